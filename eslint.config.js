@@ -1,0 +1,113 @@
+import js from "@eslint/js";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+const browserGlobals = [
+  "window",
+  "document",
+  "navigator",
+  "localStorage",
+  "sessionStorage",
+  "indexedDB",
+  "location",
+  "history",
+  "Worker",
+  "Notification",
+  "caches",
+];
+const runtimeGlobals = [...browserGlobals, "fetch", "crypto", "process", "Buffer", "require"];
+const nodeModules = {
+  paths: [
+    "fs",
+    "fs/promises",
+    "path",
+    "os",
+    "child_process",
+    "http",
+    "https",
+    "net",
+    "crypto",
+    "url",
+    "worker_threads",
+  ].map((name) => ({
+    name,
+    message: "Node modules are reached through a port under src/platform/.",
+  })),
+  patterns: [
+    { group: ["node:*"], message: "Node modules are reached through a port under src/platform/." },
+  ],
+};
+const restricted = (names, message) => names.map((name) => ({ name, message }));
+
+export default tseslint.config(
+  { ignores: ["dist/", "node_modules/", ".cache/", "coverage/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "warn",
+    },
+  },
+  // The app's code reaches the runtime only through the ports.
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/platform/**", "src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...restricted(runtimeGlobals, "Use a port under src/platform/ for runtime facilities."),
+      ],
+      "no-restricted-imports": ["error", nodeModules],
+    },
+  },
+  // The web ports use browser facilities only.
+  {
+    files: ["src/platform/web/**/*.ts"],
+    ignores: ["src/platform/web/**/*.test.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...restricted(["process", "Buffer", "require"], "The web ports run in the browser."),
+      ],
+      "no-restricted-imports": ["error", nodeModules],
+    },
+  },
+  // The Node ports use Node facilities only.
+  {
+    files: ["src/platform/node/**/*.ts"],
+    ignores: ["src/platform/node/**/*.test.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...restricted(browserGlobals, "The Node ports run in Node."),
+      ],
+    },
+  },
+  // Ports shared by both runtimes touch neither runtime's own facilities.
+  {
+    files: ["src/platform/*.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...restricted(
+          [...browserGlobals, "process", "Buffer", "require"],
+          "Shared ports take runtime facilities as arguments.",
+        ),
+      ],
+      "no-restricted-imports": ["error", nodeModules],
+    },
+  },
+);

@@ -1,0 +1,220 @@
+#!/usr/bin/env bash
+# Runs a real Synapse home server on 127.0.0.1 for tests and local use.
+#
+#   scripts/homeserver.sh start|stop|status|url
+#
+# Debian's stable release has no Synapse, so the script builds a small root of Debian's
+# development release with debootstrap (once; it is cached) and runs Synapse inside it.
+# The Debian mirror is taken from this machine's own apt configuration.
+#
+# Settings (environment):
+#   VELMORA_HS_CACHE  where the root and the server's data live (default: ~/.cache/velmora-homeserver)
+#   VELMORA_HS_PORT   the client API port (default: 8008)
+set -euo pipefail
+
+CACHE="${VELMORA_HS_CACHE:-${HOME:-/root}/.cache/velmora-homeserver}"
+PORT="${VELMORA_HS_PORT:-8008}"
+ROOT="$CACHE/root"
+DATA="$ROOT/data"
+LOG="$CACHE/homeserver.log"
+PIDFILE="$CACHE/homeserver.pid"
+URL="http://127.0.0.1:$PORT"
+# Bump when the generated configuration below changes, so cached data is configured again.
+CONFIG_VERSION=3
+
+die() { echo "homeserver: $*" >&2; exit 1; }
+say() { echo "homeserver: $*" >&2; }
+
+answers() {
+  curl -fsS -m 2 "$URL/_matrix/client/versions" >/dev/null 2>&1
+}
+
+mirror() {
+  local m=""
+  if ls /etc/apt/sources.list.d/*.sources >/dev/null 2>&1; then
+    m=$(awk '/^URIs:/ {print $2; exit}' /etc/apt/sources.list.d/*.sources)
+  fi
+  if [ -z "$m" ] && [ -f /etc/apt/sources.list ]; then
+    m=$(awk '$1=="deb" { for (i=2;i<=NF;i++) if ($i ~ /^[a-z]+:\/\//) { print $i; exit } }' /etc/apt/sources.list)
+  fi
+  [ -n "$m" ] || die "cannot find a Debian mirror in the apt configuration"
+  # A security mirror does not carry sid; use the main archive's URI.
+  echo "${m%/}"
+}
+
+build_root() {
+  [ "$(id -u)" = 0 ] || die "building the home server needs root (debootstrap and chroot)"
+  command -v debootstrap >/dev/null || die "debootstrap is not installed (apt-get install debootstrap)"
+  local m; m=$(mirror)
+  say "building a Debian sid root with Synapse in $ROOT (a few minutes, once)"
+  mkdir -p "$CACHE"
+  # A root left by an interrupted build is reused when debootstrap already unpacked Synapse.
+  if [ ! -d "$ROOT.tmp/usr/lib/python3/dist-packages/synapse" ]; then
+    umount_special "$ROOT.tmp" 2>/dev/null || true
+    rm -rf "$ROOT.tmp"
+  fi
+  # debootstrap stops while configuring (it does not resolve a virtual package); that is expected,
+  # and apt inside the root finishes the job.
+  [ -d "$ROOT.tmp/usr/lib/python3/dist-packages/synapse" ] ||
+    debootstrap --variant=minbase --include=matrix-synapse sid "$ROOT.tmp" "$m" >"$CACHE/debootstrap.log" 2>&1 || true
+  [ -d "$ROOT.tmp/usr/lib/python3/dist-packages/synapse" ] || die "debootstrap failed, see $CACHE/debootstrap.log"
+  echo "deb $m sid main" >"$ROOT.tmp/etc/apt/sources.list"
+  cp /etc/resolv.conf "$ROOT.tmp/etc/resolv.conf"
+  # The mirror may serve a dated snapshot whose Release file has expired.
+  echo 'Acquire::Check-Valid-Until "false";' >"$ROOT.tmp/etc/apt/apt.conf.d/99velmora-snapshot"
+  mount_special "$ROOT.tmp"
+  if ! chroot "$ROOT.tmp" sh -c 'DEBIAN_FRONTEND=noninteractive apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y -f python3-cffi-backend' >>"$CACHE/debootstrap.log" 2>&1; then
+    umount_special "$ROOT.tmp"
+    die "configuring the root failed, see $CACHE/debootstrap.log"
+  fi
+  chroot "$ROOT.tmp" python3 -c 'import synapse' || { umount_special "$ROOT.tmp"; die "Synapse does not import in the root"; }
+  umount_special "$ROOT.tmp"
+  mv "$ROOT.tmp" "$ROOT"
+}
+
+mount_special() {
+  local r="$1"
+  mkdir -p "$r/proc" "$r/dev"
+  mountpoint -q "$r/proc" || mount -t proc proc "$r/proc"
+  mountpoint -q "$r/dev" || mount --bind /dev "$r/dev"
+}
+
+umount_special() {
+  local r="$1"
+  mountpoint -q "$r/dev" && umount -l "$r/dev" || true
+  mountpoint -q "$r/proc" && umount -l "$r/proc" || true
+}
+
+configure() {
+  if [ -f "$DATA/.configured" ] && [ "$(cat "$DATA/.configured")" = "$CONFIG_VERSION" ]; then
+    return
+  fi
+  say "configuring Synapse"
+  rm -rf "$DATA"
+  mkdir -p "$DATA"
+  chroot "$ROOT" python3 -m synapse.app.homeserver --server-name localhost \
+    --config-path /data/homeserver.yaml --generate-config --report-stats=no >/dev/null
+  # The generated file ends without a newline; drop the listeners and key servers it names and
+  # write our own.
+  python3 - "$DATA/homeserver.yaml" "$PORT" <<'PY'
+import re, sys
+path, port = sys.argv[1], sys.argv[2]
+text = open(path).read()
+# Remove the generated listeners block and trusted key servers.
+text = re.sub(r"(?ms)^listeners:.*?(?=^\S)", "", text)
+text = re.sub(r"(?ms)^trusted_key_servers:.*?(?=^\S|\Z)", "", text)
+text = text.rstrip("\n") + "\n"
+limit = "\n".join(f"""{name}:
+  per_second: 1000
+  burst_count: 1000""" for name in [
+    "rc_message", "rc_registration", "rc_joins_per_room", "rc_3pid_validation",
+    "rc_invites_per_room", "rc_invites_per_user", "rc_invites_per_issuer",
+    "rc_admin_redaction", "rc_key_requests", "rc_room_creation", "rc_reports",
+    "rc_presence_per_user", "rc_delayed_event_mgmt",
+])
+text += f"""
+listeners:
+  - port: {port}
+    bind_addresses: ['127.0.0.1']
+    type: http
+    tls: false
+    x_forwarded: false
+    resources:
+      - names: [client]
+        compress: false
+trusted_key_servers: []
+enable_registration: true
+enable_registration_without_verification: true
+allow_guest_access: true
+suppress_key_server_warning: true
+presence:
+  enabled: false
+{limit}
+rc_login:
+  address:
+    per_second: 1000
+    burst_count: 1000
+  account:
+    per_second: 1000
+    burst_count: 1000
+  failed_attempts:
+    per_second: 1000
+    burst_count: 1000
+rc_joins:
+  local:
+    per_second: 1000
+    burst_count: 1000
+  remote:
+    per_second: 1000
+    burst_count: 1000
+rc_joins_per_room:
+  per_second: 1000
+  burst_count: 1000
+rc_federation:
+  window_size: 1000
+  sleep_limit: 1000
+  sleep_delay: 0
+  reject_limit: 1000
+  concurrent: 1000
+"""
+# rc_joins_per_room appears twice above only if the list contains it; keep the later one unique.
+seen = set(); out = []
+for block in re.split(r"(?m)^(?=\S)", text):
+    key = block.split(":", 1)[0]
+    if key.startswith("rc_") and key in seen:
+        continue
+    seen.add(key); out.append(block)
+open(path, "w").write("".join(out))
+PY
+  echo "$CONFIG_VERSION" >"$DATA/.configured"
+}
+
+start() {
+  if answers; then say "already answering at $URL"; echo "$URL"; return; fi
+  [ "$(id -u)" = 0 ] || die "running the local home server needs root (chroot)"
+  [ -d "$ROOT/usr/lib/python3/dist-packages/synapse" ] || build_root
+  configure
+  mount_special "$ROOT"
+  mkdir -p "$CACHE"
+  say "starting Synapse on $URL (log: $LOG)"
+  setsid chroot "$ROOT" sh -c 'cd /data && exec python3 -m synapse.app.homeserver -c /data/homeserver.yaml' \
+    >>"$LOG" 2>&1 </dev/null &
+  echo $! >"$PIDFILE"
+  for _ in $(seq 1 120); do
+    if answers; then say "ready"; echo "$URL"; return; fi
+    if ! kill -0 "$(cat "$PIDFILE")" 2>/dev/null; then
+      tail -20 "$LOG" >&2
+      die "Synapse exited, see $LOG"
+    fi
+    sleep 0.5
+  done
+  die "Synapse did not answer within 60 s, see $LOG"
+}
+
+stop() {
+  if [ -f "$PIDFILE" ]; then
+    local pid; pid=$(cat "$PIDFILE")
+    if kill -0 "$pid" 2>/dev/null; then
+      kill "$pid" 2>/dev/null || true
+      for _ in $(seq 1 40); do kill -0 "$pid" 2>/dev/null || break; sleep 0.25; done
+      kill -9 "$pid" 2>/dev/null || true
+    fi
+    rm -f "$PIDFILE"
+    say "stopped"
+  else
+    say "not started by this script"
+  fi
+  umount_special "$ROOT"
+}
+
+status() {
+  if answers; then echo "running at $URL"; else echo "not running"; return 1; fi
+}
+
+case "${1:-}" in
+  start) start ;;
+  stop) stop ;;
+  status) status ;;
+  url) echo "$URL" ;;
+  *) echo "usage: $0 start|stop|status|url" >&2; exit 2 ;;
+esac

@@ -1,0 +1,49 @@
+import { webcrypto } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import * as os from "node:os";
+import * as nodePath from "node:path";
+import { systemClock } from "../clock";
+import { WebCryptoPort } from "../crypto";
+import { FetchHttp } from "../http";
+import type { Platform } from "../platform";
+import { MemoryPreferenceStorage, StoredPreferences } from "../preferences";
+import { SecureRandom } from "../random";
+import { NodeFiles } from "./files";
+import { JsonFilePreferenceStorage } from "./preferences";
+import { MemorySecureStorage } from "./secureStorage";
+
+export interface NodePlatform extends Platform {
+  readonly files: NodeFiles;
+  readonly secureStorage: MemorySecureStorage;
+}
+
+/**
+ * The platform for Node (tests and tools). Files live below `root`; preferences are kept in
+ * `root/preferences.json` when `persistPreferences` is set, else in memory.
+ */
+export function createNodePlatform(
+  root: string,
+  options: { persistPreferences?: boolean } = {},
+): NodePlatform {
+  const cryptoPort = new WebCryptoPort(webcrypto as unknown as Crypto);
+  return {
+    kind: "node",
+    files: new NodeFiles(root),
+    preferences: new StoredPreferences(
+      options.persistPreferences
+        ? new JsonFilePreferenceStorage(nodePath.join(root, "preferences.json"))
+        : new MemoryPreferenceStorage(),
+    ),
+    secureStorage: new MemorySecureStorage(),
+    crypto: cryptoPort,
+    http: new FetchHttp((input, init) => fetch(input, init)),
+    clock: systemClock,
+    random: new SecureRandom((n) => cryptoPort.randomBytes(n)),
+  };
+}
+
+/** A fresh temporary directory, with a function that removes it. */
+export function makeTempRoot(prefix = "velmora-"): { root: string; remove: () => void } {
+  const root = mkdtempSync(nodePath.join(os.tmpdir(), prefix));
+  return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+}

@@ -1,0 +1,31 @@
+import type { Clock } from "./clock";
+import type { CryptoPort } from "./crypto";
+import type { FilesPort } from "./files";
+import type { HttpPort } from "./http";
+import type { PreferencesPort } from "./preferences";
+import type { RandomSource } from "./random";
+import type { SecureStoragePort } from "./secureStorage";
+
+/** Every facility of the device or browser that the app uses, reached through one object. */
+export interface Platform {
+  readonly kind: "web" | "node";
+  readonly files: FilesPort;
+  readonly preferences: PreferencesPort;
+  readonly secureStorage: SecureStoragePort;
+  readonly crypto: CryptoPort;
+  readonly http: HttpPort;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+}
+
+let current: Platform | null = null;
+
+/** Installs the platform; the app's entry point (or a test) does this once before anything else. */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("The platform is not set: call setPlatform() at start-up");
+  return current;
+}

@@ -1,0 +1,252 @@
+/// <reference lib="webworker" />
+/**
+ * The OPFS side of the web files port. Synchronous access handles exist only in dedicated
+ * workers, and a file can have one at a time, so every open of one path shares one handle,
+ * counted, and the handle closes with the last one.
+ */
+import { pathSegments } from "../files";
+import type { FilesErrorCode, FilesRequest, FilesResponse } from "./filesProtocol";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+interface SharedHandle {
+  path: string;
+  access: FileSystemSyncAccessHandle;
+  users: number;
+}
+
+const handlesByPath = new Map<string, SharedHandle>();
+const openFiles = new Map<number, SharedHandle>();
+let nextFileId = 1;
+
+class WorkerError extends Error {
+  constructor(
+    message: string,
+    readonly code: FilesErrorCode,
+  ) {
+    super(message);
+  }
+}
+
+async function directoryOf(
+  segments: string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const segment of segments) {
+    dir = await dir.getDirectoryHandle(segment, { create });
+  }
+  return dir;
+}
+
+async function parentAndName(path: string): Promise<[FileSystemDirectoryHandle, string]> {
+  const segments = pathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) throw new WorkerError(`Not a file path: ${path}`, "invalid-path");
+  return [await directoryOf(segments, false), name];
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const [dir, name] = await parentAndName(path);
+  return dir.getFileHandle(name, { create });
+}
+
+function file(fileId: number): SharedHandle {
+  const shared = openFiles.get(fileId);
+  if (!shared) throw new WorkerError("File is closed", "closed");
+  return shared;
+}
+
+async function openShared(path: string, create: boolean): Promise<number> {
+  const key = pathSegments(path).join("/");
+  let shared = handlesByPath.get(key);
+  if (!shared) {
+    const handle = await fileHandle(path, create);
+    const access = await handle.createSyncAccessHandle();
+    // Another open may have finished while this one waited for its handle.
+    const raced = handlesByPath.get(key);
+    if (raced) {
+      access.close();
+      shared = raced;
+    } else {
+      shared = { path: key, access, users: 0 };
+      handlesByPath.set(key, shared);
+    }
+  }
+  shared.users++;
+  const fileId = nextFileId++;
+  openFiles.set(fileId, shared);
+  return fileId;
+}
+
+function closeFile(fileId: number): void {
+  const shared = openFiles.get(fileId);
+  if (!shared) return;
+  openFiles.delete(fileId);
+  shared.users--;
+  if (shared.users === 0) {
+    shared.access.flush();
+    shared.access.close();
+    handlesByPath.delete(shared.path);
+  }
+}
+
+/** Runs `fn` on the file at `path`, through its open handle when one is open. */
+async function withAccess<T>(
+  path: string,
+  create: boolean,
+  fn: (access: FileSystemSyncAccessHandle) => T,
+): Promise<T> {
+  const shared = handlesByPath.get(pathSegments(path).join("/"));
+  if (shared) return fn(shared.access);
+  const handle = await fileHandle(path, create);
+  const access = await handle.createSyncAccessHandle();
+  try {
+    return fn(access);
+  } finally {
+    access.close();
+  }
+}
+
+function writeAll(access: FileSystemSyncAccessHandle, data: Uint8Array, offset: number): void {
+  let written = 0;
+  while (written < data.length) {
+    const n = access.write(data.subarray(written), { at: offset + written });
+    if (n <= 0) throw new WorkerError("Write made no progress", "io");
+    written += n;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  const segments = pathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) return true;
+  try {
+    const dir = await directoryOf(segments, false);
+    for await (const entryName of dir.keys()) if (entryName === name) return true;
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+async function handle(request: FilesRequest): Promise<unknown> {
+  switch (request.op) {
+    case "open":
+      return openShared(request.path, request.create);
+    case "read": {
+      const { access } = file(request.fileId);
+      const size = access.getSize();
+      const length = Math.max(0, Math.min(request.length, size - request.offset));
+      const buffer = new Uint8Array(length);
+      let total = 0;
+      while (total < length) {
+        const n = access.read(buffer.subarray(total), { at: request.offset + total });
+        if (n <= 0) break;
+        total += n;
+      }
+      return total === length ? buffer : buffer.slice(0, total);
+    }
+    case "write":
+      writeAll(file(request.fileId).access, request.data, request.offset);
+      return undefined;
+    case "append": {
+      const { access } = file(request.fileId);
+      writeAll(access, request.data, access.getSize());
+      return undefined;
+    }
+    case "truncate":
+      file(request.fileId).access.truncate(request.length);
+      return undefined;
+    case "flush":
+      file(request.fileId).access.flush();
+      return undefined;
+    case "length":
+      return file(request.fileId).access.getSize();
+    case "close":
+      closeFile(request.fileId);
+      return undefined;
+    case "readFile":
+      if (!(await exists(request.path))) return null;
+      return withAccess(request.path, false, (access) => {
+        const buffer = new Uint8Array(access.getSize());
+        access.read(buffer, { at: 0 });
+        return buffer;
+      });
+    case "writeFile":
+      return withAccess(request.path, true, (access) => {
+        access.truncate(0);
+        writeAll(access, request.data, 0);
+        access.flush();
+      });
+    case "exists":
+      return exists(request.path);
+    case "delete": {
+      if (!(await exists(request.path))) return undefined;
+      const [dir, name] = await parentAndName(request.path);
+      await dir.removeEntry(name);
+      return undefined;
+    }
+    case "rename": {
+      const source = await fileHandle(request.from, false);
+      const [targetDir, targetName] = await parentAndName(request.to);
+      const movable = source as FileSystemFileHandle & {
+        move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+      };
+      await movable.move(targetDir, targetName);
+      return undefined;
+    }
+    case "createDirectory":
+      await directoryOf(pathSegments(request.path), true);
+      return undefined;
+    case "deleteDirectory": {
+      const [dir, name] = await parentAndName(request.path);
+      if (await exists(request.path)) await dir.removeEntry(name, { recursive: true });
+      return undefined;
+    }
+    case "list": {
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await directoryOf(pathSegments(request.path), false);
+      } catch {
+        return [];
+      }
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(name);
+      return names.sort();
+    }
+  }
+}
+
+function codeOf(error: unknown): FilesErrorCode {
+  if (error instanceof WorkerError) return error.code;
+  if (error instanceof DOMException) {
+    if (error.name === "NotFoundError") return "not-found";
+    if (error.name === "NoModificationAllowedError") return "locked";
+    if (error.name === "InvalidModificationError") return "exists";
+  }
+  if (error instanceof Error && error.name === "FileSystemError") return "invalid-path";
+  return "io";
+}
+
+// Requests run one after another in arrival order, so an operation never sees another one
+// half done (opens and directory walks await between their steps).
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<{ id: number; request: FilesRequest }>) => {
+  queue = queue.then(() => respond(event.data.id, event.data.request));
+};
+
+async function respond(id: number, request: FilesRequest): Promise<void> {
+  let response: FilesResponse;
+  try {
+    const value = await handle(request);
+    response = { id, ok: true, value };
+  } catch (error) {
+    const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    response = { id, ok: false, message, code: codeOf(error) };
+  }
+  const transfer =
+    response.ok && response.value instanceof Uint8Array ? [response.value.buffer] : [];
+  self.postMessage(response, transfer as Transferable[]);
+}
