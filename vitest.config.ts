@@ -6,6 +6,8 @@ const homeserver = process.env.VELMORA_TEST_HOMESERVER ?? "http://127.0.0.1:8008
 
 export default defineConfig({
   test: {
+    // The Matrix library logs freely; show test output only for failing tests.
+    silent: "passed-only",
     projects: [
       {
         test: {

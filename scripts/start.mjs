@@ -1,0 +1,59 @@
+// npm start: builds the app and serves it on localhost, printing its address.
+//
+// The home server the app offers by default is VELMORA_HOMESERVER when set. Otherwise the
+// local test home server is used: started with scripts/homeserver.sh when it does not answer
+// yet (this needs root); without it the app still starts and asks for a server address.
+//
+// Settings: VELMORA_HOMESERVER (a home server URL), VELMORA_PORT (default 4173).
+import { spawn, spawnSync } from "node:child_process";
+
+const port = Number(process.env.VELMORA_PORT ?? 4173);
+const localServer = "http://127.0.0.1:8008";
+
+async function answers(url) {
+  try {
+    const response = await fetch(`${url}/_matrix/client/versions`, {
+      signal: AbortSignal.timeout(2000),
+    });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+let homeserver = process.env.VELMORA_HOMESERVER;
+if (!homeserver) {
+  if (await answers(localServer)) {
+    homeserver = localServer;
+  } else if (process.getuid?.() === 0) {
+    console.log("No home server configured: starting the local test home server…");
+    const run = spawnSync("bash", ["scripts/homeserver.sh", "start"], { stdio: "inherit" });
+    if (run.status === 0) homeserver = localServer;
+    else
+      console.warn(
+        "The local home server could not be started; enter a server address in the app.",
+      );
+  } else {
+    console.warn(
+      "No home server configured and the local one needs root: set VELMORA_HOMESERVER, or enter an address in the app.",
+    );
+  }
+}
+
+const env = { ...process.env };
+if (homeserver) env.VITE_DEFAULT_HOMESERVER = homeserver;
+const build = spawnSync("vite", ["build", "--logLevel", "warn"], { stdio: "inherit", env });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+console.log(`\nVelmora: http://127.0.0.1:${port}/`);
+if (homeserver) console.log(`Default home server: ${homeserver}`);
+const server = spawn(
+  "vite",
+  ["preview", "--host", "127.0.0.1", "--port", String(port), "--strictPort"],
+  {
+    stdio: ["ignore", "ignore", "inherit"],
+    env,
+  },
+);
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
+server.on("exit", (code) => process.exit(code ?? 0));
