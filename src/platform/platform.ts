@@ -5,6 +5,7 @@ import type { HttpPort } from "./http";
 import type { PreferencesPort } from "./preferences";
 import type { RandomSource } from "./random";
 import type { SecureStoragePort } from "./secureStorage";
+import type { SqlDatabasePort } from "./sqlite";
 
 /** Every facility of the device or browser that the app uses, reached through one object. */
 export interface Platform {
@@ -12,6 +13,7 @@ export interface Platform {
   readonly files: FilesPort;
   readonly preferences: PreferencesPort;
   readonly secureStorage: SecureStoragePort;
+  readonly sqlite: SqlDatabasePort;
   readonly crypto: CryptoPort;
   readonly http: HttpPort;
   readonly clock: Clock;

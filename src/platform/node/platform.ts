@@ -11,10 +11,12 @@ import { SecureRandom } from "../random";
 import { NodeFiles } from "./files";
 import { JsonFilePreferenceStorage } from "./preferences";
 import { MemorySecureStorage } from "./secureStorage";
+import { NodeSqlite } from "./sqlite";
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
   readonly secureStorage: MemorySecureStorage;
+  readonly sqlite: NodeSqlite;
 }
 
 /**
@@ -26,15 +28,17 @@ export function createNodePlatform(
   options: { persistPreferences?: boolean } = {},
 ): NodePlatform {
   const cryptoPort = new WebCryptoPort(webcrypto as unknown as Crypto);
+  const files = new NodeFiles(root);
   return {
     kind: "node",
-    files: new NodeFiles(root),
+    files,
     preferences: new StoredPreferences(
       options.persistPreferences
         ? new JsonFilePreferenceStorage(nodePath.join(root, "preferences.json"))
         : new MemoryPreferenceStorage(),
     ),
     secureStorage: new MemorySecureStorage(),
+    sqlite: new NodeSqlite(files),
     crypto: cryptoPort,
     http: new FetchHttp((input, init) => fetch(input, init)),
     clock: systemClock,

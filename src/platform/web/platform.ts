@@ -7,6 +7,7 @@ import { SecureRandom } from "../random";
 import { WebFiles } from "./files";
 import { LocalStoragePreferenceStorage } from "./preferences";
 import { WebSecureStorage } from "./secureStorage";
+import { WebSqlite } from "./sqlite";
 
 /** The platform of the browser build. */
 export function createWebPlatform(): Platform {
@@ -16,6 +17,7 @@ export function createWebPlatform(): Platform {
     files: new WebFiles(),
     preferences: new StoredPreferences(new LocalStoragePreferenceStorage()),
     secureStorage: new WebSecureStorage(),
+    sqlite: new WebSqlite(),
     crypto: cryptoPort,
     http: new FetchHttp((input, init) => fetch(input, init)),
     clock: systemClock,

@@ -1,0 +1,13 @@
+/** Messages between the web SQL database port and its engine worker. */
+import type { SqlErrorCode, SqlRequest } from "../sqlite";
+
+export type SqliteWorkerRequest =
+  | { op: "open"; dbId: number; path: string; passphrase: string }
+  | { op: "db"; dbId: number; request: SqlRequest }
+  | { op: "exists"; path: string }
+  | { op: "delete"; path: string }
+  | { op: "rename"; from: string; to: string };
+
+export type SqliteWorkerResponse =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; message: string; code: SqlErrorCode; resultCode?: number };
