@@ -1,7 +1,11 @@
+import type { ClipboardPort } from "./clipboard";
 import type { Clock } from "./clock";
 import type { CryptoPort } from "./crypto";
+import type { DeviceInfoPort } from "./deviceInfo";
 import type { FilesPort } from "./files";
 import type { HttpPort } from "./http";
+import type { ImagePort } from "./image";
+import type { PermissionsPort } from "./permissions";
 import type { PreferencesPort } from "./preferences";
 import type { RandomSource } from "./random";
 import type { SecureStoragePort } from "./secureStorage";
@@ -18,6 +22,10 @@ export interface Platform {
   readonly http: HttpPort;
   readonly clock: Clock;
   readonly random: RandomSource;
+  readonly clipboard: ClipboardPort;
+  readonly deviceInfo: DeviceInfoPort;
+  readonly permissions: PermissionsPort;
+  readonly image: ImagePort;
 }
 
 let current: Platform | null = null;

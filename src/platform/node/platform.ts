@@ -8,7 +8,11 @@ import { FetchHttp } from "../http";
 import type { Platform } from "../platform";
 import { MemoryPreferenceStorage, StoredPreferences } from "../preferences";
 import { SecureRandom } from "../random";
+import { MemoryClipboard } from "./clipboard";
+import { NodeDeviceInfo } from "./deviceInfo";
 import { NodeFiles } from "./files";
+import { UnsupportedImage } from "./image";
+import { ScriptedPermissions } from "./permissions";
 import { JsonFilePreferenceStorage } from "./preferences";
 import { MemorySecureStorage } from "./secureStorage";
 import { NodeSqlite } from "./sqlite";
@@ -17,6 +21,9 @@ export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
   readonly secureStorage: MemorySecureStorage;
   readonly sqlite: NodeSqlite;
+  readonly clipboard: MemoryClipboard;
+  readonly deviceInfo: NodeDeviceInfo;
+  readonly permissions: ScriptedPermissions;
 }
 
 /**
@@ -43,6 +50,10 @@ export function createNodePlatform(
     http: new FetchHttp((input, init) => fetch(input, init)),
     clock: systemClock,
     random: new SecureRandom((n) => cryptoPort.randomBytes(n)),
+    clipboard: new MemoryClipboard(),
+    deviceInfo: new NodeDeviceInfo(),
+    permissions: new ScriptedPermissions(),
+    image: new UnsupportedImage(),
   };
 }
 

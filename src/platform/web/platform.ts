@@ -4,7 +4,11 @@ import { FetchHttp } from "../http";
 import type { Platform } from "../platform";
 import { StoredPreferences } from "../preferences";
 import { SecureRandom } from "../random";
+import { WebClipboard } from "./clipboard";
+import { WebDeviceInfo } from "./deviceInfo";
 import { WebFiles } from "./files";
+import { WebImage } from "./image";
+import { WebPermissions } from "./permissions";
 import { LocalStoragePreferenceStorage } from "./preferences";
 import { WebSecureStorage } from "./secureStorage";
 import { WebSqlite } from "./sqlite";
@@ -22,5 +26,9 @@ export function createWebPlatform(): Platform {
     http: new FetchHttp((input, init) => fetch(input, init)),
     clock: systemClock,
     random: new SecureRandom((n) => cryptoPort.randomBytes(n)),
+    clipboard: new WebClipboard(),
+    deviceInfo: new WebDeviceInfo(),
+    permissions: new WebPermissions(),
+    image: new WebImage(),
   };
 }

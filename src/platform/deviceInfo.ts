@@ -1,0 +1,23 @@
+/** The device-information port: what the device and its operating system say about themselves. */
+export interface AndroidDeviceInfo {
+  /** The maker's brand, e.g. "google"; empty when the platform does not tell it. */
+  readonly brand: string;
+  /** The model, e.g. "Pixel 7"; empty when the platform does not tell it. */
+  readonly model: string;
+  /** The Android release version, e.g. "14". */
+  readonly release: string;
+}
+
+export interface DeviceInfoPort {
+  /** The Android device's information; rejects with `DeviceInfoUnavailableError` elsewhere. */
+  androidInfo(): Promise<AndroidDeviceInfo>;
+  /** The operating system's own version text. */
+  operatingSystemVersion(): string;
+}
+
+export class DeviceInfoUnavailableError extends Error {
+  constructor(message = "Device information is not available on this platform") {
+    super(message);
+    this.name = "DeviceInfoUnavailableError";
+  }
+}

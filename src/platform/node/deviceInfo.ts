@@ -1,0 +1,35 @@
+import * as os from "node:os";
+import {
+  DeviceInfoUnavailableError,
+  type AndroidDeviceInfo,
+  type DeviceInfoPort,
+} from "../deviceInfo";
+
+/**
+ * Device information in Node: the real operating-system version, and no Android information
+ * unless a test scripts it (as an Android device would report it).
+ */
+export class NodeDeviceInfo implements DeviceInfoPort {
+  private android: AndroidDeviceInfo | null = null;
+  private failure: Error | null = null;
+
+  /** Makes `androidInfo` answer as an Android device with this information (null: not Android). */
+  setAndroidInfo(info: AndroidDeviceInfo | null): void {
+    this.android = info;
+  }
+
+  /** Makes `androidInfo` reject with `error`, as a failing platform query would. */
+  setFailure(error: Error | null): void {
+    this.failure = error;
+  }
+
+  async androidInfo(): Promise<AndroidDeviceInfo> {
+    if (this.failure) throw this.failure;
+    if (!this.android) throw new DeviceInfoUnavailableError("Not an Android device");
+    return { ...this.android };
+  }
+
+  operatingSystemVersion(): string {
+    return `${os.type()} ${os.release()} ${os.version()}`.trim();
+  }
+}

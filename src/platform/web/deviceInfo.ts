@@ -1,0 +1,60 @@
+import {
+  DeviceInfoUnavailableError,
+  type AndroidDeviceInfo,
+  type DeviceInfoPort,
+} from "../deviceInfo";
+
+interface HighEntropyValues {
+  model?: string;
+  platformVersion?: string;
+}
+interface UserAgentData {
+  getHighEntropyValues(hints: string[]): Promise<HighEntropyValues>;
+}
+
+/** Android's version and model as the user-agent text gives them ("Android 14; Pixel 7 Build/…"). */
+export function parseAndroidUserAgent(
+  userAgent: string,
+): { release: string; model: string } | null {
+  const match = /Android\s+([0-9][0-9.]*)?\s*(?:;\s*([^;)]+))?/.exec(userAgent);
+  if (!match) return null;
+  const model = (match[2] ?? "").replace(/\s+Build\/.*$/, "").trim();
+  // Reduced user-agent texts put "K" in place of the model.
+  return { release: match[1] ?? "", model: model === "K" ? "" : model };
+}
+
+/** The operating-system part of a user-agent text: what its first parentheses hold. */
+export function userAgentSystem(userAgent: string): string {
+  return /\(([^)]*)\)/.exec(userAgent)?.[1]?.trim() ?? "";
+}
+
+/**
+ * Device information in the browser, from the user-agent text and, where the browser offers
+ * them, its user-agent client hints (the model and the exact Android version). Only a page on
+ * Android (the app's WebView, or a phone's browser) has Android information.
+ */
+export class WebDeviceInfo implements DeviceInfoPort {
+  constructor(
+    private readonly userAgent: () => string = () => navigator.userAgent,
+    private readonly userAgentData: () => UserAgentData | undefined = () =>
+      (navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData,
+  ) {}
+
+  async androidInfo(): Promise<AndroidDeviceInfo> {
+    const parsed = parseAndroidUserAgent(this.userAgent());
+    if (!parsed) throw new DeviceInfoUnavailableError("Not an Android device");
+    let { model, release } = parsed;
+    try {
+      const hints = await this.userAgentData()?.getHighEntropyValues(["model", "platformVersion"]);
+      if (hints?.model) model = hints.model;
+      if (hints?.platformVersion) release = hints.platformVersion.replace(/(\.0)+$/, "");
+    } catch {
+      // The hints are optional: the user-agent text stands.
+    }
+    return { brand: "", model, release };
+  }
+
+  operatingSystemVersion(): string {
+    return userAgentSystem(this.userAgent());
+  }
+}
