@@ -1,0 +1,198 @@
+import type { FileLock, FilesPort, RandomAccessFile } from "../../platform/files";
+import { BinaryWriterImpl } from "../binary/binaryWriterImpl";
+import type { Frame } from "../binary/frame";
+import type { Keystore } from "../box/keystore";
+import type { SorvelCipher } from "../crypto/sorvelCipher";
+import { BufferedFileReader } from "../io/bufferedFileReader";
+import { BufferedFileWriter } from "../io/bufferedFileWriter";
+import { FrameIoHelper } from "../io/frameIoHelper";
+import type { TypeRegistry } from "../registry/typeRegistry";
+import { SorvelError } from "../sorvelError";
+import { ReadWriteSync } from "./readWriteSync";
+import type { StorageBackend } from "./storageBackend";
+
+/** The compacted file beside a box file: `n.sorvel` → `n.sorvelc`. */
+export function compactedPath(path: string): string {
+  return path.replace(/\.sorvel$/, ".sorvelc");
+}
+
+/** The backend of one open box: its files, its lock and the order of its file operations. */
+export class StorageBackendVm implements StorageBackend {
+  private _readRaf: RandomAccessFile | null = null;
+  private _writeRaf: RandomAccessFile | null = null;
+  private _writeOffset = 0;
+  private _registry: TypeRegistry | null = null;
+  private _writer: BinaryWriterImpl | null = null;
+  private _compactionRunning = false;
+  private readonly _sync = new ReadWriteSync();
+  private readonly _frameHelper: FrameIoHelper;
+
+  constructor(
+    private readonly _files: FilesPort,
+    readonly path: string,
+    private readonly _lockPath: string,
+    private readonly _lockRaf: FileLock,
+    private readonly _cipher: SorvelCipher | null,
+    /** The seed of the frame checksums: 0, or the cipher's key checksum. */
+    private readonly _crc: number,
+  ) {
+    this._frameHelper = new FrameIoHelper(_files);
+  }
+
+  /** The length of the valid data, where the next frame goes. */
+  get writeOffset(): number {
+    return this._writeOffset;
+  }
+
+  /** Opens the read and write handles on the box file; the write offset is its length. */
+  async open(): Promise<void> {
+    this._readRaf = await this._files.open(this.path, "read");
+    try {
+      this._writeRaf = await this._files.open(this.path, "readWrite");
+      this._writeOffset = await this._writeRaf.length();
+    } catch (error) {
+      await this._readRaf.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
+    if (this._registry !== null) throw new SorvelError("The box backend is already initialized.");
+    this._registry = registry;
+    const recoveryOffset = await this._frameHelper.framesFromFile(
+      this.path,
+      keystore,
+      registry,
+      this._cipher,
+      this._crc,
+    );
+    if (recoveryOffset !== -1) {
+      console.log("Recovering corrupted box.");
+      await this._writeRaf!.truncate(recoveryOffset);
+      this._writeOffset = recoveryOffset;
+    }
+  }
+
+  encodeFrames(frames: readonly Frame[]): Uint8Array {
+    if (this._registry === null) throw new SorvelError("The box backend is not initialized.");
+    const writer = (this._writer ??= new BinaryWriterImpl(this._registry));
+    writer.reset();
+    for (const frame of frames) frame.length = writer.writeFrame(frame, this._cipher, this._crc);
+    const bytes = writer.toBytes().slice();
+    writer.reset();
+    return bytes;
+  }
+
+  writeFrames(frames: readonly Frame[], bytes: Uint8Array): Promise<void> {
+    return this._sync.syncWrite(async () => {
+      const raf = this._writeRaf!;
+      const start = this._writeOffset;
+      try {
+        await raf.write(start, bytes);
+      } catch (error) {
+        // Nothing of a failed batch may stay behind the valid data, where a later, shorter
+        // append would leave its tail to be replayed as frames.
+        await raf.truncate(start).catch(() => undefined);
+        throw error;
+      }
+      let offset = start;
+      for (const frame of frames) {
+        frame.offset = offset;
+        offset += frame.length!;
+      }
+      this._writeOffset = offset;
+    });
+  }
+
+  flush(): Promise<void> {
+    return this._sync.syncWrite(() => this._writeRaf!.flush());
+  }
+
+  clear(): Promise<void> {
+    return this._sync.syncReadWrite(async () => {
+      await this._writeRaf!.truncate(0);
+      this._writeOffset = 0;
+    });
+  }
+
+  compact(keystore: Keystore): Promise<boolean> {
+    if (this._compactionRunning) return Promise.resolve(true);
+    this._compactionRunning = true;
+    return this._sync.syncReadWrite(async () => {
+      // A batch still pending may yet be undone, putting back frames that a rewrite now would
+      // neither copy nor renumber: the rewrite waits for a quiet moment.
+      if (keystore.pendingTransactions > 0) {
+        this._compactionRunning = false;
+        return false;
+      }
+      const frames = [...keystore.unorderedFrames()].sort((a, b) => a.offset - b.offset);
+      await this._rewrite(frames);
+      let offset = 0;
+      for (const frame of frames) {
+        if (frame.offset === -1) continue;
+        frame.offset = offset;
+        offset += frame.length!;
+      }
+      this._compactionRunning = false;
+      return true;
+    });
+  }
+
+  private async _rewrite(frames: readonly Frame[]): Promise<void> {
+    const reader = new BufferedFileReader(this._readRaf!, 0);
+    const target = compactedPath(this.path);
+    const out = await this._files.open(target, "readWrite");
+    try {
+      await out.truncate(0);
+      const writer = new BufferedFileWriter(out);
+      for (const frame of frames) {
+        if (frame.offset === -1) continue;
+        const gap = frame.offset - reader.offset;
+        if (gap < 0) throw new SorvelError("Could not compact box: frames overlap.");
+        if (gap > 0) reader.skip(gap);
+        const length = frame.length!;
+        if ((await reader.loadBytes(length)) < length) {
+          throw new SorvelError("Could not compact box: Unexpected EOF.");
+        }
+        await writer.write(reader.viewBytes(length));
+      }
+      await writer.flush();
+      // The rewritten file is durable before it takes the box file's place.
+      await out.flush();
+    } finally {
+      await out.close();
+    }
+    await this._readRaf!.close();
+    await this._writeRaf!.close();
+    try {
+      await this._files.rename(target, this.path);
+    } catch (error) {
+      // The box stays on its old, intact file.
+      await this.open();
+      throw error;
+    }
+    await this.open();
+  }
+
+  private async _closeInternal(): Promise<void> {
+    try {
+      await this._readRaf?.close();
+      await this._writeRaf?.close();
+    } finally {
+      // The lock file goes before the lock, so that a new holder's lock file is never removed.
+      await this._files.delete(this._lockPath).catch(() => undefined);
+      await this._lockRaf.release();
+    }
+  }
+
+  close(): Promise<void> {
+    return this._sync.syncReadWrite(() => this._closeInternal());
+  }
+
+  deleteFromDisk(): Promise<void> {
+    return this._sync.syncReadWrite(async () => {
+      await this._closeInternal();
+      await this._files.delete(this.path);
+    });
+  }
+}

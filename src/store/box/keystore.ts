@@ -1,0 +1,149 @@
+import type { Frame } from "../binary/frame";
+import type { SorvelKey } from "../binary/storableValue";
+import { IndexableSkipList } from "../util/indexableSkipList";
+import { BoxEvent, ChangeNotifier, type BoxEventStream } from "./changeNotifier";
+import { defaultKeyComparator } from "./defaultKeyComparator";
+
+/** The undo record of one write batch applied in memory and not yet settled on disk. */
+export class KeyTransaction {
+  /** The keys the batch put, in batch order. */
+  readonly added: SorvelKey[] = [];
+  /** The frames the batch replaced or removed, by key. */
+  readonly deleted = new Map<SorvelKey, Frame>();
+}
+
+/** The in-memory index of an open box: key → the frame that last wrote it. */
+export class Keystore {
+  private readonly _store = new IndexableSkipList<SorvelKey, Frame>(defaultKeyComparator);
+  private readonly _notifier = new ChangeNotifier();
+  private readonly _transactions: KeyTransaction[] = [];
+  private _deletedEntries = 0;
+
+  /** Frames that later frames replaced or deleted since the box was opened, compacted or cleared. */
+  get deletedEntries(): number {
+    return this._deletedEntries;
+  }
+
+  get length(): number {
+    return this._store.length;
+  }
+
+  /** Write batches applied in memory whose appends have not been settled. */
+  get pendingTransactions(): number {
+    return this._transactions.length;
+  }
+
+  containsKey(key: SorvelKey): boolean {
+    return this._store.has(key);
+  }
+
+  get(key: SorvelKey): Frame | undefined {
+    return this._store.get(key);
+  }
+
+  getKeys(): SorvelKey[] {
+    return this._store.keys();
+  }
+
+  /** The frames in key order. */
+  get frames(): Frame[] {
+    return this._store.values();
+  }
+
+  /** The frames in no particular order. */
+  unorderedFrames(): IterableIterator<Frame> {
+    return this._store.unorderedValues();
+  }
+
+  watch(key?: SorvelKey): BoxEventStream {
+    return this._notifier.watch(key);
+  }
+
+  private _announce(key: SorvelKey, frame: Frame | null): void {
+    if (!this._notifier.hasListeners) return;
+    this._notifier.notify(
+      frame === null ? new BoxEvent(key, null, true) : new BoxEvent(key, frame.value, false),
+    );
+  }
+
+  /** Applies one frame; returns the frame the key held before. */
+  insert(frame: Frame, notify = true): Frame | undefined {
+    const previous = frame.deleted
+      ? this._store.delete(frame.key)
+      : this._store.insert(frame.key, frame);
+    if (previous !== undefined) this._deletedEntries++;
+    if (notify && (!frame.deleted || previous !== undefined)) {
+      this._announce(frame.key, frame.deleted ? null : frame);
+    }
+    return previous;
+  }
+
+  /** Applies a batch and queues its undo record; false when the batch changed nothing. */
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const transaction = new KeyTransaction();
+    for (const frame of frames) {
+      if (!frame.deleted) transaction.added.push(frame.key);
+      const previous = this.insert(frame);
+      if (previous !== undefined && !transaction.deleted.has(frame.key)) {
+        transaction.deleted.set(frame.key, previous);
+      }
+    }
+    if (transaction.added.length === 0 && transaction.deleted.size === 0) return false;
+    this._transactions.push(transaction);
+    return true;
+  }
+
+  commitTransaction(): void {
+    this._transactions.shift();
+  }
+
+  /**
+   * Undoes the oldest pending batch, leaving what later pending batches did to the same keys:
+   * those inherit the frames they would have to restore in turn.
+   */
+  cancelTransaction(): void {
+    const transaction = this._transactions.shift();
+    if (transaction === undefined) return;
+    const touchedLater = (key: SorvelKey) =>
+      this._transactions.find((later) => later.deleted.has(key) || later.added.includes(key));
+
+    for (const [key, frame] of transaction.deleted) {
+      const later = touchedLater(key);
+      if (later !== undefined) {
+        later.deleted.set(key, frame);
+        continue;
+      }
+      this._store.insert(key, frame);
+      this._announce(key, frame);
+    }
+    for (const key of transaction.added) {
+      const override = transaction.deleted.has(key);
+      const later = touchedLater(key);
+      if (later !== undefined) {
+        if (later.deleted.has(key) && !override) later.deleted.delete(key);
+        continue;
+      }
+      if (!override) {
+        this._store.delete(key);
+        this._announce(key, null);
+      }
+    }
+  }
+
+  /** Removes every entry, announcing each; returns how many there were. */
+  clear(): number {
+    const frames = this._store.values();
+    this._store.clear();
+    for (const frame of frames) this._announce(frame.key, null);
+    this._deletedEntries = 0;
+    return frames.length;
+  }
+
+  resetDeletedEntries(): void {
+    this._deletedEntries = 0;
+  }
+
+  close(): void {
+    this._notifier.close();
+  }
+}
