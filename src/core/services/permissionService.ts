@@ -1,0 +1,158 @@
+import CameraAltIcon from "@mui/icons-material/CameraAlt";
+import MicIcon from "@mui/icons-material/Mic";
+import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
+import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
+import type { SvgIconComponent } from "@mui/icons-material";
+import type { S } from "../../l10n/app_localizations";
+import type { AppPermission, PermissionStatus } from "../../platform/permissions";
+import { platform } from "../../platform/platform";
+import { log } from "../utils/log";
+
+export type { AppPermission, PermissionStatus };
+
+/** One core permission as the first-run permission screen lists it. */
+export interface PermissionItem {
+  readonly permission: AppPermission;
+  readonly title: string;
+  readonly description: string;
+  readonly icon: SvgIconComponent;
+  readonly isRequired: boolean;
+}
+
+/** The confirmation dialog that sends the user to the system settings. */
+export interface PermissionSettingsDialog {
+  readonly title: string;
+  readonly content: string;
+  /** Closes the dialog answering no. */
+  readonly cancelText: string;
+  /** The emphasised action; closes the dialog answering yes. */
+  readonly confirmText: string;
+}
+
+/** What `ensurePermission` needs of the calling screen. */
+export interface PermissionScreenContext {
+  /** Whether the screen is still shown (a dialog is only raised over a live screen). */
+  readonly mounted: boolean;
+  /** The catalogue of the screen's language. */
+  readonly s: S;
+  /** Shows the dialog; true for the confirming action, false or nothing when cancelled or dismissed. */
+  showConfirmDialog(dialog: PermissionSettingsDialog): Promise<boolean | null | undefined>;
+}
+
+const CORE_PERMISSIONS: ReadonlyArray<PermissionItem> = [
+  {
+    permission: "notifications",
+    title: "通知",
+    description: "接收新消息和来电提醒",
+    icon: NotificationsActiveIcon,
+    isRequired: true,
+  },
+  {
+    permission: "microphone",
+    title: "麦克风",
+    description: "录制语音消息和语音/视频通话",
+    icon: MicIcon,
+    isRequired: false,
+  },
+  {
+    permission: "camera",
+    title: "相机",
+    description: "拍摄照片和视频通话",
+    icon: CameraAltIcon,
+    isRequired: false,
+  },
+  {
+    permission: "photos",
+    title: "相册",
+    description: "发送和保存图片",
+    icon: PhotoLibraryIcon,
+    isRequired: false,
+  },
+];
+
+/**
+ * The one place that knows which runtime permissions the app asks for and how: the first-run
+ * list, the undecided test of the app root, and the ask-at-use flow of camera and microphone.
+ */
+export class PermissionService {
+  private static _instance: PermissionService | null = null;
+
+  static get instance(): PermissionService {
+    return (PermissionService._instance ??= new PermissionService());
+  }
+
+  /** The status map of the last complete check, or null before the first. */
+  private _lastStatuses: ReadonlyMap<AppPermission, PermissionStatus> | null = null;
+
+  /** A new list of the four core permissions, in the order the permission screen shows them. */
+  getCorePermissions(): PermissionItem[] {
+    return CORE_PERMISSIONS.map((item) => ({ ...item }));
+  }
+
+  /** Each core permission's status; a query that fails leaves its permission out. */
+  async checkAllPermissions(): Promise<Map<AppPermission, PermissionStatus>> {
+    const statuses = new Map<AppPermission, PermissionStatus>();
+    for (const { permission } of CORE_PERMISSIONS) {
+      try {
+        statuses.set(permission, await platform().permissions.status(permission));
+      } catch {
+        // Left out: a permission whose status cannot be read does not count as undecided.
+      }
+    }
+    this._lastStatuses = statuses;
+    return statuses;
+  }
+
+  /** One system request for all core permissions, answered as the system answered. */
+  async requestAllPermissions(): Promise<Map<AppPermission, PermissionStatus>> {
+    const answer = await platform().permissions.request(
+      CORE_PERMISSIONS.map((item) => item.permission),
+    );
+    for (const [permission, status] of answer) log(`权限 ${permission}: ${status}`);
+    return answer;
+  }
+
+  /** Whether any core permission is still undecided, from the last check (or a new one). */
+  async hasUndecidedPermissions(): Promise<boolean> {
+    const statuses = this._lastStatuses ?? (await this.checkAllPermissions());
+    return [...statuses.values()].includes("denied");
+  }
+
+  /**
+   * Makes sure `permission` is granted at the moment of use: asks once while it is undecided;
+   * when it has been refused for good, offers the system settings. True only when granted now.
+   * Failures of the platform's query and request reach the caller.
+   */
+  async ensurePermission(
+    permission: AppPermission,
+    context: PermissionScreenContext,
+    displayName: string,
+  ): Promise<boolean> {
+    const permissions = platform().permissions;
+    let status = await permissions.status(permission);
+    if (status === "granted") return true;
+    if (status === "denied") {
+      status = (await permissions.request([permission])).get(permission) ?? "denied";
+      if (status === "granted") return true;
+    }
+    if (status === "permanentlyDenied" && context.mounted) {
+      const s = context.s;
+      const goToSettings = await context.showConfirmDialog({
+        title: s.permRequiredDialogTitle(displayName),
+        content: s.permRequiredDialogContent(displayName),
+        cancelText: s.commonCancel,
+        confirmText: s.commonGoSettings,
+      });
+      if (goToSettings === true) await permissions.openAppSettings();
+    }
+    return false;
+  }
+
+  ensureCamera(context: PermissionScreenContext): Promise<boolean> {
+    return this.ensurePermission("camera", context, context.s.permCameraName);
+  }
+
+  ensureMicrophone(context: PermissionScreenContext): Promise<boolean> {
+    return this.ensurePermission("microphone", context, context.s.permMicrophoneName);
+  }
+}
