@@ -1,0 +1,50 @@
+import Button from "@mui/material/Button";
+import TextField from "@mui/material/TextField";
+import { ThemeProvider } from "@mui/material/styles";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { tesselThemeData } from "./tesselTheme";
+
+const accent = "rgb(7, 193, 96)";
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+
+async function render(node: React.ReactNode): Promise<HTMLElement> {
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () =>
+    root!.render(<ThemeProvider theme={tesselThemeData}>{node}</ThemeProvider>),
+  );
+  return host;
+}
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+});
+
+describe("tessel theme in Chromium", () => {
+  it("gives every filled button the accent without styling of its own", async () => {
+    const page = await render(<Button variant="contained">Send</Button>);
+    const style = getComputedStyle(page.querySelector("button")!);
+    expect(style.backgroundColor).toBe(accent);
+    expect(style.color).toBe("rgb(255, 255, 255)");
+    expect(style.borderRadius).toBe("8px");
+    expect(style.boxShadow).toBe("none");
+  });
+
+  it("outlines a focused text field in the accent, and an idle one not at all", async () => {
+    const page = await render(<TextField label="Server" placeholder="hint" />);
+    const input = page.querySelector("input")!;
+    const outline = page.querySelector("fieldset")!;
+    expect(getComputedStyle(outline).borderStyle).toBe("none");
+    expect(getComputedStyle(input.parentElement!).backgroundColor).toBe("rgb(255, 255, 255)");
+    await act(async () => input.focus());
+    const focused = getComputedStyle(page.querySelector("fieldset")!);
+    expect(focused.borderTopColor).toBe(accent);
+    expect(focused.borderTopWidth).toBe("1px");
+    expect(getComputedStyle(input, "::placeholder").color).toBe("rgb(178, 178, 178)");
+  });
+});
