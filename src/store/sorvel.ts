@@ -169,7 +169,13 @@ export class SorvelImpl extends TypeRegistryImpl {
 /** Box names are case-insensitive and become file names: one path segment, nothing more. */
 function normalizeName(name: string): string {
   const lower = name.toLowerCase();
-  if (lower === "" || lower === "." || lower === ".." || /[/\\]/.test(lower) || lower.includes("\0")) {
+  if (
+    lower === "" ||
+    lower === "." ||
+    lower === ".." ||
+    /[/\\]/.test(lower) ||
+    lower.includes("\0")
+  ) {
     throw new SorvelError(`Not a valid box name: "${name}".`);
   }
   return lower;

@@ -125,7 +125,7 @@ export class StorageBackendVm implements StorageBackend {
         this._compactionRunning = false;
         return false;
       }
-      const frames = [...keystore.unorderedFrames()].sort((a, b) => a.offset - b.offset);
+      const frames = keystore.unorderedFrames().sort((a, b) => a.offset - b.offset);
       await this._rewrite(frames);
       let offset = 0;
       for (const frame of frames) {

@@ -258,21 +258,23 @@ export class BinaryReaderImpl implements BinaryReader {
     const checksum = this._byteData.getUint32(p + length - 4, true);
     if (Crc32.compute(this._bytes, crc, p, length - 4) !== checksum) return null;
 
+    const end = p + length - 4;
     this._offset = p + 4;
-    this._limitAvailableBytes(length - 8);
+    this._bufferLimit = end;
+    let key: SorvelKey;
+    let frame: Frame;
     try {
-      const key = this.readKey();
-      let frame: Frame;
-      if (this.availableBytes === 0) frame = Frame.deleted(key);
+      key = this.readKey();
+      if (this._offset === end) frame = new Frame(key, null, true);
       else if (cipher === null) frame = new Frame(key, this.read());
       else frame = new Frame(key, this._readEncrypted(cipher));
-      frame.length = length;
-      frame.offset = offset;
-      return frame;
     } finally {
-      this._resetLimit();
-      this._offset = p + length;
+      this._bufferLimit = this._bufferLength;
     }
+    this._offset = p + length;
+    frame.length = length;
+    frame.offset = offset;
+    return frame;
   }
 
   private _readEncrypted(cipher: SorvelCipher): StorableValue {

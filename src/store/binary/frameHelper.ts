@@ -23,7 +23,7 @@ export const FrameHelper = {
       const offset = reader.usedBytes;
       const frame = reader.readFrame(cipher, crc, offset);
       if (frame === null) return offset;
-      keystore.insert(frame, false);
+      keystore.insertReplayed(frame);
     }
     return -1;
   },

@@ -41,17 +41,20 @@ export function encodeUtf8Into(
 /** Decodes bytes[start, end) as strict UTF-8. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   const length = end - start;
-  if (length <= 64) {
+  if (length <= SHORT) {
+    // Short ASCII texts (most keys and small values) are built from their code units
+    // directly: cheaper than a call into the decoder.
+    const units = UNITS[length]!;
     let ascii = true;
-    for (let i = start; i < end; i++) {
-      if (bytes[i]! >= 0x80) {
+    for (let i = 0; i < length; i++) {
+      const b = bytes[start + i]!;
+      if (b >= 0x80) {
         ascii = false;
         break;
       }
+      units[i] = b;
     }
-    if (ascii) {
-      return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
-    }
+    if (ascii) return String.fromCharCode.apply(null, units);
   }
   try {
     return decoder.decode(bytes.subarray(start, end));
@@ -59,3 +62,7 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
     throw new FormatError("Malformed UTF-8 in a stored text.");
   }
 }
+
+const SHORT = 32;
+/** One reusable array of code units per short length. */
+const UNITS: number[][] = Array.from({ length: SHORT + 1 }, (_, n) => new Array<number>(n).fill(0));

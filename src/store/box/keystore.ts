@@ -12,12 +12,48 @@ export class KeyTransaction {
   readonly deleted = new Map<SorvelKey, Frame>();
 }
 
-/** The in-memory index of an open box: key → the frame that last wrote it. */
+/**
+ * The in-memory index of an open box: key → the frame that last wrote it. Until an ordered
+ * view is first needed (keys, values in order), the index is a hash map, so that replaying a
+ * file costs one hash insert per frame; then it becomes a skip list in key order, kept in
+ * order from there on.
+ */
 export class Keystore {
-  private readonly _store = new IndexableSkipList<SorvelKey, Frame>(defaultKeyComparator);
+  private _flat: Map<SorvelKey, Frame> | null = new Map();
+  private _store: IndexableSkipList<SorvelKey, Frame> | null = null;
   private readonly _notifier = new ChangeNotifier();
   private readonly _transactions: KeyTransaction[] = [];
   private _deletedEntries = 0;
+
+  /** The skip list, built from the hash map on first use. */
+  private get _ordered(): IndexableSkipList<SorvelKey, Frame> {
+    if (this._store === null) {
+      const store = new IndexableSkipList<SorvelKey, Frame>(defaultKeyComparator);
+      const flat = this._flat!;
+      // Keys replayed in ascending order (the usual case) make this sort linear.
+      for (const key of [...flat.keys()].sort(defaultKeyComparator))
+        store.insert(key, flat.get(key)!);
+      this._store = store;
+      this._flat = null;
+    }
+    return this._store;
+  }
+
+  private _put(key: SorvelKey, frame: Frame): Frame | undefined {
+    const flat = this._flat;
+    if (flat === null) return this._store!.insert(key, frame);
+    const previous = flat.get(key);
+    flat.set(key, frame);
+    return previous;
+  }
+
+  private _remove(key: SorvelKey): Frame | undefined {
+    const flat = this._flat;
+    if (flat === null) return this._store!.delete(key);
+    const previous = flat.get(key);
+    if (previous !== undefined) flat.delete(key);
+    return previous;
+  }
 
   /** Frames that later frames replaced or deleted since the box was opened, compacted or cleared. */
   get deletedEntries(): number {
@@ -25,7 +61,7 @@ export class Keystore {
   }
 
   get length(): number {
-    return this._store.length;
+    return this._flat !== null ? this._flat.size : this._store!.length;
   }
 
   /** Write batches applied in memory whose appends have not been settled. */
@@ -34,25 +70,26 @@ export class Keystore {
   }
 
   containsKey(key: SorvelKey): boolean {
-    return this._store.has(key);
+    return this._flat !== null ? this._flat.has(key) : this._store!.has(key);
   }
 
   get(key: SorvelKey): Frame | undefined {
-    return this._store.get(key);
+    return this._flat !== null ? this._flat.get(key) : this._store!.get(key);
   }
 
+  /** The keys in key order. */
   getKeys(): SorvelKey[] {
-    return this._store.keys();
+    return this._ordered.keys();
   }
 
   /** The frames in key order. */
   get frames(): Frame[] {
-    return this._store.values();
+    return this._ordered.values();
   }
 
   /** The frames in no particular order. */
-  unorderedFrames(): IterableIterator<Frame> {
-    return this._store.unorderedValues();
+  unorderedFrames(): Frame[] {
+    return this._flat !== null ? [...this._flat.values()] : this._store!.unorderedValues();
   }
 
   watch(key?: SorvelKey): BoxEventStream {
@@ -66,11 +103,28 @@ export class Keystore {
     );
   }
 
+  /**
+   * Applies one frame of a replay (nothing is announced, nothing returned): one hash
+   * operation per frame.
+   */
+  insertReplayed(frame: Frame): void {
+    const flat = this._flat;
+    if (flat === null) {
+      this.insert(frame, false);
+      return;
+    }
+    if (frame.deleted) {
+      if (flat.delete(frame.key)) this._deletedEntries++;
+      return;
+    }
+    const size = flat.size;
+    flat.set(frame.key, frame);
+    if (flat.size === size) this._deletedEntries++;
+  }
+
   /** Applies one frame; returns the frame the key held before. */
   insert(frame: Frame, notify = true): Frame | undefined {
-    const previous = frame.deleted
-      ? this._store.delete(frame.key)
-      : this._store.insert(frame.key, frame);
+    const previous = frame.deleted ? this._remove(frame.key) : this._put(frame.key, frame);
     if (previous !== undefined) this._deletedEntries++;
     if (notify && (!frame.deleted || previous !== undefined)) {
       this._announce(frame.key, frame.deleted ? null : frame);
@@ -113,7 +167,7 @@ export class Keystore {
         later.deleted.set(key, frame);
         continue;
       }
-      this._store.insert(key, frame);
+      this._put(key, frame);
       this._announce(key, frame);
     }
     for (const key of transaction.added) {
@@ -124,7 +178,7 @@ export class Keystore {
         continue;
       }
       if (!override) {
-        this._store.delete(key);
+        this._remove(key);
         this._announce(key, null);
       }
     }
@@ -132,8 +186,9 @@ export class Keystore {
 
   /** Removes every entry, announcing each; returns how many there were. */
   clear(): number {
-    const frames = this._store.values();
-    this._store.clear();
+    const frames = this.unorderedFrames();
+    this._flat = new Map();
+    this._store = null;
     for (const frame of frames) this._announce(frame.key, null);
     this._deletedEntries = 0;
     return frames.length;

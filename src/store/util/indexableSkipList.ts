@@ -157,10 +157,7 @@ export class IndexableSkipList<K, V> {
   }
 
   /** The values in no particular order (cheaper than `values`). */
-  unorderedValues(): IterableIterator<V> {
-    const nodes = this._nodes.values();
-    return (function* () {
-      for (const node of nodes) yield node.value;
-    })();
+  unorderedValues(): V[] {
+    return Array.from(this._nodes.values(), (node) => node.value);
   }
 }
