@@ -62,6 +62,8 @@ export interface SqlDatabasePort {
    * one is open (in this process or, in the browser, in another tab) fails with code "in-use".
    * A file that cannot be read under this pass phrase (another key, a damaged or foreign file)
    * fails with `SqlNotADatabaseError` and is left as it was.
+   * Opening derives the key from the pass phrase, which takes a good part of a second: open
+   * once per session and keep the database, never per query.
    */
   open(path: string, passphrase: string): Promise<SqlDatabase>;
   /** Whether a database file exists at `path`. */

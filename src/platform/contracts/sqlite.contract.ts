@@ -105,6 +105,7 @@ export function sqliteContract(name: string, make: () => Promise<SqliteContractS
         ]);
         expect(await db.get("SELECT v FROM kv WHERE k = ?", ["a"])).toEqual({ v: HOSTILE });
         expect(await db.get("SELECT v FROM kv WHERE k = ?", ["missing"])).toBeUndefined();
+        expect(await db.get("SELECT k FROM kv ORDER BY k DESC")).toEqual({ k: "c" });
         const update = await db.run("UPDATE kv SET v = ? WHERE k <> ?", ["x", "a"]);
         expect(update.changes).toBe(2);
       });

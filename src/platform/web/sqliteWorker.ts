@@ -172,10 +172,12 @@ function deleteFiles(util: PoolUtil, name: string): void {
  * Moves a file of the pool. The pool has no rename, so the bytes are copied through its own
  * VFS (which keeps them as they are: the copy is as encrypted as the original).
  */
-function rename(util: PoolUtil, from: string, to: string): void {
+async function rename(util: PoolUtil, from: string, to: string): Promise<void> {
   if (isOpen(from) || isOpen(to)) throw new SqlError("The database is open", "in-use");
   const names = new Set(util.getFileNames());
   if (!names.has(from)) throw new SqlError(`No database file at ${from}`, "not-found");
+  // The copies need slots of their own until the originals go.
+  await util.reserveMinimumCapacity(util.getFileCount() + SPARE_SLOTS);
   for (const suffix of JOURNAL_SUFFIXES) util.unlink(to + suffix);
   const module = sqlite!;
   copyPoolFile(module, from, to, module.capi.SQLITE_OPEN_MAIN_DB!);
