@@ -5,6 +5,7 @@ import { setPlatform } from "../platform/platform";
 import { defaultCompactionStrategy } from "./box/compactionStrategy";
 import type { BoxEvent } from "./box/changeNotifier";
 import { SorvelAesCipher } from "./crypto/sorvelAesCipher";
+import type { StorableValue } from "./binary/storableValue";
 import { SorvelImpl } from "./sorvel";
 
 /** The Node files port with switchable faults. */
@@ -150,12 +151,12 @@ describe("box operations", () => {
   it("reads defaults, stored nulls and keys in order", async () => {
     const box = await engine().openBox("b");
     await box.putAll(
-      new Map<string | number, unknown>([
+      new Map<string | number, number | null>([
         ["b", null],
         [10, 1],
         ["a", 2],
         [2, 3],
-      ]) as never,
+      ]),
     );
     expect(box.keys).toEqual([2, 10, "a", "b"]);
     expect(box.get("b", "default")).toBeNull();
@@ -196,10 +197,10 @@ describe("box operations", () => {
     await expect(box.put("x".repeat(256), 1)).rejects.toThrow("at most 255 bytes");
     await expect(
       box.putAll(
-        new Map([
+        new Map<string | number, number>([
           ["b", 2],
           [-1, 3],
-        ]) as never,
+        ]),
       ),
     ).rejects.toThrow("from 0 to 4294967295");
     await expect(box.put("a", { plain: "object" } as never)).rejects.toThrow(
@@ -361,7 +362,7 @@ describe("compaction", () => {
     await box.putAll({ x: 1, keep1: "a", y: 2 });
     await box.putAll({ keep2: "b", x: 3 });
     await box.delete("y");
-    const frameOf = async (entries: Record<string, unknown>) => {
+    const frameOf = async (entries: Record<string, StorableValue>) => {
       const probe = await engine().openBox(`probe${Object.keys(entries)[0]}`);
       await probe.putAll(entries);
       return (await bytesOf(`${probe.name}.sorvel`))!;
