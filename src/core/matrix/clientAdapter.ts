@@ -1,0 +1,489 @@
+import {
+  ClientEvent,
+  createClient,
+  HttpApiEvent,
+  MatrixError,
+  SyncState,
+  type ICreateClientOpts,
+  type LoginResponse,
+  type MatrixClient,
+  type RegisterResponse,
+} from "matrix-js-sdk";
+import type { SqlDatabase } from "../../platform/sqlite";
+import { EventSource, type Subscription } from "../utils/eventSource";
+import { clearStore, readSession, writeSession, type StoredSession } from "./matrixDatabase";
+import { SqlClientStore } from "./sqlClientStore";
+
+/** What the session reports of its login. */
+export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
+
+/** One report of the sync loop. */
+export interface SyncStatusUpdate {
+  status: "waitingForResponse" | "processing" | "finished" | "error" | "cleaningUp";
+  error?: unknown;
+}
+
+/** The login types the app can use; a home server offering neither is refused. */
+export const SUPPORTED_LOGIN_TYPES = ["m.login.password", "m.login.sso"] as const;
+
+/** A home server that cannot be used: unreachable, not a Matrix server, or no usable login. */
+export class HomeserverCheckError extends Error {
+  constructor(
+    message: string,
+    readonly reason: "unreachable" | "notMatrix" | "unsupportedLoginTypes",
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = "HomeserverCheckError";
+  }
+}
+
+/** The library could not restore the stored session; it has been cleared. */
+export class SessionRestoreError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`The stored session could not be restored: ${String(cause)}`);
+    this.name = "SessionRestoreError";
+  }
+}
+
+export interface HomeserverInfo {
+  homeserver: string;
+  versions: string[];
+  loginTypes: string[];
+}
+
+export interface ClientAdapterOptions {
+  /** The account's open Matrix database; the client store lives in it. */
+  db: SqlDatabase;
+  /** The name the client gives itself. */
+  clientName: string;
+  /** Encrypts the end-to-end crypto store (32 bytes). */
+  cryptoStorageKey: Uint8Array;
+  /** The name of a user's crypto store, so that each account's keys stay apart. */
+  cryptoDatabasePrefix: (userId: string) => string;
+  /** Options handed to every client the adapter creates. */
+  clientOptions?: Partial<ICreateClientOpts>;
+}
+
+type Fetch = typeof globalThis.fetch;
+
+/**
+ * The thin layer over the Matrix client library that gives the session what it expects of a
+ * client: a session stored in the app's database and restored from it, a login-state stream
+ * (logged in, logged out, soft logged out), a soft-logout hook, the home-server check, login
+ * and registration, and the sync-status stream.
+ *
+ * The library's own client (`sdk`) exists only while a session does.
+ */
+export class ClientAdapter {
+  readonly onLoginStateChanged = new EventSource<LoginState>();
+  readonly onSyncStatus = new EventSource<SyncStatusUpdate>();
+  /** Called when the server declared the token invalid but lets the device sign in again. */
+  onSoftLogout: ((adapter: ClientAdapter) => Promise<void>) | null = null;
+
+  private _sdk: MatrixClient | null = null;
+  private _store: SqlClientStore | null = null;
+  private _homeserver: string | null = null;
+  private _session: StoredSession | null = null;
+  private _softLogoutRunning: Promise<void> | null = null;
+  /** Settles when the library reported its first sync state after a start. */
+  private _firstSyncState: Promise<unknown> = Promise.resolve();
+  private _subscriptions: Array<() => void> = [];
+  private _disposed = false;
+
+  constructor(private readonly options: ClientAdapterOptions) {}
+
+  /** The library's client of the current session, or null while logged out. */
+  get sdk(): MatrixClient | null {
+    return this._sdk;
+  }
+
+  get store(): SqlClientStore | null {
+    return this._store;
+  }
+
+  /** The home server in use (after a check or a restored session), or null. */
+  get homeserver(): string | null {
+    return this._homeserver;
+  }
+
+  get userId(): string | null {
+    return this._session?.userId ?? null;
+  }
+
+  get deviceId(): string | null {
+    return this._session?.deviceId ?? null;
+  }
+
+  get accessToken(): string | null {
+    return this._session?.accessToken ?? null;
+  }
+
+  get refreshToken(): string | null {
+    return this._session?.refreshToken ?? null;
+  }
+
+  /** True while a session with an access token exists. */
+  isLogged(): boolean {
+    return this._sdk !== null && this._session !== null;
+  }
+
+  /**
+   * Restores the stored session, if any, and starts its sync loop without waiting for the first
+   * sync. Reports logged in, or logged out without a stored session. When the server refuses
+   * the stored token outright, the session is cleared and `SessionRestoreError` is thrown.
+   */
+  async init(): Promise<void> {
+    const session = await readSession(this.options.db);
+    if (!session) {
+      this.onLoginStateChanged.emit("loggedOut");
+      return;
+    }
+    this._homeserver = session.homeserverUrl;
+    try {
+      await this._start(session, { checkToken: true });
+    } catch (error) {
+      await this.clear();
+      throw new SessionRestoreError(error);
+    }
+  }
+
+  /**
+   * Checks a home server and makes it the one to log in to: follows its well-known client
+   * information, reads its versions and login flows. On failure the home server is unset.
+   */
+  async checkHomeserver(url: string): Promise<HomeserverInfo> {
+    this._homeserver = null;
+    const base = url.replace(/\/+$/, "");
+    const homeserver = (await this._wellKnownBaseUrl(base)) ?? base;
+    const probe = this._bareClient(homeserver);
+    let versions: string[];
+    try {
+      versions = (await probe.getVersions()).versions ?? [];
+    } catch (error) {
+      throw new HomeserverCheckError(
+        `The home server ${homeserver} cannot be reached: ${String(error)}`,
+        error instanceof MatrixError ? "notMatrix" : "unreachable",
+        error,
+      );
+    }
+    let loginTypes: string[];
+    try {
+      loginTypes = (await probe.loginFlows()).flows.map((flow) => flow.type);
+    } catch (error) {
+      throw new HomeserverCheckError(
+        `The home server ${homeserver} does not list its login types: ${String(error)}`,
+        "notMatrix",
+        error,
+      );
+    }
+    if (!loginTypes.some((type) => (SUPPORTED_LOGIN_TYPES as readonly string[]).includes(type))) {
+      throw new HomeserverCheckError(
+        `The home server ${homeserver} offers none of the login types ${SUPPORTED_LOGIN_TYPES.join(", ")}`,
+        "unsupportedLoginTypes",
+      );
+    }
+    this._homeserver = homeserver;
+    return { homeserver, versions, loginTypes };
+  }
+
+  private async _wellKnownBaseUrl(base: string): Promise<string | null> {
+    try {
+      const origin = new URL(base).origin;
+      const fetchFn: Fetch = this.options.clientOptions?.fetchFn ?? globalThis.fetch;
+      const response = await fetchFn(`${origin}/.well-known/matrix/client`, {
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!response.ok) return null;
+      const body = (await response.json()) as { "m.homeserver"?: { base_url?: unknown } };
+      const found = body["m.homeserver"]?.base_url;
+      if (typeof found !== "string") return null;
+      const parsed = new URL(found);
+      if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return null;
+      return found.replace(/\/+$/, "");
+    } catch {
+      return null;
+    }
+  }
+
+  private _bareClient(baseUrl: string): MatrixClient {
+    return createClient({ ...this.options.clientOptions, baseUrl });
+  }
+
+  private _requireHomeserver(): string {
+    if (!this._homeserver) throw new Error("No home server has been checked");
+    return this._homeserver;
+  }
+
+  /**
+   * Password login. With `deviceId` the existing device signs in again (its keys stay valid);
+   * without, the server makes a new device. No refresh token is asked for.
+   */
+  async login(args: {
+    user: string;
+    password: string;
+    deviceId?: string;
+    initialDeviceDisplayName?: string;
+  }): Promise<void> {
+    const homeserver = this._requireHomeserver();
+    const response = await this._bareClient(homeserver).loginRequest({
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user: args.user },
+      password: args.password,
+      ...(args.deviceId ? { device_id: args.deviceId } : {}),
+      ...(args.initialDeviceDisplayName
+        ? { initial_device_display_name: args.initialDeviceDisplayName }
+        : {}),
+      refresh_token: false,
+    });
+    await this._adopt(homeserver, response, args.initialDeviceDisplayName, !!args.deviceId);
+  }
+
+  /**
+   * Registration. `auth` is the authentication of this attempt (the dummy stage by default);
+   * a server that wants interactive authentication answers with a `MatrixError` of status 401
+   * whose data holds the session and flows (see `registerWithAuth` for the repeat).
+   */
+  async register(args: {
+    username: string;
+    password: string;
+    initialDeviceDisplayName?: string;
+    auth?: Record<string, unknown>;
+  }): Promise<RegisterResponse> {
+    const homeserver = this._requireHomeserver();
+    const response = await this._bareClient(homeserver).registerRequest({
+      username: args.username,
+      password: args.password,
+      initial_device_display_name: args.initialDeviceDisplayName,
+      auth: (args.auth ?? { type: "m.login.dummy" }) as never,
+      refresh_token: false,
+    });
+    if (response.access_token && response.device_id) {
+      await this._adopt(
+        homeserver,
+        response as LoginResponse,
+        args.initialDeviceDisplayName,
+        false,
+      );
+    }
+    return response;
+  }
+
+  /** Makes a login or registration answer the session: stored first, then started. */
+  private async _adopt(
+    homeserver: string,
+    response: Pick<LoginResponse, "user_id" | "access_token" | "device_id" | "refresh_token"> & {
+      expires_in_ms?: number;
+    },
+    deviceName: string | undefined,
+    reusedDevice: boolean,
+  ): Promise<void> {
+    await this._stopSdk();
+    const session: StoredSession = {
+      homeserverUrl: homeserver,
+      accessToken: response.access_token,
+      userId: response.user_id,
+      deviceId: response.device_id,
+      refreshToken: response.refresh_token ?? null,
+      tokenExpiresAt: response.expires_in_ms ? Date.now() + response.expires_in_ms : null,
+      deviceName: deviceName ?? null,
+    };
+    await writeSession(this.options.db, session);
+    if (!reusedDevice) {
+      // A new device: keys left in the user's crypto store belong to an older device of this
+      // user and can never be used again.
+      await this._bareClient(homeserver)
+        .clearStores({ cryptoDatabasePrefix: this.options.cryptoDatabasePrefix(session.userId) })
+        .catch(() => undefined);
+    }
+    await this._start(session, { checkToken: false });
+  }
+
+  /** Creates the library's client for a session, its crypto and its store, and starts syncing. */
+  private async _start(session: StoredSession, opts: { checkToken: boolean }): Promise<void> {
+    const store = new SqlClientStore(this.options.db);
+    const sdk = createClient({
+      timelineSupport: true,
+      // Calls are signalled by the app itself over room events.
+      disableVoip: true,
+      ...this.options.clientOptions,
+      baseUrl: session.homeserverUrl,
+      userId: session.userId,
+      deviceId: session.deviceId,
+      accessToken: session.accessToken,
+      refreshToken: session.refreshToken ?? undefined,
+      store,
+    });
+    if (opts.checkToken) {
+      try {
+        await sdk.whoami();
+      } catch (error) {
+        // Only a refused token ends the restore; being offline does not.
+        if (error instanceof MatrixError && error.errcode === "M_UNKNOWN_TOKEN") {
+          if (!error.data?.soft_logout) throw error;
+        } else if (error instanceof MatrixError && error.httpStatus === 401) {
+          throw error;
+        }
+      }
+    }
+    await store.startup();
+    await sdk.initRustCrypto({
+      storageKey: this.options.cryptoStorageKey,
+      cryptoDatabasePrefix: this.options.cryptoDatabasePrefix(session.userId),
+    });
+    this._sdk = sdk;
+    this._store = store;
+    this._session = session;
+    this._homeserver = session.homeserverUrl;
+    this._attach(sdk);
+    this._firstSyncState = new Promise((resolve) => sdk.once(ClientEvent.Sync, resolve));
+    await sdk.startClient({ initialSyncLimit: 30, lazyLoadMembers: true });
+    this.onLoginStateChanged.emit("loggedIn");
+  }
+
+  private _attach(sdk: MatrixClient): void {
+    const onSync = (state: SyncState, _prev: SyncState | null, data?: { error?: unknown }) => {
+      if (state === SyncState.Error)
+        this.onSyncStatus.emit({ status: "error", error: data?.error });
+      else if (state === SyncState.Syncing || state === SyncState.Prepared) {
+        this.onSyncStatus.emit({ status: "finished" });
+      } else if (state === SyncState.Catchup || state === SyncState.Reconnecting) {
+        this.onSyncStatus.emit({ status: "waitingForResponse" });
+      }
+    };
+    const onLoggedOut = (error: MatrixError) => {
+      void this._handleUnknownToken(sdk, error);
+    };
+    sdk.on(ClientEvent.Sync, onSync);
+    sdk.on(HttpApiEvent.SessionLoggedOut, onLoggedOut);
+    this._subscriptions.push(
+      () => sdk.off(ClientEvent.Sync, onSync),
+      () => sdk.off(HttpApiEvent.SessionLoggedOut, onLoggedOut),
+    );
+  }
+
+  /**
+   * The server refused the access token. A soft logout runs the hook (one at a time) and then
+   * restarts the sync loop, which the library stopped; a hard logout clears the session.
+   */
+  private async _handleUnknownToken(sdk: MatrixClient, error: MatrixError): Promise<void> {
+    if (sdk !== this._sdk || this._disposed) return;
+    if (!error.data?.soft_logout) {
+      await this.clear();
+      return;
+    }
+    if (this._softLogoutRunning) return this._softLogoutRunning;
+    this._softLogoutRunning = (async () => {
+      this.onLoginStateChanged.emit("softLoggedOut");
+      try {
+        await this.onSoftLogout?.(this);
+      } catch {
+        // The hook never fails the session; a later sync tries again.
+      }
+      if (sdk !== this._sdk || this._disposed) return;
+      sdk.stopClient();
+      await sdk.startClient({ initialSyncLimit: 30, lazyLoadMembers: true });
+      this.onLoginStateChanged.emit("loggedIn");
+    })().finally(() => {
+      this._softLogoutRunning = null;
+    });
+    return this._softLogoutRunning;
+  }
+
+  /** Renews the access token with the stored refresh token; throws without one. */
+  async refreshAccessToken(): Promise<void> {
+    const sdk = this._sdk;
+    const session = this._session;
+    if (!sdk || !session?.refreshToken) throw new Error("No refresh token is stored");
+    const response = await sdk.refreshToken(session.refreshToken);
+    await this.replaceToken({
+      accessToken: response.access_token,
+      refreshToken: response.refresh_token ?? null,
+      tokenExpiresAt: response.expires_in_ms ? Date.now() + response.expires_in_ms : null,
+    });
+  }
+
+  /**
+   * Signs the current device in again with its password (after a soft logout): the device id
+   * is sent, so the device and its keys stay. The new token is used at once; writing it to the
+   * store is `persistSession`'s job, so that a failed write can be told apart.
+   */
+  async reloginSameDevice(user: string, password: string): Promise<void> {
+    const session = this._session;
+    if (!session) throw new Error("There is no session to sign in again");
+    const response = await this._bareClient(session.homeserverUrl).loginRequest({
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user },
+      password,
+      device_id: session.deviceId,
+      refresh_token: false,
+    });
+    this._session = {
+      ...session,
+      accessToken: response.access_token,
+      refreshToken: null,
+      tokenExpiresAt: null,
+      userId: response.user_id,
+      deviceId: response.device_id,
+    };
+    this._sdk?.setAccessToken(response.access_token);
+  }
+
+  private async replaceToken(
+    next: Pick<StoredSession, "accessToken" | "refreshToken" | "tokenExpiresAt">,
+  ) {
+    if (!this._session) return;
+    this._session = { ...this._session, ...next };
+    this._sdk?.setAccessToken(next.accessToken);
+    if (this._sdk) this._sdk.http.opts.refreshToken = next.refreshToken ?? undefined;
+    await this.persistSession();
+  }
+
+  /** Writes the current session to the store's session rows. */
+  async persistSession(): Promise<void> {
+    if (this._session) await writeSession(this.options.db, this._session);
+  }
+
+  /** Stops syncing and forgets the session (store emptied), then reports logged out. */
+  async clear(): Promise<void> {
+    const sdk = this._sdk;
+    await this._stopSdk({ save: false });
+    this._session = null;
+    if (sdk) await sdk.clearStores().catch(() => undefined);
+    await clearStore(this.options.db);
+    this.onLoginStateChanged.emit("loggedOut");
+  }
+
+  private async _stopSdk(opts: { save?: boolean } = {}): Promise<void> {
+    const sdk = this._sdk;
+    const store = this._store;
+    for (const off of this._subscriptions) off();
+    this._subscriptions = [];
+    this._sdk = null;
+    this._store = null;
+    if (!sdk) return;
+    // Stopping the library in the first moments after its start leaves some of its start-up
+    // requests failing unhandled, and the crypto checks its key backup in the background:
+    // stopping under that check frees the crypto machine it still uses. Let both settle first
+    // (bounded, so that an unreachable server does not hold the stop up).
+    const settle = async () => {
+      await this._firstSyncState;
+      await sdk
+        .getCrypto()
+        ?.checkKeyBackupAndEnable()
+        .catch(() => undefined);
+    };
+    await Promise.race([settle(), new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    // Stopping the client stops its crypto too.
+    sdk.stopClient();
+    await store?.release(opts.save !== false);
+  }
+
+  /** Releases the client: sync stopped, what was accumulated written out. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this._stopSdk();
+  }
+}
+
+export type { Subscription };

@@ -1,0 +1,306 @@
+import {
+  Category,
+  MatrixEvent,
+  MemoryStore,
+  SyncAccumulator,
+  type IEvent,
+  type IStateEventWithRoomId,
+  type IStoredClientOpts,
+  type ISyncResponse,
+  type SyncUserProfile,
+} from "matrix-js-sdk";
+import type { ISavedSync } from "matrix-js-sdk/lib/store/index.js";
+import type {
+  IndexedToDeviceBatch,
+  ToDeviceBatchWithTxnId,
+} from "matrix-js-sdk/lib/models/ToDeviceMessage.js";
+import type { SqlDatabase } from "../../platform/sqlite";
+import {
+  clearStore,
+  deleteValue,
+  readPrefix,
+  readValue,
+  writeValue,
+  type MatrixTable,
+} from "./matrixDatabase";
+
+type RoomsData = ISavedSync["roomsData"];
+const CATEGORIES: Category[] = [Category.Join, Category.Invite, Category.Leave, Category.Knock];
+
+/** How often the accumulated sync is written at most, unless a save is forced. */
+const WRITE_DELAY_MS = 60_000;
+
+/** Separates the room id from the member's user id in member keys. */
+const SEP = "\u0000";
+
+/**
+ * The client library's store on the account's encrypted SQL database. Like the library's own
+ * persistent store it is a memory store that accumulates the sync responses and writes them out
+ * (at most once a minute, and whenever a save is forced), loads them at start-up so that the
+ * first sync after a restart is incremental, and keeps the to-device queue, out-of-band members,
+ * client options and user profiles in their tables.
+ *
+ * Only the rooms whose accumulated data changed since the last write are written again.
+ */
+export class SqlClientStore extends MemoryStore {
+  private readonly accumulator = new SyncAccumulator();
+  private startedUp = false;
+  private newlyCreated = false;
+  private lastSaved = 0;
+  private saving: Promise<void> | null = null;
+  /** The JSON text of each room as last written, to skip unchanged rooms. */
+  private readonly writtenRooms = new Map<string, string>();
+  private writtenAccountData = new Map<string, string>();
+  private nextToDeviceId = 1;
+  /** Set once the session released the database: late writes of the stopped client are dropped. */
+  private released = false;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly db: SqlDatabase,
+    options: { now?: () => number } = {},
+  ) {
+    super({});
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  override async startup(): Promise<void> {
+    if (this.startedUp) return;
+    const [rooms, accountData, nextBatch, presences, queue] = await Promise.all([
+      readPrefix<{ category: Category; data: unknown }>(this.db, "box_rooms"),
+      readPrefix<IEvent>(this.db, "box_account_data"),
+      readValue<string>(this.db, "box_client", "prev_batch"),
+      readPrefix<Partial<IEvent>>(this.db, "box_presences"),
+      this.db.get<{ k: string }>("SELECT k FROM box_to_device_queue ORDER BY k DESC LIMIT 1"),
+    ]);
+    this.newlyCreated = !nextBatch && rooms.length === 0;
+    const roomsData: RoomsData = {
+      [Category.Join]: {},
+      [Category.Invite]: {},
+      [Category.Leave]: {},
+      [Category.Knock]: {},
+    };
+    for (const { k, v } of rooms) {
+      if (!CATEGORIES.includes(v.category)) continue;
+      (roomsData[v.category] as Record<string, unknown>)[k] = v.data;
+      this.writtenRooms.set(k, JSON.stringify(v));
+    }
+    for (const { k, v } of accountData) this.writtenAccountData.set(k, JSON.stringify(v));
+    if (nextBatch) {
+      this.accumulator.accumulate(
+        {
+          next_batch: nextBatch,
+          rooms: roomsData,
+          account_data: { events: accountData.map(({ v }) => v) },
+        } as unknown as ISyncResponse,
+        true,
+      );
+    }
+    for (const { k, v } of presences) {
+      const user = this.createUser?.(k);
+      if (!user) continue;
+      user.setPresenceEvent(new MatrixEvent(v));
+      this.storeUser(user);
+    }
+    if (queue) this.nextToDeviceId = Number.parseInt(queue.k, 10) + 1;
+    this.startedUp = true;
+  }
+
+  override async isNewlyCreated(): Promise<boolean> {
+    return this.newlyCreated;
+  }
+
+  override async getSavedSync(): Promise<ISavedSync | null> {
+    const data = this.accumulator.getJSON();
+    if (!data.nextBatch) return null;
+    return structuredClone(data);
+  }
+
+  override async getSavedSyncToken(): Promise<string | null> {
+    return this.accumulator.getNextBatchToken() || null;
+  }
+
+  override async setSyncData(syncData: ISyncResponse): Promise<void> {
+    this.accumulator.accumulate(syncData);
+  }
+
+  override wantsSave(): boolean {
+    return this.now() - this.lastSaved > WRITE_DELAY_MS;
+  }
+
+  override save(force = false): Promise<void> {
+    if (!force && !this.wantsSave()) return Promise.resolve();
+    // One write at a time; a save asked for meanwhile runs after it with the newer data.
+    const previous = this.saving ?? Promise.resolve();
+    const next = previous.then(() => this.writeOut());
+    this.saving = next.finally(() => {
+      if (this.saving === next) this.saving = null;
+    });
+    return next;
+  }
+
+  /** Writes what changed since the last write, in one transaction. */
+  private async writeOut(): Promise<void> {
+    if (this.released) return;
+    this.lastSaved = this.now();
+    const data = this.accumulator.getJSON(true);
+    if (!data.nextBatch) return;
+    const rooms = new Map<string, string>();
+    for (const category of CATEGORIES) {
+      for (const [roomId, room] of Object.entries(data.roomsData[category] ?? {})) {
+        rooms.set(roomId, JSON.stringify({ category, data: room }));
+      }
+    }
+    const accountData = new Map<string, string>();
+    for (const event of data.accountData) accountData.set(event.type, JSON.stringify(event));
+    const presences: Array<[string, string]> = [];
+    for (const user of this.getUsers()) {
+      if (user.events.presence) {
+        presences.push([user.userId, JSON.stringify(user.events.presence.event)]);
+      }
+    }
+
+    await this.db.transaction(async (tx) => {
+      for (const [roomId, text] of rooms) {
+        if (this.writtenRooms.get(roomId) === text) continue;
+        await tx.run("INSERT OR REPLACE INTO box_rooms (k, v) VALUES (?, ?)", [roomId, text]);
+      }
+      for (const roomId of this.writtenRooms.keys()) {
+        if (!rooms.has(roomId)) await tx.run("DELETE FROM box_rooms WHERE k = ?", [roomId]);
+      }
+      for (const [type, text] of accountData) {
+        if (this.writtenAccountData.get(type) === text) continue;
+        await tx.run("INSERT OR REPLACE INTO box_account_data (k, v) VALUES (?, ?)", [type, text]);
+      }
+      if (presences.length > 0) {
+        await tx.runMany("INSERT OR REPLACE INTO box_presences (k, v) VALUES (?, ?)", presences);
+      }
+      await writeValue(tx, "box_client", "prev_batch", data.nextBatch);
+    });
+    this.writtenRooms.clear();
+    for (const [roomId, text] of rooms) this.writtenRooms.set(roomId, text);
+    this.writtenAccountData = accountData;
+  }
+
+  /** Drops events from the accumulated history of a room, so they do not come back at start. */
+  override async removeEventsFromRoom(roomId: string, eventIds: string[]): Promise<void> {
+    this.accumulator.removeEventsFromRoom(roomId, eventIds);
+    await this.save(true);
+  }
+
+  override async deleteAllData(): Promise<void> {
+    await super.deleteAllData();
+    await this.saving?.catch(() => undefined);
+    await clearStore(this.db);
+    this.writtenRooms.clear();
+    this.writtenAccountData.clear();
+    this.lastSaved = 0;
+  }
+
+  override async getOutOfBandMembers(roomId: string): Promise<IStateEventWithRoomId[] | null> {
+    const rows = await readPrefix<IStateEventWithRoomId | { oob_written: true }>(
+      this.db,
+      "box_room_members",
+      roomId + SEP,
+    );
+    if (rows.length === 0) return null;
+    return rows.map(({ v }) => v).filter((v): v is IStateEventWithRoomId => !("oob_written" in v));
+  }
+
+  override async setOutOfBandMembers(
+    roomId: string,
+    membershipEvents: IStateEventWithRoomId[],
+  ): Promise<void> {
+    if (this.released) return;
+    await this.db.transaction(async (tx) => {
+      await tx.runMany(
+        "INSERT OR REPLACE INTO box_room_members (k, v) VALUES (?, ?)",
+        membershipEvents.map((event) => [
+          roomId + SEP + (event.state_key ?? ""),
+          JSON.stringify(event),
+        ]),
+      );
+      // The marker tells "fetched, possibly none" apart from "never fetched".
+      await writeValue(tx, "box_room_members", roomId + SEP, { oob_written: true });
+    });
+  }
+
+  override async clearOutOfBandMembers(roomId: string): Promise<void> {
+    if (this.released) return;
+    await this.db.run("DELETE FROM box_room_members WHERE substr(k, 1, ?) = ?", [
+      roomId.length + 1,
+      roomId + SEP,
+    ]);
+  }
+
+  override async getClientOptions(): Promise<IStoredClientOpts | undefined> {
+    return readValue<IStoredClientOpts>(this.db, "box_client", "client_options");
+  }
+
+  override async storeClientOptions(options: IStoredClientOpts): Promise<void> {
+    if (this.released) return;
+    await super.storeClientOptions(options);
+    await writeValue(this.db, "box_client", "client_options", options);
+  }
+
+  override async saveToDeviceBatches(batches: ToDeviceBatchWithTxnId[]): Promise<void> {
+    if (this.released) return;
+    await this.db.transaction(async (tx) => {
+      for (const batch of batches) {
+        const id = this.nextToDeviceId++;
+        await writeValue(tx, "box_to_device_queue", toDeviceKey(id), batch);
+      }
+    });
+  }
+
+  override async getOldestToDeviceBatch(): Promise<IndexedToDeviceBatch | null> {
+    const row = await this.db.get<{ k: string; v: string }>(
+      "SELECT k, v FROM box_to_device_queue ORDER BY k LIMIT 1",
+    );
+    if (!row) return null;
+    return { ...(JSON.parse(row.v) as ToDeviceBatchWithTxnId), id: Number.parseInt(row.k, 10) };
+  }
+
+  override async removeToDeviceBatch(id: number): Promise<void> {
+    if (this.released) return;
+    await deleteValue(this.db, "box_to_device_queue", toDeviceKey(id));
+  }
+
+  override async getUserProfile(userId: string): Promise<SyncUserProfile | undefined> {
+    return readValue<SyncUserProfile>(this.db, "box_user_profiles", userId);
+  }
+
+  override async storeUserProfiles(userProfiles: Map<string, SyncUserProfile>): Promise<void> {
+    if (this.released) return;
+    await this.db.runMany(
+      "INSERT OR REPLACE INTO box_user_profiles (k, v) VALUES (?, ?)",
+      [...userProfiles].map(([userId, profile]) => [userId, JSON.stringify(profile)]),
+    );
+  }
+
+  override async removeUserProfiles(userIds: string[]): Promise<void> {
+    if (this.released) return;
+    await this.db.runMany(
+      "DELETE FROM box_user_profiles WHERE k = ?",
+      userIds.map((id) => [id]),
+    );
+  }
+
+  /** Writes what is pending and stops writing; the database itself is closed by its owner. */
+  async release(save = true): Promise<void> {
+    if (save) await this.save(true).catch(() => undefined);
+    this.released = true;
+  }
+
+  /** Writes what is pending; the database itself is closed by its owner. */
+  override async destroy(): Promise<void> {
+    await this.save(true).catch(() => undefined);
+  }
+}
+
+/** Queue keys sort in insertion order as text. */
+function toDeviceKey(id: number): string {
+  return String(id).padStart(12, "0");
+}
+
+export type { MatrixTable };

@@ -1,0 +1,170 @@
+import { MatrixService } from "../../../core/matrix/matrixService";
+import { readEncryptedSecret, writeEncryptedSecret } from "../../../core/security/encryptedSecrets";
+import { EncryptionService } from "../../../core/security/encryptionService";
+import { PlatformSecureStorage } from "../../../core/security/platformSecureStorage";
+import { AccountManager } from "../../../core/services/accountManager";
+import { platform } from "../../../platform/platform";
+import type { PreferencesPort } from "../../../platform/preferences";
+
+export interface StoredCredentials {
+  homeserver: string;
+  username: string;
+  password: string;
+}
+
+/** The unscoped preference copy of the credentials written after a password change. */
+export const CRED_PREF_HOMESERVER = "_cred_homeserver";
+export const CRED_PREF_USERNAME = "_cred_username";
+export const CRED_PREF_PASSWORD = "_cred_password";
+
+/** Secure keys of the decoy mode that a logout removes, in this order. */
+export const DECOY_KEYS = [
+  "real_password_hash",
+  "decoy_password_hash",
+  "decoy_homeserver",
+  "decoy_username",
+  "decoy_login_password",
+  "decoy_mode_enabled",
+] as const;
+
+/**
+ * The screens' one entry point for signing in, registering and signing out, and the keeper of
+ * the credentials the app stores to sign in again without asking. The password is always
+ * stored in the text cipher format under the installation's database key.
+ */
+export class AuthService {
+  private static _instance: AuthService | null = null;
+
+  static get instance(): AuthService {
+    AuthService._instance ??= new AuthService();
+    return AuthService._instance;
+  }
+
+  private readonly _storage = PlatformSecureStorage.instance;
+  private _prefs: PreferencesPort | null = null;
+  /** The password typed at this run's login; never stored. */
+  private _sessionPassword: string | null = null;
+
+  private get prefs(): PreferencesPort {
+    this._prefs ??= platform().preferences;
+    return this._prefs;
+  }
+
+  async login({ homeserver, username, password }: StoredCredentials): Promise<void> {
+    await MatrixService.instance.login(homeserver, password, username);
+    this._sessionPassword = password;
+    await this._saveLoginCredentials(homeserver, username, password);
+  }
+
+  async register({ homeserver, username, password }: StoredCredentials): Promise<void> {
+    await MatrixService.instance.register(homeserver, password, username);
+    this._sessionPassword = password;
+    await this._saveLoginCredentials(homeserver, username, password);
+  }
+
+  async logout(): Promise<void> {
+    await this.clearCredentials();
+    await this.clearDecoyMode();
+    await this._storage.delete(AccountManager.scopedKey("recovery_key")).catch(() => undefined);
+    await MatrixService.instance.logout();
+    this._sessionPassword = null;
+  }
+
+  private async _getEncKey(): Promise<Uint8Array> {
+    await EncryptionService.instance.init();
+    return EncryptionService.instance.getDatabaseKeyBytes();
+  }
+
+  private async _secureRead(key: string): Promise<string | null> {
+    return readEncryptedSecret(key, await this._getEncKey(), this._storage);
+  }
+
+  private async _secureWrite(key: string, value: string): Promise<void> {
+    await writeEncryptedSecret(key, value, await this._getEncKey(), this._storage);
+  }
+
+  private async _saveLoginCredentials(homeserver: string, username: string, password: string) {
+    await this._storage.write(AccountManager.scopedKey("homeserver"), homeserver);
+    await this._storage.write(AccountManager.scopedKey("username"), username);
+    await this._secureWrite(AccountManager.scopedKey("password"), password);
+  }
+
+  /**
+   * The stored credentials of the active account: the secure triple, else the preference copy,
+   * else this run's login; null when none yields all three. Never fails.
+   */
+  async getStoredCredentials(): Promise<StoredCredentials | null> {
+    try {
+      const homeserver = await this._storage.read(AccountManager.scopedKey("homeserver"));
+      const username = await this._storage.read(AccountManager.scopedKey("username"));
+      const password = await this._secureRead(AccountManager.scopedKey("password"));
+      if (homeserver !== null && username !== null && password !== null) {
+        return { homeserver, username, password };
+      }
+    } catch {
+      // Try the next source.
+    }
+    try {
+      const homeserver = await this.prefs.getString(CRED_PREF_HOMESERVER);
+      const username = await this.prefs.getString(CRED_PREF_USERNAME);
+      const sealed = await this.prefs.getString(CRED_PREF_PASSWORD);
+      if (homeserver !== null && username !== null && sealed !== null) {
+        const password = EncryptionService.instance.decryptText(sealed, await this._getEncKey());
+        // The copy belongs to the account it was written for: taken only when its user name
+        // is that of the account being restored (or when no account is active yet).
+        if (password !== null && this._belongsToActiveAccount(username)) {
+          return { homeserver, username, password };
+        }
+      }
+    } catch {
+      // Try the next source.
+    }
+    try {
+      const client = MatrixService.instance.client;
+      const userId = client.userId;
+      const homeserver = client.homeserver;
+      if (this._sessionPassword !== null && homeserver && userId) {
+        return {
+          homeserver,
+          username: MatrixService.extractUsername(userId),
+          password: this._sessionPassword,
+        };
+      }
+    } catch {
+      // No session.
+    }
+    return null;
+  }
+
+  private _belongsToActiveAccount(username: string): boolean {
+    const active = AccountManager.instance.activeUserId;
+    if (!active) return true;
+    const localpart = MatrixService.extractUsername(username.trim());
+    return localpart.toLowerCase() === MatrixService.extractUsername(active).toLowerCase();
+  }
+
+  async saveCredentials({ homeserver, username, password }: StoredCredentials): Promise<void> {
+    const sealed = EncryptionService.instance.encryptText(password, await this._getEncKey());
+    await this.prefs.set(CRED_PREF_HOMESERVER, homeserver);
+    await this.prefs.set(CRED_PREF_USERNAME, username);
+    await this.prefs.set(CRED_PREF_PASSWORD, sealed);
+    try {
+      await this._saveLoginCredentials(homeserver, username, password);
+    } catch {
+      // The preference copy is enough to sign in again.
+    }
+  }
+
+  async clearCredentials(): Promise<void> {
+    await this.prefs.remove(CRED_PREF_HOMESERVER);
+    await this.prefs.remove(CRED_PREF_USERNAME);
+    await this.prefs.remove(CRED_PREF_PASSWORD);
+    for (const key of ["homeserver", "username", "password"]) {
+      await this._storage.delete(AccountManager.scopedKey(key)).catch(() => undefined);
+    }
+  }
+
+  async clearDecoyMode(): Promise<void> {
+    for (const key of DECOY_KEYS) await this._storage.delete(AccountManager.scopedKey(key));
+  }
+}

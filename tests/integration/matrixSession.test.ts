@@ -1,0 +1,197 @@
+import "fake-indexeddb/auto";
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import * as nodePath from "node:path";
+import loglevel from "loglevel";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { ClientAdapter } from "../../src/core/matrix/clientAdapter";
+import { MatrixService } from "../../src/core/matrix/matrixService";
+import { EncryptionService } from "../../src/core/security/encryptionService";
+import { AccountManager } from "../../src/core/services/accountManager";
+import { setLogSink } from "../../src/core/utils/log";
+import { AuthService } from "../../src/features/auth/services/authService";
+import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
+import { setPlatform } from "../../src/platform/platform";
+import { homeserverUrl } from "../support/homeserver";
+import { freshName, registerUser, waitFor } from "../support/matrix";
+
+const temp = makeTempRoot("velmora-session-");
+const node = createNodePlatform(temp.root);
+setPlatform(node);
+afterAll(() => temp.remove());
+
+const service = MatrixService.instance;
+const auth = AuthService.instance;
+
+/** Every /sync request the session makes, as URLs. */
+const syncRequests: string[] = [];
+const realFetch = globalThis.fetch;
+beforeAll(() => {
+  globalThis.fetch = (input, init) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes("/sync")) syncRequests.push(url);
+    return realFetch(input, init);
+  };
+});
+afterAll(() => {
+  globalThis.fetch = realFetch;
+});
+
+async function serverDevices(accessToken: string): Promise<string[]> {
+  const response = await realFetch(`${homeserverUrl}/_matrix/client/v3/devices`, {
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
+  const body = (await response.json()) as { devices: Array<{ device_id: string }> };
+  return body.devices.map((d) => d.device_id).sort();
+}
+
+function databaseFile(tag: string): string {
+  return nodePath.join(temp.root, "documents", `matrix_database_${tag}`, "matrix.db");
+}
+
+describe("the Matrix session on its encrypted database", () => {
+  afterEach(async () => {
+    await service.dispose();
+  });
+
+  it("registers, restores the session after a restart without a new login, and syncs on incrementally", async () => {
+    const username = freshName("reg");
+    await auth.register({ homeserver: homeserverUrl, username, password: "Pass-word-1" });
+    expect(service.isLoggedIn).toBe(true);
+    const userId = service.userId!;
+    const deviceId = service.client.deviceId!;
+    const token = service.client.accessToken!;
+    expect(userId).toBe(`@${username}:localhost`);
+    expect(AccountManager.activeTag).toBe(userId.replace(/[^a-zA-Z0-9]/g, "_"));
+    // The first sync completes and its position is written out on release.
+    await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "first sync");
+    await service.dispose();
+
+    syncRequests.length = 0;
+    await service.init();
+    expect(service.isLoggedIn).toBe(true);
+    expect(service.client.deviceId).toBe(deviceId);
+    expect(await serverDevices(token)).toEqual([deviceId]);
+    await waitFor(() => syncRequests.length > 0 || undefined, "a sync after the restart");
+    expect(new URL(syncRequests[0]!).searchParams.get("since")).toBeTruthy();
+
+    // The database is an SQLCipher file under the installation's key, not plain SQLite.
+    const file = databaseFile(AccountManager.activeTag!);
+    expect(readFileSync(file).subarray(0, 15).toString("latin1")).not.toBe("SQLite format 3");
+    await service.dispose();
+    const key = await EncryptionService.instance.getDatabaseKey();
+    const out = execFileSync("sqlcipher", [file], {
+      input: `PRAGMA key='${key}';\nSELECT v FROM box_client WHERE k='user_id';\n`,
+    }).toString();
+    expect(out).toContain(userId);
+    // The credentials are stored for this account, the password encrypted.
+    const stored = await node.secureStorage.read(AccountManager.scopedKey("password"));
+    expect(stored).not.toBe("Pass-word-1");
+    expect((await auth.getStoredCredentials())?.password).toBe("Pass-word-1");
+  });
+
+  it("shares one set-up between concurrent init calls", async () => {
+    const spy = vi.spyOn(node.sqlite, "open");
+    const calls = [service.init(), service.init(), service.init()];
+    expect(calls[1]).toBe(calls[0]);
+    await Promise.all(calls);
+    expect(spy).toHaveBeenCalledTimes(1);
+    const client = service.client;
+    await service.init();
+    expect(service.client).toBe(client);
+    spy.mockRestore();
+  });
+
+  it("moves a database written under another key aside and starts logged out", async () => {
+    const tag = AccountManager.activeTag!;
+    const folder = nodePath.dirname(databaseFile(tag));
+    // Write a database under a foreign key at the account's place.
+    await node.sqlite.delete(`/documents/matrix_database_${tag}/matrix.db`);
+    const foreign = await node.sqlite.open(
+      `/documents/matrix_database_${tag}/matrix.db`,
+      Buffer.from("another key, 32 bytes long......").toString("base64"),
+    );
+    await foreign.exec("CREATE TABLE t (x); INSERT INTO t VALUES (1);");
+    await foreign.close();
+
+    await service.init();
+    const backups = readdirSync(folder).filter((name) => name.startsWith("matrix.db.bak."));
+    expect(backups).toHaveLength(1);
+    // A new, empty database holds no session: the app shows the login screen.
+    expect(existsSync(databaseFile(tag))).toBe(true);
+    expect(service.isLoggedIn).toBe(false);
+    expect(service.hasClient).toBe(true);
+  });
+
+  it("signs in again silently, as the same device, when the server refuses the stored token", async () => {
+    const user = await registerUser("cold");
+    await auth.login({
+      homeserver: homeserverUrl,
+      username: user.localpart,
+      password: user.password,
+    });
+    const deviceId = service.client.deviceId!;
+    const oldToken = service.client.accessToken!;
+    await node.secureStorage.write(AccountManager.scopedKey("own_device_id"), deviceId);
+    await service.dispose();
+    // The server forgets the stored token (a hard logout elsewhere).
+    await realFetch(`${homeserverUrl}/_matrix/client/v3/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${oldToken}` },
+    });
+
+    await service.init();
+    expect(service.isLoggedIn).toBe(true);
+    expect(service.client.deviceId).toBe(deviceId);
+    expect(service.client.accessToken).not.toBe(oldToken);
+  });
+});
+
+describe("the library's log", () => {
+  it("keeps warnings and errors and drops info messages and key-miss noise", () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      service._setupLogInterceptor();
+      const sdkLogger = loglevel.getLogger("matrix");
+      sdkLogger.info("an info line");
+      sdkLogger.warn("Could not decrypt event $1");
+      sdkLogger.warn("a real warning");
+      sdkLogger.error("a real error");
+      expect(lines).toEqual(["[SDK/warning] a real warning", "[SDK/error] a real error"]);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+});
+
+describe("login through the session", () => {
+  afterEach(async () => {
+    await service.dispose();
+  });
+
+  it("logs in a second account, gives it its own database folder, and refuses a wrong password", async () => {
+    const user = await registerUser("login");
+    await expect(
+      auth.login({ homeserver: homeserverUrl, username: user.localpart, password: "wrong" }),
+    ).rejects.toMatchObject({ errcode: "M_FORBIDDEN" });
+    expect(service.loginInProgress).toBe(false);
+    await auth.login({
+      homeserver: homeserverUrl,
+      username: user.localpart,
+      password: user.password,
+    });
+    expect(service.userId).toBe(user.userId);
+    expect(service.client.deviceId).not.toBe(user.deviceId);
+    expect(existsSync(databaseFile(AccountManager.activeTag!))).toBe(true);
+  });
+
+  it("puts https:// before an address without a scheme", async () => {
+    const check = vi
+      .spyOn(ClientAdapter.prototype, "checkHomeserver")
+      .mockRejectedValue(new Error("stop"));
+    await expect(service.login("127.0.0.1:8008", "pw", "someone")).rejects.toThrow("stop");
+    expect(check).toHaveBeenCalledWith("https://127.0.0.1:8008");
+    check.mockRestore();
+  });
+});
