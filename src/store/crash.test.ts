@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, writeFileSync } from "node:fs";
+import * as nodePath from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { createNodePlatform, makeTempRoot } from "../platform/node/platform";
+import { setPlatform } from "../platform/platform";
+import { SorvelImpl } from "./sorvel";
+
+// Other processes that hold a box open or are killed in the middle of writing it.
+const temp = makeTempRoot();
+afterAll(() => temp.remove());
+const node = createNodePlatform(temp.root);
+setPlatform(node);
+const source = (path: string) => JSON.stringify(nodePath.resolve(path));
+const script = nodePath.join(temp.root, "child.mts");
+writeFileSync(
+  script,
+  `
+  import { createNodePlatform } from ${source("src/platform/node/platform.ts")};
+  import { setPlatform } from ${source("src/platform/platform.ts")};
+  import { SorvelImpl } from ${source("src/store/sorvel.ts")};
+  const [root, dir, mode] = process.argv.slice(2);
+  const node = createNodePlatform(root);
+  setPlatform(node);
+  const sorvel = new SorvelImpl({ files: node.files });
+  sorvel.init(dir);
+  const box = await sorvel.openBox("crash");
+  console.log("open");
+  if (mode === "hold") setInterval(() => undefined, 1000);
+  else {
+    // "writes": every put a new key; "churn": 50 keys over and over, so compactions keep running.
+    for (let i = 0; ; i++) {
+      const key = mode === "writes" ? "k" + i : "k" + (i % 50);
+      await box.put(key, "v" + i + "-" + "x".repeat(200));
+      if (i % 25 === 0) await box.flush();
+      console.log(String(i));
+    }
+  }
+`,
+);
+
+function startChild(dir: string, mode: "hold" | "writes" | "churn") {
+  const child = spawn(process.execPath, ["--import", "tsx", script, temp.root, dir, mode], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const acknowledged: number[] = [];
+  let buffered = "";
+  const opened = new Promise<void>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`child exited with ${code}`)));
+    child.stdout!.on("data", (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split("\n");
+      buffered = lines.pop()!;
+      for (const line of lines) {
+        if (line === "open") resolve();
+        else acknowledged.push(Number(line));
+      }
+    });
+  });
+  return { child, acknowledged, opened };
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGKILL");
+  await exited;
+}
+
+const reopen = async (dir: string) => {
+  const sorvel = new SorvelImpl({ files: node.files });
+  sorvel.init(dir);
+  return { sorvel, box: await sorvel.openBox("crash") };
+};
+
+describe("other processes", () => {
+  it("cannot open a box another live process holds, and can once that process is killed", async () => {
+    const dir = "/documents/locked";
+    const { child, opened } = startChild(dir, "hold");
+    await opened;
+    const sorvel = new SorvelImpl({ files: node.files });
+    sorvel.init(dir);
+    await expect(sorvel.openBox("crash")).rejects.toThrow(/is open in another process/);
+    // The refused open touched nothing of the holder's files.
+    expect(await node.files.exists(`${dir}/crash.lock`)).toBe(true);
+    await kill(child);
+    const box = await sorvel.openBox("crash");
+    expect(box.isOpen).toBe(true);
+    await sorvel.close();
+  });
+
+  it("keeps every acknowledged write when the writer is killed in the middle of writing", async () => {
+    const dir = "/documents/killed";
+    const { child, acknowledged, opened } = startChild(dir, "writes");
+    await opened;
+    await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThan(300), { timeout: 20_000 });
+    await kill(child);
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { sorvel, box } = await reopen(dir);
+    for (const i of acknowledged) expect(box.get(`k${i}`)).toBe(`v${i}-${"x".repeat(200)}`);
+    // Nothing beyond what was written: at most the one put in flight when the kill came.
+    expect(box.length - acknowledged.length).toBeLessThanOrEqual(1);
+    await sorvel.close();
+  });
+
+  it("keeps every acknowledged write when the writer is killed in the middle of a compaction", async () => {
+    const dir = "/documents/compacting";
+    const { child, acknowledged, opened } = startChild(dir, "churn");
+    await opened;
+    await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThan(200), { timeout: 20_000 });
+    // Kill the moment a compacted file is being written beside the box file.
+    const compacted = node.files.realPath(`${dir}/crash.sorvelc`);
+    await vi.waitFor(() => expect(existsSync(compacted)).toBe(true), {
+      timeout: 20_000,
+      interval: 1,
+    });
+    await kill(child);
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const { sorvel, box } = await reopen(dir);
+    expect(existsSync(compacted)).toBe(false);
+    const last = new Map<number, number>();
+    for (const i of acknowledged) last.set(i % 50, i);
+    for (const [k, i] of last) {
+      const value = box.get(`k${k}`) as string;
+      const written = Number(value.slice(1, value.indexOf("-")));
+      // The last acknowledged value, or one written after it.
+      expect(written % 50).toBe(k);
+      expect(written).toBeGreaterThanOrEqual(i);
+    }
+    await sorvel.close();
+  });
+});
