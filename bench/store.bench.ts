@@ -34,8 +34,8 @@ async function filledBox(): Promise<{ sorvel: SorvelImpl; box: Box<StorableValue
   const { sorvel, dir } = await freshStore();
   const box = await sorvel.openBox("bench");
   for (let start = 0; start < COUNT; start += BATCH) {
-    const entries = new Map<string, string>();
-    for (let i = start; i < start + BATCH; i++) entries.set(key(i), value(i));
+    const entries: [string, string][] = [];
+    for (let i = start; i < start + BATCH; i++) entries.push([key(i), value(i)]);
     await box.putAll(entries);
   }
   return { sorvel, box, dir };
@@ -83,8 +83,9 @@ export default benchmarks([
       const box = await sorvel.openBox("bench");
       const ms = await time(async () => {
         for (let start = 0; start < COUNT; start += BATCH) {
-          const entries = new Map<string, string>();
-          for (let i = start; i < start + BATCH; i++) entries.set(key(i), value(i));
+          // Pairs, as LevelDB's chained batch collects them.
+          const entries: [string, string][] = [];
+          for (let i = start; i < start + BATCH; i++) entries.push([key(i), value(i)]);
           await box.putAll(entries);
         }
       });
@@ -183,15 +184,26 @@ export default benchmarks([
     name: `compaction of a box of ${COUNT.toLocaleString("en")} entries, half of them superseded`,
     baselineName: "LevelDB (classic-level) compactRange",
     project: async () => {
-      const { sorvel, box } = await filledBox();
+      // Every write past the threshold would compact on its own, so the box file is made from
+      // two files: all entries, then new values for half of them.
+      const { sorvel, box, dir } = await filledBox();
+      const update = await sorvel.openBox("update");
       for (let start = 0; start < COUNT; start += 2 * BATCH) {
-        const entries = new Map<string, string>();
-        for (let i = start; i < start + 2 * BATCH; i += 2) entries.set(key(i), value(i) + "!");
-        // Batches stay below the automatic threshold's reach only until the last one; the
-        // figure is the explicit compaction of what is left obsolete.
-        await box.putAll(entries);
+        const entries: [string, string][] = [];
+        for (let i = start; i < start + 2 * BATCH; i += 2) entries.push([key(i), value(i) + "!"]);
+        await update.putAll(entries);
       }
-      const ms = await time(() => box.compact());
+      await sorvel.close();
+      const both = new Uint8Array([
+        ...(await node.files.readFile(box.path))!,
+        ...(await node.files.readFile(update.path))!,
+      ]);
+      await node.files.writeFile(`${dir}/bench.sorvel`, both);
+      const superseded = await sorvel.openBox("bench");
+      const ms = await time(() => superseded.compact());
+      if ((await node.files.readFile(superseded.path))!.length >= both.length) {
+        throw new Error("nothing was compacted");
+      }
       await sorvel.close();
       return ms;
     },

@@ -146,6 +146,8 @@ export abstract class BoxBaseImpl<T> implements BoxBase<T> {
       throw error;
     }
     this.keystore.commitTransaction();
+    // Tested here first, so that the common write without a rewrite costs no further await.
+    if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return;
     try {
       await this.performCompactionIfNeeded();
     } catch (error) {
