@@ -60,10 +60,11 @@ function startChild(dir: string, mode: "hold" | "writes" | "churn") {
   return { child, acknowledged, opened };
 }
 
+/** Kills the child and waits until everything it printed has been read. */
 async function kill(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const drained = new Promise((resolve) => child.stdout!.once("close", resolve));
   child.kill("SIGKILL");
-  await exited;
+  await drained;
 }
 
 const reopen = async (dir: string) => {
