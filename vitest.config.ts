@@ -8,6 +8,13 @@ export default defineConfig({
   test: {
     // The Matrix library logs freely; show test output only for failing tests.
     silent: "passed-only",
+    // Stopping a Matrix client aborts its requests; one of the library's own sync requests then
+    // rejects with no handler. That abort is expected and harmless; every other unhandled error
+    // still fails the run.
+    onUnhandledError(error) {
+      if (error.name === "AbortError" && error.message === "This operation was aborted")
+        return false;
+    },
     projects: [
       {
         test: {

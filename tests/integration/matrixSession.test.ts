@@ -5,6 +5,7 @@ import * as nodePath from "node:path";
 import loglevel from "loglevel";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ClientAdapter } from "../../src/core/matrix/clientAdapter";
+import { writeSession } from "../../src/core/matrix/matrixDatabase";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { EncryptionService } from "../../src/core/security/encryptionService";
 import { AccountManager } from "../../src/core/services/accountManager";
@@ -193,5 +194,83 @@ describe("login through the session", () => {
     await expect(service.login("127.0.0.1:8008", "pw", "someone")).rejects.toThrow("stop");
     expect(check).toHaveBeenCalledWith("https://127.0.0.1:8008");
     check.mockRestore();
+  });
+});
+
+describe("soft logout", () => {
+  afterEach(async () => {
+    await service.dispose();
+  });
+
+  /** Signs the user in the way a session with an expiring token does, and stores that session. */
+  async function storeExpiringSession(keepRefreshToken: boolean) {
+    const username = freshName("soft");
+    await auth.register({ homeserver: homeserverUrl, username, password: "Soft-pass-1" });
+    const userId = service.userId!;
+    const deviceId = service.client.deviceId!;
+    await service.dispose();
+    const response = await realFetch(`${homeserverUrl}/_matrix/client/v3/login`, {
+      method: "POST",
+      body: JSON.stringify({
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user: username },
+        password: "Soft-pass-1",
+        device_id: deviceId,
+        refresh_token: true,
+      }),
+    });
+    const login = (await response.json()) as { access_token: string; refresh_token: string };
+    const db = await node.sqlite.open(
+      `/documents/matrix_database_${AccountManager.activeTag}/matrix.db`,
+      await EncryptionService.instance.getDatabaseKey(),
+    );
+    await writeSession(db, {
+      homeserverUrl: homeserverUrl,
+      userId,
+      deviceId,
+      accessToken: login.access_token,
+      refreshToken: keepRefreshToken ? login.refresh_token : null,
+    });
+    await db.close();
+    return { userId, deviceId, token: login.access_token };
+  }
+
+  it.each([
+    ["refreshing the token", true],
+    ["signing the same device in again with the stored password", false],
+  ])("recovers by %s and keeps syncing as the same device", async (_, withRefresh) => {
+    const { deviceId, token } = await storeExpiringSession(withRefresh);
+    const states: string[] = [];
+    await service.init();
+    service.client.onLoginStateChanged.listen((state) => states.push(state));
+    expect(service.client.accessToken).toBe(token);
+    // The token expires after a few seconds; the next sync is refused with a soft logout.
+    await waitFor(() => states.includes("loggedIn") || undefined, "recovery", 40_000);
+    expect(states[0]).toBe("softLoggedOut");
+    expect(service.client.deviceId).toBe(deviceId);
+    expect(service.client.accessToken).not.toBe(token);
+    expect(service.softLogoutFailures).toBe(0);
+    expect(await serverDevices(service.client.accessToken!)).toEqual([deviceId]);
+    // The renewed session is what a restart finds.
+    const renewed = service.client.accessToken;
+    await service.dispose();
+    await service.init();
+    expect(service.client.accessToken).toBe(renewed);
+  });
+
+  it("waits 2, 4, 8 … 256 s between failed recoveries", async () => {
+    const waits: number[] = [];
+    const sleep = service.sleep;
+    service.sleep = async (ms) => {
+      waits.push(ms / 1000);
+    };
+    try {
+      service.softLogoutFailures = 0;
+      for (let i = 0; i < 10; i++) await service._softLogoutBackoff();
+      expect(waits).toEqual([2, 4, 8, 16, 32, 64, 128, 256, 256, 256]);
+    } finally {
+      service.sleep = sleep;
+      service.softLogoutFailures = 0;
+    }
   });
 });

@@ -381,8 +381,7 @@ export class ClientAdapter {
         // The hook never fails the session; a later sync tries again.
       }
       if (sdk !== this._sdk || this._disposed) return;
-      sdk.stopClient();
-      await sdk.startClient({ initialSyncLimit: 30, lazyLoadMembers: true });
+      restartSyncLoop(sdk);
       this.onLoginStateChanged.emit("loggedIn");
     })().finally(() => {
       this._softLogoutRunning = null;
@@ -483,6 +482,20 @@ export class ClientAdapter {
   async dispose(): Promise<void> {
     this._disposed = true;
     await this._stopSdk();
+  }
+}
+
+/**
+ * Starts the library's sync loop again after it stopped on a refused token. Stopping and
+ * starting the whole client would also stop its end-to-end crypto for good, so only the sync
+ * loop, which the library keeps while the client runs, is started again.
+ */
+function restartSyncLoop(sdk: MatrixClient): void {
+  const syncApi = (sdk as unknown as { syncApi?: { sync(): Promise<void> } }).syncApi;
+  if (syncApi) {
+    void syncApi.sync().catch(() => undefined);
+  } else {
+    void sdk.startClient({ initialSyncLimit: 30, lazyLoadMembers: true }).catch(() => undefined);
   }
 }
 
