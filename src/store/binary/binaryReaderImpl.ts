@@ -258,18 +258,16 @@ export class BinaryReaderImpl implements BinaryReader {
     const checksum = this._byteData.getUint32(p + length - 4, true);
     if (Crc32.compute(this._bytes, crc, p, length - 4) !== checksum) return null;
 
-    const end = p + length - 4;
     this._offset = p + 4;
-    this._bufferLimit = end;
-    let key: SorvelKey;
+    this._limitAvailableBytes(length - 8);
     let frame: Frame;
     try {
-      key = this.readKey();
-      if (this._offset === end) frame = new Frame(key, null, true);
+      const key = this.readKey();
+      if (this.availableBytes === 0) frame = Frame.deleted(key);
       else if (cipher === null) frame = new Frame(key, this.read());
       else frame = new Frame(key, this._readEncrypted(cipher));
     } finally {
-      this._bufferLimit = this._bufferLength;
+      this._resetLimit();
     }
     this._offset = p + length;
     frame.length = length;
