@@ -1,4 +1,5 @@
 import type { ClipboardPort } from "./clipboard";
+import type { BiometricsPort } from "./biometrics";
 import type { Clock } from "./clock";
 import type { CryptoPort } from "./crypto";
 import type { DeviceInfoPort } from "./deviceInfo";
@@ -26,6 +27,7 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoPort;
   readonly permissions: PermissionsPort;
   readonly image: ImagePort;
+  readonly biometrics: BiometricsPort;
 }
 
 let current: Platform | null = null;

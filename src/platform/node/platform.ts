@@ -8,6 +8,7 @@ import { FetchHttp } from "../http";
 import type { Platform } from "../platform";
 import { MemoryPreferenceStorage, StoredPreferences } from "../preferences";
 import { SecureRandom } from "../random";
+import { ScriptedBiometrics } from "./biometrics";
 import { MemoryClipboard } from "./clipboard";
 import { NodeDeviceInfo } from "./deviceInfo";
 import { NodeFiles } from "./files";
@@ -24,6 +25,7 @@ export interface NodePlatform extends Platform {
   readonly clipboard: MemoryClipboard;
   readonly deviceInfo: NodeDeviceInfo;
   readonly permissions: ScriptedPermissions;
+  readonly biometrics: ScriptedBiometrics;
 }
 
 /**
@@ -54,6 +56,7 @@ export function createNodePlatform(
     deviceInfo: new NodeDeviceInfo(),
     permissions: new ScriptedPermissions(),
     image: new UnsupportedImage(),
+    biometrics: new ScriptedBiometrics(),
   };
 }
 

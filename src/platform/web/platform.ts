@@ -12,6 +12,7 @@ import { WebPermissions } from "./permissions";
 import { LocalStoragePreferenceStorage } from "./preferences";
 import { WebSecureStorage } from "./secureStorage";
 import { WebSqlite } from "./sqlite";
+import { WebBiometrics } from "./biometrics";
 
 /** The platform of the browser build. */
 export function createWebPlatform(): Platform {
@@ -30,5 +31,6 @@ export function createWebPlatform(): Platform {
     deviceInfo: new WebDeviceInfo(),
     permissions: new WebPermissions(),
     image: new WebImage(),
+    biometrics: new WebBiometrics(),
   };
 }

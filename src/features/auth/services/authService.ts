@@ -3,6 +3,8 @@ import { readEncryptedSecret, writeEncryptedSecret } from "../../../core/securit
 import { EncryptionService } from "../../../core/security/encryptionService";
 import { PlatformSecureStorage } from "../../../core/security/platformSecureStorage";
 import { AccountManager } from "../../../core/services/accountManager";
+import { AppLockService } from "../../../core/services/appLockService";
+import { NotificationService } from "../../../core/services/notificationService";
 import { platform } from "../../../platform/platform";
 import type { PreferencesPort } from "../../../platform/preferences";
 
@@ -161,6 +163,48 @@ export class AuthService {
     await this.prefs.remove(CRED_PREF_PASSWORD);
     for (const key of ["homeserver", "username", "password"]) {
       await this._storage.delete(AccountManager.scopedKey(key)).catch(() => undefined);
+    }
+  }
+
+  isBiometricEnabled(): Promise<boolean> {
+    return AppLockService.instance.isBiometricEnabled();
+  }
+
+  /** Yes only when the device can check biometrics and supports local authentication at all. */
+  async isBiometricAvailable(): Promise<boolean> {
+    try {
+      const biometrics = platform().biometrics;
+      const [canCheck, supported] = await Promise.all([
+        biometrics.canCheckBiometrics(),
+        biometrics.isDeviceSupported(),
+      ]);
+      return canCheck && supported;
+    } catch {
+      return false;
+    }
+  }
+
+  async getAvailableBiometrics(): Promise<string[]> {
+    try {
+      return await platform().biometrics.getAvailableBiometrics();
+    } catch {
+      return [];
+    }
+  }
+
+  /** Shows the platform's authentication prompt; false when it failed or was cancelled. */
+  async authenticateWithBiometrics(): Promise<boolean> {
+    try {
+      const texts = NotificationService.instance.navigatorKey.currentTexts;
+      const reason = texts ? texts.biometricLoginReason : "请验证身份以登录";
+      return await platform().biometrics.authenticate(reason, {
+        allowDeviceCredential: true,
+        stickyAuth: true,
+        useErrorDialogs: false,
+        requireConfirmation: true,
+      });
+    } catch {
+      return false;
     }
   }
 
