@@ -13,7 +13,8 @@ export const vi: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "Trò chuyện mã hóa đầu cuối", // "End-to-end encrypted chat"
   callAnswerPermissionError: "Không thể trả lời cuộc gọi. Hãy kiểm tra quyền micrô và camera.", // "Couldn't answer the call. Check microphone and camera permissions."
-  sessionRevokedMessage: "Thiết bị này đã bị đăng xuất từ một thiết bị khác. Vui lòng đăng nhập lại.", // "This device has been logged out from another device. Please re-login."
+  sessionRevokedMessage:
+    "Thiết bị này đã bị đăng xuất từ một thiết bị khác. Vui lòng đăng nhập lại.", // "This device has been logged out from another device. Please re-login."
   notifBgServiceActive: "Dịch vụ tin nhắn đang chạy", // "Message service running"
   notifBgServiceInterrupted: "Dịch vụ tin nhắn bị gián đoạn, nhấn để mở ứng dụng và khôi phục", // "Message service interrupted, tap to open the app to restore"
 
@@ -27,12 +28,14 @@ export const vi: STranslation = {
   lockScreenPinError: "Sai PIN, vui lòng thử lại", // "Wrong PIN, please retry"
   keyRequestPending: "Thiết bị {1} yêu cầu xác minh khóa", // "Device {1} requests key verification"
   homeRecoveryDialogTitle: "Khôi phục tin nhắn mã hóa", // "Encrypted Message Recovery"
-  homeRecoveryDialogContent: "Tài khoản của bạn từng đăng nhập trên một thiết bị khác, nhưng không tìm thấy khóa khôi phục trên máy này.\n\nNếu đã lưu khóa khôi phục, bạn có thể khôi phục tin nhắn mã hóa ngay bây giờ.\nNếu không, bạn có thể đặt lại danh tính mã hóa (tin nhắn cũ sẽ không thể khôi phục).", // "Your account was previously logged in on another device, but no local recovery key was found.\n\nIf you saved a recovery key, you can restore encrypted messages now.\nOtherwise, you can reset encryption identity (old messages will be unrecoverable)."
+  homeRecoveryDialogContent:
+    "Tài khoản của bạn từng đăng nhập trên một thiết bị khác, nhưng không tìm thấy khóa khôi phục trên máy này.\n\nNếu đã lưu khóa khôi phục, bạn có thể khôi phục tin nhắn mã hóa ngay bây giờ.\nNếu không, bạn có thể đặt lại danh tính mã hóa (tin nhắn cũ sẽ không thể khôi phục).", // "Your account was previously logged in on another device, but no local recovery key was found.\n\nIf you saved a recovery key, you can restore encrypted messages now.\nOtherwise, you can reset encryption identity (old messages will be unrecoverable)."
   homeRecoveryKey: "Khóa khôi phục", // "Recovery key"
   homeRecoveryLater: "Để sau", // "Later"
   homeRecoveryReset: "Đặt lại mã hóa", // "Reset encryption"
   homeResetCryptoTitle: "Xác nhận đặt lại danh tính mã hóa", // "Confirm reset encryption identity"
-  homeResetCryptoContent: "Sau khi đặt lại:\n- Các tin nhắn mã hóa trước đây sẽ vĩnh viễn không thể giải mã\n- Một khóa khôi phục mới sẽ được tạo\n- Tin nhắn mới không bị ảnh hưởng\n\nBạn có chắc chắn không?", // "After reset:\n- Previous encrypted messages will be permanently undecryptable\n- A new recovery key will be generated\n- New messages are not affected\n\nAre you sure?"
+  homeResetCryptoContent:
+    "Sau khi đặt lại:\n- Các tin nhắn mã hóa trước đây sẽ vĩnh viễn không thể giải mã\n- Một khóa khôi phục mới sẽ được tạo\n- Tin nhắn mới không bị ảnh hưởng\n\nBạn có chắc chắn không?", // "After reset:\n- Previous encrypted messages will be permanently undecryptable\n- A new recovery key will be generated\n- New messages are not affected\n\nAre you sure?"
   homeResetCryptoConfirm: "Xác nhận đặt lại", // "Confirm reset"
   keyManagementResetFailed: "Đặt lại thất bại, vui lòng thử lại sau", // "Reset failed, please try again later"
 
@@ -48,7 +51,8 @@ export const vi: STranslation = {
   permCameraName: "Camera", // "Camera"
   permMicrophoneName: "Micrô", // "Microphone"
   permRequiredDialogTitle: "Cần quyền truy cập {1}", // "{1} permission required"
-  permRequiredDialogContent: "Bạn đã từ chối quyền truy cập {1}. Vui lòng bật quyền này trong cài đặt hệ thống để dùng tính năng này.", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredDialogContent:
+    "Bạn đã từ chối quyền truy cập {1}. Vui lòng bật quyền này trong cài đặt hệ thống để dùng tính năng này.", // "You have denied {1} permission. Please enable it in system settings to use this feature."
   commonGoSettings: "Đi tới Cài đặt", // "Go to Settings"
   biometricLoginReason: "Xác minh danh tính để đăng nhập", // "Verify your identity to sign in"
 
@@ -95,7 +99,8 @@ export const vi: STranslation = {
 
   // App shell and sign-in · First-run permission screen
   permissionTitle: "Quyền truy cập", // "Permissions"
-  permissionDescription: "Velmora cần các quyền sau để hoạt động đầy đủ.\nBạn có thể thay đổi bất cứ lúc nào trong cài đặt hệ thống.", // "Velmora needs the following permissions for full functionality.\nYou can change these in system settings anytime."
+  permissionDescription:
+    "Velmora cần các quyền sau để hoạt động đầy đủ.\nBạn có thể thay đổi bất cứ lúc nào trong cài đặt hệ thống.", // "Velmora needs the following permissions for full functionality.\nYou can change these in system settings anytime."
   permissionRequired: "Bắt buộc", // "Required"
   permissionAllowAndContinue: "Cho phép và tiếp tục", // "Allow permissions and continue"
   permissionSetupLater: "Thiết lập sau", // "Set up later"
@@ -120,14 +125,16 @@ export const vi: STranslation = {
   cryptoAppBarRestore: "Khôi phục tin nhắn mã hóa", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "Nhập khóa khôi phục", // "Enter recovery key"
   cryptoAppBarCrossVerify: "Đang chờ thiết bị đã xác minh", // "Waiting for verified device"
-  cryptoRestoreDescription: "Tài khoản của bạn từng đăng nhập trên một thiết bị khác. Hãy khôi phục danh tính mã hóa để đọc các tin nhắn mã hóa trước đây.", // "Your account was previously logged in on another device. Restore encryption identity to read previous encrypted messages."
+  cryptoRestoreDescription:
+    "Tài khoản của bạn từng đăng nhập trên một thiết bị khác. Hãy khôi phục danh tính mã hóa để đọc các tin nhắn mã hóa trước đây.", // "Your account was previously logged in on another device. Restore encryption identity to read previous encrypted messages."
   cryptoOptionRecoveryKey: "Dùng khóa khôi phục", // "Use recovery key"
   cryptoOptionRecoveryKeySub: "Nhập khóa khôi phục đã lưu khi đăng nhập lần đầu", // "Enter the recovery key saved during first login"
   cryptoOptionVerifiedDevice: "Dùng thiết bị đã xác minh", // "Use verified device"
   cryptoOptionVerifiedDeviceSub: "Chấp nhận yêu cầu xác minh trên một thiết bị khác đã đăng nhập", // "Confirm verification on another logged-in device"
   cryptoSkip: "Bỏ qua", // "Skip"
   cryptoSkipDialogTitle: "Xác nhận bỏ qua", // "Confirm skip"
-  cryptoSkipDialogContent: "Nếu bỏ qua, bạn sẽ không thể đọc các tin nhắn mã hóa trước đây. Vẫn bỏ qua?", // "Skipping will prevent reading previous encrypted messages. Skip anyway?"
+  cryptoSkipDialogContent:
+    "Nếu bỏ qua, bạn sẽ không thể đọc các tin nhắn mã hóa trước đây. Vẫn bỏ qua?", // "Skipping will prevent reading previous encrypted messages. Skip anyway?"
   cryptoConfirmSkip: "Xác nhận bỏ qua", // "Confirm skip"
   cryptoRecoveryKeyInstruction: "Dán khóa khôi phục bạn đã lưu khi đăng nhập lần đầu:", // "Paste the recovery key you saved during first login:"
   cryptoRecoveryKeyHint: "Dán khóa khôi phục...", // "Paste recovery key..."
@@ -152,18 +159,21 @@ export const vi: STranslation = {
   keyManagementRecoverMessages: "Khôi phục tin nhắn mã hóa", // "Recover encrypted messages"
   keyManagementRecoverMessagesSub: "Khôi phục bằng khóa khôi phục hoặc thiết bị đã xác minh", // "Recover with recovery key or verified device"
   keyManagementDeviceVerification: "Xác minh khóa thiết bị", // "Device key verification"
-  keyManagementDeviceVerificationSub: "Xác minh thiết bị của liên hệ để chống tấn công xen giữa (MITM)", // "Verify contact devices to prevent MITM attacks"
+  keyManagementDeviceVerificationSub:
+    "Xác minh thiết bị của liên hệ để chống tấn công xen giữa (MITM)", // "Verify contact devices to prevent MITM attacks"
   keyManagementResetIdentity: "Đặt lại danh tính mã hóa", // "Reset encryption identity"
   keyManagementResetIdentitySub: "Tạo khóa mới (không thể khôi phục tin nhắn cũ)", // "Generate new keys (old messages unrecoverable)"
   keyManagementResetTitle: "Xác nhận đặt lại danh tính mã hóa", // "Confirm reset encryption identity"
-  keyManagementResetContent: "Sau khi đặt lại:\n- Các tin nhắn mã hóa trước đây sẽ vĩnh viễn không thể giải mã\n- Một khóa khôi phục mới sẽ được tạo\n- Tin nhắn mới không bị ảnh hưởng\n\nBạn có chắc chắn không?", // "After reset:\n- Previous encrypted messages will be permanently undecryptable\n- A new recovery key will be generated\n- New messages are not affected\n\nAre you sure?"
+  keyManagementResetContent:
+    "Sau khi đặt lại:\n- Các tin nhắn mã hóa trước đây sẽ vĩnh viễn không thể giải mã\n- Một khóa khôi phục mới sẽ được tạo\n- Tin nhắn mới không bị ảnh hưởng\n\nBạn có chắc chắn không?", // "After reset:\n- Previous encrypted messages will be permanently undecryptable\n- A new recovery key will be generated\n- New messages are not affected\n\nAre you sure?"
   keyManagementResetConfirm: "Xác nhận đặt lại", // "Confirm reset"
   devicesVerifyTitle: "Xác minh danh tính", // "Verify identity"
   devicesVerifyPrompt: "Nhập mật khẩu để xác nhận", // "Enter your password to confirm"
   devicesPasswordError: "Sai mật khẩu", // "Wrong password"
   recoveryKeySaveTitle: "Lưu khóa khôi phục", // "Save Recovery Key"
   recoveryKeyViewTitle: "Khóa khôi phục của tôi", // "My Recovery Key"
-  recoveryKeyDescription: "Đây là khóa khôi phục mã hóa của bạn. Bạn cần nó để khôi phục tin nhắn mã hóa sau khi đổi thiết bị hoặc cài đặt lại ứng dụng. Hãy cất giữ cẩn thận.", // "This is your encryption recovery key. You need it to restore encrypted messages after changing devices or reinstalling. Keep it safe."
+  recoveryKeyDescription:
+    "Đây là khóa khôi phục mã hóa của bạn. Bạn cần nó để khôi phục tin nhắn mã hóa sau khi đổi thiết bị hoặc cài đặt lại ứng dụng. Hãy cất giữ cẩn thận.", // "This is your encryption recovery key. You need it to restore encrypted messages after changing devices or reinstalling. Keep it safe."
   recoveryKeySavedCheckbox: "Tôi đã lưu khóa khôi phục ở nơi an toàn", // "I have safely saved the recovery key"
   recoveryKeyCopy: "Sao chép", // "Copy"
   recoveryKeyCopied: "Đã sao chép khóa khôi phục", // "Recovery key copied"
@@ -171,7 +181,8 @@ export const vi: STranslation = {
 
   // Encryption identity and devices · Verification dialogs
   keyVerifyTitle: "Xác minh thiết bị", // "Device Verification"
-  keyVerifyPrompt: "Vui lòng xác nhận các emoji dưới đây có khớp với emoji trên thiết bị kia không:", // "Please confirm whether the emojis below match those on the other device:"
+  keyVerifyPrompt:
+    "Vui lòng xác nhận các emoji dưới đây có khớp với emoji trên thiết bị kia không:", // "Please confirm whether the emojis below match those on the other device:"
   keyVerifyWaiting: "Đang chờ dữ liệu xác minh...", // "Waiting for verification data..."
   keyVerifyTrusted: "Hai thiết bị đã tin cậy nhau; tin nhắn mã hóa sẽ được giải mã bình thường", // "Devices now trust each other; encrypted messages will decrypt normally"
   sasWaitingPeer: "Đang chờ thiết bị kia xác nhận...", // "Waiting for the other device to confirm..."
@@ -231,7 +242,7 @@ export const vi: STranslation = {
   devicesRemoveDevice: "Gỡ thiết bị", // "Remove device"
   devicesRemoveDeviceSub: "Gỡ thiết bị này khỏi tài khoản của bạn", // "Remove this device from your account"
   devicesRemoveDialogTitle: "Gỡ thiết bị", // "Remove device"
-  devicesRemoveConfirm: "Gỡ thiết bị \"{1}\"?", // "Remove device \"{1}\"?"
+  devicesRemoveConfirm: 'Gỡ thiết bị "{1}"?', // "Remove device \"{1}\"?"
   devicesRemoveWarning: "Thiết bị này sẽ bị buộc đăng xuất và phải đăng nhập lại", // "This device will be forced to log out and must re-login"
   devicesContinue: "Tiếp tục", // "Continue"
   devicesConfirmRemove: "Xác nhận gỡ", // "Confirm remove"
@@ -244,9 +255,11 @@ export const vi: STranslation = {
   chatRoomEmptyChatHint: "Chưa có tin nhắn, hãy bắt đầu trò chuyện!", // "No messages yet, start chatting!"
   chatRoomUndecryptableMessages: "Một số tin nhắn không thể giải mã", // "Some messages cannot be decrypted"
   chatRoomRequestKeys: "Yêu cầu khóa", // "Request keys"
-  chatRoomRecoveringEncryption: "Đang khôi phục lịch sử mã hóa, tạm thời chưa giải mã được một số tin nhắn", // "Recovering encryption history, some messages temporarily undecryptable"
+  chatRoomRecoveringEncryption:
+    "Đang khôi phục lịch sử mã hóa, tạm thời chưa giải mã được một số tin nhắn", // "Recovering encryption history, some messages temporarily undecryptable"
   chatRoomRequestedKeys: "Đã yêu cầu khóa, tin nhắn sẽ tự động được giải mã khi nhận được khóa", // "Keys requested, messages will decrypt automatically once received"
-  chatRoomNotEncryptedCannotSend: "Cuộc trò chuyện này không được mã hóa đầu cuối; đã chặn gửi tin nhắn", // "This chat is not end-to-end encrypted; sending is blocked"
+  chatRoomNotEncryptedCannotSend:
+    "Cuộc trò chuyện này không được mã hóa đầu cuối; đã chặn gửi tin nhắn", // "This chat is not end-to-end encrypted; sending is blocked"
   chatRoomSendFailed: "Gửi thất bại. Hãy kiểm tra mạng và thử lại", // "Failed to send. Check your network and try again"
   chatRoomYouRecalledMessage: "Bạn đã thu hồi một tin nhắn", // "You recalled a message"
   chatRoomOtherRecalledMessage: "Một tin nhắn đã được thu hồi", // "A message was recalled"
@@ -324,7 +337,8 @@ export const vi: STranslation = {
   chatRoomDeleteBothSides: "Xóa ở cả hai phía", // "Delete for both"
   chatRoomDeletedLocal: "Đã xóa tin nhắn (chỉ trên máy này)", // "Message deleted (local only)"
   chatRoomDeletedBoth: "Đã xóa tin nhắn (cả hai phía)", // "Message deleted (both sides)"
-  chatRoomDeleteLocalButRemoteFailed: "Đã xóa trên thiết bị này, nhưng không thể đồng bộ việc xóa sang phía bên kia. Vui lòng thử lại.", // "Deleted on this device, but syncing the deletion to the other side failed. Please retry."
+  chatRoomDeleteLocalButRemoteFailed:
+    "Đã xóa trên thiết bị này, nhưng không thể đồng bộ việc xóa sang phía bên kia. Vui lòng thử lại.", // "Deleted on this device, but syncing the deletion to the other side failed. Please retry."
   chatRoomSwitchSpeaker: "Chuyển sang loa ngoài", // "Switch to speaker"
   chatRoomSwitchEarpiece: "Chuyển sang loa trong", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "Đã chuyển sang loa ngoài", // "Switched to speaker"
@@ -357,7 +371,8 @@ export const vi: STranslation = {
   chatRoomPollSubtitle: "Bình chọn trong nhóm", // "Group voting"
   chatRoomBurnAfterReading: "Tin nhắn tự hủy", // "Burn after reading"
   chatRoomBurnSubtitle: "Tin nhắn tự hủy sau khi được xem", // "Messages auto-destruct after viewing"
-  chatRoomNotEncryptedCannotSendMedia: "Cuộc trò chuyện này không được mã hóa đầu cuối; đã chặn gửi tệp phương tiện.", // "This chat isn't end-to-end encrypted; sending media was blocked."
+  chatRoomNotEncryptedCannotSendMedia:
+    "Cuộc trò chuyện này không được mã hóa đầu cuối; đã chặn gửi tệp phương tiện.", // "This chat isn't end-to-end encrypted; sending media was blocked."
   chatRoomFilePickerTitle: "Chọn tệp để gửi", // "Select file to send"
   chatRoomCannotReadFile: "Không thể đọc tệp", // "Cannot read file"
   chatRoomFileTooLarge: "Tệp quá lớn, tối đa {1}", // "File too large, max {1}"
@@ -385,7 +400,8 @@ export const vi: STranslation = {
   chatRoomEphemeralSend: "Gửi", // "Send"
   chatRoomEphemeralEmpty: "Vui lòng nhập nội dung tin nhắn hoặc chọn ảnh", // "Please enter message content or select an image"
   chatRoomEphemeralSent: "Đã gửi tin nhắn tự hủy ({1})", // "Burn-after-reading message sent ({1})"
-  chatRoomImageUnsafeToProcess: "Không thể xử lý ảnh này một cách an toàn (định dạng không được hỗ trợ). Hãy chuyển sang JPG/PNG rồi thử lại.", // "This image can't be processed safely (unsupported format). Convert it to JPG/PNG and try again."
+  chatRoomImageUnsafeToProcess:
+    "Không thể xử lý ảnh này một cách an toàn (định dạng không được hỗ trợ). Hãy chuyển sang JPG/PNG rồi thử lại.", // "This image can't be processed safely (unsupported format). Convert it to JPG/PNG and try again."
 
   // Chat room composer · Friend picker and location picker
   friendPickerTitle: "Chọn bạn bè", // "Select Friends"
@@ -408,7 +424,8 @@ export const vi: STranslation = {
   chatRoomMuteOnSnackBar: "Đã bật Không làm phiền", // "Do Not Disturb enabled"
   chatRoomMuteOffSnackBar: "Đã tắt Không làm phiền", // "Do Not Disturb disabled"
   chatRoomScreenshotProtection: "Chống chụp màn hình", // "Screenshot protection"
-  chatRoomScreenshotProtectedSub: "Cả hai bên đều không thể chụp màn hình trong cuộc trò chuyện này", // "Both parties cannot take screenshots in this chat"
+  chatRoomScreenshotProtectedSub:
+    "Cả hai bên đều không thể chụp màn hình trong cuộc trò chuyện này", // "Both parties cannot take screenshots in this chat"
   chatRoomScreenshotUnprotectedSub: "Bật để ngăn cả hai bên chụp màn hình", // "Enable to prevent screenshots for both parties"
   chatRoomHideReadOffSub: "Người khác có thể thấy trạng thái đã xem của bạn", // "Others can see your read status"
   chatRoomAutoTranslate: "Tự động dịch", // "Auto Translate"
@@ -428,7 +445,7 @@ export const vi: STranslation = {
   chatRoomNoAnnouncement: "Chưa có thông báo nhóm", // "No announcement"
   chatRoomGroupManagement: "Quản lý nhóm", // "Group management"
   chatRoomGroupManagementSubNormal: "Tham gia bằng mã QR, giải tán nhóm", // "QR join, dissolve group"
-  chatRoomGroupManagementSubKnock: "Duyệt thành viên, tham gia bằng mã QR, giải tán nhóm", // "Join approval, QR join, dissolve group"
+  chatRoomGroupManagementSubKnock: "Duyệt vào nhóm, tham gia bằng mã QR, giải tán nhóm", // "Join approval, QR join, dissolve group"
   chatRoomGroupQRCode: "Mã QR nhóm", // "Group QR code"
   chatRoomGroupQRSubtitle: "Quét để tham gia nhóm", // "Scan to join the group"
   chatRoomEditGroupName: "Đổi tên nhóm", // "Edit group name"
@@ -441,7 +458,8 @@ export const vi: STranslation = {
 
   // Chat room options · Room option dialogs
   chatRoomAutoDeleteTitle: "Tự động xóa tin nhắn", // "Auto-delete messages"
-  chatRoomAutoDeleteDescription: "Áp dụng cho cả hai bên, tin nhắn mới sẽ bị xóa sau thời gian đã chọn", // "Applies to both parties, new messages will be deleted after the specified time"
+  chatRoomAutoDeleteDescription:
+    "Áp dụng cho cả hai bên, tin nhắn mới sẽ bị xóa sau thời gian đã chọn", // "Applies to both parties, new messages will be deleted after the specified time"
   chatRoomAutoDeleteWillDelete: "Tin nhắn mới sẽ bị xóa sau {1} kể từ khi gửi", // "New messages will be deleted {1} after sending"
   chatRoomAutoDeleteWontDelete: "Tin nhắn sẽ không tự động bị xóa", // "Messages will not be auto-deleted"
   chatRoomAutoDeleteSetSuccess: "Đã đặt tự động xóa tin nhắn sau {1}", // "Messages set to auto-delete after {1}"
@@ -449,7 +467,7 @@ export const vi: STranslation = {
   chatRoomSetRemarkTitle: "Đặt ghi chú", // "Set remark"
   chatRoomFriendLabel: "Bạn bè: {1}", // "Friend: {1}"
   chatRoomRemarkHint: "Nhập ghi chú (để trống để xóa)", // "Enter remark (leave empty to clear)"
-  chatRoomRemarkSet: "Đã đặt ghi chú là \"{1}\"", // "Remark set to \"{1}\""
+  chatRoomRemarkSet: 'Đã đặt ghi chú là "{1}"', // "Remark set to \"{1}\""
   chatRoomRemarkCleared: "Đã xóa ghi chú", // "Remark cleared"
   chatRoomGroupNicknameTitle: "Sửa biệt danh trong nhóm", // "Edit group nickname"
   chatRoomGroupNicknameHint: "Nhập biệt danh trong nhóm", // "Enter group nickname"
@@ -458,7 +476,8 @@ export const vi: STranslation = {
   chatRoomGroupNameHint: "Nhập tên nhóm", // "Enter group name"
   chatRoomGroupNameUpdated: "Đã cập nhật tên nhóm", // "Group name updated"
   chatRoomLeaveGroupTitle: "Rời nhóm", // "Leave group"
-  chatRoomLeaveGroupConfirm: "Bạn có chắc muốn rời nhóm? Bạn sẽ không nhận được tin nhắn từ nhóm này nữa.", // "Are you sure you want to leave? You will no longer receive messages from this group."
+  chatRoomLeaveGroupConfirm:
+    "Bạn có chắc muốn rời nhóm? Bạn sẽ không nhận được tin nhắn từ nhóm này nữa.", // "Are you sure you want to leave? You will no longer receive messages from this group."
   chatRoomLeaveButton: "Rời nhóm", // "Leave"
   chatRoomLeftGroup: "Đã rời nhóm", // "Left group"
   chatRoomDeletingMessages: "Đang xóa tin nhắn, vui lòng chờ...", // "Deleting messages, please wait..."
@@ -549,19 +568,19 @@ export const vi: STranslation = {
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "Xóa cuộc trò chuyện", // "Delete chat"
   chatListDeleteChatTitle: "Xóa cuộc trò chuyện", // "Delete chat"
-  chatListDeleteChatWith: "Xóa cuộc trò chuyện với \"{1}\"", // "Delete chat with \"{1}\""
+  chatListDeleteChatWith: 'Xóa cuộc trò chuyện với "{1}"', // "Delete chat with \"{1}\""
   chatListDeleteLocalOnly: "Chỉ xóa trên máy này", // "Delete locally"
   chatListDeleteLocalSubtitle: "Xóa lịch sử trò chuyện trên máy này, không ảnh hưởng đến bên kia", // "Clear local chat history, other party not affected"
   chatListDeleteBothSides: "Xóa ở cả hai phía", // "Delete for both"
   chatListDeleteBothSubtitle: "Xóa toàn bộ lịch sử trò chuyện của cả hai bên và hủy kết bạn", // "Clear all chat history for both parties and unfriend"
   chatListClearingBothMessages: "Đang xóa tin nhắn ở cả hai phía...", // "Clearing messages for both..."
-  chatListDeletedLocalSuccess: "Đã xóa \"{1}\" (trên máy này)", // "Deleted \"{1}\" (local)"
-  chatListDeletedBothSuccess: "Đã xóa \"{1}\" (cả hai phía)", // "Deleted \"{1}\" (both)"
+  chatListDeletedLocalSuccess: 'Đã xóa "{1}" (trên máy này)', // "Deleted \"{1}\" (local)"
+  chatListDeletedBothSuccess: 'Đã xóa "{1}" (cả hai phía)', // "Deleted \"{1}\" (both)"
   chatListLeave: "Rời nhóm", // "Leave"
   chatListLeaveGroupTitle: "Rời nhóm", // "Leave group"
-  chatListLeaveGroupContent: "Rời và xóa \"{1}\"?\nBạn sẽ không nhận được tin nhắn từ nhóm này nữa.", // "Leave and delete \"{1}\"?\nYou will no longer receive messages from this group."
+  chatListLeaveGroupContent: 'Rời và xóa "{1}"?\nBạn sẽ không nhận được tin nhắn từ nhóm này nữa.', // "Leave and delete \"{1}\"?\nYou will no longer receive messages from this group."
   chatListLeaveAndDeleteGroup: "Rời và xóa nhóm", // "Leave and delete group"
-  chatListLeftGroup: "Đã rời \"{1}\"", // "Left \"{1}\""
+  chatListLeftGroup: 'Đã rời "{1}"', // "Left \"{1}\""
 
   // Chat list · New chat menu and adding friends
   chatListAdd: "Thêm", // "Add"
@@ -618,7 +637,8 @@ export const vi: STranslation = {
   groupManagementTransferOwnership: "Chuyển quyền trưởng nhóm", // "Transfer ownership"
   groupManagementDissolveButton: "Giải tán nhóm", // "Dissolve group"
   groupManagementDissolveTitle: "Giải tán nhóm", // "Dissolve group"
-  groupManagementDissolveConfirm: "Giải tán nhóm? Tất cả thành viên sẽ bị xóa khỏi nhóm và tin nhắn sẽ bị xóa vĩnh viễn. Không thể hoàn tác.", // "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone."
+  groupManagementDissolveConfirm:
+    "Giải tán nhóm? Tất cả thành viên sẽ bị xóa khỏi nhóm và tin nhắn sẽ bị xóa vĩnh viễn. Không thể hoàn tác.", // "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone."
   groupManagementDissolveAction: "Giải tán", // "Dissolve"
   groupManagementDissolveMessage: "Trưởng nhóm đã giải tán nhóm", // "Owner has dissolved the group"
 
@@ -701,7 +721,8 @@ export const vi: STranslation = {
   transferNoMembers: "Không có thành viên để chuyển quyền", // "No members to transfer to"
   commonMemberLabel: "Thành viên", // "Member"
   transferButton: "Chuyển", // "Transfer"
-  transferConfirmContent: "Chuyển quyền trưởng nhóm cho {1}?\n\nBạn sẽ trở thành quản trị viên thường.", // "Transfer ownership to {1}?\n\nYou will become a regular admin."
+  transferConfirmContent:
+    "Chuyển quyền trưởng nhóm cho {1}?\n\nBạn sẽ trở thành quản trị viên thường.", // "Transfer ownership to {1}?\n\nYou will become a regular admin."
   transferConfirmButton: "Xác nhận chuyển", // "Confirm transfer"
   transferSuccess: "Đã chuyển quyền trưởng nhóm", // "Ownership transferred"
   transferMessage: "{1} đã chuyển quyền trưởng nhóm cho {2}", // "{1} transferred group ownership to {2}"
@@ -758,9 +779,10 @@ export const vi: STranslation = {
   // Contacts, friend requests, groups and tags · Blocking
   blockUser: "Chặn", // "Block"
   blockUserConfirmTitle: "Chặn người dùng", // "Block user"
-  blockUserConfirm: "Chặn \"{1}\"?\nBạn sẽ không còn nhận thông báo tin nhắn hay tự động chấp nhận lời mời kết bạn từ người dùng này.", // "Block \"{1}\"?\nYou will no longer receive message notifications or auto-accept friend requests from this user."
-  blockUserSuccess: "Đã chặn \"{1}\"", // "Blocked \"{1}\""
-  unblockUserSuccess: "Đã bỏ chặn \"{1}\"", // "Unblocked \"{1}\""
+  blockUserConfirm:
+    'Chặn "{1}"?\nBạn sẽ không còn nhận thông báo tin nhắn hay tự động chấp nhận lời mời kết bạn từ người dùng này.', // "Block \"{1}\"?\nYou will no longer receive message notifications or auto-accept friend requests from this user."
+  blockUserSuccess: 'Đã chặn "{1}"', // "Blocked \"{1}\""
+  unblockUserSuccess: 'Đã bỏ chặn "{1}"', // "Unblocked \"{1}\""
 
   // Contacts, friend requests, groups and tags · Contact list and contact profile
   contactsAllContacts: "Tất cả liên hệ", // "All contacts"
@@ -778,11 +800,11 @@ export const vi: STranslation = {
   contactsSetRemark: "Đặt ghi chú", // "Set remark"
   contactsFriendLabel: "Bạn bè: {1}", // "Friend: {1}"
   contactsRemarkHint: "Nhập ghi chú (để trống để xóa)", // "Enter remark (leave empty to clear)"
-  contactsRemarkSet: "Đã đặt ghi chú là \"{1}\"", // "Remark set to \"{1}\""
+  contactsRemarkSet: 'Đã đặt ghi chú là "{1}"', // "Remark set to \"{1}\""
   contactsRemarkCleared: "Đã xóa ghi chú", // "Remark cleared"
   contactsDeleteFriend: "Xóa bạn bè", // "Delete friend"
-  contactsDeleteFriendConfirm: "Xóa bạn bè \"{1}\"?\nLịch sử trò chuyện sẽ bị xóa.", // "Delete friend \"{1}\"?\nChat history will be cleared."
-  contactsFriendDeleted: "Đã xóa bạn bè \"{1}\"", // "Deleted friend \"{1}\""
+  contactsDeleteFriendConfirm: 'Xóa bạn bè "{1}"?\nLịch sử trò chuyện sẽ bị xóa.', // "Delete friend \"{1}\"?\nChat history will be cleared."
+  contactsFriendDeleted: 'Đã xóa bạn bè "{1}"', // "Deleted friend \"{1}\""
   contactProfileTitle: "Hồ sơ", // "Profile"
 
   // Contacts, friend requests, groups and tags · Friend requests
@@ -826,11 +848,11 @@ export const vi: STranslation = {
   tagRenameDialogTitle: "Đổi tên nhãn", // "Rename tag"
   tagRenameExists: "Tên nhãn đã tồn tại", // "Tag name already exists"
   tagEditMembers: "Sửa thành viên", // "Edit members"
-  tagEditTitle: "Sửa \"{1}\"", // "Edit \"{1}\""
+  tagEditTitle: 'Sửa "{1}"', // "Edit \"{1}\""
   tagNoContacts: "Chưa có liên hệ", // "No contacts"
   tagDoneWithCount: "Xong ({1})", // "Done ({1})"
   tagDeleteTag: "Xóa nhãn", // "Delete tag"
-  tagDeleteConfirm: "Xóa nhãn \"{1}\"?\nCác liên hệ trong nhãn không bị ảnh hưởng.", // "Delete tag \"{1}\"?\nContacts in the tag are not affected."
+  tagDeleteConfirm: 'Xóa nhãn "{1}"?\nCác liên hệ trong nhãn không bị ảnh hưởng.', // "Delete tag \"{1}\"?\nContacts in the tag are not affected."
 
   // Calls and notifications · Call screen
   callStateCalling: "Đang gọi...", // "Calling..."
@@ -885,7 +907,8 @@ export const vi: STranslation = {
   appLockBackgroundTimeoutValue: "Khóa sau {1} chạy nền", // "Lock after {1} in background"
   appLockBackgroundTimeoutDisabled: "Đã tắt (chỉ khóa khi tắt màn hình)", // "Disabled (screen off lock only)"
   appLockDisableOption: "Tắt", // "Disable"
-  appLockDescription: "• Khóa khi tắt màn hình: Cần xác minh khi mở lại sau khi tắt màn hình\n• Khóa khi chạy nền quá thời gian: Cần xác minh khi đã chuyển sang ứng dụng khác lâu hơn thời gian đã đặt\n\nCó thể bật sinh trắc học trong \"Tài khoản và bảo mật\".", // "• Screen off lock: Verify when reopening after screen off\n• Background timeout: Verify after switching to other apps for set duration\n\nBiometric can be enabled in \"Account & Security\"."
+  appLockDescription:
+    '• Khóa khi tắt màn hình: Cần xác minh khi mở lại sau khi tắt màn hình\n• Khóa khi chạy nền quá thời gian: Cần xác minh khi đã chuyển sang ứng dụng khác lâu hơn thời gian đã đặt\n\nCó thể bật sinh trắc học trong "Tài khoản và bảo mật".', // "• Screen off lock: Verify when reopening after screen off\n• Background timeout: Verify after switching to other apps for set duration\n\nBiometric can be enabled in \"Account & Security\"."
   autoLockDelayImmediate: "Ngay lập tức", // "Immediately"
 
   // App lock, lock screen and burn-after-reading · Lock screen
@@ -993,7 +1016,8 @@ export const vi: STranslation = {
 
   // AI assistant · AI assistant screen
   aiAssistantTitle: "Trợ lý AI", // "AI Assistant"
-  aiWelcomeMessage: "Xin chào! Tôi là trợ lý AI của bạn. Tôi có thể trả lời câu hỏi, viết nội dung và tạo ảnh. Hãy thử hỏi tôi điều gì đó nhé!", // "Hello! I'm your AI assistant. I can answer questions, write copy, and generate images. Try asking me something!"
+  aiWelcomeMessage:
+    "Xin chào! Tôi là trợ lý AI của bạn. Tôi có thể trả lời câu hỏi, viết nội dung và tạo ảnh. Hãy thử hỏi tôi điều gì đó nhé!", // "Hello! I'm your AI assistant. I can answer questions, write copy, and generate images. Try asking me something!"
   aiModeChat: "Văn bản", // "Text"
   aiModeImage: "Hình ảnh", // "Image"
   aiAttachImage: "Đính kèm ảnh", // "Attach Image"
@@ -1038,14 +1062,16 @@ export const vi: STranslation = {
 
   // Settings tab, profile and account · About dialog
   settingsAboutDescription: "Ứng dụng nhắn tin mã hóa đầu cuối an toàn", // "A secure end-to-end encrypted messaging app"
-  settingsAboutFeatures: "• Mã hóa đầu cuối (E2EE)\n• Trò chuyện riêng và trò chuyện nhóm\n• Cuộc gọi thoại/video\n• Chia sẻ ảnh, tin nhắn thoại, tệp\n• Khóa bằng sinh trắc học / PIN\n• Chuyển đổi nhiều tài khoản liền mạch", // "• End-to-end encryption (E2EE)\n• Private and group chats\n• Voice/video calls\n• Images, voice, file sharing\n• Biometric / PIN lock\n• Seamless multi-account switching"
+  settingsAboutFeatures:
+    "• Mã hóa đầu cuối (E2EE)\n• Trò chuyện riêng và trò chuyện nhóm\n• Cuộc gọi thoại/video\n• Chia sẻ ảnh, tin nhắn thoại, tệp\n• Khóa bằng sinh trắc học / PIN\n• Chuyển đổi nhiều tài khoản liền mạch", // "• End-to-end encryption (E2EE)\n• Private and group chats\n• Voice/video calls\n• Images, voice, file sharing\n• Biometric / PIN lock\n• Seamless multi-account switching"
   settingsAboutVersion: "Phiên bản: {1} ({2})", // "Version: {1} ({2})"
 
   // Settings tab, profile and account · Account switching
   settingsSwitchTo: "Chuyển sang {1}", // "Switch to {1}"
   settingsAddAccount: "Thêm tài khoản", // "Add account"
   settingsSwitchAccountTitle: "Chuyển tài khoản", // "Switch account"
-  settingsSwitchAccountConfirm: "Chuyển sang {1}?\nPhiên đăng nhập của tài khoản hiện tại sẽ được giữ lại.", // "Switch to {1}?\nCurrent account session will be preserved."
+  settingsSwitchAccountConfirm:
+    "Chuyển sang {1}?\nPhiên đăng nhập của tài khoản hiện tại sẽ được giữ lại.", // "Switch to {1}?\nCurrent account session will be preserved."
   settingsSwitch: "Chuyển", // "Switch"
 
   // Settings tab, profile and account · Account and security sheet
@@ -1067,7 +1093,8 @@ export const vi: STranslation = {
   settingsMessageRetentionSub: "Đặt tự động dọn dẹp tin nhắn trên máy", // "Set local message auto-cleanup"
 
   // Settings tab, profile and account · Account deletion
-  settingsDeleteAccountWarning: "Sau khi xóa, tài khoản của bạn sẽ bị xóa vĩnh viễn. Toàn bộ lịch sử trò chuyện, danh bạ, nhóm và dữ liệu sẽ bị xóa khỏi máy chủ và không thể khôi phục.\n\nThao tác này không thể hoàn tác.", // "After deletion, your account will be permanently removed. All chat history, contacts, groups, and data will be erased from the server and cannot be recovered.\n\nThis action is irreversible."
+  settingsDeleteAccountWarning:
+    "Sau khi xóa, tài khoản của bạn sẽ bị xóa vĩnh viễn. Toàn bộ lịch sử trò chuyện, danh bạ, nhóm và dữ liệu sẽ bị xóa khỏi máy chủ và không thể khôi phục.\n\nThao tác này không thể hoàn tác.", // "After deletion, your account will be permanently removed. All chat history, contacts, groups, and data will be erased from the server and cannot be recovered.\n\nThis action is irreversible."
   settingsDeleteAccountContinue: "Tiếp tục", // "Continue"
   settingsDeleteAccountConfirmTitle: "Xác nhận xóa", // "Confirm Deletion"
   settingsDeleteAccountPasswordLabel: "Mật khẩu", // "Password"
@@ -1115,7 +1142,8 @@ export const vi: STranslation = {
   changePasswordFailed: "Đổi mật khẩu thất bại", // "Failed to change password"
   changePasswordWrong: "Mật khẩu hiện tại không đúng", // "Current password is incorrect"
   changePasswordSecurityTip: "Mẹo bảo mật", // "Security tip"
-  changePasswordSecurityDesc: "• Các thiết bị khác có thể cần đăng nhập lại sau khi đổi mật khẩu\n• Dùng mật khẩu mạnh gồm chữ cái, chữ số và ký tự đặc biệt\n• Không dùng lại mật khẩu của tài khoản khác", // "• Other devices may need to re-login after password change\n• Use a strong password with letters, digits and special characters\n• Do not reuse passwords from other accounts"
+  changePasswordSecurityDesc:
+    "• Các thiết bị khác có thể cần đăng nhập lại sau khi đổi mật khẩu\n• Dùng mật khẩu mạnh gồm chữ cái, chữ số và ký tự đặc biệt\n• Không dùng lại mật khẩu của tài khoản khác", // "• Other devices may need to re-login after password change\n• Use a strong password with letters, digits and special characters\n• Do not reuse passwords from other accounts"
 
   // Settings tab, profile and account · Blocked users
   blockedUsersList: "Người dùng bị chặn", // "Blocked Users"
@@ -1132,9 +1160,11 @@ export const vi: STranslation = {
   generalStorageSpace: "Bộ nhớ", // "Storage"
   generalAvatarCache: "Bộ nhớ đệm ảnh đại diện", // "Avatar cache"
   generalAvatarCacheSubtitle: "Lưu đệm ảnh đại diện giúp tiết kiệm dữ liệu", // "Caching avatars reduces data usage"
-  generalAvatarCacheDescription: "Ảnh đại diện được lưu đệm trên máy để tải nhanh hơn.\nKhi bạn bè đổi ảnh đại diện, bộ nhớ đệm trên máy sẽ tự động cập nhật.", // "Avatars are cached locally for faster loading.\nWhen friends change their avatar, the local cache updates automatically."
+  generalAvatarCacheDescription:
+    "Ảnh đại diện được lưu đệm trên máy để tải nhanh hơn.\nKhi bạn bè đổi ảnh đại diện, bộ nhớ đệm trên máy sẽ tự động cập nhật.", // "Avatars are cached locally for faster loading.\nWhen friends change their avatar, the local cache updates automatically."
   generalClearAvatarCacheTitle: "Xóa bộ nhớ đệm ảnh đại diện", // "Clear avatar cache"
-  generalClearAvatarCacheConfirm: "Xóa toàn bộ bộ nhớ đệm ảnh đại diện?\nẢnh đại diện sẽ được tải lại khi xem.", // "Clear all avatar cache?\nAvatars will be re-downloaded when viewed."
+  generalClearAvatarCacheConfirm:
+    "Xóa toàn bộ bộ nhớ đệm ảnh đại diện?\nẢnh đại diện sẽ được tải lại khi xem.", // "Clear all avatar cache?\nAvatars will be re-downloaded when viewed."
   generalClear: "Xóa", // "Clear"
   generalCacheCleared: "Đã xóa bộ nhớ đệm", // "Cache cleared"
 
@@ -1174,7 +1204,8 @@ export const vi: STranslation = {
   qrScannerTorchTooltip: "Đèn pin", // "Flashlight"
   qrScannerSwitchCamera: "Đổi camera", // "Switch camera"
   qrScannerMyQrCode: "Mã QR của tôi", // "My QR code"
-  qrScannerDesktopNotSupported: "Máy tính không hỗ trợ quét bằng camera. Vui lòng quét trên điện thoại.", // "Camera scanning isn't supported on desktop. Please scan on your phone."
+  qrScannerDesktopNotSupported:
+    "Máy tính không hỗ trợ quét bằng camera. Vui lòng quét trên điện thoại.", // "Camera scanning isn't supported on desktop. Please scan on your phone."
   qrScannerScanResult: "Kết quả quét", // "Scan result"
   qrScannerHintLabel: "Gợi ý", // "Hint"
   qrScannerContinueScanning: "Tiếp tục quét", // "Continue scanning"
@@ -1207,7 +1238,8 @@ export const vi: STranslation = {
   qrScannerCurrentAccount: "Tài khoản hiện tại: {1}", // "Current account: {1}"
   qrScannerDeviceLabel: "Thiết bị: {1}", // "Device: {1}"
   qrScannerNoCredentials: "Lỗi mạng, không thể lấy thông tin đăng nhập", // "Network error, unable to retrieve credentials"
-  qrScannerServerNotSupported: "Máy chủ không hỗ trợ đăng nhập bằng mã QR, vui lòng đăng nhập bằng mật khẩu.", // "Server does not support QR login, please use password login."
+  qrScannerServerNotSupported:
+    "Máy chủ không hỗ trợ đăng nhập bằng mã QR, vui lòng đăng nhập bằng mật khẩu.", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "Đăng nhập thất bại", // "Login failed"
 
   // Favorites and QR codes · Own QR code
@@ -1227,7 +1259,8 @@ export const vi: STranslation = {
   decoySetupEnabled: "Đã bật chế độ ngụy trang", // "Decoy mode enabled"
   decoySetupFailed: "Thiết lập thất bại: {1}", // "Setup failed: {1}"
   decoySetupDisableButton: "Tắt chế độ ngụy trang", // "Disable Decoy Mode"
-  decoySetupDisableConfirm: "Bạn có chắc muốn tắt chế độ ngụy trang? Tất cả PIN ngụy trang, PIN khẩn cấp và các cài đặt liên quan sẽ bị xóa.", // "Are you sure you want to disable decoy mode? All decoy PINs, panic PINs, and related settings will be cleared."
+  decoySetupDisableConfirm:
+    "Bạn có chắc muốn tắt chế độ ngụy trang? Tất cả PIN ngụy trang, PIN khẩn cấp và các cài đặt liên quan sẽ bị xóa.", // "Are you sure you want to disable decoy mode? All decoy PINs, panic PINs, and related settings will be cleared."
   decoySetupDisabled: "Đã tắt chế độ ngụy trang", // "Decoy mode disabled"
   decoySetupSectionPinManage: "Quản lý PIN", // "PIN Management"
   decoySetupSectionVisibility: "Hiển thị", // "Visibility"
@@ -1239,7 +1272,8 @@ export const vi: STranslation = {
   decoySetupVerifyTitle: "Xác minh danh tính", // "Verify Identity"
   decoySetupVerifyPinPrompt: "Nhập PIN hiện tại để xác minh", // "Enter your current PIN to verify"
   decoySetupSetPinFirst: "Vui lòng đặt PIN trước, dùng làm mật khẩu mở khóa thật của bạn", // "Please set a PIN first as your real unlock password"
-  decoySetupNeedPinDesc: "Chế độ ngụy trang cần có PIN để phân biệt danh tính thật và danh tính ngụy trang của bạn", // "Decoy mode requires a PIN to distinguish between your real and decoy identity"
+  decoySetupNeedPinDesc:
+    "Chế độ ngụy trang cần có PIN để phân biệt danh tính thật và danh tính ngụy trang của bạn", // "Decoy mode requires a PIN to distinguish between your real and decoy identity"
   decoySetupSetDecoyPinTitle: "Đặt PIN ngụy trang", // "Set Decoy PIN"
   decoySetupEnterDecoyPin: "Nhập PIN ngụy trang (6 chữ số)", // "Enter decoy PIN (6 digits)"
   decoySetupConfirmDecoyPinTitle: "Xác nhận PIN ngụy trang", // "Confirm Decoy PIN"
@@ -1256,7 +1290,8 @@ export const vi: STranslation = {
   decoySetupEnterNewPanicPin: "Nhập PIN khẩn cấp mới (6 chữ số)", // "Enter new panic PIN (6 digits)"
   decoySetupPanicPinUpdated: "Đã cập nhật PIN khẩn cấp", // "Panic PIN updated"
   decoySetupRemovePanicPin: "Gỡ PIN khẩn cấp", // "Remove Panic PIN"
-  decoySetupRemovePanicPinConfirm: "Bạn có chắc muốn gỡ PIN khẩn cấp? Sau khi gỡ, nhập PIN này sẽ không còn kích hoạt xóa dữ liệu nữa.", // "Are you sure you want to remove the panic PIN? Once removed, entering this PIN will no longer trigger data wipe."
+  decoySetupRemovePanicPinConfirm:
+    "Bạn có chắc muốn gỡ PIN khẩn cấp? Sau khi gỡ, nhập PIN này sẽ không còn kích hoạt xóa dữ liệu nữa.", // "Are you sure you want to remove the panic PIN? Once removed, entering this PIN will no longer trigger data wipe."
   decoySetupPanicPinRemoved: "Đã gỡ PIN khẩn cấp", // "Panic PIN removed"
   decoySetupPinError: "PIN không đúng", // "Incorrect PIN"
   decoySetupPinMismatch: "PIN không khớp", // "PINs do not match"
@@ -1269,7 +1304,8 @@ export const vi: STranslation = {
   decoySetupSharedCount: "{1} mục hiển thị trong chế độ ngụy trang", // "{1} visible in decoy mode"
   decoySetupSelectContactsTitle: "Chọn liên hệ được chia sẻ", // "Select Shared Contacts"
   decoySetupEditContactsTitle: "Sửa liên hệ được chia sẻ", // "Edit Shared Contacts"
-  decoySetupRoomSelectDesc: "Chọn liên hệ và nhóm hiển thị trong chế độ ngụy trang\n(Các mục không được chọn chỉ hiển thị trong chế độ thật)", // "Select contacts and groups visible in decoy mode\n(Unselected items will only be visible in real mode)"
+  decoySetupRoomSelectDesc:
+    "Chọn liên hệ và nhóm hiển thị trong chế độ ngụy trang\n(Các mục không được chọn chỉ hiển thị trong chế độ thật)", // "Select contacts and groups visible in decoy mode\n(Unselected items will only be visible in real mode)"
   decoySetupContact: "Liên hệ", // "Contact"
   decoySetupGroup: "Nhóm", // "Group"
   decoySetupNextCount: "Tiếp theo (đã chọn {1})", // "Next ({1} selected)"
@@ -1279,24 +1315,30 @@ export const vi: STranslation = {
   // Decoy mode setup · Wipe strategy
   decoySetupWipeStrategyDesc: "Hành động khi PIN khẩn cấp được kích hoạt", // "Action when panic PIN is triggered"
   decoySetupWipeLocalOnly: "Chỉ xóa dữ liệu thật", // "Erase real data only"
-  decoySetupWipeLocalOnlyDesc: "Xóa tin nhắn riêng tư và khóa mã hóa, giữ tài khoản, chuyển sang chế độ ngụy trang", // "Delete private messages and encryption keys, keep account, enter decoy mode"
+  decoySetupWipeLocalOnlyDesc:
+    "Xóa tin nhắn riêng tư và khóa mã hóa, giữ tài khoản, chuyển sang chế độ ngụy trang", // "Delete private messages and encryption keys, keep account, enter decoy mode"
   decoySetupWipeFullDeactivate: "Vô hiệu hóa tài khoản và xóa toàn bộ dữ liệu", // "Deactivate account and erase all data"
-  decoySetupWipeFullDeactivateDesc: "Vô hiệu hóa vĩnh viễn tài khoản trên máy chủ và xóa toàn bộ dữ liệu trên máy (không thể hoàn tác)", // "Permanently deactivate server account and erase all local data (irreversible)"
+  decoySetupWipeFullDeactivateDesc:
+    "Vô hiệu hóa vĩnh viễn tài khoản trên máy chủ và xóa toàn bộ dữ liệu trên máy (không thể hoàn tác)", // "Permanently deactivate server account and erase all local data (irreversible)"
   decoySetupWipeFullConfirmTitle: "Xác nhận lựa chọn", // "Confirm Selection"
-  decoySetupWipeFullConfirmContent: "Với tùy chọn này, khi PIN khẩn cấp được kích hoạt, tài khoản của bạn sẽ bị vô hiệu hóa vĩnh viễn và toàn bộ dữ liệu (kể cả dữ liệu của chế độ ngụy trang) sẽ bị xóa.\n\nThao tác này không thể hoàn tác. Vui lòng cân nhắc kỹ.", // "With this option, when the panic PIN is triggered, your account will be permanently deactivated and all data (including decoy mode data) will be erased.\n\nThis action is irreversible. Please choose carefully."
+  decoySetupWipeFullConfirmContent:
+    "Với tùy chọn này, khi PIN khẩn cấp được kích hoạt, tài khoản của bạn sẽ bị vô hiệu hóa vĩnh viễn và toàn bộ dữ liệu (kể cả dữ liệu của chế độ ngụy trang) sẽ bị xóa.\n\nThao tác này không thể hoàn tác. Vui lòng cân nhắc kỹ.", // "With this option, when the panic PIN is triggered, your account will be permanently deactivated and all data (including decoy mode data) will be erased.\n\nThis action is irreversible. Please choose carefully."
 
   // Decoy mode setup · Dead-man switch and hidden toggle
   decoySetupDeadManDesc: "Tự động xóa nếu không vào chế độ thật trong số ngày đã đặt", // "Auto-wipe if real mode not accessed within set days"
-  decoySetupDeadManDescFull: "Tự động xóa dữ liệu riêng tư nếu không vào chế độ thật trong số ngày đã đặt", // "Auto-wipe private data if real mode not accessed within set days"
+  decoySetupDeadManDescFull:
+    "Tự động xóa dữ liệu riêng tư nếu không vào chế độ thật trong số ngày đã đặt", // "Auto-wipe private data if real mode not accessed within set days"
   decoySetupDaysN: "{1} ngày", // "{1} days"
   decoySetupOff: "Tắt", // "Off"
-  decoySetupTapCountLabel: "Số lần nhấn để chuyển chế độ ẩn", // "Hidden toggle tap count"
-  decoySetupTapCountDescFull: "Nhấn liên tiếp vào cùng một tab trên thanh điều hướng dưới cùng để chuyển chế độ", // "Tap the same tab in bottom navigation bar to toggle mode"
+  decoySetupTapCountLabel: "Số lần nhấn của nút chuyển ẩn", // "Hidden toggle tap count"
+  decoySetupTapCountDescFull:
+    "Nhấn liên tiếp vào cùng một tab trên thanh điều hướng dưới cùng để chuyển chế độ", // "Tap the same tab in bottom navigation bar to toggle mode"
   decoySetupTapCountN: "{1} lần", // "{1} taps"
 
   // Decoy mode setup · Geo-fences
   decoySetupGeoFenceTitle: "Hàng rào địa lý", // "Geo-Fence"
-  decoySetupGeoFenceDesc: "Thiết lập hàng rào địa lý để tự động chuyển sang chế độ ngụy trang khi đi vào hoặc rời khỏi một khu vực chỉ định. Được kiểm tra mỗi khi mở hoặc quay lại ứng dụng.", // "Set up geo-fences to automatically switch to decoy mode when entering or leaving a specified area. Checked each time the app is opened or resumed."
+  decoySetupGeoFenceDesc:
+    "Thiết lập hàng rào địa lý để tự động chuyển sang chế độ ngụy trang khi đi vào hoặc rời khỏi một khu vực chỉ định. Được kiểm tra mỗi khi mở hoặc quay lại ứng dụng.", // "Set up geo-fences to automatically switch to decoy mode when entering or leaving a specified area. Checked each time the app is opened or resumed."
   decoySetupGeoFenceCount: "{1} hàng rào đang bật", // "{1} fence(s) active"
   decoySetupGeoFenceNone: "Chưa đặt", // "Not set"
   decoySetupGeoFenceEmpty: "Chưa có hàng rào địa lý", // "No geo-fences"
@@ -1312,7 +1354,8 @@ export const vi: STranslation = {
   decoySetupGeoFenceAlertVibrate: "Rung", // "Vibration"
 
   // Decoy mode setup · App hiding
-  decoySetupAppHiderDesc: "Tự động ẩn các ứng dụng đã chọn khi vào chế độ ngụy trang, khôi phục khi thoát", // "Automatically hide selected apps when entering decoy mode, restore on exit"
+  decoySetupAppHiderDesc:
+    "Tự động ẩn các ứng dụng đã chọn khi vào chế độ ngụy trang, khôi phục khi thoát", // "Automatically hide selected apps when entering decoy mode, restore on exit"
   decoySetupAppHiderSelect: "Chọn ứng dụng cần ẩn", // "Select apps to hide"
   decoySetupAppHiderCount: "{1} ứng dụng sẽ bị ẩn trong chế độ ngụy trang", // "{1} apps will be hidden in decoy mode"
   decoySetupAppHiderNone: "Chưa chọn ứng dụng nào", // "No apps selected"
@@ -1350,14 +1393,18 @@ export const vi: STranslation = {
   notifBatteryWhitelistTitle: "Danh sách loại trừ tối ưu hóa pin", // "Battery optimization whitelist"
   notifBatteryWhitelistSub: "Tắt tối ưu hóa pin để duy trì dịch vụ nền", // "Disable battery optimization to keep background service alive"
   notifBatteryOptTitle: "Tối ưu hóa pin", // "Battery optimization"
-  notifBatteryOptContent: "Để Velmora tiếp tục chạy nền:\n\n1. Vào Cài đặt → Pin → Tối ưu hóa pin\n2. Tìm Velmora\n3. Chọn \"Không tối ưu hóa / Không hạn chế\"\n\nĐường dẫn có thể khác nhau tùy hãng thiết bị.", // "To keep Velmora running in background:\n\n1. Go to Settings → Battery → Battery optimization\n2. Find Velmora\n3. Select \"Not optimized / Unrestricted\"\n\nPaths may vary by device brand."
+  notifBatteryOptContent:
+    'Để Velmora tiếp tục chạy nền:\n\n1. Vào Cài đặt → Pin → Tối ưu hóa pin\n2. Tìm Velmora\n3. Chọn "Không tối ưu hóa / Không hạn chế"\n\nĐường dẫn có thể khác nhau tùy hãng thiết bị.', // "To keep Velmora running in background:\n\n1. Go to Settings → Battery → Battery optimization\n2. Find Velmora\n3. Select \"Not optimized / Unrestricted\"\n\nPaths may vary by device brand."
   notifGotIt: "Đã hiểu", // "Got it"
-  notifFooterNote: "• Có thể đặt Không làm phiền cho từng cuộc trò chuyện trong phần chi tiết cuộc trò chuyện\n• Khi tắt âm thanh và rung, chỉ hiện thông báo hệ thống\n• Cần bật quyền thông báo hệ thống trong cài đặt điện thoại", // "• Per-chat DND can be set in chat details\n• Sound and vibration off will only show system notifications\n• System notification permission must be enabled in phone settings"
-  notifFooterNoteAndroid: "• Một số điện thoại yêu cầu đặt Velmora ở chế độ không hạn chế trong tối ưu hóa pin", // "• Some phones require setting Velmora as unrestricted in battery optimization"
+  notifFooterNote:
+    "• Có thể đặt Không làm phiền cho từng cuộc trò chuyện trong phần chi tiết cuộc trò chuyện\n• Khi tắt âm thanh và rung, chỉ hiện thông báo hệ thống\n• Cần bật quyền thông báo hệ thống trong cài đặt điện thoại", // "• Per-chat DND can be set in chat details\n• Sound and vibration off will only show system notifications\n• System notification permission must be enabled in phone settings"
+  notifFooterNoteAndroid:
+    "• Một số điện thoại yêu cầu đặt Velmora ở chế độ không hạn chế trong tối ưu hóa pin", // "• Some phones require setting Velmora as unrestricted in battery optimization"
 
   // Notification settings, message retention, help and updates · Message retention
   retentionTitle: "Lưu giữ tin nhắn", // "Message Retention"
-  retentionDescription: "Đặt thời gian lưu giữ tin nhắn trên máy. Tin nhắn quá thời gian lưu giữ sẽ được dọn dẹp vào lần khởi động tiếp theo.", // "Set local message retention period. Messages exceeding the retention period will be cleaned up on next launch."
+  retentionDescription:
+    "Đặt thời gian lưu giữ tin nhắn trên máy. Tin nhắn quá thời gian lưu giữ sẽ được dọn dẹp vào lần khởi động tiếp theo.", // "Set local message retention period. Messages exceeding the retention period will be cleaned up on next launch."
   retentionForever: "Giữ vĩnh viễn", // "Keep forever"
   retention30Days: "30 ngày", // "30 days"
   retention90Days: "90 ngày", // "90 days"
@@ -1380,13 +1427,17 @@ export const vi: STranslation = {
   // Notification settings, message retention, help and updates · Help and feedback
   helpSectionFaq: "Câu hỏi thường gặp", // "FAQ"
   helpFaqQ1: "Phải làm gì nếu tin nhắn gửi không thành công?", // "What if a message fails to send?"
-  helpFaqA1: "Hãy kiểm tra kết nối mạng và đảm bảo bạn đã đăng nhập. Nếu vẫn gặp sự cố, hãy thử đăng xuất rồi đăng nhập lại.", // "Check your network connection and make sure you are logged in. If the problem persists, try logging out and back in."
+  helpFaqA1:
+    "Hãy kiểm tra kết nối mạng và đảm bảo bạn đã đăng nhập. Nếu vẫn gặp sự cố, hãy thử đăng xuất rồi đăng nhập lại.", // "Check your network connection and make sure you are logged in. If the problem persists, try logging out and back in."
   helpFaqQ2: "Làm sao để khôi phục khóa mã hóa?", // "How do I recover my encryption keys?"
-  helpFaqA2: "Vào Cá nhân > Tài khoản và bảo mật > Quản lý khóa, dùng khóa khôi phục hoặc xác minh từ một thiết bị khác đã đăng nhập.", // "In Settings > Security > Key Management, use your recovery key or verify from another logged-in device."
+  helpFaqA2:
+    "Vào Cá nhân > Tài khoản và bảo mật > Quản lý khóa, dùng khóa khôi phục hoặc xác minh từ một thiết bị khác đã đăng nhập.", // "In Settings > Security > Key Management, use your recovery key or verify from another logged-in device."
   helpFaqQ4: "Làm sao để bật tự động xóa tin nhắn?", // "How do I turn on disappearing messages?"
-  helpFaqA4: "Trong màn hình trò chuyện, nhấn menu ⋯ ở góc trên bên phải, chọn \"Tự động xóa tin nhắn\" và đặt thời gian.", // "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Disappearing Messages\" and set a timer."
+  helpFaqA4:
+    'Trong màn hình trò chuyện, nhấn menu ⋯ ở góc trên bên phải, chọn "Tự động xóa tin nhắn" và đặt thời gian.', // "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Disappearing Messages\" and set a timer."
   helpFaqQ5: "Làm sao để chuyển đổi giữa nhiều tài khoản?", // "How do I switch between multiple accounts?"
-  helpFaqA5: "Trên trang Cá nhân, nhấn vào khu vực ảnh đại diện và chọn \"Chuyển tài khoản\" hoặc \"Thêm tài khoản\".", // "On the Settings page, tap the avatar area and select \"Switch Account\" or \"Add Account\"."
+  helpFaqA5:
+    'Trên trang Cá nhân, nhấn vào khu vực ảnh đại diện và chọn "Chuyển tài khoản" hoặc "Thêm tài khoản".', // "On the Settings page, tap the avatar area and select \"Switch Account\" or \"Add Account\"."
   helpSectionFeedback: "Phản hồi", // "Feedback"
   helpFeedbackHint: "Mô tả sự cố bạn gặp phải hoặc góp ý của bạn…", // "Describe the problem you encountered or your suggestion…"
   helpSubmitFeedback: "Gửi phản hồi", // "Send Feedback"
@@ -1407,7 +1458,8 @@ export const vi: STranslation = {
   updatePreparing: "Đang chuẩn bị tải xuống...", // "Preparing download..."
   updateDownloadFailed: "Tải xuống thất bại, vui lòng thử lại", // "Download failed, please retry"
   updateInstallNow: "Cài đặt bản cập nhật", // "Install Update"
-  updateInstallFailed: "Cài đặt thất bại. Vui lòng cho phép cài đặt ứng dụng không rõ nguồn gốc trong Cài đặt rồi thử lại.", // "Installation failed. Please allow installing unknown apps in Settings and retry."
+  updateInstallFailed:
+    "Cài đặt thất bại. Vui lòng cho phép cài đặt ứng dụng không rõ nguồn gốc trong Cài đặt rồi thử lại.", // "Installation failed. Please allow installing unknown apps in Settings and retry."
   updateAlreadyLatest: "Bạn đang dùng phiên bản mới nhất", // "Already up to date"
   crashReportRoomName: "Báo cáo sự cố", // "Crash Reports"
 };
