@@ -151,10 +151,12 @@ export class StorageBackendVm implements StorageBackend {
         if (gap < 0) throw new SorvelError("Could not compact box: frames overlap.");
         if (gap > 0) reader.skip(gap);
         const length = frame.length!;
-        if ((await reader.loadBytes(length)) < length) {
+        // Awaiting only when the file has to be touched keeps the copy of small frames cheap.
+        if (reader.remainingInBuffer < length && (await reader.loadBytes(length)) < length) {
           throw new SorvelError("Could not compact box: Unexpected EOF.");
         }
-        await writer.write(reader.viewBytes(length));
+        const writing = writer.write(reader.viewBytes(length));
+        if (writing !== undefined) await writing;
       }
       await writer.flush();
       // The rewritten file is durable before it takes the box file's place.

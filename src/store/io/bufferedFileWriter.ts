@@ -16,7 +16,8 @@ export class BufferedFileWriter {
     this._position = position;
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
+  /** Copies the bytes in; returns the pending write when the builder reached the threshold. */
+  write(bytes: Uint8Array): Promise<void> | undefined {
     if (this._builder.length - this._used < bytes.length) {
       const grown = new Uint8Array(Math.max(2 * this._builder.length, this._used + bytes.length));
       grown.set(this._builder.subarray(0, this._used));
@@ -24,7 +25,7 @@ export class BufferedFileWriter {
     }
     this._builder.set(bytes, this._used);
     this._used += bytes.length;
-    if (this._used >= this._flushThreshold) await this.flush();
+    return this._used >= this._flushThreshold ? this.flush() : undefined;
   }
 
   async flush(): Promise<void> {
