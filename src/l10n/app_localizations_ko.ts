@@ -257,7 +257,7 @@ export const ko: STranslation = {
   chatRoomNotEncryptedCannotSend: "이 채팅은 종단 간 암호화되지 않아 전송이 차단되었어요", // "This chat is not end-to-end encrypted; sending is blocked"
   chatRoomSendFailed: "보내지 못했어요. 네트워크를 확인하고 다시 시도하세요", // "Failed to send. Check your network and try again"
   chatRoomYouRecalledMessage: "메시지 전송을 취소했어요", // "You recalled a message"
-  chatRoomOtherRecalledMessage: "상대방이 메시지 전송을 취소했어요", // "A message was recalled"
+  chatRoomOtherRecalledMessage: "메시지 전송이 취소되었어요", // "A message was recalled"
 
   // Chat room messages · Message time
   chatRoomPeriodDawn: "오전", // "AM"
@@ -566,9 +566,9 @@ export const ko: STranslation = {
   chatListDeleteLocalSubtitle: "이 기기의 채팅 기록만 삭제하며 상대방에게는 영향이 없어요", // "Clear local chat history, other party not affected"
   chatListDeleteBothSides: "모두에게서 삭제", // "Delete for both"
   chatListDeleteBothSubtitle: "나와 상대방의 모든 채팅 기록을 삭제하고 친구를 끊어요", // "Clear all chat history for both parties and unfriend"
-  chatListClearingBothMessages: "양쪽 메시지를 삭제하는 중...", // "Clearing messages for both..."
+  chatListClearingBothMessages: "모두에게서 메시지를 삭제하는 중...", // "Clearing messages for both..."
   chatListDeletedLocalSuccess: '"{1}" 삭제됨 (이 기기)', // "Deleted \"{1}\" (local)"
-  chatListDeletedBothSuccess: '"{1}" 삭제됨 (양쪽)', // "Deleted \"{1}\" (both)"
+  chatListDeletedBothSuccess: '"{1}" 삭제됨 (모두에게서)', // "Deleted \"{1}\" (both)"
   chatListLeave: "나가기", // "Leave"
   chatListLeaveGroupTitle: "그룹 나가기", // "Leave group"
   chatListLeaveGroupContent:
@@ -632,7 +632,7 @@ export const ko: STranslation = {
   groupManagementDissolveButton: "그룹 해산", // "Dissolve group"
   groupManagementDissolveTitle: "그룹 해산", // "Dissolve group"
   groupManagementDissolveConfirm:
-    "그룹을 해산할까요? 모든 멤버가 내보내지고 메시지가 영구적으로 삭제돼요. 되돌릴 수 없어요.", // "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone."
+    "그룹을 해산할까요? 모든 멤버가 그룹에서 나가게 되고 메시지는 영구적으로 삭제돼요. 되돌릴 수 없어요.", // "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone."
   groupManagementDissolveAction: "해산", // "Dissolve"
   groupManagementDissolveMessage: "방장이 그룹을 해산했어요", // "Owner has dissolved the group"
 
@@ -715,7 +715,7 @@ export const ko: STranslation = {
   transferNoMembers: "방장을 위임할 멤버가 없어요", // "No members to transfer to"
   commonMemberLabel: "멤버", // "Member"
   transferButton: "위임", // "Transfer"
-  transferConfirmContent: "{1}님에게 방장을 위임할까요?\n\n나는 일반 관리자가 돼요.", // "Transfer ownership to {1}?\n\nYou will become a regular admin."
+  transferConfirmContent: "{1}님에게 방장을 위임할까요?\n\n위임하면 일반 관리자로 변경돼요.", // "Transfer ownership to {1}?\n\nYou will become a regular admin."
   transferConfirmButton: "위임", // "Confirm transfer"
   transferSuccess: "방장을 위임했어요", // "Ownership transferred"
   transferMessage: "{1}님이 {2}님에게 그룹 방장을 위임했어요", // "{1} transferred group ownership to {2}"
@@ -1262,7 +1262,7 @@ export const ko: STranslation = {
   decoySetupVerifyTitle: "본인 인증", // "Verify Identity"
   decoySetupVerifyPinPrompt: "인증을 위해 현재 PIN을 입력하세요", // "Enter your current PIN to verify"
   decoySetupSetPinFirst: "먼저 실제 잠금 해제용 PIN을 설정하세요", // "Please set a PIN first as your real unlock password"
-  decoySetupNeedPinDesc: "위장 모드는 실제 ID와 위장 ID를 구분하기 위해 PIN이 필요해요", // "Decoy mode requires a PIN to distinguish between your real and decoy identity"
+  decoySetupNeedPinDesc: "위장 모드는 실제 프로필과 위장 프로필을 구분하기 위해 PIN이 필요해요", // "Decoy mode requires a PIN to distinguish between your real and decoy identity"
   decoySetupSetDecoyPinTitle: "위장 PIN 설정", // "Set Decoy PIN"
   decoySetupEnterDecoyPin: "위장 PIN 입력 (6자리)", // "Enter decoy PIN (6 digits)"
   decoySetupConfirmDecoyPinTitle: "위장 PIN 확인", // "Confirm Decoy PIN"
@@ -1423,7 +1423,7 @@ export const ko: STranslation = {
   helpFaqA4:
     '채팅 화면 오른쪽 위의 ⋯ 메뉴를 탭하고 "메시지 자동 삭제"를 선택한 후 시간을 설정하세요.', // "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Disappearing Messages\" and set a timer."
   helpFaqQ5: "여러 계정 간에 어떻게 전환하나요?", // "How do I switch between multiple accounts?"
-  helpFaqA5: '나 화면에서 프로필 사진 영역을 탭하고 "계정 전환" 또는 "계정 추가"를 선택하세요.', // "On the Settings page, tap the avatar area and select \"Switch Account\" or \"Add Account\"."
+  helpFaqA5: '"나" 탭에서 프로필 사진 영역을 탭하고 "계정 전환" 또는 "계정 추가"를 선택하세요.', // "On the Settings page, tap the avatar area and select \"Switch Account\" or \"Add Account\"."
   helpSectionFeedback: "의견 보내기", // "Feedback"
   helpFeedbackHint: "겪은 문제나 제안을 적어 주세요…", // "Describe the problem you encountered or your suggestion…"
   helpSubmitFeedback: "의견 보내기", // "Send Feedback"
