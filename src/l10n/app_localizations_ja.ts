@@ -13,9 +13,11 @@ export const ja: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "エンドツーエンド暗号化チャット", // "End-to-end encrypted chat"
   callAnswerPermissionError: "通話に応答できませんでした。マイクとカメラの権限を確認してください。", // "Couldn't answer the call. Check microphone and camera permissions."
-  sessionRevokedMessage: "このデバイスは別のデバイスからログアウトされました。再度ログインしてください。", // "This device has been logged out from another device. Please re-login."
+  sessionRevokedMessage:
+    "このデバイスは別のデバイスからログアウトされました。再度ログインしてください。", // "This device has been logged out from another device. Please re-login."
   notifBgServiceActive: "メッセージサービス実行中", // "Message service running"
-  notifBgServiceInterrupted: "メッセージサービスが中断されました。タップしてアプリを開くと復旧します", // "Message service interrupted, tap to open the app to restore"
+  notifBgServiceInterrupted:
+    "メッセージサービスが中断されました。タップしてアプリを開くと復旧します", // "Message service interrupted, tap to open the app to restore"
 
   // App shell and sign-in · Home screen
   homeNavMessages: "メッセージ", // "Messages"
@@ -27,12 +29,14 @@ export const ja: STranslation = {
   lockScreenPinError: "PINが違います。もう一度お試しください", // "Wrong PIN, please retry"
   keyRequestPending: "デバイス {1} がキーの検証をリクエストしています", // "Device {1} requests key verification"
   homeRecoveryDialogTitle: "暗号化メッセージの復元", // "Encrypted Message Recovery"
-  homeRecoveryDialogContent: "このアカウントは以前に別のデバイスでログインされていましたが、このデバイスに復元キーが見つかりません。\n\n復元キーを保存している場合は、今すぐ暗号化メッセージを復元できます。\n保存していない場合は、暗号化IDをリセットできます（過去のメッセージは復元できなくなります）。", // "Your account was previously logged in on another device, but no local recovery key was found.\n\nIf you saved a recovery key, you can restore encrypted messages now.\nOtherwise, you can reset encryption identity (old messages will be unrecoverable)."
+  homeRecoveryDialogContent:
+    "このアカウントは以前に別のデバイスでログインされていましたが、このデバイスに復元キーが見つかりません。\n\n復元キーを保存している場合は、今すぐ暗号化メッセージを復元できます。\n保存していない場合は、暗号化IDをリセットできます（過去のメッセージは復元できなくなります）。", // "Your account was previously logged in on another device, but no local recovery key was found.\n\nIf you saved a recovery key, you can restore encrypted messages now.\nOtherwise, you can reset encryption identity (old messages will be unrecoverable)."
   homeRecoveryKey: "復元キー", // "Recovery key"
   homeRecoveryLater: "後で", // "Later"
   homeRecoveryReset: "暗号化をリセット", // "Reset encryption"
   homeResetCryptoTitle: "暗号化IDのリセットの確認", // "Confirm reset encryption identity"
-  homeResetCryptoContent: "リセットすると：\n- これまでの暗号化メッセージは永久に復号できなくなります\n- 新しい復元キーが生成されます\n- 新しいメッセージには影響しません\n\nよろしいですか？", // "After reset:\n- Previous encrypted messages will be permanently undecryptable\n- A new recovery key will be generated\n- New messages are not affected\n\nAre you sure?"
+  homeResetCryptoContent:
+    "リセットすると：\n- これまでの暗号化メッセージは永久に復号できなくなります\n- 新しい復元キーが生成されます\n- 新しいメッセージには影響しません\n\nよろしいですか？", // "After reset:\n- Previous encrypted messages will be permanently undecryptable\n- A new recovery key will be generated\n- New messages are not affected\n\nAre you sure?"
   homeResetCryptoConfirm: "リセットする", // "Confirm reset"
   keyManagementResetFailed: "リセットに失敗しました。しばらくしてからもう一度お試しください", // "Reset failed, please try again later"
 
@@ -48,7 +52,8 @@ export const ja: STranslation = {
   permCameraName: "カメラ", // "Camera"
   permMicrophoneName: "マイク", // "Microphone"
   permRequiredDialogTitle: "{1}の権限が必要です", // "{1} permission required"
-  permRequiredDialogContent: "{1}の権限が拒否されています。この機能を使うには、システム設定で許可してください。", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredDialogContent:
+    "{1}の権限が拒否されています。この機能を使うには、システム設定で許可してください。", // "You have denied {1} permission. Please enable it in system settings to use this feature."
   commonGoSettings: "設定を開く", // "Go to Settings"
   biometricLoginReason: "ログインするには本人認証を行ってください", // "Verify your identity to sign in"
 
@@ -95,7 +100,8 @@ export const ja: STranslation = {
 
   // App shell and sign-in · First-run permission screen
   permissionTitle: "権限", // "Permissions"
-  permissionDescription: "Velmoraのすべての機能を利用するには、以下の権限が必要です。\nこれらはシステム設定でいつでも変更できます。", // "Velmora needs the following permissions for full functionality.\nYou can change these in system settings anytime."
+  permissionDescription:
+    "Velmoraのすべての機能を利用するには、以下の権限が必要です。\nこれらはシステム設定でいつでも変更できます。", // "Velmora needs the following permissions for full functionality.\nYou can change these in system settings anytime."
   permissionRequired: "必須", // "Required"
   permissionAllowAndContinue: "許可して続行", // "Allow permissions and continue"
   permissionSetupLater: "後で設定", // "Set up later"
@@ -120,14 +126,16 @@ export const ja: STranslation = {
   cryptoAppBarRestore: "暗号化メッセージを復元", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "復元キーを入力", // "Enter recovery key"
   cryptoAppBarCrossVerify: "検証済みデバイスを待機中", // "Waiting for verified device"
-  cryptoRestoreDescription: "このアカウントは以前に別のデバイスでログインされていました。過去の暗号化メッセージを読むには、暗号化IDを復元してください。", // "Your account was previously logged in on another device. Restore encryption identity to read previous encrypted messages."
+  cryptoRestoreDescription:
+    "このアカウントは以前に別のデバイスでログインされていました。過去の暗号化メッセージを読むには、暗号化IDを復元してください。", // "Your account was previously logged in on another device. Restore encryption identity to read previous encrypted messages."
   cryptoOptionRecoveryKey: "復元キーを使用", // "Use recovery key"
   cryptoOptionRecoveryKeySub: "初回ログイン時に保存した復元キーを入力します", // "Enter the recovery key saved during first login"
   cryptoOptionVerifiedDevice: "検証済みデバイスを使用", // "Use verified device"
   cryptoOptionVerifiedDeviceSub: "ログイン中の別のデバイスで検証を承認します", // "Confirm verification on another logged-in device"
   cryptoSkip: "スキップ", // "Skip"
   cryptoSkipDialogTitle: "スキップの確認", // "Confirm skip"
-  cryptoSkipDialogContent: "スキップすると、過去の暗号化メッセージを読めなくなります。スキップしますか？", // "Skipping will prevent reading previous encrypted messages. Skip anyway?"
+  cryptoSkipDialogContent:
+    "スキップすると、過去の暗号化メッセージを読めなくなります。スキップしますか？", // "Skipping will prevent reading previous encrypted messages. Skip anyway?"
   cryptoConfirmSkip: "スキップする", // "Confirm skip"
   cryptoRecoveryKeyInstruction: "初回ログイン時に保存した復元キーを貼り付けてください：", // "Paste the recovery key you saved during first login:"
   cryptoRecoveryKeyHint: "復元キーを貼り付け…", // "Paste recovery key..."
@@ -156,14 +164,16 @@ export const ja: STranslation = {
   keyManagementResetIdentity: "暗号化IDをリセット", // "Reset encryption identity"
   keyManagementResetIdentitySub: "新しいキーを生成します（過去のメッセージは復元できません）", // "Generate new keys (old messages unrecoverable)"
   keyManagementResetTitle: "暗号化IDのリセットの確認", // "Confirm reset encryption identity"
-  keyManagementResetContent: "リセットすると：\n- これまでの暗号化メッセージは永久に復号できなくなります\n- 新しい復元キーが生成されます\n- 新しいメッセージには影響しません\n\nよろしいですか？", // "After reset:\n- Previous encrypted messages will be permanently undecryptable\n- A new recovery key will be generated\n- New messages are not affected\n\nAre you sure?"
+  keyManagementResetContent:
+    "リセットすると：\n- これまでの暗号化メッセージは永久に復号できなくなります\n- 新しい復元キーが生成されます\n- 新しいメッセージには影響しません\n\nよろしいですか？", // "After reset:\n- Previous encrypted messages will be permanently undecryptable\n- A new recovery key will be generated\n- New messages are not affected\n\nAre you sure?"
   keyManagementResetConfirm: "リセットする", // "Confirm reset"
   devicesVerifyTitle: "本人認証", // "Verify identity"
   devicesVerifyPrompt: "確認のためパスワードを入力してください", // "Enter your password to confirm"
   devicesPasswordError: "パスワードが違います", // "Wrong password"
   recoveryKeySaveTitle: "復元キーを保存", // "Save Recovery Key"
   recoveryKeyViewTitle: "あなたの復元キー", // "My Recovery Key"
-  recoveryKeyDescription: "これは暗号化の復元キーです。デバイスの変更や再インストールの後に暗号化メッセージを復元するために必要です。大切に保管してください。", // "This is your encryption recovery key. You need it to restore encrypted messages after changing devices or reinstalling. Keep it safe."
+  recoveryKeyDescription:
+    "これは暗号化の復元キーです。デバイスの変更や再インストールの後に暗号化メッセージを復元するために必要です。大切に保管してください。", // "This is your encryption recovery key. You need it to restore encrypted messages after changing devices or reinstalling. Keep it safe."
   recoveryKeySavedCheckbox: "復元キーを安全に保存しました", // "I have safely saved the recovery key"
   recoveryKeyCopy: "コピー", // "Copy"
   recoveryKeyCopied: "復元キーをコピーしました", // "Recovery key copied"
@@ -244,9 +254,11 @@ export const ja: STranslation = {
   chatRoomEmptyChatHint: "まだメッセージはありません。チャットを始めましょう！", // "No messages yet, start chatting!"
   chatRoomUndecryptableMessages: "一部のメッセージを復号できません", // "Some messages cannot be decrypted"
   chatRoomRequestKeys: "キーをリクエスト", // "Request keys"
-  chatRoomRecoveringEncryption: "暗号化の履歴を復元中です。一部のメッセージは一時的に復号できません", // "Recovering encryption history, some messages temporarily undecryptable"
+  chatRoomRecoveringEncryption:
+    "暗号化の履歴を復元中です。一部のメッセージは一時的に復号できません", // "Recovering encryption history, some messages temporarily undecryptable"
   chatRoomRequestedKeys: "キーをリクエストしました。受信後、メッセージは自動的に復号されます", // "Keys requested, messages will decrypt automatically once received"
-  chatRoomNotEncryptedCannotSend: "このチャットはエンドツーエンド暗号化されていないため、送信できません", // "This chat is not end-to-end encrypted; sending is blocked"
+  chatRoomNotEncryptedCannotSend:
+    "このチャットはエンドツーエンド暗号化されていないため、送信できません", // "This chat is not end-to-end encrypted; sending is blocked"
   chatRoomSendFailed: "送信に失敗しました。ネットワークを確認してもう一度お試しください", // "Failed to send. Check your network and try again"
   chatRoomYouRecalledMessage: "メッセージの送信を取り消しました", // "You recalled a message"
   chatRoomOtherRecalledMessage: "メッセージの送信が取り消されました", // "A message was recalled"
@@ -324,7 +336,8 @@ export const ja: STranslation = {
   chatRoomDeleteBothSides: "双方から削除", // "Delete for both"
   chatRoomDeletedLocal: "メッセージを削除しました（自分側のみ）", // "Message deleted (local only)"
   chatRoomDeletedBoth: "メッセージを削除しました（双方）", // "Message deleted (both sides)"
-  chatRoomDeleteLocalButRemoteFailed: "このデバイスでは削除しましたが、相手側への削除の同期に失敗しました。もう一度お試しください。", // "Deleted on this device, but syncing the deletion to the other side failed. Please retry."
+  chatRoomDeleteLocalButRemoteFailed:
+    "このデバイスでは削除しましたが、相手側への削除の同期に失敗しました。もう一度お試しください。", // "Deleted on this device, but syncing the deletion to the other side failed. Please retry."
   chatRoomSwitchSpeaker: "スピーカーに切り替え", // "Switch to speaker"
   chatRoomSwitchEarpiece: "受話口に切り替え", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "スピーカーに切り替えました", // "Switched to speaker"
@@ -357,7 +370,8 @@ export const ja: STranslation = {
   chatRoomPollSubtitle: "グループで投票", // "Group voting"
   chatRoomBurnAfterReading: "既読後消去", // "Burn after reading"
   chatRoomBurnSubtitle: "閲覧後にメッセージが自動で消去されます", // "Messages auto-destruct after viewing"
-  chatRoomNotEncryptedCannotSendMedia: "このチャットはエンドツーエンド暗号化されていないため、メディアを送信できませんでした。", // "This chat isn't end-to-end encrypted; sending media was blocked."
+  chatRoomNotEncryptedCannotSendMedia:
+    "このチャットはエンドツーエンド暗号化されていないため、メディアを送信できませんでした。", // "This chat isn't end-to-end encrypted; sending media was blocked."
   chatRoomFilePickerTitle: "送信するファイルを選択", // "Select file to send"
   chatRoomCannotReadFile: "ファイルを読み込めません", // "Cannot read file"
   chatRoomFileTooLarge: "ファイルが大きすぎます（最大 {1}）", // "File too large, max {1}"
@@ -385,7 +399,8 @@ export const ja: STranslation = {
   chatRoomEphemeralSend: "送信", // "Send"
   chatRoomEphemeralEmpty: "メッセージを入力するか画像を選択してください", // "Please enter message content or select an image"
   chatRoomEphemeralSent: "既読後消去メッセージを送信しました（{1}）", // "Burn-after-reading message sent ({1})"
-  chatRoomImageUnsafeToProcess: "この画像は安全に処理できません（未対応の形式）。JPG/PNGに変換してもう一度お試しください。", // "This image can't be processed safely (unsupported format). Convert it to JPG/PNG and try again."
+  chatRoomImageUnsafeToProcess:
+    "この画像は安全に処理できません（未対応の形式）。JPG/PNGに変換してもう一度お試しください。", // "This image can't be processed safely (unsupported format). Convert it to JPG/PNG and try again."
 
   // Chat room composer · Friend picker and location picker
   friendPickerTitle: "友だちを選択", // "Select Friends"
@@ -441,7 +456,8 @@ export const ja: STranslation = {
 
   // Chat room options · Room option dialogs
   chatRoomAutoDeleteTitle: "メッセージの自動削除", // "Auto-delete messages"
-  chatRoomAutoDeleteDescription: "双方に適用されます。新しいメッセージは指定した時間が経過すると削除されます", // "Applies to both parties, new messages will be deleted after the specified time"
+  chatRoomAutoDeleteDescription:
+    "双方に適用されます。新しいメッセージは指定した時間が経過すると削除されます", // "Applies to both parties, new messages will be deleted after the specified time"
   chatRoomAutoDeleteWillDelete: "新しいメッセージは送信から{1}後に削除されます", // "New messages will be deleted {1} after sending"
   chatRoomAutoDeleteWontDelete: "メッセージは自動削除されません", // "Messages will not be auto-deleted"
   chatRoomAutoDeleteSetSuccess: "メッセージを{1}後に自動削除するよう設定しました", // "Messages set to auto-delete after {1}"
@@ -559,7 +575,8 @@ export const ja: STranslation = {
   chatListDeletedBothSuccess: "「{1}」を削除しました（双方）", // "Deleted \"{1}\" (both)"
   chatListLeave: "退会", // "Leave"
   chatListLeaveGroupTitle: "グループを退会", // "Leave group"
-  chatListLeaveGroupContent: "「{1}」を退会して削除しますか？\nこのグループからのメッセージは受信できなくなります。", // "Leave and delete \"{1}\"?\nYou will no longer receive messages from this group."
+  chatListLeaveGroupContent:
+    "「{1}」を退会して削除しますか？\nこのグループからのメッセージは受信できなくなります。", // "Leave and delete \"{1}\"?\nYou will no longer receive messages from this group."
   chatListLeaveAndDeleteGroup: "退会してグループを削除", // "Leave and delete group"
   chatListLeftGroup: "「{1}」を退会しました", // "Left \"{1}\""
 
@@ -618,7 +635,8 @@ export const ja: STranslation = {
   groupManagementTransferOwnership: "オーナー権限の譲渡", // "Transfer ownership"
   groupManagementDissolveButton: "グループを解散", // "Dissolve group"
   groupManagementDissolveTitle: "グループを解散", // "Dissolve group"
-  groupManagementDissolveConfirm: "グループを解散しますか？すべてのメンバーが削除され、メッセージは完全に削除されます。この操作は取り消せません。", // "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone."
+  groupManagementDissolveConfirm:
+    "グループを解散しますか？すべてのメンバーが削除され、メッセージは完全に削除されます。この操作は取り消せません。", // "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone."
   groupManagementDissolveAction: "解散", // "Dissolve"
   groupManagementDissolveMessage: "オーナーがグループを解散しました", // "Owner has dissolved the group"
 
@@ -758,7 +776,8 @@ export const ja: STranslation = {
   // Contacts, friend requests, groups and tags · Blocking
   blockUser: "ブロック", // "Block"
   blockUserConfirmTitle: "ユーザーをブロック", // "Block user"
-  blockUserConfirm: "「{1}」をブロックしますか？\nこのユーザーからのメッセージ通知や友だち申請の自動承認は行われなくなります。", // "Block \"{1}\"?\nYou will no longer receive message notifications or auto-accept friend requests from this user."
+  blockUserConfirm:
+    "「{1}」をブロックしますか？\nこのユーザーからのメッセージ通知や友だち申請の自動承認は行われなくなります。", // "Block \"{1}\"?\nYou will no longer receive message notifications or auto-accept friend requests from this user."
   blockUserSuccess: "「{1}」をブロックしました", // "Blocked \"{1}\""
   unblockUserSuccess: "「{1}」のブロックを解除しました", // "Unblocked \"{1}\""
 
@@ -849,7 +868,7 @@ export const ja: STranslation = {
   callAnswer: "応答", // "Answer"
   networkLocalPoor: "ネットワークが不安定です", // "Your network is unstable"
   networkRemotePoor: "相手のネットワークが不安定です", // "Peer's network is unstable"
-  callVideoAutoDisabled: "ネットワークの状態が悪いため、通話を維持するためにビデオをオフにしました", // "Poor network. Video turned off to keep the call going"
+  callVideoAutoDisabled: "ネットワークの状態が悪いため、通話を続けられるようビデオをオフにしました", // "Poor network. Video turned off to keep the call going"
   callVideoCanRestore: "ネットワークが回復しました。ビデオを再びオンにできます", // "Network recovered. You can turn video back on"
 
   // Calls and notifications · Incoming calls
@@ -885,7 +904,8 @@ export const ja: STranslation = {
   appLockBackgroundTimeoutValue: "バックグラウンド移行後のロック：{1}", // "Lock after {1} in background"
   appLockBackgroundTimeoutDisabled: "オフ（画面オフ時のロックのみ）", // "Disabled (screen off lock only)"
   appLockDisableOption: "オフ", // "Disable"
-  appLockDescription: "• 画面オフ時にロック：画面がオフになった後、アプリを再び開くときに認証します\n• バックグラウンド移行後にロック：他のアプリに切り替えて設定した時間が経つと認証します\n\n生体認証は「アカウントとセキュリティ」で有効にできます。", // "• Screen off lock: Verify when reopening after screen off\n• Background timeout: Verify after switching to other apps for set duration\n\nBiometric can be enabled in \"Account & Security\"."
+  appLockDescription:
+    "• 画面オフ時にロック：画面がオフになった後、アプリを再び開くときに認証します\n• バックグラウンド移行後にロック：他のアプリに切り替えて設定した時間が経つと認証します\n\n生体認証は「アカウントとセキュリティ」で有効にできます。", // "• Screen off lock: Verify when reopening after screen off\n• Background timeout: Verify after switching to other apps for set duration\n\nBiometric can be enabled in \"Account & Security\"."
   autoLockDelayImmediate: "即時", // "Immediately"
 
   // App lock, lock screen and burn-after-reading · Lock screen
@@ -993,7 +1013,8 @@ export const ja: STranslation = {
 
   // AI assistant · AI assistant screen
   aiAssistantTitle: "AIアシスタント", // "AI Assistant"
-  aiWelcomeMessage: "こんにちは！AIアシスタントです。質問への回答、文章の作成、画像の生成ができます。何でも聞いてみてください！", // "Hello! I'm your AI assistant. I can answer questions, write copy, and generate images. Try asking me something!"
+  aiWelcomeMessage:
+    "こんにちは！AIアシスタントです。質問への回答、文章の作成、画像の生成ができます。何でも聞いてみてください！", // "Hello! I'm your AI assistant. I can answer questions, write copy, and generate images. Try asking me something!"
   aiModeChat: "テキスト", // "Text"
   aiModeImage: "画像", // "Image"
   aiAttachImage: "画像を添付", // "Attach Image"
@@ -1038,14 +1059,16 @@ export const ja: STranslation = {
 
   // Settings tab, profile and account · About dialog
   settingsAboutDescription: "安全なエンドツーエンド暗号化メッセージアプリ", // "A secure end-to-end encrypted messaging app"
-  settingsAboutFeatures: "• エンドツーエンド暗号化（E2EE）\n• 個人チャットとグループチャット\n• 音声通話/ビデオ通話\n• 画像・音声・ファイルの共有\n• 生体認証/PINによるロック\n• 複数アカウントのスムーズな切り替え", // "• End-to-end encryption (E2EE)\n• Private and group chats\n• Voice/video calls\n• Images, voice, file sharing\n• Biometric / PIN lock\n• Seamless multi-account switching"
+  settingsAboutFeatures:
+    "• エンドツーエンド暗号化（E2EE）\n• 個人チャットとグループチャット\n• 音声通話/ビデオ通話\n• 画像・音声・ファイルの共有\n• 生体認証/PINによるロック\n• 複数アカウントのスムーズな切り替え", // "• End-to-end encryption (E2EE)\n• Private and group chats\n• Voice/video calls\n• Images, voice, file sharing\n• Biometric / PIN lock\n• Seamless multi-account switching"
   settingsAboutVersion: "バージョン：{1}（{2}）", // "Version: {1} ({2})"
 
   // Settings tab, profile and account · Account switching
   settingsSwitchTo: "{1}に切り替え", // "Switch to {1}"
   settingsAddAccount: "アカウントを追加", // "Add account"
   settingsSwitchAccountTitle: "アカウント切り替え", // "Switch account"
-  settingsSwitchAccountConfirm: "{1}に切り替えますか？\n現在のアカウントのセッションは保持されます。", // "Switch to {1}?\nCurrent account session will be preserved."
+  settingsSwitchAccountConfirm:
+    "{1}に切り替えますか？\n現在のアカウントのセッションは保持されます。", // "Switch to {1}?\nCurrent account session will be preserved."
   settingsSwitch: "切り替え", // "Switch"
 
   // Settings tab, profile and account · Account and security sheet
@@ -1067,7 +1090,8 @@ export const ja: STranslation = {
   settingsMessageRetentionSub: "このデバイスのメッセージの自動削除を設定", // "Set local message auto-cleanup"
 
   // Settings tab, profile and account · Account deletion
-  settingsDeleteAccountWarning: "削除すると、アカウントは完全に削除されます。すべてのチャット履歴、連絡先、グループ、データがサーバーから消去され、復元することはできません。\n\nこの操作は取り消せません。", // "After deletion, your account will be permanently removed. All chat history, contacts, groups, and data will be erased from the server and cannot be recovered.\n\nThis action is irreversible."
+  settingsDeleteAccountWarning:
+    "削除すると、アカウントは完全に削除されます。すべてのチャット履歴、連絡先、グループ、データがサーバーから消去され、復元することはできません。\n\nこの操作は取り消せません。", // "After deletion, your account will be permanently removed. All chat history, contacts, groups, and data will be erased from the server and cannot be recovered.\n\nThis action is irreversible."
   settingsDeleteAccountContinue: "続行", // "Continue"
   settingsDeleteAccountConfirmTitle: "削除の確認", // "Confirm Deletion"
   settingsDeleteAccountPasswordLabel: "パスワード", // "Password"
@@ -1115,7 +1139,8 @@ export const ja: STranslation = {
   changePasswordFailed: "パスワードを変更できませんでした", // "Failed to change password"
   changePasswordWrong: "現在のパスワードが正しくありません", // "Current password is incorrect"
   changePasswordSecurityTip: "セキュリティのヒント", // "Security tip"
-  changePasswordSecurityDesc: "• パスワードの変更後、他のデバイスで再ログインが必要になる場合があります\n• 英字、数字、記号を組み合わせた強力なパスワードを使用してください\n• 他のアカウントと同じパスワードを使い回さないでください", // "• Other devices may need to re-login after password change\n• Use a strong password with letters, digits and special characters\n• Do not reuse passwords from other accounts"
+  changePasswordSecurityDesc:
+    "• パスワードの変更後、他のデバイスで再ログインが必要になる場合があります\n• 英字、数字、記号を組み合わせた強力なパスワードを使用してください\n• 他のアカウントと同じパスワードを使い回さないでください", // "• Other devices may need to re-login after password change\n• Use a strong password with letters, digits and special characters\n• Do not reuse passwords from other accounts"
 
   // Settings tab, profile and account · Blocked users
   blockedUsersList: "ブロックしたユーザー", // "Blocked Users"
@@ -1132,9 +1157,11 @@ export const ja: STranslation = {
   generalStorageSpace: "ストレージ", // "Storage"
   generalAvatarCache: "アバターのキャッシュ", // "Avatar cache"
   generalAvatarCacheSubtitle: "アバターをキャッシュしてデータ通信量を節約します", // "Caching avatars reduces data usage"
-  generalAvatarCacheDescription: "アバターはこのデバイスにキャッシュされ、すばやく読み込まれます。\n友だちがアバターを変更すると、キャッシュは自動的に更新されます。", // "Avatars are cached locally for faster loading.\nWhen friends change their avatar, the local cache updates automatically."
+  generalAvatarCacheDescription:
+    "アバターはこのデバイスにキャッシュされ、すばやく読み込まれます。\n友だちがアバターを変更すると、キャッシュは自動的に更新されます。", // "Avatars are cached locally for faster loading.\nWhen friends change their avatar, the local cache updates automatically."
   generalClearAvatarCacheTitle: "アバターのキャッシュを消去", // "Clear avatar cache"
-  generalClearAvatarCacheConfirm: "アバターのキャッシュをすべて消去しますか？\nアバターは表示時に再ダウンロードされます。", // "Clear all avatar cache?\nAvatars will be re-downloaded when viewed."
+  generalClearAvatarCacheConfirm:
+    "アバターのキャッシュをすべて消去しますか？\nアバターは表示時に再ダウンロードされます。", // "Clear all avatar cache?\nAvatars will be re-downloaded when viewed."
   generalClear: "消去", // "Clear"
   generalCacheCleared: "キャッシュを消去しました", // "Cache cleared"
 
@@ -1162,7 +1189,7 @@ export const ja: STranslation = {
   favoritesEditNoteTitle: "メモを編集", // "Edit note"
   favoritesEditNoteHint: "メモを追加…", // "Add note..."
   favoritesNoteSaved: "メモを保存しました", // "Note saved"
-  favoritesSourceInfoTitle: "元の情報", // "Source info"
+  favoritesSourceInfoTitle: "元のメッセージの情報", // "Source info"
   favoritesSourceSender: "送信者", // "Sender"
   favoritesSourceFrom: "送信元", // "From"
   favoritesSourceMessageTime: "元のメッセージの日時", // "Original message time"
@@ -1174,7 +1201,8 @@ export const ja: STranslation = {
   qrScannerTorchTooltip: "ライト", // "Flashlight"
   qrScannerSwitchCamera: "カメラを切り替え", // "Switch camera"
   qrScannerMyQrCode: "マイQRコード", // "My QR code"
-  qrScannerDesktopNotSupported: "デスクトップではカメラでのスキャンに対応していません。スマートフォンでスキャンしてください。", // "Camera scanning isn't supported on desktop. Please scan on your phone."
+  qrScannerDesktopNotSupported:
+    "デスクトップではカメラでのスキャンに対応していません。スマートフォンでスキャンしてください。", // "Camera scanning isn't supported on desktop. Please scan on your phone."
   qrScannerScanResult: "スキャン結果", // "Scan result"
   qrScannerHintLabel: "ヒント", // "Hint"
   qrScannerContinueScanning: "スキャンを続ける", // "Continue scanning"
@@ -1207,7 +1235,8 @@ export const ja: STranslation = {
   qrScannerCurrentAccount: "現在のアカウント：{1}", // "Current account: {1}"
   qrScannerDeviceLabel: "デバイス：{1}", // "Device: {1}"
   qrScannerNoCredentials: "ネットワークエラーのため、認証情報を取得できません", // "Network error, unable to retrieve credentials"
-  qrScannerServerNotSupported: "サーバーがQRログインに対応していません。パスワードでログインしてください。", // "Server does not support QR login, please use password login."
+  qrScannerServerNotSupported:
+    "サーバーがQRログインに対応していません。パスワードでログインしてください。", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "ログインに失敗しました", // "Login failed"
 
   // Favorites and QR codes · Own QR code
@@ -1227,7 +1256,8 @@ export const ja: STranslation = {
   decoySetupEnabled: "偽装モードを有効にしました", // "Decoy mode enabled"
   decoySetupFailed: "設定に失敗しました：{1}", // "Setup failed: {1}"
   decoySetupDisableButton: "偽装モードを無効にする", // "Disable Decoy Mode"
-  decoySetupDisableConfirm: "偽装モードを無効にしますか？偽装PIN、パニックPIN、関連する設定はすべて消去されます。", // "Are you sure you want to disable decoy mode? All decoy PINs, panic PINs, and related settings will be cleared."
+  decoySetupDisableConfirm:
+    "偽装モードを無効にしますか？偽装PIN、パニックPIN、関連する設定はすべて消去されます。", // "Are you sure you want to disable decoy mode? All decoy PINs, panic PINs, and related settings will be cleared."
   decoySetupDisabled: "偽装モードを無効にしました", // "Decoy mode disabled"
   decoySetupSectionPinManage: "PIN管理", // "PIN Management"
   decoySetupSectionVisibility: "表示設定", // "Visibility"
@@ -1248,7 +1278,8 @@ export const ja: STranslation = {
   decoySetupEnterNewDecoyPin: "新しい偽装PINを入力（6桁）", // "Enter new decoy PIN (6 digits)"
   decoySetupDecoyPinUpdated: "偽装PINを更新しました", // "Decoy PIN updated"
   decoySetupSetPanicPinTitle: "パニックPINを設定（任意）", // "Set Panic PIN (Optional)"
-  decoySetupEnterPanicPin: "パニックPINを入力（入力されるとプライベートなデータを完全に消去します）", // "Enter panic PIN (permanently erases private data when triggered)"
+  decoySetupEnterPanicPin:
+    "パニックPINを入力（入力されるとプライベートなデータを完全に消去します）", // "Enter panic PIN (permanently erases private data when triggered)"
   decoySetupConfirmPanicPinTitle: "パニックPINの確認", // "Confirm Panic PIN"
   decoySetupReenterPanicPin: "パニックPINを再入力", // "Re-enter panic PIN"
   decoySetupSkipPanic: "スキップ（パニックPINを設定しない）", // "Skip, do not set panic PIN"
@@ -1256,7 +1287,8 @@ export const ja: STranslation = {
   decoySetupEnterNewPanicPin: "新しいパニックPINを入力（6桁）", // "Enter new panic PIN (6 digits)"
   decoySetupPanicPinUpdated: "パニックPINを更新しました", // "Panic PIN updated"
   decoySetupRemovePanicPin: "パニックPINを削除", // "Remove Panic PIN"
-  decoySetupRemovePanicPinConfirm: "パニックPINを削除しますか？削除すると、このPINを入力してもデータは消去されなくなります。", // "Are you sure you want to remove the panic PIN? Once removed, entering this PIN will no longer trigger data wipe."
+  decoySetupRemovePanicPinConfirm:
+    "パニックPINを削除しますか？削除すると、このPINを入力してもデータは消去されなくなります。", // "Are you sure you want to remove the panic PIN? Once removed, entering this PIN will no longer trigger data wipe."
   decoySetupPanicPinRemoved: "パニックPINを削除しました", // "Panic PIN removed"
   decoySetupPinError: "PINが正しくありません", // "Incorrect PIN"
   decoySetupPinMismatch: "PINが一致しません", // "PINs do not match"
@@ -1269,7 +1301,8 @@ export const ja: STranslation = {
   decoySetupSharedCount: "偽装モードで{1}件を表示", // "{1} visible in decoy mode"
   decoySetupSelectContactsTitle: "共有する連絡先を選択", // "Select Shared Contacts"
   decoySetupEditContactsTitle: "共有する連絡先を編集", // "Edit Shared Contacts"
-  decoySetupRoomSelectDesc: "偽装モードで表示する連絡先とグループを選択してください\n（選択しなかった項目は通常モードでのみ表示されます）", // "Select contacts and groups visible in decoy mode\n(Unselected items will only be visible in real mode)"
+  decoySetupRoomSelectDesc:
+    "偽装モードで表示する連絡先とグループを選択してください\n（選択しなかった項目は通常モードでのみ表示されます）", // "Select contacts and groups visible in decoy mode\n(Unselected items will only be visible in real mode)"
   decoySetupContact: "連絡先", // "Contact"
   decoySetupGroup: "グループ", // "Group"
   decoySetupNextCount: "次へ（{1}件選択中）", // "Next ({1} selected)"
@@ -1279,15 +1312,19 @@ export const ja: STranslation = {
   // Decoy mode setup · Wipe strategy
   decoySetupWipeStrategyDesc: "パニックPINが入力されたときの動作", // "Action when panic PIN is triggered"
   decoySetupWipeLocalOnly: "通常モードのデータのみ消去", // "Erase real data only"
-  decoySetupWipeLocalOnlyDesc: "プライベートなメッセージと暗号化キーを削除し、アカウントは残したまま偽装モードに入ります", // "Delete private messages and encryption keys, keep account, enter decoy mode"
+  decoySetupWipeLocalOnlyDesc:
+    "プライベートなメッセージと暗号化キーを削除し、アカウントは残したまま偽装モードに入ります", // "Delete private messages and encryption keys, keep account, enter decoy mode"
   decoySetupWipeFullDeactivate: "アカウントを無効化してすべてのデータを消去", // "Deactivate account and erase all data"
-  decoySetupWipeFullDeactivateDesc: "サーバー上のアカウントを完全に無効化し、このデバイスのデータをすべて消去します（元に戻せません）", // "Permanently deactivate server account and erase all local data (irreversible)"
+  decoySetupWipeFullDeactivateDesc:
+    "サーバー上のアカウントを完全に無効化し、このデバイスのデータをすべて消去します（元に戻せません）", // "Permanently deactivate server account and erase all local data (irreversible)"
   decoySetupWipeFullConfirmTitle: "選択の確認", // "Confirm Selection"
-  decoySetupWipeFullConfirmContent: "このオプションを選ぶと、パニックPINが入力されたときにアカウントが完全に無効化され、すべてのデータ（偽装モードのデータを含む）が消去されます。\n\nこの操作は取り消せません。慎重に選択してください。", // "With this option, when the panic PIN is triggered, your account will be permanently deactivated and all data (including decoy mode data) will be erased.\n\nThis action is irreversible. Please choose carefully."
+  decoySetupWipeFullConfirmContent:
+    "このオプションを選ぶと、パニックPINが入力されたときにアカウントが完全に無効化され、すべてのデータ（偽装モードのデータを含む）が消去されます。\n\nこの操作は取り消せません。慎重に選択してください。", // "With this option, when the panic PIN is triggered, your account will be permanently deactivated and all data (including decoy mode data) will be erased.\n\nThis action is irreversible. Please choose carefully."
 
   // Decoy mode setup · Dead-man switch and hidden toggle
   decoySetupDeadManDesc: "設定した日数のあいだ通常モードにアクセスがないと自動で消去", // "Auto-wipe if real mode not accessed within set days"
-  decoySetupDeadManDescFull: "設定した日数のあいだ通常モードにアクセスがないと、プライベートなデータを自動で消去します", // "Auto-wipe private data if real mode not accessed within set days"
+  decoySetupDeadManDescFull:
+    "設定した日数のあいだ通常モードにアクセスがないと、プライベートなデータを自動で消去します", // "Auto-wipe private data if real mode not accessed within set days"
   decoySetupDaysN: "{1}日", // "{1} days"
   decoySetupOff: "オフ", // "Off"
   decoySetupTapCountLabel: "隠し切り替えのタップ回数", // "Hidden toggle tap count"
@@ -1296,7 +1333,8 @@ export const ja: STranslation = {
 
   // Decoy mode setup · Geo-fences
   decoySetupGeoFenceTitle: "ジオフェンス", // "Geo-Fence"
-  decoySetupGeoFenceDesc: "ジオフェンスを設定すると、指定したエリアに入ったときまたは出たときに自動で偽装モードに切り替わります。アプリを開くたび、または再開するたびに確認されます。", // "Set up geo-fences to automatically switch to decoy mode when entering or leaving a specified area. Checked each time the app is opened or resumed."
+  decoySetupGeoFenceDesc:
+    "ジオフェンスを設定すると、指定したエリアに入ったときまたは出たときに自動で偽装モードに切り替わります。アプリを開くたび、または再開するたびに確認されます。", // "Set up geo-fences to automatically switch to decoy mode when entering or leaving a specified area. Checked each time the app is opened or resumed."
   decoySetupGeoFenceCount: "{1}件のジオフェンスが有効", // "{1} fence(s) active"
   decoySetupGeoFenceNone: "未設定", // "Not set"
   decoySetupGeoFenceEmpty: "ジオフェンスはありません", // "No geo-fences"
@@ -1312,7 +1350,8 @@ export const ja: STranslation = {
   decoySetupGeoFenceAlertVibrate: "バイブレーション", // "Vibration"
 
   // Decoy mode setup · App hiding
-  decoySetupAppHiderDesc: "偽装モードに入ると選択したアプリを自動で非表示にし、終了時に元に戻します", // "Automatically hide selected apps when entering decoy mode, restore on exit"
+  decoySetupAppHiderDesc:
+    "偽装モードに入ると選択したアプリを自動で非表示にし、終了時に元に戻します", // "Automatically hide selected apps when entering decoy mode, restore on exit"
   decoySetupAppHiderSelect: "非表示にするアプリを選択", // "Select apps to hide"
   decoySetupAppHiderCount: "偽装モードで{1}個のアプリが非表示になります", // "{1} apps will be hidden in decoy mode"
   decoySetupAppHiderNone: "アプリが選択されていません", // "No apps selected"
@@ -1350,14 +1389,18 @@ export const ja: STranslation = {
   notifBatteryWhitelistTitle: "バッテリー最適化の除外", // "Battery optimization whitelist"
   notifBatteryWhitelistSub: "バッテリー最適化をオフにしてバックグラウンドサービスを維持します", // "Disable battery optimization to keep background service alive"
   notifBatteryOptTitle: "バッテリーの最適化", // "Battery optimization"
-  notifBatteryOptContent: "Velmoraをバックグラウンドで動作させ続けるには：\n\n1. 設定 → 電池 → バッテリーの最適化 を開きます\n2. Velmoraを探します\n3. 「最適化しない / 制限なし」を選択します\n\n手順はデバイスのメーカーによって異なる場合があります。", // "To keep Velmora running in background:\n\n1. Go to Settings → Battery → Battery optimization\n2. Find Velmora\n3. Select \"Not optimized / Unrestricted\"\n\nPaths may vary by device brand."
+  notifBatteryOptContent:
+    "Velmoraをバックグラウンドで動作させ続けるには：\n\n1. 設定 → 電池 → バッテリーの最適化 を開きます\n2. Velmoraを探します\n3. 「最適化しない / 制限なし」を選択します\n\n手順はデバイスのメーカーによって異なる場合があります。", // "To keep Velmora running in background:\n\n1. Go to Settings → Battery → Battery optimization\n2. Find Velmora\n3. Select \"Not optimized / Unrestricted\"\n\nPaths may vary by device brand."
   notifGotIt: "わかりました", // "Got it"
-  notifFooterNote: "• チャットごとの通知オフはチャットの詳細で設定できます\n• サウンドとバイブレーションをオフにすると、システム通知のみが表示されます\n• スマートフォンの設定でシステム通知の権限を有効にする必要があります", // "• Per-chat DND can be set in chat details\n• Sound and vibration off will only show system notifications\n• System notification permission must be enabled in phone settings"
-  notifFooterNoteAndroid: "• 一部のスマートフォンでは、バッテリーの最適化でVelmoraを「制限なし」に設定する必要があります", // "• Some phones require setting Velmora as unrestricted in battery optimization"
+  notifFooterNote:
+    "• チャットごとの通知オフはチャットの詳細で設定できます\n• サウンドとバイブレーションをオフにすると、システム通知のみが表示されます\n• スマートフォンの設定でシステム通知の権限を有効にする必要があります", // "• Per-chat DND can be set in chat details\n• Sound and vibration off will only show system notifications\n• System notification permission must be enabled in phone settings"
+  notifFooterNoteAndroid:
+    "• 一部のスマートフォンでは、バッテリーの最適化でVelmoraを「制限なし」に設定する必要があります", // "• Some phones require setting Velmora as unrestricted in battery optimization"
 
   // Notification settings, message retention, help and updates · Message retention
   retentionTitle: "メッセージの保存期間", // "Message Retention"
-  retentionDescription: "このデバイスのメッセージの保存期間を設定します。保存期間を過ぎたメッセージは次回起動時に削除されます。", // "Set local message retention period. Messages exceeding the retention period will be cleaned up on next launch."
+  retentionDescription:
+    "このデバイスのメッセージの保存期間を設定します。保存期間を過ぎたメッセージは次回起動時に削除されます。", // "Set local message retention period. Messages exceeding the retention period will be cleaned up on next launch."
   retentionForever: "無期限に保存", // "Keep forever"
   retention30Days: "30日", // "30 days"
   retention90Days: "90日", // "90 days"
@@ -1372,7 +1415,8 @@ export const ja: STranslation = {
   retentionCleanNow: "今すぐ削除", // "Clean now"
   retentionCleanDaysAgo: "{1}日より前のメッセージを削除", // "Clean messages older than {1} days"
   retentionCleanConfirmTitle: "削除の確認", // "Confirm cleanup"
-  retentionCleanConfirmContent: "このデバイスにある{1}日より前のメッセージを削除しますか？\nこの操作は取り消せません。", // "Clean local messages older than {1} days?\nThis cannot be undone."
+  retentionCleanConfirmContent:
+    "このデバイスにある{1}日より前のメッセージを削除しますか？\nこの操作は取り消せません。", // "Clean local messages older than {1} days?\nThis cannot be undone."
   retentionCleanLater: "後で", // "Later"
   retentionCleanedCount: "期限切れのメッセージを{1}件削除しました", // "{1} expired messages cleaned"
   retentionCleanFailed: "削除に失敗しました：{1}", // "Cleanup failed: {1}"
@@ -1380,21 +1424,27 @@ export const ja: STranslation = {
   // Notification settings, message retention, help and updates · Help and feedback
   helpSectionFaq: "よくある質問", // "FAQ"
   helpFaqQ1: "メッセージを送信できない場合は？", // "What if a message fails to send?"
-  helpFaqA1: "ネットワークに接続されていること、ログインしていることを確認してください。問題が解決しない場合は、一度ログアウトしてから再度ログインしてみてください。", // "Check your network connection and make sure you are logged in. If the problem persists, try logging out and back in."
+  helpFaqA1:
+    "ネットワークに接続されていること、ログインしていることを確認してください。問題が解決しない場合は、一度ログアウトしてから再度ログインしてみてください。", // "Check your network connection and make sure you are logged in. If the problem persists, try logging out and back in."
   helpFaqQ2: "暗号化キーを復元するには？", // "How do I recover my encryption keys?"
-  helpFaqA2: "「マイページ」>「アカウントとセキュリティ」>「キー管理」で、復元キーを使用するか、ログイン中の別のデバイスから検証してください。", // "In Settings > Security > Key Management, use your recovery key or verify from another logged-in device."
+  helpFaqA2:
+    "「マイページ」>「アカウントとセキュリティ」>「キー管理」で、復元キーを使用するか、ログイン中の別のデバイスから検証してください。", // "In Settings > Security > Key Management, use your recovery key or verify from another logged-in device."
   helpFaqQ4: "メッセージの自動削除をオンにするには？", // "How do I turn on disappearing messages?"
-  helpFaqA4: "チャット画面で右上の ⋯ メニューをタップし、「メッセージの自動削除」を選んで時間を設定してください。", // "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Disappearing Messages\" and set a timer."
+  helpFaqA4:
+    "チャット画面で右上の ⋯ メニューをタップし、「メッセージの自動削除」を選んで時間を設定してください。", // "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Disappearing Messages\" and set a timer."
   helpFaqQ5: "複数のアカウントを切り替えるには？", // "How do I switch between multiple accounts?"
-  helpFaqA5: "「マイページ」でアバターのエリアをタップし、「アカウント切り替え」または「アカウントを追加」を選択してください。", // "On the Settings page, tap the avatar area and select \"Switch Account\" or \"Add Account\"."
+  helpFaqA5:
+    "「マイページ」でアバターのエリアをタップし、「アカウント切り替え」または「アカウントを追加」を選択してください。", // "On the Settings page, tap the avatar area and select \"Switch Account\" or \"Add Account\"."
   helpSectionFeedback: "フィードバック", // "Feedback"
   helpFeedbackHint: "発生した問題やご意見をお書きください…", // "Describe the problem you encountered or your suggestion…"
   helpSubmitFeedback: "フィードバックを送信", // "Send Feedback"
   helpFeedbackSent: "フィードバックを送信しました。ご意見ありがとうございます！", // "Feedback sent, thank you for your input!"
   helpSendFailed: "送信に失敗しました。しばらくしてからもう一度お試しください", // "Failed to send, please try again later"
   helpLoginRequired: "フィードバックを送信するにはログインしてください", // "Please log in before submitting feedback"
-  helpChannelUnavailable: "フィードバックの窓口を利用できません。しばらくしてからもう一度お試しください", // "The feedback channel is unavailable, please try again later"
-  helpChannelUnreachable: "フィードバックの窓口に接続できません。しばらくしてからもう一度お試しください", // "Unable to connect to the feedback channel, please try again later"
+  helpChannelUnavailable:
+    "フィードバックの窓口を利用できません。しばらくしてからもう一度お試しください", // "The feedback channel is unavailable, please try again later"
+  helpChannelUnreachable:
+    "フィードバックの窓口に接続できません。しばらくしてからもう一度お試しください", // "Unable to connect to the feedback channel, please try again later"
   helpSectionContact: "お問い合わせ", // "Contact Us"
   helpEmailLabel: "メール", // "Email"
   helpEmailCopied: "メールアドレスをコピーしました", // "Email address copied"
@@ -1407,7 +1457,8 @@ export const ja: STranslation = {
   updatePreparing: "ダウンロードを準備中…", // "Preparing download..."
   updateDownloadFailed: "ダウンロードに失敗しました。もう一度お試しください", // "Download failed, please retry"
   updateInstallNow: "アップデートをインストール", // "Install Update"
-  updateInstallFailed: "インストールに失敗しました。設定で提供元不明のアプリのインストールを許可してから、もう一度お試しください。", // "Installation failed. Please allow installing unknown apps in Settings and retry."
+  updateInstallFailed:
+    "インストールに失敗しました。設定で提供元不明のアプリのインストールを許可してから、もう一度お試しください。", // "Installation failed. Please allow installing unknown apps in Settings and retry."
   updateAlreadyLatest: "最新バージョンです", // "Already up to date"
   crashReportRoomName: "クラッシュレポート", // "Crash Reports"
 };
