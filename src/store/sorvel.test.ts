@@ -120,8 +120,9 @@ describe("registry", () => {
   });
 
   it("needs a box directory and a name that is one file name", async () => {
-    await expect(new SorvelImpl({ files }).openBox("a")).rejects.toThrow(
-      "SorvelError: You need to initialize Sorvel or provide a path to store the box.".slice(13),
+    const error = await new SorvelImpl({ files }).openBox("a").catch((e: unknown) => e);
+    expect(String(error)).toBe(
+      "SorvelError: You need to initialize Sorvel or provide a path to store the box.",
     );
     await expect(engine().openBox("../up")).rejects.toThrow('Not a valid box name: "../up".');
   });
