@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileLock, FilesPort, OpenMode, RandomAccessFile } from "../platform/files";
 import { createNodePlatform, makeTempRoot } from "../platform/node/platform";
 import { setPlatform } from "../platform/platform";
@@ -58,6 +58,7 @@ class FaultyFiles implements FilesPort {
 }
 
 const temp = makeTempRoot();
+afterAll(() => temp.remove());
 const node = createNodePlatform(temp.root);
 setPlatform(node);
 let dir = "";
