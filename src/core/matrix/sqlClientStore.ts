@@ -30,8 +30,8 @@ const CATEGORIES: Category[] = [Category.Join, Category.Invite, Category.Leave, 
 /** How often the accumulated sync is written at most, unless a save is forced. */
 const WRITE_DELAY_MS = 60_000;
 
-/** Separates the room id from the member's user id in member keys. */
-const SEP = "\u0000";
+/** Separates the room id from the member's user id in member keys (a control character: no id holds it, and unlike NUL it survives SQL text binding). */
+const SEP = "\u001f";
 
 /**
  * The client library's store on the account's encrypted SQL database. Like the library's own

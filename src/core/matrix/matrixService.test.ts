@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from "vitest";
+import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
+import { setPlatform } from "../../platform/platform";
+import { MatrixService, withScheme } from "./matrixService";
+
+const temp = makeTempRoot("velmora-ms-");
+setPlatform(createNodePlatform(temp.root));
+
+const DAY = 86_400_000;
+
+describe("old-device clean-up", () => {
+  // Devices last seen a month ago cannot be made on a test server, so the server's answers are
+  // scripted here: the user's device list and the deletions the clean-up asks for.
+  it("deletes only other devices of this model last seen more than 30 days ago", async () => {
+    const now = Date.now();
+    vi.spyOn(Date, "now").mockReturnValue(now);
+    const deleted: string[] = [];
+    const sdk = {
+      getDevices: async () => ({
+        devices: [
+          { device_id: "CURRENT", display_name: "Pixel 7", last_seen_ts: now - 40 * DAY },
+          { device_id: "OLD", display_name: "Pixel 7", last_seen_ts: now - 31 * DAY },
+          { device_id: "EXACT", display_name: "Pixel 7", last_seen_ts: now - 30 * DAY },
+          { device_id: "OTHER_MODEL", display_name: "Pixel 8", last_seen_ts: now - 90 * DAY },
+          { device_id: "NEVER_SEEN", display_name: "Pixel 7" },
+        ],
+      }),
+      deleteDevice: async (id: string, auth: Record<string, unknown>) => {
+        expect(auth).toEqual({
+          type: "m.login.password",
+          identifier: { type: "m.id.user", user: "@me:hs" },
+          password: "pw",
+        });
+        deleted.push(id);
+      },
+    };
+    const service = MatrixService.instance as unknown as { _client: unknown };
+    service._client = { isLogged: () => true, sdk, userId: "@me:hs", deviceId: "CURRENT" };
+    await MatrixService.instance._cleanupOldDevices("Pixel 7", "pw");
+    expect(deleted).toEqual(["OLD"]);
+    service._client = null;
+    vi.restoreAllMocks();
+  });
+});
+
+describe("addresses and names", () => {
+  it.each([
+    ["matrix.example.org", "https://matrix.example.org"],
+    ["http://127.0.0.1:8008", "http://127.0.0.1:8008"],
+    ["https://hs.example", "https://hs.example"],
+  ])("contacts %s as %s", (typed, used) => {
+    expect(withScheme(typed)).toBe(used);
+  });
+
+  it.each([
+    ["@alice:example.org", "alice"],
+    ["@bob:hs:8448", "bob"],
+    ["carol", "carol"],
+  ])("takes the localpart of %s", (userId, localpart) => {
+    expect(MatrixService.extractUsername(userId)).toBe(localpart);
+  });
+
+  it("refuses use before set-up with the session's message", () => {
+    expect(() => MatrixService.instance.client).toThrow("MatrixService 未初始化，请先调用 init()");
+  });
+});

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
+import type { SqlDatabase } from "../../platform/sqlite";
+import {
+  clearAllButSession,
+  createMatrixSchema,
+  MATRIX_TABLES,
+  readSession,
+  writeSession,
+} from "./matrixDatabase";
+import { SqlClientStore } from "./sqlClientStore";
+
+const temp = makeTempRoot("velmora-store-");
+const node = createNodePlatform(temp.root);
+const KEY = "a2V5IGtleSBrZXkga2V5IGtleSBrZXkga2V5IGtleSE=";
+let db: SqlDatabase;
+
+beforeAll(async () => {
+  await node.files.createDirectory("/documents/db");
+  db = await node.sqlite.open("/documents/db/matrix.db", KEY);
+  await createMatrixSchema(db);
+});
+afterAll(async () => {
+  await db.close();
+  temp.remove();
+});
+
+describe("the Matrix database and its client store", () => {
+  it("creates every table with its index and the schema marker", async () => {
+    const tables = await db.all<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    expect(tables.map((t) => t.name)).toEqual([...MATRIX_TABLES].sort());
+    expect(await db.get("SELECT v FROM box_client WHERE k = 'version'")).toEqual({ v: '"22"' });
+  });
+
+  it("keeps the to-device queue in order across store instances", async () => {
+    const store = new SqlClientStore(db);
+    await store.saveToDeviceBatches([
+      { eventType: "a", batch: [], txnId: "1" },
+      { eventType: "b", batch: [], txnId: "2" },
+    ]);
+    const again = new SqlClientStore(db);
+    await again.startup();
+    const first = await again.getOldestToDeviceBatch();
+    expect(first?.eventType).toBe("a");
+    await again.removeToDeviceBatch(first!.id);
+    await again.saveToDeviceBatches([{ eventType: "c", batch: [], txnId: "3" }]);
+    expect((await again.getOldestToDeviceBatch())?.eventType).toBe("b");
+  });
+
+  it("tells members never fetched apart from members fetched as none", async () => {
+    const store = new SqlClientStore(db);
+    expect(await store.getOutOfBandMembers("!r:hs")).toBeNull();
+    await store.setOutOfBandMembers("!r:hs", []);
+    expect(await store.getOutOfBandMembers("!r:hs")).toEqual([]);
+    await store.clearOutOfBandMembers("!r:hs");
+    expect(await store.getOutOfBandMembers("!r:hs")).toBeNull();
+  });
+
+  it("keeps the session rows and nothing else in the keep-session wipe", async () => {
+    await writeSession(db, {
+      homeserverUrl: "https://hs",
+      accessToken: "t",
+      userId: "@u:hs",
+      deviceId: "D",
+    });
+    await db.run("INSERT OR REPLACE INTO box_client (k, v) VALUES ('prev_batch', '\"s1\"')");
+    await db.run("INSERT INTO box_rooms (k, v) VALUES ('!x:hs', '{}')");
+    await clearAllButSession(db);
+    expect((await readSession(db))?.deviceId).toBe("D");
+    expect(await db.get("SELECT k FROM box_rooms")).toBeUndefined();
+    // The sync position goes with the rooms it described.
+    expect(await db.get("SELECT k FROM box_client WHERE k = 'prev_batch'")).toBeUndefined();
+  });
+});
