@@ -100,6 +100,8 @@ export function filesContract(
       await files.writeFile(joinPath(nested, "1.txt"), text("1"));
       expect(await files.list(nested)).toEqual(["1.txt", "2.txt"]);
       expect(await files.list(joinPath(dir, "none"))).toEqual([]);
+      // Deleting a directory whose parent does not exist is not an error either.
+      await files.deleteDirectory(joinPath(dir, "none", "deeper"));
       await files.deleteDirectory(joinPath(dir, "x"));
       expect(await files.exists(joinPath(dir, "x"))).toBe(false);
       // writeFile replaces the whole content, also with a shorter one.

@@ -200,8 +200,10 @@ async function handle(request: FilesRequest): Promise<unknown> {
       await directoryOf(pathSegments(request.path), true);
       return undefined;
     case "deleteDirectory": {
+      // A missing directory (or a missing parent) is not an error.
+      if (!(await exists(request.path))) return undefined;
       const [dir, name] = await parentAndName(request.path);
-      if (await exists(request.path)) await dir.removeEntry(name, { recursive: true });
+      await dir.removeEntry(name, { recursive: true });
       return undefined;
     }
     case "list": {
