@@ -39,41 +39,31 @@ function glossary(language: string): Glossary {
 const wholeWord = (word: string) =>
   new RegExp(`(^|[^\\p{L}])${word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}($|[^\\p{L}])`, "iu");
 
-/** Languages whose translation is still being written; their checks wait until it is done. */
-const IN_PROGRESS: ReadonlySet<string> = new Set(["zh", "zh-Hant"]);
+describe.each(Object.keys(TRANSLATIONS) as Array<keyof typeof TRANSLATIONS>)(
+  "the %s translation",
+  (language) => {
+    it("gives every key its own text: nothing falls back", () => {
+      expect(fallbackKeys(language)).toEqual([]);
+    });
 
-for (const language of [...IN_PROGRESS]) {
-  describe(`the ${language} translation`, () => {
-    it.todo("gives every key its own text once its translation is complete");
-  });
-}
-
-describe.each(
-  (Object.keys(TRANSLATIONS) as Array<keyof typeof TRANSLATIONS>).filter(
-    (language) => !IN_PROGRESS.has(language),
-  ),
-)("the %s translation", (language) => {
-  it("gives every key its own text: nothing falls back", () => {
-    expect(fallbackKeys(language)).toEqual([]);
-  });
-
-  it("uses the glossary's word for each recurring term", () => {
-    const own = TRANSLATIONS[language];
-    const misses: string[] = [];
-    for (const term of glossary(language).terms) {
-      const patterns = term.en.map(wholeWord);
-      for (const key of Object.keys(en) as SKey[]) {
-        const text = own[key];
-        if (typeof text !== "string" || term.except?.includes(key)) continue;
-        if (!patterns.some((pattern) => pattern.test(en[key]))) continue;
-        if (!term.text.some((word) => text.includes(word))) {
-          misses.push(`${key}: "${text}" lacks ${term.text.join(" / ")} for "${term.en[0]}"`);
+    it("uses the glossary's word for each recurring term", () => {
+      const own = TRANSLATIONS[language];
+      const misses: string[] = [];
+      for (const term of glossary(language).terms) {
+        const patterns = term.en.map(wholeWord);
+        for (const key of Object.keys(en) as SKey[]) {
+          const text = own[key];
+          if (typeof text !== "string" || term.except?.includes(key)) continue;
+          if (!patterns.some((pattern) => pattern.test(en[key]))) continue;
+          if (!term.text.some((word) => text.includes(word))) {
+            misses.push(`${key}: "${text}" lacks ${term.text.join(" / ")} for "${term.en[0]}"`);
+          }
         }
       }
-    }
-    expect(misses).toEqual([]);
-  });
-});
+      expect(misses).toEqual([]);
+    });
+  },
+);
 
 // Characters written differently in the two scripts, each pair Simplified → Traditional.
 const SCRIPT_PAIRS = [

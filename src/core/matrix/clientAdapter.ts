@@ -7,6 +7,7 @@ import {
   type ICreateClientOpts,
   type LoginResponse,
   type MatrixClient,
+  type ReceivedToDeviceMessage,
   type RegisterResponse,
 } from "matrix-js-sdk";
 import type { SqlDatabase } from "../../platform/sqlite";
@@ -78,6 +79,8 @@ type Fetch = typeof globalThis.fetch;
 export class ClientAdapter {
   readonly onLoginStateChanged = new EventSource<LoginState>();
   readonly onSyncStatus = new EventSource<SyncStatusUpdate>();
+  /** To-device messages as received, with how they were encrypted (null: sent in clear). */
+  readonly onToDevice = new EventSource<ReceivedToDeviceMessage>();
   /** Called when the server declared the token invalid but lets the device sign in again. */
   onSoftLogout: ((adapter: ClientAdapter) => Promise<void>) | null = null;
 
@@ -354,11 +357,14 @@ export class ClientAdapter {
     const onLoggedOut = (error: MatrixError) => {
       void this._handleUnknownToken(sdk, error);
     };
+    const onToDevice = (message: ReceivedToDeviceMessage) => this.onToDevice.emit(message);
     sdk.on(ClientEvent.Sync, onSync);
     sdk.on(HttpApiEvent.SessionLoggedOut, onLoggedOut);
+    sdk.on(ClientEvent.ReceivedToDeviceMessage, onToDevice);
     this._subscriptions.push(
       () => sdk.off(ClientEvent.Sync, onSync),
       () => sdk.off(HttpApiEvent.SessionLoggedOut, onLoggedOut),
+      () => sdk.off(ClientEvent.ReceivedToDeviceMessage, onToDevice),
     );
   }
 
@@ -387,6 +393,30 @@ export class ClientAdapter {
       this._softLogoutRunning = null;
     });
     return this._softLogoutRunning;
+  }
+
+  /** Resolves once the library has prepared its first sync, or after `timeoutMs`. */
+  async waitForFirstSync(timeoutMs: number): Promise<boolean> {
+    const sdk = this._sdk;
+    if (!sdk) return false;
+    const ready = () => {
+      const state = sdk.getSyncState();
+      return state === SyncState.Prepared || state === SyncState.Syncing;
+    };
+    if (ready()) return true;
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        sdk.off(ClientEvent.Sync, onSync);
+        resolve(false);
+      }, timeoutMs);
+      const onSync = () => {
+        if (!ready()) return;
+        clearTimeout(timer);
+        sdk.off(ClientEvent.Sync, onSync);
+        resolve(true);
+      };
+      sdk.on(ClientEvent.Sync, onSync);
+    });
   }
 
   /** Renews the access token with the stored refresh token; throws without one. */
@@ -436,6 +466,21 @@ export class ClientAdapter {
     this._sdk?.setAccessToken(next.accessToken);
     if (this._sdk) this._sdk.http.opts.refreshToken = next.refreshToken ?? undefined;
     await this.persistSession();
+  }
+
+  /**
+   * Stops the client, lets `clear` empty the store's tables, and starts the same session again
+   * on the emptied store: the device and its keys stay, everything else is fetched anew.
+   */
+  async restartWithEmptyStore(clear: () => Promise<void>): Promise<void> {
+    const session = this._session;
+    if (!session) throw new Error("There is no session to restart");
+    await this._stopSdk({ save: false });
+    try {
+      await clear();
+    } finally {
+      await this._start(session, { checkToken: false });
+    }
   }
 
   /** Writes the current session to the store's session rows. */

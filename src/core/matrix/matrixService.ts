@@ -12,6 +12,7 @@ import { PinnedRoomsService } from "../services/pinnedRoomsService";
 import { DeviceInfoService } from "../services/deviceInfoService";
 import { describeError, log } from "../utils/log";
 import type { Subscription } from "../utils/eventSource";
+import type { TimerHandle } from "../../platform/clock";
 import { ValueNotifier } from "../utils/notifier";
 import {
   ClientAdapter,
@@ -19,7 +20,18 @@ import {
   type LoginState,
   type SyncStatusUpdate,
 } from "./clientAdapter";
-import { createMatrixSchema } from "./matrixDatabase";
+import { clearAllButSession, createMatrixSchema } from "./matrixDatabase";
+import {
+  createIdentity,
+  identityState,
+  keyBackupVersion,
+  restoreIdentity,
+  SecretStorageKeyHolder,
+  serverIdentityAbsent,
+  type CryptoState,
+} from "./cryptoIdentity";
+import { Sorvel } from "../../store";
+import { SettingsSyncService } from "../services/settingsSyncService";
 import { installSdkLogHook } from "./sdkLog";
 import { AuthService } from "../../features/auth/services/authService";
 
@@ -69,8 +81,16 @@ export class MatrixService {
   readonly newRecoveryKey = new ValueNotifier<string | null>(null);
   readonly needsManualRecovery = new ValueNotifier<boolean>(false);
 
-  /** What runs after each reported login (the post-login bootstrap); set by the bootstrap. */
-  onLoggedIn: (() => Promise<void>) | null = null;
+  private _syncSubscription: Subscription | null = null;
+  private _timelineSubscription: Subscription | null = null;
+  private _toDeviceSubscription: Subscription | null = null;
+  private _periodicTimer: TimerHandle | null = null;
+  firstSyncPending = true;
+  maintenanceScheduled = false;
+  /** Hands the secret-storage key to the library while an identity is created or restored. */
+  private readonly _secretKeys = new SecretStorageKeyHolder();
+  /** How long the bootstrap waits for the first sync before settling the identity. */
+  firstSyncWaitMs = 30_000;
 
   /** Waits between failed soft-logout recoveries; replaced in tests. */
   sleep: (ms: number) => Promise<void> = (ms) => platform().clock.sleep(ms);
@@ -155,6 +175,7 @@ export class MatrixService {
       clientName: "Velmora",
       cryptoStorageKey: keyBytes,
       cryptoDatabasePrefix: (userId) => clientStoreName(accountTag(userId)),
+      clientOptions: { cryptoCallbacks: this._secretKeys.callbacks },
     });
     this._client = client;
     client.onSoftLogout = (c) => this._handleSoftLogoutRecovery(c);
@@ -416,7 +437,7 @@ export class MatrixService {
 
   private _onLoginState(state: LoginState): void {
     if (state === "loggedIn") {
-      void this.onLoggedIn?.().catch((error: unknown) =>
+      void this._onLoggedIn().catch((error: unknown) =>
         log("_onLoggedIn: " + describeError(error)),
       );
     } else if (state === "loggedOut") {
@@ -489,28 +510,555 @@ export class MatrixService {
     await this.sleep(seconds * 1000);
   }
 
-  /** Releases the session's client and database, keeping the session stored. */
-  async dispose(): Promise<void> {
-    await this._releaseClient();
+  // ---- Post-login bootstrap ----
+
+  /** Runs at every logged-in report: device, account, identity, listeners, timer, pulls. */
+  async _onLoggedIn(): Promise<void> {
+    this.wasLoggedIn = true;
+    void this._persistOwnDeviceId();
+    const client = this.client;
+    if (client.userId && client.homeserver && !AccountManager.instance.activeAccount) {
+      await AccountManager.instance.setActiveAccount({
+        homeserver: client.homeserver,
+        userId: client.userId,
+      });
+    }
+    await this._persistOwnDeviceId();
+    // Listen for a forced logout before the identity bootstrap, which can wait for the first
+    // sync: a message arriving meanwhile must not be missed.
+    this._toDeviceSubscription?.cancel();
+    this._toDeviceSubscription = client.onToDevice.listen((message) => {
+      void this._onToDeviceMessage(message);
+    });
+    await this._bootstrapCryptoIdentity();
+    await this._autoAcceptDirectInvites();
+    void this._handleRemoteDeleteSignals();
+    void this._handleRemoteClearSignals();
+    void this._reconcileDirectChats();
+
+    this._syncSubscription?.cancel();
+    this.firstSyncPending = true;
+    this.maintenanceScheduled = false;
+    this._syncSubscription = client.onSyncStatus.listen((update) => {
+      if (update.status === "finished") this._onSyncUpdate();
+    });
+
+    const clock = platform().clock;
+    clock.clearInterval(this._periodicTimer);
+    this._periodicTimer = clock.setInterval(() => this._onPeriodicTick(), 60_000);
+
+    this._timelineSubscription?.cancel();
+    this._timelineSubscription = null;
+    this._attachTimelineListener();
+
+    void this._preloadUserAvatar();
+    void this.getProfileDisplayName().then(
+      () => this._updateAccountProfile(),
+      () => undefined,
+    );
+    void this._syncAccountDataOnLogin();
+  }
+
+  async _persistOwnDeviceId(): Promise<void> {
+    try {
+      const deviceId = this._client?.deviceId;
+      if (deviceId) {
+        await platform().secureStorage.write(AccountManager.scopedKey("own_device_id"), deviceId);
+      }
+    } catch {
+      // The cold-start re-login then makes a new device; nothing else depends on it.
+    }
+  }
+
+  async _updateAccountProfile(): Promise<void> {
+    try {
+      const sdk = this._client?.sdk;
+      const userId = this._client?.userId;
+      if (!sdk || !userId) return;
+      const profile = await sdk.getProfileInfo(userId);
+      await AccountManager.instance.updateAccountProfile({
+        userId,
+        avatarMxc: profile.avatar_url ?? null,
+        displayName: profile.displayname ?? null,
+      });
+    } catch {
+      // The saved profile stays as it was.
+    }
+  }
+
+  async _syncAccountDataOnLogin(): Promise<void> {
+    try {
+      await SettingsSyncService.instance.syncFromAccountData();
+    } catch (error) {
+      log("跨设备数据同步失败: " + describeError(error));
+    }
+  }
+
+  /** The 60 s tick: marks everything for processing even when no sync brings changes. */
+  _onPeriodicTick(): void {
+    if (!this._client) return;
+    this._scheduleDeferredMaintenance();
+    this._scheduleSyncProcessing();
   }
 
   /**
-   * Signs out: the server forgets the device (best effort when offline), the account's local
-   * session is cleared and the saved account removed.
+   * A forced logout is accepted only when it arrived encrypted from a device of the own user:
+   * the sender of a message sent in clear is only what the server says, while the crypto layer
+   * names the sending device only when the message's key belongs to one of the sender's devices.
+   */
+  async _onToDeviceMessage(message: {
+    message: { type: string; sender: string };
+    encryptionInfo: { sender: string; senderDevice?: string | null } | null;
+  }): Promise<void> {
+    if (message.message.type !== "com.velmora.force_logout") return;
+    const own = this._client?.userId;
+    const info = message.encryptionInfo;
+    const sender = info?.sender ?? message.message.sender;
+    if (!own || sender !== own) {
+      log("忽略非本账号的 force_logout (sender=" + sender + ")");
+      return;
+    }
+    if (!info?.senderDevice) {
+      log("忽略未加密或来源不明的 force_logout");
+      return;
+    }
+    // A removed device must not come back by a silent re-login.
+    await AuthService.instance.clearCredentials().catch(() => undefined);
+    this.onForceLogout?.();
+  }
+
+  // Filled in by the sync processing, room features and notifications.
+  async _autoAcceptDirectInvites(): Promise<void> {}
+  async _handleRemoteDeleteSignals(): Promise<void> {}
+  async _handleRemoteClearSignals(): Promise<void> {}
+  async _reconcileDirectChats(): Promise<void> {}
+  _onSyncUpdate(): void {
+    this.firstSyncPending = false;
+  }
+  _scheduleSyncProcessing(): void {}
+  _scheduleDeferredMaintenance(): void {}
+  _attachTimelineListener(): void {}
+  async _preloadUserAvatar(): Promise<void> {}
+
+  /** The own display name from the profile (falls back to the localpart). */
+  async getProfileDisplayName(): Promise<string> {
+    const sdk = this.sdk;
+    const userId = this.client.userId!;
+    const profile = await sdk.getProfileInfo(userId);
+    return profile.displayname || MatrixService.extractUsername(userId);
+  }
+
+  // ---- Encryption identity ----
+
+  private async _readRecoveryKey(): Promise<string | null> {
+    return this.encryption.secureRead(AccountManager.scopedKey("recovery_key"));
+  }
+
+  private async _storeRecoveryKey(key: string): Promise<void> {
+    await this.encryption.secureWrite(AccountManager.scopedKey("recovery_key"), key);
+  }
+
+  /** After each login: restore silently, create for a new account, or ask for recovery. */
+  async _bootstrapCryptoIdentity(): Promise<void> {
+    try {
+      const client = this._client;
+      const sdk = client?.sdk;
+      if (!client || !sdk?.getCrypto()) return;
+      // The identity lives in account data, which the first sync brings.
+      await client.waitForFirstSync(this.firstSyncWaitMs);
+      const state = await identityState(sdk);
+      if (state.initialized && !state.connected) {
+        const stored = await this._readRecoveryKey();
+        if (!stored) {
+          this.needsManualRecovery.value = true;
+          return;
+        }
+        try {
+          await restoreIdentity(sdk, this._secretKeys, stored, true);
+          this.currentRecoveryKey = stored;
+        } catch (error) {
+          // The stored key no longer opens the identity: the user must restore it by hand.
+          this.needsManualRecovery.value = true;
+          throw error;
+        }
+        return;
+      }
+      if (state.initialized && state.connected) {
+        this.currentRecoveryKey ??= await this._readRecoveryKey();
+        return;
+      }
+      try {
+        await keyBackupVersion(sdk);
+        this.needsManualRecovery.value = true;
+        return;
+      } catch (error) {
+        if (!(error instanceof MatrixError)) {
+          log("查询密钥备份失败(" + describeError(error) + "),保守不初始化");
+          return;
+        }
+        if (error.errcode !== "M_NOT_FOUND") {
+          log("查询密钥备份异常(" + describeError(error) + "),保守不初始化");
+          return;
+        }
+      }
+      if (!(await this._serverCryptoIdentityAbsent())) {
+        this.needsManualRecovery.value = true;
+        return;
+      }
+      const key = await createIdentity(sdk, this._secretKeys, null);
+      this.currentRecoveryKey = key;
+      await this._storeRecoveryKey(key);
+      this.newRecoveryKey.value = key;
+    } catch (error) {
+      log("加密身份引导失败: " + describeError(error));
+    }
+  }
+
+  async _serverCryptoIdentityAbsent(): Promise<boolean> {
+    return serverIdentityAbsent(this._client?.sdk ?? null);
+  }
+
+  /** Replaces the identity (password authentication); returns the new recovery key. */
+  async resetCryptoIdentity(password: string): Promise<string> {
+    const sdk = this._client?.sdk;
+    if (!sdk || !this.isLoggedIn) throw new Error("未登录，无法重置加密身份");
+    try {
+      const key = await createIdentity(sdk, this._secretKeys, password);
+      this.currentRecoveryKey = key;
+      await this._storeRecoveryKey(key);
+      this.needsManualRecovery.value = false;
+      await this.encryption.secureWrite(AccountManager.scopedKey("recovery_key_saved"), "false");
+      return key;
+    } catch (error) {
+      log("重置加密身份失败: " + describeError(error));
+      throw error;
+    }
+  }
+
+  /**
+   * Restores the identity with a typed recovery key. The key is checked against the account's
+   * secret-storage key before anything is stored; a wrong key is refused and not kept.
+   */
+  async restoreCryptoWithKey(recoveryKey: string): Promise<boolean> {
+    const sdk = this.sdk;
+    try {
+      await restoreIdentity(sdk, this._secretKeys, recoveryKey, true);
+    } catch (first) {
+      log("手动恢复加密身份失败(selfSign=true): " + describeError(first));
+      try {
+        await restoreIdentity(sdk, this._secretKeys, recoveryKey, false);
+      } catch (second) {
+        const wrongKey = second instanceof Error && second.name === "WrongRecoveryKeyError";
+        if (!wrongKey && this._client && (await this.getCryptoState()).connected) {
+          await this._storeRecoveryKey(recoveryKey.replace(/\s+/g, ""));
+          return true;
+        }
+        log("手动恢复加密身份失败(selfSign=false): " + describeError(second));
+        throw second;
+      }
+    }
+    await this._storeRecoveryKey(recoveryKey.replace(/\s+/g, ""));
+    return true;
+  }
+
+  async getCryptoState(): Promise<CryptoState> {
+    const sdk = this._client?.sdk;
+    if (!sdk?.getCrypto()) return { connected: false, initialized: false };
+    return identityState(sdk);
+  }
+
+  async getSavedRecoveryKey(): Promise<string | null> {
+    return this.currentRecoveryKey ?? (await this._readRecoveryKey());
+  }
+
+  /** The text as a JSON string literal, quotes included. */
+  static _jsonEncode(text: string): string {
+    return JSON.stringify(text);
+  }
+
+  /** Checks the account password with a throw-away login that is logged out again at once. */
+  async verifyPassword(password: string): Promise<boolean> {
+    try {
+      const client = this._client;
+      if (!client?.isLogged() || !client.homeserver || !client.userId) return false;
+      const origin = new URL(client.homeserver).origin;
+      const enc = MatrixService._jsonEncode;
+      const body =
+        `{"type":${enc("m.login.password")},"identifier":{"type":${enc("m.id.user")},` +
+        `"user":${enc(client.userId)}},"device_id":${enc("VLM_PWVERIFY")},` +
+        `"initial_device_display_name":${enc("Velmora (password check)")},` +
+        `"password":${enc(password)}}`;
+      const http = platform().http;
+      const response = await http.request({
+        method: "POST",
+        url: `${origin}/_matrix/client/v3/login`,
+        headers: { "Content-Type": "application/json" },
+        body,
+        timeoutMs: 30_000,
+      });
+      if (response.status !== 200) return false;
+      const token = accessTokenOf(response.text());
+      if (token) {
+        await http
+          .request({
+            method: "POST",
+            url: `${origin}/_matrix/client/v3/logout`,
+            headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+            body: "{}",
+            timeoutMs: 30_000,
+          })
+          .catch(() => undefined);
+      }
+      return true;
+    } catch (error) {
+      log("验证密码异常: " + describeError(error));
+      return false;
+    }
+  }
+
+  // ---- Logout, disposal and wipes ----
+
+  /** Cancels the listeners and the timer without waiting, and forgets the forced-logout hook. */
+  cancelAllSubscriptions(): void {
+    platform().clock.clearInterval(this._periodicTimer);
+    this._periodicTimer = null;
+    for (const sub of [
+      this._loginStateSubscription,
+      this._syncStatusSubscription,
+      this._syncSubscription,
+      this._timelineSubscription,
+      this._toDeviceSubscription,
+    ]) {
+      sub?.cancel();
+    }
+    this._loginStateSubscription = null;
+    this._syncStatusSubscription = null;
+    this._syncSubscription = null;
+    this._timelineSubscription = null;
+    this._toDeviceSubscription = null;
+    this.onForceLogout = null;
+  }
+
+  /** Releases the session's client and database, keeping the session stored. */
+  async dispose(): Promise<void> {
+    platform().clock.clearInterval(this._periodicTimer);
+    this._periodicTimer = null;
+    for (const sub of [
+      this._syncSubscription,
+      this._timelineSubscription,
+      this._toDeviceSubscription,
+    ]) {
+      sub?.cancel();
+    }
+    this._syncSubscription = null;
+    this._timelineSubscription = null;
+    this._toDeviceSubscription = null;
+    await PinnedRoomsService.instance.dispose();
+    await FriendRemarkService.instance.dispose();
+    await this._releaseClient();
+    this.firstSyncPending = true;
+    this.maintenanceScheduled = false;
+    this.currentRecoveryKey = null;
+  }
+
+  /** Releases the session only: the account stays saved and can be reopened without a login. */
+  async softLogout(): Promise<void> {
+    await this.dispose();
+  }
+
+  /**
+   * Signs out: the server forgets the device (best effort when offline), then every local trace
+   * of the account goes: its database folder, boxes and caches, and its saved entry.
    */
   async logout(): Promise<void> {
+    const userId = this._client?.userId ?? AccountManager.instance.activeUserId;
+    const tag = AccountManager.activeTag;
     this.wasLoggedIn = false;
-    const client = this._client;
-    const userId = client?.userId ?? null;
-    if (client?.sdk) {
-      await client.sdk
+    const roomIds = this._client?.sdk?.getRooms().map((room) => room.roomId) ?? [];
+    const eventIds =
+      this._client?.sdk?.getRooms().flatMap((room) =>
+        room
+          .getLiveTimeline()
+          .getEvents()
+          .map((e) => e.getId() ?? ""),
+      ) ?? [];
+    const sdk = this._client?.sdk;
+    if (sdk) {
+      await sdk
         .logout(true)
-        .catch((error: unknown) => log("logout: " + describeError(error)));
+        .catch((error: unknown) => log("服务器登出异常（继续本地清理）: " + describeError(error)));
     }
-    if (client) await client.clear();
-    await this._releaseClient();
+    await this._client?.clear().catch(() => undefined);
+    await this.dispose();
+    const { files } = platform();
+    try {
+      const documents = await files.documentsDirectory();
+      const folder = joinPath(documents, databaseFolderName(tag));
+      const db = joinPath(folder, "matrix.db");
+      if (await platform().sqlite.exists(db)) await platform().sqlite.delete(db);
+      if (await files.exists(folder)) {
+        await files.deleteDirectory(folder);
+        log("已删除 Matrix 数据库: " + databaseFolderName(tag));
+      }
+    } catch (error) {
+      log("删除 Matrix 数据库失败: " + describeError(error));
+    }
+    await AvatarCacheService.instance.clearAllCache().catch(() => undefined);
+    await this._deleteSorvelBoxes({ sharedEntries: { roomIds, eventIds } });
+    await this._deleteCacheFolders();
     if (userId) await AccountManager.instance.removeAccount(userId);
   }
+
+  private async _deleteCacheFolders(): Promise<void> {
+    const { files } = platform();
+    for (const folder of [
+      joinPath(await files.temporaryDirectory(), "libCachedImageData"),
+      joinPath(await files.supportDirectory(), "media_cache_enc"),
+    ]) {
+      await files.deleteDirectory(folder).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Deletes the account's boxes. The boxes that every saved account shares lose only this
+   * account's entries when `sharedEntries` names them (a logout); without, they are deleted
+   * whole (the local-cache wipe of the panic path).
+   */
+  async _deleteSorvelBoxes(
+    options: { sharedEntries?: { roomIds: string[]; eventIds: string[] } } = {},
+  ): Promise<void> {
+    if (!Sorvel.homePath) Sorvel.init(await platform().files.documentsDirectory());
+    for (const name of ACCOUNT_BOXES) {
+      await deleteBox(AccountManager.scopedName(name));
+    }
+    const shared = options.sharedEntries;
+    for (const name of SHARED_BOXES) {
+      if (!shared) {
+        await deleteBox(name);
+        continue;
+      }
+      try {
+        if (!(await Sorvel.boxExists(name))) continue;
+        const box = Sorvel.isBoxOpen(name) ? Sorvel.box(name) : await Sorvel.openBox(name);
+        const keys =
+          name.endsWith("settings_global") || name.startsWith("room_clear")
+            ? shared.roomIds
+            : shared.eventIds;
+        await box.deleteAll(keys.filter((key) => key !== ""));
+      } catch {
+        // The next box is taken.
+      }
+    }
+  }
+
+  /** Panic path: empties the app's own stores and caches, keeping the session. */
+  async wipeLocalCachesKeepSession(): Promise<void> {
+    await AvatarCacheService.instance.clearAllCache().catch(() => undefined);
+    await this._deleteSorvelBoxes();
+    await this._deleteCacheFolders();
+  }
+
+  /**
+   * Panic path: empties the Matrix database but the login rows, so the client syncs on as the
+   * same device. The end-to-end crypto store is kept whole: the library cannot drop the room
+   * keys and keep the device's account.
+   */
+  async wipeMatrixDataKeepSession(): Promise<void> {
+    const client = this._client;
+    const db = this.rawDatabase;
+    if (!client?.sdk || !db) throw new Error("raw db / client 不可用，无法定向清库");
+    this.wipeInProgress = true;
+    try {
+      await client.restartWithEmptyStore(() => clearAllButSession(db));
+    } finally {
+      this.wipeInProgress = false;
+    }
+  }
+
+  /** Tells one of the user's other devices, encrypted, to log itself out. Never fails. */
+  async sendForceLogout(deviceId: string): Promise<void> {
+    try {
+      const sdk = this._client?.sdk;
+      const userId = this._client?.userId;
+      const crypto = sdk?.getCrypto();
+      if (!sdk || !userId || !crypto || !this.isLoggedIn) return;
+      await crypto.getUserDeviceInfo([userId], true);
+      const batch = await crypto.encryptToDeviceMessages(
+        "com.velmora.force_logout",
+        [{ userId, deviceId }],
+        { reason: "device_removed" },
+      );
+      const contentMap = new Map([[userId, new Map([[deviceId, batch.batch[0]!.payload]])]]);
+      try {
+        await sdk.sendToDevice(
+          batch.eventType,
+          contentMap,
+          `force_logout_${platform().clock.now()}`,
+        );
+      } catch (error) {
+        // The library's queue sends it once the server can be reached.
+        await sdk.queueToDevice(batch);
+        throw error;
+      }
+      log("已发送强制登出消息到设备 " + deviceId);
+    } catch (error) {
+      log("发送强制登出消息失败（不影响删除）: " + describeError(error));
+    }
+  }
+}
+
+/** Boxes of one account, deleted at logout and by the local-cache wipe. */
+export const ACCOUNT_BOXES = [
+  "friend_remarks",
+  "favorites",
+  "app_settings",
+  "auto_delete_settings",
+  "room_clear_timestamps",
+  "auto_delete_read_times",
+  "deleted_messages",
+  "avatar_cache_meta",
+  "contact_tags",
+  "block_list",
+  "pinned_rooms",
+  "translation_cache",
+  "auto_translate_rooms",
+  "users",
+  "messages",
+  "rooms",
+  "custom_data",
+] as const;
+
+/** Boxes that every saved account shares. */
+export const SHARED_BOXES = [
+  "auto_delete_settings_global",
+  "room_clear_timestamps_global",
+  "auto_delete_read_times_global",
+  "deleted_messages_global",
+  "ephemeral_reveal_deadlines_global",
+] as const;
+
+async function deleteBox(name: string): Promise<void> {
+  try {
+    if (Sorvel.isBoxOpen(name)) await Sorvel.box(name).deleteFromDisk();
+    else await Sorvel.deleteBoxFromDisk(name);
+  } catch {
+    // The next box is taken.
+  }
+}
+
+/** The access token of a login answer: its JSON member, else found in its text. */
+function accessTokenOf(text: string): string | null {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (json && typeof json === "object" && !Array.isArray(json)) {
+      const token = (json as { access_token?: unknown }).access_token;
+      if (typeof token === "string") return token;
+    }
+  } catch {
+    // Not JSON: look in the text.
+  }
+  const match = /"access_token"\s*:\s*"([^"]+)"/.exec(text);
+  return match?.[1] ?? null;
 }
 
 /** "https://" is put before an address typed without a scheme. */

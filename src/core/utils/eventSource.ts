@@ -40,4 +40,8 @@ export class EventSource<T> {
   get hasListeners(): boolean {
     return this.listeners.size > 0;
   }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
 }

@@ -1,0 +1,198 @@
+import { ClientPrefix, MatrixError, Method, type MatrixClient } from "matrix-js-sdk";
+import { decodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api/index.js";
+import type { CryptoCallbacks } from "matrix-js-sdk/lib/crypto-api/index.js";
+import { log, describeError } from "../utils/log";
+
+/** The identity state: whether the account has one, and whether this device holds it. */
+export interface CryptoState {
+  connected: boolean;
+  initialized: boolean;
+}
+
+/**
+ * Hands the secret-storage key to the library when it asks for it: the key of the identity
+ * being created, or of the recovery key the user typed, for the duration of that operation.
+ */
+export class SecretStorageKeyHolder {
+  private _key: Uint8Array | null = null;
+
+  readonly callbacks: CryptoCallbacks = {
+    getSecretStorageKey: async ({ keys }) => {
+      const key = this._key;
+      if (!key) return null;
+      const keyId = Object.keys(keys)[0];
+      return keyId ? [keyId, key as Uint8Array<ArrayBuffer>] : null;
+    },
+  };
+
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs `fn` with `key` handed out. Operations run one after another, so that two identity
+   * operations at once (a bootstrap and a reset) never see each other's key.
+   */
+  with<T>(key: Uint8Array, fn: () => Promise<T>): Promise<T> {
+    const run = async () => {
+      this._key = key;
+      try {
+        return await fn();
+      } finally {
+        this._key = null;
+      }
+    };
+    const result = this._queue.then(run, run);
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** A typed recovery key without the spaces and line breaks it is usually written with. */
+export function normalizeRecoveryKey(text: string): string {
+  return text.replace(/\s+/g, "");
+}
+
+/** The identity state of the signed-in account, as the library reports it. */
+export async function identityState(sdk: MatrixClient): Promise<CryptoState> {
+  const crypto = sdk.getCrypto();
+  if (!crypto) return { connected: false, initialized: false };
+  const [backupInStorage, status, backupKey] = await Promise.all([
+    sdk.secretStorage.isStored("m.megolm_backup.v1"),
+    crypto.getCrossSigningStatus(),
+    crypto.getSessionBackupPrivateKey(),
+  ]);
+  const initialized = !!backupInStorage && status.privateKeysInSecretStorage;
+  const cached = status.privateKeysCachedLocally;
+  const connected =
+    cached.masterKey && cached.selfSigningKey && cached.userSigningKey && backupKey !== null;
+  return { connected, initialized };
+}
+
+/** Answers the library's interactive authentication with the account password. */
+export function passwordAuth(sdk: MatrixClient, password: string | null) {
+  return async <T>(makeRequest: (auth: Record<string, unknown> | null) => Promise<T>) => {
+    try {
+      await makeRequest(null);
+      return;
+    } catch (error) {
+      const flows = error instanceof MatrixError ? error.data?.flows : undefined;
+      if (!(error instanceof MatrixError) || error.httpStatus !== 401 || !Array.isArray(flows)) {
+        throw error;
+      }
+      const stages = (flows as Array<{ stages?: string[] }>).flatMap((flow) => flow.stages ?? []);
+      if (password === null || !stages.includes("m.login.password")) {
+        log("UIA 认证请求：不支持的认证类型 " + stages.join(","));
+        throw new Error("不支持的认证类型");
+      }
+      try {
+        await makeRequest({
+          type: "m.login.password",
+          session: error.data.session,
+          identifier: { type: "m.id.user", user: sdk.getUserId() },
+          password,
+        });
+      } catch (inner) {
+        log("UIA 认证失败: " + describeError(inner));
+        throw inner instanceof Error ? inner : new Error(String(inner));
+      }
+    }
+  };
+}
+
+/**
+ * Creates a new identity, replacing whatever the account had: a recovery key, secret storage
+ * under it, new cross-signing keys and a new key backup. Returns the recovery key.
+ */
+export async function createIdentity(
+  sdk: MatrixClient,
+  holder: SecretStorageKeyHolder,
+  password: string | null,
+): Promise<string> {
+  const crypto = sdk.getCrypto();
+  if (!crypto) throw new Error("End-to-end encryption is not available");
+  const generated = await crypto.createRecoveryKeyFromPassphrase();
+  const recoveryKey = generated.encodedPrivateKey;
+  if (!recoveryKey) throw new Error("No recovery key was generated");
+  await holder.with(generated.privateKey, async () => {
+    await crypto.bootstrapCrossSigning({
+      setupNewCrossSigning: true,
+      authUploadDeviceSigningKeys: passwordAuth(sdk, password),
+    });
+    await crypto.bootstrapSecretStorage({
+      createSecretStorageKey: async () => generated,
+      setupNewSecretStorage: true,
+      setupNewKeyBackup: true,
+    });
+  });
+  return recoveryKey;
+}
+
+/** Thrown when a typed recovery key is not the key of the account's secret storage. */
+export class WrongRecoveryKeyError extends Error {
+  constructor() {
+    super("The recovery key does not match this account's secret storage");
+    this.name = "WrongRecoveryKeyError";
+  }
+}
+
+/**
+ * Restores the identity with a recovery key: checked against the secret-storage key first,
+ * then the cross-signing keys are taken from secret storage (and this device signed with them
+ * when `selfSign`), and the key backup is connected and restored.
+ */
+export async function restoreIdentity(
+  sdk: MatrixClient,
+  holder: SecretStorageKeyHolder,
+  recoveryKey: string,
+  selfSign: boolean,
+): Promise<void> {
+  const crypto = sdk.getCrypto();
+  if (!crypto) throw new Error("End-to-end encryption is not available");
+  let privateKey: Uint8Array;
+  try {
+    privateKey = decodeRecoveryKey(normalizeRecoveryKey(recoveryKey));
+  } catch {
+    throw new WrongRecoveryKeyError();
+  }
+  const defaultKey = await sdk.secretStorage.getKey();
+  if (!defaultKey) throw new Error("The account has no secret storage");
+  const [, keyInfo] = defaultKey;
+  if (!(await sdk.secretStorage.checkKey(privateKey as Uint8Array<ArrayBuffer>, keyInfo))) {
+    throw new WrongRecoveryKeyError();
+  }
+  await holder.with(privateKey, async () => {
+    if (selfSign) await crypto.bootstrapCrossSigning({});
+    await crypto.loadSessionBackupPrivateKeyFromSecretStorage();
+  });
+  await crypto.checkKeyBackupAndEnable();
+  // Old messages come back from the backup; a slow restore must not hold the caller up.
+  void crypto.restoreKeyBackup().catch((error: unknown) => {
+    log("密钥备份恢复失败: " + describeError(error));
+  });
+}
+
+/** The server's current key-backup version; throws the server's error (M_NOT_FOUND: none). */
+export async function keyBackupVersion(sdk: MatrixClient): Promise<unknown> {
+  return sdk.http.authedRequest(Method.Get, "/room_keys/version", undefined, undefined, {
+    prefix: ClientPrefix.V3,
+  });
+}
+
+/** True only when the server says the account has neither cross-signing nor secret storage. */
+export async function serverIdentityAbsent(sdk: MatrixClient | null): Promise<boolean> {
+  if (!sdk?.getUserId()) return false;
+  for (const type of ["m.cross_signing.master", "m.secret_storage.default_key"] as const) {
+    try {
+      const found = await sdk.http.authedRequest(
+        Method.Get,
+        `/user/${encodeURIComponent(sdk.getUserId()!)}/account_data/${encodeURIComponent(type)}`,
+        undefined,
+        undefined,
+        { prefix: ClientPrefix.V3 },
+      );
+      if (found) return false;
+    } catch (error) {
+      if (!(error instanceof MatrixError) || error.errcode !== "M_NOT_FOUND") return false;
+    }
+  }
+  return true;
+}

@@ -1,0 +1,295 @@
+import "fake-indexeddb/auto";
+import { existsSync } from "node:fs";
+import * as nodePath from "node:path";
+import { Preset, type MatrixClient } from "matrix-js-sdk";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { MatrixService } from "../../src/core/matrix/matrixService";
+import { AccountManager } from "../../src/core/services/accountManager";
+import { AuthService } from "../../src/features/auth/services/authService";
+import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
+import { setPlatform } from "../../src/platform/platform";
+import { homeserverUrl } from "../support/homeserver";
+import {
+  freshName,
+  registerUser,
+  startCryptoClient,
+  stopClient,
+  waitFor,
+  waitForRoom,
+  type TestUser,
+} from "../support/matrix";
+
+const temp = makeTempRoot("velmora-identity-");
+const node = createNodePlatform(temp.root);
+setPlatform(node);
+const service = MatrixService.instance;
+const auth = AuthService.instance;
+const others: MatrixClient[] = [];
+afterAll(() => {
+  others.forEach(stopClient);
+  temp.remove();
+});
+afterEach(async () => {
+  await service.dispose();
+  service.newRecoveryKey.value = null;
+  service.needsManualRecovery.value = false;
+});
+
+async function devicesOf(accessToken: string): Promise<string[]> {
+  const response = await fetch(`${homeserverUrl}/_matrix/client/v3/devices`, {
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
+  return ((await response.json()) as { devices: Array<{ device_id: string }> }).devices
+    .map((d) => d.device_id)
+    .sort();
+}
+
+/** Registers a user through the app and waits until its new identity exists. */
+async function registerWithIdentity(password = "Identity-pw-1") {
+  const username = freshName("id");
+  await auth.register({ homeserver: homeserverUrl, username, password });
+  const key = await waitFor(
+    () => service.newRecoveryKey.value ?? undefined,
+    "a new identity",
+    60_000,
+  );
+  return { username, password, key, userId: service.userId! };
+}
+
+describe("the encryption identity", () => {
+  it("is created once for a new account, and a new device with the stored key restores it and reads old messages", async () => {
+    const { username, password, key, userId } = await registerWithIdentity();
+    expect(await service.getCryptoState()).toEqual({ connected: true, initialized: true });
+    expect(await service.getSavedRecoveryKey()).toBe(key);
+    service.newRecoveryKey.value = null;
+
+    // Someone sends a message this device decrypts and backs up.
+    const bob: TestUser = await registerUser("bob");
+    const b = await startCryptoClient(bob);
+    others.push(b);
+    const { room_id: roomId } = await b.createRoom({
+      invite: [userId],
+      preset: Preset.TrustedPrivateChat,
+      initial_state: [
+        {
+          type: "m.room.encryption",
+          state_key: "",
+          content: { algorithm: "m.megolm.v1.aes-sha2" },
+        },
+      ],
+    });
+    await waitForRoom(service.sdk, roomId, (room) => room.getMyMembership() === "invite");
+    await service.sdk.joinRoom(roomId);
+    await waitForRoom(b, roomId, (room) => room.getMember(userId)?.membership === "join");
+    await b.sendTextMessage(roomId, "sent before the new device");
+    const token = service.client.accessToken!;
+    await waitFor(
+      async () => {
+        const response = await fetch(
+          `${homeserverUrl}/_matrix/client/v3/room_keys/keys?version=1`,
+          {
+            headers: { Authorization: `Bearer ${token}` },
+          },
+        );
+        const body = (await response.json()) as { rooms?: Record<string, unknown> };
+        return body.rooms?.[roomId] ? true : undefined;
+      },
+      "the room key in the backup",
+      60_000,
+    );
+
+    // The same installation signs in as a new device: the stored key restores silently.
+    await auth.login({ homeserver: homeserverUrl, username, password });
+    expect(service.client.deviceId).not.toBeNull();
+    await waitFor(
+      async () => (await service.getCryptoState()).connected || undefined,
+      "restore",
+      60_000,
+    );
+    expect(service.needsManualRecovery.value).toBe(false);
+    expect(service.newRecoveryKey.value).toBeNull();
+    const text = await waitFor(
+      () => {
+        const room = service.sdk.getRoom(roomId);
+        const event = room
+          ?.getLiveTimeline()
+          .getEvents()
+          .find((e) => e.getType() === "m.room.message");
+        return event && !event.isDecryptionFailure()
+          ? (event.getContent().body as string)
+          : undefined;
+      },
+      "the old message decrypted from the backup",
+      60_000,
+    );
+    expect(text).toBe("sent before the new device");
+  });
+
+  it("asks for manual recovery on a new device without the key, and refuses a wrong typed key", async () => {
+    const { username, password, key } = await registerWithIdentity();
+    await node.secureStorage.delete(AccountManager.scopedKey("recovery_key"));
+    await auth.login({ homeserver: homeserverUrl, username, password });
+    await waitFor(() => service.needsManualRecovery.value || undefined, "manual recovery", 60_000);
+
+    const wrong = key.slice(0, -4) + (key.endsWith("AAAA") ? "BBBB" : "AAAA");
+    await expect(service.restoreCryptoWithKey(wrong)).rejects.toThrow();
+    expect(await node.secureStorage.read(AccountManager.scopedKey("recovery_key"))).toBeNull();
+    expect((await service.getCryptoState()).connected).toBe(false);
+
+    // The right key, as people copy it: with spaces and a line break.
+    const spaced = key.replace(/(.{4})/g, "$1 ").replace(/ (\S+ \S+)$/, "\n$1");
+    expect(await service.restoreCryptoWithKey(spaced)).toBe(true);
+    expect((await service.getCryptoState()).connected).toBe(true);
+  });
+
+  it("resets only with the right password, after which the old key no longer restores", async () => {
+    const { password, key } = await registerWithIdentity();
+    await expect(service.resetCryptoIdentity("not the password")).rejects.toThrow();
+    expect(await service.getSavedRecoveryKey()).toBe(key);
+    const fresh = await service.resetCryptoIdentity(password);
+    expect(fresh).not.toBe(key);
+    expect(await service.getSavedRecoveryKey()).toBe(fresh);
+    await expect(service.restoreCryptoWithKey(key)).rejects.toThrow();
+    expect(
+      await node.secureStorage.read(AccountManager.scopedKey("recovery_key_saved")),
+    ).toBeTruthy();
+  });
+
+  it("checks a password without leaving a device behind", async () => {
+    const { password } = await registerWithIdentity('quote"back\\slash-1');
+    const token = service.client.accessToken!;
+    const before = await devicesOf(token);
+    expect(await service.verifyPassword(password)).toBe(true);
+    expect(await service.verifyPassword("wrong")).toBe(false);
+    expect(await devicesOf(token)).toEqual(before);
+  });
+});
+
+describe("logout, wipes and remote logout", () => {
+  it("keeps syncing as the same device after the Matrix-data wipe", async () => {
+    const user = await registerUser("wipe");
+    await auth.login({
+      homeserver: homeserverUrl,
+      username: user.localpart,
+      password: user.password,
+    });
+    const deviceId = service.client.deviceId;
+    await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "sync");
+    await service.wipeMatrixDataKeepSession();
+    expect(service.client.deviceId).toBe(deviceId);
+    await waitFor(
+      () => service.sdk.getSyncState() === "SYNCING" || undefined,
+      "sync after the wipe",
+    );
+    const rows = await service.rawDatabase!.all<{ k: string }>(
+      "SELECT k FROM box_client ORDER BY k",
+    );
+    expect(rows.map((r) => r.k)).toContain("device_id");
+  });
+
+  it("fails the Matrix-data wipe clearly without a session", async () => {
+    await expect(service.wipeMatrixDataKeepSession()).rejects.toThrow(
+      "raw db / client 不可用，无法定向清库",
+    );
+  });
+
+  it("ends the session on an encrypted force-logout from the own other device only", async () => {
+    const user = await registerUser("force");
+    await auth.login({
+      homeserver: homeserverUrl,
+      username: user.localpart,
+      password: user.password,
+    });
+    let forced = 0;
+
+    service.onForceLogout = () => forced++;
+    const myDevice = service.client.deviceId!;
+    await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "sync");
+
+    // Another user's device and a message in clear from the own user are ignored.
+    const stranger = await startCryptoClient(await registerUser("stranger"));
+    const other = await startCryptoClient(user);
+    others.push(stranger, other);
+    const plain = new Map([[user.userId, new Map([[myDevice, { reason: "device_removed" }]])]]);
+    await other.sendToDevice("com.velmora.force_logout", plain);
+    for (const sender of [stranger]) {
+      const crypto = sender.getCrypto()!;
+      await crypto.getUserDeviceInfo([user.userId], true);
+      const batch = await crypto.encryptToDeviceMessages(
+        "com.velmora.force_logout",
+        [{ userId: user.userId, deviceId: myDevice }],
+        { reason: "device_removed" },
+      );
+      await sender.queueToDevice(batch);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(forced).toBe(0);
+
+    // The own other device, encrypted: the session ends and the credentials go.
+    const crypto = other.getCrypto()!;
+    await crypto.getUserDeviceInfo([user.userId], true);
+    const batch = await crypto.encryptToDeviceMessages(
+      "com.velmora.force_logout",
+      [{ userId: user.userId, deviceId: myDevice }],
+      { reason: "device_removed" },
+    );
+    await other.queueToDevice(batch);
+    await waitFor(() => forced > 0 || undefined, "the forced logout", 30_000);
+    expect(forced).toBe(1);
+    // The stored credentials are gone, so no silent re-login can bring the device back.
+    expect(await node.secureStorage.read(AccountManager.scopedKey("password"))).toBeNull();
+  });
+
+  it("replaces the session's listeners at every login report", async () => {
+    const user = await registerUser("listen");
+    await auth.login({
+      homeserver: homeserverUrl,
+      username: user.localpart,
+      password: user.password,
+    });
+    // Only the listeners matter here, not the identity each run settles.
+    const identity = vi.spyOn(service, "_bootstrapCryptoIdentity").mockResolvedValue();
+    await service._onLoggedIn();
+    await service._onLoggedIn();
+    identity.mockRestore();
+    expect(service.client.onToDevice.listenerCount).toBe(1);
+    expect(service.client.onSyncStatus.listenerCount).toBe(2); // the status hook and the sync listener
+  });
+
+  it("logs out offline, removing the account's data and nothing of another saved account", async () => {
+    const first = await registerUser("keep");
+    await auth.login({
+      homeserver: homeserverUrl,
+      username: first.localpart,
+      password: first.password,
+    });
+    const keptTag = AccountManager.activeTag!;
+    await service.dispose();
+    await AccountManager.instance.prepareForNewAccount();
+    const second = await registerUser("gone");
+    await auth.login({
+      homeserver: homeserverUrl,
+      username: second.localpart,
+      password: second.password,
+    });
+    const goneTag = AccountManager.activeTag!;
+    expect(goneTag).not.toBe(keptTag);
+    const documents = nodePath.join(temp.root, "documents");
+
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async () => {
+      throw new TypeError("fetch failed");
+    };
+    try {
+      await auth.logout();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(existsSync(nodePath.join(documents, `matrix_database_${goneTag}`))).toBe(false);
+    expect(existsSync(nodePath.join(documents, `matrix_database_${keptTag}`))).toBe(true);
+    const saved = AccountManager.instance.accounts.map((a) => a.userId);
+    expect(saved).toContain(first.userId);
+    expect(saved).not.toContain(second.userId);
+    expect(await node.secureStorage.read(`acct_${keptTag}_password`)).not.toBeNull();
+  });
+});
