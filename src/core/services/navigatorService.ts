@@ -23,7 +23,7 @@ export class Route<T = unknown> {
   readonly barrierDismissible: boolean;
   /** Resolves with the result when the route is closed. */
   readonly popped: Promise<T | undefined>;
-  private _complete!: (result: T | undefined) => void;
+  private _complete!: (result: unknown) => void;
   private _used = false;
 
   constructor(
@@ -34,7 +34,9 @@ export class Route<T = unknown> {
   ) {
     this.arguments = options.arguments ?? {};
     this.barrierDismissible = options.barrierDismissible ?? true;
-    this.popped = new Promise((resolve) => (this._complete = resolve));
+    this.popped = new Promise<T | undefined>(
+      (resolve) => (this._complete = resolve as (result: unknown) => void),
+    );
   }
 
   /** Called by the navigator when the route enters the stack. */
