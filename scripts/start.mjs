@@ -5,25 +5,15 @@
 // yet (this needs root); without it the app still starts and asks for a server address.
 //
 // Settings: VELMORA_HOMESERVER (a home server URL), VELMORA_PORT (default 4173).
+import { homeserverAnswers } from "./probe.mjs";
 import { spawn, spawnSync } from "node:child_process";
 
 const port = Number(process.env.VELMORA_PORT ?? 4173);
 const localServer = "http://127.0.0.1:8008";
 
-async function answers(url) {
-  try {
-    const response = await fetch(`${url}/_matrix/client/versions`, {
-      signal: AbortSignal.timeout(2000),
-    });
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
 let homeserver = process.env.VELMORA_HOMESERVER;
 if (!homeserver) {
-  if (await answers(localServer)) {
+  if (await homeserverAnswers(localServer)) {
     homeserver = localServer;
   } else if (process.getuid?.() === 0) {
     console.log("No home server configured: starting the local test home server…");

@@ -2,6 +2,7 @@
 // Starts the test home server when none answers (and stops what it started), so the one
 // command is enough on a fresh machine. Exits non-zero when any step fails.
 import { spawnSync } from "node:child_process";
+import { homeserverAnswers } from "./probe.mjs";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 
 const homeserver = process.env.VELMORA_TEST_HOMESERVER ?? "http://127.0.0.1:8008";
@@ -15,23 +16,12 @@ function step(name, command, args, env = {}) {
   return run.status === 0;
 }
 
-async function answers(url) {
-  try {
-    const response = await fetch(`${url}/_matrix/client/versions`, {
-      signal: AbortSignal.timeout(2000),
-    });
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
 step("typecheck", "tsc", ["--noEmit", "-p", "tsconfig.json"]);
 step("lint", "eslint", ["."]);
 step("format", "prettier", ["--check", "."]);
 
 let startedServer = false;
-if (!(await answers(homeserver))) {
+if (!(await homeserverAnswers(homeserver))) {
   if (process.env.VELMORA_TEST_HOMESERVER) {
     console.error(`The home server at ${homeserver} (VELMORA_TEST_HOMESERVER) does not answer.`);
     process.exit(1);
