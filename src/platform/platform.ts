@@ -1,5 +1,6 @@
 import type { ClipboardPort } from "./clipboard";
 import type { BiometricsPort } from "./biometrics";
+import type { ForegroundServicePort } from "./foregroundService";
 import type { Clock } from "./clock";
 import type { CryptoPort } from "./crypto";
 import type { DeviceInfoPort } from "./deviceInfo";
@@ -28,6 +29,9 @@ export interface Platform {
   readonly permissions: PermissionsPort;
   readonly image: ImagePort;
   readonly biometrics: BiometricsPort;
+  readonly foregroundService: ForegroundServicePort;
+  /** The device's preferred locales, most preferred first (BCP 47 tags). */
+  readonly deviceLocales: () => string[];
 }
 
 let current: Platform | null = null;

@@ -9,6 +9,8 @@ import type { Platform } from "../platform";
 import { MemoryPreferenceStorage, StoredPreferences } from "../preferences";
 import { SecureRandom } from "../random";
 import { ScriptedBiometrics } from "./biometrics";
+import { deviceLocales } from "./deviceLocales";
+import { SimulatedForegroundService } from "./foregroundService";
 import { MemoryClipboard } from "./clipboard";
 import { NodeDeviceInfo } from "./deviceInfo";
 import { NodeFiles } from "./files";
@@ -26,6 +28,7 @@ export interface NodePlatform extends Platform {
   readonly deviceInfo: NodeDeviceInfo;
   readonly permissions: ScriptedPermissions;
   readonly biometrics: ScriptedBiometrics;
+  readonly foregroundService: SimulatedForegroundService;
 }
 
 /**
@@ -57,6 +60,8 @@ export function createNodePlatform(
     permissions: new ScriptedPermissions(),
     image: new UnsupportedImage(),
     biometrics: new ScriptedBiometrics(),
+    foregroundService: new SimulatedForegroundService(),
+    deviceLocales: () => deviceLocales(),
   };
 }
 

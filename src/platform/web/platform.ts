@@ -13,6 +13,8 @@ import { LocalStoragePreferenceStorage } from "./preferences";
 import { WebSecureStorage } from "./secureStorage";
 import { WebSqlite } from "./sqlite";
 import { WebBiometrics } from "./biometrics";
+import { deviceLocales } from "./deviceLocales";
+import { NoForegroundService } from "../foregroundService";
 
 /** The platform of the browser build. */
 export function createWebPlatform(): Platform {
@@ -32,5 +34,7 @@ export function createWebPlatform(): Platform {
     permissions: new WebPermissions(),
     image: new WebImage(),
     biometrics: new WebBiometrics(),
+    foregroundService: new NoForegroundService(),
+    deviceLocales: () => deviceLocales(),
   };
 }
