@@ -31,6 +31,12 @@ export interface FileLock {
 
 export type OpenMode = "read" | "readWrite";
 
+export interface FileStat {
+  size: number;
+  modified: number;
+  isDirectory: boolean;
+}
+
 export interface FilesPort {
   /** The directory of the user's documents (the key-value store's boxes live here). */
   documentsDirectory(): Promise<string>;
@@ -54,6 +60,8 @@ export interface FilesPort {
   createDirectory(path: string): Promise<void>;
   /** Deletes a directory and everything below it; a missing one is not an error. */
   deleteDirectory(path: string): Promise<void>;
+  /** Size, last modification (epoch ms) and kind of an entry, or null when it does not exist. */
+  stat(path: string): Promise<FileStat | null>;
   /** The names (not paths) of the entries of a directory, sorted; empty when it does not exist. */
   list(path: string): Promise<string[]>;
   /**

@@ -111,6 +111,17 @@ export function filesContract(
       expect(await files.readFile(p)).toEqual(text("s"));
     });
 
+    it("tells an entry's size, kind and modification time", async () => {
+      const path = joinPath(dir, "stat.bin");
+      expect(await files.stat(path)).toBeNull();
+      const before = Date.now() - 5_000;
+      await files.writeFile(path, bytes(1, 2, 3));
+      const info = await files.stat(path);
+      expect(info).toMatchObject({ size: 3, isDirectory: false });
+      expect(info!.modified).toBeGreaterThan(before);
+      expect((await files.stat(dir))?.isDirectory).toBe(true);
+    });
+
     it("gives an exclusive lock that does not wait and can be taken again after release", async () => {
       const path = joinPath(dir, "box.lock");
       const first = await files.tryLock(path);

@@ -6,6 +6,7 @@ import {
   FileSystemError,
   pathSegments,
   type FileLock,
+  type FileStat,
   type FilesPort,
   type OpenMode,
   type RandomAccessFile,
@@ -122,6 +123,16 @@ export class NodeFiles implements FilesPort {
       throw new FileSystemError("Refusing to delete the root directory", "invalid-path");
     }
     await fsp.rm(this.realPath(path), { recursive: true, force: true });
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const info = await fsp.stat(this.realPath(path));
+      return { size: info.size, modified: info.mtimeMs, isDirectory: info.isDirectory() };
+    } catch (error) {
+      if (isCode(error, "ENOENT")) return null;
+      throw mapError(error, path);
+    }
   }
 
   async list(path: string): Promise<string[]> {

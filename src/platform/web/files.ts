@@ -2,6 +2,7 @@ import {
   FileSystemError,
   joinPath,
   type FileLock,
+  type FileStat,
   type FilesPort,
   type OpenMode,
   type RandomAccessFile,
@@ -106,6 +107,10 @@ export class WebFiles implements FilesPort {
       );
     }
     return this.call({ op: "deleteDirectory", path: joinPath(path) });
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    return this.call({ op: "stat", path: joinPath(path) });
   }
 
   list(path: string): Promise<string[]> {

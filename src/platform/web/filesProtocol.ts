@@ -16,7 +16,8 @@ export type FilesRequest =
   | { op: "rename"; from: string; to: string }
   | { op: "createDirectory"; path: string }
   | { op: "deleteDirectory"; path: string }
-  | { op: "list"; path: string };
+  | { op: "list"; path: string }
+  | { op: "stat"; path: string };
 
 export type FilesErrorCode = "not-found" | "exists" | "locked" | "invalid-path" | "closed" | "io";
 

@@ -206,6 +206,29 @@ async function handle(request: FilesRequest): Promise<unknown> {
       await dir.removeEntry(name, { recursive: true });
       return undefined;
     }
+    case "stat": {
+      const segments = pathSegments(request.path);
+      const name = segments.pop();
+      if (name === undefined) return { size: 0, modified: 0, isDirectory: true };
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await directoryOf(segments, false);
+      } catch {
+        return null;
+      }
+      for await (const [entryName, entry] of dir.entries()) {
+        if (entryName !== name) continue;
+        if (entry.kind === "directory") return { size: 0, modified: 0, isDirectory: true };
+        const shared = handlesByPath.get(pathSegments(request.path).join("/"));
+        const file = await (entry as FileSystemFileHandle).getFile();
+        return {
+          size: shared ? shared.access.getSize() : file.size,
+          modified: file.lastModified,
+          isDirectory: false,
+        };
+      }
+      return null;
+    }
     case "list": {
       let dir: FileSystemDirectoryHandle;
       try {
