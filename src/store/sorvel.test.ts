@@ -30,6 +30,7 @@ class FaultyFiles implements FilesPort {
   createDirectory = (path: string) => this.inner.createDirectory(path);
   deleteDirectory = (path: string) => this.inner.deleteDirectory(path);
   list = (path: string) => this.inner.list(path);
+  stat = (path: string) => this.inner.stat(path);
   tryLock = (path: string): Promise<FileLock | null> => this.inner.tryLock(path);
   rename = async (from: string, to: string) => {
     if (this.failRenames) throw new Error("rename failed");

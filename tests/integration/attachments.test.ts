@@ -31,7 +31,7 @@ describe("encrypted attachments", () => {
         Authorization: `Bearer ${user.accessToken}`,
         "Content-Type": "application/octet-stream",
       },
-      body: data,
+      body: data.slice(),
     });
     const { content_uri: mxc } = (await upload.json()) as { content_uri: string };
     const session = {
