@@ -1,9 +1,10 @@
-import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 
 /** The error box of a form: the text, centred, dark red on light red. */
 export function ErrorBox({ text }: { text: string }) {
   return (
-    <Box
+    <Typography
+      component="div"
       role="alert"
       sx={{
         p: 1.5,
@@ -13,9 +14,10 @@ export function ErrorBox({ text }: { text: string }) {
         textAlign: "center",
         fontSize: 14,
         width: "100%",
+        boxSizing: "border-box",
       }}
     >
       {text}
-    </Box>
+    </Typography>
   );
 }

@@ -81,7 +81,15 @@ export function LoginScreen(props: LoginScreenProps & { authService?: LoginAuth 
 
   if (state.view === "desktopBiometricProgress") {
     return (
-      <Stack sx={{ minHeight: "100vh", alignItems: "center", justifyContent: "center", gap: 2 }}>
+      <Stack
+        sx={{
+          minHeight: "100vh",
+          bgcolor: "background.default",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+        }}
+      >
         <CircularProgress sx={{ color: tesselColors.accent }} />
         <Typography>{s.loginBiometric}</Typography>
       </Stack>
@@ -104,6 +112,7 @@ function LoginForm({ state }: { state: _LoginScreenState }) {
     <Box
       sx={{
         minHeight: "100vh",
+        bgcolor: "background.default",
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

@@ -168,18 +168,19 @@ function PermissionRow({
             {item.title}
           </Typography>
           {item.isRequired && (
-            <Box
+            <Typography
               component="span"
               sx={{
                 px: 0.75,
                 borderRadius: 1,
                 fontSize: 11,
+                lineHeight: "18px",
                 color: "#FFFFFF",
                 bgcolor: DENIED_RED,
               }}
             >
               {requiredLabel}
-            </Box>
+            </Typography>
           )}
         </Box>
         <Typography sx={{ fontSize: 13, color: tesselColors.grey }}>{item.description}</Typography>

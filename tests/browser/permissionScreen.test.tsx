@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { PermissionService } from "../../src/core/services/permissionService";
+import { lookupS } from "../../src/l10n/app_localizations";
+import { PermissionScreen } from "../../src/features/auth/screens/permissionScreen";
+import { ScriptedPermissions } from "../../src/platform/node/permissions";
+import { setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/platform";
+import { callbackPromise, renderScreen, type RenderedScreen } from "./renderScreen";
+
+/** The web platform with the system's permission dialogs scripted. */
+function usePermissions(permissions: ScriptedPermissions): void {
+  setPlatform({ ...createWebPlatform(), permissions });
+}
+
+let screen: RenderedScreen | null = null;
+afterEach(async () => {
+  await screen?.unmount();
+  screen = null;
+});
+
+const row = (title: string) => page.getByRole("listitem").filter({ hasText: title });
+
+describe("permission screen in Chromium", () => {
+  it("shows each permission's state, opens the settings for a refused one, and asks for all at once", async () => {
+    const permissions = new ScriptedPermissions({
+      notifications: "granted",
+      camera: "permanentlyDenied",
+    });
+    permissions.answerNextRequest("microphone", "granted");
+    usePermissions(permissions);
+    const done = callbackPromise();
+    screen = await renderScreen(
+      <PermissionScreen onComplete={done.callback} service={new PermissionService()} />,
+    );
+
+    await expect.element(page.getByRole("heading", { name: "Permissions" })).toBeVisible();
+    const description = page.getByText(/^Velmora needs the following permissions/);
+    await expect.element(description).toBeVisible();
+    // Two lines, as the catalogue gives them.
+    expect(description.element().textContent).toBe(lookupS("en").permissionDescription);
+    await expect.element(row("通知")).toHaveAttribute("data-status", "granted");
+    expect(row("通知").element().textContent).toContain("Required");
+    await expect.element(row("麦克风")).toHaveAttribute("data-status", "undecided");
+    expect(row("麦克风").element().textContent).not.toContain("Required");
+    await expect.element(row("相机")).toHaveAttribute("data-status", "permanentlyDenied");
+    expect(row("相册").element().textContent).toContain("发送和保存图片");
+
+    await userEvent.click(row("相机").getByRole("button", { name: "Go to Settings" }));
+    expect(permissions.settingsOpened).toBe(1);
+    expect(done.calls()).toBe(0);
+
+    await userEvent.click(page.getByRole("button", { name: "Allow permissions and continue" }));
+    await done.called;
+    expect(permissions.requests).toEqual([["notifications", "microphone", "camera", "photos"]]);
+    await expect.element(row("麦克风")).toHaveAttribute("data-status", "granted");
+    expect(done.calls()).toBe(1);
+  });
+
+  it.each([
+    ["Continue", "granted" as const],
+    ["Set up later", "denied" as const],
+  ])("goes on by %s without asking", async (button, status) => {
+    const permissions = new ScriptedPermissions({
+      notifications: status,
+      microphone: status,
+      camera: status,
+      photos: status,
+    });
+    usePermissions(permissions);
+    const done = callbackPromise();
+    screen = await renderScreen(
+      <PermissionScreen onComplete={done.callback} service={new PermissionService()} />,
+    );
+    await expect.element(page.getByRole("button", { name: button })).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: button }));
+    await done.called;
+    expect(permissions.requests).toEqual([]);
+  });
+});

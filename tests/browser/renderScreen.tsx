@@ -1,0 +1,59 @@
+/** Mounts a screen in the test page the way the app root will: theme, texts and navigator. */
+import { ThemeProvider } from "@mui/material/styles";
+import { act, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { NavigatorService } from "../../src/core/services/navigatorService";
+import { SProvider } from "../../src/l10n/app_localizations";
+import { NavigatorHost } from "../../src/ui/components/navigatorHost";
+import { tesselThemeData } from "../../src/ui/theme/tesselTheme";
+
+export interface RenderedScreen {
+  host: HTMLElement;
+  navigator: NavigatorService;
+  unmount: () => Promise<void>;
+}
+
+export async function renderScreen(
+  screen: ReactNode,
+  navigator = new NavigatorService(),
+): Promise<RenderedScreen> {
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+  await act(async () =>
+    root.render(
+      <ThemeProvider theme={tesselThemeData}>
+        <SProvider locale="en">
+          <NavigatorHost navigator={navigator}>{screen}</NavigatorHost>
+        </SProvider>
+      </ThemeProvider>,
+    ),
+  );
+  return {
+    host,
+    navigator,
+    unmount: async () => {
+      await act(async () => root.unmount());
+      host.remove();
+    },
+  };
+}
+
+/** A promise that resolves when the returned callback is first called. */
+export function callbackPromise(): {
+  callback: () => void;
+  called: Promise<void>;
+  calls: () => number;
+} {
+  let count = 0;
+  let resolve!: () => void;
+  const called = new Promise<void>((r) => (resolve = r));
+  return {
+    callback: () => {
+      count++;
+      resolve();
+    },
+    called,
+    calls: () => count,
+  };
+}
