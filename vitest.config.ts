@@ -12,8 +12,8 @@ export default defineConfig({
     // rejects with no handler. That abort is expected and harmless; every other unhandled error
     // still fails the run.
     onUnhandledError(error) {
-      if (error.name === "AbortError" && error.message === "This operation was aborted")
-        return false;
+      const aborted = ["This operation was aborted", "signal is aborted without reason"];
+      if (error.name === "AbortError" && aborted.includes(error.message)) return false;
     },
     projects: [
       {

@@ -1,8 +1,21 @@
+import { ThemeProvider } from "@mui/material/styles";
+import CssBaseline from "@mui/material/CssBaseline";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppConfig, WindowService } from "./core/config/appConfig";
+import { MatrixService } from "./core/matrix/matrixService";
+import { AccountManager } from "./core/services/accountManager";
+import { initializeBackgroundService } from "./core/services/backgroundService";
+import { CrashReportService } from "./core/services/crashReportService";
+import { LanguageService } from "./core/services/languageService";
+import { MediaCache } from "./features/chat/mediaCache";
+import { SProvider } from "./l10n/app_localizations";
 import { setPlatform } from "./platform/platform";
-import { appContainer } from "./platform/web/page";
+import { appContainer, onUncaughtPageError } from "./platform/web/page";
 import { createWebPlatform } from "./platform/web/platform";
+import { main } from "./startup";
+import { SorvelX } from "./store";
+import { tesselThemeData } from "./ui/theme/tesselTheme";
 
 setPlatform(createWebPlatform());
 
@@ -10,8 +23,46 @@ function App() {
   return <main aria-label="Velmora">Velmora</main>;
 }
 
-createRoot(appContainer()).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+let frameworkErrorHook: (error: unknown) => void = () => undefined;
+const none = async () => undefined;
+const crash = CrashReportService.instance;
+
+void main({
+  crashReporter: crash,
+  guardUncaughtErrors: onUncaughtPageError,
+  bindUi: (hook) => (frameworkErrorHook = hook),
+  registerBackgroundPushHandler: none,
+  isDesktop: false,
+  windowInit: () => WindowService.instance.init(),
+  initVersion: () => AppConfig.initVersion(),
+  initStore: () => SorvelX.initApp(),
+  initAccounts: () => AccountManager.instance.init(),
+  initLanguage: () => LanguageService.instance.init(),
+  // The privacy protections, notifications and message lifetimes join here as they land.
+  initDecoyMode: none,
+  deadManSwitchCheck: none,
+  showRoot: () => {
+    createRoot(appContainer(), {
+      onUncaughtError: (error) => frameworkErrorHook(error),
+      onCaughtError: (error) => frameworkErrorHook(error),
+    }).render(
+      <StrictMode>
+        <ThemeProvider theme={tesselThemeData}>
+          <CssBaseline />
+          <SProvider locale={LanguageService.instance.locale ?? "en"}>
+            <App />
+          </SProvider>
+        </ThemeProvider>
+      </StrictMode>,
+    );
+  },
+  initScreenshotGuard: none,
+  initNotifications: none,
+  initMatrix: () => MatrixService.instance.init(),
+  initEphemeral: none,
+  initCrashReporter: () => crash.init(),
+  cleanupTempFiles: none,
+  cleanupStaleMedia: () => MediaCache.cleanupStale(),
+  initAppHider: none,
+  initializeBackgroundService,
+});

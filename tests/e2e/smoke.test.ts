@@ -29,6 +29,8 @@ describe("the built app in Chromium", () => {
       await page.goto(app.url);
       await page.waitForSelector("#root > *");
       expect(await page.title()).toBe("Velmora");
+      // Give the start-up's heavy phase (database, session, crypto) time to run in the page.
+      await page.waitForTimeout(4000);
       expect(errors).toEqual([]);
       await context.close();
     },

@@ -4,3 +4,9 @@ export function appContainer(): HTMLElement {
   if (!container) throw new Error("The page has no #root element");
   return container;
 }
+
+/** Calls `onError` with every error of the page that nobody handled (thrown or rejected). */
+export function onUncaughtPageError(onError: (error: unknown) => void): void {
+  window.addEventListener("error", (event) => onError(event.error ?? event.message));
+  window.addEventListener("unhandledrejection", (event) => onError(event.reason));
+}
