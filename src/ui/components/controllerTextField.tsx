@@ -65,6 +65,8 @@ export function ControllerTextField({
       error={error !== null}
       helperText={error ?? undefined}
       slotProps={{
+        // Names and passwords are taken as typed: no capital letter or correction added.
+        htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false },
         input: {
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
           endAdornment: obscure ? (

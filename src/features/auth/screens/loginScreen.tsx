@@ -22,7 +22,6 @@ import { tesselColors } from "../../../ui/theme/tesselTheme";
 import {
   _LoginScreenState,
   type BiometricButtonKind,
-  type LoginAuth,
   type LoginScreenProps,
 } from "./loginScreenState";
 
@@ -70,12 +69,10 @@ export function _BiometricButton({
  * The first screen of a user without a session: sign-in with user name and password, biometric
  * sign-in with the stored credentials, and the way to registration.
  */
-export function LoginScreen(props: LoginScreenProps & { authService?: LoginAuth }) {
+export function LoginScreen(props: LoginScreenProps) {
   const s = useS();
   const navigator = useNavigator();
-  const state = useScreenState(
-    () => new _LoginScreenState(props, { s, navigator, authService: props.authService }),
-  );
+  const state = useScreenState(() => new _LoginScreenState(props, { s, navigator }));
   state.widget = props;
   state.s = s;
 

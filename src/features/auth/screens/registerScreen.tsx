@@ -20,7 +20,6 @@ import { linkButtonSx, submitButtonSx } from "../../../ui/components/formStyles"
 import { useNavigator, useRoute } from "../../../ui/components/navigatorHost";
 import { useScreenState } from "../../../ui/components/screenState";
 import { tesselColors } from "../../../ui/theme/tesselTheme";
-import type { AuthService } from "../services/authService";
 import { _RegisterScreenState, type RegisterScreenProps } from "./registerScreenState";
 
 /** The registration page, opened from the login screen; closes with true once signed in. */
@@ -31,15 +30,11 @@ export function registerRoute(homeserver: string): Route<boolean> {
 }
 
 /** The registration page: creates an account at `homeserver` and signs it in. */
-export const _RegisterScreen = function RegisterScreen(
-  props: RegisterScreenProps & { authService?: Pick<AuthService, "register"> },
-) {
+export const _RegisterScreen = function RegisterScreen(props: RegisterScreenProps) {
   const s = useS();
   const navigator = useNavigator();
   const route = useRoute();
-  const state = useScreenState(
-    () => new _RegisterScreenState(props, { s, navigator, route, authService: props.authService }),
-  );
+  const state = useScreenState(() => new _RegisterScreenState(props, { s, navigator, route }));
   state.widget = props;
   state.s = s;
   const passwordRef = useRef<HTMLInputElement>(null);
