@@ -1,0 +1,441 @@
+import { EventStatus, type MatrixEvent } from "matrix-js-sdk";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { lookupS } from "../../l10n/app_localizations";
+import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
+import { setPlatform } from "../../platform/platform";
+import { contentOnlyLifetimeRules, type MessageLifetimeRules } from "./eventToMessage";
+import { ChatMessageList, type MessageListOptions } from "./messageList";
+import type { MessageRecord } from "./messageRecords";
+import { fixtureRoom, makeEvent, ME, message, PEER, pending } from "./timelineFixtures";
+
+const temp = makeTempRoot("velmora-chat-");
+setPlatform(createNodePlatform(temp.root));
+afterAll(() => temp.remove());
+
+const S = lookupS("en");
+
+async function listOver(
+  events: MatrixEvent[],
+  options: Partial<MessageListOptions> = {},
+): Promise<ChatMessageList> {
+  const { client, room } = await fixtureRoom(events);
+  const list = new ChatMessageList({
+    client,
+    room,
+    currentUserId: ME,
+    texts: S,
+    ...options,
+  });
+  await list._loadMessages();
+  list.dispose();
+  return list;
+}
+
+async function convert(
+  event: MatrixEvent,
+  options: Partial<MessageListOptions> = {},
+): Promise<MessageRecord | undefined> {
+  const list = await listOver([event], options);
+  return list._messages.find((r) => r.id === event.getId());
+}
+
+const MXC = "mxc://test.local/abcDEF123";
+const DOWNLOAD = "http://127.0.0.1:9/_matrix/client/v1/media/download/test.local/abcDEF123";
+
+describe("conversion of each message kind", () => {
+  it.each<[string, Record<string, unknown>, Partial<MessageRecord> & Record<string, unknown>]>([
+    ["text", { msgtype: "m.text", body: "hello" }, { kind: "text", text: "hello" }],
+    ["notice", { msgtype: "m.notice", body: "note" }, { kind: "text", text: "note" }],
+    ["emote", { msgtype: "m.emote", body: "waves" }, { kind: "text", text: "waves" }],
+    [
+      "image",
+      { msgtype: "m.image", body: "a.jpg", url: MXC, info: { w: 640, h: 480, size: 1234 } },
+      { kind: "image", source: DOWNLOAD, text: "a.jpg", width: 640, height: 480, size: 1234 },
+    ],
+    [
+      "encrypted image",
+      { msgtype: "m.image", body: "b.jpg", file: { url: MXC }, info: {} },
+      { kind: "image", source: DOWNLOAD, text: "b.jpg" },
+    ],
+    [
+      "voice",
+      { msgtype: "m.audio", body: "voice.m4a", url: MXC, info: { duration: 4200, size: 99 } },
+      {
+        kind: "audio",
+        source: DOWNLOAD,
+        duration: 4200,
+        size: 99,
+        metadata: { name: "voice.m4a" },
+      },
+    ],
+    [
+      "file",
+      { msgtype: "m.file", body: "report.pdf", url: MXC, info: { size: 5000 } },
+      { kind: "file", source: DOWNLOAD, name: "report.pdf", size: 5000 },
+    ],
+    [
+      "video",
+      {
+        msgtype: "m.video",
+        body: "clip.mp4",
+        url: MXC,
+        info: { duration: 3000, thumbnail_url: MXC },
+      },
+      {
+        kind: "file",
+        name: "clip.mp4",
+        metadata: { msgtype: "m.video", duration: 3000, thumbnailUrl: DOWNLOAD },
+      },
+    ],
+    [
+      "location",
+      {
+        msgtype: "m.location",
+        body: "Somewhere",
+        geo_uri: "geo:25.03,121.56",
+        info: { description: "Main St 1" },
+      },
+      {
+        kind: "custom",
+        metadata: { type: "location", lat: 25.03, lng: 121.56, address: "Main St 1" },
+      },
+    ],
+    [
+      "location without numbers or description",
+      { msgtype: "m.location", body: "Here", geo_uri: "geo:x" },
+      { kind: "custom", metadata: { type: "location", lat: 0, lng: 0, address: "Here" } },
+    ],
+    [
+      "contact card",
+      { msgtype: "com.velmora.contact_card", body: "card", user_id: "@a:b", display_name: "A" },
+      {
+        kind: "custom",
+        metadata: { type: "contact_card", user_id: "@a:b", display_name: "A", avatar_url: "" },
+      },
+    ],
+    [
+      "transfer",
+      { msgtype: "com.quorvik.transfer", body: "t" },
+      {
+        kind: "custom",
+        metadata: { type: "transfer", amount: "0.00", transferStatus: "completed" },
+      },
+    ],
+    [
+      "dice",
+      { msgtype: "com.quorvik.dice", body: "dice", dice_results: ["3", 5, "x"] },
+      { kind: "custom", metadata: { type: "dice", dice_count: 3, dice_results: [3, 5, 1] } },
+    ],
+    [
+      "dice without results",
+      { msgtype: "com.quorvik.dice", body: "dice" },
+      { kind: "custom", metadata: { type: "dice", dice_count: 1, dice_results: [1] } },
+    ],
+  ])("%s", async (_name, content, expected) => {
+    const record = await convert(message(content));
+    expect(record).toMatchObject(expected);
+    expect(record?.authorId).toBe(PEER);
+    expect(record?.status).toBeUndefined();
+  });
+
+  it("a call summary takes its keys with their defaults", async () => {
+    const record = await convert(makeEvent({ type: "com.quorvik.call_summary", content: {} }));
+    expect(record?.metadata).toEqual({
+      type: "call_summary",
+      call_type: "voice",
+      duration: 0,
+      was_connected: false,
+      end_reason: "normal",
+      call_id: undefined,
+      caller_id: undefined,
+    });
+  });
+
+  it("a poll start is a poll record without status", async () => {
+    const record = await convert(
+      makeEvent({ type: "org.matrix.msc3381.poll.start", content: {}, sender: ME }),
+    );
+    expect(record).toMatchObject({ kind: "custom", metadata: { type: "poll" } });
+    expect(record?.status).toBeUndefined();
+  });
+
+  it("other event types are not shown", async () => {
+    expect(await convert(makeEvent({ type: "m.reaction", content: {} }))).toBeUndefined();
+    expect(await convert(makeEvent({ type: "m.room.topic", content: {} }))).toBeUndefined();
+  });
+});
+
+describe("texts from peers stay plain text", () => {
+  it("takes the body as it was typed and never the formatted body", async () => {
+    const record = await convert(
+      message({
+        msgtype: "m.text",
+        body: "<img src=x onerror=alert(1)>",
+        format: "org.matrix.custom.html",
+        formatted_body: "<b>other</b><script>alert(2)</script>",
+      }),
+    );
+    expect(record).toMatchObject({ kind: "text", text: "<img src=x onerror=alert(1)>" });
+    expect(JSON.stringify(record)).not.toContain("script");
+  });
+
+  it.each(["https://evil.example/a.png", "mxc://test.local/../admin", "file:///etc/passwd"])(
+    "gives no media address for %s",
+    async (url) => {
+      expect(await convert(message({ msgtype: "m.image", body: "x", url }))).toBeUndefined();
+      const burn = await convert(
+        message({
+          msgtype: "m.image",
+          body: "x",
+          url,
+          "com.velmora.ephemeral": true,
+          burn_after_seconds: 10,
+        }),
+      );
+      expect(burn?.metadata?.["url"]).toBe("");
+    },
+  );
+});
+
+describe("replies, translations and edits", () => {
+  const quoted = "> <@peer:test.local> earlier\n> second line\n\nmy answer";
+
+  it("removes the reply fallback only from replies", async () => {
+    const reply = await convert(
+      message({
+        msgtype: "m.text",
+        body: quoted,
+        "m.relates_to": { "m.in_reply_to": { event_id: "$orig" } },
+      }),
+    );
+    expect(reply).toMatchObject({ text: "my answer", replyToMessageId: "$orig" });
+    const plain = await convert(message({ msgtype: "m.text", body: quoted }));
+    expect(plain).toMatchObject({ text: quoted });
+    expect(plain).not.toHaveProperty("replyToMessageId");
+  });
+
+  it("carries a translation sent with the text", async () => {
+    const record = await convert(
+      message({
+        msgtype: "m.text",
+        body: "hi",
+        "com.velmora.translated_text": "你好",
+        "com.velmora.target_lang": "zh",
+      }),
+    );
+    expect(record?.metadata).toEqual({ embeddedTranslation: "你好", embeddedTargetLang: "zh" });
+  });
+
+  it("shows an edit as its original with the newest new content", async () => {
+    const original = message({ msgtype: "m.text", body: "frist" });
+    const edit = (body: string, sender = PEER) =>
+      message(
+        {
+          msgtype: "m.text",
+          body: `* ${body}`,
+          "m.new_content": { msgtype: "m.text", body },
+          "m.relates_to": { rel_type: "m.replace", event_id: original.getId() },
+        },
+        { sender },
+      );
+    const first = edit("first");
+    const second = edit("first!");
+    const foreign = edit("hijacked", ME);
+    const list = await listOver([original, first, second, foreign]);
+    expect(list._messages).toHaveLength(1);
+    expect(list._messages[0]).toMatchObject({
+      id: original.getId(),
+      text: "first!",
+      metadata: { edited: true },
+    });
+  });
+});
+
+describe("display rules", () => {
+  const lifetime = (rules: Partial<MessageLifetimeRules>): MessageLifetimeRules => ({
+    ...contentOnlyLifetimeRules,
+    ...rules,
+  });
+
+  it("hides events before the clear point, except own messages still on their way", async () => {
+    const old = message({ msgtype: "m.text", body: "old" });
+    const ownSent = message({ msgtype: "m.text", body: "own" }, { sender: ME });
+    const ownSending = pending(
+      message({ msgtype: "m.text", body: "on its way" }, { sender: ME }),
+      EventStatus.SENDING,
+    );
+    const ownFailed = pending(
+      message({ msgtype: "m.text", body: "failed" }, { sender: ME }),
+      EventStatus.NOT_SENT,
+    );
+    const list = await listOver([old, ownSent, ownSending, ownFailed], {
+      lifetime: lifetime({ isBeforeClearPoint: () => true }),
+    });
+    expect(list._messages.map((r) => [r.kind === "text" && r.text, r.status])).toEqual([
+      ["on its way", "sending"],
+      ["failed", "error"],
+    ]);
+  });
+
+  it("hides blocked senders, locally deleted and revealed burn messages", async () => {
+    const blocked = message({ msgtype: "m.text", body: "spam" });
+    const deleted = message({ msgtype: "m.text", body: "deleted" });
+    const burnt = message({
+      msgtype: "m.text",
+      body: "secret",
+      "com.velmora.ephemeral": true,
+      burn_after_seconds: 5,
+    });
+    const kept = message({ msgtype: "m.text", body: "kept" }, { sender: "@other:test.local" });
+    const list = await listOver([blocked, deleted, burnt, kept], {
+      blockList: { isBlocked: (id) => id === PEER },
+      lifetime: lifetime({
+        isLocallyDeleted: (id) => id === deleted.getId(),
+        wasEphemeralRevealed: (id) => id === burnt.getId(),
+      }),
+    });
+    expect(list._messages.map((r) => (r.kind === "text" ? r.text : r.kind))).toEqual(["kept"]);
+  });
+
+  it("shows a recall by its reason and drops a plain redaction", async () => {
+    const redactedBy = (sender: string, reason?: string) =>
+      message(
+        {},
+        {
+          sender,
+          unsigned: {
+            redacted_because: {
+              type: "m.room.redaction",
+              sender,
+              content: reason ? { reason } : {},
+            } as never,
+          },
+        },
+      );
+    const list = await listOver([
+      redactedBy(ME, "com.velmora.recall"),
+      redactedBy(PEER, "com.velmora.recall"),
+      redactedBy(PEER),
+    ]);
+    expect(list._messages.map((r) => [r.kind === "text" && r.text, r.metadata, r.status])).toEqual([
+      [S.chatRoomYouRecalledMessage, { redacted: true }, undefined],
+      [S.chatRoomOtherRecalledMessage, { redacted: true }, undefined],
+    ]);
+  });
+
+  it("shows an undecryptable event, raises the flag and reports it", async () => {
+    const record = vi.fn();
+    const encrypted = makeEvent({
+      type: "m.room.encrypted",
+      content: { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "x" },
+    });
+    const onUndecryptable = vi.fn();
+    const list = await listOver([encrypted], {
+      decryptFailures: { record },
+      hooks: { onUndecryptable },
+    });
+    expect(list._messages[0]).toMatchObject({
+      kind: "custom",
+      metadata: { type: "encrypted_failed" },
+    });
+    expect(list._hasUndecryptable).toBe(true);
+    expect(record).toHaveBeenCalledWith(encrypted);
+    expect(onUndecryptable).toHaveBeenCalled();
+  });
+
+  it("media without address: hidden from others and while sending, shown when the own upload failed", async () => {
+    const files = new Map([["voice.m4a", "/local/voice.m4a"]]);
+    const peerImage = message({ msgtype: "m.image", body: "p.jpg" });
+    const failedImage = pending(
+      message({ msgtype: "m.image", body: "f.jpg" }, { sender: ME }),
+      EventStatus.NOT_SENT,
+    );
+    const failedVoice = pending(
+      message({ msgtype: "m.audio", body: "voice.m4a", info: {} }, { sender: ME }),
+      EventStatus.NOT_SENT,
+    );
+    const sendingVoice = pending(
+      message({ msgtype: "m.audio", body: "voice.m4a", info: {} }, { sender: ME }),
+      EventStatus.SENDING,
+    );
+    const list = await listOver([peerImage, failedImage, failedVoice, sendingVoice], {
+      sentLocalFiles: files,
+    });
+    expect(list._messages.map((r) => [r.kind, "source" in r && r.source, r.status])).toEqual([
+      ["image", "", "error"],
+      ["audio", "/local/voice.m4a", "error"],
+    ]);
+  });
+
+  it("burn and auto-delete keys travel in the metadata; expired auto-delete messages are hidden", async () => {
+    const burnText = message({
+      msgtype: "m.text",
+      body: "b",
+      "com.velmora.ephemeral": true,
+      burn_after_seconds: 30,
+    });
+    const burnImage = message({
+      msgtype: "m.image",
+      body: "i.jpg",
+      url: MXC,
+      "com.velmora.ephemeral": true,
+      burn_after_seconds: 10,
+    });
+    const auto = message({
+      msgtype: "m.file",
+      body: "f.txt",
+      url: MXC,
+      "com.velmora.auto_delete": true,
+      delete_after_seconds: 60,
+    });
+    const expired = message({
+      msgtype: "m.text",
+      body: "gone",
+      "com.velmora.auto_delete": true,
+      delete_after_seconds: 60,
+    });
+    const list = await listOver([burnText, burnImage, auto, expired], {
+      lifetime: lifetime({ isExpired: (e) => e === expired }),
+    });
+    expect(list._messages.map((r) => r.metadata)).toEqual([
+      { ephemeral: true, burnAfterSeconds: 30 },
+      { ephemeral: true, burnAfterSeconds: 10, msgtype: "m.image", url: MXC },
+      { autoDelete: true, deleteAfterSeconds: 60 },
+    ]);
+  });
+
+  it("arms the sender's countdown for an own auto-delete message with time left", async () => {
+    const scheduleAutoDelete = vi.fn();
+    const own = message(
+      { msgtype: "m.text", body: "x", "com.velmora.auto_delete": true, delete_after_seconds: 9 },
+      { sender: ME },
+    );
+    await listOver([own], {
+      lifetime: lifetime({ getRemainingTime: () => 5, scheduleAutoDelete }),
+    });
+    expect(scheduleAutoDelete).toHaveBeenCalledWith(
+      ME,
+      own,
+      true,
+      expect.any(Function),
+      expect.anything(),
+    );
+  });
+});
+
+describe("memo", () => {
+  it("gives the same record object for an unchanged event and a new one when its status changes", async () => {
+    const own = message({ msgtype: "m.text", body: "x" }, { sender: ME });
+    const { client, room } = await fixtureRoom([own]);
+    const list = new ChatMessageList({ client, room, currentUserId: ME, texts: S });
+    await list._loadMessages();
+    const first = list.converter._eventToMessageCached(own);
+    expect(list.converter._eventToMessageCached(own)).toBe(first);
+    expect(first?.status).toBe("delivered");
+    own.setStatus(EventStatus.SENDING);
+    const again = list.converter._eventToMessageCached(own);
+    expect(again).not.toBe(first);
+    expect(again?.status).toBe("sending");
+    list.dispose();
+  });
+});

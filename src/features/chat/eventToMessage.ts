@@ -1,0 +1,560 @@
+/**
+ * Turns the open room's timeline events into the message records the list shows: which events
+ * are shown at all, which kind of record each becomes, and the app's own message properties
+ * (burn after reading, auto-delete, embedded translation, replies, call summaries, locations,
+ * contact cards, transfers, dice) that travel in the record's metadata.
+ *
+ * Only the plain "body" of a message is used. A peer's formatted body is never read, so nothing
+ * a peer sends reaches the screen as markup. Media addresses are used only when they are
+ * `mxc://` content addresses; anything else gives no URL.
+ *
+ * Edits from other clients (`m.replace`) are not messages of their own: the edited original
+ * shows the newest replacement's new content, with "edited" in its metadata.
+ */
+import type { MatrixEvent, Room } from "matrix-js-sdk";
+import { mxcToHttpUrl, parseMxc, type MediaUrlClient } from "../../core/utils/mediaUrl";
+import {
+  messageStatusList,
+  type MessageMetadata,
+  type MessageRecord,
+  type MessageStatus,
+} from "./messageRecords";
+import type { MessageStatusTracker } from "./messageStatus";
+
+type Content = Record<string, unknown>;
+
+/** The message-lifetime rules the conversion applies (burn after reading, auto-delete, clearing). */
+export interface MessageLifetimeRules {
+  isBeforeClearPoint(roomId: string, timeMs: number): boolean;
+  getRoomClearTimestamp(roomId: string): number | null;
+  isLocallyDeleted(eventId: string): boolean;
+  isEphemeral(event: MatrixEvent): boolean;
+  wasEphemeralRevealed(eventId: string): boolean;
+  getBurnAfterSeconds(event: MatrixEvent): number | null;
+  isAutoDelete(event: MatrixEvent): boolean;
+  isExpired(event: MatrixEvent, ownUserId: string): boolean;
+  getDeleteAfterSeconds(event: MatrixEvent): number | null;
+  getRemainingTime(event: MatrixEvent, ownUserId: string): number;
+  scheduleAutoDelete(
+    ownUserId: string,
+    event: MatrixEvent,
+    isSender: boolean,
+    onRemoved: (eventId: string) => void,
+    room: Room,
+  ): void;
+  markAsRead(eventId: string): Promise<void>;
+}
+
+const contentOf = (event: MatrixEvent): Content => event.getOriginalContent<Content>();
+const positiveSeconds = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
+
+/**
+ * Lifetime rules with nothing stored: the content markers are read as sent, but no clear point,
+ * deletion mark, reveal or countdown exists.
+ */
+export const contentOnlyLifetimeRules: MessageLifetimeRules = {
+  isBeforeClearPoint: () => false,
+  getRoomClearTimestamp: () => null,
+  isLocallyDeleted: () => false,
+  isEphemeral: (event) => contentOf(event)["com.velmora.ephemeral"] === true,
+  wasEphemeralRevealed: () => false,
+  getBurnAfterSeconds: (event) =>
+    contentOf(event)["com.velmora.ephemeral"] === true
+      ? positiveSeconds(contentOf(event)["burn_after_seconds"])
+      : null,
+  isAutoDelete: (event) => contentOf(event)["com.velmora.auto_delete"] === true,
+  isExpired: () => false,
+  getDeleteAfterSeconds: (event) =>
+    contentOf(event)["com.velmora.auto_delete"] === true
+      ? positiveSeconds(contentOf(event)["delete_after_seconds"])
+      : null,
+  getRemainingTime: () => 0,
+  scheduleAutoDelete: () => {},
+  markAsRead: () => Promise.resolve(),
+};
+
+/** Whether a user is on the own block list. */
+export interface BlockList {
+  isBlocked(userId: string): boolean;
+}
+export const emptyBlockList: BlockList = { isBlocked: () => false };
+
+/** Receives every undecryptable event shown (the diagnostics reporter de-duplicates by id). */
+export interface DecryptFailureSink {
+  record(event: MatrixEvent): void;
+}
+export const ignoreDecryptFailures: DecryptFailureSink = { record: () => {} };
+
+export const POLL_START_TYPE = "org.matrix.msc3381.poll.start";
+export const isPollStartEvent = (event: MatrixEvent): boolean =>
+  event.getType() === POLL_START_TYPE;
+
+/** The texts the conversion shows, from the catalogue `S`. */
+export interface ConversionTexts {
+  readonly chatRoomYouRecalledMessage: string;
+  readonly chatRoomOtherRecalledMessage: string;
+}
+
+export interface ConversionOptions {
+  readonly roomId: string;
+  readonly room: () => Room;
+  readonly currentUserId: string;
+  readonly status: MessageStatusTracker;
+  readonly media: MediaUrlClient;
+  readonly texts: ConversionTexts;
+  readonly lifetime?: MessageLifetimeRules;
+  readonly blockList?: BlockList;
+  readonly isPollEvent?: (event: MatrixEvent) => boolean;
+  readonly decryptFailures?: DecryptFailureSink;
+  /** Body of a media message sent from this device → the local file it was sent from. */
+  readonly sentLocalFiles?: ReadonlyMap<string, string>;
+  /** Called when a countdown removed a message (the list takes it off the screen). */
+  readonly onAutoDeleteRemoved?: (eventId: string) => void;
+}
+
+const RECALL_REASON = "com.velmora.recall";
+const REPLY_FALLBACK = /^(>.*\n)+\n?/;
+const GEO = /geo:([-\d.]+),([-\d.]+)/;
+
+const text = (value: unknown, fallback = ""): string =>
+  typeof value === "string" ? value : fallback;
+const realOrUndefined = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isFinite(value) ? value : undefined;
+const intOrUndefined = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : undefined;
+const mapOf = (value: unknown): Content =>
+  value && typeof value === "object" && !Array.isArray(value) ? (value as Content) : {};
+
+function readReal(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const n = Number(text);
+  return Number.isFinite(n) && text.trim() !== "" ? n : 0;
+}
+
+function diceResult(value: unknown): number {
+  if (typeof value === "number" && Number.isInteger(value)) return value;
+  const s = String(value).trim();
+  return /^[-+]?\d+$/.test(s) ? Number.parseInt(s, 10) : 1;
+}
+
+/** An `m.replace` relation's target, or null. */
+export function replacedEventId(event: MatrixEvent): string | null {
+  const rel = mapOf(contentOf(event)["m.relates_to"]);
+  return rel["rel_type"] === "m.replace" && typeof rel["event_id"] === "string"
+    ? rel["event_id"]
+    : null;
+}
+
+/** The transaction id the own device sent an event with, when known. */
+export function transactionIdOf(event: MatrixEvent): string | undefined {
+  return event.getTxnId() ?? event.getUnsigned().transaction_id ?? undefined;
+}
+
+export class MessageConverter {
+  readonly _messageMemo = new Map<string, MessageRecord>();
+  readonly _messageMemoKeys = new Map<string, string>();
+  readonly _autoDeleteStarted = new Set<string>();
+  /** Set when a conversion met an undecryptable event; cleared by the rebuild. */
+  _hasUndecryptable = false;
+
+  private readonly o: ConversionOptions;
+  private readonly lifetime: MessageLifetimeRules;
+  private readonly blockList: BlockList;
+  private readonly isPollEvent: (event: MatrixEvent) => boolean;
+  private readonly decryptFailures: DecryptFailureSink;
+  /** Original event id → the newest valid replacement (set by the rebuild). */
+  private _replacements = new Map<string, MatrixEvent>();
+
+  constructor(options: ConversionOptions) {
+    this.o = options;
+    this.lifetime = options.lifetime ?? contentOnlyLifetimeRules;
+    this.blockList = options.blockList ?? emptyBlockList;
+    this.isPollEvent = options.isPollEvent ?? isPollStartEvent;
+    this.decryptFailures = options.decryptFailures ?? ignoreDecryptFailures;
+  }
+
+  get lifetimeRules(): MessageLifetimeRules {
+    return this.lifetime;
+  }
+
+  /**
+   * Collects the edits of the timeline: for every original, its newest replacement by the same
+   * sender. Replacements of someone else's message are ignored.
+   */
+  setReplacements(events: readonly MatrixEvent[], eventsById: ReadonlyMap<string, MatrixEvent>) {
+    const found = new Map<string, MatrixEvent>();
+    for (const event of events) {
+      if (event.getType() !== "m.room.message" || event.isRedacted()) continue;
+      const target = replacedEventId(event);
+      if (!target) continue;
+      const original = eventsById.get(target);
+      if (!original || original.getSender() !== event.getSender()) continue;
+      if (!mapOf(contentOf(event)["m.new_content"])["msgtype"]) continue;
+      const previous = found.get(target);
+      if (!previous || previous.getTs() <= event.getTs()) found.set(target, event);
+    }
+    this._replacements = found;
+  }
+
+  /** The content shown for an event: the newest edit's new content, else its own. */
+  private _displayContent(event: MatrixEvent): { content: Content; replacement?: MatrixEvent } {
+    const replacement = this._replacements.get(event.getId() ?? "");
+    if (replacement) {
+      return { content: mapOf(contentOf(replacement)["m.new_content"]), replacement };
+    }
+    return { content: contentOf(event) };
+  }
+
+  _getReplyToMessageId(event: MatrixEvent): string | undefined {
+    const reply = mapOf(mapOf(contentOf(event)["m.relates_to"])["m.in_reply_to"]);
+    const id = reply["event_id"];
+    return typeof id === "string" ? id : undefined;
+  }
+
+  _getAttachmentUri(content: Content): string | undefined {
+    const direct = content["url"];
+    if (typeof direct === "string") return mxcToHttpUrl(this.o.media, direct);
+    const file = mapOf(content["file"]);
+    if (typeof file["url"] === "string") return mxcToHttpUrl(this.o.media, file["url"]);
+    return undefined;
+  }
+
+  _getVideoThumbnailUrl(content: Content): string | undefined {
+    const info = mapOf(content["info"]);
+    if (typeof info["thumbnail_url"] === "string") {
+      return mxcToHttpUrl(this.o.media, info["thumbnail_url"]);
+    }
+    const file = mapOf(info["thumbnail_file"]);
+    if (typeof file["url"] === "string") return mxcToHttpUrl(this.o.media, file["url"]);
+    return undefined;
+  }
+
+  /** The memo key: msgtype | status position | embedded translation | edit id. */
+  private _memoKey(event: MatrixEvent, content: Content, replacement?: MatrixEvent): string {
+    const msgtype = typeof content["msgtype"] === "string" ? content["msgtype"] : "null";
+    const status = this.o.status._getMessageStatus(event);
+    const position = status === undefined ? "null" : String(messageStatusList.indexOf(status));
+    const translated = "com.velmora.translated_text" in content ? "true" : "false";
+    return `${msgtype}|${position}|${translated}|${replacement?.getId() ?? ""}`;
+  }
+
+  _eventToMessageCached(event: MatrixEvent): MessageRecord | undefined {
+    const id = event.getId() ?? "";
+    if (
+      event.isRedacted() ||
+      event.getType() === "m.room.encrypted" ||
+      this.lifetime.isEphemeral(event) ||
+      this.lifetime.isAutoDelete(event)
+    ) {
+      this._messageMemo.delete(id);
+      this._messageMemoKeys.delete(id);
+      return this._eventToMessage(event);
+    }
+    const { content, replacement } = this._displayContent(event);
+    const key = this._memoKey(event, content, replacement);
+    const stored = this._messageMemo.get(id);
+    if (
+      stored &&
+      this._messageMemoKeys.get(id) === key &&
+      !this.lifetime.isBeforeClearPoint(this.o.roomId, event.getTs()) &&
+      !this.lifetime.isLocallyDeleted(id) &&
+      (event.getSender() === this.o.currentUserId ||
+        !this.blockList.isBlocked(event.getSender() ?? ""))
+    ) {
+      return stored;
+    }
+    const record = this._eventToMessage(event);
+    if (record) {
+      this._messageMemo.set(id, record);
+      this._messageMemoKeys.set(id, key);
+    } else {
+      this._messageMemo.delete(id);
+      this._messageMemoKeys.delete(id);
+    }
+    return record;
+  }
+
+  _eventToMessage(event: MatrixEvent): MessageRecord | undefined {
+    const id = event.getId();
+    const sender = event.getSender() ?? "";
+    if (!id) return undefined;
+    const own = sender === this.o.currentUserId;
+    const sendState = this.o.status._getMessageStatus(event);
+    const onItsWay = own && (sendState === "sending" || sendState === "error");
+    const base = {
+      id,
+      authorId: sender,
+      createdAt: event.getTs(),
+      ...(own && transactionIdOf(event) ? { transactionId: transactionIdOf(event) } : {}),
+    };
+
+    // Display rules.
+    if (this.lifetime.isBeforeClearPoint(this.o.roomId, event.getTs()) && !onItsWay) return;
+    if (!own && this.blockList.isBlocked(sender)) return;
+    if (this.lifetime.isLocallyDeleted(id)) return;
+    if (this.lifetime.isEphemeral(event) && this.lifetime.wasEphemeralRevealed(id)) return;
+    if (event.isRedacted()) {
+      const because = event.getUnsigned().redacted_because;
+      const reason = mapOf(because?.content)["reason"];
+      if (reason !== RECALL_REASON) return;
+      return {
+        ...base,
+        kind: "text",
+        text: own
+          ? this.o.texts.chatRoomYouRecalledMessage
+          : this.o.texts.chatRoomOtherRecalledMessage,
+        metadata: { redacted: true },
+      };
+    }
+    if (this.isPollEvent(event)) return { ...base, kind: "custom", metadata: { type: "poll" } };
+    if (event.getType() === "m.room.encrypted") {
+      this._hasUndecryptable = true;
+      this.decryptFailures.record(event);
+      return { ...base, kind: "custom", metadata: { type: "encrypted_failed" } };
+    }
+    const status = sendState;
+    if (event.getType() === "com.quorvik.call_summary") {
+      const c = contentOf(event);
+      return {
+        ...base,
+        kind: "custom",
+        ...(status ? { status } : {}),
+        metadata: {
+          type: "call_summary",
+          call_type: text(c["call_type"], "voice"),
+          duration: intOrUndefined(c["duration"]) ?? 0,
+          was_connected: c["was_connected"] === true,
+          end_reason: text(c["end_reason"], "normal"),
+          call_id: typeof c["call_id"] === "string" ? c["call_id"] : undefined,
+          caller_id: typeof c["caller_id"] === "string" ? c["caller_id"] : undefined,
+        },
+      };
+    }
+    if (event.getType() !== "m.room.message") return;
+    // An edit shows through its original, never on its own.
+    if (replacedEventId(event)) return;
+
+    const { content, replacement } = this._displayContent(event);
+    const msgtype = text(content["msgtype"]);
+    const body = text(content["body"]);
+    const replyTo = this._getReplyToMessageId(event);
+    const burn = this.lifetime.isEphemeral(event);
+    const burnKeys: MessageMetadata = burn
+      ? { ephemeral: true, burnAfterSeconds: this.lifetime.getBurnAfterSeconds(event) }
+      : {};
+    const autoDelete = this.lifetime.isAutoDelete(event);
+    if (autoDelete && this.lifetime.isExpired(event, this.o.currentUserId)) return;
+    const autoKeys: MessageMetadata = autoDelete
+      ? { autoDelete: true, deleteAfterSeconds: this.lifetime.getDeleteAfterSeconds(event) }
+      : {};
+    if (autoDelete && own && this.lifetime.getRemainingTime(event, this.o.currentUserId) > 0) {
+      this.lifetime.scheduleAutoDelete(
+        this.o.currentUserId,
+        event,
+        true,
+        (eventId) => this.o.onAutoDeleteRemoved?.(eventId),
+        this.o.room(),
+      );
+    }
+    const edited: MessageMetadata = replacement ? { edited: true } : {};
+    const withStatus = status ? { status } : {};
+
+    switch (msgtype) {
+      case "m.location": {
+        const geo = text(content["geo_uri"]);
+        const description = mapOf(content["info"])["description"];
+        const match = GEO.exec(geo);
+        return {
+          ...base,
+          ...withStatus,
+          kind: "custom",
+          metadata: {
+            type: "location",
+            lat: readReal(match?.[1]),
+            lng: readReal(match?.[2]),
+            address: typeof description === "string" ? description : body,
+            ...burnKeys,
+            ...autoKeys,
+            ...edited,
+          },
+        };
+      }
+      case "com.velmora.contact_card":
+        return {
+          ...base,
+          ...withStatus,
+          kind: "custom",
+          metadata: {
+            type: "contact_card",
+            user_id: text(content["user_id"]),
+            display_name: text(content["display_name"]),
+            avatar_url: text(content["avatar_url"]),
+            ...burnKeys,
+            ...autoKeys,
+            ...edited,
+          },
+        };
+      case "com.quorvik.transfer":
+        return {
+          ...base,
+          ...withStatus,
+          kind: "custom",
+          metadata: {
+            type: "transfer",
+            amount: text(content["amount_usd"], "0.00"),
+            transferStatus: text(content["status"], "completed"),
+            ...burnKeys,
+            ...autoKeys,
+            ...edited,
+          },
+        };
+      case "com.quorvik.dice": {
+        const raw = content["dice_results"];
+        const results = Array.isArray(raw) ? raw.map(diceResult) : [1];
+        const count = intOrUndefined(content["dice_count"]) ?? results.length;
+        return {
+          ...base,
+          ...withStatus,
+          kind: "custom",
+          metadata: { type: "dice", dice_count: count, dice_results: results, ...autoKeys },
+        };
+      }
+      case "m.text": {
+        const shown = replyTo ? body.replace(REPLY_FALLBACK, "") : body;
+        let metadata: MessageMetadata | undefined = burn
+          ? burnKeys
+          : autoDelete
+            ? autoKeys
+            : undefined;
+        const translated = content["com.velmora.translated_text"];
+        if (typeof translated === "string" && translated !== "") {
+          metadata = {
+            ...metadata,
+            embeddedTranslation: translated,
+            embeddedTargetLang: content["com.velmora.target_lang"],
+          };
+        }
+        if (replacement) metadata = { ...metadata, ...edited };
+        return {
+          ...base,
+          ...withStatus,
+          kind: "text",
+          text: shown,
+          ...(replyTo ? { replyToMessageId: replyTo } : {}),
+          ...(metadata ? { metadata } : {}),
+        };
+      }
+    }
+
+    const failed = own && status === "error";
+    const url = this._getAttachmentUri(content);
+    const info = mapOf(content["info"]);
+    const hasUrl = url !== undefined && url !== "";
+    switch (msgtype) {
+      case "m.image":
+        if (burn) {
+          const sentUrl = content["url"] ?? mapOf(content["file"])["url"];
+          return {
+            ...base,
+            ...withStatus,
+            kind: "text",
+            text: body,
+            metadata: {
+              ephemeral: true,
+              burnAfterSeconds: this.lifetime.getBurnAfterSeconds(event),
+              msgtype: "m.image",
+              url: typeof sentUrl === "string" && parseMxc(sentUrl) ? sentUrl : "",
+            },
+          };
+        }
+        if (!hasUrl && !failed) return;
+        return {
+          ...base,
+          ...withStatus,
+          kind: "image",
+          source: url ?? "",
+          text: body,
+          width: realOrUndefined(info["w"]),
+          height: realOrUndefined(info["h"]),
+          size: intOrUndefined(info["size"]),
+          metadata: { ...autoKeys, ...edited },
+        };
+      case "m.audio":
+        if (!hasUrl && !failed) return;
+        return {
+          ...base,
+          ...withStatus,
+          kind: "audio",
+          source: hasUrl ? url : (this.o.sentLocalFiles?.get(body) ?? ""),
+          duration: intOrUndefined(info["duration"]) ?? 0,
+          size: intOrUndefined(info["size"]),
+          metadata: { name: body, ...autoKeys, ...edited },
+        };
+      case "m.file":
+        if (!hasUrl && !failed) return;
+        return {
+          ...base,
+          ...withStatus,
+          kind: "file",
+          source: url ?? "",
+          name: body,
+          size: intOrUndefined(info["size"]),
+          metadata: { ...autoKeys, ...edited },
+        };
+      case "m.video":
+        if (!hasUrl && !failed) return;
+        return {
+          ...base,
+          ...withStatus,
+          kind: "file",
+          source: url ?? "",
+          name: body,
+          size: intOrUndefined(info["size"]),
+          metadata: {
+            msgtype: "m.video",
+            duration: intOrUndefined(info["duration"]),
+            thumbnailUrl: this._getVideoThumbnailUrl(content),
+            ...autoKeys,
+            ...edited,
+          },
+        };
+      default:
+        return {
+          ...base,
+          ...withStatus,
+          kind: "text",
+          text: body,
+          ...(replyTo ? { replyToMessageId: replyTo } : {}),
+          ...(replacement ? { metadata: edited } : {}),
+        };
+    }
+  }
+
+  /** Starts a received auto-delete message's countdown when its bubble is first built. */
+  _ensureAutoDeleteStarted(
+    record: MessageRecord,
+    eventById: (id: string) => MatrixEvent | undefined,
+    isMounted: () => boolean,
+  ): void {
+    if (record.metadata?.["autoDelete"] !== true) return;
+    const event = eventById(record.id);
+    if (!event || event.getSender() === this.o.currentUserId) return;
+    if (this._autoDeleteStarted.has(record.id)) return;
+    this._autoDeleteStarted.add(record.id);
+    void (async () => {
+      if (!isMounted()) return;
+      await this.lifetime.markAsRead(record.id);
+      if (!isMounted()) return;
+      this.lifetime.scheduleAutoDelete(
+        this.o.currentUserId,
+        event,
+        false,
+        (eventId) => this.o.onAutoDeleteRemoved?.(eventId),
+        this.o.room(),
+      );
+    })();
+  }
+}
+
+export type { MessageStatus };

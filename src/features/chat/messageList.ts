@@ -1,0 +1,574 @@
+/**
+ * The open room's displayed message list. It is never edited event by event: every trigger
+ * (timeline update, late decryption, sync, display-filter change, resume) asks `_loadMessages`
+ * to recompute the whole list from the live timeline, which first compares a cheap fingerprint
+ * with the last rebuild's and stops when nothing relevant changed. A rebuild that changes the
+ * list hands the controller the complete list only when the order of ids changed, otherwise
+ * only the records that changed.
+ *
+ * Local echoes the composer inserted stay until the synced event sent with the same
+ * transaction id arrives; they are never matched to an earlier message with the same text.
+ */
+import {
+  Direction,
+  MatrixEventEvent,
+  RoomEvent,
+  type EventTimeline,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
+import { log } from "../../core/utils/log";
+import { platform } from "../../platform/platform";
+import type { TimerHandle } from "../../platform/clock";
+import { MessageConverter, type ConversionOptions } from "./eventToMessage";
+import {
+  fold29,
+  recordsEqual,
+  sendStateNumber,
+  stringHash,
+  type MessageRecord,
+} from "./messageRecords";
+import { MessageStatusTracker, type DecoyState, type ReceiptSettings } from "./messageStatus";
+
+/** The chat view's in-memory message controller, as the list drives it. */
+export interface MessageController {
+  readonly messages: readonly MessageRecord[];
+  setMessages(list: readonly MessageRecord[]): void | Promise<void>;
+  updateMessage(oldRecord: MessageRecord, newRecord: MessageRecord): void | Promise<void>;
+  insertAllMessages(list: readonly MessageRecord[], index: number): void | Promise<void>;
+  removeMessage(record: MessageRecord): void | Promise<void>;
+}
+
+/** A plain controller holding the list; the chat view renders from one like it. */
+export class InMemoryMessageController implements MessageController {
+  private _list: MessageRecord[] = [];
+  get messages(): readonly MessageRecord[] {
+    return this._list;
+  }
+  setMessages(list: readonly MessageRecord[]): void {
+    this._list = [...list];
+  }
+  updateMessage(oldRecord: MessageRecord, newRecord: MessageRecord): void {
+    const at = this._list.indexOf(oldRecord);
+    if (at >= 0) this._list[at] = newRecord;
+  }
+  insertAllMessages(list: readonly MessageRecord[], index: number): void {
+    this._list.splice(index, 0, ...list);
+  }
+  removeMessage(record: MessageRecord): void {
+    this._list = this._list.filter((r) => r !== record);
+  }
+}
+
+let lastEchoMs = 0;
+let echoSerial = 0;
+
+/** A fresh local id for a text echo: "local_" and the epoch ms, unique within the run. */
+export function newLocalEchoId(nowMs: number = platform().clock.now()): string {
+  if (nowMs === lastEchoMs) {
+    echoSerial++;
+    return `local_${nowMs}_${echoSerial}`;
+  }
+  lastEchoMs = nowMs;
+  echoSerial = 0;
+  return `local_${nowMs}`;
+}
+
+/** What the screen supplies around the list (all optional; defaults do nothing). */
+export interface MessageListHooks {
+  /** The list or the loading state changed: redraw. */
+  redraw?: () => void;
+  /** After a rebuild that changed the list (translations run here). */
+  onListChanged?: (firstLoad: boolean) => void;
+  /** The conversion met undecryptable events (key requests run here). */
+  onUndecryptable?: () => void;
+}
+
+export interface MessageListOptions extends Omit<
+  ConversionOptions,
+  "status" | "room" | "media" | "roomId"
+> {
+  readonly client: MatrixClient;
+  readonly room: Room;
+  readonly controller?: MessageController;
+  readonly decoy?: DecoyState;
+  readonly settings?: ReceiptSettings;
+  readonly hooks?: MessageListHooks;
+}
+
+const TIMELINE_DEBOUNCE_MS = 120;
+const BANNER_MS = 20_000;
+const HISTORY_PAGE = 50;
+
+/** Rooms whose undecryptable banner was already shown in this run. */
+export const _decryptBannerShownRooms = new Set<string>();
+
+function sameEchoContent(echo: MessageRecord, r: MessageRecord): boolean {
+  if (echo.kind !== r.kind) return false;
+  switch (echo.kind) {
+    case "text":
+    case "image":
+      return echo.text === (r as typeof echo).text;
+    case "audio": {
+      const a = echo.metadata?.["name"];
+      return a !== undefined && a === r.metadata?.["name"];
+    }
+    case "file":
+      return echo.name === (r as typeof echo).name;
+    default:
+      return false;
+  }
+}
+
+const byCreation = (a: MessageRecord, b: MessageRecord) => a.createdAt - b.createdAt;
+
+export class ChatMessageList {
+  readonly client: MatrixClient;
+  readonly room: Room;
+  readonly roomId: string;
+  readonly _currentUserId: string;
+  readonly _chatController: MessageController;
+  readonly status: MessageStatusTracker;
+  readonly converter: MessageConverter;
+  private readonly hooks: MessageListHooks;
+
+  _messages: MessageRecord[] = [];
+  _messageIndex = new Map<string, MessageRecord>();
+  _eventsById = new Map<string, MatrixEvent>();
+  _timeline: EventTimeline | null = null;
+  _receiptRoom: Room;
+  _isLoading = true;
+  _isLoadingEarlier = false;
+  _decryptBannerDismissed = false;
+  _senderNameCache = new Map<string, string>();
+  _filterGeneration = 0;
+  _lastFingerprint = 0;
+  _lastMemberHash = 0;
+  mounted = true;
+
+  private _timelineDebounce: TimerHandle | null = null;
+  private _filterDebounce: TimerHandle | null = null;
+  private _bannerTimer: TimerHandle | null = null;
+  private _unsubscribe: (() => void) | null = null;
+
+  constructor(options: MessageListOptions) {
+    this.client = options.client;
+    this.room = options.room;
+    this.roomId = options.room.roomId;
+    this._currentUserId = options.currentUserId;
+    this._chatController = options.controller ?? new InMemoryMessageController();
+    this.hooks = options.hooks ?? {};
+    this._receiptRoom = options.room;
+    this.status = new MessageStatusTracker({
+      client: options.client,
+      currentUserId: options.currentUserId,
+      room: () => this._receiptRoom,
+      decoy: options.decoy,
+      settings: options.settings,
+    });
+    this.converter = new MessageConverter({
+      ...options,
+      roomId: this.roomId,
+      room: () => this._liveRoom,
+      status: this.status,
+      media: options.client,
+      onAutoDeleteRemoved: (id) => this._autoDeleteOnRemoved(id),
+    });
+  }
+
+  get _hasUndecryptable(): boolean {
+    return this.converter._hasUndecryptable;
+  }
+
+  /** The client's current room object for the room id, else the one given. */
+  get _liveRoom(): Room {
+    return this.client.getRoom(this.roomId) ?? this.room;
+  }
+
+  get _lastReceiptHash(): number {
+    return this.status._lastReceiptHash;
+  }
+
+  get _lastOwnStatusHash(): number {
+    return this.status._lastOwnStatusHash;
+  }
+
+  _eventById(id: string): MatrixEvent | undefined {
+    const known = this._eventsById.get(id);
+    if (known) return known;
+    return this._timeline?.getEvents().find((e) => e.getId() === id);
+  }
+
+  /** Listens to the room's timeline and to late decryptions; each asks for a rebuild. */
+  private _subscribe(): void {
+    const room = this._liveRoom;
+    const onTimeline = (_event: MatrixEvent, eventRoom: Room | undefined) => {
+      if (eventRoom?.roomId === this.roomId) this._scheduleTimelineRebuild();
+    };
+    const onRoomChange = () => this._scheduleTimelineRebuild();
+    const onDecrypted = (event: MatrixEvent) => {
+      if (event.getRoomId() === this.roomId) this._scheduleTimelineRebuild();
+    };
+    room.on(RoomEvent.Timeline, onTimeline);
+    room.on(RoomEvent.LocalEchoUpdated, onRoomChange);
+    room.on(RoomEvent.Redaction, onRoomChange);
+    room.on(RoomEvent.TimelineReset, onRoomChange);
+    this.client.on(MatrixEventEvent.Decrypted, onDecrypted);
+    this._unsubscribe = () => {
+      room.off(RoomEvent.Timeline, onTimeline);
+      room.off(RoomEvent.LocalEchoUpdated, onRoomChange);
+      room.off(RoomEvent.Redaction, onRoomChange);
+      room.off(RoomEvent.TimelineReset, onRoomChange);
+      this.client.off(MatrixEventEvent.Decrypted, onDecrypted);
+    };
+  }
+
+  private _scheduleTimelineRebuild(): void {
+    if (!this.mounted) return;
+    const clock = platform().clock;
+    clock.clearTimeout(this._timelineDebounce);
+    this._timelineDebounce = clock.setTimeout(() => {
+      this._timelineDebounce = null;
+      if (this.mounted) void this._loadMessages();
+    }, TIMELINE_DEBOUNCE_MS);
+  }
+
+  /** A display filter (deletion marks, clear points, block list) changed: rebuild soon. */
+  _onMessageFilterChanged(): void {
+    if (!this.mounted) return;
+    this._filterGeneration++;
+    this._lastFingerprint = -1;
+    const clock = platform().clock;
+    clock.clearTimeout(this._filterDebounce);
+    this._filterDebounce = clock.setTimeout(() => {
+      this._filterDebounce = null;
+      if (this.mounted) void this._loadMessages();
+    }, 100);
+  }
+
+  _rebuildMessageIndex(): void {
+    this._messageIndex = new Map();
+    for (const r of this._messages) this._messageIndex.set(r.id, r);
+  }
+
+  /** Keeps one call-summary record per call id: the connected one, else the longer, else the newest. */
+  _dedupCallSummaries(records: MessageRecord[]): void {
+    const kept = new Map<string, MessageRecord>();
+    const removed = new Set<MessageRecord>();
+    const weight = (r: MessageRecord) => {
+      const duration = r.metadata?.["duration"];
+      return (
+        (typeof duration === "number" ? duration : 0) +
+        (r.metadata?.["was_connected"] === true ? 1_000_000 : 0)
+      );
+    };
+    // Newest first, so that on equal weight the newest stays.
+    for (let i = records.length - 1; i >= 0; i--) {
+      const r = records[i]!;
+      const callId = r.metadata?.["call_id"];
+      if (r.kind !== "custom" || r.metadata?.["type"] !== "call_summary") continue;
+      if (typeof callId !== "string") continue;
+      const first = kept.get(callId);
+      if (!first) {
+        kept.set(callId, r);
+      } else if (weight(first) < weight(r)) {
+        removed.add(first);
+        kept.set(callId, r);
+      } else {
+        removed.add(r);
+      }
+    }
+    if (removed.size === 0) return;
+    for (let i = records.length - 1; i >= 0; i--) {
+      if (removed.has(records[i]!)) records.splice(i, 1);
+    }
+  }
+
+  /**
+   * One pass over the events (newest first): the fingerprint before mixing, the own-status hash
+   * and the member hash. Besides the id and the send state, each event adds whether it is still
+   * undecrypted, failed to decrypt or was redacted, so a late decryption or a redaction in place
+   * changes the fingerprint.
+   */
+  _passHashes(events: readonly MatrixEvent[]): {
+    fingerprint: number;
+    ownStatus: number;
+    member: number;
+  } {
+    let fingerprint = events.length & ((1 << 29) - 1);
+    let ownStatus = 0;
+    let member = 0;
+    const own = this._currentUserId;
+    for (let i = events.length - 1; i >= 0; i--) {
+      const event = events[i]!;
+      const idHash = stringHash(event.getId() ?? "");
+      const state = sendStateNumber(event);
+      const type = event.getType();
+      const shape =
+        (type === "m.room.encrypted" ? 1 : 0) +
+        (event.isDecryptionFailure() ? 2 : 0) +
+        (event.isRedacted() ? 4 : 0);
+      fingerprint = fold29(fold29(fold29(fingerprint, idHash), state), shape);
+      if (event.getSender() === own) ownStatus = fold29(fold29(ownStatus, idHash), state);
+      if (type === "m.room.member") member = fold29(member, idHash);
+    }
+    return { fingerprint, ownStatus, member };
+  }
+
+  /** The rebuild. Callers do not wait for it, except the first load. */
+  async _loadMessages(): Promise<void> {
+    const room = this._liveRoom;
+    if (room.getMyMembership() === "invite") {
+      if (this._isLoading && this.mounted) {
+        this._isLoading = false;
+        this.hooks.redraw?.();
+      }
+      return;
+    }
+    const firstLoad = this._isLoading;
+    try {
+      if (!this._unsubscribe) this._subscribe();
+      this._timeline = room.getLiveTimeline();
+      if (!this.mounted) return;
+      const events = this._timeline.getEvents();
+
+      const eventsById = new Map<string, MatrixEvent>();
+      for (const e of events) {
+        const id = e.getId();
+        if (id) eventsById.set(id, e);
+      }
+      this._eventsById = eventsById;
+      for (const id of [...this.converter._messageMemo.keys()]) {
+        if (!eventsById.has(id)) {
+          this.converter._messageMemo.delete(id);
+          this.converter._messageMemoKeys.delete(id);
+        }
+      }
+      this._receiptRoom = room;
+      this.status.setTimelineEvents(events);
+
+      const { fingerprint: raw, ownStatus, member } = this._passHashes(events);
+      const receiptHash = this.status._computeReceiptHash();
+      const receiptsChanged = receiptHash !== this.status._lastReceiptHash;
+      const membersChanged = member !== this._lastMemberHash;
+      const clearPoint = this.converter.lifetimeRules.getRoomClearTimestamp(this.roomId) ?? 0;
+      let fingerprint = fold29(raw, receiptHash);
+      fingerprint = fold29(fingerprint, clearPoint % 2 ** 29);
+      fingerprint = fold29(fingerprint, Math.floor(clearPoint / 2 ** 29) % 2 ** 29);
+      fingerprint = fold29(fingerprint, this._filterGeneration % 2 ** 29);
+
+      if (
+        fingerprint === this._lastFingerprint &&
+        !receiptsChanged &&
+        !membersChanged &&
+        !firstLoad
+      ) {
+        return;
+      }
+
+      this.converter._hasUndecryptable = false;
+      this.converter.setReplacements(events, eventsById);
+      const converted: MessageRecord[] = [];
+      for (const e of events) {
+        const record = this.converter._eventToMessageCached(e);
+        if (record) converted.push(record);
+      }
+      this._dedupCallSummaries(converted);
+      converted.sort(byCreation);
+
+      const next = this._keepLocalEchoes(converted);
+
+      const old = this._messages;
+      let changed = firstLoad || receiptsChanged || membersChanged || next.length !== old.length;
+      if (!changed) {
+        for (let i = 0; i < next.length; i++) {
+          const a = next[i]!;
+          const b = old[i]!;
+          if (a.id !== b.id || !recordsEqual(a, b)) {
+            changed = true;
+            break;
+          }
+        }
+      }
+
+      const metUndecryptable = this.converter._hasUndecryptable;
+      if (metUndecryptable && !this._decryptBannerDismissed) {
+        if (_decryptBannerShownRooms.has(this.roomId)) {
+          this._decryptBannerDismissed = true;
+          this.converter._hasUndecryptable = false;
+        } else {
+          _decryptBannerShownRooms.add(this.roomId);
+          const clock = platform().clock;
+          clock.clearTimeout(this._bannerTimer);
+          this._bannerTimer = clock.setTimeout(() => {
+            this._bannerTimer = null;
+            if (!this.mounted) return;
+            this._decryptBannerDismissed = true;
+            this.hooks.redraw?.();
+          }, BANNER_MS);
+        }
+      }
+      if (metUndecryptable) this.hooks.onUndecryptable?.();
+
+      if (!this.mounted) return;
+
+      if (changed) {
+        this._senderNameCache.clear();
+        const oldIndex = new Map(this._messageIndex);
+        // Records equal to what is shown keep the shown object.
+        const merged = next.map((r) => {
+          const before = oldIndex.get(r.id);
+          return before && recordsEqual(before, r) ? before : r;
+        });
+        this._messages = merged;
+        this._rebuildMessageIndex();
+        const orderChanged =
+          merged.length !== old.length || merged.some((r, i) => r.id !== old[i]!.id);
+        if (orderChanged) {
+          await this._chatController.setMessages(merged.map((r) => oldIndex.get(r.id) ?? r));
+        }
+        for (const r of merged) {
+          const before = oldIndex.get(r.id);
+          if (before && before !== r) await this._chatController.updateMessage(before, r);
+        }
+        this.hooks.onListChanged?.(firstLoad);
+        this._isLoading = false;
+        this.hooks.redraw?.();
+      } else {
+        this._isLoading = false;
+      }
+
+      this._lastFingerprint = fingerprint;
+      this.status._lastReceiptHash = receiptHash;
+      this.status._lastOwnStatusHash = ownStatus;
+      this._lastMemberHash = member;
+    } catch (error) {
+      log(`加载消息失败: ${String(error)}`);
+      if (this.mounted) {
+        this._isLoading = false;
+        this.hooks.redraw?.();
+      }
+    }
+  }
+
+  /**
+   * The composer's echoes still on their way stay until their own synced event is converted:
+   * the one sent with the echo's transaction id. An echo that carries no transaction id is
+   * matched only to a new own record of the same content that no earlier rebuild showed, and
+   * each record takes at most one echo.
+   */
+  private _keepLocalEchoes(converted: MessageRecord[]): MessageRecord[] {
+    const transactionIds = new Set<string>();
+    for (const r of converted) if (r.transactionId) transactionIds.add(r.transactionId);
+    const claimed = new Set<string>();
+    const kept: MessageRecord[] = [];
+    for (const echo of this._messages) {
+      if (echo.metadata?.["localSending"] !== true) continue;
+      if (echo.status !== "sending" && echo.status !== "error") continue;
+      if (echo.transactionId) {
+        if (!transactionIds.has(echo.transactionId)) kept.push(echo);
+        continue;
+      }
+      const match = converted.find(
+        (r) =>
+          r.authorId === echo.authorId &&
+          !this._messageIndex.has(r.id) &&
+          !claimed.has(r.id) &&
+          !(r.metadata?.["localSending"] === true) &&
+          sameEchoContent(echo, r),
+      );
+      if (match) claimed.add(match.id);
+      else kept.push(echo);
+    }
+    if (kept.length === 0) return converted;
+    return [...kept, ...converted].sort(byCreation);
+  }
+
+  /** Inserts the composer's local echo (metadata {"localSending": true, "sending": true}). */
+  async insertLocalEcho(record: MessageRecord): Promise<void> {
+    this._messages = [...this._messages, record];
+    this._rebuildMessageIndex();
+    await this._chatController.insertAllMessages([record], this._chatController.messages.length);
+    this.hooks.redraw?.();
+  }
+
+  /** Removes a local echo (a failed send the composer gives up on). */
+  async removeLocalEcho(id: string): Promise<void> {
+    const record = this._messageIndex.get(id);
+    if (!record) return;
+    this._messages = this._messages.filter((r) => r.id !== id);
+    this._rebuildMessageIndex();
+    await this._chatController.removeMessage(record);
+    this.hooks.redraw?.();
+  }
+
+  /** Fetches and prepends one older page of history. */
+  async _loadEarlierMessages(): Promise<void> {
+    const timeline = this._timeline;
+    if (this._isLoadingEarlier || !timeline) return;
+    if (timeline.getPaginationToken(Direction.Backward) === null) return;
+    this._isLoadingEarlier = true;
+    try {
+      await this.client.paginateEventTimeline(timeline, { backwards: true, limit: HISTORY_PAGE });
+      if (!this.mounted) return;
+      this._receiptRoom = this._liveRoom;
+      const events = timeline.getEvents();
+      for (const e of events) {
+        const id = e.getId();
+        if (id) this._eventsById.set(id, e);
+      }
+      this.status.setTimelineEvents(events);
+      this.converter.setReplacements(events, this._eventsById);
+      const collected: MessageRecord[] = [];
+      let undecryptable = false;
+      for (const e of events) {
+        const id = e.getId();
+        if (!id || this._messageIndex.has(id)) continue;
+        const record = this.converter._eventToMessageCached(e);
+        if (!record) continue;
+        if (e.getType() === "m.room.encrypted") undecryptable = true;
+        collected.push(record);
+      }
+      if (collected.length > 0) {
+        collected.sort(byCreation);
+        this._messages = [...collected, ...this._messages];
+        this._rebuildMessageIndex();
+        await this._chatController.insertAllMessages(collected, 0);
+      }
+      if (undecryptable) {
+        this.converter._hasUndecryptable = true;
+        this.hooks.onUndecryptable?.();
+      }
+    } catch (error) {
+      log(`加载历史消息失败: ${String(error)}`);
+    } finally {
+      this._isLoadingEarlier = false;
+    }
+  }
+
+  /** A countdown removed a message: take it off the screen. */
+  _autoDeleteOnRemoved(eventId: string): void {
+    if (!this.mounted) return;
+    const record = this._messageIndex.get(eventId);
+    this._messageIndex.delete(eventId);
+    this._messages = this._messages.filter((r) => r.id !== eventId);
+    if (record) void this._chatController.removeMessage(record);
+    this.hooks.redraw?.();
+  }
+
+  /** Stops listening and drops the per-room state. */
+  dispose(): void {
+    this.mounted = false;
+    const clock = platform().clock;
+    clock.clearTimeout(this._timelineDebounce);
+    clock.clearTimeout(this._filterDebounce);
+    clock.clearTimeout(this._bannerTimer);
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._timeline = null;
+    this._eventsById.clear();
+    this.converter._messageMemo.clear();
+    this.converter._messageMemoKeys.clear();
+  }
+}
