@@ -1,0 +1,315 @@
+import {
+  Direction,
+  EventStatus,
+  MatrixEventEvent,
+  type CryptoBackend,
+  type MatrixEvent,
+} from "matrix-js-sdk";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { lookupS } from "../../l10n/app_localizations";
+import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
+import { setPlatform } from "../../platform/platform";
+import { InMemoryMessageController, ChatMessageList, newLocalEchoId } from "./messageList";
+import type { MessageListOptions } from "./messageList";
+import type { MessageRecord, TextRecord } from "./messageRecords";
+import {
+  addReceipt,
+  fixtureRoom,
+  makeEvent,
+  ME,
+  message,
+  PEER,
+  pending,
+  THIRD,
+} from "./timelineFixtures";
+
+const temp = makeTempRoot("velmora-chat-list-");
+setPlatform(createNodePlatform(temp.root));
+afterAll(() => temp.remove());
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const S = lookupS("en");
+
+async function setUp(events: MatrixEvent[], options: Partial<MessageListOptions> = {}) {
+  const { client, room } = await fixtureRoom(events);
+  const controller = new InMemoryMessageController();
+  const setMessages = vi.spyOn(controller, "setMessages");
+  const updateMessage = vi.spyOn(controller, "updateMessage");
+  const redraw = vi.fn();
+  const list = new ChatMessageList({
+    client,
+    room,
+    currentUserId: ME,
+    texts: S,
+    controller,
+    hooks: { redraw },
+    ...options,
+  });
+  await list._loadMessages();
+  setMessages.mockClear();
+  updateMessage.mockClear();
+  redraw.mockClear();
+  return { client, room, list, controller, setMessages, updateMessage, redraw };
+}
+
+const texts = (records: readonly MessageRecord[]) =>
+  records.map((r) => (r.kind === "text" ? r.text : r.kind));
+const own = (body: string, fields = {}) =>
+  message({ msgtype: "m.text", body }, { sender: ME, ...fields });
+
+describe("rebuild", () => {
+  it("shows the timeline oldest first and skips a rebuild when nothing changed", async () => {
+    const { list, controller, setMessages, updateMessage, redraw } = await setUp([
+      message({ msgtype: "m.text", body: "one" }),
+      own("two"),
+    ]);
+    expect(texts(controller.messages)).toEqual(["one", "two"]);
+    expect(list._isLoading).toBe(false);
+    const shown = list._messages;
+    await list._loadMessages();
+    expect(list._messages).toBe(shown);
+    expect(setMessages).not.toHaveBeenCalled();
+    expect(updateMessage).not.toHaveBeenCalled();
+    expect(redraw).not.toHaveBeenCalled();
+    list.dispose();
+  });
+
+  it("a new receipt rebuilds with single replacements, keeping unchanged records", async () => {
+    const a = own("a");
+    const b = message({ msgtype: "m.text", body: "b" });
+    const { room, list, controller, setMessages, updateMessage } = await setUp([a, b]);
+    const before = [...controller.messages];
+    expect(before[0]?.status).toBe("delivered");
+    addReceipt(room, PEER, b.getId()!, b.getTs());
+    await list._loadMessages();
+    expect(setMessages).not.toHaveBeenCalled();
+    expect(updateMessage).toHaveBeenCalledTimes(1);
+    expect(controller.messages[0]?.status).toBe("seen");
+    expect(controller.messages[1]).toBe(before[1]);
+    list.dispose();
+  });
+
+  it("a new event gives the controller the whole list with the shown objects kept", async () => {
+    const { room, list, controller, setMessages } = await setUp([own("a")]);
+    const first = controller.messages[0];
+    await room.addLiveEvents([message({ msgtype: "m.text", body: "new" })], { addToState: false });
+    await list._loadMessages();
+    expect(setMessages).toHaveBeenCalledTimes(1);
+    expect(texts(controller.messages)).toEqual(["a", "new"]);
+    expect(controller.messages[0]).toBe(first);
+    list.dispose();
+  });
+
+  it("rebuilds 120 ms after a timeline update", async () => {
+    vi.useFakeTimers();
+    const { room, list, controller } = await setUp([own("a")]);
+    await room.addLiveEvents([message({ msgtype: "m.text", body: "b" })], { addToState: false });
+    expect(texts(controller.messages)).toEqual(["a"]);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(texts(controller.messages)).toEqual(["a", "b"]);
+    list.dispose();
+  });
+
+  it("a display-filter change rebuilds within 100 ms although the timeline is the same", async () => {
+    vi.useFakeTimers();
+    const blocked = new Set<string>();
+    const { list, controller } = await setUp(
+      [message({ msgtype: "m.text", body: "from peer" }), own("mine")],
+      { blockList: { isBlocked: (id) => blocked.has(id) } },
+    );
+    blocked.add(PEER);
+    list._onMessageFilterChanged();
+    expect(list._lastFingerprint).toBe(-1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(texts(controller.messages)).toEqual(["mine"]);
+    list.dispose();
+  });
+
+  it("redisplays a message that decrypts late without waiting for other activity", async () => {
+    vi.useFakeTimers();
+    const encrypted = makeEvent({
+      type: "m.room.encrypted",
+      content: { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "x", session_id: "s" },
+    });
+    const { client, list, controller } = await setUp([encrypted]);
+    expect(controller.messages[0]?.metadata).toEqual({ type: "encrypted_failed" });
+    const crypto = {
+      decryptEvent: () =>
+        Promise.resolve({
+          clearEvent: { type: "m.room.message", content: { msgtype: "m.text", body: "late" } },
+        }),
+    } as unknown as CryptoBackend;
+    await encrypted.attemptDecryption(crypto);
+    client.emit(MatrixEventEvent.Decrypted, encrypted);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(texts(controller.messages)).toEqual(["late"]);
+    expect(list._hasUndecryptable).toBe(false);
+    list.dispose();
+  });
+
+  it("an invited room opens no timeline and only ends loading", async () => {
+    const { client, room } = await fixtureRoom([]);
+    vi.spyOn(room, "getMyMembership").mockReturnValue("invite");
+    const redraw = vi.fn();
+    const list = new ChatMessageList({
+      client,
+      room,
+      currentUserId: ME,
+      texts: S,
+      hooks: { redraw },
+    });
+    await list._loadMessages();
+    expect(list._isLoading).toBe(false);
+    expect(list._timeline).toBeNull();
+    expect(redraw).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("local echoes", () => {
+  const echo = (text: string, transactionId?: string): TextRecord => ({
+    kind: "text",
+    id: newLocalEchoId(),
+    authorId: ME,
+    createdAt: Date.now(),
+    status: "sending",
+    text,
+    metadata: { localSending: true, sending: true },
+    ...(transactionId ? { transactionId } : {}),
+  });
+
+  it("echo ids stay unique within one millisecond", () => {
+    const ids = [newLocalEchoId(5), newLocalEchoId(5), newLocalEchoId(6)];
+    expect(new Set(ids).size).toBe(3);
+    expect(ids[0]).toBe("local_5");
+  });
+
+  it("an echo waits for its own event, not for an earlier message with the same text", async () => {
+    const { room, list, controller } = await setUp([own("same", { origin_server_ts: 1000 })]);
+    await list.insertLocalEcho(echo("same", "txn-2"));
+    await list._loadMessages();
+    expect(texts(controller.messages)).toEqual(["same", "same"]);
+    expect(controller.messages[1]?.metadata).toMatchObject({ localSending: true });
+
+    await room.addLiveEvents(
+      [own("same", { unsigned: { transaction_id: "txn-2" }, origin_server_ts: Date.now() })],
+      { addToState: false },
+    );
+    await list._loadMessages();
+    expect(texts(controller.messages)).toEqual(["same", "same"]);
+    expect(controller.messages.some((r) => r.metadata?.["localSending"])).toBe(false);
+  });
+
+  it("the client library's own pending echo replaces the composer's echo at once", async () => {
+    const { room, list, controller } = await setUp([]);
+    await list.insertLocalEcho(echo("hi", "txn-9"));
+    await room.addLiveEvents([pending(own("hi"), EventStatus.SENDING, "txn-9")], {
+      addToState: false,
+    });
+    await list._loadMessages();
+    expect(controller.messages.map((r) => [r.kind === "text" && r.text, r.status])).toEqual([
+      ["hi", "sending"],
+    ]);
+    expect(controller.messages[0]?.metadata?.["localSending"]).toBeUndefined();
+  });
+
+  it("an echo without transaction id is taken only by a new own event of the same text", async () => {
+    const { room, list, controller } = await setUp([own("same")]);
+    await list.insertLocalEcho(echo("same"));
+    await list._loadMessages();
+    expect(controller.messages).toHaveLength(2);
+    await room.addLiveEvents([own("same")], { addToState: false });
+    await list._loadMessages();
+    expect(texts(controller.messages)).toEqual(["same", "same"]);
+    expect(controller.messages.some((r) => r.metadata?.["localSending"])).toBe(false);
+  });
+
+  it("a removed echo leaves the list", async () => {
+    const { list, controller } = await setUp([]);
+    const record = echo("bye", "txn-r");
+    await list.insertLocalEcho(record);
+    await list.removeLocalEcho(record.id);
+    expect(controller.messages).toEqual([]);
+    expect(list._messageIndex.has(record.id)).toBe(false);
+  });
+});
+
+describe("call summaries", () => {
+  const summary = (callId: string, duration: number, connected: boolean, sender = PEER) =>
+    makeEvent({
+      type: "com.quorvik.call_summary",
+      sender,
+      content: { call_id: callId, duration, was_connected: connected },
+    });
+
+  it("keeps one record per call: connected, else longer, else the newest", async () => {
+    const connected = summary("c1", 5, true);
+    const longer = summary("c2", 30, false);
+    const olderEqual = summary("c3", 10, false);
+    const newerEqual = summary("c3", 10, false, THIRD);
+    const { list } = await setUp([
+      summary("c1", 90, false),
+      connected,
+      longer,
+      summary("c2", 3, false),
+      olderEqual,
+      newerEqual,
+      makeEvent({ type: "com.quorvik.call_summary", content: { duration: 1 } }),
+    ]);
+    expect(list._messages.map((r) => r.id)).toEqual([
+      connected.getId(),
+      longer.getId(),
+      newerEqual.getId(),
+      expect.any(String),
+    ]);
+  });
+});
+
+describe("history", () => {
+  it("requests nothing at the start of the room and one page at a time otherwise", async () => {
+    const { client, list } = await setUp([own("a")]);
+    let release: (more: boolean) => void = () => {};
+    const paginate = vi
+      .spyOn(client, "paginateEventTimeline")
+      .mockImplementation(() => new Promise<boolean>((resolve) => (release = resolve)));
+    list._timeline!.setPaginationToken(null, Direction.Backward);
+    await list._loadEarlierMessages();
+    expect(paginate).not.toHaveBeenCalled();
+
+    list._timeline!.setPaginationToken("token", Direction.Backward);
+    const first = list._loadEarlierMessages();
+    await list._loadEarlierMessages();
+    expect(paginate).toHaveBeenCalledTimes(1);
+    expect(paginate).toHaveBeenCalledWith(list._timeline, { backwards: true, limit: 50 });
+    release(false);
+    await first;
+    expect(list._isLoadingEarlier).toBe(false);
+    list.dispose();
+  });
+
+  it("prepends older events that the page brought", async () => {
+    const { client, room, list, controller } = await setUp([own("new")]);
+    const older = message({ msgtype: "m.text", body: "old" }, { origin_server_ts: 1 });
+    list._timeline!.setPaginationToken("token", Direction.Backward);
+    vi.spyOn(client, "paginateEventTimeline").mockImplementation(async () => {
+      room.getLiveTimeline().addEvent(older, { toStartOfTimeline: true, addToState: false });
+      return true;
+    });
+    await list._loadEarlierMessages();
+    expect(texts(controller.messages)).toEqual(["old", "new"]);
+    expect(list._messageIndex.has(older.getId()!)).toBe(true);
+    list.dispose();
+  });
+});
+
+describe("auto-delete", () => {
+  it("a finished countdown takes the message off the screen", async () => {
+    const doomed = message({ msgtype: "m.text", body: "x", "com.velmora.auto_delete": true });
+    const { list, controller } = await setUp([doomed, own("stays")]);
+    list._autoDeleteOnRemoved(doomed.getId()!);
+    expect(texts(controller.messages)).toEqual(["stays"]);
+    expect(list._messageIndex.has(doomed.getId()!)).toBe(false);
+    list.dispose();
+  });
+});
