@@ -36,6 +36,20 @@ export default defineConfig({
       },
       {
         define: { __VELMORA_TEST_HOMESERVER__: JSON.stringify(homeserver) },
+        // Pre-bundled before the run: a dependency found in the middle of a run makes the
+        // browser reload and fails the test file that found it.
+        optimizeDeps: {
+          include: [
+            "@evolu/sqlite-wasm",
+            "matrix-js-sdk",
+            "@mui/material",
+            "@mui/material/styles",
+            "@emotion/react",
+            "@emotion/styled",
+            "react",
+            "react-dom/client",
+          ],
+        },
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}", "tests/browser/**/*.test.{ts,tsx}"],

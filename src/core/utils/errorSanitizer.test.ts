@@ -98,3 +98,11 @@ describe("ErrorSanitizer.sanitizeLogin", () => {
     expect(ErrorSanitizer.sanitizeLogin(error)).toBe(message);
   });
 });
+
+describe("wrapped errors", () => {
+  it("reads an error's causes, so a refused connection inside a failed check is a network error", () => {
+    const inner = new TypeError("fetch failed");
+    const outer = new Error("The home server cannot be reached", { cause: inner });
+    expect(ErrorSanitizer.sanitize(outer)).toBe("网络连接失败，请检查网络设置");
+  });
+});

@@ -54,13 +54,21 @@ function kindWords(error: unknown): string {
 }
 
 function errorText(error: unknown): string {
-  let text: string;
-  try {
-    text = String(error);
-  } catch {
-    text = "";
+  // An error that wraps another (a failed home-server check around a refused connection) is
+  // read with its causes, so the user sees what really went wrong.
+  let text = "";
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current !== undefined && current !== null; depth++) {
+    let own: string;
+    try {
+      own = String(current);
+    } catch {
+      own = "";
+    }
+    text += (depth > 0 ? " " : "") + own + kindWords(current);
+    current = typeof current === "object" ? (current as { cause?: unknown }).cause : undefined;
   }
-  return (text + kindWords(error)).toLowerCase();
+  return text.toLowerCase();
 }
 
 export class ErrorSanitizer {
