@@ -1,10 +1,4 @@
-import {
-  Direction,
-  EventStatus,
-  MatrixEventEvent,
-  type CryptoBackend,
-  type MatrixEvent,
-} from "matrix-js-sdk";
+import { Direction, EventStatus, MatrixEventEvent, type MatrixEvent } from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
@@ -140,7 +134,7 @@ describe("rebuild", () => {
         Promise.resolve({
           clearEvent: { type: "m.room.message", content: { msgtype: "m.text", body: "late" } },
         }),
-    } as unknown as CryptoBackend;
+    } as unknown as Parameters<MatrixEvent["attemptDecryption"]>[0];
     await encrypted.attemptDecryption(crypto);
     client.emit(MatrixEventEvent.Decrypted, encrypted);
     await vi.advanceTimersByTimeAsync(120);
