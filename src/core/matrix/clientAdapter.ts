@@ -3,8 +3,14 @@ import {
   createClient,
   HttpApiEvent,
   MatrixError,
+  RoomEvent,
+  RoomStateEvent,
   SyncState,
   type ICreateClientOpts,
+  type IRoomTimelineData,
+  type MatrixEvent,
+  type Room,
+  type RoomState,
   type LoginResponse,
   type MatrixClient,
   type ReceivedToDeviceMessage,
@@ -22,6 +28,31 @@ export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 export interface SyncStatusUpdate {
   status: "waitingForResponse" | "processing" | "finished" | "error" | "cleaningUp";
   error?: unknown;
+  /** With "finished": what the completed sync changed. */
+  update?: SyncUpdate;
+}
+
+/** A joined room's part of a sync update: the user ids of the member events it carried. */
+export interface JoinedRoomUpdate {
+  memberStateKeys: string[];
+}
+
+/**
+ * What one sync changed, gathered from the library's events between two sync ticks: rooms by
+ * the membership they have now (joined rooms also when only new events arrived), and the types
+ * of the account data that changed.
+ */
+export interface SyncUpdate {
+  rooms: {
+    join: Record<string, JoinedRoomUpdate>;
+    invite: Record<string, true>;
+    leave: Record<string, true>;
+  };
+  accountData: string[];
+}
+
+function emptySyncUpdate(): SyncUpdate {
+  return { rooms: { join: {}, invite: {}, leave: {} }, accountData: [] };
 }
 
 /** The login types the app can use; a home server offering neither is refused. */
@@ -81,6 +112,11 @@ export class ClientAdapter {
   readonly onSyncStatus = new EventSource<SyncStatusUpdate>();
   /** To-device messages as received, with how they were encrypted (null: sent in clear). */
   readonly onToDevice = new EventSource<ReceivedToDeviceMessage>();
+  /**
+   * Each live event of a synced room timeline, once, after the library's attempt to decrypt it
+   * (an event whose decryption failed still reads as encrypted).
+   */
+  readonly onTimelineEvent = new EventSource<MatrixEvent>();
   /** Called when the server declared the token invalid but lets the device sign in again. */
   onSoftLogout: ((adapter: ClientAdapter) => Promise<void>) | null = null;
 
@@ -345,19 +381,74 @@ export class ClientAdapter {
   }
 
   private _attach(sdk: MatrixClient): void {
-    const onSync = (state: SyncState, _prev: SyncState | null, data?: { error?: unknown }) => {
-      if (state === SyncState.Error)
-        this.onSyncStatus.emit({ status: "error", error: data?.error });
-      else if (state === SyncState.Syncing || state === SyncState.Prepared) {
-        this.onSyncStatus.emit({ status: "finished" });
-      } else if (state === SyncState.Catchup || state === SyncState.Reconnecting) {
-        this.onSyncStatus.emit({ status: "waitingForResponse" });
-      }
-    };
     const onLoggedOut = (error: MatrixError) => {
       void this._handleUnknownToken(sdk, error);
     };
     const onToDevice = (message: ReceivedToDeviceMessage) => this.onToDevice.emit(message);
+    let gathered = emptySyncUpdate();
+    const joined = (roomId: string) => (gathered.rooms.join[roomId] ??= { memberStateKeys: [] });
+    const noteMembership = (room: Room, membership: string) => {
+      if (membership === "join") joined(room.roomId);
+      else if (membership === "invite") gathered.rooms.invite[room.roomId] = true;
+      else if (membership === "leave" || membership === "ban") {
+        gathered.rooms.leave[room.roomId] = true;
+      }
+    };
+    const onRoom = (room: Room) => noteMembership(room, room.getMyMembership());
+    const onMyMembership = (room: Room, membership: string) => noteMembership(room, membership);
+    const onAccountData = (event: MatrixEvent) => {
+      gathered.accountData.push(event.getType());
+    };
+    const onStateEvents = (event: MatrixEvent, state: RoomState) => {
+      const room = sdk.getRoom(state.roomId);
+      if (!room || room.getMyMembership() !== "join") return;
+      const update = joined(state.roomId);
+      const key = event.getStateKey();
+      if (event.getType() === "m.room.member" && key) update.memberStateKeys.push(key);
+    };
+    const onTimeline = (
+      event: MatrixEvent,
+      room: Room | undefined,
+      toStart: boolean | undefined,
+      _removed: boolean,
+      data: IRoomTimelineData,
+    ) => {
+      if (toStart || !data.liveEvent || !room) return;
+      if (room.getMyMembership() === "join") {
+        const update = joined(room.roomId);
+        const key = event.getStateKey();
+        if (event.getType() === "m.room.member" && key) update.memberStateKeys.push(key);
+      }
+      void sdk
+        .decryptEventIfNeeded(event)
+        .catch(() => undefined)
+        .then(() => {
+          if (sdk === this._sdk) this.onTimelineEvent.emit(event);
+        });
+    };
+    const onSync = (state: SyncState, _prev: SyncState | null, data?: { error?: unknown }) => {
+      if (state === SyncState.Error)
+        this.onSyncStatus.emit({ status: "error", error: data?.error });
+      else if (state === SyncState.Syncing || state === SyncState.Prepared) {
+        const update = gathered;
+        gathered = emptySyncUpdate();
+        this.onSyncStatus.emit({ status: "finished", update });
+      } else if (state === SyncState.Catchup || state === SyncState.Reconnecting) {
+        this.onSyncStatus.emit({ status: "waitingForResponse" });
+      }
+    };
+    sdk.on(ClientEvent.Room, onRoom);
+    sdk.on(RoomEvent.MyMembership, onMyMembership);
+    sdk.on(ClientEvent.AccountData, onAccountData);
+    sdk.on(RoomStateEvent.Events, onStateEvents);
+    sdk.on(RoomEvent.Timeline, onTimeline);
+    this._subscriptions.push(
+      () => sdk.off(ClientEvent.Room, onRoom),
+      () => sdk.off(RoomEvent.MyMembership, onMyMembership),
+      () => sdk.off(ClientEvent.AccountData, onAccountData),
+      () => sdk.off(RoomStateEvent.Events, onStateEvents),
+      () => sdk.off(RoomEvent.Timeline, onTimeline),
+    );
     sdk.on(ClientEvent.Sync, onSync);
     sdk.on(HttpApiEvent.SessionLoggedOut, onLoggedOut);
     sdk.on(ClientEvent.ReceivedToDeviceMessage, onToDevice);

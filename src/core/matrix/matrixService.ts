@@ -1,4 +1,4 @@
-import type { MatrixClient } from "matrix-js-sdk";
+import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { MatrixError } from "matrix-js-sdk";
 import { platform } from "../../platform/platform";
 import { joinPath } from "../../platform/files";
@@ -34,6 +34,55 @@ import { Sorvel } from "../../store";
 import { SettingsSyncService } from "../services/settingsSyncService";
 import { installSdkLogHook } from "./sdkLog";
 import { AuthService } from "../../features/auth/services/authService";
+import { DecoyModeService } from "../services/decoyModeService";
+import { EphemeralService } from "../services/ephemeralService";
+import { MomentsService } from "../services/momentsService";
+import { ContactTagService } from "../services/contactTagService";
+import type { SyncUpdate } from "./clientAdapter";
+import {
+  directPartner,
+  hasMomentsTag,
+  isMomentsRoom,
+  isQrRelayRoom,
+  MOMENTS_TAG,
+  type RoomKindContext,
+} from "./roomKinds";
+import { shouldSendPublicReceipt } from "./receipts";
+import {
+  autoAcceptDirectInvites,
+  clearSystemEventNotifications,
+  markAllDirty,
+  notifyFriendRequest,
+  onSyncUpdate,
+  reconcileDirectChats,
+  scheduleSyncProcessing,
+} from "./syncProcessing";
+import {
+  addDirectRoom,
+  cleanStaleMDirect,
+  createDirectChatInner,
+  createGroupChat,
+  DirectQueue,
+  enableEncryption,
+  forgetStaleDirectChatRooms,
+  getOrCreateNoteToSelf,
+  userExists,
+} from "./directChats";
+import {
+  cleanupDeletedRoom,
+  handleRemoteClearSignals,
+  handleRemoteDeleteSignals,
+  peerOf,
+  reactivateTombstonedRoom,
+} from "./remoteSignals";
+import { handleNewMessageNotification, messageBodyForEvent } from "./notifications";
+import {
+  autoCleanExpiredMessages,
+  cleanupStaleQrRelayRooms,
+  initMomentsRoom,
+  inviteToMomentsRoom,
+  scheduleDeferredMaintenance,
+} from "./maintenance";
 
 export const NOT_INITIALIZED = "MatrixService 未初始化，请先调用 init()";
 const THIRTY_DAYS_MS = 2_592_000_000;
@@ -87,6 +136,36 @@ export class MatrixService {
   private _periodicTimer: TimerHandle | null = null;
   firstSyncPending = true;
   maintenanceScheduled = false;
+
+  // Sync processing: what the syncs changed since the last run.
+  invitesDirty = false;
+  membershipDirty = false;
+  directChatsDirty = false;
+  blockListDirty = false;
+  remarksDirty = false;
+  contactTagsDirty = false;
+  processingScheduled = false;
+  readonly friendRequestNotified = new Set<string>();
+  readonly reconcileExcluded = new Set<string>();
+  readonly reconcileAttempted = new Set<string>();
+
+  // Room kinds and names.
+  readonly knownMomentsRooms = new Set<string>();
+  readonly nonMomentsRooms = new Set<string>();
+  readonly momentsTagHandled = new Set<string>();
+  readonly displayNameCache = new Map<string, string>();
+  cachedDisplayName: string | null = null;
+
+  // Direct chats and remote signals.
+  readonly pendingDirectChats = new Map<string, Promise<string>>();
+  readonly roomsInProgress = new Set<string>();
+  readonly reinvitedRooms = new Set<string>();
+  readonly tombstoneExempt = new Set<string>();
+  /** Every `m.direct` write of the session, one after the other. */
+  readonly directQueue = new DirectQueue(this);
+  /** The `m.direct` content last written, until the sync brings it back; null otherwise. */
+  localDirectContent: Record<string, unknown> | null = null;
+
   /** Hands the secret-storage key to the library while an identity is created or restored. */
   private readonly _secretKeys = new SecretStorageKeyHolder();
   /** How long the bootstrap waits for the first sync before settling the identity. */
@@ -106,6 +185,26 @@ export class MatrixService {
     const sdk = this.client.sdk;
     if (!sdk) throw new Error(NOT_INITIALIZED);
     return sdk;
+  }
+
+  /** The client adapter of the session, or null (the processing binds its runs to it). */
+  get currentAdapter(): ClientAdapter | null {
+    return this._client;
+  }
+
+  /** What the room-kind tests read of the session. */
+  get roomKindContext(): RoomKindContext {
+    return {
+      sdk: this._client?.sdk ?? null,
+      ownUserId: this.userId,
+      knownMomentsRooms: this.knownMomentsRooms,
+      localDirectContent: this.localDirectContent,
+    };
+  }
+
+  /** Throws the not-initialised error unless the session has a client. */
+  private _requireSdk(): MatrixClient {
+    return this.sdk;
   }
 
   get hasClient(): boolean {
@@ -191,7 +290,7 @@ export class MatrixService {
 
     try {
       await client.init();
-      this._prewarmMomentsRoomIds();
+      void this._prewarmMomentsRoomIds();
     } catch (error) {
       log("Client.init 失败(SDK 已清会话): " + describeError(error));
       if (client.isLogged()) return;
@@ -326,8 +425,155 @@ export class MatrixService {
     }
   }
 
-  _prewarmMomentsRoomIds(): void {
-    // Filled in with the room kinds: remembers which rooms are moments rooms.
+  // ---- Room kinds, room lists and names ----
+
+  _isMomentsRoom(room: Room): boolean {
+    return isMomentsRoom(this.roomKindContext, room);
+  }
+
+  _isQrRelayRoom(room: Room): boolean {
+    return isQrRelayRoom(this.roomKindContext, room);
+  }
+
+  /** Classifies untagged joined rooms by their full state, so that `rooms` can hide them. */
+  async _prewarmMomentsRoomIds(): Promise<void> {
+    try {
+      const sdk = this._client?.sdk;
+      if (!sdk) return;
+      const ctx = this.roomKindContext;
+      for (const room of [...sdk.getRooms()]) {
+        if (room.getMyMembership() !== "join" || hasMomentsTag(room)) continue;
+        if (directPartner(ctx, room)) continue;
+        if (this.knownMomentsRooms.has(room.roomId) || this.nonMomentsRooms.has(room.roomId)) {
+          continue;
+        }
+        try {
+          await room.loadMembersIfNeeded();
+        } catch {
+          continue;
+        }
+        if (MomentsService.isMomentsRoomByState(room)) this.knownMomentsRooms.add(room.roomId);
+        else this.nonMomentsRooms.add(room.roomId);
+      }
+    } catch {
+      // The next pass tries again.
+    }
+  }
+
+  /** Tags moments rooms recognised by their state that carry no `m.moments` tag yet. */
+  async _tagUntaggedMomentsRooms(): Promise<void> {
+    const sdk = this._client?.sdk;
+    if (!sdk) return;
+    for (const room of [...sdk.getRooms()]) {
+      try {
+        if (room.getMyMembership() !== "join" || hasMomentsTag(room)) continue;
+        if (this.momentsTagHandled.has(room.roomId) || this.nonMomentsRooms.has(room.roomId)) {
+          continue;
+        }
+        let loaded = true;
+        await room.loadMembersIfNeeded().catch(() => {
+          loaded = false;
+        });
+        if (MomentsService.isMomentsRoomByState(room)) {
+          this.knownMomentsRooms.add(room.roomId);
+          try {
+            await sdk.setRoomTag(room.roomId, MOMENTS_TAG, {});
+          } finally {
+            this.momentsTagHandled.add(room.roomId);
+          }
+        } else if (loaded) {
+          this.nonMomentsRooms.add(room.roomId);
+        }
+      } catch {
+        // The room is not tried again this session.
+      }
+    }
+  }
+
+  /** The chats: joined rooms and pending friend requests, never moments or relay rooms. */
+  get rooms(): Room[] {
+    const sdk = this._client?.sdk;
+    if (!sdk) return [];
+    const ctx = this.roomKindContext;
+    return sdk.getRooms().filter((room) => {
+      if (isMomentsRoom(ctx, room) || isQrRelayRoom(ctx, room)) return false;
+      const membership = room.getMyMembership();
+      if (membership === "join") return true;
+      return membership === "invite" && directPartner(ctx, room) !== null;
+    });
+  }
+
+  /** `rooms`, reduced to the rooms shared into decoy mode while it is shown. */
+  get filteredRooms(): Room[] {
+    const decoy = DecoyModeService.instance;
+    if (!decoy.isActive && !decoy.isPanicWiped) return this.rooms;
+    return this.rooms.filter((room) => decoy.isSharedRoom(room.roomId));
+  }
+
+  isNoteToSelf(room: Room): boolean {
+    const partner = directPartner(this.roomKindContext, room);
+    if (!partner) return false;
+    if (!this._client) throw new Error(NOT_INITIALIZED);
+    return partner === this.userId;
+  }
+
+  isDirectInvite(room: Room): boolean {
+    const ctx = this.roomKindContext;
+    if (directPartner(ctx, room)) return true;
+    if (!ctx.ownUserId) return false;
+    const own = room.currentState.getStateEvents("m.room.member", ctx.ownUserId);
+    return own?.getContent()?.is_direct === true;
+  }
+
+  /** A person's name: the remark, the member name in the room, in any room, the localpart. */
+  getDisplayName(userId: string, options: { room?: Room } = {}): string {
+    const remark = FriendRemarkService.instance.getRemark(userId)?.trim();
+    if (remark) return remark;
+    const memberName = (room: Room): string => {
+      const value: unknown = room.currentState
+        .getStateEvents("m.room.member", userId)
+        ?.getContent()?.displayname;
+      return typeof value === "string" ? value.trim() : "";
+    };
+    if (options.room) {
+      const name = memberName(options.room);
+      if (name) {
+        this.displayNameCache.set(userId, name);
+        return name;
+      }
+    }
+    const cached = this.displayNameCache.get(userId);
+    if (cached) return cached;
+    for (const room of this._client?.sdk?.getRooms() ?? []) {
+      const name = memberName(room);
+      if (name) {
+        this.displayNameCache.set(userId, name);
+        return name;
+      }
+    }
+    const localpart = MatrixService.extractUsername(userId);
+    this.displayNameCache.set(userId, localpart);
+    return localpart;
+  }
+
+  /** The own name: the profile name as last fetched or set, else the localpart. */
+  get displayName(): string | null {
+    const userId = this.userId;
+    if (!this._client?.sdk || !userId) return null;
+    return this.cachedDisplayName ?? MatrixService.extractUsername(userId);
+  }
+
+  /** Sets the own profile name. */
+  async setNickname(name: string): Promise<void> {
+    const sdk = this._client?.sdk;
+    if (!sdk || !this.isLoggedIn) return;
+    await sdk.setProfileInfo("displayname", { displayname: name });
+    this.cachedDisplayName = name;
+  }
+
+  /** Whether read receipts in the room may be public (private unless the settings allow). */
+  static shouldSendPublicReceipt(roomId: string): boolean {
+    return shouldSendPublicReceipt(roomId);
   }
 
   async _getDeviceDisplayName(): Promise<string> {
@@ -539,8 +785,8 @@ export class MatrixService {
     this._syncSubscription?.cancel();
     this.firstSyncPending = true;
     this.maintenanceScheduled = false;
-    this._syncSubscription = client.onSyncStatus.listen((update) => {
-      if (update.status === "finished") this._onSyncUpdate();
+    this._syncSubscription = client.onSyncStatus.listen((status) => {
+      if (status.status === "finished" && status.update) this._onSyncUpdate(status.update);
     });
 
     const clock = platform().clock;
@@ -597,6 +843,7 @@ export class MatrixService {
   /** The 60 s tick: marks everything for processing even when no sync brings changes. */
   _onPeriodicTick(): void {
     if (!this._client) return;
+    markAllDirty(this);
     this._scheduleDeferredMaintenance();
     this._scheduleSyncProcessing();
   }
@@ -627,25 +874,182 @@ export class MatrixService {
     this.onForceLogout?.();
   }
 
-  // Filled in by the sync processing, room features and notifications.
-  async _autoAcceptDirectInvites(): Promise<void> {}
-  async _handleRemoteDeleteSignals(): Promise<void> {}
-  async _handleRemoteClearSignals(): Promise<void> {}
-  async _reconcileDirectChats(): Promise<void> {}
-  _onSyncUpdate(): void {
-    this.firstSyncPending = false;
-  }
-  _scheduleSyncProcessing(): void {}
-  _scheduleDeferredMaintenance(): void {}
-  _attachTimelineListener(): void {}
-  async _preloadUserAvatar(): Promise<void> {}
+  // ---- Sync post-processing ----
 
-  /** The own display name from the profile (falls back to the localpart). */
-  async getProfileDisplayName(): Promise<string> {
-    const sdk = this.sdk;
-    const userId = this.client.userId!;
-    const profile = await sdk.getProfileInfo(userId);
-    return profile.displayname || MatrixService.extractUsername(userId);
+  _onSyncUpdate(update: SyncUpdate): void {
+    onSyncUpdate(this, update);
+  }
+
+  _scheduleSyncProcessing(): void {
+    scheduleSyncProcessing(this);
+  }
+
+  async _autoAcceptDirectInvites(): Promise<void> {
+    return autoAcceptDirectInvites(this);
+  }
+
+  _notifyFriendRequest(room: Room, inviter: string | null): void {
+    notifyFriendRequest(this, room, inviter);
+  }
+
+  async _clearSystemEventNotifications(): Promise<void> {
+    return clearSystemEventNotifications(this);
+  }
+
+  async _reconcileDirectChats(): Promise<void> {
+    return reconcileDirectChats(this);
+  }
+
+  // ---- Remote delete and clear signals ----
+
+  async _handleRemoteDeleteSignals(): Promise<void> {
+    return handleRemoteDeleteSignals(this);
+  }
+
+  async _cleanupDeletedRoom(room: Room): Promise<void> {
+    return cleanupDeletedRoom(this, room);
+  }
+
+  async _reactivateTombstonedRoom(room: Room): Promise<void> {
+    return reactivateTombstonedRoom(this, room);
+  }
+
+  _peerOf(room: Room): string | null {
+    return peerOf(this, room);
+  }
+
+  async _handleRemoteClearSignals(): Promise<void> {
+    return handleRemoteClearSignals(this);
+  }
+
+  // ---- Deferred maintenance ----
+
+  _scheduleDeferredMaintenance(): void {
+    scheduleDeferredMaintenance(this);
+  }
+
+  async _initMomentsRoom(): Promise<void> {
+    return initMomentsRoom(this);
+  }
+
+  async _inviteToMomentsRoom(userId: string): Promise<void> {
+    return inviteToMomentsRoom(this, userId);
+  }
+
+  _cleanupStaleQrRelayRooms(): void {
+    cleanupStaleQrRelayRooms(this);
+  }
+
+  async _autoCleanExpiredMessages(): Promise<void> {
+    return autoCleanExpiredMessages(this);
+  }
+
+  // ---- New-message notifications ----
+
+  _attachTimelineListener(): void {
+    const client = this._client;
+    if (!client) return;
+    this._timelineSubscription?.cancel();
+    this._timelineSubscription = client.onTimelineEvent.listen((event) =>
+      this._handleNewMessageNotification(event),
+    );
+  }
+
+  _handleNewMessageNotification(event: MatrixEvent): void {
+    handleNewMessageNotification(this, event);
+  }
+
+  _messageBodyForEvent(event: MatrixEvent): string {
+    return messageBodyForEvent(event);
+  }
+
+  // ---- Direct chats and room creation ----
+
+  /** The direct chat with the user: one creation per user at a time, existing rooms first. */
+  createDirectChat(userId: string): Promise<string> {
+    if (!this._client?.sdk) return Promise.reject(new Error(NOT_INITIALIZED));
+    if (userId === this.userId) return this.getOrCreateNoteToSelf().then((room) => room.roomId);
+    const pending = this.pendingDirectChats.get(userId);
+    if (pending) return pending;
+    const future = this._createDirectChatInner(userId).finally(() => {
+      if (this.pendingDirectChats.get(userId) === future) this.pendingDirectChats.delete(userId);
+    });
+    this.pendingDirectChats.set(userId, future);
+    return future;
+  }
+
+  async _createDirectChatInner(userId: string): Promise<string> {
+    return createDirectChatInner(this, userId);
+  }
+
+  async _forgetStaleDirectChatRooms(userId: string): Promise<void> {
+    return forgetStaleDirectChatRooms(this, userId);
+  }
+
+  async _cleanStaleMDirect(userId: string): Promise<void> {
+    return cleanStaleMDirect(this, userId);
+  }
+
+  /** Lists the room under the user in `m.direct` (through the session's one write queue). */
+  async addDirectRoom(userId: string, roomId: string): Promise<void> {
+    return addDirectRoom(this, userId, roomId);
+  }
+
+  async getOrCreateNoteToSelf(): Promise<Room> {
+    this._requireSdk();
+    return getOrCreateNoteToSelf(this);
+  }
+
+  async createGroupChat(name: string, invitees: string[]): Promise<Room> {
+    this._requireSdk();
+    return createGroupChat(this, name, invitees);
+  }
+
+  async enableEncryption(roomId: string): Promise<void> {
+    this._requireSdk();
+    return enableEncryption(this, roomId);
+  }
+
+  async joinRoom(roomIdOrAlias: string): Promise<void> {
+    await this.sdk.joinRoom(roomIdOrAlias);
+  }
+
+  async userExists(userId: string): Promise<boolean> {
+    this._requireSdk();
+    return userExists(this, userId);
+  }
+
+  async searchUsers(term: string): Promise<unknown> {
+    return this.sdk.searchUserDirectory({ term });
+  }
+
+  /** Puts the own avatar into the encrypted avatar cache. */
+  async _preloadUserAvatar(): Promise<void> {
+    try {
+      const sdk = this._client?.sdk;
+      const userId = this.userId;
+      if (!sdk || !userId || !this.isLoggedIn) return;
+      const profile = await sdk.getProfileInfo(userId);
+      if (profile.avatar_url) {
+        await AvatarCacheService.instance.getAvatar(profile.avatar_url, sdk, 96, userId);
+      }
+    } catch (error) {
+      log("预加载头像失败: " + describeError(error));
+    }
+  }
+
+  /** The own profile name (null when unset or when it cannot be fetched). */
+  async getProfileDisplayName(): Promise<string | null> {
+    const sdk = this._client?.sdk;
+    const userId = this.userId;
+    if (!sdk || !userId) return null;
+    try {
+      const profile = await sdk.getProfileInfo(userId);
+      this.cachedDisplayName = profile.displayname ?? null;
+      return this.cachedDisplayName;
+    } catch {
+      return null;
+    }
   }
 
   // ---- Encryption identity ----
@@ -855,10 +1259,42 @@ export class MatrixService {
     this._toDeviceSubscription = null;
     await PinnedRoomsService.instance.dispose();
     await FriendRemarkService.instance.dispose();
+    await ContactTagService.instance.dispose();
+    EphemeralService.instance.dispose();
+    await MomentsService.instance.resetSession();
     await this._releaseClient();
     this.firstSyncPending = true;
     this.maintenanceScheduled = false;
     this.currentRecoveryKey = null;
+    this._resetSessionState();
+  }
+
+  /** Forgets what the living session gathered: flags, room sets, caches, pending creations. */
+  private _resetSessionState(): void {
+    this.invitesDirty = false;
+    this.membershipDirty = false;
+    this.directChatsDirty = false;
+    this.blockListDirty = false;
+    this.remarksDirty = false;
+    this.contactTagsDirty = false;
+    this.processingScheduled = false;
+    for (const set of [
+      this.friendRequestNotified,
+      this.reconcileExcluded,
+      this.reconcileAttempted,
+      this.knownMomentsRooms,
+      this.nonMomentsRooms,
+      this.momentsTagHandled,
+      this.roomsInProgress,
+      this.reinvitedRooms,
+      this.tombstoneExempt,
+    ]) {
+      set.clear();
+    }
+    this.displayNameCache.clear();
+    this.cachedDisplayName = null;
+    this.pendingDirectChats.clear();
+    this.localDirectContent = null;
   }
 
   /** Releases the session only: the account stays saved and can be reopened without a login. */

@@ -184,8 +184,17 @@ export class SqlClientStore extends MemoryStore {
 
   /** Drops events from the accumulated history of a room, so they do not come back at start. */
   override async removeEventsFromRoom(roomId: string, eventIds: string[]): Promise<void> {
+    // The accumulator keeps timelines of joined rooms only.
+    if (!this.accumulator.getJSON().roomsData.join[roomId]) return;
     this.accumulator.removeEventsFromRoom(roomId, eventIds);
     await this.save(true);
+  }
+
+  /** The timeline events of a joined room as accumulated for the next start, oldest first. */
+  storedTimelineEvents(
+    roomId: string,
+  ): Array<{ event_id?: string; type?: string; origin_server_ts?: number }> {
+    return this.accumulator.getJSON().roomsData.join[roomId]?.timeline?.events ?? [];
   }
 
   override async deleteAllData(): Promise<void> {

@@ -20,6 +20,16 @@ export class AvatarCacheService {
     this._ready = true;
   }
 
+  /** The local path of the decrypted avatar, or null (nothing is cached yet). */
+  async getAvatar(
+    _avatarUrl: string | null,
+    _client: unknown,
+    _size: number,
+    _cacheId: string,
+  ): Promise<string | null> {
+    return null;
+  }
+
   /** Empties the avatar cache (nothing is cached until the cache is built). */
   async clearAllCache(): Promise<void> {}
 }

@@ -25,6 +25,9 @@ export class BlockListService {
     return false;
   }
 
+  /** Merges the account-data mirror of the list (nothing to merge while it keeps no data). */
+  async syncFromAccountData(): Promise<void> {}
+
   async dispose(): Promise<void> {
     this._ready = false;
   }

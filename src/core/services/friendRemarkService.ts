@@ -25,6 +25,9 @@ export class FriendRemarkService {
     return null;
   }
 
+  /** Merges the account-data mirror of the remarks (nothing to merge while it keeps none). */
+  async syncFromAccountData(): Promise<void> {}
+
   async dispose(): Promise<void> {
     this._ready = false;
   }

@@ -1,9 +1,21 @@
 import type { S } from "../../l10n/app_localizations";
+import { EventSource } from "../utils/eventSource";
+
+/** A message notification as handed to the notifications subsystem. */
+export interface MessageNotification {
+  isGroup: boolean;
+  body: string;
+  roomId: string;
+  title: string;
+  isFriendRequest: boolean;
+  roomName: string | null;
+}
 
 /**
- * NotificationService: what other services read of the notifications subsystem. For now the
- * navigator's current screen texts: the app root sets them while a screen is shown, so that
- * prompts raised by services speak the screen's language.
+ * NotificationService: what other services use of the notifications subsystem. The navigator's
+ * current screen texts (the app root sets them while a screen is shown, so that prompts raised
+ * by services speak the screen's language), the call and open-room state, and message
+ * notifications, which until local notifications are built are only reported on `onShown`.
  */
 export class NotificationService {
   private static _instance: NotificationService | null = null;
@@ -15,4 +27,41 @@ export class NotificationService {
 
   /** The app's navigator: the texts of the screen that currently holds it, or null. */
   readonly navigatorKey: { currentTexts: S | null } = { currentTexts: null };
+
+  /** True while a call rings or runs. */
+  isInCall = false;
+  /** The room open on screen, or null. */
+  activeRoomId: string | null = null;
+  /** Every message notification that was shown. */
+  readonly onShown = new EventSource<MessageNotification>();
+
+  /** Whether notifications of the room are held back around a call (none are yet). */
+  isRoomSuppressed(_roomId: string): boolean {
+    return false;
+  }
+
+  async showMessageNotification(
+    isGroup: boolean,
+    body: string,
+    roomId: string,
+    title: string,
+    options: { isFriendRequest?: boolean; roomName?: string | null } = {},
+  ): Promise<void> {
+    if (roomId === this.activeRoomId || this.isInCall || this.isRoomSuppressed(roomId)) return;
+    const isFriendRequest = options.isFriendRequest ?? false;
+    const texts = this.navigatorKey.currentTexts;
+    let shownBody = isFriendRequest && texts ? texts.friendRequestsInviteSub : body;
+    let shownTitle = title;
+    if (isGroup) shownTitle = (options.roomName || "群聊") + " - " + title;
+    if (!shownTitle) shownTitle = "新消息";
+    if (!shownBody) shownBody = "你收到一条新消息";
+    this.onShown.emit({
+      isGroup,
+      body: shownBody,
+      roomId,
+      title: shownTitle,
+      isFriendRequest,
+      roomName: options.roomName ?? null,
+    });
+  }
 }

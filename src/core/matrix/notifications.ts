@@ -1,0 +1,84 @@
+import type { MatrixEvent } from "matrix-js-sdk";
+import { platform } from "../../platform/platform";
+import { BlockListService } from "../services/blockListService";
+import { NotificationService } from "../services/notificationService";
+import { PushService } from "../services/pushService";
+import { describeError, log } from "../utils/log";
+import type { MatrixService } from "./matrixService";
+import { directPartner } from "./roomKinds";
+
+/** How long an event that arrived encrypted is given before it is announced as such. */
+export const ENCRYPTED_RECHECK_MS = 500;
+export const ENCRYPTED_BODY = "[加密消息]";
+
+/** The notification body of a message by its kind; markers win over the kind. */
+export function messageBodyForEvent(event: MatrixEvent): string {
+  const content = event.getContent() as Record<string, unknown>;
+  if (content["com.velmora.ephemeral"] === true) return "[阅后即焚消息]";
+  if (content["com.velmora.auto_delete"] === true) return "[新消息]";
+  const msgtype = content.msgtype;
+  switch (msgtype ?? "m.text") {
+    case "m.text":
+      return typeof content.body === "string" ? content.body : "";
+    case "m.image":
+      return "[图片]";
+    case "m.audio":
+      return "[语音]";
+    case "m.file":
+      return "[文件]";
+    case "m.video":
+      return "[视频]";
+    default:
+      return "新消息";
+  }
+}
+
+/** The type the event has now: still encrypted when it could not be decrypted. */
+function currentType(event: MatrixEvent): string {
+  if (event.isDecryptionFailure()) return "m.room.encrypted";
+  return event.getType();
+}
+
+/** Decides for one new timeline event whether and how the user is notified. */
+export function handleNewMessageNotification(svc: MatrixService, event: MatrixEvent): void {
+  const sdk = svc.currentAdapter?.sdk;
+  if (!sdk) return;
+  const sender = event.getSender();
+  if (!sender || sender === svc.userId) return;
+  const type = currentType(event);
+  if (type !== "m.room.message" && type !== "m.room.encrypted") return;
+  const notifications = NotificationService.instance;
+  if (notifications.isInCall) return;
+  const roomId = event.getRoomId();
+  if (!roomId || roomId === notifications.activeRoomId) return;
+  if (BlockListService.instance.isBlocked(sender)) return;
+  const room = sdk.getRoom(roomId);
+  if (!room || svc._isMomentsRoom(room)) return;
+
+  const show = async (body: string) => {
+    const senderName = svc.getDisplayName(sender, { room });
+    if (await PushService.instance.wasFcmNotifiedRecently(roomId)) return;
+    if (directPartner(svc.roomKindContext, room)) {
+      await notifications.showMessageNotification(false, body, roomId, senderName, {
+        roomName: senderName,
+      });
+    } else {
+      await notifications.showMessageNotification(true, body, roomId, senderName, {
+        roomName: room.name,
+      });
+    }
+  };
+  const failed = (error: unknown) => log("消息通知失败: " + describeError(error));
+
+  if (type === "m.room.encrypted") {
+    platform().clock.setTimeout(() => {
+      if (notifications.isRoomSuppressed(roomId)) return;
+      if (roomId === notifications.activeRoomId) return;
+      void show(ENCRYPTED_BODY).catch(failed);
+    }, ENCRYPTED_RECHECK_MS);
+    return;
+  }
+  const body = messageBodyForEvent(event);
+  if (!body) return;
+  void show(body).catch(failed);
+}

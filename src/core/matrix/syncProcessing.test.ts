@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
+import { setPlatform } from "../../platform/platform";
+import { BlockListService } from "../services/blockListService";
+import type { SyncUpdate } from "./clientAdapter";
+import { MatrixService } from "./matrixService";
+
+const temp = makeTempRoot("velmora-sync-");
+setPlatform(createNodePlatform(temp.root));
+
+function update(parts: Partial<SyncUpdate["rooms"]> = {}, accountData: string[] = []): SyncUpdate {
+  return { rooms: { join: {}, invite: {}, leave: {}, ...parts }, accountData };
+}
+
+describe("sync post-processing schedule", () => {
+  const service = MatrixService.instance;
+  const internal = service as unknown as { _client: unknown };
+  let steps: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    internal._client = { sdk: { getRooms: () => [] }, userId: "@me:hs" };
+    steps = [];
+    for (const step of [
+      "_autoAcceptDirectInvites",
+      "_handleRemoteDeleteSignals",
+      "_handleRemoteClearSignals",
+      "_reconcileDirectChats",
+    ] as const) {
+      vi.spyOn(service, step).mockImplementation(async () => {
+        steps.push(step);
+      });
+    }
+    vi.spyOn(BlockListService.instance, "syncFromAccountData").mockImplementation(async () => {
+      steps.push("blockList");
+    });
+    vi.spyOn(service, "_scheduleDeferredMaintenance").mockImplementation(() => undefined);
+    service.firstSyncPending = false;
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    internal._client = null;
+    service.processingScheduled = false;
+    for (const flag of [
+      "invitesDirty",
+      "membershipDirty",
+      "directChatsDirty",
+      "blockListDirty",
+      "remarksDirty",
+      "contactTagsDirty",
+    ] as const) {
+      service[flag] = false;
+    }
+  });
+
+  it("runs once, 2 s after the first of five syncs within 2 s, in the fixed order", async () => {
+    for (let i = 0; i < 5; i++) {
+      service._onSyncUpdate(
+        update({ invite: { "!a": true }, join: { "!b": { memberStateKeys: [] } } }),
+      );
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(steps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(steps).toEqual([
+      "_autoAcceptDirectInvites",
+      "_handleRemoteDeleteSignals",
+      "_handleRemoteClearSignals",
+      "_reconcileDirectChats",
+    ]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(steps).toHaveLength(4);
+    expect(service.processingScheduled).toBe(false);
+  });
+
+  it.each([
+    ["only left rooms", update({ leave: { "!x": true } }), ["membershipDirty", "directChatsDirty"]],
+    ["an invitation", update({ invite: { "!x": true } }), ["invitesDirty"]],
+    ["m.direct", update({}, ["m.direct"]), ["directChatsDirty"]],
+    ["the block list", update({}, ["com.velmora.block_list"]), ["blockListDirty"]],
+    ["other account data", update({}, ["m.push_rules"]), []],
+  ])("a sync with %s raises exactly its flags", (_what, sync, expected) => {
+    service._onSyncUpdate(sync);
+    const raised = (
+      [
+        "invitesDirty",
+        "membershipDirty",
+        "directChatsDirty",
+        "blockListDirty",
+        "remarksDirty",
+        "contactTagsDirty",
+      ] as const
+    ).filter((flag) => service[flag]);
+    expect(raised).toEqual(expected);
+    expect(service.processingScheduled).toBe(expected.length > 0);
+  });
+
+  it("runs every step on the first sync of a login, and schedules the maintenance once", async () => {
+    service.firstSyncPending = true;
+    service._onSyncUpdate(update());
+    service._onSyncUpdate(update());
+    expect(service._scheduleDeferredMaintenance).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(steps).toEqual([
+      "_autoAcceptDirectInvites",
+      "_handleRemoteDeleteSignals",
+      "_handleRemoteClearSignals",
+      "_reconcileDirectChats",
+      "blockList",
+    ]);
+  });
+
+  it("leaves flags raised during a run for the next run", async () => {
+    let release!: () => void;
+    vi.mocked(service._autoAcceptDirectInvites).mockImplementation(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    service._onSyncUpdate(update({ invite: { "!a": true } }));
+    await vi.advanceTimersByTimeAsync(2_000);
+    service._onSyncUpdate(update({ leave: { "!b": true } }));
+    release();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(steps).toEqual([]);
+    expect(service.membershipDirty).toBe(true);
+    expect(service.processingScheduled).toBe(false);
+  });
+
+  it("does nothing when the client changed before the run", async () => {
+    service._onSyncUpdate(update({ invite: { "!a": true } }));
+    internal._client = { sdk: { getRooms: () => [] }, userId: "@other:hs" };
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(steps).toEqual([]);
+    expect(service.invitesDirty).toBe(true);
+    expect(service.processingScheduled).toBe(false);
+  });
+
+  it("the 60 s tick raises every flag and schedules one run", async () => {
+    service._onPeriodicTick();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(steps).toContain("blockList");
+    expect(steps).toContain("_autoAcceptDirectInvites");
+  });
+});

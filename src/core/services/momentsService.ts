@@ -1,0 +1,38 @@
+import type { Room } from "matrix-js-sdk";
+
+/**
+ * MomentsService: what the session uses of the moments feed. The state test is the feed's own;
+ * until the feed is built no moments room is created, so there is nobody to invite.
+ */
+export class MomentsService {
+  private static _instance: MomentsService | null = null;
+
+  static get instance(): MomentsService {
+    MomentsService._instance ??= new MomentsService();
+    return MomentsService._instance;
+  }
+
+  /** A moments room by its state: topic "moments" and `m.moments.post` in the power levels. */
+  static isMomentsRoomByState(room: Room): boolean {
+    const topic = room.currentState.getStateEvents("m.room.topic", "")?.getContent()?.topic;
+    if (topic !== "moments") return false;
+    const events = room.currentState.getStateEvents("m.room.power_levels", "")?.getContent()
+      ?.events as unknown;
+    return !!events && typeof events === "object" && "m.moments.post" in events;
+  }
+
+  /** The user's own moments room, or null (none exists until the feed is built). */
+  findMyMomentsRoom(): Room | null {
+    return null;
+  }
+
+  /** The own moments room, created when missing; null when there is none. */
+  async getOrCreateMyMomentsRoom(): Promise<Room | null> {
+    return this.findMyMomentsRoom();
+  }
+
+  /** Invites a friend into the own moments room; failures are only logged. */
+  async inviteFriend(_userId: string): Promise<void> {}
+
+  async resetSession(): Promise<void> {}
+}

@@ -1,0 +1,30 @@
+import { platform } from "../../platform/platform";
+
+/**
+ * PushService: what the session asks of push delivery. A push notification, when one was shown,
+ * records its time under "_fcm_notified_" + room id; the session stays silent for such a room.
+ */
+export class PushService {
+  private static _instance: PushService | null = null;
+
+  static get instance(): PushService {
+    PushService._instance ??= new PushService();
+    return PushService._instance;
+  }
+
+  /** True when a push notification for the room was shown at most 8 s ago. */
+  async wasFcmNotifiedRecently(roomId: string): Promise<boolean> {
+    if (!roomId) return false;
+    try {
+      const prefs = platform().preferences;
+      const key = "_fcm_notified_" + roomId;
+      const at = await prefs.getInt(key);
+      if (at === null) return false;
+      if (platform().clock.now() - at <= 8_000) return true;
+      await prefs.remove(key);
+      return false;
+    } catch {
+      return false;
+    }
+  }
+}

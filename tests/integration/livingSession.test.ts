@@ -1,0 +1,315 @@
+import "fake-indexeddb/auto";
+import { EventType, Preset, type MatrixClient, type Room } from "matrix-js-sdk";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { MatrixService } from "../../src/core/matrix/matrixService";
+import { BlockListService } from "../../src/core/services/blockListService";
+import { DecoyModeService } from "../../src/core/services/decoyModeService";
+import { EphemeralService } from "../../src/core/services/ephemeralService";
+import {
+  NotificationService,
+  type MessageNotification,
+} from "../../src/core/services/notificationService";
+import { AuthService } from "../../src/features/auth/services/authService";
+import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
+import { setPlatform } from "../../src/platform/platform";
+import { homeserverUrl } from "../support/homeserver";
+import {
+  freshName,
+  registerUser,
+  startCryptoClient,
+  stopClient,
+  waitFor,
+  waitForRoom,
+} from "../support/matrix";
+
+const temp = makeTempRoot("velmora-living-");
+setPlatform(createNodePlatform(temp.root));
+
+const service = MatrixService.instance;
+const notifications: MessageNotification[] = [];
+const others: MatrixClient[] = [];
+let me: string;
+
+/** A real second user with a started client. */
+async function otherUser(prefix: string): Promise<MatrixClient> {
+  const client = await startCryptoClient(await registerUser(prefix));
+  others.push(client);
+  return client;
+}
+
+/** The `m.direct` content as the server holds it. */
+async function directRooms(): Promise<Record<string, string[]>> {
+  const content = await service.sdk.getAccountDataFromServer(EventType.Direct);
+  return (content ?? {}) as Record<string, string[]>;
+}
+
+/**
+ * Waits for the processing to bring `probe` about. Changes that a sync brings while a run is
+ * going on wait for the next sync or the 60 s tick; the tick is raised here every 3 s.
+ */
+async function waitProcessed<T>(probe: () => T | undefined, what: string): Promise<T> {
+  const tick = setInterval(() => service._onPeriodicTick(), 3_000);
+  try {
+    return await waitFor(probe, what);
+  } finally {
+    clearInterval(tick);
+  }
+}
+
+/** A direct chat the session started with `peer`, joined by the peer. */
+async function directChatWith(peer: MatrixClient): Promise<string> {
+  const roomId = await service.createDirectChat(peer.getUserId()!);
+  await waitForRoom(peer, roomId, (room) => room.getMyMembership() === "invite");
+  await peer.joinRoom(roomId);
+  await waitForRoom(
+    service.sdk,
+    roomId,
+    (room) => room.getMember(peer.getUserId()!)?.membership === "join",
+  );
+  return roomId;
+}
+
+beforeAll(async () => {
+  (await import("../../src/core/utils/log")).setLogSink((m) =>
+    process.stderr.write(new Date().toISOString().slice(11, 23) + " " + m + "\n"),
+  );
+  await AuthService.instance.register({
+    homeserver: homeserverUrl,
+    username: freshName("living"),
+    password: "Living-pass-1",
+  });
+  me = service.userId!;
+  await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "first sync");
+  NotificationService.instance.onShown.listen((n) => notifications.push(n));
+});
+
+afterAll(async () => {
+  for (const client of others) stopClient(client);
+  await service.dispose();
+  temp.remove();
+});
+
+describe("invitations after syncs", () => {
+  it("declines a blocked inviter, announces a friend request once and joins a group", async () => {
+    const blocked = await otherUser("blocked");
+    const friend = await otherUser("friend");
+    vi.spyOn(BlockListService.instance, "isBlocked").mockImplementation(
+      (userId) => userId === blocked.getUserId(),
+    );
+    try {
+      const { room_id: blockedRoom } = await blocked.createRoom({ invite: [me], name: "spam" });
+      const { room_id: requestRoom } = await friend.createRoom({ invite: [me], is_direct: true });
+      const { room_id: groupRoom } = await friend.createRoom({ invite: [me], name: "Group" });
+
+      await waitProcessed(
+        () => service.sdk.getRoom(groupRoom)?.getMyMembership() === "join" || undefined,
+        "the group joined",
+      );
+      await waitProcessed(
+        () => service.sdk.getRoom(blockedRoom)?.getMyMembership() === "leave" || undefined,
+        "the blocked invitation declined",
+      );
+      const requests = () => notifications.filter((n) => n.roomId === requestRoom);
+      await waitFor(() => requests().length > 0 || undefined, "the friend request");
+      // Further runs (a 60 s tick) do not announce it again; it stays pending.
+      service._onPeriodicTick();
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(requests()).toHaveLength(1);
+      expect(requests()[0]).toMatchObject({ isGroup: false, isFriendRequest: true });
+      expect(service.sdk.getRoom(requestRoom)?.getMyMembership()).toBe("invite");
+      expect(service.rooms.map((room) => room.roomId)).toContain(requestRoom);
+      expect(service.rooms.map((room) => room.roomId)).not.toContain(blockedRoom);
+    } finally {
+      vi.mocked(BlockListService.instance.isBlocked).mockRestore();
+    }
+  });
+});
+
+describe("starting direct chats", () => {
+  it("gives two concurrent calls one room, which the partner sees as direct", async () => {
+    const peer = await otherUser("peer");
+    const peerId = peer.getUserId()!;
+    const [first, second] = await Promise.all([
+      service.createDirectChat(peerId),
+      service.createDirectChat(peerId),
+    ]);
+    expect(second).toBe(first);
+    const invited = await waitForRoom(peer, first, (room) => room.getMyMembership() === "invite");
+    expect(
+      invited.currentState.getStateEvents("m.room.member", peerId)?.getContent().is_direct,
+    ).toBe(true);
+    expect(invited.hasEncryptionStateEvent()).toBe(true);
+    expect((await directRooms())[peerId]).toEqual([first]);
+    // A later call reuses the room.
+    expect(await service.createDirectChat(peerId)).toBe(first);
+    const shared = service.sdk
+      .getRooms()
+      .filter((room) => room.getMember(peerId) && room.getMyMembership() === "join");
+    expect(shared).toHaveLength(1);
+  });
+
+  it("returns one note-to-self room for the own user", async () => {
+    const first = await service.createDirectChat(me);
+    expect(await service.createDirectChat(me)).toBe(first);
+    expect(service.isNoteToSelf(service.sdk.getRoom(first)!)).toBe(true);
+  });
+
+  it("creates groups with shared history, public join rule and encryption", async () => {
+    const room = await service.createGroupChat("", []);
+    const content = (type: string) => room.currentState.getStateEvents(type, "")?.getContent();
+    expect(content("m.room.name")).toBeUndefined();
+    expect(content("m.room.history_visibility")?.history_visibility).toBe("shared");
+    expect(content("m.room.join_rules")?.join_rule).toBe("public");
+    expect(content("m.room.encryption")?.algorithm).toBe("m.megolm.v1.aes-sha2");
+  });
+
+  it("tells existing and unknown users apart", async () => {
+    expect(await service.userExists(me)).toBe(true);
+    expect(await service.userExists("@nobody" + freshName("x") + ":localhost")).toBe(false);
+  });
+});
+
+describe("delete and clear signals", () => {
+  it("cleans up a chat the partner deleted for both sides", async () => {
+    const peer = await otherUser("deleter");
+    const roomId = await directChatWith(peer);
+    await peer.sendStateEvent(
+      roomId,
+      "com.velmora.delete_chat" as never,
+      { action: "delete_both", ts: Date.now() } as never,
+      "",
+    );
+    // Forgotten; a sync already on its way may bring the room back once, as left.
+    await waitProcessed(
+      () => (service.sdk.getRoom(roomId)?.getMyMembership() ?? "leave") === "leave" || undefined,
+      "the room left",
+    );
+    expect(service.rooms.map((room) => room.roomId)).not.toContain(roomId);
+    await waitFor(
+      async () =>
+        !Object.values(await directRooms()).some((list) => list.includes(roomId)) || undefined,
+      "the room out of m.direct",
+    );
+  });
+
+  it("reactivates a deleted chat when a later message arrived", async () => {
+    const peer = await otherUser("returner");
+    const roomId = await directChatWith(peer);
+    const decoy = DecoyModeService.instance;
+    // Hold the processing back while the signal and the message arrive.
+    decoy.isActive = true;
+    try {
+      await peer.sendStateEvent(
+        roomId,
+        "com.velmora.delete_chat" as never,
+        { action: "delete_both", ts: Date.now() - 60_000 } as never,
+        "",
+      );
+      await peer.sendTextMessage(roomId, "still here");
+      await waitForRoom(
+        service.sdk,
+        roomId,
+        (room) => room.getLastLiveEvent()?.getWireType() === "m.room.encrypted",
+      );
+    } finally {
+      decoy.isActive = false;
+    }
+    await service._handleRemoteDeleteSignals();
+    const room = service.sdk.getRoom(roomId)!;
+    await waitFor(
+      () =>
+        room.currentState.getStateEvents("com.velmora.delete_chat", "")?.getContent().action ===
+          "reactivated" || undefined,
+      "the reactivated state",
+    );
+    expect(room.getMyMembership()).toBe("join");
+  });
+
+  it("ignores a delete signal from a member who is not the chat's partner", async () => {
+    const owner = await otherUser("owner");
+    const { room_id: roomId } = await owner.createRoom({ invite: [me], name: "Two of us" });
+    await waitProcessed(
+      () => service.sdk.getRoom(roomId)?.getMyMembership() === "join" || undefined,
+      "the group joined",
+    );
+    await owner.sendStateEvent(
+      roomId,
+      "com.velmora.delete_chat" as never,
+      { action: "delete_both", ts: Date.now() } as never,
+      "",
+    );
+    await waitForRoom(service.sdk, roomId, (room) =>
+      Boolean(room.currentState.getStateEvents("com.velmora.delete_chat", "")),
+    );
+    await service._handleRemoteDeleteSignals();
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(service.sdk.getRoom(roomId)?.getMyMembership()).toBe("join");
+  });
+
+  it("raises the clear point only for a believable time from a present member", async () => {
+    const peer = await otherUser("clearer");
+    const roomId = await directChatWith(peer);
+    const ephemeral = EphemeralService.instance;
+    const clearAt = async (client: MatrixClient, ts: number, room = roomId) => {
+      await client.sendStateEvent(room, "com.velmora.clear_history" as never, { ts } as never, "");
+      await waitForRoom(
+        service.sdk,
+        room,
+        (r: Room) =>
+          r.currentState.getStateEvents("com.velmora.clear_history", "")?.getContent().ts === ts,
+      );
+      await service._handleRemoteClearSignals();
+    };
+    const future = Date.now() + 600_000;
+    await clearAt(peer, future);
+    expect(ephemeral.getRoomClearTimestamp(roomId)).toBeNull();
+    const past = Date.now() - 1_000;
+    await clearAt(peer, past);
+    expect(ephemeral.getRoomClearTimestamp(roomId)).toBe(past);
+    await clearAt(peer, past - 500);
+    expect(ephemeral.getRoomClearTimestamp(roomId)).toBe(past);
+
+    // A third member clears, then leaves: two joined members remain, the sender is gone.
+    const partner = await otherUser("partner");
+    const leaver = await otherUser("leaver");
+    const { room_id: groupId } = await partner.createRoom({
+      preset: Preset.TrustedPrivateChat,
+      invite: [me, leaver.getUserId()!],
+    });
+    await waitForRoom(leaver, groupId, (room) => room.getMyMembership() === "invite");
+    await leaver.joinRoom(groupId);
+    await waitProcessed(
+      () => service.sdk.getRoom(groupId)?.getMyMembership() === "join" || undefined,
+      "the room joined",
+    );
+    await leaver.sendStateEvent(
+      groupId,
+      "com.velmora.clear_history" as never,
+      { ts: past } as never,
+      "",
+    );
+    await leaver.leave(groupId);
+    await waitForRoom(
+      service.sdk,
+      groupId,
+      (room) => room.getMember(leaver.getUserId()!)?.membership === "leave",
+    );
+    await service._handleRemoteClearSignals();
+    expect(ephemeral.getRoomClearTimestamp(groupId)).toBeNull();
+  });
+});
+
+describe("new-message notifications", () => {
+  it("announces a partner's message in a direct chat with its text and the sender", async () => {
+    const peer = await otherUser("talker");
+    const roomId = await directChatWith(peer);
+    await peer.sendTextMessage(roomId, "hello there");
+    const shown = await waitFor(
+      () => notifications.find((n) => n.roomId === roomId && !n.isFriendRequest),
+      "the message notification",
+    );
+    expect(shown).toMatchObject({ isGroup: false, body: "hello there" });
+    expect(shown.title).toBe(peer.getUserId()!.slice(1).split(":")[0]);
+  });
+});
+
