@@ -10,6 +10,7 @@
  * transaction id arrives; they are never matched to an earlier message with the same text.
  */
 import {
+  ClientEvent,
   Direction,
   MatrixEventEvent,
   RoomEvent,
@@ -83,6 +84,8 @@ export interface MessageListHooks {
   onListChanged?: (firstLoad: boolean) => void;
   /** The conversion met undecryptable events (key requests run here). */
   onUndecryptable?: () => void;
+  /** After the rebuild a sync asked for (the read marker moves here). */
+  afterSyncRebuild?: () => void;
 }
 
 export interface MessageListOptions extends Omit<
@@ -98,6 +101,7 @@ export interface MessageListOptions extends Omit<
 }
 
 const TIMELINE_DEBOUNCE_MS = 120;
+const SYNC_DEBOUNCE_MS = 200;
 const BANNER_MS = 20_000;
 const HISTORY_PAGE = 50;
 
@@ -148,6 +152,7 @@ export class ChatMessageList {
   mounted = true;
 
   private _timelineDebounce: TimerHandle | null = null;
+  private _syncDebounce: TimerHandle | null = null;
   private _filterDebounce: TimerHandle | null = null;
   private _bannerTimer: TimerHandle | null = null;
   private _unsubscribe: (() => void) | null = null;
@@ -214,14 +219,44 @@ export class ChatMessageList {
     room.on(RoomEvent.LocalEchoUpdated, onRoomChange);
     room.on(RoomEvent.Redaction, onRoomChange);
     room.on(RoomEvent.TimelineReset, onRoomChange);
+    const onSync = () => this._onSync();
     this.client.on(MatrixEventEvent.Decrypted, onDecrypted);
+    this.client.on(ClientEvent.Sync, onSync);
     this._unsubscribe = () => {
+      this.client.off(ClientEvent.Sync, onSync);
       room.off(RoomEvent.Timeline, onTimeline);
       room.off(RoomEvent.LocalEchoUpdated, onRoomChange);
       room.off(RoomEvent.Redaction, onRoomChange);
       room.off(RoomEvent.TimelineReset, onRoomChange);
       this.client.off(MatrixEventEvent.Decrypted, onDecrypted);
     };
+  }
+
+  /**
+   * After each sync: a change of the receipts or of the own send states rebuilds at once,
+   * anything else 200 ms after the last sync of a burst.
+   */
+  _onSync(): void {
+    if (!this.mounted) return;
+    this._receiptRoom = this._liveRoom;
+    const changed =
+      this.status._computeReceiptHash() !== this.status._lastReceiptHash ||
+      this.status._computeOwnStatusHash() !== this.status._lastOwnStatusHash;
+    const clock = platform().clock;
+    clock.clearTimeout(this._syncDebounce);
+    this._syncDebounce = null;
+    const rebuild = async () => {
+      await this._loadMessages();
+      if (this.mounted) this.hooks.afterSyncRebuild?.();
+    };
+    if (changed) {
+      void rebuild();
+      return;
+    }
+    this._syncDebounce = clock.setTimeout(() => {
+      this._syncDebounce = null;
+      if (this.mounted) void rebuild();
+    }, SYNC_DEBOUNCE_MS);
   }
 
   private _scheduleTimelineRebuild(): void {
@@ -562,6 +597,7 @@ export class ChatMessageList {
     this.mounted = false;
     const clock = platform().clock;
     clock.clearTimeout(this._timelineDebounce);
+    clock.clearTimeout(this._syncDebounce);
     clock.clearTimeout(this._filterDebounce);
     clock.clearTimeout(this._bannerTimer);
     this._unsubscribe?.();
@@ -571,4 +607,20 @@ export class ChatMessageList {
     this.converter._messageMemo.clear();
     this.converter._messageMemoKeys.clear();
   }
+}
+
+/** The other members now typing in the room (a member without id counts as "@unknown:unknown"). */
+export function typingUserIds(room: Room, currentUserId: string): string[] {
+  return room
+    .getMembers()
+    .filter((m) => m.typing)
+    .map((m) => m.userId || "@unknown:unknown")
+    .filter((id) => id !== currentUserId);
+}
+
+/** Whether two id lists hold the same set (same size and one contains the other). */
+export function _setEquals(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const set = new Set(a);
+  return b.every((id) => set.has(id));
 }
