@@ -1,0 +1,323 @@
+import { MatrixService } from "../../../core/matrix/matrixService";
+import { NavigatorService } from "../../../core/services/navigatorService";
+import type { Subscription } from "../../../core/utils/eventSource";
+import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
+import { describeError, log } from "../../../core/utils/log";
+import type { S } from "../../../l10n/app_localizations";
+import type { Clock, TimerHandle } from "../../../platform/clock";
+import { platform } from "../../../platform/platform";
+import { ScreenState } from "../../../ui/components/screenState";
+import { TextEditingController } from "../../../ui/components/textEditingController";
+import { KeySyncService } from "../services/keySyncService";
+import {
+  onVerificationRequest,
+  VerificationState,
+  type SasEmoji,
+  type Verification,
+} from "../services/verification";
+
+/** The steps of the encryption setup screen, in this order. */
+export const _Step = {
+  checking: 0,
+  selectMethod: 1,
+  recoveryKey: 2,
+  crossVerify: 3,
+} as const;
+export type _Step = (typeof _Step)[keyof typeof _Step];
+
+export interface CryptoSetupScreenProps {
+  /** Called once the screen is finished; the place that showed it decides what follows. */
+  onDone: () => void;
+}
+
+/** What the screen uses of the session. */
+export interface CryptoSetupSession {
+  readonly userId: string | null;
+  getCryptoState(): Promise<{ connected: boolean; initialized: boolean }>;
+  restoreCryptoWithKey(key: string): Promise<boolean>;
+  /** Subscribes to incoming verification requests; null while there is no Matrix client. */
+  listenForRequests(handler: (verification: Verification) => void): Subscription | null;
+}
+
+export interface CryptoSetupDeps {
+  s: S;
+  session?: CryptoSetupSession;
+  keySync?: Pick<KeySyncService, "cryptoSetupActive">;
+  navigator?: NavigatorService;
+  clock?: Clock;
+}
+
+function defaultSession(): CryptoSetupSession {
+  const session = MatrixService.instance;
+  return {
+    get userId() {
+      return session.userId;
+    },
+    getCryptoState: () => session.getCryptoState(),
+    restoreCryptoWithKey: (key) => session.restoreCryptoWithKey(key),
+    listenForRequests(handler) {
+      const sdk = session.hasClient ? session.client.sdk : null;
+      return sdk ? onVerificationRequest(sdk, handler) : null;
+    },
+  };
+}
+
+/** How long the success view stays before `onDone`. */
+const DONE_DELAY_MS = 2000;
+
+/** The encryption setup screen's state and handlers. */
+export class _CryptoSetupScreenState extends ScreenState {
+  widget: CryptoSetupScreenProps;
+  s: S;
+  step: _Step = _Step.checking;
+  readonly session: CryptoSetupSession;
+  readonly keyController = new TextEditingController();
+  busy = false;
+  restored = false;
+  errorText: string | null = null;
+  verification: Verification | null = null;
+  requestSubscription: Subscription | null = null;
+  statusText = "";
+  emojis: readonly SasEmoji[] | null = null;
+  finished = false;
+  succeeded = false;
+
+  private readonly _keySync: Pick<KeySyncService, "cryptoSetupActive">;
+  private readonly _navigator: NavigatorService;
+  private readonly _clock: Clock;
+  private readonly _timers = new Set<TimerHandle>();
+
+  constructor(widget: CryptoSetupScreenProps, deps: CryptoSetupDeps) {
+    super();
+    this.widget = widget;
+    this.s = deps.s;
+    this.session = deps.session ?? defaultSession();
+    this._keySync = deps.keySync ?? KeySyncService.instance;
+    this._navigator = deps.navigator ?? NavigatorService.instance;
+    this._clock = deps.clock ?? platform().clock;
+  }
+
+  protected override initState(): void {
+    void this._checkCryptoState();
+  }
+
+  async _checkCryptoState(): Promise<void> {
+    this.setState(() => {
+      this.step = _Step.checking;
+      this.errorText = null;
+    });
+    let state: { connected: boolean; initialized: boolean };
+    try {
+      state = await this.session.getCryptoState();
+    } catch (error) {
+      log("检查加密状态失败: " + describeError(error));
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.errorText = ErrorSanitizer.sanitize(error);
+        this.step = _Step.selectMethod;
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    if (state.initialized && state.connected) {
+      this._navigator.showMessageBar(this.s.cryptoAlreadyRestored);
+      this.widget.onDone();
+    } else if (!state.initialized) {
+      this._navigator.showMessageBar(this.s.cryptoNoBackupFound);
+      this.widget.onDone();
+    } else {
+      this.setState(() => (this.step = _Step.selectMethod));
+    }
+  }
+
+  /** The recovery-key card. */
+  _chooseRecoveryKey(): void {
+    this.setState(() => {
+      this.step = _Step.recoveryKey;
+      this.errorText = null;
+      this.restored = false;
+      this.keyController.clear();
+    });
+  }
+
+  async _showSkipDialog(confirm: () => Promise<boolean | undefined>): Promise<void> {
+    const yes = await confirm();
+    if (yes === true && this.mounted) this.widget.onDone();
+  }
+
+  /** The key as sent: every run of white space one blank, trimmed. */
+  static normalizeKey(text: string): string {
+    return text.replace(/\s+/g, " ").trim();
+  }
+
+  async _restoreWithKey(): Promise<void> {
+    if (this.busy) return;
+    const key = _CryptoSetupScreenState.normalizeKey(this.keyController.text);
+    if (key === "") return;
+    this.setState(() => {
+      this.busy = true;
+      this.errorText = null;
+      this.restored = false;
+    });
+    try {
+      await this.session.restoreCryptoWithKey(key);
+    } catch (error) {
+      log("恢复加密身份失败: " + describeError(error));
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.busy = false;
+        this.errorText =
+          error instanceof Error && error.name === "WrongRecoveryKeyError"
+            ? `${this.s.cryptoRecoveryFailedCheck} (${causeText(error)})`
+            : ErrorSanitizer.sanitize(error);
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.restored = true;
+      this.busy = false;
+    });
+    this._later(() => this.widget.onDone());
+  }
+
+  _startCrossVerification(): void {
+    this.setState(() => {
+      this.step = _Step.crossVerify;
+      this.statusText = this.s.cryptoWaitingVerification;
+      this.emojis = null;
+      this.finished = false;
+      this.succeeded = false;
+    });
+    this._keySync.cryptoSetupActive = true;
+    this.requestSubscription?.cancel();
+    this.requestSubscription = this.session.listenForRequests((verification) => {
+      void this._handleVerificationRequest(verification);
+    });
+  }
+
+  async _handleVerificationRequest(verification: Verification): Promise<void> {
+    if (!this.mounted) return;
+    if (verification.userId !== this.session.userId) return;
+    this.verification = verification;
+    this.finished = false;
+    verification.onUpdate = () => this._onVerificationUpdate(verification);
+    try {
+      await verification.acceptVerification();
+    } catch (error) {
+      log("接受验证请求失败: " + describeError(error));
+    }
+  }
+
+  _onVerificationUpdate(verification: Verification): void {
+    if (!this.mounted || verification !== this.verification) return;
+    const s = this.s;
+    switch (verification.state) {
+      case VerificationState.compareEmojis:
+        this.setState(() => {
+          this.statusText = s.cryptoConfirmEmojis;
+          this.emojis = verification.sasEmojis;
+        });
+        break;
+      case VerificationState.waitingForPeerConfirm:
+        this.setState(() => {
+          this.statusText = s.cryptoWaitingConfirmation;
+          this.emojis = null;
+        });
+        break;
+      case VerificationState.done:
+        if (this.finished) return;
+        this.setState(() => {
+          this.finished = true;
+          this.succeeded = true;
+          this.statusText = s.cryptoVerificationSuccess;
+        });
+        this._later(() => this.widget.onDone());
+        break;
+      case VerificationState.error:
+        this.setState(() => {
+          this.finished = true;
+          this.succeeded = false;
+          this.statusText = s.cryptoVerificationFailed;
+        });
+        break;
+      default:
+        this.setState(() => (this.statusText = s.cryptoProcessing));
+    }
+  }
+
+  _emojiMatch(): void {
+    void this.verification?.acceptSas().catch(() => undefined);
+  }
+
+  _emojiMismatch(): void {
+    void this.verification?.rejectSas().catch(() => undefined);
+  }
+
+  /** The app bar title, or null when the step has no app bar. */
+  _appBarTitle(): string | null {
+    switch (this.step) {
+      case _Step.checking:
+        return null;
+      case _Step.selectMethod:
+        return this.s.cryptoAppBarRestore;
+      case _Step.recoveryKey:
+        return this.s.cryptoAppBarRecoveryKey;
+      case _Step.crossVerify:
+        return this.s.cryptoAppBarCrossVerify;
+    }
+  }
+
+  get hasBackArrow(): boolean {
+    return this.step === _Step.recoveryKey || this.step === _Step.crossVerify;
+  }
+
+  /** The app bar's back arrow: back to the choice of method. */
+  _back(): void {
+    this.requestSubscription?.cancel();
+    this.requestSubscription = null;
+    this._cancelUnfinished();
+    this.setState(() => {
+      this.step = _Step.selectMethod;
+      this.errorText = null;
+      this.restored = false;
+      this.emojis = null;
+    });
+  }
+
+  private _cancelUnfinished(): void {
+    const verification = this.verification;
+    if (verification && !this.finished) {
+      verification.onUpdate = null;
+      void verification.cancel().catch(() => undefined);
+    }
+    this.verification = null;
+  }
+
+  private _later(action: () => void): void {
+    const timer = this._clock.setTimeout(() => {
+      this._timers.delete(timer);
+      if (this.mounted) action();
+    }, DONE_DELAY_MS);
+    this._timers.add(timer);
+  }
+
+  override dispose(): void {
+    this.keyController.dispose();
+    this.requestSubscription?.cancel();
+    this.requestSubscription = null;
+    this._keySync.cryptoSetupActive = false;
+    this._cancelUnfinished();
+    for (const timer of this._timers) this._clock.clearTimeout(timer);
+    this._timers.clear();
+    super.dispose();
+  }
+}
+
+/** The cause text of the library's wrong-key error. */
+function causeText(error: Error): string {
+  const cause: unknown = error.cause;
+  if (cause instanceof Error) return cause.message;
+  if (typeof cause === "string" && cause !== "") return cause;
+  return error.message;
+}

@@ -1,0 +1,113 @@
+import { createElement } from "react";
+import { MatrixService } from "../../../core/matrix/matrixService";
+import { NavigatorService } from "../../../core/services/navigatorService";
+import type { Subscription } from "../../../core/utils/eventSource";
+import { describeError, log } from "../../../core/utils/log";
+import { ValueNotifier } from "../../../core/utils/notifier";
+import { _IncomingVerificationDialog } from "../screens/incomingVerificationDialog";
+import { onVerificationRequest, type Verification } from "./verification";
+
+/** What the watcher uses of the session: its user and a way to hear incoming requests. */
+export interface KeySyncSession {
+  readonly userId: string | null;
+  /** Subscribes to incoming verification requests; null while there is no Matrix client. */
+  listenForRequests(handler: (verification: Verification) => void): Subscription | null;
+}
+
+function defaultSession(): KeySyncSession {
+  const session = MatrixService.instance;
+  return {
+    get userId() {
+      return session.userId;
+    },
+    listenForRequests(handler) {
+      const sdk = session.hasClient ? session.client.sdk : null;
+      return sdk ? onVerificationRequest(sdk, handler) : null;
+    },
+  };
+}
+
+/**
+ * Watches, while an account is logged in, the verification requests of the user's own other
+ * devices: each is accepted at once and continued in a dialog in which the user compares the
+ * emojis. Requests of other users are left alone, and so are all requests while the encryption
+ * setup screen handles them itself (`cryptoSetupActive`).
+ */
+export class KeySyncService {
+  private static _instance: KeySyncService | null = null;
+
+  static get instance(): KeySyncService {
+    KeySyncService._instance ??= KeySyncService._internal();
+    return KeySyncService._instance;
+  }
+
+  private static _internal(): KeySyncService {
+    return new KeySyncService();
+  }
+
+  /** The session; replaced in tests. */
+  session: KeySyncSession = defaultSession();
+  /** The navigator the dialog is shown in; replaced in tests. */
+  navigator: NavigatorService = NavigatorService.instance;
+
+  private _requestSubscription: Subscription | null = null;
+  private _started = false;
+  /** True while the encryption setup screen answers verification requests itself. */
+  cryptoSetupActive = false;
+  /** The device id of the own device whose request is being handled, else null. */
+  readonly pendingRequestDeviceId = new ValueNotifier<string | null>(null);
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  init(): void {
+    if (this._started) return;
+    const subscription = this.session.listenForRequests((verification) => {
+      void this._handleVerificationRequest(verification);
+    });
+    if (!subscription) return;
+    this._requestSubscription = subscription;
+    this._started = true;
+  }
+
+  dispose(): void {
+    this._requestSubscription?.cancel();
+    this._requestSubscription = null;
+    this._started = false;
+    this.pendingRequestDeviceId.value = null;
+  }
+
+  clearPendingRequest(): void {
+    this.pendingRequestDeviceId.value = null;
+  }
+
+  async _handleVerificationRequest(verification: Verification): Promise<void> {
+    const userId = this.session.userId;
+    if (!userId) return;
+    if (verification.userId !== userId || this.cryptoSetupActive) return;
+    const deviceId = verification.deviceId ?? null;
+    log("收到来自本用户其他设备的密钥验证请求: " + deviceId);
+    this.pendingRequestDeviceId.value = deviceId;
+    try {
+      await verification.acceptVerification();
+    } catch (error) {
+      log("接受密钥验证请求失败: " + describeError(error));
+      return;
+    }
+    log("已接受密钥验证请求: " + deviceId);
+    await this._showVerificationDialog(verification);
+  }
+
+  async _showVerificationDialog(verification: Verification): Promise<void> {
+    await this.navigator.showDialog(
+      () => createElement(_IncomingVerificationDialog, { verification }),
+      {
+        name: "incomingVerification",
+        barrierDismissible: false,
+        arguments: { deviceId: verification.deviceId },
+      },
+    );
+    this.pendingRequestDeviceId.value = null;
+  }
+}

@@ -1,0 +1,205 @@
+import type { MatrixClient } from "matrix-js-sdk";
+import {
+  CryptoEvent,
+  VerificationPhase,
+  VerificationRequestEvent,
+  VerifierEvent,
+  type ShowSasCallbacks,
+  type VerificationRequest,
+  type Verifier,
+} from "matrix-js-sdk/lib/crypto-api/index.js";
+import type { Subscription } from "../../../core/utils/eventSource";
+import { describeError, log } from "../../../core/utils/log";
+
+/** The states of one verification, in this order (views may compare positions). */
+export const VerificationState = {
+  methodChoice: 0,
+  acceptPending: 1,
+  secretStorageNeeded: 2,
+  waitingForAccept: 3,
+  compareEmojis: 4,
+  qrScanned: 5,
+  qrScanConfirm: 6,
+  waitingForPeerConfirm: 7,
+  done: 8,
+  error: 9,
+} as const;
+export type VerificationState = (typeof VerificationState)[keyof typeof VerificationState];
+
+/** One emoji of the short authentication string: the character and its English name. */
+export interface SasEmoji {
+  readonly emoji: string;
+  readonly name: string;
+}
+
+/** What the verification views use of one verification with another device. */
+export interface Verification {
+  readonly state: VerificationState;
+  /** Called each time the state is set (also when it stays the same); one slot, replaced. */
+  onUpdate: (() => void) | null;
+  /** The seven emojis once they can be compared; empty before and without the emoji method. */
+  readonly sasEmojis: readonly SasEmoji[];
+  /** The requesting (or requested) user and device. */
+  readonly userId: string;
+  readonly deviceId: string | undefined;
+  /** Accepts an incoming request. */
+  acceptVerification(): Promise<void>;
+  /** The user saw the emojis match. */
+  acceptSas(): Promise<void>;
+  /** The user saw a mismatch: cancels with "m.mismatched_sas". */
+  rejectSas(): Promise<void>;
+  /** Cancels the verification and ends it in `error`. */
+  cancel(): Promise<void>;
+}
+
+/**
+ * A verification request of the client library, followed through the states above. The side
+ * that asked starts the emoji method as soon as the other side is ready; both sides run the
+ * verifier. Once `error` or `done` is reached the state no longer changes.
+ */
+export class SdkVerification implements Verification {
+  onUpdate: (() => void) | null = null;
+  private _state: VerificationState;
+  private _sas: ShowSasCallbacks | null = null;
+  private _sasConfirmed = false;
+  private _failed = false;
+  private _startRequested = false;
+  private _verifier: Verifier | null = null;
+
+  constructor(readonly request: VerificationRequest) {
+    this._state = this._computeState();
+    request.on(VerificationRequestEvent.Change, () => this._onChange());
+    this._onChange();
+  }
+
+  get state(): VerificationState {
+    return this._state;
+  }
+
+  get userId(): string {
+    return this.request.otherUserId;
+  }
+
+  get deviceId(): string | undefined {
+    return this.request.otherDeviceId;
+  }
+
+  get sasEmojis(): readonly SasEmoji[] {
+    return (this._sas?.sas.emoji ?? []).map(([emoji, name]) => ({ emoji, name }));
+  }
+
+  async acceptVerification(): Promise<void> {
+    await this.request.accept();
+  }
+
+  async acceptSas(): Promise<void> {
+    const sas = this._sas;
+    if (!sas) return;
+    this._sasConfirmed = true;
+    this._update();
+    try {
+      await sas.confirm();
+    } catch (error) {
+      log("确认表情失败: " + describeError(error));
+      this._fail();
+    }
+  }
+
+  async rejectSas(): Promise<void> {
+    this._sas?.mismatch();
+    this._fail();
+  }
+
+  async cancel(): Promise<void> {
+    if (this._state === VerificationState.done || this._state === VerificationState.error) return;
+    try {
+      await this.request.cancel();
+    } finally {
+      this._fail();
+    }
+  }
+
+  private _fail(): void {
+    if (this._state === VerificationState.done) return;
+    this._failed = true;
+    this._update();
+  }
+
+  private _onChange(): void {
+    const request = this.request;
+    if (
+      request.phase === VerificationPhase.Ready &&
+      request.initiatedByMe &&
+      !this._startRequested
+    ) {
+      this._startRequested = true;
+      request.startVerification("m.sas.v1").catch((error: unknown) => {
+        log("开始表情验证失败: " + describeError(error));
+        this._fail();
+      });
+    }
+    const verifier = request.verifier;
+    if (verifier && verifier !== this._verifier) this._followVerifier(verifier);
+    this._update();
+  }
+
+  private _followVerifier(verifier: Verifier): void {
+    this._verifier = verifier;
+    verifier.on(VerifierEvent.ShowSas, (sas) => {
+      this._sas = sas;
+      this._update();
+    });
+    verifier.on(VerifierEvent.Cancel, () => this._fail());
+    verifier.verify().then(
+      () => this._update(),
+      (error: unknown) => {
+        log("表情验证未完成: " + describeError(error));
+        this._fail();
+      },
+    );
+    const shown = verifier.getShowSasCallbacks();
+    if (shown) this._sas = shown;
+  }
+
+  private _update(): void {
+    const last = this._state;
+    if (last !== VerificationState.done && last !== VerificationState.error) {
+      this._state = this._computeState();
+    }
+    this.onUpdate?.();
+  }
+
+  private _computeState(): VerificationState {
+    const request = this.request;
+    if (this._failed) return VerificationState.error;
+    switch (request.phase) {
+      case VerificationPhase.Unsent:
+        return VerificationState.waitingForAccept;
+      case VerificationPhase.Requested:
+        return request.initiatedByMe
+          ? VerificationState.waitingForAccept
+          : VerificationState.acceptPending;
+      case VerificationPhase.Ready:
+        return VerificationState.methodChoice;
+      case VerificationPhase.Started:
+        if (!this._sas) return VerificationState.methodChoice;
+        return this._sasConfirmed
+          ? VerificationState.waitingForPeerConfirm
+          : VerificationState.compareEmojis;
+      case VerificationPhase.Cancelled:
+        return VerificationState.error;
+      case VerificationPhase.Done:
+        return VerificationState.done;
+    }
+  }
+}
+
+/** Listens to the verification requests that other devices send to `sdk`'s device. */
+export function onVerificationRequest(
+  sdk: MatrixClient,
+  handler: (verification: Verification) => void,
+): Subscription {
+  const listener = (request: VerificationRequest) => handler(new SdkVerification(request));
+  sdk.on(CryptoEvent.VerificationRequestReceived, listener);
+  return { cancel: () => sdk.off(CryptoEvent.VerificationRequestReceived, listener) };
+}
