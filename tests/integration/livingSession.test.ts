@@ -2,6 +2,7 @@ import "fake-indexeddb/auto";
 import { EventType, Preset, type MatrixClient, type Room } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
+import { AccountManager } from "../../src/core/services/accountManager";
 import { BlockListService } from "../../src/core/services/blockListService";
 import { DecoyModeService } from "../../src/core/services/decoyModeService";
 import { EphemeralService } from "../../src/core/services/ephemeralService";
@@ -11,7 +12,7 @@ import {
 } from "../../src/core/services/notificationService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
-import { setPlatform } from "../../src/platform/platform";
+import { platform, setPlatform } from "../../src/platform/platform";
 import { homeserverUrl } from "../support/homeserver";
 import {
   freshName,
@@ -70,9 +71,6 @@ async function directChatWith(peer: MatrixClient): Promise<string> {
 }
 
 beforeAll(async () => {
-  (await import("../../src/core/utils/log")).setLogSink((m) =>
-    process.stderr.write(new Date().toISOString().slice(11, 23) + " " + m + "\n"),
-  );
   await AuthService.instance.register({
     homeserver: homeserverUrl,
     username: freshName("living"),
@@ -110,7 +108,7 @@ describe("invitations after syncs", () => {
         "the blocked invitation declined",
       );
       const requests = () => notifications.filter((n) => n.roomId === requestRoom);
-      await waitFor(() => requests().length > 0 || undefined, "the friend request");
+      await waitProcessed(() => requests().length > 0 || undefined, "the friend request");
       // Further runs (a 60 s tick) do not announce it again; it stays pending.
       service._onPeriodicTick();
       await new Promise((resolve) => setTimeout(resolve, 3_000));
@@ -313,3 +311,62 @@ describe("new-message notifications", () => {
   });
 });
 
+describe("deferred maintenance", () => {
+  it("removes stored messages older than the retention, once a day, keeping other events", async () => {
+    const peer = await otherUser("old");
+    const roomId = await directChatWith(peer);
+    const { event_id: messageId } = await peer.sendTextMessage(roomId, "an old message");
+    const room = await waitForRoom(service.sdk, roomId, (r) =>
+      Boolean(r.findEventById(messageId)?.getType() === "m.room.message"),
+    );
+    await platform().secureStorage.write(AccountManager.scopedKey("message_retention_days"), "30");
+    const lastRunKey = AccountManager.scopedKey("auto_clean_expired_last_run");
+    await platform().preferences.remove(lastRunKey);
+    const now = Date.now() + 31 * 86_400_000;
+    const clock = vi.spyOn(platform().clock, "now").mockReturnValue(now);
+    try {
+      await service._autoCleanExpiredMessages();
+      expect(room.findEventById(messageId)).toBeUndefined();
+      const stored = service.client.store!.storedTimelineEvents(roomId).map((e) => e.event_id);
+      expect(stored).not.toContain(messageId);
+      expect(room.currentState.getStateEvents("m.room.encryption", "")).toBeTruthy();
+      expect(room.getLiveTimeline().getEvents().length).toBeGreaterThan(0);
+      expect(await platform().preferences.getInt(lastRunKey)).toBe(now);
+
+      // Within a day nothing runs again.
+      const { event_id: second } = await peer.sendTextMessage(roomId, "another");
+      await waitForRoom(service.sdk, roomId, (r) => Boolean(r.findEventById(second)));
+      clock.mockReturnValue(now + 3_600_000);
+      await service._autoCleanExpiredMessages();
+      expect(room.findEventById(second)).toBeTruthy();
+      expect(await platform().preferences.getInt(lastRunKey)).toBe(now);
+    } finally {
+      clock.mockRestore();
+      await platform().secureStorage.delete(AccountManager.scopedKey("message_retention_days"));
+    }
+  });
+
+  it("leaves only the own relay rooms of the desktop sign-in", async () => {
+    const { room_id: ownRelay } = await service.sdk.createRoom({
+      name: "QR Login Relay",
+      initial_state: [{ type: "com.velmora.qr_login", state_key: "", content: { code: "x" } }],
+    });
+    const other = await otherUser("renamer");
+    const { room_id: renamed } = await other.createRoom({ invite: [me], name: "QR Login Relay" });
+    await waitForRoom(service.sdk, ownRelay, (room) =>
+      Boolean(room.currentState.getStateEvents("com.velmora.qr_login", "")),
+    );
+    await waitProcessed(
+      () => service.sdk.getRoom(renamed)?.getMyMembership() === "join" || undefined,
+      "the renamed room joined",
+    );
+    expect(service.rooms.map((room) => room.roomId)).toContain(renamed);
+    expect(service.rooms.map((room) => room.roomId)).not.toContain(ownRelay);
+    service._cleanupStaleQrRelayRooms();
+    await waitFor(
+      () => service.sdk.getRoom(ownRelay)?.getMyMembership() === "leave" || undefined,
+      "the relay room left",
+    );
+    expect(service.sdk.getRoom(renamed)?.getMyMembership()).toBe("join");
+  });
+});

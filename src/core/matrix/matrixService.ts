@@ -219,11 +219,11 @@ export class MatrixService {
     return this._client?.userId ?? null;
   }
 
-  /** The text between the leading "@" and the first ":" of a user id. */
+  /** The text between the leading "@" and the first ":" of a user id; other texts unchanged. */
   static extractUsername(userId: string): string {
-    const withoutAt = userId.startsWith("@") ? userId.slice(1) : userId;
-    const colon = withoutAt.indexOf(":");
-    return colon < 0 ? withoutAt : withoutAt.slice(0, colon);
+    const colon = userId.indexOf(":");
+    if (!userId.startsWith("@") || colon < 0) return userId;
+    return userId.slice(1, colon);
   }
 
   init(): Promise<void> {

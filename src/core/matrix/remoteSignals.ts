@@ -37,14 +37,13 @@ export function peerOf(svc: MatrixService, room: Room): string | null {
 
 /**
  * Whether the delete-chat state may be acted on here: only in a direct chat of the user, and
- * only when the partner (or the user, from another device) wrote it. Anyone else in the room
- * cannot make it disappear.
+ * only when its partner wrote it. Anyone else in the room cannot make it disappear.
  */
 function deleteSignalTrusted(svc: MatrixService, room: Room): boolean {
   const partner = directPartner(svc.roomKindContext, room);
   if (!partner) return false;
   const sender = room.currentState.getStateEvents("com.velmora.delete_chat", "")?.getSender();
-  return sender === partner || sender === svc.userId;
+  return sender === partner;
 }
 
 export async function handleRemoteDeleteSignals(svc: MatrixService): Promise<void> {
