@@ -18,6 +18,7 @@ import {
   type MessageMetadata,
   type MessageRecord,
   type MessageStatus,
+  type TextRecord,
 } from "./messageRecords";
 import type { MessageStatusTracker } from "./messageStatus";
 
@@ -151,6 +152,20 @@ export function transactionIdOf(event: MatrixEvent): string | undefined {
   return event.getTxnId() ?? event.getUnsigned().transaction_id ?? undefined;
 }
 
+/** Texts, the common kind, are built by plain assignments rather than spreads. */
+function stampRecord<T extends MessageRecord>(
+  r: Record<string, unknown>,
+  base: { id: string; authorId: string; createdAt: number; transactionId?: string },
+  status: MessageStatus | undefined,
+): T {
+  r["id"] = base.id;
+  r["authorId"] = base.authorId;
+  r["createdAt"] = base.createdAt;
+  if (status) r["status"] = status;
+  if (base.transactionId) r["transactionId"] = base.transactionId;
+  return r as unknown as T;
+}
+
 export class MessageConverter {
   readonly _messageMemo = new Map<string, MessageRecord>();
   readonly _messageMemoKeys = new Map<string, string>();
@@ -212,11 +227,24 @@ export class MessageConverter {
     return typeof id === "string" ? id : undefined;
   }
 
+  private readonly _httpUrls = new Map<string, string>();
+
+  /** The download URL of a content address (the empty text for anything else), remembered. */
+  private _httpUrl(mxc: string): string {
+    let url = this._httpUrls.get(mxc);
+    if (url === undefined) {
+      url = mxcToHttpUrl(this.o.media, mxc);
+      if (this._httpUrls.size > 5000) this._httpUrls.clear();
+      this._httpUrls.set(mxc, url);
+    }
+    return url;
+  }
+
   _getAttachmentUri(content: Content): string | undefined {
     const direct = content["url"];
-    if (typeof direct === "string") return mxcToHttpUrl(this.o.media, direct);
+    if (typeof direct === "string") return this._httpUrl(direct);
     const file = mapOf(content["file"]);
-    if (typeof file["url"] === "string") return mxcToHttpUrl(this.o.media, file["url"]);
+    if (typeof file["url"] === "string") return this._httpUrl(file["url"]);
     return undefined;
   }
 
@@ -231,9 +259,12 @@ export class MessageConverter {
   }
 
   /** The memo key: msgtype | status position | embedded translation | edit id. */
-  private _memoKey(event: MatrixEvent, content: Content, replacement?: MatrixEvent): string {
+  private _memoKey(
+    status: MessageStatus | undefined,
+    content: Content,
+    replacement?: MatrixEvent,
+  ): string {
     const msgtype = typeof content["msgtype"] === "string" ? content["msgtype"] : "null";
-    const status = this.o.status._getMessageStatus(event);
     const position = status === undefined ? "null" : String(messageStatusList.indexOf(status));
     const translated = "com.velmora.translated_text" in content ? "true" : "false";
     return `${msgtype}|${position}|${translated}|${replacement?.getId() ?? ""}`;
@@ -252,7 +283,8 @@ export class MessageConverter {
       return this._eventToMessage(event);
     }
     const { content, replacement } = this._displayContent(event);
-    const key = this._memoKey(event, content, replacement);
+    const status = this.o.status._getMessageStatus(event);
+    const key = this._memoKey(status, content, replacement);
     const stored = this._messageMemo.get(id);
     if (
       stored &&
@@ -264,7 +296,7 @@ export class MessageConverter {
     ) {
       return stored;
     }
-    const record = this._eventToMessage(event);
+    const record = this._eventToMessage(event, status);
     if (record) {
       this._messageMemo.set(id, record);
       this._messageMemoKeys.set(id, key);
@@ -275,18 +307,22 @@ export class MessageConverter {
     return record;
   }
 
-  _eventToMessage(event: MatrixEvent): MessageRecord | undefined {
+  _eventToMessage(
+    event: MatrixEvent,
+    knownStatus: MessageStatus | undefined | null = null,
+  ): MessageRecord | undefined {
     const id = event.getId();
     const sender = event.getSender() ?? "";
     if (!id) return undefined;
     const own = sender === this.o.currentUserId;
-    const sendState = this.o.status._getMessageStatus(event);
+    const sendState = knownStatus === null ? this.o.status._getMessageStatus(event) : knownStatus;
     const onItsWay = own && (sendState === "sending" || sendState === "error");
+    const transactionId = own ? transactionIdOf(event) : undefined;
     const base = {
       id,
       authorId: sender,
       createdAt: event.getTs(),
-      ...(own && transactionIdOf(event) ? { transactionId: transactionIdOf(event) } : {}),
+      ...(transactionId ? { transactionId } : {}),
     };
 
     // Display rules.
@@ -436,14 +472,10 @@ export class MessageConverter {
           };
         }
         if (replacement) metadata = { ...metadata, ...edited };
-        return {
-          ...base,
-          ...withStatus,
-          kind: "text",
-          text: shown,
-          ...(replyTo ? { replyToMessageId: replyTo } : {}),
-          ...(metadata ? { metadata } : {}),
-        };
+        const r: Record<string, unknown> = { kind: "text", text: shown };
+        if (replyTo) r["replyToMessageId"] = replyTo;
+        if (metadata) r["metadata"] = metadata;
+        return stampRecord<TextRecord>(r, base, sendState);
       }
     }
 
@@ -519,15 +551,12 @@ export class MessageConverter {
             ...edited,
           },
         };
-      default:
-        return {
-          ...base,
-          ...withStatus,
-          kind: "text",
-          text: body,
-          ...(replyTo ? { replyToMessageId: replyTo } : {}),
-          ...(replacement ? { metadata: edited } : {}),
-        };
+      default: {
+        const r: Record<string, unknown> = { kind: "text", text: body };
+        if (replyTo) r["replyToMessageId"] = replyTo;
+        if (replacement) r["metadata"] = edited;
+        return stampRecord<TextRecord>(r, base, sendState);
+      }
     }
   }
 

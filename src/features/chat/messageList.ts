@@ -368,21 +368,7 @@ export class ChatMessageList {
       if (!this.mounted) return;
       const events = this._timeline.getEvents();
 
-      const eventsById = new Map<string, MatrixEvent>();
-      for (const e of events) {
-        const id = e.getId();
-        if (id) eventsById.set(id, e);
-      }
-      this._eventsById = eventsById;
-      for (const id of [...this.converter._messageMemo.keys()]) {
-        if (!eventsById.has(id)) {
-          this.converter._messageMemo.delete(id);
-          this.converter._messageMemoKeys.delete(id);
-        }
-      }
       this._receiptRoom = room;
-      this.status.setTimelineEvents(events);
-
       const { fingerprint: raw, ownStatus, member } = this._passHashes(events);
       const receiptHash = this.status._computeReceiptHash();
       const receiptsChanged = receiptHash !== this.status._lastReceiptHash;
@@ -399,8 +385,23 @@ export class ChatMessageList {
         !membersChanged &&
         !firstLoad
       ) {
+        // The same events in the same states: the id map and the memo are still right.
         return;
       }
+
+      const eventsById = new Map<string, MatrixEvent>();
+      for (const e of events) {
+        const id = e.getId();
+        if (id) eventsById.set(id, e);
+      }
+      this._eventsById = eventsById;
+      for (const id of this.converter._messageMemo.keys()) {
+        if (!eventsById.has(id)) {
+          this.converter._messageMemo.delete(id);
+          this.converter._messageMemoKeys.delete(id);
+        }
+      }
+      this.status.setTimelineEvents(events);
 
       this.converter._hasUndecryptable = false;
       this.converter.setReplacements(events, eventsById);
@@ -450,7 +451,8 @@ export class ChatMessageList {
 
       if (changed) {
         this._senderNameCache.clear();
-        const oldIndex = new Map(this._messageIndex);
+        // `_rebuildMessageIndex` makes a new map, so the old one stays as it was.
+        const oldIndex = this._messageIndex;
         // Records equal to what is shown keep the shown object.
         const merged = next.map((r) => {
           const before = oldIndex.get(r.id);
