@@ -3,7 +3,14 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
-import { InMemoryMessageController, ChatMessageList, newLocalEchoId } from "./messageList";
+import {
+  _decryptBannerShownRooms,
+  _setEquals,
+  ChatMessageList,
+  InMemoryMessageController,
+  newLocalEchoId,
+  typingUserIds,
+} from "./messageList";
 import type { MessageListOptions } from "./messageList";
 import type { MessageRecord, TextRecord } from "./messageRecords";
 import {
@@ -305,5 +312,55 @@ describe("auto-delete", () => {
     expect(texts(controller.messages)).toEqual(["stays"]);
     expect(list._messageIndex.has(doomed.getId()!)).toBe(false);
     list.dispose();
+  });
+});
+
+describe("syncs", () => {
+  it("a new receipt rebuilds at once, anything else 200 ms after the last sync", async () => {
+    vi.useFakeTimers();
+    const a = own("a");
+    const afterSyncRebuild = vi.fn();
+    const { room, list, controller } = await setUp([a, message({ msgtype: "m.text", body: "b" })], {
+      hooks: { afterSyncRebuild },
+    });
+    addReceipt(room, PEER, a.getId()!, a.getTs());
+    list._onSync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.messages[0]?.status).toBe("seen");
+    expect(afterSyncRebuild).toHaveBeenCalledTimes(1);
+
+    list._onSync();
+    list._onSync();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(afterSyncRebuild).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(afterSyncRebuild).toHaveBeenCalledTimes(2);
+    list.dispose();
+  });
+});
+
+describe("typing", () => {
+  it("lists the other members typing and compares id sets", async () => {
+    const { room } = await fixtureRoom([]);
+    for (const id of [ME, PEER]) room.getMember(id)!.typing = true;
+    expect(typingUserIds(room, ME)).toEqual([PEER]);
+    expect(_setEquals([PEER, THIRD], [THIRD, PEER])).toBe(true);
+    expect(_setEquals([PEER], [PEER, THIRD])).toBe(false);
+  });
+});
+
+describe("undecryptable banner", () => {
+  it("shows once per room and run, then is dismissed at once", async () => {
+    const encrypted = () =>
+      makeEvent({ type: "m.room.encrypted", content: { algorithm: "m.megolm.v1.aes-sha2" } });
+    _decryptBannerShownRooms.clear();
+    const first = await setUp([encrypted()]);
+    expect(first.list._decryptBannerDismissed).toBe(false);
+    expect(first.list._hasUndecryptable).toBe(true);
+    first.list.dispose();
+    const again = await setUp([encrypted()]);
+    expect(again.list._decryptBannerDismissed).toBe(true);
+    expect(again.list._hasUndecryptable).toBe(false);
+    again.list.dispose();
   });
 });
