@@ -1,0 +1,220 @@
+import { ClientEvent, createClient, SyncState, type MatrixClient } from "matrix-js-sdk";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { createIdentity, SecretStorageKeyHolder } from "../../src/core/matrix/cryptoIdentity";
+import { MatrixService } from "../../src/core/matrix/matrixService";
+import { _SasVerificationDialog } from "../../src/features/auth/screens/sasVerificationDialog";
+import { AuthService } from "../../src/features/auth/services/authService";
+import { KeySyncService } from "../../src/features/auth/services/keySyncService";
+import {
+  onVerificationRequest,
+  SdkVerification,
+  VerificationState,
+  type Verification,
+} from "../../src/features/auth/services/verification";
+import { setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/platform";
+import { callbackPromise, renderScreen, type RenderedScreen } from "./renderScreen";
+
+declare const __VELMORA_TEST_HOMESERVER__: string;
+const homeserver = __VELMORA_TEST_HOMESERVER__;
+
+setPlatform(createWebPlatform());
+
+// Chromium words an abort without a reason differently from Node; the test configuration lets
+// Node's wording of the library's aborted sync requests pass (see signIn.test.tsx).
+const abort = AbortController.prototype.abort;
+AbortController.prototype.abort = function (reason?: unknown) {
+  abort.call(this, reason ?? new DOMException("This operation was aborted", "AbortError"));
+};
+
+const PASSWORD = "Crypto-pass-1";
+const SLOW = { timeout: 45_000 };
+
+/** Polls `probe` until it gives a value. */
+async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, what: string) {
+  const deadline = Date.now() + 45_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+interface OtherDevice {
+  client: MatrixClient;
+  recoveryKey: string;
+}
+
+/**
+ * Registers a user and signs in its first device as a bare client, which creates the account's
+ * encryption identity (cross-signing, secret storage, key backup) and keeps the recovery key.
+ */
+async function firstDeviceWithIdentity(username: string): Promise<OtherDevice> {
+  const response = await fetch(`${homeserver}/_matrix/client/v3/register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username, password: PASSWORD, auth: { type: "m.login.dummy" } }),
+  });
+  const body = (await response.json()) as {
+    user_id: string;
+    access_token: string;
+    device_id: string;
+  };
+  if (!response.ok) throw new Error(`Registration of ${username} failed: ${response.status}`);
+  const holder = new SecretStorageKeyHolder();
+  const client = createClient({
+    baseUrl: homeserver,
+    userId: body.user_id,
+    accessToken: body.access_token,
+    deviceId: body.device_id,
+    cryptoCallbacks: holder.callbacks,
+  });
+  await client.initRustCrypto({ useIndexedDB: false });
+  const prepared = new Promise<void>((resolve) => {
+    const onSync = (state: SyncState) => {
+      if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
+      client.off(ClientEvent.Sync, onSync);
+      resolve();
+    };
+    client.on(ClientEvent.Sync, onSync);
+  });
+  await client.startClient({ initialSyncLimit: 1 });
+  await prepared;
+  const recoveryKey = await createIdentity(client, holder, PASSWORD);
+  return { client, recoveryKey };
+}
+
+/** Signs the app's session in as a second device of the user and waits for its bootstrap. */
+async function signInApp(username: string): Promise<void> {
+  await AuthService.instance.login({ homeserver, username, password: PASSWORD });
+  await waitFor(() => MatrixService.instance.needsManualRecovery.value, "the recovery prompt");
+}
+
+function freshName(): string {
+  return `ov${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+}
+
+let screen: RenderedScreen | null = null;
+let other: MatrixClient | null = null;
+afterEach(async () => {
+  KeySyncService.instance.dispose();
+  await screen?.unmount();
+  screen = null;
+  other?.stopClient();
+  other = null;
+  await MatrixService.instance.dispose();
+});
+afterAll(async () => {
+  await MatrixService.instance.dispose();
+});
+
+/** The seven emojis the page shows, in order. */
+function shownEmojis(): (string | null)[] {
+  return page
+    .getByRole("listitem")
+    .elements()
+    .map((item) => item.getAttribute("data-emoji"));
+}
+
+describe("emoji verification between the app and the user's other device", () => {
+  it("the watcher accepts an own device's request and the user compares the same emojis", async () => {
+    const username = freshName();
+    const first = await firstDeviceWithIdentity(username);
+    other = first.client;
+    await signInApp(username);
+    screen = await renderScreen(null);
+    const watcher = KeySyncService.instance;
+    watcher.navigator = screen.navigator;
+    watcher.init();
+    expect(watcher.started).toBe(true);
+
+    const session = MatrixService.instance;
+    const deviceId = session.client.deviceId!;
+    const crypto = first.client.getCrypto()!;
+    await crypto.getUserDeviceInfo([session.userId!], true);
+    const asking: Verification = new SdkVerification(
+      await crypto.requestDeviceVerification(session.userId!, deviceId),
+    );
+
+    await expect
+      .element(page.getByRole("heading", { name: "Device Verification" }), SLOW)
+      .toBeVisible();
+    expect(watcher.pendingRequestDeviceId.value).toBe(first.client.getDeviceId());
+    await expect
+      .element(
+        page.getByText("Please confirm whether the emojis below match those on the other device:"),
+        SLOW,
+      )
+      .toBeVisible();
+    await waitFor(() => asking.state === VerificationState.compareEmojis, "the other's emojis");
+    expect(shownEmojis()).toHaveLength(7);
+    expect(shownEmojis()).toEqual(asking.sasEmojis.map((item) => item.emoji));
+
+    await userEvent.click(page.getByRole("button", { name: "Match", exact: true }));
+    void asking.acceptSas();
+    await expect.element(page.getByText("Verification successful"), SLOW).toBeVisible();
+    await expect
+      .element(
+        page.getByText("Devices now trust each other; encrypted messages will decrypt normally"),
+      )
+      .toBeVisible();
+    await waitFor(() => asking.state === VerificationState.done, "the other's success");
+    await userEvent.click(page.getByRole("button", { name: "Close", exact: true }));
+    await waitFor(() => watcher.pendingRequestDeviceId.value === null, "the banner cleared");
+    expect(screen.navigator.routes).toEqual([]);
+  });
+
+  it("the app asks, starts the emoji method itself, and both sides verify", async () => {
+    const username = freshName();
+    const first = await firstDeviceWithIdentity(username);
+    other = first.client;
+    await signInApp(username);
+    screen = await renderScreen(null);
+
+    // The other device answers whatever request comes in.
+    const answered = new Promise<Verification>((resolve) => {
+      onVerificationRequest(first.client, (verification) => {
+        void verification.acceptVerification();
+        resolve(verification);
+      });
+    });
+    const session = MatrixService.instance;
+    const otherDeviceId = first.client.getDeviceId()!;
+    await session.sdk.getCrypto()!.getUserDeviceInfo([session.userId!], true);
+    const mine = new SdkVerification(
+      await session.sdk.getCrypto()!.requestDeviceVerification(session.userId!, otherDeviceId),
+    );
+    const done = callbackPromise();
+    const closed = screen.navigator.showDialog(
+      () => (
+        <_SasVerificationDialog verification={mine} deviceName="Tablet" onDone={done.callback} />
+      ),
+      { barrierDismissible: false },
+    );
+    await expect.element(page.getByText("Device: Tablet")).toBeVisible();
+
+    const theirs = await answered;
+    await expect
+      .element(page.getByText("Confirm the emojis match on both devices"), SLOW)
+      .toBeVisible();
+    await waitFor(() => theirs.state === VerificationState.compareEmojis, "the other's emojis");
+    expect(shownEmojis()).toHaveLength(7);
+    expect(shownEmojis()).toEqual(theirs.sasEmojis.map((item) => item.emoji));
+
+    await userEvent.click(page.getByRole("button", { name: "Match", exact: true }));
+    await expect
+      .element(page.getByText("Waiting for the other device to confirm..."), SLOW)
+      .toBeVisible();
+    void theirs.acceptSas();
+    await expect
+      .element(page.getByText("Verified! This device is now trusted"), SLOW)
+      .toBeVisible();
+    await done.called;
+    await userEvent.click(page.getByRole("button", { name: "Close", exact: true }));
+    await closed;
+    expect(done.calls()).toBe(1);
+    expect(theirs.state).toBe(VerificationState.done);
+  });
+});
