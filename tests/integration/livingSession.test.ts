@@ -48,7 +48,10 @@ async function directRooms(): Promise<Record<string, string[]>> {
  * Waits for the processing to bring `probe` about. Changes that a sync brings while a run is
  * going on wait for the next sync or the 60 s tick; the tick is raised here every 3 s.
  */
-async function waitProcessed<T>(probe: () => T | undefined, what: string): Promise<T> {
+async function waitProcessed<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  what: string,
+): Promise<T> {
   const tick = setInterval(() => service._onPeriodicTick(), 3_000);
   try {
     return await waitFor(probe, what);
@@ -144,6 +147,40 @@ describe("starting direct chats", () => {
       .getRooms()
       .filter((room) => room.getMember(peerId) && room.getMyMembership() === "join");
     expect(shared).toHaveLength(1);
+  });
+
+  it("adopts a pending direct invitation from the user instead of creating a room", async () => {
+    const inviter = await otherUser("inviter");
+    const { room_id: roomId } = await inviter.createRoom({
+      preset: Preset.TrustedPrivateChat,
+      invite: [me],
+      is_direct: true,
+    });
+    await waitForRoom(service.sdk, roomId, (room) => room.getMyMembership() === "invite");
+    expect(await service.createDirectChat(inviter.getUserId()!)).toBe(roomId);
+    expect(service.sdk.getRoom(roomId)?.getMyMembership()).toBe("join");
+    expect((await directRooms())[inviter.getUserId()!]).toEqual([roomId]);
+    await waitForRoom(service.sdk, roomId, (room) => room.hasEncryptionStateEvent());
+  });
+
+  it("registers an unnamed two-person room under the other member, once", async () => {
+    const other = await otherUser("plain");
+    const otherId = other.getUserId()!;
+    const { room_id: roomId } = await other.createRoom({ invite: [me] });
+    // Not marked direct: joined as a group, then repaired into a direct chat.
+    await waitProcessed(
+      async () => (await directRooms())[otherId]?.includes(roomId) || undefined,
+      "the room registered",
+    );
+    expect(service.reconcileAttempted.has(roomId)).toBe(true);
+    const { room_id: named } = await other.createRoom({ invite: [me], name: "Club" });
+    await waitProcessed(
+      () => service.sdk.getRoom(named)?.getMyMembership() === "join" || undefined,
+      "the named room joined",
+    );
+    await service._reconcileDirectChats();
+    expect((await directRooms())[otherId]).toEqual([roomId]);
+    expect(service.reconcileExcluded.has(named)).toBe(true);
   });
 
   it("returns one note-to-self room for the own user", async () => {
