@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NavigatorService } from "../../../core/services/navigatorService";
+import type { Subscription } from "../../../core/utils/eventSource";
+import { lookupS } from "../../../l10n/app_localizations";
+import { systemClock } from "../../../platform/clock";
+import { VerificationState, type Verification } from "../services/verification";
+import { FakeVerification, SEVEN_EMOJIS } from "../services/verification.fake";
+import { _CryptoSetupScreenState, _Step, type CryptoSetupSession } from "./cryptoSetupScreenState";
+
+const en = lookupS("en");
+
+class WrongRecoveryKeyError extends Error {
+  constructor() {
+    super("The recovery key does not match this account's secret storage");
+    this.name = "WrongRecoveryKeyError";
+  }
+}
+
+/** A session whose answers a test scripts. */
+class ScriptedSession implements CryptoSetupSession {
+  userId: string | null = "@me:localhost";
+  cryptoState: () => Promise<{ connected: boolean; initialized: boolean }> = async () => ({
+    connected: false,
+    initialized: true,
+  });
+  restore: (key: string) => Promise<boolean> = async () => true;
+  readonly restoredWith: string[] = [];
+  handler: ((verification: Verification) => void) | null = null;
+  subscriptions = 0;
+  cancelled = 0;
+
+  getCryptoState() {
+    return this.cryptoState();
+  }
+  restoreCryptoWithKey(key: string) {
+    this.restoredWith.push(key);
+    return this.restore(key);
+  }
+  listenForRequests(handler: (verification: Verification) => void): Subscription {
+    this.subscriptions++;
+    this.handler = handler;
+    return {
+      cancel: () => {
+        this.cancelled++;
+        if (this.handler === handler) this.handler = null;
+      },
+    };
+  }
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function setUp(session = new ScriptedSession()) {
+  const navigator = new NavigatorService();
+  const keySync = { cryptoSetupActive: false };
+  const onDone = vi.fn();
+  const state = new _CryptoSetupScreenState(
+    { onDone },
+    { s: en, session, keySync, navigator, clock: systemClock },
+  );
+  state.attach();
+  return { state, session, navigator, keySync, onDone };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("checking the encryption state", () => {
+  it.each([
+    [
+      "already restored",
+      { connected: true, initialized: true },
+      "Encrypted messages already restored",
+    ],
+    [
+      "no identity on the server",
+      { connected: false, initialized: false },
+      "No encryption backup found",
+    ],
+  ])("%s: a message bar, then onDone", async (_name, answer, text) => {
+    const session = new ScriptedSession();
+    session.cryptoState = async () => answer;
+    const { state, navigator, onDone } = setUp(session);
+    expect(state.step).toBe(_Step.checking);
+    expect(state._appBarTitle()).toBeNull();
+    await settle();
+    expect(navigator.messageBar?.text).toBe(text);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it("an identity this device lacks offers the methods", async () => {
+    const { state, onDone } = setUp();
+    await settle();
+    expect(state.step).toBe(_Step.selectMethod);
+    expect(state._appBarTitle()).toBe("Restore encrypted messages");
+    expect(state.hasBackArrow).toBe(false);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it("a failed question shows the cause on the methods", async () => {
+    const session = new ScriptedSession();
+    session.cryptoState = async () => {
+      throw new Error("Network request failed");
+    };
+    const { state } = setUp(session);
+    await settle();
+    expect(state.step).toBe(_Step.selectMethod);
+    expect(state.errorText).toBeTruthy();
+  });
+
+  it("an answer after the screen is gone changes nothing", async () => {
+    const session = new ScriptedSession();
+    session.cryptoState = async () => ({ connected: true, initialized: true });
+    const { state, navigator, onDone } = setUp(session);
+    state.dispose();
+    await settle();
+    expect(navigator.messageBar).toBeNull();
+    expect(onDone).not.toHaveBeenCalled();
+  });
+});
+
+describe("restoring with the recovery key", () => {
+  async function atKeyStep(session = new ScriptedSession()) {
+    const setup = setUp(session);
+    await settle();
+    setup.state._chooseRecoveryKey();
+    return setup;
+  }
+
+  it.each([
+    [
+      "line breaks and runs of blanks",
+      "  EsTj 3yST\n\ny93F   SLpB\t jJsz \n",
+      "EsTj 3yST y93F SLpB jJsz",
+    ],
+    ["one line", "EsTj 3yST y93F", "EsTj 3yST y93F"],
+  ])("sends the key with single blanks (%s)", async (_name, typed, sent) => {
+    const { state, session, onDone } = await atKeyStep();
+    state.keyController.text = typed;
+    await state._restoreWithKey();
+    expect(session.restoredWith).toEqual([sent]);
+    expect(state.restored).toBe(true);
+    expect(state.busy).toBe(false);
+    expect(onDone).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it("a field of white space only does nothing", async () => {
+    const { state, session } = await atKeyStep();
+    state.keyController.text = " \n\t ";
+    await state._restoreWithKey();
+    expect(session.restoredWith).toEqual([]);
+    expect(state.busy).toBe(false);
+  });
+
+  it("a wrong key keeps the step and the field, with the cause in the banner; a retry works", async () => {
+    const session = new ScriptedSession();
+    session.restore = async () => {
+      throw new WrongRecoveryKeyError();
+    };
+    const { state, onDone } = await atKeyStep(session);
+    state.keyController.text = "EsTj 3yST";
+    await state._restoreWithKey();
+    expect(state.step).toBe(_Step.recoveryKey);
+    expect(state.keyController.text).toBe("EsTj 3yST");
+    expect(state.busy).toBe(false);
+    expect(state.errorText).toBe(
+      "Recovery failed, please check the key (The recovery key does not match this account's secret storage)",
+    );
+    session.restore = async () => true;
+    await state._restoreWithKey();
+    expect(state.errorText).toBeNull();
+    expect(state.restored).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it("another failure shows the sanitized text", async () => {
+    const session = new ScriptedSession();
+    session.restore = async () => {
+      throw new Error("Failed to fetch");
+    };
+    const { state } = await atKeyStep(session);
+    state.keyController.text = "EsTj";
+    await state._restoreWithKey();
+    expect(state.errorText).toBeTruthy();
+    expect(state.errorText).not.toContain("Recovery failed");
+  });
+
+  it("leaving the screen during the 2 s keeps onDone from running", async () => {
+    const { state, onDone } = await atKeyStep();
+    state.keyController.text = "EsTj";
+    await state._restoreWithKey();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it("the back arrow returns to the methods and a new choice empties the field", async () => {
+    const { state } = await atKeyStep();
+    expect(state._appBarTitle()).toBe("Enter recovery key");
+    state.keyController.text = "abc";
+    state._back();
+    expect(state.step).toBe(_Step.selectMethod);
+    state._chooseRecoveryKey();
+    expect(state.keyController.text).toBe("");
+  });
+});
+
+describe("verifying with another own device", () => {
+  async function waiting(session = new ScriptedSession()) {
+    const setup = setUp(session);
+    await settle();
+    setup.state._startCrossVerification();
+    return setup;
+  }
+
+  it("raises the watcher's flag and waits; lowers it when the screen goes", async () => {
+    const { state, keySync, session } = await waiting();
+    expect(state.step).toBe(_Step.crossVerify);
+    expect(state._appBarTitle()).toBe("Waiting for verified device");
+    expect(state.statusText).toBe("Waiting for verification request...");
+    expect(keySync.cryptoSetupActive).toBe(true);
+    expect(session.handler).not.toBeNull();
+    state.dispose();
+    expect(keySync.cryptoSetupActive).toBe(false);
+    expect(session.handler).toBeNull();
+  });
+
+  it("ignores a request of another user", async () => {
+    const { state, session } = await waiting();
+    const foreign = new FakeVerification("@stranger:localhost");
+    session.handler!(foreign);
+    await settle();
+    expect(foreign.calls).toEqual([]);
+    expect(state.verification).toBeNull();
+  });
+
+  it("follows an own request through the emojis to success, then onDone after 2 s", async () => {
+    const { state, session, onDone } = await waiting();
+    const request = new FakeVerification();
+    session.handler!(request);
+    await settle();
+    expect(request.calls).toEqual(["accept"]);
+    request.set(VerificationState.methodChoice);
+    expect(state.statusText).toBe("Processing...");
+    request.set(VerificationState.compareEmojis);
+    expect(state.statusText).toBe("Confirm the emojis match the other device:");
+    expect(state.emojis).toEqual(SEVEN_EMOJIS);
+    state._emojiMatch();
+    expect(request.calls).toContain("acceptSas");
+    request.set(VerificationState.waitingForPeerConfirm);
+    expect(state.statusText).toBe("Waiting for confirmation...");
+    expect(state.emojis).toBeNull();
+    request.set(VerificationState.done);
+    request.set(VerificationState.done);
+    expect(state.finished && state.succeeded).toBe(true);
+    expect(state.statusText).toBe("Verification successful!");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    state.dispose();
+    expect(request.calls).not.toContain("cancel");
+  });
+
+  it("a mismatch fails with the emojis still shown; Retry waits for a new request", async () => {
+    const { state, session } = await waiting();
+    const request = new FakeVerification();
+    session.handler!(request);
+    await settle();
+    request.set(VerificationState.compareEmojis);
+    state._emojiMismatch();
+    expect(request.calls).toContain("rejectSas");
+    request.set(VerificationState.error);
+    expect(state.finished).toBe(true);
+    expect(state.succeeded).toBe(false);
+    expect(state.statusText).toBe("Verification failed, please retry.");
+    expect(state.emojis).toEqual(SEVEN_EMOJIS);
+    state._startCrossVerification();
+    expect(state.emojis).toBeNull();
+    expect(state.finished).toBe(false);
+    expect(session.subscriptions).toBe(2);
+    expect(session.cancelled).toBe(1);
+  });
+
+  it("a failed acceptance is only logged", async () => {
+    const { state, session } = await waiting();
+    const request = new FakeVerification();
+    request.acceptError = new Error("already cancelled");
+    session.handler!(request);
+    await settle();
+    expect(state.verification).toBe(request);
+    expect(state.step).toBe(_Step.crossVerify);
+  });
+
+  it("the back arrow cancels a running verification and keeps the flag raised", async () => {
+    const { state, session, keySync } = await waiting();
+    const request = new FakeVerification();
+    session.handler!(request);
+    await settle();
+    request.set(VerificationState.compareEmojis);
+    state._back();
+    expect(request.calls).toContain("cancel");
+    expect(state.verification).toBeNull();
+    expect(state.step).toBe(_Step.selectMethod);
+    expect(state.emojis).toBeNull();
+    expect(session.handler).toBeNull();
+    expect(keySync.cryptoSetupActive).toBe(true);
+    // A late update of the dropped verification changes nothing.
+    request.set(VerificationState.done);
+    expect(state.finished).toBe(false);
+  });
+
+  it("the emoji buttons do nothing without a verification", async () => {
+    const { state } = await waiting();
+    expect(() => {
+      state._emojiMatch();
+      state._emojiMismatch();
+    }).not.toThrow();
+  });
+});
+
+describe("skipping", () => {
+  it.each([
+    ["Confirm skip", true, 1],
+    ["Cancel", false, 0],
+    ["a tap outside", undefined, 0],
+  ])("%s", async (_name, answer, calls) => {
+    const { state, onDone } = setUp();
+    await settle();
+    await state._showSkipDialog(async () => answer);
+    expect(onDone).toHaveBeenCalledTimes(calls);
+    expect(state.step).toBe(_Step.selectMethod);
+  });
+});
