@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { BlockListService } from "../services/blockListService";
+import { DecoyModeService } from "../services/decoyModeService";
 import type { SyncUpdate } from "./clientAdapter";
 import { MatrixService } from "./matrixService";
 
@@ -141,5 +142,72 @@ describe("sync post-processing schedule", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(steps).toContain("blockList");
     expect(steps).toContain("_autoAcceptDirectInvites");
+  });
+});
+
+describe("sync listener and invitation guards", () => {
+  const service = MatrixService.instance;
+  const internal = service as unknown as { _client: unknown };
+  const calls: string[] = [];
+  const invite = {
+    roomId: "!invite",
+    tags: {},
+    getMyMembership: () => "invite",
+    currentState: { getStateEvents: () => ({ getSender: () => "@x:hs", getContent: () => ({}) }) },
+  };
+
+  beforeEach(() => {
+    calls.length = 0;
+    const sdk = {
+      getRooms: () => [invite],
+      getAccountData: () => undefined,
+      getRoom: () => invite,
+      leave: async (id: string) => void calls.push("leave " + id),
+      joinRoom: async (id: string) => void calls.push("join " + id),
+    };
+    internal._client = { sdk, userId: "@me:hs" };
+    service.firstSyncPending = false;
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    internal._client = null;
+    DecoyModeService.instance.isActive = false;
+    DecoyModeService.instance.isPanicWiped = false;
+    service.invitesDirty = false;
+    service.membershipDirty = false;
+    service.directChatsDirty = false;
+    service.processingScheduled = false;
+  });
+
+  it("forgets the cached name of a user whose member event a sync carried", () => {
+    vi.spyOn(service, "_scheduleSyncProcessing").mockImplementation(() => undefined);
+    service.displayNameCache.set("@a:hs", "Old A");
+    service.displayNameCache.set("@b:hs", "B");
+    service._onSyncUpdate(update({ join: { "!r": { memberStateKeys: ["@a:hs"] } } }));
+    expect([...service.displayNameCache.keys()]).toEqual(["@b:hs"]);
+    service.displayNameCache.clear();
+  });
+
+  it.each([
+    ["decoy mode is shown", () => (DecoyModeService.instance.isActive = true)],
+    ["a panic wipe happened", () => (DecoyModeService.instance.isPanicWiped = true)],
+  ])("neither joins nor leaves invitations while %s", async (_what, arrange) => {
+    arrange();
+    await service._autoAcceptDirectInvites();
+    expect(calls).toEqual([]);
+  });
+
+  it("lets invitations wait while the block list is not loaded", async () => {
+    await BlockListService.instance.dispose();
+    try {
+      await service._autoAcceptDirectInvites();
+      expect(calls).toEqual([]);
+      expect(service.invitesDirty).toBe(true);
+    } finally {
+      await BlockListService.instance.init();
+    }
+    await service._autoAcceptDirectInvites();
+    expect(calls).toEqual(["join !invite"]);
   });
 });
