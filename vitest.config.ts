@@ -39,6 +39,8 @@ export default defineConfig({
         // Pre-bundled before the run: a dependency found in the middle of a run makes the
         // browser reload and fails the test file that found it.
         optimizeDeps: {
+          // Every source and test file is scanned for imports before the run starts.
+          entries: ["src/**/*.{ts,tsx}", "tests/browser/**/*.{ts,tsx}"],
           include: [
             "@evolu/sqlite-wasm",
             "matrix-js-sdk",

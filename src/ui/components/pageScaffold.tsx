@@ -1,0 +1,34 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { useNavigator } from "./navigatorHost";
+
+/** A full page with a title bar (and a back arrow when it was pushed) above its body. */
+export function PageScaffold({
+  title,
+  canGoBack = true,
+  children,
+}: {
+  title: string;
+  canGoBack?: boolean;
+  children?: ReactNode;
+}) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100vh" }}>
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar>
+          {canGoBack && (
+            <IconButton edge="start" aria-label="back" onClick={() => navigator.pop()}>
+              <ArrowBack />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflow: "auto" }}>{children}</Box>
+    </Box>
+  );
+}
