@@ -439,3 +439,44 @@ describe("memo", () => {
     list.dispose();
   });
 });
+
+describe("received auto-delete countdown", () => {
+  it("starts once per message when its bubble is first built, after the first read time is kept", async () => {
+    const calls: string[] = [];
+    const rules: MessageLifetimeRules = {
+      ...contentOnlyLifetimeRules,
+      markAsRead: (id) => {
+        calls.push(`read ${id}`);
+        return Promise.resolve();
+      },
+      scheduleAutoDelete: (ownId, event, isSender) => {
+        calls.push(`schedule ${event.getId()} ${ownId} ${isSender}`);
+      },
+    };
+    const received = message({
+      msgtype: "m.text",
+      body: "x",
+      "com.velmora.auto_delete": true,
+      delete_after_seconds: 30,
+    });
+    const mine = message(
+      { msgtype: "m.text", body: "y", "com.velmora.auto_delete": true, delete_after_seconds: 30 },
+      { sender: ME },
+    );
+    const { client, room } = await fixtureRoom([received, mine]);
+    const list = new ChatMessageList({
+      client,
+      room,
+      currentUserId: ME,
+      texts: S,
+      lifetime: rules,
+    });
+    await list._loadMessages();
+    const lookup = (id: string) => list._eventsById.get(id);
+    for (const record of [...list._messages, ...list._messages]) {
+      list.converter._ensureAutoDeleteStarted(record, lookup, () => true);
+    }
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls).toEqual([`read ${received.getId()}`, `schedule ${received.getId()} ${ME} false`]);
+  });
+});
