@@ -45,6 +45,8 @@ export class KeySyncService {
     return new KeySyncService();
   }
 
+  private constructor() {}
+
   /** The session; replaced in tests. */
   session: KeySyncSession = defaultSession();
   /** The navigator the dialog is shown in; replaced in tests. */
