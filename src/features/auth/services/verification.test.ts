@@ -4,7 +4,6 @@ import {
   VerifierEvent,
   type ShowSasCallbacks,
   type VerificationRequest,
-  type Verifier,
 } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { describe, expect, it } from "vitest";
 import { SdkVerification, VerificationState } from "./verification";
