@@ -16,6 +16,15 @@ const PEER = "@peer:bench.local";
 const ROOM_ID = "!bench:bench.local";
 const MXC = "mxc://bench.local/media123";
 
+/**
+ * An event id of the length servers give (a "$" and 43 base64 characters), as a flat string like
+ * the ones parsed from a sync response.
+ */
+const eventId = (i: number) =>
+  JSON.parse(
+    JSON.stringify(`$${i.toString(36).padStart(8, "0")}Qx7fK2mZp9LwR4tYb1NcV8sHd3Jg6Ea0Uo5`),
+  ) as string;
+
 function contentFor(i: number): Record<string, unknown> {
   switch (i % 10) {
     case 0:
@@ -26,7 +35,7 @@ function contentFor(i: number): Record<string, unknown> {
       return {
         msgtype: "m.text",
         body: `> quoted\n\nreply ${i}`,
-        "m.relates_to": { "m.in_reply_to": { event_id: `$b${i - 1}` } },
+        "m.relates_to": { "m.in_reply_to": { event_id: eventId(i - 1) } },
       };
     case 3:
       return { msgtype: "m.location", body: "here", geo_uri: "geo:1.5,2.5" };
@@ -41,7 +50,7 @@ const events: MatrixEvent[] = [];
 for (let i = 0; i < COUNT; i++) {
   events.push(
     new MatrixEvent({
-      event_id: `$b${i}`,
+      event_id: eventId(i),
       room_id: ROOM_ID,
       type: "m.room.message",
       sender: i % 3 === 0 ? ME : PEER,

@@ -127,6 +127,18 @@ function sameEchoContent(echo: MessageRecord, r: MessageRecord): boolean {
 
 const byCreation = (a: MessageRecord, b: MessageRecord) => a.createdAt - b.createdAt;
 
+/** Hashes of event ids, kept per event object (an echo's id changes when it is synced). */
+const idHashes = new WeakMap<MatrixEvent, { id: string; hash: number }>();
+
+function idHashOf(event: MatrixEvent): number {
+  const id = event.getId() ?? "";
+  const known = idHashes.get(event);
+  if (known && known.id === id) return known.hash;
+  const hash = stringHash(id);
+  idHashes.set(event, { id, hash });
+  return hash;
+}
+
 export class ChatMessageList {
   readonly client: MatrixClient;
   readonly room: Room;
@@ -337,7 +349,7 @@ export class ChatMessageList {
     const own = this._currentUserId;
     for (let i = events.length - 1; i >= 0; i--) {
       const event = events[i]!;
-      const idHash = stringHash(event.getId() ?? "");
+      const idHash = idHashOf(event);
       const state = sendStateNumber(event);
       const type = event.getType();
       const shape =
