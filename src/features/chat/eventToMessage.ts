@@ -152,10 +152,21 @@ export function transactionIdOf(event: MatrixEvent): string | undefined {
   return event.getTxnId() ?? event.getUnsigned().transaction_id ?? undefined;
 }
 
+interface RecordBase {
+  id: string;
+  authorId: string;
+  createdAt: number;
+  transactionId?: string;
+}
+
+/** Shared empty and "edited" key sets (only ever spread into new maps, never changed). */
+const NO_KEYS: MessageMetadata = Object.freeze({});
+const EDITED: MessageMetadata = Object.freeze({ edited: true });
+
 /** Texts, the common kind, are built by plain assignments rather than spreads. */
 function stampRecord<T extends MessageRecord>(
   r: Record<string, unknown>,
-  base: { id: string; authorId: string; createdAt: number; transactionId?: string },
+  base: RecordBase,
   status: MessageStatus | undefined,
 ): T {
   r["id"] = base.id;
@@ -213,12 +224,12 @@ export class MessageConverter {
   }
 
   /** The content shown for an event: the newest edit's new content, else its own. */
-  private _displayContent(event: MatrixEvent): { content: Content; replacement?: MatrixEvent } {
-    const replacement = this._replacements.get(event.getId() ?? "");
-    if (replacement) {
-      return { content: mapOf(contentOf(replacement)["m.new_content"]), replacement };
-    }
-    return { content: contentOf(event) };
+  private _replacementOf(event: MatrixEvent): MatrixEvent | undefined {
+    return this._replacements.size === 0 ? undefined : this._replacements.get(event.getId() ?? "");
+  }
+
+  private _displayContent(event: MatrixEvent, replacement: MatrixEvent | undefined): Content {
+    return replacement ? mapOf(contentOf(replacement)["m.new_content"]) : contentOf(event);
   }
 
   _getReplyToMessageId(event: MatrixEvent): string | undefined {
@@ -282,7 +293,8 @@ export class MessageConverter {
       this._messageMemoKeys.delete(id);
       return this._eventToMessage(event);
     }
-    const { content, replacement } = this._displayContent(event);
+    const replacement = this._replacementOf(event);
+    const content = this._displayContent(event, replacement);
     const status = this.o.status._getMessageStatus(event);
     const key = this._memoKey(status, content, replacement);
     const stored = this._messageMemo.get(id);
@@ -318,12 +330,8 @@ export class MessageConverter {
     const sendState = knownStatus === null ? this.o.status._getMessageStatus(event) : knownStatus;
     const onItsWay = own && (sendState === "sending" || sendState === "error");
     const transactionId = own ? transactionIdOf(event) : undefined;
-    const base = {
-      id,
-      authorId: sender,
-      createdAt: event.getTs(),
-      ...(transactionId ? { transactionId } : {}),
-    };
+    const base: RecordBase = { id, authorId: sender, createdAt: event.getTs() };
+    if (transactionId) base.transactionId = transactionId;
 
     // Display rules.
     if (this.lifetime.isBeforeClearPoint(this.o.roomId, event.getTs()) && !onItsWay) return;
@@ -371,19 +379,20 @@ export class MessageConverter {
     // An edit shows through its original, never on its own.
     if (replacedEventId(event)) return;
 
-    const { content, replacement } = this._displayContent(event);
+    const replacement = this._replacementOf(event);
+    const content = this._displayContent(event, replacement);
     const msgtype = text(content["msgtype"]);
     const body = text(content["body"]);
     const replyTo = this._getReplyToMessageId(event);
     const burn = this.lifetime.isEphemeral(event);
     const burnKeys: MessageMetadata = burn
       ? { ephemeral: true, burnAfterSeconds: this.lifetime.getBurnAfterSeconds(event) }
-      : {};
+      : NO_KEYS;
     const autoDelete = this.lifetime.isAutoDelete(event);
     if (autoDelete && this.lifetime.isExpired(event, this.o.currentUserId)) return;
     const autoKeys: MessageMetadata = autoDelete
       ? { autoDelete: true, deleteAfterSeconds: this.lifetime.getDeleteAfterSeconds(event) }
-      : {};
+      : NO_KEYS;
     if (autoDelete && own && this.lifetime.getRemainingTime(event, this.o.currentUserId) > 0) {
       this.lifetime.scheduleAutoDelete(
         this.o.currentUserId,
@@ -393,8 +402,8 @@ export class MessageConverter {
         this.o.room(),
       );
     }
-    const edited: MessageMetadata = replacement ? { edited: true } : {};
-    const withStatus = status ? { status } : {};
+    const edited: MessageMetadata = replacement ? EDITED : NO_KEYS;
+    const withStatus = status ? { status } : NO_KEYS;
 
     switch (msgtype) {
       case "m.location": {
@@ -554,7 +563,7 @@ export class MessageConverter {
       default: {
         const r: Record<string, unknown> = { kind: "text", text: body };
         if (replyTo) r["replyToMessageId"] = replyTo;
-        if (replacement) r["metadata"] = edited;
+        if (replacement) r["metadata"] = { edited: true };
         return stampRecord<TextRecord>(r, base, sendState);
       }
     }
