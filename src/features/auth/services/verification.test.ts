@@ -136,6 +136,7 @@ describe("a verification of the client library, followed through the app's state
   it("a mismatch cancels with the library's mismatch and ends in error, which stays", async () => {
     const request = new FakeRequest(false);
     const { verification } = follow(request);
+    await verification.acceptVerification();
     const verifier = new FakeVerifier();
     request.verifier = verifier;
     request.move(VerificationPhase.Started);
@@ -148,12 +149,24 @@ describe("a verification of the client library, followed through the app's state
     expect(verification.state).toBe(VerificationState.error);
   });
 
+  it("a request this side has not accepted is only watched", () => {
+    const request = new FakeRequest(false);
+    const { verification } = follow(request);
+    const verifier = new FakeVerifier();
+    request.verifier = verifier;
+    request.move(VerificationPhase.Started);
+    expect(verifier.verifyCalls).toBe(0);
+    expect(request.calls).toEqual([]);
+    expect(verification.state).toBe(VerificationState.methodChoice);
+  });
+
   it.each([
     ["the peer cancels", (r: FakeRequest) => r.move(VerificationPhase.Cancelled)],
     ["the verifier fails", (r: FakeRequest) => r.verifier?.finish(new Error("timed out"))],
   ])("%s: error", async (_n, end) => {
     const request = new FakeRequest(false);
     const { verification } = follow(request);
+    await verification.acceptVerification();
     request.verifier = new FakeVerifier();
     request.move(VerificationPhase.Started);
     end(request);

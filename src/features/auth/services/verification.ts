@@ -55,7 +55,7 @@ export interface Verification {
 /**
  * A verification request of the client library, followed through the states above. The side
  * that asked starts the emoji method as soon as the other side is ready; both sides run the
- * verifier. Once `error` or `done` is reached the state no longer changes.
+ * verifier. A request this side has neither sent nor accepted is only watched. Once `error` or `done` is reached the state no longer changes.
  */
 export class SdkVerification implements Verification {
   onUpdate: (() => void) | null = null;
@@ -65,8 +65,11 @@ export class SdkVerification implements Verification {
   private _failed = false;
   private _startRequested = false;
   private _verifier: Verifier | null = null;
+  /** This side takes part: it asked, or it accepted. Only then does it start or verify. */
+  private _engaged: boolean;
 
   constructor(readonly request: VerificationRequest) {
+    this._engaged = request.initiatedByMe;
     this._state = this._computeState();
     request.on(VerificationRequestEvent.Change, () => this._onChange());
     this._onChange();
@@ -89,7 +92,9 @@ export class SdkVerification implements Verification {
   }
 
   async acceptVerification(): Promise<void> {
+    this._engaged = true;
     await this.request.accept();
+    this._onChange();
   }
 
   async acceptSas(): Promise<void> {
@@ -127,6 +132,10 @@ export class SdkVerification implements Verification {
 
   private _onChange(): void {
     const request = this.request;
+    if (!this._engaged) {
+      this._update();
+      return;
+    }
     if (
       request.phase === VerificationPhase.Ready &&
       request.initiatedByMe &&
