@@ -183,6 +183,21 @@ describe("starting direct chats", () => {
     expect(service.reconcileExcluded.has(named)).toBe(true);
   });
 
+  it("reuses a direct chat whose partner left and invites the partner back once", async () => {
+    const peer = await otherUser("away");
+    const peerId = peer.getUserId()!;
+    const roomId = await directChatWith(peer);
+    await peer.leave(roomId);
+    await waitForRoom(
+      service.sdk,
+      roomId,
+      (room) => room.getMember(peerId)?.membership === "leave",
+    );
+    expect(await service.createDirectChat(peerId)).toBe(roomId);
+    await waitForRoom(peer, roomId, (room) => room.getMyMembership() === "invite");
+    expect(service.reinvitedRooms.has(roomId)).toBe(true);
+  });
+
   it("returns one note-to-self room for the own user", async () => {
     const first = await service.createDirectChat(me);
     expect(await service.createDirectChat(me)).toBe(first);
