@@ -184,4 +184,47 @@ describe("the encryption setup screen against the test home server", () => {
     await done.called;
     expect(done.calls()).toBe(1);
   });
+
+  it("a mismatch fails with Retry and reaches the other device; skipping needs a confirmation", async () => {
+    const username = freshName();
+    const first = await firstDeviceWithIdentity(username);
+    other = first.client;
+    await signInApp(username);
+    const done = callbackPromise();
+    screen = await renderScreen(<CryptoSetupScreen onDone={done.callback} />);
+
+    // A dismissed skip dialog leaves the screen as it was.
+    await userEvent.click(page.getByRole("button", { name: "Skip", exact: true }), SLOW);
+    await expect.element(page.getByText("Confirm skip").first()).toBeVisible();
+    await userEvent.keyboard("{Escape}");
+    await expect.element(page.getByRole("button", { name: /Use verified device/ })).toBeVisible();
+    expect(screen.navigator.routes).toEqual([]);
+
+    await userEvent.click(page.getByRole("button", { name: /Use verified device/ }));
+    const session = MatrixService.instance;
+    const crypto = first.client.getCrypto()!;
+    await crypto.getUserDeviceInfo([session.userId!], true);
+    const asking = new SdkVerification(
+      await crypto.requestDeviceVerification(session.userId!, session.client.deviceId!),
+    );
+    await expect.element(page.getByRole("button", { name: "Mismatch" }), SLOW).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Mismatch" }));
+    // The status line shows above the emojis and again beside Retry.
+    await expect
+      .element(page.getByText("Verification failed, please retry.").first(), SLOW)
+      .toBeVisible();
+    expect(page.getByRole("listitem").elements()).toHaveLength(7);
+    await waitFor(() => asking.request.cancellationCode, "the other's cancellation");
+    expect(asking.request.cancellationCode).toBe("m.mismatched_sas");
+
+    await userEvent.click(page.getByRole("button", { name: "Retry" }));
+    await expect.element(page.getByText("Waiting for verification request...")).toBeVisible();
+    expect(page.getByRole("listitem").elements()).toHaveLength(0);
+
+    await userEvent.click(page.getByRole("button", { name: "back" }));
+    await userEvent.click(page.getByRole("button", { name: "Skip", exact: true }));
+    await userEvent.click(page.getByRole("button", { name: "Confirm skip" }));
+    await done.called;
+    expect(done.calls()).toBe(1);
+  });
 });
