@@ -12,7 +12,6 @@ export function SasEmojiGrid({
   return (
     <Box
       role="list"
-      aria-label="SAS emojis"
       sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1.5, my: 2 }}
     >
       {emojis.map((item, index) => (
