@@ -60,11 +60,18 @@ function startChild(dir: string, mode: "hold" | "writes" | "churn") {
   return { child, acknowledged, opened };
 }
 
-/** Kills the child and waits until everything it printed has been read. */
+/**
+ * Kills the child and waits until everything it printed has been read and the process is gone
+ * (until it is reaped it still counts as alive, and so does its lock).
+ */
 async function kill(child: ChildProcess): Promise<void> {
   const drained = new Promise((resolve) => child.stdout!.once("close", resolve));
+  const exited =
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise((resolve) => child.once("exit", resolve));
   child.kill("SIGKILL");
-  await drained;
+  await Promise.all([drained, exited]);
 }
 
 const reopen = async (dir: string) => {
