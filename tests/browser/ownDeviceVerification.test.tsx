@@ -217,4 +217,49 @@ describe("emoji verification between the app and the user's other device", () =>
     expect(done.calls()).toBe(1);
     expect(theirs.state).toBe(VerificationState.done);
   });
+
+  it("closing the dialog early cancels at the other device; Mismatch closes at once", async () => {
+    const username = freshName();
+    const first = await firstDeviceWithIdentity(username);
+    other = first.client;
+    await signInApp(username);
+    screen = await renderScreen(null);
+    const received: Verification[] = [];
+    onVerificationRequest(first.client, (verification) => received.push(verification));
+    const session = MatrixService.instance;
+    const crypto = session.sdk.getCrypto()!;
+    const otherDeviceId = first.client.getDeviceId()!;
+    await crypto.getUserDeviceInfo([session.userId!], true);
+    const open = async () => {
+      const mine = new SdkVerification(
+        await crypto.requestDeviceVerification(session.userId!, otherDeviceId),
+      );
+      const closed = screen!.navigator.showDialog(
+        () => <_SasVerificationDialog verification={mine} deviceName="Tablet" onDone={() => {}} />,
+        { barrierDismissible: false },
+      );
+      return { mine, closed };
+    };
+
+    // Cancel while the other device has not answered yet.
+    const early = await open();
+    const unanswered = await waitFor(() => received[0], "the first request at the other");
+    await expect.element(page.getByText("Waiting for the other party to respond...")).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Cancel", exact: true }));
+    await early.closed;
+    await waitFor(() => unanswered.state === VerificationState.error, "the other's cancel");
+    // The library sends its own cancel code, "m.user", for every cancellation.
+    expect((unanswered as SdkVerification).request.cancellationCode).toBe("m.user");
+
+    // Mismatch once the emojis show.
+    const late = await open();
+    const answered = await waitFor(() => received[1], "the second request at the other");
+    await answered.acceptVerification();
+    await expect.element(page.getByRole("button", { name: "Mismatch" }), SLOW).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Mismatch" }));
+    await late.closed;
+    expect(screen.navigator.routes).toEqual([]);
+    await waitFor(() => answered.state === VerificationState.error, "the other's failure");
+    expect((answered as SdkVerification).request.cancellationCode).toBe("m.mismatched_sas");
+  });
 });
