@@ -34,6 +34,7 @@ import { Sorvel } from "../../store";
 import { SettingsSyncService } from "../services/settingsSyncService";
 import { installSdkLogHook } from "./sdkLog";
 import { AuthService } from "../../features/auth/services/authService";
+import { KeySyncService } from "../../features/auth/services/keySyncService";
 import { DecoyModeService } from "../services/decoyModeService";
 import { EphemeralService } from "../services/ephemeralService";
 import { MomentsService } from "../services/momentsService";
@@ -802,6 +803,7 @@ export class MatrixService {
       () => this._updateAccountProfile(),
       () => undefined,
     );
+    KeySyncService.instance.init();
     void this._syncAccountDataOnLogin();
   }
 
@@ -1257,6 +1259,7 @@ export class MatrixService {
     this._syncSubscription = null;
     this._timelineSubscription = null;
     this._toDeviceSubscription = null;
+    KeySyncService.instance.dispose();
     await PinnedRoomsService.instance.dispose();
     await FriendRemarkService.instance.dispose();
     await ContactTagService.instance.dispose();
