@@ -262,4 +262,69 @@ describe("emoji verification between the app and the user's other device", () =>
     await waitFor(() => answered.state === VerificationState.error, "the other's failure");
     expect((answered as SdkVerification).request.cancellationCode).toBe("m.mismatched_sas");
   });
+
+  it("after the emoji verification, history sent before the new device existed decrypts", async () => {
+    const username = freshName();
+    const first = await firstDeviceWithIdentity(username);
+    other = first.client;
+    // The first device writes in an encrypted room of its own; its key goes to the backup.
+    const { room_id: roomId } = await first.client.createRoom({
+      initial_state: [
+        {
+          type: "m.room.encryption",
+          state_key: "",
+          content: { algorithm: "m.megolm.v1.aes-sha2" },
+        },
+      ],
+    });
+    // Sent only once the client knows the room is encrypted (else it would go out in clear).
+    await waitFor(
+      async () => (await first.client.getCrypto()!.isEncryptionEnabledInRoom(roomId)) || undefined,
+      "the room's encryption",
+    );
+    await first.client.sendTextMessage(roomId, "written before the new device");
+    await waitFor(async () => {
+      const left = await first.client.getCrypto()!.getKeyBackupInfo();
+      return left ? true : undefined;
+    }, "the key backup");
+
+    await signInApp(username);
+    const session = MatrixService.instance;
+    const oldMessage = () =>
+      session.sdk
+        .getRoom(roomId)
+        ?.getLiveTimeline()
+        .getEvents()
+        .find((e) => e.isEncrypted());
+    // Before the verification the new device cannot read it.
+    await waitFor(() => oldMessage()?.isDecryptionFailure() || undefined, "the unreadable message");
+    screen = await renderScreen(null);
+    const watcher = KeySyncService.instance;
+    watcher.navigator = screen.navigator;
+    watcher.init();
+    const crypto = first.client.getCrypto()!;
+    await crypto.getUserDeviceInfo([session.userId!], true);
+    const asking: Verification = new SdkVerification(
+      await crypto.requestDeviceVerification(session.userId!, session.client.deviceId!),
+    );
+    await waitFor(() => asking.state === VerificationState.compareEmojis, "the other's emojis");
+    await expect
+      .element(page.getByRole("button", { name: "Match", exact: true }), SLOW)
+      .toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Match", exact: true }));
+    void asking.acceptSas();
+    await waitFor(() => asking.state === VerificationState.done, "the verification");
+
+    const text = await waitFor(() => {
+      const event = session.sdk
+        .getRoom(roomId)
+        ?.getLiveTimeline()
+        .getEvents()
+        .find((e) => e.getType() === "m.room.message");
+      return event && !event.isDecryptionFailure()
+        ? (event.getContent().body as string)
+        : undefined;
+    }, "the old message decrypted");
+    expect(text).toBe("written before the new device");
+  });
 });
