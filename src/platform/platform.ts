@@ -1,6 +1,7 @@
 import type { ClipboardPort } from "./clipboard";
 import type { BiometricsPort } from "./biometrics";
 import type { ForegroundServicePort } from "./foregroundService";
+import type { NotificationsPort } from "./notifications";
 import type { Clock } from "./clock";
 import type { CryptoPort } from "./crypto";
 import type { DeviceInfoPort } from "./deviceInfo";
@@ -30,6 +31,7 @@ export interface Platform {
   readonly image: ImagePort;
   readonly biometrics: BiometricsPort;
   readonly foregroundService: ForegroundServicePort;
+  readonly notifications: NotificationsPort;
   /** The device's preferred locales, most preferred first (BCP 47 tags). */
   readonly deviceLocales: () => string[];
 }

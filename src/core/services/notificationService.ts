@@ -1,5 +1,7 @@
 import type { S } from "../../l10n/app_localizations";
+import { platform } from "../../platform/platform";
 import { EventSource } from "../utils/eventSource";
+import { describeError, log } from "../utils/log";
 
 /** A message notification as handed to the notifications subsystem. */
 export interface MessageNotification {
@@ -15,7 +17,8 @@ export interface MessageNotification {
  * NotificationService: what other services use of the notifications subsystem. The navigator's
  * current screen texts (the app root sets them while a screen is shown, so that prompts raised
  * by services speak the screen's language), the call and open-room state, and message
- * notifications, which until local notifications are built are only reported on `onShown`.
+ * notifications, shown through the platform's notifications in the channel "velmora_messages"
+ * (one per room, a newer one replacing it) and reported on `onShown`.
  */
 export class NotificationService {
   private static _instance: NotificationService | null = null;
@@ -55,13 +58,32 @@ export class NotificationService {
     if (isGroup) shownTitle = (options.roomName || "群聊") + " - " + title;
     if (!shownTitle) shownTitle = "新消息";
     if (!shownBody) shownBody = "你收到一条新消息";
-    this.onShown.emit({
+    const notification: MessageNotification = {
       isGroup,
       body: shownBody,
       roomId,
       title: shownTitle,
       isFriendRequest,
       roomName: options.roomName ?? null,
-    });
+    };
+    try {
+      await platform().notifications.show({
+        id: notificationId(roomId),
+        channelId: "velmora_messages",
+        title: shownTitle,
+        body: shownBody,
+        payload: roomId,
+      });
+    } catch (error) {
+      log("显示通知失败: " + describeError(error));
+    }
+    this.onShown.emit(notification);
   }
+}
+
+/** A stable 31-bit id per room, so that a room's newer notification replaces its older one. */
+function notificationId(roomId: string): number {
+  let hash = 0;
+  for (let i = 0; i < roomId.length; i++) hash = (hash * 31 + roomId.charCodeAt(i)) | 0;
+  return hash & 0x7fffffff;
 }

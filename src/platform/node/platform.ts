@@ -11,6 +11,7 @@ import { SecureRandom } from "../random";
 import { ScriptedBiometrics } from "./biometrics";
 import { deviceLocales } from "./deviceLocales";
 import { SimulatedForegroundService } from "./foregroundService";
+import { RecordingNotifications } from "./notifications";
 import { MemoryClipboard } from "./clipboard";
 import { NodeDeviceInfo } from "./deviceInfo";
 import { NodeFiles } from "./files";
@@ -29,6 +30,7 @@ export interface NodePlatform extends Platform {
   readonly permissions: ScriptedPermissions;
   readonly biometrics: ScriptedBiometrics;
   readonly foregroundService: SimulatedForegroundService;
+  readonly notifications: RecordingNotifications;
 }
 
 /**
@@ -61,6 +63,7 @@ export function createNodePlatform(
     image: new UnsupportedImage(),
     biometrics: new ScriptedBiometrics(),
     foregroundService: new SimulatedForegroundService(),
+    notifications: new RecordingNotifications(),
     deviceLocales: () => deviceLocales(),
   };
 }

@@ -15,6 +15,7 @@ import { WebSqlite } from "./sqlite";
 import { WebBiometrics } from "./biometrics";
 import { deviceLocales } from "./deviceLocales";
 import { NoForegroundService } from "../foregroundService";
+import { WebNotifications } from "./notifications";
 
 /** The platform of the browser build. */
 export function createWebPlatform(): Platform {
@@ -35,6 +36,7 @@ export function createWebPlatform(): Platform {
     image: new WebImage(),
     biometrics: new WebBiometrics(),
     foregroundService: new NoForegroundService(),
+    notifications: new WebNotifications(),
     deviceLocales: () => deviceLocales(),
   };
 }
