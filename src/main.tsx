@@ -1,7 +1,6 @@
-import { ThemeProvider } from "@mui/material/styles";
-import CssBaseline from "@mui/material/CssBaseline";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { VelmoraApp } from "./app/velmoraApp";
 import { AppConfig, WindowService } from "./core/config/appConfig";
 import { MatrixService } from "./core/matrix/matrixService";
 import { AccountManager } from "./core/services/accountManager";
@@ -9,19 +8,13 @@ import { initializeBackgroundService } from "./core/services/backgroundService";
 import { CrashReportService } from "./core/services/crashReportService";
 import { LanguageService } from "./core/services/languageService";
 import { MediaCache } from "./features/chat/mediaCache";
-import { SProvider } from "./l10n/app_localizations";
 import { setPlatform } from "./platform/platform";
 import { appContainer, onUncaughtPageError } from "./platform/web/page";
 import { createWebPlatform } from "./platform/web/platform";
 import { main } from "./startup";
 import { SorvelX } from "./store";
-import { tesselThemeData } from "./ui/theme/tesselTheme";
 
 setPlatform(createWebPlatform());
-
-function App() {
-  return <main aria-label="Velmora">Velmora</main>;
-}
 
 let frameworkErrorHook: (error: unknown) => void = () => undefined;
 const none = async () => undefined;
@@ -47,12 +40,7 @@ void main({
       onCaughtError: (error) => frameworkErrorHook(error),
     }).render(
       <StrictMode>
-        <ThemeProvider theme={tesselThemeData}>
-          <CssBaseline />
-          <SProvider locale={LanguageService.instance.locale ?? "en"}>
-            <App />
-          </SProvider>
-        </ThemeProvider>
+        <VelmoraApp />
       </StrictMode>,
     );
   },

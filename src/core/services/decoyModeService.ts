@@ -16,6 +16,9 @@ export class DecoyModeService {
   isPanicWiped = false;
 
   /** Whether the room is visible in decoy mode (none is until decoy mode is built). */
+  /** Reads the decoy state of the active account (there is none to read yet). */
+  async init(): Promise<void> {}
+
   isSharedRoom(_roomId: string): boolean {
     return false;
   }

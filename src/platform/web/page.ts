@@ -10,3 +10,10 @@ export function onUncaughtPageError(onError: (error: unknown) => void): void {
   window.addEventListener("error", (event) => onError(event.error ?? event.message));
   window.addEventListener("unhandledrejection", (event) => onError(event.reason));
 }
+
+/** Calls `onChange` when the page goes to the background (false) or comes back (true). */
+export function onPageVisibility(onChange: (visible: boolean) => void): () => void {
+  const listener = () => onChange(document.visibilityState === "visible");
+  document.addEventListener("visibilitychange", listener);
+  return () => document.removeEventListener("visibilitychange", listener);
+}

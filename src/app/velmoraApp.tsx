@@ -1,0 +1,110 @@
+import ChatBubble from "@mui/icons-material/ChatBubble";
+import { Box, CircularProgress, CssBaseline, Typography } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useState } from "react";
+import { LanguageService, resolveAppLocale } from "../core/services/languageService";
+import { NavigatorService } from "../core/services/navigatorService";
+import { useListenable } from "../core/utils/notifier";
+import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
+import { LoginScreen } from "../features/auth/screens/loginScreen";
+import { PermissionScreen } from "../features/auth/screens/permissionScreen";
+import { RecoveryKeyDialog } from "../features/auth/screens/recoveryKeyDialog";
+import { SProvider, useS } from "../l10n/app_localizations";
+import { platform } from "../platform/platform";
+import { onPageVisibility } from "../platform/web/page";
+import { HomeScreen } from "../routes/homeScreen";
+import { NavigatorHost } from "../ui/components/navigatorHost";
+import { tesselThemeData } from "../ui/theme/tesselTheme";
+import { _VelmoraAppState } from "./velmoraAppState";
+
+/** The root view: the page of the moment, under the app's theme, texts and navigator. */
+export function VelmoraApp({
+  navigator = NavigatorService.instance,
+}: {
+  navigator?: NavigatorService;
+}) {
+  const [state] = useState(() => new _VelmoraAppState(navigator));
+  useListenable(state);
+  useListenable(LanguageService.instance);
+  const locale = resolveAppLocale(
+    LanguageService.instance.locale,
+    platform().deviceLocales()[0],
+  ).toLanguageTag();
+  state._locale = () => locale;
+  useEffect(() => {
+    state._showRecoveryKeyDialog = () => RecoveryKeyDialog.showIfNeeded({ navigator });
+    state.initState();
+    const stopWatching = onPageVisibility((visible) => {
+      if (!visible) void state._onPaused();
+    });
+    return () => {
+      stopWatching();
+      state.dispose();
+    };
+  }, [state, navigator]);
+  return (
+    <ThemeProvider theme={tesselThemeData}>
+      <CssBaseline />
+      <SProvider locale={locale}>
+        <NavigatorHost navigator={navigator}>
+          <RootPage state={state} />
+        </NavigatorHost>
+      </SProvider>
+    </ThemeProvider>
+  );
+}
+
+function RootPage({ state }: { state: _VelmoraAppState }) {
+  switch (state.page) {
+    case "splash":
+      return <_SplashScreen />;
+    case "permissions":
+      return <PermissionScreen onComplete={() => state._onPermissionComplete()} />;
+    case "login":
+      return <LoginScreen onLoginSuccess={() => state._onLoginSuccess()} />;
+    case "cryptoSetup":
+      return <CryptoSetupScreen onDone={() => void state._onCryptoSetupComplete()} />;
+    case "home":
+      return (
+        <HomeScreen
+          onLogout={() => state._onLogout()}
+          onSwitchAccount={(userId) => void state._switchAccount(userId)}
+          onAddAccount={() => void state._addNewAccount()}
+        />
+      );
+  }
+}
+
+/** The page shown while the app starts, switches accounts or waits for the first sync. */
+export function _SplashScreen() {
+  return <SplashContent />;
+}
+
+function SplashContent() {
+  const s = useS();
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Velmora"
+      sx={{
+        minHeight: "100vh",
+        bgcolor: "primary.main",
+        color: "#fff",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+      }}
+    >
+      <Box sx={{ bgcolor: "#fff", borderRadius: 4, p: 2, display: "flex" }}>
+        <ChatBubble sx={{ fontSize: 48, color: "primary.main" }} />
+      </Box>
+      <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
+        Velmora
+      </Typography>
+      <Typography sx={{ opacity: 0.8 }}>{s.splashSubtitle}</Typography>
+      <CircularProgress sx={{ color: "#fff" }} />
+    </Box>
+  );
+}

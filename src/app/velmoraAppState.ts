@@ -1,0 +1,334 @@
+import { MatrixService } from "../core/matrix/matrixService";
+import { AccountManager } from "../core/services/accountManager";
+import { AppLockService } from "../core/services/appLockService";
+import {
+  isBackgroundServiceRunning,
+  startBackgroundService,
+} from "../core/services/backgroundService";
+import { CrashReportService } from "../core/services/crashReportService";
+import { NavigatorService } from "../core/services/navigatorService";
+import { PermissionService } from "../core/services/permissionService";
+import { SettingsSyncService } from "../core/services/settingsSyncService";
+import { BlockListService } from "../core/services/blockListService";
+import { FriendRemarkService } from "../core/services/friendRemarkService";
+import { PinnedRoomsService } from "../core/services/pinnedRoomsService";
+import { ContactTagService } from "../core/services/contactTagService";
+import { DecoyModeService } from "../core/services/decoyModeService";
+import { ChangeNotifier } from "../core/utils/notifier";
+import { describeError, log } from "../core/utils/log";
+import type { Subscription } from "../core/utils/eventSource";
+import { AuthService } from "../features/auth/services/authService";
+import { MediaCache } from "../features/chat/mediaCache";
+import { lookupS } from "../l10n/app_localizations";
+import type { TimerHandle } from "../platform/clock";
+import { platform } from "../platform/platform";
+import { _heavyInitCompleter } from "../startup";
+
+/** The page the root shows. */
+export type RootPage = "splash" | "permissions" | "login" | "cryptoSetup" | "home";
+
+/** What the root waits for at most, in milliseconds. */
+export const ROOT_LIMITS = {
+  check: 3_000,
+  heavyInit: 30_000,
+  initialSync: 15_000,
+  switchCheck: 2_000,
+};
+
+async function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: TimerHandle | null = null;
+  const clock = platform().clock;
+  const limit = new Promise<T>(
+    (resolve) => (timer = clock.setTimeout(() => resolve(fallback), ms)),
+  );
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+/**
+ * The app root's state: which full page is shown, and the one place where logins, logouts,
+ * forced logouts, account switches and additions become page changes and service restarts.
+ */
+export class _VelmoraAppState extends ChangeNotifier {
+  _isLoggedIn = false;
+  _isLoading = true;
+  _isLocked = false;
+  _showPermissions = false;
+  _needsCryptoSetup = false;
+  _isSwitchingAccount = false;
+  _waitingForInitialSync = false;
+  private _initialSyncSubscription: Subscription | null = null;
+  private _initialSyncTimer: TimerHandle | null = null;
+  private _mounted = true;
+
+  readonly matrix = MatrixService.instance;
+  readonly appLock = AppLockService.instance;
+
+  constructor(
+    readonly navigator: NavigatorService = NavigatorService.instance,
+    private readonly heavyInit: Promise<void> = _heavyInitCompleter.future,
+  ) {
+    super();
+  }
+
+  initState(): void {
+    this.appLock.isUnlocked = false;
+    this.matrix.onForceLogout = () => this._onForceLogout();
+    void this._checkLoginStatus();
+  }
+
+  private setState(change: () => void): void {
+    change();
+    if (this._mounted) this.notifyListeners();
+  }
+
+  /** The page of the moment, first match wins. */
+  get page(): RootPage {
+    if (this._isLoading || this._isSwitchingAccount) return "splash";
+    if (this._showPermissions) return "permissions";
+    if (!this._isLoggedIn) return "login";
+    if (this._needsCryptoSetup) return "cryptoSetup";
+    if (this._waitingForInitialSync) return "splash";
+    return "home";
+  }
+
+  private async _lockChecks(limit: number): Promise<boolean> {
+    const lock = await within(this.appLock.shouldLock(), limit, false);
+    if (lock) return true;
+    return within(AuthService.instance.isBiometricEnabled(), limit, false);
+  }
+
+  private async _hasSyncToken(): Promise<boolean> {
+    try {
+      return !!(await this.matrix.client.store?.getSavedSyncToken());
+    } catch {
+      return false;
+    }
+  }
+
+  async _checkLoginStatus(): Promise<void> {
+    let early: boolean | null = null;
+    if (AccountManager.instance.activeAccount) {
+      try {
+        early = await this._lockChecks(ROOT_LIMITS.check);
+        if (early && this._mounted) this.setState(() => (this._isLoggedIn = this._isLocked = true));
+      } catch (error) {
+        log("锁屏预判异常: " + describeError(error));
+        early = null;
+      }
+    }
+    const finished = await within(
+      this.heavyInit.then(() => true),
+      ROOT_LIMITS.heavyInit,
+      false,
+    );
+    await this._decide(early);
+    // A heavy phase slower than its limit decides too early: a session that is still starting
+    // must not leave a signed-in user on the login screen, so the choice is made again.
+    if (!finished) {
+      void this.heavyInit.then(() => {
+        if (this._mounted && !this._isLoggedIn && this.matrix.isLoggedIn) void this._decide(early);
+      });
+    }
+  }
+
+  private async _decide(early: boolean | null): Promise<void> {
+    let loggedIn = false;
+    let locked = early ?? false;
+    let undecided = false;
+    try {
+      loggedIn = this.matrix.isLoggedIn;
+      if (loggedIn && early === null) locked = await this._lockChecks(ROOT_LIMITS.check);
+      undecided = await within(
+        PermissionService.instance.hasUndecidedPermissions(),
+        ROOT_LIMITS.check,
+        false,
+      );
+    } catch (error) {
+      log("登录状态检查异常: " + describeError(error));
+    }
+    if (!this._mounted) return;
+    locked = locked && !this.appLock.isUnlocked;
+    const waiting = loggedIn && !locked && !(await this._hasSyncToken());
+    this.setState(() => {
+      this._isLoggedIn = loggedIn;
+      this._isLocked = loggedIn && locked;
+      this._showPermissions = undecided && !loggedIn;
+      this._isLoading = false;
+      this._waitingForInitialSync = waiting;
+    });
+    if (loggedIn) {
+      void CrashReportService.instance.init().catch(() => undefined);
+      if (waiting) this._startInitialSyncListener();
+    }
+  }
+
+  _startInitialSyncListener(): void {
+    this._initialSyncSubscription?.cancel();
+    const clock = platform().clock;
+    clock.clearTimeout(this._initialSyncTimer);
+    try {
+      this._initialSyncSubscription = this.matrix.client.onSyncStatus.listen((update) => {
+        if (update.status === "finished") this._completeInitialSyncWait();
+      });
+    } catch {
+      this._initialSyncSubscription = null;
+    }
+    this._initialSyncTimer = clock.setTimeout(
+      () => this._completeInitialSyncWait(),
+      ROOT_LIMITS.initialSync,
+    );
+  }
+
+  _completeInitialSyncWait(): void {
+    this._initialSyncSubscription?.cancel();
+    this._initialSyncSubscription = null;
+    platform().clock.clearTimeout(this._initialSyncTimer);
+    this._initialSyncTimer = null;
+    if (this._waitingForInitialSync && this._mounted) {
+      this.setState(() => (this._waitingForInitialSync = false));
+    }
+  }
+
+  _onPermissionComplete(): void {
+    this.setState(() => (this._showPermissions = false));
+  }
+
+  _onLoginSuccess(): void {
+    this.matrix.onForceLogout = () => this._onForceLogout();
+    this.setState(() => {
+      this._isLoggedIn = true;
+      this._isLocked = false;
+      this._needsCryptoSetup = true;
+    });
+    this.appLock.setUnlocked(true);
+  }
+
+  async _onCryptoSetupComplete(): Promise<void> {
+    const waiting = this._isLoggedIn && !(await this._hasSyncToken());
+    this.setState(() => {
+      this._needsCryptoSetup = false;
+      if (waiting) this._waitingForInitialSync = true;
+    });
+    if (waiting) this._startInitialSyncListener();
+    platform().clock.setTimeout(() => {
+      if (this._mounted) void this._showRecoveryKeyDialog();
+    }, 2_000);
+  }
+
+  /** Offers the new recovery key once the home screen is up (set by the root view). */
+  _showRecoveryKeyDialog: () => Promise<void> = async () => undefined;
+
+  _onLogout(): void {
+    void MediaCache.clearTempFiles().catch((error: unknown) =>
+      CrashReportService.instance.reportCaughtError(error, "logout cleanupMedia"),
+    );
+    this.setState(() => {
+      this._isLoggedIn = false;
+      this._isLocked = false;
+    });
+  }
+
+  _onForceLogout(): void {
+    if (!this._isLoggedIn || this._isSwitchingAccount) return;
+    this.matrix.cancelAllSubscriptions();
+    void this.matrix.dispose();
+    this.setState(() => {
+      this._isLoggedIn = false;
+      this._isLocked = false;
+    });
+    queueMicrotask(() => {
+      this.navigator.popUntil(() => false);
+      const texts = lookupS(this._locale());
+      this.navigator.showMessageBar(texts.sessionRevokedMessage, { durationMs: 5_000 });
+    });
+  }
+
+  /** The locale the frame shows (set by the root view). */
+  _locale: () => string = () => "en";
+
+  private async _accountTeardown(): Promise<void> {
+    this.matrix.cancelAllSubscriptions();
+    await this.matrix.softLogout();
+    await FriendRemarkService.instance.dispose();
+    await SettingsSyncService.instance.dispose();
+    await ContactTagService.instance.dispose();
+    await PinnedRoomsService.instance.dispose();
+    await BlockListService.instance.dispose();
+  }
+
+  async _switchAccount(userId: string): Promise<void> {
+    this.setState(() => (this._isSwitchingAccount = true));
+    try {
+      await this._accountTeardown();
+      await AccountManager.instance.switchTo(userId);
+      await this.matrix.init();
+      this.matrix.onForceLogout = () => this._onForceLogout();
+      await DecoyModeService.instance.init();
+      this.appLock.isUnlocked = false;
+      const loggedIn = this.matrix.isLoggedIn;
+      const waiting = loggedIn && !(await this._hasSyncToken());
+      let locked = false;
+      if (loggedIn) {
+        try {
+          locked = await this._lockChecks(ROOT_LIMITS.switchCheck);
+        } catch {
+          // Locked stays as found so far.
+        }
+      }
+      this.setState(() => {
+        this._isLoggedIn = loggedIn;
+        this._isLocked = locked;
+        this._needsCryptoSetup = false;
+        this._isSwitchingAccount = false;
+        this._waitingForInitialSync = waiting;
+      });
+      if (waiting) this._startInitialSyncListener();
+    } catch (error) {
+      log("切换账号失败: " + describeError(error));
+      this.setState(() => (this._isSwitchingAccount = false));
+    }
+  }
+
+  async _addNewAccount(): Promise<void> {
+    this.setState(() => (this._isSwitchingAccount = true));
+    try {
+      await this._accountTeardown();
+      await DecoyModeService.instance.init();
+      this.appLock.isUnlocked = false;
+      await AccountManager.instance.prepareForNewAccount();
+      this.setState(() => {
+        this._isLoggedIn = false;
+        this._isLocked = false;
+        this._isSwitchingAccount = false;
+      });
+    } catch (error) {
+      log("准备添加新账号失败: " + describeError(error));
+      this.setState(() => (this._isSwitchingAccount = false));
+    }
+  }
+
+  /** The app went to the background: working copies of media go, the keep-alive service starts. */
+  async _onPaused(): Promise<void> {
+    void MediaCache.clearTempFiles().catch((error: unknown) =>
+      CrashReportService.instance.reportCaughtError(error, "cleanupMediaTempFiles"),
+    );
+    if (!this._isLoggedIn) return;
+    try {
+      if (!(await isBackgroundServiceRunning())) await startBackgroundService();
+    } catch {
+      // The keep-alive start is best effort.
+    }
+  }
+
+  override dispose(): void {
+    this._mounted = false;
+    this._initialSyncSubscription?.cancel();
+    platform().clock.clearTimeout(this._initialSyncTimer);
+    this.matrix.onForceLogout = null;
+    super.dispose();
+  }
+}

@@ -1,0 +1,48 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshName } from "../support/matrix";
+import {
+  launchChromium,
+  openPage,
+  serveBuiltApp,
+  viewports,
+  type ServedApp,
+} from "../support/browser";
+
+describe("a first run of the built app in Chromium", () => {
+  let app: ServedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await serveBuiltApp();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it("goes from the permission screen through registration and encryption set-up to home, and a reload keeps the session", async () => {
+    const { context, page, errors } = await openPage(browser, viewports.phone);
+    await page.goto(app.url);
+    // A fresh profile has undecided permissions and nobody signed in.
+    await page.getByRole("button", { name: "Set up later" }).click({ timeout: 60_000 });
+    await page.getByRole("button", { name: "No account? Register now" }).click();
+    const username = freshName("run");
+    await page.getByRole("textbox", { name: "Username" }).fill(username);
+    await page.getByRole("textbox", { name: "Password", exact: true }).fill("First-run-1");
+    await page.getByRole("textbox", { name: "Confirm password", exact: true }).fill("First-run-1");
+    await page.getByRole("button", { name: "Register", exact: true }).click();
+    // The new account's identity is created by the session; the set-up screen then finishes by
+    // itself, and after the first sync the home screen shows.
+    await page.getByRole("heading", { name: "Discover" }).waitFor({ timeout: 90_000 });
+
+    await page.reload();
+    await page.getByRole("heading", { name: "Discover" }).waitFor({ timeout: 60_000 });
+    expect(await page.getByRole("button", { name: "Login", exact: true }).count()).toBe(0);
+    // The home-server check asks for the server's well-known file, which the test server lacks.
+    expect(errors.filter((e) => !e.includes("status of 404"))).toEqual([]);
+    await context.close();
+  });
+});
