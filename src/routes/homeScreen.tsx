@@ -1,4 +1,64 @@
-import { _DiscoverScreen } from "./discoverScreen";
+import ChatBubble from "@mui/icons-material/ChatBubble";
+import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import Close from "@mui/icons-material/Close";
+import Explore from "@mui/icons-material/Explore";
+import ExploreOutlined from "@mui/icons-material/ExploreOutlined";
+import Key from "@mui/icons-material/Key";
+import Lock from "@mui/icons-material/Lock";
+import People from "@mui/icons-material/People";
+import PeopleOutline from "@mui/icons-material/PeopleOutlined";
+import Person from "@mui/icons-material/Person";
+import PersonOutline from "@mui/icons-material/PersonOutlined";
+import {
+  Badge,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from "@mui/material";
+import type { Room } from "matrix-js-sdk";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { MatrixService } from "../core/matrix/matrixService";
+import { markRead } from "../core/matrix/syncProcessing";
+import { AvatarCacheService } from "../core/services/avatarCacheService";
+import {
+  isBackgroundServiceRunning,
+  startBackgroundService,
+} from "../core/services/backgroundService";
+import { pageRoute, type NavigatorService } from "../core/services/navigatorService";
+import { ErrorSanitizer } from "../core/utils/errorSanitizer";
+import { useValueNotifier } from "../core/utils/notifier";
+import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
+import { RecoveryKeyDialog } from "../features/auth/screens/recoveryKeyDialog";
+import { KeySyncService } from "../features/auth/services/keySyncService";
+import { ChatListScreen, type ChatListSource } from "../features/chat/chatListScreen";
+import { ContactsScreen } from "../features/contacts/contactsScreen";
+import { SettingsScreen } from "../features/settings/settingsScreen";
+import { useS, type S } from "../l10n/app_localizations";
+import { platform } from "../platform/platform";
+import { useNavigator, useRoute } from "../ui/components/navigatorHost";
+import { useScreenState } from "../ui/components/screenState";
+import { ChatRoomScreen } from "./chatRoomScreenStandIn";
+import { _DiscoverScreen, _EmptyPlaceholder } from "./discoverScreen";
+import {
+  _HomeScreenState,
+  badgeText,
+  homeScreenDeps,
+  isWideLayout,
+  TAB_CHATS,
+  TAB_CONTACTS,
+  TAB_DISCOVER,
+  TAB_SETTINGS,
+  type HomeScreenDeps,
+} from "./homeScreenState";
 
 export interface HomeScreenProps {
   onLogout: () => void;
@@ -6,7 +66,547 @@ export interface HomeScreenProps {
   onAddAccount: () => void;
 }
 
-/** The home screen with its four tabs (being built: the discover tab stands for it for now). */
-export function HomeScreen(_props: HomeScreenProps) {
-  return <_DiscoverScreen hasMomentsUpdate={false} onOpenMoments={async () => undefined} />;
+/** Test seams: the session's counts, and whether the background work starts. */
+export interface HomeScreenTestProps {
+  deps?: HomeScreenDeps;
+  /** False keeps the keep-alive start, the avatar preload and the recovery prompts off. */
+  startBackgroundWork?: boolean;
+  chatListSource?: ChatListSource;
+}
+
+const SIDEBAR_WIDTH = 56;
+const LEFT_PANEL_WIDTH = 320;
+
+/** The signed-in home: four tabs with their badges, in the phone or the wide layout. */
+export function HomeScreen(props: HomeScreenProps & HomeScreenTestProps) {
+  return <HomeBody {...props} />;
+}
+
+function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
+  const s = useS();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _HomeScreenState(props.deps ?? homeScreenDeps));
+  const { ref, width } = useOfferedWidth();
+  const startWork = props.startBackgroundWork ?? true;
+
+  useEffect(() => {
+    if (!startWork) return;
+    void startBackgroundServiceDelayed();
+    void preloadMyAvatar();
+    return listenForRecovery(navigator, () => s);
+  }, [navigator, s, startWork]);
+
+  const clearMomentsNotifications = () => clearMomentsReadMarkers(state.deps);
+  const selectRoom = (room: Room) => state.selectRoom(room.roomId);
+  const wide = isWideLayout(width);
+  return (
+    <Box
+      ref={ref}
+      data-layout={wide ? "wide" : "phone"}
+      sx={{ display: "flex", flexDirection: "column", height: "100vh", width: "100%" }}
+    >
+      <KeySyncBanner />
+      {wide ? (
+        <WideLayout
+          state={state}
+          props={props}
+          onRoomSelected={selectRoom}
+          onOpenMoments={clearMomentsNotifications}
+        />
+      ) : (
+        <PhoneLayout state={state} props={props} onOpenMoments={clearMomentsNotifications} />
+      )}
+    </Box>
+  );
+}
+
+/** The width the screen is given, read on every resize. */
+function useOfferedWidth() {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.getBoundingClientRect().width);
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries.at(-1);
+      if (entry) setWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return { ref, width };
+}
+
+interface LayoutProps {
+  state: _HomeScreenState;
+  props: HomeScreenProps & HomeScreenTestProps;
+  onOpenMoments: () => Promise<void>;
+}
+
+function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
+  const s = useS();
+  const tabs: ReactNode[] = [
+    <ChatListScreen key="chats" source={props.chatListSource} />,
+    <ContactsScreen key="contacts" />,
+    <_DiscoverScreen
+      key="discover"
+      hasMomentsUpdate={state.hasMomentsUpdate}
+      onOpenMoments={onOpenMoments}
+    />,
+    <SettingsScreen
+      key="settings"
+      onLogout={props.onLogout}
+      onSwitchAccount={props.onSwitchAccount}
+      onAddAccount={props.onAddAccount}
+    />,
+  ];
+  const items = navItems(s, state);
+  return (
+    <>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {tabs.map((tab, index) => (
+          // Every tab stays alive; only the selected one is visible.
+          <Box
+            key={index}
+            data-tab={index}
+            hidden={index !== state.currentIndex}
+            sx={{ height: "100%", overflow: "auto" }}
+          >
+            {tab}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={state.currentIndex}
+        onChange={(_event, index: number) => state.onBottomNavTap(index)}
+      >
+        {items.map((item) => (
+          <BottomNavigationAction
+            key={item.index}
+            value={item.index}
+            label={item.label}
+            data-nav={item.index}
+            icon={badged(item, state.currentIndex === item.index)}
+          />
+        ))}
+      </BottomNavigation>
+    </>
+  );
+}
+
+interface WideLayoutProps extends LayoutProps {
+  onRoomSelected: (room: Room) => void;
+}
+
+function WideLayout({ state, props, onRoomSelected, onOpenMoments }: WideLayoutProps) {
+  const s = useS();
+  // The sidebar shows no friend-request count.
+  const items = navItems(s, state).map((item) =>
+    item.index === TAB_CONTACTS ? { ...item, count: 0 } : item,
+  );
+  const chats = state.currentIndex === TAB_CHATS;
+  const room = roomById(state.deps, state.selectedRoomId);
+  const showRoom =
+    room !== null && (state.currentIndex === TAB_CHATS || state.currentIndex === TAB_CONTACTS);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+      <Box
+        component="nav"
+        sx={{ width: SIDEBAR_WIDTH, flexShrink: 0, display: "flex", flexDirection: "column" }}
+      >
+        {items.map((item) => (
+          <SidebarItem
+            key={item.index}
+            item={item}
+            selected={item.index === state.currentIndex}
+            onTap={() => state.selectTab(item.index)}
+          />
+        ))}
+      </Box>
+      <Box
+        data-panel="left"
+        sx={{ width: LEFT_PANEL_WIDTH, flexShrink: 0, bgcolor: "#fff", overflow: "auto" }}
+      >
+        {chats ? (
+          <ChatListScreen onRoomSelected={onRoomSelected} source={props.chatListSource} />
+        ) : (
+          <>
+            <Box hidden={state.currentIndex !== TAB_CONTACTS} sx={{ height: "100%" }}>
+              <ContactsScreen onRoomSelected={onRoomSelected} />
+            </Box>
+            <Box hidden={state.currentIndex !== TAB_DISCOVER} sx={{ height: "100%" }}>
+              <_DiscoverScreen
+                hasMomentsUpdate={state.hasMomentsUpdate}
+                onOpenMoments={onOpenMoments}
+              />
+            </Box>
+            <Box hidden={state.currentIndex !== TAB_SETTINGS} sx={{ height: "100%" }}>
+              <SettingsScreen
+                onLogout={props.onLogout}
+                onSwitchAccount={props.onSwitchAccount}
+                onAddAccount={props.onAddAccount}
+              />
+            </Box>
+          </>
+        )}
+      </Box>
+      <Divider orientation="vertical" flexItem />
+      <Box data-panel="right" sx={{ flex: 1, minWidth: 0 }}>
+        {showRoom ? (
+          <ChatRoomScreen key={room.roomId} room={room} canGoBack={false} />
+        ) : (
+          <_EmptyPlaceholder />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function roomById(deps: HomeScreenDeps, roomId: string | null): Room | null {
+  if (!roomId) return null;
+  return deps.allRooms().find((room) => room.roomId === roomId) ?? null;
+}
+
+interface NavItem {
+  index: number;
+  label: string;
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+  count: number;
+  dot: boolean;
+}
+
+function navItems(s: S, state: _HomeScreenState): NavItem[] {
+  return [
+    {
+      index: TAB_CHATS,
+      label: s.homeNavMessages,
+      icon: <ChatBubbleOutline />,
+      selectedIcon: <ChatBubble />,
+      count: state.unreadCount,
+      dot: false,
+    },
+    {
+      index: TAB_CONTACTS,
+      label: s.homeNavContacts,
+      icon: <PeopleOutline />,
+      selectedIcon: <People />,
+      count: state.friendRequestCount,
+      dot: false,
+    },
+    {
+      index: TAB_DISCOVER,
+      label: s.homeNavDiscover,
+      icon: <ExploreOutlined />,
+      selectedIcon: <Explore />,
+      count: 0,
+      dot: state.hasMomentsUpdate,
+    },
+    {
+      index: TAB_SETTINGS,
+      label: s.homeNavMe,
+      icon: <PersonOutline />,
+      selectedIcon: <Person />,
+      count: 0,
+      dot: false,
+    },
+  ];
+}
+
+/** The item's icon with its number badge ("99+" above 99) or its dot. */
+function badged(item: NavItem, selected: boolean): ReactNode {
+  const icon = selected ? item.selectedIcon : item.icon;
+  const text = badgeText(item.count);
+  if (text !== null) {
+    return (
+      <Badge color="error" badgeContent={<span data-badge={item.index}>{text}</span>}>
+        {icon}
+      </Badge>
+    );
+  }
+  if (item.dot) {
+    return (
+      <Badge color="error" variant="dot" data-dot={item.index}>
+        {icon}
+      </Badge>
+    );
+  }
+  return icon;
+}
+
+function SidebarItem({
+  item,
+  selected,
+  onTap,
+}: {
+  item: NavItem;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-side={item.index}
+      aria-pressed={selected}
+      onClick={onTap}
+      sx={{
+        all: "unset",
+        cursor: "pointer",
+        boxSizing: "border-box",
+        width: "100%",
+        py: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 0.25,
+        color: selected ? "primary.main" : "grey.600",
+        bgcolor: selected ? "action.selected" : "transparent",
+        borderLeft: 3,
+        borderColor: selected ? "primary.main" : "transparent",
+      }}
+    >
+      {badged(item, selected)}
+      <Typography variant="caption" sx={{ fontSize: 10 }}>
+        {item.label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The bar shown while a verification request of an own device was just accepted. */
+function KeySyncBanner() {
+  const s = useS();
+  const keySync = KeySyncService.instance;
+  const deviceId = useValueNotifier(keySync.pendingRequestDeviceId);
+  if (deviceId === null) return null;
+  return (
+    <Box
+      role="status"
+      data-banner="key-sync"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 2,
+        py: 1,
+        bgcolor: "#FFF8E1",
+        width: "100%",
+        boxSizing: "border-box",
+      }}
+    >
+      <Key fontSize="small" sx={{ color: "#FFA000" }} />
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        {s.keyRequestPending(deviceId)}
+      </Typography>
+      <IconButton size="small" aria-label="close" onClick={() => keySync.clearPendingRequest()}>
+        <Close fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** Moves the read markers of the moments rooms that still have notifications; errors skipped. */
+async function clearMomentsReadMarkers(deps: HomeScreenDeps): Promise<void> {
+  const service = MatrixService.instance;
+  if (!service.hasClient) return;
+  const sdk = service.client.sdk;
+  if (!sdk) return;
+  for (const room of deps.allRooms()) {
+    try {
+      if (!deps.isMomentsRoom(room)) continue;
+      if ((room.getUnreadNotificationCount() ?? 0) < 1) continue;
+      await markRead(sdk, room);
+    } catch {
+      // One room's failure does not stop the others.
+    }
+  }
+}
+
+/** Without push messages from the platform, the keep-alive service starts 30 s later. */
+async function startBackgroundServiceDelayed(): Promise<void> {
+  try {
+    await platform().clock.sleep(30_000);
+    if (!(await isBackgroundServiceRunning())) await startBackgroundService();
+  } catch {
+    // The keep-alive service is best effort.
+  }
+}
+
+/** Fills the avatar cache with the own picture before it is first shown. */
+async function preloadMyAvatar(): Promise<void> {
+  try {
+    const service = MatrixService.instance;
+    const userId = service.userId;
+    const sdk = service.hasClient ? service.client.sdk : null;
+    if (!userId || !sdk) return;
+    const profile = await sdk.getProfileInfo(userId);
+    if (profile.avatar_url) {
+      await AvatarCacheService.instance.getAvatar(profile.avatar_url, sdk, 128, userId);
+    }
+  } catch {
+    // Only a cache warm-up.
+  }
+}
+
+/**
+ * Listens to the session's recovery signals while the screen is shown: a new recovery key is
+ * shown (must-save) and consumed; a needed manual recovery raises the recovery prompt. Values
+ * set before the screen existed raise nothing.
+ */
+function listenForRecovery(navigator: NavigatorService, s: () => S): () => void {
+  const service = MatrixService.instance;
+  let shown = true;
+  const onNewKey = () => {
+    const key = service.newRecoveryKey.value;
+    if (!key) return;
+    service.newRecoveryKey.value = null;
+    queueMicrotask(() => {
+      if (shown) void showMustSaveKey(navigator, key);
+    });
+  };
+  const onNeedsRecovery = () => {
+    if (!service.needsManualRecovery.value) return;
+    queueMicrotask(() => {
+      if (shown) void showRecoveryPrompt(navigator, s, () => shown);
+    });
+  };
+  service.newRecoveryKey.addListener(onNewKey);
+  service.needsManualRecovery.addListener(onNeedsRecovery);
+  return () => {
+    shown = false;
+    service.newRecoveryKey.removeListener(onNewKey);
+    service.needsManualRecovery.removeListener(onNeedsRecovery);
+  };
+}
+
+function showMustSaveKey(navigator: NavigatorService, key: string): Promise<unknown> {
+  return navigator.showDialog(() => <RecoveryKeyDialog recoveryKey={key} mustSave />, {
+    name: "recoveryKey",
+    barrierDismissible: false,
+    arguments: { mustSave: true },
+  });
+}
+
+type RecoveryChoice = "later" | "reset" | "key";
+
+async function showRecoveryPrompt(
+  navigator: NavigatorService,
+  s: () => S,
+  isShown: () => boolean,
+): Promise<void> {
+  const choice = await navigator.showDialog<RecoveryChoice>(() => <RecoveryPrompt />, {
+    name: "recoveryPrompt",
+    barrierDismissible: true,
+  });
+  if (!isShown()) return;
+  if (choice === "reset") {
+    await showResetCryptoConfirm(navigator, s, isShown);
+  } else if (choice === "key") {
+    const route = pageRoute("crypto-setup", () => (
+      <CryptoSetupScreen
+        onDone={() => {
+          navigator.removeRoute(route);
+          MatrixService.instance.needsManualRecovery.value = false;
+        }}
+      />
+    ));
+    await navigator.push(route);
+  }
+}
+
+function RecoveryPrompt() {
+  const s = useS();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const answer = (choice: RecoveryChoice) => {
+    if (route) navigator.removeRoute(route, choice);
+  };
+  return (
+    <>
+      <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Lock />
+        {s.homeRecoveryDialogTitle}
+      </DialogTitle>
+      <DialogContent>
+        <Typography>{s.homeRecoveryDialogContent}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer("later")}>{s.homeRecoveryLater}</Button>
+        <Button color="error" onClick={() => answer("reset")}>
+          {s.homeRecoveryReset}
+        </Button>
+        <Button variant="contained" onClick={() => answer("key")}>
+          {s.homeRecoveryKey}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+async function showResetCryptoConfirm(
+  navigator: NavigatorService,
+  s: () => S,
+  isShown: () => boolean,
+): Promise<void> {
+  const password = await navigator.showDialog<string>(() => <ResetCryptoConfirm />, {
+    name: "resetCrypto",
+    barrierDismissible: true,
+  });
+  if (!password) return;
+  try {
+    const key = await MatrixService.instance.resetCryptoIdentity(password);
+    if (key && isShown()) await showMustSaveKey(navigator, key);
+  } catch (error) {
+    if (isShown()) {
+      navigator.showMessageBar(
+        `${s().keyManagementResetFailed}: ${ErrorSanitizer.sanitize(error)}`,
+      );
+    }
+  }
+}
+
+export function ResetCryptoConfirm() {
+  const s = useS();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [password, setPassword] = useState("");
+  const confirm = () => {
+    const typed = password.trim();
+    // An empty or blank password does nothing; the dialog stays open.
+    if (typed === "") return;
+    if (route) navigator.removeRoute(route, typed);
+  };
+  return (
+    <>
+      <DialogTitle>{s.homeResetCryptoTitle}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 2 }}>{s.homeResetCryptoContent}</Typography>
+        <TextField
+          type="password"
+          fullWidth
+          label={s.devicesVerifyPrompt}
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Lock />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route && navigator.removeRoute(route)}>{s.commonCancel}</Button>
+        <Button color="error" onClick={confirm}>
+          {s.homeResetCryptoConfirm}
+        </Button>
+      </DialogActions>
+    </>
+  );
 }

@@ -1,0 +1,230 @@
+import type { Room } from "matrix-js-sdk";
+import { act } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { KeySyncService } from "../../src/features/auth/services/keySyncService";
+import type { ChatListSource } from "../../src/features/chat/chatListScreen";
+import { setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/platform";
+import { HomeScreen, ResetCryptoConfirm } from "../../src/routes/homeScreen";
+import type { HomeScreenDeps } from "../../src/routes/homeScreenState";
+import { NavigatorService } from "../../src/core/services/navigatorService";
+import { renderScreen, type RenderedScreen } from "./renderScreen";
+
+setPlatform(createWebPlatform());
+
+interface FakeRoomSpec {
+  roomId: string;
+  name: string;
+  count: number;
+  membership?: string;
+  last?: string | null;
+}
+
+function fakeRoom(spec: FakeRoomSpec): Room {
+  return {
+    roomId: spec.roomId,
+    name: spec.name,
+    getUnreadNotificationCount: () => spec.count,
+    getLastLiveEvent: () =>
+      spec.last === null ? undefined : { getType: () => spec.last ?? "m.room.message" },
+    getMyMembership: () => spec.membership ?? "join",
+  } as unknown as Room;
+}
+
+function setup(specs: FakeRoomSpec[]) {
+  let syncListener: ((changed: boolean) => void) | null = null;
+  const rooms = () => specs.map(fakeRoom);
+  const deps: HomeScreenDeps = {
+    allRooms: rooms,
+    decoyVisibleRoomIds: () => null,
+    isMomentsRoom: () => false,
+    hasDirectPartner: (room) => room.getMyMembership() === "invite",
+    unreadInteractionCount: () => 0,
+    onSync: (listener) => {
+      syncListener = listener;
+      return { cancel: () => (syncListener = null) };
+    },
+    decoySettings: () => ({ enabled: false, panicWiped: false, taps: 3 }),
+    now: () => 0,
+  };
+  const listeners = new Set<() => void>();
+  const chatListSource: ChatListSource = {
+    rooms: () => rooms().filter((room) => room.getMyMembership() === "join"),
+    onChange: (listener) => {
+      listeners.add(listener);
+      return { cancel: () => listeners.delete(listener) };
+    },
+  };
+  return {
+    deps,
+    chatListSource,
+    sync: () =>
+      act(async () => {
+        syncListener?.(false);
+        for (const listener of listeners) listener();
+      }),
+  };
+}
+
+const noop = () => undefined;
+let screen: RenderedScreen | null = null;
+
+afterEach(async () => {
+  await screen?.unmount();
+  screen = null;
+  KeySyncService.instance.clearPendingRequest();
+});
+
+async function renderHome(width: number, specs: FakeRoomSpec[]) {
+  const fake = setup(specs);
+  screen = await renderScreen(
+    <div style={{ width, height: 700 }}>
+      <HomeScreen
+        onLogout={noop}
+        onSwitchAccount={noop}
+        onAddAccount={noop}
+        deps={fake.deps}
+        chatListSource={fake.chatListSource}
+        startBackgroundWork={false}
+      />
+    </div>,
+  );
+  // The layout follows the measured width.
+  await act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  return { host: screen.host, sync: fake.sync, specs };
+}
+
+const layout = (host: HTMLElement) =>
+  host.querySelector<HTMLElement>("[data-layout]")!.dataset.layout;
+const badge = (host: HTMLElement, index: number) =>
+  host.querySelector(`[data-badge="${index}"]`)?.textContent ?? null;
+
+describe("home screen layout", () => {
+  it.each([
+    [599, "phone"],
+    [600, "wide"],
+  ])("a width of %i shows the %s layout", async (width, expected) => {
+    const { host } = await renderHome(width, []);
+    expect(layout(host)).toBe(expected);
+    expect(!!host.querySelector('[data-panel="right"]')).toBe(expected === "wide");
+    expect(!!host.querySelector(".MuiBottomNavigation-root")).toBe(expected === "phone");
+  });
+});
+
+describe("home screen badges", () => {
+  it.each([
+    [0, null],
+    [99, "99"],
+    [100, "99+"],
+    [250, "99+"],
+  ])("%i unread messages show the chats badge %s in the phone layout", async (count, text) => {
+    const { host } = await renderHome(599, [{ roomId: "!a", name: "Alpha", count }]);
+    expect(badge(host, 0)).toBe(text);
+  });
+
+  it("a direct-chat invitation raises the contacts badge in the phone layout only", async () => {
+    const specs = [
+      { roomId: "!a", name: "Alpha", count: 120 },
+      { roomId: "!i", name: "Invite", count: 0, membership: "invite", last: null },
+    ];
+    const phone = await renderHome(599, specs);
+    expect(badge(phone.host, 1)).toBe("1");
+    await screen!.unmount();
+    screen = null;
+    const wide = await renderHome(600, specs);
+    expect(badge(wide.host, 0)).toBe("99+");
+    expect(badge(wide.host, 1)).toBeNull();
+  });
+
+  it("the badge follows a sync", async () => {
+    const { host, sync, specs } = await renderHome(599, [
+      { roomId: "!a", name: "Alpha", count: 1 },
+    ]);
+    expect(badge(host, 0)).toBe("1");
+    specs[0]!.count = 7;
+    await sync();
+    expect(badge(host, 0)).toBe("7");
+  });
+});
+
+describe("home screen tabs", () => {
+  it("the phone layout keeps every tab alive and shows the selected one", async () => {
+    const { host } = await renderHome(599, [{ roomId: "!a", name: "Alpha", count: 0 }]);
+    const tab = (index: number) => host.querySelector<HTMLElement>(`[data-tab="${index}"]`)!;
+    expect(tab(0).hidden).toBe(false);
+    expect(tab(0).textContent).toContain("Alpha");
+    await act(async () => host.querySelector<HTMLElement>('[data-nav="2"]')!.click());
+    expect(tab(0).hidden).toBe(true);
+    expect(tab(2).hidden).toBe(false);
+    expect(tab(2).textContent).toContain("Discover");
+    expect(tab(0).textContent).toContain("Alpha");
+  });
+
+  it("a chat tapped in the phone layout opens as a page", async () => {
+    const { host } = await renderHome(599, [{ roomId: "!a", name: "Alpha", count: 0 }]);
+    await act(async () => host.querySelector<HTMLElement>('[data-room-id="!a"]')!.click());
+    expect(screen!.navigator.routes.map((route) => route.name)).toEqual(["chat-room"]);
+  });
+
+  it("the wide layout shows the chosen chat on the right and keeps it across tabs", async () => {
+    const { host } = await renderHome(800, [
+      { roomId: "!a", name: "Alpha", count: 0 },
+      { roomId: "!b", name: "Bravo", count: 0 },
+    ]);
+    const right = () => host.querySelector<HTMLElement>('[data-panel="right"]')!;
+    const side = (index: number) => host.querySelector<HTMLElement>(`[data-side="${index}"]`)!;
+    expect(right().textContent).toContain("Select a chat to start");
+    const left = host.querySelector<HTMLElement>('[data-panel="left"]')!;
+    await act(async () => left.querySelector<HTMLElement>('[data-room-id="!b"]')!.click());
+    expect(screen!.navigator.routes).toEqual([]);
+    expect(right().querySelector('[data-room-id="!b"]')).not.toBeNull();
+    await act(async () => side(2).click());
+    expect(right().textContent).toContain("Select a chat to start");
+    expect(left.textContent).toContain("Discover");
+    await act(async () => side(0).click());
+    expect(right().querySelector('[data-room-id="!b"]')).not.toBeNull();
+    // Tapping the chats item many times never leaves the chats.
+    for (let i = 0; i < 6; i++) await act(async () => side(0).click());
+    expect(side(0).getAttribute("aria-pressed")).toBe("true");
+  });
+});
+
+describe("key-sync banner", () => {
+  it("shows the pending device and hides on close", async () => {
+    const { host } = await renderHome(599, []);
+    expect(host.querySelector('[data-banner="key-sync"]')).toBeNull();
+    await act(async () => (KeySyncService.instance.pendingRequestDeviceId.value = "DEVICEX"));
+    const banner = host.querySelector<HTMLElement>('[data-banner="key-sync"]')!;
+    expect(banner.textContent).toContain("DEVICEX");
+    await act(async () => banner.querySelector<HTMLElement>('[aria-label="close"]')!.click());
+    expect(host.querySelector('[data-banner="key-sync"]')).toBeNull();
+  });
+});
+
+describe("reset confirmation", () => {
+  it.each([
+    ["empty", ""],
+    ["blank", "   "],
+  ])("an %s password does nothing and the dialog stays open", async (_name, typed) => {
+    const navigator = new NavigatorService();
+    screen = await renderScreen(<div />, navigator);
+    const answer = navigator.showDialog<string>(() => <ResetCryptoConfirm />, {
+      name: "resetCrypto",
+    });
+    await act(async () => undefined);
+    const input = document.querySelector<HTMLInputElement>('input[type="password"]')!;
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      setter.call(input, typed);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    const confirm = [...document.querySelectorAll("button")].find(
+      (button) => button.textContent === "Confirm reset",
+    );
+    expect(confirm).toBeDefined();
+    await act(async () => confirm!.click());
+    expect(navigator.routes.map((route) => route.name)).toEqual(["resetCrypto"]);
+    navigator.pop("x");
+    expect(await answer).toBe("x");
+  });
+});
