@@ -69,7 +69,7 @@ export interface HomeScreenProps {
 /** Test seams: the session's counts, and whether the background work starts. */
 export interface HomeScreenTestProps {
   deps?: HomeScreenDeps;
-  /** False keeps the keep-alive start, the avatar preload and the recovery prompts off. */
+  /** False keeps the delayed keep-alive start and the avatar preload off. */
   startBackgroundWork?: boolean;
   chatListSource?: ChatListSource;
 }
@@ -93,8 +93,10 @@ function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
     if (!startWork) return;
     void startBackgroundServiceDelayed();
     void preloadMyAvatar();
-    return listenForRecovery(navigator, () => s);
-  }, [navigator, s, startWork]);
+  }, [startWork]);
+  const sRef = useRef(s);
+  sRef.current = s;
+  useEffect(() => listenForRecovery(navigator, () => sRef.current), [navigator]);
 
   const clearMomentsNotifications = () => clearMomentsReadMarkers(state.deps);
   const selectRoom = (room: Room) => state.selectRoom(room.roomId);

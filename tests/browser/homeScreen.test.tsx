@@ -1,6 +1,7 @@
 import type { Room } from "matrix-js-sdk";
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { MatrixService } from "../../src/core/matrix/matrixService";
 import { KeySyncService } from "../../src/features/auth/services/keySyncService";
 import type { ChatListSource } from "../../src/features/chat/chatListScreen";
 import { setPlatform } from "../../src/platform/platform";
@@ -73,6 +74,8 @@ afterEach(async () => {
   await screen?.unmount();
   screen = null;
   KeySyncService.instance.clearPendingRequest();
+  MatrixService.instance.needsManualRecovery.value = false;
+  MatrixService.instance.newRecoveryKey.value = null;
 });
 
 async function renderHome(width: number, specs: FakeRoomSpec[]) {
@@ -226,5 +229,49 @@ describe("reset confirmation", () => {
     expect(navigator.routes.map((route) => route.name)).toEqual(["resetCrypto"]);
     navigator.pop("x");
     expect(await answer).toBe("x");
+  });
+});
+
+const routeNames = () => screen!.navigator.routes.map((route) => route.name);
+const buttonByText = (text: string) =>
+  [...document.querySelectorAll("button")].find((button) => button.textContent === text)!;
+const settle = () => act(async () => new Promise<void>((resolve) => queueMicrotask(resolve)));
+
+describe("recovery prompts", () => {
+  it("a needed manual recovery raised while shown opens the prompt; Later keeps the flag", async () => {
+    await renderHome(599, []);
+    await act(async () => (MatrixService.instance.needsManualRecovery.value = true));
+    await settle();
+    expect(routeNames()).toEqual(["recoveryPrompt"]);
+    expect(document.body.textContent).toContain("Encrypted Message Recovery");
+    await act(async () => buttonByText("Later").click());
+    expect(routeNames()).toEqual([]);
+    expect(MatrixService.instance.needsManualRecovery.value).toBe(true);
+  });
+
+  it("Reset encryption opens the reset confirmation", async () => {
+    await renderHome(599, []);
+    await act(async () => (MatrixService.instance.needsManualRecovery.value = true));
+    await settle();
+    await act(async () => buttonByText("Reset encryption").click());
+    await settle();
+    expect(routeNames()).toEqual(["resetCrypto"]);
+  });
+
+  it("a flag raised before the screen existed raises nothing", async () => {
+    MatrixService.instance.needsManualRecovery.value = true;
+    await renderHome(599, []);
+    await settle();
+    expect(routeNames()).toEqual([]);
+  });
+
+  it("a new recovery key is consumed and shown in must-save mode", async () => {
+    await renderHome(599, []);
+    await act(async () => (MatrixService.instance.newRecoveryKey.value = "EsTc abcd"));
+    await settle();
+    expect(MatrixService.instance.newRecoveryKey.value).toBeNull();
+    expect(routeNames()).toEqual(["recoveryKey"]);
+    expect(screen!.navigator.routes[0]!.barrierDismissible).toBe(false);
+    expect(document.body.textContent).toContain("EsTc abcd");
   });
 });
