@@ -81,7 +81,7 @@ afterEach(async () => {
 async function renderHome(width: number, specs: FakeRoomSpec[]) {
   const fake = setup(specs);
   screen = await renderScreen(
-    <div style={{ width, height: 700 }}>
+    <div data-frame style={{ width, height: 700 }}>
       <HomeScreen
         onLogout={noop}
         onSwitchAccount={noop}
@@ -114,7 +114,41 @@ describe("home screen layout", () => {
   });
 });
 
+describe("home screen resizing", () => {
+  it("switches layouts when the offered width changes and keeps tab and chat", async () => {
+    const { host } = await renderHome(800, [{ roomId: "!a", name: "Alpha", count: 3 }]);
+    const left = host.querySelector<HTMLElement>('[data-panel="left"]')!;
+    await act(async () => left.querySelector<HTMLElement>('[data-room-id="!a"]')!.click());
+    const frame = () =>
+      act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    const box = host.querySelector<HTMLElement>("[data-frame]")!;
+    box.style.width = "599px";
+    await frame();
+    await frame();
+    expect(layout(host)).toBe("phone");
+    // A chat chosen in the wide layout is not opened as a page.
+    expect(screen!.navigator.routes).toEqual([]);
+    box.style.width = "600px";
+    await frame();
+    await frame();
+    expect(layout(host)).toBe("wide");
+    const right = host.querySelector<HTMLElement>('[data-panel="right"]')!;
+    expect(right.querySelector('[data-room-id="!a"]')).not.toBeNull();
+  });
+});
+
 describe("home screen badges", () => {
+  it("the chat list shows each room's unread count", async () => {
+    const { host } = await renderHome(599, [
+      { roomId: "!a", name: "Alpha", count: 4 },
+      { roomId: "!b", name: "Bravo", count: 0 },
+    ]);
+    const row = (id: string) =>
+      host.querySelector<HTMLElement>(`[data-tab="0"] [data-room-id="${id}"]`)!;
+    expect(row("!a").textContent).toBe("Alpha4");
+    expect(row("!b").textContent).toBe("Bravo");
+  });
+
   it.each([
     [0, null],
     [99, "99"],

@@ -1,4 +1,4 @@
-import { Badge, List, ListItemButton, ListItemText } from "@mui/material";
+import { Box, List, ListItemButton, ListItemText } from "@mui/material";
 import { NotificationCountType, type Room } from "matrix-js-sdk";
 import { MatrixService } from "../../core/matrix/matrixService";
 import { pageRoute, type NavigatorService } from "../../core/services/navigatorService";
@@ -68,7 +68,7 @@ export function ChatListScreen(props: ChatListScreenProps & { source?: ChatListS
         {state.source.rooms().map((room) => (
           <ListItemButton key={room.roomId} data-room-id={room.roomId} onClick={() => open(room)}>
             <ListItemText primary={room.name} />
-            <Badge color="error" badgeContent={roomUnreadCount(room)} max={99} sx={{ mr: 2 }} />
+            <UnreadCount count={roomUnreadCount(room)} />
           </ListItemButton>
         ))}
       </List>
@@ -86,4 +86,26 @@ function openRoom(
     return;
   }
   void navigator.push(pageRoute("chat-room", () => <ChatRoomScreen room={room} />));
+}
+
+/** A room's unread count ("99+" above 99); nothing without unread messages. */
+function UnreadCount({ count }: { count: number }) {
+  if (count <= 0) return null;
+  return (
+    <Box
+      component="span"
+      data-unread
+      sx={{
+        minWidth: 20,
+        px: 0.75,
+        borderRadius: 10,
+        bgcolor: "error.main",
+        color: "error.contrastText",
+        fontSize: 12,
+        textAlign: "center",
+      }}
+    >
+      {count > 99 ? "99+" : count}
+    </Box>
+  );
 }
