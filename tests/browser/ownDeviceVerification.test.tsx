@@ -298,29 +298,38 @@ describe("emoji verification between the app and the user's other device", () =>
         .find((e) => e.isEncrypted());
     // Before the verification the new device cannot read it.
     await waitFor(() => oldMessage()?.isDecryptionFailure() || undefined, "the unreadable message");
-    screen = await renderScreen(null);
-    const watcher = KeySyncService.instance;
-    watcher.navigator = screen.navigator;
-    watcher.init();
-    const crypto = first.client.getCrypto()!;
+    // The new device asks its other device for verification; both compare and accept.
+    const answered = new Promise<Verification>((resolve) => {
+      onVerificationRequest(first.client, (verification) => {
+        void verification.acceptVerification();
+        resolve(verification);
+      });
+    });
+    const crypto = session.sdk.getCrypto()!;
     await crypto.getUserDeviceInfo([session.userId!], true);
-    const asking: Verification = new SdkVerification(
-      await crypto.requestDeviceVerification(session.userId!, session.client.deviceId!),
+    const mine = new SdkVerification(
+      await crypto.requestDeviceVerification(session.userId!, first.client.getDeviceId()!),
     );
-    await waitFor(() => asking.state === VerificationState.compareEmojis, "the other's emojis");
-    await expect
-      .element(page.getByRole("button", { name: "Match", exact: true }), SLOW)
-      .toBeVisible();
-    await userEvent.click(page.getByRole("button", { name: "Match", exact: true }));
-    void asking.acceptSas();
-    await waitFor(() => asking.state === VerificationState.done, "the verification");
+    const theirs = await answered;
+    await waitFor(
+      () =>
+        (mine.state === VerificationState.compareEmojis &&
+          theirs.state === VerificationState.compareEmojis) ||
+        undefined,
+      "the emojis on both sides",
+    );
+    expect(mine.sasEmojis.map((e) => e.emoji)).toEqual(theirs.sasEmojis.map((e) => e.emoji));
+    void mine.acceptSas();
+    void theirs.acceptSas();
+    await waitFor(
+      () =>
+        (mine.state === VerificationState.done && theirs.state === VerificationState.done) ||
+        undefined,
+      "the verification on both sides",
+    );
 
     const text = await waitFor(() => {
-      const event = session.sdk
-        .getRoom(roomId)
-        ?.getLiveTimeline()
-        .getEvents()
-        .find((e) => e.getType() === "m.room.message");
+      const event = oldMessage();
       return event && !event.isDecryptionFailure()
         ? (event.getContent().body as string)
         : undefined;
