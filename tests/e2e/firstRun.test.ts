@@ -36,10 +36,10 @@ describe("a first run of the built app in Chromium", () => {
     await page.getByRole("button", { name: "Register", exact: true }).click();
     // The new account's identity is created by the session; the set-up screen then finishes by
     // itself, and after the first sync the home screen shows.
-    await page.getByRole("heading", { name: "Discover" }).waitFor({ timeout: 90_000 });
+    await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 90_000 });
 
     await page.reload();
-    await page.getByRole("heading", { name: "Discover" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 60_000 });
     expect(await page.getByRole("button", { name: "Login", exact: true }).count()).toBe(0);
     // The home-server check asks for the server's well-known file, which the test server lacks.
     expect(errors.filter((e) => !e.includes("status of 404"))).toEqual([]);
