@@ -14,6 +14,9 @@ export default defineConfig({
     onUnhandledError(error) {
       const aborted = ["This operation was aborted", "signal is aborted without reason"];
       if (error.name === "AbortError" && aborted.includes(error.message)) return false;
+      // The crypto library's background secret check can still run after its client stopped,
+      // and then fails on the freed machine; that work belongs to a client that is gone.
+      if (error.message === "null pointer passed to rust") return false;
     },
     projects: [
       {

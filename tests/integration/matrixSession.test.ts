@@ -124,6 +124,19 @@ describe("the Matrix session on its encrypted database", () => {
     expect(service.hasClient).toBe(true);
   });
 
+  it("waits for a database another page still holds instead of moving it aside", async () => {
+    const tag = AccountManager.activeTag!;
+    const path = `/documents/matrix_database_${tag}/matrix.db`;
+    const held = await node.sqlite.open(path, await EncryptionService.instance.getDatabaseKey());
+    const starting = service.init();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await held.close();
+    await starting;
+    expect(service.hasClient).toBe(true);
+    const folder = nodePath.dirname(databaseFile(tag));
+    expect(readdirSync(folder).filter((name) => name.startsWith("matrix.db.bak.")).length).toBe(1);
+  });
+
   it("signs in again silently, as the same device, when the server refuses the stored token", async () => {
     const user = await registerUser("cold");
     await auth.login({

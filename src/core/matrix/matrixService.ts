@@ -2,7 +2,7 @@ import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { MatrixError } from "matrix-js-sdk";
 import { platform } from "../../platform/platform";
 import { joinPath } from "../../platform/files";
-import { SqlNotADatabaseError, type SqlDatabase } from "../../platform/sqlite";
+import { SqlError, SqlNotADatabaseError, type SqlDatabase } from "../../platform/sqlite";
 import { EncryptionService } from "../security/encryptionService";
 import { AccountManager, accountTag } from "../services/accountManager";
 import { AvatarCacheService } from "../services/avatarCacheService";
@@ -263,6 +263,10 @@ export class MatrixService {
       db = await this._openDatabase(dbPath, keyText);
     } catch (error) {
       log("数据库打开失败: " + describeError(error));
+      // Only a file that cannot be read under the key is moved aside. A database still held by
+      // another page (a reload whose old page has not let go yet) or a passing I/O failure is
+      // no reason to give up the stored session and history.
+      if (!(error instanceof SqlNotADatabaseError)) throw error;
       await this._moveAsideDatabase(dbPath);
       db = await this._openDatabase(dbPath, keyText);
     }
@@ -307,13 +311,31 @@ export class MatrixService {
   }
 
   private async _openDatabase(path: string, key: string): Promise<SqlDatabase> {
-    const db = await platform().sqlite.open(path, key);
+    const db = await this._openWhenFree(path, key);
     try {
       await createMatrixSchema(db);
       return db;
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
+    }
+  }
+
+  /**
+   * Opens the database, waiting (up to 10 s) while another page still holds it: after a reload
+   * the old page lets its database go only a moment after the new one starts.
+   */
+  private async _openWhenFree(path: string, key: string): Promise<SqlDatabase> {
+    const clock = platform().clock;
+    const deadline = clock.now() + 10_000;
+    for (;;) {
+      try {
+        return await platform().sqlite.open(path, key);
+      } catch (error) {
+        const inUse = error instanceof SqlError && error.code === "in-use";
+        if (!inUse || clock.now() > deadline) throw error;
+        await clock.sleep(250);
+      }
     }
   }
 
