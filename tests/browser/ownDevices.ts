@@ -1,0 +1,86 @@
+/** Helpers for browser tests in which the app's session meets another device of its user. */
+import { ClientEvent, createClient, SyncState, type MatrixClient } from "matrix-js-sdk";
+import { createIdentity, SecretStorageKeyHolder } from "../../src/core/matrix/cryptoIdentity";
+import { MatrixService } from "../../src/core/matrix/matrixService";
+import { AuthService } from "../../src/features/auth/services/authService";
+
+declare const __VELMORA_TEST_HOMESERVER__: string;
+export const homeserver = __VELMORA_TEST_HOMESERVER__;
+
+// Chromium words an abort without a reason differently from Node; the test configuration lets
+// Node's wording of the library's aborted sync requests pass (see signIn.test.tsx).
+const abort = AbortController.prototype.abort;
+AbortController.prototype.abort = function (reason?: unknown) {
+  abort.call(this, reason ?? new DOMException("This operation was aborted", "AbortError"));
+};
+
+export const PASSWORD = "Crypto-pass-1";
+export const SLOW = { timeout: 45_000 };
+
+/** Polls `probe` until it gives a value. */
+export async function waitFor<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + 45_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface OtherDevice {
+  client: MatrixClient;
+  recoveryKey: string;
+}
+
+/**
+ * Registers a user and signs in its first device as a bare client, which creates the account's
+ * encryption identity (cross-signing, secret storage, key backup) and keeps the recovery key.
+ */
+export async function firstDeviceWithIdentity(username: string): Promise<OtherDevice> {
+  const response = await fetch(`${homeserver}/_matrix/client/v3/register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username, password: PASSWORD, auth: { type: "m.login.dummy" } }),
+  });
+  const body = (await response.json()) as {
+    user_id: string;
+    access_token: string;
+    device_id: string;
+  };
+  if (!response.ok) throw new Error(`Registration of ${username} failed: ${response.status}`);
+  const holder = new SecretStorageKeyHolder();
+  const client = createClient({
+    baseUrl: homeserver,
+    userId: body.user_id,
+    accessToken: body.access_token,
+    deviceId: body.device_id,
+    cryptoCallbacks: holder.callbacks,
+  });
+  await client.initRustCrypto({ useIndexedDB: false });
+  const prepared = new Promise<void>((resolve) => {
+    const onSync = (state: SyncState) => {
+      if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
+      client.off(ClientEvent.Sync, onSync);
+      resolve();
+    };
+    client.on(ClientEvent.Sync, onSync);
+  });
+  await client.startClient({ initialSyncLimit: 1 });
+  await prepared;
+  const recoveryKey = await createIdentity(client, holder, PASSWORD);
+  return { client, recoveryKey };
+}
+
+/** Signs the app's session in as a second device of the user and waits for its bootstrap. */
+export async function signInApp(username: string): Promise<void> {
+  await AuthService.instance.login({ homeserver, username, password: PASSWORD });
+  await waitFor(() => MatrixService.instance.needsManualRecovery.value, "the recovery prompt");
+}
+
+export function freshUserName(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+}
