@@ -41,8 +41,11 @@ describe("a first run of the built app in Chromium", () => {
     await page.reload();
     await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 60_000 });
     expect(await page.getByRole("button", { name: "Login", exact: true }).count()).toBe(0);
-    // The home-server check asks for the server's well-known file, which the test server lacks.
-    expect(errors.filter((e) => !e.includes("status of 404"))).toEqual([]);
+    // Two answers the browser logs as failed loads are part of the protocol: the server's
+    // well-known file, which the test server lacks (404), and the first registration request,
+    // which the server answers with its interactive-authentication flows (401).
+    const expected = /Failed to load resource: .*status of (404|401)/;
+    expect(errors.filter((e) => !expected.test(e))).toEqual([]);
     await context.close();
   });
 });
