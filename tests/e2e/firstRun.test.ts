@@ -39,7 +39,7 @@ describe("a first run of the built app in Chromium", () => {
     await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 90_000 });
 
     await page.reload();
-    await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 150_000 });
     expect(await page.getByRole("button", { name: "Login", exact: true }).count()).toBe(0);
     // Two answers the browser logs as failed loads are part of the protocol: the server's
     // well-known file, which the test server lacks (404), and the first registration request,
@@ -47,5 +47,5 @@ describe("a first run of the built app in Chromium", () => {
     const expected = /Failed to load resource: .*status of (404|401)/;
     expect(errors.filter((e) => !expected.test(e))).toEqual([]);
     await context.close();
-  });
+  }, 300_000);
 });

@@ -324,12 +324,12 @@ export class MatrixService {
   }
 
   /**
-   * Opens the database, waiting (up to 10 s) while another page still holds it: after a reload
+   * Opens the database, waiting (up to 30 s) while another page still holds it: after a reload
    * the old page lets its database go only a moment after the new one starts.
    */
   private async _openWhenFree(path: string, key: string): Promise<SqlDatabase> {
     const clock = platform().clock;
-    const deadline = clock.now() + 10_000;
+    const deadline = clock.now() + 30_000;
     for (;;) {
       try {
         return await platform().sqlite.open(path, key);
