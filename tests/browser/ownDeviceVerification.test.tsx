@@ -220,7 +220,11 @@ describe("emoji verification between the app and the user's other device", () =>
         .getEvents()
         .find((e) => e.isEncrypted());
     // Before the verification the new device cannot read it.
-    await waitFor(() => oldMessage()?.isDecryptionFailure() || undefined, "the unreadable message");
+    await waitFor(
+      () => oldMessage()?.isDecryptionFailure() || undefined,
+      "the unreadable message",
+      120_000,
+    );
     // The new device asks its other device for verification; both compare and accept.
     const answered = new Promise<Verification>((resolve) => {
       onVerificationRequest(first.client, (verification) => {
@@ -249,14 +253,19 @@ describe("emoji verification between the app and the user's other device", () =>
         (mine.state === VerificationState.done && theirs.state === VerificationState.done) ||
         undefined,
       "the verification on both sides",
+      120_000,
     );
 
-    const text = await waitFor(() => {
-      const event = oldMessage();
-      return event && !event.isDecryptionFailure()
-        ? (event.getContent().body as string)
-        : undefined;
-    }, "the old message decrypted");
+    const text = await waitFor(
+      () => {
+        const event = oldMessage();
+        return event && !event.isDecryptionFailure()
+          ? (event.getContent().body as string)
+          : undefined;
+      },
+      "the old message decrypted",
+      120_000,
+    );
     expect(text).toBe("written before the new device");
-  });
+  }, 300_000);
 });

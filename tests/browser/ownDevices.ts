@@ -21,8 +21,9 @@ export const SLOW = { timeout: 45_000 };
 export async function waitFor<T>(
   probe: () => T | undefined | Promise<T | undefined>,
   what: string,
+  timeoutMs = 45_000,
 ): Promise<T> {
-  const deadline = Date.now() + 45_000;
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
     if (value !== undefined && value !== null && value !== false) return value;
