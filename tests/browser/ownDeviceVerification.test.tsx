@@ -1,4 +1,4 @@
-import type { MatrixClient } from "matrix-js-sdk";
+import { ClientPrefix, Method, type MatrixClient } from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MatrixService } from "../../src/core/matrix/matrixService";
@@ -206,10 +206,22 @@ describe("emoji verification between the app and the user's other device", () =>
       "the room's encryption",
     );
     await first.client.sendTextMessage(roomId, "written before the new device");
-    await waitFor(async () => {
-      const left = await first.client.getCrypto()!.getKeyBackupInfo();
-      return left ? true : undefined;
-    }, "the key backup");
+    // The library uploads room keys to the backup a few random seconds later; until the key is
+    // there, the new device has nothing to fetch.
+    await waitFor(
+      async () => {
+        const keys = (await first.client.http.authedRequest(
+          Method.Get,
+          "/room_keys/keys",
+          { version: (await first.client.getCrypto()!.getKeyBackupInfo())?.version ?? "" },
+          undefined,
+          { prefix: ClientPrefix.V3 },
+        )) as { rooms?: Record<string, unknown> };
+        return keys.rooms?.[roomId] ? true : undefined;
+      },
+      "the room key in the backup",
+      60_000,
+    );
 
     await signInApp(username);
     const session = MatrixService.instance;
