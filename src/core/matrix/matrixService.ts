@@ -169,6 +169,8 @@ export class MatrixService {
 
   /** Hands the secret-storage key to the library while an identity is created or restored. */
   private readonly _secretKeys = new SecretStorageKeyHolder();
+  /** The identity bootstrap of the latest login, settled or running. */
+  private _identityBootstrap: Promise<void> = Promise.resolve();
   /** How long the bootstrap waits for the first sync before settling the identity. */
   firstSyncWaitMs = 30_000;
 
@@ -799,7 +801,9 @@ export class MatrixService {
     this._toDeviceSubscription = client.onToDevice.listen((message) => {
       void this._onToDeviceMessage(message);
     });
-    await this._bootstrapCryptoIdentity();
+    const bootstrap = this._bootstrapCryptoIdentity();
+    this._identityBootstrap = bootstrap;
+    await bootstrap;
     await this._autoAcceptDirectInvites();
     void this._handleRemoteDeleteSignals();
     void this._handleRemoteClearSignals();
@@ -1190,6 +1194,15 @@ export class MatrixService {
   }
 
   async getCryptoState(): Promise<CryptoState> {
+    // Right after a login the bootstrap may still be creating or restoring the identity: the
+    // state is read once it has settled (bounded), not half-way through.
+    const clock = platform().clock;
+    let timer: TimerHandle | null = null;
+    await Promise.race([
+      this._identityBootstrap,
+      new Promise((resolve) => (timer = clock.setTimeout(() => resolve(undefined), 60_000))),
+    ]);
+    clock.clearTimeout(timer);
     const sdk = this._client?.sdk;
     if (!sdk?.getCrypto()) return { connected: false, initialized: false };
     return identityState(sdk);
