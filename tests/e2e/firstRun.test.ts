@@ -34,12 +34,15 @@ describe("a first run of the built app in Chromium", () => {
     await page.getByRole("textbox", { name: "Password", exact: true }).fill("First-run-1");
     await page.getByRole("textbox", { name: "Confirm password", exact: true }).fill("First-run-1");
     await page.getByRole("button", { name: "Register", exact: true }).click();
-    // The new account's identity is created by the session; the set-up screen then finishes by
-    // itself, and after the first sync the home screen shows.
-    await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 90_000 });
+    // The new account's identity is created by the session; the set-up screen finishes once it
+    // is made, the home screen shows, and the new recovery key is offered until it is saved.
+    const saved = page.getByRole("checkbox", { name: "I have safely saved the recovery key" });
+    await saved.click({ timeout: 90_000 });
+    await page.getByRole("button", { name: "OK", exact: true }).click();
+    await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 30_000 });
 
     await page.reload();
-    await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 150_000 });
+    await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 90_000 });
     expect(await page.getByRole("button", { name: "Login", exact: true }).count()).toBe(0);
     // Two answers the browser logs as failed loads are part of the protocol: the server's
     // well-known file, which the test server lacks (404), and the first registration request,

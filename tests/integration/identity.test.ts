@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import * as nodePath from "node:path";
 import { Preset, type MatrixClient } from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { createIdentity, SecretStorageKeyHolder } from "../../src/core/matrix/cryptoIdentity";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AccountManager } from "../../src/core/services/accountManager";
 import { AuthService } from "../../src/features/auth/services/authService";
@@ -153,6 +154,26 @@ describe("the encryption identity", () => {
     expect(
       await node.secureStorage.read(AccountManager.scopedKey("recovery_key_saved")),
     ).toBeTruthy();
+  });
+
+  it("hands out a new recovery key before the secret storage it opens reaches the server", async () => {
+    const user = await registerUser("keep");
+    const holder = new SecretStorageKeyHolder();
+    const client = await startCryptoClient(user, holder.callbacks);
+    others.push(client);
+    const serverHasStorage = async () => {
+      const response = await fetch(
+        `${homeserverUrl}/_matrix/client/v3/user/${encodeURIComponent(user.userId)}/account_data/m.secret_storage.default_key`,
+        { headers: { Authorization: `Bearer ${user.accessToken}` } },
+      );
+      return response.ok;
+    };
+    const kept: Array<{ key: string; onServer: boolean }> = [];
+    const key = await createIdentity(client, holder, user.password, async (made) => {
+      kept.push({ key: made, onServer: await serverHasStorage() });
+    });
+    expect(kept).toEqual([{ key, onServer: false }]);
+    expect(await serverHasStorage()).toBe(true);
   });
 
   it("checks a password without leaving a device behind", async () => {

@@ -2,6 +2,7 @@
  * Helpers for tests that talk to the real test home server with real matrix-js-sdk clients.
  * Every test registers its own fresh users, so tests never share state.
  */
+import type { CryptoCallbacks } from "matrix-js-sdk/lib/crypto-api/index.js";
 import "fake-indexeddb/auto";
 import {
   ClientEvent,
@@ -65,12 +66,16 @@ export async function registerUser(
 }
 
 /** A started client with Rust crypto (in memory), resolved once its first sync is prepared. */
-export async function startCryptoClient(user: TestUser): Promise<MatrixClient> {
+export async function startCryptoClient(
+  user: TestUser,
+  cryptoCallbacks?: CryptoCallbacks,
+): Promise<MatrixClient> {
   const client = createClient({
     baseUrl: homeserverUrl,
     userId: user.userId,
     accessToken: user.accessToken,
     deviceId: user.deviceId,
+    cryptoCallbacks,
   });
   await client.initRustCrypto({ useIndexedDB: false });
   const prepared = new Promise<void>((resolve, reject) => {

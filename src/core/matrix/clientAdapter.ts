@@ -486,13 +486,17 @@ export class ClientAdapter {
     return this._softLogoutRunning;
   }
 
-  /** Resolves once the library has prepared its first sync, or after `timeoutMs`. */
+  /** Resolves once the server has answered the first sync of this start, or after `timeoutMs`. */
   async waitForFirstSync(timeoutMs: number): Promise<boolean> {
     const sdk = this._sdk;
     if (!sdk) return false;
+    // The saved sync replayed at start-up is reported as prepared too, but it can be older than
+    // its token: what changed since (the account data of a just-made identity, say) comes only
+    // with the server's first answer.
     const ready = () => {
       const state = sdk.getSyncState();
-      return state === SyncState.Prepared || state === SyncState.Syncing;
+      if (state === SyncState.Syncing) return true;
+      return state === SyncState.Prepared && sdk.getSyncStateData()?.fromCache !== true;
     };
     if (ready()) return true;
     return new Promise<boolean>((resolve) => {

@@ -101,11 +101,15 @@ export function passwordAuth(sdk: MatrixClient, password: string | null) {
 /**
  * Creates a new identity, replacing whatever the account had: a recovery key, secret storage
  * under it, new cross-signing keys and a new key backup. Returns the recovery key.
+ *
+ * `keep` receives the recovery key before the secret storage that it opens goes to the server:
+ * an app closed half-way through then still holds the key to what the server has.
  */
 export async function createIdentity(
   sdk: MatrixClient,
   holder: SecretStorageKeyHolder,
   password: string | null,
+  keep: (recoveryKey: string) => Promise<void> = async () => undefined,
 ): Promise<string> {
   const crypto = sdk.getCrypto();
   if (!crypto) throw new Error("End-to-end encryption is not available");
@@ -117,6 +121,7 @@ export async function createIdentity(
       setupNewCrossSigning: true,
       authUploadDeviceSigningKeys: passwordAuth(sdk, password),
     });
+    await keep(recoveryKey);
     await crypto.bootstrapSecretStorage({
       createSecretStorageKey: async () => generated,
       setupNewSecretStorage: true,

@@ -1137,9 +1137,10 @@ export class MatrixService {
         this.needsManualRecovery.value = true;
         return;
       }
-      const key = await createIdentity(sdk, this._secretKeys, null);
+      const key = await createIdentity(sdk, this._secretKeys, null, (made) =>
+        this._storeRecoveryKey(made),
+      );
       this.currentRecoveryKey = key;
-      await this._storeRecoveryKey(key);
       this.newRecoveryKey.value = key;
     } catch (error) {
       log("加密身份引导失败: " + describeError(error));
@@ -1155,9 +1156,10 @@ export class MatrixService {
     const sdk = this._client?.sdk;
     if (!sdk || !this.isLoggedIn) throw new Error("未登录，无法重置加密身份");
     try {
-      const key = await createIdentity(sdk, this._secretKeys, password);
+      const key = await createIdentity(sdk, this._secretKeys, password, (made) =>
+        this._storeRecoveryKey(made),
+      );
       this.currentRecoveryKey = key;
-      await this._storeRecoveryKey(key);
       this.needsManualRecovery.value = false;
       await this.encryption.secureWrite(AccountManager.scopedKey("recovery_key_saved"), "false");
       return key;
