@@ -13,6 +13,11 @@ export interface DeviceInfoPort {
   androidInfo(): Promise<AndroidDeviceInfo>;
   /** The operating system's own version text. */
   operatingSystemVersion(): string;
+  /**
+   * Vibrates in the pattern (milliseconds, alternately off and on, starting with off); false
+   * when the device has no vibrator.
+   */
+  vibrate(pattern: readonly number[]): Promise<boolean>;
 }
 
 export class DeviceInfoUnavailableError extends Error {

@@ -25,7 +25,7 @@ import {
   Typography,
 } from "@mui/material";
 import type { Room } from "matrix-js-sdk";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { MatrixService } from "../core/matrix/matrixService";
 import { markRead } from "../core/matrix/syncProcessing";
 import { AvatarCacheService } from "../core/services/avatarCacheService";
@@ -44,10 +44,18 @@ import { ContactsScreen } from "../features/contacts/contactsScreen";
 import { SettingsScreen } from "../features/settings/settingsScreen";
 import { useS, type S } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
+import { onPageVisibility } from "../platform/web/page";
 import { useNavigator, useRoute } from "../ui/components/navigatorHost";
 import { useScreenState } from "../ui/components/screenState";
 import { ChatRoomScreen } from "./chatRoomScreenStandIn";
 import { _DiscoverScreen, _EmptyPlaceholder } from "./discoverScreen";
+import {
+  checkGeoFence,
+  decoyDeps,
+  GeoFenceIndicator,
+  handleHiddenToggle,
+  type DecoyDeps,
+} from "./homeDecoy";
 import {
   _HomeScreenState,
   badgeText,
@@ -72,6 +80,7 @@ export interface HomeScreenTestProps {
   /** False keeps the delayed keep-alive start and the avatar preload off. */
   startBackgroundWork?: boolean;
   chatListSource?: ChatListSource;
+  decoyDeps?: DecoyDeps;
 }
 
 const SIDEBAR_WIDTH = 56;
@@ -97,6 +106,33 @@ function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
   const sRef = useRef(s);
   sRef.current = s;
   useEffect(() => listenForRecovery(navigator, () => sRef.current), [navigator]);
+  const decoy = props.decoyDeps ?? decoyDeps;
+  const [geoFenceIndicator, setGeoFenceIndicator] = useState(false);
+  // The view may have changed (decoy or real): the badges count what is shown.
+  const rebuild = () => {
+    state.updateUnreadCount();
+    state.setState();
+  };
+  state.onHiddenToggle = () => void handleHiddenToggle(navigator, rebuild, decoy);
+  useEffect(() => {
+    let shown = true;
+    const check = () =>
+      void checkGeoFence(() => shown, decoy).then((showIcon) => {
+        if (showIcon === null || !shown) return;
+        state.updateUnreadCount();
+        state.setState();
+        if (showIcon) setGeoFenceIndicator(true);
+      });
+    check();
+    const stop = onPageVisibility((visible) => {
+      if (visible) check();
+    });
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, [state, decoy]);
+  const dismissGeoFence = useCallback(() => setGeoFenceIndicator(false), []);
 
   const clearMomentsNotifications = () => clearMomentsReadMarkers(state.deps);
   const selectRoom = (room: Room) => state.selectRoom(room.roomId);
@@ -105,9 +141,16 @@ function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
     <Box
       ref={ref}
       data-layout={wide ? "wide" : "phone"}
-      sx={{ display: "flex", flexDirection: "column", height: "100vh", width: "100%" }}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100vh",
+        width: "100%",
+        position: "relative",
+      }}
     >
       <KeySyncBanner />
+      {geoFenceIndicator && <GeoFenceIndicator onDismissed={dismissGeoFence} />}
       {wide ? (
         <WideLayout
           state={state}

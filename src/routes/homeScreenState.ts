@@ -3,6 +3,7 @@ import { MatrixService } from "../core/matrix/matrixService";
 import { directPartner, isMomentsRoom } from "../core/matrix/roomKinds";
 import type { Subscription } from "../core/utils/eventSource";
 import { DecoyModeService } from "../core/services/decoyModeService";
+import { log } from "../core/utils/log";
 import { platform } from "../platform/platform";
 import { ScreenState } from "../ui/components/screenState";
 
@@ -103,6 +104,7 @@ export class HiddenTapCounter {
       return "select";
     }
     this.count++;
+    log(`隐藏切换: count=${this.count}, required=${taps}, window=${windowMs}ms`);
     if (this.count >= taps) {
       this.count = 0;
       return "toggle";
@@ -161,12 +163,10 @@ export const homeScreenDeps: HomeScreenDeps = {
       listener(changed);
     });
   },
-  // No decoy profile can be set up yet.
-  decoySettings: () => ({
-    enabled: false,
-    panicWiped: DecoyModeService.instance.isPanicWiped,
-    taps: 3,
-  }),
+  decoySettings: () => {
+    const decoy = DecoyModeService.instance;
+    return { enabled: decoy.isEnabled, panicWiped: decoy.isPanicWiped, taps: decoy.toggleTaps };
+  },
   now: () => platform().clock.now(),
 };
 

@@ -7,7 +7,14 @@ import type { ChatListSource } from "../../src/features/chat/chatListScreen";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { HomeScreen, ResetCryptoConfirm } from "../../src/routes/homeScreen";
-import type { HomeScreenDeps } from "../../src/routes/homeScreenState";
+import type { DecoyToggleSettings, HomeScreenDeps } from "../../src/routes/homeScreenState";
+import { AppLockService } from "../../src/core/services/appLockService";
+import { DecoyModeService } from "../../src/core/services/decoyModeService";
+import {
+  GeoFenceTriggerService,
+  type GeoFenceResult,
+} from "../../src/core/services/geoFenceTriggerService";
+import type { DecoyDeps } from "../../src/routes/homeDecoy";
 import { NavigatorService } from "../../src/core/services/navigatorService";
 import { renderScreen, type RenderedScreen } from "./renderScreen";
 
@@ -78,8 +85,16 @@ afterEach(async () => {
   MatrixService.instance.newRecoveryKey.value = null;
 });
 
-async function renderHome(width: number, specs: FakeRoomSpec[]) {
+async function renderHome(
+  width: number,
+  specs: FakeRoomSpec[],
+  extra: { decoy?: DecoyDeps; decoySettings?: DecoyToggleSettings } = {},
+) {
   const fake = setup(specs);
+  if (extra.decoySettings) {
+    const settings = extra.decoySettings;
+    fake.deps.decoySettings = () => settings;
+  }
   screen = await renderScreen(
     <div data-frame style={{ width, height: 700 }}>
       <HomeScreen
@@ -89,6 +104,7 @@ async function renderHome(width: number, specs: FakeRoomSpec[]) {
         deps={fake.deps}
         chatListSource={fake.chatListSource}
         startBackgroundWork={false}
+        decoyDeps={extra.decoy ?? quietDecoy()}
       />
     </div>,
   );
@@ -307,5 +323,89 @@ describe("recovery prompts", () => {
     expect(routeNames()).toEqual(["recoveryKey"]);
     expect(screen!.navigator.routes[0]!.barrierDismissible).toBe(false);
     expect(document.body.textContent).toContain("EsTc abcd");
+  });
+});
+
+/** Decoy mode set up, with an app-lock PIN, a geo-fence answering `fence`, and a vibration log. */
+function quietDecoy(fence: GeoFenceResult = { triggered: false, vibrate: false, showIcon: false }) {
+  const decoy = new DecoyModeService();
+  decoy.isEnabled = true;
+  const appLock = new AppLockService();
+  appLock.verifyPinCode = async (pin) => pin === "246810";
+  const geoFence = new GeoFenceTriggerService();
+  geoFence.checkAndTrigger = async () => fence;
+  const vibrations: number[][] = [];
+  const deps: DecoyDeps & { vibrations: number[][] } = {
+    decoy,
+    appLock,
+    geoFence,
+    vibrations,
+    vibrate: async (pattern) => {
+      vibrations.push([...pattern]);
+      return true;
+    },
+  };
+  return deps;
+}
+
+describe("hidden decoy toggle and quick PIN", () => {
+  const settings = { enabled: true, panicWiped: false, taps: 3 };
+  const tapChats = (host: HTMLElement) =>
+    act(async () => host.querySelector<HTMLElement>('[data-nav="0"]')!.click());
+  const pinField = () => document.querySelector<HTMLInputElement>('input[inputmode="numeric"]');
+  const type = (text: string) =>
+    act(async () => {
+      const field = pinField()!;
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      set.call(field, text);
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+
+  it("switches to the decoy view without a PIN, and back only with the app-lock PIN", async () => {
+    const decoy = quietDecoy();
+    const { host } = await renderHome(599, [], { decoy, decoySettings: settings });
+    for (let i = 0; i < 3; i++) await tapChats(host);
+    expect(decoy.decoy.isActive).toBe(true);
+    expect(pinField()).toBeNull();
+
+    for (let i = 0; i < 3; i++) await tapChats(host);
+    await expect.poll(() => pinField()).not.toBeNull();
+    await type("24681");
+    expect(document.body.textContent).not.toContain("Wrong PIN, please retry");
+    await type("135790");
+    await expect.poll(() => document.body.textContent).toContain("Wrong PIN, please retry");
+    expect(pinField()!.value).toBe("");
+    expect(decoy.decoy.isActive).toBe(true);
+    await type("246810");
+    await expect.poll(() => pinField()).toBeNull();
+    expect(decoy.decoy.isActive).toBe(false);
+  });
+
+  it("taps spread over other tabs only select tabs", async () => {
+    const decoy = quietDecoy();
+    const { host } = await renderHome(599, [], { decoy, decoySettings: settings });
+    const tap = (index: number) =>
+      act(async () => host.querySelector<HTMLElement>(`[data-nav="${index}"]`)!.click());
+    for (const index of [0, 1, 0, 2, 2, 2]) await tap(index);
+    expect(decoy.decoy.isActive).toBe(false);
+    expect(host.querySelector<HTMLElement>('[data-tab="2"]')!.hidden).toBe(false);
+  });
+});
+
+describe("geo-fence check", () => {
+  it("a crossed fence vibrates and shows the indicator, which goes by itself", async () => {
+    const decoy = quietDecoy({ triggered: true, vibrate: true, showIcon: true });
+    const { host } = await renderHome(599, [], { decoy });
+    await expect.poll(() => host.querySelector("[data-indicator]")).not.toBeNull();
+    expect(decoy.vibrations).toEqual([[0, 250, 120, 250]]);
+    await expect.poll(() => host.querySelector("[data-indicator]"), { timeout: 10_000 }).toBeNull();
+  });
+
+  it("a crossed fence that asks for no icon shows none", async () => {
+    const decoy = quietDecoy({ triggered: true, vibrate: false, showIcon: false });
+    const { host } = await renderHome(599, [], { decoy });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(host.querySelector("[data-indicator]")).toBeNull();
+    expect(decoy.vibrations).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * AppLockService: the app lock's settings and state. Until the app lock itself is built, the
- * lock is off and its biometric switch reads as off.
+ * AppLockService: the app lock's settings and state. Until the app lock itself is built, no
+ * lock is set up: the lock is never due, the biometric switch reads as off and no PIN matches.
  */
 export class AppLockService {
   private static _instance: AppLockService | null = null;
@@ -12,6 +12,11 @@ export class AppLockService {
 
   /** Whether the lock screen has been passed in this run. */
   isUnlocked = false;
+  /** While set (a system picker is open, say) leaving and coming back does not lock. */
+  lockPaused = false;
+  /** When the screen last went off (epoch ms), and when the app was last used. */
+  screenOffAt: number | null = null;
+  lastActiveAt: number | null = null;
 
   setUnlocked(unlocked: boolean): void {
     this.isUnlocked = unlocked;
@@ -25,5 +30,18 @@ export class AppLockService {
   /** Whether the user switched on unlocking (and re-login) by biometrics. */
   async isBiometricEnabled(): Promise<boolean> {
     return false;
+  }
+
+  /** Whether `pin` is the app-lock PIN (none is set up yet, so none is). */
+  async verifyPinCode(_pin: string): Promise<boolean> {
+    return false;
+  }
+
+  markScreenOff(now: number): void {
+    this.screenOffAt = now;
+  }
+
+  updateActiveTime(now: number): void {
+    this.lastActiveAt = now;
   }
 }

@@ -1,6 +1,7 @@
 /**
- * DecoyModeService: what the session reads of decoy mode. Until the privacy features are built,
- * decoy mode is never set up: it is not shown, no panic wipe happened, no room is shared.
+ * DecoyModeService: what the app reads of decoy mode. Until the privacy features are built,
+ * decoy mode is never set up: it is not shown, no panic wipe happened, no room is shared, and
+ * the hidden toggle is off.
  */
 export class DecoyModeService {
   private static _instance: DecoyModeService | null = null;
@@ -10,16 +11,33 @@ export class DecoyModeService {
     return DecoyModeService._instance;
   }
 
+  /** A decoy profile is set up (the hidden toggle counts taps only then). */
+  isEnabled = false;
   /** Decoy mode is being shown now. */
   isActive = false;
   /** A local-only panic wipe happened. */
   isPanicWiped = false;
+  /** Quick taps on one tab that switch views (3 to 5). */
+  toggleTaps = 3;
 
-  /** Whether the room is visible in decoy mode (none is until decoy mode is built). */
   /** Reads the decoy state of the active account (there is none to read yet). */
   async init(): Promise<void> {}
 
+  /** Whether the room is visible in decoy mode (none is until decoy mode is built). */
   isSharedRoom(_roomId: string): boolean {
     return false;
   }
+
+  /** Shows the decoy view. */
+  async enterDecoyMode(): Promise<void> {
+    if (this.isEnabled) this.isActive = true;
+  }
+
+  /** Shows the real view again. */
+  async enterRealMode(): Promise<void> {
+    this.isActive = false;
+  }
+
+  /** Notes that the real view was used now. */
+  async updateRealActivity(): Promise<void> {}
 }

@@ -32,4 +32,9 @@ export class NodeDeviceInfo implements DeviceInfoPort {
   operatingSystemVersion(): string {
     return `${os.type()} ${os.release()} ${os.version()}`.trim();
   }
+
+  /** A computer has no vibrator. */
+  async vibrate(_pattern: readonly number[]): Promise<boolean> {
+    return false;
+  }
 }

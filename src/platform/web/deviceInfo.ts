@@ -57,4 +57,12 @@ export class WebDeviceInfo implements DeviceInfoPort {
   operatingSystemVersion(): string {
     return userAgentSystem(this.userAgent());
   }
+
+  async vibrate(pattern: readonly number[]): Promise<boolean> {
+    if (typeof navigator.vibrate !== "function") return false;
+    // The browser's pattern starts with a vibration: a leading pause becomes a delay.
+    const [pause = 0, ...rest] = pattern;
+    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+    return navigator.vibrate(rest.length > 0 ? rest : [0]);
+  }
 }

@@ -1,0 +1,49 @@
+import type { MatrixClient } from "matrix-js-sdk";
+
+/** A call as the app shows it: who calls, in which room, with or without video. */
+export interface CallInfo {
+  callId: string;
+  roomId: string;
+  peerName: string;
+  isVideo: boolean;
+}
+
+export type CallState = "idle" | "ringing" | "connecting" | "connected" | "ended";
+
+/**
+ * CallService: what the app root uses of calls. Until calls are built no call ever rings, so
+ * the callbacks are held but never called.
+ */
+export class CallService {
+  private static _instance: CallService | null = null;
+
+  static get instance(): CallService {
+    CallService._instance ??= new CallService();
+    return CallService._instance;
+  }
+
+  /** Called when a call starts ringing. */
+  onIncomingCall: ((call: CallInfo) => void) | null = null;
+  /** Called with an error code when answering or placing a call failed. */
+  onCallError: ((code: string) => void) | null = null;
+  /** The call that rings or runs, if any. */
+  currentCall: CallInfo | null = null;
+  state: CallState = "idle";
+  private _client: MatrixClient | null = null;
+
+  /** Starts listening for the session's calls. */
+  async init(client: MatrixClient): Promise<void> {
+    this._client = client;
+  }
+
+  /** Drops the session and any call state. */
+  dispose(): void {
+    this._client = null;
+    this.currentCall = null;
+    this.state = "idle";
+  }
+
+  get client(): MatrixClient | null {
+    return this._client;
+  }
+}
