@@ -11,7 +11,12 @@ import { PermissionScreen } from "../features/auth/screens/permissionScreen";
 import { RecoveryKeyDialog } from "../features/auth/screens/recoveryKeyDialog";
 import { SProvider, useS } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
-import { onPageVisibility } from "../platform/web/page";
+import { onPageLeaving, onPageVisibility } from "../platform/web/page";
+import { pageRoute } from "../core/services/navigatorService";
+import { _IncomingCallOverlay } from "../features/calls/incomingCallOverlay";
+import { LockScreen } from "../features/lock/lockScreen";
+import { ChatRoomScreen } from "../routes/chatRoomScreenStandIn";
+import { _heavyInitCompleter } from "../startup";
 import { HomeScreen } from "../routes/homeScreen";
 import { NavigatorHost } from "../ui/components/navigatorHost";
 import { tesselThemeData } from "../ui/theme/tesselTheme";
@@ -33,12 +38,18 @@ export function VelmoraApp({
   state._locale = () => locale;
   useEffect(() => {
     state._showRecoveryKeyDialog = () => RecoveryKeyDialog.showIfNeeded({ navigator });
+    state._openRoom = (room) =>
+      void navigator.push(pageRoute("chatRoom", () => <ChatRoomScreen room={room} />));
     state.initState();
     const stopWatching = onPageVisibility((visible) => {
-      if (!visible) void state._onPaused();
+      if (visible) state._onResumed();
+      else void state._onPaused();
     });
+    // A page about to be left (closed, or replaced) counts as inactive: protect it at once.
+    const stopLeaving = onPageLeaving(() => state._onInactive());
     return () => {
       stopWatching();
+      stopLeaving();
       state.dispose();
     };
   }, [state, navigator]);
@@ -49,6 +60,19 @@ export function VelmoraApp({
         <NavigatorHost navigator={navigator}>
           <RootPage state={state} />
         </NavigatorHost>
+        {state._isLocked && state._isLoggedIn && (
+          <LockScreen
+            onUnlocked={() => state._onUnlocked()}
+            onLogout={() => state._onLogout()}
+            heavyInit={_heavyInitCompleter.future}
+          />
+        )}
+        {state._incomingCall && (
+          <_IncomingCallOverlay
+            call={state._incomingCall}
+            onDismiss={() => state._dismissIncomingCall()}
+          />
+        )}
       </SProvider>
     </ThemeProvider>
   );

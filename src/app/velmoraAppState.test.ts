@@ -4,6 +4,12 @@ import { NavigatorService, pageRoute } from "../core/services/navigatorService";
 import { Completer } from "../core/utils/completer";
 import { createNodePlatform, makeTempRoot } from "../platform/node/platform";
 import { setPlatform } from "../platform/platform";
+import type { Room } from "matrix-js-sdk";
+import { AppLockService } from "../core/services/appLockService";
+import { CallService, type CallState } from "../core/services/callService";
+import { DecoyModeService } from "../core/services/decoyModeService";
+import { NotificationService } from "../core/services/notificationService";
+import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
 import { _VelmoraAppState, type RootPage } from "./velmoraAppState";
 
 const temp = makeTempRoot("velmora-root-");
@@ -90,5 +96,94 @@ describe("the app root", () => {
     expect(state._isLoggedIn).toBe(true);
     expect(["home", "splash"]).toContain(state.page);
     state.dispose();
+  });
+
+  describe("calls, notification taps and the lock layer", () => {
+    const call = { callId: "c1", roomId: "!r:x", peerName: "Ada", isVideo: true };
+
+    it("a ringing call shows its notification (silent in the foreground) and the overlay", async () => {
+      const state = new _VelmoraAppState(new NavigatorService(), Promise.resolve());
+      const shown = vi
+        .spyOn(NotificationService.instance, "showCallNotification")
+        .mockResolvedValue();
+      state._handleIncomingCall(call);
+      expect(shown).toHaveBeenCalledWith("Ada", true, "!r:x", true);
+      expect(state._incomingCall).toEqual(call);
+      state._dismissIncomingCall();
+      expect(state._incomingCall).toBeNull();
+    });
+
+    it.each<[string, { current: boolean; state: CallState; shown: boolean }, boolean]>([
+      ["ringing, nothing shown", { current: true, state: "ringing", shown: false }, true],
+      ["overlay already shown", { current: true, state: "ringing", shown: true }, false],
+      ["no longer ringing", { current: true, state: "connected", shown: false }, false],
+      ["no call", { current: false, state: "ringing", shown: false }, false],
+    ])("a call-notification tap (%s) shows the overlay: %s", (_what, setup, expected) => {
+      const state = new _VelmoraAppState(new NavigatorService(), Promise.resolve());
+      const other = { ...call, callId: "c0" };
+      vi.spyOn(CallService.instance, "currentCall", "get").mockReturnValue(
+        setup.current ? call : null,
+      );
+      vi.spyOn(CallService.instance, "state", "get").mockReturnValue(setup.state);
+      state._incomingCall = setup.shown ? other : null;
+      state._onCallNotificationTap();
+      expect(state._incomingCall === call).toBe(expected);
+    });
+
+    it("a message-notification tap opens the room, unless decoy mode hides it", () => {
+      const state = new _VelmoraAppState(new NavigatorService(), Promise.resolve());
+      const room = { roomId: "!r:x" } as Room;
+      vi.spyOn(MatrixService.instance, "client", "get").mockReturnValue({
+        sdk: { getRoom: (id: string) => (id === room.roomId ? room : null) },
+      } as unknown as MatrixService["client"]);
+      const opened: Room[] = [];
+      state._openRoom = (r) => opened.push(r);
+      state._onNotificationTap("");
+      state._onNotificationTap("!missing:x");
+      state._onNotificationTap(room.roomId);
+      expect(opened).toEqual([room]);
+
+      const decoy = DecoyModeService.instance;
+      vi.spyOn(decoy, "isActive", "get").mockReturnValue(true);
+      state._onNotificationTap(room.roomId);
+      expect(opened).toHaveLength(1);
+      vi.spyOn(decoy, "isSharedRoom").mockReturnValue(true);
+      state._onNotificationTap(room.roomId);
+      expect(opened).toHaveLength(2);
+    });
+
+    it("a return locks when the app lock says so, with capture protection; unlocking lifts both", async () => {
+      const state = new _VelmoraAppState(new NavigatorService(), Promise.resolve());
+      const guard = ScreenshotGuardService.instance;
+      const lock = AppLockService.instance;
+      let due = false;
+      vi.spyOn(lock, "shouldLock").mockImplementation(async () => due);
+      state._isLoggedIn = true;
+      await state._checkLockStatus();
+      expect(state._isLocked).toBe(false);
+      due = true;
+      lock.lockPaused = true;
+      await state._checkLockStatus();
+      expect(state._isLocked).toBe(false);
+      lock.lockPaused = false;
+      await state._checkLockStatus();
+      expect(state._isLocked).toBe(true);
+      expect(guard.lastRequest).toEqual({ enabled: true });
+      state._onUnlocked();
+      expect(state._isLocked).toBe(false);
+      expect(lock.isUnlocked).toBe(true);
+      await Promise.resolve();
+      expect(guard.lastRequest).toEqual({ enabled: false });
+    });
+
+    it("going to the background protects the screen and notes the time", async () => {
+      const state = new _VelmoraAppState(new NavigatorService(), Promise.resolve());
+      await state._onPaused();
+      expect(NotificationService.instance.isAppInForeground).toBe(false);
+      expect(ScreenshotGuardService.instance.lastRequest).toEqual({ enabled: true });
+      expect(AppLockService.instance.screenOffAt).not.toBeNull();
+      state._onResumed();
+      expect(NotificationService.instance.isAppInForeground).toBe(true);
+    });
   });
 });

@@ -5,7 +5,12 @@ import {
   isBackgroundServiceRunning,
   startBackgroundService,
 } from "../core/services/backgroundService";
+import { CallService, type CallInfo } from "../core/services/callService";
 import { CrashReportService } from "../core/services/crashReportService";
+import { NotificationService } from "../core/services/notificationService";
+import { PushService } from "../core/services/pushService";
+import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
+import { UpdateService, type UpdateCheckResult } from "../core/services/updateService";
 import { NavigatorService } from "../core/services/navigatorService";
 import { PermissionService } from "../core/services/permissionService";
 import { SettingsSyncService } from "../core/services/settingsSyncService";
@@ -17,6 +22,7 @@ import { DecoyModeService } from "../core/services/decoyModeService";
 import { ChangeNotifier } from "../core/utils/notifier";
 import { describeError, log } from "../core/utils/log";
 import type { Subscription } from "../core/utils/eventSource";
+import type { Room } from "matrix-js-sdk";
 import { AuthService } from "../features/auth/services/authService";
 import { MediaCache } from "../features/chat/mediaCache";
 import { lookupS } from "../l10n/app_localizations";
@@ -60,12 +66,17 @@ export class _VelmoraAppState extends ChangeNotifier {
   _needsCryptoSetup = false;
   _isSwitchingAccount = false;
   _waitingForInitialSync = false;
+  /** The ringing call the incoming-call overlay shows. */
+  _incomingCall: CallInfo | null = null;
   private _initialSyncSubscription: Subscription | null = null;
   private _initialSyncTimer: TimerHandle | null = null;
   private _mounted = true;
 
   readonly matrix = MatrixService.instance;
   readonly appLock = AppLockService.instance;
+  readonly notifications = NotificationService.instance;
+  readonly calls = CallService.instance;
+  readonly screenshotGuard = ScreenshotGuardService.instance;
 
   constructor(
     readonly navigator: NavigatorService = NavigatorService.instance,
@@ -76,8 +87,127 @@ export class _VelmoraAppState extends ChangeNotifier {
 
   initState(): void {
     this.appLock.isUnlocked = false;
+    this.notifications.onNotificationTap = (roomId) => this._onNotificationTap(roomId);
+    this.notifications.onCallNotificationTap = () => this._onCallNotificationTap();
+    this.notifications.bindTaps();
     this.matrix.onForceLogout = () => this._onForceLogout();
     void this._checkLoginStatus();
+  }
+
+  /** Opens a chat as a page above home (set by the root view, which builds the screen). */
+  _openRoom: (room: Room) => void = () => undefined;
+  /** Offers an update the automatic check found (set by the root view). */
+  _showUpdateDialog: (result: UpdateCheckResult) => void = () => undefined;
+
+  /** Turns screen-capture protection on or off; failures are ignored. */
+  _setScreenProtection(enabled: boolean): void {
+    void this.screenshotGuard.setProtection(enabled).catch(() => undefined);
+  }
+
+  private _roomProtection(): boolean {
+    return this.screenshotGuard.isGloballyEnabled || this.screenshotGuard.isCurrentRoomProtected;
+  }
+
+  /** Starts the session's calls and takes their callbacks. */
+  _initCallService(): void {
+    if (!this.matrix.isLoggedIn) return;
+    const sdk = this.matrix.hasClient ? this.matrix.client.sdk : null;
+    if (sdk) void this.calls.init(sdk).catch(() => undefined);
+    this.calls.onIncomingCall = (call) => this._handleIncomingCall(call);
+    this.calls.onCallError = (code) => this._handleCallError(code);
+  }
+
+  /** The signed-in services nobody waits for: calls, push, the update check. */
+  private _startSessionServices(): void {
+    this._initCallService();
+    void this._autoCheckUpdate();
+    void PushService.instance
+      .init()
+      .then(() => PushService.instance.registerPush())
+      .catch(() => undefined);
+  }
+
+  _handleIncomingCall(call: CallInfo): void {
+    void this.notifications
+      .showCallNotification(
+        call.peerName,
+        call.isVideo,
+        call.roomId,
+        this.notifications.isAppInForeground,
+      )
+      .catch(() => undefined);
+    this.setState(() => (this._incomingCall = call));
+  }
+
+  _onCallNotificationTap(): void {
+    const call = this.calls.currentCall;
+    if (!call || this._incomingCall || this.calls.state !== "ringing") return;
+    this.setState(() => (this._incomingCall = call));
+  }
+
+  _dismissIncomingCall(): void {
+    void this.notifications.cancelCallNotification().catch(() => undefined);
+    this.setState(() => (this._incomingCall = null));
+  }
+
+  _handleCallError(_code: string): void {
+    const texts = lookupS(this._locale());
+    this.navigator.showMessageBar(texts.callAnswerPermissionError);
+  }
+
+  /** A tapped message notification opens its chat, unless decoy mode hides that chat. */
+  _onNotificationTap(roomId: string): void {
+    if (!roomId) return;
+    const decoy = DecoyModeService.instance;
+    if ((decoy.isActive || decoy.isPanicWiped) && !decoy.isSharedRoom(roomId)) return;
+    const room = this.matrix.client.sdk?.getRoom(roomId);
+    if (room) this._openRoom(room);
+  }
+
+  _onUnlocked(): void {
+    this.appLock.setUnlocked(true);
+    this._setScreenProtection(this._roomProtection());
+    this.setState(() => (this._isLocked = false));
+  }
+
+  /** Locks on a return when the app lock says so. */
+  async _checkLockStatus(): Promise<void> {
+    if (!this._isLoggedIn || this._isLocked || this.appLock.lockPaused) return;
+    if (!(await this.appLock.shouldLock())) return;
+    this._setScreenProtection(true);
+    this.appLock.isUnlocked = false;
+    this.setState(() => (this._isLocked = true));
+  }
+
+  /** Waits 3 s, then offers an update the automatic check found. */
+  async _autoCheckUpdate(): Promise<void> {
+    await platform().clock.sleep(3_000);
+    try {
+      const result = await UpdateService.instance.autoCheckIfNeeded();
+      if (result?.hasUpdate && this._mounted) this._showUpdateDialog(result);
+    } catch {
+      // The automatic check is best effort.
+    }
+  }
+
+  /** The app is about to leave the screen: nothing of it may be captured. */
+  _onInactive(): void {
+    this._setScreenProtection(true);
+  }
+
+  /** The app came back to the foreground. */
+  _onResumed(): void {
+    this.notifications.isAppInForeground = true;
+    this._setScreenProtection(this._isLocked || this._roomProtection());
+    void this._checkLockStatus();
+    if (this._isLoggedIn && this.matrix.hasClient && !this.matrix.wipeInProgress) {
+      try {
+        this.matrix.client.restartSync();
+      } catch {
+        // A sync that cannot restart now catches up on its next round.
+      }
+    }
+    this.notifyListeners();
   }
 
   private setState(change: () => void): void {
@@ -96,9 +226,11 @@ export class _VelmoraAppState extends ChangeNotifier {
   }
 
   private async _lockChecks(limit: number): Promise<boolean> {
-    const lock = await within(this.appLock.shouldLock(), limit, false);
-    if (lock) return true;
-    return within(AuthService.instance.isBiometricEnabled(), limit, false);
+    const lock =
+      (await within(this.appLock.shouldLock(), limit, false)) ||
+      (await within(AuthService.instance.isBiometricEnabled(), limit, false));
+    if (lock) this._setScreenProtection(true);
+    return lock;
   }
 
   private async _hasSyncToken(): Promise<boolean> {
@@ -161,6 +293,7 @@ export class _VelmoraAppState extends ChangeNotifier {
       this._waitingForInitialSync = waiting;
     });
     if (loggedIn) {
+      this._startSessionServices();
       void CrashReportService.instance.init().catch(() => undefined);
       if (waiting) this._startInitialSyncListener();
     }
@@ -205,6 +338,9 @@ export class _VelmoraAppState extends ChangeNotifier {
       this._needsCryptoSetup = true;
     });
     this.appLock.setUnlocked(true);
+    this._startSessionServices();
+    void this.notifications.requestPermission().catch(() => false);
+    void CrashReportService.instance.init().catch(() => undefined);
   }
 
   async _onCryptoSetupComplete(): Promise<void> {
@@ -251,7 +387,9 @@ export class _VelmoraAppState extends ChangeNotifier {
   _locale: () => string = () => "en";
 
   private async _accountTeardown(): Promise<void> {
+    this.calls.dispose();
     this.matrix.cancelAllSubscriptions();
+    await PushService.instance.unregister().catch(() => undefined);
     await this.matrix.softLogout();
     await FriendRemarkService.instance.dispose();
     await SettingsSyncService.instance.dispose();
@@ -270,6 +408,7 @@ export class _VelmoraAppState extends ChangeNotifier {
       await DecoyModeService.instance.init();
       this.appLock.isUnlocked = false;
       const loggedIn = this.matrix.isLoggedIn;
+      if (loggedIn) this._startSessionServices();
       const waiting = loggedIn && !(await this._hasSyncToken());
       let locked = false;
       if (loggedIn) {
@@ -313,10 +452,15 @@ export class _VelmoraAppState extends ChangeNotifier {
 
   /** The app went to the background: working copies of media go, the keep-alive service starts. */
   async _onPaused(): Promise<void> {
+    this.notifications.isAppInForeground = false;
+    this._setScreenProtection(true);
+    const now = platform().clock.now();
+    this.appLock.markScreenOff(now);
+    this.appLock.updateActiveTime(now);
     void MediaCache.clearTempFiles().catch((error: unknown) =>
       CrashReportService.instance.reportCaughtError(error, "cleanupMediaTempFiles"),
     );
-    if (!this._isLoggedIn) return;
+    if (!this._isLoggedIn || PushService.instance.usesFcm) return;
     try {
       if (!(await isBackgroundServiceRunning())) await startBackgroundService();
     } catch {
@@ -329,6 +473,8 @@ export class _VelmoraAppState extends ChangeNotifier {
     this._initialSyncSubscription?.cancel();
     platform().clock.clearTimeout(this._initialSyncTimer);
     this.matrix.onForceLogout = null;
+    this.notifications.onNotificationTap = null;
+    this.notifications.onCallNotificationTap = null;
     super.dispose();
   }
 }

@@ -1,5 +1,5 @@
 import LocationOn from "@mui/icons-material/LocationOn";
-import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
+import { Box, Button, DialogActions, DialogContent, DialogTitle } from "@mui/material";
 import { useEffect, useState } from "react";
 import { AppLockService } from "../core/services/appLockService";
 import { DecoyModeService } from "../core/services/decoyModeService";
@@ -11,6 +11,7 @@ import type { NavigatorService } from "../core/services/navigatorService";
 import { useS } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
 import { useNavigator, useRoute } from "../ui/components/navigatorHost";
+import { PinField } from "../features/lock/pinField";
 
 /** What the hidden toggle and the geo-fence check use of the privacy services; replaced in tests. */
 export interface DecoyDeps {
@@ -62,40 +63,13 @@ function QuickPinDialog({ deps }: { deps: DecoyDeps }) {
   const s = useS();
   const navigator = useNavigator();
   const route = useRoute();
-  const [pin, setPin] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const change = async (text: string) => {
-    const digits = text.replace(/\D/g, "").slice(0, 6);
-    setPin(digits);
-    if (digits.length !== 6) return;
-    if (await deps.appLock.verifyPinCode(digits)) {
-      if (route) navigator.removeRoute(route, true);
-      return;
-    }
-    setPin("");
-    setError(s.lockScreenPinError);
-  };
   return (
     <>
       <DialogTitle>{s.appLockTitle}</DialogTitle>
       <DialogContent>
-        <TextField
-          sx={{ mt: 1 }}
-          fullWidth
-          autoFocus
-          type="password"
-          placeholder={s.lockScreenPinUnlock}
-          value={pin}
-          error={error !== null}
-          helperText={error ?? undefined}
-          onChange={(event) => void change(event.target.value)}
-          slotProps={{
-            htmlInput: {
-              inputMode: "numeric",
-              maxLength: 6,
-              "aria-label": s.lockScreenPinUnlock,
-            },
-          }}
+        <PinField
+          verify={(pin) => deps.appLock.verifyPinCode(pin)}
+          onMatch={() => route && navigator.removeRoute(route, true)}
         />
       </DialogContent>
       <DialogActions>

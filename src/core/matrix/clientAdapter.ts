@@ -486,6 +486,14 @@ export class ClientAdapter {
     return this._softLogoutRunning;
   }
 
+  /**
+   * Makes the sync loop go to the server now (on a return to the foreground) instead of waiting
+   * out a back-off or a long poll the system may have frozen.
+   */
+  restartSync(): void {
+    this._sdk?.retryImmediately();
+  }
+
   /** Resolves once the server has answered the first sync of this start, or after `timeoutMs`. */
   async waitForFirstSync(timeoutMs: number): Promise<boolean> {
     const sdk = this._sdk;

@@ -37,6 +37,61 @@ export class NotificationService {
   activeRoomId: string | null = null;
   /** Every message notification that was shown. */
   readonly onShown = new EventSource<MessageNotification>();
+  /** Whether the app is in the foreground (a ringing call's notification is then silent). */
+  isAppInForeground = true;
+  /** Called with the room id of a tapped message notification (the app root sets it). */
+  onNotificationTap: ((roomId: string) => void) | null = null;
+  /** Called when the notification of a ringing call is tapped. */
+  onCallNotificationTap: (() => void) | null = null;
+  /** The call notification being shown, if any. */
+  callNotification: CallNotification | null = null;
+  private _tapsBound = false;
+
+  /** Routes taps on the platform's notifications to the app root's callbacks. */
+  bindTaps(): void {
+    if (this._tapsBound) return;
+    this._tapsBound = true;
+    platform().notifications.onTap((payload) => {
+      if (payload === CALL_PAYLOAD) this.onCallNotificationTap?.();
+      else if (payload) this.onNotificationTap?.(payload);
+    });
+  }
+
+  /** Asks for the permission to show notifications; false when it was not given. */
+  async requestPermission(): Promise<boolean> {
+    try {
+      const answer = await platform().permissions.request(["notifications"]);
+      return answer.get("notifications") === "granted";
+    } catch {
+      return false;
+    }
+  }
+
+  /** Shows the ringing call's notification ("velmora_calls"), silent while in the foreground. */
+  async showCallNotification(
+    peerName: string,
+    isVideo: boolean,
+    roomId: string,
+    silent: boolean,
+  ): Promise<void> {
+    this.callNotification = { peerName, isVideo, roomId, silent };
+    const texts = this.navigatorKey.currentTexts;
+    try {
+      await platform().notifications.show({
+        id: CALL_NOTIFICATION_ID,
+        channelId: "velmora_calls",
+        title: peerName,
+        body: texts ? (isVideo ? texts.callIncomingVideo : texts.callIncomingVoice) : "",
+        payload: CALL_PAYLOAD,
+      });
+    } catch (error) {
+      log("显示来电通知失败: " + describeError(error));
+    }
+  }
+
+  async cancelCallNotification(): Promise<void> {
+    this.callNotification = null;
+  }
 
   /** Whether notifications of the room are held back around a call (none are yet). */
   isRoomSuppressed(_roomId: string): boolean {
@@ -80,6 +135,18 @@ export class NotificationService {
     this.onShown.emit(notification);
   }
 }
+
+/** A ringing call's notification. */
+export interface CallNotification {
+  peerName: string;
+  isVideo: boolean;
+  roomId: string;
+  silent: boolean;
+}
+
+const CALL_NOTIFICATION_ID = 0x7fff_fff0;
+/** The payload of the call notification; no room id starts with a blank. */
+const CALL_PAYLOAD = " call";
 
 /** A stable 31-bit id per room, so that a room's newer notification replaces its older one. */
 function notificationId(roomId: string): number {

@@ -12,6 +12,21 @@ export class PushService {
     return PushService._instance;
   }
 
+  /**
+   * Whether pushes come through Firebase Cloud Messaging. A browser page has no such service:
+   * new messages come through the kept-open sync, so the keep-alive service is used instead.
+   */
+  usesFcm = false;
+
+  /** Sets up push delivery for the session (none is available to a browser page yet). */
+  async init(): Promise<void> {}
+
+  /** Registers this device's pusher with the home server (none yet). */
+  async registerPush(): Promise<void> {}
+
+  /** Removes this device's pusher before the account is left. */
+  async unregister(): Promise<void> {}
+
   /** True when a push notification for the room was shown at most 8 s ago. */
   async wasFcmNotifiedRecently(roomId: string): Promise<boolean> {
     if (!roomId) return false;

@@ -17,3 +17,9 @@ export function onPageVisibility(onChange: (visible: boolean) => void): () => vo
   document.addEventListener("visibilitychange", listener);
   return () => document.removeEventListener("visibilitychange", listener);
 }
+
+/** Calls `onLeave` when the page is about to be hidden or unloaded. */
+export function onPageLeaving(onLeave: () => void): () => void {
+  window.addEventListener("pagehide", onLeave);
+  return () => window.removeEventListener("pagehide", onLeave);
+}

@@ -1,0 +1,26 @@
+/**
+ * ScreenshotGuardService: keeps the screen from being captured. The request goes to the
+ * platform as the method "setProtection" with {"enabled": flag} on the channel
+ * "com.quorvik.velmora/screenshot"; a browser page has no such channel, so the last request is
+ * only remembered. Until the privacy settings are built, neither the global switch nor any
+ * room's protection can be turned on.
+ */
+export class ScreenshotGuardService {
+  private static _instance: ScreenshotGuardService | null = null;
+
+  static get instance(): ScreenshotGuardService {
+    ScreenshotGuardService._instance ??= new ScreenshotGuardService();
+    return ScreenshotGuardService._instance;
+  }
+
+  static readonly channel = "com.quorvik.velmora/screenshot";
+
+  isGloballyEnabled = false;
+  isCurrentRoomProtected = false;
+  /** The arguments of the last "setProtection" request. */
+  lastRequest: { enabled: boolean } | null = null;
+
+  async setProtection(enabled: boolean): Promise<void> {
+    this.lastRequest = { enabled };
+  }
+}

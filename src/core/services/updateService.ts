@@ -1,0 +1,24 @@
+/** What an update check found. */
+export interface UpdateCheckResult {
+  hasUpdate: boolean;
+  version: string;
+  notes: string;
+}
+
+/**
+ * UpdateService: the automatic update check. Until the update source is built, a check finds
+ * nothing.
+ */
+export class UpdateService {
+  private static _instance: UpdateService | null = null;
+
+  static get instance(): UpdateService {
+    UpdateService._instance ??= new UpdateService();
+    return UpdateService._instance;
+  }
+
+  /** Checks when the last check is old enough; null when nothing was checked or found. */
+  async autoCheckIfNeeded(): Promise<UpdateCheckResult | null> {
+    return null;
+  }
+}
