@@ -10,6 +10,7 @@ import { BlockListService } from "../services/blockListService";
 import { FriendRemarkService } from "../services/friendRemarkService";
 import { PinnedRoomsService } from "../services/pinnedRoomsService";
 import { DeviceInfoService } from "../services/deviceInfoService";
+import { Completer } from "../utils/completer";
 import { describeError, log } from "../utils/log";
 import type { Subscription } from "../utils/eventSource";
 import type { TimerHandle } from "../../platform/clock";
@@ -87,6 +88,15 @@ import {
 
 export const NOT_INITIALIZED = "MatrixService 未初始化，请先调用 init()";
 const THIRTY_DAYS_MS = 2_592_000_000;
+
+/** What a login or registration knows before it signs in. */
+interface SignInContext {
+  url: string;
+  /** The device's display name sent with the sign-in. */
+  name: string;
+  /** The account tag that scoped the storage until the sign-in. */
+  tag: string | null;
+}
 
 /** The folder of an account's Matrix database below the documents directory. */
 export function databaseFolderName(tag: string | null): string {
@@ -167,6 +177,8 @@ export class MatrixService {
   /** The `m.direct` content last written, until the sync brings it back; null otherwise. */
   localDirectContent: Record<string, unknown> | null = null;
 
+  /** Completes when the running sign-in has made its account active (at once without one). */
+  private _signInSettled: Promise<void> = Promise.resolve();
   /** Hands the secret-storage key to the library while an identity is created or restored. */
   private readonly _secretKeys = new SecretStorageKeyHolder();
   /** The identity bootstrap of the latest login, settled or running. */
@@ -608,41 +620,51 @@ export class MatrixService {
   // ---- Login and registration ----
 
   async login(homeserver: string, password: string, username: string): Promise<void> {
+    await this._signIn(() => this._loginInternal(homeserver, username, password));
+  }
+
+  /**
+   * Runs a login or a registration. The client reports itself logged in half-way through; its
+   * bootstrap waits until the sign-in has made the account active (and moved its database to
+   * the account's folder, which replaces the client), so that nothing of the new account is
+   * stored under the previous account's tag.
+   */
+  private async _signIn(run: () => Promise<void>): Promise<void> {
     this.loginInProgress = true;
+    const settled = new Completer<void>();
+    this._signInSettled = settled.future;
     try {
-      await this._loginInternal(homeserver, username, password);
+      await run();
     } finally {
       this.loginInProgress = false;
+      settled.complete();
     }
   }
 
   async register(homeserver: string, password: string, username: string): Promise<void> {
-    this.loginInProgress = true;
-    try {
-      await this._registerInternal(homeserver, username, password);
-    } finally {
-      this.loginInProgress = false;
-    }
+    await this._signIn(() => this._registerInternal(homeserver, username, password));
   }
 
   /** Steps shared by login and registration: a fresh logged-out client on a checked server. */
-  private async _prepareForSignIn(homeserver: string): Promise<{ url: string; name: string }> {
+  private async _prepareForSignIn(homeserver: string): Promise<SignInContext> {
     if (this._client?.isLogged()) await this.dispose();
     if (!this._client) await this.init();
     if (this.client.isLogged()) await this.client.clear();
     const url = withScheme(homeserver);
     await this.client.checkHomeserver(url);
-    return { url, name: await this._getDeviceDisplayName() };
+    return { url, name: await this._getDeviceDisplayName(), tag: AccountManager.activeTag };
   }
 
   private async _loginInternal(homeserver: string, username: string, password: string) {
-    const { url, name } = await this._prepareForSignIn(homeserver);
+    const context = await this._prepareForSignIn(homeserver);
+    const { name } = context;
     await this.client.login({ user: username, password, initialDeviceDisplayName: name });
-    await this._afterSignIn(url, name, password);
+    await this._afterSignIn(context, password);
   }
 
   private async _registerInternal(homeserver: string, username: string, password: string) {
-    const { url, name } = await this._prepareForSignIn(homeserver);
+    const context = await this._prepareForSignIn(homeserver);
+    const { name } = context;
     try {
       await this.client.register({ username, password, initialDeviceDisplayName: name });
     } catch (error) {
@@ -660,18 +682,18 @@ export class MatrixService {
     if (!this.client.isLogged()) {
       await this.client.login({ user: username, password, initialDeviceDisplayName: name });
     }
-    await this._afterSignIn(url, name, password);
+    await this._afterSignIn(context, password);
   }
 
-  private async _afterSignIn(url: string, name: string, password: string): Promise<void> {
+  /** Makes the signed-in account active, its database moved to the account's folder. */
+  private async _afterSignIn(context: SignInContext, password: string): Promise<void> {
     const userId = this.client.userId;
     if (userId) {
-      const oldTag = AccountManager.activeTag;
-      await AccountManager.instance.setActiveAccount({ homeserver: url, userId });
+      await AccountManager.instance.setActiveAccount({ homeserver: context.url, userId });
       const newTag = AccountManager.activeTag;
-      if (newTag !== oldTag) await this._migrateDatabaseDir(oldTag, newTag);
+      if (newTag !== context.tag) await this._migrateDatabaseDir(context.tag, newTag);
     }
-    void this._cleanupOldDevices(name, password);
+    void this._cleanupOldDevices(context.name, password);
   }
 
   /** Deletes the user's own devices of this model that have not been seen for over 30 days. */
@@ -785,6 +807,10 @@ export class MatrixService {
 
   /** Runs at every logged-in report: device, account, identity, listeners, timer, pulls. */
   async _onLoggedIn(): Promise<void> {
+    const reporting = this._client;
+    await this._signInSettled;
+    // The sign-in replaced the client (its database moved): the new client reports anew.
+    if (this._client !== reporting) return;
     this.wasLoggedIn = true;
     void this._persistOwnDeviceId();
     const client = this.client;
