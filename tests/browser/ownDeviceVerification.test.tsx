@@ -48,9 +48,9 @@ describe("emoji verification between the app and the user's other device", () =>
     other = first.client;
     await signInApp(username);
     screen = await renderScreen(null);
+    // The login started the watcher on the session's client (after the database move).
     const watcher = KeySyncService.instance;
     watcher.navigator = screen.navigator;
-    watcher.init();
     expect(watcher.started).toBe(true);
 
     const session = MatrixService.instance;

@@ -855,6 +855,9 @@ export class MatrixService {
       () => this._updateAccountProfile(),
       () => undefined,
     );
+    // The watcher listens to one client: a login report may come from a new one (after a
+    // database move or a restore), so it is started afresh on this one.
+    KeySyncService.instance.dispose();
     KeySyncService.instance.init();
     void this._syncAccountDataOnLogin();
   }
