@@ -47,7 +47,7 @@ import { platform } from "../platform/platform";
 import { onPageVisibility } from "../platform/web/page";
 import { useNavigator, useRoute } from "../ui/components/navigatorHost";
 import { useScreenState } from "../ui/components/screenState";
-import { ChatRoomScreen } from "./chatRoomScreenStandIn";
+import { ChatRoomScreen } from "../features/chat/chatRoomScreen";
 import { _DiscoverScreen, _EmptyPlaceholder } from "./discoverScreen";
 import {
   checkGeoFence,

@@ -62,6 +62,13 @@ export async function firstDeviceWithIdentity(username: string): Promise<OtherDe
     cryptoCallbacks: holder.callbacks,
   });
   await client.initRustCrypto({ useIndexedDB: false });
+  await startAndSync(client, 1);
+  const recoveryKey = await createIdentity(client, holder, PASSWORD);
+  return { client, recoveryKey };
+}
+
+/** Starts a client and resolves once its first sync is prepared. */
+export async function startAndSync(client: MatrixClient, initialSyncLimit: number): Promise<void> {
   const prepared = new Promise<void>((resolve) => {
     const onSync = (state: SyncState) => {
       if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
@@ -70,10 +77,8 @@ export async function firstDeviceWithIdentity(username: string): Promise<OtherDe
     };
     client.on(ClientEvent.Sync, onSync);
   });
-  await client.startClient({ initialSyncLimit: 1 });
+  await client.startClient({ initialSyncLimit });
   await prepared;
-  const recoveryKey = await createIdentity(client, holder, PASSWORD);
-  return { client, recoveryKey };
 }
 
 /** Signs the app's session in as a second device of the user and waits for its bootstrap. */

@@ -4,7 +4,7 @@ import { MatrixService } from "../../core/matrix/matrixService";
 import { pageRoute, type NavigatorService } from "../../core/services/navigatorService";
 import type { Subscription } from "../../core/utils/eventSource";
 import { useS } from "../../l10n/app_localizations";
-import { ChatRoomScreen } from "../../routes/chatRoomScreenStandIn";
+import { ChatRoomScreen } from "./chatRoomScreen";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { ScreenState, useScreenState } from "../../ui/components/screenState";

@@ -589,6 +589,9 @@ export class ChatMessageList {
         this.converter._hasUndecryptable = true;
         this.hooks.onUndecryptable?.();
       }
+      // The rebuild that the page's timeline update causes finds these records already shown
+      // and does not redraw, so the page is drawn here.
+      if (collected.length > 0 || undecryptable) this.hooks.redraw?.();
     } catch (error) {
       log(`加载历史消息失败: ${String(error)}`);
     } finally {

@@ -1,0 +1,522 @@
+/**
+ * The rows of the message list: time header, sender name, the bubble around the record's
+ * content, and the own messages' status marks. Every text a record carries is rendered as
+ * plain text; nothing a peer sends becomes markup.
+ */
+import Call from "@mui/icons-material/Call";
+import Done from "@mui/icons-material/Done";
+import DoneAll from "@mui/icons-material/DoneAll";
+import Error from "@mui/icons-material/Error";
+import Info from "@mui/icons-material/InfoOutlined";
+import BrokenImage from "@mui/icons-material/BrokenImage";
+import Lock from "@mui/icons-material/Lock";
+import Videocam from "@mui/icons-material/Videocam";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { grey } from "@mui/material/colors";
+import { useEffect, useState } from "react";
+import type { S } from "../../l10n/app_localizations";
+import { tesselColors } from "../../ui/theme/tesselTheme";
+import {
+  _formatChineseDateTime,
+  callSummaryText,
+  continuesRun,
+  hidesStatus,
+  imageBoxSize,
+  localpart,
+  replyPreview,
+  showsTimeHeader,
+  voiceBar,
+} from "./chatRoomFormat";
+import type { _ChatRoomScreenState } from "./chatRoomScreenState";
+import { FileConfig } from "./fileConfig";
+import { fileIconFor } from "./fileIcons";
+import type {
+  AudioRecord,
+  FileRecord,
+  ImageRecord,
+  MessageRecord,
+  TextRecord,
+} from "./messageRecords";
+import { VoiceWaveIcon } from "./parts/voiceWaveIcon";
+
+const OWN_BUBBLE = "#95EC69";
+const NO_FRAME_TYPES = new Set(["transfer", "contact_card", "location", "poll", "dice"]);
+
+export interface RowContext {
+  readonly state: _ChatRoomScreenState;
+  readonly s: S;
+  readonly records: readonly MessageRecord[];
+  readonly nowMs: number;
+  readonly isGroup: boolean;
+  readonly isDirect: boolean;
+  readonly readCount: (record: MessageRecord) => number;
+}
+
+/** One row of the list: time header, then the framed bubble aligned by its author. */
+export function MessageRow({ ctx, index }: { ctx: RowContext; index: number }) {
+  const record = ctx.records[index]!;
+  const own = record.authorId === ctx.state._currentUserId;
+  const header = showsTimeHeader(ctx.records, index);
+  const top = index === 0 ? 0 : continuesRun(ctx.records, index) ? 9 : 36;
+  return (
+    <Box
+      data-message-id={record.id}
+      data-kind={record.kind}
+      data-status={record.status ?? ""}
+      sx={{ px: "12px", pt: `${top}px`, pb: index === ctx.records.length - 1 ? "12px" : 0 }}
+    >
+      {header && (
+        <Box sx={{ display: "flex", justifyContent: "center", mb: "6px" }}>
+          <Typography
+            data-time-header
+            sx={{ fontSize: 11, color: "#fff", bgcolor: "#CECECE", borderRadius: 1, px: 1 }}
+          >
+            {_formatChineseDateTime(ctx.s, record.createdAt, ctx.nowMs)}
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ display: "flex", justifyContent: own ? "flex-end" : "flex-start" }}>
+        {_buildMessageBubble(ctx, record, own, hidesStatus(ctx.records, index))}
+      </Box>
+    </Box>
+  );
+}
+
+function _buildMessageBubble(
+  ctx: RowContext,
+  record: MessageRecord,
+  own: boolean,
+  hideStatus: boolean,
+) {
+  const type = record.metadata?.["type"];
+  const bare =
+    record.kind === "image" ||
+    (record.kind === "custom" && typeof type === "string" && NO_FRAME_TYPES.has(type)) ||
+    record.metadata?.["ephemeral"] === true;
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: own ? "flex-end" : "flex-start",
+        maxWidth: "75%",
+      }}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      {ctx.isGroup && (
+        <Typography data-sender sx={{ fontSize: 12, color: grey[600], px: "4px", mb: "2px" }}>
+          {ctx.state._senderName(record.authorId)}
+        </Typography>
+      )}
+      <Box
+        data-bubble
+        sx={
+          record.kind === "image"
+            ? { borderRadius: "6px", overflow: "hidden" }
+            : bare
+              ? {}
+              : {
+                  borderRadius: "6px",
+                  bgcolor: own ? OWN_BUBBLE : "#fff",
+                  px: 1.25,
+                  py: 1,
+                  minWidth: 0,
+                }
+        }
+      >
+        <MessageContent ctx={ctx} record={record} own={own} />
+      </Box>
+      {own && !hideStatus && <StatusMarks ctx={ctx} record={record} />}
+    </Box>
+  );
+}
+
+function StatusMarks({ ctx, record }: { ctx: RowContext; record: MessageRecord }) {
+  const { s, state } = ctx;
+  const greyTick = { fontSize: 14, color: grey[400] };
+  const blue = { fontSize: 14, color: "#2196F3" };
+  const readMark = (label: string) => (
+    <>
+      <DoneAll sx={blue} />
+      <Typography component="span" sx={{ fontSize: 11, color: grey[600], ml: 0.5 }}>
+        {label}
+      </Typography>
+    </>
+  );
+  let marks = null;
+  if (record.status === "error") {
+    marks = (
+      <ButtonBase
+        aria-label={s.chatRoomSendFailed}
+        onClick={() => void state._confirmResendFailedMessage(record)}
+      >
+        <Error sx={{ fontSize: 14, color: "#F44336" }} />
+      </ButtonBase>
+    );
+  } else if (ctx.isDirect) {
+    if (record.status === "sent") marks = <Done sx={greyTick} />;
+    else if (record.status === "delivered") marks = <DoneAll sx={greyTick} />;
+    else if (record.status === "seen") marks = readMark(s.chatRoomReadStatusRead);
+  } else {
+    const count = record.status && record.status !== "sending" ? ctx.readCount(record) : 0;
+    if (count > 0) marks = readMark(s.chatRoomReadStatusCount(count));
+    else if (record.status === "sent") marks = <Done sx={greyTick} />;
+    else if (record.status === "delivered") marks = <DoneAll sx={greyTick} />;
+  }
+  if (!marks) return null;
+  return (
+    <Box data-marks sx={{ display: "flex", alignItems: "center", mt: "2px" }}>
+      {marks}
+    </Box>
+  );
+}
+
+interface ContentProps {
+  ctx: RowContext;
+  record: MessageRecord;
+  own: boolean;
+}
+
+function MessageContent({ ctx, record, own }: ContentProps) {
+  switch (record.kind) {
+    case "text":
+      return <TextContent ctx={ctx} record={record} />;
+    case "image":
+      return <ImageContent state={ctx.state} record={record} />;
+    case "audio":
+      return <AudioContent ctx={ctx} record={record} own={own} />;
+    case "file":
+      return <FileContent ctx={ctx} record={record} own={own} />;
+    default:
+      return <CustomContent ctx={ctx} record={record} own={own} />;
+  }
+}
+
+const plainText = {
+  fontSize: 15,
+  color: "rgba(0,0,0,0.87)",
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+} as const;
+
+function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
+  const meta = record.metadata ?? {};
+  if (meta["redacted"] === true) {
+    return (
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+        <Info sx={{ fontSize: 14, color: grey[500] }} />
+        <Typography sx={{ fontSize: 13, fontStyle: "italic", color: grey[600] }}>
+          {record.text}
+        </Typography>
+      </Box>
+    );
+  }
+  if (meta["ephemeral"] === true) {
+    // Burn-after-reading messages open in their own view, which is not part of this screen yet.
+    return (
+      <Typography data-ephemeral sx={{ ...plainText, color: grey[600] }}>
+        {ctx.s.commonMessageLabel}
+      </Typography>
+    );
+  }
+  const replied = record.replyToMessageId
+    ? ctx.state._messageIndex.get(record.replyToMessageId)
+    : undefined;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column" }}>
+      {replied && (
+        <Typography
+          data-reply-quote
+          sx={{
+            fontSize: 12,
+            color: grey[700],
+            bgcolor: "rgba(0,0,0,0.05)",
+            borderRadius: 1,
+            px: 0.75,
+            py: 0.25,
+            mb: "6px",
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
+          {`${localpart(replied.authorId)}: ${replyPreview(ctx.s, replied)}`}
+        </Typography>
+      )}
+      <Typography data-text sx={plainText}>
+        {record.text}
+      </Typography>
+      {meta["edited"] === true && (
+        <Typography component="span" sx={{ fontSize: 11, color: grey[500] }}>
+          ✎
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** An image of the message, fetched from the home server (and decrypted) as raster bytes only. */
+function ImageContent({ state, record }: { state: _ChatRoomScreenState; record: ImageRecord }) {
+  const box = imageBoxSize(record.width, record.height);
+  const [url, setUrl] = useState<string | null | "failed">(() => state._imageUrl(record.id));
+  useEffect(() => {
+    if (url !== null) return;
+    let live = true;
+    void state._loadImage(record.id).then((result) => {
+      if (live) setUrl(result ?? "failed");
+    });
+    return () => {
+      live = false;
+    };
+  }, [state, record.id, url]);
+  const sending = record.metadata?.["localSending"] === true;
+  return (
+    <Box
+      data-image
+      sx={{
+        position: "relative",
+        width: box.width,
+        height: box.height,
+        maxHeight: box.maxHeight,
+        minHeight: box.height ? undefined : 80,
+        bgcolor: grey[300],
+        borderRadius: "8px",
+        overflow: "hidden",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {url === null && <CircularProgress size={24} />}
+      {url === "failed" && <BrokenImage data-broken sx={{ fontSize: 48, color: grey[500] }} />}
+      {url && url !== "failed" && (
+        <img
+          src={url}
+          alt={record.text}
+          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+        />
+      )}
+      {sending && (
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            bgcolor: "rgba(0,0,0,0.3)",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <CircularProgress size={32} sx={{ color: "#fff" }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function AudioContent({
+  ctx,
+  record,
+  own,
+}: {
+  ctx: RowContext;
+  record: AudioRecord;
+  own: boolean;
+}) {
+  const { seconds, width } = voiceBar(record.duration);
+  const playing = ctx.state._playingAudioId === record.id;
+  const unplayed = !own && !ctx.state._playedAudioIds.has(record.id);
+  const label = <Typography sx={{ fontSize: 16, color: "#1D1D1D" }}>{`${seconds}"`}</Typography>;
+  return (
+    <Box sx={{ position: "relative" }}>
+      <ButtonBase
+        data-voice
+        onClick={() => ctx.state._playAudio(record)}
+        sx={{ width, justifyContent: own ? "flex-end" : "flex-start", gap: 1 }}
+      >
+        {own && label}
+        <VoiceWaveIcon isPlaying={playing} isMe={own} />
+        {!own && label}
+      </ButtonBase>
+      {unplayed && (
+        <Box
+          data-unplayed
+          sx={{
+            position: "absolute",
+            right: -20,
+            top: "50%",
+            width: 8,
+            height: 8,
+            mt: "-4px",
+            borderRadius: "50%",
+            bgcolor: "#F44336",
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function FileContent({ ctx, record, own }: { ctx: RowContext; record: FileRecord; own: boolean }) {
+  const downloading = ctx.state._downloadingFileId === record.id;
+  const mime = ctx.state._mimeTypeOf(record.id) ?? "application/octet-stream";
+  return (
+    <ButtonBase
+      data-file
+      onClick={() => {
+        if (!downloading) void ctx.state._openFile(record);
+      }}
+      sx={{ width: 220, justifyContent: "flex-start", gap: 1.25, textAlign: "left" }}
+    >
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          flexShrink: 0,
+          borderRadius: 1,
+          bgcolor: own ? "rgba(0,0,0,0.06)" : grey[200],
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: tesselColors.accent,
+        }}
+      >
+        {downloading ? (
+          <CircularProgress size={24} />
+        ) : (
+          <FileIcon kind={FileConfig.getFileIcon(mime)} />
+        )}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          sx={{
+            fontSize: 14,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {record.name}
+        </Typography>
+        <Typography
+          data-file-size
+          sx={{ fontSize: 12, color: downloading ? tesselColors.accent : grey[600] }}
+        >
+          {downloading ? ctx.s.chatRoomDownloading : FileConfig.formatFileSize(record.size ?? 0)}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function FileIcon({ kind }: { kind: ReturnType<typeof FileConfig.getFileIcon> }) {
+  const Icon = fileIconFor(kind);
+  return <Icon data-file-icon={kind} sx={{ fontSize: 28 }} />;
+}
+
+function CustomContent({ ctx, record, own }: ContentProps) {
+  const { s, state } = ctx;
+  const meta = record.metadata ?? {};
+  const str = (key: string) => (typeof meta[key] === "string" ? (meta[key] as string) : "");
+  switch (meta["type"]) {
+    case "encrypted_failed":
+      return (
+        <ButtonBase
+          data-undecryptable
+          onClick={() => void state._requestKeyForEvent(record.id)}
+          sx={{ gap: 0.5, bgcolor: grey[200], borderRadius: 1, px: 1, py: 0.5 }}
+        >
+          <Lock sx={{ fontSize: 14, color: grey[600] }} />
+          <Typography sx={{ fontSize: 13, fontStyle: "italic", color: grey[600] }}>
+            {s.chatRoomCannotDecryptTapRequest}
+          </Typography>
+        </ButtonBase>
+      );
+    case "call_summary": {
+      const video = meta["call_type"] === "video";
+      const Icon = video ? Videocam : Call;
+      return (
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
+          <Icon sx={{ fontSize: 20, color: grey[600] }} />
+          <Typography sx={{ fontSize: 15, color: "rgba(0,0,0,0.87)" }}>
+            {callSummaryText(s, meta, state._currentUserId, record.authorId)}
+          </Typography>
+        </Box>
+      );
+    }
+    case "transfer":
+      return (
+        <Box
+          sx={{
+            width: 220,
+            borderRadius: "12px",
+            p: 1.5,
+            color: "#fff",
+            background: "linear-gradient(135deg, #F9A825, #F57F17)",
+          }}
+        >
+          <Typography sx={{ fontSize: 12, opacity: 0.8 }}>{s.walletTransferBubbleTitle}</Typography>
+          <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{`$${str("amount")}`}</Typography>
+          <Box sx={{ borderTop: "1px solid rgba(255,255,255,0.3)", mt: 1, pt: 0.5 }}>
+            <Typography sx={{ fontSize: 11, opacity: 0.7 }}>
+              {str("transferStatus") === "completed"
+                ? s.walletTransferCompleted
+                : str("transferStatus") === "pending"
+                  ? s.walletTransferPending
+                  : str("transferStatus")}
+            </Typography>
+          </Box>
+        </Box>
+      );
+    case "contact_card":
+      return (
+        <Box
+          sx={{
+            width: 240,
+            bgcolor: "#fff",
+            border: `1px solid ${grey[200]}`,
+            borderRadius: "12px",
+            p: 1.5,
+          }}
+        >
+          <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{str("display_name")}</Typography>
+          <Typography sx={{ fontSize: 12, color: grey[600] }}>
+            {localpart(str("user_id"))}
+          </Typography>
+        </Box>
+      );
+    case "location":
+      return (
+        <Box sx={{ width: 220, bgcolor: "#fff", borderRadius: "6px", p: 1 }}>
+          <Typography sx={{ fontSize: 14 }}>{str("address")}</Typography>
+          <Typography sx={{ fontSize: 11, color: grey[600] }}>
+            {`${String(meta["lat"])}, ${String(meta["lng"])}`}
+          </Typography>
+        </Box>
+      );
+    case "dice":
+      return (
+        <Box sx={{ bgcolor: "#fff", borderRadius: "6px", p: 1 }}>
+          <Typography sx={{ fontSize: 15 }}>
+            {(Array.isArray(meta["dice_results"]) ? meta["dice_results"] : [])
+              .map((n) => `🎲${String(n)}`)
+              .join(" ")}
+          </Typography>
+        </Box>
+      );
+    case "poll":
+      return (
+        <Box sx={{ bgcolor: "#fff", borderRadius: "6px", p: 1, width: 200 }}>
+          <Typography sx={{ fontSize: 14, color: grey[700] }}>{s.commonMessageLabel}</Typography>
+        </Box>
+      );
+    default:
+      return own ? null : <Box sx={{ width: 0, height: 0 }} />;
+  }
+}

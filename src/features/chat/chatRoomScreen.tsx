@@ -1,0 +1,366 @@
+/**
+ * The screen of one open conversation: title bar, the virtualized message list, the
+ * undecryptable banner, the typing line, the composer with mention suggestions and the reply
+ * preview. Its state and rules live in `_ChatRoomScreenState`.
+ */
+import AddCircleOutline from "@mui/icons-material/AddCircleOutlineOutlined";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import Call from "@mui/icons-material/Call";
+import Close from "@mui/icons-material/Close";
+import EmojiEmotions from "@mui/icons-material/EmojiEmotionsOutlined";
+import Lock from "@mui/icons-material/Lock";
+import Mic from "@mui/icons-material/MicNone";
+import MoreHoriz from "@mui/icons-material/MoreHoriz";
+import Search from "@mui/icons-material/Search";
+import Videocam from "@mui/icons-material/VideocamOutlined";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { grey } from "@mui/material/colors";
+import type { Room } from "matrix-js-sdk";
+import { useCallback, useEffect, useRef, type KeyboardEvent } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { MatrixService } from "../../core/matrix/matrixService";
+import { useS } from "../../l10n/app_localizations";
+import { platform } from "../../platform/platform";
+import { useNavigator } from "../../ui/components/navigatorHost";
+import { PageScaffold } from "../../ui/components/pageScaffold";
+import { useScreenState } from "../../ui/components/screenState";
+import { tesselColors } from "../../ui/theme/tesselTheme";
+import { MessageRow, type RowContext } from "./chatRoomBubbles";
+import { _ChatRoomScreenState, type ChatRoomDeps } from "./chatRoomScreenState";
+import type { MessageRecord } from "./messageRecords";
+
+export interface ChatRoomScreenProps {
+  room: Room;
+  /** False in the right panel of the wide home layout, where there is nothing to go back to. */
+  canGoBack?: boolean;
+  /** The session the room belongs to; the signed-in session's by default. */
+  deps?: Omit<ChatRoomDeps, "saveFile">;
+}
+
+function sessionDeps(): Omit<ChatRoomDeps, "saveFile"> {
+  const session = MatrixService.instance;
+  return {
+    client: session.sdk,
+    displayName: (userId, room) => session.getDisplayName(userId, { room }),
+    isNoteToSelf: (room) => session.isNoteToSelf(room),
+    needsManualRecovery: session.needsManualRecovery,
+  };
+}
+
+/** The list's index of its first item: it falls as older pages are put in front. */
+const FIRST_INDEX = 1_000_000;
+
+export function ChatRoomScreen(props: ChatRoomScreenProps) {
+  if (!props.deps && !MatrixService.instance.hasClient) {
+    // No session (signed out meanwhile): only the room's name.
+    return (
+      <div data-room-id={props.room.roomId} style={{ height: "100%" }}>
+        <PageScaffold title={props.room.name} canGoBack={props.canGoBack ?? true} />
+      </div>
+    );
+  }
+  return <OpenChatRoom {...props} />;
+}
+
+function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
+  const s = useS();
+  const navigator = useNavigator();
+  const saver = useRef<HTMLAnchorElement>(null);
+  const saveFile = useCallback((bytes: Uint8Array, fileName: string) => {
+    // As a download of an opaque type: the file never opens inside the app's page.
+    const anchor = saver.current;
+    if (!anchor) return;
+    const url = URL.createObjectURL(
+      new Blob([bytes as BlobPart], { type: "application/octet-stream" }),
+    );
+    anchor.href = url;
+    anchor.download = fileName;
+    anchor.click();
+    platform().clock.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }, []);
+  const state = useScreenState(
+    () => new _ChatRoomScreenState(room, { ...(deps ?? sessionDeps()), saveFile }, s, navigator),
+  );
+  state.s = s;
+  state.navigator = navigator;
+  state.askResend = () =>
+    navigator
+      .showDialog<boolean>(() => <ResendDialog />, { name: "resendFailed" })
+      .then((answer) => answer === true);
+
+  const encrypted = state.isEncrypted;
+  const direct = state._directPartner !== null;
+  return (
+    <Box
+      data-room-id={room.roomId}
+      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#EDEDED" }}
+    >
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar variant="dense">
+          {canGoBack && (
+            <IconButton edge="start" aria-label="back" onClick={() => navigator.pop()}>
+              <ArrowBack />
+            </IconButton>
+          )}
+          {encrypted && (
+            <Lock data-encrypted sx={{ fontSize: 16, color: tesselColors.accent, mr: 0.5 }} />
+          )}
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontSize: 17 }}>
+            {state._getRoomDisplayName()}
+          </Typography>
+          {direct && (
+            <>
+              <Tooltip title={s.chatRoomVoiceCallTooltip}>
+                <IconButton aria-label={s.chatRoomVoiceCallTooltip}>
+                  <Call />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title={s.chatRoomVideoCallTooltip}>
+                <IconButton aria-label={s.chatRoomVideoCallTooltip}>
+                  <Videocam />
+                </IconButton>
+              </Tooltip>
+            </>
+          )}
+          <IconButton aria-label={s.chatRoomSearchChatHistory}>
+            <Search />
+          </IconButton>
+          <IconButton aria-label="more">
+            <MoreHoriz />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {state._isLoading ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <>
+          {state._hasUndecryptable && !state._decryptBannerDismissed && (
+            <_UndecryptableBanner state={state} />
+          )}
+          <MessageList state={state} />
+          {state._typingUserIds.length > 0 && <_TypingLine state={state} />}
+          {state._isInvited ? (
+            <Box data-invitation-bar sx={{ p: 1.5, bgcolor: "#F7F7F7" }} />
+          ) : (
+            <_Composer state={state} />
+          )}
+          {state._showMentionList && <_MentionList state={state} />}
+          {state._replyToMessage && <_ReplyPreview state={state} />}
+        </>
+      )}
+      <a ref={saver} hidden />
+    </Box>
+  );
+}
+
+function _UndecryptableBanner({ state }: { state: _ChatRoomScreenState }) {
+  const s = state.s;
+  return (
+    <Box
+      data-banner="undecryptable"
+      sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, py: 0.5, bgcolor: "#FFF3E0" }}
+    >
+      <Lock sx={{ fontSize: 16, color: grey[700] }} />
+      <Typography sx={{ flex: 1, fontSize: 13 }}>{s.chatRoomUndecryptableMessages}</Typography>
+      <Button size="small" onClick={() => void state._requestMissingKeys()}>
+        {s.chatRoomRequestKeys}
+      </Button>
+      <IconButton size="small" aria-label="close" onClick={() => state._dismissDecryptBanner()}>
+        <Close fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+function MessageList({ state }: { state: _ChatRoomScreenState }) {
+  const s = state.s;
+  const records = state._messages;
+  const firstIndex = useRef(FIRST_INDEX);
+  const firstId = useRef<string | null>(null);
+  // Older records put in front move the first index down by their number, so the rows on
+  // screen keep their places.
+  const oldFirst = firstId.current;
+  if (oldFirst && records[0] && records[0].id !== oldFirst) {
+    const at = records.findIndex((r) => r.id === oldFirst);
+    if (at > 0) firstIndex.current -= at;
+  }
+  firstId.current = records[0]?.id ?? null;
+
+  const readCounter = state._readCounter();
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const hasRows = records.length > 0;
+  // The first rows shown: jump to the newest, after the frame and once more when images and
+  // late rows have taken their sizes.
+  useEffect(() => {
+    if (!hasRows) return;
+    const jump = () => virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" });
+    jump();
+    const timer = platform().clock.setTimeout(jump, 300);
+    return () => platform().clock.clearTimeout(timer);
+  }, [hasRows]);
+  // Rows that do not fill the viewport leave nothing to scroll: older history is fetched.
+  const fillUp = (height: number) => {
+    const viewport = scroller.current;
+    if (viewport && height <= viewport.clientHeight) void state._loadEarlierMessages();
+  };
+  const ctx: RowContext = {
+    state,
+    s,
+    records,
+    nowMs: platform().clock.now(),
+    isGroup: state._isGroupChat,
+    isDirect: state._directPartner !== null,
+    readCount: readCounter,
+  };
+  if (records.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography sx={{ color: grey[500] }}>{s.chatRoomEmptyChatHint}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box data-message-list data-count={records.length} sx={{ flex: 1, minHeight: 0 }}>
+      <Virtuoso<MessageRecord>
+        style={{ height: "100%" }}
+        ref={virtuoso}
+        scrollerRef={(el) => (scroller.current = el instanceof HTMLElement ? el : null)}
+        totalListHeightChanged={fillUp}
+        data={records as MessageRecord[]}
+        firstItemIndex={firstIndex.current}
+        computeItemKey={(_i, r) => r.id}
+        startReached={() => void state._loadEarlierMessages()}
+        followOutput={(atBottom) => (atBottom ? "auto" : false)}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        itemContent={(index) => <MessageRow ctx={ctx} index={index - firstIndex.current} />}
+      />
+    </Box>
+  );
+}
+
+function _TypingLine({ state }: { state: _ChatRoomScreenState }) {
+  const names = state._typingUserIds.map((id) => state._senderName(id));
+  const text =
+    names.length === 1
+      ? state.s.chatRoomTypingSingle(names[0]!)
+      : state.s.chatRoomTypingMultiple(names.join(", "));
+  return (
+    <Typography data-typing sx={{ fontSize: 12, color: grey[600], px: 1.5, py: 0.25 }}>
+      {text}
+    </Typography>
+  );
+}
+
+function _Composer({ state }: { state: _ChatRoomScreenState }) {
+  const s = state.s;
+  const send = () => {
+    const text = state._text;
+    if (text.trim() === "") return;
+    void state._handleSendPressed(text);
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      send();
+    }
+  };
+  return (
+    <Box
+      data-composer
+      sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, p: 1, bgcolor: "#F7F7F7" }}
+    >
+      <IconButton aria-label={s.chatRoomSendVoice}>
+        <Mic />
+      </IconButton>
+      <InputBase
+        multiline
+        maxRows={5}
+        placeholder={s.chatRoomInputHint}
+        value={state._text}
+        onChange={(e) => state._handleTextChanged(e.target.value)}
+        onKeyDown={onKeyDown}
+        inputProps={{ "aria-label": s.chatRoomInputHint }}
+        sx={{ flex: 1, bgcolor: "#fff", borderRadius: 1, px: 1, py: 0.75, fontSize: 15 }}
+      />
+      <IconButton aria-label={s.chatRoomEmoji}>
+        <EmojiEmotions />
+      </IconButton>
+      {state._text.trim() === "" ? (
+        <IconButton aria-label={s.chatRoomSendFile}>
+          <AddCircleOutline />
+        </IconButton>
+      ) : (
+        <Button
+          variant="contained"
+          size="small"
+          onClick={send}
+          sx={{ bgcolor: tesselColors.accent, minWidth: 56, mb: 0.5 }}
+        >
+          {s.chatRoomSend}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function _MentionList({ state }: { state: _ChatRoomScreenState }) {
+  return (
+    <List data-mentions dense sx={{ maxHeight: 200, overflow: "auto", bgcolor: "#fff" }}>
+      {state._mentionCandidates.map((member) => (
+        <ListItemButton key={member.userId} onClick={() => state._insertMention(member)}>
+          <Typography sx={{ fontSize: 14 }}>{member.rawDisplayName || member.userId}</Typography>
+          <Typography sx={{ fontSize: 12, color: grey[600], ml: 1 }}>{member.userId}</Typography>
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+function _ReplyPreview({ state }: { state: _ChatRoomScreenState }) {
+  const reply = state._replyToMessage!;
+  const s = state.s;
+  const who =
+    reply.authorId === state._currentUserId
+      ? s.chatRoomReplySenderMe
+      : state._senderName(reply.authorId);
+  return (
+    <Box data-reply-preview sx={{ display: "flex", alignItems: "center", px: 1.5, py: 0.5 }}>
+      <Typography noWrap sx={{ flex: 1, fontSize: 12, color: grey[700] }}>
+        {s.chatRoomReplyTo(who)}
+      </Typography>
+      <IconButton size="small" aria-label="close" onClick={() => state.setReplyTo(null)}>
+        <Close fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+function ResendDialog() {
+  const s = useS();
+  const navigator = useNavigator();
+  return (
+    <Dialog open onClose={() => navigator.pop(false)}>
+      <DialogContent>{s.chatRoomSendFailed}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.pop(false)}>{s.commonCancel}</Button>
+        <Button onClick={() => navigator.pop(true)}>{s.commonRetry}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,351 @@
+/**
+ * The chat room in Chromium with a real client of its own against the test home server, and a
+ * second, bare client as the other person.
+ */
+import {
+  createClient,
+  EventType,
+  MsgType,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
+import { act } from "react";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encryptAttachment } from "../../src/core/matrix/attachments";
+import { ValueNotifier } from "../../src/core/utils/notifier";
+import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
+import type { ChatRoomDeps } from "../../src/features/chat/chatRoomScreenState";
+import { setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/platform";
+import { freshUserName, homeserver, PASSWORD, SLOW, startAndSync, waitFor } from "./ownDevices";
+import { renderScreen, type RenderedScreen } from "./renderScreen";
+
+setPlatform(createWebPlatform());
+
+const HOSTILE_NAME = '<b onmouseover="alert(1)">Bob</b>';
+const HOSTILE_BODY = "<img src=x onerror=window.__pwned=1>";
+const ENCRYPTION = {
+  type: "m.room.encryption",
+  state_key: "",
+  content: { algorithm: "m.megolm.v1.aes-sha2" },
+};
+
+interface Person {
+  client: MatrixClient;
+  userId: string;
+  accessToken: string;
+  deviceId: string;
+}
+
+async function register(prefix: string): Promise<Omit<Person, "client">> {
+  const response = await fetch(`${homeserver}/_matrix/client/v3/register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      username: freshUserName(prefix),
+      password: PASSWORD,
+      auth: { type: "m.login.dummy" },
+    }),
+  });
+  if (!response.ok) throw new Error(`Registration failed: ${response.status}`);
+  const body = (await response.json()) as {
+    user_id: string;
+    access_token: string;
+    device_id: string;
+  };
+  return { userId: body.user_id, accessToken: body.access_token, deviceId: body.device_id };
+}
+
+async function start(
+  who: Omit<Person, "client">,
+  { crypto = true, initialSyncLimit = 20 } = {},
+): Promise<Person> {
+  const client = createClient({
+    baseUrl: homeserver,
+    userId: who.userId,
+    accessToken: who.accessToken,
+    deviceId: who.deviceId,
+  });
+  if (crypto) await client.initRustCrypto({ useIndexedDB: false });
+  await startAndSync(client, initialSyncLimit);
+  return { ...who, client };
+}
+
+function depsOf(client: MatrixClient): Omit<ChatRoomDeps, "saveFile"> {
+  return {
+    client,
+    displayName: (userId, room) => room.getMember(userId)?.rawDisplayName || userId,
+    isNoteToSelf: () => false,
+    needsManualRecovery: new ValueNotifier(false),
+  };
+}
+
+/** Creates a room of the two (encrypted unless told) and waits until both are in it. */
+async function sharedRoom(a: Person, b: Person, encrypted = true): Promise<string> {
+  const { room_id: roomId } = await a.client.createRoom({
+    invite: [b.userId],
+    initial_state: encrypted ? [ENCRYPTION] : [],
+  });
+  await waitFor(() => b.client.getRoom(roomId)?.getMyMembership() === "invite", "the invitation");
+  await b.client.joinRoom(roomId);
+  await waitFor(
+    () => a.client.getRoom(roomId)?.getMember(b.userId)?.membership === "join",
+    "the join",
+  );
+  await a.client.setAccountData(EventType.Direct, { [b.userId]: [roomId] } as never);
+  return roomId;
+}
+
+let screen: RenderedScreen | null = null;
+
+async function open(client: MatrixClient, roomId: string): Promise<HTMLElement> {
+  await screen?.unmount();
+  const room = client.getRoom(roomId)!;
+  screen = await renderScreen(
+    <div style={{ width: 420, height: 640 }}>
+      <ChatRoomScreen room={room} deps={depsOf(client)} />
+    </div>,
+  );
+  const host = screen.host;
+  await waitFor(() => !host.querySelector(".MuiCircularProgress-root") || undefined, "the list");
+  return host;
+}
+
+const rows = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>("[data-message-id]")];
+const rowTexts = (host: HTMLElement) =>
+  rows(host).map((r) => r.querySelector("[data-text]")?.textContent ?? "");
+const rowsWithText = (host: HTMLElement, text: string) =>
+  rows(host).filter((r) => r.querySelector("[data-text]")?.textContent === text);
+
+async function typeAndSend(host: HTMLElement, text: string): Promise<void> {
+  const input = host.querySelector<HTMLTextAreaElement>("[data-composer] textarea")!;
+  await act(async () => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
+    setter.call(input, text);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  await act(async () => {
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+  });
+}
+
+/** Resolves with the first decrypted timeline event of the room that matches. */
+function nextEvent(client: MatrixClient, roomId: string, match: (e: MatrixEvent) => boolean) {
+  return waitFor(async () => {
+    const room: Room | null = client.getRoom(roomId);
+    for (const e of room?.getLiveTimeline().getEvents() ?? []) {
+      await client.decryptEventIfNeeded(e);
+      if (match(e)) return e;
+    }
+    return undefined;
+  }, "the event");
+}
+
+describe("the chat room between two real clients", () => {
+  let alice: Person;
+  let bob: Person;
+  let roomId: string;
+
+  beforeAll(async () => {
+    const [a, b] = await Promise.all([register("cra"), register("crb")]);
+    // One at a time: the crypto stores of two clients starting together race in IndexedDB.
+    alice = await start(a);
+    bob = await start(b);
+    await bob.client.setDisplayName(HOSTILE_NAME);
+    roomId = await sharedRoom(alice, bob);
+  }, 60_000);
+
+  afterAll(async () => {
+    await screen?.unmount();
+    screen = null;
+    alice?.client.stopClient();
+    bob?.client.stopClient();
+  });
+
+  it(
+    "shows messages of both sides in order, decrypted, and the peer's markup as text",
+    SLOW,
+    async () => {
+      const host = await open(alice.client, roomId);
+      await bob.client.sendTextMessage(roomId, "hello from bob");
+      await waitFor(() => rowTexts(host).includes("hello from bob") || undefined, "bob's text");
+      await typeAndSend(host, "hi bob");
+      await waitFor(() => rowTexts(host).includes("hi bob") || undefined, "the own text");
+      const seen = await nextEvent(bob.client, roomId, (e) => e.getContent().body === "hi bob");
+      expect(seen.isEncrypted()).toBe(true);
+      await bob.client.sendEvent(roomId, EventType.RoomMessage, {
+        msgtype: MsgType.Text,
+        body: HOSTILE_BODY,
+        format: "org.matrix.custom.html",
+        formatted_body: HOSTILE_BODY,
+      } as never);
+      await waitFor(() => rowTexts(host).includes(HOSTILE_BODY) || undefined, "the markup text");
+      const texts = rowTexts(host).filter(Boolean);
+      expect(texts.slice(-3)).toEqual(["hello from bob", "hi bob", HOSTILE_BODY]);
+      const hostile = rowsWithText(host, HOSTILE_BODY)[0]!;
+      expect(hostile.querySelector("img")).toBeNull();
+      expect((window as { __pwned?: unknown }).__pwned).toBeUndefined();
+      // The peer's display name is the title (a direct chat) and stays text.
+      const title = host.querySelector("h1")!;
+      expect(title.textContent).toBe(HOSTILE_NAME);
+      expect(title.querySelector("b")).toBeNull();
+      // Nothing undecryptable in the room.
+      expect(host.querySelector("[data-undecryptable]")).toBeNull();
+    },
+  );
+
+  it(
+    "an own message goes from sending to delivered, and to read after the peer's receipt",
+    SLOW,
+    async () => {
+      const host = await open(alice.client, roomId);
+      const statuses: string[] = [];
+      const observer = new MutationObserver(() => {
+        const row = rowsWithText(host, "read me")[0];
+        const status = row?.dataset.status;
+        if (status && statuses.at(-1) !== status) statuses.push(status);
+      });
+      observer.observe(host, { subtree: true, childList: true, attributes: true });
+      await typeAndSend(host, "read me");
+      const row = () => rowsWithText(host, "read me")[0];
+      await waitFor(() => row()?.dataset.status === "delivered" || undefined, "delivered");
+      expect(statuses[0]).toBe("sending");
+      expect(row()!.textContent).not.toContain("Read");
+      const event = await nextEvent(bob.client, roomId, (e) => e.getContent().body === "read me");
+      await bob.client.sendReadReceipt(event);
+      await waitFor(() => row()?.dataset.status === "seen" || undefined, "seen");
+      observer.disconnect();
+      expect(row()!.querySelector("[data-marks]")!.textContent).toBe("Read");
+      expect(statuses.indexOf("seen")).toBeGreaterThan(statuses.indexOf("delivered"));
+    },
+  );
+
+  it("two identical texts sent quickly show as two messages", SLOW, async () => {
+    const host = await open(alice.client, roomId);
+    await typeAndSend(host, "twice");
+    await typeAndSend(host, "twice");
+    await waitFor(
+      () =>
+        rowsWithText(host, "twice").filter((r) => r.dataset.status === "delivered").length === 2 ||
+        undefined,
+      "both delivered",
+    );
+    expect(rowsWithText(host, "twice")).toHaveLength(2);
+  });
+
+  it("shows typing of the other side and clears it", SLOW, async () => {
+    const host = await open(alice.client, roomId);
+    await bob.client.sendTyping(roomId, true, 30_000);
+    const line = await waitFor(
+      () => host.querySelector("[data-typing]") ?? undefined,
+      "the typing line",
+    );
+    expect(line.textContent).toBe(`${HOSTILE_NAME} is typing...`);
+    await bob.client.sendTyping(roomId, false, 0);
+    await waitFor(() => !host.querySelector("[data-typing]") || undefined, "typing cleared");
+  });
+
+  it("an image and a file from the other side open with their bytes", SLOW, async () => {
+    const host = await open(alice.client, roomId);
+    // A 1 × 1 PNG.
+    const png = Uint8Array.from(
+      atob(
+        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+      ),
+      (c) => c.charCodeAt(0),
+    );
+    const fileBytes = new TextEncoder().encode("the file's own bytes\n");
+    const sendEncrypted = async (bytes: Uint8Array, content: Record<string, unknown>) => {
+      const { data, info } = await encryptAttachment(bytes);
+      const upload = await bob.client.uploadContent(new Blob([data as BlobPart]), {
+        type: "application/octet-stream",
+      });
+      await bob.client.sendEvent(roomId, EventType.RoomMessage, {
+        ...content,
+        file: { ...info, url: upload.content_uri },
+      } as never);
+    };
+    await sendEncrypted(png, {
+      msgtype: MsgType.Image,
+      body: "dot.png",
+      info: { w: 1, h: 1, size: png.length, mimetype: "image/png" },
+    });
+    await sendEncrypted(fileBytes, {
+      msgtype: MsgType.File,
+      body: "notes.final.txt",
+      info: { size: fileBytes.length, mimetype: "text/plain" },
+    });
+    const img = await waitFor(
+      () => host.querySelector<HTMLImageElement>("[data-image] img") ?? undefined,
+      "the image",
+    );
+    const shown = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    expect(shown).toEqual(png);
+
+    const file = await waitFor(
+      () => host.querySelector<HTMLElement>("[data-file]") ?? undefined,
+      "the file",
+    );
+    expect(file.querySelector("[data-file-size]")!.textContent).toBe("21 B");
+    expect(file.querySelector("[data-file-icon]")!.getAttribute("data-file-icon")).toBe("article");
+    const anchor = host.querySelector<HTMLAnchorElement>("a[hidden]")!;
+    const saved = new Promise<{ href: string; name: string }>((resolve) =>
+      anchor.addEventListener(
+        "click",
+        (e) => {
+          e.preventDefault();
+          resolve({ href: anchor.href, name: anchor.download });
+        },
+        { once: true },
+      ),
+    );
+    await act(async () => file.click());
+    const { href, name } = await saved;
+    expect(name).toBe("notes_final.txt");
+    const blob = await (await fetch(href)).blob();
+    expect(blob.type).toBe("application/octet-stream");
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(fileBytes);
+  });
+});
+
+describe("earlier history", () => {
+  it("120 earlier messages page in by at most 50", { timeout: 120_000 }, async () => {
+    const [a, b] = await Promise.all([register("crpa"), register("crpb")]);
+    const [aliceFirst, bob] = await Promise.all([
+      start(a, { crypto: false }),
+      start(b, { crypto: false }),
+    ]);
+    const roomId = await sharedRoom(aliceFirst, bob, false);
+    aliceFirst.client.stopClient();
+    for (let i = 1; i <= 120; i++) await bob.client.sendTextMessage(roomId, `m${i}`);
+    const alice = await start(a, { crypto: false, initialSyncLimit: 10 });
+    try {
+      await waitFor(() => alice.client.getRoom(roomId), "the room");
+      const host = await open(alice.client, roomId);
+      const list = host.querySelector<HTMLElement>("[data-message-list]")!;
+      const count = () => Number(list.dataset.count);
+      const scroller = () => list.querySelector<HTMLElement>("[data-virtuoso-scroller]")!;
+      const counts = [count()];
+      expect(counts[0]).toBeLessThanOrEqual(20);
+      while (!rowTexts(host).includes("m1")) {
+        // The user keeps the list at its top until the next page is in.
+        await waitFor(() => {
+          scroller().scrollTop = 0;
+          return count() > counts.at(-1)! || rowTexts(host).includes("m1");
+        }, "a page");
+        if (count() !== counts.at(-1)) counts.push(count());
+        expect(counts.length).toBeLessThan(10);
+      }
+      for (let i = 1; i < counts.length; i++) {
+        expect(counts[i]! - counts[i - 1]!).toBeLessThanOrEqual(50);
+      }
+      expect(count()).toBeGreaterThanOrEqual(120);
+      // Only the rows near the viewport exist in the page.
+      expect(rows(host).length).toBeLessThan(count());
+    } finally {
+      alice.client.stopClient();
+      bob.client.stopClient();
+    }
+  });
+});
