@@ -15,7 +15,7 @@ import { onPageLeaving, onPageVisibility } from "../platform/web/page";
 import { pageRoute } from "../core/services/navigatorService";
 import { _IncomingCallOverlay } from "../features/calls/incomingCallOverlay";
 import { LockScreen } from "../features/lock/lockScreen";
-import { ChatRoomScreen } from "../routes/chatRoomScreenStandIn";
+import { ChatRoomScreen } from "../features/chat/chatRoomScreen";
 import { _heavyInitCompleter } from "../startup";
 import { HomeScreen } from "../routes/homeScreen";
 import { NavigatorHost } from "../ui/components/navigatorHost";
