@@ -90,7 +90,7 @@ export function _getFileExtension(name: string): string {
 export function safeFileName(name: string): string {
   const ext = _getFileExtension(name);
   const plainExt = /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext.toLowerCase() : "";
-  const stem = (ext ? name.slice(0, name.length - ext.length) : name)
+  const stem = (plainExt ? name.slice(0, name.length - ext.length) : name)
     .replace(/[^\p{L}\p{N} _-]+/gu, "_")
     .trim()
     .slice(0, 100);

@@ -33,7 +33,11 @@ import type { TimerHandle } from "../../platform/clock";
 import { sniffImageFormat } from "../../platform/image";
 import { platform } from "../../platform/platform";
 import { ScreenState } from "../../ui/components/screenState";
-import { contentOnlyLifetimeRules, type MessageLifetimeRules } from "./eventToMessage";
+import {
+  contentOnlyLifetimeRules,
+  isUndecrypted,
+  type MessageLifetimeRules,
+} from "./eventToMessage";
 import {
   localpart,
   mentionHtml,
@@ -518,7 +522,7 @@ export class _ChatRoomScreenState extends ScreenState {
       const due: string[] = [];
       for (const event of events) {
         const id = event.getId();
-        if (!id || event.getType() !== "m.room.encrypted") continue;
+        if (!id || !isUndecrypted(event)) continue;
         const last = this._keyRequestedAt.get(id);
         if (last !== undefined && now - last < KEY_REQUEST_EVERY_MS) continue;
         this._keyRequestedAt.set(id, now);

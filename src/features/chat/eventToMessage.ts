@@ -148,6 +148,15 @@ export function replacedEventId(event: MatrixEvent): string | null {
 }
 
 /** The transaction id the own device sent an event with, when known. */
+/**
+ * Whether the event is still encrypted for this device: not decrypted yet, or its decryption
+ * failed (the library then gives it a stand-in "m.room.message" of msgtype "m.bad.encrypted",
+ * which must not be shown as the sender's text).
+ */
+export function isUndecrypted(event: MatrixEvent): boolean {
+  return event.getType() === "m.room.encrypted" || event.isDecryptionFailure();
+}
+
 export function transactionIdOf(event: MatrixEvent): string | undefined {
   return event.getTxnId() ?? event.getUnsigned().transaction_id ?? undefined;
 }
@@ -285,7 +294,7 @@ export class MessageConverter {
     const id = event.getId() ?? "";
     if (
       event.isRedacted() ||
-      event.getType() === "m.room.encrypted" ||
+      isUndecrypted(event) ||
       this.lifetime.isEphemeral(event) ||
       this.lifetime.isAutoDelete(event)
     ) {
@@ -352,7 +361,7 @@ export class MessageConverter {
       };
     }
     if (this.isPollEvent(event)) return { ...base, kind: "custom", metadata: { type: "poll" } };
-    if (event.getType() === "m.room.encrypted") {
+    if (isUndecrypted(event)) {
       this._hasUndecryptable = true;
       this.decryptFailures.record(event);
       return { ...base, kind: "custom", metadata: { type: "encrypted_failed" } };

@@ -22,7 +22,7 @@ import {
 import { log } from "../../core/utils/log";
 import { platform } from "../../platform/platform";
 import type { TimerHandle } from "../../platform/clock";
-import { MessageConverter, type ConversionOptions } from "./eventToMessage";
+import { isUndecrypted, MessageConverter, type ConversionOptions } from "./eventToMessage";
 import {
   fold29,
   recordsEqual,
@@ -576,7 +576,7 @@ export class ChatMessageList {
         if (!id || this._messageIndex.has(id)) continue;
         const record = this.converter._eventToMessageCached(e);
         if (!record) continue;
-        if (e.getType() === "m.room.encrypted") undecryptable = true;
+        if (isUndecrypted(e)) undecryptable = true;
         collected.push(record);
       }
       if (collected.length > 0) {

@@ -1,0 +1,147 @@
+import { describe, expect, it } from "vitest";
+import { lookupS } from "../../l10n/app_localizations";
+import {
+  _formatChineseDateTime,
+  callSummaryText,
+  hidesStatus,
+  imageBoxSize,
+  mentionHtml,
+  readCount,
+  safeFileName,
+  showsTimeHeader,
+  voiceBar,
+  _getFileExtension,
+} from "./chatRoomFormat";
+import type { MessageRecord } from "./messageRecords";
+
+const en = lookupS("en");
+const zh = lookupS("zh");
+
+const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>
+  new Date(y, mo - 1, d, h, mi, s).getTime();
+const text = (createdAt: number, authorId = "@a:hs"): MessageRecord => ({
+  kind: "text",
+  id: `$${createdAt}`,
+  authorId,
+  createdAt,
+  text: "x",
+});
+
+describe("time headers", () => {
+  it("stand over the first row and after gaps of 5 whole minutes either way", () => {
+    const t0 = at(2026, 3, 4, 10, 0);
+    const rows = [
+      text(t0),
+      text(t0 + 4 * 60_000 + 59_000),
+      text(t0 + 9 * 60_000 + 59_000),
+      text(t0 + 4 * 60_000),
+    ];
+    expect(rows.map((_, i) => showsTimeHeader(rows, i))).toEqual([true, false, true, true]);
+  });
+
+  const now = at(2026, 3, 10, 0, 1);
+  it.each([
+    [at(2026, 3, 10, 0, 0), "AM12:00", "凌晨12:00"],
+    [at(2026, 3, 10, 0, 0) + 30 * 60_000, "AM12:30", "凌晨12:30"],
+    [at(2026, 3, 9, 23, 59), "Yesterday PM11:59", null],
+    [at(2026, 3, 4, 12, 5), "Wed PM12:05", null],
+    [at(2026, 3, 3, 13, 0), "3/3 PM1:00", null],
+    [at(2025, 12, 31, 15, 15), "2025/12/31 PM3:15", null],
+  ])("%s reads %s", (time, english, chinese) => {
+    expect(_formatChineseDateTime(en, time, now)).toBe(english);
+    if (chinese) expect(_formatChineseDateTime(zh, time, now)).toBe(chinese);
+  });
+});
+
+describe("sizes", () => {
+  it.each([
+    [1000, 100, { width: 220, height: 80, maxHeight: 300 }],
+    [100, 1000, { width: 220, height: 300, maxHeight: 300 }],
+    [undefined, undefined, { width: 220, maxHeight: 300 }],
+    [0, 50, { width: 220, maxHeight: 300 }],
+  ])("an image of %s × %s is shown %j", (w, h, box) => {
+    expect(imageBoxSize(w, h)).toEqual(box);
+  });
+
+  it.each([
+    [400, 1, 82.33],
+    [90_000, 60, 220],
+    [30_000, 30, 150],
+  ])("a voice message of %i ms shows %i seconds on a bar of %f px", (ms, seconds, width) => {
+    const bar = voiceBar(ms);
+    expect(bar.seconds).toBe(seconds);
+    expect(bar.width).toBeCloseTo(width, 1);
+  });
+});
+
+describe("file names", () => {
+  it.each([
+    ["report.final.pdf", ".pdf", "report_final.pdf"],
+    ["README", "", "README"],
+    ["../../etc/passwd", "./etc/passwd", "_etc_passwd"],
+    ["page\u202Etxt.html", ".html", "page_txt.html"],
+    ["notes.tar/../x", "./x", "notes_tar_x"],
+    ["photo.JPG", ".JPG", "photo.jpg"],
+    ["", "", "file"],
+  ])("%j has the extension %j and is saved as %j", (name, ext, saved) => {
+    expect(_getFileExtension(name)).toBe(ext);
+    expect(safeFileName(name)).toBe(saved);
+  });
+});
+
+describe("read counts", () => {
+  it("count readers whose receipt is on the message or a later event of the timeline", () => {
+    const receipts = [
+      { eventId: "$b", position: 1 },
+      { eventId: "$d", position: 3 },
+      // A receipt on an event not loaded covers only that event.
+      { eventId: "$old", position: -1 },
+    ];
+    expect(readCount("$a", 0, receipts)).toBe(2);
+    expect(readCount("$c", 2, receipts)).toBe(1);
+    expect(readCount("$e", 4, receipts)).toBe(0);
+    expect(readCount("$old", -1, receipts)).toBe(1);
+  });
+
+  it("hide the marks of all but the last message of a run", () => {
+    const t0 = at(2026, 1, 1, 9, 0);
+    const rows = [text(t0), text(t0 + 1000), text(t0 + 2000), text(t0 + 3000, "@b:hs")];
+    expect(rows.map((_, i) => hidesStatus(rows, i))).toEqual([true, true, false, false]);
+  });
+});
+
+describe("mention HTML", () => {
+  it("escapes the typed text and links the exact-case name to the encoded id", () => {
+    const html = mentionHtml(
+      'hi @alice & @Alice <img src=x onerror="1">',
+      new Map([["@alice:hs", "alice"]]),
+    );
+    expect(html).toBe(
+      'hi <a href="https://matrix.to/#/%40alice%3Ahs">@alice</a> &amp; @Alice &lt;img src=x onerror=&quot;1&quot;&gt;',
+    );
+  });
+
+  it("escapes a member's name inside the anchor", () => {
+    expect(mentionHtml("@<b>", new Map([["@x:hs", "<b>"]]))).toBe(
+      '<a href="https://matrix.to/#/%40x%3Ahs">@&lt;b&gt;</a>',
+    );
+  });
+});
+
+describe("call summaries", () => {
+  it.each([
+    [{ was_connected: true, duration: 125 }, "@me", "Call duration 02:05"],
+    [
+      { was_connected: true, duration: 3600, end_reason: "interrupted" },
+      "@me",
+      "Call interrupted 60:00",
+    ],
+    [{ was_connected: false, duration: 0, end_reason: "interrupted" }, "@me", "Call failed"],
+    [{ was_connected: true, duration: 0 }, "@me", "Cancelled"],
+    [{ was_connected: true, duration: 0 }, "@peer", "Cancelled by the other party"],
+    [{ end_reason: "missed", caller_id: "@peer" }, "@me", "Missed call"],
+    [{ end_reason: "rejected" }, "@me", "Declined by the other party"],
+  ])("%j by %s reads %s", (meta, author, line) => {
+    expect(callSummaryText(en, meta, "@me", author)).toBe(line);
+  });
+});

@@ -1,0 +1,224 @@
+import "fake-indexeddb/auto";
+import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NavigatorService } from "../../src/core/services/navigatorService";
+import { ValueNotifier } from "../../src/core/utils/notifier";
+import { _ChatRoomScreenState } from "../../src/features/chat/chatRoomScreenState";
+import { lookupS } from "../../src/l10n/app_localizations";
+import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
+import { setPlatform } from "../../src/platform/platform";
+import {
+  registerUser,
+  startCryptoClient,
+  stopClient,
+  waitFor,
+  waitForRoom,
+  type TestUser,
+} from "../support/matrix";
+
+const temp = makeTempRoot("velmora-chatroom-int-");
+setPlatform(createNodePlatform(temp.root));
+const S = lookupS("en");
+const ENCRYPTION = {
+  type: "m.room.encryption",
+  state_key: "",
+  content: { algorithm: "m.megolm.v1.aes-sha2" },
+};
+
+function openState(client: MatrixClient, roomId: string) {
+  const navigator = new NavigatorService();
+  const needsManualRecovery = new ValueNotifier(false);
+  const state = new _ChatRoomScreenState(
+    client.getRoom(roomId)!,
+    {
+      client,
+      displayName: (id) => id,
+      isNoteToSelf: () => false,
+      needsManualRecovery,
+    },
+    S,
+    navigator,
+  );
+  const detach = state.attach();
+  return { state, navigator, needsManualRecovery, close: detach };
+}
+
+async function received(client: MatrixClient, roomId: string, body: string): Promise<MatrixEvent> {
+  return waitFor(async () => {
+    for (const e of client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []) {
+      await client.decryptEventIfNeeded(e);
+      if (e.getContent().body === body) return e;
+    }
+    return undefined;
+  }, `the message ${body}`);
+}
+
+describe("the chat room's state over a real group room", () => {
+  let alice: MatrixClient;
+  let bob: MatrixClient;
+  let carol: MatrixClient;
+  let aliceUser: TestUser;
+  let bobUser: TestUser;
+  let roomId: string;
+  const closers: (() => void)[] = [];
+
+  beforeAll(async () => {
+    const users = await Promise.all([
+      registerUser("csa"),
+      registerUser("csb"),
+      registerUser("csc"),
+    ]);
+    [aliceUser, bobUser] = users;
+    alice = await startCryptoClient(users[0]!);
+    bob = await startCryptoClient(users[1]!);
+    carol = await startCryptoClient(users[2]!);
+    await bob.setDisplayName("bob");
+    ({ room_id: roomId } = await alice.createRoom({
+      invite: [users[1]!.userId, users[2]!.userId],
+      initial_state: [ENCRYPTION],
+    }));
+    for (const c of [bob, carol]) {
+      await waitForRoom(c, roomId, (r) => r.getMyMembership() === "invite");
+      await c.joinRoom(roomId);
+    }
+    await waitForRoom(
+      alice,
+      roomId,
+      (r) => r.getJoinedMemberCount() === 3 && r.getMember(bobUser.userId)?.name === "bob",
+    );
+  }, 60_000);
+
+  afterAll(() => {
+    for (const close of closers) close();
+    for (const c of [alice, bob, carol]) if (c) stopClient(c);
+    temp.remove();
+  });
+
+  it("sends a mention as escaped HTML with the member's permalink and m.mentions", async () => {
+    const { state, close } = openState(alice, roomId);
+    closers.push(close);
+    await waitFor(() => !state._isLoading || undefined, "the first load");
+    const text = "hi @BOB and @bob <i>now</i>";
+    await state._handleSendPressed(text);
+    const event = await received(bob, roomId, text);
+    const content = event.getContent();
+    expect(content["m.mentions"]).toEqual({ user_ids: [bobUser.userId] });
+    expect(content.format).toBe("org.matrix.custom.html");
+    expect(content.formatted_body).toBe(
+      `hi @BOB and <a href="https://matrix.to/#/${encodeURIComponent(bobUser.userId)}">@bob</a> &lt;i&gt;now&lt;/i&gt;`,
+    );
+  });
+
+  it("replies carry the relation to the answered event", async () => {
+    const { state, close } = openState(alice, roomId);
+    closers.push(close);
+    await bob.sendTextMessage(roomId, "question");
+    await waitFor(
+      () => state._messages.find((r) => r.kind === "text" && r.text === "question"),
+      "the question",
+    );
+    const question = state._messages.find((r) => r.kind === "text" && r.text === "question")!;
+    state.setReplyTo(question);
+    await state._handleSendPressed("answer");
+    const answer = await received(bob, roomId, "answer");
+    expect(answer.getContent()["m.relates_to"]).toEqual({
+      "m.in_reply_to": { event_id: question.id },
+    });
+    await waitFor(
+      () =>
+        state._messages.find(
+          (r) => r.kind === "text" && r.text === "answer" && r.replyToMessageId === question.id,
+        ),
+      "the answer with its quote",
+    );
+  });
+
+  it("announces typing once, and in a group suggests members for an at-sign", async () => {
+    const { state, close } = openState(alice, roomId);
+    closers.push(close);
+    await waitFor(() => !state._isLoading || undefined, "the first load");
+    state._handleTextChanged("hello @bo");
+    state._handleTextChanged("hello @bo");
+    await waitFor(
+      () => bob.getRoom(roomId)?.getMember(aliceUser.userId)?.typing || undefined,
+      "alice typing at bob",
+    );
+    await waitFor(() => state._showMentionList || undefined, "the suggestions");
+    expect(state._mentionCandidates.map((m) => m.userId)).toEqual([bobUser.userId]);
+    expect(state._insertMention(state._mentionCandidates[0]!)).toBe("hello @bob ");
+    expect(state._showMentionList).toBe(false);
+    state._handleTextChanged("");
+    await waitFor(
+      () => bob.getRoom(roomId)?.getMember(aliceUser.userId)?.typing === false || undefined,
+      "typing stopped",
+    );
+  });
+});
+
+describe("the chat room's state in other rooms", () => {
+  it("refuses to send into a room without encryption and adds nothing", async () => {
+    const [a, b] = await Promise.all([registerUser("cua"), registerUser("cub")]);
+    const alice = await startCryptoClient(a);
+    try {
+      const { room_id: roomId } = await alice.createRoom({ invite: [b.userId] });
+      await waitForRoom(alice, roomId);
+      const { state, navigator, close } = openState(alice, roomId);
+      await waitFor(() => !state._isLoading || undefined, "the first load");
+      const before = state._messages.length;
+      await state._handleSendPressed("plain");
+      expect(navigator.messageBar?.text).toBe(S.chatRoomNotEncryptedCannotSend);
+      expect(state._messages.length).toBe(before);
+      close();
+    } finally {
+      stopClient(alice);
+    }
+  });
+
+  it("history this device has no keys for shows the banner; without a backup the request raises the recovery prompt", async () => {
+    const [a, b] = await Promise.all([registerUser("cka"), registerUser("ckb")]);
+    const alice = await startCryptoClient(a);
+    const bob = await startCryptoClient(b);
+    let aliceLater: MatrixClient | null = null;
+    try {
+      const { room_id: roomId } = await alice.createRoom({
+        invite: [b.userId],
+        initial_state: [ENCRYPTION],
+      });
+      await waitForRoom(bob, roomId, (r) => r.getMyMembership() === "invite");
+      await bob.joinRoom(roomId);
+      await waitForRoom(alice, roomId, (r) => r.getMember(b.userId)?.membership === "join");
+      await bob.sendTextMessage(roomId, "before the new device");
+      await received(alice, roomId, "before the new device");
+      // A second device of alice, signed in after the message: it never got the room key.
+      const login = await alice.loginRequest({
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user: a.localpart },
+        password: a.password,
+      });
+      aliceLater = await startCryptoClient({
+        ...a,
+        accessToken: login.access_token,
+        deviceId: login.device_id,
+      });
+      await waitForRoom(aliceLater, roomId);
+      const { state, navigator, needsManualRecovery, close } = openState(aliceLater, roomId);
+      await waitFor(
+        () => state._messages.find((r) => r.metadata?.["type"] === "encrypted_failed"),
+        "the undecryptable record",
+      );
+      expect(state._hasUndecryptable).toBe(true);
+      // The library's failure stand-in is never shown as the sender's text.
+      expect(state._messages.filter((r) => r.kind === "text")).toEqual([]);
+      expect(state._decryptBannerDismissed).toBe(false);
+      expect(await state._requestKeysForFailedEvents()).toBe(0);
+      await state._requestMissingKeys();
+      expect(needsManualRecovery.value).toBe(true);
+      expect(navigator.messageBar?.text).toBe(S.chatRoomRequestedKeys);
+      close();
+    } finally {
+      stopClient(alice);
+      stopClient(bob);
+      if (aliceLater) stopClient(aliceLater);
+    }
+  });
+});
