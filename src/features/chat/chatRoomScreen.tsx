@@ -32,6 +32,8 @@ import type { Room } from "matrix-js-sdk";
 import { useCallback, useEffect, useRef, type KeyboardEvent } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
+import { AccountManager } from "../../core/services/accountManager";
+import { Sorvel } from "../../store";
 import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../../ui/components/navigatorHost";
@@ -57,6 +59,7 @@ function sessionDeps(): Omit<ChatRoomDeps, "saveFile"> {
     displayName: (userId, room) => session.getDisplayName(userId, { room }),
     isNoteToSelf: (room) => session.isNoteToSelf(room),
     needsManualRecovery: session.needsManualRecovery,
+    receiptSettings: { get: (key) => Sorvel.box(AccountManager.scopedName("settings")).get(key) },
   };
 }
 

@@ -53,6 +53,7 @@ import {
   typingUserIds,
 } from "./messageList";
 import type { FileRecord, MessageRecord, TextRecord } from "./messageRecords";
+import type { ReceiptSettings } from "./messageStatus";
 
 /** What the chat room needs of the session; the app passes the signed-in session's. */
 export interface ChatRoomDeps {
@@ -62,6 +63,8 @@ export interface ChatRoomDeps {
   readonly isNoteToSelf: (room: Room) => boolean;
   /** Raised when the user should restore the encryption identity (the home screen offers it). */
   readonly needsManualRecovery: ValueNotifier<boolean>;
+  /** The account's settings the receipts follow ("hide_read_receipt_<room id>", the global switch). */
+  readonly receiptSettings?: ReceiptSettings;
   /** Hands downloaded bytes to the system as a file (never shown in the app's own page). */
   readonly saveFile?: (bytes: Uint8Array, fileName: string) => void;
 }
@@ -251,6 +254,7 @@ export class _ChatRoomScreenState extends ScreenState {
       lifetime: lifetimeRules(),
       blockList: BlockListService.instance,
       decoy: DecoyModeService.instance,
+      settings: this.deps.receiptSettings,
       hooks: {
         redraw: () => this.setState(),
         onUndecryptable: () => {
