@@ -1,0 +1,95 @@
+import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NavigatorService } from "../../core/services/navigatorService";
+import { ValueNotifier } from "../../core/utils/notifier";
+import { lookupS } from "../../l10n/app_localizations";
+import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
+import { setPlatform } from "../../platform/platform";
+import { _ChatRoomScreenState } from "./chatRoomScreenState";
+import { fixtureRoom, makeEvent } from "./timelineFixtures";
+
+const temp = makeTempRoot("velmora-chatroom-state-");
+setPlatform(createNodePlatform(temp.root));
+
+async function stateOver(events = [makeEvent({ type: "m.room.encrypted", content: {} })]) {
+  const { client, room } = await fixtureRoom(events);
+  const sendTyping = vi.spyOn(client, "sendTyping").mockResolvedValue({});
+  vi.spyOn(client, "setRoomReadMarkers").mockResolvedValue({});
+  // No key backup key on this device: every request is refused.
+  const crypto = {
+    checkKeyBackupAndEnable: vi.fn(() => Promise.resolve(null)),
+    getSessionBackupPrivateKey: vi.fn(() => Promise.resolve(null)),
+    restoreKeyBackup: vi.fn(),
+  };
+  vi.spyOn(client, "getCrypto").mockReturnValue(crypto as unknown as CryptoApi);
+  vi.spyOn(client, "getRoom").mockReturnValue(room);
+  const state = new _ChatRoomScreenState(
+    room,
+    {
+      client,
+      displayName: (id) => id,
+      isNoteToSelf: () => false,
+      needsManualRecovery: new ValueNotifier(false),
+    },
+    lookupS("en"),
+    new NavigatorService(),
+  );
+  return { state, sendTyping, crypto };
+}
+
+beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+afterEach(() => vi.useRealTimers());
+
+describe("own typing state", () => {
+  it("is sent at most once per 4 s while typing and stopped 5 s after the last change", async () => {
+    const { state, sendTyping } = await stateOver([]);
+    const typed = () => sendTyping.mock.calls.map((call) => call[1]);
+    state._handleTextChanged("h");
+    await vi.advanceTimersByTimeAsync(3000);
+    state._handleTextChanged("he");
+    expect(typed()).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(1500);
+    state._handleTextChanged("hel");
+    expect(typed()).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(typed()).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(typed()).toEqual([true, true, false]);
+    state._handleTextChanged("x");
+    state._handleTextChanged("");
+    expect(typed()).toEqual([true, true, false, true, false]);
+  });
+});
+
+describe("key requests", () => {
+  it("ask once per event within 60 s, and the retry timer ends when nothing was accepted", async () => {
+    const { state, crypto } = await stateOver();
+    state.attach();
+    // The first rebuild meets the undecryptable event and asks for it.
+    await vi.waitFor(() => expect(crypto.getSessionBackupPrivateKey).toHaveBeenCalledTimes(1));
+    // Within 60 s the same event is not asked for again.
+    expect(await state._requestKeysForFailedEvents()).toBe(0);
+    expect(crypto.getSessionBackupPrivateKey).toHaveBeenCalledTimes(1);
+    state._startKeyRetryLoop();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(state._keyRetryTimer).toBeNull();
+    expect(crypto.restoreKeyBackup).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it("restore from the backup when this device holds its key and count the events asked for", async () => {
+    const { state, crypto } = await stateOver([
+      makeEvent({ type: "m.room.encrypted", content: {} }),
+      makeEvent({ type: "m.room.encrypted", content: {} }),
+    ]);
+    crypto.getSessionBackupPrivateKey.mockResolvedValue(new Uint8Array(32) as never);
+    crypto.restoreKeyBackup.mockResolvedValue({ total: 2, imported: 2 });
+    state.attach();
+    // The first rebuild meets the undecryptable events and asks for them at once.
+    await vi.waitFor(() => expect(crypto.restoreKeyBackup).toHaveBeenCalledTimes(1));
+    expect(await state._requestKeysForFailedEvents()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await state._requestKeysForFailedEvents()).toBe(2);
+    state.dispose();
+  });
+});
