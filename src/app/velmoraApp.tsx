@@ -25,10 +25,13 @@ import { _VelmoraAppState } from "./velmoraAppState";
 /** The root view: the page of the moment, under the app's theme, texts and navigator. */
 export function VelmoraApp({
   navigator = NavigatorService.instance,
+  state: given,
 }: {
   navigator?: NavigatorService;
+  /** The root's state, when a test drives it. */
+  state?: _VelmoraAppState;
 }) {
-  const [state] = useState(() => new _VelmoraAppState(navigator));
+  const [state] = useState(() => given ?? new _VelmoraAppState(navigator));
   useListenable(state);
   useListenable(LanguageService.instance);
   const locale = resolveAppLocale(
