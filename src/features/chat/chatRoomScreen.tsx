@@ -36,6 +36,7 @@ import { AccountManager } from "../../core/services/accountManager";
 import { Sorvel } from "../../store";
 import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
+import { onPageVisibility } from "../../platform/web/page";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { useScreenState } from "../../ui/components/screenState";
@@ -99,6 +100,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
   );
   state.s = s;
   state.navigator = navigator;
+  useEffect(() => onPageVisibility((visible) => visible && state._onResumed()), [state]);
   state.askResend = () =>
     navigator
       .showDialog<boolean>(() => <ResendDialog />, { name: "resendFailed" })

@@ -288,6 +288,14 @@ export class _ChatRoomScreenState extends ScreenState {
     this._updateTypingUsers();
   }
 
+  /** The app came back to the foreground: rebuild, move the read marker, redraw. */
+  _onResumed(): void {
+    if (!this.mounted || !this._list) return;
+    void this._list._loadMessages();
+    void this._markAsRead();
+    this.setState();
+  }
+
   _markAsRead(): Promise<void> {
     return this._list?.status._markAsRead() ?? Promise.resolve();
   }
