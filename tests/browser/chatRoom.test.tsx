@@ -310,51 +310,55 @@ describe("the chat room between two real clients", () => {
 });
 
 describe("a group room", () => {
-  it("names the senders and counts the members who read an own message", SLOW, async () => {
-    const people = [await register("cga"), await register("cgb"), await register("cgc")];
-    const [alice, bob, carol] = [
-      await start(people[0]!),
-      await start(people[1]!),
-      await start(people[2]!),
-    ];
-    try {
-      const { room_id: roomId } = await alice.client.createRoom({
-        invite: [bob.userId, carol.userId],
-        initial_state: [ENCRYPTION],
-      });
-      for (const p of [bob, carol]) {
-        await waitFor(() => p.client.getRoom(roomId)?.getMyMembership() === "invite", "invite");
-        await p.client.joinRoom(roomId);
+  it(
+    "names the senders and counts the members who read an own message",
+    { timeout: 90_000 },
+    async () => {
+      const people = [await register("cga"), await register("cgb"), await register("cgc")];
+      const [alice, bob, carol] = [
+        await start(people[0]!),
+        await start(people[1]!),
+        await start(people[2]!),
+      ];
+      try {
+        const { room_id: roomId } = await alice.client.createRoom({
+          invite: [bob.userId, carol.userId],
+          initial_state: [ENCRYPTION],
+        });
+        for (const p of [bob, carol]) {
+          await waitFor(() => p.client.getRoom(roomId)?.getMyMembership() === "invite", "invite");
+          await p.client.joinRoom(roomId);
+        }
+        await waitFor(() => alice.client.getRoom(roomId)?.getJoinedMemberCount() === 3, "joins");
+        await bob.client.setDisplayName("Bob B");
+        const host = await open(alice.client, roomId);
+        await bob.client.sendTextMessage(roomId, "from bob");
+        await waitFor(() => rowsWithText(host, "from bob")[0], "bob's message");
+        await waitFor(
+          () =>
+            rowsWithText(host, "from bob")[0]!.querySelector("[data-sender]")?.textContent ===
+              "Bob B" || undefined,
+          "bob's name",
+        );
+        await typeAndSend(host, "to both");
+        const row = () => rowsWithText(host, "to both")[0];
+        await waitFor(() => row()?.dataset.status === "delivered" || undefined, "delivered");
+        expect(row()!.querySelector("[data-marks]")!.textContent).toBe("");
+        for (const p of [bob, carol]) {
+          const event = await nextEvent(p.client, roomId, (e) => e.getContent().body === "to both");
+          await p.client.sendReadReceipt(event);
+        }
+        await waitFor(
+          () => row()?.querySelector("[data-marks]")?.textContent === "2 read" || undefined,
+          "two readers",
+        );
+        // Other people's messages carry no marks.
+        expect(rowsWithText(host, "from bob")[0]!.querySelector("[data-marks]")).toBeNull();
+      } finally {
+        for (const p of [alice, bob, carol]) p.client.stopClient();
       }
-      await waitFor(() => alice.client.getRoom(roomId)?.getJoinedMemberCount() === 3, "joins");
-      await bob.client.setDisplayName("Bob B");
-      const host = await open(alice.client, roomId);
-      await bob.client.sendTextMessage(roomId, "from bob");
-      await waitFor(() => rowsWithText(host, "from bob")[0], "bob's message");
-      await waitFor(
-        () =>
-          rowsWithText(host, "from bob")[0]!.querySelector("[data-sender]")?.textContent ===
-            "Bob B" || undefined,
-        "bob's name",
-      );
-      await typeAndSend(host, "to both");
-      const row = () => rowsWithText(host, "to both")[0];
-      await waitFor(() => row()?.dataset.status === "delivered" || undefined, "delivered");
-      expect(row()!.querySelector("[data-marks]")!.textContent).toBe("");
-      for (const p of [bob, carol]) {
-        const event = await nextEvent(p.client, roomId, (e) => e.getContent().body === "to both");
-        await p.client.sendReadReceipt(event);
-      }
-      await waitFor(
-        () => row()?.querySelector("[data-marks]")?.textContent === "2 read" || undefined,
-        "two readers",
-      );
-      // Other people's messages carry no marks.
-      expect(rowsWithText(host, "from bob")[0]!.querySelector("[data-marks]")).toBeNull();
-    } finally {
-      for (const p of [alice, bob, carol]) p.client.stopClient();
-    }
-  });
+    },
+  );
 });
 
 describe("earlier history", () => {

@@ -49,6 +49,8 @@ export interface RowContext {
   readonly state: _ChatRoomScreenState;
   readonly s: S;
   readonly records: readonly MessageRecord[];
+  /** Record id → its index in `records`. */
+  readonly positions: ReadonlyMap<string, number>;
   readonly nowMs: number;
   readonly isGroup: boolean;
   readonly isDirect: boolean;
@@ -56,8 +58,10 @@ export interface RowContext {
 }
 
 /** One row of the list: time header, then the framed bubble aligned by its author. */
-export function MessageRow({ ctx, index }: { ctx: RowContext; index: number }) {
-  const record = ctx.records[index]!;
+export function MessageRow({ ctx, record }: { ctx: RowContext; record: MessageRecord }) {
+  // The row's place in the current list (the list view may still hold a record for one
+  // frame after it left the list; such a row is drawn as a first row).
+  const index = ctx.positions.get(record.id) ?? 0;
   const own = record.authorId === ctx.state._currentUserId;
   const header = showsTimeHeader(ctx.records, index);
   const top = index === 0 ? 0 : continuesRun(ctx.records, index) ? 9 : 36;

@@ -228,6 +228,7 @@ function MessageList({ state }: { state: _ChatRoomScreenState }) {
     state,
     s,
     records,
+    positions: new Map(records.map((r, i) => [r.id, i])),
     nowMs: platform().clock.now(),
     isGroup: state._isGroupChat,
     isDirect: state._directPartner !== null,
@@ -253,7 +254,7 @@ function MessageList({ state }: { state: _ChatRoomScreenState }) {
         startReached={() => void state._loadEarlierMessages()}
         followOutput={(atBottom) => (atBottom ? "auto" : false)}
         increaseViewportBy={{ top: 400, bottom: 400 }}
-        itemContent={(index) => <MessageRow ctx={ctx} index={index - firstIndex.current} />}
+        itemContent={(_index, record) => <MessageRow ctx={ctx} record={record} />}
       />
     </Box>
   );
