@@ -47,7 +47,10 @@ export class DirectQueue {
       }
       if (!change(content)) return;
       await sdk.setAccountData(EventType.Direct, content as never);
-      if (this.svc.currentAdapter?.sdk === sdk) this.svc.localDirectContent = content;
+      if (this.svc.currentAdapter?.sdk === sdk) {
+        this.svc.localDirectContent = content;
+        this.svc.localDirectOutdatedSyncs = 0;
+      }
     });
     this._tail = run.catch(() => undefined);
     return run;

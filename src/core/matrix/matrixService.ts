@@ -176,6 +176,8 @@ export class MatrixService {
   readonly directQueue = new DirectQueue(this);
   /** The `m.direct` content last written, until the sync brings it back; null otherwise. */
   localDirectContent: Record<string, unknown> | null = null;
+  /** Synced `m.direct` copies seen since the last write that lacked some of its rooms. */
+  localDirectOutdatedSyncs = 0;
 
   /** Completes when the running sign-in has made its account active (at once without one). */
   private _signInSettled: Promise<void> = Promise.resolve();

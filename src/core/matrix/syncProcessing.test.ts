@@ -5,6 +5,7 @@ import { BlockListService } from "../services/blockListService";
 import { DecoyModeService } from "../services/decoyModeService";
 import type { SyncUpdate } from "./clientAdapter";
 import { MatrixService } from "./matrixService";
+import { settleLocalDirectContent } from "./syncProcessing";
 
 const temp = makeTempRoot("velmora-sync-");
 setPlatform(createNodePlatform(temp.root));
@@ -209,5 +210,43 @@ describe("sync listener and invitation guards", () => {
     }
     await service._autoAcceptDirectInvites();
     expect(calls).toEqual(["join !invite"]);
+  });
+});
+
+describe("the written m.direct copy", () => {
+  const service = MatrixService.instance;
+  const internal = service as unknown as { _client: unknown };
+  let synced: Record<string, unknown>;
+  beforeEach(() => {
+    internal._client = {
+      sdk: { getAccountData: () => ({ getContent: () => synced }) },
+      userId: "@me:hs",
+    };
+  });
+  afterEach(() => {
+    internal._client = null;
+    service.localDirectContent = null;
+    service.localDirectOutdatedSyncs = 0;
+  });
+
+  it.each<[string, Record<string, unknown>[], boolean[]]>([
+    ["gives way to a synced copy holding the write", [{ "@a:hs": ["!r1", "!r2"] }], [false]],
+    [
+      "outlives one older synced copy, not two",
+      [{ "@a:hs": [] }, { "@b:hs": ["!r9"] }],
+      [true, false],
+    ],
+    [
+      "outlives an older copy, then gives way to the echo",
+      [{}, { "@a:hs": ["!r1"] }],
+      [true, false],
+    ],
+  ])("%s", (_what, copies, kept) => {
+    service.localDirectContent = { "@a:hs": ["!r1"] };
+    copies.forEach((copy, index) => {
+      synced = copy;
+      settleLocalDirectContent(service);
+      expect(service.localDirectContent !== null).toBe(kept[index]);
+    });
   });
 });

@@ -1,5 +1,5 @@
 import type { MatrixClient, Room } from "matrix-js-sdk";
-import { NotificationCountType } from "matrix-js-sdk";
+import { EventType, NotificationCountType } from "matrix-js-sdk";
 import { platform } from "../../platform/platform";
 import { BlockListService } from "../services/blockListService";
 import { ContactTagService } from "../services/contactTagService";
@@ -50,8 +50,7 @@ export function onSyncUpdate(svc: MatrixService, update: SyncUpdate): void {
   for (const type of update.accountData) {
     if (type === "m.direct") {
       svc.directChatsDirty = true;
-      // The synced copy now holds what this session wrote.
-      svc.localDirectContent = null;
+      settleLocalDirectContent(svc);
     } else if (type === "com.velmora.block_list") svc.blockListDirty = true;
     else if (type === "com.velmora.friend_remarks") svc.remarksDirty = true;
     else if (type === "com.velmora.contact_tags") svc.contactTagsDirty = true;
@@ -237,5 +236,33 @@ export async function reconcileDirectChats(svc: MatrixService): Promise<void> {
     } catch (error) {
       log("私聊修复异常 " + room.roomId + ": " + describeError(error));
     }
+  }
+}
+
+/**
+ * A synced `m.direct` replaces what this session wrote once it holds every room of that write.
+ * A sync answered just before the write lands still carries the older content: the written
+ * copy is kept over that one sync (else a chat just started would seem not to exist and be
+ * started twice), but not longer, so that a change from another device is not hidden.
+ */
+export function settleLocalDirectContent(svc: MatrixService): void {
+  const local = svc.localDirectContent;
+  if (!local) return;
+  const synced = (svc.sdk.getAccountData(EventType.Direct)?.getContent() ?? {}) as Record<
+    string,
+    unknown
+  >;
+  const holdsWrite = Object.entries(local).every(([userId, rooms]) => {
+    const there = synced[userId];
+    return (
+      !Array.isArray(rooms) ||
+      (Array.isArray(there) && rooms.every((roomId) => there.includes(roomId)))
+    );
+  });
+  if (holdsWrite || svc.localDirectOutdatedSyncs >= 1) {
+    svc.localDirectContent = null;
+    svc.localDirectOutdatedSyncs = 0;
+  } else {
+    svc.localDirectOutdatedSyncs++;
   }
 }
