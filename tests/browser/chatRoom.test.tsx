@@ -93,6 +93,10 @@ async function sharedRoom(a: Person, b: Person, encrypted = true): Promise<strin
     () => a.client.getRoom(roomId)?.getMember(b.userId)?.membership === "join",
     "the join",
   );
+  await waitFor(() => b.client.getRoom(roomId)?.getMyMembership() === "join", "the own join");
+  if (encrypted) {
+    await waitFor(() => b.client.getRoom(roomId)?.hasEncryptionStateEvent(), "the room state");
+  }
   await a.client.setAccountData(EventType.Direct, { [b.userId]: [roomId] } as never);
   return roomId;
 }
@@ -330,6 +334,10 @@ describe("a group room", () => {
           await p.client.joinRoom(roomId);
         }
         await waitFor(() => alice.client.getRoom(roomId)?.getJoinedMemberCount() === 3, "joins");
+        await waitFor(
+          () => bob.client.getRoom(roomId)?.hasEncryptionStateEvent(),
+          "bob's room state",
+        );
         await bob.client.setDisplayName("Bob B");
         const host = await open(alice.client, roomId);
         await bob.client.sendTextMessage(roomId, "from bob");

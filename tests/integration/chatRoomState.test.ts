@@ -81,6 +81,7 @@ describe("the chat room's state over a real group room", () => {
       await waitForRoom(c, roomId, (r) => r.getMyMembership() === "invite");
       await c.joinRoom(roomId);
     }
+    await waitForRoom(bob, roomId, (r) => r.hasEncryptionStateEvent());
     await waitForRoom(
       alice,
       roomId,
@@ -187,6 +188,8 @@ describe("the chat room's state in other rooms", () => {
       await waitForRoom(bob, roomId, (r) => r.getMyMembership() === "invite");
       await bob.joinRoom(roomId);
       await waitForRoom(alice, roomId, (r) => r.getMember(b.userId)?.membership === "join");
+      // Bob's client encrypts only once it has seen the room's encryption state.
+      await waitForRoom(bob, roomId, (r) => r.hasEncryptionStateEvent());
       await bob.sendTextMessage(roomId, "before the new device");
       await received(alice, roomId, "before the new device");
       // A second device of alice, signed in after the message: it never got the room key.

@@ -243,7 +243,7 @@ function MessageList({ state }: { state: _ChatRoomScreenState }) {
   }
   return (
     <Box data-message-list data-count={records.length} sx={{ flex: 1, minHeight: 0 }}>
-      <Virtuoso<MessageRecord>
+      <Virtuoso<MessageRecord, RowContext>
         style={{ height: "100%" }}
         ref={virtuoso}
         scrollerRef={(el) => (scroller.current = el instanceof HTMLElement ? el : null)}
@@ -254,7 +254,8 @@ function MessageList({ state }: { state: _ChatRoomScreenState }) {
         startReached={() => void state._loadEarlierMessages()}
         followOutput={(atBottom) => (atBottom ? "auto" : false)}
         increaseViewportBy={{ top: 400, bottom: 400 }}
-        itemContent={(_index, record) => <MessageRow ctx={ctx} record={record} />}
+        context={ctx}
+        itemContent={(_index, record, rowCtx) => <MessageRow ctx={rowCtx} record={record} />}
       />
     </Box>
   );
