@@ -11,12 +11,13 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { act } from "react";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { encryptAttachment } from "../../src/core/matrix/attachments";
 import { ValueNotifier } from "../../src/core/utils/notifier";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
+import { MediaCache } from "../../src/features/chat/mediaCache";
 import type { ChatRoomDeps } from "../../src/features/chat/chatRoomScreenState";
-import { setPlatform } from "../../src/platform/platform";
+import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { freshUserName, homeserver, PASSWORD, SLOW, startAndSync, waitFor } from "./ownDevices";
 import { renderScreen, type RenderedScreen } from "./renderScreen";
@@ -310,6 +311,40 @@ describe("the chat room between two real clients", () => {
     const blob = await (await fetch(href)).blob();
     expect(blob.type).toBe("application/octet-stream");
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(fileBytes);
+
+    // With the network gone and the working copies cleared (as when the app was paused), both
+    // open again from the encrypted media cache.
+    await MediaCache._lastJob;
+    await MediaCache.clearTempFiles();
+    const offline = vi
+      .spyOn(platform().http, "request")
+      .mockRejectedValue(new TypeError("Failed to fetch"));
+    try {
+      const again = await open(alice.client, roomId);
+      const cachedImg = await waitFor(
+        () => again.querySelector<HTMLImageElement>("[data-image] img") ?? undefined,
+        "the image from the cache",
+      );
+      expect(new Uint8Array(await (await fetch(cachedImg.src)).arrayBuffer())).toEqual(png);
+      const cachedFile = again.querySelector<HTMLElement>("[data-file]")!;
+      const link = again.querySelector<HTMLAnchorElement>("a[hidden]")!;
+      const savedAgain = new Promise<string>((resolve) =>
+        link.addEventListener(
+          "click",
+          (e) => {
+            e.preventDefault();
+            resolve(link.href);
+          },
+          { once: true },
+        ),
+      );
+      await act(async () => cachedFile.click());
+      const offlineBlob = await (await fetch(await savedAgain)).blob();
+      expect(new Uint8Array(await offlineBlob.arrayBuffer())).toEqual(fileBytes);
+      expect(offline).not.toHaveBeenCalled();
+    } finally {
+      offline.mockRestore();
+    }
   });
 });
 

@@ -32,6 +32,7 @@ import type { S } from "../../l10n/app_localizations";
 import type { TimerHandle } from "../../platform/clock";
 import { sniffImageFormat } from "../../platform/image";
 import { platform } from "../../platform/platform";
+import { MediaCache } from "./mediaCache";
 import { ScreenState } from "../../ui/components/screenState";
 import {
   contentOnlyLifetimeRules,
@@ -43,6 +44,7 @@ import {
   mentionHtml,
   readCount,
   safeFileName,
+  _getFileExtension,
   type OtherReceipt,
 } from "./chatRoomFormat";
 import {
@@ -600,6 +602,23 @@ export class _ChatRoomScreenState extends ScreenState {
 
   // Attachments
 
+  /**
+   * The bytes of an image or file message: from the media cache when it holds them (so they
+   * open again without the network), else downloaded from the home server, decrypted and kept
+   * in the cache under `cacheId` and `extension`.
+   */
+  async _cachedAttachment(id: string, cacheId: string, extension: string): Promise<Uint8Array> {
+    const files = platform().files;
+    const cached = await MediaCache.get(cacheId, extension).catch(() => null);
+    const fromCache = cached ? await files.readFile(cached).catch(() => null) : null;
+    if (fromCache) return fromCache;
+    const bytes = await this._downloadAttachment(id);
+    await MediaCache.put(cacheId, extension, bytes).catch((error: unknown) =>
+      log(`媒体缓存写入失败: ${String(error)}`),
+    );
+    return bytes;
+  }
+
   /** The bytes of an image or file message: downloaded from the home server and decrypted. */
   async _downloadAttachment(id: string): Promise<Uint8Array> {
     const event = this._eventById(id);
@@ -632,7 +651,7 @@ export class _ChatRoomScreenState extends ScreenState {
     const known = this._imageUrls.get(id);
     if (known) return known;
     try {
-      const bytes = await this._downloadAttachment(id);
+      const bytes = await this._cachedAttachment(id, id, ".img");
       const format = sniffImageFormat(bytes);
       if (!format) throw new Error("Not an image");
       const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: `image/${format}` }));
@@ -691,9 +710,14 @@ export class _ChatRoomScreenState extends ScreenState {
     if (this._downloadingFileId === record.id) return;
     this.setState(() => (this._downloadingFileId = record.id));
     try {
-      const bytes = await this._downloadAttachment(record.id);
+      const name = safeFileName(record.name);
+      const bytes = await this._cachedAttachment(
+        record.id,
+        `file_${record.id}`,
+        _getFileExtension(name),
+      );
       if (!this.mounted) return;
-      this.deps.saveFile?.(bytes, safeFileName(record.name));
+      this.deps.saveFile?.(bytes, name);
     } catch (error) {
       if (this.mounted) {
         this.navigator.showMessageBar(
