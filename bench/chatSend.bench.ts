@@ -10,7 +10,9 @@ import {
 import { MatrixService } from "../src/core/matrix/matrixService";
 import { installSdkLogHook } from "../src/core/matrix/sdkLog";
 import { AuthService } from "../src/features/auth/services/authService";
-import { newLocalEchoId } from "../src/features/chat/messageList";
+import { NavigatorService } from "../src/core/services/navigatorService";
+import { _ChatRoomScreenState } from "../src/features/chat/chatRoomScreenState";
+import { lookupS } from "../src/l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../src/platform/node/platform";
 import { setPlatform } from "../src/platform/platform";
 import { homeserverUrl } from "../tests/support/homeserver";
@@ -53,6 +55,8 @@ interface Setup {
 }
 
 const bareClients: MatrixClient[] = [];
+/** Detaches the chat room state the app side sends through. */
+const closers: Array<() => void> = [];
 let serverStarted = false;
 let setup: Promise<Setup> | null = null;
 let finished = false;
@@ -167,14 +171,26 @@ async function appExchange(): Promise<Exchange> {
   bareClients.push(peer);
   const roomId = await service.createDirectChat(peer.getUserId()!);
   await joinedBy(service.sdk, peer, roomId);
+  // The open chat room's own send path: the local echo in the message list, the mention
+  // parsing and the library's send under the echo's transaction id.
+  const chat = new _ChatRoomScreenState(
+    service.sdk.getRoom(roomId)!,
+    {
+      client: service.sdk,
+      displayName: (id) => id,
+      isNoteToSelf: () => false,
+      needsManualRecovery: service.needsManualRecovery,
+    },
+    lookupS("en"),
+    new NavigatorService(),
+  );
+  closers.push(chat.attach());
+  await waitFor(() => chat.isEncrypted || undefined, "the chat room's encryption state");
   return {
     roomId,
     senderId: service.userId!,
     receiver: peer,
-    // The chat room has no send function outside its screen yet: this is the call its send
-    // makes, a plain text message under a transaction id of the local echo's form.
-    send: (body) =>
-      service.sdk.sendMessage(roomId, { msgtype: MsgType.Text, body }, `t${newLocalEchoId()}`),
+    send: (body) => chat._handleSendPressed(body),
   };
 }
 
@@ -211,6 +227,7 @@ async function prepare(): Promise<Setup> {
 async function teardown(): Promise<void> {
   if (finished) return;
   finished = true;
+  for (const close of closers) close();
   for (const client of bareClients) stopClient(client);
   await service.dispose();
   temp.remove();
