@@ -281,11 +281,17 @@ export class _ChatRoomScreenState extends ScreenState {
     const onTyping = (_event: MatrixEvent, member: RoomMember) => {
       if (this.mounted && member.roomId === this.roomId) this._updateTypingUsers();
     };
+    // A member's new name changes no message record, so the rows are redrawn for it.
+    const onName = (_event: MatrixEvent, member: RoomMember) => {
+      if (this.mounted && member.roomId === this.roomId) this.setState();
+    };
     this.client.on(ClientEvent.Sync, onSync);
     this.client.on(RoomMemberEvent.Typing, onTyping);
+    this.client.on(RoomMemberEvent.Name, onName);
     this._unsubscribe = () => {
       this.client.off(ClientEvent.Sync, onSync);
       this.client.off(RoomMemberEvent.Typing, onTyping);
+      this.client.off(RoomMemberEvent.Name, onName);
     };
     this._updateTypingUsers();
   }
