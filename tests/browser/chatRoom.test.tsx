@@ -351,7 +351,7 @@ describe("the chat room between two real clients", () => {
 describe("a group room", () => {
   it(
     "names the senders and counts the members who read an own message",
-    { timeout: 90_000 },
+    { timeout: 240_000 },
     async () => {
       const people = [await register("cga"), await register("cgb"), await register("cgc")];
       const [alice, bob, carol] = [
@@ -373,16 +373,21 @@ describe("a group room", () => {
           () => bob.client.getRoom(roomId)?.hasEncryptionStateEvent(),
           "bob's room state",
         );
-        await bob.client.setDisplayName("Bob B");
         const host = await open(alice.client, roomId);
         await bob.client.sendTextMessage(roomId, "from bob");
         await waitFor(() => rowsWithText(host, "from bob")[0], "bob's message");
+        const shownName = () =>
+          rowsWithText(host, "from bob")[0]!.querySelector("[data-sender]")?.textContent;
+        expect(shownName()).toBe(bob.userId.slice(1).split(":")[0]);
+        // A new name arriving after the message shows on the message already drawn. The server
+        // spreads a profile change to the rooms in the background, so its arrival is waited for.
+        await bob.client.setDisplayName("Bob B");
         await waitFor(
-          () =>
-            rowsWithText(host, "from bob")[0]!.querySelector("[data-sender]")?.textContent ===
-              "Bob B" || undefined,
-          "bob's name",
+          () => alice.client.getRoom(roomId)?.getMember(bob.userId)?.rawDisplayName === "Bob B",
+          "bob's new name at alice's client",
+          90_000,
         );
+        await waitFor(() => shownName() === "Bob B" || undefined, "bob's name");
         await typeAndSend(host, "to both");
         const row = () => rowsWithText(host, "to both")[0];
         await waitFor(() => row()?.dataset.status === "delivered" || undefined, "delivered");
