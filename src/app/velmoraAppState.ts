@@ -21,6 +21,7 @@ import { ContactTagService } from "../core/services/contactTagService";
 import { DecoyModeService } from "../core/services/decoyModeService";
 import { ChangeNotifier } from "../core/utils/notifier";
 import { describeError, log } from "../core/utils/log";
+import { within } from "../core/utils/within";
 import type { Subscription } from "../core/utils/eventSource";
 import type { Room } from "matrix-js-sdk";
 import { AuthService } from "../features/auth/services/authService";
@@ -40,19 +41,6 @@ export const ROOT_LIMITS = {
   initialSync: 15_000,
   switchCheck: 2_000,
 };
-
-async function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  let timer: TimerHandle | null = null;
-  const clock = platform().clock;
-  const limit = new Promise<T>(
-    (resolve) => (timer = clock.setTimeout(() => resolve(fallback), ms)),
-  );
-  try {
-    return await Promise.race([promise, limit]);
-  } finally {
-    clock.clearTimeout(timer);
-  }
-}
 
 /**
  * The app root's state: which full page is shown, and the one place where logins, logouts,

@@ -108,19 +108,13 @@ function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
   useEffect(() => listenForRecovery(navigator, () => sRef.current), [navigator]);
   const decoy = props.decoyDeps ?? decoyDeps;
   const [geoFenceIndicator, setGeoFenceIndicator] = useState(false);
-  // The view may have changed (decoy or real): the badges count what is shown.
-  const rebuild = () => {
-    state.updateUnreadCount();
-    state.setState();
-  };
-  state.onHiddenToggle = () => void handleHiddenToggle(navigator, rebuild, decoy);
+  state.onHiddenToggle = () => void handleHiddenToggle(navigator, () => state.refreshView(), decoy);
   useEffect(() => {
     let shown = true;
     const check = () =>
       void checkGeoFence(() => shown, decoy).then((showIcon) => {
         if (showIcon === null || !shown) return;
-        state.updateUnreadCount();
-        state.setState();
+        state.refreshView();
         if (showIcon) setGeoFenceIndicator(true);
       });
     check();

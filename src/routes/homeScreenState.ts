@@ -224,6 +224,12 @@ export class _HomeScreenState extends ScreenState {
     });
   }
 
+  /** Redraws after the view changed (decoy or real): the badges count what is shown. */
+  refreshView(): void {
+    this.updateUnreadCount();
+    this.setState();
+  }
+
   /** A tap on the bottom bar: selects the tab, or completes the hidden decoy toggle. */
   onBottomNavTap(index: number): void {
     const outcome = this.tapCounter.tap(index, this.deps.now(), this.deps.decoySettings());

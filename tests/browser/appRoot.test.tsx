@@ -12,7 +12,7 @@ import { AuthService } from "../../src/features/auth/services/authService";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { _heavyInitCompleter } from "../../src/startup";
-import { freshUserName, homeserver, PASSWORD, waitFor } from "./ownDevices";
+import { freshUserName, homeserver, PASSWORD, registerAtServer, waitFor } from "./ownDevices";
 
 setPlatform(createWebPlatform());
 // The start-up sequence is not run here: its heavy phase counts as done.
@@ -144,17 +144,7 @@ describe("the app root in Chromium against the test home server", () => {
     expect(badge()).toBeNull();
 
     // Another user, as a plain client of the server: a room with the user, then a message.
-    const other = freshUserName("bo");
-    const registered = await fetch(`${homeserver}/_matrix/client/v3/register`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        username: other,
-        password: PASSWORD,
-        auth: { type: "m.login.dummy" },
-      }),
-    });
-    const { access_token: token } = (await registered.json()) as { access_token: string };
+    const { accessToken: token } = await registerAtServer(freshUserName("bo"));
     const call = async (method: string, path: string, body: object) => {
       const response = await fetch(`${homeserver}/_matrix/client/v3${path}`, {
         method,

@@ -19,7 +19,15 @@ import { MediaCache } from "../../src/features/chat/mediaCache";
 import type { ChatRoomDeps } from "../../src/features/chat/chatRoomScreenState";
 import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
-import { freshUserName, homeserver, PASSWORD, SLOW, startAndSync, waitFor } from "./ownDevices";
+import {
+  freshUserName,
+  homeserver,
+  registerAtServer,
+  SLOW,
+  startAndSync,
+  waitFor,
+  type RegisteredUser,
+} from "./ownDevices";
 import { renderScreen, type RenderedScreen } from "./renderScreen";
 
 setPlatform(createWebPlatform());
@@ -32,34 +40,16 @@ const ENCRYPTION = {
   content: { algorithm: "m.megolm.v1.aes-sha2" },
 };
 
-interface Person {
+interface Person extends RegisteredUser {
   client: MatrixClient;
-  userId: string;
-  accessToken: string;
-  deviceId: string;
 }
 
-async function register(prefix: string): Promise<Omit<Person, "client">> {
-  const response = await fetch(`${homeserver}/_matrix/client/v3/register`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      username: freshUserName(prefix),
-      password: PASSWORD,
-      auth: { type: "m.login.dummy" },
-    }),
-  });
-  if (!response.ok) throw new Error(`Registration failed: ${response.status}`);
-  const body = (await response.json()) as {
-    user_id: string;
-    access_token: string;
-    device_id: string;
-  };
-  return { userId: body.user_id, accessToken: body.access_token, deviceId: body.device_id };
+function register(prefix: string): Promise<RegisteredUser> {
+  return registerAtServer(freshUserName(prefix));
 }
 
 async function start(
-  who: Omit<Person, "client">,
+  who: RegisteredUser,
   { crypto = true, initialSyncLimit = 20 } = {},
 ): Promise<Person> {
   const client = createClient({

@@ -37,28 +37,44 @@ export interface OtherDevice {
   recoveryKey: string;
 }
 
-/**
- * Registers a user and signs in its first device as a bare client, which creates the account's
- * encryption identity (cross-signing, secret storage, key backup) and keeps the recovery key.
- */
-export async function firstDeviceWithIdentity(username: string): Promise<OtherDevice> {
+/** A user registered at the server, with the session of its first device. */
+export interface RegisteredUser {
+  userId: string;
+  accessToken: string;
+  deviceId: string;
+}
+
+/** Registers a user directly at the server, as another device of theirs would have. */
+export async function registerAtServer(
+  username: string,
+  password = PASSWORD,
+): Promise<RegisteredUser> {
   const response = await fetch(`${homeserver}/_matrix/client/v3/register`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username, password: PASSWORD, auth: { type: "m.login.dummy" } }),
+    body: JSON.stringify({ username, password, auth: { type: "m.login.dummy" } }),
   });
+  if (!response.ok) throw new Error(`Registration of ${username} failed: ${response.status}`);
   const body = (await response.json()) as {
     user_id: string;
     access_token: string;
     device_id: string;
   };
-  if (!response.ok) throw new Error(`Registration of ${username} failed: ${response.status}`);
+  return { userId: body.user_id, accessToken: body.access_token, deviceId: body.device_id };
+}
+
+/**
+ * Registers a user and signs in its first device as a bare client, which creates the account's
+ * encryption identity (cross-signing, secret storage, key backup) and keeps the recovery key.
+ */
+export async function firstDeviceWithIdentity(username: string): Promise<OtherDevice> {
+  const user = await registerAtServer(username);
   const holder = new SecretStorageKeyHolder();
   const client = createClient({
     baseUrl: homeserver,
-    userId: body.user_id,
-    accessToken: body.access_token,
-    deviceId: body.device_id,
+    userId: user.userId,
+    accessToken: user.accessToken,
+    deviceId: user.deviceId,
     cryptoCallbacks: holder.callbacks,
   });
   await client.initRustCrypto({ useIndexedDB: false });

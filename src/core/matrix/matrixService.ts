@@ -12,6 +12,7 @@ import { PinnedRoomsService } from "../services/pinnedRoomsService";
 import { DeviceInfoService } from "../services/deviceInfoService";
 import { Completer } from "../utils/completer";
 import { describeError, log } from "../utils/log";
+import { within } from "../utils/within";
 import type { Subscription } from "../utils/eventSource";
 import type { TimerHandle } from "../../platform/clock";
 import { ValueNotifier } from "../utils/notifier";
@@ -1229,13 +1230,7 @@ export class MatrixService {
   async getCryptoState(): Promise<CryptoState> {
     // Right after a login the bootstrap may still be creating or restoring the identity: the
     // state is read once it has settled (bounded), not half-way through.
-    const clock = platform().clock;
-    let timer: TimerHandle | null = null;
-    await Promise.race([
-      this._identityBootstrap,
-      new Promise((resolve) => (timer = clock.setTimeout(() => resolve(undefined), 60_000))),
-    ]);
-    clock.clearTimeout(timer);
+    await within(this._identityBootstrap, 60_000, undefined);
     const sdk = this._client?.sdk;
     if (!sdk?.getCrypto()) return { connected: false, initialized: false };
     return identityState(sdk);

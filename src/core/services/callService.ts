@@ -29,21 +29,13 @@ export class CallService {
   /** The call that rings or runs, if any. */
   currentCall: CallInfo | null = null;
   state: CallState = "idle";
-  private _client: MatrixClient | null = null;
 
-  /** Starts listening for the session's calls. */
-  async init(client: MatrixClient): Promise<void> {
-    this._client = client;
-  }
+  /** Starts listening for the session's calls (none can ring yet). */
+  async init(_client: MatrixClient): Promise<void> {}
 
   /** Drops the session and any call state. */
   dispose(): void {
-    this._client = null;
     this.currentCall = null;
     this.state = "idle";
-  }
-
-  get client(): MatrixClient | null {
-    return this._client;
   }
 }

@@ -43,8 +43,6 @@ export class NotificationService {
   onNotificationTap: ((roomId: string) => void) | null = null;
   /** Called when the notification of a ringing call is tapped. */
   onCallNotificationTap: (() => void) | null = null;
-  /** The call notification being shown, if any. */
-  callNotification: CallNotification | null = null;
   private _tapsBound = false;
 
   /** Routes taps on the platform's notifications to the app root's callbacks. */
@@ -67,14 +65,17 @@ export class NotificationService {
     }
   }
 
-  /** Shows the ringing call's notification ("velmora_calls"), silent while in the foreground. */
+  /**
+   * Shows the ringing call's notification ("velmora_calls"). The notifications port shows every
+   * notification the same way, so `silent` (the app is in the foreground) and the room id are
+   * not passed on yet.
+   */
   async showCallNotification(
     peerName: string,
     isVideo: boolean,
-    roomId: string,
-    silent: boolean,
+    _roomId: string,
+    _silent: boolean,
   ): Promise<void> {
-    this.callNotification = { peerName, isVideo, roomId, silent };
     const texts = this.navigatorKey.currentTexts;
     try {
       await platform().notifications.show({
@@ -89,9 +90,8 @@ export class NotificationService {
     }
   }
 
-  async cancelCallNotification(): Promise<void> {
-    this.callNotification = null;
-  }
+  /** The notifications port cannot withdraw a notification; the system's goes when tapped. */
+  async cancelCallNotification(): Promise<void> {}
 
   /** Whether notifications of the room are held back around a call (none are yet). */
   isRoomSuppressed(_roomId: string): boolean {
@@ -134,14 +134,6 @@ export class NotificationService {
     }
     this.onShown.emit(notification);
   }
-}
-
-/** A ringing call's notification. */
-export interface CallNotification {
-  peerName: string;
-  isVideo: boolean;
-  roomId: string;
-  silent: boolean;
 }
 
 const CALL_NOTIFICATION_ID = 0x7fff_fff0;
