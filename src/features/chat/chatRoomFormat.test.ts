@@ -15,7 +15,6 @@ import {
 import type { MessageRecord } from "./messageRecords";
 
 const en = lookupS("en");
-const zh = lookupS("zh");
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>
   new Date(y, mo - 1, d, h, mi, s).getTime();
@@ -40,16 +39,28 @@ describe("time headers", () => {
   });
 
   const now = at(2026, 3, 10, 0, 1);
+  // Every blank the platform puts into a time (some are narrow no-break spaces) reads as " ".
+  const shown = (locale: string, time: number) =>
+    _formatChineseDateTime(lookupS(locale), time, now).replace(/\s/g, " ");
   it.each([
-    [at(2026, 3, 10, 0, 0), "AM12:00", "凌晨12:00"],
-    [at(2026, 3, 10, 0, 0) + 30 * 60_000, "AM12:30", "凌晨12:30"],
-    [at(2026, 3, 9, 23, 59), "Yesterday PM11:59", null],
-    [at(2026, 3, 4, 12, 5), "Wed PM12:05", null],
-    [at(2026, 3, 3, 13, 0), "3/3 PM1:00", null],
-    [at(2025, 12, 31, 15, 15), "2025/12/31 PM3:15", null],
+    [at(2026, 3, 10, 0, 0), "12:00 AM", "凌晨12:00"],
+    [at(2026, 3, 10, 0, 0) + 30 * 60_000, "12:30 AM", "凌晨12:30"],
+    [at(2026, 3, 9, 23, 59), "Yesterday 11:59 PM", "昨天 晚上11:59"],
+    [at(2026, 3, 4, 12, 5), "Wed 12:05 PM", "星期三 下午12:05"],
+    [at(2026, 3, 3, 13, 0), "3/3 1:00 PM", "3月3日 下午1:00"],
+    [at(2025, 12, 31, 15, 15), "2025/12/31 3:15 PM", "2025年12月31日 下午3:15"],
   ])("%s reads %s", (time, english, chinese) => {
-    expect(_formatChineseDateTime(en, time, now)).toBe(english);
-    if (chinese) expect(_formatChineseDateTime(zh, time, now)).toBe(chinese);
+    expect(shown("en", time)).toBe(english);
+    expect(shown("zh", time)).toBe(chinese);
+    expect(shown("zh-Hant", time)).toBe(chinese);
+  });
+
+  it.each([
+    ["ja", "16:06"],
+    ["ko", "오후 4:06"],
+    ["vi", "16:06"],
+  ])("a time of day in %s follows the locale's own rules: %s", (locale, clock) => {
+    expect(shown(locale, at(2026, 3, 10, 16, 6))).toBe(clock);
   });
 });
 
