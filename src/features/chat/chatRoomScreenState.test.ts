@@ -15,9 +15,11 @@ async function stateOver(events = [makeEvent({ type: "m.room.encrypted", content
   const { client, room } = await fixtureRoom(events);
   const sendTyping = vi.spyOn(client, "sendTyping").mockResolvedValue({});
   vi.spyOn(client, "setRoomReadMarkers").mockResolvedValue({});
-  // No key backup key on this device: every request is refused.
+  // A key backup whose key this device does not hold: every request is refused.
   const crypto = {
-    checkKeyBackupAndEnable: vi.fn(() => Promise.resolve(null)),
+    checkKeyBackupAndEnable: vi.fn(() =>
+      Promise.resolve({ backupInfo: { version: "1", count: 1 } } as never),
+    ),
     getSessionBackupPrivateKey: vi.fn(() => Promise.resolve(null)),
     restoreKeyBackup: vi.fn(),
   };
@@ -77,19 +79,38 @@ describe("key requests", () => {
     state.dispose();
   });
 
-  it("restore from the backup when this device holds its key and count the events asked for", async () => {
+  it("restore the backup once per visit, and again only when its version or key count changed", async () => {
     const { state, crypto } = await stateOver([
       makeEvent({ type: "m.room.encrypted", content: {} }),
       makeEvent({ type: "m.room.encrypted", content: {} }),
     ]);
+    const backup = { version: "1", count: 40 };
+    crypto.checkKeyBackupAndEnable.mockImplementation(() =>
+      Promise.resolve({ backupInfo: { ...backup } } as never),
+    );
     crypto.getSessionBackupPrivateKey.mockResolvedValue(new Uint8Array(32) as never);
     crypto.restoreKeyBackup.mockResolvedValue({ total: 2, imported: 2 });
     state.attach();
-    // The first rebuild meets the undecryptable events and asks for them at once.
+    // The first rebuild meets the undecryptable events and restores at once.
     await vi.waitFor(() => expect(crypto.restoreKeyBackup).toHaveBeenCalledTimes(1));
     expect(await state._requestKeysForFailedEvents()).toBe(0);
+    // The events are due again, but the backup has nothing new: no second download, and the
+    // retry timer ends.
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(await state._requestKeysForFailedEvents()).toBe(2);
+    expect(await state._requestKeysForFailedEvents()).toBe(0);
+    state._startKeyRetryLoop();
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(crypto.restoreKeyBackup).toHaveBeenCalledTimes(1);
+    expect(state._keyRetryTimer).toBeNull();
+    for (const [change, calls] of [
+      [() => (backup.count = 41), 2],
+      [() => (backup.version = "2"), 3],
+    ] as const) {
+      change();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await state._requestKeysForFailedEvents()).toBe(2);
+      expect(crypto.restoreKeyBackup).toHaveBeenCalledTimes(calls);
+    }
     state.dispose();
   });
 });

@@ -141,6 +141,8 @@ export class _ChatRoomScreenState extends ScreenState {
   _keyRetryTimer: TimerHandle | null = null;
   _keyRetryRounds = 0;
   readonly _keyRequestedAt = new Map<string, number>();
+  /** The key backup (version and key count) restored during this visit of the room. */
+  _restoredBackup: string | null = null;
   _downloadingFileId: string | null = null;
   _playingAudioId: string | null = null;
   readonly _playedAudioIds = new Set<string>();
@@ -529,11 +531,12 @@ export class _ChatRoomScreenState extends ScreenState {
 
   /**
    * Asks for the keys of the undecryptable events not asked for within 60 s. The library has no
-   * per-event key request: every event due for a request is covered by one restore from the
-   * account's key backup (when the backup exists and this device holds its key), after which
-   * the library decrypts again every event whose session arrived, and the list follows. The
-   * count is the number of due events the restore ran for; with no usable backup every due
-   * event is refused, which gives 0.
+   * per-event key request: the events due are covered by one restore from the account's key
+   * backup (when the backup exists and this device holds its key), after which the library
+   * decrypts again every event whose session arrived, and the list follows. A restore downloads
+   * the whole backup, so it runs once per visit of the room and again only when the backup's
+   * version or key count changed; otherwise the backup holds nothing new and the due events are
+   * refused. The count is the number of due events a restore ran for.
    */
   async _requestKeysForFailedEvents(): Promise<number> {
     try {
@@ -551,11 +554,17 @@ export class _ChatRoomScreenState extends ScreenState {
       if (due.length === 0) return 0;
       const crypto = this.client.getCrypto();
       if (!crypto) return 0;
-      await crypto.checkKeyBackupAndEnable();
-      if (!(await crypto.getSessionBackupPrivateKey())) return 0;
+      const backup = (await crypto.checkKeyBackupAndEnable())?.backupInfo;
+      if (!backup || !(await crypto.getSessionBackupPrivateKey())) return 0;
+      const mark = `${backup.version}:${String(backup.count)}`;
+      if (mark === this._restoredBackup) return 0;
+      // Taken before the download, so overlapping calls do not restore the same backup twice.
+      const before = this._restoredBackup;
+      this._restoredBackup = mark;
       try {
         await crypto.restoreKeyBackup();
       } catch (error) {
+        if (this._restoredBackup === mark) this._restoredBackup = before;
         log(`请求密钥失败: ${String(error)}`);
         return 0;
       }
