@@ -24,40 +24,68 @@ writeFileSync(
   setPlatform(node);
   const sorvel = new SorvelImpl({ files: node.files });
   sorvel.init(dir);
-  const box = await sorvel.openBox("crash");
-  console.log("open");
-  if (mode === "hold") setInterval(() => undefined, 1000);
-  else {
-    // "writes": every put a new key; "churn": 50 keys over and over, so compactions keep running.
-    for (let i = 0; ; i++) {
-      const key = mode === "writes" ? "k" + i : "k" + (i % 50);
-      await box.put(key, "v" + i + "-" + "x".repeat(200));
-      if (i % 25 === 0) await box.flush();
-      console.log(String(i));
+  if (mode === "contend") {
+    // At each "go <round>" line: tries to open the box; the one that gets it writes and keeps it.
+    const { createInterface } = await import("node:readline");
+    console.log("ready");
+    for await (const line of createInterface({ input: process.stdin })) {
+      const round = line.slice(3);
+      try {
+        const box = await sorvel.openBox("crash");
+        for (let i = 0; i < 20; i++) {
+          await box.put(round + "-" + i, process.pid);
+          console.log("ack " + round + "-" + i);
+        }
+        console.log("held");
+      } catch (error) {
+        console.log(String(error).includes("is open in another process") ? "refused" : String(error));
+      }
+    }
+  } else {
+    const box = await sorvel.openBox("crash");
+    console.log("open");
+    if (mode === "hold") setInterval(() => undefined, 1000);
+    else {
+      // "writes": every put a new key; "churn": 50 keys over and over, so compactions keep running.
+      for (let i = 0; ; i++) {
+        const key = mode === "writes" ? "k" + i : "k" + (i % 50);
+        await box.put(key, "v" + i + "-" + "x".repeat(200));
+        if (i % 25 === 0) await box.flush();
+        console.log(String(i));
+      }
     }
   }
 `,
 );
 
-function startChild(dir: string, mode: "hold" | "writes" | "churn") {
+function startChild(dir: string, mode: "hold" | "writes" | "churn" | "contend") {
   const child = spawn(process.execPath, ["--import", "tsx", script, temp.root, dir, mode], {
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["pipe", "pipe", "inherit"],
   });
-  const acknowledged: number[] = [];
+  const lines: string[] = [];
+  const waiting = new Set<{ line: string; resolve: () => void; reject: (e: Error) => void }>();
   let buffered = "";
-  const opened = new Promise<void>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`child exited with ${code}`)));
-    child.stdout!.on("data", (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const lines = buffered.split("\n");
-      buffered = lines.pop()!;
-      for (const line of lines) {
-        if (line === "open") resolve();
-        else acknowledged.push(Number(line));
-      }
-    });
+  child.stdout!.on("data", (chunk: Buffer) => {
+    buffered += chunk.toString();
+    const complete = buffered.split("\n");
+    buffered = complete.pop()!;
+    lines.push(...complete);
+    for (const waiter of waiting) {
+      if (!complete.includes(waiter.line)) continue;
+      waiting.delete(waiter);
+      waiter.resolve();
+    }
   });
-  return { child, acknowledged, opened };
+  child.once("exit", (code, signal) => {
+    for (const waiter of waiting) waiter.reject(new Error(`child ended (${code ?? signal})`));
+    waiting.clear();
+  });
+  /** Resolves once the child prints `line` (from now on); fails if it ends first. */
+  const printed = (line: string) =>
+    new Promise<void>((resolve, reject) => waiting.add({ line, resolve, reject }));
+  // The counters the writing children print, one per acknowledged put.
+  const acknowledged = () => lines.filter((line) => /^\d+$/.test(line)).map(Number);
+  return { child, lines, printed, acknowledged };
 }
 
 /**
@@ -83,8 +111,8 @@ const reopen = async (dir: string) => {
 describe("other processes", () => {
   it("cannot open a box another live process holds, and can once that process is killed", async () => {
     const dir = "/documents/locked";
-    const { child, opened } = startChild(dir, "hold");
-    await opened;
+    const { child, printed } = startChild(dir, "hold");
+    await printed("open");
     const sorvel = new SorvelImpl({ files: node.files });
     sorvel.init(dir);
     await expect(sorvel.openBox("crash")).rejects.toThrow(/is open in another process/);
@@ -96,25 +124,66 @@ describe("other processes", () => {
     await sorvel.close();
   });
 
+  it("lets one of three racing openers hold the box, round after round of killed holders", async () => {
+    const dir = "/documents/race";
+    const start = async () => {
+      const contender = startChild(dir, "contend");
+      await contender.printed("ready");
+      return contender;
+    };
+    const contenders = await Promise.all([start(), start(), start()]);
+    const ended: ReturnType<typeof startChild>[] = [];
+    const outcomes = (c: (typeof contenders)[number], from: number) =>
+      c.lines.slice(from).filter((line) => !line.startsWith("ack "));
+    for (let round = 0; round < 15; round++) {
+      const from = contenders.map((c) => c.lines.length);
+      for (const c of contenders) c.child.stdin!.write(`go ${round}\n`);
+      await vi.waitFor(
+        () => contenders.forEach((c, i) => expect(outcomes(c, from[i]!)).toHaveLength(1)),
+        { timeout: 30_000, interval: 5 },
+      );
+      const results = contenders.map((c, i) => outcomes(c, from[i]!)[0]);
+      expect(
+        results.filter((r) => r === "held"),
+        `round ${round}: ${results}`,
+      ).toHaveLength(1);
+      expect(results.filter((r) => r !== "held" && r !== "refused")).toEqual([]);
+      const winner = results.indexOf("held");
+      await kill(contenders[winner]!.child);
+      ended.push(contenders[winner]!);
+      contenders[winner] = await start();
+    }
+    for (const c of contenders) await kill(c.child);
+    const { sorvel, box } = await reopen(dir);
+    for (const c of [...ended, ...contenders]) {
+      for (const line of c.lines.filter((l) => l.startsWith("ack "))) {
+        expect(box.get(line.slice(4)), line).toBe(c.child.pid);
+      }
+    }
+    expect(box.length).toBe(15 * 20);
+    await sorvel.close();
+  });
+
   it("keeps every acknowledged write when the writer is killed in the middle of writing", async () => {
     const dir = "/documents/killed";
-    const { child, acknowledged, opened } = startChild(dir, "writes");
-    await opened;
-    await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThan(300), { timeout: 20_000 });
+    const { child, acknowledged, printed } = startChild(dir, "writes");
+    await printed("open");
+    await vi.waitFor(() => expect(acknowledged().length).toBeGreaterThan(300), { timeout: 20_000 });
     await kill(child);
+    const written = acknowledged();
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { sorvel, box } = await reopen(dir);
-    for (const i of acknowledged) expect(box.get(`k${i}`)).toBe(`v${i}-${"x".repeat(200)}`);
+    for (const i of written) expect(box.get(`k${i}`)).toBe(`v${i}-${"x".repeat(200)}`);
     // Nothing beyond what was written: at most the one put in flight when the kill came.
-    expect(box.length - acknowledged.length).toBeLessThanOrEqual(1);
+    expect(box.length - written.length).toBeLessThanOrEqual(1);
     await sorvel.close();
   });
 
   it("keeps every acknowledged write when the writer is killed in the middle of a compaction", async () => {
     const dir = "/documents/compacting";
-    const { child, acknowledged, opened } = startChild(dir, "churn");
-    await opened;
-    await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThan(200), { timeout: 20_000 });
+    const { child, acknowledged, printed } = startChild(dir, "churn");
+    await printed("open");
+    await vi.waitFor(() => expect(acknowledged().length).toBeGreaterThan(200), { timeout: 20_000 });
     // Kill the moment a compacted file is being written beside the box file.
     const compacted = node.files.realPath(`${dir}/crash.sorvelc`);
     await vi.waitFor(() => expect(existsSync(compacted)).toBe(true), {
@@ -126,7 +195,7 @@ describe("other processes", () => {
     const { sorvel, box } = await reopen(dir);
     expect(existsSync(compacted)).toBe(false);
     const last = new Map<number, number>();
-    for (const i of acknowledged) last.set(i % 50, i);
+    for (const i of acknowledged()) last.set(i % 50, i);
     for (const [k, i] of last) {
       const value = box.get(`k${k}`) as string;
       const written = Number(value.slice(1, value.indexOf("-")));

@@ -17,6 +17,8 @@ class FaultyFiles implements FilesPort {
   partialBytes = 0;
   failRenames = false;
   readFiles = 0;
+  /** While set, writes wait for it. */
+  writeGate: Promise<void> | null = null;
 
   constructor(private readonly inner: FilesPort) {}
 
@@ -43,6 +45,7 @@ class FaultyFiles implements FilesPort {
       path: file.path,
       read: (offset, length) => file.read(offset, length),
       write: async (offset, data) => {
+        if (this.writeGate !== null) await this.writeGate;
         const fail = this.failWrites || this.failOnce;
         this.failOnce = false;
         if (!fail) return file.write(offset, data);
@@ -174,6 +177,24 @@ describe("box operations", () => {
     const before = await bytesOf("d.sorvel");
     await box.deleteAll(["x", "y"]);
     expect(await bytesOf("d.sorvel")).toEqual(before);
+  });
+
+  it("acknowledges a deletion of a key already being deleted only once that deletion is written", async () => {
+    const box = await engine().openBox("q");
+    await box.put("a", 1);
+    const before = (await bytesOf("q.sorvel"))!.length;
+    let open!: () => void;
+    files.writeGate = new Promise((resolve) => (open = resolve));
+    const first = box.delete("a");
+    let acknowledged = false;
+    const second = box.delete("a").then(() => (acknowledged = true));
+    await new Promise(setImmediate);
+    expect(acknowledged).toBe(false);
+    open();
+    await second;
+    // The deletion frame of 'a' (11 bytes) is in the file when the second delete resolves.
+    expect((await bytesOf("q.sorvel"))!.length).toBe(before + 11);
+    await first;
   });
 
   it("fails on a closed box, quietly closes twice, and reopens from the file", async () => {

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import * as os from "node:os";
 import * as nodePath from "node:path";
@@ -154,15 +154,16 @@ export class NodeFiles implements FilesPort {
     );
     // Claim the slot synchronously in-process before any await can let a second call in.
     NodeFiles.heldLocks.add(real);
+    let owner: Owner | null;
     try {
-      const taken = await takeRecord(record);
-      if (!taken) {
-        NodeFiles.heldLocks.delete(real);
-        return null;
-      }
+      owner = await takeRecord(record);
     } catch (error) {
       NodeFiles.heldLocks.delete(real);
       throw mapError(error, path);
+    }
+    if (owner === null) {
+      NodeFiles.heldLocks.delete(real);
+      return null;
     }
     let released = false;
     return {
@@ -170,39 +171,151 @@ export class NodeFiles implements FilesPort {
       release: async () => {
         if (released) return;
         released = true;
-        await fsp.unlink(record).catch(() => undefined);
-        NodeFiles.heldLocks.delete(real);
+        try {
+          await releaseRecord(record, owner);
+        } finally {
+          NodeFiles.heldLocks.delete(real);
+        }
       },
     };
   }
 }
 
-/** Creates the lock record exclusively; takes over one whose owner process has ended. */
-async function takeRecord(record: string): Promise<boolean> {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const handle = await fsp.open(record, "wx");
-      await handle.writeFile(String(process.pid));
-      await handle.close();
-      return true;
-    } catch (error) {
-      if (!isCode(error, "EEXIST")) throw error;
-    }
-    const owner = Number.parseInt((await fsp.readFile(record, "utf8").catch(() => "")).trim(), 10);
-    if (Number.isInteger(owner) && owner > 0 && processAlive(owner)) return false;
-    // Stale (or half-written by an owner that died while writing): remove and try once more.
-    await fsp.unlink(record).catch(() => undefined);
-  }
-  return false;
+/**
+ * The owner written into a lock record: process id, the process's start time where the system
+ * tells it (so that a reused process id does not keep a dead owner's lock) and a token that is
+ * new for every record, by which a holder knows its own record.
+ */
+interface Owner {
+  pid: number;
+  started: string;
+  token: string;
 }
 
-function processAlive(pid: number): boolean {
+const formatOwner = (owner: Owner) => `${owner.pid} ${owner.started} ${owner.token}\n`;
+
+function parseOwner(text: string): Owner | null {
+  const [pid, started = "", token = ""] = text.trim().split(" ");
+  const id = Number(pid);
+  return Number.isInteger(id) && id > 0 ? { pid: id, started, token } : null;
+}
+
+/** Tries between waits while another opener is taking a stale record over. */
+const TAKEOVER_ATTEMPTS = 50;
+
+/**
+ * Takes the lock record, or null when a live process holds it.
+ *
+ * A record is written whole under a name of its own and then hard-linked into place: the link
+ * fails when a record exists, so there is never a record without its owner in it. A record
+ * whose owner has ended is stale. Only the opener that holds the record's takeover guard
+ * (created the same way, named after the stale record's token) may remove it, and only after
+ * reading it again under the guard: a stale record changes only through the guard's holder,
+ * so what that holder removes is the record it judged, never a record someone just made.
+ */
+async function takeRecord(record: string): Promise<Owner | null> {
+  const me: Owner = { pid: process.pid, started: await startTime(process.pid), token: newToken() };
+  for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt++) {
+    if (await linkRecord(record, me)) return me;
+    const current = await readOwner(record);
+    if (current === undefined) continue; // Released or removed meanwhile: try again.
+    if (current !== null && (await alive(current))) return null;
+    const removal = await removeStale(record, current);
+    if (removal === "busy") await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return null;
+}
+
+/**
+ * Removes the stale record at `record` if it still holds `judged` (null: a record without an
+ * owner, left by an older form of this lock). "busy" while another opener's takeover runs.
+ */
+async function removeStale(record: string, judged: Owner | null): Promise<"done" | "busy"> {
+  const guard = `${record}.takeover.${judged?.token || "none"}`;
+  const me: Owner = { pid: process.pid, started: await startTime(process.pid), token: newToken() };
+  if (!(await linkRecord(guard, me))) {
+    const holder = await readOwner(guard);
+    if (holder === undefined) return "done";
+    if (holder !== null && (await alive(holder))) return "busy";
+    // The opener that held the guard ended in the middle of its takeover.
+    await removeStale(guard, holder);
+    return "done";
+  }
   try {
-    process.kill(pid, 0);
+    const again = await readOwner(record);
+    if (again !== undefined && sameOwner(again, judged)) {
+      await fsp.unlink(record).catch(ignoreMissing);
+    }
+  } finally {
+    await fsp.unlink(guard).catch(ignoreMissing);
+  }
+  return "done";
+}
+
+/** Deletes the record only while it is still this holder's. */
+async function releaseRecord(record: string, owner: Owner): Promise<void> {
+  const current = await readOwner(record);
+  // Nobody removes the record of a live holder, so it cannot change between read and unlink.
+  if (current !== undefined && current !== null && current.token === owner.token) {
+    await fsp.unlink(record).catch(ignoreMissing);
+  }
+}
+
+/** Writes `owner` whole under a name of its own and links it into place; false if taken. */
+async function linkRecord(record: string, owner: Owner): Promise<boolean> {
+  const temporary = `${record}.${owner.token}.tmp`;
+  await fsp.writeFile(temporary, formatOwner(owner), { flag: "wx" });
+  try {
+    await fsp.link(temporary, record);
     return true;
   } catch (error) {
-    return isCode(error, "EPERM");
+    if (isCode(error, "EEXIST")) return false;
+    throw error;
+  } finally {
+    await fsp.unlink(temporary).catch(ignoreMissing);
   }
+}
+
+/** The record's owner; null for a record without one; undefined when there is no record. */
+async function readOwner(record: string): Promise<Owner | null | undefined> {
+  try {
+    return parseOwner(await fsp.readFile(record, "utf8"));
+  } catch (error) {
+    if (isCode(error, "ENOENT")) return undefined;
+    throw error;
+  }
+}
+
+function sameOwner(a: Owner | null, b: Owner | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.pid === b.pid && a.started === b.started && a.token === b.token;
+}
+
+async function alive(owner: Owner): Promise<boolean> {
+  try {
+    process.kill(owner.pid, 0);
+  } catch (error) {
+    if (!isCode(error, "EPERM")) return false;
+  }
+  // A process id now used by another process than the one that wrote the record.
+  return owner.started === "" || owner.started === (await startTime(owner.pid));
+}
+
+/** The process's start time in clock ticks since boot (Linux), or "" where it is not known. */
+async function startTime(pid: number): Promise<string> {
+  try {
+    const stat = await fsp.readFile(`/proc/${pid}/stat`, "utf8");
+    // The command name (field 2) may hold spaces; the fields after it do not.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
+  } catch {
+    return "";
+  }
+}
+
+const newToken = () => randomBytes(12).toString("hex");
+
+function ignoreMissing(error: unknown): void {
+  if (!isCode(error, "ENOENT")) throw error;
 }
 
 class NodeRandomAccessFile implements RandomAccessFile {

@@ -126,7 +126,9 @@ export abstract class BoxBaseImpl<T> implements BoxBase<T> {
     }
     const frames: Frame[] = [];
     for (const key of keys) if (this.keystore.containsKey(key)) frames.push(Frame.deleted(key));
-    if (frames.length === 0) return Promise.resolve();
+    // Nothing to write, but a key absent in memory may be absent only through a deletion still
+    // queued: the deletion is acknowledged once the writes before it are.
+    if (frames.length === 0) return this.backend.writesSettled();
     return this._writeFrames(frames);
   }
 
