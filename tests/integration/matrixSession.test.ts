@@ -9,10 +9,12 @@ import { writeSession } from "../../src/core/matrix/matrixDatabase";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { EncryptionService } from "../../src/core/security/encryptionService";
 import { AccountManager } from "../../src/core/services/accountManager";
+import { SettingsSyncService } from "../../src/core/services/settingsSyncService";
 import { setLogSink } from "../../src/core/utils/log";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { setPlatform } from "../../src/platform/platform";
+import { Sorvel } from "../../src/store";
 import { homeserverUrl } from "../support/homeserver";
 import { freshName, registerUser, waitFor } from "../support/matrix";
 
@@ -285,5 +287,46 @@ describe("soft logout", () => {
       service.sleep = sleep;
       service.softLogoutFailures = 0;
     }
+  });
+});
+
+describe("the settings pull", () => {
+  afterEach(async () => {
+    await SettingsSyncService.instance.dispose();
+    await service.dispose();
+  });
+
+  it("takes over every synced key whatever JSON value it holds, and ignores the others", async () => {
+    Sorvel.init(await node.files.documentsDirectory());
+    const user = await registerUser("settings");
+    await auth.login({
+      homeserver: homeserverUrl,
+      username: user.localpart,
+      password: user.password,
+    });
+    const settings = {
+      notification_sound: { name: "chime", volume: 0.5, tags: [{ quiet: true }] },
+      theme_mode: "dark",
+      auto_delete_days: 7,
+      lock_on_screen_off: [1, "two", null],
+      app_lock_enabled: false,
+      unknown_key: "ignored",
+    };
+    await service.sdk.setAccountData("com.velmora.settings" as never, { settings } as never);
+    await waitFor(
+      () => service.sdk.getAccountData("com.velmora.settings" as never) ?? undefined,
+      "the settings in account data",
+    );
+    await SettingsSyncService.instance.syncFromAccountData();
+    const box = SettingsSyncService.instance.box!;
+    const plain = (value: unknown): unknown =>
+      value instanceof Map
+        ? Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]))
+        : Array.isArray(value)
+          ? [...value].map(plain)
+          : value;
+    const stored = Object.fromEntries(box.keys.map((key) => [key, plain(box.get(key))]));
+    const { unknown_key: _ignored, ...synced } = settings;
+    expect(stored).toEqual(synced);
   });
 });

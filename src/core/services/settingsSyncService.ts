@@ -58,7 +58,7 @@ export class SettingsSyncService {
       if (!settings || typeof settings !== "object" || Array.isArray(settings)) return;
       if (!this._initialized) await this.init();
       for (const [key, value] of Object.entries(settings as Record<string, unknown>)) {
-        if (SYNCED.has(key)) await this._box!.put(key, value as never);
+        if (SYNCED.has(key)) await this._box!.put(key, storableJson(value) as never);
       }
     } catch (error) {
       log("从 account data 同步设置失败: " + describeError(error));
@@ -71,4 +71,17 @@ export class SettingsSyncService {
     this._box = null;
     if (box?.isOpen) await box.close();
   }
+}
+
+/**
+ * A JSON value in the form the box stores: an object becomes a map of the same members in the
+ * same order (the box has no plain-object type), arrays are taken element by element, and every
+ * other JSON value stays as it is.
+ */
+function storableJson(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(storableJson);
+  if (value !== null && typeof value === "object") {
+    return new Map(Object.entries(value).map(([key, member]) => [key, storableJson(member)]));
+  }
+  return value;
 }
