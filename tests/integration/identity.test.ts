@@ -10,6 +10,7 @@ import { AuthService } from "../../src/features/auth/services/authService";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { setPlatform } from "../../src/platform/platform";
 import { homeserverUrl } from "../support/homeserver";
+import { startStandInServer } from "../support/standInServer";
 import {
   freshName,
   registerUser,
@@ -183,6 +184,27 @@ describe("the encryption identity", () => {
     expect(await service.verifyPassword(password)).toBe(true);
     expect(await service.verifyPassword("wrong")).toBe(false);
     expect(await devicesOf(token)).toEqual(before);
+  });
+
+  it("checks a password at a home server under a path, and tells a lost connection from a wrong password", async () => {
+    const user = await registerUser("pathpw");
+    const proxy = await startStandInServer({ prefix: "/matrix" });
+    try {
+      await auth.login({
+        homeserver: `${proxy.url}/matrix`,
+        username: user.localpart,
+        password: user.password,
+      });
+      expect(service.client.homeserver).toBe(`${proxy.url}/matrix`);
+      expect(await service.verifyPassword(user.password)).toBe(true);
+      expect(await service.verifyPassword("wrong")).toBe(false);
+    } finally {
+      await proxy.close();
+    }
+    await expect(service.verifyPassword(user.password)).rejects.toMatchObject({
+      name: "HttpError",
+      kind: "network",
+    });
   });
 });
 

@@ -1245,33 +1245,39 @@ export class MatrixService {
     return JSON.stringify(text);
   }
 
-  /** Checks the account password with a throw-away login that is logged out again at once. */
+  /**
+   * Checks the account password with a throw-away login that is logged out again at once.
+   * True when the server accepts the password, false when it refuses it; any other failure
+   * (no network, a server error) is thrown, so that it is not taken for a wrong password.
+   */
   async verifyPassword(password: string): Promise<boolean> {
+    const client = this._client;
+    if (!client?.isLogged() || !client.homeserver || !client.userId) return false;
+    // The client's base URL, which may carry a path below the server's origin.
+    const base = client.homeserver.replace(/\/+$/, "");
+    const enc = MatrixService._jsonEncode;
+    const body =
+      `{"type":${enc("m.login.password")},"identifier":{"type":${enc("m.id.user")},` +
+      `"user":${enc(client.userId)}},"device_id":${enc("VLM_PWVERIFY")},` +
+      `"initial_device_display_name":${enc("Velmora (password check)")},` +
+      `"password":${enc(password)}}`;
+    const http = platform().http;
     try {
-      const client = this._client;
-      if (!client?.isLogged() || !client.homeserver || !client.userId) return false;
-      const origin = new URL(client.homeserver).origin;
-      const enc = MatrixService._jsonEncode;
-      const body =
-        `{"type":${enc("m.login.password")},"identifier":{"type":${enc("m.id.user")},` +
-        `"user":${enc(client.userId)}},"device_id":${enc("VLM_PWVERIFY")},` +
-        `"initial_device_display_name":${enc("Velmora (password check)")},` +
-        `"password":${enc(password)}}`;
-      const http = platform().http;
       const response = await http.request({
         method: "POST",
-        url: `${origin}/_matrix/client/v3/login`,
+        url: `${base}/_matrix/client/v3/login`,
         headers: { "Content-Type": "application/json" },
         body,
         timeoutMs: 30_000,
       });
-      if (response.status !== 200) return false;
+      if (response.status === 401 || response.status === 403) return false;
+      if (response.status !== 200) throw new PasswordCheckError(response.status, response.text());
       const token = accessTokenOf(response.text());
       if (token) {
         await http
           .request({
             method: "POST",
-            url: `${origin}/_matrix/client/v3/logout`,
+            url: `${base}/_matrix/client/v3/logout`,
             headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
             body: "{}",
             timeoutMs: 30_000,
@@ -1281,7 +1287,7 @@ export class MatrixService {
       return true;
     } catch (error) {
       log("验证密码异常: " + describeError(error));
-      return false;
+      throw error;
     }
   }
 
@@ -1545,6 +1551,28 @@ async function deleteBox(name: string): Promise<void> {
     else await Sorvel.deleteBoxFromDisk(name);
   } catch {
     // The next box is taken.
+  }
+}
+
+/** A password check the server answered with neither acceptance nor refusal. */
+export class PasswordCheckError extends Error {
+  constructor(
+    readonly status: number,
+    body: string,
+  ) {
+    super(`The password check failed with status ${status}${errcodeSuffix(body)}`);
+    this.name = "PasswordCheckError";
+  }
+}
+
+/** " (<errcode>)" of a Matrix error answer, so that the error's text names it; else "". */
+function errcodeSuffix(body: string): string {
+  try {
+    const json: unknown = JSON.parse(body);
+    const errcode = (json as { errcode?: unknown } | null)?.errcode;
+    return typeof errcode === "string" ? ` (${errcode})` : "";
+  } catch {
+    return "";
   }
 }
 

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { AccountManager } from "../../../core/services/accountManager";
 import { NavigatorService } from "../../../core/services/navigatorService";
+import { PasswordCheckError } from "../../../core/matrix/matrixService";
 import { lookupS } from "../../../l10n/app_localizations";
+import { HttpError } from "../../../platform/http";
 import { RecoveryKeyDialog } from "./recoveryKeyDialog";
 import {
   _RecoveryKeyDialogState,
@@ -15,7 +17,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Secure storage in memory, a scripted session and a recording clipboard. */
 function fakes(
-  options: { current?: string | null; saved?: string | null; password?: boolean } = {},
+  options: { current?: string | null; saved?: string | null; password?: boolean | Error } = {},
 ) {
   const stored = new Map<string, string>();
   const copied: string[] = [];
@@ -27,6 +29,7 @@ function fakes(
       getSavedRecoveryKey: async () => options.saved ?? null,
       verifyPassword: async (password) => {
         passwords.push(password);
+        if (options.password instanceof Error) throw options.password;
         return options.password ?? true;
       },
     },
@@ -147,14 +150,23 @@ describe("showFromSettings", () => {
     expect(navigator.messageBar).toBeNull();
   });
 
-  it("a wrong password says so", async () => {
-    const setup = fakes({ saved: KEY, password: false });
+  it.each([
+    ["a wrong password", false, "Wrong password"],
+    [
+      "a check without network",
+      new HttpError("fetch failed", "network"),
+      "网络连接失败，请检查网络设置",
+    ],
+    ["a check the server failed", new PasswordCheckError(500, "{}"), "操作失败，请重试"],
+  ])("%s says so and shows no key", async (_n, answer, text) => {
+    const setup = fakes({ saved: KEY, password: answer });
     const navigator = new NavigatorService();
     const done = RecoveryKeyDialog.showFromSettings(en, { navigator, deps: setup.deps });
     await answerPassword(navigator, " secret ");
     await done;
     expect(setup.passwords).toEqual(["secret"]);
-    expect(navigator.messageBar?.text).toBe("Wrong password");
+    expect(navigator.messageBar?.text).toBe(text);
+    expect(navigator.routes).toEqual([]);
   });
 
   it("no key anywhere says so", async () => {

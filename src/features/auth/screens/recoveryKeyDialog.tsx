@@ -24,6 +24,7 @@ import {
   type RecoveryKeyDeps,
   type RecoveryKeyDialogProps,
 } from "./recoveryKeyDialogState";
+import { sanitizeSignInError } from "./signInErrors";
 
 const KEY_GREEN = "#2E7D32";
 const WARNING_AMBER = "#FFA000";
@@ -181,11 +182,14 @@ RecoveryKeyDialog.showFromSettings = async function showFromSettings(
   });
   const password = typed?.trim() ?? "";
   if (password === "" || !isShown()) return;
-  let accepted = false;
+  let accepted: boolean;
   try {
     accepted = await deps.session.verifyPassword(password);
-  } catch {
-    accepted = false;
+  } catch (error) {
+    // The password could not be checked (no network, a server failure): say what went wrong,
+    // in the words of the sign-in screens, not that the password was wrong.
+    if (isShown()) navigator.showMessageBar(sanitizeSignInError(error));
+    return;
   }
   if (!isShown()) return;
   if (!accepted) {
