@@ -16,6 +16,7 @@ import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platfo
 import { setPlatform } from "../../src/platform/platform";
 import { Sorvel } from "../../src/store";
 import { homeserverUrl } from "../support/homeserver";
+import { startStandInServer } from "../support/standInServer";
 import { freshName, registerUser, waitFor } from "../support/matrix";
 
 const temp = makeTempRoot("velmora-session-");
@@ -28,11 +29,17 @@ const auth = AuthService.instance;
 
 /** Every /sync request the session makes, as URLs. */
 const syncRequests: string[] = [];
+/** Requests to any host but this device, refused without leaving it. */
+const foreignRequests: string[] = [];
 const realFetch = globalThis.fetch;
 beforeAll(() => {
   globalThis.fetch = (input, init) => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     if (url.includes("/sync")) syncRequests.push(url);
+    if (!["127.0.0.1", "localhost"].includes(new URL(url).hostname)) {
+      foreignRequests.push(url);
+      return Promise.reject(new TypeError("fetch failed"));
+    }
     return realFetch(input, init);
   };
 });
@@ -209,6 +216,37 @@ describe("login through the session", () => {
     await expect(service.login("127.0.0.1:8008", "pw", "someone")).rejects.toThrow("stop");
     expect(check).toHaveBeenCalledWith("https://127.0.0.1:8008");
     check.mockRestore();
+  });
+});
+
+describe("the home-server check", () => {
+  afterEach(async () => {
+    await service.dispose();
+  });
+
+  it.each([
+    ["an http base URL of another host", () => "http://matrix.invalid:8008", "refused"],
+    ["the http base URL of this device's loopback", () => homeserverUrl, "used"],
+    ["an https base URL", (self: string) => `${self}/matrix`, "used"],
+  ])("behind an https address, follows %s only if safe", async (_, named, outcome) => {
+    const server = await startStandInServer({
+      tls: true,
+      prefix: "/matrix",
+      wellKnown: (self) => ({ "m.homeserver": { base_url: named(self) } }),
+    });
+    try {
+      await service.init();
+      const check = service.client.checkHomeserver(server.url);
+      if (outcome === "refused") {
+        await expect(check).rejects.toMatchObject({ reason: "insecureBaseUrl" });
+        expect(service.client.homeserver).toBeNull();
+        expect(foreignRequests).toEqual([]);
+      } else {
+        expect((await check).homeserver).toBe(named(server.url));
+      }
+    } finally {
+      await server.close();
+    }
   });
 });
 

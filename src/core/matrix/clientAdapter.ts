@@ -18,6 +18,7 @@ import {
 } from "matrix-js-sdk";
 import type { SqlDatabase } from "../../platform/sqlite";
 import { EventSource, type Subscription } from "../utils/eventSource";
+import { within } from "../utils/within";
 import { clearStore, readSession, writeSession, type StoredSession } from "./matrixDatabase";
 import { SqlClientStore } from "./sqlClientStore";
 
@@ -62,7 +63,7 @@ export const SUPPORTED_LOGIN_TYPES = ["m.login.password", "m.login.sso"] as cons
 export class HomeserverCheckError extends Error {
   constructor(
     message: string,
-    readonly reason: "unreachable" | "notMatrix" | "unsupportedLoginTypes",
+    readonly reason: "unreachable" | "notMatrix" | "unsupportedLoginTypes" | "insecureBaseUrl",
     override readonly cause?: unknown,
   ) {
     super(message);
@@ -195,6 +196,13 @@ export class ClientAdapter {
     this._homeserver = null;
     const base = url.replace(/\/+$/, "");
     const homeserver = (await this._wellKnownBaseUrl(base)) ?? base;
+    if (isDowngrade(base, homeserver)) {
+      // The password and the access token would travel in clear to the named server.
+      throw new HomeserverCheckError(
+        `The home server ${base} names the unencrypted base URL ${homeserver}`,
+        "insecureBaseUrl",
+      );
+    }
     const probe = this._bareClient(homeserver);
     let versions: string[];
     try {
@@ -331,9 +339,7 @@ export class ClientAdapter {
     if (!reusedDevice) {
       // A new device: keys left in the user's crypto store belong to an older device of this
       // user and can never be used again.
-      await this._bareClient(homeserver)
-        .clearStores({ cryptoDatabasePrefix: this.options.cryptoDatabasePrefix(session.userId) })
-        .catch(() => undefined);
+      await deleteCryptoStore(this.options.cryptoDatabasePrefix(session.userId));
     }
     await this._start(session, { checkToken: false });
   }
@@ -591,12 +597,17 @@ export class ClientAdapter {
     if (this._session) await writeSession(this.options.db, this._session);
   }
 
-  /** Stops syncing and forgets the session (store emptied), then reports logged out. */
+  /**
+   * Stops syncing and forgets the session (store emptied, the user's end-to-end crypto store
+   * deleted), then reports logged out.
+   */
   async clear(): Promise<void> {
     const sdk = this._sdk;
+    const userId = this._session?.userId ?? null;
     await this._stopSdk({ save: false });
     this._session = null;
     if (sdk) await sdk.clearStores().catch(() => undefined);
+    if (userId) await deleteCryptoStore(this.options.cryptoDatabasePrefix(userId));
     await clearStore(this.options.db);
     this.onLoginStateChanged.emit("loggedOut");
   }
@@ -631,6 +642,34 @@ export class ClientAdapter {
     this._disposed = true;
     await this._stopSdk();
   }
+}
+
+/**
+ * Deletes the end-to-end crypto store of the given name (its key database and the `-meta` one
+ * beside it). A store that the crypto of a stopped client still holds open is deleted once it
+ * lets go; the wait for that is bounded. Never fails.
+ */
+export async function deleteCryptoStore(cryptoDatabasePrefix: string): Promise<void> {
+  // Only the crypto store is deleted here: the placeholder client's own store is in memory.
+  const deleting = createClient({ baseUrl: "http://127.0.0.1" })
+    .clearStores({ cryptoDatabasePrefix })
+    .catch(() => undefined);
+  await within(deleting, 10_000, undefined);
+}
+
+/**
+ * True when a server reached over https names an http base URL for another host than the
+ * device itself. Plain http is used only where the user typed it, or on the device's own
+ * loopback address, where nothing travels over a network.
+ */
+function isDowngrade(typed: string, named: string): boolean {
+  const from = new URL(typed);
+  const to = new URL(named);
+  return from.protocol === "https:" && to.protocol === "http:" && !isLoopback(to.hostname);
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
 /**

@@ -18,6 +18,7 @@ import type { TimerHandle } from "../../platform/clock";
 import { ValueNotifier } from "../utils/notifier";
 import {
   ClientAdapter,
+  deleteCryptoStore,
   SessionRestoreError,
   type LoginState,
   type SyncStatusUpdate,
@@ -1398,6 +1399,8 @@ export class MatrixService {
     }
     await this._client?.clear().catch(() => undefined);
     await this.dispose();
+    // The account's end-to-end keys, also when there was no client to clear them.
+    await deleteCryptoStore(clientStoreName(userId ? accountTag(userId) : tag));
     const { files } = platform();
     try {
       const documents = await files.documentsDirectory();
