@@ -1701,6 +1701,11 @@ export abstract class S {
     return this.texts.chatRoomDownloading;
   }
 
+  /** In English: "Image did not load. Load it again" */
+  get chatRoomImageRetry(): string {
+    return this.texts.chatRoomImageRetry;
+  }
+
   /** In English: "[Image]" */
   get chatRoomPreviewImage(): string {
     return this.texts.chatRoomPreviewImage;
@@ -1988,6 +1993,11 @@ export abstract class S {
   /** In English: "Type a message..." */
   get chatRoomInputHint(): string {
     return this.texts.chatRoomInputHint;
+  }
+
+  /** In English: "Members to mention" */
+  get chatRoomMentionList(): string {
+    return this.texts.chatRoomMentionList;
   }
 
   /** In English: "Send" */

@@ -282,6 +282,7 @@ export const en: SStrings = {
   chatRoomKeyRequestedWillDecrypt: "Keys requested, will decrypt when received",
   chatRoomPollLoadFailed: "Failed to load poll",
   chatRoomDownloading: "Downloading...",
+  chatRoomImageRetry: "Image did not load. Load it again",
   chatRoomPreviewImage: "[Image]",
   chatRoomPreviewVoice: "[Voice]",
   chatRoomPreviewFile: "[File]",
@@ -341,6 +342,7 @@ export const en: SStrings = {
 
   // Chat room composer · Composer
   chatRoomInputHint: "Type a message...",
+  chatRoomMentionList: "Members to mention",
   chatRoomSend: "Send",
   chatRoomReplyTo: "Reply to {1}",
   chatRoomReplySenderMe: "Me",

@@ -289,6 +289,7 @@ export const ja: STranslation = {
   chatRoomKeyRequestedWillDecrypt: "キーをリクエストしました。受信後に復号されます", // "Keys requested, will decrypt when received"
   chatRoomPollLoadFailed: "投票を読み込めませんでした", // "Failed to load poll"
   chatRoomDownloading: "ダウンロード中…", // "Downloading..."
+  chatRoomImageRetry: "画像を読み込めませんでした。再読み込み", // "Image did not load. Load it again"
   chatRoomPreviewImage: "[画像]", // "[Image]"
   chatRoomPreviewVoice: "[音声]", // "[Voice]"
   chatRoomPreviewFile: "[ファイル]", // "[File]"
@@ -348,6 +349,7 @@ export const ja: STranslation = {
 
   // Chat room composer · Composer
   chatRoomInputHint: "メッセージを入力…", // "Type a message..."
+  chatRoomMentionList: "メンションするメンバー", // "Members to mention"
   chatRoomSend: "送信", // "Send"
   chatRoomReplyTo: "{1}に返信", // "Reply to {1}"
   chatRoomReplySenderMe: "自分", // "Me"

@@ -285,6 +285,7 @@ export const ko: STranslation = {
   chatRoomKeyRequestedWillDecrypt: "키를 요청했어요. 받으면 복호화돼요", // "Keys requested, will decrypt when received"
   chatRoomPollLoadFailed: "투표를 불러오지 못했어요", // "Failed to load poll"
   chatRoomDownloading: "다운로드 중...", // "Downloading..."
+  chatRoomImageRetry: "이미지를 불러오지 못했어요. 다시 불러오기", // "Image did not load. Load it again"
   chatRoomPreviewImage: "[사진]", // "[Image]"
   chatRoomPreviewVoice: "[음성]", // "[Voice]"
   chatRoomPreviewFile: "[파일]", // "[File]"
@@ -344,6 +345,7 @@ export const ko: STranslation = {
 
   // Chat room composer · Composer
   chatRoomInputHint: "메시지 입력...", // "Type a message..."
+  chatRoomMentionList: "멘션할 멤버", // "Members to mention"
   chatRoomSend: "보내기", // "Send"
   chatRoomReplyTo: "{1}에게 답장", // "Reply to {1}"
   chatRoomReplySenderMe: "나", // "Me"

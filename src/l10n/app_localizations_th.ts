@@ -283,6 +283,7 @@ export const th: STranslation = {
   chatRoomKeyRequestedWillDecrypt: "ขอคีย์แล้ว จะถอดรหัสเมื่อได้รับคีย์", // "Keys requested, will decrypt when received"
   chatRoomPollLoadFailed: "โหลดโพลไม่สำเร็จ", // "Failed to load poll"
   chatRoomDownloading: "กำลังดาวน์โหลด...", // "Downloading..."
+  chatRoomImageRetry: "โหลดรูปภาพไม่สำเร็จ โหลดอีกครั้ง", // "Image did not load. Load it again"
   chatRoomPreviewImage: "[รูปภาพ]", // "[Image]"
   chatRoomPreviewVoice: "[ข้อความเสียง]", // "[Voice]"
   chatRoomPreviewFile: "[ไฟล์]", // "[File]"
@@ -341,6 +342,7 @@ export const th: STranslation = {
 
   // Chat room composer · Composer
   chatRoomInputHint: "พิมพ์ข้อความ...", // "Type a message..."
+  chatRoomMentionList: "สมาชิกที่จะกล่าวถึง", // "Members to mention"
   chatRoomSend: "ส่ง", // "Send"
   chatRoomReplyTo: "ตอบกลับ {1}", // "Reply to {1}"
   chatRoomReplySenderMe: "ฉัน", // "Me"

@@ -290,6 +290,7 @@ export const vi: STranslation = {
   chatRoomKeyRequestedWillDecrypt: "Đã yêu cầu khóa, sẽ giải mã khi nhận được", // "Keys requested, will decrypt when received"
   chatRoomPollLoadFailed: "Không thể tải cuộc bình chọn", // "Failed to load poll"
   chatRoomDownloading: "Đang tải xuống...", // "Downloading..."
+  chatRoomImageRetry: "Không tải được hình ảnh. Tải lại", // "Image did not load. Load it again"
   chatRoomPreviewImage: "[Hình ảnh]", // "[Image]"
   chatRoomPreviewVoice: "[Tin nhắn thoại]", // "[Voice]"
   chatRoomPreviewFile: "[Tệp]", // "[File]"
@@ -349,6 +350,7 @@ export const vi: STranslation = {
 
   // Chat room composer · Composer
   chatRoomInputHint: "Nhập tin nhắn...", // "Type a message..."
+  chatRoomMentionList: "Thành viên để nhắc đến", // "Members to mention"
   chatRoomSend: "Gửi", // "Send"
   chatRoomReplyTo: "Trả lời {1}", // "Reply to {1}"
   chatRoomReplySenderMe: "chính mình", // "Me"

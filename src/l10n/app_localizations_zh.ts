@@ -282,6 +282,7 @@ export const zh: STranslation = {
   chatRoomKeyRequestedWillDecrypt: "已请求密钥，收到后将自动解密", // "Keys requested, will decrypt when received"
   chatRoomPollLoadFailed: "投票加载失败", // "Failed to load poll"
   chatRoomDownloading: "正在下载…", // "Downloading..."
+  chatRoomImageRetry: "图片加载失败，重新加载", // "Image did not load. Load it again"
   chatRoomPreviewImage: "[图片]", // "[Image]"
   chatRoomPreviewVoice: "[语音]", // "[Voice]"
   chatRoomPreviewFile: "[文件]", // "[File]"
@@ -340,6 +341,7 @@ export const zh: STranslation = {
 
   // Chat room composer · Composer
   chatRoomInputHint: "输入消息…", // "Type a message..."
+  chatRoomMentionList: "可提及的成员", // "Members to mention"
   chatRoomSend: "发送", // "Send"
   chatRoomReplyTo: "回复{1}", // "Reply to {1}"
   chatRoomReplySenderMe: "我", // "Me"
@@ -1680,6 +1682,7 @@ export const zhHant: SZhHantTranslation = {
   chatRoomKeyRequestedWillDecrypt: "已要求金鑰，收到後將自動解密", // "Keys requested, will decrypt when received"
   chatRoomPollLoadFailed: "投票載入失敗", // "Failed to load poll"
   chatRoomDownloading: "下載中…", // "Downloading..."
+  chatRoomImageRetry: "圖片載入失敗，重新載入", // "Image did not load. Load it again"
   chatRoomPreviewImage: "[圖片]", // "[Image]"
   chatRoomPreviewVoice: "[語音]", // "[Voice]"
   contactCardAlreadyFriend: "已是好友", // "Already a friend"
@@ -1723,6 +1726,7 @@ export const zhHant: SZhHantTranslation = {
 
   // Chat room composer · Composer
   chatRoomInputHint: "輸入訊息…", // "Type a message..."
+  chatRoomMentionList: "可提及的成員", // "Members to mention"
   chatRoomSend: "傳送", // "Send"
   chatRoomReplyTo: "回覆{1}", // "Reply to {1}"
   chatRoomTypingSingle: "{1}正在輸入…", // "{1} is typing..."

@@ -113,16 +113,24 @@ const rowTexts = (host: HTMLElement) =>
 const rowsWithText = (host: HTMLElement, text: string) =>
   rows(host).filter((r) => r.querySelector("[data-text]")?.textContent === text);
 
-async function typeAndSend(host: HTMLElement, text: string): Promise<void> {
-  const input = host.querySelector<HTMLTextAreaElement>("[data-composer] textarea")!;
+async function typeInto(input: HTMLTextAreaElement, text: string): Promise<void> {
   await act(async () => {
     const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
     setter.call(input, text);
     input.dispatchEvent(new Event("input", { bubbles: true }));
   });
+}
+
+async function press(input: HTMLElement, key: string): Promise<void> {
   await act(async () => {
-    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    input.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
   });
+}
+
+async function typeAndSend(host: HTMLElement, text: string): Promise<void> {
+  const input = host.querySelector<HTMLTextAreaElement>("[data-composer] textarea")!;
+  await typeInto(input, text);
+  await press(input, "Enter");
 }
 
 /** Resolves with the first decrypted timeline event of the room that matches. */
@@ -394,6 +402,89 @@ describe("a group room", () => {
         expect(rowsWithText(host, "from bob")[0]!.querySelector("[data-marks]")).toBeNull();
       } finally {
         for (const p of [alice, bob, carol]) p.client.stopClient();
+      }
+    },
+  );
+});
+
+/** A client-server request of a user without a client of its own. */
+async function asUser(who: RegisteredUser, method: string, path: string, body: unknown) {
+  const response = await fetch(`${homeserver}/_matrix/client/v3${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${who.accessToken}`, "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path} failed: ${response.status}`);
+}
+
+describe("mentions in a group", () => {
+  it(
+    "members picked with the arrow keys and Enter are sent as mentions, whole names only",
+    { timeout: 120_000 },
+    async () => {
+      const alice = await start(await register("cma"));
+      const others = await Promise.all(
+        ["Carol Group", "Bob", "Bobby"].map(async (name) => {
+          const who = await register("cmm");
+          const path = `/profile/${encodeURIComponent(who.userId)}/displayname`;
+          await asUser(who, "PUT", path, { displayname: name });
+          return { ...who, name };
+        }),
+      );
+      const [carol, bob, bobby] = others;
+      try {
+        const { room_id: roomId } = await alice.client.createRoom({
+          invite: others.map((o) => o.userId),
+          initial_state: [ENCRYPTION],
+        });
+        for (const o of others) await asUser(o, "POST", `/join/${encodeURIComponent(roomId)}`, {});
+        await waitFor(() => alice.client.getRoom(roomId)?.getJoinedMemberCount() === 4, "joins");
+        const host = await open(alice.client, roomId);
+        const input = host.querySelector<HTMLTextAreaElement>("[data-composer] textarea")!;
+        const options = () => [
+          ...host.querySelectorAll<HTMLElement>("[data-mentions] [role=option]"),
+        ];
+        const chosen = () => options().find((o) => o.getAttribute("aria-selected") === "true");
+        const pick = async (typed: string, name: string) => {
+          await typeInto(input, typed);
+          await waitFor(() => options().length > 0 || undefined, `suggestions for ${typed}`);
+          for (let i = 0; chosen()?.firstChild?.textContent !== name; i++) {
+            expect(i).toBeLessThan(options().length);
+            await press(input, "ArrowDown");
+          }
+          expect(input.getAttribute("aria-activedescendant")).toBe(chosen()!.id);
+          await press(input, "Enter");
+        };
+
+        await pick("hi @car", "Carol Group");
+        expect(input.value).toBe("hi @Carol Group ");
+        // The list opened above the composer and Enter took a suggestion instead of sending.
+        expect(host.querySelector("[data-mentions]")).toBeNull();
+        await typeInto(input, "hi @b");
+        await waitFor(() => options().length === 2 || undefined, "both suggestions");
+        const list = host.querySelector("[data-mentions]")!.getBoundingClientRect();
+        const composer = host.querySelector("[data-composer]")!.getBoundingClientRect();
+        expect(list.bottom).toBeLessThanOrEqual(composer.top);
+        await press(input, "ArrowUp");
+        await press(input, "ArrowUp");
+        await press(input, "Escape");
+        expect(host.querySelector("[data-mentions]")).toBeNull();
+        expect(rowTexts(host).filter((t) => t.startsWith("hi @"))).toEqual([]);
+
+        await pick("hi @Carol Group and @bo", "Bobby");
+        await pick(`${input.value}@bo`, "Bob");
+        const text = "hi @Carol Group and @Bobby @Bob !";
+        await typeAndSend(host, text);
+        const sent = await nextEvent(alice.client, roomId, (e) => e.getContent().body === text);
+        const link = (who: RegisteredUser, name: string) =>
+          `<a href="https://matrix.to/#/${encodeURIComponent(who.userId)}">@${name}</a>`;
+        expect(sent.getContent()).toMatchObject({
+          format: "org.matrix.custom.html",
+          formatted_body: `hi ${link(carol!, "Carol Group")} and ${link(bobby!, "Bobby")} ${link(bob!, "Bob")} !`,
+          "m.mentions": { user_ids: [carol!.userId, bobby!.userId, bob!.userId] },
+        });
+      } finally {
+        alice.client.stopClient();
       }
     },
   );

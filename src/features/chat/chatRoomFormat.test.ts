@@ -132,6 +132,31 @@ describe("mention HTML", () => {
     );
   });
 
+  const link = (id: string, name: string) =>
+    `<a href="https://matrix.to/#/${encodeURIComponent(id)}">@${name}</a>`;
+  it.each([
+    ["@Bob and @Bobby", [["@bob:hs", "Bob"]], `${link("@bob:hs", "Bob")} and @Bobby`],
+    [
+      "@Bobby and @Bob",
+      [
+        ["@bob:hs", "Bob"],
+        ["@bobby:hs", "Bobby"],
+      ],
+      `${link("@bobby:hs", "Bobby")} and ${link("@bob:hs", "Bob")}`,
+    ],
+    [
+      "@Carol Group, @Carol!",
+      [
+        ["@carol:hs", "Carol"],
+        ["@group:hs", "Carol Group"],
+      ],
+      `${link("@group:hs", "Carol Group")}, ${link("@carol:hs", "Carol")}!`,
+    ],
+    ["@Bob_x @Bobé @Bob", [["@bob:hs", "Bob"]], `@Bob_x @Bobé ${link("@bob:hs", "Bob")}`],
+  ])("links only whole names in %j", (text, mentions, html) => {
+    expect(mentionHtml(text, new Map(mentions as [string, string][]))).toBe(html);
+  });
+
   it("escapes a member's name inside the anchor", () => {
     expect(mentionHtml("@<b>", new Map([["@x:hs", "<b>"]]))).toBe(
       '<a href="https://matrix.to/#/%40x%3Ahs">@&lt;b&gt;</a>',

@@ -181,17 +181,67 @@ export function escapeHtml(text: string): string {
 /** The public base of Matrix user permalinks. */
 export const PERMALINK_BASE = "https://matrix.to";
 
+/** A member as a mention names it: the name that stands after the "@". */
+export interface MentionName {
+  readonly userId: string;
+  readonly name: string;
+}
+
+/** One mention found in a text: the member, and the "@" + name from `start` to `end`. */
+export interface MentionMatch extends MentionName {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** A character that continues a name (a letter, digit, combining mark or underscore). */
+const NAME_CHARACTER = /[\p{L}\p{N}\p{M}_]/u;
+
 /**
- * The formatted body of a text with mentions: the typed text escaped as HTML, with every
+ * The mentions that stand in a text, in text order: at each "@", the longest of the names that
+ * follows it whole, that is at the end of the text or before a character that cannot continue a
+ * name, so "@Bob" never matches inside "@Bobby" and "@Carol Group" wins over "@Carol". Names
+ * compare by exact letter case unless `ignoreCase`.
+ */
+export function findMentions(
+  text: string,
+  names: readonly MentionName[],
+  ignoreCase: boolean,
+): MentionMatch[] {
+  const fold = (t: string) => (ignoreCase ? t.toLowerCase() : t);
+  // Longest first; among equal lengths the order given.
+  const sorted = names
+    .filter((n) => n.name.length > 0)
+    .map((n, i) => ({ ...n, folded: fold(n.name), i }))
+    .sort((a, b) => b.name.length - a.name.length || a.i - b.i);
+  const found: MentionMatch[] = [];
+  for (let at = text.indexOf("@"); at >= 0; at = text.indexOf("@", at + 1)) {
+    for (const candidate of sorted) {
+      const end = at + 1 + candidate.name.length;
+      if (fold(text.slice(at + 1, end)) !== candidate.folded) continue;
+      const next = text.codePointAt(end);
+      if (next !== undefined && NAME_CHARACTER.test(String.fromCodePoint(next))) continue;
+      found.push({ userId: candidate.userId, name: candidate.name, start: at, end });
+      at = end - 1;
+      break;
+    }
+  }
+  return found;
+}
+
+/**
+ * The formatted body of a text with mentions: the typed text escaped as HTML, with every whole
  * "@" + name (exact case) of a mentioned member turned into an anchor to the member's permalink.
  */
 export function mentionHtml(text: string, mentions: ReadonlyMap<string, string>): string {
-  let html = escapeHtml(text);
-  for (const [userId, name] of mentions) {
-    const anchor = `<a href="${PERMALINK_BASE}/#/${encodeURIComponent(userId)}">${escapeHtml(`@${name}`)}</a>`;
-    html = html.split(escapeHtml(`@${name}`)).join(anchor);
+  const names = [...mentions].map(([userId, name]) => ({ userId, name }));
+  let html = "";
+  let from = 0;
+  for (const m of findMentions(text, names, false)) {
+    html += escapeHtml(text.slice(from, m.start));
+    html += `<a href="${PERMALINK_BASE}/#/${encodeURIComponent(m.userId)}">${escapeHtml(`@${m.name}`)}</a>`;
+    from = m.end;
   }
-  return html;
+  return html + escapeHtml(text.slice(from));
 }
 
 /** The line of a call summary. */

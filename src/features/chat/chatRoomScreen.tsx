@@ -159,12 +159,12 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
           )}
           <MessageList state={state} />
           {state._typingUserIds.length > 0 && <_TypingLine state={state} />}
+          {state._showMentionList && <MentionList state={state} />}
           {state._isInvited ? (
             <Box data-invitation-bar sx={{ p: 1.5, bgcolor: "#F7F7F7" }} />
           ) : (
             <_Composer state={state} />
           )}
-          {state._showMentionList && <_MentionList state={state} />}
           {state._replyToMessage && <_ReplyPreview state={state} />}
         </>
       )}
@@ -281,8 +281,30 @@ function _Composer({ state }: { state: _ChatRoomScreenState }) {
     if (text.trim() === "") return;
     void state._handleSendPressed(text);
   };
+  const suggesting = state._showMentionList && state._mentionCandidates.length > 0;
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+    if (e.nativeEvent.isComposing) return;
+    if (suggesting) {
+      // While suggestions show, the arrows move through them, Enter takes one, Escape hides them.
+      const step = e.key === "ArrowDown" ? 1 : e.key === "ArrowUp" ? -1 : 0;
+      if (step !== 0) {
+        e.preventDefault();
+        state._moveMentionSelection(step);
+        return;
+      }
+      if (e.key === "Enter" && !e.shiftKey) {
+        e.preventDefault();
+        const member = state._mentionCandidates[state._mentionSelected];
+        if (member) state._insertMention(member);
+        return;
+      }
+      if (e.key === "Escape") {
+        e.preventDefault();
+        state._hideMentionList();
+        return;
+      }
+    }
+    if (e.key === "Enter" && !e.shiftKey) {
       e.preventDefault();
       send();
     }
@@ -302,7 +324,13 @@ function _Composer({ state }: { state: _ChatRoomScreenState }) {
         value={state._text}
         onChange={(e) => state._handleTextChanged(e.target.value)}
         onKeyDown={onKeyDown}
-        inputProps={{ "aria-label": s.chatRoomInputHint }}
+        inputProps={{
+          "aria-label": s.chatRoomInputHint,
+          "aria-controls": suggesting ? MENTION_LIST_ID : undefined,
+          "aria-activedescendant": suggesting
+            ? `${MENTION_LIST_ID}-${state._mentionSelected}`
+            : undefined,
+        }}
         sx={{ flex: 1, bgcolor: "#fff", borderRadius: 1, px: 1, py: 0.75, fontSize: 15 }}
       />
       <IconButton aria-label={s.chatRoomEmoji}>
@@ -326,11 +354,41 @@ function _Composer({ state }: { state: _ChatRoomScreenState }) {
   );
 }
 
-function _MentionList({ state }: { state: _ChatRoomScreenState }) {
+const MENTION_LIST_ID = "chat-room-mentions";
+
+/** The member suggestions, above the composer; the composer's arrow keys and Enter work them. */
+function MentionList({ state }: { state: _ChatRoomScreenState }) {
+  const selected = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    selected.current?.scrollIntoView({ block: "nearest" });
+  });
   return (
-    <List data-mentions dense sx={{ maxHeight: 200, overflow: "auto", bgcolor: "#fff" }}>
-      {state._mentionCandidates.map((member) => (
-        <ListItemButton key={member.userId} onClick={() => state._insertMention(member)}>
+    <List
+      data-mentions
+      component="div"
+      role="listbox"
+      id={MENTION_LIST_ID}
+      aria-label={state.s.chatRoomMentionList}
+      dense
+      sx={{
+        maxHeight: 200,
+        overflow: "auto",
+        bgcolor: "#fff",
+        borderTop: `1px solid ${grey[300]}`,
+      }}
+    >
+      {state._mentionCandidates.map((member, i) => (
+        <ListItemButton
+          key={member.userId}
+          id={`${MENTION_LIST_ID}-${i}`}
+          role="option"
+          aria-selected={i === state._mentionSelected}
+          selected={i === state._mentionSelected}
+          ref={i === state._mentionSelected ? selected : undefined}
+          // The composer keeps the focus, so typing goes on after a pick.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => state._insertMention(member)}
+        >
           <Typography sx={{ fontSize: 14 }}>{member.rawDisplayName || member.userId}</Typography>
           <Typography sx={{ fontSize: 12, color: grey[600], ml: 1 }}>{member.userId}</Typography>
         </ListItemButton>

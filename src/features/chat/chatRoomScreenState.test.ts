@@ -8,6 +8,15 @@ import { setPlatform } from "../../platform/platform";
 import { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { fixtureRoom, makeEvent } from "./timelineFixtures";
 
+/** A joined member of the fixture room under a display name. */
+const named = (userId: string, displayname: string) =>
+  makeEvent({
+    type: "m.room.member",
+    sender: userId,
+    state_key: userId,
+    content: { membership: "join", displayname },
+  });
+
 const temp = makeTempRoot("velmora-chatroom-state-");
 setPlatform(createNodePlatform(temp.root));
 
@@ -112,5 +121,47 @@ describe("key requests", () => {
       expect(crypto.restoreKeyBackup).toHaveBeenCalledTimes(calls);
     }
     state.dispose();
+  });
+});
+
+describe("mentions", () => {
+  const members = [
+    named("@carol:test.local", "Carol Group"),
+    named("@carl:test.local", "Carol"),
+    named("@bob:test.local", "Bob"),
+    named("@bobby:test.local", "Bobby"),
+  ];
+
+  async function groupState() {
+    const { state } = await stateOver([]);
+    await state.room.addLiveEvents(members, { addToState: true });
+    return state;
+  }
+  const member = (state: _ChatRoomScreenState, id: string) => state.room.getMember(id)!;
+
+  it("find members picked from the suggestions by their inserted names, blanks included", async () => {
+    const state = await groupState();
+    state._handleTextChanged("hi @car");
+    state._insertMention(member(state, "@carol:test.local"));
+    expect(state._text).toBe("hi @Carol Group ");
+    state._handleTextChanged(`${state._text}and @bo`);
+    state._insertMention(member(state, "@bobby:test.local"));
+    const text = `${state._text}!`;
+    expect(text).toBe("hi @Carol Group and @Bobby !");
+    // Carol ("@Carol" stands inside the picked "@Carol Group") and Bob ("@Bob" inside "@Bobby")
+    // are not mentioned.
+    expect([...(await state._parseMentions(text))]).toEqual([
+      ["@carol:test.local", "Carol Group"],
+      ["@bobby:test.local", "Bobby"],
+    ]);
+  });
+
+  it.each([
+    ["@bob, @BOBBY and @carol", ["@bob:test.local", "@bobby:test.local", "@carl:test.local"]],
+    ["@Bobbyx @Bo b @Carol Group", ["@carl:test.local"]],
+    ["no mention @", []],
+  ])("typed by hand in %j they are found by whole names without blanks", async (text, ids) => {
+    const state = await groupState();
+    expect([...(await state._parseMentions(text)).keys()]).toEqual(ids);
   });
 });

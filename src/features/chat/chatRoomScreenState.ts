@@ -40,6 +40,7 @@ import {
   type MessageLifetimeRules,
 } from "./eventToMessage";
 import {
+  findMentions,
   localpart,
   mentionHtml,
   readCount,
@@ -137,6 +138,10 @@ export class _ChatRoomScreenState extends ScreenState {
   _showMentionList = false;
   _mentionCandidates: RoomMember[] = [];
   _mentionQuery = "";
+  /** The suggestion that Enter takes (moved with the arrow keys). */
+  _mentionSelected = 0;
+  /** The members chosen from the suggestions since the last send: user id → inserted name. */
+  readonly _chosenMentions = new Map<string, string>();
 
   _keyRetryTimer: TimerHandle | null = null;
   _keyRetryRounds = 0;
@@ -423,17 +428,36 @@ export class _ChatRoomScreenState extends ScreenState {
       this.setState(() => {
         this._mentionCandidates = kept;
         this._showMentionList = kept.length > 0;
+        this._mentionSelected = 0;
       });
     } catch (error) {
       log(`加载成员列表失败: ${String(error)}`);
     }
   }
 
-  /** Completes the mention being typed with the member's name; returns the new input text. */
+  /** Moves the suggestion that Enter takes by `step`, round the list. */
+  _moveMentionSelection(step: number): void {
+    const count = this._mentionCandidates.length;
+    if (count === 0) return;
+    this.setState(() => (this._mentionSelected = (this._mentionSelected + step + count) % count));
+  }
+
+  _hideMentionList(): void {
+    this.setState(() => (this._showMentionList = false));
+  }
+
+  /**
+   * Completes the mention being typed with the member's name and remembers the member under
+   * that name, so a name with blanks is found again when the text is sent; returns the new
+   * input text.
+   */
   _insertMention(member: RoomMember): string {
     const name = member.rawDisplayName || localpart(member.userId);
     const at = this._text.lastIndexOf("@");
-    if (at >= 0) this._text = `${this._text.slice(0, at)}@${name} `;
+    if (at >= 0) {
+      this._text = `${this._text.slice(0, at)}@${name} `;
+      this._chosenMentions.set(member.userId, name);
+    }
     this.setState(() => {
       this._showMentionList = false;
       this._mentionCandidates = [];
@@ -441,12 +465,17 @@ export class _ChatRoomScreenState extends ScreenState {
     return this._text;
   }
 
-  /** The members mentioned in a text (user id → name), none in a direct chat. */
-  async _parseMentions(text: string): Promise<Map<string, string>> {
+  /**
+   * The members mentioned in a text (user id → name), none in a direct chat: the members chosen
+   * from the suggestions by the names inserted for them, and members typed by a name without
+   * blanks; letter case aside, each only where its whole name stands after an "@".
+   */
+  async _parseMentions(
+    text: string,
+    chosen: ReadonlyMap<string, string> = this._chosenMentions,
+  ): Promise<Map<string, string>> {
     const found = new Map<string, string>();
-    if (this._directPartner) return found;
-    const tokens = [...text.matchAll(/@(\S+)/g)].map((m) => m[1]!.toLowerCase());
-    if (tokens.length === 0) return found;
+    if (this._directPartner || !text.includes("@")) return found;
     const members = await this._members();
     const nameOf = (m: RoomMember): string => {
       const own: unknown = m.events.member?.getContent()?.displayname;
@@ -457,9 +486,17 @@ export class _ChatRoomScreenState extends ScreenState {
       }
       return localpart(m.userId);
     };
-    for (const token of tokens) {
-      const member = members.find((m) => nameOf(m).toLowerCase() === token);
-      if (member && !found.has(member.userId)) found.set(member.userId, nameOf(member));
+    const inRoom = new Set(members.map((m) => m.userId));
+    const names = [
+      ...[...chosen]
+        .filter(([userId]) => inRoom.has(userId))
+        .map(([userId, name]) => ({ userId, name })),
+      ...members
+        .map((m) => ({ userId: m.userId, name: nameOf(m) }))
+        .filter((n) => !/\s/.test(n.name)),
+    ];
+    for (const m of findMentions(text, names, true)) {
+      if (!found.has(m.userId)) found.set(m.userId, m.name);
     }
     return found;
   }
@@ -479,6 +516,8 @@ export class _ChatRoomScreenState extends ScreenState {
     const list = this._list;
     if (!list) return;
     const replyTo = this._replyToMessage;
+    const chosen = new Map(this._chosenMentions);
+    this._chosenMentions.clear();
     this._text = "";
     this._replyToMessage = null;
     this._showMentionList = false;
@@ -501,7 +540,7 @@ export class _ChatRoomScreenState extends ScreenState {
     };
     await list.insertLocalEcho(echo);
     try {
-      const mentions = await this._parseMentions(text);
+      const mentions = await this._parseMentions(text, chosen);
       const content: Record<string, unknown> = { msgtype: MsgType.Text, body: text };
       if (mentions.size > 0) {
         content["format"] = "org.matrix.custom.html";
