@@ -143,6 +143,7 @@ describe("registry", () => {
     await other.put("k", 1);
     await other.close();
     await node.files.writeFile(`${dir}/other.sorvelc`, new Uint8Array(0));
+    await node.files.writeFile(`${dir}/other.sorvel.damaged.1`, new Uint8Array(1));
     await sorvel.deleteBoxFromDisk("other");
     expect(await node.files.list(dir)).toEqual([]);
     await node.files.writeFile(`${dir}/locked.lock`, new Uint8Array(0));
@@ -282,8 +283,78 @@ describe("box files", () => {
     const reopened = await engine().openBox("t");
     expect(log).toHaveBeenCalledWith("Recovering corrupted box.");
     expect(await bytesOf("t.sorvel")).toEqual(whole);
+    expect(await setAside("t")).toEqual([]);
     await reopened.put("d", 4);
     expect((await bytesOf("t.sorvel"))!.length).toBe(whole.length + 20);
+  });
+
+  /** A plain box of 100 keys in one batch: frames of 23 bytes ("k000" → 0 … "k099" → 99). */
+  async function hundredKeys(name: string): Promise<Uint8Array> {
+    const box = await engine().openBox(name);
+    await box.putAll(Array.from({ length: 100 }, (_, i) => [`k${String(i).padStart(3, "0")}`, i]));
+    await box.close();
+    return (await bytesOf(`${name}.sorvel`))!;
+  }
+  const flipped = (bytes: Uint8Array, at: number, bit: number) => {
+    const copy = bytes.slice();
+    copy[at]! ^= bit;
+    return copy;
+  };
+  const setAside = async (name: string) =>
+    (await node.files.list(dir)).filter((file) => file.startsWith(`${name}.sorvel.damaged.`));
+
+  it.each([
+    ["a low bit of the first length (the frame ends inside the file)", 0, 0x40],
+    ["a high bit of the first length (the frame runs past the end)", 2, 0x01],
+    ["the first frame's value", 10, 0x01],
+  ])(
+    "refuses a box whose first frame is damaged by %s, as damaged, and keeps it",
+    async (_, at, bit) => {
+      const damaged = flipped(await hundredKeys("h"), at, bit);
+      await node.files.writeFile(`${dir}/h.sorvel`, damaged);
+      const open = engine().openBox("h");
+      await expect(open).rejects.toThrow("its first frame is damaged");
+      await expect(open).rejects.not.toThrow("encryption");
+      expect(await bytesOf("h.sorvel")).toEqual(damaged);
+      expect(await setAside("h")).toEqual([]);
+    },
+  );
+
+  it("moves a box file with intact frames after a damaged one aside, then keeps the frames before it", async () => {
+    const damaged = flipped(await hundredKeys("m"), 50 * 23 + 12, 0x10);
+    await node.files.writeFile(`${dir}/m.sorvel`, damaged);
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const box = await engine().openBox("m");
+    expect(log).toHaveBeenCalledWith("Recovering corrupted box.");
+    const [aside] = await setAside("m");
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(aside!));
+    expect(await bytesOf(aside!)).toEqual(damaged);
+    expect(box.length).toBe(50);
+    expect(box.get("k049")).toBe(49);
+    expect(await bytesOf("m.sorvel")).toEqual(damaged.subarray(0, 50 * 23));
+    await box.put("k100", 100);
+    await box.close();
+    expect((await engine().openBox("m")).keys).toHaveLength(51);
+  });
+
+  it.each([
+    ["JSON", new TextEncoder().encode('{"rooms": ["!a:example.org"], "muted": true}\n')],
+    ["PNG", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72])],
+    ["SQLite", new Uint8Array([...new TextEncoder().encode("SQLite format 3\0"), 16, 0, 1, 1])],
+  ])("moves a %s file in the box file's place aside and opens an empty box", async (_, foreign) => {
+    await node.files.createDirectory(dir);
+    await node.files.writeFile(`${dir}/f.sorvel`, foreign);
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const box = await engine().openBox("f");
+    expect(box.length).toBe(0);
+    const [aside] = await setAside("f");
+    expect(await bytesOf(aside!)).toEqual(foreign);
+    expect(await bytesOf("f.sorvel")).toEqual(new Uint8Array(0));
+    // Deleting the box deletes what was set aside of it, too.
+    await box.deleteFromDisk();
+    expect(await setAside("f")).toEqual([]);
   });
 
   it("refuses a file written with another key, or plain, and leaves it as it is", async () => {

@@ -2,7 +2,7 @@ import { FileSystemError, joinPath, type FilesPort } from "../../platform/files"
 import { platform } from "../../platform/platform";
 import type { SorvelCipher } from "../crypto/sorvelCipher";
 import { ArgumentError, SorvelError } from "../sorvelError";
-import { StorageBackendVm } from "./storageBackendVm";
+import { deleteSetAside, StorageBackendVm } from "./storageBackendVm";
 
 /** Finds, opens, tests for and deletes the files of boxes in a box directory. */
 export class BackendManager {
@@ -92,6 +92,7 @@ export class BackendManager {
       const file = joinPath(directory, `${name}.${extension}`);
       if (await files.exists(file)) await files.delete(file);
     }
+    await deleteSetAside(files, joinPath(directory, `${name}.sorvel`));
   }
 }
 

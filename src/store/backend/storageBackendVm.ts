@@ -1,4 +1,12 @@
-import type { FileLock, FilesPort, RandomAccessFile } from "../../platform/files";
+import {
+  basename,
+  dirname,
+  joinPath,
+  type FileLock,
+  type FilesPort,
+  type RandomAccessFile,
+} from "../../platform/files";
+import { platform } from "../../platform/platform";
 import { BinaryWriterImpl } from "../binary/binaryWriterImpl";
 import type { Frame } from "../binary/frame";
 import type { Keystore } from "../box/keystore";
@@ -14,6 +22,15 @@ import type { StorageBackend } from "./storageBackend";
 /** The compacted file beside a box file: `n.sorvel` → `n.sorvelc`. */
 export function compactedPath(path: string): string {
   return path.replace(/\.sorvel$/, ".sorvelc");
+}
+
+/** Deletes the copies of the box file at `path` that its repairs moved aside. */
+export async function deleteSetAside(files: FilesPort, path: string): Promise<void> {
+  const directory = dirname(path);
+  const prefix = `${basename(path)}.damaged.`;
+  for (const name of await files.list(directory)) {
+    if (name.startsWith(prefix)) await files.delete(joinPath(directory, name));
+  }
 }
 
 /** The backend of one open box: its files, its lock and the order of its file operations. */
@@ -59,18 +76,46 @@ export class StorageBackendVm implements StorageBackend {
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
     if (this._registry !== null) throw new SorvelError("The box backend is already initialized.");
     this._registry = registry;
-    const recoveryOffset = await this._frameHelper.framesFromFile(
+    const replay = await this._frameHelper.framesFromFile(
       this.path,
       keystore,
       registry,
       this._cipher,
       this._crc,
     );
-    if (recoveryOffset !== -1) {
-      console.log("Recovering corrupted box.");
-      await this._writeRaf!.truncate(recoveryOffset);
-      this._writeOffset = recoveryOffset;
+    if (replay.kind === "whole") return;
+    console.log("Recovering corrupted box.");
+    if (replay.kind === "damaged") {
+      await this._setAside(replay.bytes.subarray(0, replay.offset));
+    } else {
+      await this._writeRaf!.truncate(replay.offset);
     }
+    this._writeOffset = replay.offset;
+  }
+
+  /**
+   * Moves the damaged box file aside whole (`n.sorvel.damaged.<ms>`), so that what the repair
+   * cannot keep in the box is still on disk, and puts a box file with the intact frames before
+   * the damage in its place.
+   */
+  private async _setAside(intact: Uint8Array): Promise<void> {
+    let stamp = platform().clock.now();
+    while (await this._files.exists(`${this.path}.damaged.${stamp}`)) stamp++;
+    const aside = `${this.path}.damaged.${stamp}`;
+    await this._readRaf!.close();
+    await this._writeRaf!.close();
+    try {
+      await this._files.rename(this.path, aside);
+    } catch (error) {
+      await this.open();
+      throw error;
+    }
+    console.warn(
+      `The box file "${basename(this.path)}" is damaged before its end or is not a box file: it was moved to "${basename(aside)}", and the box keeps the ${intact.length} bytes before the damage.`,
+    );
+    await this._files.writeFile(this.path, intact);
+    await this.open();
+    await this._writeRaf!.flush();
   }
 
   encodeFrames(frames: readonly Frame[]): Uint8Array {
@@ -199,6 +244,7 @@ export class StorageBackendVm implements StorageBackend {
     return this._sync.syncReadWrite(async () => {
       await this._closeInternal();
       await this._files.delete(this.path);
+      await deleteSetAside(this._files, this.path);
     });
   }
 }
