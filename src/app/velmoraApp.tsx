@@ -12,12 +12,10 @@ import { RecoveryKeyDialog } from "../features/auth/screens/recoveryKeyDialog";
 import { SProvider, useS } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
 import { onPageLeaving, onPageVisibility } from "../platform/web/page";
-import { pageRoute } from "../core/services/navigatorService";
 import { _IncomingCallOverlay } from "../features/calls/incomingCallOverlay";
 import { LockScreen } from "../features/lock/lockScreen";
-import { ChatRoomScreen } from "../features/chat/chatRoomScreen";
 import { _heavyInitCompleter } from "../startup";
-import { HomeScreen } from "../routes/homeScreen";
+import { routes, screens } from "../routes/routes";
 import { NavigatorHost } from "../ui/components/navigatorHost";
 import { tesselThemeData } from "../ui/theme/tesselTheme";
 import { _VelmoraAppState } from "./velmoraAppState";
@@ -41,8 +39,7 @@ export function VelmoraApp({
   state._locale = () => locale;
   useEffect(() => {
     state._showRecoveryKeyDialog = () => RecoveryKeyDialog.showIfNeeded({ navigator });
-    state._openRoom = (room) =>
-      void navigator.push(pageRoute("chatRoom", () => <ChatRoomScreen room={room} />));
+    state._openRoom = (room) => void navigator.push(routes.chatRoom(room));
     state.initState();
     const stopWatching = onPageVisibility((visible) => {
       if (visible) state._onResumed();
@@ -56,6 +53,11 @@ export function VelmoraApp({
       state.dispose();
     };
   }, [state, navigator]);
+  // A signed-in session goes home next: its code is fetched while the splash or lock screen shows.
+  const loggedIn = state._isLoggedIn;
+  useEffect(() => {
+    if (loggedIn) screens.home.preload();
+  }, [loggedIn]);
   return (
     <ThemeProvider theme={tesselThemeData}>
       <CssBaseline />
@@ -93,7 +95,8 @@ function RootPage({ state }: { state: _VelmoraAppState }) {
       return <CryptoSetupScreen onDone={() => void state._onCryptoSetupComplete()} />;
     case "home":
       return (
-        <HomeScreen
+        <screens.home.Component
+          fallback={<_SplashScreen />}
           onLogout={() => state._onLogout()}
           onSwitchAccount={(userId) => void state._switchAccount(userId)}
           onAddAccount={() => void state._addNewAccount()}

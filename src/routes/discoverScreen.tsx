@@ -14,14 +14,10 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import { pageRoute } from "../core/services/navigatorService";
-import { DiceGameScreen } from "../features/games/diceGameScreen";
-import { FavoritesScreen } from "../features/favorites/favoritesScreen";
-import { MomentsScreen } from "../features/moments/momentsScreen";
-import { QRScannerScreen } from "../features/qrcode/qrScannerScreen";
 import { useS } from "../l10n/app_localizations";
 import { PageScaffold } from "../ui/components/pageScaffold";
 import { useNavigator } from "../ui/components/navigatorHost";
+import { routes } from "./routes";
 
 interface Entry {
   key: string;
@@ -57,7 +53,7 @@ function DiscoverMenu({ hasMomentsUpdate, onOpenMoments }: DiscoverScreenProps) 
       onTap: () => {
         // The moments rooms' read markers move on whether or not the dot is shown.
         void onOpenMoments();
-        void navigator.push(pageRoute("moments", () => <MomentsScreen />));
+        void navigator.push(routes.moments());
       },
     },
     {
@@ -65,22 +61,21 @@ function DiscoverMenu({ hasMomentsUpdate, onOpenMoments }: DiscoverScreenProps) 
       title: s.homeDiscoverScan,
       icon: <QrCodeScanner />,
       color: "#2196f3",
-      onTap: () => void navigator.push(pageRoute("qr-scanner", () => <QRScannerScreen />)),
+      onTap: () => void navigator.push(routes.qrScanner()),
     },
     {
       key: "dice",
       title: s.discoverDiceGame,
       icon: <CasinoIcon />,
       color: "#673ab7",
-      onTap: () =>
-        void navigator.push(pageRoute("dice-game", () => <DiceGameScreen roomId={null} />)),
+      onTap: () => void navigator.push(routes.diceGame(null)),
     },
     {
       key: "favorites",
       title: s.settingsMyFavorites,
       icon: <BookmarkIcon />,
       color: "#ffc107",
-      onTap: () => void navigator.push(pageRoute("favorites", () => <FavoritesScreen />)),
+      onTap: () => void navigator.push(routes.favorites()),
     },
   ];
   return (

@@ -20,8 +20,6 @@ import {
   DialogTitle,
   Divider,
   IconButton,
-  InputAdornment,
-  TextField,
   Typography,
 } from "@mui/material";
 import type { Room } from "matrix-js-sdk";
@@ -33,11 +31,11 @@ import {
   isBackgroundServiceRunning,
   startBackgroundService,
 } from "../core/services/backgroundService";
-import { pageRoute, type NavigatorService } from "../core/services/navigatorService";
+import type { NavigatorService } from "../core/services/navigatorService";
 import { ErrorSanitizer } from "../core/utils/errorSanitizer";
 import { useValueNotifier } from "../core/utils/notifier";
-import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
-import { RecoveryKeyDialog } from "../features/auth/screens/recoveryKeyDialog";
+import { PasswordDialog } from "../features/auth/screens/passwordDialog";
+import { showRecoveryKey } from "../features/auth/screens/recoveryKeyDialog";
 import { KeySyncService } from "../features/auth/services/keySyncService";
 import { ChatListScreen, type ChatListSource } from "../features/chat/chatListScreen";
 import { ContactsScreen } from "../features/contacts/contactsScreen";
@@ -47,8 +45,8 @@ import { platform } from "../platform/platform";
 import { onPageVisibility } from "../platform/web/page";
 import { useNavigator, useRoute } from "../ui/components/navigatorHost";
 import { useScreenState } from "../ui/components/screenState";
-import { ChatRoomScreen } from "../features/chat/chatRoomScreen";
 import { _DiscoverScreen, _EmptyPlaceholder } from "./discoverScreen";
+import { routes, screens } from "./routes";
 import {
   checkGeoFence,
   decoyDeps,
@@ -98,6 +96,8 @@ function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
   const { ref, width } = useOfferedWidth();
   const startWork = props.startBackgroundWork ?? true;
 
+  // A chat is what the user opens next: its code is fetched while home is shown.
+  useEffect(() => screens.chatRoom.preload(), []);
   useEffect(() => {
     if (!startWork) return;
     void startBackgroundServiceDelayed();
@@ -294,7 +294,7 @@ function WideLayout({ state, props, onRoomSelected, onOpenMoments }: WideLayoutP
       <Divider orientation="vertical" flexItem />
       <Box data-panel="right" sx={{ flex: 1, minWidth: 0 }}>
         {showRoom ? (
-          <ChatRoomScreen key={room.roomId} room={room} canGoBack={false} />
+          <screens.chatRoom.Component key={room.roomId} room={room} canGoBack={false} />
         ) : (
           <_EmptyPlaceholder />
         )}
@@ -503,7 +503,7 @@ function listenForRecovery(navigator: NavigatorService, s: () => S): () => void 
     if (!key) return;
     service.newRecoveryKey.value = null;
     queueMicrotask(() => {
-      if (shown) void showMustSaveKey(navigator, key);
+      if (shown) void showRecoveryKey(navigator, key, true);
     });
   };
   const onNeedsRecovery = () => {
@@ -521,14 +521,6 @@ function listenForRecovery(navigator: NavigatorService, s: () => S): () => void 
   };
 }
 
-function showMustSaveKey(navigator: NavigatorService, key: string): Promise<unknown> {
-  return navigator.showDialog(() => <RecoveryKeyDialog recoveryKey={key} mustSave />, {
-    name: "recoveryKey",
-    barrierDismissible: false,
-    arguments: { mustSave: true },
-  });
-}
-
 type RecoveryChoice = "later" | "reset" | "key";
 
 async function showRecoveryPrompt(
@@ -544,14 +536,10 @@ async function showRecoveryPrompt(
   if (choice === "reset") {
     await showResetCryptoConfirm(navigator, s, isShown);
   } else if (choice === "key") {
-    const route = pageRoute("crypto-setup", () => (
-      <CryptoSetupScreen
-        onDone={() => {
-          navigator.removeRoute(route);
-          MatrixService.instance.needsManualRecovery.value = false;
-        }}
-      />
-    ));
+    const route = routes.cryptoSetup(() => {
+      navigator.removeRoute(route);
+      MatrixService.instance.needsManualRecovery.value = false;
+    });
     await navigator.push(route);
   }
 }
@@ -597,7 +585,7 @@ async function showResetCryptoConfirm(
   if (!password) return;
   try {
     const key = await MatrixService.instance.resetCryptoIdentity(password);
-    if (key && isShown()) await showMustSaveKey(navigator, key);
+    if (key && isShown()) await showRecoveryKey(navigator, key, true);
   } catch (error) {
     if (isShown()) {
       navigator.showMessageBar(
@@ -607,45 +595,16 @@ async function showResetCryptoConfirm(
   }
 }
 
+/** The reset confirmation: what a reset loses, and the account password; blank stays open. */
 export function ResetCryptoConfirm() {
   const s = useS();
-  const navigator = useNavigator();
-  const route = useRoute();
-  const [password, setPassword] = useState("");
-  const confirm = () => {
-    const typed = password.trim();
-    // An empty or blank password does nothing; the dialog stays open.
-    if (typed === "") return;
-    if (route) navigator.removeRoute(route, typed);
-  };
   return (
-    <>
-      <DialogTitle>{s.homeResetCryptoTitle}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ mb: 2 }}>{s.homeResetCryptoContent}</Typography>
-        <TextField
-          type="password"
-          fullWidth
-          label={s.devicesVerifyPrompt}
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Lock />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => route && navigator.removeRoute(route)}>{s.commonCancel}</Button>
-        <Button color="error" onClick={confirm}>
-          {s.homeResetCryptoConfirm}
-        </Button>
-      </DialogActions>
-    </>
+    <PasswordDialog
+      title={s.homeResetCryptoTitle}
+      text={s.homeResetCryptoContent}
+      confirmLabel={s.homeResetCryptoConfirm}
+      destructive
+      requireText
+    />
   );
 }

@@ -23,10 +23,13 @@ describe("the discover tab", () => {
     );
     await act(async () => entry(screen.host, key).click());
     expect(screen.navigator.routes.map((r) => r.name)).toEqual([route]);
+    // The page's code is fetched on first use.
+    const back = () => screen.host.querySelector<HTMLElement>('[aria-label="back"]');
+    await expect.poll(back).not.toBeNull();
     expect(screen.host.textContent).toContain(title);
     // Opening the moments feed always moves the moments read markers first.
     expect(opened).toBe(key === "moments" ? 1 : 0);
-    await act(async () => screen.host.querySelector<HTMLElement>('[aria-label="back"]')!.click());
+    await act(async () => back()!.click());
     expect(screen.navigator.routes).toEqual([]);
     expect(screen.host.textContent).toContain("Discover");
     await screen.unmount();

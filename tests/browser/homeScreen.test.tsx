@@ -149,7 +149,8 @@ describe("home screen resizing", () => {
     await frame();
     expect(layout(host)).toBe("wide");
     const right = host.querySelector<HTMLElement>('[data-panel="right"]')!;
-    expect(right.querySelector('[data-room-id="!a"]')).not.toBeNull();
+    // The chat room's code is fetched on first use.
+    await expect.poll(() => right.querySelector('[data-room-id="!a"]')).not.toBeNull();
   });
 });
 
@@ -230,7 +231,7 @@ describe("home screen tabs", () => {
     const left = host.querySelector<HTMLElement>('[data-panel="left"]')!;
     await act(async () => left.querySelector<HTMLElement>('[data-room-id="!b"]')!.click());
     expect(screen!.navigator.routes).toEqual([]);
-    expect(right().querySelector('[data-room-id="!b"]')).not.toBeNull();
+    await expect.poll(() => right().querySelector('[data-room-id="!b"]')).not.toBeNull();
     await act(async () => side(2).click());
     expect(right().textContent).toContain("Select a chat to start");
     expect(left.textContent).toContain("Discover");

@@ -1,10 +1,10 @@
 import { Box, List, ListItemButton, ListItemText } from "@mui/material";
 import { NotificationCountType, type Room } from "matrix-js-sdk";
 import { MatrixService } from "../../core/matrix/matrixService";
-import { pageRoute, type NavigatorService } from "../../core/services/navigatorService";
+import type { NavigatorService } from "../../core/services/navigatorService";
 import type { Subscription } from "../../core/utils/eventSource";
 import { useS } from "../../l10n/app_localizations";
-import { ChatRoomScreen } from "./chatRoomScreen";
+import { routes } from "../../routes/routes";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { ScreenState, useScreenState } from "../../ui/components/screenState";
@@ -85,7 +85,7 @@ function openRoom(
     onRoomSelected(room);
     return;
   }
-  void navigator.push(pageRoute("chat-room", () => <ChatRoomScreen room={room} />));
+  void navigator.push(routes.chatRoom(room));
 }
 
 /** A room's unread count ("99+" above 99); nothing without unread messages. */

@@ -6,8 +6,8 @@ import type { S } from "../../../l10n/app_localizations";
 import { FormKey } from "../../../ui/components/formKey";
 import { ScreenState } from "../../../ui/components/screenState";
 import { TextEditingController } from "../../../ui/components/textEditingController";
+import { routes } from "../../../routes/routes";
 import { AuthService } from "../services/authService";
-import { registerRoute } from "./registerScreen";
 import { sanitizeLoginError, sanitizeSignInError } from "./signInErrors";
 
 /**
@@ -105,7 +105,7 @@ export class _LoginScreenState extends ScreenState {
     this._authService = deps.authService ?? AuthService.instance;
     this._accounts = deps.accounts ?? AccountManager.instance;
     this._navigator = deps.navigator ?? NavigatorService.instance;
-    this._registerPage = deps.registerPage ?? registerRoute;
+    this._registerPage = deps.registerPage ?? routes.register;
     this._homeserverController = new TextEditingController(
       widget.homeserver ?? defaultHomeserverUrl,
     );

@@ -1,6 +1,5 @@
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import Key from "@mui/icons-material/Key";
-import Lock from "@mui/icons-material/Lock";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -8,15 +7,12 @@ import Checkbox from "@mui/material/Checkbox";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
 import { NavigatorService } from "../../../core/services/navigatorService";
 import { useS, type S } from "../../../l10n/app_localizations";
 import { useNavigator, useRoute } from "../../../ui/components/navigatorHost";
+import { PasswordDialog } from "./passwordDialog";
 import { useScreenState } from "../../../ui/components/screenState";
-import { tesselColors } from "../../../ui/theme/tesselTheme";
 import {
   _RecoveryKeyDialogState,
   hasBeenSaved,
@@ -105,46 +101,6 @@ export function RecoveryKeyDialog(props: RecoveryKeyDialogProps & { deps?: Recov
   );
 }
 
-/** Asks for the account password; resolves with the text typed, or undefined. */
-function PasswordDialog() {
-  const s = useS();
-  const navigator = useNavigator();
-  const route = useRoute();
-  const [password, setPassword] = useState("");
-  const answer = (value: string | undefined) => {
-    if (route) navigator.removeRoute(route, value);
-  };
-  return (
-    <>
-      <DialogTitle>{s.devicesVerifyTitle}</DialogTitle>
-      <DialogContent>
-        <TextField
-          sx={{ mt: 1 }}
-          fullWidth
-          autoFocus
-          type="password"
-          label={s.devicesVerifyPrompt}
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Lock sx={{ color: tesselColors.grey }} />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => answer(undefined)}>{s.commonCancel}</Button>
-        <Button onClick={() => answer(password)}>{s.commonConfirm}</Button>
-      </DialogActions>
-    </>
-  );
-}
-
 export interface RecoveryKeyShowOptions {
   navigator?: NavigatorService;
   /** Whether the place that asks is still shown. */
@@ -162,11 +118,7 @@ RecoveryKeyDialog.showIfNeeded = async function showIfNeeded(
   if (!key) return;
   if (await hasBeenSaved(deps)) return;
   if (!isShown()) return;
-  await navigator.showDialog(() => <RecoveryKeyDialog recoveryKey={key} mustSave deps={deps} />, {
-    name: "recoveryKey",
-    barrierDismissible: false,
-    arguments: { mustSave: true },
-  });
+  await showRecoveryKey(navigator, key, true, deps);
 };
 
 /** Shows the key in normal mode after the account password was checked. */
@@ -176,10 +128,10 @@ RecoveryKeyDialog.showFromSettings = async function showFromSettings(
 ): Promise<void> {
   const { navigator = NavigatorService.instance, isShown = () => true } = options;
   const deps = options.deps ?? recoveryKeyDeps;
-  const typed = await navigator.showDialog<string>(() => <PasswordDialog />, {
-    name: "recoveryKeyPassword",
-    barrierDismissible: true,
-  });
+  const typed = await navigator.showDialog<string>(
+    () => <PasswordDialog title={s.devicesVerifyTitle} confirmLabel={s.commonConfirm} />,
+    { name: "recoveryKeyPassword", barrierDismissible: true },
+  );
   const password = typed?.trim() ?? "";
   if (password === "" || !isShown()) return;
   let accepted: boolean;
@@ -202,10 +154,23 @@ RecoveryKeyDialog.showFromSettings = async function showFromSettings(
     navigator.showMessageBar(s.recoveryKeyNotFound);
     return;
   }
-  await navigator.showDialog(
-    () => <RecoveryKeyDialog recoveryKey={key} mustSave={false} deps={deps} />,
-    { name: "recoveryKey", barrierDismissible: true, arguments: { mustSave: false } },
-  );
+  await showRecoveryKey(navigator, key, false, deps);
 };
+
+/**
+ * Opens the dialog for `key` and resolves when it is closed. In must-save mode a tap beside it
+ * does not close it: only the confirmation, once ticked, does.
+ */
+export function showRecoveryKey(
+  navigator: NavigatorService,
+  key: string,
+  mustSave: boolean,
+  deps: RecoveryKeyDeps = recoveryKeyDeps,
+): Promise<unknown> {
+  return navigator.showDialog(
+    () => <RecoveryKeyDialog recoveryKey={key} mustSave={mustSave} deps={deps} />,
+    { name: "recoveryKey", barrierDismissible: !mustSave, arguments: { mustSave } },
+  );
+}
 
 RecoveryKeyDialog.hasBeenSaved = (): Promise<boolean> => hasBeenSaved();

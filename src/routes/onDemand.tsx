@@ -1,0 +1,102 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import { Component, Suspense, use, type ComponentType, type ReactNode } from "react";
+import { useS } from "../l10n/app_localizations";
+
+/**
+ * A screen whose code is a separate chunk, fetched on first render or on `preload()`. While it
+ * loads the screen shows `fallback`; when the fetch fails (the network is gone, or the app was
+ * updated meanwhile) it shows a retry button in place of the screen instead of taking the whole
+ * app down, and a retry fetches again.
+ */
+export class OnDemandScreen<P extends object> {
+  private _loading: Promise<Loaded<P>> | null = null;
+  /** The kept fetch has failed. */
+  private _failed = false;
+  /** The component that renders the screen once its code is there. */
+  readonly Component: (props: P & { fallback?: ReactNode }) => ReactNode;
+
+  constructor(private readonly _load: () => Promise<ComponentType<P>>) {
+    const Screen = ({ screenProps }: { screenProps: P }) => {
+      const loaded = use(this._fetch());
+      // The boundary around catches the failure and offers the retry.
+      if (!loaded.ok) throw loaded.error;
+      return <loaded.Screen {...screenProps} />;
+    };
+    this.Component = ({ fallback = null, ...props }) => (
+      <LoadFailureBoundary onRetry={() => this._forgetFailure()}>
+        <Suspense fallback={fallback}>
+          <Screen screenProps={props as unknown as P} />
+        </Suspense>
+      </LoadFailureBoundary>
+    );
+  }
+
+  /** Starts fetching the code without waiting for it; a failure shows when the screen renders. */
+  preload(): void {
+    void this._fetch();
+  }
+
+  /** The outcome of fetching the code, fetched once and kept (a failure until a retry). */
+  private _fetch(): Promise<Loaded<P>> {
+    this._loading ??= this._load().then(
+      (Screen): Loaded<P> => ({ ok: true, Screen }),
+      (error: unknown): Loaded<P> => {
+        this._failed = true;
+        return { ok: false, error };
+      },
+    );
+    return this._loading;
+  }
+
+  private _forgetFailure(): void {
+    if (!this._failed) return;
+    this._failed = false;
+    this._loading = null;
+  }
+}
+
+type Loaded<P> = { ok: true; Screen: ComponentType<P> } | { ok: false; error: unknown };
+
+export function onDemand<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): OnDemandScreen<P> {
+  return new OnDemandScreen(load);
+}
+
+interface BoundaryProps {
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+/** Catches the failed fetch of a screen's code and offers to fetch it again. */
+class LoadFailureBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <RetryLoad
+        onRetry={() => {
+          this.props.onRetry();
+          this.setState({ failed: false });
+        }}
+      />
+    );
+  }
+}
+
+function RetryLoad({ onRetry }: { onRetry: () => void }) {
+  const s = useS();
+  return (
+    <Box sx={{ p: 4, display: "flex", justifyContent: "center" }}>
+      <Button variant="outlined" onClick={onRetry} data-load-retry>
+        {s.commonRetry}
+      </Button>
+    </Box>
+  );
+}

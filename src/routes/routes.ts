@@ -1,0 +1,61 @@
+import type { Room } from "matrix-js-sdk";
+import { createElement } from "react";
+import { pageRoute, type Route } from "../core/services/navigatorService";
+import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
+import { registerRoute } from "../features/auth/screens/registerScreen";
+import type { ChatRoomScreenProps } from "../features/chat/chatRoomScreen";
+import type { HomeScreenProps } from "./homeScreen";
+import { onDemand } from "./onDemand";
+
+/**
+ * The screens whose code is not needed to sign in. Each is a chunk of its own, fetched when it is
+ * first shown (or preloaded), so the sign-in pages stay small as screens are added.
+ */
+export const screens = {
+  home: onDemand<HomeScreenProps>(() => import("./homeScreen").then((m) => m.HomeScreen)),
+  chatRoom: onDemand<ChatRoomScreenProps>(() =>
+    import("../features/chat/chatRoomScreen").then((m) => m.ChatRoomScreen),
+  ),
+  moments: onDemand(() => import("../features/moments/momentsScreen").then((m) => m.MomentsScreen)),
+  qrScanner: onDemand(() =>
+    import("../features/qrcode/qrScannerScreen").then((m) => m.QRScannerScreen),
+  ),
+  diceGame: onDemand<{ roomId: string | null }>(() =>
+    import("../features/games/diceGameScreen").then((m) => m.DiceGameScreen),
+  ),
+  favorites: onDemand(() =>
+    import("../features/favorites/favoritesScreen").then((m) => m.FavoritesScreen),
+  ),
+};
+
+/**
+ * The route table: one typed factory per page that the navigator opens. Every page is opened
+ * through it, so a page has one name and one way in.
+ */
+export const routes = {
+  /** A chat, as a page above home (a tapped chat, a tapped notification). */
+  chatRoom(room: Room): Route<void> {
+    return pageRoute("chat-room", () => createElement(screens.chatRoom.Component, { room }), {
+      arguments: { roomId: room.roomId },
+    });
+  },
+  moments(): Route<void> {
+    return pageRoute("moments", () => createElement(screens.moments.Component));
+  },
+  qrScanner(): Route<void> {
+    return pageRoute("qr-scanner", () => createElement(screens.qrScanner.Component));
+  },
+  /** The dice game, on its own (no room) or for a room. */
+  diceGame(roomId: string | null): Route<void> {
+    return pageRoute("dice-game", () => createElement(screens.diceGame.Component, { roomId }));
+  },
+  favorites(): Route<void> {
+    return pageRoute("favorites", () => createElement(screens.favorites.Component));
+  },
+  /** The registration page; closes with true once the new account is signed in. */
+  register: registerRoute,
+  /** The encryption set-up as a page (the recovery prompt's "recovery key" choice). */
+  cryptoSetup(onDone: () => void): Route<void> {
+    return pageRoute("crypto-setup", () => createElement(CryptoSetupScreen, { onDone }));
+  },
+};

@@ -1,0 +1,43 @@
+import { act } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/platform";
+import { onDemand } from "../../src/routes/onDemand";
+import { renderScreen, type RenderedScreen } from "./renderScreen";
+
+setPlatform(createWebPlatform());
+
+let screen: RenderedScreen | null = null;
+afterEach(async () => {
+  await screen?.unmount();
+  screen = null;
+});
+
+describe("a screen loaded on demand", () => {
+  it("a failed fetch offers a retry in its place and leaves the rest of the app standing", async () => {
+    let loads = 0;
+    const greeting = onDemand<{ name: string }>(async () => {
+      loads++;
+      if (loads === 1) throw new TypeError("Failed to fetch dynamically imported module");
+      return ({ name }) => <p>Hello {name}</p>;
+    });
+    screen = await renderScreen(
+      <>
+        <h1>Around it</h1>
+        <greeting.Component name="Ada" fallback={<p>Loading</p>} />
+      </>,
+    );
+    const retry = page.getByRole("button", { name: "Retry" });
+    await expect.element(retry).toBeVisible();
+    await expect.element(page.getByRole("heading", { name: "Around it" })).toBeVisible();
+
+    await userEvent.click(retry);
+    await expect.element(page.getByText("Hello Ada")).toBeVisible();
+    expect(loads).toBe(2);
+
+    // Once fetched, the code is kept: showing the screen again fetches nothing.
+    await act(async () => greeting.preload());
+    expect(loads).toBe(2);
+  });
+});
