@@ -2,6 +2,8 @@
  * Benchmarks compare a figure of the project with a baseline's figure measured in the same
  * run, on the same machine, and report their ratio. Lower figures are better (time, bytes).
  *
+ * A benchmark without a baseline reports the project's figure alone (a size to keep in view).
+ *
  * A benchmark file `bench/<name>.bench.ts` default-exports a list made with `benchmarks(...)`.
  */
 export interface Benchmark {
@@ -11,10 +13,10 @@ export interface Benchmark {
   unit?: string;
   /** The project's figure for one round. */
   project: () => Promise<number>;
-  /** What the project is compared with, e.g. "LevelDB (classic-level)". */
-  baselineName: string;
+  /** What the project is compared with, e.g. "LevelDB (classic-level)"; none for a bare figure. */
+  baselineName?: string;
   /** The baseline's figure for one round. */
-  baseline: () => Promise<number>;
+  baseline?: () => Promise<number>;
   /** The largest ratio project / baseline that meets the target, if there is one. */
   target?: number;
   /** Rounds to run (the median counts); 3 unless said. */
@@ -37,9 +39,9 @@ export interface BenchResult {
   name: string;
   unit: string;
   project: number;
-  baselineName: string;
-  baseline: number;
-  ratio: number;
+  baselineName?: string;
+  baseline?: number;
+  ratio?: number;
   target?: number;
   met?: boolean;
 }
@@ -55,10 +57,13 @@ export async function runBenchmark(file: string, bench: Benchmark): Promise<Benc
   const project: number[] = [];
   const baseline: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    baseline.push(await bench.baseline());
+    if (bench.baseline) baseline.push(await bench.baseline());
     project.push(await bench.project());
   }
   const p = median(project);
+  if (!bench.baseline) {
+    return { file, name: bench.name, unit: bench.unit ?? "ms", project: p };
+  }
   const b = median(baseline);
   const ratio = b === 0 ? Number.POSITIVE_INFINITY : p / b;
   return {
@@ -76,6 +81,9 @@ export async function runBenchmark(file: string, bench: Benchmark): Promise<Benc
 
 export function formatResult(r: BenchResult): string {
   const fig = (n: number) => (n >= 100 ? n.toFixed(0) : n.toPrecision(3));
+  if (r.baseline === undefined || r.ratio === undefined) {
+    return `${r.name}\n  velmora ${fig(r.project)} ${r.unit}`;
+  }
   const target =
     r.target === undefined ? "" : `  target ≤ ${r.target}× ${r.met ? "met" : "NOT MET"}`;
   return `${r.name}\n  velmora ${fig(r.project)} ${r.unit} | ${r.baselineName} ${fig(r.baseline)} ${r.unit} | ratio ${r.ratio.toFixed(2)}×${target}`;

@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VelmoraApp } from "./app/velmoraApp";
+import { warmUpEngines } from "./app/warmUp";
 import { AppConfig, WindowService } from "./core/config/appConfig";
 import { MatrixService } from "./core/matrix/matrixService";
 import { AccountManager } from "./core/services/accountManager";
@@ -43,6 +44,7 @@ void main({
         <VelmoraApp />
       </StrictMode>,
     );
+    warmUpEngines();
   },
   initScreenshotGuard: none,
   initNotifications: none,

@@ -68,6 +68,11 @@ export interface SqlDatabasePort {
   open(path: string, passphrase: string): Promise<SqlDatabase>;
   /** Whether a database file exists at `path`. */
   exists(path: string): Promise<boolean>;
+  /**
+   * Loads the engine without opening anything, so that a later open does not wait for it (the
+   * app starts it while its first screen shows). Opening loads the engine anyway.
+   */
+  warmUp(): Promise<void>;
   /** Deletes the database file and its journal; a missing file is not an error. */
   delete(path: string): Promise<void>;
   /** Moves the database file (with its journal), replacing a database at `to`. */

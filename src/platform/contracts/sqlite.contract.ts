@@ -63,6 +63,15 @@ export function sqliteContract(name: string, make: () => Promise<SqliteContractS
           "CREATE INDEX IF NOT EXISTS k_index ON kv (k);",
       );
 
+    it("a warm-up loads the engine and touches no file; databases open as before", async () => {
+      await Promise.all([sqlite.warmUp(), sqlite.warmUp()]);
+      expect(await sqlite.exists(path)).toBe(false);
+      const db = await open();
+      await kvTable(db);
+      await db.run("INSERT INTO kv (k, v) VALUES (?, ?)", ["a", "1"]);
+      expect(await db.all("SELECT v FROM kv")).toEqual([{ v: "1" }]);
+    });
+
     describe("statements and parameters", () => {
       it("stores every kind of value through bound parameters and reads it back verbatim", async () => {
         const db = await open();

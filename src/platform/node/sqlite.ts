@@ -57,6 +57,10 @@ export class NodeSqlite implements SqlDatabasePort {
     }
   }
 
+  async warmUp(): Promise<void> {
+    await nodeEngine();
+  }
+
   async exists(path: string): Promise<boolean> {
     try {
       return statSync(this.files.realPath(path)).isFile();

@@ -76,6 +76,10 @@ export class WebSqlite implements SqlDatabasePort {
     );
   }
 
+  async warmUp(): Promise<void> {
+    await this.call({ op: "warmUp" });
+  }
+
   exists(path: string): Promise<boolean> {
     return this.call({ op: "exists", path: joinPath(path) });
   }

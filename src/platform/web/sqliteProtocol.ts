@@ -4,6 +4,7 @@ import type { SqlErrorCode, SqlRequest } from "../sqlite";
 export type SqliteWorkerRequest =
   | { op: "open"; dbId: number; path: string; passphrase: string }
   | { op: "db"; dbId: number; request: SqlRequest }
+  | { op: "warmUp" }
   | { op: "exists"; path: string }
   | { op: "delete"; path: string }
   | { op: "rename"; from: string; to: string };

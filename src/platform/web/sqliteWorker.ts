@@ -264,6 +264,9 @@ async function handle(message: SqliteWorkerRequest): Promise<unknown> {
       return open(message.dbId, message.path, message.passphrase);
     case "db":
       return request(message.dbId, message);
+    case "warmUp":
+      await engine();
+      return null;
     case "exists":
       return withPool((util) => util.getFileNames().includes(poolName(message.path)));
     case "delete":
