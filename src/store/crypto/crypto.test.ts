@@ -2,7 +2,7 @@ import { webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { WebCryptoPort } from "../../platform/crypto";
 import { RandomX } from "../util/randomX";
-import { AesEngine } from "./aesEngine";
+import { AesCbcPkcs7 } from "./aesCbcPkcs7";
 import { Crc32 } from "./crc32";
 import { SorvelAesCipher } from "./sorvelAesCipher";
 
@@ -39,14 +39,16 @@ describe("Crc32", () => {
 });
 
 describe("AES-256", () => {
-  it("encrypts and decrypts the FIPS-197 example block", () => {
-    const block = new Uint32Array([0x00112233, 0x44556677, 0x8899aabb, 0xccddeeff]);
-    AesEngine.encryptBlock(AesEngine.generateWorkingKey(key, true), block);
-    expect([...block].map((w) => w.toString(16).padStart(8, "0")).join("")).toBe(
-      "8ea2b7ca516745bfeafc49904b496089",
-    );
-    AesEngine.decryptBlock(AesEngine.generateWorkingKey(key, false), block);
-    expect([...block]).toEqual([0x00112233, 0x44556677, 0x8899aabb, 0xccddeeff]);
+  it("encrypts and decrypts the FIPS-197 example block (the first CBC block under a zero IV)", () => {
+    const aes = new AesCbcPkcs7(key);
+    const plain = Buffer.from("00112233445566778899aabbccddeeff", "hex");
+    const out = new Uint8Array(35);
+    // At odd offsets, as inside a frame.
+    expect(aes.encrypt(new Uint8Array(16), plain, 0, 16, out, 3)).toBe(32);
+    expect(hex(out.subarray(3, 19))).toBe("8ea2b7ca516745bfeafc49904b496089");
+    const back = new Uint8Array(32);
+    expect(aes.decrypt(new Uint8Array(16), 0, out, 3, 32, back)).toBe(16);
+    expect(hex(back.subarray(0, 16))).toBe(hex(plain));
   });
 });
 
