@@ -133,6 +133,21 @@ async function typeAndSend(host: HTMLElement, text: string): Promise<void> {
   await press(input, "Enter");
 }
 
+const pngBytes = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+/** A 1 × 1 PNG. */
+const DOT_PNG = pngBytes(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+);
+
+/** Encrypts and uploads an attachment; the `file` of a message that carries it. */
+async function uploadEncrypted(client: MatrixClient, bytes: Uint8Array) {
+  const { data, info } = await encryptAttachment(bytes);
+  const stored = await client.uploadContent(new Blob([data as BlobPart]), {
+    type: "application/octet-stream",
+  });
+  return { ...info, url: stored.content_uri };
+}
+
 /** Resolves with the first decrypted timeline event of the room that matches. */
 function nextEvent(client: MatrixClient, roomId: string, match: (e: MatrixEvent) => boolean) {
   return waitFor(async () => {
@@ -251,22 +266,12 @@ describe("the chat room between two real clients", () => {
 
   it("an image and a file from the other side open with their bytes", SLOW, async () => {
     const host = await open(alice.client, roomId);
-    // A 1 × 1 PNG.
-    const png = Uint8Array.from(
-      atob(
-        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-      ),
-      (c) => c.charCodeAt(0),
-    );
+    const png = DOT_PNG;
     const fileBytes = new TextEncoder().encode("the file's own bytes\n");
     const sendEncrypted = async (bytes: Uint8Array, content: Record<string, unknown>) => {
-      const { data, info } = await encryptAttachment(bytes);
-      const upload = await bob.client.uploadContent(new Blob([data as BlobPart]), {
-        type: "application/octet-stream",
-      });
       await bob.client.sendEvent(roomId, EventType.RoomMessage, {
         ...content,
-        file: { ...info, url: upload.content_uri },
+        file: await uploadEncrypted(bob.client, bytes),
       } as never);
     };
     await sendEncrypted(png, {
@@ -344,6 +349,68 @@ describe("the chat room between two real clients", () => {
       offline.mockRestore();
     }
   });
+  it(
+    "an encrypted image shows its thumbnail, kept in the cache, and a failed load retries on a tap",
+    SLOW,
+    async () => {
+      // A 1 × 1 picture and its 2 × 1 thumbnail, told apart by their bytes.
+      const full = DOT_PNG;
+      const thumb = pngBytes(
+        "iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAADUlEQVR4nGP4z8AARAAI/gH/xp559wAAAABJRU5ErkJggg==",
+      );
+      const fullFile = await uploadEncrypted(bob.client, full);
+      const thumbFile = await uploadEncrypted(bob.client, thumb);
+      const mediaId = (mxc: string) => mxc.split("/").pop()!;
+      const fetched: string[] = [];
+      const http = platform().http;
+      const request = http.request.bind(http);
+      let failNext = true;
+      const spy = vi.spyOn(http, "request").mockImplementation((req) => {
+        fetched.push(req.url);
+        if (failNext && req.url.includes(mediaId(thumbFile.url))) {
+          failNext = false;
+          return Promise.reject(new TypeError("Failed to fetch"));
+        }
+        return request(req);
+      });
+      const fetchedOf = (mxc: string) => fetched.filter((u) => u.includes(mediaId(mxc))).length;
+      try {
+        const host = await open(alice.client, roomId);
+        const { event_id: eventId } = await bob.client.sendEvent(roomId, EventType.RoomMessage, {
+          msgtype: MsgType.Image,
+          body: "big.png",
+          info: { w: 1, h: 1, size: full.length, mimetype: "image/png", thumbnail_file: thumbFile },
+          file: fullFile,
+        } as never);
+        const row = (where: HTMLElement) =>
+          where.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(eventId)}"]`);
+        const retry = await waitFor(
+          () => row(host)?.querySelector<HTMLElement>("[data-image-retry]") ?? undefined,
+          "the retry box",
+        );
+        expect(retry.getAttribute("aria-label")).toBe("Image did not load. Load it again");
+        await act(async () => retry.click());
+        const shownBytes = async (where: HTMLElement) => {
+          const img = await waitFor(
+            () => row(where)?.querySelector<HTMLImageElement>("img") ?? undefined,
+            "the image",
+          );
+          return new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+        };
+        expect(await shownBytes(host)).toEqual(thumb);
+        expect(fetchedOf(thumbFile.url)).toBe(2);
+        expect(await MediaCache.get(`${eventId}_t`, ".timg")).not.toBeNull();
+        // Open again: the remembered copy is shown and nothing is downloaded; the full image
+        // never was.
+        const again = await open(alice.client, roomId);
+        expect(await shownBytes(again)).toEqual(thumb);
+        expect(fetchedOf(thumbFile.url)).toBe(2);
+        expect(fetchedOf(fullFile.url)).toBe(0);
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
 });
 
 describe("a group room", () => {

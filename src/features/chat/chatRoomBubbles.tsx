@@ -31,6 +31,7 @@ import {
   voiceBar,
 } from "./chatRoomFormat";
 import type { _ChatRoomScreenState } from "./chatRoomScreenState";
+import { EncryptedImageWidget, hasEncryptedAttachment, ImageFile } from "./encryptedImageWidget";
 import { FileConfig } from "./fileConfig";
 import { fileIconFor } from "./fileIcons";
 import type {
@@ -263,20 +264,15 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
   );
 }
 
-/** An image of the message, fetched from the home server (and decrypted) as raster bytes only. */
+/**
+ * The image of a message: an encrypted attachment in the encrypted image view (its thumbnail,
+ * kept in the media cache), a remembered local file, else the image fetched from the home
+ * server as raster bytes only.
+ */
 function ImageContent({ state, record }: { state: _ChatRoomScreenState; record: ImageRecord }) {
   const box = imageBoxSize(record.width, record.height);
-  const [url, setUrl] = useState<string | null | "failed">(() => state._imageUrl(record.id));
-  useEffect(() => {
-    if (url !== null) return;
-    let live = true;
-    void state._loadImage(record.id).then((result) => {
-      if (live) setUrl(result ?? "failed");
-    });
-    return () => {
-      live = false;
-    };
-  }, [state, record.id, url]);
+  const event = state._eventById(record.id);
+  const remembered = EncryptedImageWidget.pathCache.get(record.id);
   const sending = record.metadata?.["localSending"] === true;
   return (
     <Box
@@ -295,14 +291,17 @@ function ImageContent({ state, record }: { state: _ChatRoomScreenState; record: 
         justifyContent: "center",
       }}
     >
-      {url === null && <CircularProgress size={24} />}
-      {url === "failed" && <BrokenImage data-broken sx={{ fontSize: 48, color: grey[500] }} />}
-      {url && url !== "failed" && (
-        <img
-          src={url}
+      {event && hasEncryptedAttachment(event) ? (
+        <EncryptedImageWidget
+          event={event}
+          messageId={record.id}
+          session={state.client}
           alt={record.text}
-          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
         />
+      ) : remembered ? (
+        <ImageFile path={remembered} alt={record.text} />
+      ) : (
+        <FetchedImage state={state} record={record} />
       )}
       {sending && (
         <Box
@@ -319,6 +318,30 @@ function ImageContent({ state, record }: { state: _ChatRoomScreenState; record: 
         </Box>
       )}
     </Box>
+  );
+}
+
+/** An image that is not encrypted, downloaded from the home server. */
+function FetchedImage({ state, record }: { state: _ChatRoomScreenState; record: ImageRecord }) {
+  const [url, setUrl] = useState<string | null | "failed">(() => state._imageUrl(record.id));
+  useEffect(() => {
+    if (url !== null) return;
+    let live = true;
+    void state._loadImage(record.id).then((result) => {
+      if (live) setUrl(result ?? "failed");
+    });
+    return () => {
+      live = false;
+    };
+  }, [state, record.id, url]);
+  if (url === null) return <CircularProgress size={24} />;
+  if (url === "failed") return <BrokenImage data-broken sx={{ fontSize: 48, color: grey[500] }} />;
+  return (
+    <img
+      src={url}
+      alt={record.text}
+      style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+    />
   );
 }
 

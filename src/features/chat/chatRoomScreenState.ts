@@ -32,7 +32,7 @@ import type { S } from "../../l10n/app_localizations";
 import type { TimerHandle } from "../../platform/clock";
 import { sniffImageFormat } from "../../platform/image";
 import { platform } from "../../platform/platform";
-import { MediaCache } from "./mediaCache";
+import { encryptedImageTables, MediaCache } from "./mediaCache";
 import { ScreenState } from "../../ui/components/screenState";
 import {
   contentOnlyLifetimeRules,
@@ -799,6 +799,8 @@ export class _ChatRoomScreenState extends ScreenState {
     this._list?.dispose();
     for (const url of this._imageUrls.values()) URL.revokeObjectURL(url);
     this._imageUrls.clear();
+    // A failed image is tried again when a chat room opens next.
+    encryptedImageTables.failedIds.clear();
     super.dispose();
   }
 }

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { EncryptionService, mediaDecryptBytesAsync } from "../../core/security/encryptionService";
 import { createNodePlatform, makeTempRoot, type NodePlatform } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
-import { EncryptedImageWidget, MediaCache } from "./mediaCache";
+import { encryptedImageTables, MediaCache } from "./mediaCache";
 
 const temp = makeTempRoot("velmora-media-");
 let node: NodePlatform;
@@ -39,9 +39,9 @@ describe("the encrypted media cache", () => {
   it("makes a new working copy from the encrypted copy after the working copies are cleared", async () => {
     await MediaCache.put("voice1", ".m4a", bytes(1000, 3));
     await MediaCache._lastJob;
-    EncryptedImageWidget.failedIds.add("x");
+    encryptedImageTables.failedIds.add("x");
     await MediaCache.clearTempFiles();
-    expect(EncryptedImageWidget.failedIds.size).toBe(0);
+    expect(encryptedImageTables.failedIds.size).toBe(0);
     expect(await node.files.list("/tmp")).toEqual([]);
     const again = await MediaCache.get("voice1", ".m4a");
     expect(new Uint8Array(readFileSync(real(again!)))).toEqual(bytes(1000, 3));

@@ -13,10 +13,11 @@ const LIMIT_CHECK_EVERY = 20;
 const CACHE_LIMIT_BYTES = 209_715_200;
 
 /**
- * The images shown by encrypted image views and the ids whose last load failed. They live
+ * The tables of the encrypted image view (`EncryptedImageWidget.pathCache` and `.failedIds`):
+ * the local image file shown for a message id, and the ids whose last load failed. They live
  * beside the cache because its eviction and clean-up clear them too.
  */
-export const EncryptedImageWidget = {
+export const encryptedImageTables = {
   pathCache: new Map<string, string>(),
   failedIds: new Set<string>(),
 };
@@ -191,8 +192,8 @@ export class MediaCache {
     const ids = [id, `${id}_t`, `file_${id}`];
     try {
       const keys = await Promise.all(ids.map((one) => MediaCache._fileKey(one)));
-      EncryptedImageWidget.pathCache.delete(id);
-      EncryptedImageWidget.failedIds.delete(id);
+      encryptedImageTables.pathCache.delete(id);
+      encryptedImageTables.failedIds.delete(id);
       for (const one of ids) {
         if (MediaCache._encryptInFlight.has(one)) MediaCache._pendingEvictions.add(one);
         const working = MediaCache._decryptedTempFiles.get(one);
@@ -216,8 +217,8 @@ export class MediaCache {
       await files.delete(path).catch(() => undefined);
     }
     MediaCache._decryptedTempFiles.clear();
-    EncryptedImageWidget.pathCache.clear();
-    EncryptedImageWidget.failedIds.clear();
+    encryptedImageTables.pathCache.clear();
+    encryptedImageTables.failedIds.clear();
   }
 
   /** Start-up clean-up: working copies left in the temporary folder, then the size check. */
@@ -272,8 +273,8 @@ export class MediaCache {
     MediaCache._writesSinceLimitCheck = 0;
     MediaCache._cacheDirPath = null;
     MediaCache._keyBytes = null;
-    EncryptedImageWidget.pathCache.clear();
-    EncryptedImageWidget.failedIds.clear();
+    encryptedImageTables.pathCache.clear();
+    encryptedImageTables.failedIds.clear();
   }
 }
 
