@@ -201,7 +201,7 @@ function parseOwner(text: string): Owner | null {
 }
 
 /** Tries between waits while another opener is taking a stale record over. */
-const TAKEOVER_ATTEMPTS = 50;
+const TAKEOVER_ATTEMPTS = 200;
 
 /**
  * Takes the lock record, or null when a live process holds it.
