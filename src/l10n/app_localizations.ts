@@ -615,6 +615,98 @@ export abstract class S {
     return this.texts.biometricLoginReason;
   }
 
+  // App shell and sign-in · Error messages
+
+  /** In English: "Incorrect username or password" */
+  get loginWrongCredentials(): string {
+    return this.texts.loginWrongCredentials;
+  }
+
+  /** In English: "User does not exist" */
+  get loginUserNotFound(): string {
+    return this.texts.loginUserNotFound;
+  }
+
+  /** In English: "Network connection failed, please check your network settings" */
+  get errorNetwork(): string {
+    return this.texts.errorNetwork;
+  }
+
+  /** In English: "Request timed out, please try again later" */
+  get errorTimeout(): string {
+    return this.texts.errorTimeout;
+  }
+
+  /** In English: "Server communication error" */
+  get errorServerCommunication(): string {
+    return this.texts.errorServerCommunication;
+  }
+
+  /** In English: "Data format error" */
+  get errorDataFormat(): string {
+    return this.texts.errorDataFormat;
+  }
+
+  /** In English: "File operation failed" */
+  get errorFileOperation(): string {
+    return this.texts.errorFileOperation;
+  }
+
+  /** In English: "Secure storage access failed, please restart the app and retry" */
+  get errorSecureStorage(): string {
+    return this.texts.errorSecureStorage;
+  }
+
+  /** In English: "Secure connection failed, please check the server configuration" */
+  get errorSecureConnection(): string {
+    return this.texts.errorSecureConnection;
+  }
+
+  /** In English: "Authentication failed or insufficient permissions" */
+  get errorForbidden(): string {
+    return this.texts.errorForbidden;
+  }
+
+  /** In English: "Resource not found" */
+  get errorNotFound(): string {
+    return this.texts.errorNotFound;
+  }
+
+  /** In English: "Too many requests, please try again later" */
+  get errorRateLimited(): string {
+    return this.texts.errorRateLimited;
+  }
+
+  /** In English: "Login expired, please log in again" */
+  get errorSessionExpired(): string {
+    return this.texts.errorSessionExpired;
+  }
+
+  /** In English: "Username already taken" */
+  get errorUsernameInUse(): string {
+    return this.texts.errorUsernameInUse;
+  }
+
+  /** In English: "Invalid username format" */
+  get errorInvalidUsername(): string {
+    return this.texts.errorInvalidUsername;
+  }
+
+  /** In English: "Password is not strong enough" */
+  get errorWeakPassword(): string {
+    return this.texts.errorWeakPassword;
+  }
+
+  /** In English: "Authentication failed" */
+  get errorUnauthorized(): string {
+    return this.texts.errorUnauthorized;
+  }
+
+  /** In English: "Operation failed, please try again" */
+  get errorOperationFailed(): string {
+    return this.texts.errorOperationFailed;
+  }
+
   // App shell and sign-in · Login screen
 
   /** In English: "Secure encrypted chat" */
@@ -836,6 +928,36 @@ export abstract class S {
     return this.texts.permissionContinue;
   }
 
+  /** In English: "Notifications" */
+  get permissionNotificationsTitle(): string {
+    return this.texts.permissionNotificationsTitle;
+  }
+
+  /** In English: "Receive alerts for new messages and calls" */
+  get permissionNotificationsDescription(): string {
+    return this.texts.permissionNotificationsDescription;
+  }
+
+  /** In English: "Record voice messages and make voice/video calls" */
+  get permissionMicrophoneDescription(): string {
+    return this.texts.permissionMicrophoneDescription;
+  }
+
+  /** In English: "Take photos and make video calls" */
+  get permissionCameraDescription(): string {
+    return this.texts.permissionCameraDescription;
+  }
+
+  /** In English: "Photos" */
+  get permissionPhotosTitle(): string {
+    return this.texts.permissionPhotosTitle;
+  }
+
+  /** In English: "Send and save images" */
+  get permissionPhotosDescription(): string {
+    return this.texts.permissionPhotosDescription;
+  }
+
   // App shell and sign-in · Desktop QR login screen
 
   /** In English: "QR Login" */
@@ -1033,6 +1155,11 @@ export abstract class S {
   /** In English: "Verification failed, please retry." */
   get cryptoVerificationFailed(): string {
     return this.texts.cryptoVerificationFailed;
+  }
+
+  /** In English: "No verification request arrived in time. Retry, or use your recovery key instead." */
+  get cryptoVerificationTimedOut(): string {
+    return this.texts.cryptoVerificationTimedOut;
   }
 
   /** In English: "Retry" */

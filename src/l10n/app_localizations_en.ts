@@ -51,6 +51,26 @@ export const en: SStrings = {
   commonGoSettings: "Go to Settings",
   biometricLoginReason: "Verify your identity to sign in",
 
+  // App shell and sign-in · Error messages
+  loginWrongCredentials: "Incorrect username or password",
+  loginUserNotFound: "User does not exist",
+  errorNetwork: "Network connection failed, please check your network settings",
+  errorTimeout: "Request timed out, please try again later",
+  errorServerCommunication: "Server communication error",
+  errorDataFormat: "Data format error",
+  errorFileOperation: "File operation failed",
+  errorSecureStorage: "Secure storage access failed, please restart the app and retry",
+  errorSecureConnection: "Secure connection failed, please check the server configuration",
+  errorForbidden: "Authentication failed or insufficient permissions",
+  errorNotFound: "Resource not found",
+  errorRateLimited: "Too many requests, please try again later",
+  errorSessionExpired: "Login expired, please log in again",
+  errorUsernameInUse: "Username already taken",
+  errorInvalidUsername: "Invalid username format",
+  errorWeakPassword: "Password is not strong enough",
+  errorUnauthorized: "Authentication failed",
+  errorOperationFailed: "Operation failed, please try again",
+
   // App shell and sign-in · Login screen
   loginSubtitle: "Secure encrypted chat",
   loginUsername: "Username",
@@ -100,6 +120,12 @@ export const en: SStrings = {
   permissionAllowAndContinue: "Allow permissions and continue",
   permissionSetupLater: "Set up later",
   permissionContinue: "Continue",
+  permissionNotificationsTitle: "Notifications",
+  permissionNotificationsDescription: "Receive alerts for new messages and calls",
+  permissionMicrophoneDescription: "Record voice messages and make voice/video calls",
+  permissionCameraDescription: "Take photos and make video calls",
+  permissionPhotosTitle: "Photos",
+  permissionPhotosDescription: "Send and save images",
 
   // App shell and sign-in · Desktop QR login screen
   qrLoginTitle: "QR Login",
@@ -145,6 +171,8 @@ export const en: SStrings = {
   cryptoProcessing: "Processing...",
   cryptoVerificationSuccess: "Verification successful!",
   cryptoVerificationFailed: "Verification failed, please retry.",
+  cryptoVerificationTimedOut:
+    "No verification request arrived in time. Retry, or use your recovery key instead.",
   cryptoRetry: "Retry",
 
   // Encryption identity and devices · Key management and recovery key

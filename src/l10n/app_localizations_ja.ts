@@ -57,6 +57,27 @@ export const ja: STranslation = {
   commonGoSettings: "設定を開く", // "Go to Settings"
   biometricLoginReason: "ログインするには本人認証を行ってください", // "Verify your identity to sign in"
 
+  // App shell and sign-in · Error messages
+  loginWrongCredentials: "ユーザー名またはパスワードが正しくありません", // "Incorrect username or password"
+  loginUserNotFound: "ユーザーが存在しません", // "User does not exist"
+  errorNetwork: "ネットワーク接続に失敗しました。ネットワーク設定を確認してください", // "Network connection failed, please check your network settings"
+  errorTimeout: "リクエストがタイムアウトしました。しばらくしてから再試行してください", // "Request timed out, please try again later"
+  errorServerCommunication: "サーバーとの通信でエラーが発生しました", // "Server communication error"
+  errorDataFormat: "データ形式が正しくありません", // "Data format error"
+  errorFileOperation: "ファイル操作に失敗しました", // "File operation failed"
+  errorSecureStorage:
+    "セキュアストレージにアクセスできません。アプリを再起動して再試行してください", // "Secure storage access failed, please restart the app and retry"
+  errorSecureConnection: "安全な接続に失敗しました。サーバーの設定を確認してください", // "Secure connection failed, please check the server configuration"
+  errorForbidden: "認証に失敗したか、権限がありません", // "Authentication failed or insufficient permissions"
+  errorNotFound: "リソースが存在しません", // "Resource not found"
+  errorRateLimited: "操作が多すぎます。しばらくしてから再試行してください", // "Too many requests, please try again later"
+  errorSessionExpired: "ログインの有効期限が切れました。再度ログインしてください", // "Login expired, please log in again"
+  errorUsernameInUse: "このユーザー名は既に使われています", // "Username already taken"
+  errorInvalidUsername: "ユーザー名の形式が正しくありません", // "Invalid username format"
+  errorWeakPassword: "パスワードの強度が不十分です", // "Password is not strong enough"
+  errorUnauthorized: "認証に失敗しました", // "Authentication failed"
+  errorOperationFailed: "操作に失敗しました。再試行してください", // "Operation failed, please try again"
+
   // App shell and sign-in · Login screen
   loginSubtitle: "安全な暗号化チャット", // "Secure encrypted chat"
   loginUsername: "ユーザー名", // "Username"
@@ -106,6 +127,12 @@ export const ja: STranslation = {
   permissionAllowAndContinue: "許可して続行", // "Allow permissions and continue"
   permissionSetupLater: "後で設定", // "Set up later"
   permissionContinue: "続行", // "Continue"
+  permissionNotificationsTitle: "通知", // "Notifications"
+  permissionNotificationsDescription: "新しいメッセージと着信の通知を受け取る", // "Receive alerts for new messages and calls"
+  permissionMicrophoneDescription: "音声メッセージの録音と音声・ビデオ通話", // "Record voice messages and make voice/video calls"
+  permissionCameraDescription: "写真の撮影とビデオ通話", // "Take photos and make video calls"
+  permissionPhotosTitle: "写真", // "Photos"
+  permissionPhotosDescription: "画像の送信と保存", // "Send and save images"
 
   // App shell and sign-in · Desktop QR login screen
   qrLoginTitle: "QRログイン", // "QR Login"
@@ -151,6 +178,8 @@ export const ja: STranslation = {
   cryptoProcessing: "処理中…", // "Processing..."
   cryptoVerificationSuccess: "検証に成功しました！", // "Verification successful!"
   cryptoVerificationFailed: "検証に失敗しました。もう一度お試しください。", // "Verification failed, please retry."
+  cryptoVerificationTimedOut:
+    "検証リクエストが時間内に届きませんでした。再試行するか、代わりに復元キーを使用してください。", // "No verification request arrived in time. Retry, or use your recovery key instead."
   cryptoRetry: "再試行", // "Retry"
 
   // Encryption identity and devices · Key management and recovery key

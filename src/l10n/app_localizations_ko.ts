@@ -55,6 +55,26 @@ export const ko: STranslation = {
   commonGoSettings: "설정으로 이동", // "Go to Settings"
   biometricLoginReason: "로그인하려면 본인 인증을 하세요", // "Verify your identity to sign in"
 
+  // App shell and sign-in · Error messages
+  loginWrongCredentials: "사용자 이름 또는 비밀번호가 올바르지 않습니다", // "Incorrect username or password"
+  loginUserNotFound: "존재하지 않는 사용자입니다", // "User does not exist"
+  errorNetwork: "네트워크 연결에 실패했습니다. 네트워크 설정을 확인하세요", // "Network connection failed, please check your network settings"
+  errorTimeout: "요청 시간이 초과되었습니다. 잠시 후 다시 시도하세요", // "Request timed out, please try again later"
+  errorServerCommunication: "서버 통신 오류", // "Server communication error"
+  errorDataFormat: "데이터 형식 오류", // "Data format error"
+  errorFileOperation: "파일 작업에 실패했습니다", // "File operation failed"
+  errorSecureStorage: "보안 저장소에 접근하지 못했습니다. 앱을 다시 시작한 후 시도하세요", // "Secure storage access failed, please restart the app and retry"
+  errorSecureConnection: "보안 연결에 실패했습니다. 서버 설정을 확인하세요", // "Secure connection failed, please check the server configuration"
+  errorForbidden: "인증에 실패했거나 권한이 없습니다", // "Authentication failed or insufficient permissions"
+  errorNotFound: "리소스가 존재하지 않습니다", // "Resource not found"
+  errorRateLimited: "요청이 너무 잦습니다. 잠시 후 다시 시도하세요", // "Too many requests, please try again later"
+  errorSessionExpired: "로그인이 만료되었습니다. 다시 로그인하세요", // "Login expired, please log in again"
+  errorUsernameInUse: "이미 사용 중인 사용자 이름입니다", // "Username already taken"
+  errorInvalidUsername: "사용자 이름 형식이 올바르지 않습니다", // "Invalid username format"
+  errorWeakPassword: "비밀번호 강도가 충분하지 않습니다", // "Password is not strong enough"
+  errorUnauthorized: "인증에 실패했습니다", // "Authentication failed"
+  errorOperationFailed: "작업에 실패했습니다. 다시 시도하세요", // "Operation failed, please try again"
+
   // App shell and sign-in · Login screen
   loginSubtitle: "안전한 암호화 채팅", // "Secure encrypted chat"
   loginUsername: "사용자 이름", // "Username"
@@ -104,6 +124,12 @@ export const ko: STranslation = {
   permissionAllowAndContinue: "권한 허용 후 계속", // "Allow permissions and continue"
   permissionSetupLater: "나중에 설정", // "Set up later"
   permissionContinue: "계속", // "Continue"
+  permissionNotificationsTitle: "알림", // "Notifications"
+  permissionNotificationsDescription: "새 메시지와 통화 알림 받기", // "Receive alerts for new messages and calls"
+  permissionMicrophoneDescription: "음성 메시지 녹음 및 음성/영상 통화", // "Record voice messages and make voice/video calls"
+  permissionCameraDescription: "사진 촬영 및 영상 통화", // "Take photos and make video calls"
+  permissionPhotosTitle: "사진", // "Photos"
+  permissionPhotosDescription: "이미지 보내기 및 저장", // "Send and save images"
 
   // App shell and sign-in · Desktop QR login screen
   qrLoginTitle: "QR 로그인", // "QR Login"
@@ -148,6 +174,8 @@ export const ko: STranslation = {
   cryptoProcessing: "처리 중...", // "Processing..."
   cryptoVerificationSuccess: "인증되었어요!", // "Verification successful!"
   cryptoVerificationFailed: "인증에 실패했어요. 다시 시도하세요.", // "Verification failed, please retry."
+  cryptoVerificationTimedOut:
+    "인증 요청이 제시간에 오지 않았습니다. 다시 시도하거나 복구 키를 사용하세요.", // "No verification request arrived in time. Retry, or use your recovery key instead."
   cryptoRetry: "다시 시도", // "Retry"
 
   // Encryption identity and devices · Key management and recovery key

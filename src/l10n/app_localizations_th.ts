@@ -54,6 +54,26 @@ export const th: STranslation = {
   commonGoSettings: "ไปที่การตั้งค่า", // "Go to Settings"
   biometricLoginReason: "ยืนยันตัวตนเพื่อเข้าสู่ระบบ", // "Verify your identity to sign in"
 
+  // App shell and sign-in · Error messages
+  loginWrongCredentials: "ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง", // "Incorrect username or password"
+  loginUserNotFound: "ไม่พบผู้ใช้นี้", // "User does not exist"
+  errorNetwork: "การเชื่อมต่อเครือข่ายล้มเหลว โปรดตรวจสอบการตั้งค่าเครือข่าย", // "Network connection failed, please check your network settings"
+  errorTimeout: "คำขอหมดเวลา โปรดลองอีกครั้งในภายหลัง", // "Request timed out, please try again later"
+  errorServerCommunication: "การสื่อสารกับเซิร์ฟเวอร์ผิดพลาด", // "Server communication error"
+  errorDataFormat: "รูปแบบข้อมูลไม่ถูกต้อง", // "Data format error"
+  errorFileOperation: "การดำเนินการกับไฟล์ล้มเหลว", // "File operation failed"
+  errorSecureStorage: "เข้าถึงที่เก็บข้อมูลที่ปลอดภัยไม่ได้ โปรดรีสตาร์ทแอปแล้วลองอีกครั้ง", // "Secure storage access failed, please restart the app and retry"
+  errorSecureConnection: "การเชื่อมต่อที่ปลอดภัยล้มเหลว โปรดตรวจสอบการตั้งค่าเซิร์ฟเวอร์", // "Secure connection failed, please check the server configuration"
+  errorForbidden: "การยืนยันตัวตนล้มเหลวหรือสิทธิ์ไม่เพียงพอ", // "Authentication failed or insufficient permissions"
+  errorNotFound: "ไม่พบทรัพยากร", // "Resource not found"
+  errorRateLimited: "ดำเนินการบ่อยเกินไป โปรดลองอีกครั้งในภายหลัง", // "Too many requests, please try again later"
+  errorSessionExpired: "การเข้าสู่ระบบหมดอายุ โปรดเข้าสู่ระบบอีกครั้ง", // "Login expired, please log in again"
+  errorUsernameInUse: "ชื่อผู้ใช้นี้ถูกใช้แล้ว", // "Username already taken"
+  errorInvalidUsername: "รูปแบบชื่อผู้ใช้ไม่ถูกต้อง", // "Invalid username format"
+  errorWeakPassword: "รหัสผ่านไม่รัดกุมพอ", // "Password is not strong enough"
+  errorUnauthorized: "การยืนยันตัวตนล้มเหลว", // "Authentication failed"
+  errorOperationFailed: "การดำเนินการล้มเหลว โปรดลองอีกครั้ง", // "Operation failed, please try again"
+
   // App shell and sign-in · Login screen
   loginSubtitle: "แชทที่เข้ารหัสอย่างปลอดภัย", // "Secure encrypted chat"
   loginUsername: "ชื่อผู้ใช้", // "Username"
@@ -103,6 +123,12 @@ export const th: STranslation = {
   permissionAllowAndContinue: "อนุญาตและดำเนินการต่อ", // "Allow permissions and continue"
   permissionSetupLater: "ตั้งค่าภายหลัง", // "Set up later"
   permissionContinue: "ดำเนินการต่อ", // "Continue"
+  permissionNotificationsTitle: "การแจ้งเตือน", // "Notifications"
+  permissionNotificationsDescription: "รับการแจ้งเตือนข้อความใหม่และสายเรียกเข้า", // "Receive alerts for new messages and calls"
+  permissionMicrophoneDescription: "บันทึกข้อความเสียงและโทรด้วยเสียง/วิดีโอ", // "Record voice messages and make voice/video calls"
+  permissionCameraDescription: "ถ่ายรูปและโทรวิดีโอ", // "Take photos and make video calls"
+  permissionPhotosTitle: "รูปภาพ", // "Photos"
+  permissionPhotosDescription: "ส่งและบันทึกรูปภาพ", // "Send and save images"
 
   // App shell and sign-in · Desktop QR login screen
   qrLoginTitle: "เข้าสู่ระบบด้วยคิวอาร์โค้ด", // "QR Login"
@@ -147,6 +173,7 @@ export const th: STranslation = {
   cryptoProcessing: "กำลังดำเนินการ...", // "Processing..."
   cryptoVerificationSuccess: "ยืนยันสำเร็จ!", // "Verification successful!"
   cryptoVerificationFailed: "ยืนยันไม่สำเร็จ กรุณาลองอีกครั้ง", // "Verification failed, please retry."
+  cryptoVerificationTimedOut: "ไม่ได้รับคำขอยืนยันทันเวลา ลองอีกครั้งหรือใช้คีย์กู้คืนแทน", // "No verification request arrived in time. Retry, or use your recovery key instead."
   cryptoRetry: "ลองอีกครั้ง", // "Retry"
 
   // Encryption identity and devices · Key management and recovery key

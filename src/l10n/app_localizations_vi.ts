@@ -56,6 +56,27 @@ export const vi: STranslation = {
   commonGoSettings: "Đi tới Cài đặt", // "Go to Settings"
   biometricLoginReason: "Xác minh danh tính để đăng nhập", // "Verify your identity to sign in"
 
+  // App shell and sign-in · Error messages
+  loginWrongCredentials: "Tên người dùng hoặc mật khẩu không đúng", // "Incorrect username or password"
+  loginUserNotFound: "Người dùng không tồn tại", // "User does not exist"
+  errorNetwork: "Kết nối mạng thất bại, vui lòng kiểm tra cài đặt mạng", // "Network connection failed, please check your network settings"
+  errorTimeout: "Yêu cầu đã hết thời gian chờ, vui lòng thử lại sau", // "Request timed out, please try again later"
+  errorServerCommunication: "Lỗi giao tiếp với máy chủ", // "Server communication error"
+  errorDataFormat: "Lỗi định dạng dữ liệu", // "Data format error"
+  errorFileOperation: "Thao tác tệp thất bại", // "File operation failed"
+  errorSecureStorage:
+    "Không truy cập được bộ nhớ bảo mật, vui lòng khởi động lại ứng dụng và thử lại", // "Secure storage access failed, please restart the app and retry"
+  errorSecureConnection: "Kết nối bảo mật thất bại, vui lòng kiểm tra cấu hình máy chủ", // "Secure connection failed, please check the server configuration"
+  errorForbidden: "Xác thực thất bại hoặc không đủ quyền", // "Authentication failed or insufficient permissions"
+  errorNotFound: "Tài nguyên không tồn tại", // "Resource not found"
+  errorRateLimited: "Thao tác quá thường xuyên, vui lòng thử lại sau", // "Too many requests, please try again later"
+  errorSessionExpired: "Phiên đăng nhập đã hết hạn, vui lòng đăng nhập lại", // "Login expired, please log in again"
+  errorUsernameInUse: "Tên người dùng đã được sử dụng", // "Username already taken"
+  errorInvalidUsername: "Định dạng tên người dùng không hợp lệ", // "Invalid username format"
+  errorWeakPassword: "Mật khẩu chưa đủ mạnh", // "Password is not strong enough"
+  errorUnauthorized: "Xác thực thất bại", // "Authentication failed"
+  errorOperationFailed: "Thao tác thất bại, vui lòng thử lại", // "Operation failed, please try again"
+
   // App shell and sign-in · Login screen
   loginSubtitle: "Trò chuyện mã hóa an toàn", // "Secure encrypted chat"
   loginUsername: "Tên người dùng", // "Username"
@@ -105,6 +126,12 @@ export const vi: STranslation = {
   permissionAllowAndContinue: "Cho phép và tiếp tục", // "Allow permissions and continue"
   permissionSetupLater: "Thiết lập sau", // "Set up later"
   permissionContinue: "Tiếp tục", // "Continue"
+  permissionNotificationsTitle: "Thông báo", // "Notifications"
+  permissionNotificationsDescription: "Nhận thông báo tin nhắn mới và cuộc gọi đến", // "Receive alerts for new messages and calls"
+  permissionMicrophoneDescription: "Ghi âm tin nhắn thoại và thực hiện cuộc gọi thoại/video", // "Record voice messages and make voice/video calls"
+  permissionCameraDescription: "Chụp ảnh và thực hiện cuộc gọi video", // "Take photos and make video calls"
+  permissionPhotosTitle: "Ảnh", // "Photos"
+  permissionPhotosDescription: "Gửi và lưu hình ảnh", // "Send and save images"
 
   // App shell and sign-in · Desktop QR login screen
   qrLoginTitle: "Đăng nhập bằng mã QR", // "QR Login"
@@ -150,6 +177,8 @@ export const vi: STranslation = {
   cryptoProcessing: "Đang xử lý...", // "Processing..."
   cryptoVerificationSuccess: "Xác minh thành công!", // "Verification successful!"
   cryptoVerificationFailed: "Xác minh thất bại, vui lòng thử lại.", // "Verification failed, please retry."
+  cryptoVerificationTimedOut:
+    "Không nhận được yêu cầu xác minh kịp thời. Hãy thử lại hoặc dùng khóa khôi phục.", // "No verification request arrived in time. Retry, or use your recovery key instead."
   cryptoRetry: "Thử lại", // "Retry"
 
   // Encryption identity and devices · Key management and recovery key

@@ -54,6 +54,26 @@ export const zh: STranslation = {
   commonGoSettings: "去设置", // "Go to Settings"
   biometricLoginReason: "验证身份以登录", // "Verify your identity to sign in"
 
+  // App shell and sign-in · Error messages
+  loginWrongCredentials: "用户名或密码错误", // "Incorrect username or password"
+  loginUserNotFound: "用户不存在", // "User does not exist"
+  errorNetwork: "网络连接失败，请检查网络设置", // "Network connection failed, please check your network settings"
+  errorTimeout: "请求超时，请稍后重试", // "Request timed out, please try again later"
+  errorServerCommunication: "服务器通信异常", // "Server communication error"
+  errorDataFormat: "数据格式异常", // "Data format error"
+  errorFileOperation: "文件操作失败", // "File operation failed"
+  errorSecureStorage: "安全存储访问失败，请重启应用重试", // "Secure storage access failed, please restart the app and retry"
+  errorSecureConnection: "安全连接失败，请检查服务器配置", // "Secure connection failed, please check the server configuration"
+  errorForbidden: "身份验证失败或权限不足", // "Authentication failed or insufficient permissions"
+  errorNotFound: "资源不存在", // "Resource not found"
+  errorRateLimited: "操作过于频繁，请稍后再试", // "Too many requests, please try again later"
+  errorSessionExpired: "登录已过期，请重新登录", // "Login expired, please log in again"
+  errorUsernameInUse: "用户名已被占用", // "Username already taken"
+  errorInvalidUsername: "用户名格式不正确", // "Invalid username format"
+  errorWeakPassword: "密码强度不够", // "Password is not strong enough"
+  errorUnauthorized: "身份验证失败", // "Authentication failed"
+  errorOperationFailed: "操作失败，请重试", // "Operation failed, please try again"
+
   // App shell and sign-in · Login screen
   loginSubtitle: "安全加密聊天", // "Secure encrypted chat"
   loginUsername: "用户名", // "Username"
@@ -102,6 +122,12 @@ export const zh: STranslation = {
   permissionAllowAndContinue: "允许权限并继续", // "Allow permissions and continue"
   permissionSetupLater: "稍后设置", // "Set up later"
   permissionContinue: "继续", // "Continue"
+  permissionNotificationsTitle: "通知", // "Notifications"
+  permissionNotificationsDescription: "接收新消息和来电提醒", // "Receive alerts for new messages and calls"
+  permissionMicrophoneDescription: "录制语音消息和语音/视频通话", // "Record voice messages and make voice/video calls"
+  permissionCameraDescription: "拍摄照片和视频通话", // "Take photos and make video calls"
+  permissionPhotosTitle: "相册", // "Photos"
+  permissionPhotosDescription: "发送和保存图片", // "Send and save images"
 
   // App shell and sign-in · Desktop QR login screen
   qrLoginTitle: "扫码登录", // "QR Login"
@@ -146,6 +172,7 @@ export const zh: STranslation = {
   cryptoProcessing: "正在处理…", // "Processing..."
   cryptoVerificationSuccess: "验证成功！", // "Verification successful!"
   cryptoVerificationFailed: "验证失败，请重试。", // "Verification failed, please retry."
+  cryptoVerificationTimedOut: "未及时收到验证请求，请重试或改用恢复密钥。", // "No verification request arrived in time. Retry, or use your recovery key instead."
   cryptoRetry: "重试", // "Retry"
 
   // Encryption identity and devices · Key management and recovery key
@@ -1482,6 +1509,26 @@ export const zhHant: SZhHantTranslation = {
   commonGoSettings: "前往設定", // "Go to Settings"
   biometricLoginReason: "驗證身分以登入", // "Verify your identity to sign in"
 
+  // App shell and sign-in · Error messages
+  loginWrongCredentials: "使用者名稱或密碼錯誤", // "Incorrect username or password"
+  loginUserNotFound: "使用者不存在", // "User does not exist"
+  errorNetwork: "網路連線失敗，請檢查網路設定", // "Network connection failed, please check your network settings"
+  errorTimeout: "請求逾時，請稍後重試", // "Request timed out, please try again later"
+  errorServerCommunication: "伺服器通訊異常", // "Server communication error"
+  errorDataFormat: "資料格式異常", // "Data format error"
+  errorFileOperation: "檔案操作失敗", // "File operation failed"
+  errorSecureStorage: "安全儲存存取失敗，請重新啟動應用程式後重試", // "Secure storage access failed, please restart the app and retry"
+  errorSecureConnection: "安全連線失敗，請檢查伺服器設定", // "Secure connection failed, please check the server configuration"
+  errorForbidden: "身分驗證失敗或權限不足", // "Authentication failed or insufficient permissions"
+  errorNotFound: "資源不存在", // "Resource not found"
+  errorRateLimited: "操作過於頻繁，請稍後再試", // "Too many requests, please try again later"
+  errorSessionExpired: "登入已過期，請重新登入", // "Login expired, please log in again"
+  errorUsernameInUse: "使用者名稱已被使用", // "Username already taken"
+  errorInvalidUsername: "使用者名稱格式不正確", // "Invalid username format"
+  errorWeakPassword: "密碼強度不足", // "Password is not strong enough"
+  errorUnauthorized: "身分驗證失敗", // "Authentication failed"
+  errorOperationFailed: "操作失敗，請重試", // "Operation failed, please try again"
+
   // App shell and sign-in · Login screen
   loginUsername: "使用者名稱", // "Username"
   loginUsernameHint: "請輸入使用者名稱", // "Enter username"
@@ -1527,6 +1574,12 @@ export const zhHant: SZhHantTranslation = {
   permissionAllowAndContinue: "允許權限並繼續", // "Allow permissions and continue"
   permissionSetupLater: "稍後設定", // "Set up later"
   permissionContinue: "繼續", // "Continue"
+  permissionNotificationsTitle: "通知", // "Notifications"
+  permissionNotificationsDescription: "接收新訊息和來電提醒", // "Receive alerts for new messages and calls"
+  permissionMicrophoneDescription: "錄製語音訊息和語音/視訊通話", // "Record voice messages and make voice/video calls"
+  permissionCameraDescription: "拍攝照片和視訊通話", // "Take photos and make video calls"
+  permissionPhotosTitle: "相簿", // "Photos"
+  permissionPhotosDescription: "傳送和儲存圖片", // "Send and save images"
 
   // App shell and sign-in · Desktop QR login screen
   qrLoginTitle: "掃碼登入", // "QR Login"
@@ -1569,6 +1622,7 @@ export const zhHant: SZhHantTranslation = {
   cryptoProcessing: "正在處理…", // "Processing..."
   cryptoVerificationSuccess: "驗證成功！", // "Verification successful!"
   cryptoVerificationFailed: "驗證失敗，請重試。", // "Verification failed, please retry."
+  cryptoVerificationTimedOut: "未及時收到驗證請求，請重試或改用復原金鑰。", // "No verification request arrived in time. Retry, or use your recovery key instead."
   cryptoRetry: "重試", // "Retry"
 
   // Encryption identity and devices · Key management and recovery key

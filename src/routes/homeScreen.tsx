@@ -589,7 +589,7 @@ async function showResetCryptoConfirm(
   } catch (error) {
     if (isShown()) {
       navigator.showMessageBar(
-        `${s().keyManagementResetFailed}: ${ErrorSanitizer.sanitize(error)}`,
+        `${s().keyManagementResetFailed}: ${ErrorSanitizer.sanitize(error, s())}`,
       );
     }
   }

@@ -1,22 +1,58 @@
 import type { MatrixClient } from "matrix-js-sdk";
+import { encodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api/index.js";
+import { act } from "react";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { CryptoSetupScreen } from "../../src/features/auth/screens/cryptoSetupScreen";
+import { VERIFY_WAIT_MS } from "../../src/features/auth/screens/cryptoSetupScreenState";
+import { AuthService } from "../../src/features/auth/services/authService";
 import { KeySyncService } from "../../src/features/auth/services/keySyncService";
 import {
   SdkVerification,
   VerificationState,
   type Verification,
 } from "../../src/features/auth/services/verification";
+import { systemClock, type Clock, type TimerHandle } from "../../src/platform/clock";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
-import { firstDeviceWithIdentity, freshUserName, signInApp, SLOW, waitFor } from "./ownDevices";
+import {
+  firstDeviceWithIdentity,
+  freshUserName,
+  homeserver,
+  PASSWORD,
+  signInApp,
+  SLOW,
+  waitFor,
+} from "./ownDevices";
 import { callbackPromise, renderScreen, type RenderedScreen } from "./renderScreen";
 
 setPlatform(createWebPlatform());
 
 const freshName = () => freshUserName("cs");
+
+/** The real clock, except that the test itself ends the verification step's wait. */
+function clockWithManualWait(): Clock & { fireWait(): void } {
+  const waits = new Map<TimerHandle, () => void>();
+  return {
+    ...systemClock,
+    setTimeout(callback, ms) {
+      if (ms !== VERIFY_WAIT_MS) return systemClock.setTimeout(callback, ms);
+      const handle = { id: "verification wait" };
+      waits.set(handle, callback);
+      return handle;
+    },
+    clearTimeout(handle) {
+      if (handle && waits.delete(handle)) return;
+      systemClock.clearTimeout(handle);
+    },
+    fireWait() {
+      const pending = [...waits.values()];
+      waits.clear();
+      act(() => pending.forEach((callback) => callback()));
+    },
+  };
+}
 
 let screen: RenderedScreen | null = null;
 let other: MatrixClient | null = null;
@@ -44,9 +80,17 @@ describe("the encryption setup screen against the test home server", () => {
     await expect.element(page.getByRole("heading", { name: "Enter recovery key" })).toBeVisible();
     const field = page.getByRole("textbox", { name: "Paste recovery key..." });
 
-    // A key of the right shape that is not this account's key.
-    const groups = first.recoveryKey.split(" ");
-    const wrong = [...groups.slice(0, -2), groups.at(-1), groups.at(-2)].join(" ");
+    // Text that is not a recovery key at all gets its own cause.
+    await userEvent.fill(field, "EsTz 1234 abcd");
+    await userEvent.click(page.getByRole("button", { name: "Restore", exact: true }));
+    await expect
+      .element(page.getByRole("alert"), SLOW)
+      .toHaveTextContent(
+        "Recovery failed, please check the key (Not a valid recovery key: Incorrect parity)",
+      );
+
+    // A well-formed recovery key of another identity.
+    const wrong = encodeRecoveryKey(globalThis.crypto.getRandomValues(new Uint8Array(32)))!;
     await userEvent.fill(field, wrong);
     await userEvent.click(page.getByRole("button", { name: "Restore", exact: true }));
     await expect
@@ -58,6 +102,7 @@ describe("the encryption setup screen against the test home server", () => {
     expect(done.calls()).toBe(0);
 
     // The right key with line breaks and runs of blanks between its groups.
+    const groups = first.recoveryKey.split(" ");
     const loose = `  ${groups.slice(0, 4).join("  ")}\n${groups.slice(4).join(" \n ")}  `;
     await userEvent.fill(field, loose);
     await userEvent.click(page.getByRole("button", { name: "Restore", exact: true }));
@@ -65,6 +110,16 @@ describe("the encryption setup screen against the test home server", () => {
     await done.called;
     expect(done.calls()).toBe(1);
     expect((await MatrixService.instance.getCryptoState()).connected).toBe(true);
+  });
+
+  it("tells a brand-new account there was nothing to restore", async () => {
+    await AuthService.instance.register({ homeserver, username: freshName(), password: PASSWORD });
+    await waitFor(() => MatrixService.instance.newRecoveryKey.value, "the new identity");
+    const done = callbackPromise();
+    screen = await renderScreen(<CryptoSetupScreen onDone={done.callback} />);
+    await expect.element(page.getByText("No encryption backup found"), SLOW).toBeVisible();
+    expect(page.getByText("Encrypted messages already restored").query()).toBeNull();
+    await done.called;
   });
 
   it("verifies by emoji with the user's other device: the same seven emojis on both", async () => {
@@ -108,13 +163,14 @@ describe("the encryption setup screen against the test home server", () => {
     expect(done.calls()).toBe(1);
   });
 
-  it("a mismatch fails with Retry and reaches the other device; skipping needs a confirmation", async () => {
+  it("a mismatch fails with Retry and reaches the other device; a wait without a request ends; skipping needs a confirmation", async () => {
     const username = freshName();
     const first = await firstDeviceWithIdentity(username);
     other = first.client;
     await signInApp(username);
     const done = callbackPromise();
-    screen = await renderScreen(<CryptoSetupScreen onDone={done.callback} />);
+    const clock = clockWithManualWait();
+    screen = await renderScreen(<CryptoSetupScreen onDone={done.callback} deps={{ clock }} />);
 
     // A dismissed skip dialog leaves the screen as it was.
     await userEvent.click(page.getByRole("button", { name: "Skip", exact: true }), SLOW);
@@ -143,6 +199,17 @@ describe("the encryption setup screen against the test home server", () => {
     await userEvent.click(page.getByRole("button", { name: "Retry" }));
     await expect.element(page.getByText("Waiting for verification request...")).toBeVisible();
     expect(page.getByRole("listitem").elements()).toHaveLength(0);
+
+    // No request comes: once the wait is over the screen stops spinning and offers the key.
+    clock.fireWait();
+    await expect
+      .element(page.getByRole("status"))
+      .toHaveTextContent(
+        "No verification request arrived in time. Retry, or use your recovery key instead.",
+      );
+    expect(page.getByRole("progressbar").query()).toBeNull();
+    await userEvent.click(page.getByRole("button", { name: "Use recovery key" }));
+    await expect.element(page.getByRole("heading", { name: "Enter recovery key" })).toBeVisible();
 
     await userEvent.click(page.getByRole("button", { name: "back" }));
     await userEvent.click(page.getByRole("button", { name: "Skip", exact: true }));

@@ -19,7 +19,9 @@ afterEach(async () => {
   screen = null;
 });
 
-const row = (title: string) => page.getByRole("listitem").filter({ hasText: title });
+/** The row whose title is `title` (its text begins with it). */
+const row = (title: string) =>
+  page.getByRole("listitem").filter({ hasText: new RegExp(`^${title}`) });
 
 describe("permission screen in Chromium", () => {
   it("shows each permission's state, opens the settings for a refused one, and asks for all at once", async () => {
@@ -39,21 +41,21 @@ describe("permission screen in Chromium", () => {
     await expect.element(description).toBeVisible();
     // Two lines, as the catalogue gives them.
     expect(description.element().textContent).toBe(lookupS("en").permissionDescription);
-    await expect.element(row("通知")).toHaveAttribute("data-status", "granted");
-    expect(row("通知").element().textContent).toContain("Required");
-    await expect.element(row("麦克风")).toHaveAttribute("data-status", "undecided");
-    expect(row("麦克风").element().textContent).not.toContain("Required");
-    await expect.element(row("相机")).toHaveAttribute("data-status", "permanentlyDenied");
-    expect(row("相册").element().textContent).toContain("发送和保存图片");
+    await expect.element(row("Notifications")).toHaveAttribute("data-status", "granted");
+    expect(row("Notifications").element().textContent).toContain("Required");
+    await expect.element(row("Microphone")).toHaveAttribute("data-status", "undecided");
+    expect(row("Microphone").element().textContent).not.toContain("Required");
+    await expect.element(row("Camera")).toHaveAttribute("data-status", "permanentlyDenied");
+    expect(row("Photos").element().textContent).toContain("Send and save images");
 
-    await userEvent.click(row("相机").getByRole("button", { name: "Go to Settings" }));
+    await userEvent.click(row("Camera").getByRole("button", { name: "Go to Settings" }));
     expect(permissions.settingsOpened).toBe(1);
     expect(done.calls()).toBe(0);
 
     await userEvent.click(page.getByRole("button", { name: "Allow permissions and continue" }));
     await done.called;
     expect(permissions.requests).toEqual([["notifications", "microphone", "camera", "photos"]]);
-    await expect.element(row("麦克风")).toHaveAttribute("data-status", "granted");
+    await expect.element(row("Microphone")).toHaveAttribute("data-status", "granted");
     expect(done.calls()).toBe(1);
   });
 

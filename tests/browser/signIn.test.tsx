@@ -61,7 +61,9 @@ describe("signing in in Chromium against the test home server", () => {
     );
     await typeCredentials("nobody1", "password1");
     await userEvent.click(loginButton());
-    await expect.element(errorBox(), SIGN_IN_MS).toHaveTextContent("网络连接失败，请检查网络设置");
+    await expect
+      .element(errorBox(), SIGN_IN_MS)
+      .toHaveTextContent("Network connection failed, please check your network settings");
     await expect.element(loginButton()).toBeEnabled();
     expect(page.getByRole("progressbar").query()).toBeNull();
     expect(success.calls()).toBe(0);
@@ -82,7 +84,9 @@ describe("signing in in Chromium against the test home server", () => {
 
     await typeCredentials(username, "Wrong-password-1");
     await userEvent.click(loginButton());
-    await expect.element(errorBox(), SIGN_IN_MS).toHaveTextContent("用户名或密码错误");
+    await expect
+      .element(errorBox(), SIGN_IN_MS)
+      .toHaveTextContent("Incorrect username or password");
     await expect.element(loginButton()).toBeEnabled();
     expect(success.calls()).toBe(0);
 
@@ -131,6 +135,13 @@ describe("signing in in Chromium against the test home server", () => {
       .element(errorBox(), SIGN_IN_MS)
       .toHaveTextContent("Username already taken, please choose another");
     expect(success.calls()).toBe(0);
+
+    // A later attempt stopped by another field's rule does not leave the server's answer beside it.
+    await userEvent.fill(password, "short");
+    await userEvent.click(register);
+    await expect.element(page.getByText("Password must be at least 8 characters")).toBeVisible();
+    expect(errorBox().query()).toBeNull();
+    await userEvent.fill(password, "New-password-1");
 
     // A free name with blanks around it, registered by the confirmation field's done action.
     const fresh = freshName();

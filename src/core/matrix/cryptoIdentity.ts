@@ -131,10 +131,17 @@ export async function createIdentity(
   return recoveryKey;
 }
 
-/** Thrown when a typed recovery key is not the key of the account's secret storage. */
+/**
+ * Thrown when a typed recovery key does not open the account's secret storage: either it is not
+ * a recovery key at all (its `cause` is the decoder's error, which says what is wrong with it) or
+ * it is a well-formed key of another identity (no cause).
+ */
 export class WrongRecoveryKeyError extends Error {
-  constructor() {
-    super("The recovery key does not match this account's secret storage");
+  constructor(cause?: Error) {
+    super(
+      "The recovery key does not match this account's secret storage",
+      cause ? { cause } : undefined,
+    );
     this.name = "WrongRecoveryKeyError";
   }
 }
@@ -155,8 +162,13 @@ export async function restoreIdentity(
   let privateKey: Uint8Array;
   try {
     privateKey = decodeRecoveryKey(normalizeRecoveryKey(recoveryKey));
-  } catch {
-    throw new WrongRecoveryKeyError();
+  } catch (error) {
+    throw new WrongRecoveryKeyError(
+      new Error(
+        "Not a valid recovery key: " + (error instanceof Error ? error.message : String(error)),
+        { cause: error },
+      ),
+    );
   }
   const defaultKey = await sdk.secretStorage.getKey();
   if (!defaultKey) throw new Error("The account has no secret storage");

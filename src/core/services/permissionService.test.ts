@@ -37,22 +37,36 @@ function screen(answer: boolean | undefined, mounted = true) {
 }
 
 describe("PermissionService core list", () => {
-  it("lists the four core permissions in order, with fixed texts", () => {
-    const items = new PermissionService().getCorePermissions();
-    expect(items.map((i) => [i.permission, i.title, i.description, i.isRequired])).toEqual([
-      ["notifications", "通知", "接收新消息和来电提醒", true],
-      ["microphone", "麦克风", "录制语音消息和语音/视频通话", false],
-      ["camera", "相机", "拍摄照片和视频通话", false],
-      ["photos", "相册", "发送和保存图片", false],
-    ]);
+  it.each([
+    [
+      "zh",
+      [
+        ["notifications", "通知", "接收新消息和来电提醒", true],
+        ["microphone", "麦克风", "录制语音消息和语音/视频通话", false],
+        ["camera", "相机", "拍摄照片和视频通话", false],
+        ["photos", "相册", "发送和保存图片", false],
+      ],
+    ],
+    [
+      "en",
+      [
+        ["notifications", "Notifications", "Receive alerts for new messages and calls", true],
+        ["microphone", "Microphone", "Record voice messages and make voice/video calls", false],
+        ["camera", "Camera", "Take photos and make video calls", false],
+        ["photos", "Photos", "Send and save images", false],
+      ],
+    ],
+  ])("lists the four core permissions in order, with their texts in %s", (language, rows) => {
+    const items = new PermissionService().getCorePermissions(lookupS(language));
+    expect(items.map((i) => [i.permission, i.title, i.description, i.isRequired])).toEqual(rows);
     for (const item of items) expect(item.icon).toBeTruthy();
   });
 
   it("hands out a new list each time", () => {
     const service = new PermissionService();
-    const first = service.getCorePermissions();
+    const first = service.getCorePermissions(lookupS("en"));
     first.pop();
-    expect(service.getCorePermissions()).toHaveLength(4);
+    expect(service.getCorePermissions(lookupS("en"))).toHaveLength(4);
   });
 });
 

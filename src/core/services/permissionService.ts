@@ -39,36 +39,39 @@ export interface PermissionScreenContext {
   showConfirmDialog(dialog: PermissionSettingsDialog): Promise<boolean | null | undefined>;
 }
 
-const CORE_PERMISSIONS: ReadonlyArray<PermissionItem> = [
+/** The core permissions in the order the permission screen shows them, with their texts' keys. */
+const CORE_PERMISSIONS = [
   {
     permission: "notifications",
-    title: "通知",
-    description: "接收新消息和来电提醒",
+    title: "permissionNotificationsTitle",
+    description: "permissionNotificationsDescription",
     icon: NotificationsActiveIcon,
     isRequired: true,
   },
   {
     permission: "microphone",
-    title: "麦克风",
-    description: "录制语音消息和语音/视频通话",
+    title: "permMicrophoneName",
+    description: "permissionMicrophoneDescription",
     icon: MicIcon,
     isRequired: false,
   },
   {
     permission: "camera",
-    title: "相机",
-    description: "拍摄照片和视频通话",
+    title: "permCameraName",
+    description: "permissionCameraDescription",
     icon: CameraAltIcon,
     isRequired: false,
   },
   {
     permission: "photos",
-    title: "相册",
-    description: "发送和保存图片",
+    title: "permissionPhotosTitle",
+    description: "permissionPhotosDescription",
     icon: PhotoLibraryIcon,
     isRequired: false,
   },
-];
+] as const satisfies ReadonlyArray<
+  Omit<PermissionItem, "title" | "description"> & { title: keyof S; description: keyof S }
+>;
 
 /**
  * The one place that knows which runtime permissions the app asks for and how: the first-run
@@ -84,9 +87,16 @@ export class PermissionService {
   /** The status map of the last complete check, or null before the first. */
   private _lastStatuses: ReadonlyMap<AppPermission, PermissionStatus> | null = null;
 
-  /** A new list of the four core permissions, in the order the permission screen shows them. */
-  getCorePermissions(): PermissionItem[] {
-    return CORE_PERMISSIONS.map((item) => ({ ...item }));
+  /**
+   * A new list of the four core permissions, in the order the permission screen shows them, with
+   * their titles and descriptions from the catalogue `s`.
+   */
+  getCorePermissions(s: S): PermissionItem[] {
+    return CORE_PERMISSIONS.map((item) => ({
+      ...item,
+      title: s[item.title],
+      description: s[item.description],
+    }));
   }
 
   /** Each core permission's status; a query that fails leaves its permission out. */

@@ -3,7 +3,11 @@ import { describe, expect, it } from "vitest";
 import { FileSystemError } from "../../platform/files";
 import { HttpError } from "../../platform/http";
 import { SecureStorageUnavailableError } from "../../platform/secureStorage";
+import { lookupS } from "../../l10n/app_localizations";
 import { ErrorSanitizer } from "./errorSanitizer";
+
+/** The tables below read the Simplified Chinese texts, the ones the messages were first given in. */
+const zh = lookupS("zh");
 
 const matrixError = (errcode: string) =>
   new MatrixError({ errcode, error: "server text" }, 403, "https://h/_matrix/client/v3/login");
@@ -38,8 +42,8 @@ describe("ErrorSanitizer.sanitize", () => {
     // PlatformException alone falls through every later row.
     ["PlatformException(unknown)", "操作失败，请重试"],
   ])("%s gives %s", (text, message) => {
-    expect(ErrorSanitizer.sanitize(new Error(text))).toBe(message);
-    expect(ErrorSanitizer.sanitize(text)).toBe(message);
+    expect(ErrorSanitizer.sanitize(new Error(text), zh)).toBe(message);
+    expect(ErrorSanitizer.sanitize(text, zh)).toBe(message);
   });
 
   it.each([
@@ -68,7 +72,7 @@ describe("ErrorSanitizer.sanitize", () => {
       "安全存储访问失败，请重启应用重试",
     ],
   ])("reads %s by its kind", (_name, error, message) => {
-    expect(ErrorSanitizer.sanitize(error)).toBe(message);
+    expect(ErrorSanitizer.sanitize(error, zh)).toBe(message);
   });
 
   const throwing = {
@@ -83,7 +87,7 @@ describe("ErrorSanitizer.sanitize", () => {
     ["a plain object", {}],
     ["an object whose text form throws", throwing],
   ])("never fails, even for %s", (_name, value) => {
-    expect(ErrorSanitizer.sanitize(value)).toBe("操作失败，请重试");
+    expect(ErrorSanitizer.sanitize(value, zh)).toBe("操作失败，请重试");
   });
 });
 
@@ -95,7 +99,7 @@ describe("ErrorSanitizer.sanitizeLogin", () => {
     [matrixError("M_LIMIT_EXCEEDED"), "操作过于频繁，请稍后再试"],
     [new Error("nothing known"), "操作失败，请重试"],
   ])("%s gives %s", (error: unknown, message: string) => {
-    expect(ErrorSanitizer.sanitizeLogin(error)).toBe(message);
+    expect(ErrorSanitizer.sanitizeLogin(error, zh)).toBe(message);
   });
 });
 
@@ -103,6 +107,60 @@ describe("wrapped errors", () => {
   it("reads an error's causes, so a refused connection inside a failed check is a network error", () => {
     const inner = new TypeError("fetch failed");
     const outer = new Error("The home server cannot be reached", { cause: inner });
-    expect(ErrorSanitizer.sanitize(outer)).toBe("网络连接失败，请检查网络设置");
+    expect(ErrorSanitizer.sanitize(outer, zh)).toBe("网络连接失败，请检查网络设置");
   });
+});
+
+describe("the interface language", () => {
+  const errors = [
+    "SocketException",
+    "timeout",
+    "HttpException",
+    "FormatException",
+    "FileSystemException",
+    "entitlement",
+    "certificate",
+    "M_FORBIDDEN",
+    "M_NOT_FOUND",
+    "rate limit",
+    "unknown token",
+    "M_USER_IN_USE",
+    "M_INVALID_USERNAME",
+    "M_WEAK_PASSWORD",
+    "unauthorized",
+    "anything else",
+  ];
+
+  it("writes the messages in English for English", () => {
+    const en = lookupS("en");
+    expect(ErrorSanitizer.sanitize(new TypeError("Failed to fetch"), en)).toBe(
+      "Network connection failed, please check your network settings",
+    );
+    expect(ErrorSanitizer.sanitizeLogin(matrixError("M_FORBIDDEN"), en)).toBe(
+      "Incorrect username or password",
+    );
+    expect(ErrorSanitizer.sanitizeLogin(matrixError("M_NOT_FOUND"), en)).toBe(
+      "User does not exist",
+    );
+  });
+
+  it.each(["en", "ja", "ko", "th", "vi", "zh-Hant"])(
+    "gives %s its own text for every message, none of the Simplified Chinese ones",
+    (language) => {
+      const s = lookupS(language);
+      const shown = [
+        ...errors.map((text) => [
+          text,
+          ErrorSanitizer.sanitize(text, s),
+          ErrorSanitizer.sanitize(text, zh),
+        ]),
+        ...["Forbidden", "M_NOT_FOUND"].map((text) => [
+          text,
+          ErrorSanitizer.sanitizeLogin(text, s),
+          ErrorSanitizer.sanitizeLogin(text, zh),
+        ]),
+      ];
+      expect(shown.filter(([, own, simplified]) => own === simplified)).toEqual([]);
+    },
+  );
 });

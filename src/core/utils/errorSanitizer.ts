@@ -1,34 +1,55 @@
+import type { S } from "../../l10n/app_localizations";
+
 /**
- * Turns any error into one short, fixed message for the user; the error's own text is never
- * shown. The messages are fixed texts, shown as they are in every interface language.
+ * Turns any error into one short, fixed message for the user in the interface language; the
+ * error's own text is never shown.
  */
 
-const NETWORK = "网络连接失败，请检查网络设置";
+/** The catalogue keys of the sanitizer's messages. */
+type Message =
+  | "errorNetwork"
+  | "errorTimeout"
+  | "errorServerCommunication"
+  | "errorDataFormat"
+  | "errorFileOperation"
+  | "errorSecureStorage"
+  | "errorSecureConnection"
+  | "errorForbidden"
+  | "errorNotFound"
+  | "errorRateLimited"
+  | "errorSessionExpired"
+  | "errorUsernameInUse"
+  | "errorInvalidUsername"
+  | "errorWeakPassword"
+  | "errorUnauthorized"
+  | "errorOperationFailed"
+  | "loginWrongCredentials"
+  | "loginUserNotFound";
 
 /** First matching row wins; each test reads the lower-cased text form of the error. */
-const RULES: ReadonlyArray<readonly [(text: string) => boolean, string]> = [
-  [(t) => t.includes("socketexception"), NETWORK],
-  [(t) => t.includes("connection refused"), NETWORK],
-  [(t) => t.includes("connection reset"), NETWORK],
-  [(t) => t.includes("timeout"), "请求超时，请稍后重试"],
-  [(t) => t.includes("httpexception"), "服务器通信异常"],
-  [(t) => t.includes("formatexception"), "数据格式异常"],
-  [(t) => t.includes("filesystemexception"), "文件操作失败"],
+const RULES: ReadonlyArray<readonly [(text: string) => boolean, Message]> = [
+  [(t) => t.includes("socketexception"), "errorNetwork"],
+  [(t) => t.includes("connection refused"), "errorNetwork"],
+  [(t) => t.includes("connection reset"), "errorNetwork"],
+  [(t) => t.includes("timeout"), "errorTimeout"],
+  [(t) => t.includes("httpexception"), "errorServerCommunication"],
+  [(t) => t.includes("formatexception"), "errorDataFormat"],
+  [(t) => t.includes("filesystemexception"), "errorFileOperation"],
   [
     (t) => (t.includes("platformexception") && t.includes("-34018")) || t.includes("entitlement"),
-    "安全存储访问失败，请重启应用重试",
+    "errorSecureStorage",
   ],
-  [(t) => t.includes("handshake") || t.includes("certificate"), "安全连接失败，请检查服务器配置"],
-  [(t) => t.includes("m_forbidden"), "身份验证失败或权限不足"],
-  [(t) => t.includes("m_not_found"), "资源不存在"],
-  [(t) => t.includes("m_limit_exceeded") || t.includes("rate limit"), "操作过于频繁，请稍后再试"],
-  [(t) => t.includes("m_unknown_token") || t.includes("unknown token"), "登录已过期，请重新登录"],
-  [(t) => t.includes("m_user_in_use"), "用户名已被占用"],
-  [(t) => t.includes("m_invalid_username"), "用户名格式不正确"],
-  [(t) => t.includes("m_weak_password"), "密码强度不够"],
-  [(t) => t.includes("m_unauthorized") || t.includes("unauthorized"), "身份验证失败"],
+  [(t) => t.includes("handshake") || t.includes("certificate"), "errorSecureConnection"],
+  [(t) => t.includes("m_forbidden"), "errorForbidden"],
+  [(t) => t.includes("m_not_found"), "errorNotFound"],
+  [(t) => t.includes("m_limit_exceeded") || t.includes("rate limit"), "errorRateLimited"],
+  [(t) => t.includes("m_unknown_token") || t.includes("unknown token"), "errorSessionExpired"],
+  [(t) => t.includes("m_user_in_use"), "errorUsernameInUse"],
+  [(t) => t.includes("m_invalid_username"), "errorInvalidUsername"],
+  [(t) => t.includes("m_weak_password"), "errorWeakPassword"],
+  [(t) => t.includes("m_unauthorized") || t.includes("unauthorized"), "errorUnauthorized"],
 ];
-const FALLBACK = "操作失败，请重试";
+const FALLBACK: Message = "errorOperationFailed";
 
 /**
  * Words of the table that this runtime's own error kinds stand for, so that a failed fetch
@@ -71,19 +92,35 @@ function errorText(error: unknown): string {
   return text.toLowerCase();
 }
 
+function messageOf(text: string): Message {
+  for (const [test, message] of RULES) if (test(text)) return message;
+  return FALLBACK;
+}
+
+function loginMessageOf(text: string): Message {
+  if (text.includes("m_forbidden") || text.includes("forbidden")) return "loginWrongCredentials";
+  if (text.includes("m_not_found")) return "loginUserNotFound";
+  return messageOf(text);
+}
+
 export class ErrorSanitizer {
-  /** The short user message for any error. Never fails. */
-  static sanitize(error: unknown): string {
-    const text = errorText(error);
-    for (const [test, message] of RULES) if (test(text)) return message;
-    return FALLBACK;
+  /** The short user message for any error, from the catalogue `s`. Never fails. */
+  static sanitize(error: unknown, s: S): string {
+    return s[messageOf(errorText(error))];
   }
 
   /** As `sanitize`, with the two answers of a failed sign-in first. */
-  static sanitizeLogin(error: unknown): string {
-    const text = errorText(error);
-    if (text.includes("m_forbidden") || text.includes("forbidden")) return "用户名或密码错误";
-    if (text.includes("m_not_found")) return "用户不存在";
-    return ErrorSanitizer.sanitize(error);
+  static sanitizeLogin(error: unknown, s: S): string {
+    return s[loginMessageOf(errorText(error))];
+  }
+
+  /** Whether the error is one the sanitizer names, not one it can only call a failure. */
+  static places(error: unknown): boolean {
+    return messageOf(errorText(error)) !== FALLBACK;
+  }
+
+  /** As `places`, for the sign-in reading of `sanitizeLogin`. */
+  static placesLogin(error: unknown): boolean {
+    return loginMessageOf(errorText(error)) !== FALLBACK;
   }
 }

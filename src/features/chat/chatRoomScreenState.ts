@@ -775,7 +775,7 @@ export class _ChatRoomScreenState extends ScreenState {
     } catch (error) {
       if (this.mounted) {
         this.navigator.showMessageBar(
-          this.s.chatRoomDownloadFailed(ErrorSanitizer.sanitize(error)),
+          this.s.chatRoomDownloadFailed(ErrorSanitizer.sanitize(error, this.s)),
         );
       }
     } finally {

@@ -263,6 +263,11 @@ function CrossVerifyStep({ state }: { state: _CryptoSetupScreenState }) {
           <Button variant="contained" onClick={() => state._startCrossVerification()}>
             {s.cryptoRetry}
           </Button>
+          {state.timedOut && (
+            <Button variant="outlined" onClick={() => state._useRecoveryKeyInstead()}>
+              {s.cryptoOptionRecoveryKey}
+            </Button>
+          )}
         </>
       )}
     </>

@@ -5,7 +5,12 @@ import { lookupS } from "../../../l10n/app_localizations";
 import { systemClock } from "../../../platform/clock";
 import { VerificationState, type Verification } from "../services/verification";
 import { FakeVerification, SEVEN_EMOJIS } from "../services/verification.fake";
-import { _CryptoSetupScreenState, _Step, type CryptoSetupSession } from "./cryptoSetupScreenState";
+import {
+  _CryptoSetupScreenState,
+  _Step,
+  VERIFY_WAIT_MS,
+  type CryptoSetupSession,
+} from "./cryptoSetupScreenState";
 
 const en = lookupS("en");
 
@@ -23,6 +28,7 @@ class ScriptedSession implements CryptoSetupSession {
     connected: false,
     initialized: true,
   });
+  createdNewIdentity = false;
   restore: (key: string) => Promise<boolean> = async () => true;
   readonly restoredWith: string[] = [];
   handler: ((verification: Verification) => void) | null = null;
@@ -74,16 +80,25 @@ describe("checking the encryption state", () => {
     [
       "already restored",
       { connected: true, initialized: true },
+      false,
       "Encrypted messages already restored",
     ],
     [
       "no identity on the server",
       { connected: false, initialized: false },
+      false,
       "No encryption backup found",
     ],
-  ])("%s: a message bar, then onDone", async (_name, answer, text) => {
+    [
+      "a brand-new account, whose identity the bootstrap has just made",
+      { connected: true, initialized: true },
+      true,
+      "No encryption backup found",
+    ],
+  ])("%s: a message bar, then onDone", async (_name, answer, created, text) => {
     const session = new ScriptedSession();
     session.cryptoState = async () => answer;
+    session.createdNewIdentity = created;
     const { state, navigator, onDone } = setUp(session);
     expect(state.step).toBe(_Step.checking);
     expect(state._appBarTitle()).toBeNull();
@@ -313,6 +328,55 @@ describe("verifying with another own device", () => {
     // A late update of the dropped verification changes nothing.
     request.set(VerificationState.done);
     expect(state.finished).toBe(false);
+  });
+
+  it("gives up after a minute without a request and offers the recovery key", async () => {
+    const { state, session } = await waiting();
+    await vi.advanceTimersByTimeAsync(VERIFY_WAIT_MS - 1);
+    expect(state.finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.finished).toBe(true);
+    expect(state.succeeded).toBe(false);
+    expect(state.timedOut).toBe(true);
+    expect(state.statusText).toBe(en.cryptoVerificationTimedOut);
+    expect(session.handler).toBeNull();
+    state._useRecoveryKeyInstead();
+    expect(state.step).toBe(_Step.recoveryKey);
+    expect(state.timedOut).toBe(false);
+  });
+
+  it("counts the minute from the last change of a request, cancels it, and Retry waits anew", async () => {
+    const { state, session } = await waiting();
+    await vi.advanceTimersByTimeAsync(VERIFY_WAIT_MS - 10_000);
+    const request = new FakeVerification();
+    session.handler!(request);
+    await settle();
+    request.set(VerificationState.methodChoice);
+    await vi.advanceTimersByTimeAsync(VERIFY_WAIT_MS - 1);
+    request.set(VerificationState.methodChoice);
+    expect(state.timedOut).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.timedOut).toBe(true);
+    expect(request.calls).toContain("cancel");
+    state._startCrossVerification();
+    expect(state.timedOut).toBe(false);
+    expect(state.finished).toBe(false);
+    expect(state.statusText).toBe(en.cryptoWaitingVerification);
+  });
+
+  it("never gives up while the emojis are shown, nor after success", async () => {
+    const { state, session } = await waiting();
+    const request = new FakeVerification();
+    session.handler!(request);
+    await settle();
+    request.set(VerificationState.compareEmojis);
+    await vi.advanceTimersByTimeAsync(3 * VERIFY_WAIT_MS);
+    expect(state.timedOut).toBe(false);
+    expect(state.emojis).toEqual(SEVEN_EMOJIS);
+    request.set(VerificationState.done);
+    await vi.advanceTimersByTimeAsync(3 * VERIFY_WAIT_MS);
+    expect(state.timedOut).toBe(false);
+    expect(state.succeeded).toBe(true);
   });
 
   it("the emoji buttons do nothing without a verification", async () => {

@@ -34,6 +34,11 @@ export interface CryptoSetupScreenProps {
 export interface CryptoSetupSession {
   readonly userId: string | null;
   getCryptoState(): Promise<{ connected: boolean; initialized: boolean }>;
+  /**
+   * Whether this run's post-login bootstrap made the account's identity because it had none (a
+   * brand-new account): there was nothing to restore.
+   */
+  readonly createdNewIdentity: boolean;
   restoreCryptoWithKey(key: string): Promise<boolean>;
   /** Subscribes to incoming verification requests; null while there is no Matrix client. */
   listenForRequests(handler: (verification: Verification) => void): Subscription | null;
@@ -54,6 +59,9 @@ function defaultSession(): CryptoSetupSession {
       return session.userId;
     },
     getCryptoState: () => session.getCryptoState(),
+    get createdNewIdentity() {
+      return session.newRecoveryKey.value !== null;
+    },
     restoreCryptoWithKey: (key) => session.restoreCryptoWithKey(key),
     listenForRequests(handler) {
       const sdk = session.hasClient ? session.client.sdk : null;
@@ -64,6 +72,13 @@ function defaultSession(): CryptoSetupSession {
 
 /** How long the success view stays before `onDone`. */
 const DONE_DELAY_MS = 2000;
+
+/**
+ * How long the verification step may wait without progress (no request, or a request that stays
+ * in one state) before it gives up and offers the recovery key. While the emojis are shown the
+ * user is comparing them, and only the library's own time-out applies.
+ */
+export const VERIFY_WAIT_MS = 60_000;
 
 /** The encryption setup screen's state and handlers. */
 export class _CryptoSetupScreenState extends ScreenState {
@@ -81,11 +96,15 @@ export class _CryptoSetupScreenState extends ScreenState {
   emojis: readonly SasEmoji[] | null = null;
   finished = false;
   succeeded = false;
+  /** The verification step gave up waiting; the failure section offers the recovery key. */
+  timedOut = false;
 
   private readonly _keySync: Pick<KeySyncService, "cryptoSetupActive">;
   private readonly _navigator: NavigatorService;
   private readonly _clock: Clock;
   private readonly _timers = new Set<TimerHandle>();
+  private _waitTimer: TimerHandle | null = null;
+  private _lastVerificationState: VerificationState | null = null;
 
   constructor(widget: CryptoSetupScreenProps, deps: CryptoSetupDeps) {
     super();
@@ -113,14 +132,17 @@ export class _CryptoSetupScreenState extends ScreenState {
       log("检查加密状态失败: " + describeError(error));
       if (!this.mounted) return;
       this.setState(() => {
-        this.errorText = ErrorSanitizer.sanitize(error);
+        this.errorText = ErrorSanitizer.sanitize(error, this.s);
         this.step = _Step.selectMethod;
       });
       return;
     }
     if (!this.mounted) return;
     if (state.initialized && state.connected) {
-      this._navigator.showMessageBar(this.s.cryptoAlreadyRestored);
+      // A brand-new account's identity was made just now: nothing was restored.
+      this._navigator.showMessageBar(
+        this.session.createdNewIdentity ? this.s.cryptoNoBackupFound : this.s.cryptoAlreadyRestored,
+      );
       this.widget.onDone();
     } else if (!state.initialized) {
       this._navigator.showMessageBar(this.s.cryptoNoBackupFound);
@@ -169,7 +191,7 @@ export class _CryptoSetupScreenState extends ScreenState {
         this.errorText =
           error instanceof Error && error.name === "WrongRecoveryKeyError"
             ? `${this.s.cryptoRecoveryFailedCheck} (${causeText(error)})`
-            : ErrorSanitizer.sanitize(error);
+            : ErrorSanitizer.sanitize(error, this.s);
       });
       return;
     }
@@ -188,12 +210,48 @@ export class _CryptoSetupScreenState extends ScreenState {
       this.emojis = null;
       this.finished = false;
       this.succeeded = false;
+      this.timedOut = false;
     });
     this._keySync.cryptoSetupActive = true;
     this.requestSubscription?.cancel();
     this.requestSubscription = this.session.listenForRequests((verification) => {
       void this._handleVerificationRequest(verification);
     });
+    this._armWaitTimer();
+  }
+
+  /** Starts (again) the wait for progress of the verification step. */
+  private _armWaitTimer(): void {
+    this._clearWaitTimer();
+    this._waitTimer = this._clock.setTimeout(() => {
+      this._waitTimer = null;
+      this._onWaitTimedOut();
+    }, VERIFY_WAIT_MS);
+  }
+
+  private _clearWaitTimer(): void {
+    if (this._waitTimer !== null) this._clock.clearTimeout(this._waitTimer);
+    this._waitTimer = null;
+  }
+
+  /** Nothing moved for `VERIFY_WAIT_MS`: stop waiting and offer Retry or the recovery key. */
+  _onWaitTimedOut(): void {
+    if (!this.mounted || this.step !== _Step.crossVerify || this.finished || this.emojis) return;
+    this.requestSubscription?.cancel();
+    this.requestSubscription = null;
+    this._cancelUnfinished();
+    this.setState(() => {
+      this.finished = true;
+      this.succeeded = false;
+      this.timedOut = true;
+      this.statusText = this.s.cryptoVerificationTimedOut;
+    });
+  }
+
+  /** The failure section's offer after a time-out: the recovery-key step instead. */
+  _useRecoveryKeyInstead(): void {
+    this._back();
+    this._chooseRecoveryKey();
   }
 
   async _handleVerificationRequest(verification: Verification): Promise<void> {
@@ -201,6 +259,8 @@ export class _CryptoSetupScreenState extends ScreenState {
     if (verification.userId !== this.session.userId) return;
     this.verification = verification;
     this.finished = false;
+    this._lastVerificationState = verification.state;
+    this._armWaitTimer();
     verification.onUpdate = () => this._onVerificationUpdate(verification);
     try {
       await verification.acceptVerification();
@@ -212,6 +272,10 @@ export class _CryptoSetupScreenState extends ScreenState {
   _onVerificationUpdate(verification: Verification): void {
     if (!this.mounted || verification !== this.verification) return;
     const s = this.s;
+    const changed = verification.state !== this._lastVerificationState;
+    this._lastVerificationState = verification.state;
+    if (verification.state === VerificationState.compareEmojis) this._clearWaitTimer();
+    else if (changed && !this.finished) this._armWaitTimer();
     switch (verification.state) {
       case VerificationState.compareEmojis:
         this.setState(() => {
@@ -226,6 +290,7 @@ export class _CryptoSetupScreenState extends ScreenState {
         });
         break;
       case VerificationState.done:
+        this._clearWaitTimer();
         if (this.finished) return;
         this.setState(() => {
           this.finished = true;
@@ -235,6 +300,7 @@ export class _CryptoSetupScreenState extends ScreenState {
         this._later(() => this.widget.onDone());
         break;
       case VerificationState.error:
+        this._clearWaitTimer();
         this.setState(() => {
           this.finished = true;
           this.succeeded = false;
@@ -274,6 +340,7 @@ export class _CryptoSetupScreenState extends ScreenState {
 
   /** The app bar's back arrow: back to the choice of method. */
   _back(): void {
+    this._clearWaitTimer();
     this.requestSubscription?.cancel();
     this.requestSubscription = null;
     this._cancelUnfinished();
@@ -282,6 +349,7 @@ export class _CryptoSetupScreenState extends ScreenState {
       this.errorText = null;
       this.restored = false;
       this.emojis = null;
+      this.timedOut = false;
     });
   }
 
@@ -308,6 +376,7 @@ export class _CryptoSetupScreenState extends ScreenState {
     this.requestSubscription = null;
     this._keySync.cryptoSetupActive = false;
     this._cancelUnfinished();
+    this._clearWaitTimer();
     for (const timer of this._timers) this._clock.clearTimeout(timer);
     this._timers.clear();
     super.dispose();

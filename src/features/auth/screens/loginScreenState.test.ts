@@ -131,20 +131,24 @@ describe("password sign-in", () => {
     [
       "a refused password",
       new Error("M_FORBIDDEN: MatrixError: [403] Invalid username or password"),
-      "用户名或密码错误",
+      "Incorrect username or password",
     ],
-    ["an unknown user", new Error("M_NOT_FOUND: no such user"), "用户不存在"],
-    ["a failed fetch", new TypeError("Failed to fetch"), "网络连接失败，请检查网络设置"],
+    ["an unknown user", new Error("M_NOT_FOUND: no such user"), "User does not exist"],
+    [
+      "a failed fetch",
+      new TypeError("Failed to fetch"),
+      "Network connection failed, please check your network settings",
+    ],
     [
       "an unreachable home server (its connection error wrapped)",
       Object.assign(new Error("The home server cannot be reached"), {
         name: "HomeserverCheckError",
         cause: Object.assign(new Error("fetch failed"), { name: "ConnectionError" }),
       }),
-      "网络连接失败，请检查网络设置",
+      "Network connection failed, please check your network settings",
     ],
-    ["a time-out", new Error("Request timeout"), "请求超时，请稍后重试"],
-    ["anything else", new Error("odd"), "操作失败，请重试"],
+    ["a time-out", new Error("Request timeout"), "Request timed out, please try again later"],
+    ["anything else", new Error("odd"), "Operation failed, please try again"],
   ])("shows %s in the error box and ends loading", async (_name, error, text) => {
     const { state, auth, onLoginSuccess } = makeScreen();
     auth.loginResult = async () => Promise.reject(error);
@@ -153,6 +157,19 @@ describe("password sign-in", () => {
     expect(state._errorMessage).toBe(text);
     expect(state._isLoading).toBe(false);
     expect(onLoginSuccess).not.toHaveBeenCalled();
+  });
+
+  it("drops a refused sign-in's answer when a later attempt stops at a field's rule", async () => {
+    const { state, auth } = makeScreen();
+    auth.loginResult = async () => Promise.reject(new Error("M_FORBIDDEN"));
+    type(state, "alice", "pw");
+    await state._handleLogin();
+    expect(state._errorMessage).toBe(en.loginWrongCredentials);
+    type(state, "alice", "");
+    await state._handleLogin();
+    expect(state._formKey.errorText("password")).toBe(en.loginPasswordRequired);
+    expect(state._errorMessage).toBeNull();
+    expect(auth.logins.length).toBe(1);
   });
 
   it("shows the spinner while signing in, starts no second sign-in and clears the old error", async () => {
@@ -279,7 +296,11 @@ describe("biometric sign-in", () => {
 
   it.each([
     ["refused", false, null],
-    ["failing", new Error("HandshakeException"), "安全连接失败，请检查服务器配置"],
+    [
+      "failing",
+      new Error("HandshakeException"),
+      "Secure connection failed, please check the server configuration",
+    ],
   ])("a %s prompt signs nothing in", async (_name, verified, text) => {
     const auth = biometricAuth(["fingerprint"]);
     auth.verified = verified;

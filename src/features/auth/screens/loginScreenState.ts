@@ -178,7 +178,7 @@ export class _LoginScreenState extends ScreenState {
       }
       if (this.mounted) this.widget.onLoginSuccess();
     } catch (error) {
-      if (this.mounted) this._errorMessage = sanitizeSignInError(error);
+      if (this.mounted) this._errorMessage = sanitizeSignInError(error, this.s);
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
@@ -187,11 +187,11 @@ export class _LoginScreenState extends ScreenState {
   /** Signs in with the typed user name and password. */
   async _handleLogin(): Promise<void> {
     if (this._isLoading) return;
+    // A new attempt starts here: the box's answer to the last one goes, also when a field rule
+    // stops this one, so that it never stands beside a field error it does not belong to.
+    this.setState(() => (this._errorMessage = null));
     if (!this._formKey.validate()) return;
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = null;
-    });
+    this.setState(() => (this._isLoading = true));
     try {
       await this._authService.login({
         homeserver: this._homeserverController.text.trim(),
@@ -200,7 +200,7 @@ export class _LoginScreenState extends ScreenState {
       });
       this.widget.onLoginSuccess();
     } catch (error) {
-      if (this.mounted) this._errorMessage = sanitizeLoginError(error);
+      if (this.mounted) this._errorMessage = sanitizeLoginError(error, this.s);
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }

@@ -29,8 +29,9 @@ const SETTINGS_ORANGE = "#FB8C00";
  */
 export function PermissionScreen(props: PermissionScreenProps & { service?: PermissionService }) {
   const s = useS();
-  const state = useScreenState(() => new _PermissionScreenState(props, props.service));
+  const state = useScreenState(() => new _PermissionScreenState(props, s, props.service));
   state.widget = props;
+  state.s = s;
   const button = state.mainButton;
   return (
     <Box

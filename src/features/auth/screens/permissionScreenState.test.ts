@@ -5,6 +5,7 @@ import {
   makeTempRoot,
   type NodePlatform,
 } from "../../../platform/node/platform";
+import { lookupS } from "../../../l10n/app_localizations";
 import { setPlatform } from "../../../platform/platform";
 import { _PermissionScreenState } from "./permissionScreenState";
 
@@ -22,7 +23,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function openScreen() {
   const onComplete = vi.fn();
-  const state = new _PermissionScreenState({ onComplete }, new PermissionService());
+  const state = new _PermissionScreenState({ onComplete }, lookupS("en"), new PermissionService());
   const detach = state.attach();
   await settle();
   return { state, onComplete, detach };

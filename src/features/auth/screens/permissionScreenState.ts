@@ -5,6 +5,7 @@ import {
   type PermissionStatus,
 } from "../../../core/services/permissionService";
 import { describeError, log } from "../../../core/utils/log";
+import type { S } from "../../../l10n/app_localizations";
 import { platform } from "../../../platform/platform";
 import { ScreenState } from "../../../ui/components/screenState";
 
@@ -33,17 +34,24 @@ export class _PermissionScreenState extends ScreenState {
   statuses: ReadonlyMap<AppPermission, PermissionStatus> = new Map();
   /** The system request is running. */
   busy = false;
-  readonly items: readonly PermissionItem[];
+  /** The catalogue of the screen's language; the screen keeps it current. */
+  s: S;
   private _completed = false;
 
   constructor(
     widget: PermissionScreenProps,
+    s: S,
     service: PermissionService = PermissionService.instance,
   ) {
     super();
     this.widget = widget;
+    this.s = s;
     this.service = service;
-    this.items = service.getCorePermissions();
+  }
+
+  /** The rows' permissions, with their texts in the screen's language. */
+  get items(): readonly PermissionItem[] {
+    return this.service.getCorePermissions(this.s);
   }
 
   protected override initState(): void {

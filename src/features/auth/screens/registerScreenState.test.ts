@@ -111,16 +111,16 @@ describe("registering", () => {
   it.each([
     ["a taken name (by its text)", new Error("User ID already taken."), en.registerUsernameTaken],
     ["a taken name (by its code)", new Error("M_USER_IN_USE"), en.registerUsernameTaken],
-    ["an invalid name", new Error("M_INVALID_USERNAME: bad"), "用户名格式不正确"],
-    ["a weak password", new Error("M_WEAK_PASSWORD"), "密码强度不够"],
+    ["an invalid name", new Error("M_INVALID_USERNAME: bad"), "Invalid username format"],
+    ["a weak password", new Error("M_WEAK_PASSWORD"), "Password is not strong enough"],
     [
       "an unreachable home server",
       Object.assign(new Error("cannot be reached"), {
         cause: Object.assign(new Error("fetch failed"), { name: "ConnectionError" }),
       }),
-      "网络连接失败，请检查网络设置",
+      "Network connection failed, please check your network settings",
     ],
-    ["anything else", new Error("odd"), "操作失败，请重试"],
+    ["anything else", new Error("odd"), "Operation failed, please try again"],
   ])("shows %s in the error box, keeps the page and the fields", async (_name, error, text) => {
     const { state, navigator } = makePage(() => Promise.reject(error));
     fill(state, "alice", "password1");
@@ -130,6 +130,18 @@ describe("registering", () => {
     expect(navigator.routes.length).toBe(1);
     expect(state._usernameController.text).toBe("alice");
     expect(state._passwordController.text).toBe("password1");
+  });
+
+  it("drops the taken-name answer when a later attempt stops at another field's rule", async () => {
+    const { state, calls } = makePage(() => Promise.reject(new Error("M_USER_IN_USE")));
+    fill(state, "alice", "password1");
+    await state._handleRegister();
+    expect(state._errorMessage).toBe(en.registerUsernameTaken);
+    fill(state, "alice2", "short");
+    await state._handleRegister();
+    expect(state._formKey.errorText("password")).toBe(en.registerPasswordMinLength);
+    expect(state._errorMessage).toBeNull();
+    expect(calls.length).toBe(1);
   });
 
   it("runs one registration at a time, and the back link waits for it", async () => {

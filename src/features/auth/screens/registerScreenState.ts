@@ -105,11 +105,11 @@ export class _RegisterScreenState extends ScreenState {
   /** Creates the account, signs it in and closes the page with true. */
   async _handleRegister(): Promise<void> {
     if (this._isLoading) return;
+    // A new attempt starts here: the box's answer to the last one goes, also when a field rule
+    // stops this one, so that it never stands beside a field error it does not belong to.
+    this.setState(() => (this._errorMessage = null));
     if (!this._formKey.validate()) return;
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = null;
-    });
+    this.setState(() => (this._isLoading = true));
     try {
       await this._authService.register({
         homeserver: this.widget.homeserver,
@@ -121,7 +121,7 @@ export class _RegisterScreenState extends ScreenState {
       if (!this.mounted) return;
       this._errorMessage = isUsernameTaken(error)
         ? this.s.registerUsernameTaken
-        : sanitizeSignInError(error);
+        : sanitizeSignInError(error, this.s);
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }

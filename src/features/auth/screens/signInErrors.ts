@@ -1,7 +1,5 @@
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
-
-/** The sanitizer's answer for an error it cannot place. */
-const UNPLACED = "操作失败，请重试";
+import type { S } from "../../../l10n/app_localizations";
 
 /**
  * The error to sanitize for a failed sign-in: the error itself, or, when the sanitizer cannot
@@ -14,7 +12,7 @@ export function placeableError(error: unknown): unknown {
   for (let current: unknown = error; !seen.has(current); current = causeOf(current)) {
     if (current === undefined) break;
     seen.add(current);
-    if (ErrorSanitizer.sanitize(current) !== UNPLACED) return current;
+    if (ErrorSanitizer.places(current)) return current;
   }
   return error;
 }
@@ -25,13 +23,12 @@ function causeOf(error: unknown): unknown {
 }
 
 /** `ErrorSanitizer.sanitize` of the error or of the cause it wraps. */
-export function sanitizeSignInError(error: unknown): string {
-  return ErrorSanitizer.sanitize(placeableError(error));
+export function sanitizeSignInError(error: unknown, s: S): string {
+  return ErrorSanitizer.sanitize(placeableError(error), s);
 }
 
 /** `ErrorSanitizer.sanitizeLogin` of the error or of the cause it wraps. */
-export function sanitizeLoginError(error: unknown): string {
-  const login = ErrorSanitizer.sanitizeLogin(error);
-  if (login !== UNPLACED) return login;
-  return ErrorSanitizer.sanitizeLogin(placeableError(error));
+export function sanitizeLoginError(error: unknown, s: S): string {
+  if (ErrorSanitizer.placesLogin(error)) return ErrorSanitizer.sanitizeLogin(error, s);
+  return ErrorSanitizer.sanitizeLogin(placeableError(error), s);
 }
