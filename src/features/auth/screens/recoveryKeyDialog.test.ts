@@ -155,9 +155,13 @@ describe("showFromSettings", () => {
     [
       "a check without network",
       new HttpError("fetch failed", "network"),
-      "网络连接失败，请检查网络设置",
+      "Network connection failed, please check your network settings",
     ],
-    ["a check the server failed", new PasswordCheckError(500, "{}"), "操作失败，请重试"],
+    [
+      "a check the server failed",
+      new PasswordCheckError(500, "{}"),
+      "Operation failed, please try again",
+    ],
   ])("%s says so and shows no key", async (_n, answer, text) => {
     const setup = fakes({ saved: KEY, password: answer });
     const navigator = new NavigatorService();

@@ -140,7 +140,7 @@ RecoveryKeyDialog.showFromSettings = async function showFromSettings(
   } catch (error) {
     // The password could not be checked (no network, a server failure): say what went wrong,
     // in the words of the sign-in screens, not that the password was wrong.
-    if (isShown()) navigator.showMessageBar(sanitizeSignInError(error));
+    if (isShown()) navigator.showMessageBar(sanitizeSignInError(error, s));
     return;
   }
   if (!isShown()) return;
