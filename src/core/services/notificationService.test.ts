@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot, type NodePlatform } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { NotificationService } from "./notificationService";
@@ -32,6 +33,19 @@ describe("message notifications", () => {
     arrange();
     await service.showMessageNotification(false, "hello", "!a:hs", "Alice");
     expect(node.notifications.shown).toEqual([]);
+  });
+
+  it.each([
+    ["the app's texts", lookupS("en"), "Group - Bob"],
+    ["no screen", null, "群聊 - Bob"],
+  ])("name a group without a name in %s", async (_, texts, title) => {
+    service.navigatorKey.currentTexts = texts;
+    try {
+      await service.showMessageNotification(true, "hi", "!g:hs", "Bob");
+    } finally {
+      service.navigatorKey.currentTexts = null;
+    }
+    expect(node.notifications.shown[0]?.title).toBe(title);
   });
 
   it("fill a missing title and body with the fixed texts", async () => {

@@ -110,7 +110,9 @@ export class NotificationService {
     const texts = this.navigatorKey.currentTexts;
     let shownBody = isFriendRequest && texts ? texts.friendRequestsInviteSub : body;
     let shownTitle = title;
-    if (isGroup) shownTitle = (options.roomName || "群聊") + " - " + title;
+    if (isGroup) {
+      shownTitle = (options.roomName || texts?.decoySetupGroup || "群聊") + " - " + title;
+    }
     if (!shownTitle) shownTitle = "新消息";
     if (!shownBody) shownBody = "你收到一条新消息";
     const notification: MessageNotification = {
