@@ -390,7 +390,7 @@ function MentionList({ state }: { state: _ChatRoomScreenState }) {
           onClick={() => state._insertMention(member)}
         >
           <Typography sx={{ fontSize: 14 }}>{member.rawDisplayName || member.userId}</Typography>
-          <Typography sx={{ fontSize: 12, color: grey[600], ml: 1 }}>{member.userId}</Typography>
+          <Typography sx={{ fontSize: 12, color: grey[700], ml: 1 }}>{member.userId}</Typography>
         </ListItemButton>
       ))}
     </List>
