@@ -42,6 +42,7 @@ import { PageScaffold } from "../../ui/components/pageScaffold";
 import { useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { MessageRow, type RowContext } from "./chatRoomBubbles";
+import { localpart } from "./chatRoomFormat";
 import { _ChatRoomScreenState, type ChatRoomDeps } from "./chatRoomScreenState";
 import type { MessageRecord } from "./messageRecords";
 
@@ -374,7 +375,7 @@ function MentionList({ state }: { state: _ChatRoomScreenState }) {
         maxHeight: 200,
         overflow: "auto",
         bgcolor: "#fff",
-        borderTop: `1px solid ${grey[300]}`,
+        boxShadow: "0 -2px 6px rgba(0,0,0,0.15)",
       }}
     >
       {state._mentionCandidates.map((member, i) => (
@@ -389,7 +390,9 @@ function MentionList({ state }: { state: _ChatRoomScreenState }) {
           onMouseDown={(e) => e.preventDefault()}
           onClick={() => state._insertMention(member)}
         >
-          <Typography sx={{ fontSize: 14 }}>{member.rawDisplayName || member.userId}</Typography>
+          <Typography sx={{ fontSize: 14 }}>
+            {member.rawDisplayName || localpart(member.userId)}
+          </Typography>
           <Typography sx={{ fontSize: 12, color: grey[700], ml: 1 }}>{member.userId}</Typography>
         </ListItemButton>
       ))}
