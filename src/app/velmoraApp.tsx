@@ -4,12 +4,13 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { LanguageService, resolveAppLocale } from "../core/services/languageService";
 import { NavigatorService } from "../core/services/navigatorService";
+import { NotificationService } from "../core/services/notificationService";
 import { useListenable } from "../core/utils/notifier";
 import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
 import { LoginScreen } from "../features/auth/screens/loginScreen";
 import { PermissionScreen } from "../features/auth/screens/permissionScreen";
 import { RecoveryKeyDialog } from "../features/auth/screens/recoveryKeyDialog";
-import { SProvider, useS } from "../l10n/app_localizations";
+import { lookupS, SProvider, useS } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
 import { onPageLeaving, onPageVisibility } from "../platform/web/page";
 import { _IncomingCallOverlay } from "../features/calls/incomingCallOverlay";
@@ -37,6 +38,14 @@ export function VelmoraApp({
     platform().deviceLocales()[0],
   ).toLanguageTag();
   state._locale = () => locale;
+  // Notifications and system prompts raised while the app is shown speak the app's language.
+  useEffect(() => {
+    const key = NotificationService.instance.navigatorKey;
+    key.currentTexts = lookupS(locale);
+    return () => {
+      key.currentTexts = null;
+    };
+  }, [locale]);
   useEffect(() => {
     state._showRecoveryKeyDialog = () => RecoveryKeyDialog.showIfNeeded({ navigator });
     state._openRoom = (room) => void navigator.push(routes.chatRoom(room));

@@ -4709,6 +4709,21 @@ export abstract class S {
     return this.texts.notifGenericSender;
   }
 
+  /** In English: "[Encrypted message]" */
+  get notifBodyEncrypted(): string {
+    return this.texts.notifBodyEncrypted;
+  }
+
+  /** In English: "[Burn-after-reading message]" */
+  get notifBodyBurnAfterReading(): string {
+    return this.texts.notifBodyBurnAfterReading;
+  }
+
+  /** In English: "[New message]" */
+  get notifBodyAutoDelete(): string {
+    return this.texts.notifBodyAutoDelete;
+  }
+
   // App lock, lock screen and burn-after-reading · App lock settings
 
   /** In English: "Enable app lock" */

@@ -912,6 +912,9 @@ export const en: SStrings = {
   notifKeepaliveDescription: "Background message service notification",
   notifGenericNewMessage: "You have a new message",
   notifGenericSender: "New message",
+  notifBodyEncrypted: "[Encrypted message]",
+  notifBodyBurnAfterReading: "[Burn-after-reading message]",
+  notifBodyAutoDelete: "[New message]",
 
   // App lock, lock screen and burn-after-reading · App lock settings
   appLockEnableLock: "Enable app lock",

@@ -919,6 +919,9 @@ export const ja: STranslation = {
   notifKeepaliveDescription: "バックグラウンドのメッセージサービスの通知", // "Background message service notification"
   notifGenericNewMessage: "新着メッセージがあります", // "You have a new message"
   notifGenericSender: "新着メッセージ", // "New message"
+  notifBodyEncrypted: "[暗号化メッセージ]", // "[Encrypted message]"
+  notifBodyBurnAfterReading: "[既読後消去メッセージ]", // "[Burn-after-reading message]"
+  notifBodyAutoDelete: "[新着メッセージ]", // "[New message]"
 
   // App lock, lock screen and burn-after-reading · App lock settings
   appLockEnableLock: "アプリロックを有効にする", // "Enable app lock"

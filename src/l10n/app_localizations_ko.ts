@@ -914,6 +914,9 @@ export const ko: STranslation = {
   notifKeepaliveDescription: "백그라운드 메시지 서비스 알림", // "Background message service notification"
   notifGenericNewMessage: "새 메시지가 있어요", // "You have a new message"
   notifGenericSender: "새 메시지", // "New message"
+  notifBodyEncrypted: "[암호화된 메시지]", // "[Encrypted message]"
+  notifBodyBurnAfterReading: "[읽고 태우기 메시지]", // "[Burn-after-reading message]"
+  notifBodyAutoDelete: "[새 메시지]", // "[New message]"
 
   // App lock, lock screen and burn-after-reading · App lock settings
   appLockEnableLock: "앱 잠금 사용", // "Enable app lock"

@@ -907,6 +907,9 @@ export const th: STranslation = {
   notifKeepaliveDescription: "การแจ้งเตือนของบริการข้อความเบื้องหลัง", // "Background message service notification"
   notifGenericNewMessage: "คุณมีข้อความใหม่", // "You have a new message"
   notifGenericSender: "ข้อความใหม่", // "New message"
+  notifBodyEncrypted: "[ข้อความที่เข้ารหัส]", // "[Encrypted message]"
+  notifBodyBurnAfterReading: "[ข้อความอ่านแล้วลบ]", // "[Burn-after-reading message]"
+  notifBodyAutoDelete: "[ข้อความใหม่]", // "[New message]"
 
   // App lock, lock screen and burn-after-reading · App lock settings
   appLockEnableLock: "เปิดใช้ล็อกแอป", // "Enable app lock"

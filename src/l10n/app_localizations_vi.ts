@@ -922,6 +922,9 @@ export const vi: STranslation = {
   notifKeepaliveDescription: "Thông báo của dịch vụ tin nhắn chạy nền", // "Background message service notification"
   notifGenericNewMessage: "Bạn có tin nhắn mới", // "You have a new message"
   notifGenericSender: "Tin nhắn mới", // "New message"
+  notifBodyEncrypted: "[Tin nhắn mã hóa]", // "[Encrypted message]"
+  notifBodyBurnAfterReading: "[Tin nhắn tự hủy]", // "[Burn-after-reading message]"
+  notifBodyAutoDelete: "[Tin nhắn mới]", // "[New message]"
 
   // App lock, lock screen and burn-after-reading · App lock settings
   appLockEnableLock: "Bật khóa ứng dụng", // "Enable app lock"

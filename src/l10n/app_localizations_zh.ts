@@ -905,6 +905,9 @@ export const zh: STranslation = {
   notifKeepaliveDescription: "后台消息服务通知", // "Background message service notification"
   notifGenericNewMessage: "你有一条新消息", // "You have a new message"
   notifGenericSender: "新消息", // "New message"
+  notifBodyEncrypted: "[加密消息]", // "[Encrypted message]"
+  notifBodyBurnAfterReading: "[阅后即焚消息]", // "[Burn-after-reading message]"
+  notifBodyAutoDelete: "[新消息]", // "[New message]"
 
   // App lock, lock screen and burn-after-reading · App lock settings
   appLockEnableLock: "启用应用锁", // "Enable app lock"
@@ -2192,6 +2195,9 @@ export const zhHant: SZhHantTranslation = {
   notifKeepaliveDescription: "背景訊息服務通知", // "Background message service notification"
   notifGenericNewMessage: "您有一則新訊息", // "You have a new message"
   notifGenericSender: "新訊息", // "New message"
+  notifBodyEncrypted: "[加密訊息]", // "[Encrypted message]"
+  notifBodyBurnAfterReading: "[閱後即焚訊息]", // "[Burn-after-reading message]"
+  notifBodyAutoDelete: "[新訊息]", // "[New message]"
 
   // App lock, lock screen and burn-after-reading · App lock settings
   appLockEnableLock: "啟用應用程式鎖", // "Enable app lock"

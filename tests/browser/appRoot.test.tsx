@@ -8,6 +8,7 @@ import { _VelmoraAppState } from "../../src/app/velmoraAppState";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AccountManager } from "../../src/core/services/accountManager";
 import { NavigatorService } from "../../src/core/services/navigatorService";
+import { NotificationService } from "../../src/core/services/notificationService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
@@ -159,12 +160,20 @@ describe("the app root in Chromium against the test home server", () => {
       invite: [me],
     });
     await MatrixService.instance.client.sdk!.joinRoom(roomId);
+    const notified: string[] = [];
+    const listening = NotificationService.instance.onShown.listen((shown) => {
+      notified.push(shown.body);
+    });
     await call("PUT", `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/t1`, {
-      msgtype: "m.text",
-      body: "hello from the other side",
+      msgtype: "m.image",
+      body: "cat.jpg",
+      url: "mxc://localhost/cat",
     });
 
     await expect.element(page.getByText("Gamma room"), SLOW).toBeVisible();
     await expect.poll(badge, SLOW).toBe("1");
+    // Its notification names the kind in the app's language.
+    await expect.poll(() => notified, SLOW).toEqual(["[Image]"]);
+    listening.cancel();
   }, 180_000);
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { BlockListService } from "../services/blockListService";
@@ -119,13 +120,21 @@ describe("new-message notifications", () => {
     ]);
   });
 
-  it("looks at an event that arrived encrypted again after 500 ms", async () => {
-    const event = fakeEvent({ roomId: "!direct", type: "m.room.encrypted", failed: true });
-    service._handleNewMessageNotification(event);
-    await vi.advanceTimersByTimeAsync(499);
-    expect(shown).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(shown).toEqual([expect.objectContaining({ body: "[加密消息]", roomId: "!direct" })]);
+  it.each([
+    ["without the app's texts", null, "[加密消息]"],
+    ["in English", lookupS("en"), "[Encrypted message]"],
+  ])("looks at an event that arrived encrypted again after 500 ms (%s)", async (_, texts, body) => {
+    NotificationService.instance.navigatorKey.currentTexts = texts;
+    try {
+      const event = fakeEvent({ roomId: "!direct", type: "m.room.encrypted", failed: true });
+      service._handleNewMessageNotification(event);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shown).toEqual([expect.objectContaining({ body, roomId: "!direct" })]);
+    } finally {
+      NotificationService.instance.navigatorKey.currentTexts = null;
+    }
   });
 
   it("drops an encrypted event when its room was opened within the 500 ms", async () => {
@@ -138,17 +147,27 @@ describe("new-message notifications", () => {
   });
 
   it.each([
-    [{ msgtype: "m.text", body: "hello" }, "hello"],
-    [{ body: "no type" }, "no type"],
-    [{ msgtype: "m.image", body: "cat.jpg" }, "[图片]"],
-    [{ msgtype: "m.audio", body: "voice" }, "[语音]"],
-    [{ msgtype: "m.file", body: "a.pdf" }, "[文件]"],
-    [{ msgtype: "m.video", body: "v.mp4" }, "[视频]"],
-    [{ msgtype: "m.location", body: "geo" }, "新消息"],
-    [{ msgtype: "com.velmora.contact_card", body: "card" }, "新消息"],
-    [{ msgtype: "m.text", body: "secret", "com.velmora.ephemeral": true }, "[阅后即焚消息]"],
-    [{ msgtype: "m.image", body: "x", "com.velmora.auto_delete": true }, "[新消息]"],
-  ])("the body of %j is %s", (content, body) => {
-    expect(messageBodyForEvent(fakeEvent({ roomId: "!direct", content }))).toBe(body);
+    [{ msgtype: "m.text", body: "hello" }, "hello", "hello"],
+    [{ body: "no type" }, "no type", "no type"],
+    [{ msgtype: "m.image", body: "cat.jpg" }, "[图片]", "[Image]"],
+    [{ msgtype: "m.audio", body: "voice" }, "[语音]", "[Voice]"],
+    [{ msgtype: "m.file", body: "a.pdf" }, "[文件]", "[File]"],
+    [{ msgtype: "m.video", body: "v.mp4" }, "[视频]", "[Video]"],
+    [{ msgtype: "m.location", body: "geo" }, "新消息", "New message"],
+    [{ msgtype: "com.velmora.contact_card", body: "card" }, "新消息", "New message"],
+    [
+      { msgtype: "m.text", body: "secret", "com.velmora.ephemeral": true },
+      "[阅后即焚消息]",
+      "[Burn-after-reading message]",
+    ],
+    [
+      { msgtype: "m.image", body: "x", "com.velmora.auto_delete": true },
+      "[新消息]",
+      "[New message]",
+    ],
+  ])("the body of %j is %s without the app's texts, %s in English", (content, fixed, english) => {
+    const event = fakeEvent({ roomId: "!direct", content });
+    expect(messageBodyForEvent(event)).toBe(fixed);
+    expect(messageBodyForEvent(event, lookupS("en"))).toBe(english);
   });
 });

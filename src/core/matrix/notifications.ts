@@ -1,4 +1,5 @@
 import type { MatrixEvent } from "matrix-js-sdk";
+import type { S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { BlockListService } from "../services/blockListService";
 import { NotificationService } from "../services/notificationService";
@@ -9,27 +10,36 @@ import { directPartner } from "./roomKinds";
 
 /** How long an event that arrived encrypted is given before it is announced as such. */
 export const ENCRYPTED_RECHECK_MS = 500;
-export const ENCRYPTED_BODY = "[加密消息]";
 
-/** The notification body of a message by its kind; markers win over the kind. */
-export function messageBodyForEvent(event: MatrixEvent): string {
+/** The body of a message that is still encrypted, in the app's language when its texts are known. */
+export function encryptedBody(s: S | null): string {
+  return s?.notifBodyEncrypted ?? "[加密消息]";
+}
+
+/**
+ * The notification body of a message by its kind; markers win over the kind. The kind labels
+ * come from the app's texts `s`; without them (no screen yet) the fixed Chinese labels stand.
+ */
+export function messageBodyForEvent(event: MatrixEvent, s: S | null = null): string {
   const content = event.getContent() as Record<string, unknown>;
-  if (content["com.velmora.ephemeral"] === true) return "[阅后即焚消息]";
-  if (content["com.velmora.auto_delete"] === true) return "[新消息]";
+  if (content["com.velmora.ephemeral"] === true) {
+    return s?.notifBodyBurnAfterReading ?? "[阅后即焚消息]";
+  }
+  if (content["com.velmora.auto_delete"] === true) return s?.notifBodyAutoDelete ?? "[新消息]";
   const msgtype = content.msgtype;
   switch (msgtype ?? "m.text") {
     case "m.text":
       return typeof content.body === "string" ? content.body : "";
     case "m.image":
-      return "[图片]";
+      return s?.chatListPreviewImage ?? "[图片]";
     case "m.audio":
-      return "[语音]";
+      return s?.chatListPreviewVoice ?? "[语音]";
     case "m.file":
-      return "[文件]";
+      return s?.chatListPreviewFile ?? "[文件]";
     case "m.video":
-      return "[视频]";
+      return s?.chatListPreviewVideo ?? "[视频]";
     default:
-      return "新消息";
+      return s?.notifGenericSender ?? "新消息";
   }
 }
 
@@ -74,11 +84,11 @@ export function handleNewMessageNotification(svc: MatrixService, event: MatrixEv
     platform().clock.setTimeout(() => {
       if (notifications.isRoomSuppressed(roomId)) return;
       if (roomId === notifications.activeRoomId) return;
-      void show(ENCRYPTED_BODY).catch(failed);
+      void show(encryptedBody(notifications.navigatorKey.currentTexts)).catch(failed);
     }, ENCRYPTED_RECHECK_MS);
     return;
   }
-  const body = messageBodyForEvent(event);
+  const body = messageBodyForEvent(event, notifications.navigatorKey.currentTexts);
   if (!body) return;
   void show(body).catch(failed);
 }
