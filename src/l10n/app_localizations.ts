@@ -1157,7 +1157,7 @@ export abstract class S {
     return this.texts.cryptoVerificationFailed;
   }
 
-  /** In English: "No verification request arrived in time. Retry, or use your recovery key instead." */
+  /** In English: "Verification timed out. Retry, or use your recovery key instead." */
   get cryptoVerificationTimedOut(): string {
     return this.texts.cryptoVerificationTimedOut;
   }

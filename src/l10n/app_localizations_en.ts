@@ -171,8 +171,7 @@ export const en: SStrings = {
   cryptoProcessing: "Processing...",
   cryptoVerificationSuccess: "Verification successful!",
   cryptoVerificationFailed: "Verification failed, please retry.",
-  cryptoVerificationTimedOut:
-    "No verification request arrived in time. Retry, or use your recovery key instead.",
+  cryptoVerificationTimedOut: "Verification timed out. Retry, or use your recovery key instead.",
   cryptoRetry: "Retry",
 
   // Encryption identity and devices · Key management and recovery key

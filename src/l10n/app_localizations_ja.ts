@@ -179,7 +179,7 @@ export const ja: STranslation = {
   cryptoVerificationSuccess: "検証に成功しました！", // "Verification successful!"
   cryptoVerificationFailed: "検証に失敗しました。もう一度お試しください。", // "Verification failed, please retry."
   cryptoVerificationTimedOut:
-    "検証リクエストが時間内に届きませんでした。再試行するか、代わりに復元キーを使用してください。", // "No verification request arrived in time. Retry, or use your recovery key instead."
+    "検証がタイムアウトしました。再試行するか、代わりに復元キーを使用してください。", // "Verification timed out. Retry, or use your recovery key instead."
   cryptoRetry: "再試行", // "Retry"
 
   // Encryption identity and devices · Key management and recovery key

@@ -174,8 +174,7 @@ export const ko: STranslation = {
   cryptoProcessing: "처리 중...", // "Processing..."
   cryptoVerificationSuccess: "인증되었어요!", // "Verification successful!"
   cryptoVerificationFailed: "인증에 실패했어요. 다시 시도하세요.", // "Verification failed, please retry."
-  cryptoVerificationTimedOut:
-    "인증 요청이 제시간에 오지 않았습니다. 다시 시도하거나 복구 키를 사용하세요.", // "No verification request arrived in time. Retry, or use your recovery key instead."
+  cryptoVerificationTimedOut: "인증 시간이 초과되었습니다. 다시 시도하거나 복구 키를 사용하세요.", // "Verification timed out. Retry, or use your recovery key instead."
   cryptoRetry: "다시 시도", // "Retry"
 
   // Encryption identity and devices · Key management and recovery key

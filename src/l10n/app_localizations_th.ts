@@ -173,7 +173,7 @@ export const th: STranslation = {
   cryptoProcessing: "กำลังดำเนินการ...", // "Processing..."
   cryptoVerificationSuccess: "ยืนยันสำเร็จ!", // "Verification successful!"
   cryptoVerificationFailed: "ยืนยันไม่สำเร็จ กรุณาลองอีกครั้ง", // "Verification failed, please retry."
-  cryptoVerificationTimedOut: "ไม่ได้รับคำขอยืนยันทันเวลา ลองอีกครั้งหรือใช้คีย์กู้คืนแทน", // "No verification request arrived in time. Retry, or use your recovery key instead."
+  cryptoVerificationTimedOut: "การยืนยันหมดเวลา ลองอีกครั้งหรือใช้คีย์กู้คืนแทน", // "Verification timed out. Retry, or use your recovery key instead."
   cryptoRetry: "ลองอีกครั้ง", // "Retry"
 
   // Encryption identity and devices · Key management and recovery key

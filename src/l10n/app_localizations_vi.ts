@@ -177,8 +177,7 @@ export const vi: STranslation = {
   cryptoProcessing: "Đang xử lý...", // "Processing..."
   cryptoVerificationSuccess: "Xác minh thành công!", // "Verification successful!"
   cryptoVerificationFailed: "Xác minh thất bại, vui lòng thử lại.", // "Verification failed, please retry."
-  cryptoVerificationTimedOut:
-    "Không nhận được yêu cầu xác minh kịp thời. Hãy thử lại hoặc dùng khóa khôi phục.", // "No verification request arrived in time. Retry, or use your recovery key instead."
+  cryptoVerificationTimedOut: "Xác minh đã hết thời gian. Hãy thử lại hoặc dùng khóa khôi phục.", // "Verification timed out. Retry, or use your recovery key instead."
   cryptoRetry: "Thử lại", // "Retry"
 
   // Encryption identity and devices · Key management and recovery key

@@ -172,7 +172,7 @@ export const zh: STranslation = {
   cryptoProcessing: "正在处理…", // "Processing..."
   cryptoVerificationSuccess: "验证成功！", // "Verification successful!"
   cryptoVerificationFailed: "验证失败，请重试。", // "Verification failed, please retry."
-  cryptoVerificationTimedOut: "未及时收到验证请求，请重试或改用恢复密钥。", // "No verification request arrived in time. Retry, or use your recovery key instead."
+  cryptoVerificationTimedOut: "验证超时，请重试或改用恢复密钥。", // "Verification timed out. Retry, or use your recovery key instead."
   cryptoRetry: "重试", // "Retry"
 
   // Encryption identity and devices · Key management and recovery key
@@ -1625,7 +1625,7 @@ export const zhHant: SZhHantTranslation = {
   cryptoProcessing: "正在處理…", // "Processing..."
   cryptoVerificationSuccess: "驗證成功！", // "Verification successful!"
   cryptoVerificationFailed: "驗證失敗，請重試。", // "Verification failed, please retry."
-  cryptoVerificationTimedOut: "未及時收到驗證請求，請重試或改用復原金鑰。", // "No verification request arrived in time. Retry, or use your recovery key instead."
+  cryptoVerificationTimedOut: "驗證逾時，請重試或改用復原金鑰。", // "Verification timed out. Retry, or use your recovery key instead."
   cryptoRetry: "重試", // "Retry"
 
   // Encryption identity and devices · Key management and recovery key

@@ -204,9 +204,7 @@ describe("the encryption setup screen against the test home server", () => {
     clock.fireWait();
     await expect
       .element(page.getByRole("status"))
-      .toHaveTextContent(
-        "No verification request arrived in time. Retry, or use your recovery key instead.",
-      );
+      .toHaveTextContent("Verification timed out. Retry, or use your recovery key instead.");
     expect(page.getByRole("progressbar").query()).toBeNull();
     await userEvent.click(page.getByRole("button", { name: "Use recovery key" }));
     await expect.element(page.getByRole("heading", { name: "Enter recovery key" })).toBeVisible();
