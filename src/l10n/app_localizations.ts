@@ -1688,6 +1688,26 @@ export abstract class S {
     return this.texts.chatRoomOtherRecalledMessage;
   }
 
+  /** In English: "A message was removed" */
+  get chatRoomMessageRemoved(): string {
+    return this.texts.chatRoomMessageRemoved;
+  }
+
+  /** In English: "Not encrypted" */
+  get chatRoomNotEncryptedMark(): string {
+    return this.texts.chatRoomNotEncryptedMark;
+  }
+
+  /** In English: "Attachment unavailable" */
+  get chatRoomAttachmentUnavailable(): string {
+    return this.texts.chatRoomAttachmentUnavailable;
+  }
+
+  /** In English: "The other party deleted this chat" */
+  get chatRoomDeletedByPartner(): string {
+    return this.texts.chatRoomDeletedByPartner;
+  }
+
   // Chat room messages · Message time
 
   /** In English: "AM" */

@@ -282,6 +282,10 @@ export const en: SStrings = {
   chatRoomSendFailed: "Failed to send. Check your network and try again",
   chatRoomYouRecalledMessage: "You recalled a message",
   chatRoomOtherRecalledMessage: "A message was recalled",
+  chatRoomMessageRemoved: "A message was removed",
+  chatRoomNotEncryptedMark: "Not encrypted",
+  chatRoomAttachmentUnavailable: "Attachment unavailable",
+  chatRoomDeletedByPartner: "The other party deleted this chat",
 
   // Chat room messages · Message time
   chatRoomPeriodDawn: "AM",

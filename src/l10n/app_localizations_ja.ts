@@ -291,6 +291,10 @@ export const ja: STranslation = {
   chatRoomSendFailed: "送信に失敗しました。ネットワークを確認してもう一度お試しください", // "Failed to send. Check your network and try again"
   chatRoomYouRecalledMessage: "メッセージの送信を取り消しました", // "You recalled a message"
   chatRoomOtherRecalledMessage: "メッセージの送信が取り消されました", // "A message was recalled"
+  chatRoomMessageRemoved: "メッセージが削除されました", // "A message was removed"
+  chatRoomNotEncryptedMark: "暗号化されていません", // "Not encrypted"
+  chatRoomAttachmentUnavailable: "添付ファイルを表示できません", // "Attachment unavailable"
+  chatRoomDeletedByPartner: "相手がこのチャットを削除しました", // "The other party deleted this chat"
 
   // Chat room messages · Message time
   chatRoomPeriodDawn: "午前", // "AM"

@@ -285,6 +285,10 @@ export const ko: STranslation = {
   chatRoomSendFailed: "보내지 못했어요. 네트워크를 확인하고 다시 시도하세요", // "Failed to send. Check your network and try again"
   chatRoomYouRecalledMessage: "메시지 전송을 취소했어요", // "You recalled a message"
   chatRoomOtherRecalledMessage: "메시지 전송이 취소되었어요", // "A message was recalled"
+  chatRoomMessageRemoved: "메시지가 삭제되었어요", // "A message was removed"
+  chatRoomNotEncryptedMark: "암호화되지 않음", // "Not encrypted"
+  chatRoomAttachmentUnavailable: "첨부 파일을 사용할 수 없어요", // "Attachment unavailable"
+  chatRoomDeletedByPartner: "상대방이 이 채팅을 삭제했어요", // "The other party deleted this chat"
 
   // Chat room messages · Message time
   chatRoomPeriodDawn: "오전", // "AM"

@@ -283,6 +283,10 @@ export const th: STranslation = {
   chatRoomSendFailed: "ส่งไม่สำเร็จ ตรวจสอบเครือข่ายแล้วลองอีกครั้ง", // "Failed to send. Check your network and try again"
   chatRoomYouRecalledMessage: "คุณยกเลิกการส่งข้อความ", // "You recalled a message"
   chatRoomOtherRecalledMessage: "มีการยกเลิกการส่งข้อความ", // "A message was recalled"
+  chatRoomMessageRemoved: "ข้อความถูกลบออกแล้ว", // "A message was removed"
+  chatRoomNotEncryptedMark: "ไม่ได้เข้ารหัส", // "Not encrypted"
+  chatRoomAttachmentUnavailable: "ไฟล์แนบไม่พร้อมใช้งาน", // "Attachment unavailable"
+  chatRoomDeletedByPartner: "อีกฝ่ายได้ลบแชทนี้แล้ว", // "The other party deleted this chat"
 
   // Chat room messages · Message time
   chatRoomPeriodDawn: "AM", // "AM"

@@ -291,6 +291,10 @@ export const vi: STranslation = {
   chatRoomSendFailed: "Gửi thất bại. Hãy kiểm tra mạng và thử lại", // "Failed to send. Check your network and try again"
   chatRoomYouRecalledMessage: "Bạn đã thu hồi một tin nhắn", // "You recalled a message"
   chatRoomOtherRecalledMessage: "Một tin nhắn đã được thu hồi", // "A message was recalled"
+  chatRoomMessageRemoved: "Một tin nhắn đã bị gỡ", // "A message was removed"
+  chatRoomNotEncryptedMark: "Không được mã hóa", // "Not encrypted"
+  chatRoomAttachmentUnavailable: "Tệp đính kèm không khả dụng", // "Attachment unavailable"
+  chatRoomDeletedByPartner: "Bên kia đã xóa cuộc trò chuyện này", // "The other party deleted this chat"
 
   // Chat room messages · Message time
   chatRoomPeriodDawn: "SA", // "AM"

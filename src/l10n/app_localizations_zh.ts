@@ -282,6 +282,10 @@ export const zh: STranslation = {
   chatRoomSendFailed: "发送失败，请检查网络后重试", // "Failed to send. Check your network and try again"
   chatRoomYouRecalledMessage: "你撤回了一条消息", // "You recalled a message"
   chatRoomOtherRecalledMessage: "一条消息已被撤回", // "A message was recalled"
+  chatRoomMessageRemoved: "一条消息已被移除", // "A message was removed"
+  chatRoomNotEncryptedMark: "未加密", // "Not encrypted"
+  chatRoomAttachmentUnavailable: "附件不可用", // "Attachment unavailable"
+  chatRoomDeletedByPartner: "对方已删除此聊天", // "The other party deleted this chat"
 
   // Chat room messages · Message time
   chatRoomPeriodDawn: "凌晨", // "AM"
@@ -1729,6 +1733,10 @@ export const zhHant: SZhHantTranslation = {
   chatRoomSendFailed: "傳送失敗，請檢查網路後再試", // "Failed to send. Check your network and try again"
   chatRoomYouRecalledMessage: "您撤回了一則訊息", // "You recalled a message"
   chatRoomOtherRecalledMessage: "一則訊息已被撤回", // "A message was recalled"
+  chatRoomMessageRemoved: "一則訊息已被移除", // "A message was removed"
+  chatRoomNotEncryptedMark: "未加密", // "Not encrypted"
+  chatRoomAttachmentUnavailable: "附件無法使用", // "Attachment unavailable"
+  chatRoomDeletedByPartner: "對方已刪除此聊天", // "The other party deleted this chat"
 
   // Chat room messages · Message bubbles
   chatRoomReadStatusRead: "已讀", // "Read"

@@ -50,6 +50,7 @@ function fakeEvent(options: {
     getRoomId: () => options.roomId,
     getContent: () => options.content ?? { msgtype: "m.text", body: "hi" },
     isDecryptionFailure: () => options.failed ?? false,
+    isRedacted: () => false,
   } as never;
 }
 
@@ -98,6 +99,18 @@ describe("new-message notifications", () => {
       () => vi.spyOn(BlockListService.instance, "isBlocked").mockReturnValue(true),
     ],
     ["a message in a moments room", { roomId: "!moments" }],
+    [
+      "an edit, which shows through its original",
+      {
+        content: {
+          msgtype: "m.text",
+          body: "* fixed",
+          "m.new_content": { msgtype: "m.text", body: "fixed" },
+          "m.relates_to": { rel_type: "m.replace", event_id: "$orig" },
+        },
+      },
+    ],
+    ["an image that names no address", { content: { msgtype: "m.image", body: "x.jpg" } }],
     [
       "a message just announced by a push",
       {},
@@ -164,6 +177,15 @@ describe("new-message notifications", () => {
       { msgtype: "m.image", body: "x", "com.velmora.auto_delete": true },
       "[新消息]",
       "[New message]",
+    ],
+    [
+      {
+        msgtype: "m.text",
+        body: "> <@friend:hs> the burnt secret\n\nmy answer",
+        "m.relates_to": { "m.in_reply_to": { event_id: "$burn" } },
+      },
+      "my answer",
+      "my answer",
     ],
   ])("the body of %j is %s without the app's texts, %s in English", (content, fixed, english) => {
     const event = fakeEvent({ roomId: "!direct", content });

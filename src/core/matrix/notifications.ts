@@ -16,6 +16,28 @@ export function encryptedBody(s: S | null): string {
   return s?.notifBodyEncrypted ?? "[加密消息]";
 }
 
+const MEDIA_TYPES = new Set(["m.image", "m.audio", "m.file", "m.video"]);
+const REPLY_FALLBACK = /^(>.*\n)+\n?/;
+
+const mapOf = (value: unknown): Record<string, unknown> =>
+  value && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+
+/**
+ * Whether the chat room shows the message at all: an edit shows through its original, and a
+ * media message that names no address is left out of the list. Only what is shown is notified.
+ */
+export function isShownMessage(event: MatrixEvent): boolean {
+  if (event.isRedacted()) return false;
+  const content = event.getContent() as Record<string, unknown>;
+  if (mapOf(content["m.relates_to"])["rel_type"] === "m.replace") return false;
+  if (typeof content.msgtype === "string" && MEDIA_TYPES.has(content.msgtype)) {
+    return typeof content.url === "string" || typeof mapOf(content.file)["url"] === "string";
+  }
+  return true;
+}
+
 /**
  * The notification body of a message by its kind; markers win over the kind. The kind labels
  * come from the app's texts `s`; without them (no screen yet) the fixed Chinese labels stand.
@@ -28,8 +50,14 @@ export function messageBodyForEvent(event: MatrixEvent, s: S | null = null): str
   if (content["com.velmora.auto_delete"] === true) return s?.notifBodyAutoDelete ?? "[新消息]";
   const msgtype = content.msgtype;
   switch (msgtype ?? "m.text") {
-    case "m.text":
-      return typeof content.body === "string" ? content.body : "";
+    case "m.text": {
+      if (typeof content.body !== "string") return "";
+      // A reply's quoted fallback may repeat what it answers (a burn-after-reading text too).
+      const reply = mapOf(mapOf(content["m.relates_to"])["m.in_reply_to"]);
+      return typeof reply["event_id"] === "string"
+        ? content.body.replace(REPLY_FALLBACK, "")
+        : content.body;
+    }
     case "m.image":
       return s?.chatListPreviewImage ?? "[图片]";
     case "m.audio":
@@ -88,6 +116,7 @@ export function handleNewMessageNotification(svc: MatrixService, event: MatrixEv
     }, ENCRYPTED_RECHECK_MS);
     return;
   }
+  if (!isShownMessage(event)) return;
   const body = messageBodyForEvent(event, notifications.navigatorKey.currentTexts);
   if (!body) return;
   void show(body).catch(failed);

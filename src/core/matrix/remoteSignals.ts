@@ -158,8 +158,11 @@ export async function handleRemoteClearSignals(svc: MatrixService): Promise<void
       if (svc._isMomentsRoom(room) || svc._isQrRelayRoom(room)) continue;
       await room.loadMembersIfNeeded().catch(() => false);
       if (joinedParticipants(room).length !== 2) continue;
-      const ts = numberOrNull(event.getContent()?.ts);
-      if (ts === null || ts > now + CLEAR_FUTURE_TOLERANCE_MS) continue;
+      const asked = numberOrNull(event.getContent()?.ts);
+      if (asked === null || asked > now + CLEAR_FUTURE_TOLERANCE_MS) continue;
+      // A clear point hides only what was sent before the clear state itself reached the
+      // server: one set ahead of that would also hide the messages that follow it.
+      const ts = Math.min(asked, event.getTs());
       const sender = event.getSender();
       if (sender) {
         const membership = memberMembership(room, sender);

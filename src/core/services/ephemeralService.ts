@@ -21,6 +21,12 @@ export class EphemeralService {
     return this._clearPoints.get(roomId) ?? null;
   }
 
+  /** Whether the room has a clear point and the time (ms) is at or before it. */
+  isBeforeClearPoint(roomId: string, timeMs: number): boolean {
+    const clear = this._clearPoints.get(roomId);
+    return clear !== undefined && timeMs <= clear;
+  }
+
   /** Raises the room's clear point; clear points never fall. */
   async setRoomClearTimestampMs(roomId: string, ms: number): Promise<void> {
     const current = this._clearPoints.get(roomId) ?? 0;

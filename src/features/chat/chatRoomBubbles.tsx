@@ -10,6 +10,7 @@ import Error from "@mui/icons-material/Error";
 import Info from "@mui/icons-material/InfoOutlined";
 import BrokenImage from "@mui/icons-material/BrokenImage";
 import Lock from "@mui/icons-material/Lock";
+import LockOpen from "@mui/icons-material/LockOpen";
 import Videocam from "@mui/icons-material/Videocam";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -134,6 +135,17 @@ function _buildMessageBubble(
       >
         <MessageContent ctx={ctx} record={record} own={own} />
       </Box>
+      {record.metadata?.["unencrypted"] === true && (
+        <Box
+          data-unencrypted
+          sx={{ display: "flex", alignItems: "center", gap: 0.25, mt: "2px", color: "#A33A00" }}
+        >
+          <LockOpen sx={{ fontSize: 12 }} />
+          <Typography component="span" sx={{ fontSize: 11 }}>
+            {ctx.s.chatRoomNotEncryptedMark}
+          </Typography>
+        </Box>
+      )}
       {own && !hideStatus && <StatusMarks ctx={ctx} record={record} />}
     </Box>
   );
@@ -464,6 +476,15 @@ function CustomContent({ ctx, record, own }: ContentProps) {
             {s.chatRoomCannotDecryptTapRequest}
           </Typography>
         </ButtonBase>
+      );
+    case "unavailable":
+      return (
+        <Box data-unavailable sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
+          <BrokenImage sx={{ fontSize: 20, color: grey[500] }} />
+          <Typography sx={{ fontSize: 14, color: grey[700] }}>
+            {s.chatRoomAttachmentUnavailable}
+          </Typography>
+        </Box>
       );
     case "call_summary": {
       const video = meta["call_type"] === "video";

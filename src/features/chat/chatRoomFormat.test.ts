@@ -7,6 +7,7 @@ import {
   imageBoxSize,
   mentionHtml,
   readCount,
+  replyPreview,
   safeFileName,
   showsTimeHeader,
   voiceBar,
@@ -97,6 +98,17 @@ describe("file names", () => {
   ])("%j has the extension %j and is saved as %j", (name, ext, saved) => {
     expect(_getFileExtension(name)).toBe(ext);
     expect(safeFileName(name)).toBe(saved);
+  });
+});
+
+describe("reply quotes", () => {
+  it("quote a text, and never show a burn-after-reading text", () => {
+    const quoted = (extra: Partial<MessageRecord>) =>
+      replyPreview(en, { ...text(1), text: "burn me", ...extra } as MessageRecord);
+    expect(quoted({})).toBe("burn me");
+    expect(quoted({ metadata: { ephemeral: true, burnAfterSeconds: 10 } })).toBe(
+      en.commonMessageLabel,
+    );
   });
 });
 

@@ -150,8 +150,9 @@ export function localpart(userId: string): string {
   return userId.startsWith("@") && colon >= 0 ? userId.slice(1, colon) : userId;
 }
 
-/** The one-line preview of a replied record. */
+/** The one-line preview of a replied record; a burn-after-reading message never shows its text. */
 export function replyPreview(s: S, record: MessageRecord): string {
+  if (record.metadata?.["ephemeral"] === true) return s.commonMessageLabel;
   switch (record.kind) {
     case "text":
       return record.text;

@@ -1,12 +1,13 @@
 import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EphemeralService } from "../../core/services/ephemeralService";
 import { NavigatorService } from "../../core/services/navigatorService";
 import { ValueNotifier } from "../../core/utils/notifier";
 import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { _ChatRoomScreenState } from "./chatRoomScreenState";
-import { fixtureRoom, makeEvent } from "./timelineFixtures";
+import { fixtureRoom, makeEvent, message, ROOM_ID } from "./timelineFixtures";
 
 /** A joined member of the fixture room under a display name. */
 const named = (userId: string, displayname: string) =>
@@ -163,5 +164,24 @@ describe("mentions", () => {
   ])("typed by hand in %j they are found by whole names without blanks", async (text, ids) => {
     const state = await groupState();
     expect([...(await state._parseMentions(text)).keys()]).toEqual(ids);
+  });
+});
+
+describe("the clear point", () => {
+  it("hides the messages at or before it and keeps the later ones", async () => {
+    const texts = ["before", "at the point", "after"].map((body) =>
+      message({ msgtype: "m.text", body }),
+    );
+    const point = texts[1]!.getTs();
+    await EphemeralService.instance.setRoomClearTimestampMs(ROOM_ID, point);
+    try {
+      const { state } = await stateOver(texts);
+      state.attach();
+      await vi.waitFor(() => expect(state._isLoading).toBe(false));
+      expect(state._messages.map((r) => r.kind === "text" && r.text)).toEqual(["after"]);
+      state.dispose();
+    } finally {
+      await EphemeralService.instance.purgeRoomLocalData(ROOM_ID);
+    }
   });
 });

@@ -78,16 +78,16 @@ const KEY_RETRY_MS = 25_000;
 const KEY_RETRY_ROUNDS = 8;
 const KEY_REQUEST_EVERY_MS = 60_000;
 
-/** Lifetime rules over what the ephemeral service keeps now: the room's clear point. */
+/**
+ * Lifetime rules over what the ephemeral service keeps now: the room's clear point, which hides
+ * every event at or before it.
+ */
 function lifetimeRules(): MessageLifetimeRules {
   const ephemeral = EphemeralService.instance;
   return {
     ...contentOnlyLifetimeRules,
     getRoomClearTimestamp: (roomId) => ephemeral.getRoomClearTimestamp(roomId),
-    isBeforeClearPoint: (roomId, timeMs) => {
-      const clear = ephemeral.getRoomClearTimestamp(roomId);
-      return clear !== null && timeMs < clear;
-    },
+    isBeforeClearPoint: (roomId, timeMs) => ephemeral.isBeforeClearPoint(roomId, timeMs),
   };
 }
 

@@ -4,9 +4,10 @@ import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { contentOnlyLifetimeRules, type MessageLifetimeRules } from "./eventToMessage";
-import { ChatMessageList, type MessageListOptions } from "./messageList";
+import { _decryptBannerShownRooms, ChatMessageList, type MessageListOptions } from "./messageList";
 import type { MessageRecord } from "./messageRecords";
-import { fixtureRoom, makeEvent, ME, message, PEER, pending } from "./timelineFixtures";
+import { callSummaryText } from "./chatRoomFormat";
+import { fixtureRoom, makeEvent, ME, message, PEER, pending, THIRD } from "./timelineFixtures";
 
 const temp = makeTempRoot("velmora-chat-");
 setPlatform(createNodePlatform(temp.root));
@@ -138,6 +139,21 @@ describe("conversion of each message kind", () => {
     expect(record?.status).toBeUndefined();
   });
 
+  it.each([
+    [1.6e306, 86_400, "Call duration 1440:00"],
+    [-5, 0, "Cancelled by the other party"],
+    [125.9, 125, "Call duration 02:05"],
+  ])("a peer's call duration of %s is held to %s s", async (claimed, held, line) => {
+    const record = await convert(
+      makeEvent({
+        type: "com.quorvik.call_summary",
+        content: { duration: claimed, was_connected: true, caller_id: PEER },
+      }),
+    );
+    expect(record?.metadata?.["duration"]).toBe(held);
+    expect(callSummaryText(S, record!.metadata!, ME, PEER)).toBe(line);
+  });
+
   it("a call summary takes its keys with their defaults", async () => {
     const record = await convert(makeEvent({ type: "com.quorvik.call_summary", content: {} }));
     expect(record?.metadata).toEqual({
@@ -180,9 +196,17 @@ describe("texts from peers stay plain text", () => {
   });
 
   it.each(["https://evil.example/a.png", "mxc://test.local/../admin", "file:///etc/passwd"])(
-    "gives no media address for %s",
+    "gives no media address for %s and shows an unavailable attachment",
     async (url) => {
-      expect(await convert(message({ msgtype: "m.image", body: "x", url }))).toBeUndefined();
+      for (const content of [
+        { msgtype: "m.image", body: "x", url },
+        { msgtype: "m.file", body: "x", file: { url } },
+      ]) {
+        expect(await convert(message(content))).toMatchObject({
+          kind: "custom",
+          metadata: { type: "unavailable", msgtype: content.msgtype, name: "x" },
+        });
+      }
       const burn = await convert(
         message({
           msgtype: "m.image",
@@ -297,30 +321,60 @@ describe("display rules", () => {
     expect(list._messages.map((r) => (r.kind === "text" ? r.text : r.kind))).toEqual(["kept"]);
   });
 
-  it("shows a recall by its reason and drops a plain redaction", async () => {
-    const redactedBy = (sender: string, reason?: string) =>
+  it("shows a recall by its reason and its redactor, and drops a plain redaction", async () => {
+    const redacted = (author: string, redactor: string, reason?: string) =>
       message(
         {},
         {
-          sender,
+          sender: author,
           unsigned: {
             redacted_because: {
               type: "m.room.redaction",
-              sender,
+              sender: redactor,
               content: reason ? { reason } : {},
             } as never,
           },
         },
       );
+    const recall = "com.velmora.recall";
     const list = await listOver([
-      redactedBy(ME, "com.velmora.recall"),
-      redactedBy(PEER, "com.velmora.recall"),
-      redactedBy(PEER),
+      redacted(ME, ME, recall),
+      redacted(PEER, PEER, recall),
+      redacted(PEER, THIRD, recall),
+      redacted(ME, PEER, recall),
+      redacted(PEER, PEER),
     ]);
     expect(list._messages.map((r) => [r.kind === "text" && r.text, r.metadata, r.status])).toEqual([
       [S.chatRoomYouRecalledMessage, { redacted: true }, undefined],
       [S.chatRoomOtherRecalledMessage, { redacted: true }, undefined],
+      [S.chatRoomMessageRemoved, { redacted: true }, undefined],
+      [S.chatRoomMessageRemoved, { redacted: true }, undefined],
     ]);
+  });
+
+  it("marks what arrived in clear in an encrypted room, and nothing in a room without encryption", async () => {
+    const plain = message({ msgtype: "m.text", body: "forged?" });
+    const undecrypted = makeEvent({ type: "m.room.encrypted", content: { ciphertext: "x" } });
+    const ownSending = pending(
+      message({ msgtype: "m.text", body: "mine" }, { sender: ME }),
+      EventStatus.SENDING,
+    );
+    const { client, room } = await fixtureRoom([plain, undecrypted, ownSending]);
+    const unencrypted = async () => {
+      const list = new ChatMessageList({ client, room, currentUserId: ME, texts: S });
+      await list._loadMessages();
+      list.dispose();
+      return list._messages.map((r) => r.metadata?.["unencrypted"] === true);
+    };
+    expect(await unencrypted()).toEqual([false, false, false]);
+    const encryption = makeEvent({
+      type: "m.room.encryption",
+      state_key: "",
+      content: { algorithm: "m.megolm.v1.aes-sha2" },
+    });
+    await room.addLiveEvents([encryption], { addToState: true });
+    expect(await unencrypted()).toEqual([true, false, false]);
+    _decryptBannerShownRooms.clear();
   });
 
   it("shows an undecryptable event, raises the flag and reports it", async () => {

@@ -95,6 +95,7 @@ export const isPollStartEvent = (event: MatrixEvent): boolean =>
 export interface ConversionTexts {
   readonly chatRoomYouRecalledMessage: string;
   readonly chatRoomOtherRecalledMessage: string;
+  readonly chatRoomMessageRemoved: string;
 }
 
 export interface ConversionOptions {
@@ -115,7 +116,10 @@ export interface ConversionOptions {
 }
 
 const RECALL_REASON = "com.velmora.recall";
+/** The longest call a summary may claim (a peer writes the number): one day, in seconds. */
+export const MAX_CALL_SECONDS = 86_400;
 const REPLY_FALLBACK = /^(>.*\n)+\n?/;
+const MEDIA_TYPES = new Set(["m.image", "m.audio", "m.file", "m.video"]);
 const GEO = /geo:([-\d.]+),([-\d.]+)/;
 
 const text = (value: unknown, fallback = ""): string =>
@@ -137,6 +141,19 @@ function diceResult(value: unknown): number {
   if (typeof value === "number" && Number.isInteger(value)) return value;
   const s = String(value).trim();
   return /^[-+]?\d+$/.test(s) ? Number.parseInt(s, 10) : 1;
+}
+
+/** A peer's call duration in whole seconds, held within 0..`MAX_CALL_SECONDS`. */
+function callSeconds(value: unknown): number {
+  const seconds = intOrUndefined(value) ?? 0;
+  return Math.min(MAX_CALL_SECONDS, Math.max(0, seconds));
+}
+
+/** The address a media content names (its own "url", else the "url" of its "file"), or null. */
+function namedMediaAddress(content: Content): string | null {
+  if (typeof content["url"] === "string") return content["url"];
+  const file = mapOf(content["file"]);
+  return typeof file["url"] === "string" ? file["url"] : null;
 }
 
 /** An `m.replace` relation's target, or null. */
@@ -278,16 +295,29 @@ export class MessageConverter {
     return undefined;
   }
 
-  /** The memo key: msgtype | status position | embedded translation | edit id. */
+  /**
+   * The memo key: msgtype | status position | embedded translation | edit id | whether it
+   * arrived in clear in an encrypted room.
+   */
   private _memoKey(
     status: MessageStatus | undefined,
     content: Content,
-    replacement?: MatrixEvent,
+    replacement: MatrixEvent | undefined,
+    unencrypted: boolean,
   ): string {
     const msgtype = typeof content["msgtype"] === "string" ? content["msgtype"] : "null";
     const position = status === undefined ? "null" : String(messageStatusList.indexOf(status));
     const translated = "com.velmora.translated_text" in content ? "true" : "false";
-    return `${msgtype}|${position}|${translated}|${replacement?.getId() ?? ""}`;
+    return `${msgtype}|${position}|${translated}|${replacement?.getId() ?? ""}|${unencrypted ? "u" : ""}`;
+  }
+
+  /**
+   * Whether a synced event reached this device in clear although the room is encrypted: the
+   * home server (or anyone who can send to it) may have written it, so it is marked.
+   */
+  _arrivedInClear(event: MatrixEvent): boolean {
+    if (event.status !== null || event.isEncrypted()) return false;
+    return this.o.room().hasEncryptionStateEvent();
   }
 
   _eventToMessageCached(event: MatrixEvent): MessageRecord | undefined {
@@ -305,7 +335,7 @@ export class MessageConverter {
     const replacement = this._replacementOf(event);
     const content = this._displayContent(event, replacement);
     const status = this.o.status._getMessageStatus(event);
-    const key = this._memoKey(status, content, replacement);
+    const key = this._memoKey(status, content, replacement, this._arrivedInClear(event));
     const stored = this._messageMemo.get(id);
     if (
       stored &&
@@ -332,6 +362,17 @@ export class MessageConverter {
     event: MatrixEvent,
     knownStatus: MessageStatus | undefined | null = null,
   ): MessageRecord | undefined {
+    const record = this._convert(event, knownStatus);
+    if (!record || record.metadata?.["redacted"] === true || !this._arrivedInClear(event)) {
+      return record;
+    }
+    return { ...record, metadata: { ...record.metadata, unencrypted: true } };
+  }
+
+  private _convert(
+    event: MatrixEvent,
+    knownStatus: MessageStatus | undefined | null,
+  ): MessageRecord | undefined {
     const id = event.getId();
     const sender = event.getSender() ?? "";
     if (!id) return undefined;
@@ -351,12 +392,17 @@ export class MessageConverter {
       const because = event.getUnsigned().redacted_because;
       const reason = mapOf(because?.content)["reason"];
       if (reason !== RECALL_REASON) return;
+      // A recall is the author's own; anyone else's redaction (a moderator's) is a removal.
+      const texts = this.o.texts;
+      const byAuthor = because?.sender === sender;
       return {
         ...base,
         kind: "text",
-        text: own
-          ? this.o.texts.chatRoomYouRecalledMessage
-          : this.o.texts.chatRoomOtherRecalledMessage,
+        text: !byAuthor
+          ? texts.chatRoomMessageRemoved
+          : own
+            ? texts.chatRoomYouRecalledMessage
+            : texts.chatRoomOtherRecalledMessage,
         metadata: { redacted: true },
       };
     }
@@ -376,7 +422,7 @@ export class MessageConverter {
         metadata: {
           type: "call_summary",
           call_type: text(c["call_type"], "voice"),
-          duration: intOrUndefined(c["duration"]) ?? 0,
+          duration: callSeconds(c["duration"]),
           was_connected: c["was_connected"] === true,
           end_reason: text(c["end_reason"], "normal"),
           call_id: typeof c["call_id"] === "string" ? c["call_id"] : undefined,
@@ -501,6 +547,17 @@ export class MessageConverter {
     const url = this._getAttachmentUri(content);
     const info = mapOf(content["info"]);
     const hasUrl = url !== undefined && url !== "";
+    const unusable = !hasUrl && !failed && !burn && MEDIA_TYPES.has(msgtype);
+    if (unusable && namedMediaAddress(content) !== null) {
+      // An address that is no content address of a home server is never fetched; the message
+      // still shows, as an attachment that cannot be opened.
+      return {
+        ...base,
+        ...withStatus,
+        kind: "custom",
+        metadata: { type: "unavailable", msgtype, name: body, ...autoKeys },
+      };
+    }
     switch (msgtype) {
       case "m.image":
         if (burn) {
