@@ -60,6 +60,13 @@ async function waitProcessed<T>(
   }
 }
 
+/** Joins an invitation the session received (the processing leaves strangers' ones waiting). */
+async function joinInvitation(roomId: string): Promise<void> {
+  await waitForRoom(service.sdk, roomId, (room) => room.getMyMembership() === "invite");
+  await service.sdk.joinRoom(roomId);
+  await waitForRoom(service.sdk, roomId, (room) => room.getMyMembership() === "join");
+}
+
 /** A direct chat the session started with `peer`, joined by the peer. */
 async function directChatWith(peer: MatrixClient): Promise<string> {
   const roomId = await service.createDirectChat(peer.getUserId()!);
@@ -91,20 +98,23 @@ afterAll(async () => {
 });
 
 describe("invitations after syncs", () => {
-  it("declines a blocked inviter, announces a friend request once and joins a group", async () => {
+  it("declines a blocked inviter, announces a friend request once, joins only a friend's group", async () => {
     const blocked = await otherUser("blocked");
+    const stranger = await otherUser("stranger");
     const friend = await otherUser("friend");
+    await directChatWith(friend);
     vi.spyOn(BlockListService.instance, "isBlocked").mockImplementation(
       (userId) => userId === blocked.getUserId(),
     );
     try {
       const { room_id: blockedRoom } = await blocked.createRoom({ invite: [me], name: "spam" });
-      const { room_id: requestRoom } = await friend.createRoom({ invite: [me], is_direct: true });
+      const { room_id: requestRoom } = await stranger.createRoom({ invite: [me], is_direct: true });
+      const { room_id: strangersGroup } = await stranger.createRoom({ invite: [me] });
       const { room_id: groupRoom } = await friend.createRoom({ invite: [me], name: "Group" });
 
       await waitProcessed(
         () => service.sdk.getRoom(groupRoom)?.getMyMembership() === "join" || undefined,
-        "the group joined",
+        "the friend's group joined",
       );
       await waitProcessed(
         () => service.sdk.getRoom(blockedRoom)?.getMyMembership() === "leave" || undefined,
@@ -120,6 +130,10 @@ describe("invitations after syncs", () => {
       expect(service.sdk.getRoom(requestRoom)?.getMyMembership()).toBe("invite");
       expect(service.rooms.map((room) => room.roomId)).toContain(requestRoom);
       expect(service.rooms.map((room) => room.roomId)).not.toContain(blockedRoom);
+      // A stranger's two-person room waits in the list for the user, and becomes no friend.
+      expect(service.sdk.getRoom(strangersGroup)?.getMyMembership()).toBe("invite");
+      expect(service.rooms.map((room) => room.roomId)).toContain(strangersGroup);
+      expect(Object.values(await directRooms()).flat()).not.toContain(strangersGroup);
     } finally {
       vi.mocked(BlockListService.instance.isBlocked).mockRestore();
     }
@@ -167,17 +181,16 @@ describe("starting direct chats", () => {
     const other = await otherUser("plain");
     const otherId = other.getUserId()!;
     const { room_id: roomId } = await other.createRoom({ invite: [me] });
-    // Not marked direct: joined as a group, then repaired into a direct chat.
+    // Not marked direct: joined as a group (by the user: the inviter is no friend yet), then
+    // repaired into a direct chat.
+    await joinInvitation(roomId);
     await waitProcessed(
       async () => (await directRooms())[otherId]?.includes(roomId) || undefined,
       "the room registered",
     );
     expect(service.reconcileAttempted.has(roomId)).toBe(true);
     const { room_id: named } = await other.createRoom({ invite: [me], name: "Club" });
-    await waitProcessed(
-      () => service.sdk.getRoom(named)?.getMyMembership() === "join" || undefined,
-      "the named room joined",
-    );
+    await joinInvitation(named);
     await service._reconcileDirectChats();
     expect((await directRooms())[otherId]).toEqual([roomId]);
     expect(service.reconcileExcluded.has(named)).toBe(true);
@@ -278,10 +291,7 @@ describe("delete and clear signals", () => {
   it("ignores a delete signal from a member who is not the chat's partner", async () => {
     const owner = await otherUser("owner");
     const { room_id: roomId } = await owner.createRoom({ invite: [me], name: "Two of us" });
-    await waitProcessed(
-      () => service.sdk.getRoom(roomId)?.getMyMembership() === "join" || undefined,
-      "the group joined",
-    );
+    await joinInvitation(roomId);
     await owner.sendStateEvent(
       roomId,
       "com.velmora.delete_chat" as never,
@@ -318,6 +328,15 @@ describe("delete and clear signals", () => {
     expect(ephemeral.getRoomClearTimestamp(roomId)).toBe(past);
     await clearAt(peer, past - 500);
     expect(ephemeral.getRoomClearTimestamp(roomId)).toBe(past);
+    // A point ahead of the clock, within the tolerance, hides nothing sent after the state.
+    const soon = Date.now() + 200_000;
+    await clearAt(peer, soon);
+    const arrived = service.sdk
+      .getRoom(roomId)!
+      .currentState.getStateEvents("com.velmora.clear_history", "")!
+      .getTs();
+    expect(arrived).toBeLessThan(soon);
+    expect(ephemeral.getRoomClearTimestamp(roomId)).toBe(arrived);
 
     // A third member clears, then leaves: two joined members remain, the sender is gone.
     const partner = await otherUser("partner");
@@ -328,10 +347,7 @@ describe("delete and clear signals", () => {
     });
     await waitForRoom(leaver, groupId, (room) => room.getMyMembership() === "invite");
     await leaver.joinRoom(groupId);
-    await waitProcessed(
-      () => service.sdk.getRoom(groupId)?.getMyMembership() === "join" || undefined,
-      "the room joined",
-    );
+    await joinInvitation(groupId);
     await leaver.sendStateEvent(
       groupId,
       "com.velmora.clear_history" as never,
@@ -408,10 +424,7 @@ describe("deferred maintenance", () => {
     await waitForRoom(service.sdk, ownRelay, (room) =>
       Boolean(room.currentState.getStateEvents("com.velmora.qr_login", "")),
     );
-    await waitProcessed(
-      () => service.sdk.getRoom(renamed)?.getMyMembership() === "join" || undefined,
-      "the renamed room joined",
-    );
+    await joinInvitation(renamed);
     expect(service.rooms.map((room) => room.roomId)).toContain(renamed);
     expect(service.rooms.map((room) => room.roomId)).not.toContain(ownRelay);
     service._cleanupStaleQrRelayRooms();

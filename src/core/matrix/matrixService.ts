@@ -531,7 +531,10 @@ export class MatrixService {
     }
   }
 
-  /** The chats: joined rooms and pending friend requests, never moments or relay rooms. */
+  /**
+   * The chats: joined rooms and pending invitations (friend requests, and the group invitations
+   * that wait for the user), never moments or relay rooms.
+   */
   get rooms(): Room[] {
     const sdk = this._client?.sdk;
     if (!sdk) return [];
@@ -539,8 +542,7 @@ export class MatrixService {
     return sdk.getRooms().filter((room) => {
       if (isMomentsRoom(ctx, room) || isQrRelayRoom(ctx, room)) return false;
       const membership = room.getMyMembership();
-      if (membership === "join") return true;
-      return membership === "invite" && directPartner(ctx, room) !== null;
+      return membership === "join" || membership === "invite";
     });
   }
 

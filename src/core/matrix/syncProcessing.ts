@@ -115,7 +115,30 @@ export async function markRead(sdk: MatrixClient, room: Room): Promise<void> {
   await sdk.setRoomReadMarkers(room.roomId, eventId, publicReceipt, last);
 }
 
-/** Invitations: blocked inviters are declined, friend requests announced, others joined. */
+/**
+ * Whether the user already has a direct chat with the person: a joined room whose direct-chat
+ * partner they are and that no one deleted.
+ */
+export function hasDirectChatWith(svc: MatrixService, userId: string): boolean {
+  const sdk = svc.currentAdapter?.sdk;
+  if (!sdk || userId === svc.userId) return false;
+  const ctx = svc.roomKindContext;
+  return sdk
+    .getRooms()
+    .some(
+      (room) =>
+        room.getMyMembership() === "join" &&
+        directPartner(ctx, room) === userId &&
+        !hasLiveDeleteState(room),
+    );
+}
+
+/**
+ * Invitations: blocked inviters are declined and friend requests announced. Other invitations
+ * (groups, a friend's moments room) are joined by themselves only from people the user already
+ * has a direct chat with; the others wait in the chat list, where the room's invitation bar
+ * accepts or rejects them.
+ */
 export async function autoAcceptDirectInvites(svc: MatrixService): Promise<void> {
   const sdk = svc.currentAdapter?.sdk;
   const own = svc.userId;
@@ -144,6 +167,7 @@ export async function autoAcceptDirectInvites(svc: MatrixService): Promise<void>
       svc._notifyFriendRequest(room, inviter);
       continue;
     }
+    if (!inviter || !hasDirectChatWith(svc, inviter)) continue;
     try {
       const wasMoments =
         hasMomentsTag(room) ||
