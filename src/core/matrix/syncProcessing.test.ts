@@ -157,11 +157,20 @@ describe("sync listener and invitation guards", () => {
     currentState: { getStateEvents: () => ({ getSender: () => "@x:hs", getContent: () => ({}) }) },
   };
 
+  // The inviter is a friend: the user has a direct chat with them.
+  const friendsChat = {
+    roomId: "!dm",
+    tags: {},
+    getMyMembership: () => "join",
+    currentState: { getStateEvents: () => null },
+  };
+
   beforeEach(() => {
     calls.length = 0;
     const sdk = {
-      getRooms: () => [invite],
-      getAccountData: () => undefined,
+      getRooms: () => [invite, friendsChat],
+      getAccountData: (type: string) =>
+        type === "m.direct" ? { getContent: () => ({ "@x:hs": ["!dm"] }) } : undefined,
       getRoom: () => invite,
       leave: async (id: string) => void calls.push("leave " + id),
       joinRoom: async (id: string) => void calls.push("join " + id),
