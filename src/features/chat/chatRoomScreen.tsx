@@ -62,6 +62,12 @@ function sessionDeps(): Omit<ChatRoomDeps, "saveFile"> {
     isNoteToSelf: (room) => session.isNoteToSelf(room),
     needsManualRecovery: session.needsManualRecovery,
     receiptSettings: { get: (key) => Sorvel.box(AccountManager.scopedName("settings")).get(key) },
+    invitations: {
+      isDirectInvite: (room) => session.isDirectInvite(room),
+      enableEncryption: (roomId) => session.enableEncryption(roomId),
+      addDirectRoom: (userId, roomId) => session.addDirectRoom(userId, roomId),
+      inviteToMomentsRoom: (userId) => session._inviteToMomentsRoom(userId),
+    },
   };
 }
 
@@ -102,11 +108,16 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
   state.s = s;
   state.navigator = navigator;
   useEffect(() => onPageVisibility((visible) => visible && state._onResumed()), [state]);
+  // A page closes; in the wide layout's right pane the closed room is simply no longer shown.
+  state.close = () => {
+    if (canGoBack) navigator.pop();
+  };
   state.askResend = () =>
     navigator
       .showDialog<boolean>(() => <ResendDialog />, { name: "resendFailed" })
       .then((answer) => answer === true);
 
+  if (state._closed) return <Box data-room-id={room.roomId} data-room-closed />;
   const encrypted = state.isEncrypted;
   const direct = state._directPartner !== null;
   return (
@@ -161,15 +172,46 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
           <MessageList state={state} />
           {state._typingUserIds.length > 0 && <_TypingLine state={state} />}
           {state._showMentionList && <MentionList state={state} />}
-          {state._isInvited ? (
-            <Box data-invitation-bar sx={{ p: 1.5, bgcolor: "#F7F7F7" }} />
-          ) : (
-            <_Composer state={state} />
-          )}
+          {state._isInvited ? <_InviteActionBar state={state} /> : <_Composer state={state} />}
           {state._replyToMessage && <_ReplyPreview state={state} />}
         </>
       )}
       <a ref={saver} hidden />
+    </Box>
+  );
+}
+
+const ACCEPT_GREEN = "#067A3C";
+
+/** In place of the composer while the room is an invitation: reject or accept it. */
+function _InviteActionBar({ state }: { state: _ChatRoomScreenState }) {
+  const s = state.s;
+  return (
+    <Box data-invitation-bar sx={{ p: 1.5, bgcolor: "#FFF3E0" }}>
+      <Typography sx={{ fontSize: 14, textAlign: "center", mb: 1 }}>
+        {s.chatInviteNotFriend}
+      </Typography>
+      <Box sx={{ display: "flex", gap: 1.5 }}>
+        <Button
+          fullWidth
+          variant="outlined"
+          color="error"
+          disabled={state._inviteBusy}
+          onClick={() => void state._rejectInvite()}
+        >
+          {s.friendRequestsReject}
+        </Button>
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={state._inviteBusy}
+          onClick={() => void state._acceptInvite()}
+          // A darker shade of the accent: white on it keeps a 4.5:1 contrast.
+          sx={{ bgcolor: ACCEPT_GREEN, "&:hover": { bgcolor: "#05652F" } }}
+        >
+          {s.chatInviteAccept}
+        </Button>
+      </Box>
     </Box>
   );
 }

@@ -6,6 +6,7 @@
 import {
   ClientEvent,
   EventStatus,
+  RoomEvent,
   EventType,
   MsgType,
   RoomMemberEvent,
@@ -19,7 +20,7 @@ import {
   downloadMedia,
   type EncryptedFileInfo,
 } from "../../core/matrix/attachments";
-import { directPartner } from "../../core/matrix/roomKinds";
+import { directPartner, hasLiveDeleteState } from "../../core/matrix/roomKinds";
 import { BlockListService } from "../../core/services/blockListService";
 import { DecoyModeService } from "../../core/services/decoyModeService";
 import { EphemeralService } from "../../core/services/ephemeralService";
@@ -58,8 +59,20 @@ import {
 import type { FileRecord, MessageRecord, TextRecord } from "./messageRecords";
 import type { ReceiptSettings } from "./messageStatus";
 
+/** What accepting an invitation needs of the session besides the client. */
+export interface InvitationDeps {
+  /** A direct-chat invitation (a friend request) rather than one to a group. */
+  isDirectInvite(room: Room): boolean;
+  enableEncryption(roomId: string): Promise<void>;
+  /** Lists the room under the user in the account's `m.direct`. */
+  addDirectRoom(userId: string, roomId: string): Promise<void>;
+  inviteToMomentsRoom(userId: string): Promise<void>;
+}
+
 /** What the chat room needs of the session; the app passes the signed-in session's. */
 export interface ChatRoomDeps {
+  /** Without it an accepted invitation is joined only (no direct-chat record). */
+  readonly invitations?: InvitationDeps;
   readonly client: MatrixClient;
   /** A person's name in the room (remark, member name, localpart). */
   readonly displayName: (userId: string, room: Room) => string;
@@ -122,11 +135,17 @@ export class _ChatRoomScreenState extends ScreenState {
   navigator: NavigatorService;
   /** Asks whether to send a failed message again (the screen shows its dialog). */
   askResend: () => Promise<boolean> = () => Promise.resolve(false);
+  /** Takes the screen away (the screen pops its page). */
+  close: () => void = () => {};
 
   readonly _chatController = new DisplayedMessages();
   _currentUserId = "unknown";
   _list: ChatMessageList | null = null;
   _isInvited = false;
+  /** An accept or reject of the invitation is running. */
+  _inviteBusy = false;
+  /** The room was left or deleted while open; the screen is closed. */
+  _closed = false;
 
   _typingUserIds: string[] = [];
   _typingStopTimer: TimerHandle | null = null;
@@ -157,6 +176,18 @@ export class _ChatRoomScreenState extends ScreenState {
 
   private _unsubscribe: (() => void) | null = null;
   private readonly _onFilterChanged = () => this._list?._onMessageFilterChanged();
+  /** The own membership changed: joined elsewhere, or left (a deleted chat among others). */
+  private readonly _onMyMembership = (room: Room, membership: string) => {
+    if (room.roomId !== this.roomId || !this.mounted) return;
+    if (membership === "join") {
+      if (this._isInvited) this._onJoined();
+    } else if (membership === "leave" || membership === "ban") {
+      this._closeRoom();
+    }
+  };
+  private readonly _onRoomDeleted = (roomId: string) => {
+    if (roomId === this.roomId && this.mounted) this._closeRoom();
+  };
 
   constructor(room: Room, deps: ChatRoomDeps, s: S, navigator: NavigatorService) {
     super();
@@ -249,6 +280,8 @@ export class _ChatRoomScreenState extends ScreenState {
     NotificationService.instance.activeRoomId = this.roomId;
     this._isInvited = this.room.getMyMembership() === "invite";
     EphemeralService.instance.deletionTick.addListener(this._onFilterChanged);
+    this.client.on(RoomEvent.MyMembership, this._onMyMembership);
+    this.client.on(ClientEvent.DeleteRoom, this._onRoomDeleted);
     void this._initChat();
   }
 
@@ -499,6 +532,109 @@ export class _ChatRoomScreenState extends ScreenState {
       if (!found.has(m.userId)) found.set(m.userId, m.name);
     }
     return found;
+  }
+
+  // Invitations
+
+  /** The inviter: the sender of the own member event, or null. */
+  _inviter(): string | null {
+    const own = this.client.getUserId();
+    if (!own) return null;
+    return this._liveRoom.currentState.getStateEvents("m.room.member", own)?.getSender() ?? null;
+  }
+
+  /** Participants the server lists (joined or invited), else those the client knows. */
+  private async _participantCount(): Promise<number> {
+    try {
+      const { chunk } = await this.client.members(this.roomId);
+      const count = (chunk ?? []).filter((e) => {
+        const membership: unknown = e.content?.["membership"];
+        return membership === "join" || membership === "invite";
+      }).length;
+      if (count > 0) return count;
+    } catch {
+      // The client's own count below.
+    }
+    return this._liveRoom.getInvitedAndJoinedMemberCount();
+  }
+
+  /**
+   * The invitation bar's accept: joins; a direct invitation then gets encryption and, between
+   * two people, its place in `m.direct` under the inviter (who is also invited to the own
+   * moments room). Failures of those follow-ups are only logged; a failed join shows its error
+   * and keeps the bar.
+   */
+  async _acceptInvite(): Promise<void> {
+    if (this._inviteBusy) return;
+    const room = this._liveRoom;
+    const invitations = this.deps.invitations;
+    this.setState(() => (this._inviteBusy = true));
+    try {
+      const inviter = this._inviter();
+      const direct =
+        inviter !== null && invitations !== undefined && invitations.isDirectInvite(room);
+      if (room.getMyMembership() !== "join") await this.client.joinRoom(this.roomId);
+      if (direct) {
+        await invitations
+          .enableEncryption(this.roomId)
+          .catch((error: unknown) => log(`开启加密失败: ${String(error)}`));
+        if ((await this._participantCount()) <= 2) {
+          await invitations
+            .addDirectRoom(inviter, this.roomId)
+            .catch((error: unknown) => log(`更新私聊登记失败: ${String(error)}`));
+          void invitations
+            .inviteToMomentsRoom(inviter)
+            .catch((error: unknown) => log(`邀请加入朋友圈失败: ${String(error)}`));
+        }
+      }
+      if (this.mounted) this._onJoined();
+    } catch (error) {
+      if (this.mounted) {
+        this.navigator.showMessageBar(
+          this.s.chatInviteOperationFailed(ErrorSanitizer.sanitize(error)),
+        );
+      }
+    } finally {
+      if (this.mounted) this.setState(() => (this._inviteBusy = false));
+    }
+  }
+
+  /** The invitation bar's reject: leaves the room, then the screen closes. */
+  async _rejectInvite(): Promise<void> {
+    if (this._inviteBusy) return;
+    this.setState(() => (this._inviteBusy = true));
+    try {
+      await this.client.leave(this.roomId);
+      if (this.mounted) this._closeRoom();
+    } catch (error) {
+      if (this.mounted) {
+        this.navigator.showMessageBar(
+          this.s.chatInviteOperationFailed(ErrorSanitizer.sanitize(error)),
+        );
+      }
+    } finally {
+      if (this.mounted) this.setState(() => (this._inviteBusy = false));
+    }
+  }
+
+  /** The room is joined now: the composer replaces the invitation bar and the list loads. */
+  _onJoined(): void {
+    this.setState(() => (this._isInvited = false));
+    void this._list?._loadMessages();
+  }
+
+  /**
+   * The room is gone from the user (left, rejected, or deleted for both by the partner): the
+   * screen closes once, saying so when the partner deleted the chat.
+   */
+  _closeRoom(): void {
+    if (this._closed) return;
+    const room = this._liveRoom;
+    const deletion = room.currentState.getStateEvents("com.velmora.delete_chat", "");
+    const byPartner = hasLiveDeleteState(room) && deletion?.getSender() !== this.client.getUserId();
+    this.setState(() => (this._closed = true));
+    if (byPartner) this.navigator.showMessageBar(this.s.chatRoomDeletedByPartner);
+    this.close();
   }
 
   setReplyTo(record: MessageRecord | null): void {
@@ -790,6 +926,8 @@ export class _ChatRoomScreenState extends ScreenState {
       NotificationService.instance.activeRoomId = null;
     }
     EphemeralService.instance.deletionTick.removeListener(this._onFilterChanged);
+    this.client.off(RoomEvent.MyMembership, this._onMyMembership);
+    this.client.off(ClientEvent.DeleteRoom, this._onRoomDeleted);
     const clock = platform().clock;
     clock.clearTimeout(this._typingStopTimer);
     clock.clearTimeout(this._keyRetryTimer);

@@ -1,0 +1,167 @@
+/**
+ * A new user's first conversation, in Chromium with the app's own session: a new contact's
+ * direct chat arrives as an invitation, the room's invitation bar accepts it, the first message
+ * is read and answered; when the contact later deletes the chat for both, the open chat closes.
+ */
+import axe from "axe-core";
+import {
+  createClient,
+  EventType,
+  Preset,
+  type MatrixClient,
+  type MatrixEvent,
+} from "matrix-js-sdk";
+import { act } from "react";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MatrixService } from "../../src/core/matrix/matrixService";
+import { AuthService } from "../../src/features/auth/services/authService";
+import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
+import { lookupS } from "../../src/l10n/app_localizations";
+import { setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/platform";
+import {
+  freshUserName,
+  homeserver,
+  PASSWORD,
+  registerAtServer,
+  startAndSync,
+  waitFor,
+} from "./ownDevices";
+import { renderScreen, type RenderedScreen } from "./renderScreen";
+
+setPlatform(createWebPlatform());
+const S = lookupS("en");
+
+const rowTexts = (host: HTMLElement) =>
+  [...host.querySelectorAll("[data-message-id] [data-text]")].map((e) => e.textContent);
+
+function button(host: HTMLElement, label: string): HTMLButtonElement {
+  const found = [...host.querySelectorAll("button")].find((b) => b.textContent === label);
+  if (!found) throw new Error(`No button ${label}`);
+  return found;
+}
+
+async function typeAndSend(host: HTMLElement, text: string): Promise<void> {
+  const input = host.querySelector<HTMLTextAreaElement>("[data-composer] textarea")!;
+  await act(async () => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
+    setter.call(input, text);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  await act(async () => {
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+  });
+}
+
+describe("a new user and a new contact", () => {
+  const service = MatrixService.instance;
+  let alice: MatrixClient;
+  let screen: RenderedScreen | null = null;
+
+  beforeAll(async () => {
+    await AuthService.instance.register({
+      homeserver,
+      username: freshUserName("first"),
+      password: PASSWORD,
+    });
+    const who = await registerAtServer(freshUserName("contact"));
+    alice = createClient({
+      baseUrl: homeserver,
+      userId: who.userId,
+      accessToken: who.accessToken,
+      deviceId: who.deviceId,
+    });
+    await alice.initRustCrypto({ useIndexedDB: false });
+    await startAndSync(alice, 20);
+  }, 90_000);
+
+  afterAll(async () => {
+    await screen?.unmount();
+    alice?.stopClient();
+    await service.dispose();
+  });
+
+  it(
+    "accepts the invitation in the room, reads and answers the first message, and sees the chat close when the contact deletes it for both",
+    { timeout: 180_000 },
+    async () => {
+      const me = service.userId!;
+      const { room_id: roomId } = await alice.createRoom({
+        preset: Preset.TrustedPrivateChat,
+        is_direct: true,
+        invite: [me],
+        initial_state: [
+          {
+            type: "m.room.encryption",
+            state_key: "",
+            content: { algorithm: "m.megolm.v1.aes-sha2" },
+          },
+        ],
+      });
+      await alice.setAccountData(EventType.Direct, { [me]: [roomId] } as never);
+      await alice.sendTextMessage(roomId, "Hi, I'm Alice");
+      const invited = await waitFor(() => {
+        const room = service.sdk.getRoom(roomId);
+        return room?.getMyMembership() === "invite" ? room : undefined;
+      }, "the invitation");
+
+      screen = await renderScreen(
+        <div style={{ width: 420, height: 640 }}>
+          <ChatRoomScreen room={invited} canGoBack={false} />
+        </div>,
+      );
+      const host = screen.host;
+      const bar = await waitFor(
+        () => host.querySelector<HTMLElement>("[data-invitation-bar]") ?? undefined,
+        "the invitation bar",
+      );
+      expect(bar.textContent).toContain(S.chatInviteNotFriend);
+      expect(host.querySelector("[data-composer]")).toBeNull();
+      const serious = (await axe.run(bar)).violations.filter(
+        (v) => v.impact === "critical" || v.impact === "serious",
+      );
+      expect(serious).toEqual([]);
+
+      await act(async () => button(bar, S.chatInviteAccept).click());
+      await waitFor(() => host.querySelector("[data-composer]") ?? undefined, "the composer");
+      expect(host.querySelector("[data-invitation-bar]")).toBeNull();
+      await waitFor(
+        () => rowTexts(host).includes("Hi, I'm Alice") || undefined,
+        "the first message, decrypted",
+        90_000,
+      );
+
+      await typeAndSend(host, "Hello Alice");
+      const answer = await waitFor(async () => {
+        for (const e of alice.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []) {
+          await alice.decryptEventIfNeeded(e);
+          if (e.getContent().body === "Hello Alice") return e as MatrixEvent;
+        }
+        return undefined;
+      }, "the answer at alice's side");
+      expect(answer.isEncrypted()).toBe(true);
+      const direct = await waitFor(async () => {
+        const content = (await service.sdk.getAccountDataFromServer(EventType.Direct)) as Record<
+          string,
+          string[]
+        > | null;
+        return content?.[alice.getUserId()!]?.includes(roomId) || undefined;
+      }, "the room in the own m.direct");
+      expect(direct).toBe(true);
+
+      // The contact deletes the chat for both: the session leaves it and the open chat closes.
+      await alice.sendStateEvent(
+        roomId,
+        "com.velmora.delete_chat" as never,
+        { action: "delete_both", ts: Date.now() } as never,
+        "",
+      );
+      await waitFor(
+        () => host.querySelector("[data-room-closed]") ?? undefined,
+        "the chat closed",
+        60_000,
+      );
+      expect(screen.navigator.messageBar?.text).toBe(S.chatRoomDeletedByPartner);
+    },
+  );
+});
