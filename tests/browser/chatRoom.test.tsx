@@ -28,7 +28,7 @@ import {
   waitFor,
   type RegisteredUser,
 } from "./ownDevices";
-import { renderScreen, type RenderedScreen } from "./renderScreen";
+import { press, renderScreen, typeAndSend, typeInto, type RenderedScreen } from "./renderScreen";
 
 setPlatform(createWebPlatform());
 
@@ -112,26 +112,6 @@ const rowTexts = (host: HTMLElement) =>
   rows(host).map((r) => r.querySelector("[data-text]")?.textContent ?? "");
 const rowsWithText = (host: HTMLElement, text: string) =>
   rows(host).filter((r) => r.querySelector("[data-text]")?.textContent === text);
-
-async function typeInto(input: HTMLTextAreaElement, text: string): Promise<void> {
-  await act(async () => {
-    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
-    setter.call(input, text);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-}
-
-async function press(input: HTMLElement, key: string): Promise<void> {
-  await act(async () => {
-    input.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
-  });
-}
-
-async function typeAndSend(host: HTMLElement, text: string): Promise<void> {
-  const input = host.querySelector<HTMLTextAreaElement>("[data-composer] textarea")!;
-  await typeInto(input, text);
-  await press(input, "Enter");
-}
 
 const pngBytes = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 /** A 1 × 1 PNG. */

@@ -27,7 +27,7 @@ import {
   startAndSync,
   waitFor,
 } from "./ownDevices";
-import { renderScreen, type RenderedScreen } from "./renderScreen";
+import { renderScreen, typeAndSend, type RenderedScreen } from "./renderScreen";
 
 setPlatform(createWebPlatform());
 const S = lookupS("en");
@@ -39,18 +39,6 @@ function button(host: HTMLElement, label: string): HTMLButtonElement {
   const found = [...host.querySelectorAll("button")].find((b) => b.textContent === label);
   if (!found) throw new Error(`No button ${label}`);
   return found;
-}
-
-async function typeAndSend(host: HTMLElement, text: string): Promise<void> {
-  const input = host.querySelector<HTMLTextAreaElement>("[data-composer] textarea")!;
-  await act(async () => {
-    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
-    setter.call(input, text);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-  await act(async () => {
-    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-  });
 }
 
 describe("a new user and a new contact", () => {
@@ -99,6 +87,12 @@ describe("a new user and a new contact", () => {
         ],
       });
       await alice.setAccountData(EventType.Direct, { [me]: [roomId] } as never);
+      // Sent once alice's client has the invitation in its room state, so that the room key
+      // goes to the invited device too.
+      await waitFor(
+        () => alice.getRoom(roomId)?.getMember(me)?.membership === "invite" || undefined,
+        "the invitation at alice's side",
+      );
       await alice.sendTextMessage(roomId, "Hi, I'm Alice");
       const invited = await waitFor(() => {
         const room = service.sdk.getRoom(roomId);

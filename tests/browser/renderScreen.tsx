@@ -57,3 +57,26 @@ export function callbackPromise(): {
     calls: () => count,
   };
 }
+
+/** Puts a text into a text field as typing would. */
+export async function typeInto(input: HTMLTextAreaElement, text: string): Promise<void> {
+  await act(async () => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
+    setter.call(input, text);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+
+/** Presses a key on an element. */
+export async function press(input: HTMLElement, key: string): Promise<void> {
+  await act(async () => {
+    input.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+  });
+}
+
+/** Types a text into the chat room's composer and presses Enter. */
+export async function typeAndSend(host: HTMLElement, text: string): Promise<void> {
+  const input = host.querySelector<HTMLTextAreaElement>("[data-composer] textarea")!;
+  await typeInto(input, text);
+  await press(input, "Enter");
+}

@@ -157,6 +157,58 @@ describe("the chat room's state over a real group room", () => {
 });
 
 describe("the chat room's state in other rooms", () => {
+  it("a group invitation: the bar until joined (also elsewhere), then the messages; a rejected one leaves and closes", async () => {
+    const [a, b] = await Promise.all([registerUser("cia"), registerUser("cib")]);
+    const alice = await startCryptoClient(a);
+    const bob = await startCryptoClient(b);
+    const screens: (() => void)[] = [];
+    try {
+      const invite = async (text: string) => {
+        const { room_id: roomId } = await alice.createRoom({
+          invite: [b.userId],
+          initial_state: [ENCRYPTION],
+        });
+        // Sent once alice's client has the invitation in its room state, so that the room key
+        // goes to the invited device too.
+        await waitForRoom(alice, roomId, (r) => r.getMember(b.userId)?.membership === "invite");
+        await waitForRoom(alice, roomId, (r) => r.hasEncryptionStateEvent());
+        await alice.sendTextMessage(roomId, text);
+        await waitForRoom(bob, roomId, (r) => r.getMyMembership() === "invite");
+        return roomId;
+      };
+      const joined = await invite("welcome to the group");
+      const { state, close } = openState(bob, joined);
+      screens.push(close);
+      await waitFor(() => !state._isLoading || undefined, "the first load");
+      expect(state._isInvited).toBe(true);
+      expect(state._messages).toEqual([]);
+      // Joined from elsewhere (another screen, another device): the open room follows.
+      await bob.joinRoom(joined);
+      await waitFor(() => !state._isInvited || undefined, "the composer");
+      await waitFor(
+        () => state._messages.find((r) => r.kind === "text" && r.text === "welcome to the group"),
+        "the group's message",
+      );
+
+      const rejected = await invite("please join");
+      const second = openState(bob, rejected);
+      screens.push(second.close);
+      let closed = 0;
+      second.state.close = () => closed++;
+      await waitFor(() => !second.state._isLoading || undefined, "the first load");
+      await second.state._rejectInvite();
+      expect(closed).toBe(1);
+      await waitForRoom(bob, rejected, (r) => r.getMyMembership() === "leave");
+      expect(closed).toBe(1);
+      expect(second.state._closed).toBe(true);
+      expect(second.navigator.messageBar).toBeNull();
+    } finally {
+      for (const close of screens) close();
+      stopClient(alice);
+      stopClient(bob);
+    }
+  });
+
   it("refuses to send into a room without encryption and adds nothing", async () => {
     const [a, b] = await Promise.all([registerUser("cua"), registerUser("cub")]);
     const alice = await startCryptoClient(a);

@@ -565,11 +565,9 @@ export class _ChatRoomScreenState extends ScreenState {
    * and keeps the bar.
    */
   async _acceptInvite(): Promise<void> {
-    if (this._inviteBusy) return;
-    const room = this._liveRoom;
     const invitations = this.deps.invitations;
-    this.setState(() => (this._inviteBusy = true));
-    try {
+    await this._inviteAction(async () => {
+      const room = this._liveRoom;
       const inviter = this._inviter();
       const direct =
         inviter !== null && invitations !== undefined && invitations.isDirectInvite(room);
@@ -588,28 +586,27 @@ export class _ChatRoomScreenState extends ScreenState {
         }
       }
       if (this.mounted) this._onJoined();
-    } catch (error) {
-      if (this.mounted) {
-        this.navigator.showMessageBar(
-          this.s.chatInviteOperationFailed(ErrorSanitizer.sanitize(error)),
-        );
-      }
-    } finally {
-      if (this.mounted) this.setState(() => (this._inviteBusy = false));
-    }
+    });
   }
 
   /** The invitation bar's reject: leaves the room, then the screen closes. */
   async _rejectInvite(): Promise<void> {
+    await this._inviteAction(async () => {
+      await this.client.leave(this.roomId);
+      if (this.mounted) this._closeRoom();
+    });
+  }
+
+  /** Runs one accept or reject at a time; a failure shows its error and keeps the bar. */
+  private async _inviteAction(run: () => Promise<void>): Promise<void> {
     if (this._inviteBusy) return;
     this.setState(() => (this._inviteBusy = true));
     try {
-      await this.client.leave(this.roomId);
-      if (this.mounted) this._closeRoom();
+      await run();
     } catch (error) {
       if (this.mounted) {
         this.navigator.showMessageBar(
-          this.s.chatInviteOperationFailed(ErrorSanitizer.sanitize(error)),
+          this.s.chatInviteOperationFailed(ErrorSanitizer.sanitize(error, this.s)),
         );
       }
     } finally {
