@@ -1,3 +1,5 @@
+// First: the Matrix library's log hook must be in place before the library loads.
+import "./core/matrix/sdkLogFirst";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VelmoraApp } from "./app/velmoraApp";

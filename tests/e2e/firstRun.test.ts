@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshName } from "../support/matrix";
+import { homeserverUrl } from "../support/homeserver";
+import { freshName, registerUser } from "../support/matrix";
 import {
   launchChromium,
   openPage,
@@ -24,7 +25,7 @@ describe("a first run of the built app in Chromium", () => {
   });
 
   it("goes from the permission screen through registration and encryption set-up to home, and a reload keeps the session", async () => {
-    const { context, page, errors } = await openPage(browser, viewports.phone);
+    const { context, page, errors, chatter } = await openPage(browser, viewports.phone);
     await page.goto(app.url);
     // A fresh profile has undecided permissions and nobody signed in.
     await page.getByRole("button", { name: "Set up later" }).click({ timeout: 60_000 });
@@ -49,6 +50,58 @@ describe("a first run of the built app in Chromium", () => {
     // which the server answers with its interactive-authentication flows (401).
     const expected = /Failed to load resource: .*status of (404|401)/;
     expect(errors.filter((e) => !expected.test(e))).toEqual([]);
+    // Neither the app nor the Matrix library writes debug or info lines (room and event ids).
+    expect(chatter).toEqual([]);
+    await context.close();
+  }, 300_000);
+
+  it("writes nothing below the warning level while a chat's history pages in", async () => {
+    const user = await registerUser("quiet");
+    const api = (method: string, path: string, body: unknown) =>
+      fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${user.accessToken}` },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ room_id?: string }>);
+    const { room_id: roomId } = await api("POST", "/createRoom", { name: "History" });
+
+    const { context, page, chatter } = await openPage(browser, viewports.phone);
+    await page.goto(app.url);
+    await page.getByRole("button", { name: "Set up later" }).click({ timeout: 60_000 });
+    await page.getByRole("textbox", { name: "Username" }).fill(user.localpart);
+    await page.getByRole("textbox", { name: "Password", exact: true }).fill(user.password);
+    await page.getByRole("button", { name: "Login", exact: true }).click();
+    await page
+      .getByRole("checkbox", { name: "I have safely saved the recovery key" })
+      .click({ timeout: 90_000 });
+    await page.getByRole("button", { name: "OK", exact: true }).click();
+    await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 30_000 });
+    // Messages written from another device reach the running app.
+    for (let i = 1; i <= 60; i++) {
+      await api("PUT", `/rooms/${encodeURIComponent(roomId!)}/send/m.room.message/t${i}`, {
+        msgtype: "m.text",
+        body: `m${i}`,
+      });
+    }
+    await page.getByText("History", { exact: true }).first().click({ timeout: 60_000 });
+    await page.getByText("m60", { exact: true }).waitFor({ timeout: 60_000 });
+    // After a restart the saved history pages in again from the server.
+    await page.reload();
+    await page.getByText("History", { exact: true }).first().click({ timeout: 90_000 });
+    await page.getByText("m60", { exact: true }).waitFor({ timeout: 60_000 });
+    // The user keeps the list at its top until the first message is in.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const scroller = document.querySelector("[data-message-list] [data-virtuoso-scroller]");
+            if (scroller) scroller.scrollTop = 0;
+            return document.body.innerText.split("\n").includes("m1");
+          }),
+        { timeout: 90_000, interval: 500 },
+      )
+      .toBe(true);
+    expect(chatter).toEqual([]);
     await context.close();
   }, 300_000);
 });

@@ -40,17 +40,25 @@ export const viewports = {
   tablet: { width: 1024, height: 768 },
 } as const;
 
-/** A page in a fresh profile that records every page error and console error. */
+/** Console message types below the warning level. */
+const CHATTY = new Set(["log", "debug", "info", "trace"]);
+
+/**
+ * A page in a fresh profile that records every page error and console error, and apart from
+ * them every console line below the warning level (the shipped build writes none).
+ */
 export async function openPage(
   browser: Browser,
   viewport: { width: number; height: number },
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+): Promise<{ context: BrowserContext; page: Page; errors: string[]; chatter: string[] }> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors: string[] = [];
+  const chatter: string[] = [];
   page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(`console: ${message.text()}`);
+    if (CHATTY.has(message.type())) chatter.push(`${message.type()}: ${message.text()}`);
   });
-  return { context, page, errors };
+  return { context, page, errors, chatter };
 }

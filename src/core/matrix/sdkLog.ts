@@ -6,6 +6,9 @@ type Level = "trace" | "debug" | "info" | "warn" | "error";
 /** Levels of the Matrix library's log that reach the app's log routine. */
 const FORWARDED: ReadonlySet<string> = new Set(["warn", "error"]);
 
+/** The name of the Matrix library's root logger. */
+const LIBRARY_LOGGER = "matrix";
+
 let installed = false;
 
 /**
@@ -24,6 +27,10 @@ export function installSdkLogHook(): void {
     };
   };
   loglevel.methodFactory = factory;
+  // The library's own logger, made here when the library has not loaded yet: the library then
+  // takes it over with this factory, and the log functions its modules bind when they load
+  // are the hook's.
+  loglevel.getLogger(LIBRARY_LOGGER);
   for (const logger of Object.values(loglevel.getLoggers())) {
     logger.methodFactory = factory;
     logger.setLevel("warn", false);
