@@ -95,22 +95,22 @@ describe("the chat room's state over a real group room", () => {
     temp.remove();
   });
 
-  it("sends a mention as escaped HTML with the member's permalink and m.mentions", async () => {
+  it("sends a mention as escaped HTML with the member's permalink, its lines and m.mentions", async () => {
     const { state, close } = openState(alice, roomId);
     closers.push(close);
     await waitFor(() => !state._isLoading || undefined, "the first load");
-    const text = "hi @BOB and @bob <i>now</i>";
+    const text = "hi @BOB and @bob\n<i>now</i>";
     await state._handleSendPressed(text);
     const event = await received(bob, roomId, text);
     const content = event.getContent();
     expect(content["m.mentions"]).toEqual({ user_ids: [bobUser.userId] });
     expect(content.format).toBe("org.matrix.custom.html");
     expect(content.formatted_body).toBe(
-      `hi @BOB and <a href="https://matrix.to/#/${encodeURIComponent(bobUser.userId)}">@bob</a> &lt;i&gt;now&lt;/i&gt;`,
+      `hi @BOB and <a href="https://matrix.to/#/${encodeURIComponent(bobUser.userId)}">@bob</a><br>&lt;i&gt;now&lt;/i&gt;`,
     );
   });
 
-  it("replies carry the relation to the answered event", async () => {
+  it("replies carry the relation to the answered event and mention its author", async () => {
     const { state, close } = openState(alice, roomId);
     closers.push(close);
     await bob.sendTextMessage(roomId, "question");
@@ -125,6 +125,8 @@ describe("the chat room's state over a real group room", () => {
     expect(answer.getContent()["m.relates_to"]).toEqual({
       "m.in_reply_to": { event_id: question.id },
     });
+    expect(answer.getContent()["m.mentions"]).toEqual({ user_ids: [bobUser.userId] });
+    expect(answer.getContent().formatted_body).toBeUndefined();
     await waitFor(
       () =>
         state._messages.find(
@@ -132,6 +134,13 @@ describe("the chat room's state over a real group room", () => {
         ),
       "the answer with its quote",
     );
+    // Answering one's own message mentions nobody.
+    const own = state._messages.find((r) => r.kind === "text" && r.text === "answer")!;
+    state.setReplyTo(own);
+    await state._handleSendPressed("follow-up");
+    const followUp = await received(bob, roomId, "follow-up");
+    expect(followUp.getContent()["m.relates_to"]).toBeDefined();
+    expect(followUp.getContent()["m.mentions"]).toBeUndefined();
   });
 
   it("announces typing once, and in a group suggests members for an at-sign", async () => {

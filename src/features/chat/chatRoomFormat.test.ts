@@ -165,7 +165,12 @@ describe("mention HTML", () => {
       `${link("@group:hs", "Carol Group")}, ${link("@carol:hs", "Carol")}!`,
     ],
     ["@Bob_x @Bobé @Bob", [["@bob:hs", "Bob"]], `@Bob_x @Bobé ${link("@bob:hs", "Bob")}`],
-  ])("links only whole names in %j", (text, mentions, html) => {
+    [
+      "@Bob\nline <2>\r\nline 3\n\n",
+      [["@bob:hs", "Bob"]],
+      `${link("@bob:hs", "Bob")}<br>line &lt;2&gt;<br>line 3<br><br>`,
+    ],
+  ])("links only whole names and keeps line breaks in %j", (text, mentions, html) => {
     expect(mentionHtml(text, new Map(mentions as [string, string][]))).toBe(html);
   });
 

@@ -229,20 +229,26 @@ export function findMentions(
   return found;
 }
 
+/** Typed text as HTML: escaped, and its line breaks kept as `<br>` (HTML folds a raw one). */
+function textHtml(text: string): string {
+  return escapeHtml(text).replace(/\r\n|\r|\n/g, "<br>");
+}
+
 /**
- * The formatted body of a text with mentions: the typed text escaped as HTML, with every whole
- * "@" + name (exact case) of a mentioned member turned into an anchor to the member's permalink.
+ * The formatted body of a text with mentions: the typed text as HTML (escaped, line breaks as
+ * `<br>`), with every whole "@" + name (exact case) of a mentioned member turned into an anchor
+ * to the member's permalink.
  */
 export function mentionHtml(text: string, mentions: ReadonlyMap<string, string>): string {
   const names = [...mentions].map(([userId, name]) => ({ userId, name }));
   let html = "";
   let from = 0;
   for (const m of findMentions(text, names, false)) {
-    html += escapeHtml(text.slice(from, m.start));
+    html += textHtml(text.slice(from, m.start));
     html += `<a href="${PERMALINK_BASE}/#/${encodeURIComponent(m.userId)}">${escapeHtml(`@${m.name}`)}</a>`;
     from = m.end;
   }
-  return html + escapeHtml(text.slice(from));
+  return html + textHtml(text.slice(from));
 }
 
 /** The line of a call summary. */

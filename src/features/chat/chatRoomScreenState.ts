@@ -675,16 +675,22 @@ export class _ChatRoomScreenState extends ScreenState {
     try {
       const mentions = await this._parseMentions(text, chosen);
       const content: Record<string, unknown> = { msgtype: MsgType.Text, body: text };
+      const mentioned = [...mentions.keys()];
       if (mentions.size > 0) {
         content["format"] = "org.matrix.custom.html";
         content["formatted_body"] = mentionHtml(text, mentions);
-        content["m.mentions"] = { user_ids: [...mentions.keys()] };
       }
       if (replyTo) {
         const event = this._eventById(replyTo.id);
         if (!event) throw new Error("找不到引用的消息");
         content["m.relates_to"] = { "m.in_reply_to": { event_id: event.getId() } };
+        // The author of the answered message is mentioned too, so that they are notified.
+        const author = event.getSender();
+        if (author && author !== this._currentUserId && !mentioned.includes(author)) {
+          mentioned.push(author);
+        }
       }
+      if (mentioned.length > 0) content["m.mentions"] = { user_ids: mentioned };
       await this.client.sendEvent(
         this.roomId,
         EventType.RoomMessage,
