@@ -61,6 +61,9 @@ describe("a new user and a new contact", () => {
     });
     await alice.initRustCrypto({ useIndexedDB: false });
     await startAndSync(alice, 20);
+    // The contact takes the new user's own name, with a zero-width space in it.
+    const own = service.userId!.slice(1, service.userId!.indexOf(":"));
+    await alice.setDisplayName(`${own.slice(0, 2)}\u200B${own.slice(2)}`);
   }, 90_000);
 
   afterAll(async () => {
@@ -123,6 +126,14 @@ describe("a new user and a new contact", () => {
         () => rowTexts(host).includes("Hi, I'm Alice") || undefined,
         "the first message, decrypted",
         90_000,
+      );
+
+      // The title names the contact, who bears the user's own name, by the user id beside it.
+      const own = me.slice(1, me.indexOf(":"));
+      await waitFor(
+        () =>
+          host.querySelector("h1")?.textContent === `${own} (${alice.getUserId()})` || undefined,
+        "the contact's name with its user id",
       );
 
       await typeAndSend(host, "Hello Alice");

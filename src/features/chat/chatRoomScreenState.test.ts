@@ -7,7 +7,7 @@ import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { _ChatRoomScreenState } from "./chatRoomScreenState";
-import { fixtureRoom, makeEvent, message, ROOM_ID } from "./timelineFixtures";
+import { fixtureRoom, makeEvent, ME, message, PEER, ROOM_ID } from "./timelineFixtures";
 
 /** A joined member of the fixture room under a display name. */
 const named = (userId: string, displayname: string) =>
@@ -183,5 +183,23 @@ describe("the clear point", () => {
     } finally {
       await EphemeralService.instance.purgeRoomLocalData(ROOM_ID);
     }
+  });
+});
+
+describe("names in the room", () => {
+  it("show the user id beside a name that another member or the user bears, without invisible characters", async () => {
+    const { state } = await stateOver([]);
+    await state.room.addLiveEvents(
+      [named("@mallory:test.local", "m\u200Be"), named("@eve:test.local", "\u202Eeve\u202C")],
+      { addToState: true },
+    );
+    vi.spyOn(state.deps, "displayName").mockImplementation(
+      (id, room) => room.getMember(id)?.rawDisplayName ?? id,
+    );
+    state._currentUserId = ME;
+    expect(state._senderName("@mallory:test.local")).toBe("me (@mallory:test.local)");
+    expect(state._senderName(ME)).toBe(`me (${ME})`);
+    expect(state._senderName("@eve:test.local")).toBe("eve");
+    expect(state._senderName(PEER)).toBe("peer");
   });
 });

@@ -34,6 +34,7 @@ import type { TimerHandle } from "../../platform/clock";
 import { sniffImageFormat } from "../../platform/image";
 import { platform } from "../../platform/platform";
 import { encryptedImageTables, MediaCache } from "./mediaCache";
+import { cleanDisplayName, distinctNames } from "./senderNames";
 import { ScreenState } from "../../ui/components/screenState";
 import {
   contentOnlyLifetimeRules,
@@ -260,16 +261,33 @@ export class _ChatRoomScreenState extends ScreenState {
       // No session: the room's own name below.
     }
     const partner = this._directPartner;
-    return partner ? this.deps.displayName(partner, room) : room.name;
+    return partner ? this._senderName(partner) : cleanDisplayName(room.name);
   }
 
+  /**
+   * A person's name as shown in this room: without invisible characters, and with the user id
+   * beside it when another member (the user included) bears the same name. The names of all
+   * members are worked out together and kept until the list changes.
+   */
   _senderName(userId: string): string {
     const cache = this._list?._senderNameCache;
     const known = cache?.get(userId);
     if (known) return known;
-    const name = this.deps.displayName(userId, this._liveRoom);
-    cache?.set(userId, name);
-    return name;
+    const room = this._liveRoom;
+    const ids = new Set(
+      room
+        .getMembers()
+        .filter((m) => m.membership === "join" || m.membership === "invite")
+        .map((m) => m.userId),
+    );
+    ids.add(userId);
+    ids.add(this._currentUserId);
+    const names = distinctNames(
+      [...ids].map((id) => ({ userId: id, name: this.deps.displayName(id, room) })),
+      localpart,
+    );
+    if (cache) for (const [id, name] of names) cache.set(id, name);
+    return names.get(userId) ?? localpart(userId);
   }
 
   _eventById(id: string): MatrixEvent | undefined {
