@@ -598,16 +598,15 @@ export class ClientAdapter {
   }
 
   /**
-   * Stops syncing and forgets the session (store emptied, the user's end-to-end crypto store
-   * deleted), then reports logged out.
+   * Stops syncing and forgets the session (store emptied), then reports logged out. The user's
+   * end-to-end crypto store stays: a silent sign-in again as the same device needs its keys (a
+   * logout deletes it, and a sign-in as a new device replaces it).
    */
   async clear(): Promise<void> {
     const sdk = this._sdk;
-    const userId = this._session?.userId ?? null;
     await this._stopSdk({ save: false });
     this._session = null;
     if (sdk) await sdk.clearStores().catch(() => undefined);
-    if (userId) await deleteCryptoStore(this.options.cryptoDatabasePrefix(userId));
     await clearStore(this.options.db);
     this.onLoginStateChanged.emit("loggedOut");
   }
