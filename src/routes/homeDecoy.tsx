@@ -3,10 +3,7 @@ import { Box, Button, DialogActions, DialogContent, DialogTitle } from "@mui/mat
 import { useEffect, useState } from "react";
 import { AppLockService } from "../core/services/appLockService";
 import { DecoyModeService } from "../core/services/decoyModeService";
-import {
-  GeoFenceTriggerService,
-  type GeoFenceResult,
-} from "../core/services/geoFenceTriggerService";
+import { GeoFenceTriggerService } from "../core/services/geoFenceTriggerService";
 import type { NavigatorService } from "../core/services/navigatorService";
 import { useS } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
@@ -34,28 +31,15 @@ export const decoyDeps: DecoyDeps = {
   vibrate: (pattern) => platform().deviceInfo.vibrate(pattern),
 };
 
-/**
- * The hidden gesture completed: from the real view it switches to the decoy view at once, with
- * no PIN; from the decoy view (or after a panic wipe) only the app-lock PIN leads back.
- */
-export async function handleHiddenToggle(
+/** The quick PIN dialog; resolves with true once the app-lock PIN was typed. */
+export function showQuickPinDialog(
   navigator: NavigatorService,
-  rebuild: () => void,
-  deps: DecoyDeps = decoyDeps,
-): Promise<void> {
-  if (deps.decoy.isActive || deps.decoy.isPanicWiped) {
-    const real = await navigator.showDialog<boolean>(() => <QuickPinDialog deps={deps} />, {
-      name: "quickPin",
-      barrierDismissible: true,
-    });
-    if (!real) return;
-    await deps.decoy.enterRealMode();
-    await deps.decoy.updateRealActivity();
-    rebuild();
-    return;
-  }
-  await deps.decoy.enterDecoyMode();
-  rebuild();
+  deps: DecoyDeps,
+): Promise<boolean | undefined> {
+  return navigator.showDialog<boolean>(() => <QuickPinDialog deps={deps} />, {
+    name: "quickPin",
+    barrierDismissible: true,
+  });
 }
 
 /** Six digits, checked as the app-lock PIN as soon as the sixth is typed. */
@@ -83,27 +67,6 @@ function QuickPinDialog({ deps }: { deps: DecoyDeps }) {
 
 /** The pattern a crossed fence vibrates: off, on, off, on (ms). */
 export const GEO_FENCE_VIBRATION = [0, 250, 120, 250] as const;
-
-/**
- * Runs the geo-fence check (at start and on every return to the foreground); resolves with
- * whether the indicator is to be shown. The check itself switches to the decoy view; any error
- * ends it silently.
- */
-export async function checkGeoFence(
-  isShown: () => boolean,
-  deps: DecoyDeps = decoyDeps,
-): Promise<boolean | null> {
-  let result: GeoFenceResult;
-  try {
-    await deps.geoFence.init();
-    result = await deps.geoFence.checkAndTrigger();
-  } catch {
-    return null;
-  }
-  if (!result.triggered || !isShown()) return null;
-  if (result.vibrate) await deps.vibrate(GEO_FENCE_VIBRATION).catch(() => false);
-  return result.showIcon;
-}
 
 /** How long the indicator stays, and how long it fades. */
 export const GEO_FENCE_INDICATOR_MS = { visible: 3_000, fade: 500 };

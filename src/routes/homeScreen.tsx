@@ -4,7 +4,6 @@ import Close from "@mui/icons-material/Close";
 import Explore from "@mui/icons-material/Explore";
 import ExploreOutlined from "@mui/icons-material/ExploreOutlined";
 import Key from "@mui/icons-material/Key";
-import Lock from "@mui/icons-material/Lock";
 import People from "@mui/icons-material/People";
 import PeopleOutline from "@mui/icons-material/PeopleOutlined";
 import Person from "@mui/icons-material/Person";
@@ -14,46 +13,24 @@ import {
   BottomNavigation,
   BottomNavigationAction,
   Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
   Typography,
 } from "@mui/material";
 import type { Room } from "matrix-js-sdk";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { MatrixService } from "../core/matrix/matrixService";
-import { markRead } from "../core/matrix/syncProcessing";
-import { AvatarCacheService } from "../core/services/avatarCacheService";
-import {
-  isBackgroundServiceRunning,
-  startBackgroundService,
-} from "../core/services/backgroundService";
-import type { NavigatorService } from "../core/services/navigatorService";
-import { ErrorSanitizer } from "../core/utils/errorSanitizer";
 import { useValueNotifier } from "../core/utils/notifier";
-import { PasswordDialog } from "../features/auth/screens/passwordDialog";
-import { showRecoveryKey } from "../features/auth/screens/recoveryKeyDialog";
 import { KeySyncService } from "../features/auth/services/keySyncService";
 import { ChatListScreen, type ChatListSource } from "../features/chat/chatListScreen";
 import { ContactsScreen } from "../features/contacts/contactsScreen";
 import { SettingsScreen } from "../features/settings/settingsScreen";
 import { useS, type S } from "../l10n/app_localizations";
-import { platform } from "../platform/platform";
 import { onPageVisibility } from "../platform/web/page";
-import { useNavigator, useRoute } from "../ui/components/navigatorHost";
+import { useNavigator } from "../ui/components/navigatorHost";
 import { useScreenState } from "../ui/components/screenState";
 import { _DiscoverScreen, _EmptyPlaceholder } from "./discoverScreen";
-import { routes, screens } from "./routes";
-import {
-  checkGeoFence,
-  decoyDeps,
-  GeoFenceIndicator,
-  handleHiddenToggle,
-  type DecoyDeps,
-} from "./homeDecoy";
+import { screens } from "./routes";
+import { GeoFenceIndicator, type DecoyDeps } from "./homeDecoy";
 import {
   _HomeScreenState,
   badgeText,
@@ -90,45 +67,28 @@ export function HomeScreen(props: HomeScreenProps & HomeScreenTestProps) {
 }
 
 function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
-  const s = useS();
   const navigator = useNavigator();
-  const state = useScreenState(() => new _HomeScreenState(props.deps ?? homeScreenDeps));
+  const state = useScreenState(
+    () =>
+      new _HomeScreenState(props.deps ?? homeScreenDeps, {
+        navigator,
+        ...(props.decoyDeps ? { decoy: props.decoyDeps } : {}),
+        startBackgroundWork: props.startBackgroundWork ?? true,
+      }),
+  );
   const { ref, width } = useOfferedWidth();
-  const startWork = props.startBackgroundWork ?? true;
 
   // A chat is what the user opens next: its code is fetched while home is shown.
   useEffect(() => screens.chatRoom.preload(), []);
-  useEffect(() => {
-    if (!startWork) return;
-    void startBackgroundServiceDelayed();
-    void preloadMyAvatar();
-  }, [startWork]);
-  const sRef = useRef(s);
-  sRef.current = s;
-  useEffect(() => listenForRecovery(navigator, () => sRef.current), [navigator]);
-  const decoy = props.decoyDeps ?? decoyDeps;
-  const [geoFenceIndicator, setGeoFenceIndicator] = useState(false);
-  state.onHiddenToggle = () => void handleHiddenToggle(navigator, () => state.refreshView(), decoy);
-  useEffect(() => {
-    let shown = true;
-    const check = () =>
-      void checkGeoFence(() => shown, decoy).then((showIcon) => {
-        if (showIcon === null || !shown) return;
-        state.refreshView();
-        if (showIcon) setGeoFenceIndicator(true);
-      });
-    check();
-    const stop = onPageVisibility((visible) => {
-      if (visible) check();
-    });
-    return () => {
-      shown = false;
-      stop();
-    };
-  }, [state, decoy]);
-  const dismissGeoFence = useCallback(() => setGeoFenceIndicator(false), []);
-
-  const clearMomentsNotifications = () => clearMomentsReadMarkers(state.deps);
+  useEffect(
+    () =>
+      onPageVisibility((visible) =>
+        state.didChangeAppLifecycleState(visible ? "resumed" : "paused"),
+      ),
+    [state],
+  );
+  const dismissGeoFence = useCallback(() => state._onGeoFenceIndicatorDismissed(), [state]);
+  const clearMomentsNotifications = () => state._clearMomentsNotifications();
   const selectRoom = (room: Room) => state.selectRoom(room.roomId);
   const wide = isWideLayout(width);
   return (
@@ -144,7 +104,7 @@ function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
       }}
     >
       <KeySyncBanner />
-      {geoFenceIndicator && <GeoFenceIndicator onDismissed={dismissGeoFence} />}
+      {state._showGeoFenceIndicator && <GeoFenceIndicator onDismissed={dismissGeoFence} />}
       {wide ? (
         <WideLayout
           state={state}
@@ -219,7 +179,7 @@ function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
       <BottomNavigation
         showLabels
         value={state.currentIndex}
-        onChange={(_event, index: number) => state.onBottomNavTap(index)}
+        onChange={(_event, index: number) => state._onBottomNavTap(index)}
       >
         {items.map((item) => (
           <BottomNavigationAction
@@ -444,167 +404,5 @@ function KeySyncBanner() {
         <Close fontSize="small" />
       </IconButton>
     </Box>
-  );
-}
-
-/** Moves the read markers of the moments rooms that still have notifications; errors skipped. */
-async function clearMomentsReadMarkers(deps: HomeScreenDeps): Promise<void> {
-  const service = MatrixService.instance;
-  if (!service.hasClient) return;
-  const sdk = service.client.sdk;
-  if (!sdk) return;
-  for (const room of deps.allRooms()) {
-    try {
-      if (!deps.isMomentsRoom(room)) continue;
-      if ((room.getUnreadNotificationCount() ?? 0) < 1) continue;
-      await markRead(sdk, room);
-    } catch {
-      // One room's failure does not stop the others.
-    }
-  }
-}
-
-/** Without push messages from the platform, the keep-alive service starts 30 s later. */
-async function startBackgroundServiceDelayed(): Promise<void> {
-  try {
-    await platform().clock.sleep(30_000);
-    if (!(await isBackgroundServiceRunning())) await startBackgroundService();
-  } catch {
-    // The keep-alive service is best effort.
-  }
-}
-
-/** Fills the avatar cache with the own picture before it is first shown. */
-async function preloadMyAvatar(): Promise<void> {
-  try {
-    const service = MatrixService.instance;
-    const userId = service.userId;
-    const sdk = service.hasClient ? service.client.sdk : null;
-    if (!userId || !sdk) return;
-    const profile = await sdk.getProfileInfo(userId);
-    if (profile.avatar_url) {
-      await AvatarCacheService.instance.getAvatar(profile.avatar_url, sdk, 128, userId);
-    }
-  } catch {
-    // Only a cache warm-up.
-  }
-}
-
-/**
- * Listens to the session's recovery signals while the screen is shown: a new recovery key is
- * shown (must-save) and consumed; a needed manual recovery raises the recovery prompt. Values
- * set before the screen existed raise nothing.
- */
-function listenForRecovery(navigator: NavigatorService, s: () => S): () => void {
-  const service = MatrixService.instance;
-  let shown = true;
-  const onNewKey = () => {
-    const key = service.newRecoveryKey.value;
-    if (!key) return;
-    service.newRecoveryKey.value = null;
-    queueMicrotask(() => {
-      if (shown) void showRecoveryKey(navigator, key, true);
-    });
-  };
-  const onNeedsRecovery = () => {
-    if (!service.needsManualRecovery.value) return;
-    queueMicrotask(() => {
-      if (shown) void showRecoveryPrompt(navigator, s, () => shown);
-    });
-  };
-  service.newRecoveryKey.addListener(onNewKey);
-  service.needsManualRecovery.addListener(onNeedsRecovery);
-  return () => {
-    shown = false;
-    service.newRecoveryKey.removeListener(onNewKey);
-    service.needsManualRecovery.removeListener(onNeedsRecovery);
-  };
-}
-
-type RecoveryChoice = "later" | "reset" | "key";
-
-async function showRecoveryPrompt(
-  navigator: NavigatorService,
-  s: () => S,
-  isShown: () => boolean,
-): Promise<void> {
-  const choice = await navigator.showDialog<RecoveryChoice>(() => <RecoveryPrompt />, {
-    name: "recoveryPrompt",
-    barrierDismissible: true,
-  });
-  if (!isShown()) return;
-  if (choice === "reset") {
-    await showResetCryptoConfirm(navigator, s, isShown);
-  } else if (choice === "key") {
-    const route = routes.cryptoSetup(() => {
-      navigator.removeRoute(route);
-      MatrixService.instance.needsManualRecovery.value = false;
-    });
-    await navigator.push(route);
-  }
-}
-
-function RecoveryPrompt() {
-  const s = useS();
-  const navigator = useNavigator();
-  const route = useRoute();
-  const answer = (choice: RecoveryChoice) => {
-    if (route) navigator.removeRoute(route, choice);
-  };
-  return (
-    <>
-      <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Lock />
-        {s.homeRecoveryDialogTitle}
-      </DialogTitle>
-      <DialogContent>
-        <Typography>{s.homeRecoveryDialogContent}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => answer("later")}>{s.homeRecoveryLater}</Button>
-        <Button color="error" onClick={() => answer("reset")}>
-          {s.homeRecoveryReset}
-        </Button>
-        <Button variant="contained" onClick={() => answer("key")}>
-          {s.homeRecoveryKey}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-async function showResetCryptoConfirm(
-  navigator: NavigatorService,
-  s: () => S,
-  isShown: () => boolean,
-): Promise<void> {
-  const password = await navigator.showDialog<string>(() => <ResetCryptoConfirm />, {
-    name: "resetCrypto",
-    barrierDismissible: true,
-  });
-  if (!password) return;
-  try {
-    const key = await MatrixService.instance.resetCryptoIdentity(password);
-    if (key && isShown()) await showRecoveryKey(navigator, key, true);
-  } catch (error) {
-    if (isShown()) {
-      navigator.showMessageBar(
-        `${s().keyManagementResetFailed}: ${ErrorSanitizer.sanitize(error, s())}`,
-      );
-    }
-  }
-}
-
-/** The reset confirmation: what a reset loses, and the account password; blank stays open. */
-export function ResetCryptoConfirm() {
-  const s = useS();
-  return (
-    <PasswordDialog
-      title={s.homeResetCryptoTitle}
-      text={s.homeResetCryptoContent}
-      confirmLabel={s.homeResetCryptoConfirm}
-      destructive
-      requireText
-    />
   );
 }

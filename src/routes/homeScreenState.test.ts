@@ -1,5 +1,14 @@
 import type { Room } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
+import { AppLockService } from "../core/services/appLockService";
+import { DecoyModeService } from "../core/services/decoyModeService";
+import {
+  GeoFenceTriggerService,
+  type GeoFenceResult,
+} from "../core/services/geoFenceTriggerService";
+import { NavigatorService } from "../core/services/navigatorService";
+import { ValueNotifier } from "../core/utils/notifier";
+import { lookupS } from "../l10n/app_localizations";
 import {
   _HomeScreenState,
   badgeText,
@@ -11,6 +20,7 @@ import {
   TAB_DISCOVER,
   type CountedRoom,
   type HomeScreenDeps,
+  type HomeScreenServices,
 } from "./homeScreenState";
 
 const room = (over: Partial<CountedRoom> = {}): CountedRoom => ({
@@ -312,17 +322,17 @@ describe("home screen state", () => {
     const state = new _HomeScreenState(fake.deps);
     state.attach();
     let toggles = 0;
-    state.onHiddenToggle = () => toggles++;
-    state.onBottomNavTap(TAB_CONTACTS);
+    state._handleHiddenToggle = async () => void toggles++;
+    state._onBottomNavTap(TAB_CONTACTS);
     fake.setNow(3000);
-    state.onBottomNavTap(TAB_CHATS);
+    state._onBottomNavTap(TAB_CHATS);
     fake.setNow(3100);
-    state.onBottomNavTap(TAB_CHATS);
+    state._onBottomNavTap(TAB_CHATS);
     expect(state.currentIndex).toBe(TAB_CHATS);
     fake.setNow(3200);
-    state.onBottomNavTap(TAB_CHATS);
+    state._onBottomNavTap(TAB_CHATS);
     expect(toggles).toBe(1);
-    state.onBottomNavTap(TAB_DISCOVER);
+    state._onBottomNavTap(TAB_DISCOVER);
     expect(state.currentIndex).toBe(TAB_DISCOVER);
     state.dispose();
   });
@@ -334,6 +344,200 @@ describe("home screen state", () => {
     state.selectTab(TAB_DISCOVER);
     state.selectTab(TAB_CHATS);
     expect(state.selectedRoomId).toBe("!r");
+    state.dispose();
+  });
+});
+
+/** Recording stand-ins for what the home screen starts and asks for. */
+function fakeServices(over: Partial<HomeScreenServices> = {}) {
+  const started: string[] = [];
+  const slept: number[] = [];
+  const marked: string[] = [];
+  const vibrations: number[][] = [];
+  let fence: GeoFenceResult | Error = { triggered: false, vibrate: false, showIcon: false };
+  const geoFence = new GeoFenceTriggerService();
+  geoFence.init = async () => undefined;
+  geoFence.checkAndTrigger = async () => {
+    if (fence instanceof Error) throw fence;
+    return fence;
+  };
+  let running = false;
+  const services: Partial<HomeScreenServices> = {
+    navigator: new NavigatorService(),
+    texts: () => lookupS("en"),
+    session: {
+      newRecoveryKey: new ValueNotifier<string | null>(null),
+      needsManualRecovery: new ValueNotifier(false),
+      resetCryptoIdentity: async () => null,
+    } as unknown as HomeScreenServices["session"],
+    decoy: {
+      decoy: new DecoyModeService(),
+      appLock: new AppLockService(),
+      geoFence,
+      vibrate: async (pattern) => {
+        vibrations.push([...pattern]);
+        return true;
+      },
+    },
+    usesFcm: () => false,
+    isBackgroundServiceRunning: async () => running,
+    startBackgroundService: async () => void started.push("keep-alive"),
+    sleep: async (ms) => void slept.push(ms),
+    preloadMyAvatar: async () => void started.push("avatar"),
+    markRead: async (room) => {
+      if (room.roomId === "!broken") throw new Error("M_FORBIDDEN");
+      marked.push(room.roomId);
+    },
+    startBackgroundWork: true,
+    ...over,
+  };
+  return {
+    services,
+    started,
+    slept,
+    marked,
+    vibrations,
+    setFence: (next: GeoFenceResult | Error) => (fence = next),
+    setRunning: (next: boolean) => (running = next),
+  };
+}
+
+const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe("home screen background work", () => {
+  it.each([
+    ["without pushes from the platform, not running", false, false, ["avatar", "keep-alive"]],
+    ["without pushes from the platform, already running", false, true, ["avatar"]],
+    ["with pushes from the platform", true, false, ["avatar"]],
+  ])("%s: starts %j", async (_what, usesFcm, running, expected) => {
+    const fake = fakeServices({ usesFcm: () => usesFcm });
+    fake.setRunning(running);
+    const state = new _HomeScreenState(fakeDeps([]).deps, fake.services);
+    state.attach();
+    await settled();
+    expect(fake.started.sort()).toEqual(expected);
+    // The keep-alive service waits 30 s after the screen first shows; with FCM it is not asked.
+    expect(fake.slept).toEqual(usesFcm ? [] : [30_000]);
+    state.dispose();
+  });
+});
+
+describe("home screen moments read markers", () => {
+  it("moves the markers of moments rooms with notifications, past a room that fails", async () => {
+    const rooms: FakeRoom[] = [
+      { roomId: "!broken", count: 2, last: "m.room.message", membership: "join" },
+      { roomId: "!m1", count: 1, last: "m.room.message", membership: "join" },
+      { roomId: "!m0", count: 0, last: "m.room.message", membership: "join" },
+      { roomId: "!chat", count: 5, last: "m.room.message", membership: "join" },
+    ];
+    const fakeRooms = fakeDeps(rooms);
+    for (const id of ["!broken", "!m1", "!m0"]) fakeRooms.moments.add(id);
+    const fake = fakeServices({ startBackgroundWork: false });
+    const state = new _HomeScreenState(fakeRooms.deps, fake.services);
+    await state._clearMomentsNotifications();
+    expect(fake.marked).toEqual(["!m1"]);
+  });
+});
+
+describe("home screen geo-fence check", () => {
+  it.each<[string, GeoFenceResult | Error, boolean, number[][]]>([
+    ["not triggered", { triggered: false, vibrate: true, showIcon: true }, false, []],
+    [
+      "triggered with the icon",
+      { triggered: true, vibrate: true, showIcon: true },
+      true,
+      [[0, 250, 120, 250]],
+    ],
+    ["triggered without the icon", { triggered: true, vibrate: false, showIcon: false }, false, []],
+    ["failing", new Error("no position"), false, []],
+  ])(
+    "%s: indicator and vibration as the result asks",
+    async (_what, result, indicator, vibrations) => {
+      const fake = fakeServices({ startBackgroundWork: false });
+      fake.setFence(result);
+      const state = new _HomeScreenState(fakeDeps([]).deps, fake.services);
+      state.attach();
+      await settled();
+      expect(state._showGeoFenceIndicator).toBe(indicator);
+      expect(fake.vibrations).toEqual(vibrations);
+      state._onGeoFenceIndicatorDismissed();
+      expect(state._showGeoFenceIndicator).toBe(false);
+      state.dispose();
+    },
+  );
+
+  it("checks again on every return to the foreground, and not once the screen is gone", async () => {
+    const fake = fakeServices({ startBackgroundWork: false });
+    const state = new _HomeScreenState(fakeDeps([]).deps, fake.services);
+    state.attach();
+    await settled();
+    fake.setFence({ triggered: true, vibrate: true, showIcon: true });
+    state.didChangeAppLifecycleState("paused");
+    await settled();
+    expect(fake.vibrations).toEqual([]);
+    state.didChangeAppLifecycleState("resumed");
+    await settled();
+    expect(state._showGeoFenceIndicator).toBe(true);
+    state.dispose();
+    state.didChangeAppLifecycleState("resumed");
+    await settled();
+    expect(fake.vibrations).toHaveLength(1);
+  });
+});
+
+describe("home screen recovery signals", () => {
+  it("a new key is consumed and shown must-save; a needed recovery opens the prompt; none after disposal", async () => {
+    const fake = fakeServices({ startBackgroundWork: false });
+    const session = fake.services.session!;
+    const navigator = fake.services.navigator!;
+    const state = new _HomeScreenState(fakeDeps([]).deps, fake.services);
+    state.attach();
+    session.newRecoveryKey.value = "EsTc abcd";
+    await settled();
+    expect(session.newRecoveryKey.value).toBeNull();
+    expect(navigator.routes.map((r) => [r.name, r.barrierDismissible])).toEqual([
+      ["recoveryKey", false],
+    ]);
+    navigator.pop();
+    session.needsManualRecovery.value = true;
+    await settled();
+    expect(navigator.routes.map((r) => r.name)).toEqual(["recoveryPrompt"]);
+    navigator.pop("later");
+    await settled();
+    expect(session.needsManualRecovery.value).toBe(true);
+
+    state.dispose();
+    session.newRecoveryKey.value = "EsTc later";
+    await settled();
+    expect(session.newRecoveryKey.value).toBe("EsTc later");
+    expect(navigator.routes).toEqual([]);
+  });
+
+  it("a failed reset says so with the cleaned error; a reset with a key shows it must-save", async () => {
+    let reset: () => Promise<string> = async () => {
+      throw new Error("Invalid password");
+    };
+    const fake = fakeServices({ startBackgroundWork: false });
+    fake.services.session!.resetCryptoIdentity = (password: string) => {
+      expect(password).toBe("secret");
+      return reset();
+    };
+    const navigator = fake.services.navigator!;
+    const state = new _HomeScreenState(fakeDeps([]).deps, fake.services);
+    state.attach();
+    const failing = state._showResetCryptoConfirm();
+    expect(navigator.routes.map((r) => r.name)).toEqual(["resetCrypto"]);
+    navigator.pop("secret");
+    await failing;
+    expect(navigator.messageBar?.text).toMatch(/^Reset failed, please try again later: /);
+
+    reset = async () => "EsTc new";
+    const succeeding = state._showResetCryptoConfirm();
+    navigator.pop("secret");
+    await settled();
+    expect(navigator.routes.map((r) => r.arguments)).toEqual([{ mustSave: true }]);
+    navigator.pop();
+    await succeeding;
     state.dispose();
   });
 });

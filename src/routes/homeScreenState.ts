@@ -1,11 +1,27 @@
 import { EventType, NotificationCountType, type Room } from "matrix-js-sdk";
 import { MatrixService } from "../core/matrix/matrixService";
 import { directPartner, isMomentsRoom } from "../core/matrix/roomKinds";
-import type { Subscription } from "../core/utils/eventSource";
+import { markRead } from "../core/matrix/syncProcessing";
+import { AvatarCacheService } from "../core/services/avatarCacheService";
+import {
+  isBackgroundServiceRunning,
+  startBackgroundService,
+} from "../core/services/backgroundService";
 import { DecoyModeService } from "../core/services/decoyModeService";
+import { LanguageService } from "../core/services/languageService";
+import type { GeoFenceResult } from "../core/services/geoFenceTriggerService";
+import { NavigatorService } from "../core/services/navigatorService";
+import { PushService } from "../core/services/pushService";
+import { ErrorSanitizer } from "../core/utils/errorSanitizer";
+import type { Subscription } from "../core/utils/eventSource";
 import { log } from "../core/utils/log";
+import { showRecoveryKey } from "../features/auth/screens/recoveryKeyDialog";
+import { lookupS, type S } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
 import { ScreenState } from "../ui/components/screenState";
+import { decoyDeps, GEO_FENCE_VIBRATION, showQuickPinDialog, type DecoyDeps } from "./homeDecoy";
+import { showRecoveryPrompt, showResetCryptoConfirm } from "./homeDialogs";
+import { routes } from "./routes";
 
 /** The tabs of the home screen, in the order of the bottom bar. */
 export const TAB_CHATS = 0;
@@ -170,7 +186,63 @@ export const homeScreenDeps: HomeScreenDeps = {
   now: () => platform().clock.now(),
 };
 
-/** The home screen's state: the selected tab, the badges and the room of the wide layout. */
+/** What the home screen uses beyond the counts: dialogs, the session's signals, background work. */
+export interface HomeScreenServices {
+  navigator: NavigatorService;
+  /** The texts of the language shown. */
+  texts(): S;
+  session: Pick<MatrixService, "newRecoveryKey" | "needsManualRecovery" | "resetCryptoIdentity">;
+  decoy: DecoyDeps;
+  /** Whether pushes come through the platform's push service (then no keep-alive service). */
+  usesFcm(): boolean;
+  isBackgroundServiceRunning(): Promise<boolean>;
+  startBackgroundService(): Promise<void>;
+  sleep(ms: number): Promise<void>;
+  /** Fills the avatar cache with the own picture. */
+  preloadMyAvatar(): Promise<void>;
+  /** Moves a room's read markers to its last event. */
+  markRead(room: Room): Promise<void>;
+  /** False keeps the delayed keep-alive start and the avatar preload off (screen tests). */
+  startBackgroundWork: boolean;
+}
+
+/** How long after the home screen first shows the keep-alive service is started. */
+export const BACKGROUND_SERVICE_DELAY_MS = 30_000;
+
+export function homeScreenServices(navigator = NavigatorService.instance): HomeScreenServices {
+  return {
+    navigator,
+    texts: () => lookupS(LanguageService.instance.resolveLocale(platform().deviceLocales()[0])),
+    session: MatrixService.instance,
+    decoy: decoyDeps,
+    usesFcm: () => PushService.instance.usesFcm,
+    isBackgroundServiceRunning,
+    startBackgroundService,
+    sleep: (ms) => platform().clock.sleep(ms),
+    preloadMyAvatar: async () => {
+      const service = MatrixService.instance;
+      const userId = service.userId;
+      const sdk = service.hasClient ? service.client.sdk : null;
+      if (!userId || !sdk) return;
+      const profile = await sdk.getProfileInfo(userId);
+      if (profile.avatar_url) {
+        await AvatarCacheService.instance.getAvatar(profile.avatar_url, sdk, 128, userId);
+      }
+    },
+    markRead: async (room) => {
+      const service = MatrixService.instance;
+      const sdk = service.hasClient ? service.client.sdk : null;
+      if (sdk) await markRead(sdk, room);
+    },
+    startBackgroundWork: true,
+  };
+}
+
+/**
+ * The home screen's state: the selected tab, the badges, the room of the wide layout, the
+ * hidden decoy toggle, the geo-fence check, the recovery dialogs the session asks for, and the
+ * background work that starts with the home screen.
+ */
 export class _HomeScreenState extends ScreenState {
   currentIndex = TAB_CHATS;
   unreadCount = 0;
@@ -181,23 +253,35 @@ export class _HomeScreenState extends ScreenState {
   private _momentsRoomIds: Set<string> | null = null;
   private _syncSubscription: Subscription | null = null;
   readonly tapCounter = new HiddenTapCounter();
-  /** Runs when the hidden gesture completes. */
-  onHiddenToggle: () => void = () => undefined;
+  /** The geo-fence indicator is to be shown. */
+  _showGeoFenceIndicator = false;
+  readonly services: HomeScreenServices;
 
-  constructor(readonly deps: HomeScreenDeps = homeScreenDeps) {
+  constructor(
+    readonly deps: HomeScreenDeps = homeScreenDeps,
+    services: Partial<HomeScreenServices> = {},
+  ) {
     super();
+    this.services = { ...homeScreenServices(services.navigator), ...services };
   }
 
   protected override initState(): void {
-    this.updateUnreadCount();
+    this._updateUnreadCount();
     this._syncSubscription = this.deps.onSync((roomsChanged) => {
       if (roomsChanged) this._momentsRoomIds = null;
-      this.updateUnreadCount();
+      this._updateUnreadCount();
     });
+    if (this.services.startBackgroundWork) {
+      void this._startBackgroundServiceDelayed();
+      void this._preloadMyAvatar();
+    }
+    this.services.session.newRecoveryKey.addListener(this._onNewRecoveryKey);
+    this.services.session.needsManualRecovery.addListener(this._onNeedsManualRecovery);
+    void this._checkGeoFence();
   }
 
   /** Recounts the badges; redraws only when one of them changed. */
-  updateUnreadCount(): void {
+  _updateUnreadCount(): void {
     const all = this.deps.allRooms();
     this._momentsRoomIds ??= new Set(
       all.filter((room) => this.deps.isMomentsRoom(room)).map((room) => room.roomId),
@@ -226,18 +310,42 @@ export class _HomeScreenState extends ScreenState {
 
   /** Redraws after the view changed (decoy or real): the badges count what is shown. */
   refreshView(): void {
-    this.updateUnreadCount();
+    this._updateUnreadCount();
     this.setState();
   }
 
   /** A tap on the bottom bar: selects the tab, or completes the hidden decoy toggle. */
-  onBottomNavTap(index: number): void {
+  _onBottomNavTap(index: number): void {
     const outcome = this.tapCounter.tap(index, this.deps.now(), this.deps.decoySettings());
     if (outcome === "toggle") {
-      this.onHiddenToggle();
+      void this._handleHiddenToggle();
       return;
     }
     this.selectTab(index);
+  }
+
+  /**
+   * The hidden gesture completed: from the real view it switches to the decoy view at once,
+   * with no PIN; from the decoy view (or after a panic wipe) only the app-lock PIN leads back.
+   */
+  async _handleHiddenToggle(): Promise<void> {
+    const { decoy } = this.services.decoy;
+    if (decoy.isActive || decoy.isPanicWiped) {
+      await this._showQuickPinDialog();
+      return;
+    }
+    await decoy.enterDecoyMode();
+    this.refreshView();
+  }
+
+  /** The quick PIN dialog; the app-lock PIN closes it and shows the real view. */
+  async _showQuickPinDialog(): Promise<void> {
+    const deps = this.services.decoy;
+    const real = await showQuickPinDialog(this.services.navigator, deps);
+    if (!real) return;
+    await deps.decoy.enterRealMode();
+    await deps.decoy.updateRealActivity();
+    if (this.mounted) this.refreshView();
   }
 
   /** Selects a tab directly (the sidebar of the wide layout has no hidden toggle). */
@@ -249,9 +357,140 @@ export class _HomeScreenState extends ScreenState {
     this.setState(() => (this.selectedRoomId = roomId));
   }
 
+  /** The app came back to the foreground ("resumed") or left it; a return checks the fences. */
+  didChangeAppLifecycleState(lifecycle: "resumed" | "paused"): void {
+    if (lifecycle === "resumed") void this._checkGeoFence();
+  }
+
+  /**
+   * Runs the geo-fence check (at set-up and on every return to the foreground). The check
+   * itself switches to the decoy view when a fence is crossed; any error ends it silently.
+   */
+  async _checkGeoFence(): Promise<void> {
+    const { geoFence } = this.services.decoy;
+    let result: GeoFenceResult;
+    try {
+      await geoFence.init();
+      result = await geoFence.checkAndTrigger();
+    } catch {
+      return;
+    }
+    if (!result.triggered || !this.mounted) return;
+    if (result.vibrate) await this._vibrateGeoFence();
+    this._updateUnreadCount();
+    this.setState(() => {
+      if (result.showIcon) this._showGeoFenceIndicator = true;
+    });
+  }
+
+  async _vibrateGeoFence(): Promise<void> {
+    await this.services.decoy.vibrate(GEO_FENCE_VIBRATION).catch(() => false);
+  }
+
+  /** The indicator has faded out. */
+  _onGeoFenceIndicatorDismissed(): void {
+    if (this.mounted) this.setState(() => (this._showGeoFenceIndicator = false));
+  }
+
+  /**
+   * Without pushes through the platform's push service, the keep-alive service starts 30 s
+   * after the home screen first shows; with them, never from here.
+   */
+  async _startBackgroundServiceDelayed(): Promise<void> {
+    if (this.services.usesFcm()) return;
+    try {
+      await this.services.sleep(BACKGROUND_SERVICE_DELAY_MS);
+      if (!(await this.services.isBackgroundServiceRunning())) {
+        await this.services.startBackgroundService();
+      }
+    } catch {
+      // The keep-alive service is best effort.
+    }
+  }
+
+  /** Fills the avatar cache with the own picture before it is first shown. */
+  async _preloadMyAvatar(): Promise<void> {
+    try {
+      await this.services.preloadMyAvatar();
+    } catch {
+      // Only a cache warm-up.
+    }
+  }
+
+  /**
+   * The moments feed is opened: the read markers of the moments rooms that still have
+   * notifications move to their last event; one room's failure does not stop the others.
+   */
+  async _clearMomentsNotifications(): Promise<void> {
+    for (const room of this.deps.allRooms()) {
+      try {
+        if (!this.deps.isMomentsRoom(room)) continue;
+        if ((room.getUnreadNotificationCount() ?? 0) < 1) continue;
+        await this.services.markRead(room);
+      } catch {
+        // Skipped; the next room is done.
+      }
+    }
+  }
+
+  /** A new recovery key: consumed and shown in must-save mode, once the screen is shown. */
+  readonly _onNewRecoveryKey = (): void => {
+    const session = this.services.session;
+    const key = session.newRecoveryKey.value;
+    if (!key || !this.mounted) return;
+    session.newRecoveryKey.value = null;
+    queueMicrotask(() => {
+      if (this.mounted) void showRecoveryKey(this.services.navigator, key, true);
+    });
+  };
+
+  /** The session needs a manual recovery: the recovery prompt, once the screen is shown. */
+  readonly _onNeedsManualRecovery = (): void => {
+    if (!this.services.session.needsManualRecovery.value || !this.mounted) return;
+    queueMicrotask(() => {
+      if (this.mounted) void this._showRecoveryPrompt();
+    });
+  };
+
+  /** Later keeps the flag; reset asks for the password; the recovery key opens the set-up. */
+  async _showRecoveryPrompt(): Promise<void> {
+    const navigator = this.services.navigator;
+    const choice = await showRecoveryPrompt(navigator);
+    if (!this.mounted) return;
+    if (choice === "reset") {
+      await this._showResetCryptoConfirm();
+    } else if (choice === "key") {
+      const route = routes.cryptoSetup(() => {
+        navigator.removeRoute(route);
+        this.services.session.needsManualRecovery.value = false;
+      });
+      await navigator.push(route);
+    }
+  }
+
+  /** The reset confirmation, then the reset; its new key is shown in must-save mode. */
+  async _showResetCryptoConfirm(): Promise<void> {
+    const navigator = this.services.navigator;
+    const password = await showResetCryptoConfirm(navigator);
+    if (!password) return;
+    try {
+      const key = await this.services.session.resetCryptoIdentity(password);
+      if (key && this.mounted) await showRecoveryKey(navigator, key, true);
+    } catch (error) {
+      if (this.mounted) {
+        const texts = this.services.texts();
+        navigator.showMessageBar(
+          `${texts.keyManagementResetFailed}: ${ErrorSanitizer.sanitize(error, texts)}`,
+        );
+      }
+    }
+  }
+
   override dispose(): void {
     this._syncSubscription?.cancel();
     this._syncSubscription = null;
+    this.services.session.newRecoveryKey.removeListener(this._onNewRecoveryKey);
+    this.services.session.needsManualRecovery.removeListener(this._onNeedsManualRecovery);
     super.dispose();
   }
 }

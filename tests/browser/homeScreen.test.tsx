@@ -6,7 +6,8 @@ import { KeySyncService } from "../../src/features/auth/services/keySyncService"
 import type { ChatListSource } from "../../src/features/chat/chatListScreen";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
-import { HomeScreen, ResetCryptoConfirm } from "../../src/routes/homeScreen";
+import { ResetCryptoConfirm } from "../../src/routes/homeDialogs";
+import { HomeScreen } from "../../src/routes/homeScreen";
 import type { DecoyToggleSettings, HomeScreenDeps } from "../../src/routes/homeScreenState";
 import { AppLockService } from "../../src/core/services/appLockService";
 import { DecoyModeService } from "../../src/core/services/decoyModeService";
