@@ -1,23 +1,22 @@
 import ChatBubble from "@mui/icons-material/ChatBubble";
 import { Box, CircularProgress, CssBaseline, Typography } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useState } from "react";
-import { LanguageService, resolveAppLocale } from "../core/services/languageService";
+import { useEffect } from "react";
+import { LanguageService } from "../core/services/languageService";
 import { NavigatorService } from "../core/services/navigatorService";
 import { NotificationService } from "../core/services/notificationService";
 import { useListenable } from "../core/utils/notifier";
 import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
 import { LoginScreen } from "../features/auth/screens/loginScreen";
 import { PermissionScreen } from "../features/auth/screens/permissionScreen";
-import { RecoveryKeyDialog } from "../features/auth/screens/recoveryKeyDialog";
 import { lookupS, SProvider, useS } from "../l10n/app_localizations";
-import { platform } from "../platform/platform";
 import { onPageLeaving, onPageVisibility } from "../platform/web/page";
 import { _IncomingCallOverlay } from "../features/calls/incomingCallOverlay";
 import { LockScreen } from "../features/lock/lockScreen";
 import { _heavyInitCompleter } from "../startup";
-import { routes, screens } from "../routes/routes";
+import { screens } from "../routes/routes";
 import { NavigatorHost } from "../ui/components/navigatorHost";
+import { useScreenState } from "../ui/components/screenState";
 import { tesselThemeData } from "../ui/theme/tesselTheme";
 import { _VelmoraAppState } from "./velmoraAppState";
 
@@ -30,14 +29,9 @@ export function VelmoraApp({
   /** The root's state, when a test drives it. */
   state?: _VelmoraAppState;
 }) {
-  const [state] = useState(() => given ?? new _VelmoraAppState(navigator));
-  useListenable(state);
+  const state = useScreenState(() => given ?? new _VelmoraAppState(navigator));
   useListenable(LanguageService.instance);
-  const locale = resolveAppLocale(
-    LanguageService.instance.locale,
-    platform().deviceLocales()[0],
-  ).toLanguageTag();
-  state._locale = () => locale;
+  const locale = state._locale();
   // Notifications and system prompts raised while the app is shown speak the app's language.
   useEffect(() => {
     const key = NotificationService.instance.navigatorKey;
@@ -47,9 +41,6 @@ export function VelmoraApp({
     };
   }, [locale]);
   useEffect(() => {
-    state._showRecoveryKeyDialog = () => RecoveryKeyDialog.showIfNeeded({ navigator });
-    state._openRoom = (room) => void navigator.push(routes.chatRoom(room));
-    state.initState();
     const stopWatching = onPageVisibility((visible) => {
       if (visible) state._onResumed();
       else void state._onPaused();
@@ -59,9 +50,8 @@ export function VelmoraApp({
     return () => {
       stopWatching();
       stopLeaving();
-      state.dispose();
     };
-  }, [state, navigator]);
+  }, [state]);
   // A signed-in session goes home next: its code is fetched while the splash or lock screen shows.
   const loggedIn = state._isLoggedIn;
   useEffect(() => {

@@ -84,7 +84,7 @@ describe("the app root", () => {
     const state = new _VelmoraAppState(new NavigatorService(), heavy.future);
     let loggedIn = false;
     vi.spyOn(MatrixService.instance, "isLoggedIn", "get").mockImplementation(() => loggedIn);
-    state.initState();
+    state.attach();
     await vi.advanceTimersByTimeAsync(30_000);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(state._isLoading).toBe(false);

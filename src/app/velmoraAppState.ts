@@ -11,6 +11,7 @@ import { NotificationService } from "../core/services/notificationService";
 import { PushService } from "../core/services/pushService";
 import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
 import { UpdateService, type UpdateCheckResult } from "../core/services/updateService";
+import { LanguageService } from "../core/services/languageService";
 import { NavigatorService } from "../core/services/navigatorService";
 import { PermissionService } from "../core/services/permissionService";
 import { SettingsSyncService } from "../core/services/settingsSyncService";
@@ -19,17 +20,19 @@ import { FriendRemarkService } from "../core/services/friendRemarkService";
 import { PinnedRoomsService } from "../core/services/pinnedRoomsService";
 import { ContactTagService } from "../core/services/contactTagService";
 import { DecoyModeService } from "../core/services/decoyModeService";
-import { ChangeNotifier } from "../core/utils/notifier";
 import { describeError, log } from "../core/utils/log";
 import { within } from "../core/utils/within";
 import type { Subscription } from "../core/utils/eventSource";
 import type { Room } from "matrix-js-sdk";
+import { RecoveryKeyDialog } from "../features/auth/screens/recoveryKeyDialog";
 import { AuthService } from "../features/auth/services/authService";
 import { MediaCache } from "../features/chat/mediaCache";
 import { lookupS } from "../l10n/app_localizations";
 import type { TimerHandle } from "../platform/clock";
 import { platform } from "../platform/platform";
+import { routes } from "../routes/routes";
 import { _heavyInitCompleter } from "../startup";
+import { ScreenState } from "../ui/components/screenState";
 
 /** The page the root shows. */
 export type RootPage = "splash" | "permissions" | "login" | "cryptoSetup" | "home";
@@ -46,7 +49,7 @@ export const ROOT_LIMITS = {
  * The app root's state: which full page is shown, and the one place where logins, logouts,
  * forced logouts, account switches and additions become page changes and service restarts.
  */
-export class _VelmoraAppState extends ChangeNotifier {
+export class _VelmoraAppState extends ScreenState {
   _isLoggedIn = false;
   _isLoading = true;
   _isLocked = false;
@@ -58,7 +61,6 @@ export class _VelmoraAppState extends ChangeNotifier {
   _incomingCall: CallInfo | null = null;
   private _initialSyncSubscription: Subscription | null = null;
   private _initialSyncTimer: TimerHandle | null = null;
-  private _mounted = true;
 
   readonly matrix = MatrixService.instance;
   readonly appLock = AppLockService.instance;
@@ -73,7 +75,7 @@ export class _VelmoraAppState extends ChangeNotifier {
     super();
   }
 
-  initState(): void {
+  override initState(): void {
     this.appLock.isUnlocked = false;
     this.notifications.onNotificationTap = (roomId) => this._onNotificationTap(roomId);
     this.notifications.onCallNotificationTap = () => this._onCallNotificationTap();
@@ -82,10 +84,13 @@ export class _VelmoraAppState extends ChangeNotifier {
     void this._checkLoginStatus();
   }
 
-  /** Opens a chat as a page above home (set by the root view, which builds the screen). */
-  _openRoom: (room: Room) => void = () => undefined;
-  /** Offers an update the automatic check found (set by the root view). */
-  _showUpdateDialog: (result: UpdateCheckResult) => void = () => undefined;
+  /** Opens a chat as a page above home. */
+  _openRoom(room: Room): void {
+    void this.navigator.push(routes.chatRoom(room));
+  }
+
+  /** Offers an update the automatic check found; the update dialog is not part of this build. */
+  _showUpdateDialog(_result: UpdateCheckResult): void {}
 
   /** Turns screen-capture protection on or off; failures are ignored. */
   _setScreenProtection(enabled: boolean): void {
@@ -172,7 +177,7 @@ export class _VelmoraAppState extends ChangeNotifier {
     await platform().clock.sleep(3_000);
     try {
       const result = await UpdateService.instance.autoCheckIfNeeded();
-      if (result?.hasUpdate && this._mounted) this._showUpdateDialog(result);
+      if (result?.hasUpdate && this.mounted) this._showUpdateDialog(result);
     } catch {
       // The automatic check is best effort.
     }
@@ -196,11 +201,6 @@ export class _VelmoraAppState extends ChangeNotifier {
       }
     }
     this.notifyListeners();
-  }
-
-  private setState(change: () => void): void {
-    change();
-    if (this._mounted) this.notifyListeners();
   }
 
   /** The page of the moment, first match wins. */
@@ -234,7 +234,7 @@ export class _VelmoraAppState extends ChangeNotifier {
     if (AccountManager.instance.activeAccount) {
       try {
         early = await this._lockChecks(ROOT_LIMITS.check);
-        if (early && this._mounted) this.setState(() => (this._isLoggedIn = this._isLocked = true));
+        if (early && this.mounted) this.setState(() => (this._isLoggedIn = this._isLocked = true));
       } catch (error) {
         log("锁屏预判异常: " + describeError(error));
         early = null;
@@ -250,7 +250,7 @@ export class _VelmoraAppState extends ChangeNotifier {
     // must not leave a signed-in user on the login screen, so the choice is made again.
     if (!finished) {
       void this.heavyInit.then(() => {
-        if (this._mounted && !this._isLoggedIn && this.matrix.isLoggedIn) void this._decide(early);
+        if (this.mounted && !this._isLoggedIn && this.matrix.isLoggedIn) void this._decide(early);
       });
     }
   }
@@ -270,7 +270,7 @@ export class _VelmoraAppState extends ChangeNotifier {
     } catch (error) {
       log("登录状态检查异常: " + describeError(error));
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     locked = locked && !this.appLock.isUnlocked;
     const waiting = loggedIn && !locked && !(await this._hasSyncToken());
     this.setState(() => {
@@ -309,7 +309,7 @@ export class _VelmoraAppState extends ChangeNotifier {
     this._initialSyncSubscription = null;
     platform().clock.clearTimeout(this._initialSyncTimer);
     this._initialSyncTimer = null;
-    if (this._waitingForInitialSync && this._mounted) {
+    if (this._waitingForInitialSync && this.mounted) {
       this.setState(() => (this._waitingForInitialSync = false));
     }
   }
@@ -339,12 +339,14 @@ export class _VelmoraAppState extends ChangeNotifier {
     });
     if (waiting) this._startInitialSyncListener();
     platform().clock.setTimeout(() => {
-      if (this._mounted) void this._showRecoveryKeyDialog();
+      if (this.mounted) void this._showRecoveryKeyDialog();
     }, 2_000);
   }
 
-  /** Offers the new recovery key once the home screen is up (set by the root view). */
-  _showRecoveryKeyDialog: () => Promise<void> = async () => undefined;
+  /** Offers the new recovery key once the home screen is up, unless it was confirmed saved. */
+  _showRecoveryKeyDialog(): Promise<void> {
+    return RecoveryKeyDialog.showIfNeeded({ navigator: this.navigator });
+  }
 
   _onLogout(): void {
     void MediaCache.clearTempFiles().catch((error: unknown) =>
@@ -371,8 +373,10 @@ export class _VelmoraAppState extends ChangeNotifier {
     });
   }
 
-  /** The locale the frame shows (set by the root view). */
-  _locale: () => string = () => "en";
+  /** The locale the frame shows: the user's choice, else the device's language. */
+  _locale(): string {
+    return LanguageService.instance.resolveLocale(platform().deviceLocales()[0]).toLanguageTag();
+  }
 
   private async _accountTeardown(): Promise<void> {
     this.calls.dispose();
@@ -448,6 +452,11 @@ export class _VelmoraAppState extends ChangeNotifier {
     void MediaCache.clearTempFiles().catch((error: unknown) =>
       CrashReportService.instance.reportCaughtError(error, "cleanupMediaTempFiles"),
     );
+    await this._ensureBackgroundService();
+  }
+
+  /** Without pushes through the platform's push service, the keep-alive service runs. */
+  async _ensureBackgroundService(): Promise<void> {
     if (!this._isLoggedIn || PushService.instance.usesFcm) return;
     try {
       if (!(await isBackgroundServiceRunning())) await startBackgroundService();
@@ -457,7 +466,6 @@ export class _VelmoraAppState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._mounted = false;
     this._initialSyncSubscription?.cancel();
     platform().clock.clearTimeout(this._initialSyncTimer);
     this.matrix.onForceLogout = null;
