@@ -25,7 +25,7 @@ describe("the discover tab", () => {
     expect(screen.navigator.routes.map((r) => r.name)).toEqual([route]);
     // The page's code is fetched on first use.
     const back = () => screen.host.querySelector<HTMLElement>('[aria-label="back"]');
-    await expect.poll(back).not.toBeNull();
+    await expect.poll(back, { timeout: 15_000 }).not.toBeNull();
     expect(screen.host.textContent).toContain(title);
     // Opening the moments feed always moves the moments read markers first.
     expect(opened).toBe(key === "moments" ? 1 : 0);

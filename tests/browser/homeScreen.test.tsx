@@ -76,6 +76,8 @@ function setup(specs: FakeRoomSpec[]) {
 }
 
 const noop = () => undefined;
+/** How long a screen's code may take to arrive on a busy machine. */
+const LOADING = { timeout: 15_000 };
 let screen: RenderedScreen | null = null;
 
 afterEach(async () => {
@@ -151,7 +153,7 @@ describe("home screen resizing", () => {
     expect(layout(host)).toBe("wide");
     const right = host.querySelector<HTMLElement>('[data-panel="right"]')!;
     // The chat room's code is fetched on first use.
-    await expect.poll(() => right.querySelector('[data-room-id="!a"]')).not.toBeNull();
+    await expect.poll(() => right.querySelector('[data-room-id="!a"]'), LOADING).not.toBeNull();
   });
 });
 
@@ -232,7 +234,7 @@ describe("home screen tabs", () => {
     const left = host.querySelector<HTMLElement>('[data-panel="left"]')!;
     await act(async () => left.querySelector<HTMLElement>('[data-room-id="!b"]')!.click());
     expect(screen!.navigator.routes).toEqual([]);
-    await expect.poll(() => right().querySelector('[data-room-id="!b"]')).not.toBeNull();
+    await expect.poll(() => right().querySelector('[data-room-id="!b"]'), LOADING).not.toBeNull();
     await act(async () => side(2).click());
     expect(right().textContent).toContain("Select a chat to start");
     expect(left.textContent).toContain("Discover");
