@@ -7,6 +7,7 @@ import { _ChatRoomScreenState } from "../../src/features/chat/chatRoomScreenStat
 import { lookupS } from "../../src/l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { setPlatform } from "../../src/platform/platform";
+import { homeserverUrl } from "../support/homeserver";
 import {
   registerUser,
   startCryptoClient,
@@ -165,6 +166,24 @@ describe("the chat room's state over a real group room", () => {
   });
 });
 
+/** An encrypted room that alice made and bob joined, once bob's client can encrypt in it. */
+async function encryptedRoomOfTwo(alice: MatrixClient, bob: MatrixClient): Promise<string> {
+  const bobId = bob.getUserId()!;
+  const { room_id: roomId } = await alice.createRoom({
+    invite: [bobId],
+    initial_state: [ENCRYPTION],
+  });
+  await waitForRoom(bob, roomId, (r) => r.getMyMembership() === "invite");
+  await bob.joinRoom(roomId);
+  await waitForRoom(alice, roomId, (r) => r.getMember(bobId)?.membership === "join");
+  // Bob's client encrypts only once its crypto has taken in the room's encryption state.
+  await waitFor(
+    async () => (await bob.getCrypto()!.isEncryptionEnabledInRoom(roomId)) || undefined,
+    "encryption in bob's client",
+  );
+  return roomId;
+}
+
 describe("the chat room's state in other rooms", () => {
   it("a group invitation: the bar until joined (also elsewhere), then the messages; a rejected one leaves and closes", async () => {
     const [a, b] = await Promise.all([registerUser("cia"), registerUser("cib")]);
@@ -242,15 +261,7 @@ describe("the chat room's state in other rooms", () => {
     const bob = await startCryptoClient(b);
     let aliceLater: MatrixClient | null = null;
     try {
-      const { room_id: roomId } = await alice.createRoom({
-        invite: [b.userId],
-        initial_state: [ENCRYPTION],
-      });
-      await waitForRoom(bob, roomId, (r) => r.getMyMembership() === "invite");
-      await bob.joinRoom(roomId);
-      await waitForRoom(alice, roomId, (r) => r.getMember(b.userId)?.membership === "join");
-      // Bob's client encrypts only once it has seen the room's encryption state.
-      await waitForRoom(bob, roomId, (r) => r.hasEncryptionStateEvent());
+      const roomId = await encryptedRoomOfTwo(alice, bob);
       await bob.sendTextMessage(roomId, "before the new device");
       await received(alice, roomId, "before the new device");
       // A second device of alice, signed in after the message: it never got the room key.
@@ -278,6 +289,99 @@ describe("the chat room's state in other rooms", () => {
       await state._requestMissingKeys();
       expect(needsManualRecovery.value).toBe(true);
       expect(navigator.messageBar?.text).toBe(S.chatRoomRequestedKeys);
+      close();
+    } finally {
+      stopClient(alice);
+      stopClient(bob);
+      if (aliceLater) stopClient(aliceLater);
+    }
+  });
+
+  it("a new device restores the key backup once per visit, and again when its key count changed", async () => {
+    const [a, b] = await Promise.all([registerUser("cra"), registerUser("crb")]);
+    const alice = await startCryptoClient(a);
+    const bob = await startCryptoClient(b);
+    let aliceLater: MatrixClient | null = null;
+    const backupCount = async () => {
+      const response = await fetch(`${homeserverUrl}/_matrix/client/v3/room_keys/version`, {
+        headers: { Authorization: `Bearer ${a.accessToken}` },
+      });
+      return ((await response.json()) as { count: number }).count;
+    };
+    try {
+      // The first device makes a key backup, which then holds the room keys it receives.
+      await alice.getCrypto()!.resetKeyBackup();
+      const roomId = await encryptedRoomOfTwo(alice, bob);
+      await bob.sendTextMessage(roomId, "kept in the backup");
+      await received(alice, roomId, "kept in the backup");
+      await waitFor(
+        async () => (await backupCount()) >= 1 || undefined,
+        "the backed-up key",
+        60_000,
+      );
+      const count = await backupCount();
+      // An event whose session no backup holds: it stays undecryptable.
+      const bogus = await fetch(
+        `${homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.encrypted/t${Date.now()}`,
+        {
+          method: "PUT",
+          headers: { Authorization: `Bearer ${b.accessToken}`, "Content-Type": "application/json" },
+          body: JSON.stringify({
+            algorithm: "m.megolm.v1.aes-sha2",
+            ciphertext: "AwgAEhAAAAAA",
+            sender_key: "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
+            session_id: "not-a-session-anyone-holds",
+            device_id: "NOPE",
+          }),
+        },
+      );
+      const { event_id: bogusId } = (await bogus.json()) as { event_id: string };
+
+      // A second device of alice that holds the backup's key.
+      const backupKey = (await alice.getCrypto()!.getSessionBackupPrivateKey())!;
+      const version = (await alice.getCrypto()!.getKeyBackupInfo())!.version;
+      const login = await alice.loginRequest({
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user: a.localpart },
+        password: a.password,
+      });
+      const downloads: string[] = [];
+      aliceLater = await startCryptoClient(
+        { ...a, accessToken: login.access_token, deviceId: login.device_id },
+        undefined,
+        {
+          // Whole-backup downloads only: single-session fetches have the room in their path,
+          // and the device's own uploads to the backup are PUTs.
+          fetchFn: (input, init) => {
+            const url = new URL(input instanceof Request ? input.url : String(input));
+            const method = init?.method ?? (input instanceof Request ? input.method : "GET");
+            if (method === "GET" && url.pathname.endsWith("/room_keys/keys")) {
+              downloads.push(url.href);
+            }
+            return fetch(input, init);
+          },
+          beforeStart: (client) =>
+            client.getCrypto()!.storeSessionBackupPrivateKey(backupKey, version),
+        },
+      );
+      await waitForRoom(aliceLater, roomId, (r) =>
+        r
+          .getLiveTimeline()
+          .getEvents()
+          .some((e) => e.getId() === bogusId),
+      );
+      const { state, close } = openState(aliceLater, roomId);
+      await received(aliceLater, roomId, "kept in the backup");
+      await waitFor(() => downloads.length === 1 || undefined, "the first restore");
+      // Asked again with the same backup: nothing is downloaded.
+      await state._requestKeyForEvent(bogusId);
+      expect(downloads).toHaveLength(1);
+      // A new key in the backup (the first device's own session of a message it sends): the
+      // next request restores again.
+      await alice.sendTextMessage(roomId, "a new key");
+      await waitFor(async () => (await backupCount()) > count || undefined, "the new key", 60_000);
+      await state._requestKeyForEvent(bogusId);
+      expect(downloads).toHaveLength(2);
       close();
     } finally {
       stopClient(alice);

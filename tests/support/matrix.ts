@@ -65,10 +65,17 @@ export async function registerUser(
   };
 }
 
-/** A started client with Rust crypto (in memory), resolved once its first sync is prepared. */
+/**
+ * A started client with Rust crypto (in memory), resolved once its first sync is prepared.
+ * `fetchFn` sees every request of the client; `beforeStart` runs once its crypto is ready.
+ */
 export async function startCryptoClient(
   user: TestUser,
   cryptoCallbacks?: CryptoCallbacks,
+  options: {
+    fetchFn?: typeof fetch;
+    beforeStart?: (client: MatrixClient) => Promise<void>;
+  } = {},
 ): Promise<MatrixClient> {
   const client = createClient({
     baseUrl: homeserverUrl,
@@ -76,8 +83,10 @@ export async function startCryptoClient(
     accessToken: user.accessToken,
     deviceId: user.deviceId,
     cryptoCallbacks,
+    ...(options.fetchFn ? { fetchFn: options.fetchFn } : {}),
   });
   await client.initRustCrypto({ useIndexedDB: false });
+  await options.beforeStart?.(client);
   const prepared = new Promise<void>((resolve, reject) => {
     const onSync = (state: SyncState) => {
       if (state === SyncState.Prepared || state === SyncState.Syncing) {
