@@ -1,5 +1,6 @@
 import { ConnectionError, MatrixError } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
+import { HomeserverCheckError } from "../matrix/clientAdapter";
 import { FileSystemError } from "../../platform/files";
 import { HttpError } from "../../platform/http";
 import { SecureStorageUnavailableError } from "../../platform/secureStorage";
@@ -70,6 +71,11 @@ describe("ErrorSanitizer.sanitize", () => {
       "an unavailable secure store",
       new SecureStorageUnavailableError(),
       "安全存储访问失败，请重启应用重试",
+    ],
+    [
+      "a home server that names an unencrypted base URL",
+      new HomeserverCheckError("names http://h", "insecureBaseUrl"),
+      "安全连接失败，请检查服务器配置",
     ],
   ])("reads %s by its kind", (_name, error, message) => {
     expect(ErrorSanitizer.sanitize(error, zh)).toBe(message);

@@ -59,6 +59,7 @@ function kindWords(error: unknown): string {
   if (typeof error !== "object" || error === null) return "";
   const name = typeof (error as { name?: unknown }).name === "string" ? (error as Error).name : "";
   const kind = (error as { kind?: unknown }).kind;
+  const reason = (error as { reason?: unknown }).reason;
   const message =
     typeof (error as { message?: unknown }).message === "string" ? (error as Error).message : "";
   if (name === "HttpError" && kind === "timeout") return " timeout";
@@ -71,6 +72,8 @@ function kindWords(error: unknown): string {
   if (name === "SyntaxError") return " formatexception";
   if (name === "FileSystemError") return " filesystemexception";
   if (name === "SecureStorageUnavailableError") return " platformexception -34018";
+  // A server reached securely that names an unencrypted address for the rest.
+  if (name === "HomeserverCheckError" && reason === "insecureBaseUrl") return " handshake";
   return "";
 }
 
