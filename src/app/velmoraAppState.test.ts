@@ -152,6 +152,19 @@ describe("the app root", () => {
       expect(opened).toHaveLength(2);
     });
 
+    it("a message-notification tap opens the chat as the route table's chat page", () => {
+      const navigator = new NavigatorService();
+      const state = new _VelmoraAppState(navigator, Promise.resolve());
+      const room = { roomId: "!r:x" } as Room;
+      vi.spyOn(MatrixService.instance, "client", "get").mockReturnValue({
+        sdk: { getRoom: () => room },
+      } as unknown as MatrixService["client"]);
+      state._onNotificationTap(room.roomId);
+      expect(navigator.routes.map((r) => [r.name, r.kind, r.arguments])).toEqual([
+        ["chat-room", "page", { roomId: "!r:x" }],
+      ]);
+    });
+
     it("a return locks when the app lock says so, with capture protection; unlocking lifts both", async () => {
       const state = new _VelmoraAppState(new NavigatorService(), Promise.resolve());
       const guard = ScreenshotGuardService.instance;
