@@ -557,6 +557,11 @@ export abstract class S {
     return this.texts.homeDiscoverMoments;
   }
 
+  /** In English: "New activity" */
+  get homeDiscoverNewActivity(): string {
+    return this.texts.homeDiscoverNewActivity;
+  }
+
   /** In English: "Scan" */
   get homeDiscoverScan(): string {
     return this.texts.homeDiscoverScan;
@@ -742,6 +747,11 @@ export abstract class S {
   /** In English: "Please enter password" */
   get loginPasswordRequired(): string {
     return this.texts.loginPasswordRequired;
+  }
+
+  /** In English: "Show password" */
+  get loginShowPassword(): string {
+    return this.texts.loginShowPassword;
   }
 
   /** In English: "Login" */
@@ -1641,6 +1651,11 @@ export abstract class S {
   /** In English: "Video call" */
   get chatRoomVideoCallTooltip(): string {
     return this.texts.chatRoomVideoCallTooltip;
+  }
+
+  /** In English: "More options" */
+  get chatRoomMoreOptions(): string {
+    return this.texts.chatRoomMoreOptions;
   }
 
   /** In English: "No messages yet, start chatting!" */
@@ -4156,6 +4171,11 @@ export abstract class S {
   /** In English: "Delete" */
   get commonDelete(): string {
     return this.texts.commonDelete;
+  }
+
+  /** In English: "Back" */
+  get commonBack(): string {
+    return this.texts.commonBack;
   }
 
   /**

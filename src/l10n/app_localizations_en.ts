@@ -37,6 +37,7 @@ export const en: SStrings = {
   // App shell and sign-in · Discover tab and empty placeholder
   homeDiscoverTitle: "Discover",
   homeDiscoverMoments: "Moments",
+  homeDiscoverNewActivity: "New activity",
   homeDiscoverScan: "Scan",
   discoverDiceGame: "Dice",
   settingsMyFavorites: "My Favorites",
@@ -79,6 +80,7 @@ export const en: SStrings = {
   loginPassword: "Password",
   loginPasswordHint: "Enter password",
   loginPasswordRequired: "Please enter password",
+  loginShowPassword: "Show password",
   loginButton: "Login",
   loginBiometric: "Biometric",
   loginFaceId: "Face ID login",
@@ -272,6 +274,7 @@ export const en: SStrings = {
   // Chat room messages · Chat room screen
   chatRoomVoiceCallTooltip: "Voice call",
   chatRoomVideoCallTooltip: "Video call",
+  chatRoomMoreOptions: "More options",
   chatRoomEmptyChatHint: "No messages yet, start chatting!",
   chatRoomUndecryptableMessages: "Some messages cannot be decrypted",
   chatRoomRequestKeys: "Request keys",
@@ -798,6 +801,7 @@ export const en: SStrings = {
   // Contacts, friend requests, groups and tags · Texts shared by many screens
   commonCancel: "Cancel",
   commonDelete: "Delete",
+  commonBack: "Back",
   commonUsernameColon: "Username: {1}",
 
   // Contacts, friend requests, groups and tags · Blocking

@@ -43,6 +43,7 @@ export const ja: STranslation = {
   // App shell and sign-in · Discover tab and empty placeholder
   homeDiscoverTitle: "発見", // "Discover"
   homeDiscoverMoments: "モーメンツ", // "Moments"
+  homeDiscoverNewActivity: "新しいお知らせ", // "New activity"
   homeDiscoverScan: "スキャン", // "Scan"
   discoverDiceGame: "サイコロ", // "Dice"
   settingsMyFavorites: "お気に入り", // "My Favorites"
@@ -86,6 +87,7 @@ export const ja: STranslation = {
   loginPassword: "パスワード", // "Password"
   loginPasswordHint: "パスワードを入力", // "Enter password"
   loginPasswordRequired: "パスワードを入力してください", // "Please enter password"
+  loginShowPassword: "パスワードを表示", // "Show password"
   loginButton: "ログイン", // "Login"
   loginBiometric: "生体認証", // "Biometric"
   loginFaceId: "Face IDでログイン", // "Face ID login"
@@ -280,6 +282,7 @@ export const ja: STranslation = {
   // Chat room messages · Chat room screen
   chatRoomVoiceCallTooltip: "音声通話", // "Voice call"
   chatRoomVideoCallTooltip: "ビデオ通話", // "Video call"
+  chatRoomMoreOptions: "その他のオプション", // "More options"
   chatRoomEmptyChatHint: "まだメッセージはありません。チャットを始めましょう！", // "No messages yet, start chatting!"
   chatRoomUndecryptableMessages: "一部のメッセージを復号できません", // "Some messages cannot be decrypted"
   chatRoomRequestKeys: "キーをリクエスト", // "Request keys"
@@ -806,6 +809,7 @@ export const ja: STranslation = {
   // Contacts, friend requests, groups and tags · Texts shared by many screens
   commonCancel: "キャンセル", // "Cancel"
   commonDelete: "削除", // "Delete"
+  commonBack: "戻る", // "Back"
   commonUsernameColon: "ユーザー名：{1}", // "Username: {1}"
 
   // Contacts, friend requests, groups and tags · Blocking

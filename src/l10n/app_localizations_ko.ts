@@ -41,6 +41,7 @@ export const ko: STranslation = {
   // App shell and sign-in · Discover tab and empty placeholder
   homeDiscoverTitle: "탐색", // "Discover"
   homeDiscoverMoments: "모멘트", // "Moments"
+  homeDiscoverNewActivity: "새 소식", // "New activity"
   homeDiscoverScan: "스캔", // "Scan"
   discoverDiceGame: "주사위", // "Dice"
   settingsMyFavorites: "내 즐겨찾기", // "My Favorites"
@@ -83,6 +84,7 @@ export const ko: STranslation = {
   loginPassword: "비밀번호", // "Password"
   loginPasswordHint: "비밀번호 입력", // "Enter password"
   loginPasswordRequired: "비밀번호를 입력하세요", // "Please enter password"
+  loginShowPassword: "비밀번호 표시", // "Show password"
   loginButton: "로그인", // "Login"
   loginBiometric: "생체 인식", // "Biometric"
   loginFaceId: "Face ID로 로그인", // "Face ID login"
@@ -275,6 +277,7 @@ export const ko: STranslation = {
   // Chat room messages · Chat room screen
   chatRoomVoiceCallTooltip: "음성 통화", // "Voice call"
   chatRoomVideoCallTooltip: "영상 통화", // "Video call"
+  chatRoomMoreOptions: "더보기", // "More options"
   chatRoomEmptyChatHint: "아직 메시지가 없어요. 채팅을 시작해 보세요!", // "No messages yet, start chatting!"
   chatRoomUndecryptableMessages: "일부 메시지를 복호화할 수 없어요", // "Some messages cannot be decrypted"
   chatRoomRequestKeys: "키 요청", // "Request keys"
@@ -800,6 +803,7 @@ export const ko: STranslation = {
   // Contacts, friend requests, groups and tags · Texts shared by many screens
   commonCancel: "취소", // "Cancel"
   commonDelete: "삭제", // "Delete"
+  commonBack: "뒤로", // "Back"
   commonUsernameColon: "사용자 이름: {1}", // "Username: {1}"
 
   // Contacts, friend requests, groups and tags · Blocking

@@ -41,6 +41,7 @@ export const th: STranslation = {
   // App shell and sign-in · Discover tab and empty placeholder
   homeDiscoverTitle: "ค้นพบ", // "Discover"
   homeDiscoverMoments: "โมเมนต์", // "Moments"
+  homeDiscoverNewActivity: "มีความเคลื่อนไหวใหม่", // "New activity"
   homeDiscoverScan: "สแกน", // "Scan"
   discoverDiceGame: "ลูกเต๋า", // "Dice"
   settingsMyFavorites: "รายการโปรดของฉัน", // "My Favorites"
@@ -82,6 +83,7 @@ export const th: STranslation = {
   loginPassword: "รหัสผ่าน", // "Password"
   loginPasswordHint: "ใส่รหัสผ่าน", // "Enter password"
   loginPasswordRequired: "กรุณาใส่รหัสผ่าน", // "Please enter password"
+  loginShowPassword: "แสดงรหัสผ่าน", // "Show password"
   loginButton: "เข้าสู่ระบบ", // "Login"
   loginBiometric: "ไบโอเมตริกซ์", // "Biometric"
   loginFaceId: "เข้าสู่ระบบด้วย Face ID", // "Face ID login"
@@ -274,6 +276,7 @@ export const th: STranslation = {
   // Chat room messages · Chat room screen
   chatRoomVoiceCallTooltip: "สายเสียง", // "Voice call"
   chatRoomVideoCallTooltip: "วิดีโอคอล", // "Video call"
+  chatRoomMoreOptions: "ตัวเลือกเพิ่มเติม", // "More options"
   chatRoomEmptyChatHint: "ยังไม่มีข้อความ เริ่มแชทกันเลย!", // "No messages yet, start chatting!"
   chatRoomUndecryptableMessages: "ข้อความบางส่วนถอดรหัสไม่ได้", // "Some messages cannot be decrypted"
   chatRoomRequestKeys: "ขอคีย์", // "Request keys"
@@ -794,6 +797,7 @@ export const th: STranslation = {
   // Contacts, friend requests, groups and tags · Texts shared by many screens
   commonCancel: "ยกเลิก", // "Cancel"
   commonDelete: "ลบ", // "Delete"
+  commonBack: "ย้อนกลับ", // "Back"
   commonUsernameColon: "ชื่อผู้ใช้: {1}", // "Username: {1}"
 
   // Contacts, friend requests, groups and tags · Blocking

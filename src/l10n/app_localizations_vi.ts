@@ -42,6 +42,7 @@ export const vi: STranslation = {
   // App shell and sign-in · Discover tab and empty placeholder
   homeDiscoverTitle: "Khám phá", // "Discover"
   homeDiscoverMoments: "Khoảnh khắc", // "Moments"
+  homeDiscoverNewActivity: "Có hoạt động mới", // "New activity"
   homeDiscoverScan: "Quét mã", // "Scan"
   discoverDiceGame: "Xúc xắc", // "Dice"
   settingsMyFavorites: "Mục yêu thích của tôi", // "My Favorites"
@@ -85,6 +86,7 @@ export const vi: STranslation = {
   loginPassword: "Mật khẩu", // "Password"
   loginPasswordHint: "Nhập mật khẩu", // "Enter password"
   loginPasswordRequired: "Vui lòng nhập mật khẩu", // "Please enter password"
+  loginShowPassword: "Hiện mật khẩu", // "Show password"
   loginButton: "Đăng nhập", // "Login"
   loginBiometric: "Sinh trắc học", // "Biometric"
   loginFaceId: "Đăng nhập bằng Face ID", // "Face ID login"
@@ -280,6 +282,7 @@ export const vi: STranslation = {
   // Chat room messages · Chat room screen
   chatRoomVoiceCallTooltip: "Cuộc gọi thoại", // "Voice call"
   chatRoomVideoCallTooltip: "Cuộc gọi video", // "Video call"
+  chatRoomMoreOptions: "Tùy chọn khác", // "More options"
   chatRoomEmptyChatHint: "Chưa có tin nhắn, hãy bắt đầu trò chuyện!", // "No messages yet, start chatting!"
   chatRoomUndecryptableMessages: "Một số tin nhắn không thể giải mã", // "Some messages cannot be decrypted"
   chatRoomRequestKeys: "Yêu cầu khóa", // "Request keys"
@@ -808,6 +811,7 @@ export const vi: STranslation = {
   // Contacts, friend requests, groups and tags · Texts shared by many screens
   commonCancel: "Hủy", // "Cancel"
   commonDelete: "Xóa", // "Delete"
+  commonBack: "Quay lại", // "Back"
   commonUsernameColon: "Tên người dùng: {1}", // "Username: {1}"
 
   // Contacts, friend requests, groups and tags · Blocking

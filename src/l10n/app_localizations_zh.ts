@@ -41,6 +41,7 @@ export const zh: STranslation = {
   // App shell and sign-in · Discover tab and empty placeholder
   homeDiscoverTitle: "发现", // "Discover"
   homeDiscoverMoments: "朋友圈", // "Moments"
+  homeDiscoverNewActivity: "有新动态", // "New activity"
   homeDiscoverScan: "扫一扫", // "Scan"
   discoverDiceGame: "骰子", // "Dice"
   settingsMyFavorites: "我的收藏", // "My Favorites"
@@ -82,6 +83,7 @@ export const zh: STranslation = {
   loginPassword: "密码", // "Password"
   loginPasswordHint: "请输入密码", // "Enter password"
   loginPasswordRequired: "请输入密码", // "Please enter password"
+  loginShowPassword: "显示密码", // "Show password"
   loginButton: "登录", // "Login"
   loginBiometric: "生物识别", // "Biometric"
   loginFaceId: "面容 ID 登录", // "Face ID login"
@@ -273,6 +275,7 @@ export const zh: STranslation = {
   // Chat room messages · Chat room screen
   chatRoomVoiceCallTooltip: "语音通话", // "Voice call"
   chatRoomVideoCallTooltip: "视频通话", // "Video call"
+  chatRoomMoreOptions: "更多选项", // "More options"
   chatRoomEmptyChatHint: "暂无消息，开始聊天吧！", // "No messages yet, start chatting!"
   chatRoomUndecryptableMessages: "部分消息无法解密", // "Some messages cannot be decrypted"
   chatRoomRequestKeys: "请求密钥", // "Request keys"
@@ -792,6 +795,7 @@ export const zh: STranslation = {
   // Contacts, friend requests, groups and tags · Texts shared by many screens
   commonCancel: "取消", // "Cancel"
   commonDelete: "删除", // "Delete"
+  commonBack: "返回", // "Back"
   commonUsernameColon: "用户名：{1}", // "Username: {1}"
 
   // Contacts, friend requests, groups and tags · Blocking
@@ -1504,6 +1508,7 @@ export const zhHant: SZhHantTranslation = {
 
   // App shell and sign-in · Discover tab and empty placeholder
   homeDiscoverTitle: "發現", // "Discover"
+  homeDiscoverNewActivity: "有新動態", // "New activity"
   homeDiscoverScan: "掃描", // "Scan"
   discoverDiceGame: "骰子", // "Dice"
   homeEmptyPlaceholder: "選擇一個聊天以開始", // "Select a chat to start"
@@ -1543,6 +1548,7 @@ export const zhHant: SZhHantTranslation = {
   loginPassword: "密碼", // "Password"
   loginPasswordHint: "請輸入密碼", // "Enter password"
   loginPasswordRequired: "請輸入密碼", // "Please enter password"
+  loginShowPassword: "顯示密碼", // "Show password"
   loginButton: "登入", // "Login"
   loginBiometric: "生物辨識", // "Biometric"
   loginFaceId: "Face ID 登入", // "Face ID login"
@@ -1724,6 +1730,7 @@ export const zhHant: SZhHantTranslation = {
   // Chat room messages · Chat room screen
   chatRoomVoiceCallTooltip: "語音通話", // "Voice call"
   chatRoomVideoCallTooltip: "視訊通話", // "Video call"
+  chatRoomMoreOptions: "更多選項", // "More options"
   chatRoomEmptyChatHint: "還沒有訊息，開始聊天吧！", // "No messages yet, start chatting!"
   chatRoomUndecryptableMessages: "部分訊息無法解密", // "Some messages cannot be decrypted"
   chatRoomRequestKeys: "要求金鑰", // "Request keys"
@@ -2103,6 +2110,7 @@ export const zhHant: SZhHantTranslation = {
 
   // Contacts, friend requests, groups and tags · Texts shared by many screens
   commonDelete: "刪除", // "Delete"
+  commonBack: "返回", // "Back"
   commonUsernameColon: "使用者名稱：{1}", // "Username: {1}"
 
   // Contacts, friend requests, groups and tags · Blocking

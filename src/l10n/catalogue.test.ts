@@ -69,8 +69,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,253 keys, 141 of them templates", () => {
-    expect(KEYS).toHaveLength(1253);
+  it("has the catalogue's 1,257 keys, 141 of them templates", () => {
+    expect(KEYS).toHaveLength(1257);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(141);
   });
 

@@ -83,7 +83,8 @@ function DiscoverMenu({ hasMomentsUpdate, onOpenMoments }: DiscoverScreenProps) 
       <Box sx={{ p: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
         {entries.map((entry) => (
           <Paper key={entry.key} elevation={0}>
-            <List disablePadding>
+            {/* A group of one entry: no list to announce. */}
+            <List disablePadding component="div">
               <ListItemButton onClick={entry.onTap} data-entry={entry.key}>
                 <ListItemIcon>
                   <Box
@@ -102,7 +103,7 @@ function DiscoverMenu({ hasMomentsUpdate, onOpenMoments }: DiscoverScreenProps) 
                 {entry.dot && (
                   <Box
                     role="status"
-                    aria-label="new"
+                    aria-label={s.homeDiscoverNewActivity}
                     sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: "error.main", mr: 1 }}
                   />
                 )}

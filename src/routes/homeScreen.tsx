@@ -13,10 +13,12 @@ import {
   BottomNavigation,
   BottomNavigationAction,
   Box,
+  ButtonBase,
   Divider,
   IconButton,
   Typography,
 } from "@mui/material";
+import { alpha } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useValueNotifier } from "../core/utils/notifier";
@@ -28,6 +30,7 @@ import { useS, type S } from "../l10n/app_localizations";
 import { onPageVisibility } from "../platform/web/page";
 import { useNavigator } from "../ui/components/navigatorHost";
 import { useScreenState } from "../ui/components/screenState";
+import { tesselColors } from "../ui/theme/tesselTheme";
 import { _DiscoverScreen, _EmptyPlaceholder } from "./discoverScreen";
 import { screens } from "./routes";
 import { GeoFenceIndicator, type DecoyDeps } from "./homeDecoy";
@@ -163,7 +166,7 @@ function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
   const items = navItems(s, state);
   return (
     <>
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {tabs.map((tab, index) => (
           // Every tab stays alive; only the selected one is visible.
           <Box
@@ -177,6 +180,7 @@ function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
         ))}
       </Box>
       <BottomNavigation
+        component="nav"
         showLabels
         value={state.currentIndex}
         onChange={(_event, index: number) => state._onBottomNavTap(index)}
@@ -187,6 +191,7 @@ function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
             value={item.index}
             label={item.label}
             data-nav={item.index}
+            aria-current={state.currentIndex === item.index ? "page" : undefined}
             icon={badged(item, state.currentIndex === item.index)}
           />
         ))}
@@ -210,7 +215,7 @@ function WideLayout({ state, props, onRoomSelected, onOpenMoments }: WideLayoutP
   const showRoom =
     room !== null && (state.currentIndex === TAB_CHATS || state.currentIndex === TAB_CONTACTS);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex" }}>
       <Box
         component="nav"
         sx={{ width: SIDEBAR_WIDTH, flexShrink: 0, display: "flex", flexDirection: "column" }}
@@ -345,33 +350,26 @@ function SidebarItem({
   onTap: () => void;
 }) {
   return (
-    <Box
-      component="button"
-      type="button"
+    <ButtonBase
       data-side={item.index}
-      aria-pressed={selected}
+      aria-current={selected ? "page" : undefined}
       onClick={onTap}
       sx={{
-        all: "unset",
-        cursor: "pointer",
-        boxSizing: "border-box",
         width: "100%",
         py: 1,
-        display: "flex",
         flexDirection: "column",
-        alignItems: "center",
         gap: 0.25,
-        color: selected ? "primary.main" : "grey.600",
-        bgcolor: selected ? "action.selected" : "transparent",
+        color: selected ? tesselColors.accentText : tesselColors.grey,
+        bgcolor: selected ? alpha(tesselColors.accent, 0.12) : "transparent",
         borderLeft: 3,
-        borderColor: selected ? "primary.main" : "transparent",
+        borderColor: selected ? tesselColors.accent : "transparent",
       }}
     >
       {badged(item, selected)}
       <Typography variant="caption" sx={{ fontSize: 10 }}>
         {item.label}
       </Typography>
-    </Box>
+    </ButtonBase>
   );
 }
 
@@ -400,7 +398,11 @@ function KeySyncBanner() {
       <Typography variant="body2" sx={{ flex: 1 }}>
         {s.keyRequestPending(deviceId)}
       </Typography>
-      <IconButton size="small" aria-label="close" onClick={() => keySync.clearPendingRequest()}>
+      <IconButton
+        size="small"
+        aria-label={s.commonClose}
+        onClick={() => keySync.clearPendingRequest()}
+      >
         <Close fontSize="small" />
       </IconButton>
     </Box>

@@ -28,6 +28,7 @@ import {
   waitFor,
   type RegisteredUser,
 } from "./ownDevices";
+import { expectNoSeriousAxeViolations } from "../support/axe";
 import { press, renderScreen, typeAndSend, typeInto, type RenderedScreen } from "./renderScreen";
 
 setPlatform(createWebPlatform());
@@ -190,6 +191,11 @@ describe("the chat room between two real clients", () => {
       expect(title.querySelector("b")).toBeNull();
       // Nothing undecryptable in the room.
       expect(host.querySelector("[data-undecryptable]")).toBeNull();
+      // New messages are announced: the rows sit in a polite live log.
+      const log = host.querySelector('[role="log"]')!;
+      expect(log.getAttribute("aria-live")).toBe("polite");
+      expect(log.contains(hostile)).toBe(true);
+      await expectNoSeriousAxeViolations(host);
     },
   );
 
@@ -447,6 +453,7 @@ describe("a group room", () => {
         );
         // Other people's messages carry no marks.
         expect(rowsWithText(host, "from bob")[0]!.querySelector("[data-marks]")).toBeNull();
+        await expectNoSeriousAxeViolations(host);
       } finally {
         for (const p of [alice, bob, carol]) p.client.stopClient();
       }

@@ -209,7 +209,7 @@ describe("the encryption setup screen against the test home server", () => {
     await userEvent.click(page.getByRole("button", { name: "Use recovery key" }));
     await expect.element(page.getByRole("heading", { name: "Enter recovery key" })).toBeVisible();
 
-    await userEvent.click(page.getByRole("button", { name: "back" }));
+    await userEvent.click(page.getByRole("button", { name: "Back" }));
     await userEvent.click(page.getByRole("button", { name: "Skip", exact: true }));
     await userEvent.click(page.getByRole("button", { name: "Confirm skip" }));
     await done.called;

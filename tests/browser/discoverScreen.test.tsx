@@ -24,7 +24,7 @@ describe("the discover tab", () => {
     await act(async () => entry(screen.host, key).click());
     expect(screen.navigator.routes.map((r) => r.name)).toEqual([route]);
     // The page's code is fetched on first use.
-    const back = () => screen.host.querySelector<HTMLElement>('[aria-label="back"]');
+    const back = () => screen.host.querySelector<HTMLElement>('[aria-label="Back"]');
     await expect.poll(back, { timeout: 15_000 }).not.toBeNull();
     expect(screen.host.textContent).toContain(title);
     // Opening the moments feed always moves the moments read markers first.

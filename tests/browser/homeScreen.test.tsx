@@ -8,7 +8,14 @@ import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { ResetCryptoConfirm } from "../../src/routes/homeDialogs";
 import { HomeScreen } from "../../src/routes/homeScreen";
-import type { DecoyToggleSettings, HomeScreenDeps } from "../../src/routes/homeScreenState";
+import {
+  TAB_CHATS,
+  TAB_CONTACTS,
+  TAB_DISCOVER,
+  TAB_SETTINGS,
+  type DecoyToggleSettings,
+  type HomeScreenDeps,
+} from "../../src/routes/homeScreenState";
 import { AppLockService } from "../../src/core/services/appLockService";
 import { DecoyModeService } from "../../src/core/services/decoyModeService";
 import {
@@ -17,6 +24,8 @@ import {
 } from "../../src/core/services/geoFenceTriggerService";
 import type { DecoyDeps } from "../../src/routes/homeDecoy";
 import { NavigatorService } from "../../src/core/services/navigatorService";
+import { expectNoSeriousAxeViolations } from "../support/axe";
+import { expectVisibleKeyboardFocus } from "../support/keyboardFocus";
 import { renderScreen, type RenderedScreen } from "./renderScreen";
 
 setPlatform(createWebPlatform());
@@ -223,27 +232,58 @@ describe("home screen tabs", () => {
     expect(screen!.navigator.routes.map((route) => route.name)).toEqual(["chat-room"]);
   });
 
-  it("the wide layout shows the chosen chat on the right and keeps it across tabs", async () => {
+  it("the wide layout shows the chosen chat on the right on chats and contacts only", async () => {
     const { host } = await renderHome(800, [
       { roomId: "!a", name: "Alpha", count: 0 },
       { roomId: "!b", name: "Bravo", count: 0 },
     ]);
     const right = () => host.querySelector<HTMLElement>('[data-panel="right"]')!;
     const side = (index: number) => host.querySelector<HTMLElement>(`[data-side="${index}"]`)!;
-    expect(right().textContent).toContain("Select a chat to start");
-    const left = host.querySelector<HTMLElement>('[data-panel="left"]')!;
-    await act(async () => left.querySelector<HTMLElement>('[data-room-id="!b"]')!.click());
+    const placeholder = "Select a chat to start";
+    expect(right().textContent).toContain(placeholder);
+    const left = () => host.querySelector<HTMLElement>('[data-panel="left"]')!;
+    await act(async () => left().querySelector<HTMLElement>('[data-room-id="!b"]')!.click());
     expect(screen!.navigator.routes).toEqual([]);
     await expect.poll(() => right().querySelector('[data-room-id="!b"]'), LOADING).not.toBeNull();
-    await act(async () => side(2).click());
-    expect(right().textContent).toContain("Select a chat to start");
-    expect(left.textContent).toContain("Discover");
-    await act(async () => side(0).click());
-    expect(right().querySelector('[data-room-id="!b"]')).not.toBeNull();
+    // Contacts keeps the chosen chat beside it; discover and me show the placeholder, and the
+    // chat comes back on chats.
+    for (const [index, shown] of [
+      [TAB_CONTACTS, true],
+      [TAB_DISCOVER, false],
+      [TAB_SETTINGS, false],
+      [TAB_CONTACTS, true],
+      [TAB_CHATS, true],
+    ] as const) {
+      await act(async () => side(index).click());
+      expect(side(index).getAttribute("aria-current")).toBe("page");
+      await expect.poll(() => !!right().querySelector('[data-room-id="!b"]'), LOADING).toBe(shown);
+      expect(right().textContent!.includes(placeholder)).toBe(!shown);
+    }
     // Tapping the chats item many times never leaves the chats.
     for (let i = 0; i < 6; i++) await act(async () => side(0).click());
-    expect(side(0).getAttribute("aria-pressed")).toBe("true");
+    expect(side(0).getAttribute("aria-current")).toBe("page");
+    expect(side(1).hasAttribute("aria-current")).toBe(false);
   });
+});
+
+describe("home screen accessibility", () => {
+  it.each([599, 800])(
+    "at a width of %i: one main landmark, the current tab marked, a focus ring, no serious axe finding",
+    async (width) => {
+      const { host } = await renderHome(width, [
+        { roomId: "!a", name: "Alpha", count: 3 },
+        { roomId: "!i", name: "Invite", count: 0, membership: "invite", last: null },
+      ]);
+      await act(async () => (KeySyncService.instance.pendingRequestDeviceId.value = "DEVICEX"));
+      expect(host.querySelectorAll("main")).toHaveLength(1);
+      expect(host.querySelectorAll("nav")).toHaveLength(1);
+      const current = host.querySelectorAll('nav [aria-current="page"]');
+      expect([...current].map((item) => item.textContent)).toEqual(["3Messages"]);
+      await expectNoSeriousAxeViolations(host);
+      const reached = await expectVisibleKeyboardFocus(3);
+      expect(reached[0]).toBe('button "Close"');
+    },
+  );
 });
 
 describe("key-sync banner", () => {
@@ -253,7 +293,7 @@ describe("key-sync banner", () => {
     await act(async () => (KeySyncService.instance.pendingRequestDeviceId.value = "DEVICEX"));
     const banner = host.querySelector<HTMLElement>('[data-banner="key-sync"]')!;
     expect(banner.textContent).toContain("DEVICEX");
-    await act(async () => banner.querySelector<HTMLElement>('[aria-label="close"]')!.click());
+    await act(async () => banner.querySelector<HTMLElement>('[aria-label="Close"]')!.click());
     expect(host.querySelector('[data-banner="key-sync"]')).toBeNull();
   });
 });

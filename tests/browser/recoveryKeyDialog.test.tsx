@@ -9,6 +9,7 @@ import {
 } from "../../src/features/auth/screens/recoveryKeyDialogState";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
+import { expectNoSeriousAxeViolations } from "../support/axe";
 import { renderScreen, type RenderedScreen } from "./renderScreen";
 
 setPlatform(createWebPlatform());
@@ -46,6 +47,7 @@ describe("the recovery key dialog in Chromium", () => {
     const ok = page.getByRole("button", { name: "OK", exact: true });
     const tick = page.getByRole("checkbox", { name: "I have safely saved the recovery key" });
     await expect.element(ok).toBeDisabled();
+    await expectNoSeriousAxeViolations();
 
     // A tap beside the dialog does not close it.
     await userEvent.keyboard("{Escape}");

@@ -4,6 +4,8 @@ import { MatrixService } from "../../src/core/matrix/matrixService";
 import { LoginScreen } from "../../src/features/auth/screens/loginScreen";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
+import { expectNoSeriousAxeViolations } from "../support/axe";
+import { expectVisibleKeyboardFocus } from "../support/keyboardFocus";
 import { callbackPromise, renderScreen, type RenderedScreen } from "./renderScreen";
 
 declare const __VELMORA_TEST_HOMESERVER__: string;
@@ -81,6 +83,7 @@ describe("signing in in Chromium against the test home server", () => {
     await userEvent.click(loginButton());
     await expect.element(page.getByText("Please enter username")).toBeVisible();
     await expect.element(page.getByText("Please enter password")).toBeVisible();
+    await expectNoSeriousAxeViolations();
 
     await typeCredentials(username, "Wrong-password-1");
     await userEvent.click(loginButton());
@@ -125,6 +128,7 @@ describe("signing in in Chromium against the test home server", () => {
     await expect.element(page.getByText("Username cannot be all digits")).toBeVisible();
     await expect.element(page.getByText("Password must be at least 8 characters")).toBeVisible();
     await expect.element(page.getByText("Passwords do not match")).toBeVisible();
+    await expectNoSeriousAxeViolations();
 
     // A name the server already has.
     await userEvent.fill(username, taken);
@@ -161,5 +165,17 @@ describe("signing in in Chromium against the test home server", () => {
     const box = loginButton().element().getBoundingClientRect();
     expect(box.width).toBeLessThanOrEqual(420);
     expect(Math.abs(box.left + box.width / 2 - 512)).toBeLessThanOrEqual(1);
+  });
+
+  it("is one main landmark whose controls all show a focus ring from the keyboard", async () => {
+    screen = await renderScreen(<LoginScreen onLoginSuccess={() => undefined} />);
+    await expect.element(page.getByRole("main")).toBeVisible();
+    expect(await expectVisibleKeyboardFocus(5)).toEqual([
+      'input "Username"',
+      'input "Password"',
+      'button "Show password"',
+      'button "Login"',
+      'button "No account? Register now"',
+    ]);
   });
 });

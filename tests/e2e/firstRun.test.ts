@@ -1,5 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectNoSeriousAxeViolations } from "../support/axe";
 import { homeserverUrl } from "../support/homeserver";
 import { freshName, registerUser } from "../support/matrix";
 import {
@@ -39,8 +40,11 @@ describe("a first run of the built app in Chromium", () => {
     // is made, the home screen shows, and the new recovery key is offered until it is saved.
     const saved = page.getByRole("checkbox", { name: "I have safely saved the recovery key" });
     await saved.click({ timeout: 90_000 });
+    await expectNoSeriousAxeViolations(page);
     await page.getByRole("button", { name: "OK", exact: true }).click();
     await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("main").count()).toBe(1);
+    await expectNoSeriousAxeViolations(page);
 
     await page.reload();
     await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 90_000 });

@@ -66,10 +66,12 @@ export function ChatListScreen(props: ChatListScreenProps & { source?: ChatListS
     <PageScaffold title={s.chatListTitle} canGoBack={false}>
       <List>
         {state.source.rooms().map((room) => (
-          <ListItemButton key={room.roomId} data-room-id={room.roomId} onClick={() => open(room)}>
-            <ListItemText primary={room.name} />
-            <UnreadCount count={roomUnreadCount(room)} />
-          </ListItemButton>
+          <li key={room.roomId}>
+            <ListItemButton data-room-id={room.roomId} onClick={() => open(room)}>
+              <ListItemText primary={room.name} />
+              <UnreadCount count={roomUnreadCount(room)} />
+            </ListItemButton>
+          </li>
         ))}
       </List>
     </PageScaffold>

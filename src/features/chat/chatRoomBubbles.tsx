@@ -78,7 +78,7 @@ export function MessageRow({ ctx, record }: { ctx: RowContext; record: MessageRe
         <Box sx={{ display: "flex", justifyContent: "center", mb: "6px" }}>
           <Typography
             data-time-header
-            sx={{ fontSize: 11, color: "#fff", bgcolor: "#CECECE", borderRadius: 1, px: 1 }}
+            sx={{ fontSize: 11, color: grey[800], bgcolor: "#CECECE", borderRadius: 1, px: 1 }}
           >
             {_formatChineseDateTime(ctx.s, record.createdAt, ctx.nowMs)}
           </Typography>
@@ -113,7 +113,10 @@ function _buildMessageBubble(
       onContextMenu={(e) => e.preventDefault()}
     >
       {ctx.isGroup && (
-        <Typography data-sender sx={{ fontSize: 12, color: grey[600], px: "4px", mb: "2px" }}>
+        <Typography
+          data-sender
+          sx={{ fontSize: 12, color: tesselColors.grey, px: "4px", mb: "2px" }}
+        >
           {ctx.state._senderName(record.authorId)}
         </Typography>
       )}
@@ -158,7 +161,7 @@ function StatusMarks({ ctx, record }: { ctx: RowContext; record: MessageRecord }
   const readMark = (label: string) => (
     <>
       <DoneAll sx={blue} />
-      <Typography component="span" sx={{ fontSize: 11, color: grey[600], ml: 0.5 }}>
+      <Typography component="span" sx={{ fontSize: 11, color: tesselColors.grey, ml: 0.5 }}>
         {label}
       </Typography>
     </>

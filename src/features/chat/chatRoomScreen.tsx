@@ -128,7 +128,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar variant="dense">
           {canGoBack && (
-            <IconButton edge="start" aria-label="back" onClick={() => navigator.pop()}>
+            <IconButton edge="start" aria-label={s.commonBack} onClick={() => navigator.pop()}>
               <ArrowBack />
             </IconButton>
           )}
@@ -155,7 +155,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
           <IconButton aria-label={s.chatRoomSearchChatHistory}>
             <Search />
           </IconButton>
-          <IconButton aria-label="more">
+          <IconButton aria-label={s.chatRoomMoreOptions}>
             <MoreHoriz />
           </IconButton>
         </Toolbar>
@@ -169,7 +169,14 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
           {state._hasUndecryptable && !state._decryptBannerDismissed && (
             <_UndecryptableBanner state={state} />
           )}
-          <MessageList state={state} />
+          {/* One live region for the whole visit, so that the first message is announced too. */}
+          <Box
+            role="log"
+            aria-live="polite"
+            sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+          >
+            <MessageList state={state} />
+          </Box>
           {state._typingUserIds.length > 0 && <_TypingLine state={state} />}
           {state._showMentionList && <MentionList state={state} />}
           {state._isInvited ? <_InviteActionBar state={state} /> : <_Composer state={state} />}
@@ -228,7 +235,11 @@ function _UndecryptableBanner({ state }: { state: _ChatRoomScreenState }) {
       <Button size="small" onClick={() => void state._requestMissingKeys()}>
         {s.chatRoomRequestKeys}
       </Button>
-      <IconButton size="small" aria-label="close" onClick={() => state._dismissDecryptBanner()}>
+      <IconButton
+        size="small"
+        aria-label={s.commonClose}
+        onClick={() => state._dismissDecryptBanner()}
+      >
         <Close fontSize="small" />
       </IconButton>
     </Box>
@@ -280,7 +291,7 @@ function MessageList({ state }: { state: _ChatRoomScreenState }) {
   if (records.length === 0) {
     return (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Typography sx={{ color: grey[500] }}>{s.chatRoomEmptyChatHint}</Typography>
+        <Typography sx={{ color: tesselColors.grey }}>{s.chatRoomEmptyChatHint}</Typography>
       </Box>
     );
   }
@@ -454,7 +465,7 @@ function _ReplyPreview({ state }: { state: _ChatRoomScreenState }) {
       <Typography noWrap sx={{ flex: 1, fontSize: 12, color: grey[700] }}>
         {s.chatRoomReplyTo(who)}
       </Typography>
-      <IconButton size="small" aria-label="close" onClick={() => state.setReplyTo(null)}>
+      <IconButton size="small" aria-label={s.commonClose} onClick={() => state.setReplyTo(null)}>
         <Close fontSize="small" />
       </IconButton>
     </Box>

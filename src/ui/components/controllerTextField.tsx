@@ -5,6 +5,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import type { KeyboardEvent, ReactNode, Ref } from "react";
 import { useListenable } from "../../core/utils/notifier";
+import { useS } from "../../l10n/app_localizations";
 import type { FormKey } from "./formKey";
 import type { TextEditingController } from "./textEditingController";
 
@@ -39,6 +40,7 @@ export function ControllerTextField({
   inputRef,
   onAction,
 }: ControllerTextFieldProps) {
+  const s = useS();
   useListenable(controller);
   useListenable(form);
   const error = form.errorText(name);
@@ -73,6 +75,7 @@ export function ControllerTextField({
             <InputAdornment position="end">
               <IconButton
                 edge="end"
+                aria-label={s.loginShowPassword}
                 aria-pressed={!obscure.hidden}
                 onClick={obscure.onToggle}
                 onMouseDown={(event) => event.preventDefault()}

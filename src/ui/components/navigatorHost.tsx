@@ -41,7 +41,9 @@ export function NavigatorHost({
       {routes.map((route, index) => (
         <RouteContext key={route.key} value={route}>
           {route.kind === "page" ? (
+            // A page is the main landmark while it is shown; the root screen marks its own.
             <Box
+              component="main"
               sx={{
                 display: route === topPage ? "block" : "none",
                 position: "fixed",

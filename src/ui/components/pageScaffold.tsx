@@ -1,6 +1,7 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { useS } from "../../l10n/app_localizations";
 import { useNavigator } from "./navigatorHost";
 
 /** A full page with a title bar (and a back arrow when it was pushed) above its body. */
@@ -13,13 +14,14 @@ export function PageScaffold({
   canGoBack?: boolean;
   children?: ReactNode;
 }) {
+  const s = useS();
   const navigator = useNavigator();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100vh" }}>
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
           {canGoBack && (
-            <IconButton edge="start" aria-label="back" onClick={() => navigator.pop()}>
+            <IconButton edge="start" aria-label={s.commonBack} onClick={() => navigator.pop()}>
               <ArrowBack />
             </IconButton>
           )}

@@ -30,7 +30,8 @@ describe("tessel theme in Chromium", () => {
     const page = await render(<Button variant="contained">Send</Button>);
     const style = getComputedStyle(page.querySelector("button")!);
     expect(style.backgroundColor).toBe(accent);
-    expect(style.color).toBe("rgb(255, 255, 255)");
+    // Dark text: white on the accent is too faint to read.
+    expect(style.color).toBe("rgb(25, 25, 25)");
     expect(style.borderRadius).toBe("8px");
     expect(style.boxShadow).toBe("none");
   });
@@ -45,6 +46,13 @@ describe("tessel theme in Chromium", () => {
     const focused = getComputedStyle(page.querySelector("fieldset")!);
     expect(focused.borderTopColor).toBe(accent);
     expect(focused.borderTopWidth).toBe("1px");
-    expect(getComputedStyle(input, "::placeholder").color).toBe("rgb(178, 178, 178)");
+    expect(getComputedStyle(input, "::placeholder").color).toBe("rgb(112, 112, 112)");
+    // Besides the faint accent line, a focus ring of the darker accent.
+    const field = getComputedStyle(input.parentElement!);
+    expect([field.outlineStyle, field.outlineWidth, field.outlineColor]).toEqual([
+      "solid",
+      "2px",
+      "rgb(4, 112, 56)",
+    ]);
   });
 });

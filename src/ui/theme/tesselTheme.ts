@@ -1,33 +1,42 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { Locale } from "../../l10n/app_localizations";
 
-/** The accent and the greys of the app. */
+/**
+ * The accent and the greys of the app. Text keeps a contrast of at least 4.5:1 against the white
+ * cards, the grey page and the faint accent tint of a selected item: the accent itself serves
+ * fills, outlines and marks, and text in the accent colour takes `accentText`.
+ */
 export const tesselColors = Object.freeze({
   accent: "#07C160",
+  accentText: "#047038",
   page: "#EDEDED",
   title: "#191919",
   card: "#FFFFFF",
   divider: "#E5E5E5",
-  hint: "#B2B2B2",
-  grey: "#9E9E9E",
+  hint: "#707070",
+  grey: "#666666",
+  error: "#C62828",
   emojiBar: "#EBEFF2",
 });
 
-const { accent, page, title, card, divider, hint } = tesselColors;
+const { accent, accentText, page, title, card, divider, hint } = tesselColors;
 
 /**
  * The app theme: light, a green accent on light grey pages and white cards. The app root
  * installs it for every screen, so buttons and text fields carry the accent without styling of
- * their own.
+ * their own. Filled buttons write their text in the dark title colour (white on the accent is
+ * too faint to read), and every control focused from the keyboard shows a ring.
  */
 export const tesselThemeData: Theme = createTheme({
   palette: {
     mode: "light",
-    primary: { main: accent, contrastText: "#FFFFFF" },
+    primary: { main: accent, contrastText: title },
+    error: { main: tesselColors.error },
     background: { default: page, paper: card },
     text: { primary: title },
     divider,
   },
+  focusVisible: { outlineColor: accentText },
   components: {
     MuiCssBaseline: {
       styleOverrides: { body: { backgroundColor: page } },
@@ -66,15 +75,25 @@ export const tesselThemeData: Theme = createTheme({
     MuiButton: {
       defaultProps: { disableElevation: true },
       styleOverrides: {
+        root: {
+          variants: [
+            {
+              props: { color: "primary" },
+              style: { "--variant-textColor": accentText, "--variant-outlinedColor": accentText },
+            },
+          ],
+        },
         contained: {
           backgroundColor: accent,
-          color: "#FFFFFF",
+          color: title,
           borderRadius: 8,
           padding: "12px 24px",
           boxShadow: "none",
         },
-        text: { color: accent },
       },
+    },
+    MuiBottomNavigationAction: {
+      styleOverrides: { root: { "&.Mui-selected": { color: accentText } } },
     },
     MuiTextField: {
       defaultProps: { variant: "outlined" },
@@ -87,15 +106,17 @@ export const tesselThemeData: Theme = createTheme({
           "& .MuiOutlinedInput-notchedOutline": { border: "none" },
           "&:hover .MuiOutlinedInput-notchedOutline": { border: "none" },
           "&.Mui-focused .MuiOutlinedInput-notchedOutline": { border: `1px solid ${accent}` },
+          // The faint accent line alone is hard to see: the field also takes the focus ring.
+          "&.Mui-focused": { outline: `2px solid ${accentText}`, outlineOffset: 2 },
         },
-        input: {
-          padding: "12px 16px",
-          "&::placeholder": { color: hint, opacity: 1 },
-        },
+        input: { padding: "12px 16px" },
       },
     },
+    MuiInputBase: {
+      styleOverrides: { input: { "&::placeholder": { color: hint, opacity: 1 } } },
+    },
     MuiInputLabel: {
-      styleOverrides: { root: { "&.Mui-focused": { color: accent } } },
+      styleOverrides: { root: { "&.Mui-focused:not(.Mui-error)": { color: accentText } } },
     },
   },
 });

@@ -60,7 +60,7 @@ export function CryptoSetupScreen(
         <AppBar position="static" color="inherit" elevation={0}>
           <Toolbar>
             {state.hasBackArrow && (
-              <IconButton edge="start" aria-label="back" onClick={() => state._back()}>
+              <IconButton edge="start" aria-label={s.commonBack} onClick={() => state._back()}>
                 <ArrowBack />
               </IconButton>
             )}

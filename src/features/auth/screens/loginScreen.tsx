@@ -107,6 +107,7 @@ function LoginForm({ state }: { state: _LoginScreenState }) {
   };
   return (
     <Box
+      component="main"
       sx={{
         minHeight: "100vh",
         bgcolor: "background.default",

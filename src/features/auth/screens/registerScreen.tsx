@@ -45,7 +45,12 @@ export const _RegisterScreen = function RegisterScreen(props: RegisterScreenProp
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
       <AppBar sx={{ bgcolor: "transparent", boxShadow: "none" }}>
         <Toolbar>
-          <IconButton edge="start" disabled={loading} onClick={() => state._back()}>
+          <IconButton
+            edge="start"
+            aria-label={s.commonBack}
+            disabled={loading}
+            onClick={() => state._back()}
+          >
             <ArrowBack />
           </IconButton>
           <Typography component="h1">{s.registerTitle}</Typography>

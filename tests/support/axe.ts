@@ -1,0 +1,64 @@
+/**
+ * Accessibility check of a screen with axe-core: no critical or serious violation. Works inside
+ * a vitest browser test (given an element or the document) and on a Playwright page of the
+ * built app (axe is put into that page first).
+ */
+import axe, { type AxeResults, type Result, type RunOptions } from "axe-core";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+
+const OPTIONS: RunOptions = { resultTypes: ["violations"] };
+
+/** One line per violation: the rule, its impact and the elements it found. */
+function describeViolation(violation: Result): string {
+  const nodes = violation.nodes.map((node) => {
+    const summary = node.failureSummary?.replace(/\s+/g, " ").trim();
+    return `${node.target.join(" ")}${summary ? ` (${summary})` : ""}`;
+  });
+  return `${violation.id} [${violation.impact}] ${violation.help}: ${nodes.join("; ")}`;
+}
+
+function seriousViolations(results: AxeResults): string[] {
+  return results.violations
+    .filter((violation) => violation.impact === "critical" || violation.impact === "serious")
+    .map(describeViolation);
+}
+
+/**
+ * Waits for the transitions that end (a dialog fading in would otherwise be measured half
+ * transparent); endless ones such as a spinner are left running. Self-contained, so that it
+ * also runs inside a Playwright page.
+ */
+async function settleTransitions(): Promise<void> {
+  const finite = document
+    .getAnimations()
+    .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+  await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+}
+
+function isPage(target: Element | Document | Page): target is Page {
+  return typeof Node === "undefined" || !(target instanceof Node);
+}
+
+/**
+ * Runs axe over `target` (an element or the whole document in the test page, or a Playwright
+ * page) and fails with the list of critical and serious violations.
+ */
+export async function expectNoSeriousAxeViolations(
+  target: Element | Document | Page = globalThis.document,
+): Promise<void> {
+  let results: AxeResults;
+  if (isPage(target)) {
+    const loaded = await target.evaluate(() => "axe" in window);
+    if (!loaded) await target.addScriptTag({ content: axe.source });
+    await target.evaluate(settleTransitions);
+    results = await target.evaluate(
+      (options) => (window as unknown as { axe: typeof axe }).axe.run(document, options),
+      OPTIONS,
+    );
+  } else {
+    await settleTransitions();
+    results = await axe.run(target, OPTIONS);
+  }
+  expect(seriousViolations(results)).toEqual([]);
+}
