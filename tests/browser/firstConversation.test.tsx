@@ -145,6 +145,15 @@ describe("a new user and a new contact", () => {
         return undefined;
       }, "the answer at alice's side");
       expect(answer.isEncrypted()).toBe(true);
+      // Both messages went encrypted: neither carries the mark of a message sent in clear.
+      await waitFor(
+        () =>
+          [...host.querySelectorAll<HTMLElement>("[data-message-id]")].some(
+            (r) => r.textContent?.includes("Hello Alice") && r.dataset.status === "delivered",
+          ) || undefined,
+        "the answer delivered",
+      );
+      expect(host.querySelector("[data-unencrypted]")).toBeNull();
       const direct = await waitFor(async () => {
         const content = (await service.sdk.getAccountDataFromServer(EventType.Direct)) as Record<
           string,
