@@ -60,7 +60,11 @@ describe("new-message notifications", () => {
   const shown: MessageNotification[] = [];
   const rooms = new Map<string, ReturnType<typeof fakeRoom>>();
   const direct = fakeRoom({ roomId: "!direct", members: { [FRIEND]: "Friend" } });
-  const group = fakeRoom({ roomId: "!group", name: "Hikers", members: { [FRIEND]: "Friend" } });
+  const group = fakeRoom({
+    roomId: "!group",
+    name: "Hik\u200Bers",
+    members: { [FRIEND]: "\u202EFriend\u202C" },
+  });
   const moments = fakeRoom({ roomId: "!moments", tags: { "m.moments": {} } });
   let subscription: { cancel(): void };
 

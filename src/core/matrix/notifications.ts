@@ -4,6 +4,7 @@ import { platform } from "../../platform/platform";
 import { BlockListService } from "../services/blockListService";
 import { NotificationService } from "../services/notificationService";
 import { PushService } from "../services/pushService";
+import { cleanDisplayName } from "../utils/displayName";
 import { describeError, log } from "../utils/log";
 import type { MatrixService } from "./matrixService";
 import { directPartner } from "./roomKinds";
@@ -94,7 +95,7 @@ export function handleNewMessageNotification(svc: MatrixService, event: MatrixEv
   if (!room || svc._isMomentsRoom(room)) return;
 
   const show = async (body: string) => {
-    const senderName = svc.getDisplayName(sender, { room });
+    const senderName = cleanDisplayName(svc.getDisplayName(sender, { room }));
     if (await PushService.instance.wasFcmNotifiedRecently(roomId)) return;
     if (directPartner(svc.roomKindContext, room)) {
       await notifications.showMessageNotification(false, body, roomId, senderName, {
@@ -102,7 +103,7 @@ export function handleNewMessageNotification(svc: MatrixService, event: MatrixEv
       });
     } else {
       await notifications.showMessageNotification(true, body, roomId, senderName, {
-        roomName: room.name,
+        roomName: cleanDisplayName(room.name),
       });
     }
   };

@@ -26,6 +26,7 @@ import { DecoyModeService } from "../../core/services/decoyModeService";
 import { EphemeralService } from "../../core/services/ephemeralService";
 import type { NavigatorService } from "../../core/services/navigatorService";
 import { NotificationService } from "../../core/services/notificationService";
+import { cleanDisplayName } from "../../core/utils/displayName";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { log } from "../../core/utils/log";
 import type { ValueNotifier } from "../../core/utils/notifier";
@@ -34,7 +35,7 @@ import type { TimerHandle } from "../../platform/clock";
 import { sniffImageFormat } from "../../platform/image";
 import { platform } from "../../platform/platform";
 import { encryptedImageTables, MediaCache } from "./mediaCache";
-import { cleanDisplayName, distinctNames } from "./senderNames";
+import { distinctNames } from "./senderNames";
 import { ScreenState } from "../../ui/components/screenState";
 import {
   contentOnlyLifetimeRules,

@@ -4,14 +4,7 @@
  * what it shows: those are removed, and a name that two people in the room share is shown with
  * the user id beside it.
  */
-
-/** Bidirectional controls and zero-width characters: they change how a name reads, unseen. */
-const HIDDEN = /[\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/gu;
-
-/** The name without its invisible characters and outer blanks. */
-export function cleanDisplayName(name: string): string {
-  return name.replace(HIDDEN, "").trim();
-}
+import { cleanDisplayName } from "../../core/utils/displayName";
 
 /** What two names are compared by: the cleaned name, compatibility-folded and in lower case. */
 export function nameKey(name: string): string {
