@@ -36,6 +36,18 @@ describe("tessel theme in Chromium", () => {
     expect(style.boxShadow).toBe("none");
   });
 
+  it("writes text buttons in the darker accent, and a destructive one stays red", async () => {
+    const page = await render(
+      <>
+        <Button>Later</Button>
+        <Button color="error">Reset</Button>
+      </>,
+    );
+    const [plain, destructive] = [...page.querySelectorAll("button")];
+    expect(getComputedStyle(plain!).color).toBe("rgb(4, 112, 56)");
+    expect(getComputedStyle(destructive!).color).toBe("rgb(198, 40, 40)");
+  });
+
   it("outlines a focused text field in the accent, and an idle one not at all", async () => {
     const page = await render(<TextField label="Server" placeholder="hint" />);
     const input = page.querySelector("input")!;
