@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { ChangeNotifier, useListenable } from "../../core/utils/notifier";
 
 /**
@@ -66,4 +66,22 @@ export function useScreenState<T extends ScreenState>(create: () => T): T {
   useEffect(() => state.attach(), [state]);
   useListenable(state);
   return state;
+}
+
+/**
+ * Hands the view's latest inputs to its state after each render is committed, never during the
+ * render: `stored` ones (props whose callbacks handlers call later) are only kept; `shown` ones
+ * (the texts) redraw the screen when they changed, since the view reads them back through the
+ * state; they keep their identity while unchanged (a text catalogue does).
+ */
+export function useLatest<T extends ScreenState>(
+  state: T,
+  stored: Partial<T>,
+  shown: Partial<T> = {},
+): void {
+  useLayoutEffect(() => {
+    Object.assign(state, stored);
+    const changed = (Object.keys(shown) as (keyof T)[]).some((key) => state[key] !== shown[key]);
+    if (changed) state.setState(() => Object.assign(state, shown));
+  });
 }

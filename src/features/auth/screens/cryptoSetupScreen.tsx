@@ -21,7 +21,7 @@ import { useListenable } from "../../../core/utils/notifier";
 import { useS } from "../../../l10n/app_localizations";
 import { useNavigator, useRoute } from "../../../ui/components/navigatorHost";
 import { SasEmojiGrid } from "../../../ui/components/sasEmojiGrid";
-import { useScreenState } from "../../../ui/components/screenState";
+import { useLatest, useScreenState } from "../../../ui/components/screenState";
 import { tesselColors } from "../../../ui/theme/tesselTheme";
 import {
   _CryptoSetupScreenState,
@@ -46,8 +46,7 @@ export function CryptoSetupScreen(
   const state = useScreenState(
     () => new _CryptoSetupScreenState(props, { navigator, ...props.deps, s }),
   );
-  state.widget = props;
-  state.s = s;
+  useLatest(state, { widget: props }, { s });
   const title = state._appBarTitle();
   const confirmSkip = () =>
     navigator.showDialog<boolean>(() => <SkipDialog />, {

@@ -27,7 +27,6 @@ function IncomingVerificationDialogView({ verification }: { verification: Verifi
     if (route) navigator.removeRoute(route);
   };
   const state = useScreenState(() => new _IncomingVerificationDialogState(verification, close));
-  state.close = close;
   const emojis = state._emojis;
   return (
     <>

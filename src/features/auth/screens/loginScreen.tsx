@@ -17,7 +17,7 @@ import { ControllerTextField } from "../../../ui/components/controllerTextField"
 import { ErrorBox } from "../../../ui/components/errorBox";
 import { linkButtonSx, submitButtonSx } from "../../../ui/components/formStyles";
 import { useNavigator } from "../../../ui/components/navigatorHost";
-import { useScreenState } from "../../../ui/components/screenState";
+import { useLatest, useScreenState } from "../../../ui/components/screenState";
 import { tesselColors } from "../../../ui/theme/tesselTheme";
 import {
   _LoginScreenState,
@@ -73,8 +73,7 @@ export function LoginScreen(props: LoginScreenProps) {
   const s = useS();
   const navigator = useNavigator();
   const state = useScreenState(() => new _LoginScreenState(props, { s, navigator }));
-  state.widget = props;
-  state.s = s;
+  useLatest(state, { widget: props }, { s });
 
   if (state.view === "desktopBiometricProgress") {
     return (

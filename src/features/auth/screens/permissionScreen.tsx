@@ -10,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { useS } from "../../../l10n/app_localizations";
 import { linkButtonSx, submitButtonSx } from "../../../ui/components/formStyles";
-import { useScreenState } from "../../../ui/components/screenState";
+import { useLatest, useScreenState } from "../../../ui/components/screenState";
 import { tesselColors } from "../../../ui/theme/tesselTheme";
 import {
   _PermissionScreenState,
@@ -30,8 +30,7 @@ const SETTINGS_ORANGE = "#FB8C00";
 export function PermissionScreen(props: PermissionScreenProps & { service?: PermissionService }) {
   const s = useS();
   const state = useScreenState(() => new _PermissionScreenState(props, s, props.service));
-  state.widget = props;
-  state.s = s;
+  useLatest(state, { widget: props }, { s });
   const button = state.mainButton;
   return (
     <Box

@@ -36,7 +36,6 @@ export function RecoveryKeyDialog(props: RecoveryKeyDialogProps & { deps?: Recov
   const state = useScreenState(
     () => new _RecoveryKeyDialogState(props, navigator, close, () => s, props.deps),
   );
-  state.close = close;
   const mustSave = props.mustSave;
   return (
     <>

@@ -18,7 +18,7 @@ import { ControllerTextField } from "../../../ui/components/controllerTextField"
 import { ErrorBox } from "../../../ui/components/errorBox";
 import { linkButtonSx, submitButtonSx } from "../../../ui/components/formStyles";
 import { useNavigator, useRoute } from "../../../ui/components/navigatorHost";
-import { useScreenState } from "../../../ui/components/screenState";
+import { useLatest, useScreenState } from "../../../ui/components/screenState";
 import { tesselColors } from "../../../ui/theme/tesselTheme";
 import { _RegisterScreenState, type RegisterScreenProps } from "./registerScreenState";
 
@@ -35,8 +35,7 @@ export const _RegisterScreen = function RegisterScreen(props: RegisterScreenProp
   const navigator = useNavigator();
   const route = useRoute();
   const state = useScreenState(() => new _RegisterScreenState(props, { s, navigator, route }));
-  state.widget = props;
-  state.s = s;
+  useLatest(state, { widget: props }, { s });
   const passwordRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLInputElement>(null);
   const loading = state._isLoading;

@@ -32,7 +32,6 @@ function SasVerificationDialogView(props: SasVerificationDialogProps) {
     if (route) navigator.removeRoute(route);
   };
   const state = useScreenState(() => new _SasVerificationDialogState(props, close));
-  state.close = close;
   const current = state._state;
   const ended = current === VerificationState.done || current === VerificationState.error;
   return (
