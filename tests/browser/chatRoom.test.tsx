@@ -515,7 +515,12 @@ describe("mentions in a group", () => {
         // The list opened above the composer and Enter took a suggestion instead of sending.
         expect(host.querySelector("[data-mentions]")).toBeNull();
         await typeInto(input, "hi @b");
-        await waitFor(() => options().length === 2 || undefined, "both suggestions");
+        // (The random localparts of the others may hold a "b" too.)
+        const titles = () => options().map((o) => o.firstChild?.textContent);
+        await waitFor(
+          () => (titles().includes("Bob") && titles().includes("Bobby")) || undefined,
+          "both suggestions",
+        );
         const list = host.querySelector("[data-mentions]")!.getBoundingClientRect();
         const composer = host.querySelector("[data-composer]")!.getBoundingClientRect();
         expect(list.bottom).toBeLessThanOrEqual(composer.top);
