@@ -375,6 +375,7 @@ describe("the chat room between two real clients", () => {
           "the retry box",
         );
         expect(retry.getAttribute("aria-label")).toBe("Image did not load. Load it again");
+        await expectNoSeriousAxeViolations(host);
         await act(async () => retry.click());
         const shownBytes = async (where: HTMLElement) => {
           const img = await waitFor(
@@ -524,6 +525,7 @@ describe("mentions in a group", () => {
         const list = host.querySelector("[data-mentions]")!.getBoundingClientRect();
         const composer = host.querySelector("[data-composer]")!.getBoundingClientRect();
         expect(list.bottom).toBeLessThanOrEqual(composer.top);
+        await expectNoSeriousAxeViolations(host);
         await press(input, "ArrowUp");
         await press(input, "ArrowUp");
         await press(input, "Escape");
