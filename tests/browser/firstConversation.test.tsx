@@ -3,7 +3,6 @@
  * direct chat arrives as an invitation, the room's invitation bar accepts it, the first message
  * is read and answered; when the contact later deletes the chat for both, the open chat closes.
  */
-import axe from "axe-core";
 import {
   createClient,
   EventType,
@@ -27,6 +26,7 @@ import {
   startAndSync,
   waitFor,
 } from "./ownDevices";
+import { expectNoSeriousAxeViolations } from "../support/axe";
 import { renderScreen, typeAndSend, type RenderedScreen } from "./renderScreen";
 
 setPlatform(createWebPlatform());
@@ -114,10 +114,7 @@ describe("a new user and a new contact", () => {
       );
       expect(bar.textContent).toContain(S.chatInviteNotFriend);
       expect(host.querySelector("[data-composer]")).toBeNull();
-      const serious = (await axe.run(bar)).violations.filter(
-        (v) => v.impact === "critical" || v.impact === "serious",
-      );
-      expect(serious).toEqual([]);
+      await expectNoSeriousAxeViolations(bar);
 
       await act(async () => button(bar, S.chatInviteAccept).click());
       await waitFor(() => host.querySelector("[data-composer]") ?? undefined, "the composer");

@@ -188,8 +188,6 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
   );
 }
 
-const ACCEPT_GREEN = "#067A3C";
-
 /** In place of the composer while the room is an invitation: reject or accept it. */
 function _InviteActionBar({ state }: { state: _ChatRoomScreenState }) {
   const s = state.s;
@@ -213,8 +211,6 @@ function _InviteActionBar({ state }: { state: _ChatRoomScreenState }) {
           variant="contained"
           disabled={state._inviteBusy}
           onClick={() => void state._acceptInvite()}
-          // A darker shade of the accent: white on it keeps a 4.5:1 contrast.
-          sx={{ bgcolor: ACCEPT_GREEN, "&:hover": { bgcolor: "#05652F" } }}
         >
           {s.chatInviteAccept}
         </Button>
