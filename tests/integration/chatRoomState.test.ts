@@ -237,6 +237,55 @@ describe("the chat room's state in other rooms", () => {
     }
   });
 
+  it("accepting a direct invitation into a room of three encrypts it but records no direct chat", async () => {
+    const users = await Promise.all([
+      registerUser("cda"),
+      registerUser("cdb"),
+      registerUser("cdc"),
+    ]);
+    const alice = await startCryptoClient(users[0]!);
+    const bob = await startCryptoClient(users[1]!);
+    const calls: string[] = [];
+    try {
+      const { room_id: roomId } = await alice.createRoom({
+        is_direct: true,
+        invite: [users[1]!.userId, users[2]!.userId],
+      });
+      await waitForRoom(bob, roomId, (r) => r.getMyMembership() === "invite");
+      const state = new _ChatRoomScreenState(
+        bob.getRoom(roomId)!,
+        {
+          client: bob,
+          displayName: (id) => id,
+          isNoteToSelf: () => false,
+          needsManualRecovery: new ValueNotifier(false),
+          invitations: {
+            isDirectInvite: (room) =>
+              room.currentState.getStateEvents("m.room.member", users[1]!.userId)?.getContent()
+                .is_direct === true,
+            enableEncryption: async (id) => void calls.push(`encrypt ${id}`),
+            addDirectRoom: async (userId, id) => void calls.push(`direct ${userId} ${id}`),
+            inviteToMomentsRoom: async (userId) => void calls.push(`moments ${userId}`),
+          },
+        },
+        S,
+        new NavigatorService(),
+      );
+      const close = state.attach();
+      try {
+        await waitFor(() => !state._isLoading || undefined, "the first load");
+        await state._acceptInvite();
+        expect(state._isInvited).toBe(false);
+        expect(calls).toEqual([`encrypt ${roomId}`]);
+      } finally {
+        close();
+      }
+    } finally {
+      stopClient(alice);
+      stopClient(bob);
+    }
+  });
+
   it("refuses to send into a room without encryption and adds nothing", async () => {
     const [a, b] = await Promise.all([registerUser("cua"), registerUser("cub")]);
     const alice = await startCryptoClient(a);
