@@ -1,4 +1,12 @@
-import { ClientPrefix, Method, type MatrixClient } from "matrix-js-sdk";
+import axe from "axe-core";
+import {
+  ClientEvent,
+  ClientPrefix,
+  EventType,
+  Method,
+  type MatrixClient,
+  type ReceivedToDeviceMessage,
+} from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MatrixService } from "../../src/core/matrix/matrixService";
@@ -7,6 +15,7 @@ import { KeySyncService } from "../../src/features/auth/services/keySyncService"
 import {
   onVerificationRequest,
   SdkVerification,
+  START_WITHOUT_REQUEST_CANCEL_CODE,
   VerificationState,
   type Verification,
 } from "../../src/features/auth/services/verification";
@@ -41,7 +50,119 @@ function shownEmojis(): (string | null)[] {
     .map((item) => item.getAttribute("data-emoji"));
 }
 
+/** The app's session asks the other device, which answers; gives the other side's verification. */
+async function appAsksInDevicesDialog(first: MatrixClient): Promise<Verification> {
+  const answered = new Promise<Verification>((resolve) => {
+    onVerificationRequest(first, (verification) => {
+      void verification.acceptVerification();
+      resolve(verification);
+    });
+  });
+  const session = MatrixService.instance;
+  const crypto = session.sdk.getCrypto()!;
+  await crypto.getUserDeviceInfo([session.userId!], true);
+  const mine = new SdkVerification(
+    await crypto.requestDeviceVerification(session.userId!, first.getDeviceId()!),
+  );
+  void screen!.navigator.showDialog(
+    () => <_SasVerificationDialog verification={mine} deviceName="Tablet" onDone={() => {}} />,
+    { barrierDismissible: false },
+  );
+  return answered;
+}
+
+/** The other device asks the app's device; the watcher accepts and shows its dialog. */
+async function otherAsksTheWatcher(first: MatrixClient): Promise<Verification> {
+  KeySyncService.instance.navigator = screen!.navigator;
+  const session = MatrixService.instance;
+  const crypto = first.getCrypto()!;
+  await crypto.getUserDeviceInfo([session.userId!], true);
+  return new SdkVerification(
+    await crypto.requestDeviceVerification(session.userId!, session.client.deviceId!),
+  );
+}
+
 describe("emoji verification between the app and the user's other device", () => {
+  it.each([
+    ["the devices screen's dialog", appAsksInDevicesDialog],
+    ["the watcher's dialog", otherAsksTheWatcher],
+  ])(
+    "the other device cancelling while %s shows the emojis leaves only the failure and Close",
+    async (_name, begin) => {
+      const username = freshName();
+      const first = await firstDeviceWithIdentity(username);
+      other = first.client;
+      await signInApp(username);
+      screen = await renderScreen(null);
+      const theirs = await begin(first.client);
+      await waitFor(() => theirs.state === VerificationState.compareEmojis, "the other's emojis");
+      await expect.element(page.getByRole("button", { name: "Match" }), SLOW).toBeVisible();
+      expect(shownEmojis()).toHaveLength(7);
+
+      await theirs.cancel();
+      await expect.element(page.getByText("Verification failed"), SLOW).toBeVisible();
+      const dialog = document.querySelector<HTMLElement>("[role=dialog]")!;
+      expect(shownEmojis()).toEqual([]);
+      expect([...dialog.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["Close"]);
+      const serious = (await axe.run(dialog)).violations.filter(
+        (v) => v.impact === "critical" || v.impact === "serious",
+      );
+      expect(serious).toEqual([]);
+      await userEvent.click(page.getByRole("button", { name: "Close", exact: true }));
+      await waitFor(() => screen!.navigator.routes.length === 0, "the dialog closed");
+    },
+  );
+
+  it("a start without a request is answered with a cancel at once, and no dialog opens", async () => {
+    const username = freshName();
+    const first = await firstDeviceWithIdentity(username);
+    other = first.client;
+    await signInApp(username);
+    screen = await renderScreen(null);
+    KeySyncService.instance.navigator = screen.navigator;
+    const session = MatrixService.instance;
+    const transactionId = `legacy${Date.now()}`;
+    const cancelled = new Promise<Record<string, unknown>>((resolve) => {
+      first.client.on(
+        ClientEvent.ReceivedToDeviceMessage,
+        ({ message }: ReceivedToDeviceMessage) => {
+          if (
+            message.type === EventType.KeyVerificationCancel &&
+            message.content["transaction_id"] === transactionId
+          ) {
+            resolve(message.content);
+          }
+        },
+      );
+    });
+    await first.client.sendToDevice(
+      EventType.KeyVerificationStart,
+      new Map([
+        [
+          session.userId!,
+          new Map([
+            [
+              session.client.deviceId!,
+              {
+                from_device: first.client.getDeviceId(),
+                method: "m.sas.v1",
+                transaction_id: transactionId,
+                key_agreement_protocols: ["curve25519-hkdf-sha256"],
+                hashes: ["sha256"],
+                message_authentication_codes: ["hkdf-hmac-sha256.v2"],
+                short_authentication_string: ["decimal", "emoji"],
+              },
+            ],
+          ]),
+        ],
+      ]),
+    );
+    const cancel = await cancelled;
+    expect(cancel["code"]).toBe(START_WITHOUT_REQUEST_CANCEL_CODE);
+    expect(screen.navigator.routes).toEqual([]);
+    expect(KeySyncService.instance.pendingRequestDeviceId.value).toBeNull();
+  });
+
   it("the watcher accepts an own device's request and the user compares the same emojis", async () => {
     const username = freshName();
     const first = await firstDeviceWithIdentity(username);

@@ -3,6 +3,7 @@ import { ClientEvent, createClient, SyncState, type MatrixClient } from "matrix-
 import { createIdentity, SecretStorageKeyHolder } from "../../src/core/matrix/cryptoIdentity";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AuthService } from "../../src/features/auth/services/authService";
+import { KeySyncService } from "../../src/features/auth/services/keySyncService";
 
 declare const __VELMORA_TEST_HOMESERVER__: string;
 export const homeserver = __VELMORA_TEST_HOMESERVER__;
@@ -97,10 +98,14 @@ export async function startAndSync(client: MatrixClient, initialSyncLimit: numbe
   await prepared;
 }
 
-/** Signs the app's session in as a second device of the user and waits for its bootstrap. */
+/**
+ * Signs the app's session in as a second device of the user and waits for its bootstrap and for
+ * the verification watcher, which the after-login set-up starts last.
+ */
 export async function signInApp(username: string): Promise<void> {
   await AuthService.instance.login({ homeserver, username, password: PASSWORD });
   await waitFor(() => MatrixService.instance.needsManualRecovery.value, "the recovery prompt");
+  await waitFor(() => KeySyncService.instance.started, "the verification watcher");
 }
 
 export function freshUserName(prefix: string): string {

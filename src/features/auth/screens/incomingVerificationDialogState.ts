@@ -35,11 +35,14 @@ export class _IncomingVerificationDialogState extends ScreenState {
         case VerificationState.waitingForPeerConfirm:
           this._emojis = null;
           break;
+        // An ended verification has nothing left to compare: the emojis and their buttons go.
         case VerificationState.done:
+          this._emojis = null;
           this._finished = true;
           this._succeeded = true;
           break;
         case VerificationState.error:
+          this._emojis = null;
           this._finished = true;
           this._succeeded = false;
           break;

@@ -106,12 +106,23 @@ describe("the incoming verification dialog", () => {
     expect(verification.calls).toEqual(["acceptSas"]);
   });
 
-  it("the other device cancelling before the emojis shows the failure", () => {
+  it.each([
+    ["before the emojis", [VerificationState.error], false],
+    ["while the emojis show", [VerificationState.compareEmojis, VerificationState.error], false],
+    [
+      "ending well straight from the emojis",
+      [VerificationState.compareEmojis, VerificationState.done],
+      true,
+    ],
+  ])("an ending %s drops the emojis for the outcome", (_n, states, succeeded) => {
     const { state, verification } = incomingDialog();
-    verification.set(VerificationState.error);
+    for (const s of states) verification.set(s);
+    expect(state._emojis).toBeNull();
     expect(state._finished).toBe(true);
-    expect(state._succeeded).toBe(false);
-    expect(state._statusText(en)).toBe("Verification failed");
+    expect(state._succeeded).toBe(succeeded);
+    expect(state._statusText(en)).toBe(
+      succeeded ? "Verification successful" : "Verification failed",
+    );
   });
 
   it.each([

@@ -5,12 +5,19 @@ import type { Subscription } from "../../../core/utils/eventSource";
 import { describeError, log } from "../../../core/utils/log";
 import { ValueNotifier } from "../../../core/utils/notifier";
 import { _IncomingVerificationDialog } from "../screens/incomingVerificationDialog";
-import { onVerificationRequest, type Verification } from "./verification";
+import {
+  onVerificationRequest,
+  refuseStartsWithoutRequest,
+  type Verification,
+} from "./verification";
 
 /** What the watcher uses of the session: its user and a way to hear incoming requests. */
 export interface KeySyncSession {
   readonly userId: string | null;
-  /** Subscribes to incoming verification requests; null while there is no Matrix client. */
+  /**
+   * Subscribes to incoming verification requests, and for as long answers verification starts
+   * without a request with a cancel; null while there is no Matrix client.
+   */
   listenForRequests(handler: (verification: Verification) => void): Subscription | null;
 }
 
@@ -22,7 +29,15 @@ function defaultSession(): KeySyncSession {
     },
     listenForRequests(handler) {
       const sdk = session.hasClient ? session.client.sdk : null;
-      return sdk ? onVerificationRequest(sdk, handler) : null;
+      if (!sdk) return null;
+      const requests = onVerificationRequest(sdk, handler);
+      const starts = refuseStartsWithoutRequest(sdk);
+      return {
+        cancel: () => {
+          requests.cancel();
+          starts.cancel();
+        },
+      };
     },
   };
 }

@@ -1,4 +1,9 @@
-import type { MatrixClient } from "matrix-js-sdk";
+import {
+  ClientEvent,
+  EventType,
+  type MatrixClient,
+  type ReceivedToDeviceMessage,
+} from "matrix-js-sdk";
 import {
   CryptoEvent,
   VerificationPhase,
@@ -211,4 +216,42 @@ export function onVerificationRequest(
   const listener = (request: VerificationRequest) => handler(new SdkVerification(request));
   sdk.on(CryptoEvent.VerificationRequestReceived, listener);
   return { cancel: () => sdk.off(CryptoEvent.VerificationRequestReceived, listener) };
+}
+
+/** The cancel code with which a verification start without a request is answered. */
+export const START_WITHOUT_REQUEST_CANCEL_CODE = "m.unexpected_message";
+
+/**
+ * Answers every verification start that reaches `sdk`'s device without a request before it
+ * (the older flow) with a cancel at once. The library carries only verifications that began with
+ * a request and never shows such a start to the app, so it could neither be compared nor
+ * accepted here; without the answer the other device would wait until it gives up by itself.
+ * A start that belongs to a request this device knows is the library's and is left alone.
+ */
+export function refuseStartsWithoutRequest(sdk: MatrixClient): Subscription {
+  const listener = ({ message }: ReceivedToDeviceMessage) => {
+    if (message.type !== EventType.KeyVerificationStart) return;
+    const transactionId: unknown = message.content["transaction_id"];
+    const fromDevice: unknown = message.content["from_device"];
+    const sender = message.sender;
+    if (typeof transactionId !== "string" || typeof fromDevice !== "string" || !sender) return;
+    const crypto = sdk.getCrypto();
+    if (!crypto) return;
+    const requests = crypto.getVerificationRequestsToDeviceInProgress(sender);
+    if (requests.some((request) => request.transactionId === transactionId)) return;
+    log("拒绝没有请求的密钥验证: " + sender + " " + fromDevice);
+    const cancel = {
+      transaction_id: transactionId,
+      code: START_WITHOUT_REQUEST_CANCEL_CODE,
+      reason: "A verification must begin with a request",
+    };
+    sdk
+      .sendToDevice(
+        EventType.KeyVerificationCancel,
+        new Map([[sender, new Map([[fromDevice, cancel]])]]),
+      )
+      .catch((error: unknown) => log("拒绝密钥验证失败: " + describeError(error)));
+  };
+  sdk.on(ClientEvent.ReceivedToDeviceMessage, listener);
+  return { cancel: () => sdk.off(ClientEvent.ReceivedToDeviceMessage, listener) };
 }
