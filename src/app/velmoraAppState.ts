@@ -17,6 +17,7 @@ import { PermissionService } from "../core/services/permissionService";
 import { SettingsSyncService } from "../core/services/settingsSyncService";
 import { BlockListService } from "../core/services/blockListService";
 import { FriendRemarkService } from "../core/services/friendRemarkService";
+import { FavoritesService } from "../core/services/favoritesService";
 import { PinnedRoomsService } from "../core/services/pinnedRoomsService";
 import { ContactTagService } from "../core/services/contactTagService";
 import { DecoyModeService } from "../core/services/decoyModeService";
@@ -384,6 +385,7 @@ export class _VelmoraAppState extends ScreenState {
     await PushService.instance.unregister().catch(() => undefined);
     await this.matrix.softLogout();
     await FriendRemarkService.instance.dispose();
+    await FavoritesService.instance.dispose();
     await SettingsSyncService.instance.dispose();
     await ContactTagService.instance.dispose();
     await PinnedRoomsService.instance.dispose();

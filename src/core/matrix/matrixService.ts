@@ -8,6 +8,7 @@ import { AccountManager, accountTag } from "../services/accountManager";
 import { AvatarCacheService } from "../services/avatarCacheService";
 import { BlockListService } from "../services/blockListService";
 import { FriendRemarkService } from "../services/friendRemarkService";
+import { FavoritesService } from "../services/favoritesService";
 import { PinnedRoomsService } from "../services/pinnedRoomsService";
 import { DeviceInfoService } from "../services/deviceInfoService";
 import { Completer } from "../utils/completer";
@@ -897,7 +898,11 @@ export class MatrixService {
 
   async _syncAccountDataOnLogin(): Promise<void> {
     try {
+      await FriendRemarkService.instance.syncFromAccountData();
+      await FavoritesService.instance.syncFromAccountData();
       await SettingsSyncService.instance.syncFromAccountData();
+      await ContactTagService.instance.syncFromAccountData();
+      await BlockListService.instance.syncFromAccountData();
     } catch (error) {
       log("跨设备数据同步失败: " + describeError(error));
     }
@@ -1334,6 +1339,7 @@ export class MatrixService {
     KeySyncService.instance.dispose();
     await PinnedRoomsService.instance.dispose();
     await FriendRemarkService.instance.dispose();
+    await FavoritesService.instance.dispose();
     await ContactTagService.instance.dispose();
     EphemeralService.instance.dispose();
     await MomentsService.instance.resetSession();

@@ -34,5 +34,11 @@ export class MomentsService {
   /** Invites a friend into the own moments room; failures are only logged. */
   async inviteFriend(_userId: string): Promise<void> {}
 
+  /** Takes a user out of the own moments room (there is none until the feed is built). */
+  async removeFriend(_userId: string): Promise<void> {}
+
+  /** Leaves the moments rooms of a user (none are joined until the feed is built). */
+  async leaveFriendMomentsRooms(_userId: string): Promise<void> {}
+
   async resetSession(): Promise<void> {}
 }

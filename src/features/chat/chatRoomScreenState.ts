@@ -301,6 +301,7 @@ export class _ChatRoomScreenState extends ScreenState {
     EphemeralService.instance.deletionTick.addListener(this._onFilterChanged);
     this.client.on(RoomEvent.MyMembership, this._onMyMembership);
     this.client.on(ClientEvent.DeleteRoom, this._onRoomDeleted);
+    BlockListService.instance.changeCounter.addListener(this._onFilterChanged);
     void this._initChat();
   }
 
@@ -950,6 +951,7 @@ export class _ChatRoomScreenState extends ScreenState {
     EphemeralService.instance.deletionTick.removeListener(this._onFilterChanged);
     this.client.off(RoomEvent.MyMembership, this._onMyMembership);
     this.client.off(ClientEvent.DeleteRoom, this._onRoomDeleted);
+    BlockListService.instance.changeCounter.removeListener(this._onFilterChanged);
     const clock = platform().clock;
     clock.clearTimeout(this._typingStopTimer);
     clock.clearTimeout(this._keyRetryTimer);

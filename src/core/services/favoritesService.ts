@@ -1,0 +1,370 @@
+import type { MatrixClient } from "matrix-js-sdk";
+import { sha256 } from "@noble/hashes/sha2.js";
+import type { Box, StorableValue } from "../../store";
+import { EncryptionService } from "../security/encryptionService";
+import { describeError, log } from "../utils/log";
+import { ValueNotifier } from "../utils/notifier";
+import { accountTag } from "./accountManager";
+import { FavoriteItem, type FavoriteItemJson } from "./favoriteItem";
+import {
+  AccountBox,
+  cachedAccountData,
+  defaultPersonalDataDeps,
+  integerTs,
+  type PersonalDataDeps,
+} from "./personalData";
+
+/** The older single event; read only while no chunked set exists. */
+export const FAVORITES_EVENT = "com.velmora.favorites";
+export const FAVORITES_META_EVENT = "com.velmora.favorites.meta";
+export const FAVORITES_CHUNK_SIZE = 50;
+const FAVORITES_KEY_LABEL = "net.quilbo.starlyne.k9~hx!";
+/** Box key of the removed ids (id → epoch ms of the removal), kept so they never come back. */
+const REMOVED_KEY = "__removed__";
+
+/** The event type of chunk `index`. */
+export function _chunkKey(index: number): string {
+  return `${FAVORITES_EVENT}.${index}`;
+}
+
+/** Reads one account-data event's content (null when there is none). */
+type ContentReader = (type: string) => unknown | Promise<unknown>;
+
+interface RemoteState {
+  plainSeen: boolean;
+  /** The chunk count the meta names (0 without one). */
+  chunkCount: number;
+  legacyHasItems: boolean;
+}
+
+/**
+ * FavoritesService: the saved copies of chat messages, kept as JSON texts in the account's
+ * encrypted box `favorites` and mirrored to account data in chunks of 50, each item encrypted
+ * under a key derived from the recovery key. Merges only add items, except that removed ids are
+ * remembered (here and, encrypted, in the meta) so that no device brings them back.
+ */
+export class FavoritesService {
+  private static _instance: FavoritesService | null = null;
+
+  static get instance(): FavoritesService {
+    FavoritesService._instance ??= new FavoritesService();
+    return FavoritesService._instance;
+  }
+
+  /**
+   * True while changes stay on this device because there is no recovery key to encrypt them
+   * with; the favorites screens tell the user so.
+   */
+  readonly needsRecoveryKey = new ValueNotifier<boolean>(false);
+
+  private readonly _box: AccountBox;
+  private _initialized = false;
+  private _uploads: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _deps: PersonalDataDeps = defaultPersonalDataDeps) {
+    this._box = new AccountBox(_deps, "favorites");
+  }
+
+  get isReady(): boolean {
+    return this._initialized && this._box.isOpen;
+  }
+
+  async init(): Promise<void> {
+    if (this.isReady) return;
+    let box: Box<StorableValue>;
+    try {
+      box = await this._box.open();
+      this._initialized = true;
+    } catch (error) {
+      log("FavoritesService 初始化失败: " + describeError(error));
+      return;
+    }
+    if (box.isEmpty) await this.syncFromAccountData().catch(() => undefined);
+  }
+
+  private async _ready(): Promise<Box<StorableValue>> {
+    if (!this.isReady) await this.init();
+    if (!this.isReady) throw new Error("The favorites box cannot be opened");
+    return this._box.box!;
+  }
+
+  async getAllFavorites(): Promise<FavoriteItem[]> {
+    return this._itemsOf(await this._ready());
+  }
+
+  private _itemsOf(box: Box<StorableValue>): FavoriteItem[] {
+    const items: FavoriteItem[] = [];
+    for (const key of box.keys) {
+      if (key === REMOVED_KEY) continue;
+      try {
+        items.push(FavoriteItem.fromJson(JSON.parse(String(box.get(key)))));
+      } catch (error) {
+        log("解析收藏项失败: " + describeError(error));
+      }
+    }
+    return items.sort((a, b) => b.favoriteTime.getTime() - a.favoriteTime.getTime());
+  }
+
+  isFavorited(eventId: string): boolean {
+    return this.getFavoriteIdByEventId(eventId) !== null;
+  }
+
+  getFavoriteIdByEventId(eventId: string): string | null {
+    if (!this.isReady) return null;
+    const box = this._box.box!;
+    for (const key of box.keys) {
+      if (key === REMOVED_KEY) continue;
+      try {
+        const json = JSON.parse(String(box.get(key))) as Partial<FavoriteItemJson>;
+        if (json && json.originalEventId === eventId && typeof json.id === "string") return json.id;
+      } catch {
+        // Items that do not parse are skipped.
+      }
+    }
+    return null;
+  }
+
+  async addFavorite(item: FavoriteItem): Promise<boolean> {
+    try {
+      const box = await this._ready();
+      await box.put(item.id, JSON.stringify(item.toJson()));
+      log("已收藏: " + item.id);
+    } catch (error) {
+      log("收藏失败: " + describeError(error));
+      return false;
+    }
+    await this._syncToAccountData();
+    return true;
+  }
+
+  async removeFavorite(id: string): Promise<boolean> {
+    try {
+      const box = await this._ready();
+      await box.delete(id);
+      const removed = removedMap(box);
+      removed.set(id, this._deps.clock.now());
+      await box.put(REMOVED_KEY, removed);
+      log("已取消收藏: " + id);
+    } catch (error) {
+      log("取消收藏失败: " + describeError(error));
+      return false;
+    }
+    await this._syncToAccountData();
+    return true;
+  }
+
+  async updateNote(id: string, note: string | null): Promise<boolean> {
+    try {
+      const box = await this._ready();
+      const stored = box.get(id);
+      if (stored === undefined || id === REMOVED_KEY) return false;
+      const item = FavoriteItem.fromJson(JSON.parse(String(stored)));
+      await box.put(id, JSON.stringify(item.copyWith({ note }).toJson()));
+      return true;
+    } catch (error) {
+      log("更新备注失败: " + describeError(error));
+      return false;
+    }
+  }
+
+  /** The favorites key: SHA-256 over the label and the whitespace-free recovery key, or null. */
+  async _deriveFavKey(): Promise<Uint8Array | null> {
+    try {
+      const recoveryKey = (await this._deps.recoveryKey())?.replace(/\s+/g, "") ?? "";
+      if (recoveryKey === "") return null;
+      return sha256(new TextEncoder().encode(FAVORITES_KEY_LABEL + recoveryKey));
+    } catch (error) {
+      log("派生收藏密钥失败: " + describeError(error));
+      return null;
+    }
+  }
+
+  /** Adds the account data's items this device does not hold; never throws. */
+  async syncFromAccountData(): Promise<void> {
+    try {
+      const client = this._deps.loggedInClient();
+      if (!client) return;
+      const box = await this._ready();
+      const key = await this._deriveFavKey();
+      const remote = await this._mergeRemote(box, key, (type) => cachedAccountData(client, type));
+      if (remote.plainSeen && key) await this._syncToAccountData();
+    } catch (error) {
+      log("从 account data 同步收藏失败: " + describeError(error));
+    }
+  }
+
+  /** Merges the remote set read through `read` into `box`. */
+  private async _mergeRemote(
+    box: Box<StorableValue>,
+    key: Uint8Array | null,
+    read: ContentReader,
+  ): Promise<RemoteState> {
+    const meta = asObject(await read(FAVORITES_META_EVENT));
+    const chunkCount = integerTs(meta?.chunk_count) ?? 0;
+    const removed = removedMap(box);
+    const remoteRemoved = key ? decryptRemoved(meta?.removed, key) : new Map<string, number>();
+    let removedChanged = false;
+    for (const [id, ts] of remoteRemoved) {
+      if ((removed.get(id) ?? -1) < ts) {
+        removed.set(id, ts);
+        removedChanged = true;
+      }
+      if (box.containsKey(id)) await box.delete(id);
+    }
+    if (removedChanged) await box.put(REMOVED_KEY, removed);
+    const localIds = new Set(box.keys.map(String));
+    for (const id of removed.keys()) localIds.add(id);
+    const legacy = asObject(await read(FAVORITES_EVENT))?.items;
+    const legacyHasItems = Array.isArray(legacy) && legacy.length > 0;
+    let plainSeen = false;
+    if (chunkCount < 1) {
+      if (Array.isArray(legacy))
+        plainSeen = await this._mergeRemoteItems(box, legacy, localIds, key);
+    } else {
+      for (let i = 0; i < chunkCount; i++) {
+        try {
+          const items = asObject(await read(_chunkKey(i)))?.items;
+          if (Array.isArray(items) && (await this._mergeRemoteItems(box, items, localIds, key))) {
+            plainSeen = true;
+          }
+        } catch (error) {
+          log("同步收藏 chunk " + i + " 失败: " + describeError(error));
+        }
+      }
+    }
+    return { plainSeen, chunkCount, legacyHasItems };
+  }
+
+  /** Stores the remote items whose ids are neither held nor removed; whether plain ones were seen. */
+  async _mergeRemoteItems(
+    box: Box<StorableValue>,
+    items: unknown[],
+    localIds: Set<string>,
+    key: Uint8Array | null,
+  ): Promise<boolean> {
+    let plainSeen = false;
+    for (const element of items) {
+      let json: unknown;
+      if (typeof element === "string") {
+        if (!key) continue;
+        const text = EncryptionService.instance.decryptText(element, key);
+        if (text === null) continue;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          continue;
+        }
+        if (!json || typeof json !== "object" || Array.isArray(json)) continue;
+      } else if (element && typeof element === "object" && !Array.isArray(element)) {
+        json = element;
+        plainSeen = true;
+      } else {
+        continue;
+      }
+      try {
+        const item = FavoriteItem.fromJson(json);
+        if (localIds.has(item.id)) continue;
+        await box.put(item.id, JSON.stringify(item.toJson()));
+        localIds.add(item.id);
+      } catch (error) {
+        log("解析远程收藏项失败: " + describeError(error));
+      }
+    }
+    return plainSeen;
+  }
+
+  /** Uploads the whole set; uploads run one after another, each after merging the server copy. */
+  _syncToAccountData(): Promise<void> {
+    const run = this._uploads.then(() => this._upload());
+    this._uploads = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _upload(): Promise<void> {
+    const client = this._deps.loggedInClient();
+    const userId = client?.getUserId();
+    const box = this._box.box;
+    const account = this._box.account;
+    if (!client || !userId || !box?.isOpen || !this.isReady) return;
+    if (account !== null && accountTag(userId) !== account) return;
+    const key = await this._deriveFavKey();
+    if (!key) {
+      this.needsRecoveryKey.value = true;
+      return;
+    }
+    const bound = () => this._box.box === box && box.isOpen;
+    try {
+      const remote = await this._mergeRemote(box, key, (type) => serverAccountData(client, type));
+      if (!bound()) return;
+      const items = this._itemsOf(box);
+      const count = Math.ceil(items.length / FAVORITES_CHUNK_SIZE);
+      const encryption = EncryptionService.instance;
+      for (let i = 0; i < count; i++) {
+        const chunk = items
+          .slice(i * FAVORITES_CHUNK_SIZE, (i + 1) * FAVORITES_CHUNK_SIZE)
+          .map((item) => encryption.encryptText(JSON.stringify(item.toJson()), key));
+        await setContent(client, _chunkKey(i), { items: chunk, v: 2 });
+        if (!bound()) return;
+      }
+      for (let i = count; i < remote.chunkCount; i++) {
+        await setContent(client, _chunkKey(i), { items: [] });
+      }
+      if (remote.legacyHasItems) await setContent(client, FAVORITES_EVENT, { items: [] });
+      if (!bound()) return;
+      const removed = JSON.stringify(Object.fromEntries(removedMap(box)));
+      await setContent(client, FAVORITES_META_EVENT, {
+        chunk_count: count,
+        total: items.length,
+        v: 2,
+        removed: encryption.encryptText(removed, key),
+      });
+      this.needsRecoveryKey.value = false;
+    } catch (error) {
+      log("收藏同步到 account data 失败: " + describeError(error));
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this._initialized = false;
+    await this._box.close();
+  }
+}
+
+function asObject(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+function removedMap(box: Box<StorableValue>): Map<string, number> {
+  const removed = new Map<string, number>();
+  const stored = box.get(REMOVED_KEY);
+  if (!(stored instanceof Map)) return removed;
+  for (const [id, ts] of stored) {
+    if (typeof id === "string" && typeof ts === "number") removed.set(id, ts);
+  }
+  return removed;
+}
+
+function decryptRemoved(value: unknown, key: Uint8Array): Map<string, number> {
+  const removed = new Map<string, number>();
+  if (typeof value !== "string") return removed;
+  const text = EncryptionService.instance.decryptText(value, key);
+  if (text === null) return removed;
+  try {
+    for (const [id, ts] of Object.entries(asObject(JSON.parse(text)) ?? {})) {
+      if (typeof ts === "number") removed.set(id, ts);
+    }
+  } catch {
+    // A meta that does not decrypt to a map removes nothing.
+  }
+  return removed;
+}
+
+async function serverAccountData(client: MatrixClient, type: string): Promise<unknown> {
+  return client.getAccountDataFromServer(type as never);
+}
+
+async function setContent(client: MatrixClient, type: string, content: object): Promise<void> {
+  await client.setAccountData(type as never, content as never);
+}
