@@ -184,7 +184,7 @@ export class ContactTagService {
       }
       await this._saveTimestamps(box);
       if (changed) this.changeCounter.value++;
-      if (uploadOwed) void this._syncToAccountData();
+      if (uploadOwed || this._uploader.pending(box)) void this._syncToAccountData();
     } catch (error) {
       log("从 account data 同步标签失败: " + describeError(error));
     }

@@ -164,7 +164,7 @@ export class FriendRemarkService {
         if (!ids.has(id)) uploadOwed = true;
       }
       if (changed) this.changeCounter.value++;
-      if (uploadOwed) void this._syncToAccountData();
+      if (uploadOwed || this._uploader.pending(box)) void this._syncToAccountData();
     } catch (error) {
       log("从 account data 同步备注失败: " + describeError(error));
     }
