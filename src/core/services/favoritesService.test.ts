@@ -1,0 +1,156 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
+import { setPlatform } from "../../platform/platform";
+import { AccountDataStandIn, deviceDeps } from "../../../tests/support/personalData";
+import { EncryptionService } from "../security/encryptionService";
+import { FavoriteItem, FavoriteType, parseIsoTime } from "./favoriteItem";
+import {
+  _chunkKey,
+  FAVORITES_EVENT,
+  FAVORITES_META_EVENT,
+  FavoritesService,
+} from "./favoritesService";
+
+const temp = makeTempRoot("velmora-favorites-");
+setPlatform(createNodePlatform(temp.root));
+afterAll(() => temp.remove());
+
+const RECOVERY_KEY = "EsTc 1234 abcd\n5678";
+const T0 = Date.UTC(2026, 0, 1);
+
+function item(n: number, overrides: Partial<ReturnType<FavoriteItem["toJson"]>> = {}) {
+  return FavoriteItem.fromJson({
+    ...new FavoriteItem({
+      id: `fav_${T0 + n}`,
+      type: FavoriteType.text,
+      content: `message ${n}`,
+      senderId: "@a:hs",
+      senderName: "a",
+      roomId: "!r:hs",
+      roomName: "Room",
+      originalEventId: `$e${n}`,
+      messageTime: new Date(T0 + n),
+      favoriteTime: new Date(T0 + n),
+    }).toJson(),
+    ...overrides,
+  });
+}
+
+let client: AccountDataStandIn;
+let recoveryKey: string | null;
+let service: FavoritesService;
+
+async function device(): Promise<FavoritesService> {
+  return new FavoritesService(
+    await deviceDeps({ client: () => client, tag: () => "_me_hs", recoveryKey: () => recoveryKey }),
+  );
+}
+
+beforeEach(async () => {
+  client = new AccountDataStandIn("@me:hs");
+  recoveryKey = RECOVERY_KEY;
+  service = await device();
+});
+afterEach(() => service.dispose());
+
+const chunkItems = (i: number) => (client.content.get(_chunkKey(i)) as { items: unknown[] }).items;
+
+describe("FavoriteItem", () => {
+  it("writes all fifteen keys and reads them back", () => {
+    const json = item(1, {
+      fileSize: 12,
+      note: "n",
+      messageTime: "2026-01-01T00:00:00.001Z",
+    }).toJson();
+    expect(Object.keys(json)).toHaveLength(15);
+    expect(FavoriteItem.fromJson(json).toJson()).toEqual(json);
+    expect(item(2).copyWith({ note: "x" }).toJson()).toEqual({ ...item(2).toJson(), note: "x" });
+  });
+
+  it.each([
+    ["a type of 5", { type: 5 }],
+    ["a fractional type", { type: 1.5 }],
+    ["a time that is not ISO-8601", { messageTime: "yesterday" }],
+    ["a missing sender", { senderId: undefined }],
+    ["a numeric note", { note: 3 }],
+  ])("refuses %s", (_what, change) => {
+    expect(() => FavoriteItem.fromJson({ ...item(1).toJson(), ...change })).toThrow();
+  });
+
+  it.each([
+    ["2026-03-04T05:06:07.123456Z", Date.UTC(2026, 2, 4, 5, 6, 7, 123)],
+    ["2026-03-04T05:06:07+02:00", Date.UTC(2026, 2, 4, 3, 6, 7)],
+    ["2026-03-04T05:06:07.5", new Date(2026, 2, 4, 5, 6, 7, 500).getTime()],
+  ])("reads the time %s", (text, ms) => {
+    expect(parseIsoTime(text)?.getTime()).toBe(ms);
+  });
+});
+
+describe("the favorites mirror", () => {
+  it("uploads 120 items as 50/50/20 and shrinks to one chunk after a drop to 40", async () => {
+    await service.init();
+    const box = service["_box"].box!;
+    for (let n = 0; n < 120; n++) await box.put(item(n).id, JSON.stringify(item(n).toJson()));
+    await service._syncToAccountData();
+    expect([0, 1, 2].map((i) => chunkItems(i).length)).toEqual([50, 50, 20]);
+    expect(client.content.get(FAVORITES_META_EVENT)).toMatchObject({
+      chunk_count: 3,
+      total: 120,
+      v: 2,
+    });
+    const key = (await service._deriveFavKey())!;
+    const first = EncryptionService.instance.decryptText(chunkItems(0)[0] as string, key)!;
+    expect(JSON.parse(first).id).toBe(`fav_${T0 + 119}`);
+    expect(JSON.stringify(client.content.get(_chunkKey(0)))).not.toContain("message");
+
+    for (let n = 40; n < 120; n++) await service.removeFavorite(`fav_${T0 + n}`);
+    expect(chunkItems(0)).toHaveLength(40);
+    expect([chunkItems(1), chunkItems(2)]).toEqual([[], []]);
+    expect(client.content.get(FAVORITES_META_EVENT)).toMatchObject({ chunk_count: 1, total: 40 });
+  });
+
+  it("takes over plain items of the older event and rewrites them encrypted", async () => {
+    client.content.set(FAVORITES_EVENT, { items: [item(1).toJson(), { id: 7 }, item(2).toJson()] });
+    await service.syncFromAccountData();
+    expect((await service.getAllFavorites()).map((f) => f.id)).toEqual([item(2).id, item(1).id]);
+    expect(client.content.get(FAVORITES_EVENT)).toEqual({ items: [] });
+    expect(chunkItems(0).every((text) => typeof text === "string")).toBe(true);
+  });
+
+  it("keeps a removed item removed on every device and never drops one another device added", async () => {
+    const other = await device();
+    await service.addFavorite(item(1));
+    await other.syncFromAccountData();
+    await other.addFavorite(item(2));
+    await service.removeFavorite(item(1).id);
+    // The other device still holds item 1; its next upload merges the server copy first.
+    await other.addFavorite(item(3));
+    await service.syncFromAccountData();
+    const ids = async (s: FavoritesService) => (await s.getAllFavorites()).map((f) => f.id);
+    expect(await ids(service)).toEqual([item(3).id, item(2).id]);
+    expect(await ids(other)).toEqual([item(3).id, item(2).id]);
+    await other.dispose();
+  });
+
+  it("uploads nothing without a recovery key and says so", async () => {
+    recoveryKey = "  \n";
+    expect(await service.addFavorite(item(1))).toBe(true);
+    expect(client.writes).toEqual([]);
+    expect(service.needsRecoveryKey.value).toBe(true);
+    recoveryKey = RECOVERY_KEY;
+    await service.addFavorite(item(2));
+    expect(service.needsRecoveryKey.value).toBe(false);
+    expect(chunkItems(0)).toHaveLength(2);
+  });
+
+  it("gives new ids a random suffix and finds items by their event", async () => {
+    const a = FavoriteItem.newId(T0, new Uint8Array([1, 2, 3, 4]));
+    expect(a).toBe(`fav_${T0}_01020304`);
+    await service.addFavorite(item(5));
+    expect(service.isFavorited("$e5")).toBe(true);
+    expect(service.getFavoriteIdByEventId("$e5")).toBe(item(5).id);
+    expect(await service.updateNote(item(5).id, "remember")).toBe(true);
+    expect(await service.updateNote("fav_missing", "x")).toBe(false);
+    expect((await service.getAllFavorites())[0]?.note).toBe("remember");
+  });
+});
