@@ -291,7 +291,12 @@ describe("box files", () => {
   /** A plain box of 100 keys in one batch: frames of 23 bytes ("k000" → 0 … "k099" → 99). */
   async function hundredKeys(name: string): Promise<Uint8Array> {
     const box = await engine().openBox(name);
-    await box.putAll(Array.from({ length: 100 }, (_, i) => [`k${String(i).padStart(3, "0")}`, i]));
+    await box.putAll(
+      Array.from({ length: 100 }, (_, i): [string, number] => [
+        `k${String(i).padStart(3, "0")}`,
+        i,
+      ]),
+    );
     await box.close();
     return (await bytesOf(`${name}.sorvel`))!;
   }

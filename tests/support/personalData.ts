@@ -4,12 +4,13 @@
  * one process) and a client, either a real matrix-js-sdk client or the account-data stand-in
  * below for the cases the home server cannot be made to show (failing uploads, exact contents).
  */
-import type { MatrixClient } from "matrix-js-sdk";
+import { ClientEvent, createClient, SyncState, type MatrixClient } from "matrix-js-sdk";
 import { EncryptionService } from "../../src/core/security/encryptionService";
 import type { PersonalDataDeps } from "../../src/core/services/personalData";
 import { joinPath } from "../../src/platform/files";
 import { platform } from "../../src/platform/platform";
 import { SorvelAesCipher, SorvelImpl } from "../../src/store";
+import { homeserverUrl } from "./homeserver";
 
 let devices = 0;
 
@@ -85,4 +86,48 @@ export class AccountDataStandIn {
   writesOf(type: string): unknown[] {
     return this.writes.filter((write) => write.type === type).map((write) => write.content);
   }
+}
+
+/** Signs the user in once more: a second device of the same account. */
+export async function loginDevice(user: { localpart: string; password: string }): Promise<{
+  userId: string;
+  accessToken: string;
+  deviceId: string;
+}> {
+  const response = await fetch(`${homeserverUrl}/_matrix/client/v3/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user: user.localpart },
+      password: user.password,
+    }),
+  });
+  const body = (await response.json()) as {
+    user_id: string;
+    access_token: string;
+    device_id: string;
+  };
+  if (!response.ok) throw new Error(`Login of ${user.localpart} failed: ${response.status}`);
+  return { userId: body.user_id, accessToken: body.access_token, deviceId: body.device_id };
+}
+
+/** A started client without end-to-end encryption (account data needs none). */
+export async function startPlainClient(device: {
+  userId: string;
+  accessToken: string;
+  deviceId: string;
+}): Promise<MatrixClient> {
+  const client = createClient({ baseUrl: homeserverUrl, ...device });
+  const prepared = new Promise<void>((resolve) => {
+    const onSync = (state: SyncState) => {
+      if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
+      client.off(ClientEvent.Sync, onSync);
+      resolve();
+    };
+    client.on(ClientEvent.Sync, onSync);
+  });
+  await client.startClient({ initialSyncLimit: 1 });
+  await prepared;
+  return client;
 }

@@ -29,12 +29,13 @@ afterEach(async () => {
 });
 
 /** Fills the box as `local` says and reopens it, so the timestamps are loaded from it. */
-async function withLocal(local: Record<string, StorableValue>): Promise<void> {
+async function withLocal(local: Record<string, StorableValue | undefined>): Promise<void> {
   const online = client;
   client = null;
   await service.init();
   const box = service["_box"].box!;
-  for (const [key, value] of Object.entries(local)) await box.put(key, value);
+  for (const [key, value] of Object.entries(local))
+    if (value !== undefined) await box.put(key, value);
   await service.dispose();
   await service.init();
   client = online;
