@@ -11,6 +11,7 @@ import { CONTACT_TAGS_EVENT, ContactTagService } from "../../src/core/services/c
 import { FavoriteItem, FavoriteType } from "../../src/core/services/favoriteItem";
 import {
   _chunkKey,
+  FAVORITES_EVENT,
   FAVORITES_META_EVENT,
   FavoritesService,
 } from "../../src/core/services/favoritesService";
@@ -20,7 +21,13 @@ import {
 } from "../../src/core/services/friendRemarkService";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { setPlatform } from "../../src/platform/platform";
+import { MatrixService } from "../../src/core/matrix/matrixService";
+import { AuthService } from "../../src/features/auth/services/authService";
+import { Sorvel } from "../../src/store";
+import { homeserverUrl } from "../support/homeserver";
 import { registerUser, stopClient, waitFor, type TestUser } from "../support/matrix";
+
+const SLOW = { timeout: 120_000 };
 import { deviceDeps, loginDevice, startPlainClient } from "../support/personalData";
 
 const temp = makeTempRoot("velmora-personal-");
@@ -221,5 +228,58 @@ describe("the avatar cache", () => {
     expect(resolveObjectURL(first!)).toBeUndefined();
     expect(await node.files.list(cache.avatarDirectory!)).toEqual([]);
     requests.mockRestore();
+  });
+});
+
+describe("the post-login pull", () => {
+  it("brings every personal list of the account onto a device that signs in", SLOW, async () => {
+    Sorvel.init(await node.files.documentsDirectory());
+    const owner = await registerUser("pull");
+    const other = await startPlainClient(owner);
+    const now = Date.now();
+    const friend = "@friend:localhost";
+    const saved = new FavoriteItem({
+      id: `fav_${now}`,
+      type: FavoriteType.text,
+      content: "kept",
+      senderId: friend,
+      senderName: "friend",
+      roomId: "!room:localhost",
+      roomName: "Room",
+      originalEventId: "$saved",
+      messageTime: new Date(now),
+      favoriteTime: new Date(now),
+    });
+    const lists: Array<[string, object]> = [
+      [BLOCK_LIST_EVENT, { blocked: ["@spam:localhost"], records: {} }],
+      [FRIEND_REMARKS_EVENT, { remarks: { [friend]: "Ann" }, timestamps: { [friend]: now } }],
+      [CONTACT_TAGS_EVENT, { tags: { Work: [friend] }, timestamps: { Work: now } }],
+      [FAVORITES_EVENT, { items: [saved.toJson()] }],
+    ];
+    for (const [type, content] of lists)
+      await other.setAccountData(type as never, content as never);
+    stopClient(other);
+
+    const session = MatrixService.instance;
+    try {
+      await AuthService.instance.login({
+        homeserver: homeserverUrl,
+        username: owner.localpart,
+        password: owner.password,
+      });
+      // The sync processing merges three of the lists too; only the login pull takes favorites.
+      await waitFor(
+        () =>
+          (FavoritesService.instance.isFavorited("$saved") &&
+            BlockListService.instance.isBlocked("@spam:localhost") &&
+            FriendRemarkService.instance.getRemark(friend) === "Ann" &&
+            ContactTagService.instance.getTagMembers("Work")[0] === friend) ||
+          undefined,
+        "every list pulled after the login",
+      );
+      expect(session.getDisplayName(friend)).toBe("Ann");
+    } finally {
+      await session.dispose();
+    }
   });
 });

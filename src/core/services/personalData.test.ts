@@ -5,7 +5,7 @@ import { AccountDataStandIn, deviceDeps } from "../../../tests/support/personalD
 import { BLOCK_LIST_EVENT, BlockListService } from "./blockListService";
 import { CONTACT_TAGS_EVENT, ContactTagService } from "./contactTagService";
 import { FRIEND_REMARKS_EVENT, FriendRemarkService } from "./friendRemarkService";
-import { PENDING_UPLOAD_KEY, type PersonalDataDeps } from "./personalData";
+import { AccountBox, PENDING_UPLOAD_KEY, type PersonalDataDeps } from "./personalData";
 
 const temp = makeTempRoot("velmora-mirrors-");
 setPlatform(createNodePlatform(temp.root));
@@ -122,5 +122,26 @@ describe.each(mirrors)("the $name upload", ({ event, make, change }) => {
     expect(clientB.attempts).toBe(0);
     expect(boxOf(service).get(PENDING_UPLOAD_KEY)).toBe(true);
     await service.dispose();
+  });
+});
+
+describe("the account's box", () => {
+  it("opens the box of the account that became current while opening, closing the other", async () => {
+    let tag: string | null = null;
+    const deps = await deviceDeps({ client: () => null, tag: () => tag });
+    const open = deps.openBox;
+    const opened: string[] = [];
+    deps.openBox = async (name) => {
+      opened.push(name);
+      const box = await open(name);
+      tag = "_me_hs"; // the first login names the account meanwhile
+      return box;
+    };
+    const account = new AccountBox(deps, "block_list");
+    const box = await account.open();
+    expect(opened).toEqual(["block_list", "block_list___me_hs"]);
+    expect(box.name).toBe("block_list___me_hs");
+    expect(deps.sorvel.isBoxOpen("block_list")).toBe(false);
+    await account.close();
   });
 });

@@ -250,19 +250,28 @@ export class AccountBox {
 
   /** Opens the current account's box (one opening at a time); a failure reaches the caller. */
   async open(): Promise<Box<StorableValue>> {
+    // The account can change while a box opens (the first login names it): then the box of the
+    // account that is current now is opened, and one held for another account is closed.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (this.isOpen) return this._box!;
+      this._opening ??= (async () => {
+        try {
+          const stale = this._box;
+          this._box = null;
+          if (stale?.isOpen) await stale.close();
+          const account = this._deps.accountTag();
+          const box = await this._deps.openBox(this._scopedName());
+          this._box = box;
+          this._account = account;
+          return box;
+        } finally {
+          this._opening = null;
+        }
+      })();
+      await this._opening;
+    }
     if (this.isOpen) return this._box!;
-    this._opening ??= (async () => {
-      try {
-        const account = this._deps.accountTag();
-        const box = await this._deps.openBox(this._scopedName());
-        this._box = box;
-        this._account = account;
-        return box;
-      } finally {
-        this._opening = null;
-      }
-    })();
-    return this._opening;
+    throw new Error(`The box ${this._baseName} of the current account could not be opened`);
   }
 
   /** Forgets the box and closes it. */
