@@ -68,6 +68,12 @@ function seen(client: MatrixClient, type: string, test: (content: never) => bool
   }, `${type} on ${client.getDeviceId()}`);
 }
 
+/** Resolves once the clock has moved on, so that the next change carries a newer timestamp. */
+async function laterMillisecond(): Promise<void> {
+  const now = Date.now();
+  await waitFor(() => Date.now() > now || undefined, "the next millisecond");
+}
+
 describe("personal lists on two devices of one account", () => {
   it("a block made on A is seen by B after its merge, and an unblock on B reaches A", async () => {
     const { a, b } = await twoDevices((deps) => new BlockListService(deps));
@@ -79,7 +85,7 @@ describe("personal lists on two devices of one account", () => {
     await b.syncFromAccountData();
     expect(b.isBlocked(peer)).toBe(true);
 
-    await new Promise((resolve) => setTimeout(resolve, 5)); // a later millisecond than A's block
+    await laterMillisecond(); // B's change is newer than A's
     await b.unblock(peer);
     await seen(clientA, BLOCK_LIST_EVENT, (c: { blocked: string[] }) => c.blocked.length === 0);
     const counted = a.changeCounter.value;
@@ -102,7 +108,7 @@ describe("personal lists on two devices of one account", () => {
     expect(remarks.b.getRemark(friend)).toBe("Ann");
     expect(tags.b.getAllTags()).toEqual({ Work: [friend] });
 
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await laterMillisecond();
     await remarks.a.clearRemark(friend);
     await tags.a.renameTag("Work", "Office");
     await seen(clientB, CONTACT_TAGS_EVENT, (c: { tags: object }) => "Office" in c.tags);
