@@ -163,7 +163,7 @@ describe("personal lists on two devices of one account", () => {
 });
 
 /** A small PNG picture (w × h, one colour). */
-function png(w: number, h: number): Uint8Array {
+function png(w: number, h: number, rgb: [number, number, number] = [7, 193, 96]): Uint8Array {
   const chunk = (type: string, data: Uint8Array) => {
     const out = Buffer.alloc(12 + data.length);
     out.writeUInt32BE(data.length, 0);
@@ -178,7 +178,7 @@ function png(w: number, h: number): Uint8Array {
   header.set([8, 2, 0, 0, 0], 8);
   const rows = Buffer.alloc(h * (1 + 3 * w));
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) rows.set([7, 193, 96], y * (1 + 3 * w) + 1 + 3 * x);
+    for (let x = 0; x < w; x++) rows.set(rgb, y * (1 + 3 * w) + 1 + 3 * x);
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -222,16 +222,29 @@ describe("the avatar cache", () => {
     expect(Buffer.from(stored).includes(Buffer.from(picture.subarray(0, 32)))).toBe(false);
     expect(AvatarCacheService._fileId("@a.b:hs")).not.toBe(AvatarCacheService._fileId("@a_b:hs"));
 
+    // A new picture: downloaded again, the old one dropped from memory.
+    const { content_uri: next } = await clientA.uploadContent(
+      Buffer.from(png(64, 64, [200, 30, 30])),
+      { type: "image/png" },
+    );
+    const second = await cache.getAvatar(next, clientA, 80, user.userId);
+    expect(requests).toHaveBeenCalledTimes(2);
+    expect(resolveObjectURL(first!)).toBeUndefined();
+    const newPicture = await bytesOf(second!);
+    expect(newPicture).not.toEqual(picture);
+
     // A changed address that the server does not know: the cached picture, else none.
     const gone = "mxc://localhost/doesnotexist";
     const fallback = await cache.getAvatar(gone, clientA, 80, user.userId);
-    expect(requests).toHaveBeenCalledTimes(2);
-    expect(await bytesOf(fallback!)).toEqual(picture);
+    expect(requests).toHaveBeenCalledTimes(3);
+    expect(await bytesOf(fallback!)).toEqual(newPicture);
     expect(await cache.getAvatar(gone, clientA, 80, "@nobody:localhost")).toBeNull();
-    expect(await cache.getCacheSize()).toBe(stored.length);
+    expect(await cache.getCacheSize()).toBe(
+      (await node.files.stat(`${cache.avatarDirectory}/${files[0]}`))!.size,
+    );
 
     await cache.clearAllCache();
-    expect(resolveObjectURL(first!)).toBeUndefined();
+    expect(resolveObjectURL(second!)).toBeUndefined();
     expect(await node.files.list(cache.avatarDirectory!)).toEqual([]);
     requests.mockRestore();
   });
