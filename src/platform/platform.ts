@@ -8,10 +8,12 @@ import type { DeviceInfoPort } from "./deviceInfo";
 import type { FilesPort } from "./files";
 import type { HttpPort } from "./http";
 import type { ImagePort } from "./image";
+import type { GeolocationPort, MapAppsPort } from "./location";
 import type { PermissionsPort } from "./permissions";
 import type { PreferencesPort } from "./preferences";
 import type { RandomSource } from "./random";
 import type { SecureStoragePort } from "./secureStorage";
+import type { SoundPort } from "./sound";
 import type { SqlDatabasePort } from "./sqlite";
 
 /** Every facility of the device or browser that the app uses, reached through one object. */
@@ -32,6 +34,9 @@ export interface Platform {
   readonly biometrics: BiometricsPort;
   readonly foregroundService: ForegroundServicePort;
   readonly notifications: NotificationsPort;
+  readonly geolocation: GeolocationPort;
+  readonly mapApps: MapAppsPort;
+  readonly sound: SoundPort;
   /** The device's preferred locales, most preferred first (BCP 47 tags). */
   readonly deviceLocales: () => string[];
 }

@@ -1,4 +1,8 @@
+import type { Room } from "matrix-js-sdk";
 import { ValueNotifier } from "../utils/notifier";
+
+/** The room state that holds a room's shared auto-delete time. */
+export const AUTO_DELETE_SETTING = "com.velmora.auto_delete_setting";
 
 /**
  * EphemeralService: the rooms' clear points and local lifetime data as far as the session uses
@@ -15,6 +19,30 @@ export class EphemeralService {
   /** Advanced whenever deletions or clear points change, so that screens refresh. */
   readonly deletionTick = new ValueNotifier<number>(0);
   private readonly _clearPoints = new Map<string, number>();
+  private readonly _autoDeleteSeconds = new Map<string, number>();
+
+  /**
+   * The room's auto-delete time in seconds, 0 when off: from the room's shared setting when the
+   * room is given (and remembered), else the last one read.
+   */
+  getRoomAutoDeleteSeconds(roomId: string, room?: Room): number {
+    const setting = room?.currentState.getStateEvents(AUTO_DELETE_SETTING, "");
+    if (setting) {
+      const seconds = setting.getContent()["seconds"];
+      const value =
+        typeof seconds === "number" && Number.isFinite(seconds) ? Math.trunc(seconds) : 0;
+      this._autoDeleteSeconds.set(roomId, Math.max(0, value));
+    }
+    return this._autoDeleteSeconds.get(roomId) ?? 0;
+  }
+
+  /** A copy of the content with the two auto-delete keys for these seconds. */
+  buildAutoDeleteContent(
+    seconds: number,
+    content: Record<string, unknown>,
+  ): Record<string, unknown> {
+    return { ...content, "com.velmora.auto_delete": true, delete_after_seconds: seconds };
+  }
 
   /** The room's clear point in epoch ms, or null. */
   getRoomClearTimestamp(roomId: string): number | null {
@@ -42,5 +70,6 @@ export class EphemeralService {
 
   dispose(): void {
     this._clearPoints.clear();
+    this._autoDeleteSeconds.clear();
   }
 }

@@ -13,6 +13,7 @@
  */
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { mxcToHttpUrl, parseMxc, type MediaUrlClient } from "../../core/utils/mediaUrl";
+import { readDiceContent } from "../../core/utils/diceMessage";
 import {
   messageStatusList,
   type MessageMetadata,
@@ -135,12 +136,6 @@ function readReal(text: string | undefined): number {
   if (text === undefined) return 0;
   const n = Number(text);
   return Number.isFinite(n) && text.trim() !== "" ? n : 0;
-}
-
-function diceResult(value: unknown): number {
-  if (typeof value === "number" && Number.isInteger(value)) return value;
-  const s = String(value).trim();
-  return /^[-+]?\d+$/.test(s) ? Number.parseInt(s, 10) : 1;
 }
 
 /** A peer's call duration in whole seconds, held within 0..`MAX_CALL_SECONDS`. */
@@ -510,9 +505,7 @@ export class MessageConverter {
           },
         };
       case "com.quorvik.dice": {
-        const raw = content["dice_results"];
-        const results = Array.isArray(raw) ? raw.map(diceResult) : [1];
-        const count = intOrUndefined(content["dice_count"]) ?? results.length;
+        const { diceResults: results, diceCount: count } = readDiceContent(content);
         return {
           ...base,
           ...withStatus,

@@ -13,6 +13,7 @@ import { deviceLocales } from "./deviceLocales";
 import { SimulatedForegroundService } from "./foregroundService";
 import { RecordingNotifications } from "./notifications";
 import { MemoryClipboard } from "./clipboard";
+import { RecordingSound, ScriptedGeolocation, ScriptedMapApps } from "./location";
 import { NodeDeviceInfo } from "./deviceInfo";
 import { NodeFiles } from "./files";
 import { UnsupportedImage } from "./image";
@@ -31,6 +32,9 @@ export interface NodePlatform extends Platform {
   readonly biometrics: ScriptedBiometrics;
   readonly foregroundService: SimulatedForegroundService;
   readonly notifications: RecordingNotifications;
+  readonly geolocation: ScriptedGeolocation;
+  readonly mapApps: ScriptedMapApps;
+  readonly sound: RecordingSound;
 }
 
 /**
@@ -64,6 +68,9 @@ export function createNodePlatform(
     biometrics: new ScriptedBiometrics(),
     foregroundService: new SimulatedForegroundService(),
     notifications: new RecordingNotifications(),
+    geolocation: new ScriptedGeolocation(),
+    mapApps: new ScriptedMapApps(),
+    sound: new RecordingSound(),
     deviceLocales: () => deviceLocales(),
   };
 }

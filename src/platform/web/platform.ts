@@ -16,6 +16,8 @@ import { WebBiometrics } from "./biometrics";
 import { deviceLocales } from "./deviceLocales";
 import { NoForegroundService } from "../foregroundService";
 import { WebNotifications } from "./notifications";
+import { WebGeolocation, WebMapApps } from "./location";
+import { WebSound } from "./sound";
 
 /** The platform of the browser build. */
 export function createWebPlatform(): Platform {
@@ -37,6 +39,9 @@ export function createWebPlatform(): Platform {
     biometrics: new WebBiometrics(),
     foregroundService: new NoForegroundService(),
     notifications: new WebNotifications(),
+    geolocation: new WebGeolocation(),
+    mapApps: new WebMapApps(),
+    sound: new WebSound(),
     deviceLocales: () => deviceLocales(),
   };
 }
