@@ -16,7 +16,7 @@ import { encryptAttachment } from "../../src/core/matrix/attachments";
 import { ValueNotifier } from "../../src/core/utils/notifier";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { MediaCache } from "../../src/features/chat/mediaCache";
-import type { ChatRoomDeps } from "../../src/features/chat/chatRoomScreenState";
+import type { ChatRoomDeps } from "../../src/features/chat/room/chatRoomContext";
 import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import {

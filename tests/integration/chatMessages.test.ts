@@ -1,11 +1,7 @@
 import "fake-indexeddb/auto";
 import { MsgType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  ChatMessageList,
-  newLocalEchoId,
-  typingUserIds,
-} from "../../src/features/chat/messageList";
+import { ChatMessageList, LocalEchoIds, typingUserIds } from "../../src/features/chat/messageList";
 import type { MessageRecord, TextRecord } from "../../src/features/chat/messageRecords";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
@@ -138,11 +134,12 @@ describe("the message list over a real encrypted room", () => {
   });
 
   it("own messages: echoes by transaction id, then delivered, then seen by a later receipt", async () => {
+    const echoIds = new LocalEchoIds();
     const sendOwn = async (text: string) => {
-      const txnId = `t${newLocalEchoId()}`;
+      const txnId = `t${echoIds.next()}`;
       await list.insertLocalEcho({
         kind: "text",
-        id: newLocalEchoId(),
+        id: echoIds.next(),
         authorId: bobId,
         createdAt: Date.now(),
         status: "sending",

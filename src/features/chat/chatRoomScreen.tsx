@@ -43,7 +43,8 @@ import { useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { MessageRow, type RowContext } from "./chatRoomBubbles";
 import { localpart } from "./chatRoomFormat";
-import { _ChatRoomScreenState, type ChatRoomDeps } from "./chatRoomScreenState";
+import { _ChatRoomScreenState } from "./chatRoomScreenState";
+import type { ChatRoomDeps } from "./room/chatRoomContext";
 import type { MessageRecord } from "./messageRecords";
 
 export interface ChatRoomScreenProps {

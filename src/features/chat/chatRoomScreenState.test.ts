@@ -7,7 +7,14 @@ import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { _ChatRoomScreenState } from "./chatRoomScreenState";
-import { fixtureRoom, makeEvent, ME, message, PEER, ROOM_ID } from "./timelineFixtures";
+import {
+  fixtureRoom,
+  makeEvent,
+  ME,
+  message,
+  PEER,
+  ROOM_ID,
+} from "../../../tests/support/timelineFixtures";
 
 /** A joined member of the fixture room under a display name. */
 const named = (userId: string, displayname: string) =>

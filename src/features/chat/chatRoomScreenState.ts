@@ -15,11 +15,6 @@ import {
   type Room,
   type RoomMember,
 } from "matrix-js-sdk";
-import {
-  decryptAttachment,
-  downloadMedia,
-  type EncryptedFileInfo,
-} from "../../core/matrix/attachments";
 import { directPartner, hasLiveDeleteState } from "../../core/matrix/roomKinds";
 import { BlockListService } from "../../core/services/blockListService";
 import { DecoyModeService } from "../../core/services/decoyModeService";
@@ -29,69 +24,28 @@ import { NotificationService } from "../../core/services/notificationService";
 import { cleanDisplayName } from "../../core/utils/displayName";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { log } from "../../core/utils/log";
-import type { ValueNotifier } from "../../core/utils/notifier";
 import type { S } from "../../l10n/app_localizations";
 import type { TimerHandle } from "../../platform/clock";
-import { sniffImageFormat } from "../../platform/image";
 import { platform } from "../../platform/platform";
-import { encryptedImageTables, MediaCache } from "./mediaCache";
-import { distinctNames } from "./senderNames";
 import { ScreenState } from "../../ui/components/screenState";
-import {
-  contentOnlyLifetimeRules,
-  isUndecrypted,
-  type MessageLifetimeRules,
-} from "./eventToMessage";
-import {
-  findMentions,
-  localpart,
-  mentionHtml,
-  readCount,
-  safeFileName,
-  _getFileExtension,
-  type OtherReceipt,
-} from "./chatRoomFormat";
+import { findMentions, localpart, mentionHtml } from "./chatRoomFormat";
+import { contentOnlyLifetimeRules, type MessageLifetimeRules } from "./eventToMessage";
+import { encryptedImageTables } from "./mediaCache";
 import {
   ChatMessageList,
-  InMemoryMessageController,
+  DisplayedMessages,
+  LocalEchoIds,
   _setEquals,
-  newLocalEchoId,
   typingUserIds,
 } from "./messageList";
 import type { FileRecord, MessageRecord, TextRecord } from "./messageRecords";
-import type { ReceiptSettings } from "./messageStatus";
-
-/** What accepting an invitation needs of the session besides the client. */
-export interface InvitationDeps {
-  /** A direct-chat invitation (a friend request) rather than one to a group. */
-  isDirectInvite(room: Room): boolean;
-  enableEncryption(roomId: string): Promise<void>;
-  /** Lists the room under the user in the account's `m.direct`. */
-  addDirectRoom(userId: string, roomId: string): Promise<void>;
-  inviteToMomentsRoom(userId: string): Promise<void>;
-}
-
-/** What the chat room needs of the session; the app passes the signed-in session's. */
-export interface ChatRoomDeps {
-  /** Without it an accepted invitation is joined only (no direct-chat record). */
-  readonly invitations?: InvitationDeps;
-  readonly client: MatrixClient;
-  /** A person's name in the room (remark, member name, localpart). */
-  readonly displayName: (userId: string, room: Room) => string;
-  readonly isNoteToSelf: (room: Room) => boolean;
-  /** Raised when the user should restore the encryption identity (the home screen offers it). */
-  readonly needsManualRecovery: ValueNotifier<boolean>;
-  /** The account's settings the receipts follow ("hide_read_receipt_<room id>", the global switch). */
-  readonly receiptSettings?: ReceiptSettings;
-  /** Hands downloaded bytes to the system as a file (never shown in the app's own page). */
-  readonly saveFile?: (bytes: Uint8Array, fileName: string) => void;
-}
+import { ChatRoomActionsExt } from "./room/actionsExt";
+import { ChatRoomBuildersExt } from "./room/buildersExt";
+import type { ChatRoomContext, ChatRoomDeps } from "./room/chatRoomContext";
+import { ChatRoomKeyRequestsExt } from "./room/keyRequestsExt";
 
 const TYPING_RESEND_MS = 4000;
 const TYPING_IDLE_MS = 5000;
-const KEY_RETRY_MS = 25_000;
-const KEY_RETRY_ROUNDS = 8;
-const KEY_REQUEST_EVERY_MS = 60_000;
 
 /**
  * Lifetime rules over what the ephemeral service keeps now: the room's clear point, which hides
@@ -106,30 +60,10 @@ function lifetimeRules(): MessageLifetimeRules {
   };
 }
 
-/**
- * The displayed list. Every change makes a new array, so the list view, which compares arrays
- * by identity, sees each change.
- */
-export class DisplayedMessages extends InMemoryMessageController {
-  private _shown: readonly MessageRecord[] = [];
-  override get messages(): readonly MessageRecord[] {
-    return this._shown;
-  }
-  override setMessages(list: readonly MessageRecord[]): void {
-    this._shown = [...list];
-  }
-  override updateMessage(oldRecord: MessageRecord, newRecord: MessageRecord): void {
-    this._shown = this._shown.map((r) => (r === oldRecord ? newRecord : r));
-  }
-  override insertAllMessages(list: readonly MessageRecord[], index: number): void {
-    this._shown = [...this._shown.slice(0, index), ...list, ...this._shown.slice(index)];
-  }
-  override removeMessage(record: MessageRecord): void {
-    this._shown = this._shown.filter((r) => r !== record);
-  }
-}
+export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext {
+  /** Rooms whose undecryptable banner was already shown since the app started. */
+  static readonly _decryptBannerShownRooms = new Set<string>();
 
-export class _ChatRoomScreenState extends ScreenState {
   readonly room: Room;
   readonly roomId: string;
   readonly deps: ChatRoomDeps;
@@ -163,18 +97,11 @@ export class _ChatRoomScreenState extends ScreenState {
   _mentionSelected = 0;
   /** The members chosen from the suggestions since the last send: user id → inserted name. */
   readonly _chosenMentions = new Map<string, string>();
+  private readonly _echoIds = new LocalEchoIds();
 
-  _keyRetryTimer: TimerHandle | null = null;
-  _keyRetryRounds = 0;
-  readonly _keyRequestedAt = new Map<string, number>();
-  /** The key backup (version and key count) restored during this visit of the room. */
-  _restoredBackup: string | null = null;
-  _downloadingFileId: string | null = null;
-  _playingAudioId: string | null = null;
-  readonly _playedAudioIds = new Set<string>();
-  /** Object URLs of the images shown, by message id (released when the screen goes). */
-  private readonly _imageUrls = new Map<string, string>();
-  private readonly _failedImages = new Set<string>();
+  readonly keys = new ChatRoomKeyRequestsExt(this);
+  readonly builders = new ChatRoomBuildersExt(this);
+  readonly actions = new ChatRoomActionsExt(this);
 
   private _unsubscribe: (() => void) | null = null;
   private readonly _onFilterChanged = () => this._list?._onMessageFilterChanged();
@@ -229,7 +156,8 @@ export class _ChatRoomScreenState extends ScreenState {
   }
 
   _dismissDecryptBanner(): void {
-    if (this._list) this.setState(() => (this._list!._decryptBannerDismissed = true));
+    const list = this._list;
+    if (list) this.setState(() => list.dismissDecryptBanner());
   }
 
   /** The direct-chat partner of the room, or null for a group. */
@@ -265,30 +193,30 @@ export class _ChatRoomScreenState extends ScreenState {
     return partner ? this._senderName(partner) : cleanDisplayName(room.name);
   }
 
-  /**
-   * A person's name as shown in this room: without invisible characters, and with the user id
-   * beside it when another member (the user included) bears the same name. The names of all
-   * members are worked out together and kept until the list changes.
-   */
-  _senderName(userId: string): string {
-    const cache = this._list?._senderNameCache;
-    const known = cache?.get(userId);
-    if (known) return known;
-    const room = this._liveRoom;
-    const ids = new Set(
-      room
-        .getMembers()
-        .filter((m) => m.membership === "join" || m.membership === "invite")
-        .map((m) => m.userId),
-    );
-    ids.add(userId);
-    ids.add(this._currentUserId);
-    const names = distinctNames(
-      [...ids].map((id) => ({ userId: id, name: this.deps.displayName(id, room) })),
-      localpart,
-    );
-    if (cache) for (const [id, name] of names) cache.set(id, name);
-    return names.get(userId) ?? localpart(userId);
+  // Members of the extensions, under the names the screen and its rows use.
+  readonly _senderName = (userId: string) => this.builders._senderName(userId);
+  readonly _readCounter = () => this.builders._readCounter();
+  readonly _mimeTypeOf = (id: string) => this.builders._mimeTypeOf(id);
+  readonly _imageUrl = (id: string) => this.builders._imageUrl(id);
+  readonly _loadImage = (id: string) => this.builders._loadImage(id);
+  readonly _openFile = (record: FileRecord) => this.builders._openFile(record);
+  get _downloadingFileId(): string | null {
+    return this.builders._downloadingFileId;
+  }
+  readonly _playAudio = (record: MessageRecord) => this.actions._playAudio(record);
+  get _playingAudioId(): string | null {
+    return this.actions._playingAudioId;
+  }
+  get _playedAudioIds(): ReadonlySet<string> {
+    return this.actions._playedAudioIds;
+  }
+  readonly _requestKeysForFailedEvents = () => this.keys._requestKeysForFailedEvents();
+  readonly _startKeyRetryLoop = () => this.keys._startKeyRetryLoop();
+  readonly _requestMissingKeys = () => this.keys._requestMissingKeys();
+  readonly _shouldPromptRecovery = () => this.keys._shouldPromptRecovery();
+  readonly _requestKeyForEvent = (id: string) => this.keys._requestKeyForEvent(id);
+  get _keyRetryTimer(): TimerHandle | null {
+    return this.keys._keyRetryTimer;
   }
 
   _eventById(id: string): MatrixEvent | undefined {
@@ -317,6 +245,7 @@ export class _ChatRoomScreenState extends ScreenState {
       blockList: BlockListService.instance,
       decoy: DecoyModeService.instance,
       settings: this.deps.receiptSettings,
+      bannerShownRooms: _ChatRoomScreenState._decryptBannerShownRooms,
       hooks: {
         redraw: () => this.setState(),
         onUndecryptable: () => {
@@ -376,30 +305,6 @@ export class _ChatRoomScreenState extends ScreenState {
 
   _loadEarlierMessages(): Promise<void> {
     return this._list?._loadEarlierMessages() ?? Promise.resolve();
-  }
-
-  /**
-   * Counts, for own messages in rooms without a direct-chat partner, how many other members
-   * have read them: the receipts are placed in the timeline once, then each count is a pass
-   * over the members' receipts.
-   */
-  _readCounter(): (message: MessageRecord) => number {
-    const room = this._liveRoom;
-    const positions = new Map<string, number>();
-    room
-      .getLiveTimeline()
-      .getEvents()
-      .forEach((e, i) => {
-        const id = e.getId();
-        if (id) positions.set(id, i);
-      });
-    const receipts: OtherReceipt[] = [];
-    for (const member of room.getJoinedMembers()) {
-      if (member.userId === this._currentUserId) continue;
-      const eventId = room.getEventReadUpTo(member.userId, true);
-      if (eventId) receipts.push({ eventId, position: positions.get(eventId) ?? -1 });
-    }
-    return (message) => readCount(message.id, positions.get(message.id) ?? -1, receipts);
   }
 
   // Typing and mentions
@@ -682,7 +587,7 @@ export class _ChatRoomScreenState extends ScreenState {
     const transactionId = this.client.makeTxnId();
     const echo: TextRecord = {
       kind: "text",
-      id: newLocalEchoId(),
+      id: this._echoIds.next(),
       authorId: this._currentUserId,
       createdAt: platform().clock.now(),
       status: "sending",
@@ -725,177 +630,6 @@ export class _ChatRoomScreenState extends ScreenState {
     }
   }
 
-  // Undecryptable messages
-
-  /**
-   * Asks for the keys of the undecryptable events not asked for within 60 s. The library has no
-   * per-event key request: the events due are covered by one restore from the account's key
-   * backup (when the backup exists and this device holds its key), after which the library
-   * decrypts again every event whose session arrived, and the list follows. A restore downloads
-   * the whole backup, so it runs once per visit of the room and again only when the backup's
-   * version or key count changed; otherwise the backup holds nothing new and the due events are
-   * refused. The count is the number of due events a restore ran for.
-   */
-  async _requestKeysForFailedEvents(): Promise<number> {
-    try {
-      const events = [...this._liveRoom.getLiveTimeline().getEvents()];
-      const now = platform().clock.now();
-      const due: string[] = [];
-      for (const event of events) {
-        const id = event.getId();
-        if (!id || !isUndecrypted(event)) continue;
-        const last = this._keyRequestedAt.get(id);
-        if (last !== undefined && now - last < KEY_REQUEST_EVERY_MS) continue;
-        this._keyRequestedAt.set(id, now);
-        due.push(id);
-      }
-      if (due.length === 0) return 0;
-      const crypto = this.client.getCrypto();
-      if (!crypto) return 0;
-      const backup = (await crypto.checkKeyBackupAndEnable())?.backupInfo;
-      if (!backup || !(await crypto.getSessionBackupPrivateKey())) return 0;
-      const mark = `${backup.version}:${String(backup.count)}`;
-      if (mark === this._restoredBackup) return 0;
-      // Taken before the download, so overlapping calls do not restore the same backup twice.
-      const before = this._restoredBackup;
-      this._restoredBackup = mark;
-      try {
-        await crypto.restoreKeyBackup();
-      } catch (error) {
-        if (this._restoredBackup === mark) this._restoredBackup = before;
-        log(`请求密钥失败: ${String(error)}`);
-        return 0;
-      }
-      return due.length;
-    } catch (error) {
-      log(`请求密钥失败: ${String(error)}`);
-      return 0;
-    }
-  }
-
-  _startKeyRetryLoop(): void {
-    if (this._keyRetryTimer) return;
-    this._keyRetryRounds = 0;
-    const clock = platform().clock;
-    const tick = async () => {
-      let accepted = 0;
-      if (this.mounted && this._keyRetryRounds < KEY_RETRY_ROUNDS) {
-        this._keyRetryRounds++;
-        accepted = await this._requestKeysForFailedEvents();
-      }
-      if (accepted > 0 && this.mounted) {
-        this._keyRetryTimer = clock.setTimeout(() => void tick(), KEY_RETRY_MS);
-      } else {
-        this._keyRetryTimer = null;
-      }
-    };
-    this._keyRetryTimer = clock.setTimeout(() => void tick(), KEY_RETRY_MS);
-  }
-
-  async _requestMissingKeys(): Promise<void> {
-    await this._requestKeysForFailedEvents();
-    this._startKeyRetryLoop();
-    if (!this.mounted) return;
-    if (!this.deps.needsManualRecovery.value && this._shouldPromptRecovery()) {
-      this.deps.needsManualRecovery.value = true;
-    }
-    this.navigator.showMessageBar(this.s.chatRoomRequestedKeys);
-  }
-
-  _shouldPromptRecovery(): boolean {
-    try {
-      if (!this.client.getCrypto()) return false;
-      const content: unknown = this.client.getAccountData("m.megolm_backup.v1")?.getContent();
-      const encrypted = (content as { encrypted?: unknown } | undefined)?.encrypted;
-      return !(encrypted && typeof encrypted === "object");
-    } catch {
-      return false;
-    }
-  }
-
-  // Attachments
-
-  /**
-   * The bytes of an image or file message: from the media cache when it holds them (so they
-   * open again without the network), else downloaded from the home server, decrypted and kept
-   * in the cache under `cacheId` and `extension`.
-   */
-  async _cachedAttachment(id: string, cacheId: string, extension: string): Promise<Uint8Array> {
-    const files = platform().files;
-    const cached = await MediaCache.get(cacheId, extension).catch(() => null);
-    const fromCache = cached ? await files.readFile(cached).catch(() => null) : null;
-    if (fromCache) return fromCache;
-    const bytes = await this._downloadAttachment(id);
-    await MediaCache.put(cacheId, extension, bytes).catch((error: unknown) =>
-      log(`媒体缓存写入失败: ${String(error)}`),
-    );
-    return bytes;
-  }
-
-  /** The bytes of an image or file message: downloaded from the home server and decrypted. */
-  async _downloadAttachment(id: string): Promise<Uint8Array> {
-    const event = this._eventById(id);
-    if (!event) throw new Error("The message is not loaded");
-    const content = event.getContent<{ url?: unknown; file?: EncryptedFileInfo }>();
-    if (content.file && typeof content.file === "object") {
-      const bytes = await downloadMedia(this.client, String(content.file.url));
-      return decryptAttachment(bytes, content.file);
-    }
-    return downloadMedia(this.client, typeof content.url === "string" ? content.url : "");
-  }
-
-  /** The declared MIME type of a file message, when its event says one. */
-  _mimeTypeOf(id: string): string | undefined {
-    const info: unknown = this._eventById(id)?.getContent()?.["info"];
-    const mime = (info as { mimetype?: unknown } | undefined)?.mimetype;
-    return typeof mime === "string" ? mime : undefined;
-  }
-
-  /** The shown image of a message: its object URL, "failed", or null while not loaded. */
-  _imageUrl(id: string): string | "failed" | null {
-    return this._imageUrls.get(id) ?? (this._failedImages.has(id) ? "failed" : null);
-  }
-
-  /**
-   * Loads an image message's bytes; only raster formats the app recognises by their leading
-   * bytes are shown (as an image element, which runs nothing), anything else counts as broken.
-   */
-  async _loadImage(id: string): Promise<string | null> {
-    const known = this._imageUrls.get(id);
-    if (known) return known;
-    try {
-      const bytes = await this._cachedAttachment(id, id, ".img");
-      const format = sniffImageFormat(bytes);
-      if (!format) throw new Error("Not an image");
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: `image/${format}` }));
-      if (!this.mounted) {
-        URL.revokeObjectURL(url);
-        return null;
-      }
-      this._imageUrls.set(id, url);
-      return url;
-    } catch (error) {
-      log(`加载图片失败: ${String(error)}`);
-      this._failedImages.add(id);
-      return null;
-    }
-  }
-
-  /** Voice playback belongs to the message actions, which are not part of this screen yet. */
-  _playAudio(record: MessageRecord): void {
-    this.setState(() => this._playedAudioIds.add(record.id));
-  }
-
-  /** The undecryptable bubble's tap: one key request for its event. */
-  async _requestKeyForEvent(id: string): Promise<void> {
-    if (!this._eventById(id)) return;
-    this._keyRequestedAt.delete(id);
-    const accepted = await this._requestKeysForFailedEvents();
-    if (accepted > 0 && this.mounted) {
-      this.navigator.showMessageBar(this.s.chatRoomKeyRequestedWillDecrypt);
-    }
-  }
-
   /** The error mark's tap: after confirmation the library sends the failed event again. */
   async _confirmResendFailedMessage(record: MessageRecord): Promise<void> {
     const retry = await this.askResend();
@@ -919,31 +653,6 @@ export class _ChatRoomScreenState extends ScreenState {
       .find((e) => e.getId() === record.id);
   }
 
-  async _openFile(record: FileRecord): Promise<void> {
-    if (this._downloadingFileId === record.id) return;
-    this.setState(() => (this._downloadingFileId = record.id));
-    try {
-      const name = safeFileName(record.name);
-      const bytes = await this._cachedAttachment(
-        record.id,
-        `file_${record.id}`,
-        _getFileExtension(name),
-      );
-      if (!this.mounted) return;
-      this.deps.saveFile?.(bytes, name);
-    } catch (error) {
-      if (this.mounted) {
-        this.navigator.showMessageBar(
-          this.s.chatRoomDownloadFailed(ErrorSanitizer.sanitize(error, this.s)),
-        );
-      }
-    } finally {
-      if (this._downloadingFileId === record.id) {
-        this.setState(() => (this._downloadingFileId = null));
-      }
-    }
-  }
-
   override dispose(): void {
     if (NotificationService.instance.activeRoomId === this.roomId) {
       NotificationService.instance.activeRoomId = null;
@@ -954,13 +663,11 @@ export class _ChatRoomScreenState extends ScreenState {
     BlockListService.instance.changeCounter.removeListener(this._onFilterChanged);
     const clock = platform().clock;
     clock.clearTimeout(this._typingStopTimer);
-    clock.clearTimeout(this._keyRetryTimer);
-    this._keyRetryTimer = null;
+    this.keys.dispose();
     this._unsubscribe?.();
     this._unsubscribe = null;
     this._list?.dispose();
-    for (const url of this._imageUrls.values()) URL.revokeObjectURL(url);
-    this._imageUrls.clear();
+    this.builders.dispose();
     // A failed image is tried again when a chat room opens next.
     encryptedImageTables.failedIds.clear();
     super.dispose();

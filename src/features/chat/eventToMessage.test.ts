@@ -4,10 +4,18 @@ import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { contentOnlyLifetimeRules, type MessageLifetimeRules } from "./eventToMessage";
-import { _decryptBannerShownRooms, ChatMessageList, type MessageListOptions } from "./messageList";
+import { ChatMessageList, type MessageListOptions } from "./messageList";
 import type { MessageRecord } from "./messageRecords";
 import { callSummaryText } from "./chatRoomFormat";
-import { fixtureRoom, makeEvent, ME, message, PEER, pending, THIRD } from "./timelineFixtures";
+import {
+  fixtureRoom,
+  makeEvent,
+  ME,
+  message,
+  PEER,
+  pending,
+  THIRD,
+} from "../../../tests/support/timelineFixtures";
 
 const temp = makeTempRoot("velmora-chat-");
 setPlatform(createNodePlatform(temp.root));
@@ -374,7 +382,6 @@ describe("display rules", () => {
     });
     await room.addLiveEvents([encryption], { addToState: true });
     expect(await unencrypted()).toEqual([true, false, false]);
-    _decryptBannerShownRooms.clear();
   });
 
   it("shows an undecryptable event, raises the flag and reports it", async () => {

@@ -202,8 +202,7 @@ export class MessageConverter {
   readonly _messageMemo = new Map<string, MessageRecord>();
   readonly _messageMemoKeys = new Map<string, string>();
   readonly _autoDeleteStarted = new Set<string>();
-  /** Set when a conversion met an undecryptable event; cleared by the rebuild. */
-  _hasUndecryptable = false;
+  private _metUndecryptable = false;
 
   private readonly o: ConversionOptions;
   private readonly lifetime: MessageLifetimeRules;
@@ -223,6 +222,34 @@ export class MessageConverter {
 
   get lifetimeRules(): MessageLifetimeRules {
     return this.lifetime;
+  }
+
+  /** Whether a conversion met an undecryptable event since the last `startPass`. */
+  get _hasUndecryptable(): boolean {
+    return this._metUndecryptable;
+  }
+
+  /** A rebuild's conversion pass begins: no undecryptable event met yet. */
+  startPass(): void {
+    this._metUndecryptable = false;
+  }
+
+  /** Drops the memo of every event that is no longer in the timeline. */
+  forgetMissing(eventsById: ReadonlyMap<string, MatrixEvent>): void {
+    for (const id of this._messageMemo.keys()) {
+      if (!eventsById.has(id)) this._forget(id);
+    }
+  }
+
+  /** Empties the memo (the room is closed). */
+  clearMemo(): void {
+    this._messageMemo.clear();
+    this._messageMemoKeys.clear();
+  }
+
+  private _forget(id: string): void {
+    this._messageMemo.delete(id);
+    this._messageMemoKeys.delete(id);
   }
 
   /**
@@ -323,8 +350,7 @@ export class MessageConverter {
       this.lifetime.isEphemeral(event) ||
       this.lifetime.isAutoDelete(event)
     ) {
-      this._messageMemo.delete(id);
-      this._messageMemoKeys.delete(id);
+      this._forget(id);
       return this._eventToMessage(event);
     }
     const replacement = this._replacementOf(event);
@@ -347,8 +373,7 @@ export class MessageConverter {
       this._messageMemo.set(id, record);
       this._messageMemoKeys.set(id, key);
     } else {
-      this._messageMemo.delete(id);
-      this._messageMemoKeys.delete(id);
+      this._forget(id);
     }
     return record;
   }
@@ -403,7 +428,7 @@ export class MessageConverter {
     }
     if (this.isPollEvent(event)) return { ...base, kind: "custom", metadata: { type: "poll" } };
     if (isUndecrypted(event)) {
-      this._hasUndecryptable = true;
+      this._metUndecryptable = true;
       this.decryptFailures.record(event);
       return { ...base, kind: "custom", metadata: { type: "encrypted_failed" } };
     }

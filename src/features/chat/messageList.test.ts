@@ -4,11 +4,10 @@ import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import {
-  _decryptBannerShownRooms,
   _setEquals,
   ChatMessageList,
   InMemoryMessageController,
-  newLocalEchoId,
+  LocalEchoIds,
   typingUserIds,
 } from "./messageList";
 import type { MessageListOptions } from "./messageList";
@@ -22,7 +21,7 @@ import {
   PEER,
   pending,
   THIRD,
-} from "./timelineFixtures";
+} from "../../../tests/support/timelineFixtures";
 
 const temp = makeTempRoot("velmora-chat-list-");
 setPlatform(createNodePlatform(temp.root));
@@ -169,9 +168,10 @@ describe("rebuild", () => {
 });
 
 describe("local echoes", () => {
+  const echoIds = new LocalEchoIds();
   const echo = (text: string, transactionId?: string): TextRecord => ({
     kind: "text",
-    id: newLocalEchoId(),
+    id: echoIds.next(),
     authorId: ME,
     createdAt: Date.now(),
     status: "sending",
@@ -181,7 +181,8 @@ describe("local echoes", () => {
   });
 
   it("echo ids stay unique within one millisecond", () => {
-    const ids = [newLocalEchoId(5), newLocalEchoId(5), newLocalEchoId(6)];
+    const fresh = new LocalEchoIds();
+    const ids = [fresh.next(5), fresh.next(5), fresh.next(6)];
     expect(new Set(ids).size).toBe(3);
     expect(ids[0]).toBe("local_5");
   });
@@ -353,12 +354,12 @@ describe("undecryptable banner", () => {
   it("shows once per room and run, then is dismissed at once", async () => {
     const encrypted = () =>
       makeEvent({ type: "m.room.encrypted", content: { algorithm: "m.megolm.v1.aes-sha2" } });
-    _decryptBannerShownRooms.clear();
-    const first = await setUp([encrypted()]);
+    const bannerShownRooms = new Set<string>();
+    const first = await setUp([encrypted()], { bannerShownRooms });
     expect(first.list._decryptBannerDismissed).toBe(false);
     expect(first.list._hasUndecryptable).toBe(true);
     first.list.dispose();
-    const again = await setUp([encrypted()]);
+    const again = await setUp([encrypted()], { bannerShownRooms });
     expect(again.list._decryptBannerDismissed).toBe(true);
     expect(again.list._hasUndecryptable).toBe(false);
     again.list.dispose();

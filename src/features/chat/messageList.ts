@@ -62,18 +62,43 @@ export class InMemoryMessageController implements MessageController {
   }
 }
 
-let lastEchoMs = 0;
-let echoSerial = 0;
-
-/** A fresh local id for a text echo: "local_" and the epoch ms, unique within the run. */
-export function newLocalEchoId(nowMs: number = platform().clock.now()): string {
-  if (nowMs === lastEchoMs) {
-    echoSerial++;
-    return `local_${nowMs}_${echoSerial}`;
+/**
+ * The displayed list. Every change makes a new array, so the list view, which compares arrays
+ * by identity, sees each change.
+ */
+export class DisplayedMessages extends InMemoryMessageController {
+  private _shown: readonly MessageRecord[] = [];
+  override get messages(): readonly MessageRecord[] {
+    return this._shown;
   }
-  lastEchoMs = nowMs;
-  echoSerial = 0;
-  return `local_${nowMs}`;
+  override setMessages(list: readonly MessageRecord[]): void {
+    this._shown = [...list];
+  }
+  override updateMessage(oldRecord: MessageRecord, newRecord: MessageRecord): void {
+    this._shown = this._shown.map((r) => (r === oldRecord ? newRecord : r));
+  }
+  override insertAllMessages(list: readonly MessageRecord[], index: number): void {
+    this._shown = [...this._shown.slice(0, index), ...list, ...this._shown.slice(index)];
+  }
+  override removeMessage(record: MessageRecord): void {
+    this._shown = this._shown.filter((r) => r !== record);
+  }
+}
+
+/** Local ids for the composer's echoes: "local_" and the epoch ms, unique among those it gave. */
+export class LocalEchoIds {
+  private _lastMs = 0;
+  private _serial = 0;
+
+  next(nowMs: number = platform().clock.now()): string {
+    if (nowMs === this._lastMs) {
+      this._serial++;
+      return `local_${nowMs}_${this._serial}`;
+    }
+    this._lastMs = nowMs;
+    this._serial = 0;
+    return `local_${nowMs}`;
+  }
 }
 
 /** What the screen supplies around the list (all optional; defaults do nothing). */
@@ -98,15 +123,17 @@ export interface MessageListOptions extends Omit<
   readonly decoy?: DecoyState;
   readonly settings?: ReceiptSettings;
   readonly hooks?: MessageListHooks;
+  /**
+   * Rooms whose undecryptable banner was already shown; the screens of one run share one set,
+   * so the banner shows once per room and run. A list of its own by default.
+   */
+  readonly bannerShownRooms?: Set<string>;
 }
 
 const TIMELINE_DEBOUNCE_MS = 120;
 const SYNC_DEBOUNCE_MS = 200;
 const BANNER_MS = 20_000;
 const HISTORY_PAGE = 50;
-
-/** Rooms whose undecryptable banner was already shown in this run. */
-export const _decryptBannerShownRooms = new Set<string>();
 
 function sameEchoContent(echo: MessageRecord, r: MessageRecord): boolean {
   if (echo.kind !== r.kind) return false;
@@ -127,18 +154,6 @@ function sameEchoContent(echo: MessageRecord, r: MessageRecord): boolean {
 
 const byCreation = (a: MessageRecord, b: MessageRecord) => a.createdAt - b.createdAt;
 
-/** Hashes of event ids, kept per event object (an echo's id changes when it is synced). */
-const idHashes = new WeakMap<MatrixEvent, { id: string; hash: number }>();
-
-function idHashOf(event: MatrixEvent): number {
-  const id = event.getId() ?? "";
-  const known = idHashes.get(event);
-  if (known && known.id === id) return known.hash;
-  const hash = stringHash(id);
-  idHashes.set(event, { id, hash });
-  return hash;
-}
-
 export class ChatMessageList {
   readonly client: MatrixClient;
   readonly room: Room;
@@ -148,6 +163,9 @@ export class ChatMessageList {
   readonly status: MessageStatusTracker;
   readonly converter: MessageConverter;
   private readonly hooks: MessageListHooks;
+  private readonly _bannerShownRooms: Set<string>;
+  /** Hashes of event ids, kept per event object (an echo's id changes when it is synced). */
+  private readonly _idHashes = new WeakMap<MatrixEvent, { id: string; hash: number }>();
 
   _messages: MessageRecord[] = [];
   _messageIndex = new Map<string, MessageRecord>();
@@ -156,8 +174,9 @@ export class ChatMessageList {
   _receiptRoom: Room;
   _isLoading = true;
   _isLoadingEarlier = false;
-  _decryptBannerDismissed = false;
-  _senderNameCache = new Map<string, string>();
+  private _bannerDismissed = false;
+  private _undecryptableShown = false;
+  private readonly _senderNames = new Map<string, string>();
   _filterGeneration = 0;
   _lastFingerprint = 0;
   _lastMemberHash = 0;
@@ -176,6 +195,7 @@ export class ChatMessageList {
     this._currentUserId = options.currentUserId;
     this._chatController = options.controller ?? new InMemoryMessageController();
     this.hooks = options.hooks ?? {};
+    this._bannerShownRooms = options.bannerShownRooms ?? new Set();
     this._receiptRoom = options.room;
     this.status = new MessageStatusTracker({
       client: options.client,
@@ -194,8 +214,27 @@ export class ChatMessageList {
     });
   }
 
+  /** The last rebuild met undecryptable events (and their banner was not dismissed at once). */
   get _hasUndecryptable(): boolean {
-    return this.converter._hasUndecryptable;
+    return this._undecryptableShown;
+  }
+
+  get _decryptBannerDismissed(): boolean {
+    return this._bannerDismissed;
+  }
+
+  /** The banner's close button, or its own time running out. */
+  dismissDecryptBanner(): void {
+    this._bannerDismissed = true;
+  }
+
+  private _idHashOf(event: MatrixEvent): number {
+    const id = event.getId() ?? "";
+    const known = this._idHashes.get(event);
+    if (known && known.id === id) return known.hash;
+    const hash = stringHash(id);
+    this._idHashes.set(event, { id, hash });
+    return hash;
   }
 
   /** The client's current room object for the room id, else the one given. */
@@ -349,7 +388,7 @@ export class ChatMessageList {
     const own = this._currentUserId;
     for (let i = events.length - 1; i >= 0; i--) {
       const event = events[i]!;
-      const idHash = idHashOf(event);
+      const idHash = this._idHashOf(event);
       const state = sendStateNumber(event);
       const type = event.getType();
       const shape =
@@ -407,15 +446,10 @@ export class ChatMessageList {
         if (id) eventsById.set(id, e);
       }
       this._eventsById = eventsById;
-      for (const id of this.converter._messageMemo.keys()) {
-        if (!eventsById.has(id)) {
-          this.converter._messageMemo.delete(id);
-          this.converter._messageMemoKeys.delete(id);
-        }
-      }
+      this.converter.forgetMissing(eventsById);
       this.status.setTimelineEvents(events);
 
-      this.converter._hasUndecryptable = false;
+      this.converter.startPass();
       this.converter.setReplacements(events, eventsById);
       const converted: MessageRecord[] = [];
       for (const e of events) {
@@ -441,18 +475,19 @@ export class ChatMessageList {
       }
 
       const metUndecryptable = this.converter._hasUndecryptable;
-      if (metUndecryptable && !this._decryptBannerDismissed) {
-        if (_decryptBannerShownRooms.has(this.roomId)) {
-          this._decryptBannerDismissed = true;
-          this.converter._hasUndecryptable = false;
+      this._undecryptableShown = metUndecryptable;
+      if (metUndecryptable && !this._bannerDismissed) {
+        if (this._bannerShownRooms.has(this.roomId)) {
+          this._bannerDismissed = true;
+          this._undecryptableShown = false;
         } else {
-          _decryptBannerShownRooms.add(this.roomId);
+          this._bannerShownRooms.add(this.roomId);
           const clock = platform().clock;
           clock.clearTimeout(this._bannerTimer);
           this._bannerTimer = clock.setTimeout(() => {
             this._bannerTimer = null;
             if (!this.mounted) return;
-            this._decryptBannerDismissed = true;
+            this._bannerDismissed = true;
             this.hooks.redraw?.();
           }, BANNER_MS);
         }
@@ -462,7 +497,7 @@ export class ChatMessageList {
       if (!this.mounted) return;
 
       if (changed) {
-        this._senderNameCache.clear();
+        this._senderNames.clear();
         // `_rebuildMessageIndex` makes a new map, so the old one stays as it was.
         const oldIndex = this._messageIndex;
         // Records equal to what is shown keep the shown object.
@@ -489,8 +524,7 @@ export class ChatMessageList {
       }
 
       this._lastFingerprint = fingerprint;
-      this.status._lastReceiptHash = receiptHash;
-      this.status._lastOwnStatusHash = ownStatus;
+      this.status.rememberHashes(receiptHash, ownStatus);
       this._lastMemberHash = member;
     } catch (error) {
       log(`加载消息失败: ${String(error)}`);
@@ -552,6 +586,16 @@ export class ChatMessageList {
     this.hooks.redraw?.();
   }
 
+  /** Sender names of group bubbles, by user id, for the shown list. */
+  get _senderNameCache(): ReadonlyMap<string, string> {
+    return this._senderNames;
+  }
+
+  /** Keeps the sender names worked out for the shown list (emptied when the list changes). */
+  rememberSenderNames(names: ReadonlyMap<string, string>): void {
+    for (const [id, name] of names) this._senderNames.set(id, name);
+  }
+
   /** Fetches and prepends one older page of history. */
   async _loadEarlierMessages(): Promise<void> {
     const timeline = this._timeline;
@@ -586,7 +630,7 @@ export class ChatMessageList {
         await this._chatController.insertAllMessages(collected, 0);
       }
       if (undecryptable) {
-        this.converter._hasUndecryptable = true;
+        this._undecryptableShown = true;
         this.hooks.onUndecryptable?.();
       }
       // The rebuild that the page's timeline update causes finds these records already shown
@@ -621,8 +665,7 @@ export class ChatMessageList {
     this._unsubscribe = null;
     this._timeline = null;
     this._eventsById.clear();
-    this.converter._messageMemo.clear();
-    this.converter._messageMemoKeys.clear();
+    this.converter.clearMemo();
   }
 }
 

@@ -1,7 +1,15 @@
 import { EventStatus, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { MessageStatusTracker, type MessageStatusOptions } from "./messageStatus";
-import { addReceipt, fixtureRoom, ME, message, PEER, pending, THIRD } from "./timelineFixtures";
+import {
+  addReceipt,
+  fixtureRoom,
+  ME,
+  message,
+  PEER,
+  pending,
+  THIRD,
+} from "../../../tests/support/timelineFixtures";
 
 async function trackerOver(events: MatrixEvent[], options: Partial<MessageStatusOptions> = {}) {
   const { room } = await fixtureRoom(events);

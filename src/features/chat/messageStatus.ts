@@ -129,6 +129,12 @@ export class MessageStatusTracker {
     return ownStatusHash(this._events, this._currentUserId);
   }
 
+  /** Keeps the change values of the rebuild that just ended. */
+  rememberHashes(receiptHash: number, ownStatusHash: number): void {
+    this._lastReceiptHash = receiptHash;
+    this._lastOwnStatusHash = ownStatusHash;
+  }
+
   /** Whether this room's receipts are private: the room's own setting wins, then the global one. */
   _isHideReadReceipt(roomId: string): boolean {
     try {

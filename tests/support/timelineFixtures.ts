@@ -1,5 +1,5 @@
 /**
- * Rooms filled with made events, for the chat list's tests and benchmark: a client that never
+ * Rooms filled with made events, for the chat room's tests: a client that never
  * starts (no request leaves it) and a room whose live timeline holds the given events.
  */
 import {
