@@ -39,6 +39,22 @@ const nodeModules = {
   ],
 };
 const restricted = (names, message) => names.map((name) => ({ name, message }));
+/** The imports src/core may not make; `withNode` adds the Node modules (outside its tests). */
+function coreImports(withNode) {
+  const react = "src/core does not use React.";
+  return {
+    paths: [...(withNode ? nodeModules.paths : []), ...restricted(["react", "react-dom"], react)],
+    patterns: [
+      ...(withNode ? nodeModules.patterns : []),
+      { group: ["react/*", "react-dom/*"], message: react },
+      { group: ["@mui/*"], message: "src/core does not use MUI." },
+      {
+        group: ["**/features/**", "**/routes/**", "**/app/**", "**/ui/**"],
+        message: "src/core does not import the layers above it.",
+      },
+    ],
+  };
+}
 
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", ".cache/", "coverage/"] },
@@ -109,5 +125,16 @@ export default tseslint.config(
       ],
       "no-restricted-imports": ["error", nodeModules],
     },
+  },
+  // The Matrix session and the services sit below the screens: nothing under src/core reaches up
+  // into a feature, React or MUI (its tests included).
+  {
+    files: ["src/core/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", coreImports(false)] },
+  },
+  {
+    files: ["src/core/**/*.{ts,tsx}"],
+    ignores: ["src/core/**/*.test.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", coreImports(true)] },
   },
 );

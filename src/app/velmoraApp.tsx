@@ -5,7 +5,7 @@ import { useEffect } from "react";
 import { LanguageService } from "../core/services/languageService";
 import { NavigatorService } from "../core/services/navigatorService";
 import { NotificationService } from "../core/services/notificationService";
-import { useListenable } from "../core/utils/notifier";
+import { useListenable } from "../ui/notifierHooks";
 import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
 import { LoginScreen } from "../features/auth/screens/loginScreen";
 import { PermissionScreen } from "../features/auth/screens/permissionScreen";

@@ -14,12 +14,6 @@ import { UpdateService, type UpdateCheckResult } from "../core/services/updateSe
 import { LanguageService } from "../core/services/languageService";
 import { NavigatorService } from "../core/services/navigatorService";
 import { PermissionService } from "../core/services/permissionService";
-import { SettingsSyncService } from "../core/services/settingsSyncService";
-import { BlockListService } from "../core/services/blockListService";
-import { FriendRemarkService } from "../core/services/friendRemarkService";
-import { FavoritesService } from "../core/services/favoritesService";
-import { PinnedRoomsService } from "../core/services/pinnedRoomsService";
-import { ContactTagService } from "../core/services/contactTagService";
 import { DecoyModeService } from "../core/services/decoyModeService";
 import { describeError, log } from "../core/utils/log";
 import { within } from "../core/utils/within";
@@ -384,12 +378,7 @@ export class _VelmoraAppState extends ScreenState {
     this.matrix.cancelAllSubscriptions();
     await PushService.instance.unregister().catch(() => undefined);
     await this.matrix.softLogout();
-    await FriendRemarkService.instance.dispose();
-    await FavoritesService.instance.dispose();
-    await SettingsSyncService.instance.dispose();
-    await ContactTagService.instance.dispose();
-    await PinnedRoomsService.instance.dispose();
-    await BlockListService.instance.dispose();
+    await this.matrix.services.closeAll();
   }
 
   async _switchAccount(userId: string): Promise<void> {

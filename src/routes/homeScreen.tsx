@@ -21,7 +21,7 @@ import {
 import { alpha } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { useValueNotifier } from "../core/utils/notifier";
+import { useValueNotifier } from "../ui/notifierHooks";
 import { KeySyncService } from "../features/auth/services/keySyncService";
 import { ChatListScreen, type ChatListSource } from "../features/chat/chatListScreen";
 import { ContactsScreen } from "../features/contacts/contactsScreen";

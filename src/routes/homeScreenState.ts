@@ -1,4 +1,5 @@
 import { EventType, NotificationCountType, type Room } from "matrix-js-sdk";
+import { badgeText } from "../ui/components/badgeText";
 import { MatrixService } from "../core/matrix/matrixService";
 import { directPartner, isMomentsRoom } from "../core/matrix/roomKinds";
 import { markRead } from "../core/matrix/syncProcessing";
@@ -36,11 +37,7 @@ export function isWideLayout(width: number): boolean {
   return width >= WIDE_LAYOUT_MIN_WIDTH;
 }
 
-/** The text of a number badge, or null when no badge is shown. */
-export function badgeText(count: number): string | null {
-  if (count <= 0) return null;
-  return count > 99 ? "99+" : String(count);
-}
+export { badgeText };
 
 /** What the badges count of one room. */
 export interface CountedRoom {

@@ -3,7 +3,7 @@ import type { FileLock, FilesPort, OpenMode, RandomAccessFile } from "../platfor
 import { createNodePlatform, makeTempRoot } from "../platform/node/platform";
 import { setPlatform } from "../platform/platform";
 import { defaultCompactionStrategy } from "./box/compactionStrategy";
-import type { BoxEvent } from "./box/changeNotifier";
+import type { BoxEvent } from "./box/boxEventChannel";
 import { SorvelAesCipher } from "./crypto/sorvelAesCipher";
 import type { StorableValue } from "./binary/storableValue";
 import { SorvelImpl } from "./sorvel";

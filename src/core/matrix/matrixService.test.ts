@@ -64,3 +64,21 @@ describe("addresses and names", () => {
     expect(() => MatrixService.instance.client).toThrow("MatrixService 未初始化，请先调用 init()");
   });
 });
+
+describe("direct-chat partner", () => {
+  it("counts the session's own m.direct write before the sync brings it back", () => {
+    const synced: Record<string, string[]> = {};
+    const sdk = { getAccountData: () => ({ getContent: () => synced }) };
+    const service = MatrixService.instance as unknown as { _client: unknown };
+    service._client = { sdk, userId: "@me:hs" };
+    const room = { roomId: "!dm:hs", getMyMembership: () => "join" } as never;
+    const session = MatrixService.instance;
+    expect(session.directPartnerOf(room)).toBeNull();
+    session.localDirectContent = { "@peer:hs": ["!dm:hs"] };
+    expect(session.directPartnerOf(room)).toBe("@peer:hs");
+    session.localDirectContent = null;
+    synced["@other:hs"] = ["!dm:hs"];
+    expect(session.directPartnerOf(room)).toBe("@other:hs");
+    service._client = null;
+  });
+});

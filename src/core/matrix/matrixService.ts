@@ -36,9 +36,8 @@ import {
 } from "./cryptoIdentity";
 import { Sorvel } from "../../store";
 import { SettingsSyncService } from "../services/settingsSyncService";
+import { SessionServices, type SessionServiceEntry } from "../session/sessionServices";
 import { installSdkLogHook } from "./sdkLog";
-import { AuthService } from "../../features/auth/services/authService";
-import { KeySyncService } from "../../features/auth/services/keySyncService";
 import { DecoyModeService } from "../services/decoyModeService";
 import { EphemeralService } from "../services/ephemeralService";
 import { MomentsService } from "../services/momentsService";
@@ -122,6 +121,14 @@ export class MatrixService {
     MatrixService._instance ??= new MatrixService();
     return MatrixService._instance;
   }
+
+  private constructor() {
+    this.services.attachSession(this);
+    this.services.declare(SESSION_SERVICES);
+  }
+
+  /** The services that live with the account, walked at every opening, login and release. */
+  readonly services = SessionServices.instance;
 
   /** Set once the end-to-end crypto library is loaded in this process; never cleared. */
   static nativeCryptoReady = false;
@@ -264,10 +271,7 @@ export class MatrixService {
     const starts: Array<Promise<unknown>> = [
       this._initNativeCrypto(),
       this.encryption.init(),
-      AvatarCacheService.instance.init(),
-      FriendRemarkService.instance.init(),
-      BlockListService.instance.init(),
-      PinnedRoomsService.instance.init(),
+      ...this.services.openAll(),
       this._prepareDatabaseFolder(documents, folder, tag),
     ];
     const outcomes = await Promise.allSettled(starts);
@@ -444,7 +448,7 @@ export class MatrixService {
   /** Signs in again with the stored credentials when the stored session could not be restored. */
   async _attemptColdStartRecovery(): Promise<void> {
     try {
-      const credentials = await AuthService.instance.getStoredCredentials();
+      const credentials = await this.services.credentials?.getStoredCredentials();
       if (!credentials) return;
       const deviceId = await platform().secureStorage.read(
         AccountManager.scopedKey("own_device_id"),
@@ -552,6 +556,11 @@ export class MatrixService {
     const decoy = DecoyModeService.instance;
     if (!decoy.isActive && !decoy.isPanicWiped) return this.rooms;
     return this.rooms.filter((room) => decoy.isSharedRoom(room.roomId));
+  }
+
+  /** The room's direct-chat partner, reading this session's latest `m.direct` write first. */
+  directPartnerOf(room: Room): string | null {
+    return directPartner(this.roomKindContext, room);
   }
 
   isNoteToSelf(room: Room): boolean {
@@ -776,7 +785,7 @@ export class MatrixService {
         );
       }
       try {
-        const credentials = await AuthService.instance.getStoredCredentials();
+        const credentials = await this.services.credentials?.getStoredCredentials();
         if (!credentials) {
           await this._softLogoutBackoff();
           return;
@@ -862,11 +871,9 @@ export class MatrixService {
       () => this._updateAccountProfile(),
       () => undefined,
     );
-    // The watcher listens to one client: a login report may come from a new one (after a
-    // database move or a restore), so it is started afresh on this one.
-    KeySyncService.instance.dispose();
-    KeySyncService.instance.init();
-    void this._syncAccountDataOnLogin();
+    // The per-session services start on the client that reported: a login report may come
+    // from a new one (after a database move or a restore).
+    this.services.startAll();
   }
 
   async _persistOwnDeviceId(): Promise<void> {
@@ -938,7 +945,7 @@ export class MatrixService {
       return;
     }
     // A removed device must not come back by a silent re-login.
-    await AuthService.instance.clearCredentials().catch(() => undefined);
+    await this.services.credentials?.clearCredentials().catch(() => undefined);
     this.onForceLogout?.();
   }
 
@@ -1336,13 +1343,7 @@ export class MatrixService {
     this._syncSubscription = null;
     this._timelineSubscription = null;
     this._toDeviceSubscription = null;
-    KeySyncService.instance.dispose();
-    await PinnedRoomsService.instance.dispose();
-    await FriendRemarkService.instance.dispose();
-    await FavoritesService.instance.dispose();
-    await ContactTagService.instance.dispose();
-    EphemeralService.instance.dispose();
-    await MomentsService.instance.resetSession();
+    await this.services.stopAll();
     await this._releaseClient();
     this.firstSyncPending = true;
     this.maintenanceScheduled = false;
@@ -1525,6 +1526,40 @@ export class MatrixService {
     }
   }
 }
+
+/**
+ * The services that live with a signed-in account, in the order their steps run. The
+ * verification watcher of the own devices belongs to the screens; it provides its steps under
+ * its name.
+ */
+const SESSION_SERVICES: readonly SessionServiceEntry[] = [
+  { name: "ownDeviceVerification" },
+  { name: "avatarCache", open: () => AvatarCacheService.instance.init() },
+  {
+    name: "pinnedRooms",
+    open: () => PinnedRoomsService.instance.init(),
+    stop: () => PinnedRoomsService.instance.dispose(),
+  },
+  {
+    name: "friendRemarks",
+    open: () => FriendRemarkService.instance.init(),
+    stop: () => FriendRemarkService.instance.dispose(),
+  },
+  { name: "favorites", stop: () => FavoritesService.instance.dispose() },
+  {
+    name: "blockList",
+    open: () => BlockListService.instance.init(),
+    close: () => BlockListService.instance.dispose(),
+  },
+  { name: "contactTags", stop: () => ContactTagService.instance.dispose() },
+  { name: "ephemeral", stop: () => EphemeralService.instance.dispose() },
+  { name: "moments", stop: () => MomentsService.instance.resetSession() },
+  {
+    name: "settingsSync",
+    start: () => MatrixService.instance._syncAccountDataOnLogin(),
+    close: () => SettingsSyncService.instance.dispose(),
+  },
+];
 
 /** Boxes of one account, deleted at logout and by the local-cache wipe. */
 export const ACCOUNT_BOXES = [

@@ -1,5 +1,7 @@
-import type { ReactNode } from "react";
 import { ChangeNotifier } from "../utils/notifier";
+
+/** What a route draws; the navigator only keeps it and hands it to the view that shows it. */
+export type RouteContent = unknown;
 
 export type RouteKind = "page" | "dialog";
 
@@ -29,7 +31,7 @@ export class Route<T = unknown> {
   constructor(
     readonly name: string,
     readonly kind: RouteKind,
-    readonly build: () => ReactNode,
+    readonly build: () => RouteContent,
     options: RouteOptions = {},
   ) {
     this.arguments = options.arguments ?? {};
@@ -54,7 +56,7 @@ export class Route<T = unknown> {
 /** A full page. */
 export function pageRoute<T>(
   name: string,
-  build: () => ReactNode,
+  build: () => RouteContent,
   options: RouteOptions = {},
 ): Route<T> {
   return new Route<T>(name, "page", build, options);
@@ -141,7 +143,7 @@ export class NavigatorService extends ChangeNotifier {
 
   /** Shows a dialog built by `build` and resolves with the result it is closed with. */
   showDialog<T>(
-    build: () => ReactNode,
+    build: () => RouteContent,
     options: RouteOptions & { name?: string } = {},
   ): Promise<T | undefined> {
     return this.push(new Route<T>(options.name ?? "dialog", "dialog", build, options));

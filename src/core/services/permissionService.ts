@@ -1,8 +1,3 @@
-import CameraAltIcon from "@mui/icons-material/CameraAlt";
-import MicIcon from "@mui/icons-material/Mic";
-import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
-import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
-import type { SvgIconComponent } from "@mui/icons-material";
 import type { S } from "../../l10n/app_localizations";
 import type { AppPermission, PermissionStatus } from "../../platform/permissions";
 import { platform } from "../../platform/platform";
@@ -10,12 +5,16 @@ import { log } from "../utils/log";
 
 export type { AppPermission, PermissionStatus };
 
+/** The pictures of the core permissions. */
+export type PermissionIcon = "notificationsActive" | "mic" | "cameraAlt" | "photoLibrary";
+
 /** One core permission as the first-run permission screen lists it. */
 export interface PermissionItem {
   readonly permission: AppPermission;
   readonly title: string;
   readonly description: string;
-  readonly icon: SvgIconComponent;
+  /** The picture the screen shows beside it, by name. */
+  readonly icon: PermissionIcon;
   readonly isRequired: boolean;
 }
 
@@ -45,28 +44,28 @@ const CORE_PERMISSIONS = [
     permission: "notifications",
     title: "permissionNotificationsTitle",
     description: "permissionNotificationsDescription",
-    icon: NotificationsActiveIcon,
+    icon: "notificationsActive",
     isRequired: true,
   },
   {
     permission: "microphone",
     title: "permMicrophoneName",
     description: "permissionMicrophoneDescription",
-    icon: MicIcon,
+    icon: "mic",
     isRequired: false,
   },
   {
     permission: "camera",
     title: "permCameraName",
     description: "permissionCameraDescription",
-    icon: CameraAltIcon,
+    icon: "cameraAlt",
     isRequired: false,
   },
   {
     permission: "photos",
     title: "permissionPhotosTitle",
     description: "permissionPhotosDescription",
-    icon: PhotoLibraryIcon,
+    icon: "photoLibrary",
     isRequired: false,
   },
 ] as const satisfies ReadonlyArray<

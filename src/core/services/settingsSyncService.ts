@@ -1,6 +1,6 @@
-import { MatrixService } from "../matrix/matrixService";
 import { EncryptionService } from "../security/encryptionService";
 import { Sorvel, SorvelAesCipher, type Box } from "../../store";
+import { SessionServices } from "../session/sessionServices";
 import { AccountManager } from "./accountManager";
 import { describeError, log } from "../utils/log";
 
@@ -50,8 +50,8 @@ export class SettingsSyncService {
 
   async syncFromAccountData(): Promise<void> {
     try {
-      const service = MatrixService.instance;
-      if (!service.hasClient || !service.isLoggedIn) return;
+      const service = SessionServices.instance.session;
+      if (!service?.hasClient || !service.isLoggedIn) return;
       const event = service.sdk.getAccountData("com.velmora.settings" as never);
       if (!event) return;
       const settings = (event.getContent() as { settings?: unknown }).settings;

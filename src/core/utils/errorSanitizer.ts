@@ -106,15 +106,35 @@ function loginMessageOf(text: string): Message {
   return messageOf(text);
 }
 
+/**
+ * The error to read: the error itself, or, when it cannot be placed even with the causes it
+ * wraps, the first cause further down that can. An unreachable home server, for one, arrives as
+ * a check failure wrapping the library's connection error, and the user is to read the network
+ * text, not the general one.
+ */
+function placeable(error: unknown, messageFor: (text: string) => Message): unknown {
+  const seen = new Set<unknown>();
+  for (let current: unknown = error; current !== undefined && !seen.has(current);) {
+    seen.add(current);
+    if (messageFor(errorText(current)) !== FALLBACK) return current;
+    current = typeof current === "object" && current !== null ? causeOf(current) : undefined;
+  }
+  return error;
+}
+
+function causeOf(error: object): unknown {
+  return (error as { cause?: unknown }).cause;
+}
+
 export class ErrorSanitizer {
   /** The short user message for any error, from the catalogue `s`. Never fails. */
   static sanitize(error: unknown, s: S): string {
-    return s[messageOf(errorText(error))];
+    return s[messageOf(errorText(placeable(error, messageOf)))];
   }
 
   /** As `sanitize`, with the two answers of a failed sign-in first. */
   static sanitizeLogin(error: unknown, s: S): string {
-    return s[loginMessageOf(errorText(error))];
+    return s[loginMessageOf(errorText(placeable(error, loginMessageOf)))];
   }
 
   /** Whether the error is one the sanitizer names, not one it can only call a failure. */

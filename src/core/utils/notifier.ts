@@ -1,5 +1,3 @@
-import { useCallback, useSyncExternalStore } from "react";
-
 /** Something that calls its listeners when it changes. */
 export interface Listenable {
   addListener(listener: () => void): void;
@@ -8,7 +6,8 @@ export interface Listenable {
 
 /**
  * The app's one observable object: services and screen states extend it and call
- * `notifyListeners` after a change; React reads them with `useListenable`.
+ * `notifyListeners` after a change; the screens read them with `useListenable`
+ * (src/ui/notifierHooks.ts).
  */
 export class ChangeNotifier implements Listenable {
   private readonly _listeners = new Set<() => void>();
@@ -68,29 +67,4 @@ export class ValueNotifier<T> extends ChangeNotifier {
     this._value = next;
     this.notifyListeners();
   }
-}
-
-function subscribeTo(listenable: Listenable) {
-  return (onChange: () => void) => {
-    listenable.addListener(onChange);
-    return () => listenable.removeListener(onChange);
-  };
-}
-
-/** Re-renders the component whenever `notifier` notifies; returns its version. */
-export function useListenable(notifier: ChangeNotifier): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => subscribeTo(notifier)(onChange),
-    [notifier],
-  );
-  return useSyncExternalStore(subscribe, () => notifier.version);
-}
-
-/** The current value of `notifier`, re-rendering when it changes. */
-export function useValueNotifier<T>(notifier: ValueNotifier<T>): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => subscribeTo(notifier)(onChange),
-    [notifier],
-  );
-  return useSyncExternalStore(subscribe, () => notifier.value);
 }

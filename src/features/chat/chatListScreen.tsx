@@ -1,4 +1,5 @@
 import { Box, List, ListItemButton, ListItemText } from "@mui/material";
+import { badgeText } from "../../ui/components/badgeText";
 import { NotificationCountType, type Room } from "matrix-js-sdk";
 import { MatrixService } from "../../core/matrix/matrixService";
 import type { NavigatorService } from "../../core/services/navigatorService";
@@ -92,7 +93,8 @@ function openRoom(
 
 /** A room's unread count ("99+" above 99); nothing without unread messages. */
 function UnreadCount({ count }: { count: number }) {
-  if (count <= 0) return null;
+  const text = badgeText(count);
+  if (text === null) return null;
   return (
     <Box
       component="span"
@@ -107,7 +109,7 @@ function UnreadCount({ count }: { count: number }) {
         textAlign: "center",
       }}
     >
-      {count > 99 ? "99+" : count}
+      {text}
     </Box>
   );
 }

@@ -61,6 +61,7 @@ function sessionDeps(): Omit<ChatRoomDeps, "saveFile"> {
     client: session.sdk,
     displayName: (userId, room) => session.getDisplayName(userId, { room }),
     isNoteToSelf: (room) => session.isNoteToSelf(room),
+    directPartner: (room) => session.directPartnerOf(room),
     needsManualRecovery: session.needsManualRecovery,
     receiptSettings: { get: (key) => Sorvel.box(AccountManager.scopedName("settings")).get(key) },
     invitations: {

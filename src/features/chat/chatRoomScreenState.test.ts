@@ -210,3 +210,25 @@ describe("names in the room", () => {
     expect(state._senderName(PEER)).toBe("peer");
   });
 });
+
+describe("direct-chat partner", () => {
+  it("is the session's, also where the room's synced m.direct does not list the room yet", async () => {
+    const { room, client } = await fixtureRoom([]);
+    const deps = {
+      client,
+      displayName: (id: string) => id,
+      isNoteToSelf: () => false,
+      needsManualRecovery: new ValueNotifier(false),
+    };
+    const s = lookupS("en");
+    const own = new _ChatRoomScreenState(room, deps, s, new NavigatorService());
+    expect(own._directPartner).toBeNull();
+    const fromSession = new _ChatRoomScreenState(
+      room,
+      { ...deps, directPartner: (asked) => (asked.roomId === ROOM_ID ? PEER : null) },
+      s,
+      new NavigatorService(),
+    );
+    expect(fromSession._directPartner).toBe(PEER);
+  });
+});

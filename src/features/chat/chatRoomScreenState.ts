@@ -162,6 +162,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
 
   /** The direct-chat partner of the room, or null for a group. */
   get _directPartner(): string | null {
+    if (this.deps.directPartner) return this.deps.directPartner(this._liveRoom);
     return directPartner(
       {
         sdk: this.client,

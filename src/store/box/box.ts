@@ -1,5 +1,5 @@
 import type { SorvelKey, StorableValue } from "../binary/storableValue";
-import type { BoxEventStream } from "./changeNotifier";
+import type { BoxEventStream } from "./boxEventChannel";
 
 /** The value type a box is opened with: any storable value, or exactly one of three. */
 export type BoxValueType = "any" | "string" | "integer" | "boolean";

@@ -5,7 +5,7 @@ import type { SorvelCipher } from "../crypto/sorvelCipher";
 import type { TypeRegistry } from "../registry/typeRegistry";
 import { SorvelError } from "../sorvelError";
 import type { BoxBase, BoxEntries, BoxValueType } from "./box";
-import type { BoxEventStream } from "./changeNotifier";
+import type { BoxEventStream } from "./boxEventChannel";
 import { defaultCompactionStrategy, type CompactionStrategy } from "./compactionStrategy";
 import { defaultKeyComparator } from "./defaultKeyComparator";
 import { Keystore } from "./keystore";

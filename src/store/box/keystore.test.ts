@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Frame } from "../binary/frame";
 import type { SorvelKey } from "../binary/storableValue";
 import { IndexableSkipList } from "../util/indexableSkipList";
-import type { BoxEvent } from "./changeNotifier";
+import type { BoxEvent } from "./boxEventChannel";
 import { defaultKeyComparator } from "./defaultKeyComparator";
 import { Keystore } from "./keystore";
 

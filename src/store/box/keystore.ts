@@ -1,7 +1,7 @@
 import type { Frame } from "../binary/frame";
 import type { SorvelKey } from "../binary/storableValue";
 import { IndexableSkipList } from "../util/indexableSkipList";
-import { BoxEvent, ChangeNotifier, type BoxEventStream } from "./changeNotifier";
+import { BoxEvent, BoxEventChannel, type BoxEventStream } from "./boxEventChannel";
 import { defaultKeyComparator } from "./defaultKeyComparator";
 
 /** The undo record of one write batch applied in memory and not yet settled on disk. */
@@ -21,7 +21,7 @@ export class KeyTransaction {
 export class Keystore {
   private _flat: Map<SorvelKey, Frame> | null = new Map();
   private _store: IndexableSkipList<SorvelKey, Frame> | null = null;
-  private readonly _notifier = new ChangeNotifier();
+  private readonly _notifier = new BoxEventChannel();
   private readonly _transactions: KeyTransaction[] = [];
   private _deletedEntries = 0;
 

@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import type { KeyboardEvent, ReactNode, Ref } from "react";
-import { useListenable } from "../../core/utils/notifier";
+import { useListenable } from "../notifierHooks";
 import { useS } from "../../l10n/app_localizations";
 import type { FormKey } from "./formKey";
 import type { TextEditingController } from "./textEditingController";

@@ -4,7 +4,7 @@ import Dialog from "@mui/material/Dialog";
 import Snackbar from "@mui/material/Snackbar";
 import { createContext, use, type ReactNode } from "react";
 import { NavigatorService, type Route } from "../../core/services/navigatorService";
-import { useListenable } from "../../core/utils/notifier";
+import { useListenable } from "../notifierHooks";
 
 const NavigatorContext = createContext<NavigatorService | null>(null);
 const RouteContext = createContext<Route<unknown> | null>(null);
@@ -53,7 +53,7 @@ export function NavigatorHost({
                 zIndex: (theme) => theme.zIndex.appBar + index,
               }}
             >
-              {route.build()}
+              {route.build() as ReactNode}
             </Box>
           ) : (
             <Dialog
@@ -62,7 +62,7 @@ export function NavigatorHost({
                 if (route.barrierDismissible) navigator.removeRoute(route);
               }}
             >
-              {route.build()}
+              {route.build() as ReactNode}
             </Dialog>
           )}
         </RouteContext>

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from "react";
-import { ChangeNotifier, useListenable } from "../../core/utils/notifier";
+import { ChangeNotifier } from "../../core/utils/notifier";
+import { useListenable } from "../notifierHooks";
 
 /**
  * The state of one screen: its fields and handlers, kept across renders, with the knowledge of

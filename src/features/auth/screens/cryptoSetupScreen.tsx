@@ -17,7 +17,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useListenable } from "../../../core/utils/notifier";
+import { useListenable } from "../../../ui/notifierHooks";
 import { useS } from "../../../l10n/app_localizations";
 import { useNavigator, useRoute } from "../../../ui/components/navigatorHost";
 import { SasEmojiGrid } from "../../../ui/components/sasEmojiGrid";

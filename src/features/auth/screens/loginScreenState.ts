@@ -1,4 +1,5 @@
 import { defaultHomeserverUrl } from "../../../core/config/serverDefaults";
+import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import { AccountManager, type SavedAccount } from "../../../core/services/accountManager";
 import { NavigatorService, type Route } from "../../../core/services/navigatorService";
@@ -8,7 +9,6 @@ import { ScreenState } from "../../../ui/components/screenState";
 import { TextEditingController } from "../../../ui/components/textEditingController";
 import { routes } from "../../../routes/routes";
 import { AuthService } from "../services/authService";
-import { sanitizeLoginError, sanitizeSignInError } from "./signInErrors";
 
 /**
  * Whether the app runs as a desktop program, which signs in by a QR code that a phone scans
@@ -178,7 +178,7 @@ export class _LoginScreenState extends ScreenState {
       }
       if (this.mounted) this.widget.onLoginSuccess();
     } catch (error) {
-      if (this.mounted) this._errorMessage = sanitizeSignInError(error, this.s);
+      if (this.mounted) this._errorMessage = ErrorSanitizer.sanitize(error, this.s);
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
@@ -200,7 +200,7 @@ export class _LoginScreenState extends ScreenState {
       });
       this.widget.onLoginSuccess();
     } catch (error) {
-      if (this.mounted) this._errorMessage = sanitizeLoginError(error, this.s);
+      if (this.mounted) this._errorMessage = ErrorSanitizer.sanitizeLogin(error, this.s);
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }

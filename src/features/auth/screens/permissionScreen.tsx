@@ -1,4 +1,9 @@
+import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import CheckCircle from "@mui/icons-material/CheckCircle";
+import MicIcon from "@mui/icons-material/Mic";
+import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
+import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
+import type { SvgIconComponent } from "@mui/icons-material";
 import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import Security from "@mui/icons-material/Security";
 import Box from "@mui/material/Box";
@@ -17,7 +22,14 @@ import {
   type PermissionScreenProps,
   type PermissionTile,
 } from "./permissionScreenState";
-import type { PermissionService } from "../../../core/services/permissionService";
+import type { PermissionIcon, PermissionService } from "../../../core/services/permissionService";
+
+const PERMISSION_ICONS: Record<PermissionIcon, SvgIconComponent> = {
+  notificationsActive: NotificationsActiveIcon,
+  mic: MicIcon,
+  cameraAlt: CameraAltIcon,
+  photoLibrary: PhotoLibraryIcon,
+};
 
 const GRANTED_GREEN = "#2E7D32";
 const DENIED_RED = "#E53935";
@@ -125,7 +137,7 @@ function PermissionRow({
   onOpenSettings: () => void;
 }) {
   const { item, look } = tile;
-  const Icon = item.icon;
+  const Icon = PERMISSION_ICONS[item.icon];
   const granted = look === "granted";
   return (
     <Box

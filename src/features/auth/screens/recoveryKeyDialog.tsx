@@ -1,4 +1,5 @@
 import ContentCopy from "@mui/icons-material/ContentCopy";
+import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import Key from "@mui/icons-material/Key";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import Box from "@mui/material/Box";
@@ -20,7 +21,6 @@ import {
   type RecoveryKeyDeps,
   type RecoveryKeyDialogProps,
 } from "./recoveryKeyDialogState";
-import { sanitizeSignInError } from "./signInErrors";
 
 const KEY_GREEN = "#2E7D32";
 const WARNING_AMBER = "#FFA000";
@@ -139,7 +139,7 @@ RecoveryKeyDialog.showFromSettings = async function showFromSettings(
   } catch (error) {
     // The password could not be checked (no network, a server failure): say what went wrong,
     // in the words of the sign-in screens, not that the password was wrong.
-    if (isShown()) navigator.showMessageBar(sanitizeSignInError(error, s));
+    if (isShown()) navigator.showMessageBar(ErrorSanitizer.sanitize(error, s));
     return;
   }
   if (!isShown()) return;

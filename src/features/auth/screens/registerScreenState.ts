@@ -1,10 +1,10 @@
 import { NavigatorService, type Route } from "../../../core/services/navigatorService";
+import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import type { S } from "../../../l10n/app_localizations";
 import { FormKey } from "../../../ui/components/formKey";
 import { ScreenState } from "../../../ui/components/screenState";
 import { TextEditingController } from "../../../ui/components/textEditingController";
 import { AuthService } from "../services/authService";
-import { sanitizeSignInError } from "./signInErrors";
 
 const USERNAME_CHARACTERS = /^[a-zA-Z0-9._-]+$/;
 const DIGITS_ONLY = /^\d+$/;
@@ -121,7 +121,7 @@ export class _RegisterScreenState extends ScreenState {
       if (!this.mounted) return;
       this._errorMessage = isUsernameTaken(error)
         ? this.s.registerUsernameTaken
-        : sanitizeSignInError(error, this.s);
+        : ErrorSanitizer.sanitize(error, this.s);
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }

@@ -5,14 +5,11 @@ import { PlatformSecureStorage } from "../../../core/security/platformSecureStor
 import { AccountManager } from "../../../core/services/accountManager";
 import { AppLockService } from "../../../core/services/appLockService";
 import { NotificationService } from "../../../core/services/notificationService";
+import { SessionServices, type StoredLogin } from "../../../core/session/sessionServices";
 import { platform } from "../../../platform/platform";
 import type { PreferencesPort } from "../../../platform/preferences";
 
-export interface StoredCredentials {
-  homeserver: string;
-  username: string;
-  password: string;
-}
+export type StoredCredentials = StoredLogin;
 
 /** The unscoped preference copy of the credentials written after a password change. */
 export const CRED_PREF_HOMESERVER = "_cred_homeserver";
@@ -212,3 +209,10 @@ export class AuthService {
     for (const key of DECOY_KEYS) await this._storage.delete(AccountManager.scopedKey(key));
   }
 }
+
+// The session signs in again silently with the stored login (cold start, soft logout) and
+// forgets it when another device removed this one.
+SessionServices.instance.provideCredentials({
+  getStoredCredentials: () => AuthService.instance.getStoredCredentials(),
+  clearCredentials: () => AuthService.instance.clearCredentials(),
+});

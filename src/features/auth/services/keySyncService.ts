@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import { NavigatorService } from "../../../core/services/navigatorService";
+import { SessionServices } from "../../../core/session/sessionServices";
 import type { Subscription } from "../../../core/utils/eventSource";
 import { describeError, log } from "../../../core/utils/log";
 import { ValueNotifier } from "../../../core/utils/notifier";
@@ -128,3 +129,13 @@ export class KeySyncService {
     this.pendingRequestDeviceId.value = null;
   }
 }
+
+// The watcher lives with the signed-in account: the session restarts it at every login report
+// (the report may come from a new client) and ends it when the session is released.
+SessionServices.instance.provide("ownDeviceVerification", {
+  start: () => {
+    KeySyncService.instance.dispose();
+    KeySyncService.instance.init();
+  },
+  stop: () => KeySyncService.instance.dispose(),
+});

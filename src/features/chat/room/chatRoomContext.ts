@@ -29,6 +29,11 @@ export interface ChatRoomDeps {
   /** A person's name in the room (remark, member name, localpart). */
   readonly displayName: (userId: string, room: Room) => string;
   readonly isNoteToSelf: (room: Room) => boolean;
+  /**
+   * The room's direct-chat partner as the session knows it (its own `m.direct` write counts
+   * before the sync brings it back); without it, the synced `m.direct` alone is read.
+   */
+  readonly directPartner?: (room: Room) => string | null;
   /** Raised when the user should restore the encryption identity (the home screen offers it). */
   readonly needsManualRecovery: ValueNotifier<boolean>;
   /** The account's settings the receipts follow ("hide_read_receipt_<room id>", the global switch). */

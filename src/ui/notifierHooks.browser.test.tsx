@@ -1,7 +1,8 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier, useListenable, useValueNotifier, ValueNotifier } from "./notifier";
+import { ChangeNotifier, ValueNotifier } from "../core/utils/notifier";
+import { useListenable, useValueNotifier } from "./notifierHooks";
 
 class Counter extends ChangeNotifier {
   count = 0;

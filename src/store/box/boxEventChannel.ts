@@ -32,7 +32,7 @@ interface Subscription {
 }
 
 /** The change channel of one box: broadcasts each change to the current listeners. */
-export class ChangeNotifier {
+export class BoxEventChannel {
   private readonly _subscriptions = new Set<Subscription>();
   private _closed = false;
 

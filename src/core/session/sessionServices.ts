@@ -1,0 +1,123 @@
+import type { MatrixClient } from "matrix-js-sdk";
+import { singleton } from "../utils/singleton";
+
+/** What the services that live with an account read of the Matrix session. */
+export interface SessionView {
+  readonly hasClient: boolean;
+  readonly isLoggedIn: boolean;
+  readonly userId: string | null;
+  /** The library's client of the logged-in session; throws without a client. */
+  readonly sdk: MatrixClient;
+}
+
+/** The login the app keeps for silent re-logins, as its credential store gives it. */
+export interface StoredLogin {
+  homeserver: string;
+  username: string;
+  password: string;
+}
+
+/** Where the session finds the stored login (the authentication facade provides it). */
+export interface CredentialStore {
+  getStoredCredentials(): Promise<StoredLogin | null>;
+  clearCredentials(): Promise<void>;
+}
+
+/**
+ * One service that lives with a signed-in account. Each step is optional:
+ * `open` runs when the session opens the account (all together, before the client starts),
+ * `start` at every logged-in report of the client, `stop` when the session is released
+ * (disposal, logout, the wipes), `close` when the account leaves the device's view (an account
+ * switch or the adding of an account), after the session was released.
+ */
+export interface SessionServiceSteps {
+  open?(): Promise<unknown>;
+  start?(): void | Promise<unknown>;
+  stop?(): void | Promise<unknown>;
+  close?(): void | Promise<unknown>;
+}
+
+export interface SessionServiceEntry extends SessionServiceSteps {
+  readonly name: string;
+}
+
+/**
+ * The ordered list of per-session services, walked by login, restore, account switch, logout
+ * and the wipes, and the hooks the composition hands the session (the credential store). The
+ * session declares the list; a service of an upper layer provides its steps under its name, so
+ * that the session never imports it.
+ */
+export class SessionServices {
+  static get instance(): SessionServices {
+    return instance();
+  }
+
+  private _order: readonly string[] = [];
+  private readonly _steps = new Map<string, SessionServiceSteps>();
+  private _session: SessionView | null = null;
+  private _credentials: CredentialStore | null = null;
+
+  /** The session the services read; null until the session object exists. */
+  get session(): SessionView | null {
+    return this._session;
+  }
+
+  attachSession(session: SessionView): void {
+    this._session = session;
+  }
+
+  /** The stored login's source; null while none was provided (no silent re-login then). */
+  get credentials(): CredentialStore | null {
+    return this._credentials;
+  }
+
+  provideCredentials(store: CredentialStore): void {
+    this._credentials = store;
+  }
+
+  /** Sets the list: every entry in the order its steps run. */
+  declare(entries: readonly SessionServiceEntry[]): void {
+    this._order = entries.map((entry) => entry.name);
+    for (const { name, ...steps } of entries) {
+      if (Object.keys(steps).length > 0 || !this._steps.has(name)) this._steps.set(name, steps);
+    }
+  }
+
+  /** Gives the steps of a listed service that the session cannot name itself. */
+  provide(name: string, steps: SessionServiceSteps): void {
+    this._steps.set(name, steps);
+  }
+
+  get names(): readonly string[] {
+    return this._order;
+  }
+
+  private _each(): SessionServiceSteps[] {
+    return this._order.flatMap((name) => {
+      const steps = this._steps.get(name);
+      return steps ? [steps] : [];
+    });
+  }
+
+  /** Runs every `open` together and waits for all; the first failure is thrown after all ended. */
+  openAll(): Array<Promise<unknown>> {
+    return this._each().flatMap((steps) => (steps.open ? [steps.open()] : []));
+  }
+
+  /** Runs every `start` in order, without waiting for the asynchronous ones. */
+  startAll(): void {
+    for (const steps of this._each()) void steps.start?.();
+  }
+
+  /** Runs every `stop` in order, each awaited. */
+  async stopAll(): Promise<void> {
+    for (const steps of this._each()) await steps.stop?.();
+  }
+
+  /** Runs every `close` in order, each awaited. */
+  async closeAll(): Promise<void> {
+    for (const steps of this._each()) await steps.close?.();
+  }
+}
+
+const instance = singleton(() => new SessionServices());
