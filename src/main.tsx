@@ -9,6 +9,7 @@ import { MatrixService } from "./core/matrix/matrixService";
 import { AccountManager } from "./core/services/accountManager";
 import { initializeBackgroundService } from "./core/services/backgroundService";
 import { CrashReportService } from "./core/services/crashReportService";
+import { EphemeralService } from "./core/services/ephemeralService";
 import { LanguageService } from "./core/services/languageService";
 import { MediaCache } from "./features/chat/mediaCache";
 import { setPlatform } from "./platform/platform";
@@ -51,7 +52,7 @@ void main({
   initScreenshotGuard: none,
   initNotifications: none,
   initMatrix: () => MatrixService.instance.init(),
-  initEphemeral: none,
+  initEphemeral: () => EphemeralService.instance.init(),
   initCrashReporter: () => crash.init(),
   cleanupTempFiles: none,
   cleanupStaleMedia: () => MediaCache.cleanupStale(),

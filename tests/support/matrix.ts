@@ -47,6 +47,15 @@ export async function registerUser(
       initial_device_display_name: "test",
     }),
   });
+  return registeredUser(response, localpart, password);
+}
+
+/** The user a registration answer describes; a refused registration throws. */
+export async function registeredUser(
+  response: Response,
+  localpart: string,
+  password: string,
+): Promise<TestUser> {
   const body = (await response.json()) as {
     user_id?: string;
     access_token?: string;

@@ -3,6 +3,7 @@ import {
   createClient,
   HttpApiEvent,
   MatrixError,
+  MatrixScheduler,
   RoomEvent,
   RoomStateEvent,
   SyncState,
@@ -18,6 +19,7 @@ import {
 } from "matrix-js-sdk";
 import type { SqlDatabase } from "../../platform/sqlite";
 import { EventSource, type Subscription } from "../utils/eventSource";
+import { redactionAwareQueue } from "../utils/serverMediaPurger";
 import { within } from "../utils/within";
 import { clearStore, readSession, writeSession, type StoredSession } from "./matrixDatabase";
 import { SqlClientStore } from "./sqlClientStore";
@@ -351,6 +353,8 @@ export class ClientAdapter {
       timelineSupport: true,
       // Calls are signalled by the app itself over room events.
       disableVoip: true,
+      // Redactions are retried by the media purger alone.
+      scheduler: new MatrixScheduler(undefined, redactionAwareQueue),
       ...this.options.clientOptions,
       baseUrl: session.homeserverUrl,
       userId: session.userId,

@@ -1392,14 +1392,6 @@ export class MatrixService {
     const userId = this._client?.userId ?? AccountManager.instance.activeUserId;
     const tag = AccountManager.activeTag;
     this.wasLoggedIn = false;
-    const roomIds = this._client?.sdk?.getRooms().map((room) => room.roomId) ?? [];
-    const eventIds =
-      this._client?.sdk?.getRooms().flatMap((room) =>
-        room
-          .getLiveTimeline()
-          .getEvents()
-          .map((e) => e.getId() ?? ""),
-      ) ?? [];
     const sdk = this._client?.sdk;
     if (sdk) {
       await sdk
@@ -1424,7 +1416,7 @@ export class MatrixService {
       log("删除 Matrix 数据库失败: " + describeError(error));
     }
     await AvatarCacheService.instance.clearAllCache().catch(() => undefined);
-    await this._deleteSorvelBoxes({ sharedEntries: { roomIds, eventIds } });
+    await this._deleteSorvelBoxes();
     await this._deleteCacheFolders();
     if (userId) await AccountManager.instance.removeAccount(userId);
   }
@@ -1439,35 +1431,11 @@ export class MatrixService {
     }
   }
 
-  /**
-   * Deletes the account's boxes. The boxes that every saved account shares lose only this
-   * account's entries when `sharedEntries` names them (a logout); without, they are deleted
-   * whole (the local-cache wipe of the panic path).
-   */
-  async _deleteSorvelBoxes(
-    options: { sharedEntries?: { roomIds: string[]; eventIds: string[] } } = {},
-  ): Promise<void> {
+  /** Deletes the account's boxes (at logout and by the local-cache wipe of the panic path). */
+  async _deleteSorvelBoxes(): Promise<void> {
     if (!Sorvel.homePath) Sorvel.init(await platform().files.documentsDirectory());
     for (const name of ACCOUNT_BOXES) {
       await deleteBox(AccountManager.scopedName(name));
-    }
-    const shared = options.sharedEntries;
-    for (const name of SHARED_BOXES) {
-      if (!shared) {
-        await deleteBox(name);
-        continue;
-      }
-      try {
-        if (!(await Sorvel.boxExists(name))) continue;
-        const box = Sorvel.isBoxOpen(name) ? Sorvel.box(name) : await Sorvel.openBox(name);
-        const keys =
-          name.endsWith("settings_global") || name.startsWith("room_clear")
-            ? shared.roomIds
-            : shared.eventIds;
-        await box.deleteAll(keys.filter((key) => key !== ""));
-      } catch {
-        // The next box is taken.
-      }
     }
   }
 
@@ -1552,7 +1520,11 @@ const SESSION_SERVICES: readonly SessionServiceEntry[] = [
     close: () => BlockListService.instance.dispose(),
   },
   { name: "contactTags", stop: () => ContactTagService.instance.dispose() },
-  { name: "ephemeral", stop: () => EphemeralService.instance.dispose() },
+  {
+    name: "ephemeral",
+    open: () => EphemeralService.instance.init(),
+    stop: () => EphemeralService.instance.dispose(),
+  },
   { name: "moments", stop: () => MomentsService.instance.resetSession() },
   {
     name: "settingsSync",
@@ -1570,6 +1542,11 @@ export const ACCOUNT_BOXES = [
   "room_clear_timestamps",
   "auto_delete_read_times",
   "deleted_messages",
+  "auto_delete_settings_global",
+  "room_clear_timestamps_global",
+  "auto_delete_read_times_global",
+  "deleted_messages_global",
+  "ephemeral_reveal_deadlines_global",
   "avatar_cache_meta",
   "contact_tags",
   "block_list",
@@ -1580,15 +1557,6 @@ export const ACCOUNT_BOXES = [
   "messages",
   "rooms",
   "custom_data",
-] as const;
-
-/** Boxes that every saved account shares. */
-export const SHARED_BOXES = [
-  "auto_delete_settings_global",
-  "room_clear_timestamps_global",
-  "auto_delete_read_times_global",
-  "deleted_messages_global",
-  "ephemeral_reveal_deadlines_global",
 ] as const;
 
 async function deleteBox(name: string): Promise<void> {

@@ -1,7 +1,8 @@
 import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EphemeralService } from "../../core/services/ephemeralService";
 import { NavigatorService } from "../../core/services/navigatorService";
+import { EncryptionService } from "../../core/security/encryptionService";
 import { ValueNotifier } from "../../core/utils/notifier";
 import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
@@ -56,6 +57,8 @@ async function stateOver(events = [makeEvent({ type: "m.room.encrypted", content
   return { state, sendTyping, crypto };
 }
 
+// The database key the lifetime boxes are encrypted under is made once, on the real clock.
+beforeAll(() => EncryptionService.instance.init());
 beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
 afterEach(() => vi.useRealTimers());
 
