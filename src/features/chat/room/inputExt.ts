@@ -1,0 +1,345 @@
+/**
+ * The composer of the open room: its text, the own typing state (announced at most every 4 s,
+ * stopped 5 s after the last change) and the other members' typing, the member suggestions
+ * for an "@" in groups, the message being answered, and the invitation bar's accept and reject.
+ */
+import { ClientEvent, RoomMemberEvent, type MatrixEvent, type RoomMember } from "matrix-js-sdk";
+import { DecoyModeService } from "../../../core/services/decoyModeService";
+import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
+import { log } from "../../../core/utils/log";
+import type { TimerHandle } from "../../../platform/clock";
+import { platform } from "../../../platform/platform";
+import { findMentions, localpart } from "../chatRoomFormat";
+import { _setEquals, typingUserIds } from "../messageList";
+import type { MessageRecord } from "../messageRecords";
+import type { ChatRoomContext } from "./chatRoomContext";
+
+const TYPING_RESEND_MS = 4000;
+const TYPING_IDLE_MS = 5000;
+
+/** What a send takes from the composer: the answered message and the members chosen. */
+export interface ComposerDraft {
+  readonly replyTo: MessageRecord | null;
+  readonly chosenMentions: ReadonlyMap<string, string>;
+}
+
+export class ChatRoomInputExt {
+  _typingUserIds: string[] = [];
+  _typingStopTimer: TimerHandle | null = null;
+  _isTypingSent = false;
+  _lastTypingSentMs = 0;
+
+  _text = "";
+  _replyToMessage: MessageRecord | null = null;
+  _showMentionList = false;
+  _mentionCandidates: RoomMember[] = [];
+  _mentionQuery = "";
+  /** The suggestion that Enter takes (moved with the arrow keys). */
+  _mentionSelected = 0;
+  /** The members chosen from the suggestions since the last send: user id → inserted name. */
+  readonly _chosenMentions = new Map<string, string>();
+  /** An accept or reject of the invitation is running. */
+  _inviteBusy = false;
+
+  private _unsubscribe: (() => void) | null = null;
+
+  constructor(private readonly ctx: ChatRoomContext) {}
+
+  /** Follows the other members' typing (and a member's new name, which redraws the rows). */
+  _watchMembers(): void {
+    const { client, roomId } = this.ctx;
+    this._unsubscribe?.();
+    const onSync = () => {
+      if (this.ctx.mounted) this._updateTypingUsers();
+    };
+    const onTyping = (_event: MatrixEvent, member: RoomMember) => {
+      if (this.ctx.mounted && member.roomId === roomId) this._updateTypingUsers();
+    };
+    // A member's new name changes no message record, so the rows are redrawn for it.
+    const onName = (_event: MatrixEvent, member: RoomMember) => {
+      if (this.ctx.mounted && member.roomId === roomId) this.ctx.setState();
+    };
+    client.on(ClientEvent.Sync, onSync);
+    client.on(RoomMemberEvent.Typing, onTyping);
+    client.on(RoomMemberEvent.Name, onName);
+    this._unsubscribe = () => {
+      client.off(ClientEvent.Sync, onSync);
+      client.off(RoomMemberEvent.Typing, onTyping);
+      client.off(RoomMemberEvent.Name, onName);
+    };
+    this._updateTypingUsers();
+  }
+
+  _updateTypingUsers(): void {
+    const ids = typingUserIds(this.ctx._liveRoom, this.ctx._currentUserId);
+    if (_setEquals(ids, this._typingUserIds)) return;
+    this.ctx.setState(() => (this._typingUserIds = ids));
+  }
+
+  _handleTextChanged(text: string): void {
+    this._text = text;
+    const clock = platform().clock;
+    clock.clearTimeout(this._typingStopTimer);
+    this._typingStopTimer = null;
+    if (text.length > 0) {
+      const now = clock.now();
+      if (!this._isTypingSent || now - this._lastTypingSentMs > TYPING_RESEND_MS) {
+        this._isTypingSent = true;
+        this._lastTypingSentMs = now;
+        void this._sendTypingNotification(true);
+      }
+      this._typingStopTimer = clock.setTimeout(() => {
+        this._typingStopTimer = null;
+        this._isTypingSent = false;
+        void this._sendTypingNotification(false);
+      }, TYPING_IDLE_MS);
+    } else {
+      this._isTypingSent = false;
+      void this._sendTypingNotification(false);
+    }
+    if (!this.ctx._directPartner) this._checkMention(text);
+    this.ctx.setState();
+  }
+
+  async _sendTypingNotification(typing: boolean): Promise<void> {
+    const decoy = DecoyModeService.instance;
+    if (decoy.isActive || decoy.isPanicWiped) return;
+    try {
+      await this.ctx.client.sendTyping(this.ctx.roomId, typing, TYPING_IDLE_MS);
+    } catch (error) {
+      log(`发送输入状态失败: ${String(error)}`);
+    }
+  }
+
+  _checkMention(text: string): void {
+    const at = text.lastIndexOf("@");
+    if (at < 0) {
+      if (this._showMentionList) {
+        this._showMentionList = false;
+        this._mentionCandidates = [];
+        this._mentionQuery = "";
+      }
+      return;
+    }
+    const query = text.slice(at + 1);
+    if (/\s/.test(query)) {
+      this._showMentionList = false;
+      return;
+    }
+    this._mentionQuery = query.toLowerCase();
+    void this._loadMentionCandidates();
+  }
+
+  private async _members(): Promise<RoomMember[]> {
+    const room = this.ctx._liveRoom;
+    await room.loadMembersIfNeeded();
+    return room.getMembers();
+  }
+
+  async _loadMentionCandidates(): Promise<void> {
+    try {
+      const query = this._mentionQuery;
+      const members = (await this._members()).filter(
+        (m) =>
+          (m.userId || "@unknown:unknown") !== this.ctx._currentUserId &&
+          (m.membership === "join" || m.membership === "invite"),
+      );
+      const kept = members.filter((m) => {
+        if (!query) return true;
+        const name = (m.rawDisplayName || localpart(m.userId)).toLowerCase();
+        return name.includes(query) || localpart(m.userId).toLowerCase().includes(query);
+      });
+      if (query !== this._mentionQuery) return;
+      this.ctx.setState(() => {
+        this._mentionCandidates = kept;
+        this._showMentionList = kept.length > 0;
+        this._mentionSelected = 0;
+      });
+    } catch (error) {
+      log(`加载成员列表失败: ${String(error)}`);
+    }
+  }
+
+  /** Moves the suggestion that Enter takes by `step`, round the list. */
+  _moveMentionSelection(step: number): void {
+    const count = this._mentionCandidates.length;
+    if (count === 0) return;
+    this.ctx.setState(
+      () => (this._mentionSelected = (this._mentionSelected + step + count) % count),
+    );
+  }
+
+  _hideMentionList(): void {
+    this.ctx.setState(() => (this._showMentionList = false));
+  }
+
+  /**
+   * Completes the mention being typed with the member's name and remembers the member under
+   * that name, so a name with blanks is found again when the text is sent; returns the new
+   * input text.
+   */
+  _insertMention(member: RoomMember): string {
+    const name = member.rawDisplayName || localpart(member.userId);
+    const at = this._text.lastIndexOf("@");
+    if (at >= 0) {
+      this._text = `${this._text.slice(0, at)}@${name} `;
+      this._chosenMentions.set(member.userId, name);
+    }
+    this.ctx.setState(() => {
+      this._showMentionList = false;
+      this._mentionCandidates = [];
+    });
+    return this._text;
+  }
+
+  /**
+   * The members mentioned in a text (user id → name), none in a direct chat: the members chosen
+   * from the suggestions by the names inserted for them, and members typed by a name without
+   * blanks; letter case aside, each only where its whole name stands after an "@".
+   */
+  async _parseMentions(
+    text: string,
+    chosen: ReadonlyMap<string, string> = this._chosenMentions,
+  ): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    if (this.ctx._directPartner || !text.includes("@")) return found;
+    const members = await this._members();
+    const nameOf = (m: RoomMember): string => {
+      const own: unknown = m.events.member?.getContent()?.displayname;
+      if (typeof own === "string" && own) return own;
+      if (m.membership !== "join") {
+        const previous: unknown = m.events.member?.getPrevContent()?.displayname;
+        if (typeof previous === "string" && previous) return previous;
+      }
+      return localpart(m.userId);
+    };
+    const inRoom = new Set(members.map((m) => m.userId));
+    const names = [
+      ...[...chosen]
+        .filter(([userId]) => inRoom.has(userId))
+        .map(([userId, name]) => ({ userId, name })),
+      ...members
+        .map((m) => ({ userId: m.userId, name: nameOf(m) }))
+        .filter((n) => !/\s/.test(n.name)),
+    ];
+    for (const m of findMentions(text, names, true)) {
+      if (!found.has(m.userId)) found.set(m.userId, m.name);
+    }
+    return found;
+  }
+
+  // The invitation bar
+
+  /** The inviter: the sender of the own member event, or null. */
+  _inviter(): string | null {
+    const own = this.ctx.client.getUserId();
+    if (!own) return null;
+    return (
+      this.ctx._liveRoom.currentState.getStateEvents("m.room.member", own)?.getSender() ?? null
+    );
+  }
+
+  /** Participants the server lists (joined or invited), else those the client knows. */
+  private async _participantCount(): Promise<number> {
+    try {
+      const { chunk } = await this.ctx.client.members(this.ctx.roomId);
+      const count = (chunk ?? []).filter((e) => {
+        const membership: unknown = e.content?.["membership"];
+        return membership === "join" || membership === "invite";
+      }).length;
+      if (count > 0) return count;
+    } catch {
+      // The client's own count below.
+    }
+    return this.ctx._liveRoom.getInvitedAndJoinedMemberCount();
+  }
+
+  /**
+   * The invitation bar's accept: joins; a direct invitation then gets encryption and, between
+   * two people, its place in `m.direct` under the inviter (who is also invited to the own
+   * moments room). Failures of those follow-ups are only logged; a failed join shows its error
+   * and keeps the bar.
+   */
+  async _acceptInvite(): Promise<void> {
+    const invitations = this.ctx.deps.invitations;
+    await this._inviteAction(async () => {
+      const room = this.ctx._liveRoom;
+      const inviter = this._inviter();
+      const direct =
+        inviter !== null && invitations !== undefined && invitations.isDirectInvite(room);
+      if (room.getMyMembership() !== "join") await this.ctx.client.joinRoom(this.ctx.roomId);
+      if (direct) {
+        await invitations
+          .enableEncryption(this.ctx.roomId)
+          .catch((error: unknown) => log(`开启加密失败: ${String(error)}`));
+        if ((await this._participantCount()) <= 2) {
+          await invitations
+            .addDirectRoom(inviter, this.ctx.roomId)
+            .catch((error: unknown) => log(`更新私聊登记失败: ${String(error)}`));
+          void invitations
+            .inviteToMomentsRoom(inviter)
+            .catch((error: unknown) => log(`邀请加入朋友圈失败: ${String(error)}`));
+        }
+      }
+      if (this.ctx.mounted) this.ctx._onJoined();
+    });
+  }
+
+  /** The invitation bar's reject: leaves the room, then the screen closes. */
+  async _rejectInvite(): Promise<void> {
+    await this._inviteAction(async () => {
+      await this.ctx.client.leave(this.ctx.roomId);
+      if (this.ctx.mounted) this.ctx._closeRoom();
+    });
+  }
+
+  /** Runs one accept or reject at a time; a failure shows its error and keeps the bar. */
+  private async _inviteAction(run: () => Promise<void>): Promise<void> {
+    if (this._inviteBusy) return;
+    this.ctx.setState(() => (this._inviteBusy = true));
+    try {
+      await run();
+    } catch (error) {
+      if (this.ctx.mounted) {
+        this.ctx.navigator.showMessageBar(
+          this.ctx.s.chatInviteOperationFailed(ErrorSanitizer.sanitize(error, this.ctx.s)),
+        );
+      }
+    } finally {
+      if (this.ctx.mounted) this.ctx.setState(() => (this._inviteBusy = false));
+    }
+  }
+
+  setReplyTo(record: MessageRecord | null): void {
+    this.ctx.setState(() => (this._replyToMessage = record));
+  }
+
+  /**
+   * Empties the composer for a send and hands over what the text answers and the members
+   * chosen for it; the own typing state stops.
+   */
+  _takeDraft(): ComposerDraft {
+    const draft = { replyTo: this._replyToMessage, chosenMentions: new Map(this._chosenMentions) };
+    this._chosenMentions.clear();
+    this._text = "";
+    this._replyToMessage = null;
+    this._showMentionList = false;
+    this._stopTyping();
+    return draft;
+  }
+
+  private _stopTyping(): void {
+    platform().clock.clearTimeout(this._typingStopTimer);
+    this._typingStopTimer = null;
+    this._isTypingSent = false;
+    void this._sendTypingNotification(false);
+  }
+
+  /** Stops following the members and the own typing timer (the screen is gone). */
+  dispose(): void {
+    platform().clock.clearTimeout(this._typingStopTimer);
+    this._typingStopTimer = null;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+  }
+}
