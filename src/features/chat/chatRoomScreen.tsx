@@ -39,7 +39,7 @@ import { platform } from "../../platform/platform";
 import { onPageVisibility } from "../../platform/web/page";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
-import { useScreenState } from "../../ui/components/screenState";
+import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { MessageRow, type RowContext } from "./chatRoomBubbles";
 import { localpart } from "./chatRoomFormat";
@@ -107,17 +107,22 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
   const state = useScreenState(
     () => new _ChatRoomScreenState(room, { ...(deps ?? sessionDeps()), saveFile }, s, navigator),
   );
-  state.s = s;
-  state.navigator = navigator;
+  useLatest(
+    state,
+    {
+      navigator,
+      // A page closes; in the wide layout's right pane the closed room is simply no longer shown.
+      close: () => {
+        if (canGoBack) navigator.pop();
+      },
+      askResend: () =>
+        navigator
+          .showDialog<boolean>(() => <ResendDialog />, { name: "resendFailed" })
+          .then((answer) => answer === true),
+    },
+    { s },
+  );
   useEffect(() => onPageVisibility((visible) => visible && state._onResumed()), [state]);
-  // A page closes; in the wide layout's right pane the closed room is simply no longer shown.
-  state.close = () => {
-    if (canGoBack) navigator.pop();
-  };
-  state.askResend = () =>
-    navigator
-      .showDialog<boolean>(() => <ResendDialog />, { name: "resendFailed" })
-      .then((answer) => answer === true);
 
   if (state._closed) return <Box data-room-id={room.roomId} data-room-closed />;
   const encrypted = state.isEncrypted;

@@ -4,9 +4,7 @@
  * undecryptable banner with its key recovery, and downloading attachments.
  */
 import {
-  ClientEvent,
   EventStatus,
-  RoomEvent,
   EventType,
   MsgType,
   type MatrixClient,
@@ -14,7 +12,7 @@ import {
   type Room,
   type RoomMember,
 } from "matrix-js-sdk";
-import { directPartner, hasLiveDeleteState } from "../../core/matrix/roomKinds";
+import { directPartner } from "../../core/matrix/roomKinds";
 import { BlockListService } from "../../core/services/blockListService";
 import { DecoyModeService } from "../../core/services/decoyModeService";
 import { EphemeralService } from "../../core/services/ephemeralService";
@@ -36,6 +34,7 @@ import { ChatRoomBuildersExt } from "./room/buildersExt";
 import type { ChatRoomContext, ChatRoomDeps } from "./room/chatRoomContext";
 import { ChatRoomInputExt } from "./room/inputExt";
 import { ChatRoomKeyRequestsExt } from "./room/keyRequestsExt";
+import { ChatRoomMembershipExt } from "./room/membershipExt";
 
 /**
  * Lifetime rules over what the ephemeral service keeps now: the room's clear point, which hides
@@ -67,31 +66,16 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly _chatController = new DisplayedMessages();
   _currentUserId = "unknown";
   _list: ChatMessageList | null = null;
-  _isInvited = false;
-  /** The room was left or deleted while open; the screen is closed. */
-  _closed = false;
 
   private readonly _echoIds = new LocalEchoIds();
 
+  readonly membership = new ChatRoomMembershipExt(this);
   readonly input = new ChatRoomInputExt(this);
   readonly keys = new ChatRoomKeyRequestsExt(this);
   readonly builders = new ChatRoomBuildersExt(this);
   readonly actions = new ChatRoomActionsExt(this);
 
   private readonly _onFilterChanged = () => this._list?._onMessageFilterChanged();
-  /** The own membership changed: joined elsewhere, or left (a deleted chat among others). */
-  private readonly _onMyMembership = (room: Room, membership: string) => {
-    if (room.roomId !== this.roomId || !this.mounted) return;
-    if (membership === "join") {
-      if (this._isInvited) this._onJoined();
-    } else if (membership === "leave" || membership === "ban") {
-      this._closeRoom();
-    }
-  };
-  private readonly _onRoomDeleted = (roomId: string) => {
-    if (roomId === this.roomId && this.mounted) this._closeRoom();
-  };
-
   constructor(room: Room, deps: ChatRoomDeps, s: S, navigator: NavigatorService) {
     super();
     this.room = room;
@@ -187,8 +171,14 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   get _mentionSelected(): number {
     return this.input._mentionSelected;
   }
+  get _isInvited(): boolean {
+    return this.membership._isInvited;
+  }
   get _inviteBusy(): boolean {
-    return this.input._inviteBusy;
+    return this.membership._inviteBusy;
+  }
+  get _closed(): boolean {
+    return this.membership._closed;
   }
   readonly _handleTextChanged = (text: string) => this.input._handleTextChanged(text);
   readonly _updateTypingUsers = () => this.input._updateTypingUsers();
@@ -198,8 +188,8 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly _parseMentions = (text: string, chosen?: ReadonlyMap<string, string>) =>
     this.input._parseMentions(text, chosen);
   readonly setReplyTo = (record: MessageRecord | null) => this.input.setReplyTo(record);
-  readonly _acceptInvite = () => this.input._acceptInvite();
-  readonly _rejectInvite = () => this.input._rejectInvite();
+  readonly _acceptInvite = () => this.membership._acceptInvite();
+  readonly _rejectInvite = () => this.membership._rejectInvite();
   readonly _senderName = (userId: string) => this.builders._senderName(userId);
   readonly _readCounter = () => this.builders._readCounter();
   readonly _mimeTypeOf = (id: string) => this.builders._mimeTypeOf(id);
@@ -231,10 +221,8 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
 
   protected override initState(): void {
     NotificationService.instance.activeRoomId = this.roomId;
-    this._isInvited = this.room.getMyMembership() === "invite";
     EphemeralService.instance.deletionTick.addListener(this._onFilterChanged);
-    this.client.on(RoomEvent.MyMembership, this._onMyMembership);
-    this.client.on(ClientEvent.DeleteRoom, this._onRoomDeleted);
+    this.membership.start();
     BlockListService.instance.changeCounter.addListener(this._onFilterChanged);
     void this._initChat();
   }
@@ -286,26 +274,6 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
 
   _loadEarlierMessages(): Promise<void> {
     return this._list?._loadEarlierMessages() ?? Promise.resolve();
-  }
-
-  /** The room is joined now: the composer replaces the invitation bar and the list loads. */
-  _onJoined(): void {
-    this.setState(() => (this._isInvited = false));
-    void this._list?._loadMessages();
-  }
-
-  /**
-   * The room is gone from the user (left, rejected, or deleted for both by the partner): the
-   * screen closes once, saying so when the partner deleted the chat.
-   */
-  _closeRoom(): void {
-    if (this._closed) return;
-    const room = this._liveRoom;
-    const deletion = room.currentState.getStateEvents("com.velmora.delete_chat", "");
-    const byPartner = hasLiveDeleteState(room) && deletion?.getSender() !== this.client.getUserId();
-    this.setState(() => (this._closed = true));
-    if (byPartner) this.navigator.showMessageBar(this.s.chatRoomDeletedByPartner);
-    this.close();
   }
 
   // Sending
@@ -394,8 +362,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
       NotificationService.instance.activeRoomId = null;
     }
     EphemeralService.instance.deletionTick.removeListener(this._onFilterChanged);
-    this.client.off(RoomEvent.MyMembership, this._onMyMembership);
-    this.client.off(ClientEvent.DeleteRoom, this._onRoomDeleted);
+    this.membership.dispose();
     BlockListService.instance.changeCounter.removeListener(this._onFilterChanged);
     this.input.dispose();
     this.keys.dispose();

@@ -60,10 +60,8 @@ export interface ChatRoomContext {
   /** The displayed message list, once the set-up made it. */
   readonly _list: ChatMessageList | null;
   _eventById(id: string): MatrixEvent | undefined;
-  /** The room is joined now: the composer replaces the invitation bar and the list loads. */
-  _onJoined(): void;
-  /** The room is gone from the user: the screen closes. */
-  _closeRoom(): void;
+  /** Takes the screen away (the screen pops its page). */
+  close(): void;
   /** Applies `change` and redraws the screen. */
   setState(change?: () => void): void;
 }

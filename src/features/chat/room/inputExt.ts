@@ -1,11 +1,10 @@
 /**
  * The composer of the open room: its text, the own typing state (announced at most every 4 s,
  * stopped 5 s after the last change) and the other members' typing, the member suggestions
- * for an "@" in groups, the message being answered, and the invitation bar's accept and reject.
+ * for an "@" in groups, and the message being answered.
  */
 import { ClientEvent, RoomMemberEvent, type MatrixEvent, type RoomMember } from "matrix-js-sdk";
 import { DecoyModeService } from "../../../core/services/decoyModeService";
-import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { log } from "../../../core/utils/log";
 import type { TimerHandle } from "../../../platform/clock";
 import { platform } from "../../../platform/platform";
@@ -38,8 +37,6 @@ export class ChatRoomInputExt {
   _mentionSelected = 0;
   /** The members chosen from the suggestions since the last send: user id → inserted name. */
   readonly _chosenMentions = new Map<string, string>();
-  /** An accept or reject of the invitation is running. */
-  _inviteBusy = false;
 
   private _unsubscribe: (() => void) | null = null;
 
@@ -226,88 +223,6 @@ export class ChatRoomInputExt {
       if (!found.has(m.userId)) found.set(m.userId, m.name);
     }
     return found;
-  }
-
-  // The invitation bar
-
-  /** The inviter: the sender of the own member event, or null. */
-  _inviter(): string | null {
-    const own = this.ctx.client.getUserId();
-    if (!own) return null;
-    return (
-      this.ctx._liveRoom.currentState.getStateEvents("m.room.member", own)?.getSender() ?? null
-    );
-  }
-
-  /** Participants the server lists (joined or invited), else those the client knows. */
-  private async _participantCount(): Promise<number> {
-    try {
-      const { chunk } = await this.ctx.client.members(this.ctx.roomId);
-      const count = (chunk ?? []).filter((e) => {
-        const membership: unknown = e.content?.["membership"];
-        return membership === "join" || membership === "invite";
-      }).length;
-      if (count > 0) return count;
-    } catch {
-      // The client's own count below.
-    }
-    return this.ctx._liveRoom.getInvitedAndJoinedMemberCount();
-  }
-
-  /**
-   * The invitation bar's accept: joins; a direct invitation then gets encryption and, between
-   * two people, its place in `m.direct` under the inviter (who is also invited to the own
-   * moments room). Failures of those follow-ups are only logged; a failed join shows its error
-   * and keeps the bar.
-   */
-  async _acceptInvite(): Promise<void> {
-    const invitations = this.ctx.deps.invitations;
-    await this._inviteAction(async () => {
-      const room = this.ctx._liveRoom;
-      const inviter = this._inviter();
-      const direct =
-        inviter !== null && invitations !== undefined && invitations.isDirectInvite(room);
-      if (room.getMyMembership() !== "join") await this.ctx.client.joinRoom(this.ctx.roomId);
-      if (direct) {
-        await invitations
-          .enableEncryption(this.ctx.roomId)
-          .catch((error: unknown) => log(`开启加密失败: ${String(error)}`));
-        if ((await this._participantCount()) <= 2) {
-          await invitations
-            .addDirectRoom(inviter, this.ctx.roomId)
-            .catch((error: unknown) => log(`更新私聊登记失败: ${String(error)}`));
-          void invitations
-            .inviteToMomentsRoom(inviter)
-            .catch((error: unknown) => log(`邀请加入朋友圈失败: ${String(error)}`));
-        }
-      }
-      if (this.ctx.mounted) this.ctx._onJoined();
-    });
-  }
-
-  /** The invitation bar's reject: leaves the room, then the screen closes. */
-  async _rejectInvite(): Promise<void> {
-    await this._inviteAction(async () => {
-      await this.ctx.client.leave(this.ctx.roomId);
-      if (this.ctx.mounted) this.ctx._closeRoom();
-    });
-  }
-
-  /** Runs one accept or reject at a time; a failure shows its error and keeps the bar. */
-  private async _inviteAction(run: () => Promise<void>): Promise<void> {
-    if (this._inviteBusy) return;
-    this.ctx.setState(() => (this._inviteBusy = true));
-    try {
-      await run();
-    } catch (error) {
-      if (this.ctx.mounted) {
-        this.ctx.navigator.showMessageBar(
-          this.ctx.s.chatInviteOperationFailed(ErrorSanitizer.sanitize(error, this.ctx.s)),
-        );
-      }
-    } finally {
-      if (this.ctx.mounted) this.ctx.setState(() => (this._inviteBusy = false));
-    }
   }
 
   setReplyTo(record: MessageRecord | null): void {
