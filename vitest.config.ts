@@ -1,6 +1,7 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { chromiumArgs, chromiumPath } from "./scripts/chromium.ts";
+import { mapCommands } from "./tests/support/mapCommands.ts";
 
 const homeserver = process.env.VELMORA_TEST_HOMESERVER ?? "http://127.0.0.1:8008";
 
@@ -66,6 +67,7 @@ export default defineConfig({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
             }),
             instances: [{ browser: "chromium" }],
+            commands: mapCommands,
             screenshotFailures: false,
           },
         },

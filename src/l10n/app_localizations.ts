@@ -2150,6 +2150,19 @@ export abstract class S {
     return this.texts.locationViewOpenInMap;
   }
 
+  /**
+   * In English: "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+   * @param p1 the host name of the configured map service
+   */
+  mapServiceNotice(p1: string): string {
+    return fill(this.texts.mapServiceNotice, [p1]);
+  }
+
+  /** In English: "Show maps" */
+  get mapServiceNoticeShow(): string {
+    return this.texts.mapServiceNoticeShow;
+  }
+
   // Chat room composer · Composer
 
   /** In English: "Type a message..." */

@@ -373,6 +373,9 @@ export const en: SStrings = {
   chatRoomDownloadFailed: "Download failed: {1}",
   imagePreviewLoadFailed: "Failed to load image",
   locationViewOpenInMap: "Open in Maps",
+  mapServiceNotice:
+    "Maps and place search come from {1}: the map area shown and the places you search are sent there.",
+  mapServiceNoticeShow: "Show maps",
 
   // Chat room composer · Composer
   chatRoomInputHint: "Type a message...",

@@ -382,6 +382,9 @@ export const ja: STranslation = {
   chatRoomDownloadFailed: "ダウンロードに失敗しました：{1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "画像を読み込めませんでした", // "Failed to load image"
   locationViewOpenInMap: "マップで開く", // "Open in Maps"
+  mapServiceNotice:
+    "地図と場所の検索は {1} から読み込まれます。表示される地図の範囲と検索した場所はそこへ送信されます。", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeShow: "地図を表示", // "Show maps"
 
   // Chat room composer · Composer
   chatRoomInputHint: "メッセージを入力…", // "Type a message..."

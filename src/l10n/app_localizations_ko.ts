@@ -376,6 +376,9 @@ export const ko: STranslation = {
   chatRoomDownloadFailed: "다운로드 실패: {1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "사진을 불러오지 못했어요", // "Failed to load image"
   locationViewOpenInMap: "지도에서 열기", // "Open in Maps"
+  mapServiceNotice:
+    "지도와 장소 검색은 {1}에서 제공됩니다. 표시되는 지도 영역과 검색한 장소가 그곳으로 전송됩니다.", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeShow: "지도 보기", // "Show maps"
 
   // Chat room composer · Composer
   chatRoomInputHint: "메시지 입력...", // "Type a message..."

@@ -373,6 +373,8 @@ export const th: STranslation = {
   chatRoomDownloadFailed: "ดาวน์โหลดไม่สำเร็จ: {1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "โหลดรูปภาพไม่สำเร็จ", // "Failed to load image"
   locationViewOpenInMap: "เปิดในแผนที่", // "Open in Maps"
+  mapServiceNotice: "แผนที่และการค้นหาสถานที่มาจาก {1}: พื้นที่แผนที่ที่แสดงและสถานที่ที่คุณค้นหาจะถูกส่งไปที่นั่น", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeShow: "แสดงแผนที่", // "Show maps"
 
   // Chat room composer · Composer
   chatRoomInputHint: "พิมพ์ข้อความ...", // "Type a message..."

@@ -382,6 +382,9 @@ export const vi: STranslation = {
   chatRoomDownloadFailed: "Tải xuống thất bại: {1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "Không thể tải hình ảnh", // "Failed to load image"
   locationViewOpenInMap: "Mở trong Bản đồ", // "Open in Maps"
+  mapServiceNotice:
+    "Bản đồ và tìm kiếm địa điểm được lấy từ {1}: vùng bản đồ hiển thị và các địa điểm bạn tìm sẽ được gửi đến đó.", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeShow: "Hiện bản đồ", // "Show maps"
 
   // Chat room composer · Composer
   chatRoomInputHint: "Nhập tin nhắn...", // "Type a message..."

@@ -372,6 +372,8 @@ export const zh: STranslation = {
   chatRoomDownloadFailed: "下载失败：{1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "图片加载失败", // "Failed to load image"
   locationViewOpenInMap: "在地图中打开", // "Open in Maps"
+  mapServiceNotice: "地图和地点搜索来自 {1}：显示的地图区域和你搜索的地点会发送到那里。", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeShow: "显示地图", // "Show maps"
 
   // Chat room composer · Composer
   chatRoomInputHint: "输入消息…", // "Type a message..."
@@ -1795,6 +1797,8 @@ export const zhHant: SZhHantTranslation = {
   chatRoomDownloadFailed: "下載失敗：{1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "圖片載入失敗", // "Failed to load image"
   locationViewOpenInMap: "在地圖中開啟", // "Open in Maps"
+  mapServiceNotice: "地圖和地點搜尋來自 {1}：顯示的地圖區域和你搜尋的地點會傳送到那裡。", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeShow: "顯示地圖", // "Show maps"
 
   // Chat room composer · Composer
   chatRoomInputHint: "輸入訊息…", // "Type a message..."

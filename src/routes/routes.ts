@@ -4,6 +4,7 @@ import { pageRoute, type Route } from "../core/services/navigatorService";
 import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
 import { registerRoute } from "../features/auth/screens/registerScreen";
 import type { ChatRoomScreenProps } from "../features/chat/chatRoomScreen";
+import type { DiceGameScreenProps } from "../features/games/diceGameScreen";
 import type { HomeScreenProps } from "./homeScreen";
 import { onDemand } from "./onDemand";
 
@@ -20,7 +21,7 @@ export const screens = {
   qrScanner: onDemand(() =>
     import("../features/qrcode/qrScannerScreen").then((m) => m.QRScannerScreen),
   ),
-  diceGame: onDemand<{ roomId: string | null }>(() =>
+  diceGame: onDemand<DiceGameScreenProps>(() =>
     import("../features/games/diceGameScreen").then((m) => m.DiceGameScreen),
   ),
   favorites: onDemand(() =>
@@ -47,7 +48,12 @@ export const routes = {
   },
   /** The dice game, on its own (no room) or for a room. */
   diceGame(roomId: string | null): Route<void> {
-    return pageRoute("dice-game", () => createElement(screens.diceGame.Component, { roomId }));
+    return pageRoute("dice-game", () =>
+      createElement(screens.diceGame.Component, {
+        roomId,
+        chatRoute: (room: Room) => routes.chatRoom(room),
+      }),
+    );
   },
   favorites(): Route<void> {
     return pageRoute("favorites", () => createElement(screens.favorites.Component));

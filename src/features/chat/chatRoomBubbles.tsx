@@ -42,7 +42,10 @@ import type {
   MessageRecord,
   TextRecord,
 } from "./messageRecords";
+import { DiceMessageBubble } from "./diceMessageBubble";
+import { LocationMessageBubble } from "./locationMessageBubble";
 import { VoiceWaveIcon } from "./parts/voiceWaveIcon";
+import { PollMessage } from "./pollMessage";
 
 const OWN_BUBBLE = "#95EC69";
 const NO_FRAME_TYPES = new Set(["transfer", "contact_card", "location", "poll", "dice"]);
@@ -544,29 +547,25 @@ function CustomContent({ ctx, record, own }: ContentProps) {
       );
     case "location":
       return (
-        <Box sx={{ width: 220, bgcolor: "#fff", borderRadius: "6px", p: 1 }}>
-          <Typography sx={{ fontSize: 14 }}>{str("address")}</Typography>
-          <Typography sx={{ fontSize: 11, color: grey[600] }}>
-            {`${String(meta["lat"])}, ${String(meta["lng"])}`}
-          </Typography>
+        <Box>
+          <LocationMessageBubble
+            lat={typeof meta["lat"] === "number" ? meta["lat"] : 0}
+            lng={typeof meta["lng"] === "number" ? meta["lng"] : 0}
+            address={str("address")}
+          />
         </Box>
       );
     case "dice":
       return (
-        <Box sx={{ bgcolor: "#fff", borderRadius: "6px", p: 1 }}>
-          <Typography sx={{ fontSize: 15 }}>
-            {(Array.isArray(meta["dice_results"]) ? meta["dice_results"] : [])
-              .map((n) => `🎲${String(n)}`)
-              .join(" ")}
-          </Typography>
-        </Box>
+        <DiceMessageBubble
+          diceResults={
+            Array.isArray(meta["dice_results"]) ? (meta["dice_results"] as number[]) : [1]
+          }
+          diceCount={typeof meta["dice_count"] === "number" ? meta["dice_count"] : 1}
+        />
       );
     case "poll":
-      return (
-        <Box sx={{ bgcolor: "#fff", borderRadius: "6px", p: 1, width: 200 }}>
-          <Typography sx={{ fontSize: 14, color: grey[700] }}>{s.commonMessageLabel}</Typography>
-        </Box>
-      );
+      return <PollMessage state={state} eventId={record.id} />;
     default:
       return own ? null : <Box sx={{ width: 0, height: 0 }} />;
   }

@@ -1,0 +1,67 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import OpenInNew from "@mui/icons-material/OpenInNew";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { Suspense } from "react";
+import { pageRoute, type Route } from "../../core/services/navigatorService";
+import { LocationService } from "../../core/services/locationService";
+import { useS } from "../../l10n/app_localizations";
+import { useNavigator } from "../../ui/components/navigatorHost";
+import { LazyLeafletMap, MapNoticeGate } from "./mapNotice";
+
+/** The page of one shared location. */
+export function locationViewRoute(lat: number, lng: number, address: string): Route<void> {
+  return pageRoute(
+    "location-view",
+    () => <LocationViewScreen lat={lat} lng={lng} address={address} />,
+    {
+      arguments: { lat, lng, address },
+    },
+  );
+}
+
+/** A shared location: the point in degrees and its address (may be empty). */
+export interface SharedLocation {
+  readonly lat: number;
+  readonly lng: number;
+  readonly address: string;
+}
+
+/** One shared location on a full map, with a button that opens it in an external map. */
+export function LocationViewScreen({ lat, lng, address }: SharedLocation) {
+  const s = useS();
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100vh" }}>
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label={s.commonBack} onClick={() => navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+            {address}
+          </Typography>
+          <Tooltip title={s.locationViewOpenInMap}>
+            <IconButton
+              aria-label={s.locationViewOpenInMap}
+              onClick={() => void LocationService.instance.openInExternalMap(address, lat, lng)}
+            >
+              <OpenInNew />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <MapNoticeGate>
+          <Suspense fallback={null}>
+            <LazyLeafletMap lat={lat} lng={lng} zoom={15} interactive width="100%" height="100%" />
+          </Suspense>
+        </MapNoticeGate>
+      </Box>
+    </Box>
+  );
+}
