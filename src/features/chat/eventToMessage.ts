@@ -159,7 +159,6 @@ export function replacedEventId(event: MatrixEvent): string | null {
     : null;
 }
 
-/** The transaction id the own device sent an event with, when known. */
 /**
  * Whether the event is still encrypted for this device: not decrypted yet, or its decryption
  * failed (the library then gives it a stand-in "m.room.message" of msgtype "m.bad.encrypted",
@@ -169,6 +168,7 @@ export function isUndecrypted(event: MatrixEvent): boolean {
   return event.getType() === "m.room.encrypted" || event.isDecryptionFailure();
 }
 
+/** The transaction id the own device sent an event with, when known. */
 export function transactionIdOf(event: MatrixEvent): string | undefined {
   return event.getTxnId() ?? event.getUnsigned().transaction_id ?? undefined;
 }

@@ -242,14 +242,6 @@ export class ChatMessageList {
     return this.client.getRoom(this.roomId) ?? this.room;
   }
 
-  get _lastReceiptHash(): number {
-    return this.status._lastReceiptHash;
-  }
-
-  get _lastOwnStatusHash(): number {
-    return this.status._lastOwnStatusHash;
-  }
-
   _eventById(id: string): MatrixEvent | undefined {
     const known = this._eventsById.get(id);
     if (known) return known;
