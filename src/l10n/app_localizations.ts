@@ -3271,6 +3271,16 @@ export abstract class S {
     return fill(this.texts.chatListDeletedBothSuccess, [p1]);
   }
 
+  /**
+   * In English: "Deleted \"{1}\" (both): {2} of {3} messages removed, the rest could not be removed"
+   * @param p1 the chat's name
+   * @param p2 the messages removed
+   * @param p3 the messages there were
+   */
+  chatListDeletedBothPartial(p1: unknown, p2: unknown, p3: unknown): string {
+    return fill(this.texts.chatListDeletedBothPartial, [p1, p2, p3]);
+  }
+
   /** In English: "Leave" */
   get chatListLeave(): string {
     return this.texts.chatListLeave;

@@ -606,6 +606,8 @@ export const en: SStrings = {
   chatListClearingBothMessages: "Clearing messages for both...",
   chatListDeletedLocalSuccess: 'Deleted "{1}" (local)',
   chatListDeletedBothSuccess: 'Deleted "{1}" (both)',
+  chatListDeletedBothPartial:
+    'Deleted "{1}" (both): {2} of {3} messages removed, the rest could not be removed',
   chatListLeave: "Leave",
   chatListLeaveGroupTitle: "Leave group",
   chatListLeaveGroupContent:

@@ -614,6 +614,8 @@ export const ja: STranslation = {
   chatListClearingBothMessages: "双方のメッセージを消去中…", // "Clearing messages for both..."
   chatListDeletedLocalSuccess: "「{1}」を削除しました（自分側のみ）", // "Deleted \"{1}\" (local)"
   chatListDeletedBothSuccess: "「{1}」を削除しました（双方）", // "Deleted \"{1}\" (both)"
+  chatListDeletedBothPartial:
+    "「{1}」を削除しました（双方）：{3} 件中 {2} 件のメッセージを削除しました。残りは削除できませんでした", // "Deleted \"{1}\" (both): {2} of {3} messages removed, the rest could not be removed"
   chatListLeave: "退会", // "Leave"
   chatListLeaveGroupTitle: "グループを退会", // "Leave group"
   chatListLeaveGroupContent:

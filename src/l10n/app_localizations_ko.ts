@@ -608,6 +608,8 @@ export const ko: STranslation = {
   chatListClearingBothMessages: "모두에게서 메시지를 삭제하는 중...", // "Clearing messages for both..."
   chatListDeletedLocalSuccess: '"{1}" 삭제됨 (이 기기)', // "Deleted \"{1}\" (local)"
   chatListDeletedBothSuccess: '"{1}" 삭제됨 (모두에게서)', // "Deleted \"{1}\" (both)"
+  chatListDeletedBothPartial:
+    '"{1}" 삭제됨 (모두에게서): 메시지 {3}개 중 {2}개 삭제, 나머지는 삭제하지 못했습니다', // "Deleted \"{1}\" (both): {2} of {3} messages removed, the rest could not be removed"
   chatListLeave: "나가기", // "Leave"
   chatListLeaveGroupTitle: "그룹 나가기", // "Leave group"
   chatListLeaveGroupContent:

@@ -602,6 +602,7 @@ export const th: STranslation = {
   chatListClearingBothMessages: "กำลังล้างข้อความของทั้งสองฝ่าย...", // "Clearing messages for both..."
   chatListDeletedLocalSuccess: 'ลบ "{1}" แล้ว (ในเครื่อง)', // "Deleted \"{1}\" (local)"
   chatListDeletedBothSuccess: 'ลบ "{1}" แล้ว (ทั้งสองฝ่าย)', // "Deleted \"{1}\" (both)"
+  chatListDeletedBothPartial: 'ลบ "{1}" แล้ว (ทั้งสองฝ่าย): ลบข้อความ {2} จาก {3} รายการ ที่เหลือลบไม่ได้', // "Deleted \"{1}\" (both): {2} of {3} messages removed, the rest could not be removed"
   chatListLeave: "ออก", // "Leave"
   chatListLeaveGroupTitle: "ออกจากกลุ่ม", // "Leave group"
   chatListLeaveGroupContent: 'ออกจาก "{1}" และลบแชทนี้หรือไม่?\nคุณจะไม่ได้รับข้อความจากกลุ่มนี้อีก', // "Leave and delete \"{1}\"?\nYou will no longer receive messages from this group."

@@ -616,6 +616,8 @@ export const vi: STranslation = {
   chatListClearingBothMessages: "Đang xóa tin nhắn ở cả hai phía...", // "Clearing messages for both..."
   chatListDeletedLocalSuccess: 'Đã xóa "{1}" (trên máy này)', // "Deleted \"{1}\" (local)"
   chatListDeletedBothSuccess: 'Đã xóa "{1}" (cả hai phía)', // "Deleted \"{1}\" (both)"
+  chatListDeletedBothPartial:
+    'Đã xóa "{1}" (cả hai phía): đã gỡ {2} trên {3} tin nhắn, phần còn lại không gỡ được', // "Deleted \"{1}\" (both): {2} of {3} messages removed, the rest could not be removed"
   chatListLeave: "Rời nhóm", // "Leave"
   chatListLeaveGroupTitle: "Rời nhóm", // "Leave group"
   chatListLeaveGroupContent: 'Rời và xóa "{1}"?\nBạn sẽ không nhận được tin nhắn từ nhóm này nữa.', // "Leave and delete \"{1}\"?\nYou will no longer receive messages from this group."

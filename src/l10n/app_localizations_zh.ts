@@ -600,6 +600,7 @@ export const zh: STranslation = {
   chatListClearingBothMessages: "正在清空双方消息…", // "Clearing messages for both..."
   chatListDeletedLocalSuccess: "已删除“{1}”（本地）", // "Deleted \"{1}\" (local)"
   chatListDeletedBothSuccess: "已删除“{1}”（双方）", // "Deleted \"{1}\" (both)"
+  chatListDeletedBothPartial: "已删除“{1}”（双方）：已移除 {3} 条消息中的 {2} 条，其余无法移除", // "Deleted \"{1}\" (both): {2} of {3} messages removed, the rest could not be removed"
   chatListLeave: "退出", // "Leave"
   chatListLeaveGroupTitle: "退出群聊", // "Leave group"
   chatListLeaveGroupContent: "确定退出并删除“{1}”吗？\n退出后将不再接收此群的消息。", // "Leave and delete \"{1}\"?\nYou will no longer receive messages from this group."
@@ -1973,6 +1974,7 @@ export const zhHant: SZhHantTranslation = {
   chatListDeleteBothSubtitle: "清除雙方的所有聊天紀錄並解除好友關係", // "Clear all chat history for both parties and unfriend"
   chatListDeletedLocalSuccess: "已刪除「{1}」（本機）", // "Deleted \"{1}\" (local)"
   chatListDeletedBothSuccess: "已刪除「{1}」（雙方）", // "Deleted \"{1}\" (both)"
+  chatListDeletedBothPartial: "已刪除「{1}」（雙方）：已移除 {3} 則訊息中的 {2} 則，其餘無法移除", // "Deleted \"{1}\" (both): {2} of {3} messages removed, the rest could not be removed"
   chatListLeaveGroupContent: "確定要退出並刪除「{1}」嗎？\n退出後將不會再收到此群組的訊息。", // "Leave and delete \"{1}\"?\nYou will no longer receive messages from this group."
   chatListLeaveAndDeleteGroup: "退出並刪除群組", // "Leave and delete group"
 

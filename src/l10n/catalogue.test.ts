@@ -69,9 +69,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,259 keys, 142 of them templates", () => {
-    expect(KEYS).toHaveLength(1259);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(142);
+  it("has the catalogue's 1,260 keys, 143 of them templates", () => {
+    expect(KEYS).toHaveLength(1260);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(143);
   });
 
   it("gives every key an English text, and English has no other key", () => {

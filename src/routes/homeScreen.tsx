@@ -23,7 +23,8 @@ import type { Room } from "matrix-js-sdk";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useValueNotifier } from "../ui/notifierHooks";
 import { KeySyncService } from "../features/auth/services/keySyncService";
-import { ChatListScreen, type ChatListSource } from "../features/chat/chatListScreen";
+import { ChatListScreen } from "../features/chat/list/chatListScreen";
+import type { ChatListDeps } from "../features/chat/list/chatListScreenState";
 import { ContactsScreen } from "../features/contacts/contactsScreen";
 import { SettingsScreen } from "../features/settings/settingsScreen";
 import { useS, type S } from "../l10n/app_localizations";
@@ -57,7 +58,7 @@ export interface HomeScreenTestProps {
   deps?: HomeScreenDeps;
   /** False keeps the delayed keep-alive start and the avatar preload off. */
   startBackgroundWork?: boolean;
-  chatListSource?: ChatListSource;
+  chatListDeps?: Partial<ChatListDeps>;
   decoyDeps?: DecoyDeps;
 }
 
@@ -149,7 +150,7 @@ interface LayoutProps {
 function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
   const s = useS();
   const tabs: ReactNode[] = [
-    <ChatListScreen key="chats" source={props.chatListSource} />,
+    <ChatListScreen key="chats" deps={props.chatListDeps} />,
     <ContactsScreen key="contacts" />,
     <_DiscoverScreen
       key="discover"
@@ -234,7 +235,7 @@ function WideLayout({ state, props, onRoomSelected, onOpenMoments }: WideLayoutP
         sx={{ width: LEFT_PANEL_WIDTH, flexShrink: 0, bgcolor: "#fff", overflow: "auto" }}
       >
         {chats ? (
-          <ChatListScreen onRoomSelected={onRoomSelected} source={props.chatListSource} />
+          <ChatListScreen onRoomSelected={onRoomSelected} deps={props.chatListDeps} />
         ) : (
           <>
             <Box hidden={state.currentIndex !== TAB_CONTACTS} sx={{ height: "100%" }}>

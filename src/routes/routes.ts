@@ -24,6 +24,9 @@ export const screens = {
   diceGame: onDemand<DiceGameScreenProps>(() =>
     import("../features/games/diceGameScreen").then((m) => m.DiceGameScreen),
   ),
+  createGroup: onDemand(() =>
+    import("../features/chat/list/createGroupScreen").then((m) => m.CreateGroupScreen),
+  ),
   favorites: onDemand(() =>
     import("../features/favorites/favoritesScreen").then((m) => m.FavoritesScreen),
   ),
@@ -54,6 +57,10 @@ export const routes = {
         chatRoute: (room: Room) => routes.chatRoom(room),
       }),
     );
+  },
+  /** The create-group page; closes with the created room. */
+  createGroup(): Route<Room> {
+    return pageRoute("create-group", () => createElement(screens.createGroup.Component));
   },
   favorites(): Route<void> {
     return pageRoute("favorites", () => createElement(screens.favorites.Component));

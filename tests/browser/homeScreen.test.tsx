@@ -1,9 +1,9 @@
-import type { Room } from "matrix-js-sdk";
+import { createClient, MatrixEvent, NotificationCountType, Room } from "matrix-js-sdk";
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { KeySyncService } from "../../src/features/auth/services/keySyncService";
-import type { ChatListSource } from "../../src/features/chat/chatListScreen";
+import type { ChatListDeps } from "../../src/features/chat/list/chatListScreenState";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { ResetCryptoConfirm } from "../../src/routes/homeDialogs";
@@ -25,6 +25,7 @@ import {
 import type { DecoyDeps } from "../../src/routes/homeDecoy";
 import { NavigatorService } from "../../src/core/services/navigatorService";
 import { expectNoSeriousAxeViolations } from "../support/axe";
+import { plainReader } from "../support/chatListReader";
 import { expectVisibleKeyboardFocus } from "../support/keyboardFocus";
 import { renderScreen, type RenderedScreen } from "./renderScreen";
 
@@ -38,15 +39,31 @@ interface FakeRoomSpec {
   last?: string | null;
 }
 
+const ME = "@me:home.test";
+const roomClient = createClient({ baseUrl: "http://127.0.0.1:9", userId: ME });
+
+/** A library room with a name, an unread count, a membership and one last event (or none). */
 function fakeRoom(spec: FakeRoomSpec): Room {
-  return {
-    roomId: spec.roomId,
-    name: spec.name,
-    getUnreadNotificationCount: () => spec.count,
-    getLastLiveEvent: () =>
-      spec.last === null ? undefined : { getType: () => spec.last ?? "m.room.message" },
-    getMyMembership: () => spec.membership ?? "join",
-  } as unknown as Room;
+  const room = new Room(spec.roomId, roomClient, ME);
+  room.updateMyMembership(spec.membership ?? "join");
+  if (spec.last !== null) {
+    void room.addLiveEvents(
+      [
+        new MatrixEvent({
+          event_id: `$last${spec.roomId}`,
+          room_id: spec.roomId,
+          type: spec.last ?? "m.room.message",
+          sender: "@peer:home.test",
+          origin_server_ts: 1_750_000_000_000,
+          content: { msgtype: "m.text", body: "hello" },
+        }),
+      ],
+      { addToState: false },
+    );
+  }
+  room.setUnreadNotificationCount(NotificationCountType.Total, spec.count);
+  room.name = spec.name;
+  return room;
 }
 
 function setup(specs: FakeRoomSpec[]) {
@@ -66,16 +83,24 @@ function setup(specs: FakeRoomSpec[]) {
     now: () => 0,
   };
   const listeners = new Set<() => void>();
-  const chatListSource: ChatListSource = {
+  const chatListDeps: Partial<ChatListDeps> = {
+    isLoggedIn: () => true,
+    hasSyncToken: () => true,
     rooms: () => rooms().filter((room) => room.getMyMembership() === "join"),
-    onChange: (listener) => {
+    onSync: (listener) => {
       listeners.add(listener);
       return { cancel: () => listeners.delete(listener) };
     },
+    reader: () => plainReader(ME),
+    cleanupExpiredMessages: async () => {},
+    avatarClient: () => ({
+      getHomeserverUrl: () => "http://127.0.0.1:9",
+      getAccessToken: () => null,
+    }),
   };
   return {
     deps,
-    chatListSource,
+    chatListDeps,
     sync: () =>
       act(async () => {
         syncListener?.(false);
@@ -114,7 +139,7 @@ async function renderHome(
         onSwitchAccount={noop}
         onAddAccount={noop}
         deps={fake.deps}
-        chatListSource={fake.chatListSource}
+        chatListDeps={fake.chatListDeps}
         startBackgroundWork={false}
         decoyDeps={extra.decoy ?? quietDecoy()}
       />
@@ -174,8 +199,11 @@ describe("home screen badges", () => {
     ]);
     const row = (id: string) =>
       host.querySelector<HTMLElement>(`[data-tab="0"] [data-room-id="${id}"]`)!;
-    expect(row("!a").textContent).toBe("Alpha4");
-    expect(row("!b").textContent).toBe("Bravo");
+    const part = (id: string, name: string) => row(id).querySelector(`[data-${name}]`);
+    expect(part("!a", "name")!.textContent).toBe("Alpha");
+    expect(part("!a", "unread")!.textContent).toBe("4");
+    expect(part("!b", "name")!.textContent).toBe("Bravo");
+    expect(part("!b", "unread")).toBeNull();
   });
 
   it.each([

@@ -217,12 +217,12 @@ describe("starting direct chats", () => {
     expect(service.isNoteToSelf(service.sdk.getRoom(first)!)).toBe(true);
   });
 
-  it("creates groups with shared history, public join rule and encryption", async () => {
+  it("creates groups with shared history, joinable by invitation only, and encryption", async () => {
     const room = await service.createGroupChat("", []);
     const content = (type: string) => room.currentState.getStateEvents(type, "")?.getContent();
     expect(content("m.room.name")).toBeUndefined();
     expect(content("m.room.history_visibility")?.history_visibility).toBe("shared");
-    expect(content("m.room.join_rules")?.join_rule).toBe("public");
+    expect(content("m.room.join_rules")?.join_rule).toBe("invite");
     expect(content("m.room.encryption")?.algorithm).toBe("m.megolm.v1.aes-sha2");
   });
 

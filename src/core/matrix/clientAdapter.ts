@@ -17,6 +17,7 @@ import {
   type ReceivedToDeviceMessage,
   type RegisterResponse,
 } from "matrix-js-sdk";
+import { velmoraRoomName } from "./roomNames";
 import type { SqlDatabase } from "../../platform/sqlite";
 import { EventSource, type Subscription } from "../utils/eventSource";
 import { redactionAwareQueue } from "../utils/serverMediaPurger";
@@ -355,6 +356,7 @@ export class ClientAdapter {
       disableVoip: true,
       // Redactions are retried by the media purger alone.
       scheduler: new MatrixScheduler(undefined, redactionAwareQueue),
+      roomNameGenerator: velmoraRoomName,
       ...this.options.clientOptions,
       baseUrl: session.homeserverUrl,
       userId: session.userId,

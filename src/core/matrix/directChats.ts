@@ -305,8 +305,9 @@ export async function createGroupChat(
   invitees: string[],
 ): Promise<Room> {
   const sdk = svc.sdk;
+  // Only invited people can join: a group's id alone never lets a stranger read new messages.
   const { room_id: roomId } = await sdk.createRoom({
-    preset: Preset.PublicChat,
+    preset: Preset.PrivateChat,
     ...(name ? { name } : {}),
     invite: invitees,
     initial_state: [
@@ -315,7 +316,7 @@ export async function createGroupChat(
         state_key: "",
         content: { history_visibility: "shared" },
       },
-      { type: "m.room.join_rules", state_key: "", content: { join_rule: "public" } },
+      { type: "m.room.join_rules", state_key: "", content: { join_rule: "invite" } },
       { type: "m.room.encryption", state_key: "", content: { algorithm: MEGOLM } },
     ],
   } as ICreateRoomOpts);

@@ -23,9 +23,17 @@ export class DecoyModeService {
   /** Reads the decoy state of the active account (there is none to read yet). */
   async init(): Promise<void> {}
 
-  /** Whether the room is visible in decoy mode (none is until decoy mode is built). */
-  isSharedRoom(_roomId: string): boolean {
-    return false;
+  private readonly _sharedRooms = new Set<string>();
+
+  /** Whether the room is visible in decoy mode. */
+  isSharedRoom(roomId: string): boolean {
+    return this._sharedRooms.has(roomId);
+  }
+
+  /** Shares the room into decoy mode or takes it out (kept in memory until decoy mode is built). */
+  async setSharedRoom(roomId: string, shared: boolean): Promise<void> {
+    if (shared) this._sharedRooms.add(roomId);
+    else this._sharedRooms.delete(roomId);
   }
 
   /** Shows the decoy view. */

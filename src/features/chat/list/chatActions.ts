@@ -1,0 +1,256 @@
+import {
+  Direction,
+  EventStatus,
+  type EventTimeline,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
+import { MatrixService } from "../../../core/matrix/matrixService";
+import { removeDirectRoom } from "../../../core/matrix/directChats";
+import { directPartner } from "../../../core/matrix/roomKinds";
+import { ContactTagService } from "../../../core/services/contactTagService";
+import { DecoyModeService } from "../../../core/services/decoyModeService";
+import { EphemeralService } from "../../../core/services/ephemeralService";
+import { FriendRemarkService } from "../../../core/services/friendRemarkService";
+import { MomentsService } from "../../../core/services/momentsService";
+import type { NavigatorService } from "../../../core/services/navigatorService";
+import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
+import { describeError, log } from "../../../core/utils/log";
+import type { S } from "../../../l10n/app_localizations";
+import { platform } from "../../../platform/platform";
+import { MediaCache } from "../mediaCache";
+import { FAVOURITE_TAG, lastEventOf } from "./chatListRows";
+
+/** The room state by which one side deletes a direct chat for both. */
+export const DELETE_CHAT_EVENT = "com.velmora.delete_chat";
+/** History is requested this many events at a time before deleting for both. */
+export const DELETE_HISTORY_PAGE = 100;
+
+/** Where an action reports: the message area captured when it starts, and the list's state. */
+export interface ChatActionContext {
+  readonly navigator: NavigatorService;
+  readonly s: S;
+  /** Whether the chat list is still shown. */
+  isMounted(): boolean;
+  /** Rebuilds the list (only while shown). */
+  rebuild(): void;
+}
+
+const sdk = (): MatrixClient => MatrixService.instance.sdk;
+
+/** Sets the read marker and the private receipt (public only where allowed) to the last event. */
+export async function markAsRead(room: Room): Promise<boolean> {
+  const last = lastEventOf(room);
+  if (!last) return false;
+  const isPublic = MatrixService.shouldSendPublicReceipt(room.roomId);
+  await sdk().setRoomReadMarkers(room.roomId, last.getId()!, isPublic ? last : undefined, last);
+  return true;
+}
+
+/** Pins (tag `m.favourite`) or unpins the room. */
+export async function togglePin(room: Room): Promise<void> {
+  if (FAVOURITE_TAG in (room.tags ?? {})) await sdk().deleteRoomTag(room.roomId, FAVOURITE_TAG);
+  else await sdk().setRoomTag(room.roomId, FAVOURITE_TAG, {});
+}
+
+/** Whether the decoy-space entry is offered: decoy mode set up, not shown, never panic-wiped. */
+export function offersDecoyShare(): boolean {
+  const decoy = DecoyModeService.instance;
+  return decoy.isEnabled && !decoy.isPanicWiped && !decoy.isActive;
+}
+
+export async function toggleDecoyShare(room: Room): Promise<void> {
+  const decoy = DecoyModeService.instance;
+  await decoy.setSharedRoom(room.roomId, !decoy.isSharedRoom(room.roomId));
+}
+
+/**
+ * The deletion watermark: the time of the newest event that reached the server, from the
+ * timeline when given, else the room's last event; now when there is none.
+ */
+export function clearWatermark(room: Room, timeline: EventTimeline | null, now: number): number {
+  const events = timeline ? timeline.getEvents() : [lastEventOf(room)].filter((e) => !!e);
+  let newest = 0;
+  for (const event of events) {
+    if (!reachedServer(event)) continue;
+    newest = Math.max(newest, Math.floor(event.getTs()));
+  }
+  return newest > 0 ? newest : now;
+}
+
+function reachedServer(event: MatrixEvent): boolean {
+  const id = event.getId();
+  return !!id && id.startsWith("$") && (event.status === null || event.status === EventStatus.SENT);
+}
+
+/** Hides the chat on this device behind a clear point and drops its stored history. */
+export async function deleteLocally(room: Room, name: string, ctx: ChatActionContext) {
+  const { navigator, s } = ctx;
+  const lifetime = EphemeralService.instance;
+  let watermark = 0;
+  try {
+    const timeline = room.getLiveTimeline();
+    for (const event of timeline.getEvents()) {
+      const id = event.getId();
+      if (id) void MediaCache.evictAll(id).catch(() => undefined);
+    }
+    watermark = clearWatermark(room, timeline, 0);
+  } catch {
+    watermark = 0;
+  }
+  try {
+    if (watermark === 0) watermark = clearWatermark(room, null, platform().clock.now());
+    await lifetime.setRoomClearTimestampMs(room.roomId, watermark);
+    const store = MatrixService.instance.client.store;
+    const ids = store?.storedTimelineEvents(room.roomId).map((e) => e.event_id ?? "") ?? [];
+    if (store && ids.length > 0) await store.removeEventsFromRoom(room.roomId, ids);
+    lifetime.deletionTick.value++;
+  } catch (error) {
+    navigator.showMessageBar(ErrorSanitizer.sanitize(error, s));
+    return;
+  }
+  ctx.rebuild();
+  navigator.showMessageBar(s.chatListDeletedLocalSuccess(name));
+}
+
+/** What a deletion for both did: redactions sent and failed. */
+export interface DeleteBothResult {
+  readonly total: number;
+  readonly failed: number;
+}
+
+/** Redacts one event (and its media on the server); false when it failed. */
+export type Redactor = (room: Room, event: MatrixEvent) => Promise<boolean>;
+
+export const redactEvent: Redactor = async (room, event) => {
+  try {
+    await sdk().redactEvent(room.roomId, event.getId()!);
+    return true;
+  } catch (error) {
+    log("Redaction failed: " + describeError(error));
+    return false;
+  }
+};
+
+/** Requests older history until none is left; a failed request ends the paging. */
+async function loadWholeHistory(client: MatrixClient, timeline: EventTimeline): Promise<void> {
+  for (;;) {
+    if (!timeline.getPaginationToken(Direction.Backward)) return;
+    try {
+      const more = await client.paginateEventTimeline(timeline, {
+        backwards: true,
+        limit: DELETE_HISTORY_PAGE,
+      });
+      if (!more) return;
+    } catch (error) {
+      log("History request failed while deleting: " + describeError(error));
+      return;
+    }
+  }
+}
+
+/**
+ * Deletes a direct chat for both sides: every message is redacted on the server, the room
+ * carries the deletion state that the partner's app acts on, and this side leaves and forgets it
+ * and drops the friendship's local traces.
+ */
+export async function deleteForBoth(
+  room: Room,
+  name: string,
+  ctx: ChatActionContext,
+  redact: Redactor = redactEvent,
+): Promise<DeleteBothResult | null> {
+  const { navigator, s } = ctx;
+  const service = MatrixService.instance;
+  const client = sdk();
+  const partner = directPartner(service.roomKindContext, room);
+  navigator.showMessageBar(s.chatListClearingBothMessages);
+  let timeline: EventTimeline;
+  try {
+    timeline = room.getLiveTimeline();
+  } catch (error) {
+    navigator.showMessageBar(ErrorSanitizer.sanitize(error, s));
+    return null;
+  }
+  await loadWholeHistory(client, timeline);
+  const snapshot = [...timeline.getEvents()].reverse().filter((event) => {
+    const type = event.getType();
+    return (
+      (type === "m.room.message" || type === "m.room.encrypted") &&
+      !event.isRedacted() &&
+      reachedServer(event)
+    );
+  });
+  let failed = 0;
+  for (const event of snapshot) {
+    if (!(await redact(room, event))) failed++;
+  }
+  const watermark = clearWatermark(room, timeline, platform().clock.now());
+  try {
+    await client.sendStateEvent(
+      room.roomId,
+      DELETE_CHAT_EVENT as never,
+      { action: "delete_both", ts: watermark } as never,
+      "",
+    );
+  } catch (error) {
+    navigator.showMessageBar(ErrorSanitizer.sanitize(error, s));
+    return null;
+  }
+  await removeDirectRoom(service, room.roomId).catch((error: unknown) =>
+    log("m.direct clean-up failed: " + describeError(error)),
+  );
+  await client.leave(room.roomId).catch(() => undefined);
+  await client.forget(room.roomId, true).catch(() => undefined);
+  if (partner && partner !== service.userId) await forgetFriend(partner);
+  try {
+    await EphemeralService.instance.purgeRoomLocalData(room.roomId);
+  } catch (error) {
+    navigator.showMessageBar(ErrorSanitizer.sanitize(error, s));
+    return null;
+  }
+  ctx.rebuild();
+  const result = { total: snapshot.length, failed };
+  navigator.showMessageBar(
+    failed === 0
+      ? s.chatListDeletedBothSuccess(name)
+      : s.chatListDeletedBothPartial(name, result.total - failed, result.total),
+  );
+  return result;
+}
+
+/** The former friend leaves the moments, the remark and the tags; failures change nothing. */
+async function forgetFriend(partner: string): Promise<void> {
+  const moments = MomentsService.instance;
+  await moments.removeFriend(partner).catch(() => undefined);
+  void moments.leaveFriendMomentsRooms(partner).catch(() => undefined);
+  await FriendRemarkService.instance.clearRemark(partner).catch(() => undefined);
+  try {
+    const tags = ContactTagService.instance;
+    for (const [tag, members] of Object.entries(tags.getAllTags())) {
+      const index = members.indexOf(partner);
+      if (index < 0) continue;
+      const rest = [...members];
+      rest.splice(index, 1);
+      await tags.setTagMembers(tag, rest);
+    }
+  } catch {
+    // The first failure ends the pass; the tags keep what they had.
+  }
+}
+
+/** Leaves and forgets a group and drops its local lifetime data. */
+export async function leaveGroup(room: Room, name: string, ctx: ChatActionContext) {
+  const { navigator, s } = ctx;
+  try {
+    await sdk().leave(room.roomId);
+    await sdk().forget(room.roomId, true);
+    await EphemeralService.instance.purgeRoomLocalData(room.roomId);
+  } catch (error) {
+    navigator.showMessageBar(ErrorSanitizer.sanitize(error, s));
+    return;
+  }
+  ctx.rebuild();
+  navigator.showMessageBar(s.chatListLeftGroup(name));
+}

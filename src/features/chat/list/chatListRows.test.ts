@@ -1,0 +1,346 @@
+import {
+  createClient,
+  MatrixEvent,
+  NotificationCountType,
+  Room,
+  type IPushRules,
+} from "matrix-js-sdk";
+import { describe, expect, it } from "vitest";
+import { velmoraRoomName } from "../../../core/matrix/roomNames";
+import { lookupS } from "../../../l10n/app_localizations";
+import {
+  badgeLabel,
+  formatTime,
+  isRoomMuted,
+  lastMessagePreview,
+  roomDisplayName,
+  roomsFingerprint,
+  rowTime,
+  sortedRooms,
+  unreadCount,
+  type ChatListReader,
+} from "./chatListRows";
+import { toFullUserId } from "./newChat";
+import { plainReader } from "../../../../tests/support/chatListReader";
+
+const S = lookupS("en");
+const ME = "@me:x.test";
+const BOB = "@bob:x.test";
+const client = createClient({
+  baseUrl: "http://127.0.0.1:9",
+  userId: ME,
+  roomNameGenerator: velmoraRoomName,
+});
+const T0 = 1_750_000_000_000;
+let seq = 0;
+
+interface Spec {
+  tags?: string[];
+  membership?: string;
+  /** The last event: its type (message by default), time, content and sender. */
+  last?: { type?: string; ts?: number; content?: Record<string, unknown>; sender?: string };
+  unread?: number;
+}
+
+function room(id: string, spec: Spec = {}): Room {
+  const r = new Room(id, client, ME);
+  r.updateMyMembership(spec.membership ?? "join");
+  r.tags = Object.fromEntries((spec.tags ?? []).map((t) => [t, {}]));
+  if (spec.last) {
+    const e = new MatrixEvent({
+      event_id: `$e${seq++}`,
+      room_id: id,
+      type: spec.last.type ?? "m.room.message",
+      sender: spec.last.sender ?? BOB,
+      origin_server_ts: spec.last.ts ?? T0,
+      content: spec.last.content ?? { msgtype: "m.text", body: "hi" },
+      ...(spec.last.type === "m.room.member" ? { state_key: BOB } : {}),
+    });
+    r.addLiveEvents([e], { addToState: false });
+  }
+  r.setUnreadNotificationCount(NotificationCountType.Total, spec.unread ?? 0);
+  return r;
+}
+
+const reader = (extra: Partial<ChatListReader> = {}) => plainReader(ME, extra);
+
+const ids = (rooms: Room[]) => rooms.map((r) => r.roomId);
+
+describe("the rooms the list shows and their order", () => {
+  it.each([
+    {
+      name: "a pinned low-priority room before an unpinned invitation",
+      rooms: [
+        room("!invite", { membership: "invite" }),
+        room("!pinnedLow", { tags: ["m.favourite", "m.lowpriority"], last: { ts: T0 - 9e6 } }),
+      ],
+      order: ["!pinnedLow", "!invite"],
+    },
+    {
+      name: "an invitation before every joined room, whatever their times",
+      rooms: [
+        room("!new", { last: { ts: T0 + 1e6 } }),
+        room("!invite", { membership: "invite", last: { ts: T0 - 1e9 } }),
+      ],
+      order: ["!invite", "!new"],
+    },
+    {
+      name: "low priority last, newest first, a room without events after dated ones",
+      rooms: [
+        room("!low", { tags: ["m.lowpriority"], last: { ts: T0 + 5e6 } }),
+        room("!empty"),
+        room("!old", { last: { ts: T0 - 1e6 } }),
+        room("!recent", { last: { ts: T0 } }),
+      ],
+      order: ["!recent", "!old", "!empty", "!low"],
+    },
+  ])("$name", ({ rooms, order }) => {
+    expect(ids(sortedRooms(rooms, reader()))).toEqual(order);
+  });
+
+  it.each([
+    { name: "clear point equal to the last message hides it", clear: T0, last: {}, shown: false },
+    { name: "a message 1 ms newer shows it", clear: T0 - 1, last: {}, shown: true },
+    {
+      name: "an encrypted event newer than the clear point shows it",
+      clear: T0 - 1,
+      last: { type: "m.room.encrypted", content: {} },
+      shown: true,
+    },
+    {
+      name: "a newer membership change keeps it hidden",
+      clear: T0 - 1000,
+      last: { type: "m.room.member", content: { membership: "join" } },
+      shown: false,
+    },
+    { name: "no event with a clear point hides it", clear: 5, last: null, shown: false },
+    { name: "no clear point shows it", clear: null, last: null, shown: true },
+  ])("$name", ({ clear, last, shown }) => {
+    const r = room("!r", last ? { last } : {});
+    const result = sortedRooms([r], reader({ getRoomClearTimestamp: () => clear }));
+    expect(result.length === 1).toBe(shown);
+  });
+
+  it("the fingerprint follows new events, redactions, counts and membership, not unrelated changes", () => {
+    const a = room("!a", { last: {} });
+    const b = room("!b", { last: {} });
+    const first = roomsFingerprint([a, b]);
+    expect(roomsFingerprint([a, b])).toBe(first);
+    a.tags = { "m.favourite": {} };
+    expect(roomsFingerprint([a, b])).toBe(first);
+    b.setUnreadNotificationCount(NotificationCountType.Total, 3);
+    const counted = roomsFingerprint([a, b]);
+    expect(counted).not.toBe(first);
+    a.updateMyMembership("leave");
+    expect(roomsFingerprint([a, b])).not.toBe(counted);
+    expect(roomsFingerprint([b, a])).not.toBe(roomsFingerprint([a, b]));
+  });
+});
+
+describe("a row's preview", () => {
+  const msg = (content: Record<string, unknown>, sender = BOB) => ({ last: { content, sender } });
+  it.each([
+    ["own text, no prefix", msg({ msgtype: "m.text", body: "hello" }, ME), "hello"],
+    ["a partner's text with the member name", msg({ msgtype: "m.text", body: "yo" }), `${BOB}: yo`],
+    [
+      "a quoted reply previews only the answer",
+      msg({ msgtype: "m.text", body: "> quoted\n\nthe answer" }, ME),
+      "the answer",
+    ],
+    ["a single quoted line stays whole", msg({ msgtype: "m.text", body: "> only" }, ME), "> only"],
+    ["image", msg({ msgtype: "m.image" }, ME), "[Image]"],
+    ["audio", msg({ msgtype: "m.audio" }, ME), "[Voice]"],
+    ["video", msg({ msgtype: "m.video" }, ME), "[Video]"],
+    ["file", msg({ msgtype: "m.file" }, ME), "[File]"],
+    ["transfer", msg({ msgtype: "com.quorvik.transfer" }, ME), "[Transfer]"],
+    ["location", msg({ msgtype: "m.location" }, ME), "[Location]"],
+    [
+      "contact card",
+      msg({ msgtype: "com.velmora.contact_card", display_name: "Ann" }, ME),
+      "[Contact] Ann",
+    ],
+    [
+      "contact card without a name keeps one blank",
+      msg({ msgtype: "com.velmora.contact_card" }, ME),
+      "[Contact] ",
+    ],
+    ["another msgtype", msg({ msgtype: "m.notice" }, ME), "[Message]"],
+    [
+      "a video call summary",
+      { last: { type: "com.quorvik.call_summary", content: { call_type: "video" }, sender: ME } },
+      "[Video Call]",
+    ],
+    [
+      "a voice call summary",
+      { last: { type: "com.quorvik.call_summary", content: {}, sender: ME } },
+      "[Voice Call]",
+    ],
+    ["an undecrypted event", { last: { type: "m.room.encrypted", content: {} } }, ""],
+    ["a reaction", { last: { type: "m.reaction", content: {} } }, ""],
+    ["no event", {}, ""],
+    ["an invitation", { membership: "invite" }, "Friend request"],
+  ] as [string, Spec, string][])("%s", (_name, spec, expected) => {
+    expect(lastMessagePreview(room("!p", spec), reader(), S)).toBe(expected);
+  });
+
+  it.each([
+    ["a blocked sender", { isBlocked: (id: string) => id === BOB }],
+    ["a locally deleted event", { isLocallyDeleted: () => true }],
+    ["an expired auto-delete message", { isExpired: () => true }],
+    ["an event before the clear point", { isBeforeClearPoint: () => true }],
+  ] as [string, Partial<ChatListReader>][])("%s previews nothing", (_name, extra) => {
+    expect(
+      lastMessagePreview(room("!p", msg({ msgtype: "m.text", body: "x" })), reader(extra), S),
+    ).toBe("");
+  });
+});
+
+describe("a row's name", () => {
+  it("note to self, the partner's name through the reader, the group's own name", () => {
+    const dm = room("!dm");
+    const r = reader({
+      partnerOf: (x) => (x === dm ? BOB : null),
+      displayNameOf: () => "Remarked Bob",
+      isNoteToSelf: (x) => x.roomId === "!self",
+    });
+    expect(roomDisplayName(room("!self"), r, S)).toBe(S.noteToSelf);
+    expect(roomDisplayName(dm, r, S)).toBe("Remarked Bob");
+  });
+
+  it("a group whose members all left keeps its former members' name", async () => {
+    const group = new Room("!g", client, ME);
+    const member = (userId: string, membership: string, displayname: string) =>
+      new MatrixEvent({
+        event_id: `$m${seq++}`,
+        room_id: "!g",
+        type: "m.room.member",
+        state_key: userId,
+        sender: userId,
+        origin_server_ts: T0,
+        content: { membership, displayname },
+      });
+    await group.addLiveEvents([member(ME, "join", "me"), member(BOB, "leave", "Team")], {
+      addToState: true,
+    });
+    group.recalculate();
+    expect(roomDisplayName(group, reader(), S)).toBe("Team");
+  });
+});
+
+describe("time labels, badges and muting", () => {
+  it.each([
+    [
+      "23:00 seen at 08:00 the next day",
+      new Date(2026, 2, 6, 23, 0),
+      new Date(2026, 2, 7, 8, 0),
+      "23:00",
+    ],
+    ["25 hours earlier", new Date(2026, 2, 6, 7, 0), new Date(2026, 2, 7, 8, 0), "Yesterday"],
+    [
+      "48 hours earlier (a Thursday)",
+      new Date(2026, 2, 5, 8, 0),
+      new Date(2026, 2, 7, 8, 0),
+      "Thu",
+    ],
+    ["a week earlier", new Date(2026, 2, 7, 8, 0), new Date(2026, 2, 14, 8, 0), "3/7"],
+    ["more than a day ahead", new Date(2026, 2, 9, 9, 0), new Date(2026, 2, 7, 8, 0), "Mon"],
+  ])("%s", (_name, time, now, label) => {
+    expect(formatTime(time.getTime(), now.getTime(), S)).toBe(label);
+  });
+
+  it("an invitation without events shows the current time and a badge of 1", () => {
+    const invite = room("!i", { membership: "invite" });
+    expect(rowTime(invite, 42)).toBe(42);
+    expect(rowTime(room("!j"), 42)).toBeNull();
+    expect(unreadCount(invite)).toBe(1);
+  });
+
+  it.each([
+    ["a message as last event", { last: {}, unread: 250 }, 250, "99+"],
+    ["99 unread", { last: {}, unread: 99 }, 99, "99"],
+    [
+      "a call summary as last event",
+      { last: { type: "com.quorvik.call_summary" }, unread: 4 },
+      0,
+      "0",
+    ],
+    ["an undecrypted last event", { last: { type: "m.room.encrypted" }, unread: 4 }, 0, "0"],
+  ] as [string, Spec, number, string][])("badge: %s", (_name, spec, count, label) => {
+    expect(unreadCount(room("!b", spec))).toBe(count);
+    expect(badgeLabel(count)).toBe(label);
+  });
+
+  const roomCondition = (id: string) => [{ kind: "event_match", key: "room_id", pattern: id }];
+  it.each([
+    ["no rule", { global: {} }, false],
+    [
+      "do not notify (override)",
+      {
+        global: {
+          override: [
+            {
+              rule_id: "!r",
+              enabled: true,
+              default: false,
+              actions: [],
+              conditions: roomCondition("!r"),
+            },
+          ],
+        },
+      },
+      true,
+    ],
+    [
+      "mentions only (room rule)",
+      {
+        global: {
+          room: [{ rule_id: "!r", enabled: true, default: false, actions: ["dont_notify"] }],
+        },
+      },
+      true,
+    ],
+    [
+      "a room rule that notifies",
+      { global: { room: [{ rule_id: "!r", enabled: true, default: false, actions: ["notify"] }] } },
+      false,
+    ],
+    [
+      "a disabled override",
+      {
+        global: {
+          override: [
+            {
+              rule_id: "!r",
+              enabled: false,
+              default: false,
+              actions: [],
+              conditions: roomCondition("!r"),
+            },
+          ],
+        },
+      },
+      false,
+    ],
+    [
+      "another room's rule",
+      { global: { room: [{ rule_id: "!other", enabled: true, default: false, actions: [] }] } },
+      false,
+    ],
+  ] as [string, IPushRules, boolean][])("muted: %s", (_name, rules, muted) => {
+    expect(isRoomMuted(rules, "!r")).toBe(muted);
+  });
+});
+
+describe("completing a typed id", () => {
+  it.each([
+    ["a bare name", "n", "@me:server", "@n:server"],
+    ["a name with a leading at-sign", "@n", "@me:server", "@n:server"],
+    ["a full id", "@n:other", "@me:server", "@n:other"],
+    ["a server with a port", "n", "@me:host:8448", "@n:host:8448"],
+    ["a colon without an at-sign is no full id", "n:other", "@me:server", "@n:other:server"],
+    ["an own id without a server", "n", "@me", "@n:localhost"],
+    ["no own id", "n", null, "@n:localhost"],
+  ])("%s", (_name, text, own, expected) => {
+    expect(toFullUserId(text, own)).toBe(expected);
+  });
+});
