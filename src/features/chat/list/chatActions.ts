@@ -1,6 +1,5 @@
 import {
   Direction,
-  EventStatus,
   type EventTimeline,
   type MatrixClient,
   type MatrixEvent,
@@ -17,8 +16,8 @@ import { MomentsService } from "../../../core/services/momentsService";
 import type { NavigatorService } from "../../../core/services/navigatorService";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { describeError, log } from "../../../core/utils/log";
+import { ServerMediaPurger } from "../../../core/utils/serverMediaPurger";
 import type { S } from "../../../l10n/app_localizations";
-import { platform } from "../../../platform/platform";
 import { MediaCache } from "../mediaCache";
 import { FAVOURITE_TAG, lastEventOf } from "./chatListRows";
 
@@ -65,23 +64,9 @@ export async function toggleDecoyShare(room: Room): Promise<void> {
   await decoy.setSharedRoom(room.roomId, !decoy.isSharedRoom(room.roomId));
 }
 
-/**
- * The deletion watermark: the time of the newest event that reached the server, from the
- * timeline when given, else the room's last event; now when there is none.
- */
-export function clearWatermark(room: Room, timeline: EventTimeline | null, now: number): number {
-  const events = timeline ? timeline.getEvents() : [lastEventOf(room)].filter((e) => !!e);
-  let newest = 0;
-  for (const event of events) {
-    if (!reachedServer(event)) continue;
-    newest = Math.max(newest, Math.floor(event.getTs()));
-  }
-  return newest > 0 ? newest : now;
-}
-
 function reachedServer(event: MatrixEvent): boolean {
   const id = event.getId();
-  return !!id && id.startsWith("$") && (event.status === null || event.status === EventStatus.SENT);
+  return !!id && id.startsWith("$") && event.status === null;
 }
 
 /** Hides the chat on this device behind a clear point and drops its stored history. */
@@ -95,12 +80,12 @@ export async function deleteLocally(room: Room, name: string, ctx: ChatActionCon
       const id = event.getId();
       if (id) void MediaCache.evictAll(id).catch(() => undefined);
     }
-    watermark = clearWatermark(room, timeline, 0);
+    watermark = EphemeralService.clearWatermarkTs(room, timeline);
   } catch {
     watermark = 0;
   }
   try {
-    if (watermark === 0) watermark = clearWatermark(room, null, platform().clock.now());
+    if (watermark === 0) watermark = EphemeralService.clearWatermarkTs(room);
     await lifetime.setRoomClearTimestampMs(room.roomId, watermark);
     const store = MatrixService.instance.client.store;
     const ids = store?.storedTimelineEvents(room.roomId).map((e) => e.event_id ?? "") ?? [];
@@ -114,19 +99,23 @@ export async function deleteLocally(room: Room, name: string, ctx: ChatActionCon
   navigator.showMessageBar(s.chatListDeletedLocalSuccess(name));
 }
 
-/** What a deletion for both did: redactions sent and failed. */
+/** What a deletion for both did: the messages it tried to remove and how many of them failed. */
 export interface DeleteBothResult {
   readonly total: number;
   readonly failed: number;
 }
 
-/** Redacts one event (and its media on the server); false when it failed. */
+/**
+ * Removes one message from the server: the redaction and then the deletion of its media.
+ * False when either failed (a redaction refused, media left on the server).
+ */
 export type Redactor = (room: Room, event: MatrixEvent) => Promise<boolean>;
 
-export const redactEvent: Redactor = async (room, event) => {
+export const redactAndPurge: Redactor = async (room, event) => {
   try {
-    await sdk().redactEvent(room.roomId, event.getId()!);
-    return true;
+    const outcome = await ServerMediaPurger.redactAndPurge(room, event.getId()!, event);
+    const media = await outcome.media;
+    return media.failed.length === 0 && media.refused.length === 0;
   } catch (error) {
     log("Redaction failed: " + describeError(error));
     return false;
@@ -159,7 +148,7 @@ export async function deleteForBoth(
   room: Room,
   name: string,
   ctx: ChatActionContext,
-  redact: Redactor = redactEvent,
+  redact: Redactor = redactAndPurge,
 ): Promise<DeleteBothResult | null> {
   const { navigator, s } = ctx;
   const service = MatrixService.instance;
@@ -186,7 +175,7 @@ export async function deleteForBoth(
   for (const event of snapshot) {
     if (!(await redact(room, event))) failed++;
   }
-  const watermark = clearWatermark(room, timeline, platform().clock.now());
+  const watermark = EphemeralService.clearWatermarkTs(room, timeline);
   try {
     await client.sendStateEvent(
       room.roomId,

@@ -9,7 +9,6 @@ import { describe, expect, it } from "vitest";
 import { velmoraRoomName } from "../../../core/matrix/roomNames";
 import { lookupS } from "../../../l10n/app_localizations";
 import {
-  badgeLabel,
   formatTime,
   isRoomMuted,
   lastMessagePreview,
@@ -21,6 +20,7 @@ import {
   type ChatListReader,
 } from "./chatListRows";
 import { toFullUserId } from "./newChat";
+import { badgeText } from "../../../ui/components/badgeText";
 import { plainReader } from "../../../../tests/support/chatListReader";
 
 const S = lookupS("en");
@@ -262,12 +262,12 @@ describe("time labels, badges and muting", () => {
       "a call summary as last event",
       { last: { type: "com.quorvik.call_summary" }, unread: 4 },
       0,
-      "0",
+      null,
     ],
-    ["an undecrypted last event", { last: { type: "m.room.encrypted" }, unread: 4 }, 0, "0"],
-  ] as [string, Spec, number, string][])("badge: %s", (_name, spec, count, label) => {
+    ["an undecrypted last event", { last: { type: "m.room.encrypted" }, unread: 4 }, 0, null],
+  ] as [string, Spec, number, string | null][])("badge: %s", (_name, spec, count, label) => {
     expect(unreadCount(room("!b", spec))).toBe(count);
-    expect(badgeLabel(count)).toBe(label);
+    expect(badgeText(count)).toBe(label);
   });
 
   const roomCondition = (id: string) => [{ kind: "event_match", key: "room_id", pattern: id }];

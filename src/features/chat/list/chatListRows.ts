@@ -232,11 +232,6 @@ export function unreadCount(room: Room): number {
   return room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
 }
 
-/** The badge's text: the count, or "99+" from 100 on. */
-export function badgeLabel(count: number): string {
-  return count >= 100 ? "99+" : String(count);
-}
-
 const silent = (actions: readonly unknown[]) => !actions.includes("notify");
 
 /**

@@ -28,11 +28,11 @@ import { useS, type S } from "../../../l10n/app_localizations";
 import type { TimerHandle } from "../../../platform/clock";
 import { platform } from "../../../platform/platform";
 import { routes } from "../../../routes/routes";
+import { badgeText } from "../../../ui/components/badgeText";
 import { CachedAvatar } from "../../../ui/components/cachedAvatar";
 import { useNavigator } from "../../../ui/components/navigatorHost";
 import { useScreenState } from "../../../ui/components/screenState";
 import {
-  badgeLabel,
   formatTime,
   lastMessagePreview,
   roomDisplayName,
@@ -330,7 +330,7 @@ function UnreadBadge({ count, muted }: { count: number; muted: boolean }) {
   return (
     <Box
       component="span"
-      data-unread={badgeLabel(count)}
+      data-unread={badgeText(count)}
       sx={{
         minWidth: 20,
         px: 0.75,
@@ -343,7 +343,7 @@ function UnreadBadge({ count, muted }: { count: number; muted: boolean }) {
         flexShrink: 0,
       }}
     >
-      {badgeLabel(count)}
+      {badgeText(count)}
     </Box>
   );
 }

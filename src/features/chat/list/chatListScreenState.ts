@@ -1,4 +1,4 @@
-import { EventType, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { EventType, type Room } from "matrix-js-sdk";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import { directPartner } from "../../../core/matrix/roomKinds";
 import type { AvatarClient } from "../../../core/services/avatarCacheService";
@@ -37,18 +37,6 @@ export interface ChatListDeps {
   clock: Clock;
 }
 
-/** The lifetime rules the list reads, as far as the session offers them. */
-type LifetimeReads = Pick<ChatListReader, "isLocallyDeleted" | "isExpired">;
-
-function lifetimeReads(service: EphemeralService): LifetimeReads {
-  const reads = service as unknown as Partial<LifetimeReads>;
-  return {
-    isLocallyDeleted: (eventId) => reads.isLocallyDeleted?.call(service, eventId) ?? false,
-    isExpired: (event: MatrixEvent, ownUserId) =>
-      reads.isExpired?.call(service, event, ownUserId) ?? false,
-  };
-}
-
 /** The reader over the signed-in session. */
 export function sessionReader(): ChatListReader {
   const service = MatrixService.instance;
@@ -74,9 +62,10 @@ export function sessionReader(): ChatListReader {
     isBlocked: (userId) => blocks.isBlocked(userId),
     getRoomClearTimestamp: (roomId) => lifetime.getRoomClearTimestamp(roomId),
     isBeforeClearPoint: (roomId, ms) => lifetime.isBeforeClearPoint(roomId, ms),
-    ...lifetimeReads(lifetime),
+    isLocallyDeleted: (eventId) => lifetime.isLocallyDeleted(eventId),
+    isExpired: (event, ownUserId) => lifetime.isExpired(event, ownUserId),
     isMuted: (roomId) => isRoomMuted(ctx.sdk?.pushRules, roomId),
-    hasAutoDelete: (room) => lifetime.getRoomAutoDeleteSeconds(room.roomId, room) > 0,
+    hasAutoDelete: (room) => lifetime.isAutoDeleteEnabled(room.roomId, room),
   };
 }
 
@@ -98,11 +87,7 @@ export const chatListDeps: ChatListDeps = {
   avatarClient: () => MatrixService.instance.sdk,
   cleanupExpiredMessages: async () => {
     const service = MatrixService.instance;
-    const lifetime = EphemeralService.instance as unknown as {
-      cleanupExpiredMessages?: (client: unknown) => Promise<void>;
-    };
-    if (!service.hasClient) return;
-    await lifetime.cleanupExpiredMessages?.call(EphemeralService.instance, service.sdk);
+    if (service.hasClient) await EphemeralService.instance.cleanupExpiredMessages(service.sdk);
   },
   get deletionTick() {
     return EphemeralService.instance.deletionTick;

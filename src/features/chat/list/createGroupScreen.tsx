@@ -20,7 +20,7 @@ import {
   Typography,
 } from "@mui/material";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
-import { useListenable } from "../../../core/utils/notifier";
+import { useListenable } from "../../../ui/notifierHooks";
 import { useS } from "../../../l10n/app_localizations";
 import { useNavigator, useRoute } from "../../../ui/components/navigatorHost";
 import { useScreenState } from "../../../ui/components/screenState";
