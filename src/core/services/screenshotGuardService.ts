@@ -23,4 +23,14 @@ export class ScreenshotGuardService {
   async setProtection(enabled: boolean): Promise<void> {
     this.lastRequest = { enabled };
   }
+
+  /** Protection on whatever the settings say (an opened burn-after-reading message). */
+  forceProtectionOn(): Promise<void> {
+    return this.setProtection(true);
+  }
+
+  /** Protection back to what the settings say: the global switch or the open room's. */
+  _applyProtection(): Promise<void> {
+    return this.setProtection(this.isGloballyEnabled || this.isCurrentRoomProtected);
+  }
 }

@@ -10,6 +10,7 @@ import Error from "@mui/icons-material/Error";
 import Info from "@mui/icons-material/InfoOutlined";
 import BrokenImage from "@mui/icons-material/BrokenImage";
 import Lock from "@mui/icons-material/Lock";
+import Timer from "@mui/icons-material/TimerOutlined";
 import LockOpen from "@mui/icons-material/LockOpen";
 import Videocam from "@mui/icons-material/Videocam";
 import Box from "@mui/material/Box";
@@ -18,6 +19,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import { useEffect, useState } from "react";
+import { EphemeralService } from "../../core/services/ephemeralService";
 import type { S } from "../../l10n/app_localizations";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import {
@@ -33,6 +35,7 @@ import {
 } from "./chatRoomFormat";
 import type { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { EncryptedImageWidget, hasEncryptedAttachment, ImageFile } from "./encryptedImageWidget";
+import { EphemeralMessageView } from "./ephemeralMessageView";
 import { FileConfig } from "./fileConfig";
 import { fileIconFor } from "./fileIcons";
 import type {
@@ -70,6 +73,7 @@ export function MessageRow({ ctx, record }: { ctx: RowContext; record: MessageRe
   const own = record.authorId === ctx.state._currentUserId;
   const header = showsTimeHeader(ctx.records, index);
   const top = index === 0 ? 0 : continuesRun(ctx.records, index) ? 9 : 36;
+  useEffect(() => ctx.state.lifetime._ensureAutoDeleteStarted(record), [ctx.state, record]);
   return (
     <Box
       data-message-id={record.id}
@@ -238,11 +242,14 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
     );
   }
   if (meta["ephemeral"] === true) {
-    // Burn-after-reading messages open in their own view, which is not part of this screen yet.
     return (
-      <Typography data-ephemeral sx={{ ...plainText, color: grey[600] }}>
-        {ctx.s.commonMessageLabel}
-      </Typography>
+      <EphemeralMessageView
+        key={`eph_${record.id}`}
+        message={record}
+        room={ctx.state._liveRoom}
+        isMe={record.authorId === ctx.state._currentUserId}
+        event={ctx.state._eventById(record.id) ?? null}
+      />
     );
   }
   const replied = record.replyToMessageId
@@ -277,6 +284,16 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
         <Typography component="span" sx={{ fontSize: 11, color: grey[500] }}>
           ✎
         </Typography>
+      )}
+      {meta["autoDelete"] === true && (
+        <Box data-auto-delete sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.5 }}>
+          <Timer sx={{ fontSize: 12, color: grey[600] }} />
+          <Typography sx={{ fontSize: 11, color: grey[800] }}>
+            {EphemeralService.getAutoDeleteText(
+              typeof meta["deleteAfterSeconds"] === "number" ? meta["deleteAfterSeconds"] : 0,
+            )}
+          </Typography>
+        </Box>
       )}
     </Box>
   );

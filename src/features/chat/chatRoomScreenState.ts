@@ -25,7 +25,6 @@ import type { TimerHandle } from "../../platform/clock";
 import { platform } from "../../platform/platform";
 import { ScreenState } from "../../ui/components/screenState";
 import { mentionHtml } from "./chatRoomFormat";
-import { contentOnlyLifetimeRules, type MessageLifetimeRules } from "./eventToMessage";
 import { encryptedImageTables } from "./mediaCache";
 import { ChatMessageList, DisplayedMessages, LocalEchoIds } from "./messageList";
 import type { FileRecord, MessageRecord, TextRecord } from "./messageRecords";
@@ -34,20 +33,8 @@ import { ChatRoomBuildersExt } from "./room/buildersExt";
 import type { ChatRoomContext, ChatRoomDeps } from "./room/chatRoomContext";
 import { ChatRoomInputExt } from "./room/inputExt";
 import { ChatRoomKeyRequestsExt } from "./room/keyRequestsExt";
+import { ChatRoomLifetimeExt } from "./room/lifetimeExt";
 import { ChatRoomMembershipExt } from "./room/membershipExt";
-
-/**
- * Lifetime rules over what the ephemeral service keeps now: the room's clear point, which hides
- * every event at or before it.
- */
-function lifetimeRules(): MessageLifetimeRules {
-  const ephemeral = EphemeralService.instance;
-  return {
-    ...contentOnlyLifetimeRules,
-    getRoomClearTimestamp: (roomId) => ephemeral.getRoomClearTimestamp(roomId),
-    isBeforeClearPoint: (roomId, timeMs) => ephemeral.isBeforeClearPoint(roomId, timeMs),
-  };
-}
 
 export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext {
   /** Rooms whose undecryptable banner was already shown since the app started. */
@@ -74,6 +61,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly keys = new ChatRoomKeyRequestsExt(this);
   readonly builders = new ChatRoomBuildersExt(this);
   readonly actions = new ChatRoomActionsExt(this);
+  readonly lifetime = new ChatRoomLifetimeExt(this);
 
   private readonly _onFilterChanged = () => this._list?._onMessageFilterChanged();
   constructor(room: Room, deps: ChatRoomDeps, s: S, navigator: NavigatorService) {
@@ -235,7 +223,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
       controller: this._chatController,
       currentUserId: this._currentUserId,
       texts: this.s,
-      lifetime: lifetimeRules(),
+      lifetime: this.lifetime.rules(),
       blockList: BlockListService.instance,
       decoy: DecoyModeService.instance,
       settings: this.deps.receiptSettings,
@@ -246,7 +234,10 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
           void this._requestKeysForFailedEvents();
           this._startKeyRetryLoop();
         },
-        afterSyncRebuild: () => void this._markAsRead(),
+        afterSyncRebuild: () => {
+          void this._markAsRead();
+          this.lifetime.refreshSetting();
+        },
       },
     });
     this._list = list;
@@ -254,8 +245,10 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
       list.dispose();
       return;
     }
+    await this.lifetime.start();
     await list._loadMessages();
     if (!this.mounted) return;
+    this.lifetime.refreshSetting();
     void this._markAsRead();
     this.input._watchMembers();
   }
@@ -323,7 +316,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
       await this.client.sendEvent(
         this.roomId,
         EventType.RoomMessage,
-        content as never,
+        this.lifetime.withAutoDelete(content) as never,
         transactionId,
       );
     } catch (error) {
@@ -366,6 +359,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     BlockListService.instance.changeCounter.removeListener(this._onFilterChanged);
     this.input.dispose();
     this.keys.dispose();
+    this.lifetime.dispose();
     this._list?.dispose();
     this.builders.dispose();
     // A failed image is tried again when a chat room opens next.

@@ -146,7 +146,16 @@ export const EncryptedImageWidget = Object.assign(EncryptedImageView, encryptedI
  * by their leading bytes are shown (as an image element, which runs nothing); anything else, or
  * a file that is gone, shows the broken-image icon.
  */
-export function ImageFile({ path, alt }: { path: string; alt?: string }) {
+export function ImageFile({
+  path,
+  alt,
+  fit = "cover",
+}: {
+  path: string;
+  alt?: string;
+  /** "contain" fits the whole image inside its box instead. */
+  fit?: "cover" | "contain";
+}) {
   const [url, setUrl] = useState<string | "failed" | null>(null);
   useEffect(() => {
     let live = true;
@@ -177,7 +186,7 @@ export function ImageFile({ path, alt }: { path: string; alt?: string }) {
       src={url}
       alt={alt ?? ""}
       decoding="async"
-      style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+      style={{ width: "100%", height: "100%", objectFit: fit, display: "block" }}
     />
   );
 }
