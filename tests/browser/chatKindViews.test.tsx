@@ -62,6 +62,8 @@ describe("the location bubble", () => {
   });
   afterAll(async () => {
     LocationService.replaceInstance(null);
+    // Other test files of this browser must not find maps allowed.
+    await web.preferences.remove("map_service_notice_seen");
     await commands.stopTileServer(template);
   });
 

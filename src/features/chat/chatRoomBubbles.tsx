@@ -12,6 +12,7 @@ import BrokenImage from "@mui/icons-material/BrokenImage";
 import Lock from "@mui/icons-material/Lock";
 import Timer from "@mui/icons-material/TimerOutlined";
 import LockOpen from "@mui/icons-material/LockOpen";
+import Timer from "@mui/icons-material/TimerOutlined";
 import Videocam from "@mui/icons-material/Videocam";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -570,6 +571,19 @@ function CustomContent({ ctx, record, own }: ContentProps) {
             lng={typeof meta["lng"] === "number" ? meta["lng"] : 0}
             address={str("address")}
           />
+          {meta["autoDelete"] === true && (
+            <Box
+              data-auto-delete
+              sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: "4px" }}
+            >
+              <Timer sx={{ fontSize: 12, color: grey[700] }} aria-hidden />
+              <Typography sx={{ fontSize: 11, color: grey[700] }}>
+                {EphemeralService.getAutoDeleteText(
+                  typeof meta["deleteAfterSeconds"] === "number" ? meta["deleteAfterSeconds"] : 0,
+                )}
+              </Typography>
+            </Box>
+          )}
         </Box>
       );
     case "dice":

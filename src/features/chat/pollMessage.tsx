@@ -3,7 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import { MatrixEventEvent, RoomEvent, type MatrixEvent } from "matrix-js-sdk";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { PollService, roomPollTimeline } from "../../core/services/pollService";
 import { useS } from "../../l10n/app_localizations";
 import type { _ChatRoomScreenState } from "./chatRoomScreenState";
@@ -18,6 +18,8 @@ export function PollMessage({ state, eventId }: { state: _ChatRoomScreenState; e
   const s = useS();
   const [, setRevision] = useState(0);
   const room = state.room;
+  // Answers and ends go out through the client of the session that shows the room.
+  const service = useMemo(() => new PollService(() => room.client), [room]);
   useEffect(() => {
     const onRelated = (event: MatrixEvent) => {
       if (event.getRelation()?.event_id === eventId) setRevision((n) => n + 1);
@@ -47,7 +49,7 @@ export function PollMessage({ state, eventId }: { state: _ChatRoomScreenState; e
   const event = state._eventById(eventId);
   if (!event) return <Box sx={{ width: 0, height: 0 }} />;
   const own = state._currentUserId;
-  const summary = PollService.instance.getPollSummary(own, event, roomPollTimeline(room));
+  const summary = service.getPollSummary(own, event, roomPollTimeline(room));
   if (!summary) {
     return (
       <Typography sx={{ fontSize: 14, color: grey[700] }}>{s.chatRoomPollLoadFailed}</Typography>
@@ -58,6 +60,7 @@ export function PollMessage({ state, eventId }: { state: _ChatRoomScreenState; e
       summary={summary}
       pollEvent={event}
       isCreator={event.getSender() === own}
+      service={service}
       onChanged={() => void state._list?._loadMessages().then(() => setRevision((n) => n + 1))}
     />
   );

@@ -23,7 +23,7 @@ import { platform } from "../../platform/platform";
 import { DiceFace } from "../../ui/components/diceFace";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
-import { useScreenState } from "../../ui/components/screenState";
+import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { SeededRandom } from "./diceRolls";
 import {
   _DiceGameScreenState,
@@ -118,8 +118,7 @@ export function DiceGameScreen({ roomId = null, chatRoute, deps }: DiceGameScree
       room,
     );
   });
-  state.s = s;
-  state.navigator = navigator;
+  useLatest(state, { navigator }, { s });
   const { phase } = state;
   const hint =
     phase === _Phase.idle ? s.diceTapButtonToStart : phase === _Phase.shaking ? s.diceRolling : "";
