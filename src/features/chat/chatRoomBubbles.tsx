@@ -12,7 +12,6 @@ import BrokenImage from "@mui/icons-material/BrokenImage";
 import Lock from "@mui/icons-material/Lock";
 import Timer from "@mui/icons-material/TimerOutlined";
 import LockOpen from "@mui/icons-material/LockOpen";
-import Timer from "@mui/icons-material/TimerOutlined";
 import Videocam from "@mui/icons-material/Videocam";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
