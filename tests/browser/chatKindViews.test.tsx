@@ -11,6 +11,7 @@ import { PollView, showCreatePollDialog } from "../../src/features/chat/pollView
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
+import { installLocalMapServices } from "../support/localMapServices";
 import { renderScreen } from "./renderScreen";
 
 const web = createWebPlatform();
@@ -43,28 +44,14 @@ describe("the dice bubble", () => {
 
 describe("the location bubble", () => {
   let template: string;
+  let maps: Awaited<ReturnType<typeof installLocalMapServices>> | undefined;
   beforeAll(async () => {
-    template = await commands.startTileServer();
-    LocationService.replaceInstance(
-      new LocationService({
-        http: web.http,
-        geolocation: web.geolocation,
-        mapApps: web.mapApps,
-        preferences: web.preferences,
-        addresses: {
-          geocoderUrl: "http://127.0.0.1:9",
-          tileUrlTemplate: template,
-          webMapSearchUrl: "http://127.0.0.1:9/maps/search/",
-        },
-      }),
-    );
+    maps = await installLocalMapServices(web);
+    template = maps.template;
     await web.preferences.remove("map_service_notice_seen");
   });
   afterAll(async () => {
-    LocationService.replaceInstance(null);
-    // Other test files of this browser must not find maps allowed.
-    await web.preferences.remove("map_service_notice_seen");
-    await commands.stopTileServer(template);
+    await maps?.remove();
   });
 
   it("tells where maps come from before the first map, then draws the tiles of the configured server", async () => {

@@ -6,13 +6,13 @@ import { createClient, type MatrixClient } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
-import { LocationService } from "../../src/core/services/locationService";
 import { PollService } from "../../src/core/services/pollService";
 import { ValueNotifier } from "../../src/core/utils/notifier";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
+import { installLocalMapServices } from "../support/localMapServices";
 import {
   freshUserName,
   homeserver,
@@ -43,22 +43,11 @@ describe("interactive message kinds in a real encrypted room", () => {
   let bob: MatrixClient;
   let screen: RenderedScreen | null = null;
   let template: string;
+  let maps: Awaited<ReturnType<typeof installLocalMapServices>> | undefined;
 
   beforeAll(async () => {
-    template = await commands.startTileServer();
-    LocationService.replaceInstance(
-      new LocationService({
-        http: web.http,
-        geolocation: web.geolocation,
-        mapApps: web.mapApps,
-        preferences: web.preferences,
-        addresses: {
-          geocoderUrl: "http://127.0.0.1:9",
-          tileUrlTemplate: template,
-          webMapSearchUrl: "http://127.0.0.1:9/maps/search/",
-        },
-      }),
-    );
+    maps = await installLocalMapServices(web);
+    template = maps.template;
     const [a, b] = [
       await registerAtServer(freshUserName("kinda")),
       await registerAtServer(freshUserName("kindb")),
@@ -70,9 +59,7 @@ describe("interactive message kinds in a real encrypted room", () => {
     await screen?.unmount();
     alice?.stopClient();
     bob?.stopClient();
-    LocationService.replaceInstance(null);
-    await web.preferences.remove("map_service_notice_seen");
-    await commands.stopTileServer(template);
+    await maps?.remove();
   });
 
   it("shows a poll that counts both sides' answers as they come, the dice and the location", async () => {

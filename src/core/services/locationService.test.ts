@@ -34,6 +34,9 @@ beforeEach(() => {
   });
 });
 
+/** The user has read that maps and searches reach the map service. */
+const noticeSeen = () => service.acknowledgeMapNotice();
+
 const place = (lat: unknown, lon: unknown, name?: unknown) => ({
   lat,
   lon,
@@ -41,6 +44,8 @@ const place = (lat: unknown, lon: unknown, name?: unknown) => ({
 });
 
 describe("place search", () => {
+  beforeEach(noticeSeen);
+
   it("sends a CJK query with its spaces percent-encoded, asks for 10 hits and names the app", async () => {
     geocoder.reply("search", { body: [place("39.9087", "116.3975", "天安门, 北京")] });
     expect(await service.searchPlace("北京 天安门 广场")).toEqual([
@@ -82,6 +87,8 @@ describe("place search", () => {
 });
 
 describe("reverse look-up", () => {
+  beforeEach(noticeSeen);
+
   it("asks with the shortest coordinate texts and reads display_name", async () => {
     geocoder.reply("reverse", { body: { display_name: "天安门广场" } });
     expect(await service.reverseGeocode(39, 116.4074)).toBe("天安门广场");
@@ -170,7 +177,12 @@ describe("external maps and the map notice", () => {
     expect(mapApps.opened).toEqual(["http://127.0.0.1:9/maps/search/?api=1&query=1.0,2.5"]);
   });
 
-  it("remembers that the notice was seen", async () => {
+  it("sends no query before the notice was seen, and remembers that it was", async () => {
+    geocoder.reply("search", { body: [place("1", "2", "a")] });
+    geocoder.reply("reverse", { body: { display_name: "a" } });
+    expect(await service.searchPlace("x")).toEqual([]);
+    expect(await service.reverseGeocode(1, 2)).toBeNull();
+    expect(geocoder.requests).toEqual([]);
     expect(await service.loadMapNotice()).toBe(false);
     await service.acknowledgeMapNotice();
     expect(await preferences.getBool(MAP_NOTICE_KEY)).toBe(true);

@@ -149,8 +149,15 @@ export class LocationService {
     }
   }
 
-  /** Places matching the query; empty on any failure or any malformed hit. */
+  /**
+   * Places matching the query; empty on any failure or any malformed hit, and before the user
+   * was told that searches go to the map service.
+   */
   async searchPlace(query: string): Promise<PlaceResult[]> {
+    if (!(await this.loadMapNotice())) {
+      log("Place search refused: the map notice was not seen");
+      return [];
+    }
     const url =
       `${this.deps.addresses.geocoderUrl}/search?q=${encodeURIComponent(query)}` +
       "&format=json&limit=10&accept-language=zh";
@@ -166,8 +173,12 @@ export class LocationService {
     }
   }
 
-  /** The address of a point, or null. */
+  /** The address of a point, or null (also before the map notice was seen). */
   async reverseGeocode(lat: number, lng: number): Promise<string | null> {
+    if (!(await this.loadMapNotice())) {
+      log("Reverse look-up refused: the map notice was not seen");
+      return null;
+    }
     const url =
       `${this.deps.addresses.geocoderUrl}/reverse?lat=${coordinateText(lat)}` +
       `&lon=${coordinateText(lng)}&format=json&accept-language=zh`;
