@@ -1,0 +1,292 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as nodePath from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
+import { homeserverAnswers } from "../scripts/probe.mjs";
+import { serveStatic } from "../scripts/staticServer.mjs";
+import { homeserverUrl } from "../tests/support/homeserver";
+import { registerUser, type TestUser } from "../tests/support/matrix";
+import { benchmarks, type Benchmark } from "./harness";
+
+// Start-up of the built app in Chromium against the test home server, beside a bare page that
+// uses matrix-js-sdk directly (its IndexedDB store, Rust crypto, room names as a plain list).
+// Both are built fresh and served by the same server; every round signs in from a fresh browser
+// profile, so no cache of an earlier round hides work. One round of a side is one run through:
+// cold load to the first screen, sign-in to the chat list, reload to the chat list, and the
+// main-thread heap after the list shows.
+const ROUNDS = 3;
+const SIZES = [50, 300] as const;
+const MESSAGES_PER_ROOM = 20;
+const SETTLE_MS = 3000;
+const WAIT_MS = 120_000;
+const PASSWORD = "Bench-start-1";
+
+type Side = "app" | "bare";
+type Size = (typeof SIZES)[number];
+
+interface Figures {
+  firstScreen: number;
+  login: number;
+  reload: number;
+  heapMiB: number;
+}
+
+interface Seeded {
+  /** The name of the room with the latest message: the list's top row on both sides. */
+  topRoom: string;
+  bare: TestUser;
+  /** One fresh user per round: each first sign-in of the app creates its encryption identity. */
+  app: TestUser[];
+}
+
+interface Env {
+  browser: Browser;
+  appUrl: string;
+  bareUrl: string;
+  close: () => Promise<void>;
+}
+
+const temp = mkdtempSync(nodePath.join(tmpdir(), "velmora-bench-startup-"));
+let env: Promise<Env> | null = null;
+const seeded = new Map<Size, Promise<Seeded>>();
+const flows = new Map<string, Array<Promise<Figures>>>();
+const calls = new Map<string, number>();
+let finished = false;
+
+/** Runs `work` over `items` with at most `width` at a time. */
+async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
+}
+
+async function api(user: TestUser, method: string, path: string, body?: unknown) {
+  for (let attempt = 0; ; attempt++) {
+    const response = await fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${user.accessToken}`, "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = (await response.json()) as Record<string, unknown>;
+    if (response.ok) return answer;
+    if (response.status === 429 && attempt < 10) {
+      await new Promise((r) => setTimeout(r, Number(answer["retry_after_ms"] ?? 500)));
+      continue;
+    }
+    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
+  }
+}
+
+/**
+ * A seeder's `size` public rooms with `MESSAGES_PER_ROOM` texts each, joined by the bare page's
+ * user and by one app user per round; the last room gets the latest message.
+ */
+async function seed(size: Size): Promise<Seeded> {
+  const [seeder, bare, ...app] = await Promise.all(
+    Array.from({ length: ROUNDS + 2 }, () => registerUser("benchstart", PASSWORD)),
+  );
+  const names = Array.from(
+    { length: size },
+    (_, i) => `Bench room ${String(i + 1).padStart(3, "0")}`,
+  );
+  const rooms: string[] = new Array<string>(size);
+  await pool([...names.keys()], 8, async (i) => {
+    const answer = await api(seeder!, "POST", "/createRoom", {
+      preset: "public_chat",
+      name: names[i],
+    });
+    rooms[i] = String(answer["room_id"]);
+  });
+  const sends = rooms.flatMap((room) =>
+    Array.from({ length: MESSAGES_PER_ROOM }, (_, m) => ({ room, m })),
+  );
+  let txn = 0;
+  const send = (room: string, body: string) =>
+    api(seeder!, "PUT", `/rooms/${encodeURIComponent(room)}/send/m.room.message/b${++txn}`, {
+      msgtype: "m.text",
+      body,
+    });
+  await pool(sends, 16, async ({ room, m }) => {
+    await send(room, `message ${m + 1}`);
+  });
+  const joins = [bare!, ...app].flatMap((user) => rooms.map((room) => ({ user, room })));
+  await pool(joins, 16, async ({ user, room }) => {
+    await api(user, "POST", `/join/${encodeURIComponent(room)}`, {});
+  });
+  await send(rooms[size - 1]!, "the latest message");
+  return { topRoom: names[size - 1]!, bare: bare!, app };
+}
+
+async function buildBoth(): Promise<{ appDir: string; bareDir: string }> {
+  const appDir = nodePath.join(temp, "app");
+  const bareDir = nodePath.join(temp, "bare");
+  const run = spawnSync(
+    "vite",
+    ["build", "--logLevel", "error", "--emptyOutDir", "--outDir", appDir],
+    {
+      stdio: "inherit",
+      env: { ...process.env, VITE_DEFAULT_HOMESERVER: homeserverUrl },
+    },
+  );
+  if (run.status !== 0) throw new Error("The app's build failed");
+  await build({
+    configFile: false,
+    root: nodePath.resolve("bench/startupBaseline"),
+    logLevel: "error",
+    define: { __BASELINE_HOMESERVER__: JSON.stringify(homeserverUrl) },
+    worker: { format: "es" },
+    build: { outDir: bareDir, emptyOutDir: true, target: "es2023" },
+  });
+  return { appDir, bareDir };
+}
+
+async function prepare(): Promise<Env> {
+  if (!(await homeserverAnswers(homeserverUrl))) {
+    throw new Error(`The test home server at ${homeserverUrl} does not answer`);
+  }
+  const { appDir, bareDir } = await buildBoth();
+  const [app, bare] = await Promise.all([serveStatic(appDir), serveStatic(bareDir)]);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs(),
+    headless: true,
+  });
+  return {
+    browser,
+    appUrl: app.url,
+    bareUrl: bare.url,
+    close: async () => {
+      await browser.close();
+      await Promise.all([app.close(), bare.close()]);
+    },
+  };
+}
+
+async function teardown(): Promise<void> {
+  if (finished) return;
+  finished = true;
+  const started = env;
+  env = null;
+  if (started) await (await started).close();
+  rmSync(temp, { recursive: true, force: true });
+}
+
+async function since(start: number, wait: Promise<unknown>): Promise<number> {
+  await wait;
+  return performance.now() - start;
+}
+
+async function heapMiB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  await cdp.detach();
+  return usedSize / (1024 * 1024);
+}
+
+/** One run through of one side, in a fresh browser profile. */
+async function flow(side: Side, size: Size, round: number): Promise<Figures> {
+  const { browser, appUrl, bareUrl } = await (env ??= prepare());
+  const data = await (seeded.get(size) ?? seeded.set(size, seed(size)).get(size)!);
+  const user = side === "app" ? data.app[round]! : data.bare;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const top = () =>
+      page.getByText(data.topRoom, { exact: true }).first().waitFor({ timeout: WAIT_MS });
+    let start = performance.now();
+    if (side === "app") {
+      const later = page.getByRole("button", { name: "Set up later" });
+      const firstScreen = await since(
+        start,
+        page.goto(appUrl, { waitUntil: "commit" }).then(() => later.waitFor({ timeout: WAIT_MS })),
+      );
+      await later.click();
+      await page.getByRole("textbox", { name: "Username" }).fill(user.localpart);
+      await page.getByRole("textbox", { name: "Password", exact: true }).fill(PASSWORD);
+      start = performance.now();
+      const login = await since(
+        start,
+        page.getByRole("button", { name: "Login", exact: true }).click().then(top),
+      );
+      return await afterLogin(page, top, { firstScreen, login });
+    }
+    const submit = page.getByRole("button", { name: "Sign in" });
+    const firstScreen = await since(
+      start,
+      page.goto(bareUrl, { waitUntil: "commit" }).then(() => submit.waitFor({ timeout: WAIT_MS })),
+    );
+    await page.getByLabel("Username").fill(user.localpart);
+    await page.getByLabel("Password").fill(PASSWORD);
+    start = performance.now();
+    const login = await since(start, submit.click().then(top));
+    return await afterLogin(page, top, { firstScreen, login });
+  } finally {
+    await context.close();
+  }
+}
+
+async function afterLogin(
+  page: Page,
+  top: () => Promise<void>,
+  figures: Pick<Figures, "firstScreen" | "login">,
+): Promise<Figures> {
+  // Both sides save their first sync after it arrives; the reload starts from what is saved.
+  await page.waitForTimeout(SETTLE_MS);
+  const start = performance.now();
+  const reload = await since(start, page.reload({ waitUntil: "commit" }).then(top));
+  return { ...figures, reload, heapMiB: await heapMiB(page) };
+}
+
+/** The figure of one round of one side; each side's round runs once for all its figures. */
+function figure(side: Side, size: Size, pick: keyof Figures, last: boolean) {
+  return async (): Promise<number> => {
+    const key = `${side}/${size}/${pick}`;
+    const round = calls.get(key) ?? 0;
+    calls.set(key, round + 1);
+    const runs = flows.get(`${side}/${size}`) ?? [];
+    flows.set(`${side}/${size}`, runs);
+    try {
+      runs[round] ??= flow(side, size, round);
+      const value = (await runs[round])[pick];
+      if (last && side === "app" && round === ROUNDS - 1) await teardown();
+      return value;
+    } catch (error) {
+      await teardown();
+      throw error;
+    }
+  };
+}
+
+function sizeBenchmarks(size: Size, lastSize: boolean): Benchmark[] {
+  const list: Array<{ name: string; pick: keyof Figures; target: number; unit?: string }> = [
+    ...(size === SIZES[0]
+      ? [{ name: "cold load → first screen", pick: "firstScreen" as const, target: 1.2 }]
+      : []),
+    { name: `login → chat list, ${size} rooms`, pick: "login", target: 1.5 },
+    { name: `reload → chat list, ${size} rooms`, pick: "reload", target: 1.5 },
+    {
+      name: `main-thread heap after the reloaded list shows, ${size} rooms`,
+      pick: "heapMiB",
+      target: 1.3,
+      unit: "MiB",
+    },
+  ];
+  return list.map(({ name, pick, target, unit }, i) => ({
+    name,
+    unit,
+    target,
+    rounds: ROUNDS,
+    baselineName: "bare matrix-js-sdk page",
+    project: figure("app", size, pick, lastSize && i === list.length - 1),
+    baseline: figure("bare", size, pick, false),
+  }));
+}
+
+export default benchmarks(SIZES.flatMap((size, i) => sizeBenchmarks(size, i === SIZES.length - 1)));

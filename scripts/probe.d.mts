@@ -1,0 +1,1 @@
+export function homeserverAnswers(url: string): Promise<boolean>;
