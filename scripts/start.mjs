@@ -4,9 +4,13 @@
 // local test home server is used: started with scripts/homeserver.sh when it does not answer
 // yet (this needs root); without it the app still starts and asks for a server address.
 //
+// The build is served as a deployment serves it: content-hashed assets with a year-long
+// immutable cache lifetime, the page itself revalidated, text and WASM compressed.
+//
 // Settings: VELMORA_HOMESERVER (a home server URL), VELMORA_PORT (default 4173).
 import { homeserverAnswers } from "./probe.mjs";
-import { spawn, spawnSync } from "node:child_process";
+import { serveStatic } from "./staticServer.mjs";
+import { spawnSync } from "node:child_process";
 
 const port = Number(process.env.VELMORA_PORT ?? 4173);
 const localServer = "http://127.0.0.1:8008";
@@ -35,15 +39,9 @@ if (homeserver) env.VITE_DEFAULT_HOMESERVER = homeserver;
 const build = spawnSync("vite", ["build", "--logLevel", "warn"], { stdio: "inherit", env });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-console.log(`\nVelmora: http://127.0.0.1:${port}/`);
+const server = await serveStatic("dist", port);
+console.log(`\nVelmora: ${server.url}`);
 if (homeserver) console.log(`Default home server: ${homeserver}`);
-const server = spawn(
-  "vite",
-  ["preview", "--host", "127.0.0.1", "--port", String(port), "--strictPort"],
-  {
-    stdio: ["ignore", "ignore", "inherit"],
-    env,
-  },
-);
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
-server.on("exit", (code) => process.exit(code ?? 0));
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => void server.close().then(() => process.exit(0)));
+}
