@@ -19,7 +19,8 @@ import { benchmarks, type Benchmark } from "./harness";
 // main-thread heap after the list shows.
 const ROUNDS = 3;
 const SIZES = [50, 300] as const;
-const MESSAGES_PER_ROOM = 20;
+/** Texts per room: the larger account has fewer, to keep its seeding short. */
+const MESSAGES_PER_ROOM: Record<Size, number> = { 50: 20, 300: 5 };
 const SETTLE_MS = 3000;
 const WAIT_MS = 120_000;
 const PASSWORD = "Bench-start-1";
@@ -84,7 +85,7 @@ async function api(user: TestUser, method: string, path: string, body?: unknown)
 }
 
 /**
- * A seeder's `size` public rooms with `MESSAGES_PER_ROOM` texts each, joined by the bare page's
+ * A seeder's `size` public rooms with their texts, joined by the bare page's
  * user and by one app user per round; the last room gets the latest message.
  */
 async function seed(size: Size): Promise<Seeded> {
@@ -104,7 +105,7 @@ async function seed(size: Size): Promise<Seeded> {
     rooms[i] = String(answer["room_id"]);
   });
   const sends = rooms.flatMap((room) =>
-    Array.from({ length: MESSAGES_PER_ROOM }, (_, m) => ({ room, m })),
+    Array.from({ length: MESSAGES_PER_ROOM[size] }, (_, m) => ({ room, m })),
   );
   let txn = 0;
   const send = (room: string, body: string) =>
@@ -177,10 +178,45 @@ async function teardown(): Promise<void> {
   rmSync(temp, { recursive: true, force: true });
 }
 
-async function since(start: number, wait: Promise<unknown>): Promise<number> {
-  await wait;
-  return performance.now() - start;
+/**
+ * Installed in every document of a page: records, on the page's own clock (milliseconds since
+ * its navigation began), the moment each watched text first appears as a whole text node.
+ * The page records it the moment it happens, so polling from here adds nothing to the figures.
+ */
+function watchTexts(texts: Record<string, string>): void {
+  const seen: Record<string, number> = {};
+  (globalThis as unknown as { __seen: Record<string, number> }).__seen = seen;
+  const check = () => {
+    for (const [key, text] of Object.entries(texts)) {
+      if (seen[key] !== undefined) continue;
+      const found = document.evaluate(
+        `//text()[normalize-space(.)=${JSON.stringify(text)}]`,
+        document,
+        null,
+        XPathResult.FIRST_ORDERED_NODE_TYPE,
+        null,
+      ).singleNodeValue;
+      if (found) seen[key] = performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
 }
+
+/** The page-clock moment at which the watched text `key` appeared, once it has. */
+async function seenAt(page: Page, key: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (k) => (globalThis as unknown as { __seen?: Record<string, number> }).__seen?.[k],
+    key,
+    { timeout: WAIT_MS, polling: 100 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
 async function heapMiB(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -198,50 +234,32 @@ async function flow(side: Side, size: Size, round: number): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    const top = () =>
-      page.getByText(data.topRoom, { exact: true }).first().waitFor({ timeout: WAIT_MS });
-    let start = performance.now();
+    const firstText = side === "app" ? "Set up later" : "Sign in";
+    await page.addInitScript(watchTexts, { first: firstText, top: data.topRoom });
+    await page.goto(side === "app" ? appUrl : bareUrl, { waitUntil: "commit" });
+    const firstScreen = await seenAt(page, "first");
+    let submit;
     if (side === "app") {
-      const later = page.getByRole("button", { name: "Set up later" });
-      const firstScreen = await since(
-        start,
-        page.goto(appUrl, { waitUntil: "commit" }).then(() => later.waitFor({ timeout: WAIT_MS })),
-      );
-      await later.click();
+      await page.getByRole("button", { name: "Set up later" }).click();
       await page.getByRole("textbox", { name: "Username" }).fill(user.localpart);
       await page.getByRole("textbox", { name: "Password", exact: true }).fill(PASSWORD);
-      start = performance.now();
-      const login = await since(
-        start,
-        page.getByRole("button", { name: "Login", exact: true }).click().then(top),
-      );
-      return await afterLogin(page, top, { firstScreen, login });
+      submit = page.getByRole("button", { name: "Login", exact: true });
+    } else {
+      await page.getByLabel("Username").fill(user.localpart);
+      await page.getByLabel("Password").fill(PASSWORD);
+      submit = page.getByRole("button", { name: "Sign in" });
     }
-    const submit = page.getByRole("button", { name: "Sign in" });
-    const firstScreen = await since(
-      start,
-      page.goto(bareUrl, { waitUntil: "commit" }).then(() => submit.waitFor({ timeout: WAIT_MS })),
-    );
-    await page.getByLabel("Username").fill(user.localpart);
-    await page.getByLabel("Password").fill(PASSWORD);
-    start = performance.now();
-    const login = await since(start, submit.click().then(top));
-    return await afterLogin(page, top, { firstScreen, login });
+    const clicked = await pageNow(page);
+    await submit.click();
+    const login = (await seenAt(page, "top")) - clicked;
+    // Both sides save their first sync after it arrives; the reload starts from what is saved.
+    await page.waitForTimeout(SETTLE_MS);
+    await page.reload({ waitUntil: "commit" });
+    const reload = await seenAt(page, "top");
+    return { firstScreen, login, reload, heapMiB: await heapMiB(page) };
   } finally {
     await context.close();
   }
-}
-
-async function afterLogin(
-  page: Page,
-  top: () => Promise<void>,
-  figures: Pick<Figures, "firstScreen" | "login">,
-): Promise<Figures> {
-  // Both sides save their first sync after it arrives; the reload starts from what is saved.
-  await page.waitForTimeout(SETTLE_MS);
-  const start = performance.now();
-  const reload = await since(start, page.reload({ waitUntil: "commit" }).then(top));
-  return { ...figures, reload, heapMiB: await heapMiB(page) };
 }
 
 /** The figure of one round of one side; each side's round runs once for all its figures. */
