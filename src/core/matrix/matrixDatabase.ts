@@ -65,17 +65,34 @@ export interface StoredSession {
   deviceName?: string | null;
 }
 
-/** Creates every table (and its index on `k`) that does not exist yet, and the schema marker. */
+/** Whether every table and the schema marker exist (a read only: nothing is written). */
+async function schemaComplete(db: SqlDatabase): Promise<boolean> {
+  const names = MATRIX_TABLES.map(() => "?").join(", ");
+  const found = await db.get<{ n: number }>(
+    `SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN (${names})`,
+    [...MATRIX_TABLES],
+  );
+  if (found?.n !== MATRIX_TABLES.length) return false;
+  return (await db.get("SELECT 1 AS one FROM box_client WHERE k = 'version'")) !== undefined;
+}
+
+/**
+ * Creates every table (and its index on `k`) that does not exist yet, and the schema marker, in
+ * one transaction. A database that already has them all is only read.
+ */
 export async function createMatrixSchema(db: SqlDatabase): Promise<void> {
+  if (await schemaComplete(db)) return;
   const statements = MATRIX_TABLES.map(
     (table) =>
       `CREATE TABLE IF NOT EXISTS ${table} (k TEXT PRIMARY KEY NOT NULL, v TEXT);` +
       `CREATE INDEX IF NOT EXISTS ${table}_k_index ON ${table} (k);`,
   ).join("\n");
-  await db.exec(statements);
-  await db.run("INSERT OR IGNORE INTO box_client (k, v) VALUES ('version', ?)", [
-    JSON.stringify(STORE_SCHEMA_VERSION),
-  ]);
+  await db.transaction(async (tx) => {
+    await tx.exec(statements);
+    await tx.run("INSERT OR IGNORE INTO box_client (k, v) VALUES ('version', ?)", [
+      JSON.stringify(STORE_SCHEMA_VERSION),
+    ]);
+  });
 }
 
 /** Reads one JSON value of a table, or undefined. A value that is not JSON reads as undefined. */

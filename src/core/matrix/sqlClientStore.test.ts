@@ -34,6 +34,19 @@ describe("the Matrix database and its client store", () => {
     expect(await db.get("SELECT v FROM box_client WHERE k = 'version'")).toEqual({ v: '"22"' });
   });
 
+  it("completes a schema with a missing table and only reads a complete one", async () => {
+    await db.exec("DROP TABLE box_read_receipts");
+    await createMatrixSchema(db);
+    const index = await db.get(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'box_read_receipts_k_index'",
+    );
+    expect(index).toBeDefined();
+    const changes = async () => (await db.get<{ n: number }>("SELECT total_changes() AS n"))!.n;
+    const before = await changes();
+    await createMatrixSchema(db);
+    expect(await changes()).toBe(before);
+  });
+
   it("keeps the to-device queue in order across store instances", async () => {
     const store = new SqlClientStore(db);
     await store.saveToDeviceBatches([
