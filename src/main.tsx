@@ -51,7 +51,7 @@ void main({
   },
   initScreenshotGuard: none,
   initNotifications: none,
-  initMatrix: () => MatrixService.instance.init(),
+  initMatrix: () => MatrixService.instance.initAtStartup(),
   initEphemeral: () => EphemeralService.instance.init(),
   initCrashReporter: () => crash.init(),
   cleanupTempFiles: none,

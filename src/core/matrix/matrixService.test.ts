@@ -82,3 +82,20 @@ describe("direct-chat partner", () => {
     service._client = null;
   });
 });
+
+describe("the session's start at app start-up", () => {
+  it("sets nothing up without an account or an unscoped database, and sets up otherwise", async () => {
+    const service = MatrixService.instance;
+    const init = vi.spyOn(service, "init").mockResolvedValue();
+    const folder = "/documents/matrix_database";
+    const files = createNodePlatform(temp.root).files;
+    await service.initAtStartup();
+    expect(init).not.toHaveBeenCalled();
+    expect(await files.exists(folder)).toBe(false);
+    await files.createDirectory(folder);
+    await service.initAtStartup();
+    expect(init).toHaveBeenCalledOnce();
+    await files.deleteDirectory(folder);
+    vi.restoreAllMocks();
+  });
+});

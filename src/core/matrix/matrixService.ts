@@ -253,6 +253,21 @@ export class MatrixService {
     return userId.slice(1, colon);
   }
 
+  /**
+   * The session's start at app start-up. With no account signed in and no unscoped database
+   * folder there is no stored session to restore, so nothing is opened and the first screen does
+   * not wait for the database: the first sign-in sets the session up. Otherwise `init`.
+   */
+  async initAtStartup(): Promise<void> {
+    if (this._client || this.initFuture) return this.init();
+    if (AccountManager.activeTag === null) {
+      const documents = await platform().files.documentsDirectory();
+      const folder = joinPath(documents, databaseFolderName(null));
+      if (!(await platform().files.exists(folder))) return;
+    }
+    return this.init();
+  }
+
   init(): Promise<void> {
     if (this._client) return Promise.resolve();
     if (this.initFuture) return this.initFuture;
