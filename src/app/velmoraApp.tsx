@@ -2,6 +2,7 @@ import ChatBubble from "@mui/icons-material/ChatBubble";
 import { Box, CircularProgress, CssBaseline, Typography } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
+import { AccountManager } from "../core/services/accountManager";
 import { LanguageService } from "../core/services/languageService";
 import { NavigatorService } from "../core/services/navigatorService";
 import { NotificationService } from "../core/services/notificationService";
@@ -52,10 +53,11 @@ export function VelmoraApp({
       stopLeaving();
     };
   }, [state]);
-  // A signed-in session goes home next: its code is fetched while the splash or lock screen shows.
+  // A signed-in session goes home next: its code is fetched while the splash or lock screen shows,
+  // from the first frame on when an account is saved (while its session is still starting).
   const loggedIn = state._isLoggedIn;
   useEffect(() => {
-    if (loggedIn) screens.home.preload();
+    if (loggedIn || AccountManager.instance.activeAccount) screens.home.preload();
   }, [loggedIn]);
   return (
     <ThemeProvider theme={tesselThemeData}>
