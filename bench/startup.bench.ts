@@ -179,31 +179,29 @@ async function teardown(): Promise<void> {
 }
 
 /**
- * Installed in every document of a page: records, on the page's own clock (milliseconds since
- * its navigation began), the moment each watched text first appears as a whole text node.
- * The page records it the moment it happens, so polling from here adds nothing to the figures.
+ * A script for every document of a page: records, on the page's own clock (milliseconds since
+ * its navigation began), the moment each watched text first appears as a whole text node, in
+ * `__seen`. The page records it the moment it happens, so polling from here adds nothing to the
+ * figures. It is plain text: a compiled function would carry the compiler's helpers along.
  */
-function watchTexts(texts: Record<string, string>): void {
-  const seen: Record<string, number> = {};
-  (globalThis as unknown as { __seen: Record<string, number> }).__seen = seen;
-  const check = () => {
-    for (const [key, text] of Object.entries(texts)) {
-      if (seen[key] !== undefined) continue;
-      const found = document.evaluate(
-        `//text()[normalize-space(.)=${JSON.stringify(text)}]`,
-        document,
-        null,
-        XPathResult.FIRST_ORDERED_NODE_TYPE,
-        null,
-      ).singleNodeValue;
-      if (found) seen[key] = performance.now();
-    }
-  };
-  new MutationObserver(check).observe(document, {
-    childList: true,
-    subtree: true,
-    characterData: true,
-  });
+function watchTexts(texts: Record<string, string>): string {
+  return `(() => {
+    const texts = ${JSON.stringify(texts)};
+    const seen = (globalThis.__seen = {});
+    const check = () => {
+      for (const [key, text] of Object.entries(texts)) {
+        if (seen[key] !== undefined) continue;
+        const found = document.evaluate(
+          "//text()[normalize-space(.)=" + JSON.stringify(text) + "]",
+          document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null,
+        ).singleNodeValue;
+        if (found) seen[key] = performance.now();
+      }
+    };
+    new MutationObserver(check).observe(document, {
+      childList: true, subtree: true, characterData: true,
+    });
+  })();`;
 }
 
 /** The page-clock moment at which the watched text `key` appeared, once it has. */
@@ -235,7 +233,7 @@ async function flow(side: Side, size: Size, round: number): Promise<Figures> {
   try {
     const page = await context.newPage();
     const firstText = side === "app" ? "Set up later" : "Sign in";
-    await page.addInitScript(watchTexts, { first: firstText, top: data.topRoom });
+    await page.addInitScript(watchTexts({ first: firstText, top: data.topRoom }));
     await page.goto(side === "app" ? appUrl : bareUrl, { waitUntil: "commit" });
     const firstScreen = await seenAt(page, "first");
     let submit;
@@ -265,6 +263,8 @@ async function flow(side: Side, size: Size, round: number): Promise<Figures> {
 /** The figure of one round of one side; each side's round runs once for all its figures. */
 function figure(side: Side, size: Size, pick: keyof Figures, last: boolean) {
   return async (): Promise<number> => {
+    // After a failure the run has ended: the rest fail at once instead of starting over.
+    if (finished) throw new Error("The start-up run ended after an earlier failure");
     const key = `${side}/${size}/${pick}`;
     const round = calls.get(key) ?? 0;
     calls.set(key, round + 1);
