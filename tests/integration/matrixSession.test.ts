@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import * as nodePath from "node:path";
 import loglevel from "loglevel";
+import { MatrixClient } from "matrix-js-sdk";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ClientAdapter } from "../../src/core/matrix/clientAdapter";
 import { writeSession } from "../../src/core/matrix/matrixDatabase";
@@ -207,6 +208,28 @@ describe("login through the session", () => {
     expect(service.userId).toBe(user.userId);
     expect(service.client.deviceId).not.toBe(user.deviceId);
     expect(existsSync(databaseFile(AccountManager.activeTag!))).toBe(true);
+  });
+
+  it("starts the new account's client once, in the account's own folder", async () => {
+    await AccountManager.instance.prepareForNewAccount();
+    const temporary = nodePath.join(
+      temp.root,
+      "documents",
+      `matrix_database_${AccountManager.activeTag}`,
+    );
+    const user = await registerUser("once");
+    const starts = vi.spyOn(MatrixClient.prototype, "startClient");
+    await auth.login({
+      homeserver: homeserverUrl,
+      username: user.localpart,
+      password: user.password,
+    });
+    expect(service.isLoggedIn).toBe(true);
+    expect(AccountManager.activeTag).toBe(user.userId.replace(/[^a-zA-Z0-9]/g, "_"));
+    expect(starts).toHaveBeenCalledOnce();
+    expect(existsSync(temporary)).toBe(false);
+    expect(existsSync(databaseFile(AccountManager.activeTag!))).toBe(true);
+    starts.mockRestore();
   });
 
   it("puts https:// before an address without a scheme", async () => {

@@ -123,6 +123,11 @@ export class ClientAdapter {
   readonly onTimelineEvent = new EventSource<MatrixEvent>();
   /** Called when the server declared the token invalid but lets the device sign in again. */
   onSoftLogout: ((adapter: ClientAdapter) => Promise<void>) | null = null;
+  /**
+   * Runs once a login or registration answer is stored, before the client starts; answering
+   * false leaves the stored session unstarted here (the session's owner starts it elsewhere).
+   */
+  beforeStart: ((session: StoredSession) => Promise<boolean>) | null = null;
 
   private _sdk: MatrixClient | null = null;
   private _store: SqlClientStore | null = null;
@@ -344,6 +349,7 @@ export class ClientAdapter {
       // user and can never be used again.
       await deleteCryptoStore(this.options.cryptoDatabasePrefix(session.userId));
     }
+    if (this.beforeStart && !(await this.beforeStart(session))) return;
     await this._start(session, { checkToken: false });
   }
 

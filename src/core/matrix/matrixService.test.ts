@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
+import { AccountManager } from "../services/accountManager";
 import { MatrixService, withScheme } from "./matrixService";
 
 const temp = makeTempRoot("velmora-ms-");
@@ -84,18 +85,24 @@ describe("direct-chat partner", () => {
 });
 
 describe("the session's start at app start-up", () => {
-  it("sets nothing up without an account or an unscoped database, and sets up otherwise", async () => {
+  it("leaves the first screen alone without an account, and sets up at once with one", async () => {
     const service = MatrixService.instance;
     const init = vi.spyOn(service, "init").mockResolvedValue();
-    const folder = "/documents/matrix_database";
-    const files = createNodePlatform(temp.root).files;
     await service.initAtStartup();
     expect(init).not.toHaveBeenCalled();
-    expect(await files.exists(folder)).toBe(false);
-    await files.createDirectory(folder);
-    await service.initAtStartup();
-    expect(init).toHaveBeenCalledOnce();
-    await files.deleteDirectory(folder);
-    vi.restoreAllMocks();
+    expect(await createNodePlatform(temp.root).files.exists("/documents/matrix_database")).toBe(
+      false,
+    );
+    // Set up in the background once the first screen had its moment.
+    await vi.waitFor(() => expect(init).toHaveBeenCalledOnce(), { timeout: 5_000 });
+    init.mockClear();
+    AccountManager.activeTag = "_alice_hs";
+    try {
+      await service.initAtStartup();
+      expect(init).toHaveBeenCalledOnce();
+    } finally {
+      AccountManager.activeTag = null;
+      vi.restoreAllMocks();
+    }
   });
 });

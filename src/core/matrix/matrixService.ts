@@ -98,7 +98,12 @@ interface SignInContext {
   name: string;
   /** The account tag that scoped the storage until the sign-in. */
   tag: string | null;
+  /** Set once the login answer has made its account the active one. */
+  accountActive?: boolean;
 }
+
+/** How long a start without a stored session leaves the first screen alone before set-up. */
+const FIRST_SCREEN_MS = 500;
 
 /** The folder of an account's Matrix database below the documents directory. */
 export function databaseFolderName(tag: string | null): string {
@@ -254,18 +259,17 @@ export class MatrixService {
   }
 
   /**
-   * The session's start at app start-up. With no account signed in and no unscoped database
-   * folder there is no stored session to restore, so nothing is opened and the first screen does
-   * not wait for the database: the first sign-in sets the session up. Otherwise `init`.
+   * The session's start at app start-up. With no account signed in there is no session to
+   * restore: the first screen does not wait for the database, which is set up in the background
+   * a moment after the start (`FIRST_SCREEN_MS`), so that a sign-in finds it ready. With an
+   * account, `init`.
    */
   async initAtStartup(): Promise<void> {
-    if (this._client || this.initFuture) return this.init();
-    if (AccountManager.activeTag === null) {
-      const documents = await platform().files.documentsDirectory();
-      const folder = joinPath(documents, databaseFolderName(null));
-      if (!(await platform().files.exists(folder))) return;
-    }
-    return this.init();
+    if (this._client || this.initFuture || AccountManager.activeTag !== null) return this.init();
+    void platform()
+      .clock.sleep(FIRST_SCREEN_MS)
+      .then(() => this.init())
+      .catch((error: unknown) => log("Matrix 初始化失败: " + describeError(error)));
   }
 
   init(): Promise<void> {
@@ -421,17 +425,22 @@ export class MatrixService {
     await files.deleteDirectory(from);
   }
 
-  /** Moves the account's database folder after a login changed the account tag. */
-  async _migrateDatabaseDir(oldTag: string | null, newTag: string | null): Promise<void> {
+  /**
+   * Moves the account's database folder after a login changed the account tag, and sets the
+   * session up again from it. Answers whether the client was released for the move.
+   */
+  async _migrateDatabaseDir(oldTag: string | null, newTag: string | null): Promise<boolean> {
+    let released = false;
     try {
       const documents = await platform().files.documentsDirectory();
       const oldName = databaseFolderName(oldTag);
       const newName = databaseFolderName(newTag);
-      if (oldName === newName) return;
+      if (oldName === newName) return false;
       const files = platform().files;
       const oldFolder = joinPath(documents, oldName);
       const newFolder = joinPath(documents, newName);
-      if (!(await files.exists(oldFolder)) || (await files.exists(newFolder))) return;
+      if (!(await files.exists(oldFolder)) || (await files.exists(newFolder))) return false;
+      released = true;
       await this._releaseClient();
       await this._moveFolder(oldFolder, newFolder);
       log("数据库目录已迁移: " + oldName + " → " + newName);
@@ -439,6 +448,7 @@ export class MatrixService {
     } catch (error) {
       log("数据库目录迁移失败: " + describeError(error));
     }
+    return released;
   }
 
   /** Releases the client and closes the database (sync stopped, pending data written). */
@@ -668,6 +678,7 @@ export class MatrixService {
       await run();
     } finally {
       this.loginInProgress = false;
+      if (this._client) this._client.beforeStart = null;
       settled.complete();
     }
   }
@@ -683,7 +694,31 @@ export class MatrixService {
     if (this.client.isLogged()) await this.client.clear();
     const url = withScheme(homeserver);
     await this.client.checkHomeserver(url);
-    return { url, name: await this._getDeviceDisplayName(), tag: AccountManager.activeTag };
+    const context: SignInContext = {
+      url,
+      name: await this._getDeviceDisplayName(),
+      tag: AccountManager.activeTag,
+    };
+    const client = this.client;
+    client.beforeStart = async (session) => {
+      client.beforeStart = null;
+      return this._activateSignedInAccount(context, session.userId);
+    };
+    return context;
+  }
+
+  /**
+   * Makes the account of a login answer active before its client starts, so that the client
+   * starts once, in the account's own folder: the folder of the sign-in is moved there first
+   * and the session set up again from it (answers false), unless no move is due (answers true:
+   * start where it is).
+   */
+  private async _activateSignedInAccount(context: SignInContext, userId: string) {
+    await AccountManager.instance.setActiveAccount({ homeserver: context.url, userId });
+    context.accountActive = true;
+    const newTag = AccountManager.activeTag;
+    if (newTag === context.tag) return true;
+    return !(await this._migrateDatabaseDir(context.tag, newTag));
   }
 
   private async _loginInternal(homeserver: string, username: string, password: string) {
@@ -719,7 +754,7 @@ export class MatrixService {
   /** Makes the signed-in account active, its database moved to the account's folder. */
   private async _afterSignIn(context: SignInContext, password: string): Promise<void> {
     const userId = this.client.userId;
-    if (userId) {
+    if (userId && !context.accountActive) {
       await AccountManager.instance.setActiveAccount({ homeserver: context.url, userId });
       const newTag = AccountManager.activeTag;
       if (newTag !== context.tag) await this._migrateDatabaseDir(context.tag, newTag);
