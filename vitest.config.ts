@@ -2,6 +2,7 @@ import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { chromiumArgs, chromiumPath } from "./scripts/chromium.ts";
 import { mapCommands } from "./tests/support/mapCommands.ts";
+import { proxyCommands } from "./tests/support/cuttableProxy.ts";
 
 const homeserver = process.env.VELMORA_TEST_HOMESERVER ?? "http://127.0.0.1:8008";
 
@@ -67,7 +68,9 @@ export default defineConfig({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
             }),
             instances: [{ browser: "chromium" }],
-            commands: mapCommands,
+            // The map tiles' stand-in, and the loopback proxy a test cuts and restores between
+            // the page and the home server.
+            commands: { ...mapCommands, ...proxyCommands },
             screenshotFailures: false,
           },
         },

@@ -3065,6 +3065,11 @@ export abstract class S {
     return this.texts.chatListSyncing;
   }
 
+  /** In English: "Connecting..." */
+  get chatListConnecting(): string {
+    return this.texts.chatListConnecting;
+  }
+
   /** In English: "No messages yet" */
   get chatListEmptyMessages(): string {
     return this.texts.chatListEmptyMessages;

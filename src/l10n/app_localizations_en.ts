@@ -565,6 +565,7 @@ export const en: SStrings = {
   // Chat list · Chat list
   chatListTitle: "Messages",
   chatListSyncing: "Syncing messages...",
+  chatListConnecting: "Connecting...",
   chatListEmptyMessages: "No messages yet",
   chatListStartChat: "New chat",
   noteToSelf: "Note to Self",

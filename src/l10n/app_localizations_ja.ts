@@ -573,6 +573,7 @@ export const ja: STranslation = {
   // Chat list · Chat list
   chatListTitle: "メッセージ", // "Messages"
   chatListSyncing: "メッセージを同期中…", // "Syncing messages..."
+  chatListConnecting: "接続中…", // "Connecting..."
   chatListEmptyMessages: "メッセージはまだありません", // "No messages yet"
   chatListStartChat: "新しいチャット", // "New chat"
   noteToSelf: "自分用メモ", // "Note to Self"

@@ -567,6 +567,7 @@ export const ko: STranslation = {
   // Chat list · Chat list
   chatListTitle: "메시지", // "Messages"
   chatListSyncing: "메시지 동기화 중...", // "Syncing messages..."
+  chatListConnecting: "연결 중...", // "Connecting..."
   chatListEmptyMessages: "아직 메시지가 없어요", // "No messages yet"
   chatListStartChat: "새 채팅", // "New chat"
   noteToSelf: "나와의 채팅", // "Note to Self"

@@ -561,6 +561,7 @@ export const th: STranslation = {
   // Chat list · Chat list
   chatListTitle: "ข้อความ", // "Messages"
   chatListSyncing: "กำลังซิงค์ข้อความ...", // "Syncing messages..."
+  chatListConnecting: "กำลังเชื่อมต่อ...", // "Connecting..."
   chatListEmptyMessages: "ยังไม่มีข้อความ", // "No messages yet"
   chatListStartChat: "แชทใหม่", // "New chat"
   noteToSelf: "โน้ตถึงตัวเอง", // "Note to Self"

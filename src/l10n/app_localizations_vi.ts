@@ -575,6 +575,7 @@ export const vi: STranslation = {
   // Chat list · Chat list
   chatListTitle: "Tin nhắn", // "Messages"
   chatListSyncing: "Đang đồng bộ tin nhắn...", // "Syncing messages..."
+  chatListConnecting: "Đang kết nối...", // "Connecting..."
   chatListEmptyMessages: "Chưa có tin nhắn", // "No messages yet"
   chatListStartChat: "Trò chuyện mới", // "New chat"
   noteToSelf: "Ghi chú cho bản thân", // "Note to Self"

@@ -559,6 +559,7 @@ export const zh: STranslation = {
   // Chat list · Chat list
   chatListTitle: "消息", // "Messages"
   chatListSyncing: "正在同步消息…", // "Syncing messages..."
+  chatListConnecting: "正在连接…", // "Connecting..."
   chatListEmptyMessages: "暂无消息", // "No messages yet"
   chatListStartChat: "发起聊天", // "New chat"
   noteToSelf: "备忘录", // "Note to Self"
@@ -1948,6 +1949,7 @@ export const zhHant: SZhHantTranslation = {
   commonSavedToAlbum: "已儲存至相簿", // "Saved to album"
 
   // Chat list · Chat list
+  chatListConnecting: "連線中…", // "Connecting..."
   chatListEmptyMessages: "還沒有訊息", // "No messages yet"
   chatListStartChat: "開始聊天", // "New chat"
   noteToSelf: "備忘錄", // "Note to Self"

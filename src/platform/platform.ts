@@ -1,6 +1,7 @@
 import type { ClipboardPort } from "./clipboard";
 import type { BiometricsPort } from "./biometrics";
 import type { ForegroundServicePort } from "./foregroundService";
+import type { NetworkPort } from "./network";
 import type { NotificationsPort } from "./notifications";
 import type { Clock } from "./clock";
 import type { CryptoPort } from "./crypto";
@@ -37,6 +38,7 @@ export interface Platform {
   readonly geolocation: GeolocationPort;
   readonly mapApps: MapAppsPort;
   readonly sound: SoundPort;
+  readonly network: NetworkPort;
   /** The device's preferred locales, most preferred first (BCP 47 tags). */
   readonly deviceLocales: () => string[];
 }

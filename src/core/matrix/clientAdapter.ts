@@ -3,7 +3,7 @@ import {
   createClient,
   HttpApiEvent,
   MatrixError,
-  MatrixScheduler,
+  PendingEventOrdering,
   RoomEvent,
   RoomStateEvent,
   SyncState,
@@ -24,6 +24,7 @@ import { redactionAwareQueue } from "../utils/serverMediaPurger";
 import { within } from "../utils/within";
 import { clearStore, readSession, writeSession, type StoredSession } from "./matrixDatabase";
 import { SqlClientStore } from "./sqlClientStore";
+import { outboxAwareScheduler } from "./outbox/outboxSession";
 
 /** What the session reports of its login. */
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
@@ -60,6 +61,19 @@ function emptySyncUpdate(): SyncUpdate {
 }
 
 /** The login types the app can use; a home server offering neither is refused. */
+/** How long a request of the client may take before it counts as lost (the sync sets its own). */
+const REQUEST_TIMEOUT_MS = 60_000;
+
+/**
+ * How the sync runs. The library keeps the sender's unsent events apart from the timeline: the
+ * sender's own copies on screen are the outbox's, which outlive a reload.
+ */
+const START_OPTIONS = {
+  initialSyncLimit: 30,
+  lazyLoadMembers: true,
+  pendingEventOrdering: PendingEventOrdering.Detached,
+};
+
 export const SUPPORTED_LOGIN_TYPES = ["m.login.password", "m.login.sso"] as const;
 
 /** A home server that cannot be used: unreachable, not a Matrix server, or no usable login. */
@@ -360,8 +374,10 @@ export class ClientAdapter {
       timelineSupport: true,
       // Calls are signalled by the app itself over room events.
       disableVoip: true,
-      // Redactions are retried by the media purger alone.
-      scheduler: new MatrixScheduler(undefined, redactionAwareQueue),
+      // The outbox retries its own sends; redactions are retried by the media purger alone.
+      scheduler: outboxAwareScheduler(redactionAwareQueue),
+      // A request that hangs is given up on, so the outbox can try it again.
+      localTimeoutMs: REQUEST_TIMEOUT_MS,
       roomNameGenerator: velmoraRoomName,
       ...this.options.clientOptions,
       baseUrl: session.homeserverUrl,
@@ -394,7 +410,7 @@ export class ClientAdapter {
     this._homeserver = session.homeserverUrl;
     this._attach(sdk);
     this._firstSyncState = new Promise((resolve) => sdk.once(ClientEvent.Sync, resolve));
-    await sdk.startClient({ initialSyncLimit: 30, lazyLoadMembers: true });
+    await sdk.startClient(START_OPTIONS);
     this.onLoginStateChanged.emit("loggedIn");
   }
 
@@ -693,7 +709,7 @@ function restartSyncLoop(sdk: MatrixClient): void {
   if (syncApi) {
     void syncApi.sync().catch(() => undefined);
   } else {
-    void sdk.startClient({ initialSyncLimit: 30, lazyLoadMembers: true }).catch(() => undefined);
+    void sdk.startClient(START_OPTIONS).catch(() => undefined);
   }
 }
 

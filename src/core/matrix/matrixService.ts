@@ -80,6 +80,7 @@ import {
   reactivateTombstonedRoom,
 } from "./remoteSignals";
 import { handleNewMessageNotification, messageBodyForEvent } from "./notifications";
+import { openOutboxSession, type OutboxSession } from "./outbox/outboxSession";
 import {
   autoCleanExpiredMessages,
   cleanupStaleQrRelayRooms,
@@ -155,6 +156,8 @@ export class MatrixService {
   currentRecoveryKey: string | null = null;
   readonly newRecoveryKey = new ValueNotifier<string | null>(null);
   readonly needsManualRecovery = new ValueNotifier<boolean>(false);
+  /** The active account's outbox while a client runs. */
+  readonly outboxSession = new ValueNotifier<OutboxSession | null>(null);
 
   private _syncSubscription: Subscription | null = null;
   private _timelineSubscription: Subscription | null = null;
@@ -462,8 +465,27 @@ export class MatrixService {
     this._syncStatusSubscription?.cancel();
     this._loginStateSubscription = null;
     this._syncStatusSubscription = null;
+    const outbox = this.outboxSession.value;
+    this.outboxSession.value = null;
+    await outbox?.dispose();
     await client?.dispose();
     await db?.close();
+  }
+
+  /** Opens the account's outbox for the client's library (once per library client). */
+  private async _startOutbox(client: ClientAdapter): Promise<void> {
+    const sdk = client.sdk;
+    if (!sdk || this.outboxSession.value?.sdk === sdk) return;
+    try {
+      const session = await openOutboxSession(sdk);
+      if (this._client !== client || client.sdk !== sdk || this.outboxSession.value) {
+        await session.dispose();
+        return;
+      }
+      this.outboxSession.value = session;
+    } catch (error) {
+      log("打开发件箱失败: " + describeError(error));
+    }
   }
 
   _setupLogInterceptor(): void {
@@ -887,6 +909,7 @@ export class MatrixService {
       });
     }
     await this._persistOwnDeviceId();
+    void this._startOutbox(client);
     // Listen for a forced logout before the identity bootstrap, which can wait for the first
     // sync: a message arriving meanwhile must not be missed.
     this._toDeviceSubscription?.cancel();
@@ -1607,6 +1630,7 @@ export const ACCOUNT_BOXES = [
   "messages",
   "rooms",
   "custom_data",
+  "outbox",
 ] as const;
 
 async function deleteBox(name: string): Promise<void> {

@@ -130,6 +130,9 @@ describe("read counts", () => {
     const t0 = at(2026, 1, 1, 9, 0);
     const rows = [text(t0), text(t0 + 1000), text(t0 + 2000), text(t0 + 3000, "@b:hs")];
     expect(rows.map((_, i) => hidesStatus(rows, i))).toEqual([true, true, false, false]);
+    // A failed message in the middle of a run keeps its error mark.
+    const failed = [text(t0), { ...text(t0 + 1000), status: "error" as const }, text(t0 + 2000)];
+    expect(failed.map((_, i) => hidesStatus(failed, i))).toEqual([true, false, false]);
   });
 });
 

@@ -292,7 +292,11 @@ export function continuesRun(records: readonly MessageRecord[], index: number): 
   );
 }
 
-/** Whether the row's status marks are hidden: a later row continues its run. */
+/**
+ * Whether the row's status marks are hidden: a later row continues its run. The error mark is
+ * never hidden, so a failed message never looks sent.
+ */
 export function hidesStatus(records: readonly MessageRecord[], index: number): boolean {
+  if (records[index]?.status === "error") return false;
   return continuesRun(records, index + 1);
 }

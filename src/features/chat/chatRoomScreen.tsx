@@ -17,7 +17,6 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import IconButton from "@mui/material/IconButton";
@@ -43,7 +42,8 @@ import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { MessageRow, type RowContext } from "./chatRoomBubbles";
 import { localpart } from "./chatRoomFormat";
-import { _ChatRoomScreenState } from "./chatRoomScreenState";
+import { _ChatRoomScreenState, type FailedMessageAction } from "./chatRoomScreenState";
+import { ConnectingLine } from "./connectingLine";
 import type { ChatRoomDeps } from "./room/chatRoomContext";
 import type { MessageRecord } from "./messageRecords";
 
@@ -70,6 +70,7 @@ function sessionDeps(): Omit<ChatRoomDeps, "saveFile"> {
       addDirectRoom: (userId, roomId) => session.addDirectRoom(userId, roomId),
       inviteToMomentsRoom: (userId) => session._inviteToMomentsRoom(userId),
     },
+    outbox: session.outboxSession,
   };
 }
 
@@ -117,8 +118,8 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
       },
       askResend: () =>
         navigator
-          .showDialog<boolean>(() => <ResendDialog />, { name: "resendFailed" })
-          .then((answer) => answer === true),
+          .showDialog<FailedMessageAction>(() => <ResendDialog />, { name: "resendFailed" })
+          .then((answer) => answer ?? null),
     },
     { s },
   );
@@ -167,6 +168,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
           </IconButton>
         </Toolbar>
       </AppBar>
+      {state.deps.outbox && <ConnectingLine outbox={state.deps.outbox} />}
       {state._isLoading ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress />
@@ -478,13 +480,17 @@ function _ReplyPreview({ state }: { state: _ChatRoomScreenState }) {
 function ResendDialog() {
   const s = useS();
   const navigator = useNavigator();
+  // The navigator's host draws the dialog frame around this content.
   return (
-    <Dialog open onClose={() => navigator.pop(false)}>
+    <>
       <DialogContent>{s.chatRoomSendFailed}</DialogContent>
       <DialogActions>
-        <Button onClick={() => navigator.pop(false)}>{s.commonCancel}</Button>
-        <Button onClick={() => navigator.pop(true)}>{s.commonRetry}</Button>
+        <Button onClick={() => navigator.pop(null)}>{s.commonCancel}</Button>
+        <Button color="error" onClick={() => navigator.pop("delete")}>
+          {s.commonDelete}
+        </Button>
+        <Button onClick={() => navigator.pop("resend")}>{s.commonRetry}</Button>
       </DialogActions>
-    </Dialog>
+    </>
   );
 }

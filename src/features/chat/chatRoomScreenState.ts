@@ -4,7 +4,6 @@
  * undecryptable banner with its key recovery, and downloading attachments.
  */
 import {
-  EventStatus,
   EventType,
   MsgType,
   type MatrixClient,
@@ -12,6 +11,8 @@ import {
   type Room,
   type RoomMember,
 } from "matrix-js-sdk";
+import { MemoryOutboxStore, type Outbox } from "../../core/matrix/outbox/outbox";
+import { OutboxSession, unsentEvents } from "../../core/matrix/outbox/outboxSession";
 import { directPartner } from "../../core/matrix/roomKinds";
 import { BlockListService } from "../../core/services/blockListService";
 import { DecoyModeService } from "../../core/services/decoyModeService";
@@ -20,6 +21,7 @@ import type { NavigatorService } from "../../core/services/navigatorService";
 import { NotificationService } from "../../core/services/notificationService";
 import { cleanDisplayName } from "../../core/utils/displayName";
 import { log } from "../../core/utils/log";
+import { ValueNotifier } from "../../core/utils/notifier";
 import type { S } from "../../l10n/app_localizations";
 import type { TimerHandle } from "../../platform/clock";
 import { platform } from "../../platform/platform";
@@ -28,6 +30,7 @@ import { mentionHtml } from "./chatRoomFormat";
 import { encryptedImageTables } from "./mediaCache";
 import { ChatMessageList, DisplayedMessages, LocalEchoIds } from "./messageList";
 import type { FileRecord, MessageRecord, TextRecord } from "./messageRecords";
+import { outboxEchoChanges } from "./outboxEchoes";
 import { ChatRoomActionsExt } from "./room/actionsExt";
 import { ChatRoomBuildersExt } from "./room/buildersExt";
 import type { ChatRoomContext, ChatRoomDeps } from "./room/chatRoomContext";
@@ -35,6 +38,9 @@ import { ChatRoomInputExt } from "./room/inputExt";
 import { ChatRoomKeyRequestsExt } from "./room/keyRequestsExt";
 import { ChatRoomLifetimeExt } from "./room/lifetimeExt";
 import { ChatRoomMembershipExt } from "./room/membershipExt";
+
+/** The user's answer to a failed message. */
+export type FailedMessageAction = "resend" | "delete" | null;
 
 export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext {
   /** Rooms whose undecryptable banner was already shown since the app started. */
@@ -45,8 +51,8 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly deps: ChatRoomDeps;
   s: S;
   navigator: NavigatorService;
-  /** Asks whether to send a failed message again (the screen shows its dialog). */
-  askResend: () => Promise<boolean> = () => Promise.resolve(false);
+  /** Asks what to do with a failed message: send it again, delete it, or nothing. */
+  askResend: () => Promise<FailedMessageAction> = () => Promise.resolve(null);
   /** Takes the screen away (the screen pops its page). */
   close: () => void = () => {};
 
@@ -63,6 +69,10 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly actions = new ChatRoomActionsExt(this);
   readonly lifetime = new ChatRoomLifetimeExt(this);
 
+  private _unwatchOutbox: (() => void) | null = null;
+  private _ownOutbox: OutboxSession | null = null;
+  /** Sends are prepared one after the other, so they reach the outbox in the order pressed. */
+  private _sendChain: Promise<void> = Promise.resolve();
   private readonly _onFilterChanged = () => this._list?._onMessageFilterChanged();
   constructor(room: Room, deps: ChatRoomDeps, s: S, navigator: NavigatorService) {
     super();
@@ -251,6 +261,55 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     this.lifetime.refreshSetting();
     void this._markAsRead();
     this.input._watchMembers();
+    this._watchOutbox();
+  }
+
+  /**
+   * The account's outbox, when it is open. A screen given a client without one sends through
+   * an outbox of its own that keeps nothing beyond the screen.
+   */
+  get _outbox(): Outbox | null {
+    if (this.deps.outbox) return this.deps.outbox.value?.outbox ?? null;
+    this._ownOutbox ??= new OutboxSession({
+      sdk: this.client,
+      store: new MemoryOutboxStore(),
+      clock: platform().clock,
+      random: platform().random,
+    });
+    return this._ownOutbox.outbox;
+  }
+
+  /** Keeps the list's own echoes in step with the outbox (also the ones an earlier run left). */
+  private _watchOutbox(): void {
+    const holder = this.deps.outbox ?? new ValueNotifier(null);
+    let watched: Outbox | null = null;
+    const onChange = () => this._syncOutboxEchoes();
+    const follow = () => {
+      watched?.removeListener(onChange);
+      watched = this._outbox;
+      watched?.addListener(onChange);
+      onChange();
+    };
+    holder.addListener(follow);
+    follow();
+    this._unwatchOutbox = () => {
+      holder.removeListener(follow);
+      watched?.removeListener(onChange);
+    };
+  }
+
+  _syncOutboxEchoes(): void {
+    const outbox = this._outbox;
+    const list = this._list;
+    if (!outbox || !list || !this.mounted) return;
+    const changes = outboxEchoChanges(
+      outbox.entriesFor(this.roomId),
+      list._messages,
+      this._currentUserId,
+    );
+    for (const record of changes.insert) void list.insertLocalEcho(record);
+    for (const record of changes.replace) void list.replaceLocalEcho(record);
+    for (const id of changes.remove) void list.removeLocalEcho(id);
   }
 
   /** The app came back to the foreground: rebuild, move the read marker, redraw. */
@@ -281,7 +340,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     if (!list) return;
     const { replyTo, chosenMentions: chosen } = this.input._takeDraft();
 
-    const transactionId = this.client.makeTxnId();
+    const outbox = this._outbox;
     const echo: TextRecord = {
       kind: "text",
       id: this._echoIds.next(),
@@ -289,65 +348,93 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
       createdAt: platform().clock.now(),
       status: "sending",
       text,
-      transactionId,
       metadata: { localSending: true, sending: true },
+      ...(outbox ? { transactionId: outbox.newTxnId() } : {}),
       ...(replyTo ? { replyToMessageId: replyTo.id } : {}),
     };
     await list.insertLocalEcho(echo);
-    try {
-      const mentions = await this._parseMentions(text, chosen);
-      const content: Record<string, unknown> = { msgtype: MsgType.Text, body: text };
-      const mentioned = [...mentions.keys()];
-      if (mentions.size > 0) {
-        content["format"] = "org.matrix.custom.html";
-        content["formatted_body"] = mentionHtml(text, mentions);
+    const queued = this._sendChain.then(async () => {
+      try {
+        if (!outbox) throw new Error("The outbox is not open");
+        const content = await this._textContent(text, replyTo, chosen);
+        // From here on the outbox owns the message: it is stored, sent and, when the server
+        // refuses it, shown failed with its resend.
+        await outbox.enqueue({
+          localId: echo.id,
+          roomId: this.roomId,
+          eventType: EventType.RoomMessage,
+          content,
+          txnId: echo.transactionId,
+        });
+      } catch (error) {
+        log(`发送消息失败: ${String(error)}`);
+        if (!this.mounted) return;
+        await list.removeLocalEcho(echo.id);
+        this.navigator.showMessageBar(this.s.chatRoomSendFailed);
       }
-      if (replyTo) {
-        const event = this._eventById(replyTo.id);
-        if (!event) throw new Error("找不到引用的消息");
-        content["m.relates_to"] = { "m.in_reply_to": { event_id: event.getId() } };
-        // The author of the answered message is mentioned too, so that they are notified.
-        const author = event.getSender();
-        if (author && author !== this._currentUserId && !mentioned.includes(author)) {
-          mentioned.push(author);
-        }
-      }
-      if (mentioned.length > 0) content["m.mentions"] = { user_ids: mentioned };
-      await this.client.sendEvent(
-        this.roomId,
-        EventType.RoomMessage,
-        this.lifetime.withAutoDelete(content) as never,
-        transactionId,
-      );
-    } catch (error) {
-      log(`发送消息失败: ${String(error)}`);
-      if (!this.mounted) return;
-      await list.removeLocalEcho(echo.id);
-      this.navigator.showMessageBar(this.s.chatRoomSendFailed);
-    }
+    });
+    this._sendChain = queued;
+    await queued;
   }
 
-  /** The error mark's tap: after confirmation the library sends the failed event again. */
+  /**
+   * The content of a text message: the mentions (those chosen from the suggestions first), the
+   * reply relation, the answered message's author among the mentioned, and the room's
+   * auto-delete marker.
+   */
+  private async _textContent(
+    text: string,
+    replyTo: MessageRecord | null,
+    chosen: ReadonlyMap<string, string>,
+  ): Promise<Record<string, unknown>> {
+    const mentions = await this._parseMentions(text, chosen);
+    const content: Record<string, unknown> = { msgtype: MsgType.Text, body: text };
+    const mentioned = [...mentions.keys()];
+    if (mentions.size > 0) {
+      content["format"] = "org.matrix.custom.html";
+      content["formatted_body"] = mentionHtml(text, mentions);
+    }
+    if (replyTo) {
+      const event = this._eventById(replyTo.id);
+      if (!event) throw new Error("找不到引用的消息");
+      content["m.relates_to"] = { "m.in_reply_to": { event_id: event.getId() } };
+      // The author of the answered message is mentioned too, so that they are notified.
+      const author = event.getSender();
+      if (author && author !== this._currentUserId && !mentioned.includes(author)) {
+        mentioned.push(author);
+      }
+    }
+    if (mentioned.length > 0) content["m.mentions"] = { user_ids: mentioned };
+    return this.lifetime.withAutoDelete(content);
+  }
+
+  /**
+   * The error mark's tap: the user sends the failed message again or deletes it. A message of
+   * the outbox goes back into it with its place; an event the library holds as unsent is sent
+   * again by the library.
+   */
   async _confirmResendFailedMessage(record: MessageRecord): Promise<void> {
-    const retry = await this.askResend();
-    if (!retry || !this.mounted) return;
-    const event = this._eventById(record.id) ?? this._pendingEvent(record);
-    if (!event || event.status !== EventStatus.NOT_SENT) {
-      this.navigator.showMessageBar(this.s.chatRoomSendFailed);
+    const answer = await this.askResend();
+    if (!answer || !this.mounted) return;
+    const outbox = this._outbox;
+    const entry = outbox?.entriesFor(this.roomId).find((e) => e.localId === record.id);
+    if (outbox && entry) {
+      if (answer === "resend") await outbox.resend(entry.localId);
+      else await outbox.discard(entry.localId);
       return;
     }
+    const event = this._pendingEvent(record);
+    if (!event) return;
     try {
-      await this.client.resendEvent(event, this._liveRoom);
-    } catch {
-      if (this.mounted) this.navigator.showMessageBar(this.s.chatRoomSendFailed);
+      if (answer === "resend") await this.client.resendEvent(event, this._liveRoom);
+      else this.client.cancelPendingEvent(event);
+    } catch (error) {
+      log(`重发消息失败: ${String(error)}`);
     }
   }
 
   private _pendingEvent(record: MessageRecord): MatrixEvent | undefined {
-    return this._liveRoom
-      .getLiveTimeline()
-      .getEvents()
-      .find((e) => e.getId() === record.id);
+    return unsentEvents(this._liveRoom).find((e) => e.getId() === record.id);
   }
 
   override dispose(): void {
@@ -360,6 +447,10 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     this.input.dispose();
     this.keys.dispose();
     this.lifetime.dispose();
+    this._unwatchOutbox?.();
+    this._unwatchOutbox = null;
+    void this._ownOutbox?.dispose();
+    this._ownOutbox = null;
     this._list?.dispose();
     this.builders.dispose();
     // A failed image is tried again when a chat room opens next.

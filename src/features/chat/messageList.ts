@@ -540,7 +540,9 @@ export class ChatMessageList {
     const kept: MessageRecord[] = [];
     for (const echo of this._messages) {
       if (echo.metadata?.["localSending"] !== true) continue;
-      if (echo.status !== "sending" && echo.status !== "error") continue;
+      // An echo the server accepted stays (as sent) until its synced event arrives.
+      const accepted = echo.status === "sent" && echo.transactionId !== undefined;
+      if (echo.status !== "sending" && echo.status !== "error" && !accepted) continue;
       if (echo.transactionId) {
         if (!transactionIds.has(echo.transactionId)) kept.push(echo);
         continue;
@@ -565,6 +567,16 @@ export class ChatMessageList {
     this._messages = [...this._messages, record];
     this._rebuildMessageIndex();
     await this._chatController.insertAllMessages([record], this._chatController.messages.length);
+    this.hooks.redraw?.();
+  }
+
+  /** Puts a changed local echo (same id) in place of the shown one. */
+  async replaceLocalEcho(record: MessageRecord): Promise<void> {
+    const before = this._messageIndex.get(record.id);
+    if (!before) return;
+    this._messages = this._messages.map((r) => (r === before ? record : r));
+    this._rebuildMessageIndex();
+    await this._chatController.updateMessage(before, record);
     this.hooks.redraw?.();
   }
 

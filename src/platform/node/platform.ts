@@ -11,6 +11,7 @@ import { SecureRandom } from "../random";
 import { ScriptedBiometrics } from "./biometrics";
 import { deviceLocales } from "./deviceLocales";
 import { SimulatedForegroundService } from "./foregroundService";
+import { ManualNetwork } from "../network";
 import { RecordingNotifications } from "./notifications";
 import { MemoryClipboard } from "./clipboard";
 import { RecordingSound, ScriptedGeolocation, ScriptedMapApps } from "./location";
@@ -35,6 +36,7 @@ export interface NodePlatform extends Platform {
   readonly geolocation: ScriptedGeolocation;
   readonly mapApps: ScriptedMapApps;
   readonly sound: RecordingSound;
+  readonly network: ManualNetwork;
 }
 
 /**
@@ -71,6 +73,7 @@ export function createNodePlatform(
     geolocation: new ScriptedGeolocation(),
     mapApps: new ScriptedMapApps(),
     sound: new RecordingSound(),
+    network: new ManualNetwork(),
     deviceLocales: () => deviceLocales(),
   };
 }

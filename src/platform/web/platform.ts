@@ -15,6 +15,7 @@ import { WebSqlite } from "./sqlite";
 import { WebBiometrics } from "./biometrics";
 import { deviceLocales } from "./deviceLocales";
 import { NoForegroundService } from "../foregroundService";
+import { WebNetwork } from "./network";
 import { WebNotifications } from "./notifications";
 import { WebGeolocation, WebMapApps } from "./location";
 import { WebSound } from "./sound";
@@ -42,6 +43,7 @@ export function createWebPlatform(): Platform {
     geolocation: new WebGeolocation(),
     mapApps: new WebMapApps(),
     sound: new WebSound(),
+    network: new WebNetwork(),
     deviceLocales: () => deviceLocales(),
   };
 }

@@ -22,6 +22,7 @@ import { alpha } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import { useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
+import { MatrixService } from "../../../core/matrix/matrixService";
 import type { AvatarClient } from "../../../core/services/avatarCacheService";
 import type { NavigatorService } from "../../../core/services/navigatorService";
 import { useS, type S } from "../../../l10n/app_localizations";
@@ -40,6 +41,7 @@ import {
   unreadCount,
   type ChatListReader,
 } from "./chatListRows";
+import { ConnectingLine } from "../connectingLine";
 import { _ChatListScreenState, type ChatListDeps } from "./chatListScreenState";
 import {
   showNewChatOptions,
@@ -114,6 +116,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
           </IconButton>
         </Toolbar>
       </AppBar>
+      <ConnectingLine outbox={MatrixService.instance.outboxSession} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <ChatListBody state={state} s={s} context={context} />
       </Box>

@@ -5,6 +5,7 @@
  * and changes another part only through that part's methods.
  */
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import type { OutboxSession } from "../../../core/matrix/outbox/outboxSession";
 import type { NavigatorService } from "../../../core/services/navigatorService";
 import type { ValueNotifier } from "../../../core/utils/notifier";
 import type { S } from "../../../l10n/app_localizations";
@@ -38,6 +39,8 @@ export interface ChatRoomDeps {
   readonly needsManualRecovery: ValueNotifier<boolean>;
   /** The account's settings the receipts follow ("hide_read_receipt_<room id>", the global switch). */
   readonly receiptSettings?: ReceiptSettings;
+  /** The account's outbox, through which every message is sent (null while it opens). */
+  readonly outbox?: ValueNotifier<OutboxSession | null>;
   /** Hands downloaded bytes to the system as a file (never shown in the app's own page). */
   readonly saveFile?: (bytes: Uint8Array, fileName: string) => void;
 }
