@@ -163,10 +163,11 @@ describe("the outbox between the page and the home server", () => {
   let app: App;
 
   /** A fresh encrypted room of bob's that the app's user has joined. */
-  async function sharedRoom(): Promise<string> {
+  async function sharedRoom(powerLevels?: Record<string, unknown>): Promise<string> {
     const { room_id: roomId } = await bob.createRoom({
       invite: [app.user.userId],
       initial_state: [ENCRYPTION],
+      ...(powerLevels ? { power_level_content_override: powerLevels } : {}),
     });
     const client = app.client!;
     await waitFor(() => client.getRoom(roomId)?.getMyMembership() === "invite", "the invite");
@@ -310,13 +311,13 @@ describe("the outbox between the page and the home server", () => {
   });
 
   it("marks a refused message failed until the user resends or deletes it", LONG, async () => {
-    const roomId = await sharedRoom();
+    // Only moderators may speak here: the server refuses the user's messages for good.
+    const roomId = await sharedRoom({ events_default: 50 });
     const host = await app.open(roomId);
     const bar = vi.spyOn(app.screen!.navigator, "showMessageBar");
-    await bob.kick(roomId, app.user.userId);
-    await typeAndSend(host, "after the removal");
+    await typeAndSend(host, "not allowed here");
     const failed = await waitFor(
-      () => (rowOf(host, "after the removal")?.dataset["status"] === "error" ? true : undefined),
+      () => (rowOf(host, "not allowed here")?.dataset["status"] === "error" ? true : undefined),
       "the error mark",
     );
     expect(failed).toBe(true);
@@ -324,7 +325,7 @@ describe("the outbox between the page and the home server", () => {
     expect(bar).not.toHaveBeenCalled();
 
     const tapMark = async () => {
-      const mark = rowOf(host, "after the removal")!.querySelector<HTMLElement>(
+      const mark = rowOf(host, "not allowed here")!.querySelector<HTMLElement>(
         "[data-marks] button",
       )!;
       await act(async () => mark.click());
@@ -347,9 +348,9 @@ describe("the outbox between the page and the home server", () => {
       () => entry()?.state === "failed" && entry()?.txnId !== refused,
       "the second refusal",
     );
-    expect(rowOf(host, "after the removal")?.dataset["status"]).toBe("error");
+    expect(rowOf(host, "not allowed here")?.dataset["status"]).toBe("error");
     await choose(await tapMark(), "Delete");
-    await waitFor(() => !rowOf(host, "after the removal"), "the message to go");
+    await waitFor(() => !rowOf(host, "not allowed here"), "the message to go");
     expect(app.outbox.value!.outbox.entriesFor(roomId)).toEqual([]);
     expect(await bodiesFrom(bob, roomId, app.user.userId)).toEqual([]);
   });
