@@ -88,6 +88,34 @@ describe("the location bubble", () => {
   });
 });
 
+describe("place search from the page", () => {
+  it("reaches the configured geocoder with the query percent-encoded", async () => {
+    const url = await commands.startGeocoder({
+      body: [{ lat: "39.9087", lon: "116.3975", display_name: "天安门" }],
+    });
+    try {
+      const service = new LocationService({
+        http: web.http,
+        geolocation: web.geolocation,
+        mapApps: web.mapApps,
+        preferences: web.preferences,
+        addresses: { geocoderUrl: url, tileUrlTemplate: "", webMapSearchUrl: "" },
+      });
+      await service.acknowledgeMapNotice();
+      expect(await service.searchPlace("北京 天安门")).toEqual([
+        { lat: 39.9087, lon: 116.3975, displayName: "天安门" },
+      ]);
+      const requests = await commands.geocoderRequests(url);
+      expect(requests.map((r) => r.path)).toEqual([
+        `/search?q=${encodeURIComponent("北京 天安门")}&format=json&limit=10&accept-language=zh`,
+      ]);
+    } finally {
+      await web.preferences.remove("map_service_notice_seen");
+      await commands.stopGeocoder(url);
+    }
+  });
+});
+
 describe("the poll view", () => {
   const pollEvent = new MatrixEvent({ type: "org.matrix.msc3381.poll.start", event_id: "$poll" });
   const summary = (over: Partial<PollSummary> = {}): PollSummary => ({

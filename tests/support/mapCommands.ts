@@ -3,7 +3,13 @@
  * the maps, and the browser context's geolocation set through Playwright.
  */
 import type { BrowserCommand } from "vitest/node";
-import { startTileStandIn, type TileStandIn } from "./mapStandIns.ts";
+import {
+  startGeocoderStandIn,
+  startTileStandIn,
+  type GeocoderReply,
+  type GeocoderStandIn,
+  type TileStandIn,
+} from "./mapStandIns.ts";
 
 interface PlaywrightContext {
   grantPermissions(permissions: string[]): Promise<void>;
@@ -11,6 +17,26 @@ interface PlaywrightContext {
 }
 
 const tileServers: TileStandIn[] = [];
+const geocoders: GeocoderStandIn[] = [];
+
+/** Starts a geocoder stand-in answering `/search` with `search`; its address. */
+const startGeocoder: BrowserCommand<[search: GeocoderReply]> = async (_ctx, search) => {
+  const server = await startGeocoderStandIn();
+  server.reply("search", search);
+  geocoders.push(server);
+  return server.url;
+};
+
+/** The paths and User-Agent headers the geocoder at `url` was asked with. */
+const geocoderRequests: BrowserCommand<[url: string]> = (_ctx, url) =>
+  geocoders
+    .find((server) => server.url === url)
+    ?.requests.map((r) => ({ path: r.path, userAgent: r.headers["user-agent"] ?? "" })) ?? [];
+
+const stopGeocoder: BrowserCommand<[url: string]> = async (_ctx, url) => {
+  const index = geocoders.findIndex((server) => server.url === url);
+  if (index >= 0) await geocoders.splice(index, 1)[0]!.close();
+};
 
 const startTileServer: BrowserCommand<[]> = async () => {
   const server = await startTileStandIn();
@@ -36,7 +62,15 @@ const setGeolocation: BrowserCommand<[latitude: number, longitude: number]> = as
   await context.setGeolocation({ latitude, longitude });
 };
 
-export const mapCommands = { startTileServer, tileHits, stopTileServer, setGeolocation };
+export const mapCommands = {
+  startTileServer,
+  tileHits,
+  stopTileServer,
+  setGeolocation,
+  startGeocoder,
+  geocoderRequests,
+  stopGeocoder,
+};
 
 declare module "vitest/browser" {
   interface BrowserCommands {
@@ -44,5 +78,8 @@ declare module "vitest/browser" {
     tileHits(template: string): Promise<number>;
     stopTileServer(template: string): Promise<void>;
     setGeolocation(latitude: number, longitude: number): Promise<void>;
+    startGeocoder(search: GeocoderReply): Promise<string>;
+    geocoderRequests(url: string): Promise<{ path: string; userAgent: string }[]>;
+    stopGeocoder(url: string): Promise<void>;
   }
 }
