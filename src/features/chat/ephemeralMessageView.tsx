@@ -7,7 +7,7 @@ import LocalFireDepartment from "@mui/icons-material/LocalFireDepartment";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import { deepOrange, grey, orange, red } from "@mui/material/colors";
+import { deepOrange, grey, red } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { useEffect } from "react";
@@ -75,7 +75,7 @@ export function EphemeralMessageView({
           py: 2,
           borderRadius: "12px",
           color: "#fff",
-          background: `linear-gradient(135deg, ${orange[500]}, ${deepOrange[700]})`,
+          background: `linear-gradient(135deg, ${deepOrange[800]}, ${deepOrange[900]})`,
         }}
       >
         <LocalFireDepartment sx={{ fontSize: 32 }} />
