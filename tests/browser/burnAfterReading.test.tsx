@@ -176,3 +176,29 @@ describe("a burn-after-reading text", () => {
     expect(again.textContent).not.toContain("not twice");
   });
 });
+
+describe("a received auto-delete text", () => {
+  it("shows its timer line and counts from its first showing", SLOW, async () => {
+    const { event_id: id } = await sender.sendEvent(
+      roomId,
+      EventType.RoomMessage,
+      EphemeralService.buildAutoDeleteContent(120, {
+        msgtype: "m.text",
+        body: "for a while",
+      }) as never,
+    );
+    await waitFor(
+      () => reader.getRoom(roomId)?.findEventById(id)?.getClearContent(),
+      "the message",
+    );
+    expect(EphemeralService.instance.getReadTime(id)).toBeNull();
+    const host = await openRoom();
+    const line = await waitFor(
+      () => row(host, id)?.querySelector("[data-auto-delete]") ?? undefined,
+      "the timer line",
+    );
+    expect(line.textContent).toBe("2分钟");
+    await waitFor(() => EphemeralService.instance.getReadTime(id), "the first reading");
+    await expectNoSeriousAxeViolations(host);
+  });
+});
