@@ -67,8 +67,18 @@ function sessionDeps(): DiceGameScreenDeps {
     clock: ports.clock,
     playRollSound: () => ports.sound.play("audio/dice_roll.wav"),
     vibrate: (pattern) => ports.deviceInfo.vibrate(pattern),
-    sendMessage: (room, content) =>
-      room.client.sendEvent(room.roomId, "m.room.message" as never, content as never),
+    // Through the account's outbox, like the chat room's messages: stored first, then sent
+    // and retried until the server takes it or refuses it.
+    sendMessage: async (room, content) => {
+      const outbox = MatrixService.instance.outboxSession.value?.outbox;
+      if (!outbox) throw new Error("The outbox is not open");
+      await outbox.enqueue({
+        localId: `dice_${outbox.newTxnId()}`,
+        roomId: room.roomId,
+        eventType: "m.room.message",
+        content,
+      });
+    },
     autoDeleteSeconds: (room) => ephemeral.getRoomAutoDeleteSeconds(room.roomId, room),
     buildAutoDeleteContent: (seconds, content) =>
       ephemeral.buildAutoDeleteContent(seconds, content),

@@ -29,7 +29,7 @@ export interface DiceGameDeps {
   readonly clock: Clock;
   playRollSound(): Promise<void>;
   vibrate(pattern: readonly number[]): Promise<unknown>;
-  /** Sends a room message (the client encrypts it in an encrypted room). */
+  /** Hands a room message over for sending (encrypted in an encrypted room); rejects when it cannot. */
   sendMessage(room: Room, content: Record<string, unknown>): Promise<unknown>;
   /** The room's auto-delete time in seconds, 0 when off. */
   autoDeleteSeconds(room: Room): number;
