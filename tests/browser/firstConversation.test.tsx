@@ -3,13 +3,7 @@
  * direct chat arrives as an invitation, the room's invitation bar accepts it, the first message
  * is read and answered; when the contact later deletes the chat for both, the open chat closes.
  */
-import {
-  createClient,
-  EventType,
-  Preset,
-  type MatrixClient,
-  type MatrixEvent,
-} from "matrix-js-sdk";
+import { EventType, Preset, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
@@ -18,14 +12,7 @@ import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
-import {
-  freshUserName,
-  homeserver,
-  PASSWORD,
-  registerAtServer,
-  startAndSync,
-  waitFor,
-} from "./ownDevices";
+import { contactClient, freshUserName, homeserver, PASSWORD, waitFor } from "./ownDevices";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { renderScreen, typeAndSend, type RenderedScreen } from "./renderScreen";
 
@@ -52,15 +39,7 @@ describe("a new user and a new contact", () => {
       username: freshUserName("first"),
       password: PASSWORD,
     });
-    const who = await registerAtServer(freshUserName("contact"));
-    alice = createClient({
-      baseUrl: homeserver,
-      userId: who.userId,
-      accessToken: who.accessToken,
-      deviceId: who.deviceId,
-    });
-    await alice.initRustCrypto({ useIndexedDB: false });
-    await startAndSync(alice, 20);
+    alice = await contactClient("contact");
     // The contact takes the new user's own name, with a zero-width space in it.
     const own = service.userId!.slice(1, service.userId!.indexOf(":"));
     await alice.setDisplayName(`${own.slice(0, 2)}\u200B${own.slice(2)}`);

@@ -108,6 +108,20 @@ export async function signInApp(username: string): Promise<void> {
   await waitFor(() => KeySyncService.instance.started, "the verification watcher");
 }
 
+/** A new user at the server with a client of its own, encrypted and synced. */
+export async function contactClient(prefix: string): Promise<MatrixClient> {
+  const who = await registerAtServer(freshUserName(prefix));
+  const client = createClient({
+    baseUrl: homeserver,
+    userId: who.userId,
+    accessToken: who.accessToken,
+    deviceId: who.deviceId,
+  });
+  await client.initRustCrypto({ useIndexedDB: false });
+  await startAndSync(client, 20);
+  return client;
+}
+
 export function freshUserName(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 }

@@ -100,31 +100,36 @@ interface SheetEntry {
   color?: string;
 }
 
-/** A list of choices in a dialog; closes with the chosen key. */
+/** A list of choices in a dialog, under a title; closes with the chosen key. */
 function SheetContent({
+  title,
   entries,
   dividerBefore,
 }: {
+  title: string;
   entries: SheetEntry[];
   dividerBefore?: string;
 }) {
   const close = useCloseDialog<string>();
   return (
-    <List data-sheet sx={{ minWidth: 280 }}>
-      {entries.map((entry) => (
-        <Box key={entry.key}>
-          {entry.key === dividerBefore && <Divider />}
-          <ListItemButton data-entry={entry.key} onClick={() => close(entry.key)}>
-            <ListItemIcon sx={{ color: entry.color }}>{entry.icon}</ListItemIcon>
-            <ListItemText
-              primary={entry.title}
-              secondary={entry.subtitle}
-              sx={{ color: entry.color }}
-            />
-          </ListItemButton>
-        </Box>
-      ))}
-    </List>
+    <>
+      <DialogTitle sx={{ fontSize: 16, pb: 0 }}>{title}</DialogTitle>
+      <List data-sheet sx={{ minWidth: 280 }}>
+        {entries.map((entry) => (
+          <Box component="li" key={entry.key} sx={{ listStyle: "none" }}>
+            {entry.key === dividerBefore && <Divider />}
+            <ListItemButton data-entry={entry.key} onClick={() => close(entry.key)}>
+              <ListItemIcon sx={{ color: entry.color }}>{entry.icon}</ListItemIcon>
+              <ListItemText
+                primary={entry.title}
+                secondary={entry.subtitle}
+                sx={{ color: entry.color }}
+              />
+            </ListItemButton>
+          </Box>
+        ))}
+      </List>
+    </>
   );
 }
 
@@ -137,9 +142,10 @@ export async function showNewChatOptions(ctx: ListContext): Promise<void> {
     { key: "self", icon: <Bookmark />, title: s.noteToSelf, subtitle: s.noteToSelfSubtitle },
     { key: "scan", icon: <QrCodeScanner />, title: s.chatListScanQR },
   ];
-  const choice = await navigator.showDialog<string>(() => <SheetContent entries={entries} />, {
-    name: "new-chat-options",
-  });
+  const choice = await navigator.showDialog<string>(
+    () => <SheetContent title={s.chatListStartChat} entries={entries} />,
+    { name: "new-chat-options" },
+  );
   switch (choice) {
     case "chat":
       return showSearchDialog(ctx);
@@ -357,7 +363,7 @@ export async function showRoomActions(room: Room, name: string, ctx: ListContext
     color: RED,
   });
   const choice = await navigator.showDialog<string>(
-    () => <SheetContent entries={entries} dividerBefore="delete" />,
+    () => <SheetContent title={name} entries={entries} dividerBefore="delete" />,
     { name: "room-actions", arguments: { roomId: room.roomId } },
   );
   const quietly = async (action: () => Promise<unknown>) => {

@@ -121,13 +121,16 @@ describe("the rooms the list shows and their order", () => {
     expect(result.length === 1).toBe(shown);
   });
 
-  it("the fingerprint follows new events, redactions, counts and membership, not unrelated changes", () => {
+  it("the fingerprint follows new events, counts, membership and pins, not other tags", () => {
     const a = room("!a", { last: {} });
     const b = room("!b", { last: {} });
     const first = roomsFingerprint([a, b]);
     expect(roomsFingerprint([a, b])).toBe(first);
-    a.tags = { "m.favourite": {} };
+    a.tags = { "u.work": {} };
     expect(roomsFingerprint([a, b])).toBe(first);
+    a.tags = { "m.favourite": {} };
+    expect(roomsFingerprint([a, b])).not.toBe(first);
+    a.tags = {};
     b.setUnreadNotificationCount(NotificationCountType.Total, 3);
     const counted = roomsFingerprint([a, b]);
     expect(counted).not.toBe(first);

@@ -113,7 +113,8 @@ function mix(hash: number, text: string): number {
 
 /**
  * A hash of what the list shows of each room, in list order: id, last event id, type and
- * redaction, unread count and own membership.
+ * redaction, unread count, own membership, and the pin and low-priority tags (a pin arrives
+ * through a sync that may change nothing else).
  */
 export function roomsFingerprint(rooms: readonly Room[]): number {
   let hash = 0x811c9dc5;
@@ -125,6 +126,8 @@ export function roomsFingerprint(rooms: readonly Room[]): number {
     hash = mix(hash, last ? (last.isRedacted() ? "1" : "0") : "");
     hash = mix(hash, String(room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0));
     hash = mix(hash, room.getMyMembership());
+    const tags = room.tags ?? {};
+    hash = mix(hash, `${FAVOURITE_TAG in tags ? 1 : 0}${LOW_PRIORITY_TAG in tags ? 1 : 0}`);
   }
   return hash >>> 0;
 }

@@ -14,7 +14,6 @@ import {
   Divider,
   IconButton,
   InputAdornment,
-  ListItemButton,
   TextField,
   Toolbar,
   Typography,
@@ -73,7 +72,7 @@ export function CreateGroupScreen({ deps }: { deps?: CreateGroupDeps }) {
             <Button
               data-done
               onClick={() => void done()}
-              sx={{ color: count === 0 ? "#757575" : "#047a3c", fontWeight: 600 }}
+              sx={{ color: count === 0 ? "#616161" : "#047a3c", fontWeight: 600 }}
             >
               {s.commonDone}
             </Button>
@@ -152,18 +151,23 @@ export function CreateGroupScreen({ deps }: { deps?: CreateGroupDeps }) {
             const localpart = MatrixService.extractUsername(friend.userId);
             return (
               <li key={friend.userId}>
-                <ListItemButton
+                <Box
+                  component="label"
                   data-friend={friend.userId}
-                  onClick={() => state._toggleUser(friend.userId)}
-                  sx={{ gap: 1.5 }}
+                  sx={{
+                    display: "flex",
+                    alignItems: "center",
+                    gap: 1.5,
+                    px: 2,
+                    py: 1,
+                    cursor: "pointer",
+                    "&:hover": { bgcolor: "action.hover" },
+                  }}
                 >
                   <Checkbox
                     checked={checked}
                     icon={<RadioButtonUnchecked />}
                     checkedIcon={<CheckCircle sx={{ color: GREEN }} />}
-                    tabIndex={-1}
-                    slotProps={{ input: { "aria-label": friend.displayName } }}
-                    onClick={(event) => event.stopPropagation()}
                     onChange={() => state._toggleUser(friend.userId)}
                   />
                   <Avatar
@@ -177,7 +181,7 @@ export function CreateGroupScreen({ deps }: { deps?: CreateGroupDeps }) {
                       {localpart}
                     </Typography>
                   </Box>
-                </ListItemButton>
+                </Box>
               </li>
             );
           })

@@ -1,0 +1,247 @@
+/**
+ * The chats tab in Chromium with the app's own session against the home server, and a second
+ * real client: rows follow new messages, pinning tags the room on the server, a friend is added
+ * by id, a chat is deleted for both sides, a group is created.
+ */
+import { Direction, type MatrixClient, type Room } from "matrix-js-sdk";
+import { act } from "react";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MatrixService } from "../../src/core/matrix/matrixService";
+import { AuthService } from "../../src/features/auth/services/authService";
+import { ChatListScreen } from "../../src/features/chat/list/chatListScreen";
+import { lookupS } from "../../src/l10n/app_localizations";
+import { setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/platform";
+import { expectNoSeriousAxeViolations } from "../support/axe";
+import { contactClient, freshUserName, homeserver, PASSWORD, waitFor } from "./ownDevices";
+import { renderScreen, type RenderedScreen } from "./renderScreen";
+
+setPlatform(createWebPlatform());
+const S = lookupS("en");
+
+const rowIds = (host: HTMLElement) =>
+  [...host.querySelectorAll<HTMLElement>("[data-room-id]")].map((row) => row.dataset.roomId);
+const row = (host: HTMLElement, roomId: string) =>
+  host.querySelector<HTMLElement>(`[data-room-id="${roomId}"]`);
+
+/** The element of the open dialogs (they render outside the screen's host) matching `selector`. */
+const inDialog = (selector: string) =>
+  document.querySelector<HTMLElement>(`.MuiDialog-root ${selector}`) ?? undefined;
+const dialogButton = (label: string) =>
+  [
+    ...document.querySelectorAll<HTMLElement>(
+      ".MuiDialog-root button, .MuiDialog-root [role=button]",
+    ),
+  ].find((button) => button.textContent?.includes(label));
+
+async function click(element: HTMLElement) {
+  await act(async () => element.click());
+}
+
+async function typeInto(input: HTMLInputElement, text: string) {
+  await act(async () => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    setter.call(input, text);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+
+async function longPress(element: HTMLElement) {
+  await act(async () => {
+    element.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+  });
+}
+
+describe("the chats tab against the home server", () => {
+  const service = MatrixService.instance;
+  let bob: MatrixClient;
+  let bobId: string;
+  let screen: RenderedScreen;
+  let host: HTMLElement;
+  const selected: Room[] = [];
+  let directRoomId = "";
+
+  beforeAll(async () => {
+    await AuthService.instance.register({
+      homeserver,
+      username: freshUserName("lister"),
+      password: PASSWORD,
+    });
+    bob = await contactClient("bob");
+    bobId = bob.getUserId()!;
+    await bob.setDisplayName("Bob");
+    screen = await renderScreen(
+      <div style={{ width: 420, height: 700 }}>
+        <ChatListScreen onRoomSelected={(room) => selected.push(room)} />
+      </div>,
+    );
+    host = screen.host;
+  }, 120_000);
+
+  afterAll(async () => {
+    await screen?.unmount();
+    bob?.stopClient();
+    await service.dispose();
+  });
+
+  it("lifts a room with a new message to the top with badge 1; pinning tags it on the server", async () => {
+    const me = service.userId!;
+    const rooms: string[] = [];
+    for (const name of ["First", "Second"]) {
+      const { room_id } = await bob.createRoom({ name, invite: [me] });
+      await waitFor(() => service.sdk.getRoom(room_id)?.getMyMembership() === "invite", name);
+      await service.joinRoom(room_id);
+      rooms.push(room_id);
+    }
+    const [first, second] = rooms as [string, string];
+    await bob.sendTextMessage(second, "to the second");
+    await waitFor(() => rowIds(host)[0] === second || undefined, "the second room on top");
+    await bob.sendTextMessage(first, "to the first");
+    await waitFor(() => rowIds(host)[0] === first || undefined, "the first room on top");
+    const top = row(host, first)!;
+    await waitFor(() => top.querySelector("[data-unread]")?.textContent === "1", "badge 1");
+    expect(top.querySelector("[data-name]")!.textContent).toBe("First");
+    expect(top.querySelector("[data-preview]")!.textContent).toBe("Bob: to the first");
+    // The assistant's row leads the list, the rooms follow.
+    expect(host.querySelector("[data-ai-row]")).not.toBeNull();
+    await expectNoSeriousAxeViolations(host);
+
+    // A newer message in the second room; pinning the first puts it back on top.
+    await bob.sendTextMessage(second, "newer");
+    await waitFor(() => rowIds(host)[0] === second || undefined, "the second room on top again");
+    await longPress(row(host, first)!);
+    await expectNoSeriousAxeViolations(document.querySelector<HTMLElement>(".MuiDialog-root")!);
+    await click(await waitFor(() => inDialog('[data-entry="pin"]'), "the pin entry"));
+    await waitFor(async () => {
+      const tags = await service.sdk.getRoomTags(first);
+      return "m.favourite" in (tags.tags ?? {});
+    }, "the favourite tag on the server");
+    await waitFor(() => rowIds(host)[0] === first || undefined, "the pinned room on top");
+  }, 120_000);
+
+  it("adds a friend by id: an unknown id does not exist, a known one becomes an encrypted invitation", async () => {
+    const server = service.userId!.slice(service.userId!.indexOf(":") + 1);
+    const addFriend = async (text: string) => {
+      await click(host.querySelector<HTMLElement>("[data-add-friend]")!);
+      const field = await waitFor(
+        () => inDialog("[data-user-id-field]") as HTMLInputElement | undefined,
+        "the id field",
+      );
+      await typeInto(field, text);
+      await click(dialogButton(S.commonSearch)!);
+    };
+    const unknown = `@nobody${freshUserName("x")}:${server}`;
+    await addFriend(unknown.slice(1, unknown.indexOf(":")));
+    await waitFor(
+      () => screen.navigator.messageBar?.text === S.chatListUserNotExist(unknown) || undefined,
+      "the does-not-exist message",
+    );
+
+    await addFriend(bobId.slice(1, bobId.indexOf(":")));
+    const fullId = await waitFor(() => inDialog("[data-full-id]"), "the confirmation");
+    expect(fullId.textContent).toBe(bobId);
+    await click(dialogButton(S.chatListAdd)!);
+    await waitFor(
+      () => screen.navigator.messageBar?.text === S.chatListFriendAdded || undefined,
+      "the friend-added message",
+    );
+    directRoomId = selected.at(-1)!.roomId;
+    // No progress dialog is left behind.
+    expect(document.querySelector("[data-progress]")).toBeNull();
+    const invited = await waitFor(() => {
+      const room = bob.getRoom(directRoomId);
+      return room?.getMyMembership() === "invite" ? room : undefined;
+    }, "bob's invitation");
+    expect(invited.currentState.getStateEvents("m.room.encryption", "")).not.toBeNull();
+  }, 120_000);
+
+  it("deletes a chat of 251 messages for both: every message is redacted for the partner", async () => {
+    await bob.joinRoom(directRoomId);
+    await waitFor(
+      () => bob.getRoom(directRoomId)?.hasEncryptionStateEvent() || undefined,
+      "encryption at bob's side",
+    );
+    await waitFor(
+      () => service.sdk.getRoom(directRoomId)?.getMember(bobId)?.membership === "join",
+      "bob joined at the app's side",
+    );
+    let lastId = "";
+    for (let batch = 0; batch < 250; batch += 50) {
+      const sent = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => bob.sendTextMessage(directRoomId, `m${batch + i}`)),
+      );
+      lastId = sent.at(-1)!.event_id;
+    }
+    await bob.sendTextMessage(directRoomId, "the last one").then((r) => (lastId = r.event_id));
+    // Deletion removes what had reached this device: all of it, once the last one is here.
+    await waitFor(
+      () => service.sdk.getRoom(directRoomId)?.getLastLiveEvent()?.getId() === lastId,
+      "the last message at the app's side",
+      60_000,
+    );
+    await waitFor(() => row(host, directRoomId) ?? undefined, "the direct chat's row");
+    await longPress(row(host, directRoomId)!);
+    await click(await waitFor(() => inDialog('[data-entry="delete"]'), "the delete entry"));
+    await click(
+      await waitFor(
+        () => dialogButton(S.chatListDeleteBothSides),
+        `delete for both (${document.querySelector(".MuiDialog-root")?.textContent})`,
+      ),
+    );
+    await waitFor(
+      () => screen.navigator.messageBar?.text === S.chatListDeletedBothSuccess("Bob") || undefined,
+      "the deleted-for-both message",
+      120_000,
+    );
+    expect(row(host, directRoomId)).toBeNull();
+    expect(service.sdk.getRoom(directRoomId)?.getMyMembership() ?? "leave").toBe("leave");
+
+    const history = await bob.createMessagesRequest(directRoomId, null, 1000, Direction.Backward);
+    const messages = history.chunk.filter(
+      (e) => e.type === "m.room.encrypted" || e.type === "m.room.message",
+    );
+    expect(messages).toHaveLength(251);
+    expect(messages.filter((e) => !e.unsigned?.redacted_because)).toEqual([]);
+    const state = (await bob.getStateEvent(directRoomId, "com.velmora.delete_chat", "")) as {
+      action: string;
+      ts: number;
+    };
+    expect(state.action).toBe("delete_both");
+    const newest = Math.max(...messages.map((e) => e.origin_server_ts));
+    expect(state.ts).toBeGreaterThanOrEqual(newest);
+  }, 240_000);
+
+  it("creates an encrypted group with shared history that only its invited members can join", async () => {
+    // A new direct chat makes bob a candidate again.
+    const roomId = await service.createDirectChat(bobId);
+    await waitFor(() => service.sdk.getRoom(roomId), "the new direct chat");
+    await click(host.querySelector<HTMLElement>("[data-new-chat]")!);
+    await click(await waitFor(() => inDialog('[data-entry="group"]'), "the create-group entry"));
+    const page = await waitFor(
+      () => document.querySelector<HTMLElement>("[data-create-group]") ?? undefined,
+      "the create-group page",
+      30_000,
+    );
+    await waitFor(() => page.querySelector(`[data-friend="${bobId}"]`) ?? undefined, "bob");
+    await expectNoSeriousAxeViolations(page);
+    // Done without a name says so and creates nothing.
+    await click(page.querySelector<HTMLElement>(`[data-friend="${bobId}"]`)!);
+    expect(page.querySelector("h1")!.textContent).toBe(S.chatListCreateGroupTitleCount(1));
+    await click(page.querySelector<HTMLElement>("[data-done]")!);
+    expect(screen.navigator.messageBar?.text).toBe(S.chatListEnterGroupName);
+    await typeInto(page.querySelector<HTMLInputElement>("[data-group-name]")!, "Planning");
+    const before = selected.length;
+    await click(page.querySelector<HTMLElement>("[data-done]")!);
+    await waitFor(() => selected.length > before || undefined, "the created group opened");
+    const group = selected.at(-1)!;
+    const content = (type: string) => group.currentState.getStateEvents(type, "")?.getContent();
+    expect(group.name).toBe("Planning");
+    expect(content("m.room.encryption")?.algorithm).toBe("m.megolm.v1.aes-sha2");
+    expect(content("m.room.history_visibility")?.history_visibility).toBe("shared");
+    expect(content("m.room.join_rules")?.join_rule).toBe("invite");
+    await waitFor(
+      () => bob.getRoom(group.roomId)?.getMyMembership() === "invite" || undefined,
+      "bob's group invitation",
+    );
+  }, 120_000);
+});
