@@ -28,6 +28,7 @@ import { SeededRandom } from "./diceRolls";
 import {
   _DiceGameScreenState,
   _Phase,
+  outboxSender,
   REVEAL_MS,
   SHAKE_MS,
   shakeOffset,
@@ -67,18 +68,7 @@ function sessionDeps(): DiceGameScreenDeps {
     clock: ports.clock,
     playRollSound: () => ports.sound.play("audio/dice_roll.wav"),
     vibrate: (pattern) => ports.deviceInfo.vibrate(pattern),
-    // Through the account's outbox, like the chat room's messages: stored first, then sent
-    // and retried until the server takes it or refuses it.
-    sendMessage: async (room, content) => {
-      const outbox = MatrixService.instance.outboxSession.value?.outbox;
-      if (!outbox) throw new Error("The outbox is not open");
-      await outbox.enqueue({
-        localId: `dice_${outbox.newTxnId()}`,
-        roomId: room.roomId,
-        eventType: "m.room.message",
-        content,
-      });
-    },
+    sendMessage: outboxSender(() => MatrixService.instance.outboxSession.value?.outbox ?? null),
     autoDeleteSeconds: (room) => ephemeral.getRoomAutoDeleteSeconds(room.roomId, room),
     buildAutoDeleteContent: (seconds, content) =>
       ephemeral.buildAutoDeleteContent(seconds, content),

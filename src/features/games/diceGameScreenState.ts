@@ -3,6 +3,7 @@
  * revealed, covered), and sending a revealed result into a room or to a friend's direct chat.
  */
 import type { Room } from "matrix-js-sdk";
+import type { Outbox } from "../../core/matrix/outbox/outbox";
 import type { NavigatorService, Route } from "../../core/services/navigatorService";
 import { log } from "../../core/utils/log";
 import type { S } from "../../l10n/app_localizations";
@@ -44,6 +45,24 @@ export interface DiceGameDeps {
   pickRoom(rooms: Room[]): Promise<Room | null>;
   /** The page of a chat, shown in place of the game after sending to a friend. */
   chatRoute(room: Room): Route<void>;
+}
+
+/**
+ * Sending through the account's outbox, like the chat room's messages: the result is stored
+ * first, then sent and retried until the server takes or refuses it. Rejects while no outbox
+ * is open.
+ */
+export function outboxSender(outbox: () => Outbox | null): DiceGameDeps["sendMessage"] {
+  return async (room, content) => {
+    const open = outbox();
+    if (!open) throw new Error("The outbox is not open");
+    await open.enqueue({
+      localId: `dice_${open.newTxnId()}`,
+      roomId: room.roomId,
+      eventType: "m.room.message",
+      content,
+    });
+  };
 }
 
 /** Shake offset in logical pixels: 11 equal segments from start to end, over an ease-out time. */

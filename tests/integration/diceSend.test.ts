@@ -1,0 +1,84 @@
+import "fake-indexeddb/auto";
+import type { MatrixClient } from "matrix-js-sdk";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryOutboxStore, Outbox } from "../../src/core/matrix/outbox/outbox";
+import { libraryTransport } from "../../src/core/matrix/outbox/outboxSession";
+import { EphemeralService } from "../../src/core/services/ephemeralService";
+import { diceMessageContent } from "../../src/core/utils/diceMessage";
+import { outboxSender } from "../../src/features/games/diceGameScreenState";
+import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
+import { platform, setPlatform } from "../../src/platform/platform";
+import {
+  registerUser,
+  startCryptoClient,
+  stopClient,
+  waitFor,
+  waitForEvent,
+  waitForRoom,
+} from "../support/matrix";
+
+const temp = makeTempRoot("velmora-dice-int-");
+setPlatform(createNodePlatform(temp.root));
+
+describe("a dice result sent through the outbox", () => {
+  let alice: MatrixClient;
+  let bob: MatrixClient;
+  let outbox: Outbox;
+  let roomId: string;
+
+  beforeAll(async () => {
+    const [a, b] = await Promise.all([registerUser("dicealice"), registerUser("dicebob")]);
+    [alice, bob] = await Promise.all([startCryptoClient(a), startCryptoClient(b)]);
+    const created = await alice.createRoom({
+      invite: [b.userId],
+      initial_state: [
+        {
+          type: "m.room.encryption",
+          state_key: "",
+          content: { algorithm: "m.megolm.v1.aes-sha2" },
+        },
+      ],
+    });
+    roomId = created.room_id;
+    await waitForRoom(bob, roomId, (r) => r.getMyMembership() === "invite");
+    await bob.joinRoom(roomId);
+    await waitFor(
+      () => bob.getCrypto()?.isEncryptionEnabledInRoom(roomId),
+      "bob's room encryption",
+    );
+    await waitForRoom(alice, roomId, (r) => r.getMember(b.userId)?.membership === "join");
+    outbox = new Outbox({
+      store: new MemoryOutboxStore(),
+      transport: libraryTransport(bob),
+      clock: platform().clock,
+      random: platform().random,
+    });
+    await outbox.start();
+  });
+
+  afterAll(() => {
+    outbox?.dispose();
+    for (const client of [alice, bob]) if (client) stopClient(client);
+    temp.remove();
+  });
+
+  it("reaches the other side encrypted with its faces, count and auto-delete keys", async () => {
+    const arrived = waitForEvent(
+      alice,
+      roomId,
+      (e) => e.getType() === "m.room.message" && e.getContent()["msgtype"] === "com.quorvik.dice",
+    );
+    const content = EphemeralService.buildAutoDeleteContent(30, diceMessageContent(3, [3, 1, 6]));
+    await outboxSender(() => outbox)(bob.getRoom(roomId)!, content);
+    const event = await arrived;
+    expect(event.isEncrypted()).toBe(true);
+    expect(event.getContent()).toMatchObject({
+      body: "🎲 3, 1, 6 (10)",
+      dice_count: 3,
+      dice_results: [3, 1, 6],
+      "com.velmora.auto_delete": true,
+      delete_after_seconds: 30,
+    });
+    await expect(outboxSender(() => null)(bob.getRoom(roomId)!, content)).rejects.toThrow();
+  });
+});
