@@ -373,13 +373,18 @@ describe("the boxes", () => {
   });
 
   it("keep each account's entries apart", async () => {
-    const { service } = start();
+    const { service, registry } = start();
     await service.init();
     await service.markAsDeleted("$mine");
     await service.dispose();
     tag = "_other_test_local";
     await service.init();
     expect(service.isLocallyDeleted("$mine")).toBe(false);
+    // Without a disposal in between, the next account's boxes replace the open ones.
+    tag = "_me_test_local";
+    await service.init();
+    expect(service.isLocallyDeleted("$mine")).toBe(true);
+    expect(registry.isBoxOpen(`${LIFETIME_BOXES.deleted}___other_test_local`)).toBe(false);
   });
 
   it("merge the old unencrypted boxes once: the global entry wins, then the account's own", async () => {

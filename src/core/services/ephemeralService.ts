@@ -232,6 +232,8 @@ export class EphemeralService {
     const name = this._deps.scopedName(LIFETIME_BOXES[kind]).toLowerCase();
     const known = this._open(kind);
     if (known && known.name === name) return known;
+    // The box of the account that was active before (or of none) is let go.
+    if (known) await known.close().catch(() => undefined);
     const box = await this._deps.openBox(name);
     this._boxes.set(kind, box);
     if (merge) await merge(box);
