@@ -9,12 +9,11 @@ import { outboxSender } from "../../src/features/games/diceGameScreenState";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { platform, setPlatform } from "../../src/platform/platform";
 import {
+  encryptedRoomOf,
   registerUser,
   startCryptoClient,
   stopClient,
-  waitFor,
   waitForEvent,
-  waitForRoom,
 } from "../support/matrix";
 
 const temp = makeTempRoot("velmora-dice-int-");
@@ -29,24 +28,7 @@ describe("a dice result sent through the outbox", () => {
   beforeAll(async () => {
     const [a, b] = await Promise.all([registerUser("dicealice"), registerUser("dicebob")]);
     [alice, bob] = await Promise.all([startCryptoClient(a), startCryptoClient(b)]);
-    const created = await alice.createRoom({
-      invite: [b.userId],
-      initial_state: [
-        {
-          type: "m.room.encryption",
-          state_key: "",
-          content: { algorithm: "m.megolm.v1.aes-sha2" },
-        },
-      ],
-    });
-    roomId = created.room_id;
-    await waitForRoom(bob, roomId, (r) => r.getMyMembership() === "invite");
-    await bob.joinRoom(roomId);
-    await waitFor(
-      () => bob.getCrypto()?.isEncryptionEnabledInRoom(roomId),
-      "bob's room encryption",
-    );
-    await waitForRoom(alice, roomId, (r) => r.getMember(b.userId)?.membership === "join");
+    roomId = await encryptedRoomOf(alice, [bob]);
     outbox = new Outbox({
       store: new MemoryOutboxStore(),
       transport: libraryTransport(bob),

@@ -10,12 +10,12 @@ import {
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { setPlatform } from "../../src/platform/platform";
 import {
+  encryptedRoomOf,
   registerUser,
   startCryptoClient,
   stopClient,
   waitFor,
   waitForEvent,
-  waitForRoom,
 } from "../support/matrix";
 
 const temp = makeTempRoot("velmora-polls-int-");
@@ -58,27 +58,7 @@ describe("polls in a real encrypted room of three", () => {
       startCryptoClient(b),
       startCryptoClient(c),
     ]);
-    const created = await alice.createRoom({
-      invite: [b.userId, c.userId],
-      initial_state: [
-        {
-          type: "m.room.encryption",
-          state_key: "",
-          content: { algorithm: "m.megolm.v1.aes-sha2" },
-        },
-      ],
-    });
-    roomId = created.room_id;
-    for (const client of [bob, carol]) {
-      await waitForRoom(client, roomId, (r) => r.getMyMembership() === "invite");
-      await client.joinRoom(roomId);
-      await waitForRoom(client, roomId, (r) => r.hasEncryptionStateEvent());
-    }
-    await waitForRoom(
-      alice,
-      roomId,
-      (r) => r.getJoinedMemberCount() === 3 && r.hasEncryptionStateEvent(),
-    );
+    roomId = await encryptedRoomOf(alice, [bob, carol]);
   });
 
   afterAll(() => {

@@ -173,3 +173,36 @@ export async function waitFor<T>(
 export function stopClient(client: MatrixClient): void {
   client.stopClient();
 }
+
+/**
+ * An end-to-end encrypted room that `creator` makes with `members`: each member joins, and the
+ * room is returned once every side's crypto knows the room is encrypted (so nothing goes out in
+ * clear or fails as unconfigured).
+ */
+export async function encryptedRoomOf(
+  creator: MatrixClient,
+  members: readonly MatrixClient[],
+): Promise<string> {
+  const { room_id: roomId } = await creator.createRoom({
+    invite: members.map((member) => member.getUserId()!),
+    initial_state: [
+      {
+        type: "m.room.encryption",
+        state_key: "",
+        content: { algorithm: "m.megolm.v1.aes-sha2" },
+      },
+    ],
+  });
+  for (const member of members) {
+    await waitForRoom(member, roomId, (room) => room.getMyMembership() === "invite");
+    await member.joinRoom(roomId);
+  }
+  for (const client of [creator, ...members]) {
+    await waitFor(
+      () => client.getCrypto()?.isEncryptionEnabledInRoom(roomId),
+      `encryption of ${roomId} on ${client.getUserId()}`,
+    );
+  }
+  await waitForRoom(creator, roomId, (room) => room.getJoinedMemberCount() === members.length + 1);
+  return roomId;
+}
