@@ -42,9 +42,9 @@ import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { MessageRow, type RowContext } from "./chatRoomBubbles";
 import { localpart } from "./chatRoomFormat";
-import { _ChatRoomScreenState, type FailedMessageAction } from "./chatRoomScreenState";
+import { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { ConnectingLine } from "./connectingLine";
-import type { ChatRoomDeps } from "./room/chatRoomContext";
+import type { ChatRoomDeps, FailedMessageAction } from "./room/chatRoomContext";
 import type { MessageRecord } from "./messageRecords";
 
 export interface ChatRoomScreenProps {

@@ -1,18 +1,11 @@
 /**
- * The state of one open conversation: the message list (rebuilt from the live timeline by
- * `ChatMessageList`), typing in both directions, mentions, replies, sending texts, the
- * undecryptable banner with its key recovery, and downloading attachments.
+ * The state of one open conversation: the room, the session's parts and the displayed message
+ * list (rebuilt from the live timeline by `ChatMessageList`) with its set-up, resume and
+ * disposal. Each topic is an extension under `room/` over the shared `ChatRoomContext` (the
+ * composer, the membership, key requests, the rows' helpers, message actions, lifetime, the
+ * outbox); the members the screen and its rows use keep their names here and forward.
  */
-import {
-  EventType,
-  MsgType,
-  type MatrixClient,
-  type MatrixEvent,
-  type Room,
-  type RoomMember,
-} from "matrix-js-sdk";
-import { MemoryOutboxStore, type Outbox } from "../../core/matrix/outbox/outbox";
-import { OutboxSession, unsentEvents } from "../../core/matrix/outbox/outboxSession";
+import type { MatrixClient, MatrixEvent, Room, RoomMember } from "matrix-js-sdk";
 import { directPartner } from "../../core/matrix/roomKinds";
 import { BlockListService } from "../../core/services/blockListService";
 import { DecoyModeService } from "../../core/services/decoyModeService";
@@ -20,27 +13,20 @@ import { EphemeralService } from "../../core/services/ephemeralService";
 import type { NavigatorService } from "../../core/services/navigatorService";
 import { NotificationService } from "../../core/services/notificationService";
 import { cleanDisplayName } from "../../core/utils/displayName";
-import { log } from "../../core/utils/log";
-import { ValueNotifier } from "../../core/utils/notifier";
 import type { S } from "../../l10n/app_localizations";
 import type { TimerHandle } from "../../platform/clock";
-import { platform } from "../../platform/platform";
 import { ScreenState } from "../../ui/components/screenState";
-import { mentionHtml } from "./chatRoomFormat";
 import { encryptedImageTables } from "./mediaCache";
-import { ChatMessageList, DisplayedMessages, LocalEchoIds } from "./messageList";
-import type { FileRecord, MessageRecord, TextRecord } from "./messageRecords";
-import { outboxEchoChanges } from "./outboxEchoes";
+import { ChatMessageList, DisplayedMessages } from "./messageList";
+import type { FileRecord, MessageRecord } from "./messageRecords";
 import { ChatRoomActionsExt } from "./room/actionsExt";
 import { ChatRoomBuildersExt } from "./room/buildersExt";
-import type { ChatRoomContext, ChatRoomDeps } from "./room/chatRoomContext";
+import type { ChatRoomContext, ChatRoomDeps, FailedMessageAction } from "./room/chatRoomContext";
 import { ChatRoomInputExt } from "./room/inputExt";
 import { ChatRoomKeyRequestsExt } from "./room/keyRequestsExt";
 import { ChatRoomLifetimeExt } from "./room/lifetimeExt";
 import { ChatRoomMembershipExt } from "./room/membershipExt";
-
-/** The user's answer to a failed message. */
-export type FailedMessageAction = "resend" | "delete" | null;
+import { ChatRoomOutboxExt } from "./room/outboxExt";
 
 export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext {
   /** Rooms whose undecryptable banner was already shown since the app started. */
@@ -60,19 +46,14 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   _currentUserId = "unknown";
   _list: ChatMessageList | null = null;
 
-  private readonly _echoIds = new LocalEchoIds();
-
   readonly membership = new ChatRoomMembershipExt(this);
-  readonly input = new ChatRoomInputExt(this);
+  readonly lifetime = new ChatRoomLifetimeExt(this);
+  readonly outbox = new ChatRoomOutboxExt(this);
+  readonly input = new ChatRoomInputExt(this, { outbox: this.outbox, lifetime: this.lifetime });
   readonly keys = new ChatRoomKeyRequestsExt(this);
   readonly builders = new ChatRoomBuildersExt(this);
   readonly actions = new ChatRoomActionsExt(this);
-  readonly lifetime = new ChatRoomLifetimeExt(this);
 
-  private _unwatchOutbox: (() => void) | null = null;
-  private _ownOutbox: OutboxSession | null = null;
-  /** Sends are prepared one after the other, so they reach the outbox in the order pressed. */
-  private _sendChain: Promise<void> = Promise.resolve();
   private readonly _onFilterChanged = () => this._list?._onMessageFilterChanged();
   constructor(room: Room, deps: ChatRoomDeps, s: S, navigator: NavigatorService) {
     super();
@@ -186,6 +167,9 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly _parseMentions = (text: string, chosen?: ReadonlyMap<string, string>) =>
     this.input._parseMentions(text, chosen);
   readonly setReplyTo = (record: MessageRecord | null) => this.input.setReplyTo(record);
+  readonly _handleSendPressed = (text: string) => this.input._handleSendPressed(text);
+  readonly _confirmResendFailedMessage = (record: MessageRecord) =>
+    this.outbox._confirmResendFailedMessage(record);
   readonly _acceptInvite = () => this.membership._acceptInvite();
   readonly _rejectInvite = () => this.membership._rejectInvite();
   readonly _senderName = (userId: string) => this.builders._senderName(userId);
@@ -261,55 +245,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     this.lifetime.refreshSetting();
     void this._markAsRead();
     this.input._watchMembers();
-    this._watchOutbox();
-  }
-
-  /**
-   * The account's outbox, when it is open. A screen given a client without one sends through
-   * an outbox of its own that keeps nothing beyond the screen.
-   */
-  get _outbox(): Outbox | null {
-    if (this.deps.outbox) return this.deps.outbox.value?.outbox ?? null;
-    this._ownOutbox ??= new OutboxSession({
-      sdk: this.client,
-      store: new MemoryOutboxStore(),
-      clock: platform().clock,
-      random: platform().random,
-    });
-    return this._ownOutbox.outbox;
-  }
-
-  /** Keeps the list's own echoes in step with the outbox (also the ones an earlier run left). */
-  private _watchOutbox(): void {
-    const holder = this.deps.outbox ?? new ValueNotifier(null);
-    let watched: Outbox | null = null;
-    const onChange = () => this._syncOutboxEchoes();
-    const follow = () => {
-      watched?.removeListener(onChange);
-      watched = this._outbox;
-      watched?.addListener(onChange);
-      onChange();
-    };
-    holder.addListener(follow);
-    follow();
-    this._unwatchOutbox = () => {
-      holder.removeListener(follow);
-      watched?.removeListener(onChange);
-    };
-  }
-
-  _syncOutboxEchoes(): void {
-    const outbox = this._outbox;
-    const list = this._list;
-    if (!outbox || !list || !this.mounted) return;
-    const changes = outboxEchoChanges(
-      outbox.entriesFor(this.roomId),
-      list._messages,
-      this._currentUserId,
-    );
-    for (const record of changes.insert) void list.insertLocalEcho(record);
-    for (const record of changes.replace) void list.replaceLocalEcho(record);
-    for (const id of changes.remove) void list.removeLocalEcho(id);
+    this.outbox._watchOutbox();
   }
 
   /** The app came back to the foreground: rebuild, move the read marker, redraw. */
@@ -328,115 +264,6 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     return this._list?._loadEarlierMessages() ?? Promise.resolve();
   }
 
-  // Sending
-
-  async _handleSendPressed(text: string): Promise<void> {
-    if (text.trim() === "") return;
-    if (!this.isEncrypted) {
-      if (this.mounted) this.navigator.showMessageBar(this.s.chatRoomNotEncryptedCannotSend);
-      return;
-    }
-    const list = this._list;
-    if (!list) return;
-    const { replyTo, chosenMentions: chosen } = this.input._takeDraft();
-
-    const outbox = this._outbox;
-    const echo: TextRecord = {
-      kind: "text",
-      id: this._echoIds.next(),
-      authorId: this._currentUserId,
-      createdAt: platform().clock.now(),
-      status: "sending",
-      text,
-      metadata: { localSending: true, sending: true },
-      ...(outbox ? { transactionId: outbox.newTxnId() } : {}),
-      ...(replyTo ? { replyToMessageId: replyTo.id } : {}),
-    };
-    await list.insertLocalEcho(echo);
-    const queued = this._sendChain.then(async () => {
-      try {
-        if (!outbox) throw new Error("The outbox is not open");
-        const content = await this._textContent(text, replyTo, chosen);
-        // From here on the outbox owns the message: it is stored, sent and, when the server
-        // refuses it, shown failed with its resend.
-        await outbox.enqueue({
-          localId: echo.id,
-          roomId: this.roomId,
-          eventType: EventType.RoomMessage,
-          content,
-          txnId: echo.transactionId,
-        });
-      } catch (error) {
-        log(`发送消息失败: ${String(error)}`);
-        if (!this.mounted) return;
-        await list.removeLocalEcho(echo.id);
-        this.navigator.showMessageBar(this.s.chatRoomSendFailed);
-      }
-    });
-    this._sendChain = queued;
-    await queued;
-  }
-
-  /**
-   * The content of a text message: the mentions (those chosen from the suggestions first), the
-   * reply relation, the answered message's author among the mentioned, and the room's
-   * auto-delete marker.
-   */
-  private async _textContent(
-    text: string,
-    replyTo: MessageRecord | null,
-    chosen: ReadonlyMap<string, string>,
-  ): Promise<Record<string, unknown>> {
-    const mentions = await this._parseMentions(text, chosen);
-    const content: Record<string, unknown> = { msgtype: MsgType.Text, body: text };
-    const mentioned = [...mentions.keys()];
-    if (mentions.size > 0) {
-      content["format"] = "org.matrix.custom.html";
-      content["formatted_body"] = mentionHtml(text, mentions);
-    }
-    if (replyTo) {
-      const event = this._eventById(replyTo.id);
-      if (!event) throw new Error("找不到引用的消息");
-      content["m.relates_to"] = { "m.in_reply_to": { event_id: event.getId() } };
-      // The author of the answered message is mentioned too, so that they are notified.
-      const author = event.getSender();
-      if (author && author !== this._currentUserId && !mentioned.includes(author)) {
-        mentioned.push(author);
-      }
-    }
-    if (mentioned.length > 0) content["m.mentions"] = { user_ids: mentioned };
-    return this.lifetime.withAutoDelete(content);
-  }
-
-  /**
-   * The error mark's tap: the user sends the failed message again or deletes it. A message of
-   * the outbox goes back into it with its place; an event the library holds as unsent is sent
-   * again by the library.
-   */
-  async _confirmResendFailedMessage(record: MessageRecord): Promise<void> {
-    const answer = await this.askResend();
-    if (!answer || !this.mounted) return;
-    const outbox = this._outbox;
-    const entry = outbox?.entriesFor(this.roomId).find((e) => e.localId === record.id);
-    if (outbox && entry) {
-      if (answer === "resend") await outbox.resend(entry.localId);
-      else await outbox.discard(entry.localId);
-      return;
-    }
-    const event = this._pendingEvent(record);
-    if (!event) return;
-    try {
-      if (answer === "resend") await this.client.resendEvent(event, this._liveRoom);
-      else this.client.cancelPendingEvent(event);
-    } catch (error) {
-      log(`重发消息失败: ${String(error)}`);
-    }
-  }
-
-  private _pendingEvent(record: MessageRecord): MatrixEvent | undefined {
-    return unsentEvents(this._liveRoom).find((e) => e.getId() === record.id);
-  }
-
   override dispose(): void {
     if (NotificationService.instance.activeRoomId === this.roomId) {
       NotificationService.instance.activeRoomId = null;
@@ -447,10 +274,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     this.input.dispose();
     this.keys.dispose();
     this.lifetime.dispose();
-    this._unwatchOutbox?.();
-    this._unwatchOutbox = null;
-    void this._ownOutbox?.dispose();
-    this._ownOutbox = null;
+    this.outbox.dispose();
     this._list?.dispose();
     this.builders.dispose();
     // A failed image is tried again when a chat room opens next.

@@ -45,6 +45,9 @@ export interface ChatRoomDeps {
   readonly saveFile?: (bytes: Uint8Array, fileName: string) => void;
 }
 
+/** The user's answer to a failed message. */
+export type FailedMessageAction = "resend" | "delete" | null;
+
 export interface ChatRoomContext {
   readonly room: Room;
   readonly roomId: string;
@@ -65,6 +68,10 @@ export interface ChatRoomContext {
   _eventById(id: string): MatrixEvent | undefined;
   /** Takes the screen away (the screen pops its page). */
   close(): void;
+  /** Asks what to do with a failed message (the screen shows its dialog). */
+  askResend(): Promise<FailedMessageAction>;
+  /** Whether the room has end-to-end encryption (nothing is sent into one without). */
+  readonly isEncrypted: boolean;
   /** Applies `change` and redraws the screen. */
   setState(change?: () => void): void;
 }

@@ -1,17 +1,26 @@
 /**
  * The composer of the open room: its text, the own typing state (announced at most every 4 s,
  * stopped 5 s after the last change) and the other members' typing, the member suggestions
- * for an "@" in groups, and the message being answered.
+ * for an "@" in groups, the message being answered, and sending a text through the outbox.
  */
-import { ClientEvent, RoomMemberEvent, type MatrixEvent, type RoomMember } from "matrix-js-sdk";
+import {
+  ClientEvent,
+  EventType,
+  MsgType,
+  RoomMemberEvent,
+  type MatrixEvent,
+  type RoomMember,
+} from "matrix-js-sdk";
 import { DecoyModeService } from "../../../core/services/decoyModeService";
 import { log } from "../../../core/utils/log";
 import type { TimerHandle } from "../../../platform/clock";
 import { platform } from "../../../platform/platform";
-import { findMentions, localpart } from "../chatRoomFormat";
-import { _setEquals, typingUserIds } from "../messageList";
-import type { MessageRecord } from "../messageRecords";
+import { findMentions, localpart, mentionHtml } from "../chatRoomFormat";
+import { _setEquals, LocalEchoIds, typingUserIds } from "../messageList";
+import type { MessageRecord, TextRecord } from "../messageRecords";
 import type { ChatRoomContext } from "./chatRoomContext";
+import type { ChatRoomLifetimeExt } from "./lifetimeExt";
+import type { ChatRoomOutboxExt } from "./outboxExt";
 
 const TYPING_RESEND_MS = 4000;
 const TYPING_IDLE_MS = 5000;
@@ -20,6 +29,12 @@ const TYPING_IDLE_MS = 5000;
 export interface ComposerDraft {
   readonly replyTo: MessageRecord | null;
   readonly chosenMentions: ReadonlyMap<string, string>;
+}
+
+/** The other extensions a send goes through. */
+export interface SendCollaborators {
+  readonly outbox: Pick<ChatRoomOutboxExt, "_outbox">;
+  readonly lifetime: Pick<ChatRoomLifetimeExt, "withAutoDelete">;
 }
 
 export class ChatRoomInputExt {
@@ -39,8 +54,14 @@ export class ChatRoomInputExt {
   readonly _chosenMentions = new Map<string, string>();
 
   private _unsubscribe: (() => void) | null = null;
+  private readonly _echoIds = new LocalEchoIds();
+  /** Sends are prepared one after the other, so they reach the outbox in the order pressed. */
+  private _sendChain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly ctx: ChatRoomContext) {}
+  constructor(
+    private readonly ctx: ChatRoomContext,
+    private readonly collab: SendCollaborators,
+  ) {}
 
   /** Follows the other members' typing (and a member's new name, which redraws the rows). */
   _watchMembers(): void {
@@ -241,6 +262,85 @@ export class ChatRoomInputExt {
     this._showMentionList = false;
     this._stopTyping();
     return draft;
+  }
+
+  async _handleSendPressed(text: string): Promise<void> {
+    if (text.trim() === "") return;
+    if (!this.ctx.isEncrypted) {
+      if (this.ctx.mounted)
+        this.ctx.navigator.showMessageBar(this.ctx.s.chatRoomNotEncryptedCannotSend);
+      return;
+    }
+    const list = this.ctx._list;
+    if (!list) return;
+    const { replyTo, chosenMentions: chosen } = this._takeDraft();
+
+    const outbox = this.collab.outbox._outbox;
+    const echo: TextRecord = {
+      kind: "text",
+      id: this._echoIds.next(),
+      authorId: this.ctx._currentUserId,
+      createdAt: platform().clock.now(),
+      status: "sending",
+      text,
+      metadata: { localSending: true, sending: true },
+      ...(outbox ? { transactionId: outbox.newTxnId() } : {}),
+      ...(replyTo ? { replyToMessageId: replyTo.id } : {}),
+    };
+    await list.insertLocalEcho(echo);
+    const queued = this._sendChain.then(async () => {
+      try {
+        if (!outbox) throw new Error("The outbox is not open");
+        const content = await this._textContent(text, replyTo, chosen);
+        // From here on the outbox owns the message: it is stored, sent and, when the server
+        // refuses it, shown failed with its resend.
+        await outbox.enqueue({
+          localId: echo.id,
+          roomId: this.ctx.roomId,
+          eventType: EventType.RoomMessage,
+          content,
+          txnId: echo.transactionId,
+        });
+      } catch (error) {
+        log(`发送消息失败: ${String(error)}`);
+        if (!this.ctx.mounted) return;
+        await list.removeLocalEcho(echo.id);
+        this.ctx.navigator.showMessageBar(this.ctx.s.chatRoomSendFailed);
+      }
+    });
+    this._sendChain = queued;
+    await queued;
+  }
+
+  /**
+   * The content of a text message: the mentions (those chosen from the suggestions first), the
+   * reply relation, the answered message's author among the mentioned, and the room's
+   * auto-delete marker.
+   */
+  private async _textContent(
+    text: string,
+    replyTo: MessageRecord | null,
+    chosen: ReadonlyMap<string, string>,
+  ): Promise<Record<string, unknown>> {
+    const mentions = await this._parseMentions(text, chosen);
+    const content: Record<string, unknown> = { msgtype: MsgType.Text, body: text };
+    const mentioned = [...mentions.keys()];
+    if (mentions.size > 0) {
+      content["format"] = "org.matrix.custom.html";
+      content["formatted_body"] = mentionHtml(text, mentions);
+    }
+    if (replyTo) {
+      const event = this.ctx._eventById(replyTo.id);
+      if (!event) throw new Error("找不到引用的消息");
+      content["m.relates_to"] = { "m.in_reply_to": { event_id: event.getId() } };
+      // The author of the answered message is mentioned too, so that they are notified.
+      const author = event.getSender();
+      if (author && author !== this.ctx._currentUserId && !mentioned.includes(author)) {
+        mentioned.push(author);
+      }
+    }
+    if (mentioned.length > 0) content["m.mentions"] = { user_ids: mentioned };
+    return this.collab.lifetime.withAutoDelete(content);
   }
 
   private _stopTyping(): void {

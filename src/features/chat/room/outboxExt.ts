@@ -1,0 +1,105 @@
+/**
+ * The open room's side of the account's outbox: the list's own echoes kept in step with what
+ * waits in it (also what an earlier run left), and the error mark's resend or delete.
+ */
+import type { MatrixEvent } from "matrix-js-sdk";
+import { MemoryOutboxStore, type Outbox } from "../../../core/matrix/outbox/outbox";
+import { OutboxSession, unsentEvents } from "../../../core/matrix/outbox/outboxSession";
+import { log } from "../../../core/utils/log";
+import { ValueNotifier } from "../../../core/utils/notifier";
+import { platform } from "../../../platform/platform";
+import type { MessageRecord } from "../messageRecords";
+import { outboxEchoChanges } from "../outboxEchoes";
+import type { ChatRoomContext } from "./chatRoomContext";
+
+export class ChatRoomOutboxExt {
+  private _unwatchOutbox: (() => void) | null = null;
+  private _ownOutbox: OutboxSession | null = null;
+
+  constructor(private readonly ctx: ChatRoomContext) {}
+
+  /**
+   * The account's outbox, when it is open. A screen given a client without one sends through
+   * an outbox of its own that keeps nothing beyond the screen.
+   */
+  get _outbox(): Outbox | null {
+    if (this.ctx.deps.outbox) return this.ctx.deps.outbox.value?.outbox ?? null;
+    this._ownOutbox ??= new OutboxSession({
+      sdk: this.ctx.client,
+      store: new MemoryOutboxStore(),
+      clock: platform().clock,
+      random: platform().random,
+    });
+    return this._ownOutbox.outbox;
+  }
+
+  /** Keeps the list's own echoes in step with the outbox (also the ones an earlier run left). */
+  _watchOutbox(): void {
+    const holder = this.ctx.deps.outbox ?? new ValueNotifier(null);
+    let watched: Outbox | null = null;
+    const onChange = () => this._syncOutboxEchoes();
+    const follow = () => {
+      watched?.removeListener(onChange);
+      watched = this._outbox;
+      watched?.addListener(onChange);
+      onChange();
+    };
+    holder.addListener(follow);
+    follow();
+    this._unwatchOutbox = () => {
+      holder.removeListener(follow);
+      watched?.removeListener(onChange);
+    };
+  }
+
+  _syncOutboxEchoes(): void {
+    const outbox = this._outbox;
+    const list = this.ctx._list;
+    if (!outbox || !list || !this.ctx.mounted) return;
+    const changes = outboxEchoChanges(
+      outbox.entriesFor(this.ctx.roomId),
+      list._messages,
+      this.ctx._currentUserId,
+    );
+    for (const record of changes.insert) void list.insertLocalEcho(record);
+    for (const record of changes.replace) void list.replaceLocalEcho(record);
+    for (const id of changes.remove) void list.removeLocalEcho(id);
+  }
+
+  /**
+   * The error mark's tap: the user sends the failed message again or deletes it. A message of
+   * the outbox goes back into it with its place; an event the library holds as unsent is sent
+   * again by the library.
+   */
+  async _confirmResendFailedMessage(record: MessageRecord): Promise<void> {
+    const answer = await this.ctx.askResend();
+    if (!answer || !this.ctx.mounted) return;
+    const outbox = this._outbox;
+    const entry = outbox?.entriesFor(this.ctx.roomId).find((e) => e.localId === record.id);
+    if (outbox && entry) {
+      if (answer === "resend") await outbox.resend(entry.localId);
+      else await outbox.discard(entry.localId);
+      return;
+    }
+    const event = this._pendingEvent(record);
+    if (!event) return;
+    try {
+      if (answer === "resend") await this.ctx.client.resendEvent(event, this.ctx._liveRoom);
+      else this.ctx.client.cancelPendingEvent(event);
+    } catch (error) {
+      log(`重发消息失败: ${String(error)}`);
+    }
+  }
+
+  private _pendingEvent(record: MessageRecord): MatrixEvent | undefined {
+    return unsentEvents(this.ctx._liveRoom).find((e) => e.getId() === record.id);
+  }
+
+  /** Stops following the outbox; the screen's own outbox closes. */
+  dispose(): void {
+    this._unwatchOutbox?.();
+    this._unwatchOutbox = null;
+    void this._ownOutbox?.dispose();
+    this._ownOutbox = null;
+  }
+}
