@@ -9,6 +9,7 @@ import { AppLockService } from "../core/services/appLockService";
 import { CallService, type CallState } from "../core/services/callService";
 import { DecoyModeService } from "../core/services/decoyModeService";
 import { NotificationService } from "../core/services/notificationService";
+import { PermissionService } from "../core/services/permissionService";
 import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
 import { _VelmoraAppState, type RootPage } from "./velmoraAppState";
 
@@ -52,6 +53,14 @@ describe("the app root", () => {
     const state = new _VelmoraAppState(new NavigatorService(), new Promise(() => undefined));
     Object.assign(state, flags);
     expect(state.page).toBe(page);
+  });
+
+  it("without a saved account decides the first screen without waiting for the heavy phase", async () => {
+    vi.spyOn(PermissionService.instance, "hasUndecidedPermissions").mockResolvedValue(true);
+    const state = new _VelmoraAppState(new NavigatorService(), new Promise(() => undefined));
+    const detach = state.attach();
+    await vi.waitFor(() => expect(state.page).toBe("permissions"), { timeout: 5_000 });
+    detach();
   });
 
   it("ends a session ended elsewhere: pages popped, the message shown; ignored when nobody is signed in", async () => {

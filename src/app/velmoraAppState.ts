@@ -235,11 +235,15 @@ export class _VelmoraAppState extends ScreenState {
         early = null;
       }
     }
-    const finished = await within(
-      this.heavyInit.then(() => true),
-      ROOT_LIMITS.heavyInit,
-      false,
-    );
+    // Without a saved account no session can be restored, so nothing of the heavy phase
+    // decides the first screen: the permission or login screen shows without waiting for it.
+    const finished = AccountManager.instance.activeAccount
+      ? await within(
+          this.heavyInit.then(() => true),
+          ROOT_LIMITS.heavyInit,
+          false,
+        )
+      : false;
     await this._decide(early);
     // A heavy phase slower than its limit decides too early: a session that is still starting
     // must not leave a signed-in user on the login screen, so the choice is made again.
