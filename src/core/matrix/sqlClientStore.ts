@@ -66,24 +66,32 @@ export class SqlClientStore extends MemoryStore {
 
   override async startup(): Promise<void> {
     if (this.startedUp) return;
-    const [rooms, accountData, nextBatch, presences, queue] = await Promise.all([
-      readPrefix<{ category: Category; data: unknown }>(this.db, "box_rooms"),
+    const [roomRows, accountData, nextBatch, presences, queue] = await Promise.all([
+      this.db.all<{ k: string; v: string }>("SELECT k, v FROM box_rooms"),
       readPrefix<IEvent>(this.db, "box_account_data"),
       readValue<string>(this.db, "box_client", "prev_batch"),
       readPrefix<Partial<IEvent>>(this.db, "box_presences"),
       this.db.get<{ k: string }>("SELECT k FROM box_to_device_queue ORDER BY k DESC LIMIT 1"),
     ]);
-    this.newlyCreated = !nextBatch && rooms.length === 0;
+    this.newlyCreated = !nextBatch && roomRows.length === 0;
     const roomsData: RoomsData = {
       [Category.Join]: {},
       [Category.Invite]: {},
       [Category.Leave]: {},
       [Category.Knock]: {},
     };
-    for (const { k, v } of rooms) {
-      if (!CATEGORIES.includes(v.category)) continue;
+    for (const { k, v: text } of roomRows) {
+      let v: { category: Category; data: unknown };
+      try {
+        v = JSON.parse(text) as typeof v;
+      } catch {
+        continue; // A damaged row is skipped; the data is a cache of what the server holds.
+      }
+      if (!CATEGORIES.includes(v?.category)) continue;
       (roomsData[v.category] as Record<string, unknown>)[k] = v.data;
-      this.writtenRooms.set(k, JSON.stringify(v));
+      // The row's text is what the next write compares with: it was written as this value's
+      // JSON text, so it is kept as read instead of being made again for every room.
+      this.writtenRooms.set(k, text);
     }
     for (const { k, v } of accountData) this.writtenAccountData.set(k, JSON.stringify(v));
     if (nextBatch) {
