@@ -106,3 +106,18 @@ describe("the session's start at app start-up", () => {
     }
   });
 });
+
+describe("the session's set-up", () => {
+  it("fails with a service that does not open, leaving the database free for the next set-up", async () => {
+    const service = MatrixService.instance;
+    const open = vi
+      .spyOn(service.services, "openAll")
+      .mockImplementation(() => [Promise.reject(new Error("box refused"))]);
+    await expect(service.init()).rejects.toThrow("box refused");
+    expect(service.hasClient).toBe(false);
+    open.mockRestore();
+    await service.init();
+    expect(service.hasClient).toBe(true);
+    await service.dispose();
+  });
+});

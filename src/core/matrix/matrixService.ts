@@ -290,31 +290,23 @@ export class MatrixService {
     const documents = await platform().files.documentsDirectory();
     const folder = joinPath(documents, databaseFolderName(tag));
 
-    const starts: Array<Promise<unknown>> = [
-      this._initNativeCrypto(),
+    // The database opens as soon as its key and folder are there, beside the per-session
+    // services' own opens (its key derivation is the longest step): it does not wait for them.
+    const database = Promise.all([
       this.encryption.init(),
-      ...this.services.openAll(),
       this._prepareDatabaseFolder(documents, folder, tag),
-    ];
-    const outcomes = await Promise.allSettled(starts);
+    ]).then(() => this._openSessionDatabase(folder));
+    const outcomes = await Promise.allSettled([
+      this._initNativeCrypto(),
+      ...this.services.openAll(),
+      database,
+    ]);
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
-    if (failed) throw failed.reason;
-
-    const keyText = await this.encryption.getDatabaseKey();
-    const keyBytes = await this.encryption.getDatabaseKeyBytes();
-    const dbPath = joinPath(folder, "matrix.db");
-    let db: SqlDatabase;
-    try {
-      db = await this._openDatabase(dbPath, keyText);
-    } catch (error) {
-      log("数据库打开失败: " + describeError(error));
-      // Only a file that cannot be read under the key is moved aside. A database still held by
-      // another page (a reload whose old page has not let go yet) or a passing I/O failure is
-      // no reason to give up the stored session and history.
-      if (!(error instanceof SqlNotADatabaseError)) throw error;
-      await this._moveAsideDatabase(dbPath);
-      db = await this._openDatabase(dbPath, keyText);
+    if (failed) {
+      await database.then(({ db }) => db.close()).catch(() => undefined);
+      throw failed.reason;
     }
+    const { db, keyBytes, dbPath } = await database;
     this.rawDatabase = db;
     this._databasePath = dbPath;
 
@@ -346,6 +338,26 @@ export class MatrixService {
       if (client.isLogged()) return;
       await this._attemptColdStartRecovery();
     }
+  }
+
+  /** Opens the account's database under the installation's key; an unreadable file is moved aside. */
+  private async _openSessionDatabase(folder: string) {
+    const keyText = await this.encryption.getDatabaseKey();
+    const keyBytes = await this.encryption.getDatabaseKeyBytes();
+    const dbPath = joinPath(folder, "matrix.db");
+    let db: SqlDatabase;
+    try {
+      db = await this._openDatabase(dbPath, keyText);
+    } catch (error) {
+      log("数据库打开失败: " + describeError(error));
+      // Only a file that cannot be read under the key is moved aside. A database still held by
+      // another page (a reload whose old page has not let go yet) or a passing I/O failure is
+      // no reason to give up the stored session and history.
+      if (!(error instanceof SqlNotADatabaseError)) throw error;
+      await this._moveAsideDatabase(dbPath);
+      db = await this._openDatabase(dbPath, keyText);
+    }
+    return { db, keyBytes, dbPath };
   }
 
   private async _initNativeCrypto(): Promise<void> {
