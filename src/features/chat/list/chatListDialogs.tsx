@@ -278,7 +278,8 @@ export async function searchAndAddUser(text: string, ctx: ListContext): Promise<
     navigator.showMessageBar(s.chatListCannotAddSelf);
     return;
   }
-  const existing = findLiveDirectChat(service.rooms, id, (room) =>
+  // Only the chats decoy mode shows, so that a hidden chat is never opened from here.
+  const existing = findLiveDirectChat(service.filteredRooms, id, (room) =>
     directPartner(service.roomKindContext, room),
   );
   if (existing) {

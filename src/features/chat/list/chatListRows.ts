@@ -63,73 +63,49 @@ export function isShownPastClearPoint(room: Room, clearPoint: number | null): bo
   return time !== null && time > clearPoint;
 }
 
-interface SortKeys {
-  room: Room;
-  favourite: boolean;
-  invite: boolean;
-  low: boolean;
-  time: number;
-}
-
-function keysOf(room: Room): SortKeys {
+/**
+ * The order as one number, smaller first: pinned, then invitations, then not low priority
+ * (each a bit above the time), then the later time.
+ */
+function sortKey(room: Room): number {
   const tags = room.tags ?? {};
-  return {
-    room,
-    favourite: FAVOURITE_TAG in tags,
-    invite: room.getMyMembership() === "invite",
-    low: LOW_PRIORITY_TAG in tags,
-    time: lastTime(room) ?? epochLocal(),
-  };
-}
-
-function compareKeys(a: SortKeys, b: SortKeys): number {
-  if (a.favourite !== b.favourite) return a.favourite ? -1 : 1;
-  if (a.invite !== b.invite) return a.invite ? -1 : 1;
-  if (a.low !== b.low) return a.low ? 1 : -1;
-  return b.time - a.time;
+  const rank =
+    (FAVOURITE_TAG in tags ? 0 : 4) +
+    (room.getMyMembership() === "invite" ? 0 : 2) +
+    (LOW_PRIORITY_TAG in tags ? 1 : 0);
+  // Times stay below 2^45 ms (the year 3084), so the rank never mixes with them.
+  return rank * 2 ** 45 - (lastTime(room) ?? epochLocal());
 }
 
 /** The rooms the list shows, in order: pinned, invitations, ordinary, low priority; newest first. */
 export function sortedRooms(rooms: readonly Room[], reader: ChatListReader): Room[] {
-  const keys: SortKeys[] = [];
+  const keyed: { room: Room; key: number }[] = [];
   for (const room of rooms) {
     if (!isShownPastClearPoint(room, reader.getRoomClearTimestamp(room.roomId))) continue;
-    keys.push(keysOf(room));
+    keyed.push({ room, key: sortKey(room) });
   }
-  keys.sort(compareKeys);
-  return keys.map((key) => key.room);
-}
-
-/** FNV-1a over the text, continuing from `hash`. */
-function mix(hash: number, text: string): number {
-  let h = hash;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  // A separator, so that "ab"+"c" and "a"+"bc" differ.
-  return Math.imul(h ^ 0xff, 0x01000193);
+  keyed.sort((a, b) => a.key - b.key);
+  return keyed.map((entry) => entry.room);
 }
 
 /**
- * A hash of what the list shows of each room, in list order: id, last event id, type and
- * redaction, unread count, own membership, and the pin and low-priority tags (a pin arrives
- * through a sync that may change nothing else).
+ * What the list shows of each room, in list order, as one text compared with the last one: id,
+ * last event id, type and redaction, unread count, own membership, and the pin and
+ * low-priority tags (a pin arrives through a sync that may change nothing else).
  */
-export function roomsFingerprint(rooms: readonly Room[]): number {
-  let hash = 0x811c9dc5;
+export function roomsFingerprint(rooms: readonly Room[]): string {
+  let text = "";
   for (const room of rooms) {
     const last = lastEventOf(room);
-    hash = mix(hash, room.roomId);
-    hash = mix(hash, last?.getId() ?? "");
-    hash = mix(hash, last?.getType() ?? "");
-    hash = mix(hash, last ? (last.isRedacted() ? "1" : "0") : "");
-    hash = mix(hash, String(room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0));
-    hash = mix(hash, room.getMyMembership());
     const tags = room.tags ?? {};
-    hash = mix(hash, `${FAVOURITE_TAG in tags ? 1 : 0}${LOW_PRIORITY_TAG in tags ? 1 : 0}`);
+    const count = room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
+    const flags = (FAVOURITE_TAG in tags ? 1 : 0) + (LOW_PRIORITY_TAG in tags ? 2 : 0);
+    text += last
+      ? `${room.roomId}\u0000${last.getId()}\u0000${last.getType()}\u0000${last.isRedacted() ? 1 : 0}`
+      : `${room.roomId}\u0000\u0000\u0000`;
+    text += `\u0000${count}\u0000${room.getMyMembership()}\u0000${flags}\n`;
   }
-  return hash >>> 0;
+  return text;
 }
 
 /** The name of a room's row: note to self, the partner's name, else the room's own name. */

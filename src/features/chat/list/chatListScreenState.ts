@@ -110,7 +110,7 @@ export class _ChatListScreenState extends ScreenState {
   firstSyncPending = false;
   rooms: Room[] = [];
   reader: ChatListReader | null = null;
-  lastFingerprint: number | null = null;
+  lastFingerprint: string | null = null;
   private _syncSubscription: Subscription | null = null;
   private _debounce: TimerHandle | null = null;
   private _cleanupTimer: TimerHandle | null = null;

@@ -14,7 +14,10 @@ export interface _FriendItem {
 /** What the create-group screen needs of the session; replaced in tests. */
 export interface CreateGroupDeps {
   ownUserId(): string | null;
-  /** Every room of the client, joined and invited, in the library's order. */
+  /**
+   * The rooms whose partners are candidates: joined and invited, in the library's order; while
+   * decoy mode is shown only the rooms it shows, so no hidden chat's partner is offered.
+   */
   allRooms(): Room[];
   partnerOf(room: Room): string | null;
   displayNameOf(userId: string, room: Room): string;
@@ -23,7 +26,7 @@ export interface CreateGroupDeps {
 
 export const createGroupDeps: CreateGroupDeps = {
   ownUserId: () => MatrixService.instance.userId,
-  allRooms: () => MatrixService.instance.sdk.getRooms(),
+  allRooms: () => MatrixService.instance.filteredRooms,
   partnerOf: (room) => directPartner(MatrixService.instance.roomKindContext, room),
   displayNameOf: (userId, room) => MatrixService.instance.getDisplayName(userId, { room }),
   createGroupChat: (name, invitees) => MatrixService.instance.createGroupChat(name, invitees),
