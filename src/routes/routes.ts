@@ -5,6 +5,7 @@ import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
 import { registerRoute } from "../features/auth/screens/registerScreen";
 import type { ChatRoomScreenProps } from "../features/chat/chatRoomScreen";
 import type { DiceGameScreenProps } from "../features/games/diceGameScreen";
+import type { ProfileEditorArgs } from "../features/settings/profileEditorState";
 import type { HomeScreenProps } from "./homeScreen";
 import { onDemand } from "./onDemand";
 
@@ -29,6 +30,12 @@ export const screens = {
   ),
   favorites: onDemand(() =>
     import("../features/favorites/favoritesScreen").then((m) => m.FavoritesScreen),
+  ),
+  profileEditor: onDemand<ProfileEditorArgs>(() =>
+    import("../features/settings/profileEditorScreen").then((m) => m.ProfileEditorScreen),
+  ),
+  generalSettings: onDemand(() =>
+    import("../features/settings/generalSettingsScreen").then((m) => m.GeneralSettingsScreen),
   ),
 };
 
@@ -64,6 +71,14 @@ export const routes = {
   },
   favorites(): Route<void> {
     return pageRoute("favorites", () => createElement(screens.favorites.Component));
+  },
+  /** The own profile; `onAvatarUpdated` hears of every avatar change made there. */
+  profileEditor(args: ProfileEditorArgs): Route<void> {
+    return pageRoute("profile-editor", () => createElement(screens.profileEditor.Component, args));
+  },
+  /** Language, notifications and the avatar cache. */
+  generalSettings(): Route<void> {
+    return pageRoute("general-settings", () => createElement(screens.generalSettings.Component));
   },
   /** The registration page; closes with true once the new account is signed in. */
   register: registerRoute,

@@ -37,6 +37,9 @@ export class AppLockService {
     return false;
   }
 
+  /** Removes the app lock's settings and PIN for every account (none are stored yet). */
+  async resetAll(): Promise<void> {}
+
   markScreenOff(now: number): void {
     this.screenOffAt = now;
   }

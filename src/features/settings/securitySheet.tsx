@@ -1,0 +1,129 @@
+import AutoDelete from "@mui/icons-material/AutoDelete";
+import Block from "@mui/icons-material/Block";
+import Devices from "@mui/icons-material/Devices";
+import Fingerprint from "@mui/icons-material/Fingerprint";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import Password from "@mui/icons-material/Password";
+import TheaterComedy from "@mui/icons-material/TheaterComedy";
+import VpnKey from "@mui/icons-material/VpnKey";
+import { Box, Divider, Drawer, Switch } from "@mui/material";
+import { DecoyModeService } from "../../core/services/decoyModeService";
+import { useS, type S } from "../../l10n/app_localizations";
+import { tesselColors } from "../../ui/theme/tesselTheme";
+import { _SettingsTile, type SettingsTileProps } from "./settingsTiles";
+
+/**
+ * The account-and-security sheet: the entries of the protection and account pages. The app
+ * lock, decoy mode, password change, devices, key management, blocked users and message
+ * retention pages are not part of this build, so their rows and the biometric switch are shown
+ * disabled; the app lock reads as off, which is what it is.
+ */
+export function SecuritySheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const s = useS();
+  const decoy = DecoyModeService.instance;
+  const decoyShown = decoy.isActive || decoy.isPanicWiped;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          "aria-label": s.settingsAccountSecurity,
+          sx: {
+            maxHeight: "90vh",
+            height: "75vh",
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+          },
+        },
+      }}
+    >
+      <Box data-security-sheet sx={{ overflow: "auto", py: 1 }}>
+        <_SettingsTile
+          id="app-lock"
+          icon={<LockOutlined />}
+          color="#1976D2"
+          title={s.appLockTitle}
+          subtitle={s.settingsDisabled}
+          disabled
+        />
+        <_SettingsTile
+          id="biometric"
+          icon={<Fingerprint />}
+          color="#7B1FA2"
+          title={s.settingsBiometric}
+          subtitle={s.settingsDisabled}
+          disabled
+          trailing={
+            <Switch
+              checked={false}
+              disabled
+              slotProps={{ input: { "aria-label": s.settingsBiometric } }}
+            />
+          }
+        />
+        {pageRows(s, decoyShown).map((row) =>
+          row === "divider" ? (
+            <Divider key="divider" />
+          ) : (
+            <_SettingsTile key={row.id} {...row} disabled />
+          ),
+        )}
+      </Box>
+    </Drawer>
+  );
+}
+
+type PageRow = Pick<SettingsTileProps, "icon" | "color" | "title" | "subtitle"> & { id: string };
+
+/** The rows that each open a page of their own, in order; decoy mode only while it is not shown. */
+function pageRows(s: S, decoyShown: boolean): (PageRow | "divider")[] {
+  const rows: (PageRow | "divider" | null)[] = [
+    decoyShown
+      ? null
+      : {
+          id: "decoy-mode",
+          icon: <TheaterComedy />,
+          color: "#F57C00",
+          title: s.settingsDecoyMode,
+          subtitle: s.settingsDecoyModeSubtitle,
+        },
+    {
+      id: "change-password",
+      icon: <Password />,
+      color: tesselColors.accentText,
+      title: s.settingsChangePassword,
+    },
+    {
+      id: "devices",
+      icon: <Devices />,
+      color: "#0097A7",
+      title: s.settingsDeviceManagement,
+      subtitle: s.settingsDeviceManagementSub,
+    },
+    {
+      id: "key-management",
+      icon: <VpnKey />,
+      color: "#5D4037",
+      title: s.settingsKeyManagement,
+      subtitle: s.settingsKeyManagementSub,
+    },
+    {
+      id: "blocked-users",
+      icon: <Block />,
+      color: tesselColors.error,
+      title: s.blockedUsersList,
+      subtitle: s.blockedUsersListSub,
+    },
+    "divider",
+    {
+      id: "message-retention",
+      icon: <AutoDelete />,
+      color: tesselColors.grey,
+      title: s.settingsMessageRetention,
+      subtitle: s.settingsMessageRetentionSub,
+    },
+  ];
+  return rows.filter((row) => row !== null);
+}

@@ -1,0 +1,350 @@
+/**
+ * The settings tab in Chromium against the test home server: the app's own session, and a bare
+ * client of another user who watches what the session makes public.
+ */
+import { createClient, ReceiptType, type MatrixClient } from "matrix-js-sdk";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { VelmoraApp } from "../../src/app/velmoraApp";
+import { _VelmoraAppState } from "../../src/app/velmoraAppState";
+import { MatrixService } from "../../src/core/matrix/matrixService";
+import { AccountManager, accountTag } from "../../src/core/services/accountManager";
+import { PlatformSecureStorage } from "../../src/core/security/platformSecureStorage";
+import { LanguageService } from "../../src/core/services/languageService";
+import { NavigatorService } from "../../src/core/services/navigatorService";
+import { AuthService } from "../../src/features/auth/services/authService";
+import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
+import { SettingsScreen } from "../../src/features/settings/settingsScreen";
+import { setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/platform";
+import { _heavyInitCompleter } from "../../src/startup";
+import { expectNoSeriousAxeViolations } from "../support/axe";
+import {
+  freshUserName,
+  homeserver,
+  PASSWORD,
+  registerAtServer,
+  SLOW,
+  startAndSync,
+  waitFor,
+} from "./ownDevices";
+import { renderScreen, type RenderedScreen } from "./renderScreen";
+
+setPlatform(createWebPlatform());
+_heavyInitCompleter.complete();
+
+const noCallbacks = { onLogout: () => {}, onSwitchAccount: () => {}, onAddAccount: () => {} };
+
+let screens: RenderedScreen[] = [];
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+const others: MatrixClient[] = [];
+
+afterEach(async () => {
+  for (const screen of screens) await screen.unmount();
+  screens = [];
+  await act(async () => root?.unmount());
+  host?.remove();
+  root = null;
+  host = null;
+  for (const client of others.splice(0)) client.stopClient();
+});
+afterAll(async () => {
+  await MatrixService.instance.dispose();
+  await LanguageService.instance.setLocale(null);
+});
+
+/** Registers a user through the app, as the registration screen does; gives its user name. */
+async function registerInApp(prefix: string): Promise<string> {
+  const username = freshUserName(prefix);
+  await AuthService.instance.register({ homeserver, username, password: PASSWORD });
+  await waitFor(() => MatrixService.instance.newRecoveryKey.value ?? undefined, "the identity");
+  MatrixService.instance.newRecoveryKey.value = null;
+  return username;
+}
+
+/** Another user, as a bare client of the server. */
+async function otherUser(prefix: string): Promise<MatrixClient> {
+  const user = await registerAtServer(freshUserName(prefix));
+  const client = createClient({
+    baseUrl: homeserver,
+    userId: user.userId,
+    accessToken: user.accessToken,
+    deviceId: user.deviceId,
+  });
+  await startAndSync(client, 5);
+  others.push(client);
+  return client;
+}
+
+async function show(screen: React.ReactNode): Promise<RenderedScreen> {
+  const shown = await renderScreen(screen);
+  screens.push(shown);
+  return shown;
+}
+
+/** Shows the app root for the session as it stands. */
+async function showApp(): Promise<_VelmoraAppState> {
+  const navigator = new NavigatorService();
+  const state = new _VelmoraAppState(navigator, Promise.resolve());
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root!.render(<VelmoraApp navigator={navigator} state={state} />));
+  return state;
+}
+
+/** A raw password login at the server: its error code, or null when it was accepted. */
+async function loginError(userId: string, password: string): Promise<string | null> {
+  const response = await fetch(`${homeserver}/_matrix/client/v3/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user: userId },
+      password,
+    }),
+  });
+  if (response.ok) return null;
+  return ((await response.json()) as { errcode: string }).errcode;
+}
+
+const meTab = () => page.getByRole("button", { name: "Me", exact: true });
+
+describe("the settings tab against the test home server", () => {
+  it("hiding read receipts keeps the read marker private until the switch is off again", async () => {
+    await registerInApp("rr");
+    const me = MatrixService.instance.userId!;
+    const other = await otherUser("ro");
+    const { room_id: roomId } = await other.createRoom({ invite: [me], name: "Receipts" });
+    await MatrixService.instance.sdk.joinRoom(roomId);
+
+    await show(<SettingsScreen {...noCallbacks} />);
+    const hide = page.getByRole("switch", { name: "Hide Read Receipt" });
+    await expect.element(hide).not.toBeChecked();
+    await userEvent.click(hide);
+    await expect.element(hide).toBeChecked();
+    await expect.element(page.getByText("Enabled, read status hidden from others")).toBeVisible();
+    await expectNoSeriousAxeViolations();
+
+    // The security sheet's pages are not part of this build: each row is there, disabled.
+    await userEvent.click(page.getByRole("button", { name: "Account & Security" }));
+    await expect.element(page.getByRole("button", { name: /^Device management/ })).toBeDisabled();
+    await expect.element(page.getByRole("switch", { name: "Biometric" })).toBeDisabled();
+    await expectNoSeriousAxeViolations();
+    await userEvent.keyboard("{Escape}");
+    await expect
+      .element(page.getByRole("button", { name: /^Device management/ }))
+      .not.toBeInTheDocument();
+
+    const { event_id: first } = await other.sendTextMessage(roomId, "first");
+    const room = await waitFor(() => {
+      const found = MatrixService.instance.sdk.getRoom(roomId);
+      return found?.findEventById(first) ? found : undefined;
+    }, "the first message");
+    await show(<ChatRoomScreen room={room} />);
+    // The marker reaches the server as a private receipt...
+    await waitFor(
+      () => room.getReadReceiptForUserId(me, true, ReceiptType.ReadPrivate)?.eventId === first,
+      "the private receipt",
+    );
+    // ...and the other member, synced past it, sees no public one.
+    const { event_id: probe } = await other.sendTextMessage(roomId, "probe");
+    await waitFor(() => other.getRoom(roomId)?.findEventById(probe), "the probe's echo");
+    expect(other.getRoom(roomId)!.getReadReceiptForUserId(me, true, ReceiptType.Read)).toBeNull();
+
+    // Switched off, the next marker is public again.
+    await userEvent.click(hide);
+    await expect.element(hide).not.toBeChecked();
+    const { event_id: second } = await other.sendTextMessage(roomId, "second");
+    await waitFor(
+      () =>
+        other.getRoom(roomId)?.getReadReceiptForUserId(me, true, ReceiptType.Read)?.eventId ===
+        second,
+      "the public receipt",
+    );
+  }, 180_000);
+
+  it("the profile editor refuses the brand names, saves a nickname and a new avatar the other user sees", async () => {
+    const username = await registerInApp("pe");
+    const me = MatrixService.instance.userId!;
+    const other = await otherUser("po");
+    const settings = await show(<SettingsScreen {...noCallbacks} />);
+    await expect.element(page.getByText(`Username: ${username}`)).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: /Username:/ }));
+    const nickname = page.getByRole("textbox", { name: "Nickname" });
+    await expect.element(nickname, SLOW).toBeVisible();
+    await expectNoSeriousAxeViolations();
+
+    for (const refused of ["VelMORA", "myzelvanname"]) {
+      await userEvent.fill(nickname, refused);
+      await userEvent.click(page.getByRole("button", { name: "Save" }));
+      await expect
+        .element(page.getByText("Nickname cannot contain Zelvan or Velmora"))
+        .toBeVisible();
+    }
+    expect((await other.getProfileInfo(me)).displayname).toBe(username);
+    await userEvent.fill(nickname, "Vel mora");
+    await userEvent.click(page.getByRole("button", { name: "Save" }));
+    await expect.element(page.getByText("Nickname updated"), SLOW).toBeVisible();
+    expect((await other.getProfileInfo(me)).displayname).toBe("Vel mora");
+
+    // A picked picture goes up re-encoded, and the profile points at it.
+    const input = settings.host.ownerDocument.querySelector<HTMLInputElement>(
+      'input[type="file"]:not([capture])',
+    )!;
+    const files = new DataTransfer();
+    files.items.add(new File([await pngBytes()], "me.png", { type: "image/png" }));
+    input.files = files.files;
+    await act(async () => input.dispatchEvent(new Event("change", { bubbles: true })));
+    await expect.element(page.getByText("Avatar updated"), SLOW).toBeVisible();
+    const avatar = (await other.getProfileInfo(me)).avatar_url;
+    expect(avatar).toMatch(/^mxc:\/\//);
+
+    // Back on the tab, the header shows the new name and picture without a restart.
+    await userEvent.click(page.getByRole("button", { name: "Back" }));
+    const header = settings.host.querySelector("[data-profile-header]")!;
+    await expect.element(page.getByText("Vel mora")).toBeVisible();
+    await waitFor(() => header.querySelector("img"), "the header's picture");
+
+    // Removing it clears the profile's avatar.
+    await userEvent.click(page.getByRole("button", { name: /Username:/ }));
+    await userEvent.click(page.getByRole("button", { name: "Tap to change avatar" }));
+    await userEvent.click(page.getByRole("button", { name: "Delete avatar" }));
+    await expect.element(page.getByText("Avatar deleted"), SLOW).toBeVisible();
+    expect((await other.getProfileInfo(me)).avatar_url ?? null).toBeNull();
+  }, 180_000);
+
+  it("switches between two saved accounts without a login, each with its own receipt switch, then logs out", async () => {
+    const first = await registerInApp("sa");
+    const app = await showApp();
+    await userEvent.click(meTab());
+    await userEvent.click(page.getByRole("switch", { name: "Hide Read Receipt" }));
+    await expect.element(page.getByRole("switch", { name: "Hide Read Receipt" })).toBeChecked();
+
+    await userEvent.click(page.getByRole("button", { name: "Add account" }));
+    await expect
+      .element(page.getByRole("button", { name: "Login", exact: true }), SLOW)
+      .toBeVisible();
+    const second = await registerInApp("sb");
+    await act(async () => app._onLoginSuccess());
+    await act(async () => app.setState(() => (app._needsCryptoSetup = false)));
+    await userEvent.click(meTab());
+    await expect.element(page.getByText(`Username: ${second}`), SLOW).toBeVisible();
+    await expect.element(page.getByRole("switch", { name: "Hide Read Receipt" })).not.toBeChecked();
+    await expectNoSeriousAxeViolations();
+
+    await userEvent.click(page.getByRole("button", { name: new RegExp(`^Switch to ${first}`) }));
+    await userEvent.click(page.getByRole("button", { name: "Switch", exact: true }));
+    await userEvent.click(meTab());
+    await expect.element(page.getByText(`Username: ${first}`), SLOW).toBeVisible();
+    expect(MatrixService.instance.isLoggedIn).toBe(true);
+    await expect.element(page.getByRole("switch", { name: "Hide Read Receipt" })).toBeChecked();
+
+    await userEvent.click(page.getByRole("button", { name: new RegExp(`^Switch to ${second}`) }));
+    await userEvent.click(page.getByRole("button", { name: "Switch", exact: true }));
+    await userEvent.click(meTab());
+    await expect.element(page.getByText(`Username: ${second}`), SLOW).toBeVisible();
+
+    await userEvent.click(page.getByRole("button", { name: "Log out" }));
+    await userEvent.click(
+      page.getByRole("dialog").getByRole("button", { name: "Log out", exact: true }),
+    );
+    await expect
+      .element(page.getByRole("button", { name: "Login", exact: true }), SLOW)
+      .toBeVisible();
+    const saved = AccountManager.instance.accounts.map((account) => account.userId);
+    expect(saved.some((id) => id.startsWith(`@${second}:`))).toBe(false);
+    expect(saved.some((id) => id.startsWith(`@${first}:`))).toBe(true);
+    expect(AccountManager.instance.activeUserId).toBe(saved[0]);
+  }, 300_000);
+
+  it("deletion with a wrong password changes nothing; with the right one the account is gone and the other stays", async () => {
+    const kept = await registerInApp("dk");
+    const keptId = MatrixService.instance.userId!;
+    const app = await showApp();
+    await expect.element(page.getByRole("button", { name: "Me", exact: true }), SLOW).toBeVisible();
+    await act(async () => app._addNewAccount());
+    await registerInApp("dd");
+    const doomedId = MatrixService.instance.userId!;
+    await act(async () => app._onLoginSuccess());
+    await act(async () => app.setState(() => (app._needsCryptoSetup = false)));
+    await userEvent.click(meTab());
+
+    await userEvent.click(page.getByRole("button", { name: "Delete Account" }));
+    await expect.element(page.getByText(/This action is irreversible\./)).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Continue" }));
+    const password = page.getByRole("textbox", { name: "Password", exact: true });
+    await userEvent.fill(password, "Wrong-pass-9");
+    await userEvent.click(page.getByRole("dialog").getByRole("button", { name: "Delete Account" }));
+    await expect.element(page.getByText("Incorrect password"), SLOW).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Cancel" })).toBeEnabled();
+    await expectNoSeriousAxeViolations();
+    expect(await loginError(doomedId, PASSWORD)).toBeNull();
+    expect(MatrixService.instance.userId).toBe(doomedId);
+
+    await userEvent.fill(password, PASSWORD);
+    await userEvent.click(page.getByRole("dialog").getByRole("button", { name: "Delete Account" }));
+    await expect
+      .element(page.getByRole("button", { name: "Login", exact: true }), SLOW)
+      .toBeVisible();
+    // Deactivation also drops the password at this server, which then refuses it as wrong.
+    expect(["M_USER_DEACTIVATED", "M_FORBIDDEN"]).toContain(await loginError(doomedId, PASSWORD));
+    expect(AccountManager.instance.accounts.map((account) => account.userId)).not.toContain(
+      doomedId,
+    );
+    // The registry's first remaining account is the active one now; the kept account's stored
+    // credentials are still there.
+    const remaining = AccountManager.instance.accounts.map((account) => account.userId);
+    expect(remaining).toContain(keptId);
+    expect(AccountManager.instance.activeUserId).toBe(remaining[0]);
+    const stored = (key: string) =>
+      PlatformSecureStorage.instance.read(`acct_${accountTag(keptId)}_${key}`);
+    expect(await stored("username")).toBe(kept);
+    expect(await stored("password")).not.toBeNull();
+  }, 300_000);
+
+  it("the language switch changes the texts at once; the avatar cache shows its size and clears", async () => {
+    await registerInApp("lg");
+    await showApp();
+    await userEvent.click(meTab());
+    await userEvent.click(page.getByRole("button", { name: "General" }));
+    await expect.element(page.getByRole("heading", { name: "General" })).toBeVisible();
+    await expect.element(page.getByText("Follow system")).toBeVisible();
+    await expectNoSeriousAxeViolations();
+
+    await userEvent.click(page.getByRole("button", { name: /^Language/ }));
+    await userEvent.click(page.getByRole("button", { name: "日本語" }));
+    await expect.element(page.getByRole("heading", { name: "一般" })).toBeVisible();
+    await expect.element(page.getByText("日本語")).toBeVisible();
+
+    await userEvent.click(page.getByRole("button", { name: /^言語/ }));
+    await expect
+      .element(page.getByRole("button", { name: "日本語" }))
+      .toHaveAttribute("aria-current", "true");
+    await userEvent.click(page.getByRole("button", { name: "システムに従う" }));
+    await expect.element(page.getByRole("heading", { name: "General" })).toBeVisible();
+    expect(LanguageService.instance.locale).toBeNull();
+
+    await userEvent.click(page.getByRole("button", { name: /^Avatar cache/ }));
+    await userEvent.click(page.getByRole("button", { name: "Cancel" }));
+    await userEvent.click(page.getByRole("button", { name: /^Avatar cache/ }));
+    await userEvent.click(page.getByRole("button", { name: "Clear", exact: true }));
+    await expect.element(page.getByText("Cache cleared")).toBeVisible();
+    await expect.element(page.getByText("0 B")).toBeVisible();
+  }, 180_000);
+});
+
+/** A small picture to pick, drawn on a canvas. */
+async function pngBytes(): Promise<ArrayBuffer> {
+  const canvas = document.createElement("canvas");
+  canvas.width = 64;
+  canvas.height = 48;
+  const context = canvas.getContext("2d")!;
+  context.fillStyle = "#3a7";
+  context.fillRect(0, 0, 64, 48);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
+  return blob.arrayBuffer();
+}
