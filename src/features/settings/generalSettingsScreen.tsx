@@ -21,7 +21,7 @@ import { AvatarCacheService } from "../../core/services/avatarCacheService";
 import { LanguageService } from "../../core/services/languageService";
 import type { NavigatorService } from "../../core/services/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
-import { useListenable } from "../../core/utils/notifier";
+import { useListenable } from "../../ui/notifierHooks";
 import { useS, type S } from "../../l10n/app_localizations";
 import { Locale } from "../../l10n/locale";
 import { useNavigator, useRoute } from "../../ui/components/navigatorHost";

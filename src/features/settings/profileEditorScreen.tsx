@@ -18,7 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useRef, useState, type ChangeEvent } from "react";
-import { useListenable } from "../../core/utils/notifier";
+import { useListenable } from "../../ui/notifierHooks";
 import { useS } from "../../l10n/app_localizations";
 import { CachedAvatar } from "../../ui/components/cachedAvatar";
 import { useNavigator } from "../../ui/components/navigatorHost";
