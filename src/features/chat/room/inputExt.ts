@@ -26,7 +26,7 @@ const TYPING_RESEND_MS = 4000;
 const TYPING_IDLE_MS = 5000;
 
 /** What a send takes from the composer: the answered message and the members chosen. */
-export interface ComposerDraft {
+interface ComposerDraft {
   readonly replyTo: MessageRecord | null;
   readonly chosenMentions: ReadonlyMap<string, string>;
 }
@@ -254,7 +254,7 @@ export class ChatRoomInputExt {
    * Empties the composer for a send and hands over what the text answers and the members
    * chosen for it; the own typing state stops.
    */
-  _takeDraft(): ComposerDraft {
+  private _takeDraft(): ComposerDraft {
     const draft = { replyTo: this._replyToMessage, chosenMentions: new Map(this._chosenMentions) };
     this._chosenMentions.clear();
     this._text = "";
@@ -267,8 +267,9 @@ export class ChatRoomInputExt {
   async _handleSendPressed(text: string): Promise<void> {
     if (text.trim() === "") return;
     if (!this.ctx.isEncrypted) {
-      if (this.ctx.mounted)
+      if (this.ctx.mounted) {
         this.ctx.navigator.showMessageBar(this.ctx.s.chatRoomNotEncryptedCannotSend);
+      }
       return;
     }
     const list = this.ctx._list;

@@ -140,6 +140,7 @@ export class ChatRoomMembershipExt {
     this.ctx.close();
   }
 
+  /** Stops following the membership (the screen is gone). */
   dispose(): void {
     this.ctx.client.off(RoomEvent.MyMembership, this._onMyMembership);
     this.ctx.client.off(ClientEvent.DeleteRoom, this._onRoomDeleted);
