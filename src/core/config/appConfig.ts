@@ -1,3 +1,5 @@
+import { singleton } from "../utils/singleton";
+
 /** The app's version as the installed package names it (the build's version). */
 export class AppConfig {
   private static _version = "";
@@ -20,11 +22,10 @@ function buildVersion(): string {
 
 /** A hook of desktop builds only; it does nothing. */
 export class WindowService {
-  private static _instance: WindowService | null = null;
+  private static readonly _instance = singleton(() => new WindowService());
 
   static get instance(): WindowService {
-    WindowService._instance ??= new WindowService();
-    return WindowService._instance;
+    return WindowService._instance();
   }
 
   async init(): Promise<void> {}

@@ -1,4 +1,4 @@
-import type { MatrixEvent } from "matrix-js-sdk";
+import type { MatrixEvent, Room } from "matrix-js-sdk";
 import type { S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { BlockListService } from "../services/blockListService";
@@ -6,8 +6,8 @@ import { NotificationService } from "../services/notificationService";
 import { PushService } from "../services/pushService";
 import { cleanDisplayName } from "../utils/displayName";
 import { describeError, log } from "../utils/log";
-import type { MatrixService } from "./matrixService";
-import { directPartner } from "./roomKinds";
+import { directPartner, type RoomKindContext } from "./roomKinds";
+import type { SessionContext } from "./sessionContext";
 
 /** How long an event that arrived encrypted is given before it is announced as such. */
 export const ENCRYPTED_RECHECK_MS = 500;
@@ -78,47 +78,62 @@ function currentType(event: MatrixEvent): string {
   return event.getType();
 }
 
-/** Decides for one new timeline event whether and how the user is notified. */
-export function handleNewMessageNotification(svc: MatrixService, event: MatrixEvent): void {
-  const sdk = svc.currentAdapter?.sdk;
-  if (!sdk) return;
-  const sender = event.getSender();
-  if (!sender || sender === svc.userId) return;
-  const type = currentType(event);
-  if (type !== "m.room.message" && type !== "m.room.encrypted") return;
-  const notifications = NotificationService.instance;
-  if (notifications.isInCall) return;
-  const roomId = event.getRoomId();
-  if (!roomId || roomId === notifications.activeRoomId) return;
-  if (BlockListService.instance.isBlocked(sender)) return;
-  const room = sdk.getRoom(roomId);
-  if (!room || svc._isMomentsRoom(room)) return;
+/** What the notifications read of the session's rooms and names. */
+export interface NotificationSteps {
+  readonly roomKindContext: RoomKindContext;
+  _isMomentsRoom(room: Room): boolean;
+  getDisplayName(userId: string, options: { room?: Room }): string;
+}
 
-  const show = async (body: string) => {
-    const senderName = cleanDisplayName(svc.getDisplayName(sender, { room }));
-    if (await PushService.instance.wasFcmNotifiedRecently(roomId)) return;
-    if (directPartner(svc.roomKindContext, room)) {
-      await notifications.showMessageNotification(false, body, roomId, senderName, {
-        roomName: senderName,
-      });
-    } else {
-      await notifications.showMessageNotification(true, body, roomId, senderName, {
-        roomName: cleanDisplayName(room.name),
-      });
+/** The new-message notifications of the session's timeline events. */
+export class NewMessageNotifications {
+  constructor(
+    private readonly session: SessionContext,
+    private readonly steps: NotificationSteps,
+  ) {}
+
+  /** Decides for one new timeline event whether and how the user is notified. */
+  handle(event: MatrixEvent): void {
+    const sdk = this.session.sdk;
+    if (!sdk) return;
+    const sender = event.getSender();
+    if (!sender || sender === this.session.userId) return;
+    const type = currentType(event);
+    if (type !== "m.room.message" && type !== "m.room.encrypted") return;
+    const notifications = NotificationService.instance;
+    if (notifications.isInCall) return;
+    const roomId = event.getRoomId();
+    if (!roomId || roomId === notifications.activeRoomId) return;
+    if (BlockListService.instance.isBlocked(sender)) return;
+    const room = sdk.getRoom(roomId);
+    if (!room || this.steps._isMomentsRoom(room)) return;
+
+    const show = async (body: string) => {
+      const senderName = cleanDisplayName(this.steps.getDisplayName(sender, { room }));
+      if (await PushService.instance.wasFcmNotifiedRecently(roomId)) return;
+      if (directPartner(this.steps.roomKindContext, room)) {
+        await notifications.showMessageNotification(false, body, roomId, senderName, {
+          roomName: senderName,
+        });
+      } else {
+        await notifications.showMessageNotification(true, body, roomId, senderName, {
+          roomName: cleanDisplayName(room.name),
+        });
+      }
+    };
+    const failed = (error: unknown) => log("消息通知失败: " + describeError(error));
+
+    if (type === "m.room.encrypted") {
+      platform().clock.setTimeout(() => {
+        if (notifications.isRoomSuppressed(roomId)) return;
+        if (roomId === notifications.activeRoomId) return;
+        void show(encryptedBody(notifications.navigatorKey.currentTexts)).catch(failed);
+      }, ENCRYPTED_RECHECK_MS);
+      return;
     }
-  };
-  const failed = (error: unknown) => log("消息通知失败: " + describeError(error));
-
-  if (type === "m.room.encrypted") {
-    platform().clock.setTimeout(() => {
-      if (notifications.isRoomSuppressed(roomId)) return;
-      if (roomId === notifications.activeRoomId) return;
-      void show(encryptedBody(notifications.navigatorKey.currentTexts)).catch(failed);
-    }, ENCRYPTED_RECHECK_MS);
-    return;
+    if (!isShownMessage(event)) return;
+    const body = messageBodyForEvent(event, notifications.navigatorKey.currentTexts);
+    if (!body) return;
+    void show(body).catch(failed);
   }
-  if (!isShownMessage(event)) return;
-  const body = messageBodyForEvent(event, notifications.navigatorKey.currentTexts);
-  if (!body) return;
-  void show(body).catch(failed);
 }

@@ -3,6 +3,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { platform } from "../../platform/platform";
 import { decodeBase64, encodeBase64 } from "../utils/base64";
 import { PlatformSecureStorage } from "./platformSecureStorage";
+import { singleton } from "../utils/singleton";
 
 /** Secure-storage key of the per-installation database key (shared by every saved account). */
 export const DATABASE_KEY_STORAGE_KEY = "database_encryption_key";
@@ -70,12 +71,12 @@ function gcmOpen(sealed: Uint8Array, key: Uint8Array): Uint8Array | null {
  * SHA-256 over the 32-byte digest, as Base64. Both formats are stored by other parts of the app.
  */
 export class EncryptionService {
-  private static _instance: EncryptionService | null = null;
+  private static readonly _instance = singleton(() => new EncryptionService());
   /** Whether the asynchronous media routines have been pointed at the platform's AES-GCM. */
   private static _nativeCryptographyEnabled = false;
 
   static get instance(): EncryptionService {
-    return (EncryptionService._instance ??= new EncryptionService());
+    return EncryptionService._instance();
   }
 
   private _secureStorageValue: PlatformSecureStorage | null = null;

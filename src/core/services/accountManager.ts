@@ -1,6 +1,7 @@
 import { platform } from "../../platform/platform";
 import { PlatformSecureStorage } from "../security/platformSecureStorage";
 import { describeError, log } from "../utils/log";
+import { singleton } from "../utils/singleton";
 
 /** Secure keys of the saved accounts, shared by all accounts (never scoped). */
 export const ACCOUNTS_STORAGE_KEY = "account_manager_accounts";
@@ -107,10 +108,10 @@ function parseAccounts(text: string): SavedAccount[] {
  * keeps every account's storage apart (`scopedKey`, `scopedName`).
  */
 export class AccountManager {
-  private static _instance: AccountManager | null = null;
+  private static readonly _instance = singleton(() => new AccountManager());
 
   static get instance(): AccountManager {
-    return (AccountManager._instance ??= new AccountManager());
+    return AccountManager._instance();
   }
 
   /**

@@ -1,13 +1,14 @@
+import { singleton } from "../utils/singleton";
+
 /**
  * AppLockService: the app lock's settings and state. Until the app lock itself is built, no
  * lock is set up: the lock is never due, the biometric switch reads as off and no PIN matches.
  */
 export class AppLockService {
-  private static _instance: AppLockService | null = null;
+  private static readonly _instance = singleton(() => new AppLockService());
 
   static get instance(): AppLockService {
-    AppLockService._instance ??= new AppLockService();
-    return AppLockService._instance;
+    return AppLockService._instance();
   }
 
   /** Whether the lock screen has been passed in this run. */

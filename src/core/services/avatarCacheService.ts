@@ -13,6 +13,7 @@ import {
 import { describeError, log } from "../utils/log";
 import { mxcToThumbnailUrl } from "../utils/mediaUrl";
 import { AccountBox, defaultPersonalDataDeps, type PersonalDataDeps } from "./personalData";
+import { singleton } from "../utils/singleton";
 
 /** What the cache needs of the Matrix client: the home server and the access token. */
 export interface AvatarClient {
@@ -48,11 +49,10 @@ interface Shown {
  * `clearAllCache` (logout and the wipes).
  */
 export class AvatarCacheService {
-  private static _instance: AvatarCacheService | null = null;
+  private static readonly _instance = singleton(() => new AvatarCacheService());
 
   static get instance(): AvatarCacheService {
-    AvatarCacheService._instance ??= new AvatarCacheService();
-    return AvatarCacheService._instance;
+    return AvatarCacheService._instance();
   }
 
   private readonly _meta: AccountBox;

@@ -12,6 +12,7 @@ import {
   sanitizeTs,
   type PersonalDataDeps,
 } from "./personalData";
+import { singleton } from "../utils/singleton";
 
 export const BLOCK_LIST_EVENT = "com.velmora.block_list";
 
@@ -26,11 +27,10 @@ interface BlockRecord {
  * `com.velmora.block_list`. `isBlocked` answers synchronously from the box's memory.
  */
 export class BlockListService {
-  private static _instance: BlockListService | null = null;
+  private static readonly _instance = singleton(() => new BlockListService());
 
   static get instance(): BlockListService {
-    BlockListService._instance ??= new BlockListService();
-    return BlockListService._instance;
+    return BlockListService._instance();
   }
 
   /** Raised after every block and unblock and after each merge that changed a flag. */

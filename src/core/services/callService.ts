@@ -1,4 +1,5 @@
 import type { MatrixClient } from "matrix-js-sdk";
+import { singleton } from "../utils/singleton";
 
 /** A call as the app shows it: who calls, in which room, with or without video. */
 export interface CallInfo {
@@ -15,11 +16,10 @@ export type CallState = "idle" | "ringing" | "connecting" | "connected" | "ended
  * the callbacks are held but never called.
  */
 export class CallService {
-  private static _instance: CallService | null = null;
+  private static readonly _instance = singleton(() => new CallService());
 
   static get instance(): CallService {
-    CallService._instance ??= new CallService();
-    return CallService._instance;
+    return CallService._instance();
   }
 
   /** Called when a call starts ringing. */

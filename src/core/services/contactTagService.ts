@@ -12,6 +12,7 @@ import {
   sanitizeTs,
   type PersonalDataDeps,
 } from "./personalData";
+import { singleton } from "../utils/singleton";
 
 export const CONTACT_TAGS_EVENT = "com.velmora.contact_tags";
 const TAG_META_KEY = "__tag_meta__";
@@ -23,11 +24,10 @@ const TAG_META_KEY = "__tag_meta__";
  * first use.
  */
 export class ContactTagService {
-  private static _instance: ContactTagService | null = null;
+  private static readonly _instance = singleton(() => new ContactTagService());
 
   static get instance(): ContactTagService {
-    ContactTagService._instance ??= new ContactTagService();
-    return ContactTagService._instance;
+    return ContactTagService._instance();
   }
 
   /** Raised after every write and after each merge that changed a tag. */

@@ -1,15 +1,15 @@
 import { describeError, log } from "../utils/log";
+import { singleton } from "../utils/singleton";
 
 /**
  * CrashReportService: reporting of crashes and caught errors. Until the diagnostics room is
  * built, reports go to the app's log routine (silent in the shipped build) and nowhere else.
  */
 export class CrashReportService {
-  private static _instance: CrashReportService | null = null;
+  private static readonly _instance = singleton(() => new CrashReportService());
 
   static get instance(): CrashReportService {
-    CrashReportService._instance ??= new CrashReportService();
-    return CrashReportService._instance;
+    return CrashReportService._instance();
   }
 
   async init(): Promise<void> {}

@@ -1,14 +1,15 @@
+import { singleton } from "../utils/singleton";
+
 /**
  * DecoyModeService: what the app reads of decoy mode. Until the privacy features are built,
  * decoy mode is never set up: it is not shown, no panic wipe happened, no room is shared, and
  * the hidden toggle is off.
  */
 export class DecoyModeService {
-  private static _instance: DecoyModeService | null = null;
+  private static readonly _instance = singleton(() => new DecoyModeService());
 
   static get instance(): DecoyModeService {
-    DecoyModeService._instance ??= new DecoyModeService();
-    return DecoyModeService._instance;
+    return DecoyModeService._instance();
   }
 
   /** A decoy profile is set up (the hidden toggle counts taps only then). */

@@ -1,15 +1,16 @@
 import { platform } from "../../platform/platform";
 import { describeError, log } from "../utils/log";
+import { singleton } from "../utils/singleton";
 
 /**
  * The device's name for the home server's device list and a one-line description for reports.
  * Both are computed on first request and kept for the life of the process; never fails.
  */
 export class DeviceInfoService {
-  private static _instance: DeviceInfoService | null = null;
+  private static readonly _instance = singleton(() => new DeviceInfoService());
 
   static get instance(): DeviceInfoService {
-    return (DeviceInfoService._instance ??= new DeviceInfoService());
+    return DeviceInfoService._instance();
   }
 
   private _displayName: string | null = null;

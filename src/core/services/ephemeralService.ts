@@ -25,6 +25,7 @@ import { ValueNotifier } from "../utils/notifier";
 import { ServerMediaPurger } from "../utils/serverMediaPurger";
 import { AccountManager } from "./accountManager";
 import { openAccountBox } from "./personalData";
+import { singleton } from "../utils/singleton";
 
 type Content = Record<string, unknown>;
 
@@ -98,11 +99,10 @@ function stateSeconds(room: Room): number | null {
 }
 
 export class EphemeralService {
-  private static _instance: EphemeralService | null = null;
+  private static readonly _instance = singleton(() => new EphemeralService());
 
   static get instance(): EphemeralService {
-    EphemeralService._instance ??= new EphemeralService();
-    return EphemeralService._instance;
+    return EphemeralService._instance();
   }
 
   /** Rises by one with every deletion mark and every raised clear point. */

@@ -13,6 +13,7 @@ import {
   integerTs,
   type PersonalDataDeps,
 } from "./personalData";
+import { singleton } from "../utils/singleton";
 
 /** The older single event; read only while no chunked set exists. */
 export const FAVORITES_EVENT = "com.velmora.favorites";
@@ -44,11 +45,10 @@ interface RemoteState {
  * remembered (here and, encrypted, in the meta) so that no device brings them back.
  */
 export class FavoritesService {
-  private static _instance: FavoritesService | null = null;
+  private static readonly _instance = singleton(() => new FavoritesService());
 
   static get instance(): FavoritesService {
-    FavoritesService._instance ??= new FavoritesService();
-    return FavoritesService._instance;
+    return FavoritesService._instance();
   }
 
   /**

@@ -12,6 +12,7 @@ import {
   sanitizeTs,
   type PersonalDataDeps,
 } from "./personalData";
+import { singleton } from "../utils/singleton";
 
 export const FRIEND_REMARKS_EVENT = "com.velmora.friend_remarks";
 const TS_PREFIX = "_ts_";
@@ -22,11 +23,10 @@ const TS_PREFIX = "_ts_";
  * which stays as a tombstone after a clearing) and mirrored to `com.velmora.friend_remarks`.
  */
 export class FriendRemarkService {
-  private static _instance: FriendRemarkService | null = null;
+  private static readonly _instance = singleton(() => new FriendRemarkService());
 
   static get instance(): FriendRemarkService {
-    FriendRemarkService._instance ??= new FriendRemarkService();
-    return FriendRemarkService._instance;
+    return FriendRemarkService._instance();
   }
 
   /** Raised after every local change and after each merge that changed a remark. */

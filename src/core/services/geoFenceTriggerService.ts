@@ -1,3 +1,5 @@
+import { singleton } from "../utils/singleton";
+
 /** What a geo-fence check found: whether a fence was crossed and how to signal it. */
 export interface GeoFenceResult {
   triggered: boolean;
@@ -13,11 +15,10 @@ export interface GeoFenceResult {
  * check never triggers.
  */
 export class GeoFenceTriggerService {
-  private static _instance: GeoFenceTriggerService | null = null;
+  private static readonly _instance = singleton(() => new GeoFenceTriggerService());
 
   static get instance(): GeoFenceTriggerService {
-    GeoFenceTriggerService._instance ??= new GeoFenceTriggerService();
-    return GeoFenceTriggerService._instance;
+    return GeoFenceTriggerService._instance();
   }
 
   async init(): Promise<void> {}

@@ -1,15 +1,15 @@
 import type { Room } from "matrix-js-sdk";
+import { singleton } from "../utils/singleton";
 
 /**
  * MomentsService: what the session uses of the moments feed. The state test is the feed's own;
  * until the feed is built no moments room is created, so there is nobody to invite.
  */
 export class MomentsService {
-  private static _instance: MomentsService | null = null;
+  private static readonly _instance = singleton(() => new MomentsService());
 
   static get instance(): MomentsService {
-    MomentsService._instance ??= new MomentsService();
-    return MomentsService._instance;
+    return MomentsService._instance();
   }
 
   /** A moments room by its state: topic "moments" and `m.moments.post` in the power levels. */

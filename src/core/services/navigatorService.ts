@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../utils/notifier";
+import { singleton } from "../utils/singleton";
 
 /** What a route draws; the navigator only keeps it and hands it to the view that shows it. */
 export type RouteContent = unknown;
@@ -84,11 +85,10 @@ const DEFAULT_MESSAGE_BAR_MS = 4000;
  * `pop(result)`. `NavigatorHost` shows what the stack holds.
  */
 export class NavigatorService extends ChangeNotifier {
-  private static _instance: NavigatorService | null = null;
+  private static readonly _instance = singleton(() => new NavigatorService());
 
   static get instance(): NavigatorService {
-    NavigatorService._instance ??= new NavigatorService();
-    return NavigatorService._instance;
+    return NavigatorService._instance();
   }
 
   private readonly _routes: Route<unknown>[] = [];

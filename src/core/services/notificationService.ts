@@ -2,6 +2,7 @@ import type { S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { EventSource } from "../utils/eventSource";
 import { describeError, log } from "../utils/log";
+import { singleton } from "../utils/singleton";
 
 /** A message notification as handed to the notifications subsystem. */
 export interface MessageNotification {
@@ -21,11 +22,10 @@ export interface MessageNotification {
  * (one per room, a newer one replacing it) and reported on `onShown`.
  */
 export class NotificationService {
-  private static _instance: NotificationService | null = null;
+  private static readonly _instance = singleton(() => new NotificationService());
 
   static get instance(): NotificationService {
-    NotificationService._instance ??= new NotificationService();
-    return NotificationService._instance;
+    return NotificationService._instance();
   }
 
   /** The app's navigator: the texts of the screen that currently holds it, or null. */

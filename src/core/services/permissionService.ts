@@ -2,6 +2,7 @@ import type { S } from "../../l10n/app_localizations";
 import type { AppPermission, PermissionStatus } from "../../platform/permissions";
 import { platform } from "../../platform/platform";
 import { log } from "../utils/log";
+import { singleton } from "../utils/singleton";
 
 export type { AppPermission, PermissionStatus };
 
@@ -77,10 +78,10 @@ const CORE_PERMISSIONS = [
  * list, the undecided test of the app root, and the ask-at-use flow of camera and microphone.
  */
 export class PermissionService {
-  private static _instance: PermissionService | null = null;
+  private static readonly _instance = singleton(() => new PermissionService());
 
   static get instance(): PermissionService {
-    return (PermissionService._instance ??= new PermissionService());
+    return PermissionService._instance();
   }
 
   /** The status map of the last complete check, or null before the first. */

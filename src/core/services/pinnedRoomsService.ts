@@ -1,13 +1,14 @@
+import { singleton } from "../utils/singleton";
+
 /**
  * PinnedRoomsService: the session starts it with every account. Until the contacts features are built it
  * keeps no data: init marks it ready, and its queries answer as for an empty list.
  */
 export class PinnedRoomsService {
-  private static _instance: PinnedRoomsService | null = null;
+  private static readonly _instance = singleton(() => new PinnedRoomsService());
 
   static get instance(): PinnedRoomsService {
-    PinnedRoomsService._instance ??= new PinnedRoomsService();
-    return PinnedRoomsService._instance;
+    return PinnedRoomsService._instance();
   }
 
   private _ready = false;

@@ -7,6 +7,7 @@
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { MatrixService } from "../matrix/matrixService";
 import { log } from "../utils/log";
+import { singleton } from "../utils/singleton";
 
 export const POLL_START = "org.matrix.msc3381.poll.start";
 export const POLL_RESPONSE = "org.matrix.msc3381.poll.response";
@@ -132,12 +133,13 @@ const refersTo = (event: MatrixEvent, pollId: string): boolean => {
 };
 
 export class PollService {
-  private static _instance: PollService | null = null;
+  private static readonly _instance = singleton(
+    () => new PollService(() => MatrixService.instance.sdk),
+  );
 
   /** The process-wide service over the signed-in session's client. */
   static get instance(): PollService {
-    PollService._instance ??= new PollService(() => MatrixService.instance.sdk);
-    return PollService._instance;
+    return PollService._instance();
   }
 
   /** `client` gives the client that answers and ends are sent with. */

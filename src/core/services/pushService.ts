@@ -1,15 +1,15 @@
 import { platform } from "../../platform/platform";
+import { singleton } from "../utils/singleton";
 
 /**
  * PushService: what the session asks of push delivery. A push notification, when one was shown,
  * records its time under "_fcm_notified_" + room id; the session stays silent for such a room.
  */
 export class PushService {
-  private static _instance: PushService | null = null;
+  private static readonly _instance = singleton(() => new PushService());
 
   static get instance(): PushService {
-    PushService._instance ??= new PushService();
-    return PushService._instance;
+    return PushService._instance();
   }
 
   /**

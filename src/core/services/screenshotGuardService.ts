@@ -1,3 +1,5 @@
+import { singleton } from "../utils/singleton";
+
 /**
  * ScreenshotGuardService: keeps the screen from being captured. The request goes to the
  * platform as the method "setProtection" with {"enabled": flag} on the channel
@@ -6,11 +8,10 @@
  * room's protection can be turned on.
  */
 export class ScreenshotGuardService {
-  private static _instance: ScreenshotGuardService | null = null;
+  private static readonly _instance = singleton(() => new ScreenshotGuardService());
 
   static get instance(): ScreenshotGuardService {
-    ScreenshotGuardService._instance ??= new ScreenshotGuardService();
-    return ScreenshotGuardService._instance;
+    return ScreenshotGuardService._instance();
   }
 
   static readonly channel = "com.quorvik.velmora/screenshot";

@@ -3,6 +3,7 @@ import { Sorvel, SorvelAesCipher, type Box } from "../../store";
 import { SessionServices } from "../session/sessionServices";
 import { AccountManager } from "./accountManager";
 import { describeError, log } from "../utils/log";
+import { singleton } from "../utils/singleton";
 
 /** The settings the app takes over from the account data `com.velmora.settings`. */
 export const SYNCED_SETTINGS = [
@@ -22,11 +23,10 @@ const SYNCED: ReadonlySet<string> = new Set(SYNCED_SETTINGS);
 
 /** Copies the user's settings object from account data into the account's encrypted box. */
 export class SettingsSyncService {
-  private static _instance: SettingsSyncService | null = null;
+  private static readonly _instance = singleton(() => new SettingsSyncService());
 
   static get instance(): SettingsSyncService {
-    SettingsSyncService._instance ??= new SettingsSyncService();
-    return SettingsSyncService._instance;
+    return SettingsSyncService._instance();
   }
 
   private _box: Box<unknown> | null = null;

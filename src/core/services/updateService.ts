@@ -1,3 +1,5 @@
+import { singleton } from "../utils/singleton";
+
 /** What an update check found. */
 export interface UpdateCheckResult {
   hasUpdate: boolean;
@@ -10,11 +12,10 @@ export interface UpdateCheckResult {
  * nothing.
  */
 export class UpdateService {
-  private static _instance: UpdateService | null = null;
+  private static readonly _instance = singleton(() => new UpdateService());
 
   static get instance(): UpdateService {
-    UpdateService._instance ??= new UpdateService();
-    return UpdateService._instance;
+    return UpdateService._instance();
   }
 
   /** Checks when the last check is old enough; null when nothing was checked or found. */

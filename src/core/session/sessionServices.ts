@@ -48,8 +48,10 @@ export interface SessionServiceEntry extends SessionServiceSteps {
  * that the session never imports it.
  */
 export class SessionServices {
+  private static readonly _instance = singleton(() => new SessionServices());
+
   static get instance(): SessionServices {
-    return instance();
+    return SessionServices._instance();
   }
 
   private _order: readonly string[] = [];
@@ -119,5 +121,3 @@ export class SessionServices {
     for (const steps of this._each()) await steps.close?.();
   }
 }
-
-const instance = singleton(() => new SessionServices());

@@ -8,6 +8,7 @@ import { NotificationService } from "../../../core/services/notificationService"
 import { SessionServices, type StoredLogin } from "../../../core/session/sessionServices";
 import { platform } from "../../../platform/platform";
 import type { PreferencesPort } from "../../../platform/preferences";
+import { singleton } from "../../../core/utils/singleton";
 
 export type StoredCredentials = StoredLogin;
 
@@ -32,11 +33,10 @@ export const DECOY_KEYS = [
  * stored in the text cipher format under the installation's database key.
  */
 export class AuthService {
-  private static _instance: AuthService | null = null;
+  private static readonly _instance = singleton(() => new AuthService());
 
   static get instance(): AuthService {
-    AuthService._instance ??= new AuthService();
-    return AuthService._instance;
+    return AuthService._instance();
   }
 
   private readonly _storage = PlatformSecureStorage.instance;

@@ -11,6 +11,7 @@ import {
   refuseStartsWithoutRequest,
   type Verification,
 } from "./verification";
+import { singleton } from "../../../core/utils/singleton";
 
 /** What the watcher uses of the session: its user and a way to hear incoming requests. */
 export interface KeySyncSession {
@@ -50,11 +51,10 @@ function defaultSession(): KeySyncSession {
  * setup screen handles them itself (`cryptoSetupActive`).
  */
 export class KeySyncService {
-  private static _instance: KeySyncService | null = null;
+  private static readonly _instance = singleton(() => KeySyncService._internal());
 
   static get instance(): KeySyncService {
-    KeySyncService._instance ??= KeySyncService._internal();
-    return KeySyncService._instance;
+    return KeySyncService._instance();
   }
 
   private static _internal(): KeySyncService {

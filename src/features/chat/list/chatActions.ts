@@ -6,7 +6,6 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { MatrixService } from "../../../core/matrix/matrixService";
-import { removeDirectRoom } from "../../../core/matrix/directChats";
 import { directPartner } from "../../../core/matrix/roomKinds";
 import { ContactTagService } from "../../../core/services/contactTagService";
 import { DecoyModeService } from "../../../core/services/decoyModeService";
@@ -187,9 +186,9 @@ export async function deleteForBoth(
     navigator.showMessageBar(ErrorSanitizer.sanitize(error, s));
     return null;
   }
-  await removeDirectRoom(service, room.roomId).catch((error: unknown) =>
-    log("m.direct clean-up failed: " + describeError(error)),
-  );
+  await service
+    .removeDirectRoom(room.roomId)
+    .catch((error: unknown) => log("m.direct clean-up failed: " + describeError(error)));
   await client.leave(room.roomId).catch(() => undefined);
   await client.forget(room.roomId, true).catch(() => undefined);
   if (partner && partner !== service.userId) await forgetFriend(partner);

@@ -1,0 +1,197 @@
+import { joinPath } from "../../../platform/files";
+import { platform } from "../../../platform/platform";
+import { SqlError, SqlNotADatabaseError, type SqlDatabase } from "../../../platform/sqlite";
+import { describeError, log } from "../../utils/log";
+import { clearAllButSession, createMatrixSchema } from "../matrixDatabase";
+
+/** The folder of an account's Matrix database below the documents directory. */
+export function databaseFolderName(tag: string | null): string {
+  return tag ? `matrix_database_${tag}` : "matrix_database";
+}
+
+/** The name of the account's client store. */
+export function clientStoreName(tag: string | null): string {
+  return tag ? `velmora_matrix_${tag}` : "velmora_matrix";
+}
+
+/** What the folder move needs of the rest of the session. */
+export interface DatabaseMoveHooks {
+  /** Releases the client (which closes this database). */
+  releaseClient(): Promise<void>;
+  /** Sets the session up again on the moved folder. */
+  init(): Promise<void>;
+}
+
+/**
+ * The account's encrypted Matrix database and its folder: where it lives, how it is opened
+ * (and moved aside when it cannot be read), how its folder follows the account tag, and its
+ * removal at logout.
+ */
+export class SessionDatabase {
+  /** The open database under the client's store, or null. */
+  rawDatabase: SqlDatabase | null = null;
+  private _path: string | null = null;
+
+  constructor(private readonly hooks: DatabaseMoveHooks) {}
+
+  /** The database file the session runs on, or null. */
+  get path(): string | null {
+    return this._path;
+  }
+
+  /** The account's folder, taking over the unscoped folder of an older install when fitting. */
+  async prepareFolder(documents: string, folder: string, tag: string | null): Promise<void> {
+    const files = platform().files;
+    if (tag && !tag.startsWith("_new_") && !(await files.exists(folder))) {
+      const unscoped = joinPath(documents, databaseFolderName(null));
+      if (await files.exists(unscoped)) {
+        try {
+          await this._moveFolder(unscoped, folder);
+          log("旧版数据库已迁移到: " + databaseFolderName(tag));
+        } catch (error) {
+          log("数据库迁移失败: " + describeError(error));
+        }
+      }
+    }
+    await files.createDirectory(folder);
+  }
+
+  /**
+   * Opens `matrix.db` in the folder under the key text (the session takes it with `attach`). Only a file that cannot be read under
+   * the key is moved aside and replaced: a database still held by another page (a reload whose
+   * old page has not let go yet) or a passing I/O failure is no reason to give up the stored
+   * session and history.
+   */
+  async open(folder: string, keyText: string): Promise<{ db: SqlDatabase; path: string }> {
+    const dbPath = joinPath(folder, "matrix.db");
+    let db: SqlDatabase;
+    try {
+      db = await this._openDatabase(dbPath, keyText);
+    } catch (error) {
+      log("数据库打开失败: " + describeError(error));
+      if (!(error instanceof SqlNotADatabaseError)) throw error;
+      await this._moveAsideDatabase(dbPath);
+      db = await this._openDatabase(dbPath, keyText);
+    }
+    return { db, path: dbPath };
+  }
+
+  /** Makes the opened database the session's. */
+  attach(db: SqlDatabase, path: string): void {
+    this.rawDatabase = db;
+    this._path = path;
+  }
+
+  /** Forgets the database, handing it back for closing after the client let go of it. */
+  detach(): SqlDatabase | null {
+    const db = this.rawDatabase;
+    this.rawDatabase = null;
+    this._path = null;
+    return db;
+  }
+
+  /** Empties the store but the login rows (the keep-session wipe). */
+  clearAllButSession(db: SqlDatabase): Promise<void> {
+    return clearAllButSession(db);
+  }
+
+  private async _openDatabase(path: string, key: string): Promise<SqlDatabase> {
+    const db = await this._openWhenFree(path, key);
+    try {
+      await createMatrixSchema(db);
+      return db;
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Opens the database, waiting (up to 30 s) while another page still holds it: after a reload
+   * the old page lets its database go only a moment after the new one starts.
+   */
+  private async _openWhenFree(path: string, key: string): Promise<SqlDatabase> {
+    const clock = platform().clock;
+    const deadline = clock.now() + 30_000;
+    for (;;) {
+      try {
+        return await platform().sqlite.open(path, key);
+      } catch (error) {
+        const inUse = error instanceof SqlError && error.code === "in-use";
+        if (!inUse || clock.now() > deadline) throw error;
+        await clock.sleep(250);
+      }
+    }
+  }
+
+  /** Moves an unreadable database aside (or deletes it when it cannot be moved). */
+  private async _moveAsideDatabase(path: string): Promise<void> {
+    const sqlite = platform().sqlite;
+    if (!(await sqlite.exists(path))) return;
+    const backup = `${path}.bak.${platform().clock.now()}`;
+    try {
+      await sqlite.rename(path, backup);
+      log("已备份损坏的数据库到: " + backup);
+    } catch {
+      await sqlite.delete(path);
+    }
+  }
+
+  /**
+   * Moves a database folder: the database file through the SQL port (in the browser it lives
+   * in the engine's own storage), then whatever else the folder holds.
+   */
+  private async _moveFolder(from: string, to: string): Promise<void> {
+    const { files, sqlite } = platform();
+    await files.createDirectory(to);
+    const fromDb = joinPath(from, "matrix.db");
+    if (await sqlite.exists(fromDb)) await sqlite.rename(fromDb, joinPath(to, "matrix.db"));
+    for (const name of await files.list(from)) {
+      await files.rename(joinPath(from, name), joinPath(to, name));
+    }
+    await files.deleteDirectory(from);
+  }
+
+  /**
+   * Moves the account's database folder after a login changed the account tag, and sets the
+   * session up again from it. Answers whether the client was released for the move.
+   */
+  async migrate(oldTag: string | null, newTag: string | null): Promise<boolean> {
+    let released = false;
+    try {
+      const documents = await platform().files.documentsDirectory();
+      const oldName = databaseFolderName(oldTag);
+      const newName = databaseFolderName(newTag);
+      if (oldName === newName) return false;
+      const files = platform().files;
+      const oldFolder = joinPath(documents, oldName);
+      const newFolder = joinPath(documents, newName);
+      if (!(await files.exists(oldFolder)) || (await files.exists(newFolder))) return false;
+      released = true;
+      await this.hooks.releaseClient();
+      await this._moveFolder(oldFolder, newFolder);
+      log("数据库目录已迁移: " + oldName + " → " + newName);
+      await this.hooks.init();
+    } catch (error) {
+      log("数据库目录迁移失败: " + describeError(error));
+    }
+    return released;
+  }
+
+  /** Deletes the account's database folder with its contents (logout); failures are logged. */
+  async deleteFolder(tag: string | null): Promise<void> {
+    const { files, sqlite } = platform();
+    try {
+      const documents = await files.documentsDirectory();
+      const folder = joinPath(documents, databaseFolderName(tag));
+      const db = joinPath(folder, "matrix.db");
+      if (await sqlite.exists(db)) await sqlite.delete(db);
+      if (await files.exists(folder)) {
+        await files.deleteDirectory(folder);
+        log("已删除 Matrix 数据库: " + databaseFolderName(tag));
+      }
+    } catch (error) {
+      log("删除 Matrix 数据库失败: " + describeError(error));
+    }
+  }
+}
