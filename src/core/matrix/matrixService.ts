@@ -260,6 +260,10 @@ export class MatrixService {
     return this._rooms.cachedDisplayName;
   }
 
+  set cachedDisplayName(name: string | null) {
+    this._rooms.cachedDisplayName = name;
+  }
+
   get maintenanceScheduled(): boolean {
     return this._maintenance.scheduled;
   }
