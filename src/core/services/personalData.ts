@@ -2,8 +2,8 @@ import type { MatrixClient } from "matrix-js-sdk";
 import { platform } from "../../platform/platform";
 import type { Clock, TimerHandle } from "../../platform/clock";
 import { Sorvel, SorvelAesCipher, type Box, type StorableValue } from "../../store";
-import { MatrixService } from "../matrix/matrixService";
 import { EncryptionService } from "../security/encryptionService";
+import { SessionServices } from "../session/sessionServices";
 import { describeError, log } from "../utils/log";
 import { AccountManager, accountTag } from "./accountManager";
 
@@ -35,13 +35,13 @@ export async function openAccountBox(scopedName: string): Promise<Box<StorableVa
 
 export const defaultPersonalDataDeps: PersonalDataDeps = {
   loggedInClient: () => {
-    const session = MatrixService.instance;
-    if (!session.hasClient || !session.isLoggedIn) return null;
+    const session = SessionServices.instance.session;
+    if (!session?.hasClient || !session.isLoggedIn) return null;
     return session.currentAdapter?.sdk ?? null;
   },
   accountTag: () => AccountManager.activeTag,
   openBox: openAccountBox,
-  recoveryKey: () => MatrixService.instance.getSavedRecoveryKey(),
+  recoveryKey: async () => (await SessionServices.instance.session?.getSavedRecoveryKey()) ?? null,
   get clock() {
     return platform().clock;
   },

@@ -8,6 +8,10 @@ export interface SessionView {
   readonly userId: string | null;
   /** The library's client of the logged-in session; throws without a client. */
   readonly sdk: MatrixClient;
+  /** The session's client, or null; its library client is null until it started. */
+  readonly currentAdapter: { readonly sdk: MatrixClient | null } | null;
+  /** The recovery key known for the active account, or null. */
+  getSavedRecoveryKey(): Promise<string | null>;
 }
 
 /** The login the app keeps for silent re-logins, as its credential store gives it. */
