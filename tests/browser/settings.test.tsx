@@ -5,7 +5,7 @@
 import { createClient, ReceiptType, type MatrixClient } from "matrix-js-sdk";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { VelmoraApp } from "../../src/app/velmoraApp";
 import { _VelmoraAppState } from "../../src/app/velmoraAppState";
@@ -17,6 +17,7 @@ import { NavigatorService } from "../../src/core/services/navigatorService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { SettingsScreen } from "../../src/features/settings/settingsScreen";
+import { ServerMediaPurger } from "../../src/core/utils/serverMediaPurger";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { _heavyInitCompleter } from "../../src/startup";
@@ -191,17 +192,29 @@ describe("the settings tab against the test home server", () => {
     await expect.element(page.getByText("Nickname updated"), SLOW).toBeVisible();
     expect((await other.getProfileInfo(me)).displayname).toBe("Vel mora");
 
-    // A picked picture goes up re-encoded, and the profile points at it.
-    const input = settings.host.ownerDocument.querySelector<HTMLInputElement>(
-      'input[type="file"]:not([capture])',
-    )!;
-    const files = new DataTransfer();
-    files.items.add(new File([await pngBytes()], "me.png", { type: "image/png" }));
-    input.files = files.files;
-    await act(async () => input.dispatchEvent(new Event("change", { bubbles: true })));
-    await expect.element(page.getByText("Avatar updated"), SLOW).toBeVisible();
-    const avatar = (await other.getProfileInfo(me)).avatar_url;
-    expect(avatar).toMatch(/^mxc:\/\//);
+    // A picked picture goes up re-encoded, and the profile points at it; a second one replaces
+    // it, and the first one's media is then deleted on the server.
+    const purges = vi.spyOn(ServerMediaPurger, "purgeMediaFromContent");
+    const avatars: string[] = [];
+    for (const colour of ["#3a7", "#a37"]) {
+      await pickPicture(settings.host, colour);
+      await expect.element(page.getByText("Avatar updated"), SLOW).toBeVisible();
+      const avatar = await waitFor(async () => {
+        const url = (await other.getProfileInfo(me)).avatar_url;
+        return url && !avatars.includes(url) ? url : undefined;
+      }, "the new avatar");
+      expect(avatar).toMatch(/^mxc:\/\//);
+      avatars.push(avatar);
+      await act(async () => navigatorBarGone(settings));
+    }
+    expect(purges.mock.calls.map((call) => call[1])).toEqual([{ url: avatars[0] }]);
+    // What went up is the re-encoded JPEG, not the picked PNG.
+    const download = await fetch(
+      `${homeserver}/_matrix/client/v1/media/download/${avatars[1]!.slice("mxc://".length)}`,
+      { headers: { Authorization: `Bearer ${other.getAccessToken()}` } },
+    );
+    expect([...new Uint8Array(await download.arrayBuffer()).slice(0, 2)]).toEqual([0xff, 0xd8]);
+    purges.mockRestore();
 
     // Back on the tab, the header shows the new name and picture without a restart.
     await userEvent.click(page.getByRole("button", { name: "Back" }));
@@ -337,13 +350,28 @@ describe("the settings tab against the test home server", () => {
   }, 180_000);
 });
 
-/** A small picture to pick, drawn on a canvas. */
-async function pngBytes(): Promise<ArrayBuffer> {
+/** Picks a small picture drawn on a canvas in the profile editor's gallery field. */
+async function pickPicture(host: HTMLElement, colour: string): Promise<void> {
+  const input = host.ownerDocument.querySelector<HTMLInputElement>(
+    'input[type="file"]:not([capture])',
+  )!;
+  const files = new DataTransfer();
+  files.items.add(new File([await pngBytes(colour)], "me.png", { type: "image/png" }));
+  input.files = files.files;
+  await act(async () => input.dispatchEvent(new Event("change", { bubbles: true })));
+}
+
+/** Hides the message bar, so that the next one is looked for afresh. */
+function navigatorBarGone(screen: RenderedScreen): void {
+  screen.navigator.hideMessageBar();
+}
+
+async function pngBytes(colour: string): Promise<ArrayBuffer> {
   const canvas = document.createElement("canvas");
   canvas.width = 64;
   canvas.height = 48;
   const context = canvas.getContext("2d")!;
-  context.fillStyle = "#3a7";
+  context.fillStyle = colour;
   context.fillRect(0, 0, 64, 48);
   const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
   return blob.arrayBuffer();

@@ -4,6 +4,7 @@ import type { NavigatorService } from "../../core/services/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { ImageSanitizer } from "../../core/utils/imageSanitizer";
 import { describeError, log } from "../../core/utils/log";
+import { ServerMediaPurger } from "../../core/utils/serverMediaPurger";
 import type { S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { ScreenState } from "../../ui/components/screenState";
@@ -89,7 +90,7 @@ export class _ProfileEditorScreenState extends ScreenState {
   /**
    * Sets a picked picture as the avatar: re-encoded without metadata first (a picture that
    * cannot be re-encoded is refused before anything is uploaded), uploaded, set on the profile,
-   * and only then the old picture is forgotten by the caches.
+   * and only then the old picture is deleted on the server and forgotten by the caches.
    */
   async _uploadAvatar(bytes: Uint8Array): Promise<void> {
     const userId = this.userId;
@@ -102,11 +103,13 @@ export class _ProfileEditorScreenState extends ScreenState {
         return;
       }
       const sdk = this.matrix.sdk;
+      const old = this.avatarUrl;
       const upload = await sdk.uploadContent(sanitized.slice(), {
         name: "avatar.jpg",
         type: "image/jpeg",
       });
       await sdk.setAvatarUrl(upload.content_uri);
+      this._purgeReplaced(old, userId);
       await AvatarCacheService.instance.clearCache(userId);
       const profile = await sdk.getProfileInfo(userId);
       const avatarUrl = profile.avatar_url ?? upload.content_uri;
@@ -127,7 +130,9 @@ export class _ProfileEditorScreenState extends ScreenState {
     if (!userId || this.busy) return;
     this.setState(() => (this.busy = true));
     try {
+      const old = this.avatarUrl;
       await this.matrix.sdk.setAvatarUrl("");
+      this._purgeReplaced(old, userId);
       await AvatarCacheService.instance.clearCache(userId);
       if (this.mounted) this.setState(() => this._holdAvatar(null));
       this.args.onAvatarUpdated(null);
@@ -138,6 +143,16 @@ export class _ProfileEditorScreenState extends ScreenState {
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
     }
+  }
+
+  /**
+   * Deletes a replaced avatar's media on the server, in the background. It runs only once the
+   * profile no longer points at it, so a failed change never leaves the profile without its
+   * picture.
+   */
+  private _purgeReplaced(old: string | null, userId: string): void {
+    if (!old?.startsWith("mxc://")) return;
+    void ServerMediaPurger.purgeMediaFromContent(this.matrix.sdk, { url: old }, userId);
   }
 
   /** Saves the nickname: blank names and names holding a brand word are refused. */
