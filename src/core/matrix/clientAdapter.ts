@@ -1,3 +1,4 @@
+import { describeError, log } from "../utils/log";
 import {
   ClientEvent,
   createClient,
@@ -416,7 +417,11 @@ export class ClientAdapter {
 
   private _attach(sdk: MatrixClient): void {
     const onLoggedOut = (error: MatrixError) => {
-      void this._handleUnknownToken(sdk, error);
+      // A logout running at the same time (a deactivated account's token dies at once) may
+      // close the database under the clearing; the logout then removes the store itself.
+      this._handleUnknownToken(sdk, error).catch((failure: unknown) =>
+        log("令牌失效后清理会话失败: " + describeError(failure)),
+      );
     };
     const onToDevice = (message: ReceivedToDeviceMessage) => this.onToDevice.emit(message);
     let gathered = emptySyncUpdate();

@@ -71,20 +71,21 @@ export class _SettingsScreenState extends ScreenState {
     const userId = this.userId;
     if (!userId) return;
     try {
-      const profile = await this.matrix.sdk.getProfileInfo(userId);
+      // The session keeps the fetched name as its own display name.
+      const [profile, fetchedName] = await Promise.all([
+        this.matrix.sdk.getProfileInfo(userId),
+        this.matrix.getProfileDisplayName(),
+      ]);
       if (!this.mounted) return;
       const avatar = profile.avatar_url ?? null;
-      const name = profile.displayname || null;
+      const name = fetchedName || null;
       if (avatar === this.avatarUrl && (name === null || name === this.displayName)) return;
       this.setState(() => {
         if (avatar !== this.avatarUrl) {
           this.avatarUrl = avatar;
           this.avatarVersion++;
         }
-        if (name !== null) {
-          this.displayName = name;
-          this.matrix.cachedDisplayName = name;
-        }
+        if (name !== null) this.displayName = name;
       });
     } catch (error) {
       log("加载个人资料失败: " + describeError(error));
