@@ -140,6 +140,13 @@ describe("the settings tab against the test home server", () => {
       .element(page.getByRole("button", { name: /^Device management/ }))
       .not.toBeInTheDocument();
 
+    // Five quick taps on the version text open the hidden-space prompt, which only says so.
+    const version = page.getByRole("button", { name: /^v/ });
+    for (let tap = 0; tap < 5; tap++) await userEvent.click(version);
+    await userEvent.fill(page.getByRole("textbox", { name: "Please enter password" }), "x");
+    await userEvent.keyboard("{Enter}");
+    await expect.element(page.getByText("Hidden space feature in development")).toBeVisible();
+
     const { event_id: first } = await other.sendTextMessage(roomId, "first");
     const room = await waitFor(() => {
       const found = MatrixService.instance.sdk.getRoom(roomId);
