@@ -1,6 +1,7 @@
 import { describeError, log } from "../utils/log";
 import {
   ClientEvent,
+  ConnectionError,
   createClient,
   HttpApiEvent,
   MatrixError,
@@ -75,6 +76,9 @@ const START_OPTIONS = {
   pendingEventOrdering: PendingEventOrdering.Detached,
 };
 
+/** How long a restore waits for the server's verdict on the stored token before going on. */
+const TOKEN_CHECK_MS = 8_000;
+
 export const SUPPORTED_LOGIN_TYPES = ["m.login.password", "m.login.sso"] as const;
 
 /** A home server that cannot be used: unreachable, not a Matrix server, or no usable login. */
@@ -94,6 +98,14 @@ export class SessionRestoreError extends Error {
   constructor(override readonly cause: unknown) {
     super(`The stored session could not be restored: ${String(cause)}`);
     this.name = "SessionRestoreError";
+  }
+}
+
+/** The stored session could not be started (no connection, say); it is kept for a retry. */
+export class SessionStartError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`The stored session could not be started: ${String(cause)}`);
+    this.name = "SessionStartError";
   }
 }
 
@@ -193,8 +205,10 @@ export class ClientAdapter {
 
   /**
    * Restores the stored session, if any, and starts its sync loop without waiting for the first
-   * sync. Reports logged in, or logged out without a stored session. When the server refuses
-   * the stored token outright, the session is cleared and `SessionRestoreError` is thrown.
+   * sync; without a connection it starts on what the store holds and syncs once the server
+   * answers. Reports logged in, or logged out without a stored session. Only when the server
+   * refuses the stored token outright is the session cleared and `SessionRestoreError` thrown;
+   * any other failure keeps the stored session and throws `SessionStartError`.
    */
   async init(): Promise<void> {
     const session = await readSession(this.options.db);
@@ -206,6 +220,7 @@ export class ClientAdapter {
     try {
       await this._start(session, { checkToken: true });
     } catch (error) {
+      if (!refusesToken(error)) throw new SessionStartError(error);
       await this.clear();
       throw new SessionRestoreError(error);
     }
@@ -388,31 +403,110 @@ export class ClientAdapter {
       refreshToken: session.refreshToken ?? undefined,
       store,
     });
-    if (opts.checkToken) {
-      try {
-        await sdk.whoami();
-      } catch (error) {
-        // Only a refused token ends the restore; being offline does not.
-        if (error instanceof MatrixError && error.errcode === "M_UNKNOWN_TOKEN") {
-          if (!error.data?.soft_logout) throw error;
-        } else if (error instanceof MatrixError && error.httpStatus === 401) {
-          throw error;
-        }
-      }
-    }
+    // Only a refused token ends the restore. A soft logout goes on to its recovery with the
+    // first sync; no answer (no connection, a time-out, a server error) goes on offline.
+    const reachable = opts.checkToken ? await this._tokenCheck(sdk) : true;
     await store.startup();
-    await sdk.initRustCrypto({
-      storageKey: this.options.cryptoStorageKey,
-      cryptoDatabasePrefix: this.options.cryptoDatabasePrefix(session.userId),
-    });
+    const awaitedBundles = await this._startCrypto(sdk, session, { offline: !reachable });
     this._sdk = sdk;
     this._store = store;
     this._session = session;
     this._homeserver = session.homeserverUrl;
     this._attach(sdk);
+    if (awaitedBundles.length) this._acceptKeyBundlesOnline(sdk, awaitedBundles);
     this._firstSyncState = new Promise((resolve) => sdk.once(ClientEvent.Sync, resolve));
-    await sdk.startClient(START_OPTIONS);
+    if (reachable) {
+      await sdk.startClient(START_OPTIONS);
+    } else {
+      // The library asks the server for its versions before it starts the sync loop (from the
+      // stored sync first), and goes on without them when that fails; a server that does not
+      // answer would hold the stored chats back until the request times out. Offline that ask
+      // fails at once (as on a refused connection) and is made again on the next use.
+      const versions = sdk as unknown as { serverVersionsPromise?: Promise<unknown> };
+      const unanswered = Promise.reject(new ConnectionError("The home server did not answer"));
+      unanswered.catch(() => undefined);
+      versions.serverVersionsPromise = unanswered;
+      const starting = sdk.startClient(START_OPTIONS);
+      if (versions.serverVersionsPromise === unanswered) versions.serverVersionsPromise = undefined;
+      await starting;
+    }
     this.onLoginStateChanged.emit("loggedIn");
+  }
+
+  /**
+   * Asks the server whether the stored token is still good, for at most `TOKEN_CHECK_MS`.
+   * Throws the server's refusal of the token; answers whether the server answered at all.
+   */
+  private async _tokenCheck(sdk: MatrixClient): Promise<boolean> {
+    const asking = sdk.whoami().then(
+      () => true,
+      (error: unknown) => {
+        if (refusesToken(error)) throw error;
+        return (
+          error instanceof MatrixError && error.httpStatus !== undefined && error.httpStatus < 500
+        );
+      },
+    );
+    return within(asking, TOKEN_CHECK_MS, false);
+  }
+
+  /**
+   * Starts the end-to-end crypto from its store. At its start the library fetches the inviter's
+   * keys and key bundle for each room joined on an invitation in the last day, and fails to
+   * start when that fails. Offline (or after such a failure that is not a refused token) those
+   * rooms are set aside before the crypto starts and are answered with the rooms set aside,
+   * marked as awaiting their bundle again, to be fetched once the server answers.
+   */
+  private async _startCrypto(
+    sdk: MatrixClient,
+    session: StoredSession,
+    opts: { offline: boolean },
+  ): Promise<AwaitedKeyBundle[]> {
+    const crypto = {
+      storageKey: this.options.cryptoStorageKey,
+      cryptoDatabasePrefix: this.options.cryptoDatabasePrefix(session.userId),
+    };
+    let awaited: AwaitedKeyBundle[] = [];
+    if (opts.offline) awaited = await setAsideAwaitedKeyBundles(session, crypto);
+    try {
+      try {
+        await sdk.initRustCrypto(crypto);
+      } catch (error) {
+        if (opts.offline || refusesToken(error)) throw error;
+        awaited = await setAsideAwaitedKeyBundles(session, crypto);
+        if (!awaited.length) throw error;
+        await sdk.initRustCrypto(crypto);
+      }
+    } catch (error) {
+      // The crypto did not start: the rooms set aside go back to awaiting their bundle.
+      if (awaited.length) await putBackAwaitedKeyBundles(session, crypto, awaited);
+      throw error;
+    }
+    const backend = cryptoBackendOf(sdk);
+    for (const { roomId, inviterId } of awaited) {
+      await backend?.markRoomAsPendingKeyBundle(roomId, inviterId);
+    }
+    return awaited;
+  }
+
+  /** Fetches the set-aside key bundles once a sync of the server has come in. */
+  private _acceptKeyBundlesOnline(sdk: MatrixClient, awaited: AwaitedKeyBundle[]): void {
+    const onSync = (state: SyncState) => {
+      if (state !== SyncState.Syncing && state !== SyncState.Prepared) return;
+      if (sdk.getSyncStateData()?.fromCache === true) return;
+      sdk.off(ClientEvent.Sync, onSync);
+      void (async () => {
+        for (const { roomId, inviterId } of awaited) {
+          if (sdk !== this._sdk) return;
+          // A failure leaves the room awaiting its bundle for the next start.
+          await cryptoBackendOf(sdk)
+            ?.maybeAcceptKeyBundle(roomId, inviterId)
+            .catch(() => undefined);
+        }
+      })();
+    };
+    sdk.on(ClientEvent.Sync, onSync);
+    this._subscriptions.push(() => sdk.off(ClientEvent.Sync, onSync));
   }
 
   private _attach(sdk: MatrixClient): void {
@@ -702,6 +796,97 @@ function isDowngrade(typed: string, named: string): boolean {
 
 function isLoopback(hostname: string): boolean {
   return hostname === "localhost" || hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * True when the server refused the access token for good: unknown or missing (a soft logout,
+ * which lets the device sign in again, is not).
+ */
+function refusesToken(error: unknown): boolean {
+  if (!(error instanceof MatrixError)) return false;
+  if (error.errcode !== "M_UNKNOWN_TOKEN" && error.errcode !== "M_MISSING_TOKEN") return false;
+  return error.data?.soft_logout !== true;
+}
+
+/** A room joined on an invitation whose inviter's key bundle has not been taken in yet. */
+interface AwaitedKeyBundle {
+  roomId: string;
+  inviterId: string;
+}
+
+/** The library's crypto start-up forgets rooms joined longer ago than this. */
+const KEY_BUNDLE_WAIT_MS = 24 * 60 * 60 * 1000;
+
+interface KeyBundleBackend {
+  markRoomAsPendingKeyBundle(roomId: string, inviterId: string): Promise<void>;
+  maybeAcceptKeyBundle(roomId: string, inviterId: string): Promise<boolean>;
+}
+
+function cryptoBackendOf(sdk: MatrixClient): KeyBundleBackend | undefined {
+  return (sdk as unknown as { cryptoBackend?: KeyBundleBackend }).cryptoBackend;
+}
+
+type CryptoStoreOptions = { storageKey: Uint8Array; cryptoDatabasePrefix: string };
+type CryptoLibrary = typeof import("@matrix-org/matrix-sdk-crypto-wasm");
+type OlmMachine = InstanceType<CryptoLibrary["OlmMachine"]>;
+
+/**
+ * Takes the rooms awaiting a key bundle out of the user's crypto store and answers them; rooms
+ * past the library's wait are left to it.
+ */
+function setAsideAwaitedKeyBundles(
+  session: StoredSession,
+  crypto: CryptoStoreOptions,
+): Promise<AwaitedKeyBundle[]> {
+  return withCryptoStore(session, crypto, async (machine) => {
+    const awaited: AwaitedKeyBundle[] = [];
+    for (const details of await machine.getAllRoomsPendingKeyBundles()) {
+      if (Date.now() - details.inviteAcceptedAtMillis > KEY_BUNDLE_WAIT_MS) continue;
+      awaited.push({ roomId: details.roomId.toString(), inviterId: details.inviterId.toString() });
+      await machine.clearRoomPendingKeyBundle(details.roomId);
+    }
+    return awaited;
+  });
+}
+
+/** Marks the rooms as awaiting their key bundle again in the user's crypto store. */
+async function putBackAwaitedKeyBundles(
+  session: StoredSession,
+  crypto: CryptoStoreOptions,
+  awaited: AwaitedKeyBundle[],
+): Promise<void> {
+  const wasm = await import("@matrix-org/matrix-sdk-crypto-wasm");
+  await withCryptoStore(session, crypto, async (machine) => {
+    for (const { roomId, inviterId } of awaited) {
+      await machine.storeRoomPendingKeyBundle(new wasm.RoomId(roomId), new wasm.UserId(inviterId));
+    }
+  });
+}
+
+/** Runs `work` on the user's crypto store, opened on its own while the library has it closed. */
+async function withCryptoStore<T>(
+  session: StoredSession,
+  crypto: CryptoStoreOptions,
+  work: (machine: OlmMachine) => Promise<T>,
+): Promise<T> {
+  const wasm = await import("@matrix-org/matrix-sdk-crypto-wasm");
+  await wasm.initAsync();
+  const handle = await wasm.StoreHandle.openWithKey(crypto.cryptoDatabasePrefix, crypto.storageKey);
+  let machine: OlmMachine;
+  try {
+    machine = await wasm.OlmMachine.initFromStore(
+      new wasm.UserId(session.userId),
+      new wasm.DeviceId(session.deviceId),
+      handle,
+    );
+  } finally {
+    handle.free();
+  }
+  try {
+    return await work(machine);
+  } finally {
+    machine.close();
+  }
 }
 
 /**

@@ -5,7 +5,12 @@ import { AccountManager, accountTag } from "../../services/accountManager";
 import type { SessionServices } from "../../session/sessionServices";
 import type { Subscription } from "../../utils/eventSource";
 import { describeError, log } from "../../utils/log";
-import { ClientAdapter, type LoginState, type SyncStatusUpdate } from "../clientAdapter";
+import {
+  ClientAdapter,
+  SessionRestoreError,
+  type LoginState,
+  type SyncStatusUpdate,
+} from "../clientAdapter";
 import type { ICreateClientOpts } from "matrix-js-sdk";
 import {
   clientStoreName,
@@ -134,7 +139,8 @@ export class SessionSetup {
       void this.hooks.prewarmMomentsRoomIds();
     } catch (error) {
       log("Client.init 失败(SDK 已清会话): " + describeError(error));
-      if (client.isLogged()) return;
+      // Only a session the server refused has been cleared; any other failure kept it.
+      if (client.isLogged() || !(error instanceof SessionRestoreError)) return;
       await this.hooks.attemptColdStartRecovery();
     }
   }

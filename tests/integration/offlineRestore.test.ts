@@ -1,0 +1,175 @@
+import "fake-indexeddb/auto";
+import { SyncState, type MatrixClient } from "matrix-js-sdk";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  ClientAdapter,
+  SessionRestoreError,
+  type LoginState,
+} from "../../src/core/matrix/clientAdapter";
+import {
+  createMatrixSchema,
+  readSession,
+  writeSession,
+} from "../../src/core/matrix/matrixDatabase";
+import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
+import { setPlatform } from "../../src/platform/platform";
+import type { SqlDatabase } from "../../src/platform/sqlite";
+import { CuttableProxy, type CutMode } from "../support/cuttableProxy";
+import { homeserverUrl } from "../support/homeserver";
+import {
+  registerUser,
+  startCryptoClient,
+  stopClient,
+  waitFor,
+  waitForEvent,
+  waitForRoom,
+} from "../support/matrix";
+
+const temp = makeTempRoot("velmora-offline-");
+const node = createNodePlatform(temp.root);
+setPlatform(node);
+
+const server = new URL(homeserverUrl);
+const proxy = new CuttableProxy(server.hostname, Number(server.port || 80));
+beforeAll(async () => {
+  await node.files.createDirectory(`${await node.files.documentsDirectory()}/offline`);
+  await proxy.start();
+});
+afterAll(async () => {
+  await proxy.stop();
+  temp.remove();
+});
+
+let opened: Array<{ adapter: ClientAdapter; db: SqlDatabase }> = [];
+const others: MatrixClient[] = [];
+afterEach(async () => {
+  await proxy.restore();
+  for (const { adapter, db } of opened) {
+    await adapter.dispose();
+    await db.close();
+  }
+  opened = [];
+  for (const client of others.splice(0)) stopClient(client);
+});
+
+let databases = 0;
+
+/** A device's app start: its database opened and an adapter on it (the session not restored). */
+async function device(file: string): Promise<ClientAdapter> {
+  const db = await node.sqlite.open(`/documents/offline/${file}.db`, "b2ZmbGluZS1rZXk=");
+  await createMatrixSchema(db);
+  const adapter = new ClientAdapter({
+    db,
+    clientName: "Velmora",
+    cryptoStorageKey: new Uint8Array(32).fill(9),
+    cryptoDatabasePrefix: (userId) => `offline-crypto-${file}-${userId}`,
+  });
+  opened.push({ adapter, db });
+  return adapter;
+}
+
+/** Ends a device's run of the app: its client released, its database closed. */
+async function quit(adapter: ClientAdapter): Promise<void> {
+  const entry = opened.find((o) => o.adapter === adapter)!;
+  opened = opened.filter((o) => o !== entry);
+  await adapter.dispose();
+  await entry.db.close();
+}
+
+/**
+ * A signed-in device reached through the proxy that joined an encrypted room on an invitation
+ * the day before: the library still awaits the inviter's key bundle for it at every start.
+ */
+async function deviceThatAcceptedAnInvitation() {
+  const file = `device${++databases}`;
+  const user = await registerUser("offline");
+  const inviter = await registerUser("inviter");
+  const first = await device(file);
+  await writeSession(opened.at(-1)!.db, {
+    homeserverUrl: proxy.url,
+    userId: user.userId,
+    deviceId: user.deviceId,
+    accessToken: user.accessToken,
+    refreshToken: null,
+  });
+  await first.init();
+  const peer = await startCryptoClient(inviter);
+  others.push(peer);
+  const { room_id: roomId } = await peer.createRoom({
+    invite: [user.userId],
+    initial_state: [
+      { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+    ],
+  });
+  await waitForRoom(first.sdk!, roomId, (room) => room.getMyMembership() === "invite");
+  await first.sdk!.joinRoom(roomId);
+  await waitForRoom(first.sdk!, roomId, (room) => room.getMyMembership() === "join");
+  await first.waitForFirstSync(30_000);
+  await quit(first);
+  return { file, user, peer, roomId };
+}
+
+function sessionOf(adapter: ClientAdapter) {
+  return readSession(opened.find((o) => o.adapter === adapter)!.db);
+}
+
+describe("starting a stored session without a connection", () => {
+  it.each<[CutMode]>([["refuse"], ["hang"]])(
+    "keeps the session while the network %ss, shows the stored chats, and syncs once it is back",
+    async (mode) => {
+      const { file, user, peer, roomId } = await deviceThatAcceptedAnInvitation();
+      await proxy.cut(mode);
+      const adapter = await device(file);
+      const states: LoginState[] = [];
+      adapter.onLoginStateChanged.listen((state) => states.push(state));
+      await adapter.init();
+      expect(states).toEqual(["loggedIn"]);
+      expect(adapter.isLogged()).toBe(true);
+      expect((await sessionOf(adapter))?.accessToken).toBe(user.accessToken);
+      // The chats come from the store while the server cannot be reached.
+      await waitForRoom(adapter.sdk!, roomId, (room) => room.getMyMembership() === "join");
+      // The room still awaits its inviter's key bundle, to be fetched once the server answers.
+      const machine = (
+        adapter.sdk as unknown as {
+          cryptoBackend: {
+            olmMachine: {
+              getAllRoomsPendingKeyBundles(): Promise<Array<{ roomId: { toString(): string } }>>;
+            };
+          };
+        }
+      ).cryptoBackend.olmMachine;
+      const awaited = await machine.getAllRoomsPendingKeyBundles();
+      expect(awaited.map((details) => details.roomId.toString())).toEqual([roomId]);
+
+      await proxy.restore();
+      const sdk = adapter.sdk!;
+      await waitFor(() => sdk.getSyncState() === SyncState.Syncing || undefined, "a sync", 90_000);
+      expect(states).toEqual(["loggedIn"]);
+      // The crypto runs: a message written now reaches the inviter, decrypted.
+      const received = waitForEvent(
+        peer,
+        roomId,
+        (event) => event.getContent().body === "back online",
+        60_000,
+      );
+      await sdk.sendTextMessage(roomId, "back online");
+      expect((await received).isEncrypted()).toBe(true);
+    },
+    240_000,
+  );
+
+  it("still clears a session whose token the server logged out", async () => {
+    const { file, user } = await deviceThatAcceptedAnInvitation();
+    await fetch(`${homeserverUrl}/_matrix/client/v3/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${user.accessToken}` },
+    });
+    const adapter = await device(file);
+    const states: LoginState[] = [];
+    adapter.onLoginStateChanged.listen((state) => states.push(state));
+    await expect(adapter.init()).rejects.toBeInstanceOf(SessionRestoreError);
+    expect(states).toEqual(["loggedOut"]);
+    expect(adapter.isLogged()).toBe(false);
+    expect(await sessionOf(adapter)).toBeNull();
+  }, 120_000);
+});
