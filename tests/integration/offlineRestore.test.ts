@@ -55,7 +55,7 @@ afterEach(async () => {
 let databases = 0;
 
 /** A device's app start: its database opened and an adapter on it (the session not restored). */
-async function device(file: string): Promise<ClientAdapter> {
+async function device(file: string, fetchFn?: typeof fetch): Promise<ClientAdapter> {
   const db = await node.sqlite.open(`/documents/offline/${file}.db`, "b2ZmbGluZS1rZXk=");
   await createMatrixSchema(db);
   const adapter = new ClientAdapter({
@@ -63,6 +63,7 @@ async function device(file: string): Promise<ClientAdapter> {
     clientName: "Velmora",
     cryptoStorageKey: new Uint8Array(32).fill(9),
     cryptoDatabasePrefix: (userId) => `offline-crypto-${file}-${userId}`,
+    ...(fetchFn ? { clientOptions: { fetchFn } } : {}),
   });
   opened.push({ adapter, db });
   return adapter;
@@ -109,6 +110,21 @@ async function deviceThatAcceptedAnInvitation() {
   return { file, user, peer, roomId };
 }
 
+/** The rooms the device's crypto still awaits an inviter's key bundle for. */
+async function awaitedRooms(adapter: ClientAdapter): Promise<string[]> {
+  const { olmMachine } = (
+    adapter.sdk as unknown as {
+      cryptoBackend: {
+        olmMachine: {
+          getAllRoomsPendingKeyBundles(): Promise<Array<{ roomId: { toString(): string } }>>;
+        };
+      };
+    }
+  ).cryptoBackend;
+  const awaited = await olmMachine.getAllRoomsPendingKeyBundles();
+  return awaited.map((details) => details.roomId.toString());
+}
+
 function sessionOf(adapter: ClientAdapter) {
   return readSession(opened.find((o) => o.adapter === adapter)!.db);
 }
@@ -129,17 +145,7 @@ describe("starting a stored session without a connection", () => {
       // The chats come from the store while the server cannot be reached.
       await waitForRoom(adapter.sdk!, roomId, (room) => room.getMyMembership() === "join");
       // The room still awaits its inviter's key bundle, to be fetched once the server answers.
-      const machine = (
-        adapter.sdk as unknown as {
-          cryptoBackend: {
-            olmMachine: {
-              getAllRoomsPendingKeyBundles(): Promise<Array<{ roomId: { toString(): string } }>>;
-            };
-          };
-        }
-      ).cryptoBackend.olmMachine;
-      const awaited = await machine.getAllRoomsPendingKeyBundles();
-      expect(awaited.map((details) => details.roomId.toString())).toEqual([roomId]);
+      expect(await awaitedRooms(adapter)).toEqual([roomId]);
 
       await proxy.restore();
       const sdk = adapter.sdk!;
@@ -157,6 +163,33 @@ describe("starting a stored session without a connection", () => {
     },
     240_000,
   );
+
+  it("starts when the server answers but the crypto start-up's own key query fails", async () => {
+    const { file, user, roomId } = await deviceThatAcceptedAnInvitation();
+    let failedQueries = 0;
+    let sdkStarted = false;
+    const failingKeyQueries: typeof fetch = (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes("/keys/query") && !sdkStarted) {
+        failedQueries++;
+        return Promise.resolve(
+          new Response(JSON.stringify({ errcode: "M_UNKNOWN", error: "Bad gateway" }), {
+            status: 502,
+            headers: { "Content-Type": "application/json" },
+          }),
+        );
+      }
+      return fetch(input, init);
+    };
+    const adapter = await device(file, failingKeyQueries);
+    await adapter.init();
+    sdkStarted = true;
+    expect(failedQueries).toBeGreaterThan(0);
+    expect(adapter.isLogged()).toBe(true);
+    expect((await sessionOf(adapter))?.accessToken).toBe(user.accessToken);
+    expect(await adapter.waitForFirstSync(60_000)).toBe(true);
+    expect(await awaitedRooms(adapter)).toEqual([roomId]);
+  }, 180_000);
 
   it("still clears a session whose token the server logged out", async () => {
     const { file, user } = await deviceThatAcceptedAnInvitation();
