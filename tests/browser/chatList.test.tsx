@@ -157,8 +157,9 @@ describe("the chats tab against the home server", () => {
 
   it("deletes a chat of 251 messages for both: every message is redacted for the partner", async () => {
     await bob.joinRoom(directRoomId);
+    // Bob's crypto knows the room is encrypted only with a sync after the join.
     await waitFor(
-      () => bob.getRoom(directRoomId)?.hasEncryptionStateEvent() || undefined,
+      () => bob.getCrypto()?.isEncryptionEnabledInRoom(directRoomId),
       "encryption at bob's side",
     );
     await waitFor(

@@ -87,7 +87,8 @@ async function sharedRoom(a: Person, b: Person, encrypted = true): Promise<strin
   );
   await waitFor(() => b.client.getRoom(roomId)?.getMyMembership() === "join", "the own join");
   if (encrypted) {
-    await waitFor(() => b.client.getRoom(roomId)?.hasEncryptionStateEvent(), "the room state");
+    // The crypto learns of the encryption after the state shows it; a send before fails.
+    await waitFor(() => b.client.getCrypto()?.isEncryptionEnabledInRoom(roomId), "the room state");
   }
   await a.client.setAccountData(EventType.Direct, { [b.userId]: [roomId] } as never);
   return roomId;
@@ -422,7 +423,7 @@ describe("a group room", () => {
         }
         await waitFor(() => alice.client.getRoom(roomId)?.getJoinedMemberCount() === 3, "joins");
         await waitFor(
-          () => bob.client.getRoom(roomId)?.hasEncryptionStateEvent(),
+          () => bob.client.getCrypto()?.isEncryptionEnabledInRoom(roomId),
           "bob's room state",
         );
         const host = await open(alice.client, roomId);

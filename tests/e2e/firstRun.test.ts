@@ -88,11 +88,11 @@ describe("a first run of the built app in Chromium", () => {
       });
     }
     await page.getByText("History", { exact: true }).first().click({ timeout: 60_000 });
-    await page.getByText("m60", { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByRole("log").getByText("m60", { exact: true }).waitFor({ timeout: 60_000 });
     // After a restart the saved history pages in again from the server.
     await page.reload();
     await page.getByText("History", { exact: true }).first().click({ timeout: 90_000 });
-    await page.getByText("m60", { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByRole("log").getByText("m60", { exact: true }).waitFor({ timeout: 60_000 });
     // The user keeps the list at its top until the first message is in.
     await expect
       .poll(

@@ -14,6 +14,7 @@ import {
   stopClient,
   waitFor,
   waitForRoom,
+  waitForRoomEncryption,
   type TestUser,
 } from "../support/matrix";
 
@@ -82,7 +83,7 @@ describe("the chat room's state over a real group room", () => {
       await waitForRoom(c, roomId, (r) => r.getMyMembership() === "invite");
       await c.joinRoom(roomId);
     }
-    await waitForRoom(bob, roomId, (r) => r.hasEncryptionStateEvent());
+    await waitForRoomEncryption(bob, roomId);
     await waitForRoom(
       alice,
       roomId,

@@ -21,6 +21,7 @@ import {
   stopClient,
   waitFor,
   waitForRoom,
+  waitForRoomEncryption,
 } from "../support/matrix";
 
 const temp = makeTempRoot("velmora-living-");
@@ -67,11 +68,12 @@ async function joinInvitation(roomId: string): Promise<void> {
   await waitForRoom(service.sdk, roomId, (room) => room.getMyMembership() === "join");
 }
 
-/** A direct chat the session started with `peer`, joined by the peer. */
+/** A direct chat the session started with `peer`, joined by the peer, who can write in it. */
 async function directChatWith(peer: MatrixClient): Promise<string> {
   const roomId = await service.createDirectChat(peer.getUserId()!);
   await waitForRoom(peer, roomId, (room) => room.getMyMembership() === "invite");
   await peer.joinRoom(roomId);
+  await waitForRoomEncryption(peer, roomId);
   await waitForRoom(
     service.sdk,
     roomId,
@@ -214,8 +216,17 @@ describe("starting direct chats", () => {
     expect(service.reinvitedRooms.has(roomId)).toBe(true);
   });
 
-  it("returns one note-to-self room for the own user", async () => {
+  it("returns one note-to-self room for the own user, never a chat the partner left", async () => {
+    // Alone in a direct chat whose partner left: still that partner's chat.
+    const peer = await otherUser("gone");
+    const peerId = peer.getUserId()!;
+    const left = await directChatWith(peer);
+    await peer.leave(left);
+    await waitForRoom(service.sdk, left, (room) => room.getMember(peerId)?.membership === "leave");
     const first = await service.createDirectChat(me);
+    expect(first).not.toBe(left);
+    expect((await directRooms())[peerId]).toEqual([left]);
+    expect((await directRooms())[me]).toEqual([first]);
     expect(await service.createDirectChat(me)).toBe(first);
     expect(service.isNoteToSelf(service.sdk.getRoom(first)!)).toBe(true);
   });

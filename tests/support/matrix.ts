@@ -175,6 +175,17 @@ export function stopClient(client: MatrixClient): void {
 }
 
 /**
+ * Resolves once the client's crypto knows the room is encrypted: a send before that fails as
+ * an unconfigured room (a join's state reaches the crypto only with a later sync).
+ */
+export function waitForRoomEncryption(client: MatrixClient, roomId: string): Promise<true> {
+  return waitFor(
+    async () => (await client.getCrypto()?.isEncryptionEnabledInRoom(roomId)) || undefined,
+    `encryption of ${roomId} on ${client.getUserId()}`,
+  );
+}
+
+/**
  * An end-to-end encrypted room that `creator` makes with `members`: each member joins, and the
  * room is returned once every side's crypto knows the room is encrypted (so nothing goes out in
  * clear or fails as unconfigured).
@@ -197,12 +208,7 @@ export async function encryptedRoomOf(
     await waitForRoom(member, roomId, (room) => room.getMyMembership() === "invite");
     await member.joinRoom(roomId);
   }
-  for (const client of [creator, ...members]) {
-    await waitFor(
-      () => client.getCrypto()?.isEncryptionEnabledInRoom(roomId),
-      `encryption of ${roomId} on ${client.getUserId()}`,
-    );
-  }
+  for (const client of [creator, ...members]) await waitForRoomEncryption(client, roomId);
   await waitForRoom(creator, roomId, (room) => room.getJoinedMemberCount() === members.length + 1);
   return roomId;
 }

@@ -352,13 +352,18 @@ export class DirectChats {
     for (const room of sdk.getRooms()) {
       if (room.getMyMembership() === "join" && directPartner(ctx, room) === own) return room;
     }
+    // A room the user is alone in becomes the note to self only when it never was anyone
+    // else's: a direct chat whose partner left, a deleted chat, a moments or relay room are not.
     for (const room of sdk.getRooms()) {
       if (room.getMyMembership() !== "join") continue;
       const members = participants(room);
-      if (members.length === 1 && members[0] === own) {
-        await this.addDirectRoom(own, room.roomId);
-        return room;
-      }
+      if (members.length !== 1 || members[0] !== own) continue;
+      if (directPartner(ctx, room) || this._isMomentsOrRelay(room)) continue;
+      if (hasLiveDeleteState(room) || hasName(room)) continue;
+      const everMembers = room.currentState.getStateEvents("m.room.member");
+      if (everMembers.some((event) => event.getStateKey() !== own)) continue;
+      await this.addDirectRoom(own, room.roomId);
+      return room;
     }
     const { room_id: roomId } = await sdk.createRoom({
       preset: Preset.TrustedPrivateChat,
