@@ -2,7 +2,7 @@ import { EventType, NotificationCountType, type Room } from "matrix-js-sdk";
 import { badgeText } from "../ui/components/badgeText";
 import { MatrixService } from "../core/matrix/matrixService";
 import { directPartner, isMomentsRoom } from "../core/matrix/roomKinds";
-import { markRead } from "../core/matrix/syncProcessing";
+import { markRead } from "../core/matrix/sync/syncProcessing";
 import { AvatarCacheService } from "../core/services/avatarCacheService";
 import {
   isBackgroundServiceRunning,

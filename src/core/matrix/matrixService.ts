@@ -18,19 +18,22 @@ import { SessionRestoreError } from "./clientAdapter";
 import type { CryptoState } from "./cryptoIdentity";
 import type { OutboxSession } from "./outbox/outboxSession";
 import { SessionDatabase } from "./database/sessionDatabase";
-import { DirectChats, type DirectQueue } from "./directChats";
+import { DirectChats, type DirectQueue } from "./directChats/directChats";
 import { jsonEncode, SessionIdentity } from "./identity/sessionIdentity";
 import { SessionLogout, type ToDeviceMessage } from "./logout/sessionLogout";
-import { DeferredMaintenance } from "./maintenance";
-import { messageBodyForEvent, NewMessageNotifications } from "./notifications";
+import { DeferredMaintenance } from "./maintenance/deferredMaintenance";
+import {
+  messageBodyForEvent,
+  NewMessageNotifications,
+} from "./notifications/newMessageNotifications";
 import { shouldSendPublicReceipt } from "./receipts";
-import { RemoteSignals } from "./remoteSignals";
+import { RemoteSignals } from "./signals/remoteSignals";
 import type { RoomKindContext } from "./roomKinds";
 import { extractUsername, RoomDirectory } from "./rooms/roomDirectory";
 import { NOT_INITIALIZED, sessionContext } from "./sessionContext";
 import { SessionSetup, setupLogInterceptor } from "./setup/sessionSetup";
 import { deviceDisplayName, SessionSignIn } from "./signIn/sessionSignIn";
-import { settleLocalDirectContent, SyncProcessing } from "./syncProcessing";
+import { settleLocalDirectContent, SyncProcessing } from "./sync/syncProcessing";
 import { SqlNotADatabaseError } from "../../platform/sqlite";
 import { singleton } from "../utils/singleton";
 
@@ -44,9 +47,11 @@ export { withScheme } from "./signIn/sessionSignIn";
  * The app's one Matrix session: the façade over the parts of the session, each owning its
  * state — the database and its folder (`database/`), the set-up (`setup/`), sign-in and
  * recovery (`signIn/`), the post-login bootstrap (`bootstrap/`), the identity operations
- * (`identity/`), logout and the wipes (`logout/`), the room directory and names (`rooms/`) —
- * and the list of the services that live with the account. It keeps the session's public
- * names and forwards to the part that does the work.
+ * (`identity/`), logout and the wipes (`logout/`), the room directory and names (`rooms/`), the
+ * sync processing (`sync/`), direct chats (`directChats/`), the remote delete and clear signals
+ * (`signals/`), the deferred maintenance (`maintenance/`) and the new-message notifications
+ * (`notifications/`) — and the list of the services that live with the account. It keeps the
+ * session's public names and forwards to the part that does the work.
  */
 export class MatrixService {
   private static readonly _instance = singleton(() => new MatrixService());

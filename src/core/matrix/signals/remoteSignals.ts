@@ -1,8 +1,8 @@
 import type { Room } from "matrix-js-sdk";
-import { platform } from "../../platform/platform";
-import { DecoyModeService } from "../services/decoyModeService";
-import { EphemeralService } from "../services/ephemeralService";
-import { describeError, log } from "../utils/log";
+import { platform } from "../../../platform/platform";
+import { DecoyModeService } from "../../services/decoyModeService";
+import { EphemeralService } from "../../services/ephemeralService";
+import { describeError, log } from "../../utils/log";
 import {
   deleteChatState,
   directPartner,
@@ -10,8 +10,8 @@ import {
   memberMembership,
   participants,
   type RoomKindContext,
-} from "./roomKinds";
-import type { SessionContext } from "./sessionContext";
+} from "../roomKinds";
+import type { SessionContext } from "../sessionContext";
 
 const THIRTY_DAYS_MS = 2_592_000_000;
 /** A clear point further ahead than this is not believed. */

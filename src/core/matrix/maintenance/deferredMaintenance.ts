@@ -1,11 +1,11 @@
 import type { Room } from "matrix-js-sdk";
-import { platform } from "../../platform/platform";
-import { AccountManager } from "../services/accountManager";
-import { BlockListService } from "../services/blockListService";
-import { MomentsService } from "../services/momentsService";
-import { describeError, log } from "../utils/log";
-import { directPartner, participants, type RoomKindContext } from "./roomKinds";
-import type { SessionContext } from "./sessionContext";
+import { platform } from "../../../platform/platform";
+import { AccountManager } from "../../services/accountManager";
+import { BlockListService } from "../../services/blockListService";
+import { MomentsService } from "../../services/momentsService";
+import { describeError, log } from "../../utils/log";
+import { directPartner, participants, type RoomKindContext } from "../roomKinds";
+import type { SessionContext } from "../sessionContext";
 
 export const MAINTENANCE_DELAY_MS = 10_000;
 const DAY_MS = 86_400_000;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
-import { setPlatform } from "../../platform/platform";
-import { MatrixService } from "./matrixService";
+import { createNodePlatform, makeTempRoot } from "../../../platform/node/platform";
+import { setPlatform } from "../../../platform/platform";
+import { MatrixService } from "../matrixService";
 
 const temp = makeTempRoot("velmora-maint-");
 setPlatform(createNodePlatform(temp.root));

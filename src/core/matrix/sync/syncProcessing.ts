@@ -1,15 +1,15 @@
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { EventType, NotificationCountType } from "matrix-js-sdk";
-import { platform } from "../../platform/platform";
-import { BlockListService } from "../services/blockListService";
-import { ContactTagService } from "../services/contactTagService";
-import { DecoyModeService } from "../services/decoyModeService";
-import { FriendRemarkService } from "../services/friendRemarkService";
-import { MomentsService } from "../services/momentsService";
-import { NotificationService } from "../services/notificationService";
-import { describeError, log } from "../utils/log";
-import type { SyncUpdate } from "./clientAdapter";
-import { shouldSendPublicReceipt } from "./receipts";
+import { platform } from "../../../platform/platform";
+import { BlockListService } from "../../services/blockListService";
+import { ContactTagService } from "../../services/contactTagService";
+import { DecoyModeService } from "../../services/decoyModeService";
+import { FriendRemarkService } from "../../services/friendRemarkService";
+import { MomentsService } from "../../services/momentsService";
+import { NotificationService } from "../../services/notificationService";
+import { describeError, log } from "../../utils/log";
+import type { SyncUpdate } from "../clientAdapter";
+import { shouldSendPublicReceipt } from "../receipts";
 import {
   directPartner,
   hasMomentsTag,
@@ -20,8 +20,8 @@ import {
   joinedParticipants,
   MOMENTS_TAG,
   type RoomKindContext,
-} from "./roomKinds";
-import type { SessionContext } from "./sessionContext";
+} from "../roomKinds";
+import type { SessionContext } from "../sessionContext";
 
 /** How long the processing run waits after the sync that scheduled it. */
 export const PROCESSING_DELAY_MS = 2_000;

@@ -1,13 +1,13 @@
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import type { S } from "../../l10n/app_localizations";
-import { platform } from "../../platform/platform";
-import { BlockListService } from "../services/blockListService";
-import { NotificationService } from "../services/notificationService";
-import { PushService } from "../services/pushService";
-import { cleanDisplayName } from "../utils/displayName";
-import { describeError, log } from "../utils/log";
-import { directPartner, type RoomKindContext } from "./roomKinds";
-import type { SessionContext } from "./sessionContext";
+import type { S } from "../../../l10n/app_localizations";
+import { platform } from "../../../platform/platform";
+import { BlockListService } from "../../services/blockListService";
+import { NotificationService } from "../../services/notificationService";
+import { PushService } from "../../services/pushService";
+import { cleanDisplayName } from "../../utils/displayName";
+import { describeError, log } from "../../utils/log";
+import { directPartner, type RoomKindContext } from "../roomKinds";
+import type { SessionContext } from "../sessionContext";
 
 /** How long an event that arrived encrypted is given before it is announced as such. */
 export const ENCRYPTED_RECHECK_MS = 500;

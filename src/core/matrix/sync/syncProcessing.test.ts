@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
-import { setPlatform } from "../../platform/platform";
-import { BlockListService } from "../services/blockListService";
-import { DecoyModeService } from "../services/decoyModeService";
-import type { SyncUpdate } from "./clientAdapter";
-import { MatrixService } from "./matrixService";
+import { createNodePlatform, makeTempRoot } from "../../../platform/node/platform";
+import { setPlatform } from "../../../platform/platform";
+import { BlockListService } from "../../services/blockListService";
+import { DecoyModeService } from "../../services/decoyModeService";
+import type { SyncUpdate } from "../clientAdapter";
+import { MatrixService } from "../matrixService";
 import { settleLocalDirectContent } from "./syncProcessing";
 
 const temp = makeTempRoot("velmora-sync-");

@@ -7,8 +7,8 @@ import {
   type MatrixClient,
   type Room,
 } from "matrix-js-sdk";
-import { platform } from "../../platform/platform";
-import { describeError, log } from "../utils/log";
+import { platform } from "../../../platform/platform";
+import { describeError, log } from "../../utils/log";
 import {
   directPartner,
   hasLiveDeleteState,
@@ -17,8 +17,8 @@ import {
   memberMembership,
   participants,
   type RoomKindContext,
-} from "./roomKinds";
-import { NOT_INITIALIZED, type SessionContext } from "./sessionContext";
+} from "../roomKinds";
+import { NOT_INITIALIZED, type SessionContext } from "../sessionContext";
 
 const MEGOLM = "m.megolm.v1.aes-sha2";
 /** How long a created room may take to arrive in a sync. */
