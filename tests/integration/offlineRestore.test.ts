@@ -6,6 +6,8 @@ import {
   SessionRestoreError,
   type LoginState,
 } from "../../src/core/matrix/clientAdapter";
+import { MemoryOutboxStore } from "../../src/core/matrix/outbox/outbox";
+import { OutboxSession } from "../../src/core/matrix/outbox/outboxSession";
 import {
   createMatrixSchema,
   readSession,
@@ -147,21 +149,38 @@ describe("starting a stored session without a connection", () => {
       // The room still awaits its inviter's key bundle, to be fetched once the server answers.
       expect(await awaitedRooms(adapter)).toEqual([roomId]);
 
-      await proxy.restore();
+      // A message written offline waits in the outbox while the session shows "connecting".
       const sdk = adapter.sdk!;
-      await waitFor(() => sdk.getSyncState() === SyncState.Syncing || undefined, "a sync", 90_000);
-      expect(states).toEqual(["loggedIn"]);
-      // The crypto runs: a message written now reaches the inviter, decrypted.
+      const outbox = new OutboxSession({
+        sdk,
+        store: new MemoryOutboxStore(),
+        clock: node.clock,
+        random: node.random,
+      });
+      // (A hanging sync request counts as lost only once the sync's own time-out has passed.)
+      await waitFor(() => outbox.connecting.value || undefined, "the connecting state", 150_000);
+      await outbox.outbox.enqueue({
+        localId: "offline-1",
+        roomId,
+        eventType: "m.room.message",
+        content: { msgtype: "m.text", body: "written offline" },
+      });
       const received = waitForEvent(
         peer,
         roomId,
-        (event) => event.getContent().body === "back online",
-        60_000,
+        (event) => event.getContent().body === "written offline",
+        120_000,
       );
-      await sdk.sendTextMessage(roomId, "back online");
+
+      await proxy.restore();
+      await waitFor(() => sdk.getSyncState() === SyncState.Syncing || undefined, "a sync", 90_000);
+      expect(states).toEqual(["loggedIn"]);
+      // Sent once the server answers, end-to-end encrypted: the crypto runs.
       expect((await received).isEncrypted()).toBe(true);
+      await waitFor(() => !outbox.connecting.value || undefined, "connected");
+      await outbox.dispose();
     },
-    240_000,
+    360_000,
   );
 
   it("starts when the server answers but the crypto start-up's own key query fails", async () => {
