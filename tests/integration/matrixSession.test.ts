@@ -232,6 +232,54 @@ describe("login through the session", () => {
     starts.mockRestore();
   });
 
+  it("signs in only after a release of the session that is still running", async () => {
+    const [first, second] = [await registerUser("released"), await registerUser("next")];
+    await auth.login({
+      homeserver: homeserverUrl,
+      username: first.localpart,
+      password: first.password,
+    });
+    // The device was removed elsewhere: the client is cleared, and the app lets the session
+    // go without waiting while its login screen already takes the next sign-in. The release
+    // is held until that sign-in has started; a server check it makes waits for the release.
+    await service.client.clear();
+    const stopAll = service.services.stopAll.bind(service.services);
+    let signInStarted!: () => void;
+    const started = new Promise<void>((resolve) => (signInStarted = resolve));
+    const heldStop = vi.spyOn(service.services, "stopAll").mockImplementation(async () => {
+      await started;
+      await stopAll();
+    });
+    const released = service.dispose();
+    const realCheck = ClientAdapter.prototype.checkHomeserver;
+    const check = vi
+      .spyOn(ClientAdapter.prototype, "checkHomeserver")
+      .mockImplementation(async function (this: ClientAdapter, url: string) {
+        await released;
+        return realCheck.call(this, url);
+      });
+    try {
+      const signingIn = auth.login({
+        homeserver: homeserverUrl,
+        username: second.localpart,
+        password: second.password,
+      });
+      signInStarted();
+      await signingIn;
+      await released;
+    } finally {
+      heldStop.mockRestore();
+      check.mockRestore();
+    }
+    expect(service.isLoggedIn).toBe(true);
+    expect(service.userId).toBe(second.userId);
+    await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "the sync");
+    // The sign-in was stored in the second account's database: a restart finds it.
+    await service.dispose();
+    await service.init();
+    expect(service.userId).toBe(second.userId);
+  });
+
   it("puts https:// before an address without a scheme", async () => {
     const check = vi
       .spyOn(ClientAdapter.prototype, "checkHomeserver")

@@ -71,6 +71,8 @@ export class MatrixService {
 
   /** The client of the active account, or null. */
   private _client: ClientAdapter | null = null;
+  /** The running release of the session (`dispose`), or null. */
+  private _release: Promise<void> | null = null;
   private readonly encryption = EncryptionService.instance;
   /** What every part reads of the session: the client and its user. */
   private readonly context = sessionContext(() => this._client);
@@ -86,6 +88,7 @@ export class MatrixService {
   private readonly _signIn = new SessionSignIn(this.context, {
     init: () => this.init(),
     dispose: () => this.dispose(),
+    released: () => this._released(),
     migrateDatabaseDir: (oldTag, newTag) => this._migrateDatabaseDir(oldTag, newTag),
     onLoggedIn: () => this._onLoggedIn(),
     forceLogout: () => this.onForceLogout?.(),
@@ -436,8 +439,15 @@ export class MatrixService {
     return this._setup.initAtStartup();
   }
 
+  /** A set-up asked for while the session is being released starts once the release is done. */
   init(): Promise<void> {
+    if (this._release) return this._released().then(() => this._setup.init());
     return this._setup.init();
+  }
+
+  /** Waits for a running release of the session (its outcome is the releaser's). */
+  private _released(): Promise<void> {
+    return this._release?.catch(() => undefined) ?? Promise.resolve();
   }
 
   _migrateDatabaseDir(oldTag: string | null, newTag: string | null): Promise<boolean> {
@@ -757,8 +767,21 @@ export class MatrixService {
     this.onForceLogout = null;
   }
 
-  /** Releases the session's client and database, keeping the session stored. */
-  async dispose(): Promise<void> {
+  /**
+   * Releases the session's client and database, keeping the session stored. Calls during a
+   * running release share it; a sign-in or set-up asked for meanwhile waits for it, so that it
+   * never goes on with the client and database being closed.
+   */
+  dispose(): Promise<void> {
+    if (this._release) return this._release;
+    const release = this._disposeNow().finally(() => {
+      if (this._release === release) this._release = null;
+    });
+    this._release = release;
+    return release;
+  }
+
+  private async _disposeNow(): Promise<void> {
     this._bootstrap.stop();
     await this.services.stopAll();
     await this._releaseClient();

@@ -27,6 +27,8 @@ export interface SignInHooks {
   init(): Promise<void>;
   /** Releases the running session. */
   dispose(): Promise<void>;
+  /** Waits for a running release of the session to finish. */
+  released(): Promise<void>;
   /** Moves the database folder after the account tag changed. */
   /** Answers whether the client was released for the move. */
   migrateDatabaseDir(oldTag: string | null, newTag: string | null): Promise<boolean>;
@@ -99,6 +101,9 @@ export class SessionSignIn {
 
   /** Steps shared by login and registration: a fresh logged-out client on a checked server. */
   private async _prepareForSignIn(homeserver: string): Promise<SignInContext> {
+    // A release still running (a forced logout lets the session go without waiting) closes
+    // the client and database this sign-in would otherwise write its session to.
+    await this.hooks.released();
     if (this.session.adapter?.isLogged()) await this.hooks.dispose();
     if (!this.session.adapter) await this.hooks.init();
     const client = this.session.requireAdapter();
