@@ -149,21 +149,25 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
           {direct && (
             <>
               <Tooltip title={s.chatRoomVoiceCallTooltip}>
-                <IconButton aria-label={s.chatRoomVoiceCallTooltip}>
-                  <Call />
-                </IconButton>
+                <span>
+                  <IconButton aria-label={s.chatRoomVoiceCallTooltip} disabled>
+                    <Call />
+                  </IconButton>
+                </span>
               </Tooltip>
               <Tooltip title={s.chatRoomVideoCallTooltip}>
-                <IconButton aria-label={s.chatRoomVideoCallTooltip}>
-                  <Videocam />
-                </IconButton>
+                <span>
+                  <IconButton aria-label={s.chatRoomVideoCallTooltip} disabled>
+                    <Videocam />
+                  </IconButton>
+                </span>
               </Tooltip>
             </>
           )}
-          <IconButton aria-label={s.chatRoomSearchChatHistory}>
+          <IconButton aria-label={s.chatRoomSearchChatHistory} disabled>
             <Search />
           </IconButton>
-          <IconButton aria-label={s.chatRoomMoreOptions}>
+          <IconButton aria-label={s.chatRoomMoreOptions} disabled>
             <MoreHoriz />
           </IconButton>
         </Toolbar>
@@ -373,7 +377,7 @@ function _Composer({ state }: { state: _ChatRoomScreenState }) {
       data-composer
       sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, p: 1, bgcolor: "#F7F7F7" }}
     >
-      <IconButton aria-label={s.chatRoomSendVoice}>
+      <IconButton aria-label={s.chatRoomSendVoice} disabled>
         <Mic />
       </IconButton>
       <InputBase
@@ -392,11 +396,11 @@ function _Composer({ state }: { state: _ChatRoomScreenState }) {
         }}
         sx={{ flex: 1, bgcolor: "#fff", borderRadius: 1, px: 1, py: 0.75, fontSize: 15 }}
       />
-      <IconButton aria-label={s.chatRoomEmoji}>
+      <IconButton aria-label={s.chatRoomEmoji} disabled>
         <EmojiEmotions />
       </IconButton>
       {state._text.trim() === "" ? (
-        <IconButton aria-label={s.chatRoomSendFile}>
+        <IconButton aria-label={s.chatRoomSendFile} disabled>
           <AddCircleOutline />
         </IconButton>
       ) : (
