@@ -16,7 +16,26 @@ const browserGlobals = [
   "Notification",
   "caches",
 ];
-const runtimeGlobals = [...browserGlobals, "fetch", "crypto", "process", "Buffer", "require"];
+const runtimeGlobals = [
+  ...browserGlobals,
+  "fetch",
+  "crypto",
+  "process",
+  "Buffer",
+  "require",
+  "globalThis",
+  "setTimeout",
+  "clearTimeout",
+  "setInterval",
+  "clearInterval",
+  "ResizeObserver",
+];
+/** The clock and object URLs are members of globals that stay allowed (`Date`, `URL`). */
+const runtimeProperties = [
+  ["Date", "now", "Use the clock port (platform().clock) for the time."],
+  ["URL", "createObjectURL", "Use the object-URL port (platform().objectUrls)."],
+  ["URL", "revokeObjectURL", "Use the object-URL port (platform().objectUrls)."],
+].map(([object, property, message]) => ({ object, property, message }));
 const nodeModules = {
   paths: [
     "fs",
@@ -39,13 +58,21 @@ const nodeModules = {
   ],
 };
 const restricted = (names, message) => names.map((name) => ({ name, message }));
+/** Only the entry point picks the runtime's ports; everything else asks `platform()` for them. */
+const runtimePortImports = [
+  {
+    group: ["**/platform/web", "**/platform/web/**", "**/platform/node", "**/platform/node/**"],
+    message: "Only src/main.tsx and src/platform/ pick a runtime's ports; use platform().",
+  },
+];
+const appImports = { ...nodeModules, patterns: [...nodeModules.patterns, ...runtimePortImports] };
 /** The imports src/core may not make; `withNode` adds the Node modules (outside its tests). */
 function coreImports(withNode) {
   const react = "src/core does not use React.";
   return {
     paths: [...(withNode ? nodeModules.paths : []), ...restricted(["react", "react-dom"], react)],
     patterns: [
-      ...(withNode ? nodeModules.patterns : []),
+      ...(withNode ? [...nodeModules.patterns, ...runtimePortImports] : []),
       { group: ["react/*", "react-dom/*"], message: react },
       { group: ["@mui/*"], message: "src/core does not use MUI." },
       {
@@ -86,8 +113,14 @@ export default tseslint.config(
         "error",
         ...restricted(runtimeGlobals, "Use a port under src/platform/ for runtime facilities."),
       ],
-      "no-restricted-imports": ["error", nodeModules],
+      "no-restricted-properties": ["error", ...runtimeProperties],
+      "no-restricted-imports": ["error", appImports],
     },
+  },
+  // The entry point installs the web platform.
+  {
+    files: ["src/main.tsx"],
+    rules: { "no-restricted-imports": ["error", nodeModules] },
   },
   // The web ports use browser facilities only.
   {

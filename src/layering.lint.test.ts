@@ -44,3 +44,62 @@ describe("the layer rule of src/core", () => {
     expect(await lintFindings("src/features/auth/services/fine.ts", feature)).toEqual([]);
   });
 });
+
+describe("the runtime boundary", () => {
+  const ruleOf = (findings: string[]) => findings.map((finding) => finding.split(":")[0]);
+
+  it.each([
+    ["src/features/chat/breach.tsx", `import { webResize } from "../../platform/web/page";`],
+    ["src/routes/breach.tsx", `import { createWebPlatform } from "../platform/web/platform";`],
+    [
+      "src/core/matrix/breach.ts",
+      `import { createNodePlatform } from "../../platform/node/platform";`,
+    ],
+    ["src/app/breach.ts", `import * as web from "../platform/web";`],
+  ])("refuses a runtime's own ports in %s", async (filePath, line) => {
+    const findings = await lintFindings(filePath, `${line}\nexport {};\n`);
+    expect(ruleOf(findings)).toContain("no-restricted-imports");
+  });
+
+  it("lets the entry point, the ports and the tests pick a runtime's ports", async () => {
+    const entry = `import { createWebPlatform } from "./platform/web/platform";\nexport { createWebPlatform };\n`;
+    expect(await lintFindings("src/main.tsx", entry)).toEqual([]);
+    const port = `import { webResize } from "./page";\nexport { webResize };\n`;
+    expect(await lintFindings("src/platform/web/fine.ts", port)).toEqual([]);
+    const test = `import { createNodePlatform } from "../../platform/node/platform";\nexport { createNodePlatform };\n`;
+    expect(await lintFindings("src/core/matrix/fine.test.ts", test)).toEqual([]);
+  });
+
+  it.each([
+    ["Date.now", "no-restricted-properties", `export const at = Date.now();`],
+    [
+      "URL.createObjectURL",
+      "no-restricted-properties",
+      `export const url = URL.createObjectURL(new Blob([]));`,
+    ],
+    ["URL.revokeObjectURL", "no-restricted-properties", `URL.revokeObjectURL("blob:x");`],
+    ["globalThis", "no-restricted-globals", `export const f = globalThis.fetch;`],
+    ["setTimeout", "no-restricted-globals", `setTimeout(() => undefined, 1);`],
+    ["clearTimeout", "no-restricted-globals", `clearTimeout(undefined);`],
+    ["setInterval", "no-restricted-globals", `setInterval(() => undefined, 1);`],
+    ["clearInterval", "no-restricted-globals", `clearInterval(undefined);`],
+    [
+      "ResizeObserver",
+      "no-restricted-globals",
+      `export const o = new ResizeObserver(() => undefined);`,
+    ],
+  ])("refuses %s outside the ports", async (_what, rule, code) => {
+    for (const filePath of ["src/core/matrix/breach.ts", "src/features/chat/breach.tsx"]) {
+      expect(ruleOf(await lintFindings(filePath, `${code}\n`))).toContain(rule);
+    }
+  });
+
+  it("lets the ports and the tests use the clock, timers and object URLs", async () => {
+    const code = `export const at = Date.now();\nsetTimeout(() => URL.revokeObjectURL(URL.createObjectURL(new Blob([]))), 1);\n`;
+    expect(await lintFindings("src/platform/fine.ts", code)).toEqual([]);
+    expect(await lintFindings("src/platform/web/fine.ts", code)).toEqual([]);
+    expect(await lintFindings("src/core/matrix/fine.test.ts", code)).toEqual([]);
+    const ported = `import { platform } from "../../platform/platform";\nexport const at = platform().clock.now();\nplatform().clock.setTimeout(() => undefined, 1);\n`;
+    expect(await lintFindings("src/core/matrix/fine.ts", ported)).toEqual([]);
+  });
+});

@@ -11,7 +11,7 @@ import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
 import { LoginScreen } from "../features/auth/screens/loginScreen";
 import { PermissionScreen } from "../features/auth/screens/permissionScreen";
 import { lookupS, SProvider, useS } from "../l10n/app_localizations";
-import { onPageLeaving, onPageVisibility } from "../platform/web/page";
+import { platform } from "../platform/platform";
 import { _IncomingCallOverlay } from "../features/calls/incomingCallOverlay";
 import { LockScreen } from "../features/lock/lockScreen";
 import { _heavyInitCompleter } from "../startup";
@@ -42,12 +42,13 @@ export function VelmoraApp({
     };
   }, [locale]);
   useEffect(() => {
-    const stopWatching = onPageVisibility((visible) => {
+    const page = platform().pageLifecycle;
+    const stopWatching = page.onVisibility((visible) => {
       if (visible) state._onResumed();
       else void state._onPaused();
     });
     // A page about to be left (closed, or replaced) counts as inactive: protect it at once.
-    const stopLeaving = onPageLeaving(() => state._onInactive());
+    const stopLeaving = page.onLeaving(() => state._onInactive());
     return () => {
       stopWatching();
       stopLeaving();

@@ -16,6 +16,9 @@ import type { RandomSource } from "./random";
 import type { SecureStoragePort } from "./secureStorage";
 import type { SoundPort } from "./sound";
 import type { SqlDatabasePort } from "./sqlite";
+import type { ObjectUrlPort } from "./objectUrls";
+import type { PageLifecyclePort } from "./pageLifecycle";
+import type { ResizePort } from "./resize";
 
 /** Every facility of the device or browser that the app uses, reached through one object. */
 export interface Platform {
@@ -39,6 +42,9 @@ export interface Platform {
   readonly mapApps: MapAppsPort;
   readonly sound: SoundPort;
   readonly network: NetworkPort;
+  readonly pageLifecycle: PageLifecyclePort;
+  readonly objectUrls: ObjectUrlPort;
+  readonly resize: ResizePort;
   /** The device's preferred locales, most preferred first (BCP 47 tags). */
   readonly deviceLocales: () => string[];
 }

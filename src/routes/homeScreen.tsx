@@ -28,7 +28,7 @@ import type { ChatListDeps } from "../features/chat/list/chatListScreenState";
 import { ContactsScreen } from "../features/contacts/contactsScreen";
 import { SettingsScreen } from "../features/settings/settingsScreen";
 import { useS, type S } from "../l10n/app_localizations";
-import { onPageVisibility } from "../platform/web/page";
+import { platform } from "../platform/platform";
 import { useNavigator } from "../ui/components/navigatorHost";
 import { useScreenState } from "../ui/components/screenState";
 import { tesselColors } from "../ui/theme/tesselTheme";
@@ -86,7 +86,7 @@ function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
   useEffect(() => screens.chatRoom.preload(), []);
   useEffect(
     () =>
-      onPageVisibility((visible) =>
+      platform().pageLifecycle.onVisibility((visible) =>
         state.didChangeAppLifecycleState(visible ? "resumed" : "paused"),
       ),
     [state],
@@ -131,12 +131,7 @@ function useOfferedWidth() {
     const element = ref.current;
     if (!element) return;
     setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries.at(-1);
-      if (entry) setWidth(entry.contentRect.width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
+    return platform().resize.observe(element, (offered) => setWidth(offered));
   }, []);
   return { ref, width };
 }

@@ -21,6 +21,7 @@ import {
 } from "matrix-js-sdk";
 import { velmoraRoomName } from "./roomNames";
 import type { SqlDatabase } from "../../platform/sqlite";
+import { platform } from "../../platform/platform";
 import { EventSource, type Subscription } from "../utils/eventSource";
 import { redactionAwareQueue } from "../utils/serverMediaPurger";
 import { within } from "../utils/within";
@@ -127,8 +128,6 @@ export interface ClientAdapterOptions {
   /** Options handed to every client the adapter creates. */
   clientOptions?: Partial<ICreateClientOpts>;
 }
-
-type Fetch = typeof globalThis.fetch;
 
 /**
  * The thin layer over the Matrix client library that gives the session what it expects of a
@@ -275,12 +274,18 @@ export class ClientAdapter {
   private async _wellKnownBaseUrl(base: string): Promise<string | null> {
     try {
       const origin = new URL(base).origin;
-      const fetchFn: Fetch = this.options.clientOptions?.fetchFn ?? globalThis.fetch;
-      const response = await fetchFn(`${origin}/.well-known/matrix/client`, {
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (!response.ok) return null;
-      const body = (await response.json()) as { "m.homeserver"?: { base_url?: unknown } };
+      const url = `${origin}/.well-known/matrix/client`;
+      const fetchFn = this.options.clientOptions?.fetchFn;
+      let body: { "m.homeserver"?: { base_url?: unknown } };
+      if (fetchFn) {
+        const response = await fetchFn(url, { signal: AbortSignal.timeout(10_000) });
+        if (!response.ok) return null;
+        body = (await response.json()) as typeof body;
+      } else {
+        const response = await platform().http.request({ url, timeoutMs: 10_000 });
+        if (response.status < 200 || response.status > 299) return null;
+        body = response.json<typeof body>();
+      }
       const found = body["m.homeserver"]?.base_url;
       if (typeof found !== "string") return null;
       const parsed = new URL(found);
@@ -370,7 +375,9 @@ export class ClientAdapter {
       userId: response.user_id,
       deviceId: response.device_id,
       refreshToken: response.refresh_token ?? null,
-      tokenExpiresAt: response.expires_in_ms ? Date.now() + response.expires_in_ms : null,
+      tokenExpiresAt: response.expires_in_ms
+        ? platform().clock.now() + response.expires_in_ms
+        : null,
       deviceName: deviceName ?? null,
     };
     await writeSession(this.options.db, session);
@@ -385,7 +392,7 @@ export class ClientAdapter {
 
   /** Creates the library's client for a session, its crypto and its store, and starts syncing. */
   private async _start(session: StoredSession, opts: { checkToken: boolean }): Promise<void> {
-    const store = new SqlClientStore(this.options.db);
+    const store = new SqlClientStore(this.options.db, { now: () => platform().clock.now() });
     const sdk = createClient({
       timelineSupport: true,
       // Calls are signalled by the app itself over room events.
@@ -641,13 +648,14 @@ export class ClientAdapter {
     };
     if (ready()) return true;
     return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => {
+      const clock = platform().clock;
+      const timer = clock.setTimeout(() => {
         sdk.off(ClientEvent.Sync, onSync);
         resolve(false);
       }, timeoutMs);
       const onSync = () => {
         if (!ready()) return;
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         sdk.off(ClientEvent.Sync, onSync);
         resolve(true);
       };
@@ -664,7 +672,9 @@ export class ClientAdapter {
     await this.replaceToken({
       accessToken: response.access_token,
       refreshToken: response.refresh_token ?? null,
-      tokenExpiresAt: response.expires_in_ms ? Date.now() + response.expires_in_ms : null,
+      tokenExpiresAt: response.expires_in_ms
+        ? platform().clock.now() + response.expires_in_ms
+        : null,
     });
   }
 
@@ -757,7 +767,7 @@ export class ClientAdapter {
         ?.checkKeyBackupAndEnable()
         .catch(() => undefined);
     };
-    await Promise.race([settle(), new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    await Promise.race([settle(), platform().clock.sleep(5_000)]);
     // Stopping the client stops its crypto too.
     sdk.stopClient();
     await store?.release(opts.save !== false);
@@ -841,7 +851,7 @@ function setAsideAwaitedKeyBundles(
   return withCryptoStore(session, crypto, async (machine) => {
     const awaited: AwaitedKeyBundle[] = [];
     for (const details of await machine.getAllRoomsPendingKeyBundles()) {
-      if (Date.now() - details.inviteAcceptedAtMillis > KEY_BUNDLE_WAIT_MS) continue;
+      if (platform().clock.now() - details.inviteAcceptedAtMillis > KEY_BUNDLE_WAIT_MS) continue;
       awaited.push({ roomId: details.roomId.toString(), inviterId: details.inviterId.toString() });
       await machine.clearRoomPendingKeyBundle(details.roomId);
     }

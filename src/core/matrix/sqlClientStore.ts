@@ -14,6 +14,7 @@ import type {
   IndexedToDeviceBatch,
   ToDeviceBatchWithTxnId,
 } from "matrix-js-sdk/lib/models/ToDeviceMessage.js";
+import { systemClock } from "../../platform/clock";
 import type { SqlDatabase } from "../../platform/sqlite";
 import {
   clearStore,
@@ -61,7 +62,7 @@ export class SqlClientStore extends MemoryStore {
     options: { now?: () => number } = {},
   ) {
     super({});
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? (() => systemClock.now());
   }
 
   override async startup(): Promise<void> {

@@ -2,6 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { joinPath } from "../../platform/files";
 import { sniffImageFormat } from "../../platform/image";
+import type { ObjectUrlPort } from "../../platform/objectUrls";
 import { platform } from "../../platform/platform";
 import type { StorableValue } from "../../store";
 import {
@@ -22,15 +23,7 @@ export interface AvatarClient {
 }
 
 /** How the decrypted pictures are handed to the views: object URLs over in-memory bytes. */
-export interface ObjectUrls {
-  create(bytes: Uint8Array, type: string): string;
-  revoke(url: string): void;
-}
-
-const browserObjectUrls: ObjectUrls = {
-  create: (bytes, type) => URL.createObjectURL(new Blob([bytes as BlobPart], { type })),
-  revoke: (url) => URL.revokeObjectURL(url),
-};
+export type ObjectUrls = ObjectUrlPort;
 
 const DOWNLOAD_TIMEOUT_MS = 30_000;
 /** Files up to this size are decrypted inline; longer ones on the platform's native AES. */
@@ -64,7 +57,7 @@ export class AvatarCacheService {
 
   constructor(
     deps: PersonalDataDeps = defaultPersonalDataDeps,
-    private readonly _urls: ObjectUrls = browserObjectUrls,
+    private readonly _urls: ObjectUrls = platform().objectUrls,
   ) {
     this._meta = new AccountBox(deps, "avatar_cache_meta");
   }

@@ -35,7 +35,6 @@ import { AccountManager } from "../../core/services/accountManager";
 import { Sorvel } from "../../store";
 import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
-import { onPageVisibility } from "../../platform/web/page";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { useLatest, useScreenState } from "../../ui/components/screenState";
@@ -97,13 +96,12 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
     // As a download of an opaque type: the file never opens inside the app's page.
     const anchor = saver.current;
     if (!anchor) return;
-    const url = URL.createObjectURL(
-      new Blob([bytes as BlobPart], { type: "application/octet-stream" }),
-    );
+    const urls = platform().objectUrls;
+    const url = urls.create(bytes, "application/octet-stream");
     anchor.href = url;
     anchor.download = fileName;
     anchor.click();
-    platform().clock.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    platform().clock.setTimeout(() => urls.revoke(url), 60_000);
   }, []);
   const state = useScreenState(
     () => new _ChatRoomScreenState(room, { ...(deps ?? sessionDeps()), saveFile }, s, navigator),
@@ -123,7 +121,10 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
     },
     { s },
   );
-  useEffect(() => onPageVisibility((visible) => visible && state._onResumed()), [state]);
+  useEffect(
+    () => platform().pageLifecycle.onVisibility((visible) => visible && state._onResumed()),
+    [state],
+  );
 
   if (state._closed) return <Box data-room-id={room.roomId} data-room-closed />;
   const encrypted = state.isEncrypted;

@@ -170,12 +170,12 @@ export function ImageFile({
           setUrl("failed");
           return;
         }
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: `image/${format}` }));
+        made = platform().objectUrls.create(bytes, `image/${format}`);
         setUrl(made);
       });
     return () => {
       live = false;
-      if (made) URL.revokeObjectURL(made);
+      if (made) platform().objectUrls.revoke(made);
     };
   }, [path]);
   if (url === "failed") return <BrokenImage data-broken sx={{ fontSize: 48, color: grey[500] }} />;

@@ -22,6 +22,9 @@ import { ScriptedPermissions } from "./permissions";
 import { JsonFilePreferenceStorage } from "./preferences";
 import { MemorySecureStorage } from "./secureStorage";
 import { NodeSqlite } from "./sqlite";
+import { MemoryObjectUrls } from "../objectUrls";
+import { ManualPageLifecycle } from "../pageLifecycle";
+import { noResize } from "../resize";
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
@@ -37,6 +40,8 @@ export interface NodePlatform extends Platform {
   readonly mapApps: ScriptedMapApps;
   readonly sound: RecordingSound;
   readonly network: ManualNetwork;
+  readonly pageLifecycle: ManualPageLifecycle;
+  readonly objectUrls: MemoryObjectUrls;
 }
 
 /**
@@ -74,6 +79,9 @@ export function createNodePlatform(
     mapApps: new ScriptedMapApps(),
     sound: new RecordingSound(),
     network: new ManualNetwork(),
+    pageLifecycle: new ManualPageLifecycle(),
+    objectUrls: new MemoryObjectUrls(),
+    resize: noResize,
     deviceLocales: () => deviceLocales(),
   };
 }

@@ -1,3 +1,7 @@
+import type { ObjectUrlPort } from "../objectUrls";
+import type { PageLifecyclePort } from "../pageLifecycle";
+import type { ResizePort } from "../resize";
+
 /** The page element the app renders into. */
 export function appContainer(): HTMLElement {
   const container = document.getElementById("root");
@@ -11,15 +15,33 @@ export function onUncaughtPageError(onError: (error: unknown) => void): void {
   window.addEventListener("unhandledrejection", (event) => onError(event.reason));
 }
 
-/** Calls `onChange` when the page goes to the background (false) or comes back (true). */
-export function onPageVisibility(onChange: (visible: boolean) => void): () => void {
-  const listener = () => onChange(document.visibilityState === "visible");
-  document.addEventListener("visibilitychange", listener);
-  return () => document.removeEventListener("visibilitychange", listener);
-}
+/** The page's life cycle from the document's visibility and the window's `pagehide`. */
+export const webPageLifecycle: PageLifecyclePort = {
+  onVisibility(onChange) {
+    const listener = () => onChange(document.visibilityState === "visible");
+    document.addEventListener("visibilitychange", listener);
+    return () => document.removeEventListener("visibilitychange", listener);
+  },
+  onLeaving(onLeave) {
+    window.addEventListener("pagehide", onLeave);
+    return () => window.removeEventListener("pagehide", onLeave);
+  },
+};
 
-/** Calls `onLeave` when the page is about to be hidden or unloaded. */
-export function onPageLeaving(onLeave: () => void): () => void {
-  window.addEventListener("pagehide", onLeave);
-  return () => window.removeEventListener("pagehide", onLeave);
-}
+/** Object URLs over blobs of the bytes. */
+export const webObjectUrls: ObjectUrlPort = {
+  create: (bytes, type) => URL.createObjectURL(new Blob([bytes as BlobPart], { type })),
+  revoke: (url) => URL.revokeObjectURL(url),
+};
+
+/** Element sizes from a `ResizeObserver`. */
+export const webResize: ResizePort = {
+  observe(element, onResize) {
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries.at(-1);
+      if (entry) onResize(entry.contentRect.width, entry.contentRect.height);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  },
+};

@@ -19,6 +19,7 @@ import { WebNetwork } from "./network";
 import { WebNotifications } from "./notifications";
 import { WebGeolocation, WebMapApps } from "./location";
 import { WebSound } from "./sound";
+import { webObjectUrls, webPageLifecycle, webResize } from "./page";
 
 /** The platform of the browser build. */
 export function createWebPlatform(): Platform {
@@ -44,6 +45,9 @@ export function createWebPlatform(): Platform {
     mapApps: new WebMapApps(),
     sound: new WebSound(),
     network: new WebNetwork(),
+    pageLifecycle: webPageLifecycle,
+    objectUrls: webObjectUrls,
+    resize: webResize,
     deviceLocales: () => deviceLocales(),
   };
 }

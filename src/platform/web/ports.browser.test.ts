@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DeviceInfoUnavailableError } from "../deviceInfo";
 import { WebClipboard } from "./clipboard";
 import { userAgentSystem, WebDeviceInfo } from "./deviceInfo";
+import { webObjectUrls, webPageLifecycle, webResize } from "./page";
 import { fromNotificationPermission, WebPermissions } from "./permissions";
 
 const statuses = ["denied", "granted", "restricted", "limited", "permanentlyDenied", "provisional"];
@@ -54,5 +55,46 @@ describe("web clipboard in Chromium", () => {
     } else {
       expect(outcome).toBeInstanceOf(Error);
     }
+  });
+});
+
+describe("web page ports in Chromium", () => {
+  it("hands bytes out by an object URL until it is revoked", async () => {
+    const url = webObjectUrls.create(new Uint8Array([1, 2, 3]), "image/png");
+    const response = await fetch(url);
+    expect(response.headers.get("content-type")).toBe("image/png");
+    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([1, 2, 3]);
+    webObjectUrls.revoke(url);
+    await expect(fetch(url)).rejects.toThrow();
+  });
+
+  it("reports the page being left and shown until told to stop", () => {
+    const seen: string[] = [];
+    const stopLeaving = webPageLifecycle.onLeaving(() => seen.push("leaving"));
+    const stopVisibility = webPageLifecycle.onVisibility((visible) => seen.push(`${visible}`));
+    window.dispatchEvent(new Event("pagehide"));
+    document.dispatchEvent(new Event("visibilitychange"));
+    stopLeaving();
+    stopVisibility();
+    window.dispatchEvent(new Event("pagehide"));
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(seen).toEqual(["leaving", `${document.visibilityState === "visible"}`]);
+  });
+
+  it("reports an element's new size until told to stop", async () => {
+    const element = document.createElement("div");
+    element.style.width = "120px";
+    element.style.height = "10px";
+    document.body.append(element);
+    const widths: number[] = [];
+    const stop = webResize.observe(element, (width) => widths.push(width));
+    await expect.poll(() => widths.at(-1)).toBe(120);
+    element.style.width = "200px";
+    await expect.poll(() => widths.at(-1)).toBe(200);
+    stop();
+    element.style.width = "50px";
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(widths).not.toContain(50);
+    element.remove();
   });
 });

@@ -135,9 +135,10 @@ export class ChatRoomBuildersExt {
       const bytes = await this._cachedAttachment(id, id, ".img");
       const format = sniffImageFormat(bytes);
       if (!format) throw new Error("Not an image");
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: `image/${format}` }));
+      const urls = platform().objectUrls;
+      const url = urls.create(bytes, `image/${format}`);
       if (!this.ctx.mounted) {
-        URL.revokeObjectURL(url);
+        urls.revoke(url);
         return null;
       }
       this._imageUrls.set(id, url);
@@ -177,7 +178,7 @@ export class ChatRoomBuildersExt {
 
   /** Releases the shown images (the screen is gone). */
   dispose(): void {
-    for (const url of this._imageUrls.values()) URL.revokeObjectURL(url);
+    for (const url of this._imageUrls.values()) platform().objectUrls.revoke(url);
     this._imageUrls.clear();
   }
 }
