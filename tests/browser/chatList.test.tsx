@@ -13,7 +13,7 @@ import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { contactClient, freshUserName, homeserver, PASSWORD, waitFor } from "./ownDevices";
+import { contactClient, freshUserName, homeserver, PASSWORD, SLOW, waitFor } from "./ownDevices";
 import { renderScreen, type RenderedScreen } from "./renderScreen";
 
 setPlatform(createWebPlatform());
@@ -60,6 +60,8 @@ describe("the chats tab against the home server", () => {
   let host: HTMLElement;
   const selected: Room[] = [];
   let directRoomId = "";
+  const groups: string[] = [];
+  let secondDirectId = "";
 
   beforeAll(async () => {
     await AuthService.instance.register({
@@ -94,6 +96,7 @@ describe("the chats tab against the home server", () => {
       rooms.push(room_id);
     }
     const [first, second] = rooms as [string, string];
+    groups.push(first, second);
     await bob.sendTextMessage(second, "to the second");
     await waitFor(() => rowIds(host)[0] === second || undefined, "the second room on top");
     await bob.sendTextMessage(first, "to the first");
@@ -215,6 +218,7 @@ describe("the chats tab against the home server", () => {
   it("creates an encrypted group with shared history that only its invited members can join", async () => {
     // A new direct chat makes bob a candidate again.
     const roomId = await service.createDirectChat(bobId);
+    secondDirectId = roomId;
     await waitFor(() => service.sdk.getRoom(roomId), "the new direct chat");
     await click(host.querySelector<HTMLElement>("[data-new-chat]")!);
     await click(await waitFor(() => inDialog('[data-entry="group"]'), "the create-group entry"));
@@ -243,6 +247,53 @@ describe("the chats tab against the home server", () => {
     await waitFor(
       () => bob.getRoom(group.roomId)?.getMyMembership() === "invite" || undefined,
       "bob's group invitation",
+    );
+  }, 120_000);
+
+  it("marks a chat read, hides a chat deleted locally until a newer message, leaves a group", async () => {
+    const me = service.userId!;
+    const [first, second] = groups as [string, string];
+    await bob.sendTextMessage(second, "read me");
+    await waitFor(
+      () => row(host, second)?.querySelector("[data-preview]")?.textContent === "Bob: read me",
+      "the new message in the list",
+    );
+    // Unread since the room was joined, whatever the server counted.
+    await expect
+      .poll(() => row(host, second)?.querySelector("[data-unread]") ?? null, SLOW)
+      .not.toBeNull();
+    await longPress(row(host, second)!);
+    await click(await waitFor(() => inDialog('[data-entry="read"]'), "the read entry"));
+    await waitFor(
+      () => (row(host, second) && !row(host, second)!.querySelector("[data-unread]")) || undefined,
+      "the badge gone",
+    );
+
+    await waitFor(() => row(host, secondDirectId) ?? undefined, "the second direct chat");
+    await longPress(row(host, secondDirectId)!);
+    await click(await waitFor(() => inDialog('[data-entry="delete"]'), "the delete entry"));
+    await click(await waitFor(() => dialogButton(S.chatListDeleteLocalOnly), "delete locally"));
+    await waitFor(() => !row(host, secondDirectId) || undefined, "the chat hidden");
+    expect(service.sdk.getRoom(secondDirectId)?.getMyMembership()).toBe("join");
+    await bob.joinRoom(secondDirectId);
+    await waitFor(
+      () => bob.getCrypto()!.isEncryptionEnabledInRoom(secondDirectId),
+      "encryption at bob's side",
+    );
+    await bob.sendTextMessage(secondDirectId, "back again");
+    const back = await waitFor(() => row(host, secondDirectId) ?? undefined, "the chat back");
+    await waitFor(
+      () => back.querySelector("[data-preview]")?.textContent === "Bob: back again" || undefined,
+      "the new message as preview",
+    );
+
+    await longPress(row(host, first)!);
+    await click(await waitFor(() => inDialog('[data-entry="delete"]'), "the leave entry"));
+    await click(await waitFor(() => dialogButton(S.chatListLeave), "leave"));
+    await waitFor(() => !row(host, first) || undefined, "the group gone");
+    await waitFor(
+      () => bob.getRoom(first)?.getMember(me)?.membership === "leave" || undefined,
+      "the leave at bob's side",
     );
   }, 120_000);
 });

@@ -1,3 +1,4 @@
+import { ValueNotifier } from "../utils/notifier";
 import { singleton } from "../utils/singleton";
 
 /**
@@ -14,8 +15,18 @@ export class DecoyModeService {
 
   /** A decoy profile is set up (the hidden toggle counts taps only then). */
   isEnabled = false;
+  /** Whether decoy mode is being shown; lists that decoy mode filters listen to it. */
+  readonly activeNotifier = new ValueNotifier<boolean>(false);
+
   /** Decoy mode is being shown now. */
-  isActive = false;
+  get isActive(): boolean {
+    return this.activeNotifier.value;
+  }
+
+  set isActive(active: boolean) {
+    this.activeNotifier.value = active;
+  }
+
   /** A local-only panic wipe happened. */
   isPanicWiped = false;
   /** Quick taps on one tab that switch views (3 to 5). */

@@ -212,11 +212,12 @@ function useLongPress(onLongPress: () => void) {
       },
       onPointerUp: cancel,
       onPointerLeave: cancel,
+      onPointerCancel: cancel,
+      // A touch hold raises the menu event too: the actions open once per press.
       onContextMenu: (event: { preventDefault(): void }) => {
         event.preventDefault();
         cancel();
         if (!fired.current) onLongPress();
-        fired.current = true;
       },
     },
   };

@@ -15,6 +15,7 @@ function setup(options: { loggedIn?: boolean; synced?: boolean } = {}) {
   let syncListener: (() => void) | null = null;
   const remarks = new ValueNotifier(0);
   const tick = new ValueNotifier(0);
+  const decoy = new ValueNotifier(false);
   const cleanup = vi.fn(async () => {});
   const fingerprints = vi.fn(() => rooms);
   const deps: ChatListDeps = {
@@ -29,6 +30,7 @@ function setup(options: { loggedIn?: boolean; synced?: boolean } = {}) {
     avatarClient: () => client,
     cleanupExpiredMessages: cleanup,
     deletionTick: tick,
+    decoyActive: decoy,
     localLists: [remarks, new ValueNotifier(0)],
     clock: systemClock,
   };
@@ -41,6 +43,7 @@ function setup(options: { loggedIn?: boolean; synced?: boolean } = {}) {
     rooms,
     remarks,
     tick,
+    decoy,
     cleanup,
     builds,
     sync: () => syncListener?.(),
@@ -93,7 +96,7 @@ describe("the chat list's rebuilds", () => {
     expect(list.builds).toHaveBeenCalledTimes(2);
   });
 
-  it("a remark change rebuilds after the debounce even with the same rooms; a deletion at once", () => {
+  it("a remark change rebuilds after the debounce even with the same rooms; a deletion and decoy mode at once", () => {
     const list = setup({ synced: true });
     expect(list.state.firstSyncPending).toBe(false);
     list.remarks.value++;
@@ -103,6 +106,8 @@ describe("the chat list's rebuilds", () => {
     expect(list.builds).toHaveBeenCalledTimes(1);
     list.tick.value++;
     expect(list.builds).toHaveBeenCalledTimes(2);
+    list.decoy.value = true;
+    expect(list.builds).toHaveBeenCalledTimes(3);
   });
 
   it("runs the clean-up at set-up and every 300 s, and nothing after the screen is gone", async () => {

@@ -2,6 +2,7 @@ import { EventType, type Room } from "matrix-js-sdk";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import { directPartner } from "../../../core/matrix/roomKinds";
 import type { AvatarClient } from "../../../core/services/avatarCacheService";
+import { DecoyModeService } from "../../../core/services/decoyModeService";
 import { BlockListService } from "../../../core/services/blockListService";
 import { EphemeralService } from "../../../core/services/ephemeralService";
 import { FriendRemarkService } from "../../../core/services/friendRemarkService";
@@ -32,6 +33,8 @@ export interface ChatListDeps {
   cleanupExpiredMessages(): Promise<void>;
   /** Deletion marks and clear points. */
   deletionTick: Listenable;
+  /** Decoy mode shown or not: it changes which chats may be listed. */
+  decoyActive: Listenable;
   /** The lists that change how rows read: friend remarks and the block list. */
   localLists: readonly Listenable[];
   clock: Clock;
@@ -92,6 +95,9 @@ export const chatListDeps: ChatListDeps = {
   get deletionTick() {
     return EphemeralService.instance.deletionTick;
   },
+  get decoyActive() {
+    return DecoyModeService.instance.activeNotifier;
+  },
   get localLists() {
     return [FriendRemarkService.instance.changeCounter, BlockListService.instance.changeCounter];
   },
@@ -115,6 +121,7 @@ export class _ChatListScreenState extends ScreenState {
   private _debounce: TimerHandle | null = null;
   private _cleanupTimer: TimerHandle | null = null;
   private readonly _onLocalMetaChanged = () => this._scheduleRebuild(true);
+  /** Deletions, clear points and decoy mode rebuild at once. */
   private readonly _onMessageDeleted = () => {
     if (this.mounted) this.rebuild();
   };
@@ -137,6 +144,7 @@ export class _ChatListScreenState extends ScreenState {
       );
     }
     deps.deletionTick.addListener(this._onMessageDeleted);
+    deps.decoyActive.addListener(this._onMessageDeleted);
     for (const list of deps.localLists) list.addListener(this._onLocalMetaChanged);
     this.rebuild();
   }
@@ -146,6 +154,7 @@ export class _ChatListScreenState extends ScreenState {
     this.deps.clock.clearTimeout(this._debounce);
     this.deps.clock.clearInterval(this._cleanupTimer);
     this.deps.deletionTick.removeListener(this._onMessageDeleted);
+    this.deps.decoyActive.removeListener(this._onMessageDeleted);
     for (const list of this.deps.localLists) list.removeListener(this._onLocalMetaChanged);
     super.dispose();
   }
