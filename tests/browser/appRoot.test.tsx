@@ -13,7 +13,13 @@ import { AuthService } from "../../src/features/auth/services/authService";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { _heavyInitCompleter } from "../../src/startup";
-import { freshUserName, homeserver, PASSWORD, registerAtServer, waitFor } from "./ownDevices";
+import {
+  freshUserName,
+  homeserver,
+  PASSWORD,
+  registerAtServer,
+  waitFor,
+} from "../support/ownDevices";
 
 setPlatform(createWebPlatform());
 // The start-up sequence is not run here: its heavy phase counts as done.

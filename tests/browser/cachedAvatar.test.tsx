@@ -7,8 +7,8 @@ import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { avatarInitial, CachedAvatar } from "../../src/ui/components/cachedAvatar";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { freshUserName, homeserver, registerAtServer, SLOW, waitFor } from "./ownDevices";
-import { renderScreen, type RenderedScreen } from "./renderScreen";
+import { freshUserName, homeserver, registerAtServer, SLOW, waitFor } from "../support/ownDevices";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 

@@ -12,7 +12,7 @@ import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { installLocalMapServices } from "../support/localMapServices";
-import { renderScreen } from "./renderScreen";
+import { renderScreen } from "../support/renderScreen";
 
 const web = createWebPlatform();
 setPlatform(web);

@@ -13,8 +13,15 @@ import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { contactClient, freshUserName, homeserver, PASSWORD, SLOW, waitFor } from "./ownDevices";
-import { renderScreen, type RenderedScreen } from "./renderScreen";
+import {
+  contactClient,
+  freshUserName,
+  homeserver,
+  PASSWORD,
+  SLOW,
+  waitFor,
+} from "../support/ownDevices";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 const S = lookupS("en");

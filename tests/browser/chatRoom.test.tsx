@@ -27,9 +27,15 @@ import {
   startAndSync,
   waitFor,
   type RegisteredUser,
-} from "./ownDevices";
+} from "../support/ownDevices";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { press, renderScreen, typeAndSend, typeInto, type RenderedScreen } from "./renderScreen";
+import {
+  press,
+  renderScreen,
+  typeAndSend,
+  typeInto,
+  type RenderedScreen,
+} from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 

@@ -20,8 +20,8 @@ import {
   startAndSync,
   waitFor,
   type RegisteredUser,
-} from "./ownDevices";
-import { renderScreen, type RenderedScreen } from "./renderScreen";
+} from "../support/ownDevices";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 const web = createWebPlatform();
 setPlatform(web);

@@ -24,8 +24,8 @@ import {
   signInApp,
   SLOW,
   waitFor,
-} from "./ownDevices";
-import { callbackPromise, renderScreen, type RenderedScreen } from "./renderScreen";
+} from "../support/ownDevices";
+import { callbackPromise, renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 

@@ -8,7 +8,7 @@ import { setPlatform } from "../../src/platform/platform";
 import { systemClock } from "../../src/platform/clock";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { renderScreen } from "./renderScreen";
+import { renderScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 

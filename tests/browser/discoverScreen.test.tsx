@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { _DiscoverScreen, _EmptyPlaceholder } from "../../src/routes/discoverScreen";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
-import { renderScreen } from "./renderScreen";
+import { renderScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 

@@ -10,8 +10,8 @@ import { encryptAttachment } from "../../src/core/matrix/attachments";
 import { EncryptedImageWidget } from "../../src/features/chat/encryptedImageWidget";
 import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
-import { freshUserName, homeserver, registerAtServer, SLOW, waitFor } from "./ownDevices";
-import { renderScreen, type RenderedScreen } from "./renderScreen";
+import { freshUserName, homeserver, registerAtServer, SLOW, waitFor } from "../support/ownDevices";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 

@@ -11,8 +11,8 @@ import { joinPath } from "../../src/platform/files";
 import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { waitFor } from "./ownDevices";
-import { renderScreen, type RenderedScreen } from "./renderScreen";
+import { waitFor } from "../support/ownDevices";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 

@@ -12,9 +12,9 @@ import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
-import { contactClient, freshUserName, homeserver, PASSWORD, waitFor } from "./ownDevices";
+import { contactClient, freshUserName, homeserver, PASSWORD, waitFor } from "../support/ownDevices";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { renderScreen, typeAndSend, type RenderedScreen } from "./renderScreen";
+import { renderScreen, typeAndSend, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 const S = lookupS("en");

@@ -27,7 +27,7 @@ import { NavigatorService } from "../../src/core/services/navigatorService";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { plainReader } from "../support/chatListReader";
 import { expectVisibleKeyboardFocus } from "../support/keyboardFocus";
-import { renderScreen, type RenderedScreen } from "./renderScreen";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 

@@ -4,7 +4,7 @@ import { page, userEvent } from "vitest/browser";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { onDemand } from "../../src/routes/onDemand";
-import { renderScreen, type RenderedScreen } from "./renderScreen";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 

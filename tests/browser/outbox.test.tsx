@@ -33,8 +33,8 @@ import {
   startAndSync,
   waitFor,
   type RegisteredUser,
-} from "./ownDevices";
-import { renderScreen, type RenderedScreen } from "./renderScreen";
+} from "../support/ownDevices";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 declare module "vitest/browser" {
   interface BrowserCommands {

@@ -21,8 +21,14 @@ import {
 } from "../../src/features/auth/services/verification";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
-import { firstDeviceWithIdentity, freshUserName, signInApp, SLOW, waitFor } from "./ownDevices";
-import { callbackPromise, renderScreen, type RenderedScreen } from "./renderScreen";
+import {
+  firstDeviceWithIdentity,
+  freshUserName,
+  signInApp,
+  SLOW,
+  waitFor,
+} from "../support/ownDevices";
+import { callbackPromise, renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 

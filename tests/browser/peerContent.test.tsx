@@ -18,8 +18,8 @@ import {
   startAndSync,
   waitFor,
   type RegisteredUser,
-} from "./ownDevices";
-import { renderScreen, type RenderedScreen } from "./renderScreen";
+} from "../support/ownDevices";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 const S = lookupS("en");

@@ -6,7 +6,7 @@ import { PermissionScreen } from "../../src/features/auth/screens/permissionScre
 import { ScriptedPermissions } from "../../src/platform/node/permissions";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
-import { callbackPromise, renderScreen, type RenderedScreen } from "./renderScreen";
+import { callbackPromise, renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 /** The web platform with the system's permission dialogs scripted. */
 function usePermissions(permissions: ScriptedPermissions): void {

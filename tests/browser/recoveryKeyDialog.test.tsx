@@ -10,7 +10,7 @@ import {
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { renderScreen, type RenderedScreen } from "./renderScreen";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 

@@ -30,8 +30,8 @@ import {
   SLOW,
   startAndSync,
   waitFor,
-} from "./ownDevices";
-import { renderScreen, type RenderedScreen } from "./renderScreen";
+} from "../support/ownDevices";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 _heavyInitCompleter.complete();

@@ -6,7 +6,7 @@ import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { expectVisibleKeyboardFocus } from "../support/keyboardFocus";
-import { callbackPromise, renderScreen, type RenderedScreen } from "./renderScreen";
+import { callbackPromise, renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 declare const __VELMORA_TEST_HOMESERVER__: string;
 const homeserver = __VELMORA_TEST_HOMESERVER__;

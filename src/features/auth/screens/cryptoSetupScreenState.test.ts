@@ -4,7 +4,7 @@ import type { Subscription } from "../../../core/utils/eventSource";
 import { lookupS } from "../../../l10n/app_localizations";
 import { systemClock } from "../../../platform/clock";
 import { VerificationState, type Verification } from "../services/verification";
-import { FakeVerification, SEVEN_EMOJIS } from "../services/verification.fake";
+import { FakeVerification, SEVEN_EMOJIS } from "../../../../tests/support/verification.fake";
 import {
   _CryptoSetupScreenState,
   _Step,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { lookupS } from "../../../l10n/app_localizations";
 import { VerificationState } from "../services/verification";
-import { FakeVerification, SEVEN_EMOJIS } from "../services/verification.fake";
+import { FakeVerification, SEVEN_EMOJIS } from "../../../../tests/support/verification.fake";
 import { _IncomingVerificationDialogState } from "./incomingVerificationDialogState";
 import { _SasVerificationDialogState } from "./sasVerificationDialogState";
 

@@ -3,7 +3,7 @@ import { NavigatorService } from "../../../core/services/navigatorService";
 import type { Subscription } from "../../../core/utils/eventSource";
 import { KeySyncService, type KeySyncSession } from "./keySyncService";
 import type { Verification } from "./verification";
-import { FakeVerification } from "./verification.fake";
+import { FakeVerification } from "../../../../tests/support/verification.fake";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,4 +1,8 @@
-import { VerificationState, type SasEmoji, type Verification } from "./verification";
+import {
+  VerificationState,
+  type SasEmoji,
+  type Verification,
+} from "../../src/features/auth/services/verification";
 
 /** Seven emojis of the SAS table, for tests. */
 export const SEVEN_EMOJIS: readonly SasEmoji[] = [
