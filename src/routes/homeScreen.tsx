@@ -149,7 +149,7 @@ function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
     <ContactsScreen key="contacts" />,
     <_DiscoverScreen
       key="discover"
-      hasMomentsUpdate={state.hasMomentsUpdate}
+      hasMomentsUpdate={state._hasMomentsUpdate}
       onOpenMoments={onOpenMoments}
     />,
     <SettingsScreen
@@ -168,7 +168,7 @@ function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
           <Box
             key={index}
             data-tab={index}
-            hidden={index !== state.currentIndex}
+            hidden={index !== state._currentIndex}
             sx={{ height: "100%", overflow: "auto" }}
           >
             {tab}
@@ -178,7 +178,7 @@ function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
       <BottomNavigation
         component="nav"
         showLabels
-        value={state.currentIndex}
+        value={state._currentIndex}
         onChange={(_event, index: number) => state._onBottomNavTap(index)}
       >
         {items.map((item) => (
@@ -187,8 +187,8 @@ function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
             value={item.index}
             label={item.label}
             data-nav={item.index}
-            aria-current={state.currentIndex === item.index ? "page" : undefined}
-            icon={badged(item, state.currentIndex === item.index)}
+            aria-current={state._currentIndex === item.index ? "page" : undefined}
+            icon={badged(item, state._currentIndex === item.index)}
           />
         ))}
       </BottomNavigation>
@@ -206,10 +206,10 @@ function WideLayout({ state, props, onRoomSelected, onOpenMoments }: WideLayoutP
   const items = navItems(s, state).map((item) =>
     item.index === TAB_CONTACTS ? { ...item, count: 0 } : item,
   );
-  const chats = state.currentIndex === TAB_CHATS;
+  const chats = state._currentIndex === TAB_CHATS;
   const room = roomById(state.deps, state.selectedRoomId);
   const showRoom =
-    room !== null && (state.currentIndex === TAB_CHATS || state.currentIndex === TAB_CONTACTS);
+    room !== null && (state._currentIndex === TAB_CHATS || state._currentIndex === TAB_CONTACTS);
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex" }}>
       <Box
@@ -220,7 +220,7 @@ function WideLayout({ state, props, onRoomSelected, onOpenMoments }: WideLayoutP
           <SidebarItem
             key={item.index}
             item={item}
-            selected={item.index === state.currentIndex}
+            selected={item.index === state._currentIndex}
             onTap={() => state.selectTab(item.index)}
           />
         ))}
@@ -233,16 +233,16 @@ function WideLayout({ state, props, onRoomSelected, onOpenMoments }: WideLayoutP
           <ChatListScreen onRoomSelected={onRoomSelected} deps={props.chatListDeps} />
         ) : (
           <>
-            <Box hidden={state.currentIndex !== TAB_CONTACTS} sx={{ height: "100%" }}>
+            <Box hidden={state._currentIndex !== TAB_CONTACTS} sx={{ height: "100%" }}>
               <ContactsScreen onRoomSelected={onRoomSelected} />
             </Box>
-            <Box hidden={state.currentIndex !== TAB_DISCOVER} sx={{ height: "100%" }}>
+            <Box hidden={state._currentIndex !== TAB_DISCOVER} sx={{ height: "100%" }}>
               <_DiscoverScreen
-                hasMomentsUpdate={state.hasMomentsUpdate}
+                hasMomentsUpdate={state._hasMomentsUpdate}
                 onOpenMoments={onOpenMoments}
               />
             </Box>
-            <Box hidden={state.currentIndex !== TAB_SETTINGS} sx={{ height: "100%" }}>
+            <Box hidden={state._currentIndex !== TAB_SETTINGS} sx={{ height: "100%" }}>
               <SettingsScreen
                 onLogout={props.onLogout}
                 onSwitchAccount={props.onSwitchAccount}
@@ -285,7 +285,7 @@ function navItems(s: S, state: _HomeScreenState): NavItem[] {
       label: s.homeNavMessages,
       icon: <ChatBubbleOutline />,
       selectedIcon: <ChatBubble />,
-      count: state.unreadCount,
+      count: state._unreadCount,
       dot: false,
     },
     {
@@ -293,7 +293,7 @@ function navItems(s: S, state: _HomeScreenState): NavItem[] {
       label: s.homeNavContacts,
       icon: <PeopleOutline />,
       selectedIcon: <People />,
-      count: state.friendRequestCount,
+      count: state._friendRequestCount,
       dot: false,
     },
     {
@@ -302,7 +302,7 @@ function navItems(s: S, state: _HomeScreenState): NavItem[] {
       icon: <ExploreOutlined />,
       selectedIcon: <Explore />,
       count: 0,
-      dot: state.hasMomentsUpdate,
+      dot: state._hasMomentsUpdate,
     },
     {
       index: TAB_SETTINGS,

@@ -261,10 +261,10 @@ describe("home screen state", () => {
     const fake = fakeDeps(rooms);
     const state = new _HomeScreenState(fake.deps);
     const detach = state.attach();
-    expect(state.unreadCount).toBe(2);
+    expect(state._unreadCount).toBe(2);
     rooms[0]!.count = 120;
     fake.sync(false);
-    expect(state.unreadCount).toBe(120);
+    expect(state._unreadCount).toBe(120);
     detach();
     state.dispose();
     expect(fake.subscribed()).toBe(false);
@@ -294,12 +294,12 @@ describe("home screen state", () => {
     const fake = fakeDeps(rooms);
     const state = new _HomeScreenState(fake.deps);
     state.attach();
-    expect(state.unreadCount).toBe(4);
+    expect(state._unreadCount).toBe(4);
     fake.moments.add("!m");
     fake.sync(false);
-    expect(state.unreadCount).toBe(4);
+    expect(state._unreadCount).toBe(4);
     fake.sync(true);
-    expect(state.unreadCount).toBe(0);
+    expect(state._unreadCount).toBe(0);
     state.dispose();
   });
 
@@ -312,8 +312,8 @@ describe("home screen state", () => {
     const fake = fakeDeps(rooms, { decoyVisibleRoomIds: () => new Set(["!shared"]) });
     const state = new _HomeScreenState(fake.deps);
     state.attach();
-    expect(state.unreadCount).toBe(1);
-    expect(state.friendRequestCount).toBe(0);
+    expect(state._unreadCount).toBe(1);
+    expect(state._friendRequestCount).toBe(0);
     state.dispose();
   });
 
@@ -328,12 +328,12 @@ describe("home screen state", () => {
     state._onBottomNavTap(TAB_CHATS);
     fake.setNow(3100);
     state._onBottomNavTap(TAB_CHATS);
-    expect(state.currentIndex).toBe(TAB_CHATS);
+    expect(state._currentIndex).toBe(TAB_CHATS);
     fake.setNow(3200);
     state._onBottomNavTap(TAB_CHATS);
     expect(toggles).toBe(1);
     state._onBottomNavTap(TAB_DISCOVER);
-    expect(state.currentIndex).toBe(TAB_DISCOVER);
+    expect(state._currentIndex).toBe(TAB_DISCOVER);
     state.dispose();
   });
 

@@ -241,10 +241,10 @@ export function homeScreenServices(navigator = NavigatorService.instance): HomeS
  * background work that starts with the home screen.
  */
 export class _HomeScreenState extends ScreenState {
-  currentIndex = TAB_CHATS;
-  unreadCount = 0;
-  friendRequestCount = 0;
-  hasMomentsUpdate = false;
+  _currentIndex = TAB_CHATS;
+  _unreadCount = 0;
+  _friendRequestCount = 0;
+  _hasMomentsUpdate = false;
   /** The room shown in the right panel of the wide layout; only replaced, never cleared. */
   selectedRoomId: string | null = null;
   private _momentsRoomIds: Set<string> | null = null;
@@ -292,16 +292,16 @@ export class _HomeScreenState extends ScreenState {
       this.deps.unreadInteractionCount(),
     );
     if (
-      counts.unreadCount === this.unreadCount &&
-      counts.friendRequestCount === this.friendRequestCount &&
-      counts.hasMomentsUpdate === this.hasMomentsUpdate
+      counts.unreadCount === this._unreadCount &&
+      counts.friendRequestCount === this._friendRequestCount &&
+      counts.hasMomentsUpdate === this._hasMomentsUpdate
     ) {
       return;
     }
     this.setState(() => {
-      this.unreadCount = counts.unreadCount;
-      this.friendRequestCount = counts.friendRequestCount;
-      this.hasMomentsUpdate = counts.hasMomentsUpdate;
+      this._unreadCount = counts.unreadCount;
+      this._friendRequestCount = counts.friendRequestCount;
+      this._hasMomentsUpdate = counts.hasMomentsUpdate;
     });
   }
 
@@ -347,7 +347,7 @@ export class _HomeScreenState extends ScreenState {
 
   /** Selects a tab directly (the sidebar of the wide layout has no hidden toggle). */
   selectTab(index: number): void {
-    this.setState(() => (this.currentIndex = index));
+    this.setState(() => (this._currentIndex = index));
   }
 
   selectRoom(roomId: string): void {
