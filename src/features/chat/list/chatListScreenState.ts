@@ -9,7 +9,8 @@ import { FriendRemarkService } from "../../../core/services/friendRemarkService"
 import type { Subscription } from "../../../core/utils/eventSource";
 import { describeError, log } from "../../../core/utils/log";
 import type { Listenable } from "../../../core/utils/notifier";
-import { systemClock, type Clock, type TimerHandle } from "../../../platform/clock";
+import type { Clock, TimerHandle } from "../../../platform/clock";
+import { platform } from "../../../platform/platform";
 import { ScreenState } from "../../../ui/components/screenState";
 import { isRoomMuted, roomsFingerprint, sortedRooms, type ChatListReader } from "./chatListRows";
 
@@ -101,7 +102,9 @@ export const chatListDeps: ChatListDeps = {
   get localLists() {
     return [FriendRemarkService.instance.changeCounter, BlockListService.instance.changeCounter];
   },
-  clock: systemClock,
+  get clock() {
+    return platform().clock;
+  },
 };
 
 /**
@@ -128,7 +131,12 @@ export class _ChatListScreenState extends ScreenState {
 
   constructor(deps: Partial<ChatListDeps> = {}) {
     super();
-    this.deps = { ...chatListDeps, ...deps };
+    // The session's defaults are read only for what the caller did not give.
+    const merged: Record<string, unknown> = { ...deps };
+    for (const key of Object.keys(chatListDeps) as (keyof ChatListDeps)[]) {
+      if (!(key in merged)) merged[key] = chatListDeps[key];
+    }
+    this.deps = merged as unknown as ChatListDeps;
   }
 
   protected override initState(): void {
