@@ -1,5 +1,4 @@
 import "fake-indexeddb/auto";
-import { resolveObjectURL } from "node:buffer";
 import { crc32, deflateSync } from "node:zlib";
 import type { MatrixClient } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -188,8 +187,11 @@ function png(w: number, h: number, rgb: [number, number, number] = [7, 193, 96])
   ]);
 }
 
-async function bytesOf(url: string): Promise<Uint8Array> {
-  return new Uint8Array(await resolveObjectURL(url)!.arrayBuffer());
+/** The bytes behind an object URL the app made and has not revoked. */
+function bytesOf(url: string): Uint8Array {
+  const held = node.objectUrls.live.get(url);
+  if (!held) throw new Error(`No live object URL ${url}`);
+  return held.bytes;
 }
 
 describe("the avatar cache", () => {
@@ -208,7 +210,7 @@ describe("the avatar cache", () => {
       /^http:\/\/127\.0\.0\.1:8008\/_matrix\/client\/v1\/media\/thumbnail\//,
     );
     expect(request.headers).toEqual({ Authorization: `Bearer ${clientA.getAccessToken()}` });
-    const picture = await bytesOf(first!);
+    const picture = bytesOf(first!);
     expect(sniffImageFormat(picture)).not.toBeNull();
 
     expect(await cache.getAvatar(mxc, clientA, 80, user.userId)).toBe(first);
@@ -229,22 +231,22 @@ describe("the avatar cache", () => {
     );
     const second = await cache.getAvatar(next, clientA, 80, user.userId);
     expect(requests).toHaveBeenCalledTimes(2);
-    expect(resolveObjectURL(first!)).toBeUndefined();
-    const newPicture = await bytesOf(second!);
+    expect(node.objectUrls.live.has(first!)).toBe(false);
+    const newPicture = bytesOf(second!);
     expect(newPicture).not.toEqual(picture);
 
     // A changed address that the server does not know: the cached picture, else none.
     const gone = "mxc://localhost/doesnotexist";
     const fallback = await cache.getAvatar(gone, clientA, 80, user.userId);
     expect(requests).toHaveBeenCalledTimes(3);
-    expect(await bytesOf(fallback!)).toEqual(newPicture);
+    expect(bytesOf(fallback!)).toEqual(newPicture);
     expect(await cache.getAvatar(gone, clientA, 80, "@nobody:localhost")).toBeNull();
     expect(await cache.getCacheSize()).toBe(
       (await node.files.stat(`${cache.avatarDirectory}/${files[0]}`))!.size,
     );
 
     await cache.clearAllCache();
-    expect(resolveObjectURL(second!)).toBeUndefined();
+    expect(node.objectUrls.live.has(second!)).toBe(false);
     expect(await node.files.list(cache.avatarDirectory!)).toEqual([]);
     requests.mockRestore();
   });
