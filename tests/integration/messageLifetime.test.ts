@@ -115,6 +115,9 @@ describe("auto-delete messages", () => {
       5,
     );
 
+    // The sender counts from the moment it sent (its own copy's time), which comes before the
+    // server's time of the event by the time the send took; the server runs on this machine's clock.
+    const sentAt = Date.now();
     await state._handleSendPressed("gone in five");
     const event = await received(bob!, roomId, "gone in five");
     expect(event.getContent()).toMatchObject({
@@ -128,7 +131,7 @@ describe("auto-delete messages", () => {
     );
     const because = redacted.getUnsigned().redacted_because;
     expect(because?.content).toMatchObject({ reason: "com.velmora.auto_delete" });
-    expect(because!.origin_server_ts - event.getTs()).toBeGreaterThanOrEqual(4900);
+    expect(because!.origin_server_ts - sentAt).toBeGreaterThanOrEqual(4900);
     await waitFor(
       () => !state._messages.some((r) => r.id === event.getId()) || undefined,
       "the message to leave the sender's list",
