@@ -1,5 +1,5 @@
 import type { MatrixClient } from "matrix-js-sdk";
-import { encodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api/index.js";
+import { encodeRecoveryKey, type CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { act } from "react";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
@@ -66,6 +66,21 @@ afterEach(async () => {
 afterAll(async () => {
   await MatrixService.instance.dispose();
 });
+
+/**
+ * Waits until the other device knows the app's device: its keys are uploaded by the sign-in's
+ * set-up, which goes on after the sign-in returns.
+ */
+async function appDeviceKnownTo(crypto: CryptoApi): Promise<void> {
+  const session = MatrixService.instance;
+  await waitFor(
+    async () =>
+      (await crypto.getUserDeviceInfo([session.userId!], true))
+        .get(session.userId!)
+        ?.has(session.client.deviceId!) || undefined,
+    "the app's device at the other device",
+  );
+}
 
 describe("the encryption setup screen against the test home server", () => {
   it("refuses a wrong recovery key with its cause, then restores with the key typed loosely", async () => {
@@ -139,7 +154,7 @@ describe("the encryption setup screen against the test home server", () => {
     // The other device asks; its side starts the emoji method once this side is ready.
     const session = MatrixService.instance;
     const crypto = first.client.getCrypto()!;
-    await crypto.getUserDeviceInfo([session.userId!], true);
+    await appDeviceKnownTo(crypto);
     const asking: Verification = new SdkVerification(
       await crypto.requestDeviceVerification(session.userId!, session.client.deviceId!),
     );
@@ -182,7 +197,7 @@ describe("the encryption setup screen against the test home server", () => {
     await userEvent.click(page.getByRole("button", { name: /Use verified device/ }));
     const session = MatrixService.instance;
     const crypto = first.client.getCrypto()!;
-    await crypto.getUserDeviceInfo([session.userId!], true);
+    await appDeviceKnownTo(crypto);
     const asking = new SdkVerification(
       await crypto.requestDeviceVerification(session.userId!, session.client.deviceId!),
     );
