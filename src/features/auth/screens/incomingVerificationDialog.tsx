@@ -16,7 +16,7 @@ import type { Verification } from "../services/verification";
 import { _IncomingVerificationDialogState } from "./incomingVerificationDialogState";
 
 const SUCCESS_GREEN = "#2E7D32";
-const ERROR_RED = "#E53935";
+const ERROR_RED = tesselColors.error;
 
 /** The dialog in which the user compares the emojis of a request from an own device. */
 function IncomingVerificationDialogView({ verification }: { verification: Verification }) {

@@ -32,7 +32,7 @@ const PERMISSION_ICONS: Record<PermissionIcon, SvgIconComponent> = {
 };
 
 const GRANTED_GREEN = "#2E7D32";
-const DENIED_RED = "#E53935";
+const DENIED_RED = tesselColors.error;
 const SETTINGS_ORANGE = "#FB8C00";
 
 /**

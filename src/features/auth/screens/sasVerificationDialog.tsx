@@ -20,7 +20,7 @@ import {
 } from "./sasVerificationDialogState";
 
 const SUCCESS_GREEN = "#2E7D32";
-const ERROR_RED = "#E53935";
+const ERROR_RED = tesselColors.error;
 const SHIELD_BLUE = "#1E88E5";
 
 /** The dialog that carries one emoji verification with another device of the own account. */
