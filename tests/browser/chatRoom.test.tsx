@@ -13,10 +13,9 @@ import {
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { encryptAttachment } from "../../src/core/matrix/attachments";
-import { ValueNotifier } from "../../src/core/utils/notifier";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { MediaCache } from "../../src/features/chat/mediaCache";
-import type { ChatRoomDeps } from "../../src/features/chat/room/chatRoomContext";
+import { chatRoomDepsOf } from "../support/chatRoomDeps";
 import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import {
@@ -70,15 +69,6 @@ async function start(
   return { ...who, client };
 }
 
-function depsOf(client: MatrixClient): Omit<ChatRoomDeps, "saveFile"> {
-  return {
-    client,
-    displayName: (userId, room) => room.getMember(userId)?.rawDisplayName || userId,
-    isNoteToSelf: () => false,
-    needsManualRecovery: new ValueNotifier(false),
-  };
-}
-
 /** Creates a room of the two (encrypted unless told) and waits until both are in it. */
 async function sharedRoom(a: Person, b: Person, encrypted = true): Promise<string> {
   const { room_id: roomId } = await a.client.createRoom({
@@ -107,7 +97,7 @@ async function open(client: MatrixClient, roomId: string): Promise<HTMLElement> 
   const room = client.getRoom(roomId)!;
   screen = await renderScreen(
     <div style={{ width: 420, height: 640 }}>
-      <ChatRoomScreen room={room} deps={depsOf(client)} />
+      <ChatRoomScreen room={room} deps={chatRoomDepsOf(client)} />
     </div>,
   );
   const host = screen.host;

@@ -7,7 +7,7 @@ import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import { PollService } from "../../src/core/services/pollService";
-import { ValueNotifier } from "../../src/core/utils/notifier";
+import { chatRoomDepsOf } from "../support/chatRoomDeps";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
@@ -107,15 +107,7 @@ describe("interactive message kinds in a real encrypted room", () => {
 
     screen = await renderScreen(
       <div style={{ width: 420, height: 900 }}>
-        <ChatRoomScreen
-          room={alice.getRoom(roomId)!}
-          deps={{
-            client: alice,
-            displayName: (userId, room) => room.getMember(userId)?.rawDisplayName || userId,
-            isNoteToSelf: () => false,
-            needsManualRecovery: new ValueNotifier(false),
-          }}
-        />
+        <ChatRoomScreen room={alice.getRoom(roomId)!} deps={chatRoomDepsOf(alice)} />
       </div>,
     );
     const host = screen.host;

@@ -6,7 +6,7 @@
 import axe from "axe-core";
 import { createClient, type MatrixClient } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
-import { ValueNotifier } from "../../src/core/utils/notifier";
+import { chatRoomDepsOf } from "../support/chatRoomDeps";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
@@ -125,15 +125,7 @@ describe("content of another member", () => {
 
       screen = await renderScreen(
         <div style={{ width: 420, height: 900 }}>
-          <ChatRoomScreen
-            room={alice.getRoom(roomId)!}
-            deps={{
-              client: alice,
-              displayName: (userId, room) => room.getMember(userId)?.rawDisplayName || userId,
-              isNoteToSelf: () => false,
-              needsManualRecovery: new ValueNotifier(false),
-            }}
-          />
+          <ChatRoomScreen room={alice.getRoom(roomId)!} deps={chatRoomDepsOf(alice)} />
         </div>,
       );
       const host = screen.host;

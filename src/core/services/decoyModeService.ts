@@ -42,7 +42,7 @@ export class DecoyModeService {
     return this._sharedRooms.has(roomId);
   }
 
-  /** Shares the room into decoy mode or takes it out (kept in memory until decoy mode is built). */
+  /** Shares the room into decoy mode or takes it out; the set is kept in memory only. */
   async setSharedRoom(roomId: string, shared: boolean): Promise<void> {
     if (shared) this._sharedRooms.add(roomId);
     else this._sharedRooms.delete(roomId);

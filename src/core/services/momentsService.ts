@@ -2,8 +2,8 @@ import type { Room } from "matrix-js-sdk";
 import { singleton } from "../utils/singleton";
 
 /**
- * MomentsService: what the session uses of the moments feed. The state test is the feed's own;
- * until the feed is built no moments room is created, so there is nobody to invite.
+ * MomentsService: what the session uses of the moments feed. It recognises a moments room by its
+ * state; it creates no moments room, so inviting, removing and leaving have nothing to act on.
  */
 export class MomentsService {
   private static readonly _instance = singleton(() => new MomentsService());
@@ -21,7 +21,7 @@ export class MomentsService {
     return !!events && typeof events === "object" && "m.moments.post" in events;
   }
 
-  /** The user's own moments room, or null (none exists until the feed is built). */
+  /** The user's own moments room: always null, as this service creates none. */
   findMyMomentsRoom(): Room | null {
     return null;
   }
@@ -34,10 +34,10 @@ export class MomentsService {
   /** Invites a friend into the own moments room; failures are only logged. */
   async inviteFriend(_userId: string): Promise<void> {}
 
-  /** Takes a user out of the own moments room (there is none until the feed is built). */
+  /** Takes a user out of the own moments room; with no own room it does nothing. */
   async removeFriend(_userId: string): Promise<void> {}
 
-  /** Leaves the moments rooms of a user (none are joined until the feed is built). */
+  /** Leaves the moments rooms of a user; none are joined, so it does nothing. */
   async leaveFriendMomentsRooms(_userId: string): Promise<void> {}
 
   async resetSession(): Promise<void> {}

@@ -7,7 +7,7 @@ export interface ContactsScreenProps {
   onRoomSelected?: (room: Room) => void;
 }
 
-/** The contacts tab, until it is built: its page and title. */
+/** The contacts tab: its page and title. */
 export function ContactsScreen(_props: ContactsScreenProps) {
   return <ContactsPage />;
 }
