@@ -2,7 +2,12 @@
 // content-hashed files under /assets/ with a year-long immutable cache lifetime, every other file
 // revalidated on each load (ETag), text-like files compressed (brotli or gzip, by what the browser
 // accepts), and unknown paths answered with index.html so the app's own routes load.
-import { createHash } from "node:crypto";
+//
+// The page goes out with its content security policy as a header too, where it can forbid
+// framing and give styles a fresh nonce per response (the page's <meta name="csp-nonce"> hands
+// it to the style engine), and with the safe serving headers: no sniffing, no referrer, camera,
+// microphone and location for the app's own origin only.
+import { createHash, randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import * as nodePath from "node:path";
@@ -36,6 +41,33 @@ const COMPRESSIBLE = new Set([
   ".txt",
 ]);
 const IMMUTABLE = "public, max-age=31536000, immutable";
+const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"\s*\/?>/i;
+const SAFE_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
+const PAGE_HEADERS = {
+  "X-Frame-Options": "DENY",
+  "Permissions-Policy": "camera=(self), microphone=(self), geolocation=(self)",
+};
+
+/**
+ * The page for one response: its policy as a header, with styles allowed by a new nonce in place
+ * of 'unsafe-inline' and framing forbidden, and the nonce put into the page beside its policy.
+ */
+function pageWithNonce(index) {
+  const html = index.body.toString("utf8");
+  const nonce = randomBytes(18).toString("base64");
+  const meta = POLICY_META.exec(html);
+  const own = meta ? meta[1].replace("'unsafe-inline'", `'nonce-${nonce}'`) + "; " : "";
+  const body = meta
+    ? html.replace(meta[0], `${meta[0]}<meta name="csp-nonce" content="${nonce}">`)
+    : html;
+  return {
+    body: Buffer.from(body, "utf8"),
+    policy: `${own}frame-ancestors 'none'`,
+  };
+}
 
 function walk(dir, base = dir, out = []) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -112,12 +144,26 @@ export async function serveStatic(root, port = 0) {
       response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
       return;
     }
+    if (file === index) {
+      // Each response has its own nonce, so the page is never answered from a cache.
+      const page = pageWithNonce(index);
+      response.writeHead(200, {
+        "Content-Type": file.type,
+        "Cache-Control": "no-store",
+        "Content-Length": page.body.length,
+        "Content-Security-Policy": page.policy,
+        ...SAFE_HEADERS,
+        ...PAGE_HEADERS,
+      });
+      response.end(request.method === "HEAD" ? undefined : page.body);
+      return;
+    }
     const headers = {
       "Content-Type": file.type,
-      "Cache-Control": file === index ? "no-cache" : file.cache,
+      "Cache-Control": file.cache,
       ETag: file.etag,
       Vary: "Accept-Encoding",
-      "X-Content-Type-Options": "nosniff",
+      ...SAFE_HEADERS,
     };
     if (request.headers["if-none-match"] === file.etag) {
       response.writeHead(304, headers).end();

@@ -1,5 +1,7 @@
 // First: the Matrix library's log hook must be in place before the library loads.
 import "./core/matrix/sdkLogFirst";
+import createCache from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VelmoraApp } from "./app/velmoraApp";
@@ -9,15 +11,20 @@ import { MatrixService } from "./core/matrix/matrixService";
 import { AccountManager } from "./core/services/accountManager";
 import { initializeBackgroundService } from "./core/services/backgroundService";
 import { CrashReportService } from "./core/services/crashReportService";
+import { escapeHtml } from "./core/utils/html";
 import { EphemeralService } from "./core/services/ephemeralService";
 import { LanguageService } from "./core/services/languageService";
 import { MediaCache } from "./features/chat/mediaCache";
 import { setPlatform } from "./platform/platform";
-import { appContainer, onUncaughtPageError } from "./platform/web/page";
+import { appContainer, onUncaughtPageError, styleNonce } from "./platform/web/page";
 import { createWebPlatform } from "./platform/web/platform";
+import { installTrustedTypesPolicy } from "./platform/web/trustedTypes";
 import { main } from "./startup";
 import { SorvelX } from "./store";
 
+// Before any library writes to the page: what they pass to HTML and script sinks is decided by
+// the page's own policy.
+installTrustedTypesPolicy(escapeHtml);
 setPlatform(createWebPlatform());
 
 let frameworkErrorHook: (error: unknown) => void = () => undefined;
@@ -44,7 +51,9 @@ void main({
       onCaughtError: (error) => frameworkErrorHook(error),
     }).render(
       <StrictMode>
-        <VelmoraApp />
+        <CacheProvider value={createCache({ key: "css", nonce: styleNonce() })}>
+          <VelmoraApp />
+        </CacheProvider>
       </StrictMode>,
     );
     warmUpEngines();

@@ -7,6 +7,7 @@ import {
   launchChromium,
   openPage,
   serveBuiltApp,
+  signInWithNewKey,
   viewports,
   type ServedApp,
 } from "../support/browser";
@@ -71,15 +72,7 @@ describe("a first run of the built app in Chromium", () => {
 
     const { context, page, chatter } = await openPage(browser, viewports.phone);
     await page.goto(app.url);
-    await page.getByRole("button", { name: "Set up later" }).click({ timeout: 60_000 });
-    await page.getByRole("textbox", { name: "Username" }).fill(user.localpart);
-    await page.getByRole("textbox", { name: "Password", exact: true }).fill(user.password);
-    await page.getByRole("button", { name: "Login", exact: true }).click();
-    await page
-      .getByRole("checkbox", { name: "I have safely saved the recovery key" })
-      .click({ timeout: 90_000 });
-    await page.getByRole("button", { name: "OK", exact: true }).click();
-    await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 30_000 });
+    await signInWithNewKey(page, user);
     // Messages written from another device reach the running app.
     for (let i = 1; i <= 60; i++) {
       await api("PUT", `/rooms/${encodeURIComponent(roomId!)}/send/m.room.message/t${i}`, {

@@ -50,7 +50,9 @@ export async function expectNoSeriousAxeViolations(
   let results: AxeResults;
   if (isPage(target)) {
     const loaded = await target.evaluate(() => "axe" in window);
-    if (!loaded) await target.addScriptTag({ content: axe.source });
+    // Evaluated by the test driver, not added as a <script>: the page's policy refuses script
+    // it did not ship.
+    if (!loaded) await target.evaluate(axe.source);
     await target.evaluate(settleTransitions);
     results = await target.evaluate(
       (options) => (window as unknown as { axe: typeof axe }).axe.run(document, options),

@@ -5,30 +5,24 @@
 import { existsSync } from "node:fs";
 import * as nodePath from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { preview, type PreviewServer } from "vite";
 import { chromiumArgs, chromiumPath } from "../../scripts/chromium.ts";
+import { serveStatic } from "../../scripts/staticServer.mjs";
 
 export interface ServedApp {
   url: string;
   close: () => Promise<void>;
 }
 
-/** Serves dist/ (run `npm run build` first; `npm test` does) on a free port of 127.0.0.1. */
+/**
+ * Serves dist/ (run `npm run build` first; `npm test` does) on a free port of 127.0.0.1, as
+ * `npm start` serves it: with its content security policy and serving headers.
+ */
 export async function serveBuiltApp(): Promise<ServedApp> {
   const dist = nodePath.resolve("dist");
   if (!existsSync(nodePath.join(dist, "index.html"))) {
     throw new Error("dist/ has no built app: run `npm run build` first");
   }
-  const server: PreviewServer = await preview({
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-    logLevel: "silent",
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === "string") throw new Error("The preview server has no port");
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    close: () => server.close(),
-  };
+  return serveStatic(dist);
 }
 
 export async function launchChromium(): Promise<Browser> {
@@ -44,8 +38,9 @@ export const viewports = {
 const CHATTY = new Set(["log", "debug", "info", "trace"]);
 
 /**
- * A page in a fresh profile that records every page error and console error, and apart from
- * them every console line below the warning level (the shipped build writes none).
+ * A page in a fresh profile that records every page error, console error and content security
+ * policy violation (as "policy: <directive> <blocked address>"), and apart from them every
+ * console line below the warning level (the shipped build writes none).
  */
 export async function openPage(
   browser: Browser,
@@ -55,10 +50,39 @@ export async function openPage(
   const page = await context.newPage();
   const errors: string[] = [];
   const chatter: string[] = [];
+  await context.exposeFunction("__velmoraPolicyViolation", (text: string) =>
+    errors.push(`policy: ${text}`),
+  );
+  await context.addInitScript(() =>
+    document.addEventListener("securitypolicyviolation", (event) =>
+      (
+        window as unknown as { __velmoraPolicyViolation(text: string): void }
+      ).__velmoraPolicyViolation(`${event.effectiveDirective} ${event.blockedURI}`),
+    ),
+  );
   page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(`console: ${message.text()}`);
     if (CHATTY.has(message.type())) chatter.push(`${message.type()}: ${message.text()}`);
   });
   return { context, page, errors, chatter };
+}
+
+/**
+ * Signs `user` in on the page's first screen as a new device of the account: permissions set up
+ * later, the password sign-in, the new recovery key confirmed as saved, up to the chat list.
+ */
+export async function signInWithNewKey(
+  page: Page,
+  user: { localpart: string; password: string },
+): Promise<void> {
+  await page.getByRole("button", { name: "Set up later" }).click({ timeout: 60_000 });
+  await page.getByRole("textbox", { name: "Username" }).fill(user.localpart);
+  await page.getByRole("textbox", { name: "Password", exact: true }).fill(user.password);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await page
+    .getByRole("checkbox", { name: "I have safely saved the recovery key" })
+    .click({ timeout: 90_000 });
+  await page.getByRole("button", { name: "OK", exact: true }).click();
+  await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 30_000 });
 }

@@ -1,3 +1,5 @@
+import { DEFAULT_GEOCODER_URL, DEFAULT_MAP_TILE_URL, DEFAULT_WEB_MAP_URL } from "./serviceDefaults";
+
 /**
  * Addresses of the map services: the geocoder (place search and reverse look-up), the raster
  * tiles every map draws, and the web map that opens a point where no map app can. The build
@@ -14,10 +16,9 @@ export interface MapServiceAddresses {
 }
 
 export const defaultMapServices: MapServiceAddresses = {
-  geocoderUrl: import.meta.env.VITE_GEOCODER_URL ?? "https://nominatim.openstreetmap.org",
-  tileUrlTemplate:
-    import.meta.env.VITE_MAP_TILE_URL ?? "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
-  webMapSearchUrl: import.meta.env.VITE_WEB_MAP_URL ?? "https://www.google.com/maps/search/",
+  geocoderUrl: import.meta.env.VITE_GEOCODER_URL ?? DEFAULT_GEOCODER_URL,
+  tileUrlTemplate: import.meta.env.VITE_MAP_TILE_URL ?? DEFAULT_MAP_TILE_URL,
+  webMapSearchUrl: import.meta.env.VITE_WEB_MAP_URL ?? DEFAULT_WEB_MAP_URL,
 };
 
 /** The application id that the map layer names in its requests. */

@@ -1,6 +1,8 @@
+import { DEFAULT_HOMESERVER_URL } from "./serviceDefaults";
+
 /**
  * The home server the app offers by default. The build sets it (`npm start` points it at the
  * server it found or started); the login screen can change it.
  */
 export const defaultHomeserverUrl: string =
-  import.meta.env.VITE_DEFAULT_HOMESERVER ?? "http://127.0.0.1:8008";
+  import.meta.env.VITE_DEFAULT_HOMESERVER ?? DEFAULT_HOMESERVER_URL;

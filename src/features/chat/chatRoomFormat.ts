@@ -4,6 +4,7 @@
  */
 import { SJa, SKo, STh, SVi, SZh, SZhHant, type S } from "../../l10n/app_localizations";
 import type { MessageRecord } from "./messageRecords";
+import { escapeHtml } from "../../core/utils/html";
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -165,18 +166,6 @@ export function replyPreview(s: S, record: MessageRecord): string {
     default:
       return s.commonMessageLabel;
   }
-}
-
-const HTML_ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
 }
 
 /** The public base of Matrix user permalinks. */

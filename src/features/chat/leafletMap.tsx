@@ -18,6 +18,8 @@ export function mapTileLayer(): L.TileLayer {
   });
 }
 
+// The pin is an image of its own (a data: URL): the page's policy turns markup handed to the map
+// library's HTML into text.
 const PIN_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="40" height="40" aria-hidden="true">' +
   '<path fill="#E53935" d="M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z"/></svg>';
@@ -48,7 +50,7 @@ export default function LeafletMap({
     const map = L.map(element, {
       center: [lat, lng],
       zoom,
-      zoomControl: interactive,
+      zoomControl: false,
       dragging: interactive,
       touchZoom: interactive,
       scrollWheelZoom: interactive,
@@ -58,11 +60,18 @@ export default function LeafletMap({
       attributionControl: true,
     });
     map.attributionControl.setPrefix(false);
+    // Plain-text button labels: the library's default labels are markup.
+    if (interactive) L.control.zoom({ zoomInText: "+", zoomOutText: "−" }).addTo(map);
     mapTileLayer().addTo(map);
     L.marker([lat, lng], {
       interactive: false,
       keyboard: false,
-      icon: L.divIcon({ html: PIN_SVG, className: "", iconSize: [40, 40], iconAnchor: [20, 20] }),
+      alt: "",
+      icon: L.icon({
+        iconUrl: `data:image/svg+xml,${encodeURIComponent(PIN_SVG)}`,
+        iconSize: [40, 40],
+        iconAnchor: [20, 20],
+      }),
     }).addTo(map);
     return () => {
       map.remove();

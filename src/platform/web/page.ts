@@ -9,6 +9,14 @@ export function appContainer(): HTMLElement {
   return container;
 }
 
+/**
+ * The nonce that the page's server gave styles for this load (`<meta name="csp-nonce">`), so
+ * the style engine's own <style> elements pass the page's content security policy.
+ */
+export function styleNonce(): string | undefined {
+  return document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content || undefined;
+}
+
 /** Calls `onError` with every error of the page that nobody handled (thrown or rejected). */
 export function onUncaughtPageError(onError: (error: unknown) => void): void {
   window.addEventListener("error", (event) => onError(event.error ?? event.message));
