@@ -14,6 +14,7 @@ import { CrashReportService } from "./core/services/crashReportService";
 import { escapeHtml } from "./core/utils/html";
 import { EphemeralService } from "./core/services/ephemeralService";
 import { LanguageService } from "./core/services/languageService";
+import { NotificationService } from "./core/services/notificationService";
 import { MediaCache } from "./features/chat/mediaCache";
 import { setPlatform } from "./platform/platform";
 import { appContainer, onUncaughtPageError, styleNonce } from "./platform/web/page";
@@ -59,7 +60,7 @@ void main({
     warmUpEngines();
   },
   initScreenshotGuard: none,
-  initNotifications: none,
+  initNotifications: () => NotificationService.instance.init(),
   initMatrix: () => MatrixService.instance.initAtStartup(),
   initEphemeral: () => EphemeralService.instance.init(),
   initCrashReporter: () => crash.init(),

@@ -19,6 +19,7 @@ import { screens } from "../routes/routes";
 import { NavigatorHost } from "../ui/components/navigatorHost";
 import { useScreenState } from "../ui/components/screenState";
 import { tesselThemeData } from "../ui/theme/tesselTheme";
+import { _InAppBannerHost } from "./inAppBanner";
 import { _VelmoraAppState } from "./velmoraAppState";
 
 /** The root view: the page of the moment, under the app's theme, texts and navigator. */
@@ -80,6 +81,7 @@ export function VelmoraApp({
             onDismiss={() => state._dismissIncomingCall()}
           />
         )}
+        <_InAppBannerHost />
       </SProvider>
     </ThemeProvider>
   );

@@ -75,6 +75,7 @@ export class _VelmoraAppState extends ScreenState {
     this.notifications.onNotificationTap = (roomId) => this._onNotificationTap(roomId);
     this.notifications.onCallNotificationTap = () => this._onCallNotificationTap();
     this.notifications.bindTaps();
+    this.notifications.isAppLocked = () => this._isLoggedIn && this._isLocked;
     this.matrix.onForceLogout = () => this._onForceLogout();
     void this._checkLoginStatus();
   }
@@ -466,6 +467,7 @@ export class _VelmoraAppState extends ScreenState {
     this.matrix.onForceLogout = null;
     this.notifications.onNotificationTap = null;
     this.notifications.onCallNotificationTap = null;
+    this.notifications.isAppLocked = () => false;
     super.dispose();
   }
 }
