@@ -6,7 +6,8 @@
 // sink goes through the page's Trusted Types policy. The page connects to its own origin, the
 // configured home server and services, and any HTTPS/WSS origin: a user may type any home server
 // at sign-in, and a policy cannot grow once the page has loaded. Plain HTTP reaches only the
-// configured addresses. Images and media come from the app, from blob: and data: URLs the app
+// configured addresses and this device's own loopback addresses (a home server or push relay
+// the user runs on the same machine). Images and media come from the app, from blob: and data: URLs the app
 // makes of decrypted media, and from the configured map tile server.
 
 /**
@@ -25,6 +26,9 @@ export function originOf(address) {
   return url.origin.replace("//wildcard-subdomain.", "//*.");
 }
 
+// A policy cannot name IPv6 addresses, so [::1] is not among them.
+const LOOPBACK = ["http://127.0.0.1:*", "http://localhost:*"];
+
 const unique = (values) => [...new Set(values.filter(Boolean))];
 
 /**
@@ -40,7 +44,7 @@ export function contentSecurityPolicy({ connect = [], images = [], styleNonce, h
     ["img-src", "'self'", "blob:", "data:", ...unique(images.map(originOf))],
     ["media-src", "'self'", "blob:", "data:"],
     ["font-src", "'self'", "data:"],
-    ["connect-src", "'self'", "https:", "wss:", ...unique(connect.map(originOf))],
+    ["connect-src", "'self'", "https:", "wss:", ...LOOPBACK, ...unique(connect.map(originOf))],
     ["worker-src", "'self'"],
     ["manifest-src", "'self'"],
     ["frame-src", "'none'"],

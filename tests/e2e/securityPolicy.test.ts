@@ -106,8 +106,9 @@ describe("the built app's content security policy", () => {
       ],
       [
         "a request to a host it does not allow",
-        () => fetch("http://127.0.0.1:9/steal?k=1"),
-        /^connect-src http:\/\/127\.0\.0\.1:9\//,
+        // Refused by the policy before any lookup: the name could never resolve anyway.
+        () => fetch("http://velmora-blocked.invalid/steal?k=1"),
+        /^connect-src http:\/\/velmora-blocked\.invalid\//,
       ],
     ];
     for (const [what, attempt, reported] of attempts) {
