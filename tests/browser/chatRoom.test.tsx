@@ -197,7 +197,6 @@ describe("the chat room between two real clients", () => {
         "Voice call",
         "Video call",
         "Search chat history",
-        "More options",
         "Send voice",
         "Emoji",
         "Send file",

@@ -1,6 +1,7 @@
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import type { SqlDatabase } from "../../platform/sqlite";
 import { EncryptionService } from "../security/encryptionService";
+import { AccountSettingsService } from "../services/accountSettingsService";
 import { AvatarCacheService } from "../services/avatarCacheService";
 import { BlockListService } from "../services/blockListService";
 import { ContactTagService } from "../services/contactTagService";
@@ -399,6 +400,14 @@ export class MatrixService {
   /** The client of the active account. */
   get client(): ClientAdapter {
     return this.context.requireAdapter();
+  }
+
+  /** Deletes the room's timeline that the account's database keeps for the next start. */
+  async dropStoredTimeline(roomId: string): Promise<void> {
+    const store = this.client.store;
+    if (!store) return;
+    const ids = store.storedTimelineEvents(roomId).flatMap((e) => (e.event_id ? [e.event_id] : []));
+    if (ids.length > 0) await store.removeEventsFromRoom(roomId, ids);
   }
 
   /** The library's own client of the logged-in session. */
@@ -860,6 +869,12 @@ const SESSION_SERVICES: readonly SessionServiceEntry[] = [
     stop: () => EphemeralService.instance.dispose(),
   },
   { name: "moments", stop: () => MomentsService.instance.resetSession() },
+  // The account's own switches, open from the start so that read receipts follow them at once.
+  {
+    name: "accountSettings",
+    open: () => AccountSettingsService.instance.open(),
+    close: () => AccountSettingsService.instance.close(),
+  },
   // The login's pull of the lists and settings that account data mirrors, and the settings box.
   {
     name: "accountData",

@@ -168,13 +168,18 @@ export class EphemeralService {
 
   /**
    * The clear point a history clear stores: the time of the newest event that reached the
-   * server, else of the room's last event when it did, else now.
+   * server, else of the room's last event when it did, else now. Newest is by time, not by
+   * place: an own message sent before another member's arrived sits before it in the timeline
+   * although the server put it after.
    */
   static clearWatermarkTs(room: Room, timeline?: EventTimeline | null): number {
-    const events = timeline?.getEvents() ?? [];
-    for (let i = events.length - 1; i >= 0; i--) {
-      if (events[i]!.status === null) return events[i]!.getTs();
+    let newest: number | null = null;
+    for (const event of timeline?.getEvents() ?? []) {
+      if (event.status === null && (newest === null || event.getTs() > newest)) {
+        newest = event.getTs();
+      }
     }
+    if (newest !== null) return newest;
     const last = room.getLastLiveEvent();
     if (last && last.status === null) return last.getTs();
     return platform().clock.now();

@@ -31,8 +31,7 @@ import type { Room } from "matrix-js-sdk";
 import { useCallback, useEffect, useRef, type KeyboardEvent } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
-import { AccountManager } from "../../core/services/accountManager";
-import { Sorvel } from "../../store";
+import { AccountSettingsService } from "../../core/services/accountSettingsService";
 import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../../ui/components/navigatorHost";
@@ -44,6 +43,7 @@ import { localpart } from "./chatRoomFormat";
 import { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { ConnectingLine } from "./connectingLine";
 import type { ChatRoomDeps, FailedMessageAction } from "./room/chatRoomContext";
+import { RoomOptionsSheet } from "./room/options/roomOptionsSheet";
 import type { MessageRecord } from "./messageRecords";
 
 export interface ChatRoomScreenProps {
@@ -62,7 +62,8 @@ function sessionDeps(): Omit<ChatRoomDeps, "saveFile"> {
     isNoteToSelf: (room) => session.isNoteToSelf(room),
     directPartner: (room) => session.directPartnerOf(room),
     needsManualRecovery: session.needsManualRecovery,
-    receiptSettings: { get: (key) => Sorvel.box(AccountManager.scopedName("settings")).get(key) },
+    receiptSettings: AccountSettingsService.instance,
+    dropStoredTimeline: (roomId) => session.dropStoredTimeline(roomId),
     invitations: {
       isDirectInvite: (room) => session.isDirectInvite(room),
       enableEncryption: (roomId) => session.enableEncryption(roomId),
@@ -168,7 +169,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
           <IconButton aria-label={s.chatRoomSearchChatHistory} disabled>
             <Search />
           </IconButton>
-          <IconButton aria-label={s.chatRoomMoreOptions} disabled>
+          <IconButton aria-label={s.chatRoomMoreOptions} onClick={() => state._showRoomOptions()}>
             <MoreHoriz />
           </IconButton>
         </Toolbar>
@@ -197,6 +198,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
           {state._replyToMessage && <_ReplyPreview state={state} />}
         </>
       )}
+      <RoomOptionsSheet state={state} />
       <a ref={saver} hidden />
     </Box>
   );

@@ -26,6 +26,7 @@ import { ChatRoomInputExt } from "./room/inputExt";
 import { ChatRoomKeyRequestsExt } from "./room/keyRequestsExt";
 import { ChatRoomLifetimeExt } from "./room/lifetimeExt";
 import { ChatRoomMembershipExt } from "./room/membershipExt";
+import { ChatRoomOptionsExt } from "./room/options/optionsExt";
 import { ChatRoomOutboxExt } from "./room/outboxExt";
 
 export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext {
@@ -53,6 +54,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly keys = new ChatRoomKeyRequestsExt(this);
   readonly builders = new ChatRoomBuildersExt(this);
   readonly actions = new ChatRoomActionsExt(this);
+  readonly options = new ChatRoomOptionsExt(this);
 
   private readonly _onFilterChanged = () => this._list?._onMessageFilterChanged();
   constructor(room: Room, deps: ChatRoomDeps, s: S, navigator: NavigatorService) {
@@ -182,6 +184,8 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     return this.builders._downloadingFileId;
   }
   readonly _playAudio = (record: MessageRecord) => this.actions._playAudio(record);
+  readonly _showRoomOptions = () => this.options._showRoomOptions();
+  readonly _getAutoDeleteSeconds = () => this.options._getAutoDeleteSeconds();
   get _playingAudioId(): string | null {
     return this.actions._playingAudioId;
   }

@@ -647,6 +647,14 @@ export class ChatMessageList {
     }
   }
 
+  /** The history was cleared: nothing is shown until the next rebuild brings newer messages. */
+  clearShown(): void {
+    this._messages = [];
+    this._messageIndex = new Map();
+    void this._chatController.setMessages([]);
+    this.hooks.redraw?.();
+  }
+
   /** A countdown removed a message: take it off the screen. */
   _autoDeleteOnRemoved(eventId: string): void {
     if (!this.mounted) return;

@@ -137,7 +137,7 @@ describe("read marker", () => {
     expect(tracker._isHideReadReceipt("!room:test.local")).toBe(hidden);
   });
 
-  it("a settings box that cannot be read gives public receipts", async () => {
+  it("a settings box that cannot be read keeps receipts private", async () => {
     const { tracker } = await trackerOver([], {
       settings: {
         get: () => {
@@ -145,7 +145,7 @@ describe("read marker", () => {
         },
       },
     });
-    expect(tracker._isHideReadReceipt("!room:test.local")).toBe(false);
+    expect(tracker._isHideReadReceipt("!room:test.local")).toBe(true);
   });
 
   it("moves the markers to the newest message of another member, once per event", async () => {

@@ -143,7 +143,8 @@ export class MessageStatusTracker {
       const global = this._settings.get("global_hide_read_receipt");
       return typeof global === "boolean" ? global : false;
     } catch {
-      return false;
+      // The settings cannot be read (their box is not open): receipts stay private.
+      return true;
     }
   }
 

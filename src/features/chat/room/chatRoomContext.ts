@@ -41,6 +41,8 @@ export interface ChatRoomDeps {
   readonly receiptSettings?: ReceiptSettings;
   /** The account's outbox, through which every message is sent (null while it opens). */
   readonly outbox?: ValueNotifier<OutboxSession | null>;
+  /** Deletes the room's timeline that the account's database keeps for the next start. */
+  readonly dropStoredTimeline?: (roomId: string) => Promise<void>;
   /** Hands downloaded bytes to the system as a file (never shown in the app's own page). */
   readonly saveFile?: (bytes: Uint8Array, fileName: string) => void;
 }
