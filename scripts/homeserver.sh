@@ -20,7 +20,7 @@ LOG="$CACHE/homeserver.log"
 PIDFILE="$CACHE/homeserver.pid"
 URL="http://127.0.0.1:$PORT"
 # Bump when the generated configuration below changes, so cached data is configured again.
-CONFIG_VERSION=4
+CONFIG_VERSION=5
 
 die() { echo "homeserver: $*" >&2; exit 1; }
 say() { echo "homeserver: $*" >&2; }
@@ -129,6 +129,9 @@ allow_guest_access: true
 suppress_key_server_warning: true
 presence:
   enabled: false
+# Pushers of tests post to push-gateway stand-ins on this machine; Synapse refuses loopback
+# addresses for outgoing requests unless they are allowed here.
+ip_range_whitelist: ['127.0.0.1']
 # Tokens that come with a refresh token expire quickly, so tests can see soft logouts; the app
 # itself asks for no refresh token, and its tokens do not expire.
 refreshable_access_token_lifetime: 6s

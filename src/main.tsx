@@ -15,8 +15,9 @@ import { escapeHtml } from "./core/utils/html";
 import { EphemeralService } from "./core/services/ephemeralService";
 import { LanguageService } from "./core/services/languageService";
 import { NotificationService } from "./core/services/notificationService";
+import { firebaseMessagingBackgroundHandler } from "./core/services/pushMessages";
 import { MediaCache } from "./features/chat/mediaCache";
-import { setPlatform } from "./platform/platform";
+import { platform, setPlatform } from "./platform/platform";
 import { appContainer, onUncaughtPageError, styleNonce } from "./platform/web/page";
 import { createWebPlatform } from "./platform/web/platform";
 import { installTrustedTypesPolicy } from "./platform/web/trustedTypes";
@@ -36,7 +37,8 @@ void main({
   crashReporter: crash,
   guardUncaughtErrors: onUncaughtPageError,
   bindUi: (hook) => (frameworkErrorHook = hook),
-  registerBackgroundPushHandler: none,
+  registerBackgroundPushHandler: async () =>
+    platform().push.setBackgroundHandler(firebaseMessagingBackgroundHandler),
   isDesktop: false,
   windowInit: () => WindowService.instance.init(),
   initVersion: () => AppConfig.initVersion(),

@@ -12,6 +12,7 @@ import type { ImagePort } from "./image";
 import type { GeolocationPort, MapAppsPort } from "./location";
 import type { PermissionsPort } from "./permissions";
 import type { PreferencesPort } from "./preferences";
+import type { PushFacility } from "./push";
 import type { RandomSource } from "./random";
 import type { SecureStoragePort } from "./secureStorage";
 import type { SoundPort } from "./sound";
@@ -38,6 +39,7 @@ export interface Platform {
   readonly biometrics: BiometricsPort;
   readonly foregroundService: ForegroundServicePort;
   readonly notifications: NotificationsPort;
+  readonly push: PushFacility;
   readonly geolocation: GeolocationPort;
   readonly mapApps: MapAppsPort;
   readonly sound: SoundPort;

@@ -13,6 +13,7 @@ import { deviceLocales } from "./deviceLocales";
 import { SimulatedForegroundService } from "./foregroundService";
 import { ManualNetwork } from "../network";
 import { RecordingNotifications } from "./notifications";
+import { ScriptedPush } from "../push";
 import { MemoryClipboard } from "./clipboard";
 import { RecordingSound, ScriptedGeolocation, ScriptedMapApps } from "./location";
 import { NodeDeviceInfo } from "./deviceInfo";
@@ -36,6 +37,7 @@ export interface NodePlatform extends Platform {
   readonly biometrics: ScriptedBiometrics;
   readonly foregroundService: SimulatedForegroundService;
   readonly notifications: RecordingNotifications;
+  readonly push: ScriptedPush;
   readonly geolocation: ScriptedGeolocation;
   readonly mapApps: ScriptedMapApps;
   readonly sound: RecordingSound;
@@ -75,6 +77,7 @@ export function createNodePlatform(
     biometrics: new ScriptedBiometrics(),
     foregroundService: new SimulatedForegroundService(),
     notifications: new RecordingNotifications(),
+    push: new ScriptedPush(),
     geolocation: new ScriptedGeolocation(),
     mapApps: new ScriptedMapApps(),
     sound: new RecordingSound(),

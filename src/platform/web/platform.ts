@@ -17,6 +17,7 @@ import { deviceLocales } from "./deviceLocales";
 import { NoForegroundService } from "../foregroundService";
 import { WebNetwork } from "./network";
 import { WebNotifications } from "./notifications";
+import { UnavailablePush } from "../push";
 import { WebGeolocation, WebMapApps } from "./location";
 import { WebSound } from "./sound";
 import { webObjectUrls, webPageLifecycle, webResize } from "./page";
@@ -41,6 +42,7 @@ export function createWebPlatform(): Platform {
     biometrics: new WebBiometrics(),
     foregroundService: new NoForegroundService(),
     notifications: new WebNotifications(),
+    push: new UnavailablePush(),
     geolocation: new WebGeolocation(),
     mapApps: new WebMapApps(),
     sound: new WebSound(),
