@@ -6,7 +6,7 @@ import { createNodePlatform, makeTempRoot } from "../platform/node/platform";
 import { setPlatform } from "../platform/platform";
 import type { Room } from "matrix-js-sdk";
 import { AppLockService } from "../core/services/appLockService";
-import { CallService, type CallState } from "../core/services/callService";
+import { CallService, type CallInfo, type CallState } from "../core/services/callService";
 import { DecoyModeService } from "../core/services/decoyModeService";
 import { NotificationService } from "../core/services/notificationService";
 import { PermissionService } from "../core/services/permissionService";
@@ -108,7 +108,14 @@ describe("the app root", () => {
   });
 
   describe("calls, notification taps and the lock layer", () => {
-    const call = { callId: "c1", roomId: "!r:x", peerName: "Ada", isVideo: true };
+    const call: CallInfo = {
+      callId: "c1",
+      roomId: "!r:x",
+      peerUserId: "@ada:x",
+      peerDisplayName: "Ada",
+      callType: "video",
+      isOutgoing: false,
+    };
 
     it("a ringing call shows its notification (silent in the foreground) and the overlay", async () => {
       const state = new _VelmoraAppState(new NavigatorService(), Promise.resolve());
@@ -120,6 +127,23 @@ describe("the app root", () => {
       expect(state._incomingCall).toEqual(call);
       state._dismissIncomingCall();
       expect(state._incomingCall).toBeNull();
+    });
+
+    it("the overlay goes when the call stops ringing; putting it away declines a ringing call", () => {
+      const state = new _VelmoraAppState(new NavigatorService(), Promise.resolve());
+      vi.spyOn(MatrixService.instance, "isLoggedIn", "get").mockReturnValue(true);
+      vi.spyOn(NotificationService.instance, "showCallNotification").mockResolvedValue();
+      state._initCallService();
+      state._handleIncomingCall(call);
+      CallService.instance.stateStream.emit("ended");
+      expect(state._incomingCall).toBeNull();
+
+      const reject = vi.spyOn(CallService.instance, "reject").mockResolvedValue();
+      vi.spyOn(CallService.instance, "state", "get").mockReturnValue("ringing");
+      state._handleIncomingCall(call);
+      state._dismissIncomingCall();
+      expect(reject).toHaveBeenCalledOnce();
+      state.dispose();
     });
 
     it.each<[string, { current: boolean; state: CallState; shown: boolean }, boolean]>([

@@ -55,6 +55,7 @@ export class _VelmoraAppState extends ScreenState {
   /** The ringing call the incoming-call overlay shows. */
   _incomingCall: CallInfo | null = null;
   private _initialSyncSubscription: Subscription | null = null;
+  private _callStateSubscription: Subscription | null = null;
   private _initialSyncTimer: TimerHandle | null = null;
 
   readonly matrix = MatrixService.instance;
@@ -104,6 +105,10 @@ export class _VelmoraAppState extends ScreenState {
     if (sdk) void this.calls.init(sdk).catch(() => undefined);
     this.calls.onIncomingCall = (call) => this._handleIncomingCall(call);
     this.calls.onCallError = (code) => this._handleCallError(code);
+    this._callStateSubscription?.cancel();
+    this._callStateSubscription = this.calls.stateStream.listen((state) => {
+      if (state !== "ringing" && this._incomingCall) this._dismissIncomingCall();
+    });
   }
 
   /** The signed-in services nobody waits for: calls, push, the update check. */
@@ -119,8 +124,8 @@ export class _VelmoraAppState extends ScreenState {
   _handleIncomingCall(call: CallInfo): void {
     void this.notifications
       .showCallNotification(
-        call.peerName,
-        call.isVideo,
+        call.peerDisplayName,
+        call.callType === "video",
         call.roomId,
         this.notifications.isAppInForeground,
       )
@@ -134,14 +139,20 @@ export class _VelmoraAppState extends ScreenState {
     this.setState(() => (this._incomingCall = call));
   }
 
+  /** Puts the overlay away; a call that still rings is declined. */
   _dismissIncomingCall(): void {
     void this.notifications.cancelCallNotification().catch(() => undefined);
     this.setState(() => (this._incomingCall = null));
+    if (this.calls.state === "ringing") void this.calls.reject();
   }
 
-  _handleCallError(_code: string): void {
+  _handleCallError(code: string): void {
     const texts = lookupS(this._locale());
-    this.navigator.showMessageBar(texts.callAnswerPermissionError);
+    this.navigator.showMessageBar(
+      code === "encryption_unavailable"
+        ? texts.callEncryptionNotReady
+        : texts.callAnswerPermissionError,
+    );
   }
 
   /** A tapped message notification opens its chat, unless decoy mode hides that chat. */
@@ -468,6 +479,8 @@ export class _VelmoraAppState extends ScreenState {
     this.notifications.onNotificationTap = null;
     this.notifications.onCallNotificationTap = null;
     this.notifications.isAppLocked = () => false;
+    this._callStateSubscription?.cancel();
+    this._callStateSubscription = null;
     super.dispose();
   }
 }

@@ -440,6 +440,11 @@ export abstract class S {
     return this.texts.callAnswerPermissionError;
   }
 
+  /** In English: "Call not possible: encryption in this chat isn't ready yet. Try again in a moment." */
+  get callEncryptionNotReady(): string {
+    return this.texts.callEncryptionNotReady;
+  }
+
   /** In English: "This device has been logged out from another device. Please re-login." */
   get sessionRevokedMessage(): string {
     return this.texts.sessionRevokedMessage;

@@ -9,6 +9,8 @@ export const en: SStrings = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "End-to-end encrypted chat",
   callAnswerPermissionError: "Couldn't answer the call. Check microphone and camera permissions.",
+  callEncryptionNotReady:
+    "Call not possible: encryption in this chat isn't ready yet. Try again in a moment.",
   sessionRevokedMessage: "This device has been logged out from another device. Please re-login.",
   notifBgServiceActive: "Message service running",
   notifBgServiceInterrupted: "Message service interrupted, tap to open the app to restore",

@@ -13,6 +13,8 @@ export const ja: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "エンドツーエンド暗号化チャット", // "End-to-end encrypted chat"
   callAnswerPermissionError: "通話に応答できませんでした。マイクとカメラの権限を確認してください。", // "Couldn't answer the call. Check microphone and camera permissions."
+  callEncryptionNotReady:
+    "通話できません。このチャットの暗号化がまだ準備できていません。しばらくしてからもう一度お試しください。", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage:
     "このデバイスは別のデバイスからログアウトされました。再度ログインしてください。", // "This device has been logged out from another device. Please re-login."
   notifBgServiceActive: "メッセージサービス実行中", // "Message service running"

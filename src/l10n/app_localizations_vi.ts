@@ -13,6 +13,8 @@ export const vi: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "Trò chuyện mã hóa đầu cuối", // "End-to-end encrypted chat"
   callAnswerPermissionError: "Không thể trả lời cuộc gọi. Hãy kiểm tra quyền micrô và camera.", // "Couldn't answer the call. Check microphone and camera permissions."
+  callEncryptionNotReady:
+    "Không thể thực hiện cuộc gọi: mã hóa của cuộc trò chuyện này chưa sẵn sàng. Hãy thử lại sau giây lát.", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage:
     "Thiết bị này đã bị đăng xuất từ một thiết bị khác. Vui lòng đăng nhập lại.", // "This device has been logged out from another device. Please re-login."
   notifBgServiceActive: "Dịch vụ tin nhắn đang chạy", // "Message service running"

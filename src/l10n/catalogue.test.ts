@@ -69,8 +69,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,261 keys, 143 of them templates", () => {
-    expect(KEYS).toHaveLength(1261);
+  it("has the catalogue's 1,262 keys, 143 of them templates", () => {
+    expect(KEYS).toHaveLength(1262);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(143);
   });
 

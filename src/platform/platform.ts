@@ -20,6 +20,7 @@ import type { SqlDatabasePort } from "./sqlite";
 import type { ObjectUrlPort } from "./objectUrls";
 import type { PageLifecyclePort } from "./pageLifecycle";
 import type { ResizePort } from "./resize";
+import type { CallDevicePorts } from "./callDevice";
 
 /** Every facility of the device or browser that the app uses, reached through one object. */
 export interface Platform {
@@ -47,6 +48,8 @@ export interface Platform {
   readonly pageLifecycle: PageLifecyclePort;
   readonly objectUrls: ObjectUrlPort;
   readonly resize: ResizePort;
+  /** Wake lock, ringing, vibration, platform channels and WebRTC of calls. */
+  readonly calls: CallDevicePorts;
   /** The device's preferred locales, most preferred first (BCP 47 tags). */
   readonly deviceLocales: () => string[];
 }

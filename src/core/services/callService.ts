@@ -1,19 +1,220 @@
-import type { MatrixClient } from "matrix-js-sdk";
+import {
+  ClientEvent,
+  RoomEvent,
+  SyncState,
+  type IRoomTimelineData,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
+import { lookupS, type S } from "../../l10n/app_localizations";
+import type { CallDevicePorts, LoopingSound } from "../../platform/callDevice";
+import type { Clock, TimerHandle } from "../../platform/clock";
+import { platform } from "../../platform/platform";
+import type { RtcCandidate, RtcPeerConnection, RtcStream, RtcTrack } from "../../platform/rtc";
+import {
+  CallEncryptionError,
+  CallSendPath,
+  EarlyCandidateStash,
+  EndedCallIds,
+  candidateOf,
+  type WireCandidate,
+} from "../calls/callDelivery";
+import { buildCallSummary } from "../calls/callSummary";
+import {
+  CALL_ANSWER,
+  CALL_CANDIDATES,
+  CALL_EVENT_TYPES,
+  CALL_HANGUP,
+  CALL_INVITE,
+  CALL_NEGOTIATE,
+  CALL_REJECT,
+  CALL_SELECT_ANSWER,
+  CALL_SUMMARY,
+  RESTING_NETWORK_STATUS,
+  _isOwnSenderIgnoredType,
+  type CallEndReason,
+  type CallErrorCode,
+  type CallInfo,
+  type CallState,
+  type CallType,
+  type ConnectionQuality,
+  type NetworkStatus,
+} from "../calls/callTypes";
+import { directPartner } from "../matrix/roomKinds";
+import { MatrixService } from "../matrix/matrixService";
+import { EventSource, type Subscription } from "../utils/eventSource";
+import { describeError, log } from "../utils/log";
 import { singleton } from "../utils/singleton";
+import { BlockListService } from "./blockListService";
+import { CallForegroundService } from "./callForegroundService";
+import { LanguageService } from "./languageService";
+import { NotificationService } from "./notificationService";
 
-/** A call as the app shows it: who calls, in which room, with or without video. */
-export interface CallInfo {
-  callId: string;
-  roomId: string;
-  peerName: string;
-  isVideo: boolean;
+export type {
+  CallEndReason,
+  CallErrorCode,
+  CallInfo,
+  CallState,
+  CallType,
+  ConnectionQuality,
+  NetworkStatus,
+};
+
+/** The limits and lengths of the state machine, in milliseconds unless named otherwise. */
+export const CALL_LIMITS = {
+  ring: 60_000,
+  connecting: 30_000,
+  backToIdle: 1_000,
+  suppressDuringCall: 90_000,
+  suppressAfterCall: 15_000,
+  candidateBatch: 200,
+  inviteLifetime: 60_000,
+  maxInviteLifetime: 120_000,
+  pendingRemoteCandidates: 256,
+  scannedEvents: 20,
+};
+
+export const RINGBACK_ASSET = "audio/ringback.wav";
+export const RINGBACK_VOLUME = 0.6;
+/** Wait, then ten 800 ms pulses with 1200 ms pauses; played once. */
+export const RING_VIBRATION: readonly number[] = [
+  0, 800, 1200, 800, 1200, 800, 1200, 800, 1200, 800, 1200, 800, 1200, 800, 1200, 800, 1200, 800,
+  1200, 800,
+];
+
+/** What the engine tells the notifications about a call's room. */
+export interface CallNotificationHooks {
+  setInCall(inCall: boolean): void;
+  /** Keeps the room's message notifications quiet for `ms` (15 s when left out). */
+  suppressRoom(roomId: string, ms?: number): void;
+  unsuppressRoom(roomId: string): void;
 }
 
-export type CallState = "idle" | "ringing" | "connecting" | "connected" | "ended";
+export interface CallServiceDeps {
+  clock(): Clock;
+  device(): CallDevicePorts;
+  randomBytes(length: number): Uint8Array;
+  notifications: CallNotificationHooks;
+  isBlocked(userId: string): boolean;
+  displayName(userId: string, room: Room): string;
+  /** The direct-chat partner of the room, or null for any other room. */
+  directPartner(client: MatrixClient, room: Room): string | null;
+  /** The texts of the user's language (the call summary's text). */
+  texts(): S;
+  foreground: Pick<CallForegroundService, "start" | "stop">;
+}
+
+const defaultNotifications: CallNotificationHooks = {
+  setInCall: (inCall) => void (NotificationService.instance.isInCall = inCall),
+  suppressRoom: (roomId, ms) => NotificationService.instance.suppressRoom(roomId, ms),
+  unsuppressRoom: (roomId) => NotificationService.instance.unsuppressRoom(roomId),
+};
+
+export const defaultCallServiceDeps: CallServiceDeps = {
+  clock: () => platform().clock,
+  device: () => platform().calls,
+  randomBytes: (length) => platform().random.bytes(length),
+  notifications: defaultNotifications,
+  isBlocked: (userId) => BlockListService.instance.isBlocked(userId),
+  displayName: (userId, room) => MatrixService.instance.getDisplayName(userId, { room }),
+  directPartner: (client, room) => {
+    const session = MatrixService.instance;
+    const ctx =
+      session.hasClient && session.client.sdk === client
+        ? session.roomKindContext
+        : {
+            sdk: client,
+            ownUserId: client.getUserId(),
+            knownMomentsRooms: new Set<string>(),
+            localDirectContent: null,
+          };
+    return directPartner(ctx, room);
+  },
+  texts: () =>
+    NotificationService.instance.navigatorKey.currentTexts ??
+    lookupS(LanguageService.instance.resolveLocale(platform().deviceLocales()[0])),
+  foreground: {
+    start: (isVideo) => CallForegroundService.instance.start(isVideo),
+    stop: () => CallForegroundService.instance.stop(),
+  },
+};
+
+/** A random UUID version 4. */
+export function uuidV4(bytes: Uint8Array): string {
+  const b = Array.from(bytes.slice(0, 16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = b.map((x) => x.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** An invite's lifetime: its integer `lifetime`, else 60 s, within 0 … 120 s. */
+export function inviteLifetime(value: unknown): number {
+  const lifetime =
+    typeof value === "number" && Number.isInteger(value) ? value : CALL_LIMITS.inviteLifetime;
+  return Math.min(CALL_LIMITS.maxInviteLifetime, Math.max(0, lifetime));
+}
+
+/** An invite's call type: its `call_type`, else video when the offer has a live video section. */
+export function inviteCallType(content: Record<string, unknown>): CallType {
+  if (content.call_type !== undefined) return content.call_type === "video" ? "video" : "voice";
+  const offer = content.offer as { sdp?: unknown } | undefined;
+  const sdp = typeof offer?.sdp === "string" ? offer.sdp : "";
+  return /m=video\s+[1-9]/.test(sdp) ? "video" : "voice";
+}
+
+/** The end reason of a peer's hangup or reject that arrives before the call connected. */
+export function reasonOfPeerHangup(reason: string): CallEndReason {
+  switch (reason) {
+    case "no_answer":
+      return "missed";
+    case "user_rejected":
+      return "rejected";
+    case "user_busy":
+      return "busy";
+    default:
+      return "cancelled";
+  }
+}
+
+function description(value: unknown): { type: string; sdp: string } | null {
+  if (!value || typeof value !== "object") return null;
+  const { type, sdp } = value as { type?: unknown; sdp?: unknown };
+  return typeof type === "string" && typeof sdp === "string" ? { type, sdp } : null;
+}
+
+function captureConstraints(callType: CallType) {
+  return {
+    audio: {
+      echoCancellation: true,
+      noiseSuppression: true,
+      autoGainControl: true,
+      sampleRate: 48000,
+      channelCount: 1,
+    },
+    video:
+      callType === "video"
+        ? {
+            facingMode: "user",
+            width: { ideal: 640, max: 1280 },
+            height: { ideal: 480, max: 720 },
+            frameRate: { ideal: 20, max: 24 },
+          }
+        : false,
+  };
+}
 
 /**
- * CallService: what the app root uses of calls. Until calls are built no call ever rings, so
- * the callbacks are held but never called.
+ * CallService: the app's one call engine. It holds at most one one-to-one call, signalled with
+ * Matrix VoIP events (version 1) in the direct chat of the two parties, which it builds and
+ * reads itself, and carried over one peer connection of the platform's WebRTC. Every way out
+ * of a call goes through one end routine (`_endCall`) and one teardown (`_teardown`); timers
+ * and handlers check that their call is still the current one before they act.
+ *
+ * Call events are bound to their call: answers, candidates, hangups and re-offers count only
+ * from the call's room and from its peer (or, for the cases of another own device, from the
+ * own user); an invite rings only in a joined direct chat whose partner sent it.
  */
 export class CallService {
   private static readonly _instance = singleton(() => new CallService());
@@ -22,20 +223,1129 @@ export class CallService {
     return CallService._instance();
   }
 
-  /** Called when a call starts ringing. */
+  private _state: CallState = "idle";
+  private _currentCall: CallInfo | null = null;
+
+  get state(): CallState {
+    return this._state;
+  }
+
+  /** The call that rings or runs, or null. */
+  get currentCall(): CallInfo | null {
+    return this._currentCall;
+  }
+
+  /** Called with the call once it rings. */
   onIncomingCall: ((call: CallInfo) => void) | null = null;
-  /** Called with an error code when answering or placing a call failed. */
-  onCallError: ((code: string) => void) | null = null;
-  /** The call that rings or runs, if any. */
-  currentCall: CallInfo | null = null;
-  state: CallState = "idle";
+  /** Called with an error code when answering (or starting) a call failed. */
+  onCallError: ((code: CallErrorCode) => void) | null = null;
+  isMuted = false;
+  isSpeakerOn = false;
 
-  /** Starts listening for the session's calls (none can ring yet). */
-  async init(_client: MatrixClient): Promise<void> {}
+  _client: MatrixClient | null = null;
+  _initialized = false;
+  _peerConnection: RtcPeerConnection | null = null;
+  _localStream: RtcStream | null = null;
+  _remoteStream: RtcStream | null = null;
+  private _remoteTracks: RtcTrack[] = [];
+  private _ringTimer: TimerHandle | null = null;
+  private _ringbackPlayer: LoopingSound | null = null;
+  private _ringbackToken = 0;
+  private _connectingTimer: TimerHandle | null = null;
+  private _idleTimer: TimerHandle | null = null;
+  _wasConnected = false;
+  _connectedAt: number | null = null;
+  _endReason: CallEndReason = "normal";
+  _lastEndedCallId: string | null = null;
+  private readonly _endedCallIds: EndedCallIds;
+  readonly _processedEventIds = new Set<string>();
+  _pendingRemoteOffer: { type: string; sdp: string } | null = null;
+  _pendingRemoteCandidates: WireCandidate[] = [];
+  _remoteDescriptionSet = false;
+  _pendingLocalCandidates: WireCandidate[] = [];
+  private _candidateFlushTimer: TimerHandle | null = null;
+  /** The call's invite or answer is in the send queue: candidates may follow it. */
+  private _descriptionQueued = false;
+  private readonly _earlyCandidates: EarlyCandidateStash;
+  private _eventSubscription: Subscription | null = null;
+  private _syncSubscription: Subscription | null = null;
+  private _hasVibrator: boolean | null = null;
+  private _networkStatus: NetworkStatus = RESTING_NETWORK_STATUS;
+  private readonly _sendPath: CallSendPath;
 
-  /** Drops the session and any call state. */
+  private _stateStream: EventSource<CallState> | null = null;
+  private _qualityStream: EventSource<ConnectionQuality> | null = null;
+  private _networkStatusStream: EventSource<NetworkStatus> | null = null;
+  private _noticeStream: EventSource<string> | null = null;
+
+  constructor(private readonly _deps: CallServiceDeps = defaultCallServiceDeps) {
+    const clock: Clock = {
+      now: () => _deps.clock().now(),
+      setTimeout: (callback, ms) => _deps.clock().setTimeout(callback, ms),
+      clearTimeout: (handle) => _deps.clock().clearTimeout(handle),
+      setInterval: (callback, ms) => _deps.clock().setInterval(callback, ms),
+      clearInterval: (handle) => _deps.clock().clearInterval(handle),
+      sleep: (ms, signal) => _deps.clock().sleep(ms, signal),
+    };
+    this._clock = clock;
+    this._endedCallIds = new EndedCallIds(clock);
+    this._earlyCandidates = new EarlyCandidateStash(clock);
+    this._sendPath = new CallSendPath(() => this._client, clock);
+  }
+
+  private readonly _clock: Clock;
+
+  private get _device(): CallDevicePorts {
+    return this._deps.device();
+  }
+
+  // Streams: each is created on its first read; nothing is kept for later listeners.
+
+  get stateStream(): EventSource<CallState> {
+    return (this._stateStream ??= new EventSource<CallState>());
+  }
+
+  get qualityStream(): EventSource<ConnectionQuality> {
+    return (this._qualityStream ??= new EventSource<ConnectionQuality>());
+  }
+
+  get networkStatusStream(): EventSource<NetworkStatus> {
+    return (this._networkStatusStream ??= new EventSource<NetworkStatus>());
+  }
+
+  get noticeStream(): EventSource<string> {
+    return (this._noticeStream ??= new EventSource<string>());
+  }
+
+  get networkStatus(): NetworkStatus {
+    return this._networkStatus;
+  }
+
+  get isVideoEnabled(): boolean {
+    return this._localStream?.getVideoTracks().some((track) => track.enabled) ?? false;
+  }
+
+  get hasLocalVideo(): boolean {
+    return (this._localStream?.getVideoTracks().length ?? 0) > 0;
+  }
+
+  get hasRemoteVideo(): boolean {
+    return (this._remoteStream?.getVideoTracks().length ?? 0) > 0;
+  }
+
+  /** Flips the microphone of the local stream; without an audio track nothing changes. */
+  toggleMute(): void {
+    const track = this._localStream?.getAudioTracks()[0];
+    if (!track) return;
+    this.isMuted = !this.isMuted;
+    track.enabled = !this.isMuted;
+  }
+
+  // Binding
+
+  /** Binds the engine to the session's client and listens to its call events. */
+  async init(client: MatrixClient): Promise<void> {
+    if (this._initialized && this._client === client) return;
+    this._cancelSubscriptions();
+    this._client = client;
+    this._initialized = true;
+    this._listenToCallEvents();
+  }
+
+  /**
+   * Ends a running call (a hangup to the peer, no summary), releases everything and unbinds the
+   * client; the engine is `idle` afterwards.
+   */
   dispose(): void {
-    this.currentCall = null;
-    this.state = "idle";
+    const call = this.currentCall;
+    if (call && this.state !== "idle" && this.state !== "ended") {
+      this._stopRinging();
+      this._stopRingback();
+      void this._sendHangupOf(call, undefined);
+      this._endCall({ writeSummary: false });
+    }
+    this._teardown();
+    this._clock.clearTimeout(this._idleTimer);
+    this._idleTimer = null;
+    this._earlyCandidates.clear();
+    this._cancelSubscriptions();
+    this._processedEventIds.clear();
+    this._stateStream = null;
+    this._qualityStream = null;
+    this._networkStatusStream = null;
+    this._noticeStream = null;
+    this._state = "idle";
+    this._client = null;
+    this._initialized = false;
+  }
+
+  // The public operations
+
+  /** Starts an outgoing call in the direct chat; does nothing unless the engine is idle. */
+  async startCall(room: Room, callType: CallType): Promise<void> {
+    if (this.state !== "idle") return;
+    this._processedEventIds.clear();
+    this._setState("calling");
+    this._setWakeLock(true);
+    this._deps.notifications.setInCall(true);
+    let call: CallInfo | null = null;
+    try {
+      const client = this._client;
+      if (!client) throw new Error("CallService is not bound to a client");
+      const peer =
+        room.getMyMembership() === "join" ? this._deps.directPartner(client, room) : null;
+      if (!peer) throw new Error("The room has no direct-chat partner");
+      call = {
+        callId: uuidV4(this._deps.randomBytes(16)),
+        roomId: room.roomId,
+        peerUserId: peer,
+        peerDisplayName: this._deps.displayName(peer, room),
+        callType,
+        isOutgoing: true,
+      };
+      this._currentCall = call;
+      this._deps.notifications.suppressRoom(room.roomId, CALL_LIMITS.suppressDuringCall);
+      // Refused before any media is captured when the call could not travel encrypted.
+      await this._sendPath.checkEncryption(client, room);
+      this._requireCurrent(call);
+      await this._prepareMedia(call);
+      const pc = this._peerConnection!;
+      const offer = await pc.createOffer();
+      this._requireCurrent(call);
+      await pc.setLocalDescription(offer);
+      this._requireCurrent(call);
+      await this._queueDescription(room, CALL_INVITE, {
+        call_id: call.callId,
+        party_id: this._partyId(),
+        version: 1,
+        lifetime: CALL_LIMITS.inviteLifetime,
+        call_type: callType,
+        offer: { type: offer.type, sdp: offer.sdp },
+      });
+      this._requireCurrent(call);
+      this._startRingback();
+      const ringing = call;
+      this._ringTimer = this._clock.setTimeout(() => {
+        if (this.state === "calling" && this.currentCall === ringing) void this.hangup();
+      }, CALL_LIMITS.ring);
+    } catch (error) {
+      if (error instanceof StaleCall) return;
+      log("发起通话失败: " + describeError(error));
+      if (call && this.currentCall !== call) return;
+      this._deps.notifications.setInCall(false);
+      this._deps.notifications.unsuppressRoom(room.roomId);
+      this._setWakeLock(false);
+      this._setState("idle");
+      this._teardown();
+      if (error instanceof CallEncryptionError) this.onCallError?.("encryption_unavailable");
+    }
+  }
+
+  /** Answers the ringing call; does nothing unless a call rings. */
+  async answer(): Promise<void> {
+    const call = this.currentCall;
+    if (this.state !== "ringing" || !call) return;
+    try {
+      this._stopRinging();
+      this._cancelRingTimer();
+      this._setState("connecting");
+      await this._prepareMedia(call);
+      const pc = this._peerConnection!;
+      if (this._pendingRemoteOffer) {
+        await pc.setRemoteDescription({
+          type: this._pendingRemoteOffer.type as "offer",
+          sdp: this._pendingRemoteOffer.sdp,
+        });
+        this._requireCurrent(call);
+        this._remoteDescriptionSet = true;
+      }
+      await this._drainRemoteCandidates(call, pc);
+      const answer = await pc.createAnswer();
+      this._requireCurrent(call);
+      await pc.setLocalDescription(answer);
+      this._requireCurrent(call);
+      const room = this._client?.getRoom(call.roomId);
+      if (!room) {
+        await this.hangup();
+        return;
+      }
+      await this._queueDescription(room, CALL_ANSWER, {
+        call_id: call.callId,
+        party_id: this._partyId(),
+        version: 1,
+        answer: { type: answer.type, sdp: answer.sdp },
+      });
+    } catch (error) {
+      if (error instanceof StaleCall || this.currentCall !== call) return;
+      log("接听通话失败: " + describeError(error));
+      this.onCallError?.(
+        error instanceof CallEncryptionError ? "encryption_unavailable" : "answer_failed",
+      );
+      await this.hangup();
+    }
+  }
+
+  /** Declines the ringing call with a hangup of `reason` (the ring timer passes "no_answer"). */
+  async reject(options: { reason?: string } = {}): Promise<void> {
+    const call = this.currentCall;
+    if (this.state !== "ringing" || !call) return;
+    const reason = options.reason ?? "user_rejected";
+    this._stopRinging();
+    this._endReason = reason === "no_answer" ? "missed" : "rejected_by_me";
+    this._endCall();
+    await this._sendHangupOf(call, reason);
+  }
+
+  /** Ends the current call from any state; does nothing without one. */
+  async hangup(): Promise<void> {
+    const call = this.currentCall;
+    if (!call) return;
+    this._stopRinging();
+    this._stopRingback();
+    this._cancelRingTimer();
+    this._endReason = this._wasConnected ? "normal" : "cancelled";
+    this._endCall();
+    await this._sendHangupOf(call, undefined);
+  }
+
+  // The state machine
+
+  _setState(next: CallState): void {
+    this._clock.clearTimeout(this._idleTimer);
+    this._idleTimer = null;
+    this._state = next;
+    this._stateStream?.emit(next);
+    if (next === "connected" && !this._wasConnected) {
+      this._wasConnected = true;
+      this._connectedAt = this._clock.now();
+    }
+    this._clock.clearTimeout(this._connectingTimer);
+    this._connectingTimer = null;
+    if (next === "connecting") {
+      const call = this.currentCall;
+      this._connectingTimer = this._clock.setTimeout(() => {
+        if (this.state === "connecting" && this.currentCall === call) void this.hangup();
+      }, CALL_LIMITS.connecting);
+    }
+  }
+
+  /** The one end routine of every call. */
+  _endCall(options: { writeSummary?: boolean } = {}): void {
+    const call = this.currentCall;
+    const wasConnected = this._wasConnected;
+    const duration =
+      wasConnected && this._connectedAt !== null
+        ? Math.max(0, Math.trunc((this._clock.now() - this._connectedAt) / 1000))
+        : 0;
+    const reason = this._endReason;
+    if (call) {
+      this._lastEndedCallId = call.callId;
+      this._endedCallIds.add(call.callId);
+    }
+    this._setWakeLock(false);
+    this._deps.notifications.setInCall(false);
+    this._stopRinging();
+    this._stopRingback();
+    this._flushIceCandidates();
+    this.isMuted = false;
+    this.isSpeakerOn = false;
+    this._wasConnected = false;
+    this._connectedAt = null;
+    this._endReason = "normal";
+    this._setNetworkStatus(RESTING_NETWORK_STATUS);
+    this._setState("ended");
+    this._teardown();
+    this._processedEventIds.clear();
+    if (call) {
+      this._deps.notifications.suppressRoom(call.roomId, CALL_LIMITS.suppressAfterCall);
+      if (reason !== "other_device" && options.writeSummary !== false) {
+        void this._sendCallSummary(call, wasConnected, duration, reason);
+      }
+    }
+    this._idleTimer = this._clock.setTimeout(() => {
+      this._idleTimer = null;
+      if (this.state === "ended") this._setState("idle");
+    }, CALL_LIMITS.backToIdle);
+  }
+
+  /** Releases everything of the current call; the state stays as it is. */
+  _teardown(): void {
+    void this._deps.foreground.stop();
+    this._cancelRingTimer();
+    this._clock.clearTimeout(this._connectingTimer);
+    this._connectingTimer = null;
+    this._clock.clearTimeout(this._candidateFlushTimer);
+    this._candidateFlushTimer = null;
+    this._pendingLocalCandidates = [];
+    this._descriptionQueued = false;
+    for (const track of this._localStream?.getTracks() ?? []) {
+      try {
+        track.stop();
+      } catch {
+        // A track that cannot stop is released with its stream.
+      }
+    }
+    this._localStream = null;
+    for (const track of this._remoteTracks) {
+      try {
+        track.stop();
+      } catch {
+        // As above.
+      }
+    }
+    this._remoteTracks = [];
+    this._remoteStream = null;
+    const pc = this._peerConnection;
+    this._peerConnection = null;
+    if (pc) {
+      pc.onIceCandidate = null;
+      pc.onConnectionStateChange = null;
+      pc.onIceConnectionStateChange = null;
+      pc.onTrack = null;
+      void Promise.resolve().then(() => {
+        try {
+          pc.close();
+        } catch {
+          // Closing a peer connection that already failed is of no concern.
+        }
+      });
+    }
+    this._currentCall = null;
+    this._pendingRemoteOffer = null;
+    this._pendingRemoteCandidates = [];
+    this._remoteDescriptionSet = false;
+  }
+
+  // Media
+
+  /** Captures the local media, starts the foreground service and creates the peer connection. */
+  private async _prepareMedia(call: CallInfo): Promise<void> {
+    this.isSpeakerOn = call.callType === "video";
+    const stream = await this._device.rtc.getUserMedia(captureConstraints(call.callType));
+    if (this.currentCall !== call) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new StaleCall();
+    }
+    this._localStream = stream;
+    void this._deps.foreground.start(call.callType === "video");
+    this._createPeerConnection();
+  }
+
+  /**
+   * The peer connection of the call with the local tracks. It is configured without ICE
+   * servers, so it offers host candidates.
+   */
+  _createPeerConnection(): RtcPeerConnection {
+    const pc = this._device.rtc.createPeerConnection({
+      iceServers: [],
+      iceCandidatePoolSize: 4,
+      bundlePolicy: "max-bundle",
+      rtcpMuxPolicy: "require",
+    });
+    if (this._localStream) pc.addStream(this._localStream);
+    pc.onIceCandidate = (candidate) => {
+      if (this._peerConnection === pc) this._bufferIceCandidate(candidate);
+    };
+    pc.onConnectionStateChange = (state) => {
+      if (this._peerConnection === pc) this._onConnectionState(state);
+    };
+    pc.onIceConnectionStateChange = (state) => {
+      if (this._peerConnection !== pc) return;
+      if (state === "completed") this._emitQuality("excellent");
+      else if (state === "connected") this._emitQuality("good");
+      else if (state === "disconnected") this._emitQuality("poor");
+    };
+    pc.onTrack = (track, streams) => {
+      if (this._peerConnection !== pc) return;
+      this._remoteTracks.push(track);
+      if (!this._remoteStream && streams[0]) this._remoteStream = streams[0];
+    };
+    this._peerConnection = pc;
+    return pc;
+  }
+
+  /**
+   * The peer connection's state. "connected" moves the call to `connected`; a connection that
+   * failed for good ends the call ("interrupted" once it had been connected, else "failed").
+   */
+  private _onConnectionState(state: string): void {
+    if (!this.currentCall) return;
+    if (state === "connected") {
+      if (this.state !== "connected") this._setState("connected");
+      this._emitQuality("good");
+    } else if (state === "disconnected") {
+      this._emitQuality("disconnected");
+    } else if (state === "failed") {
+      this._emitQuality("disconnected");
+      this._endReason = this._wasConnected ? "interrupted" : "failed";
+      const call = this.currentCall;
+      this._endCall();
+      void this._sendHangupOf(call, undefined);
+    }
+  }
+
+  private _emitQuality(quality: ConnectionQuality): void {
+    this._qualityStream?.emit(quality);
+  }
+
+  private _setNetworkStatus(status: NetworkStatus): void {
+    const previous = this._networkStatus;
+    this._networkStatus = status;
+    if (
+      previous.uplinkWeak !== status.uplinkWeak ||
+      previous.downlinkWeak !== status.downlinkWeak
+    ) {
+      this._networkStatusStream?.emit(status);
+    }
+  }
+
+  private async _drainRemoteCandidates(call: CallInfo, pc: RtcPeerConnection): Promise<void> {
+    const waiting = this._pendingRemoteCandidates;
+    this._pendingRemoteCandidates = [];
+    for (const candidate of waiting) {
+      try {
+        await pc.addIceCandidate(candidate);
+      } catch (error) {
+        log("添加候选失败: " + describeError(error));
+      }
+      this._requireCurrent(call);
+    }
+  }
+
+  // Ringing, ringback, wake lock
+
+  private _startRinging(call: CallInfo): void {
+    const device = this._device;
+    void device.sounds.playRingtone().catch((error: unknown) => {
+      log("播放铃声失败: " + describeError(error));
+    });
+    void (async () => {
+      try {
+        this._hasVibrator ??= await device.vibrator.hasVibrator();
+        if (this._hasVibrator && this.currentCall === call && this.state === "ringing") {
+          await device.vibrator.vibrate(RING_VIBRATION);
+        }
+      } catch (error) {
+        log("振动失败: " + describeError(error));
+      }
+    })();
+    this._cancelRingTimer();
+    this._ringTimer = this._clock.setTimeout(() => {
+      if (this.state === "ringing" && this.currentCall === call) {
+        void this.reject({ reason: "no_answer" });
+      }
+    }, CALL_LIMITS.ring);
+  }
+
+  private _stopRinging(): void {
+    const device = this._device;
+    void device.vibrator.cancel().catch(() => undefined);
+    void device.sounds.stopRingtone().catch(() => undefined);
+  }
+
+  private _startRingback(): void {
+    this._stopRingback();
+    const token = ++this._ringbackToken;
+    void this._device.sounds
+      .playLoop(RINGBACK_ASSET, RINGBACK_VOLUME)
+      .then((player) => {
+        if (token === this._ringbackToken) this._ringbackPlayer = player;
+        else void player.stop().catch(() => undefined);
+      })
+      .catch((error: unknown) => log("播放回铃音失败: " + describeError(error)));
+  }
+
+  private _stopRingback(): void {
+    this._ringbackToken++;
+    const player = this._ringbackPlayer;
+    this._ringbackPlayer = null;
+    void player?.stop().catch(() => undefined);
+  }
+
+  private _cancelRingTimer(): void {
+    this._clock.clearTimeout(this._ringTimer);
+    this._ringTimer = null;
+  }
+
+  private _setWakeLock(on: boolean): void {
+    const wakeLock = this._device.wakeLock;
+    void (on ? wakeLock.enable() : wakeLock.disable()).catch((error: unknown) =>
+      log("屏幕常亮设置失败: " + describeError(error)),
+    );
+  }
+
+  // Sending
+
+  private _partyId(): string {
+    return this._client?.getDeviceId() ?? "";
+  }
+
+  _sendCallEventFast(room: Room, type: string, content: Record<string, unknown>): Promise<void> {
+    return this._sendPath._sendCallEventFast(room, type, content);
+  }
+
+  /**
+   * Sends the call's invite or answer on the fast path; local candidates gathered meanwhile
+   * follow it in the room's queue, so the peer sees the description before its candidates.
+   */
+  private async _queueDescription(
+    room: Room,
+    type: string,
+    content: Record<string, unknown>,
+  ): Promise<void> {
+    const sending = this._sendCallEventFast(room, type, content);
+    this._descriptionQueued = true;
+    if (this._pendingLocalCandidates.length > 0) this._armCandidateFlush();
+    await sending;
+  }
+
+  /** A hangup of the call through the ordinary send; skipped when the room is gone. */
+  private async _sendHangupOf(call: CallInfo, reason: string | undefined): Promise<void> {
+    if (!this._client?.getRoom(call.roomId)) return;
+    const content: Record<string, unknown> = {
+      call_id: call.callId,
+      party_id: this._partyId(),
+      version: 1,
+    };
+    if (reason !== undefined) content.reason = reason;
+    try {
+      await this._sendPath.ordinarySend(call.roomId, CALL_HANGUP, content);
+    } catch (error) {
+      log("发送挂断失败: " + describeError(error));
+    }
+  }
+
+  _bufferIceCandidate(candidate: RtcCandidate): void {
+    this._pendingLocalCandidates.push({
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid ?? "",
+      sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
+    });
+    if (this._descriptionQueued) this._armCandidateFlush();
+  }
+
+  private _armCandidateFlush(): void {
+    if (this._candidateFlushTimer) return;
+    this._candidateFlushTimer = this._clock.setTimeout(
+      () => this._flushIceCandidates(),
+      CALL_LIMITS.candidateBatch,
+    );
+  }
+
+  /** Sends the gathered local candidates as one `m.call.candidates` (one retry). */
+  _flushIceCandidates(): void {
+    this._clock.clearTimeout(this._candidateFlushTimer);
+    this._candidateFlushTimer = null;
+    const call = this.currentCall;
+    const client = this._client;
+    if (!call || !client || !this._descriptionQueued || this._pendingLocalCandidates.length === 0) {
+      return;
+    }
+    const candidates = this._pendingLocalCandidates;
+    this._pendingLocalCandidates = [];
+    if (!client.getRoom(call.roomId)) return;
+    const content = {
+      call_id: call.callId,
+      party_id: this._partyId(),
+      version: 1,
+      candidates,
+    };
+    const txnId = client.makeTxnId();
+    void this._sendPath
+      .ordinarySend(call.roomId, CALL_CANDIDATES, content, txnId)
+      .catch(() => this._sendPath.ordinarySend(call.roomId, CALL_CANDIDATES, content, txnId))
+      .catch((error: unknown) => log("发送候选失败: " + describeError(error)));
+  }
+
+  _stashEarlyCandidates(callId: string, sender: string, roomId: string, candidates: unknown[]) {
+    this._earlyCandidates.stash(callId, sender, roomId, candidates);
+  }
+
+  _takeEarlyCandidates(callId: string) {
+    return this._earlyCandidates.take(callId);
+  }
+
+  _clearEarlyCandidates(): void {
+    this._earlyCandidates.clear();
+  }
+
+  /** Writes this side's `com.quorvik.call_summary` of an ended call. */
+  async _sendCallSummary(
+    call: CallInfo,
+    wasConnected: boolean,
+    duration: number,
+    reason: CallEndReason,
+  ): Promise<void> {
+    const client = this._client;
+    if (!client?.getRoom(call.roomId)) return;
+    try {
+      const content = buildCallSummary(
+        this._deps.texts(),
+        call,
+        client.getUserId() ?? "",
+        wasConnected,
+        duration,
+        reason,
+      );
+      await this._sendPath.ordinarySend(
+        call.roomId,
+        CALL_SUMMARY,
+        content as unknown as Record<string, unknown>,
+      );
+    } catch (error) {
+      log("发送通话记录失败: " + describeError(error));
+    }
+  }
+
+  // Intake
+
+  _listenToCallEvents(): void {
+    this._cancelSubscriptions();
+    const client = this._client;
+    if (!client) return;
+    const onTimeline = (
+      event: MatrixEvent,
+      _room: Room | undefined,
+      toStartOfTimeline: boolean | undefined,
+      _removed: boolean,
+      data: IRoomTimelineData,
+    ) => {
+      if (toStartOfTimeline || !data?.liveEvent) return;
+      void this._onLiveEvent(client, event);
+    };
+    const onSync = (state: SyncState) => {
+      if (state !== SyncState.Syncing && state !== SyncState.Prepared) return;
+      void this._scanCallEventsAfterSync().catch((error: unknown) =>
+        log("通话事件扫描失败: " + describeError(error)),
+      );
+    };
+    client.on(RoomEvent.Timeline, onTimeline);
+    client.on(ClientEvent.Sync, onSync);
+    this._eventSubscription = { cancel: () => client.off(RoomEvent.Timeline, onTimeline) };
+    this._syncSubscription = { cancel: () => client.off(ClientEvent.Sync, onSync) };
+  }
+
+  private _cancelSubscriptions(): void {
+    this._eventSubscription?.cancel();
+    this._syncSubscription?.cancel();
+    this._eventSubscription = null;
+    this._syncSubscription = null;
+  }
+
+  /** The call event's type once decrypted, or null when it is no call event to look at. */
+  private async _callEventType(client: MatrixClient, event: MatrixEvent): Promise<string | null> {
+    try {
+      await client.decryptEventIfNeeded(event);
+    } catch {
+      return null;
+    }
+    const type = event.getType();
+    if (!CALL_EVENT_TYPES.has(type)) return null;
+    // In an encrypted room a call event that came in clear was not sent by a member's client.
+    const room = client.getRoom(event.getRoomId() ?? "");
+    if (room?.hasEncryptionStateEvent() && !event.isEncrypted()) return null;
+    return type;
+  }
+
+  /** Whether the own-sender rule lets the event through (own echoes and own offers do not). */
+  private _passesOwnSenderRule(client: MatrixClient, event: MatrixEvent, type: string): boolean {
+    if (event.getSender() !== client.getUserId()) return true;
+    if (event.getContent().party_id === client.getDeviceId()) return false;
+    return !_isOwnSenderIgnoredType(type);
+  }
+
+  private async _onLiveEvent(client: MatrixClient, event: MatrixEvent): Promise<void> {
+    const id = event.getId();
+    if (!id || this._processedEventIds.has(id)) return;
+    const type = await this._callEventType(client, event);
+    if (!type || client !== this._client || this._processedEventIds.has(id)) return;
+    if (!this._passesOwnSenderRule(client, event, type)) return;
+    this._processedEventIds.add(id);
+    this._routeCallEvent(event);
+  }
+
+  async _scanCallEventsAfterSync(): Promise<void> {
+    const client = this._client;
+    if (!client) return;
+    const call = this.currentCall;
+    if (!call || this.state === "idle" || this.state === "ended") {
+      for (const room of client.getRooms()) {
+        if (room.getMyMembership() !== "join") continue;
+        if (!this._deps.directPartner(client, room)) continue;
+        await this._scanRoomForCallEvents(room, { inviteOnly: true });
+      }
+      return;
+    }
+    const room = client.getRoom(call.roomId);
+    if (room) await this._scanRoomForCallEvents(room, { callId: call.callId });
+  }
+
+  /**
+   * Routes the call events among the room's 20 newest that were not routed yet, oldest first.
+   * An invite followed there by an answer, hangup or reject of its call is not routed: that call
+   * was settled already.
+   */
+  async _scanRoomForCallEvents(
+    room: Room,
+    options: { callId?: string; inviteOnly?: boolean } = {},
+  ): Promise<void> {
+    const client = this._client;
+    if (!client) return;
+    const events = room.getLiveTimeline().getEvents().slice(-CALL_LIMITS.scannedEvents);
+    const typed: { event: MatrixEvent; type: string }[] = [];
+    for (const event of events) {
+      const id = event.getId();
+      if (!id || this._processedEventIds.has(id)) continue;
+      const type = await this._callEventType(client, event);
+      if (type) typed.push({ event, type });
+    }
+    if (client !== this._client) return;
+    typed.forEach(({ event, type }, index) => {
+      const id = event.getId()!;
+      if (this._processedEventIds.has(id)) return;
+      if (!this._passesOwnSenderRule(client, event, type)) return;
+      if (options.inviteOnly && type !== CALL_INVITE) return;
+      const callId = event.getContent().call_id;
+      if (options.callId !== undefined && callId !== options.callId) return;
+      if (type === CALL_INVITE && typed.slice(index + 1).some((later) => settles(later, callId))) {
+        return;
+      }
+      this._processedEventIds.add(id);
+      this._routeCallEvent(event);
+    });
+  }
+
+  _routeCallEvent(event: MatrixEvent): void {
+    const fail = (what: string) => (error: unknown) => log(what + describeError(error));
+    switch (event.getType()) {
+      case CALL_INVITE:
+        void this._handleIncomingCall(event).catch(fail("处理来电失败: "));
+        break;
+      case CALL_ANSWER:
+        void this._handleCallAnswer(event).catch(fail("处理应答失败: "));
+        break;
+      case CALL_CANDIDATES:
+        void this._handleIceCandidates(event).catch(fail("处理候选失败: "));
+        break;
+      case CALL_HANGUP:
+      case CALL_REJECT:
+        try {
+          this._handleCallHangup(event);
+        } catch (error) {
+          fail("处理挂断失败: ")(error);
+        }
+        break;
+      case CALL_NEGOTIATE:
+        void this._handleNegotiate(event).catch(fail("处理重新协商失败: "));
+        break;
+      case CALL_SELECT_ANSWER: {
+        const content = event.getContent();
+        log(`select_answer: ${String(content.call_id)} ${String(content.selected_party_id)}`);
+        break;
+      }
+    }
+  }
+
+  // Handlers
+
+  /** Whether an event of the current call comes from where the call lives. */
+  private _isFromCallRoom(event: MatrixEvent, call: CallInfo): boolean {
+    return event.getRoomId() === call.roomId;
+  }
+
+  /**
+   * The checks an invite passes before it can ring or be answered busy: not from the own user,
+   * with a call id and an offer, addressed to this user, within its lifetime by the server's
+   * age, and sent by the partner of a joined direct chat.
+   */
+  private _isRingableInvite(client: MatrixClient, event: MatrixEvent): boolean {
+    const sender = event.getSender();
+    const content = event.getContent();
+    if (!sender || sender === client.getUserId()) return false;
+    if (typeof content.call_id !== "string" || !content.call_id) return false;
+    if (!description(content.offer)) return false;
+    if (typeof content.invitee === "string" && content.invitee !== client.getUserId()) return false;
+    if (event.getLocalAge() > inviteLifetime(content.lifetime)) return false;
+    const room = client.getRoom(event.getRoomId() ?? "");
+    if (!room || room.getMyMembership() !== "join") return false;
+    return this._deps.directPartner(client, room) === sender;
+  }
+
+  async _handleIncomingCall(event: MatrixEvent): Promise<void> {
+    const client = this._client;
+    if (!client) return;
+    const content = event.getContent();
+    const callId = content.call_id;
+    if (
+      typeof callId === "string" &&
+      (callId === this._lastEndedCallId || this._endedCallIds.has(callId))
+    ) {
+      return;
+    }
+    const current = this.currentCall;
+    if (this.state !== "idle" && this.state !== "ended" && current && callId === current.callId) {
+      await this._handleRenegotiation(event);
+      return;
+    }
+    if (!this._isRingableInvite(client, event)) return;
+    const sender = event.getSender()!;
+    const roomId = event.getRoomId()!;
+    if (this.state !== "idle" && this.state !== "ended") {
+      const glare =
+        this.state === "calling" &&
+        current?.isOutgoing === true &&
+        current.roomId === roomId &&
+        current.peerUserId === sender;
+      if (!glare) {
+        this._sendBusy(event);
+        return;
+      }
+      // Glare: the lesser call id wins on both sides.
+      if (current.callId <= callId) return;
+      this._cancelOutgoingForGlare();
+    }
+    if (this._deps.isBlocked(sender)) {
+      this._sendBusy(event);
+      return;
+    }
+    try {
+      const room = client.getRoom(roomId)!;
+      const offer = description(content.offer)!;
+      const call: CallInfo = {
+        callId,
+        roomId,
+        peerUserId: sender,
+        peerDisplayName: this._deps.displayName(sender, room),
+        callType: inviteCallType(content),
+        isOutgoing: false,
+      };
+      this._currentCall = call;
+      this._pendingRemoteOffer = offer;
+      const early = this._takeEarlyCandidates(callId);
+      if (early && early.sender === sender && early.roomId === roomId) {
+        for (const candidate of early.candidates) {
+          if (this._pendingRemoteCandidates.length >= CALL_LIMITS.pendingRemoteCandidates) break;
+          this._pendingRemoteCandidates.push(candidate);
+        }
+      }
+      this._deps.notifications.suppressRoom(roomId, CALL_LIMITS.suppressDuringCall);
+      this._setState("ringing");
+      this._setWakeLock(true);
+      this._deps.notifications.setInCall(true);
+      this._startRinging(call);
+      this.onIncomingCall?.(call);
+    } catch (error) {
+      log("来电处理失败: " + describeError(error));
+      this._deps.notifications.setInCall(false);
+      this._deps.notifications.unsuppressRoom(roomId);
+    }
+  }
+
+  /** Answers an invite that finds this side in another call: busy. */
+  _sendBusy(event: MatrixEvent): void {
+    const callId = event.getContent().call_id;
+    const roomId = event.getRoomId();
+    if (typeof callId !== "string" || !roomId) return;
+    void this._sendPath
+      .ordinarySend(roomId, CALL_HANGUP, {
+        call_id: callId,
+        party_id: this._partyId(),
+        version: 1,
+        reason: "user_busy",
+      })
+      .catch(() => undefined);
+  }
+
+  /** Withdraws the own outgoing call in favour of the peer's: no end, no summary. */
+  _cancelOutgoingForGlare(): void {
+    const call = this.currentCall;
+    this._stopRingback();
+    this._cancelRingTimer();
+    if (call && this._client?.getRoom(call.roomId)) {
+      void this._sendPath
+        .ordinarySend(call.roomId, CALL_HANGUP, {
+          call_id: call.callId,
+          party_id: this._partyId(),
+          version: 1,
+          reason: "glare_yield",
+        })
+        .catch(() => undefined);
+    }
+    this._deps.notifications.setInCall(false);
+    this._setWakeLock(false);
+    this._teardown();
+    this._setState("idle");
+  }
+
+  async _handleCallAnswer(event: MatrixEvent): Promise<void> {
+    const call = this.currentCall;
+    const content = event.getContent();
+    if (!call || content.call_id !== call.callId || !this._isFromCallRoom(event, call)) return;
+    const sender = event.getSender();
+    if (sender === this._client?.getUserId()) {
+      if (this.state === "ringing") {
+        this._stopRinging();
+        this._endReason = "other_device";
+        this._endCall();
+      }
+      return;
+    }
+    if (sender !== call.peerUserId) return;
+    const answer = description(content.answer);
+    if (!answer || this._remoteDescriptionSet) return;
+    this._cancelRingTimer();
+    this._stopRingback();
+    if (this.state === "calling") this._setState("connecting");
+    const pc = this._peerConnection;
+    if (!pc) return;
+    this._remoteDescriptionSet = true;
+    try {
+      await pc.setRemoteDescription({ type: answer.type as "answer", sdp: answer.sdp });
+    } catch (error) {
+      if (this._peerConnection === pc) this._remoteDescriptionSet = false;
+      throw error;
+    }
+    if (this.currentCall !== call) return;
+    await this._drainRemoteCandidates(call, pc).catch((error: unknown) => {
+      if (!(error instanceof StaleCall)) throw error;
+    });
+  }
+
+  async _handleIceCandidates(event: MatrixEvent): Promise<void> {
+    const sender = event.getSender();
+    if (!sender || sender === this._client?.getUserId()) return;
+    const content = event.getContent();
+    const callId = content.call_id;
+    const candidates = content.candidates;
+    if (typeof callId !== "string" || !Array.isArray(candidates)) return;
+    const call = this.currentCall;
+    if (!call || callId !== call.callId) {
+      this._stashEarlyCandidates(callId, sender, event.getRoomId() ?? "", candidates);
+      return;
+    }
+    if (!this._isFromCallRoom(event, call) || sender !== call.peerUserId) return;
+    for (const entry of candidates) {
+      const candidate = candidateOf(entry);
+      if (!candidate) {
+        log("跳过无效候选");
+        continue;
+      }
+      if (this.currentCall !== call) return;
+      const pc = this._peerConnection;
+      if (pc && this._remoteDescriptionSet) {
+        try {
+          await pc.addIceCandidate(candidate);
+        } catch (error) {
+          log("添加候选失败: " + describeError(error));
+        }
+      } else if (this._pendingRemoteCandidates.length < CALL_LIMITS.pendingRemoteCandidates) {
+        this._pendingRemoteCandidates.push(candidate);
+      }
+    }
+  }
+
+  _handleCallHangup(event: MatrixEvent): void {
+    const call = this.currentCall;
+    const content = event.getContent();
+    if (!call || content.call_id !== call.callId || !this._isFromCallRoom(event, call)) return;
+    const reason = typeof content.reason === "string" ? content.reason : "normal";
+    const sender = event.getSender();
+    if (sender === this._client?.getUserId()) {
+      if (this.state === "connected" || this.state === "connecting") return;
+      this._endReason = "other_device";
+    } else if (sender === call.peerUserId) {
+      this._endReason = this._wasConnected ? "normal" : reasonOfPeerHangup(reason);
+    } else {
+      return;
+    }
+    this._endCall();
+  }
+
+  /**
+   * A re-invite of the running call by its peer (an ICE restart): the offer is applied and
+   * answered on the fast path, without ringing.
+   */
+  async _handleRenegotiation(event: MatrixEvent): Promise<void> {
+    const call = this.currentCall;
+    if (!call || !this._isFromCallRoom(event, call) || event.getSender() !== call.peerUserId) {
+      return;
+    }
+    const offer = description(event.getContent().offer);
+    if (!offer || !this._peerConnection) return;
+    const answer = await this._applyRemoteRenegotiationOffer(offer);
+    const room = this._client?.getRoom(call.roomId);
+    if (!answer || !room || this.currentCall !== call) return;
+    await this._sendCallEventFast(room, CALL_ANSWER, {
+      call_id: call.callId,
+      party_id: this._partyId(),
+      version: 1,
+      answer,
+    });
+  }
+
+  async _handleNegotiate(event: MatrixEvent): Promise<void> {
+    const call = this.currentCall;
+    const content = event.getContent();
+    if (!call || content.call_id !== call.callId || !this._peerConnection) return;
+    if (!this._isFromCallRoom(event, call) || event.getSender() !== call.peerUserId) return;
+    const desc = description(content.description);
+    if (!desc) return;
+    if (desc.type === "offer") {
+      const answer = await this._applyRemoteRenegotiationOffer(desc);
+      if (!answer || this.currentCall !== call || !this._client?.getRoom(call.roomId)) return;
+      await this._sendPath.ordinarySend(call.roomId, CALL_NEGOTIATE, {
+        call_id: call.callId,
+        party_id: this._partyId(),
+        version: content.version ?? 1,
+        lifetime: CALL_LIMITS.inviteLifetime,
+        description: answer,
+      });
+    } else if (desc.type === "answer") {
+      await this._peerConnection.setRemoteDescription({ type: "answer", sdp: desc.sdp });
+      this._remoteDescriptionSet = true;
+    }
+  }
+
+  /** Applies a re-offer of the peer; the caller's own pending offer wins a collision. */
+  async _applyRemoteRenegotiationOffer(offer: {
+    type: string;
+    sdp: string;
+  }): Promise<{ type: string; sdp: string } | null> {
+    const pc = this._peerConnection;
+    const call = this.currentCall;
+    if (!pc || !call) return null;
+    if (pc.signalingState === "have-local-offer") {
+      if (call.isOutgoing) return null;
+      try {
+        await pc.setLocalDescription({ type: "rollback", sdp: "" });
+      } catch (error) {
+        log("回滚本地 offer 失败: " + describeError(error));
+      }
+    }
+    await pc.setRemoteDescription({ type: "offer", sdp: offer.sdp });
+    this._remoteDescriptionSet = true;
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    return { type: answer.type, sdp: answer.sdp };
+  }
+
+  private _requireCurrent(call: CallInfo): void {
+    if (this.currentCall !== call) throw new StaleCall();
+  }
+}
+
+/** Whether a scanned event answers or ends the call of `callId`. */
+function settles(later: { event: MatrixEvent; type: string }, callId: unknown): boolean {
+  return (
+    (later.type === CALL_ANSWER || later.type === CALL_HANGUP || later.type === CALL_REJECT) &&
+    later.event.getContent().call_id === callId
+  );
+}
+
+/** The call an operation worked on ended while it waited. */
+class StaleCall extends Error {
+  constructor() {
+    super("The call ended meanwhile");
+    this.name = "StaleCall";
   }
 }

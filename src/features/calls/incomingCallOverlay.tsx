@@ -21,7 +21,7 @@ function IncomingCall({ call, onDismiss }: { call: CallInfo; onDismiss: () => vo
   return (
     <Box
       role="dialog"
-      aria-label={call.isVideo ? s.incomingCallVideoLabel : s.incomingCallVoiceLabel}
+      aria-label={call.callType === "video" ? s.incomingCallVideoLabel : s.incomingCallVoiceLabel}
       sx={{
         position: "fixed",
         inset: 0,
@@ -35,8 +35,10 @@ function IncomingCall({ call, onDismiss }: { call: CallInfo; onDismiss: () => vo
         gap: 2,
       }}
     >
-      <Typography variant="h5">{call.peerName}</Typography>
-      <Typography>{call.isVideo ? s.callIncomingVideo : s.callIncomingVoice}</Typography>
+      <Typography variant="h5">{call.peerDisplayName}</Typography>
+      <Typography>
+        {call.callType === "video" ? s.callIncomingVideo : s.callIncomingVoice}
+      </Typography>
       <Button variant="contained" color="error" onClick={onDismiss}>
         {s.callReject}
       </Button>

@@ -26,6 +26,7 @@ import { NodeSqlite } from "./sqlite";
 import { MemoryObjectUrls } from "../objectUrls";
 import { ManualPageLifecycle } from "../pageLifecycle";
 import { noResize } from "../resize";
+import { createRecordingCallDevice, type RecordingCallDevice } from "./callDevice";
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
@@ -44,6 +45,7 @@ export interface NodePlatform extends Platform {
   readonly network: ManualNetwork;
   readonly pageLifecycle: ManualPageLifecycle;
   readonly objectUrls: MemoryObjectUrls;
+  readonly calls: RecordingCallDevice;
 }
 
 /**
@@ -85,6 +87,7 @@ export function createNodePlatform(
     pageLifecycle: new ManualPageLifecycle(),
     objectUrls: new MemoryObjectUrls(),
     resize: noResize,
+    calls: createRecordingCallDevice(),
     deviceLocales: () => deviceLocales(),
   };
 }

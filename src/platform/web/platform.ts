@@ -20,6 +20,7 @@ import { WebNotifications } from "./notifications";
 import { UnavailablePush } from "../push";
 import { WebGeolocation, WebMapApps } from "./location";
 import { WebSound } from "./sound";
+import { createWebCallDevice } from "./callDevice";
 import { webObjectUrls, webPageLifecycle, webResize } from "./page";
 
 /** The platform of the browser build. */
@@ -50,6 +51,7 @@ export function createWebPlatform(): Platform {
     pageLifecycle: webPageLifecycle,
     objectUrls: webObjectUrls,
     resize: webResize,
+    calls: createWebCallDevice(),
     deviceLocales: () => deviceLocales(),
   };
 }
