@@ -124,11 +124,11 @@ describe("calls between two real sessions", () => {
   });
 
   it.each([
-    ["the caller's 60 s pass", "caller", "cancelled", "cancelled"],
-    ["the callee's 60 s of ringing pass", "callee", "missed", "missed"],
+    ["the caller's 60 s pass", "cancelled", "cancelled", "caller"],
+    ["the callee's 60 s of ringing pass", "missed", "missed", "callee"],
   ] as const)(
     "%s: the caller's summary says %s, the callee's %s",
-    async (_what, timed, callerReason, calleeReason) => {
+    async (_what, callerReason, calleeReason, timed) => {
       const clock = new ManualClock();
       const a = await peer("caller", timed === "caller" ? { clock } : {});
       const b = await peer("callee", timed === "callee" ? { clock } : {});
