@@ -63,6 +63,14 @@ export async function startNtfyStandIn(
     response.write(JSON.stringify(value) + "\n");
 
   const server = http.createServer((request, response) => {
+    // As the real server does, pages of any origin may subscribe and publish.
+    response.setHeader("Access-Control-Allow-Origin", "*");
+    if (request.method === "OPTIONS") {
+      response.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT");
+      response.setHeader("Access-Control-Allow-Headers", "*");
+      response.writeHead(204).end();
+      return;
+    }
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const parts = url.pathname.split("/").filter(Boolean);
     if (request.method === "GET" && parts.length === 2 && parts[1] === "json") {
