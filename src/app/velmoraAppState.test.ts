@@ -10,6 +10,7 @@ import { CallService, type CallInfo, type CallState } from "../core/services/cal
 import { DecoyModeService } from "../core/services/decoyModeService";
 import { NotificationService } from "../core/services/notificationService";
 import { PermissionService } from "../core/services/permissionService";
+import { PushService } from "../core/services/pushService";
 import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
 import { _VelmoraAppState, type RootPage } from "./velmoraAppState";
 
@@ -85,6 +86,32 @@ describe("the app root", () => {
     expect(navigator.messageBar?.text).toBe(
       "This device has been logged out from another device. Please re-login.",
     );
+  });
+
+  it.each([
+    ["a sign-out", (state: _VelmoraAppState) => state._onLogout()],
+    ["a session ended elsewhere", (state: _VelmoraAppState) => state._onForceLogout()],
+  ])("ends the push registration and its stream with %s", (_, end) => {
+    const state = new _VelmoraAppState(new NavigatorService(), Promise.resolve());
+    vi.spyOn(MatrixService.instance, "dispose").mockResolvedValue();
+    const unregister = vi.spyOn(PushService.instance, "unregister").mockResolvedValue();
+    state._isLoggedIn = true;
+    end(state);
+    expect(unregister).toHaveBeenCalledOnce();
+  });
+
+  it("tells notifications that the app is locked only while the lock screen covers a session", async () => {
+    const state = new _VelmoraAppState(new NavigatorService(), new Promise(() => undefined));
+    vi.spyOn(PermissionService.instance, "hasUndecidedPermissions").mockResolvedValue(false);
+    const detach = state.attach();
+    const locked = NotificationService.instance.isAppLocked;
+    state._isLocked = true;
+    expect(locked()).toBe(false);
+    state._isLoggedIn = true;
+    expect(locked()).toBe(true);
+    detach();
+    await Promise.resolve();
+    expect(NotificationService.instance.isAppLocked()).toBe(false);
   });
 
   it("decides again when a heavy start-up slower than 30 s finally completes with a session", async () => {

@@ -360,6 +360,8 @@ export class _VelmoraAppState extends ScreenState {
   }
 
   _onLogout(): void {
+    // The signed-out account's push stream and registration end with it.
+    void PushService.instance.unregister().catch(() => undefined);
     void MediaCache.clearTempFiles().catch((error: unknown) =>
       CrashReportService.instance.reportCaughtError(error, "logout cleanupMedia"),
     );
@@ -372,6 +374,7 @@ export class _VelmoraAppState extends ScreenState {
   _onForceLogout(): void {
     if (!this._isLoggedIn || this._isSwitchingAccount) return;
     this.matrix.cancelAllSubscriptions();
+    void PushService.instance.unregister().catch(() => undefined);
     void this.matrix.dispose();
     this.setState(() => {
       this._isLoggedIn = false;
