@@ -193,14 +193,7 @@ describe("the chat room between two real clients", () => {
       expect(log.getAttribute("aria-live")).toBe("polite");
       expect(log.contains(hostile)).toBe(true);
       // Controls of what this build cannot do yet are disabled, not silently dead.
-      for (const name of [
-        "Voice call",
-        "Video call",
-        "Search chat history",
-        "Send voice",
-        "Emoji",
-        "Send file",
-      ]) {
+      for (const name of ["Voice call", "Video call", "Send voice", "Emoji", "Send file"]) {
         const button = host.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
         expect(button?.disabled, name).toBe(true);
       }

@@ -49,6 +49,7 @@ import { DiceMessageBubble } from "./diceMessageBubble";
 import { LocationMessageBubble } from "./locationMessageBubble";
 import { VoiceWaveIcon } from "./parts/voiceWaveIcon";
 import { PollMessage } from "./pollMessage";
+import { useMessagePress } from "./room/actions/messageActionList";
 
 const OWN_BUBBLE = "#95EC69";
 const NO_FRAME_TYPES = new Set(["transfer", "contact_card", "location", "poll", "dice"]);
@@ -104,6 +105,21 @@ function _buildMessageBubble(
   own: boolean,
   hideStatus: boolean,
 ) {
+  return <MessageBubble ctx={ctx} record={record} own={own} hideStatus={hideStatus} />;
+}
+
+function MessageBubble({
+  ctx,
+  record,
+  own,
+  hideStatus,
+}: {
+  ctx: RowContext;
+  record: MessageRecord;
+  own: boolean;
+  hideStatus: boolean;
+}) {
+  const press = useMessagePress(ctx.state.actions, record);
   const type = record.metadata?.["type"];
   const bare =
     record.kind === "image" ||
@@ -117,7 +133,6 @@ function _buildMessageBubble(
         alignItems: own ? "flex-end" : "flex-start",
         maxWidth: "75%",
       }}
-      onContextMenu={(e) => e.preventDefault()}
     >
       {ctx.isGroup && (
         <Typography
@@ -129,6 +144,7 @@ function _buildMessageBubble(
       )}
       <Box
         data-bubble
+        {...press}
         sx={
           record.kind === "image"
             ? { borderRadius: "6px", overflow: "hidden" }
@@ -312,7 +328,13 @@ function ImageContent({ state, record }: { state: _ChatRoomScreenState; record: 
   return (
     <Box
       data-image
+      onClick={(e) => {
+        // The retry of a failed load is a tap of its own.
+        if ((e.target as HTMLElement).closest("[data-image-retry]")) return;
+        state.actions._handleMessageTap(record);
+      }}
       sx={{
+        cursor: "zoom-in",
         position: "relative",
         width: box.width,
         height: box.height,

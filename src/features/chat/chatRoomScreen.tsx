@@ -28,7 +28,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
-import { useCallback, useEffect, useRef, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
 import { AccountSettingsService } from "../../core/services/accountSettingsService";
@@ -42,6 +42,8 @@ import { MessageRow, type RowContext } from "./chatRoomBubbles";
 import { localpart } from "./chatRoomFormat";
 import { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { ConnectingLine } from "./connectingLine";
+import { useActionPrompts } from "./room/actions/actionPrompts";
+import { MessageActionList } from "./room/actions/messageActionList";
 import type { ChatRoomDeps, FailedMessageAction } from "./room/chatRoomContext";
 import { RoomOptionsSheet } from "./room/options/roomOptionsSheet";
 import type { MessageRecord } from "./messageRecords";
@@ -126,6 +128,10 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
     () => platform().pageLifecycle.onVisibility((visible) => visible && state._onResumed()),
     [state],
   );
+  // The list scrolls to a message found by search once it is drawn.
+  const scrollTarget = useRef<(id: string) => void>(() => {});
+  const scrollTo = useCallback((id: string) => scrollTarget.current(id), []);
+  useActionPrompts(state, navigator, scrollTo);
 
   if (state._closed) return <Box data-room-id={room.roomId} data-room-closed />;
   const encrypted = state.isEncrypted;
@@ -166,7 +172,10 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
               </Tooltip>
             </>
           )}
-          <IconButton aria-label={s.chatRoomSearchChatHistory} disabled>
+          <IconButton
+            aria-label={s.chatRoomSearchChatHistory}
+            onClick={() => void state.actions._showMessageSearch()}
+          >
             <Search />
           </IconButton>
           <IconButton aria-label={s.chatRoomMoreOptions} onClick={() => state._showRoomOptions()}>
@@ -190,7 +199,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
             aria-live="polite"
             sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
           >
-            <MessageList state={state} />
+            <MessageList state={state} scrollTarget={scrollTarget} />
           </Box>
           {state._typingUserIds.length > 0 && <_TypingLine state={state} />}
           {state._showMentionList && <MentionList state={state} />}
@@ -199,6 +208,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
         </>
       )}
       <RoomOptionsSheet state={state} />
+      <MessageActionList actions={state.actions} />
       <a ref={saver} hidden />
     </Box>
   );
@@ -258,7 +268,13 @@ function _UndecryptableBanner({ state }: { state: _ChatRoomScreenState }) {
   );
 }
 
-function MessageList({ state }: { state: _ChatRoomScreenState }) {
+function MessageList({
+  state,
+  scrollTarget,
+}: {
+  state: _ChatRoomScreenState;
+  scrollTarget: RefObject<(id: string) => void>;
+}) {
   const s = state.s;
   const records = state._messages;
   const firstIndex = useRef(FIRST_INDEX);
@@ -285,6 +301,10 @@ function MessageList({ state }: { state: _ChatRoomScreenState }) {
     const timer = platform().clock.setTimeout(jump, 300);
     return () => platform().clock.clearTimeout(timer);
   }, [hasRows]);
+  scrollTarget.current = (id) => {
+    const index = state._messages.findIndex((r) => r.id === id);
+    if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: "center" });
+  };
   // Rows that do not fill the viewport leave nothing to scroll: older history is fetched.
   const fillUp = (height: number) => {
     const viewport = scroller.current;

@@ -53,7 +53,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly input = new ChatRoomInputExt(this, { outbox: this.outbox, lifetime: this.lifetime });
   readonly keys = new ChatRoomKeyRequestsExt(this);
   readonly builders = new ChatRoomBuildersExt(this);
-  readonly actions = new ChatRoomActionsExt(this);
+  readonly actions = new ChatRoomActionsExt(this, { input: this.input });
   readonly options = new ChatRoomOptionsExt(this);
 
   private readonly _onFilterChanged = () => this._list?._onMessageFilterChanged();
@@ -101,7 +101,12 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
 
   /** The direct-chat partner of the room, or null for a group. */
   get _directPartner(): string | null {
-    if (this.deps.directPartner) return this.deps.directPartner(this._liveRoom);
+    return this._partnerOf(this._liveRoom);
+  }
+
+  /** The direct-chat partner of any room of the session, or null for a group. */
+  _partnerOf(room: Room): string | null {
+    if (this.deps.directPartner) return this.deps.directPartner(room);
     return directPartner(
       {
         sdk: this.client,
@@ -109,7 +114,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
         knownMomentsRooms: new Set(),
         localDirectContent: null,
       },
-      this._liveRoom,
+      room,
     );
   }
 

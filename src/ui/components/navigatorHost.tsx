@@ -71,7 +71,8 @@ export function NavigatorHost({
         key={bar?.key ?? 0}
         open={bar !== null}
         message={bar?.text}
-        autoHideDuration={bar?.durationMs ?? null}
+        // An endless duration keeps the bar until the user dismisses it.
+        autoHideDuration={bar && Number.isFinite(bar.durationMs) ? bar.durationMs : null}
         onClose={(_event, reason) => {
           if (reason !== "clickaway" && bar) navigator.hideMessageBar(bar);
         }}

@@ -1,15 +1,393 @@
-/** What a user does with one message of the open room: the tap on a voice message. */
+/**
+ * What a user does with one message of the open room: the action list (a bottom sheet after a
+ * long press, a pointer menu after a secondary click) and its actions: copy, translate, the
+ * voice route, forward, quote, favourite, recall and delete; the taps on images and voice
+ * messages; and message search.
+ */
+import { EventStatus } from "matrix-js-sdk";
+import { EphemeralService } from "../../../core/services/ephemeralService";
+import { FavoriteItem, FavoriteType } from "../../../core/services/favoriteItem";
+import { FavoritesService } from "../../../core/services/favoritesService";
+import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
+import { describeError, log } from "../../../core/utils/log";
+import { ServerMediaPurger } from "../../../core/utils/serverMediaPurger";
+import { platform } from "../../../platform/platform";
+import { localpart } from "../chatRoomFormat";
+import { MediaCache } from "../mediaCache";
 import type { MessageRecord } from "../messageRecords";
+import {
+  messageActionKeys,
+  type MessageActionFacts,
+  type MessageActionKey,
+} from "./actions/messageActionRules";
 import type { ChatRoomContext } from "./chatRoomContext";
+import type { ChatRoomInputExt } from "./inputExt";
+
+/** How the action list is shown: a sheet from the bottom or a menu at the pointer. */
+export type ActionListForm =
+  { readonly kind: "sheet" } | { readonly kind: "menu"; readonly x: number; readonly y: number };
+
+/** The open action list: the message, its entries and the labels taken when it opened. */
+export interface OpenActionList {
+  readonly record: MessageRecord;
+  readonly form: ActionListForm;
+  readonly keys: readonly MessageActionKey[];
+  readonly translated: boolean;
+  readonly favorited: boolean;
+  readonly useEarpiece: boolean;
+}
+
+/** The answer of the delete dialog. */
+export type DeleteChoice = "local" | "both" | null;
+
+/** What the actions ask the user; the screen shows the dialogs and pages. */
+export interface ActionPrompts {
+  /** The recall confirmation: true for Recall. */
+  confirmRecall(): Promise<boolean>;
+  /** The delete dialog; "both" is offered only when `forBoth` is true. */
+  chooseDelete(forBoth: boolean): Promise<DeleteChoice>;
+  /** The forwarding page; resolves with its result (true when something was sent). */
+  forward(record: MessageRecord): Promise<boolean | undefined>;
+  /** The search page over the loaded messages; resolves with the chosen message id. */
+  search(): Promise<string | undefined>;
+  /** The full-screen view of an image message. */
+  previewImage(record: MessageRecord): void;
+  /** Scrolls the list to a message. */
+  scrollTo(id: string): void;
+}
+
+/** A translation backend for single messages (the chat translation plugs in here). */
+export interface MessageTranslator {
+  targetLanguage(): string;
+  translate(id: string, text: string, language: string): Promise<string>;
+  removeTranslation(id: string, language: string): Promise<void>;
+}
+
+const noPrompts: ActionPrompts = {
+  confirmRecall: () => Promise.resolve(false),
+  chooseDelete: () => Promise.resolve(null),
+  forward: () => Promise.resolve(undefined),
+  search: () => Promise.resolve(undefined),
+  previewImage: () => {},
+  scrollTo: () => {},
+};
+
+/** The other extensions the actions go through. */
+export interface ActionCollaborators {
+  readonly input: Pick<ChatRoomInputExt, "setReplyTo">;
+}
+
+/** A message bar that stays until the user dismisses it. */
+const LASTING_BAR_MS = Number.POSITIVE_INFINITY;
 
 export class ChatRoomActionsExt {
   _playingAudioId: string | null = null;
   readonly _playedAudioIds = new Set<string>();
+  /** Voice playback through the earpiece (the starting mode) or the loudspeaker. */
+  _useEarpiece = true;
+  readonly _translations = new Map<string, string>();
+  _translatingMessageId: string | null = null;
+  /** The action list shown now, or null. */
+  _openList: OpenActionList | null = null;
+  /** The screen's dialogs and pages; set by the screen. */
+  prompts: ActionPrompts = noPrompts;
+  /** Without one, Translate is shown but cannot be chosen. */
+  translator: MessageTranslator | null = null;
 
-  constructor(private readonly ctx: ChatRoomContext) {}
+  constructor(
+    private readonly ctx: ChatRoomContext,
+    private readonly collab: ActionCollaborators,
+  ) {}
+
+  /** The facts the conditions of the list read, taken now. */
+  _factsOf(record: MessageRecord): MessageActionFacts {
+    const event = this.ctx._eventById(record.id);
+    const reached =
+      event !== undefined && (event.status === null || event.status === EventStatus.SENT);
+    return {
+      record,
+      currentUserId: this.ctx._currentUserId,
+      reachedServer: reached,
+      nowMs: platform().clock.now(),
+    };
+  }
+
+  _isFavorited(id: string): boolean {
+    return FavoritesService.instance.isFavorited(id);
+  }
+
+  /** Opens the action list as a bottom sheet (a long press). */
+  _handleMessageLongPress(record: MessageRecord): void {
+    this._open(record, { kind: "sheet" });
+  }
+
+  /** Opens the action list as a menu at the pointer (a secondary click). */
+  _showContextMenu(x: number, y: number, record: MessageRecord): void {
+    this._open(record, { kind: "menu", x, y });
+  }
+
+  private _open(record: MessageRecord, form: ActionListForm): void {
+    const list: OpenActionList = {
+      record,
+      form,
+      keys: messageActionKeys(this._factsOf(record)),
+      translated: this._translations.has(record.id),
+      favorited: this._isFavorited(record.id),
+      useEarpiece: this._useEarpiece,
+    };
+    this.ctx.setState(() => (this._openList = list));
+  }
+
+  /** Closes the action list; with a key, runs that entry's action on the list's message. */
+  _chooseAction(key: MessageActionKey | null): void {
+    const list = this._openList;
+    this.ctx.setState(() => (this._openList = null));
+    if (!list || key === null || !list.keys.includes(key)) return;
+    void this._run(key, list.record);
+  }
+
+  private async _run(key: MessageActionKey, record: MessageRecord): Promise<void> {
+    switch (key) {
+      case "copy":
+        return this._copyMessage(record);
+      case "translate":
+        return this._toggleTranslation(record);
+      case "toggle_audio":
+        return this._toggleAudioMode();
+      case "forward":
+        return this._forwardMessage(record);
+      case "reply":
+        return this._setReplyTo(record);
+      case "favorite":
+        return this._toggleFavorite(record);
+      case "recall":
+        return this._recallMessage(record);
+      case "delete":
+        return this._deleteMessage(record);
+    }
+  }
+
+  /** An image opens full-screen, a voice message plays; other taps do nothing. */
+  _handleMessageTap(record: MessageRecord): void {
+    if (record.kind === "image") this.prompts.previewImage(record);
+    else if (record.kind === "audio") this._playAudio(record);
+  }
+
+  async _copyMessage(record: MessageRecord): Promise<void> {
+    if (record.kind !== "text") return;
+    const ctx = this.ctx;
+    try {
+      await platform().clipboard.writeText(record.text);
+      if (ctx.mounted) ctx.navigator.showMessageBar(ctx.s.chatRoomCopied);
+    } catch (error) {
+      log(`复制失败: ${describeError(error)}`);
+      if (ctx.mounted) ctx.navigator.showMessageBar(ErrorSanitizer.sanitize(error, ctx.s));
+    }
+  }
+
+  async _toggleTranslation(record: MessageRecord): Promise<void> {
+    const translator = this.translator;
+    if (!translator) return;
+    const ctx = this.ctx;
+    const id = record.id;
+    const language = translator.targetLanguage();
+    if (this._translations.has(id)) {
+      ctx.setState(() => this._translations.delete(id));
+      await translator.removeTranslation(id, language).catch(() => undefined);
+      return;
+    }
+    ctx.setState(() => (this._translatingMessageId = id));
+    try {
+      const text = record.kind === "text" ? record.text : "";
+      const translated = await translator.translate(id, text, language);
+      if (!ctx.mounted) return;
+      ctx.setState(() => {
+        this._translations.set(id, translated);
+        if (this._translatingMessageId === id) this._translatingMessageId = null;
+      });
+    } catch {
+      if (!ctx.mounted) return;
+      ctx.setState(() => {
+        if (this._translatingMessageId === id) this._translatingMessageId = null;
+      });
+      ctx.navigator.showMessageBar(ctx.s.chatRoomTranslateFailed);
+    }
+  }
+
+  /** Forgets a message's shown translation. */
+  _purgeTranslation(id: string): void {
+    if (this._translations.has(id)) this.ctx.setState(() => this._translations.delete(id));
+    const translator = this.translator;
+    if (translator) {
+      void translator.removeTranslation(id, translator.targetLanguage()).catch(() => undefined);
+    }
+  }
+
+  _toggleAudioMode(): void {
+    const ctx = this.ctx;
+    ctx.setState(() => (this._useEarpiece = !this._useEarpiece));
+    ctx.navigator.showMessageBar(
+      this._useEarpiece ? ctx.s.chatRoomSwitchedToEarpiece : ctx.s.chatRoomSwitchedToSpeaker,
+      { durationMs: 1000 },
+    );
+  }
+
+  async _forwardMessage(record: MessageRecord): Promise<void> {
+    const ctx = this.ctx;
+    const result = await this.prompts.forward(record);
+    if (result === true && ctx.mounted) ctx.navigator.showMessageBar(ctx.s.chatRoomForwardSuccess);
+  }
+
+  _setReplyTo(record: MessageRecord): void {
+    this.collab.input.setReplyTo(record);
+  }
+
+  _cancelReply(): void {
+    this.collab.input.setReplyTo(null);
+  }
+
+  /** The saved copy of a text, image, voice or file message; none for the app's own kinds. */
+  _createFavoriteItem(record: MessageRecord): FavoriteItem | null {
+    const room = this.ctx._liveRoom;
+    const now = platform().clock.now();
+    const common = {
+      id: FavoriteItem.newId(now, platform().random.bytes(4)),
+      senderId: record.authorId,
+      senderName: localpart(record.authorId),
+      roomId: room.roomId,
+      roomName: room.name,
+      originalEventId: record.id,
+      messageTime: new Date(record.createdAt),
+      favoriteTime: new Date(now),
+    };
+    switch (record.kind) {
+      case "text":
+        return new FavoriteItem({ ...common, type: FavoriteType.text, content: record.text });
+      case "image":
+        return new FavoriteItem({
+          ...common,
+          type: FavoriteType.image,
+          content: record.source,
+          fileName: record.text,
+          fileSize: record.size ?? null,
+        });
+      case "audio":
+        return new FavoriteItem({
+          ...common,
+          type: FavoriteType.audio,
+          content: record.source,
+          fileSize: record.size ?? null,
+        });
+      case "file":
+        return new FavoriteItem({
+          ...common,
+          type: FavoriteType.file,
+          content: record.source,
+          fileName: record.name,
+          fileSize: record.size ?? null,
+        });
+      default:
+        return null;
+    }
+  }
+
+  async _toggleFavorite(record: MessageRecord): Promise<void> {
+    const ctx = this.ctx;
+    const favorites = FavoritesService.instance;
+    await favorites.init();
+    if (favorites.isFavorited(record.id)) {
+      const itemId = favorites.getFavoriteIdByEventId(record.id);
+      if (!itemId) return;
+      const removed = await favorites.removeFavorite(itemId);
+      if (ctx.mounted) {
+        ctx.navigator.showMessageBar(
+          removed ? ctx.s.chatRoomUnfavorited : ctx.s.errorOperationFailed,
+        );
+      }
+      return;
+    }
+    const item = this._createFavoriteItem(record);
+    if (!item) return;
+    const added = await favorites.addFavorite(item);
+    if (ctx.mounted) {
+      ctx.navigator.showMessageBar(added ? ctx.s.chatRoomFavorited : ctx.s.errorOperationFailed);
+    }
+  }
+
+  async _recallMessage(record: MessageRecord): Promise<void> {
+    const ctx = this.ctx;
+    if (!(await this.prompts.confirmRecall()) || !ctx.mounted) return;
+    this._purgeTranslation(record.id);
+    void MediaCache.evictAll(record.id).catch(() => undefined);
+    try {
+      await ServerMediaPurger.redactAndPurge(
+        ctx._liveRoom,
+        record.id,
+        ctx._eventById(record.id) ?? null,
+        "com.velmora.recall",
+      );
+      if (ctx.mounted) ctx.navigator.showMessageBar(ctx.s.chatRoomRecalled);
+    } catch (error) {
+      log(`撤回消息失败: ${describeError(error)}`);
+      if (ctx.mounted) ctx.navigator.showMessageBar(ErrorSanitizer.sanitize(error, ctx.s));
+    }
+  }
+
+  /** Own messages, or any message when the user may redact others' events in the room. */
+  _mayDeleteForBoth(record: MessageRecord): boolean {
+    if (record.authorId === this.ctx._currentUserId) return true;
+    const event = this.ctx._eventById(record.id);
+    if (!event) return false;
+    return this.ctx._liveRoom.currentState.maySendRedactionForEvent(event, this.ctx._currentUserId);
+  }
+
+  async _deleteMessage(record: MessageRecord): Promise<void> {
+    const ctx = this.ctx;
+    const forBoth = this._mayDeleteForBoth(record);
+    const choice = await this.prompts.chooseDelete(forBoth);
+    if (choice === null || !ctx.mounted) return;
+    const id = record.id;
+    const event = ctx._eventById(id);
+    if (event) {
+      await EphemeralService.instance.markAsDeleted(id);
+      ctx._list?._autoDeleteOnRemoved(id);
+    } else {
+      await ctx._list?.removeLocalEcho(id);
+    }
+    this._purgeTranslation(id);
+    void MediaCache.evictAll(id).catch(() => undefined);
+    if (!ctx.mounted) return;
+    if (choice === "local" || !forBoth || !event) {
+      ctx.navigator.showMessageBar(ctx.s.chatRoomDeletedLocal);
+      return;
+    }
+    const room = ctx._liveRoom;
+    try {
+      await ServerMediaPurger.redactAndPurge(room, id, event);
+      if (ctx.mounted) ctx.navigator.showMessageBar(ctx.s.chatRoomDeletedBoth);
+    } catch (error) {
+      log(`删除消息失败: ${describeError(error)}`);
+      if (!ctx.mounted) return;
+      ctx.navigator.showMessageBar(ctx.s.chatRoomDeleteLocalButRemoteFailed, {
+        durationMs: LASTING_BAR_MS,
+        action: {
+          label: ctx.s.commonRetry,
+          onPressed: () =>
+            void ServerMediaPurger.redactAndPurge(room, id, event).catch(() => undefined),
+        },
+      });
+    }
+  }
 
   /** The tap on a voice bar marks the message played; this screen has no audio player. */
   _playAudio(record: MessageRecord): void {
     this.ctx.setState(() => this._playedAudioIds.add(record.id));
+  }
+
+  /** Opens message search; a chosen message is scrolled to. */
+  async _showMessageSearch(): Promise<void> {
+    const ctx = this.ctx;
+    const id = await this.prompts.search();
+    if (id && ctx.mounted) this.prompts.scrollTo(id);
   }
 }

@@ -212,8 +212,10 @@ function SheetEntries({ state }: { state: _ChatRoomScreenState }) {
           id="search"
           icon={<Search />}
           title={s.chatRoomSearchChatHistory}
-          subtitle={s.settingsDisabled}
-          disabled
+          onTap={() => {
+            options._closeRoomOptions();
+            void state.actions._showMessageSearch();
+          }}
         />
       )}
       <Entry

@@ -1,0 +1,186 @@
+/**
+ * `ImagePreviewScreen`: one image message full-screen on black, zoomable (0.5× to 4×) and
+ * pannable, closed by a tap, with a save action. The image's bytes come from the media cache
+ * (kept encrypted on disk under the message id) or are downloaded and decrypted once; only
+ * raster formats recognised by their leading bytes are shown.
+ */
+import BrokenImage from "@mui/icons-material/BrokenImage";
+import Download from "@mui/icons-material/Download";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, type PointerEvent, type WheelEvent } from "react";
+import { pageRoute, type Route } from "../../../../core/services/navigatorService";
+import { describeError, log } from "../../../../core/utils/log";
+import { useS } from "../../../../l10n/app_localizations";
+import { sniffImageFormat } from "../../../../platform/image";
+import { platform } from "../../../../platform/platform";
+import { useNavigator } from "../../../../ui/components/navigatorHost";
+import { RoomPageBar } from "../roomPageBar";
+
+export interface ImagePreviewScreenProps {
+  readonly messageId: string;
+  readonly alt: string;
+  /** The image's full bytes (from the cache, else downloaded and decrypted). */
+  readonly loadBytes: () => Promise<Uint8Array>;
+  /** Hands the bytes to the system as a file. */
+  readonly saveFile?: (bytes: Uint8Array, fileName: string) => void;
+}
+
+export function imagePreviewRoute(props: ImagePreviewScreenProps): Route<void> {
+  return pageRoute<void>("image-preview", () => <ImagePreviewScreen {...props} />, {
+    arguments: { messageId: props.messageId },
+  });
+}
+
+const MIN_SCALE = 0.5;
+const MAX_SCALE = 4;
+/** A pointer that moves less than this between down and up is a tap. */
+const TAP_SLOP_PX = 6;
+
+/** The save error as shown: at most its first 50 characters. */
+export function saveErrorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.length > 50 ? text.slice(0, 50) : text;
+}
+
+export function ImagePreviewScreen(props: ImagePreviewScreenProps) {
+  const s = useS();
+  const navigator = useNavigator();
+  const [image, setImage] = useState<{ url: string; bytes: Uint8Array } | "failed" | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const downAt = useRef<{ x: number; y: number } | null>(null);
+  const pinch = useRef<number | null>(null);
+  // The bytes are loaded once, however often the page is drawn again.
+  const loadBytes = useRef(props.loadBytes).current;
+
+  useEffect(() => {
+    let live = true;
+    let url: string | null = null;
+    void (async () => {
+      try {
+        const bytes = await loadBytes();
+        const format = sniffImageFormat(bytes);
+        if (!format) throw new Error("Not an image");
+        if (!live) return;
+        url = platform().objectUrls.create(bytes, `image/${format}`);
+        setImage({ url, bytes });
+      } catch (error) {
+        log(`预览解密图片失败: ${describeError(error)}`);
+        if (live) setImage("failed");
+      }
+    })();
+    return () => {
+      live = false;
+      if (url) platform().objectUrls.revoke(url);
+    };
+  }, [loadBytes]);
+
+  const _saveImage = async () => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      const bytes = image && image !== "failed" ? image.bytes : await loadBytes();
+      if (!props.saveFile) throw new Error("Saving is not available");
+      props.saveFile(bytes, `Velmora_${platform().clock.now()}.jpg`);
+      navigator.showMessageBar(s.commonSavedToAlbum);
+    } catch (error) {
+      log(`保存图片失败: ${describeError(error)}`);
+      navigator.showMessageBar(s.commonSaveFailed(saveErrorText(error)));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const zoomBy = (factor: number) =>
+    setView((v) => ({
+      ...v,
+      scale: Math.min(MAX_SCALE, Math.max(MIN_SCALE, v.scale * factor)),
+    }));
+  const onWheel = (e: WheelEvent) => zoomBy(e.deltaY < 0 ? 1.1 : 1 / 1.1);
+  const onPointerDown = (e: PointerEvent) => {
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 1) downAt.current = { x: e.clientX, y: e.clientY };
+    else downAt.current = null;
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const last = pointers.current.get(e.pointerId);
+    if (!last) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    const all = [...pointers.current.values()];
+    if (all.length === 2) {
+      const distance = Math.hypot(all[0]!.x - all[1]!.x, all[0]!.y - all[1]!.y);
+      if (pinch.current) zoomBy(distance / pinch.current);
+      pinch.current = distance;
+      return;
+    }
+    setView((v) => ({ ...v, x: v.x + e.clientX - last.x, y: v.y + e.clientY - last.y }));
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    pointers.current.delete(e.pointerId);
+    if (pointers.current.size < 2) pinch.current = null;
+    const from = downAt.current;
+    downAt.current = null;
+    if (from && Math.hypot(e.clientX - from.x, e.clientY - from.y) < TAP_SLOP_PX) {
+      navigator.pop();
+    }
+  };
+
+  return (
+    <Box
+      data-image-preview
+      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#000" }}
+    >
+      <RoomPageBar sx={{ bgcolor: "#000", color: "#fff" }}>
+        <Box sx={{ flex: 1 }} />
+        {saving ? (
+          <CircularProgress size={20} sx={{ color: "#fff" }} aria-label={s.commonSave} />
+        ) : (
+          <IconButton color="inherit" aria-label={s.commonSave} onClick={() => void _saveImage()}>
+            <Download />
+          </IconButton>
+        )}
+      </RoomPageBar>
+      <Box
+        onWheel={onWheel}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: "hidden",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          touchAction: "none",
+        }}
+      >
+        {image === null ? (
+          <CircularProgress sx={{ color: "#fff" }} />
+        ) : image === "failed" ? (
+          <Box data-preview-error sx={{ textAlign: "center", color: "rgba(255,255,255,0.54)" }}>
+            <BrokenImage sx={{ fontSize: 64 }} />
+            <Typography>{s.imagePreviewLoadFailed}</Typography>
+          </Box>
+        ) : (
+          <img
+            src={image.url}
+            alt={props.alt}
+            draggable={false}
+            style={{
+              maxWidth: "100%",
+              maxHeight: "100%",
+              objectFit: "contain",
+              transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+            }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,266 @@
+/**
+ * The actions of a message in the chat room, in Chromium with real clients against the test
+ * home server: the pointer menu of a secondary click, the sheet of a long press, quote, recall,
+ * delete locally or for both, and a failed delete for both.
+ */
+import { createClient, type MatrixClient } from "matrix-js-sdk";
+import { act } from "react";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
+import { lookupS } from "../../src/l10n/app_localizations";
+import { setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/platform";
+import { expectNoSeriousAxeViolations } from "../support/axe";
+import { chatRoomDepsOf } from "../support/chatRoomDeps";
+import {
+  freshUserName,
+  homeserver,
+  registerAtServer,
+  SLOW,
+  startAndSync,
+  waitFor,
+} from "../support/ownDevices";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
+
+setPlatform(createWebPlatform());
+const s = lookupS("en");
+const ENCRYPTION = {
+  type: "m.room.encryption",
+  state_key: "",
+  content: { algorithm: "m.megolm.v1.aes-sha2" },
+};
+
+async function person(prefix: string): Promise<MatrixClient> {
+  const who = await registerAtServer(freshUserName(prefix));
+  const client = createClient({ baseUrl: homeserver, ...who });
+  await client.initRustCrypto({ useIndexedDB: false });
+  await startAndSync(client, 20);
+  return client;
+}
+
+/** An encrypted room that `creator` makes (and so moderates) with `other` joined. */
+async function roomBy(creator: MatrixClient, other: MatrixClient): Promise<string> {
+  const { room_id: roomId } = await creator.createRoom({
+    invite: [other.getUserId()!],
+    initial_state: [ENCRYPTION],
+  });
+  await waitFor(() => other.getRoom(roomId)?.getMyMembership() === "invite", "the invitation");
+  await other.joinRoom(roomId);
+  for (const client of [creator, other]) {
+    await waitFor(() => client.getCrypto()?.isEncryptionEnabledInRoom(roomId), "encryption");
+  }
+  await waitFor(
+    () => creator.getRoom(roomId)?.getMember(other.getUserId()!)?.membership === "join",
+    "the join",
+  );
+  return roomId;
+}
+
+let screen: RenderedScreen | null = null;
+
+async function open(client: MatrixClient, roomId: string, width = 420): Promise<HTMLElement> {
+  await screen?.unmount();
+  screen = await renderScreen(
+    <div style={{ width, height: 640 }}>
+      <ChatRoomScreen room={client.getRoom(roomId)!} deps={chatRoomDepsOf(client)} />
+    </div>,
+  );
+  const host = screen.host;
+  await waitFor(() => !host.querySelector(".MuiCircularProgress-root") || undefined, "the list");
+  return host;
+}
+
+const bubbleWith = (host: HTMLElement, text: string) =>
+  waitFor(() => {
+    const row = [...host.querySelectorAll<HTMLElement>("[data-message-id]")].find(
+      (r) => r.querySelector("[data-text]")?.textContent === text,
+    );
+    return row?.querySelector<HTMLElement>("[data-bubble]") ?? undefined;
+  }, `the bubble "${text}"`);
+
+async function rightClick(bubble: HTMLElement): Promise<HTMLElement> {
+  const box = bubble.getBoundingClientRect();
+  await act(async () => {
+    bubble.dispatchEvent(
+      new PointerEvent("pointerdown", { bubbles: true, pointerType: "mouse", button: 2 }),
+    );
+    bubble.dispatchEvent(
+      new MouseEvent("contextmenu", {
+        bubbles: true,
+        cancelable: true,
+        button: 2,
+        clientX: box.left + 5,
+        clientY: box.top + 5,
+      }),
+    );
+  });
+  return waitFor(
+    () => document.querySelector<HTMLElement>("[data-action-menu]") ?? undefined,
+    "the menu",
+  );
+}
+
+async function longPress(bubble: HTMLElement): Promise<HTMLElement> {
+  const box = bubble.getBoundingClientRect();
+  const at = { bubbles: true, pointerType: "touch", clientX: box.left + 5, clientY: box.top + 5 };
+  await act(async () => {
+    bubble.dispatchEvent(new PointerEvent("pointerdown", at));
+  });
+  return waitFor(
+    () => document.querySelector<HTMLElement>("[data-action-sheet]") ?? undefined,
+    "the sheet",
+  );
+}
+
+const entries = (list: HTMLElement) =>
+  [...list.querySelectorAll<HTMLElement>("[data-action]")].map((e) => e.dataset["action"]);
+
+async function choose(list: HTMLElement, key: string): Promise<void> {
+  await act(async () => list.querySelector<HTMLElement>(`[data-action="${key}"]`)!.click());
+}
+
+async function dialogButton(label: string): Promise<HTMLButtonElement> {
+  return waitFor(
+    () =>
+      [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
+        (b) => b.textContent === label,
+      ),
+    `the button ${label}`,
+  );
+}
+
+const dialogLabels = () =>
+  [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].map(
+    (b) => b.textContent,
+  );
+
+const shownBar = () => screen?.navigator.messageBar?.text;
+
+describe("the actions of a message", () => {
+  let alice: MatrixClient;
+  let bob: MatrixClient;
+  /** Made by Alice, who moderates it. */
+  let aliceRoom: string;
+  /** Made by Bob; Alice may redact only her own messages there. */
+  let bobRoom: string;
+
+  beforeAll(async () => {
+    alice = await person("maa");
+    bob = await person("mab");
+    aliceRoom = await roomBy(alice, bob);
+    bobRoom = await roomBy(bob, alice);
+  }, 90_000);
+
+  afterAll(async () => {
+    await screen?.unmount();
+    alice?.stopClient();
+    bob?.stopClient();
+  });
+
+  it(
+    "lists the entries at the pointer on a secondary click; Quote sets the reply",
+    SLOW,
+    async () => {
+      await alice.sendTextMessage(aliceRoom, "menu text");
+      const host = await open(alice, aliceRoom, 1024);
+      const menu = await rightClick(await bubbleWith(host, "menu text"));
+      expect(entries(menu)).toEqual([
+        "copy",
+        "translate",
+        "forward",
+        "reply",
+        "favorite",
+        "recall",
+        "delete",
+      ]);
+      // Translation is not available in this build: shown, but it cannot be chosen.
+      expect(menu.querySelector('[data-action="translate"]')!.getAttribute("aria-disabled")).toBe(
+        "true",
+      );
+      await expectNoSeriousAxeViolations(document.body);
+      await choose(menu, "reply");
+      await waitFor(() => !document.querySelector("[data-action-menu]") || undefined, "closing");
+      await waitFor(() => host.querySelector("[data-reply-preview]"), "the reply preview");
+    },
+  );
+
+  it("opens the sheet on a long press; Recall reaches the peer as a recall", SLOW, async () => {
+    const { event_id: id } = await alice.sendTextMessage(aliceRoom, "recall me");
+    const host = await open(alice, aliceRoom, 360);
+    const sheet = await longPress(await bubbleWith(host, "recall me"));
+    expect(entries(sheet)).toContain("recall");
+    await expectNoSeriousAxeViolations(document.body);
+    await choose(sheet, "recall");
+    await act(async () => (await dialogButton(s.chatRoomRecall)).click());
+    await waitFor(() => shownBar() === s.chatRoomRecalled || undefined, "the recalled bar");
+    const seen = await waitFor(() => {
+      const event = bob.getRoom(aliceRoom)?.findEventById(id);
+      return event?.isRedacted() ? event : undefined;
+    }, "the redaction at Bob");
+    expect(seen.getUnsigned().redacted_because?.content?.["reason"]).toBe("com.velmora.recall");
+    const bobHost = await open(bob, aliceRoom);
+    await waitFor(
+      () =>
+        bobHost
+          .querySelector(`[data-message-id="${id}"]`)
+          ?.textContent?.includes(s.chatRoomOtherRecalledMessage),
+      "the recall at Bob",
+    );
+  });
+
+  it("offers delete for both on another's message only to a moderator", SLOW, async () => {
+    await bob.sendTextMessage(bobRoom, "bob's room");
+    await bob.sendTextMessage(aliceRoom, "alice's room");
+    let host = await open(alice, bobRoom);
+    let menu = await rightClick(await bubbleWith(host, "bob's room"));
+    expect(entries(menu)).not.toContain("recall");
+    await choose(menu, "delete");
+    await dialogButton(s.chatRoomDeleteLocalOnly);
+    expect(dialogLabels()).toEqual([s.commonCancel, s.chatRoomDeleteLocalOnly]);
+    await act(async () => (await dialogButton(s.commonCancel)).click());
+
+    host = await open(alice, aliceRoom);
+    menu = await rightClick(await bubbleWith(host, "alice's room"));
+    await choose(menu, "delete");
+    await dialogButton(s.chatRoomDeleteBothSides);
+    expect(dialogLabels()).toEqual([
+      s.commonCancel,
+      s.chatRoomDeleteLocalOnly,
+      s.chatRoomDeleteBothSides,
+    ]);
+    await act(async () => (await dialogButton(s.chatRoomDeleteBothSides)).click());
+    await waitFor(() => shownBar() === s.chatRoomDeletedBoth || undefined, "the deleted bar");
+  });
+
+  it(
+    "keeps the local removal and a lasting retry bar when the delete for both fails",
+    SLOW,
+    async () => {
+      await alice.sendTextMessage(aliceRoom, "fails remotely");
+      const host = await open(alice, aliceRoom);
+      const redact = vi.spyOn(alice, "redactEvent").mockRejectedValue(new Error("offline"));
+      try {
+        const menu = await rightClick(await bubbleWith(host, "fails remotely"));
+        await choose(menu, "delete");
+        await act(async () => (await dialogButton(s.chatRoomDeleteBothSides)).click());
+        await waitFor(
+          () => shownBar() === s.chatRoomDeleteLocalButRemoteFailed || undefined,
+          "the retry bar",
+        );
+        const bar = screen!.navigator.messageBar!;
+        expect(bar.durationMs).toBe(Number.POSITIVE_INFINITY);
+        expect(bar.action?.label).toBe(s.commonRetry);
+        const texts = [...host.querySelectorAll("[data-text]")].map((e) => e.textContent);
+        expect(texts).not.toContain("fails remotely");
+        // The bar is still there after the usual four seconds.
+        await new Promise((resolve) => setTimeout(resolve, 4500));
+        expect(document.body.textContent).toContain(s.chatRoomDeleteLocalButRemoteFailed);
+        const calls = redact.mock.calls.length;
+        await act(async () => bar.action!.onPressed());
+        expect(redact.mock.calls.length).toBe(calls + 1);
+      } finally {
+        redact.mockRestore();
+      }
+    },
+  );
+});
