@@ -264,3 +264,115 @@ describe("the actions of a message", () => {
     },
   );
 });
+
+async function typeIn(input: HTMLInputElement, text: string): Promise<void> {
+  await act(async () => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    setter.call(input, text);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+
+const topPage = () => {
+  const pages = [...document.querySelectorAll<HTMLElement>("main")];
+  return pages.at(-1)!;
+};
+
+describe("the pages the actions open", () => {
+  let alice: MatrixClient;
+  let bob: MatrixClient;
+  let roomId: string;
+  let group: string;
+  let plain: string;
+
+  beforeAll(async () => {
+    alice = await person("mpa");
+    bob = await person("mpb");
+    roomId = await roomBy(alice, bob);
+    group = await roomBy(alice, bob);
+    await alice.setRoomName(group, "Team room");
+    ({ room_id: plain } = await alice.createRoom({ name: "Open room" }));
+    await waitFor(() => alice.getRoom(plain), "the open room");
+  }, 90_000);
+
+  afterAll(async () => {
+    await screen?.unmount();
+    alice?.stopClient();
+    bob?.stopClient();
+  });
+
+  it("search finds a loaded message case-insensitively and jumps to it", SLOW, async () => {
+    await bob.sendTextMessage(roomId, "Where is the Harbour office?");
+    await alice.sendTextMessage(roomId, "unrelated");
+    const host = await open(alice, roomId);
+    await bubbleWith(host, "unrelated");
+    const search = host.querySelector<HTMLButtonElement>(
+      'button[aria-label="Search chat history"]',
+    )!;
+    await act(async () => search.click());
+    const page = await waitFor(
+      () => document.querySelector<HTMLElement>("[data-message-search]") ?? undefined,
+      "the search page",
+    );
+    expect(page.textContent).toContain(s.messageSearchInputHint);
+    const field = page.querySelector<HTMLInputElement>("input")!;
+    await waitFor(() => document.activeElement === field || undefined, "the focus");
+    await typeIn(field, "harbour");
+    await waitFor(() => page.querySelector("[data-result]"), "a result");
+    expect(page.querySelector("[data-result-count]")!.textContent).toBe(
+      s.messageSearchResultCount(1),
+    );
+    expect(page.querySelector("mark")!.textContent).toBe("Harbour");
+    await expectNoSeriousAxeViolations(page);
+    await typeIn(field, "nowhere");
+    await waitFor(
+      () => page.textContent?.includes(s.messageSearchNoResults) || undefined,
+      "no results",
+    );
+    await typeIn(field, "HARBOUR");
+    const result = await waitFor(
+      () => page.querySelector<HTMLElement>("[data-result]") ?? undefined,
+      "the result again",
+    );
+    await act(async () => result.click());
+    await waitFor(() => !document.querySelector("[data-message-search]") || undefined, "closing");
+  });
+
+  it("forwards to the chosen encrypted chats and reports the unencrypted one", SLOW, async () => {
+    await bob.sendTextMessage(roomId, "pass this on");
+    const host = await open(alice, roomId);
+    const menu = await rightClick(await bubbleWith(host, "pass this on"));
+    await choose(menu, "forward");
+    const page = await waitFor(
+      () => document.querySelector<HTMLElement>("[data-forward]") ?? undefined,
+      "the forward page",
+    );
+    expect(page.querySelector("[data-forward-preview]")!.textContent).toBe("pass this on");
+    // The source chat is not offered.
+    expect(page.querySelector(`[data-forward-room="${roomId}"]`)).toBeNull();
+    for (const id of [group, plain]) {
+      await act(async () =>
+        page.querySelector<HTMLElement>(`[data-forward-room="${id}"]`)!.click(),
+      );
+    }
+    await expectNoSeriousAxeViolations(page);
+    const arrived = waitFor(
+      () =>
+        bob
+          .getRoom(group)
+          ?.getLiveTimeline()
+          .getEvents()
+          .find((e) => e.getContent()["body"] === "pass this on"),
+      "the forward at Bob",
+    );
+    const send = page.querySelector<HTMLButtonElement>("[data-forward-send]")!;
+    expect(send.textContent).toBe(s.forwardSendButton(2));
+    await act(async () => send.click());
+    await waitFor(() => shownBar() === s.forwardPartialSuccess(1, 2) || undefined, "the count");
+    await waitFor(() => !document.querySelector("[data-forward]") || undefined, "closing");
+    // A partial forward is never reported as a success.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(shownBar()).toBe(s.forwardPartialSuccess(1, 2));
+    expect((await arrived).isEncrypted()).toBe(true);
+  });
+});

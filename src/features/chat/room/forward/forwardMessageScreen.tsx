@@ -138,7 +138,7 @@ export function ForwardMessageScreen(props: ForwardMessageScreenProps) {
           {query !== "" ? s.forwardNoMatch : s.forwardNoChats}
         </Typography>
       ) : (
-        <List sx={{ flex: 1, overflow: "auto", bgcolor: "#fff" }}>
+        <List component="div" sx={{ flex: 1, overflow: "auto", bgcolor: "#fff" }}>
           {shown.map((room) => {
             const selected = chosen.includes(room.roomId);
             const direct = props.isDirect(room);

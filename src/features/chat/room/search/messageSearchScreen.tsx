@@ -97,13 +97,17 @@ export function MessageSearchScreen({ room, messages }: MessageSearchScreenProps
         </Typography>
       )}
       {searched && results.length > 0 ? (
-        <List data-results sx={{ flex: 1, overflow: "auto", bgcolor: "#fff", py: 0 }}>
+        <List
+          component="div"
+          data-results
+          sx={{ flex: 1, overflow: "auto", bgcolor: "#fff", py: 0 }}
+        >
           {results.map((record, i) => {
             const name = _getSenderName(record);
             const own = record.authorId === ownId;
             return (
               <Fragment key={record.id}>
-                {i > 0 && <Divider component="li" />}
+                {i > 0 && <Divider />}
                 <ListItemButton
                   data-result={record.id}
                   onClick={() => navigator.pop(record.id)}
