@@ -273,11 +273,6 @@ async function typeIn(input: HTMLInputElement, text: string): Promise<void> {
   });
 }
 
-const topPage = () => {
-  const pages = [...document.querySelectorAll<HTMLElement>("main")];
-  return pages.at(-1)!;
-};
-
 describe("the pages the actions open", () => {
   let alice: MatrixClient;
   let bob: MatrixClient;
