@@ -368,4 +368,29 @@ describe("calls between two real sessions", () => {
     const [theirs] = await summaries(b.client, roomId, 1);
     expect(theirs).toMatchObject({ end_reason: "cancelled", sender: b.user.userId });
   });
+
+  it("a decline by another Matrix client (m.call.reject without a reason) ends the call as rejected", async () => {
+    const a = await peer("rejecta");
+    const b = await peer("rejectb");
+    const roomId = await directChatOf(a, b);
+    await a.engine.startCall(a.client.getRoom(roomId)!, "voice");
+    await waitForState(b, "ringing");
+    const callId = a.engine.currentCall!.callId;
+    await b.client.sendEvent(
+      roomId,
+      "m.call.reject" as never,
+      {
+        call_id: callId,
+        party_id: "OTHERCLIENT",
+        version: "1",
+      } as never,
+    );
+    await waitFor(() => a.engine.state !== "calling", "the caller's end");
+    // The callee's own engine sees its user decline elsewhere: it stops ringing, writes nothing.
+    await waitFor(() => b.engine.state !== "ringing", "the callee's end");
+    const written = await summaries(a.client, roomId, 1, callId);
+    expect(written).toEqual([
+      expect.objectContaining({ end_reason: "rejected", sender: a.user.userId }),
+    ]);
+  });
 });

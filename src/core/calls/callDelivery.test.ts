@@ -129,4 +129,68 @@ describe("the send path in an encrypted room", () => {
     ).rejects.toBeInstanceOf(CallEncryptionError);
     expect(sent).toEqual([]);
   });
+
+  /** A room without encryption on a client that records what goes out, in order. */
+  function plainRoom(options: { failPuts?: boolean; pending?: boolean } = {}) {
+    const log: string[] = [];
+    let releasePut: () => void = () => undefined;
+    const putGate = new Promise<void>((resolve) => (releasePut = resolve));
+    const room = {
+      roomId: "!r:x",
+      hasEncryptionStateEvent: () => false,
+      getPendingEvents: () => (options.pending ? [{ status: "sending" }] : []),
+    } as unknown as Room;
+    let txn = 0;
+    const client = {
+      getRoom: () => room,
+      makeTxnId: () => `t${++txn}`,
+      getUserId: () => "@me:x",
+      sendEvent: async (_room: string, type: string, _content: unknown, txnId: string) =>
+        void log.push(`send ${type} ${txnId}`),
+      http: {
+        authedRequest: async (_method: string, path: string) => {
+          log.push(`put ${path}`);
+          await putGate;
+          if (options.failPuts) throw new Error("timed out");
+        },
+      },
+    } as unknown as MatrixClient;
+    return { room, client, log, releasePut };
+  }
+
+  it("puts the invite straight to the server, and the candidates issued meanwhile follow it", async () => {
+    const { room, client, log, releasePut } = plainRoom();
+    const path = new CallSendPath(() => client, new ManualClock());
+    const invite = path._sendCallEventFast(room, "m.call.invite", { call_id: "c" });
+    const candidates = path.ordinarySend("!r:x", "m.call.candidates", { call_id: "c" }, "t9");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(log).toEqual(["put /rooms/!r%3Ax/send/m.call.invite/t1"]);
+    releasePut();
+    await Promise.all([invite, candidates]);
+    expect(log).toEqual(["put /rooms/!r%3Ax/send/m.call.invite/t1", "send m.call.candidates t9"]);
+  });
+
+  it("after three failed direct attempts the library sends it with the same transaction id", async () => {
+    const { room, client, log, releasePut } = plainRoom({ failPuts: true });
+    releasePut();
+    await new CallSendPath(() => client, new ManualClock())._sendCallEventFast(
+      room,
+      "m.call.answer",
+      { call_id: "c" },
+    );
+    expect(log).toEqual([
+      ...Array(3).fill("put /rooms/!r%3Ax/send/m.call.answer/t1"),
+      "send m.call.answer t1",
+    ]);
+  });
+
+  it("takes the library's send when a message of the room is still being sent", async () => {
+    const { room, client, log } = plainRoom({ pending: true });
+    await new CallSendPath(() => client, new ManualClock())._sendCallEventFast(
+      room,
+      "m.call.invite",
+      { call_id: "c" },
+    );
+    expect(log).toEqual(["send m.call.invite t1"]);
+  });
 });

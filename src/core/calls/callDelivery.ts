@@ -140,19 +140,30 @@ export class CallSendPath {
     return this._enqueue(roomId, async () => {
       const room = client.getRoom(roomId);
       if (room) await this.checkEncryption(client, room);
-      const send = client.sendEvent.bind(client) as (
-        roomId: string,
-        eventType: string,
-        content: Record<string, unknown>,
-        txnId?: string,
-      ) => Promise<unknown>;
-      await send(roomId, type, content, txnId);
+      await this._librarySend(client, roomId, type, content, txnId);
     });
+  }
+
+  private async _librarySend(
+    client: MatrixClient,
+    roomId: string,
+    type: string,
+    content: Record<string, unknown>,
+    txnId: string | undefined,
+  ): Promise<void> {
+    const send = client.sendEvent.bind(client) as (
+      roomId: string,
+      eventType: string,
+      content: Record<string, unknown>,
+      txnId?: string,
+    ) => Promise<unknown>;
+    await send(roomId, type, content, txnId);
   }
 
   /**
    * The fast path of invites and answers. The room's queue is looked at and the placeholder
-   * taken before this returns its promise, so sends issued afterwards wait behind it.
+   * taken before this returns its promise, so sends issued afterwards (the call's candidates)
+   * wait behind it and reach the room after the invite or answer.
    */
   _sendCallEventFast(room: Room, type: string, content: Record<string, unknown>): Promise<void> {
     let client: MatrixClient;
@@ -164,33 +175,33 @@ export class CallSendPath {
     const txnId = client.makeTxnId();
     if (this.isQueueBusy(room)) return this.ordinarySend(room.roomId, type, content, txnId);
     const release = this._hold(room.roomId);
-    return this._sendDirect(client, room, type, content, txnId, release);
+    return this._sendDirect(client, room, type, content, txnId).finally(release);
   }
 
+  /**
+   * Encrypts the event itself and puts it straight to the home server (three attempts of 2 s);
+   * without a payload or after three failures the library sends it with the same transaction
+   * id, which the home server takes as the same event.
+   */
   private async _sendDirect(
     client: MatrixClient,
     room: Room,
     type: string,
     content: Record<string, unknown>,
     txnId: string,
-    release: () => void,
   ): Promise<void> {
+    const encrypted = await this.checkEncryption(client, room);
     let payload: { type: string; content: Record<string, unknown> } | null = null;
     try {
-      const encrypted = await this.checkEncryption(client, room);
-      try {
-        payload = encrypted
-          ? await withTimeout(
-              this._clock,
-              this._encrypt(client, room, type, content),
-              FAST_ENCRYPT_MS,
-            )
-          : { type, content };
-      } catch (error) {
-        log("通话事件加密失败: " + describeError(error));
-      }
-    } finally {
-      release();
+      payload = encrypted
+        ? await withTimeout(
+            this._clock,
+            this._encrypt(client, room, type, content),
+            FAST_ENCRYPT_MS,
+          )
+        : { type, content };
+    } catch (error) {
+      log("通话事件加密失败: " + describeError(error));
     }
     if (payload) {
       const path = `/rooms/${encodeURIComponent(room.roomId)}/send/${encodeURIComponent(
@@ -211,7 +222,7 @@ export class CallSendPath {
         }
       }
     }
-    await this.ordinarySend(room.roomId, type, content, txnId);
+    await this._librarySend(client, room.roomId, type, content, txnId);
   }
 
   /** Megolm-encrypts the content for the room, as the library would before a send. */

@@ -1254,7 +1254,12 @@ export class CallService {
       if (this.state === "connected" || this.state === "connecting") return;
       this._endReason = "other_device";
     } else if (sender === call.peerUserId) {
-      this._endReason = this._wasConnected ? "normal" : reasonOfPeerHangup(reason);
+      // A reject says the peer declined, also from clients that give it no reason.
+      const peerReason =
+        event.getType() === CALL_REJECT && typeof content.reason !== "string"
+          ? "user_rejected"
+          : reason;
+      this._endReason = this._wasConnected ? "normal" : reasonOfPeerHangup(peerReason);
     } else {
       return;
     }

@@ -92,7 +92,11 @@ export class WebVibrator implements VibratorPort {
 
 /** A page has no native Android code: every method call rejects as unimplemented. */
 export class NoPlatformChannels implements PlatformChannelsPort {
-  async invokeMethod(channel: string, method: string): Promise<unknown> {
+  async invokeMethod(
+    channel: string,
+    method: string,
+    _args?: Record<string, unknown>,
+  ): Promise<unknown> {
     throw new MissingPluginError(channel, method);
   }
 }
