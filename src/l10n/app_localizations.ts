@@ -7366,6 +7366,41 @@ export abstract class S {
   get crashReportRoomName(): string {
     return this.texts.crashReportRoomName;
   }
+
+  /** In English: "Burn-after-reading ({1}): {2} sent, {3} refused" */
+  chatRoomEphemeralSentPartly(p1: string, p2: number, p3: number): string {
+    return fill(this.texts.chatRoomEphemeralSentPartly, [p1, p2, p3]);
+  }
+
+  /** In English: "Recording cancelled" */
+  get chatRoomRecordingCancelled(): string {
+    return this.texts.chatRoomRecordingCancelled;
+  }
+
+  /** In English: "Uploading {1}%" */
+  chatRoomUploadProgress(p1: number): string {
+    return fill(this.texts.chatRoomUploadProgress, [p1]);
+  }
+
+  /** In English: "Keyboard" */
+  get chatRoomKeyboardInput(): string {
+    return this.texts.chatRoomKeyboardInput;
+  }
+
+  /** In English: "Remove image" */
+  get chatRoomRemoveImage(): string {
+    return this.texts.chatRoomRemoveImage;
+  }
+
+  /** In English: "My location" */
+  get locationPickerMyLocation(): string {
+    return this.texts.locationPickerMyLocation;
+  }
+
+  /** In English: "Attachments" */
+  get chatRoomAttachmentMenu(): string {
+    return this.texts.chatRoomAttachmentMenu;
+  }
 }
 
 const EN: CompletedTexts = { texts: en, fellBack: Object.freeze([]) };

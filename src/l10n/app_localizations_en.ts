@@ -1497,4 +1497,13 @@ export const en: SStrings = {
     "Installation failed. Please allow installing unknown apps in Settings and retry.",
   updateAlreadyLatest: "Already up to date",
   crashReportRoomName: "Crash Reports",
+
+  // Chat room composer
+  chatRoomEphemeralSentPartly: "Burn-after-reading ({1}): {2} sent, {3} refused",
+  chatRoomRecordingCancelled: "Recording cancelled",
+  chatRoomUploadProgress: "Uploading {1}%",
+  chatRoomKeyboardInput: "Keyboard",
+  chatRoomRemoveImage: "Remove image",
+  locationPickerMyLocation: "My location",
+  chatRoomAttachmentMenu: "Attachments",
 };

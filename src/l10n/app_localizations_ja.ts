@@ -1511,4 +1511,11 @@ export const ja: STranslation = {
     "インストールに失敗しました。設定で提供元不明のアプリのインストールを許可してから、もう一度お試しください。", // "Installation failed. Please allow installing unknown apps in Settings and retry."
   updateAlreadyLatest: "最新バージョンです", // "Already up to date"
   crashReportRoomName: "クラッシュレポート", // "Crash Reports"
+  chatRoomEphemeralSentPartly: "既読後消去（{1}）：{2}件送信、{3}件は送信できませんでした", // "Burn-after-reading ({1}): {2} sent, {3} refused"
+  chatRoomRecordingCancelled: "録音をキャンセルしました", // "Recording cancelled"
+  chatRoomUploadProgress: "アップロード中 {1}%", // "Uploading {1}%"
+  chatRoomKeyboardInput: "キーボード", // "Keyboard"
+  chatRoomRemoveImage: "画像を削除", // "Remove image"
+  locationPickerMyLocation: "現在地", // "My location"
+  chatRoomAttachmentMenu: "添付", // "Attachments"
 };

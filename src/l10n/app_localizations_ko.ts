@@ -1496,4 +1496,11 @@ export const ko: STranslation = {
     "설치하지 못했어요. 설정에서 출처를 알 수 없는 앱 설치를 허용한 후 다시 시도하세요.", // "Installation failed. Please allow installing unknown apps in Settings and retry."
   updateAlreadyLatest: "최신 버전이에요", // "Already up to date"
   crashReportRoomName: "오류 보고서", // "Crash Reports"
+  chatRoomEphemeralSentPartly: "읽고 태우기({1}): {2}개 보냄, {3}개 거부됨", // "Burn-after-reading ({1}): {2} sent, {3} refused"
+  chatRoomRecordingCancelled: "녹음이 취소됐어요", // "Recording cancelled"
+  chatRoomUploadProgress: "업로드 중 {1}%", // "Uploading {1}%"
+  chatRoomKeyboardInput: "키보드", // "Keyboard"
+  chatRoomRemoveImage: "이미지 삭제", // "Remove image"
+  locationPickerMyLocation: "내 위치", // "My location"
+  chatRoomAttachmentMenu: "첨부", // "Attachments"
 };

@@ -1477,4 +1477,11 @@ export const th: STranslation = {
   updateInstallFailed: "ติดตั้งไม่สำเร็จ กรุณาอนุญาตการติดตั้งแอปที่ไม่รู้จักในการตั้งค่าแล้วลองอีกครั้ง", // "Installation failed. Please allow installing unknown apps in Settings and retry."
   updateAlreadyLatest: "เป็นเวอร์ชันล่าสุดแล้ว", // "Already up to date"
   crashReportRoomName: "รายงานข้อขัดข้อง", // "Crash Reports"
+  chatRoomEphemeralSentPartly: "อ่านแล้วลบ ({1}): ส่งแล้ว {2} รายการ ถูกปฏิเสธ {3} รายการ", // "Burn-after-reading ({1}): {2} sent, {3} refused"
+  chatRoomRecordingCancelled: "ยกเลิกการบันทึกเสียงแล้ว", // "Recording cancelled"
+  chatRoomUploadProgress: "กำลังอัปโหลด {1}%", // "Uploading {1}%"
+  chatRoomKeyboardInput: "แป้นพิมพ์", // "Keyboard"
+  chatRoomRemoveImage: "ลบรูปภาพ", // "Remove image"
+  locationPickerMyLocation: "ตำแหน่งของฉัน", // "My location"
+  chatRoomAttachmentMenu: "ไฟล์แนบ", // "Attachments"
 };

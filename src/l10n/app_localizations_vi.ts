@@ -1511,4 +1511,11 @@ export const vi: STranslation = {
     "Cài đặt thất bại. Vui lòng cho phép cài đặt ứng dụng không rõ nguồn gốc trong Cài đặt rồi thử lại.", // "Installation failed. Please allow installing unknown apps in Settings and retry."
   updateAlreadyLatest: "Bạn đang dùng phiên bản mới nhất", // "Already up to date"
   crashReportRoomName: "Báo cáo sự cố", // "Crash Reports"
+  chatRoomEphemeralSentPartly: "Tự hủy ({1}): đã gửi {2}, bị từ chối {3}", // "Burn-after-reading ({1}): {2} sent, {3} refused"
+  chatRoomRecordingCancelled: "Đã hủy ghi âm", // "Recording cancelled"
+  chatRoomUploadProgress: "Đang tải lên {1}%", // "Uploading {1}%"
+  chatRoomKeyboardInput: "Bàn phím", // "Keyboard"
+  chatRoomRemoveImage: "Xóa ảnh", // "Remove image"
+  locationPickerMyLocation: "Vị trí của tôi", // "My location"
+  chatRoomAttachmentMenu: "Tệp đính kèm", // "Attachments"
 };

@@ -1473,6 +1473,13 @@ export const zh: STranslation = {
   updateInstallFailed: "安装失败。请在设置中允许安装未知应用后重试。", // "Installation failed. Please allow installing unknown apps in Settings and retry."
   updateAlreadyLatest: "已是最新版本", // "Already up to date"
   crashReportRoomName: "崩溃报告", // "Crash Reports"
+  chatRoomEphemeralSentPartly: "阅后即焚（{1}）：已发送 {2} 条，{3} 条被拒绝", // "Burn-after-reading ({1}): {2} sent, {3} refused"
+  chatRoomRecordingCancelled: "录音已取消", // "Recording cancelled"
+  chatRoomUploadProgress: "正在上传 {1}%", // "Uploading {1}%"
+  chatRoomKeyboardInput: "键盘", // "Keyboard"
+  chatRoomRemoveImage: "移除图片", // "Remove image"
+  locationPickerMyLocation: "我的位置", // "My location"
+  chatRoomAttachmentMenu: "附件", // "Attachments"
 };
 
 /**
@@ -2714,4 +2721,11 @@ export const zhHant: SZhHantTranslation = {
   updateInstallNow: "安裝更新", // "Install Update"
   updateInstallFailed: "安裝失敗。請在設定中允許安裝不明來源的 App 後再試。", // "Installation failed. Please allow installing unknown apps in Settings and retry."
   crashReportRoomName: "當機報告", // "Crash Reports"
+  chatRoomEphemeralSentPartly: "閱後即焚（{1}）：已傳送 {2} 則，{3} 則被拒絕", // "Burn-after-reading ({1}): {2} sent, {3} refused"
+  chatRoomRecordingCancelled: "錄音已取消", // "Recording cancelled"
+  chatRoomUploadProgress: "正在上傳 {1}%", // "Uploading {1}%"
+  chatRoomKeyboardInput: "鍵盤", // "Keyboard"
+  chatRoomRemoveImage: "移除圖片", // "Remove image"
+  locationPickerMyLocation: "我的位置", // "My location"
+  chatRoomAttachmentMenu: "附件", // "Attachments"
 };

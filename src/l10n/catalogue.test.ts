@@ -69,9 +69,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,262 keys, 143 of them templates", () => {
-    expect(KEYS).toHaveLength(1262);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(143);
+  it("has the catalogue's 1,269 keys, 145 of them templates", () => {
+    expect(KEYS).toHaveLength(1269);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(145);
   });
 
   it("gives every key an English text, and English has no other key", () => {

@@ -21,6 +21,8 @@ import type { ObjectUrlPort } from "./objectUrls";
 import type { PageLifecyclePort } from "./pageLifecycle";
 import type { ResizePort } from "./resize";
 import type { CallDevicePorts } from "./callDevice";
+import type { PickersPort } from "./pickers";
+import type { AudioRecorderPort } from "./recorder";
 
 /** Every facility of the device or browser that the app uses, reached through one object. */
 export interface Platform {
@@ -50,6 +52,8 @@ export interface Platform {
   readonly resize: ResizePort;
   /** Wake lock, ringing, vibration, platform channels and WebRTC of calls. */
   readonly calls: CallDevicePorts;
+  readonly pickers: PickersPort;
+  readonly audioRecorder: AudioRecorderPort;
   /** The device's preferred locales, most preferred first (BCP 47 tags). */
   readonly deviceLocales: () => string[];
 }

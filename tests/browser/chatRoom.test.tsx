@@ -13,9 +13,8 @@ import {
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { encryptAttachment } from "../../src/core/matrix/attachments";
-import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { MediaCache } from "../../src/features/chat/mediaCache";
-import { chatRoomDepsOf } from "../support/chatRoomDeps";
+import { chatRoomOpener } from "../support/chatRoomScreen";
 import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import {
@@ -28,13 +27,7 @@ import {
   type RegisteredUser,
 } from "../support/ownDevices";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import {
-  press,
-  renderScreen,
-  typeAndSend,
-  typeInto,
-  type RenderedScreen,
-} from "../support/renderScreen";
+import { press, typeAndSend, typeInto } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 
@@ -90,20 +83,8 @@ async function sharedRoom(a: Person, b: Person, encrypted = true): Promise<strin
   return roomId;
 }
 
-let screen: RenderedScreen | null = null;
-
-async function open(client: MatrixClient, roomId: string): Promise<HTMLElement> {
-  await screen?.unmount();
-  const room = client.getRoom(roomId)!;
-  screen = await renderScreen(
-    <div style={{ width: 420, height: 640 }}>
-      <ChatRoomScreen room={room} deps={chatRoomDepsOf(client)} />
-    </div>,
-  );
-  const host = screen.host;
-  await waitFor(() => !host.querySelector(".MuiCircularProgress-root") || undefined, "the list");
-  return host;
-}
+const rooms = chatRoomOpener();
+const open = rooms.open;
 
 const rows = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>("[data-message-id]")];
 const rowTexts = (host: HTMLElement) =>
@@ -153,8 +134,7 @@ describe("the chat room between two real clients", () => {
   }, 60_000);
 
   afterAll(async () => {
-    await screen?.unmount();
-    screen = null;
+    await rooms.close();
     alice?.client.stopClient();
     bob?.client.stopClient();
   });
@@ -193,7 +173,7 @@ describe("the chat room between two real clients", () => {
       expect(log.getAttribute("aria-live")).toBe("polite");
       expect(log.contains(hostile)).toBe(true);
       // Controls of what this build cannot do yet are disabled, not silently dead.
-      for (const name of ["Voice call", "Video call", "Send voice", "Emoji", "Send file"]) {
+      for (const name of ["Voice call", "Video call"]) {
         const button = host.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
         expect(button?.disabled, name).toBe(true);
       }

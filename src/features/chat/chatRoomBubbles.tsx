@@ -33,6 +33,7 @@ import {
   showsTimeHeader,
   voiceBar,
 } from "./chatRoomFormat";
+import { UploadProgress, uploadPercent } from "./room/composer/uploadProgress";
 import type { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { EncryptedImageWidget, hasEncryptedAttachment, ImageFile } from "./encryptedImageWidget";
 import { EphemeralMessageView } from "./ephemeralMessageView";
@@ -371,7 +372,11 @@ function ImageContent({ state, record }: { state: _ChatRoomScreenState; record: 
             justifyContent: "center",
           }}
         >
-          <CircularProgress size={32} sx={{ color: "#fff" }} />
+          {uploadPercent(record) !== null ? (
+            <UploadProgress s={state.s} percent={uploadPercent(record)!} light />
+          ) : (
+            <CircularProgress size={32} sx={{ color: "#fff" }} />
+          )}
         </Box>
       )}
     </Box>
@@ -494,6 +499,9 @@ function FileContent({ ctx, record, own }: { ctx: RowContext; record: FileRecord
         >
           {downloading ? ctx.s.chatRoomDownloading : FileConfig.formatFileSize(record.size ?? 0)}
         </Typography>
+        {uploadPercent(record) !== null && (
+          <UploadProgress s={ctx.s} percent={uploadPercent(record)!} />
+        )}
       </Box>
     </ButtonBase>
   );

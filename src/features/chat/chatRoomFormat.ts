@@ -19,7 +19,7 @@ export function showsTimeHeader(records: readonly MessageRecord[], index: number
 const localMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 
 /** The language tag of a catalogue, for the platform's date and time rules. */
-function languageTag(s: S): string {
+export function languageTag(s: S): string {
   if (s instanceof SZhHant) return "zh-Hant";
   if (s instanceof SZh) return "zh";
   if (s instanceof SJa) return "ja";

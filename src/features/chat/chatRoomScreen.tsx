@@ -3,13 +3,10 @@
  * undecryptable banner, the typing line, the composer with mention suggestions and the reply
  * preview. Its state and rules live in `_ChatRoomScreenState`.
  */
-import AddCircleOutline from "@mui/icons-material/AddCircleOutlineOutlined";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Call from "@mui/icons-material/Call";
 import Close from "@mui/icons-material/Close";
-import EmojiEmotions from "@mui/icons-material/EmojiEmotionsOutlined";
 import Lock from "@mui/icons-material/Lock";
-import Mic from "@mui/icons-material/MicNone";
 import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import Search from "@mui/icons-material/Search";
 import Videocam from "@mui/icons-material/VideocamOutlined";
@@ -19,8 +16,8 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
-import InputBase from "@mui/material/InputBase";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import Toolbar from "@mui/material/Toolbar";
@@ -44,6 +41,10 @@ import { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { ConnectingLine } from "./connectingLine";
 import { useActionPrompts } from "./room/actions/actionPrompts";
 import { MessageActionList } from "./room/actions/messageActionList";
+import { locationPickerRoute } from "./locationPickerScreen";
+import { showCreatePollDialog } from "./pollView";
+import { ComposerArea } from "./room/composer/composerBar";
+import type { PermissionSettingsDialog } from "../../core/services/permissionService";
 import type { ChatRoomDeps, FailedMessageAction } from "./room/chatRoomContext";
 import { RoomOptionsSheet } from "./room/options/roomOptionsSheet";
 import type { MessageRecord } from "./messageRecords";
@@ -117,6 +118,14 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
       close: () => {
         if (canGoBack) navigator.pop();
       },
+      composerHooks: {
+        showConfirmDialog: (dialog) =>
+          navigator.showDialog<boolean>(() => <ConfirmDialog {...dialog} />, {
+            name: "permissionSettings",
+          }),
+        pickLocation: async () => (await navigator.push(locationPickerRoute())) ?? null,
+        askPoll: () => showCreatePollDialog(navigator),
+      },
       askResend: () =>
         navigator
           .showDialog<FailedMessageAction>(() => <ResendDialog />, { name: "resendFailed" })
@@ -134,6 +143,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
   useActionPrompts(state, navigator, scrollTo);
 
   if (state._closed) return <Box data-room-id={room.roomId} data-room-closed />;
+  const mentions = mentionKeys(state);
   const encrypted = state.isEncrypted;
   const direct = state._directPartner !== null;
   return (
@@ -202,9 +212,13 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
             <MessageList state={state} scrollTarget={scrollTarget} />
           </Box>
           {state._typingUserIds.length > 0 && <_TypingLine state={state} />}
+          {/* The suggestions open above the composer, where the typed text is. */}
           {state._showMentionList && <MentionList state={state} />}
-          {state._isInvited ? <_InviteActionBar state={state} /> : <_Composer state={state} />}
-          {state._replyToMessage && <_ReplyPreview state={state} />}
+          {state._isInvited ? (
+            <_InviteActionBar state={state} />
+          ) : (
+            <ComposerArea state={state} onMentionKey={mentions.onKey} mentionAria={mentions.aria} />
+          )}
         </>
       )}
       <RoomOptionsSheet state={state} />
@@ -360,84 +374,38 @@ function _TypingLine({ state }: { state: _ChatRoomScreenState }) {
   );
 }
 
-function _Composer({ state }: { state: _ChatRoomScreenState }) {
-  const s = state.s;
-  const send = () => {
-    const text = state._text;
-    if (text.trim() === "") return;
-    void state._handleSendPressed(text);
-  };
+/** The keys that work the mention suggestions while they show; true when the key was theirs. */
+function mentionKeys(state: _ChatRoomScreenState) {
   const suggesting = state._showMentionList && state._mentionCandidates.length > 0;
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.nativeEvent.isComposing) return;
-    if (suggesting) {
-      // While suggestions show, the arrows move through them, Enter takes one, Escape hides them.
-      const step = e.key === "ArrowDown" ? 1 : e.key === "ArrowUp" ? -1 : 0;
-      if (step !== 0) {
-        e.preventDefault();
-        state._moveMentionSelection(step);
-        return;
-      }
-      if (e.key === "Enter" && !e.shiftKey) {
-        e.preventDefault();
-        const member = state._mentionCandidates[state._mentionSelected];
-        if (member) state._insertMention(member);
-        return;
-      }
-      if (e.key === "Escape") {
-        e.preventDefault();
-        state._hideMentionList();
-        return;
-      }
+  const onKey = (e: KeyboardEvent): boolean => {
+    if (!suggesting) return false;
+    // While suggestions show, the arrows move through them, Enter takes one, Escape hides them.
+    const step = e.key === "ArrowDown" ? 1 : e.key === "ArrowUp" ? -1 : 0;
+    if (step !== 0) {
+      e.preventDefault();
+      state._moveMentionSelection(step);
+      return true;
     }
     if (e.key === "Enter" && !e.shiftKey) {
       e.preventDefault();
-      send();
+      const member = state._mentionCandidates[state._mentionSelected];
+      if (member) state._insertMention(member);
+      return true;
     }
+    if (e.key === "Escape") {
+      e.preventDefault();
+      state._hideMentionList();
+      return true;
+    }
+    return false;
   };
-  return (
-    <Box
-      data-composer
-      sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, p: 1, bgcolor: "#F7F7F7" }}
-    >
-      <IconButton aria-label={s.chatRoomSendVoice} disabled>
-        <Mic />
-      </IconButton>
-      <InputBase
-        multiline
-        maxRows={5}
-        placeholder={s.chatRoomInputHint}
-        value={state._text}
-        onChange={(e) => state._handleTextChanged(e.target.value)}
-        onKeyDown={onKeyDown}
-        inputProps={{
-          "aria-label": s.chatRoomInputHint,
-          "aria-controls": suggesting ? MENTION_LIST_ID : undefined,
-          "aria-activedescendant": suggesting
-            ? `${MENTION_LIST_ID}-${state._mentionSelected}`
-            : undefined,
-        }}
-        sx={{ flex: 1, bgcolor: "#fff", borderRadius: 1, px: 1, py: 0.75, fontSize: 15 }}
-      />
-      <IconButton aria-label={s.chatRoomEmoji} disabled>
-        <EmojiEmotions />
-      </IconButton>
-      {state._text.trim() === "" ? (
-        <IconButton aria-label={s.chatRoomSendFile} disabled>
-          <AddCircleOutline />
-        </IconButton>
-      ) : (
-        <Button
-          variant="contained"
-          size="small"
-          onClick={send}
-          sx={{ bgcolor: tesselColors.accent, minWidth: 56, mb: 0.5 }}
-        >
-          {s.chatRoomSend}
-        </Button>
-      )}
-    </Box>
-  );
+  const aria = {
+    "aria-controls": suggesting ? MENTION_LIST_ID : undefined,
+    "aria-activedescendant": suggesting
+      ? `${MENTION_LIST_ID}-${state._mentionSelected}`
+      : undefined,
+  };
+  return { onKey, aria };
 }
 
 const MENTION_LIST_ID = "chat-room-mentions";
@@ -485,22 +453,17 @@ function MentionList({ state }: { state: _ChatRoomScreenState }) {
   );
 }
 
-function _ReplyPreview({ state }: { state: _ChatRoomScreenState }) {
-  const reply = state._replyToMessage!;
-  const s = state.s;
-  const who =
-    reply.authorId === state._currentUserId
-      ? s.chatRoomReplySenderMe
-      : state._senderName(reply.authorId);
+function ConfirmDialog({ title, content, cancelText, confirmText }: PermissionSettingsDialog) {
+  const navigator = useNavigator();
   return (
-    <Box data-reply-preview sx={{ display: "flex", alignItems: "center", px: 1.5, py: 0.5 }}>
-      <Typography noWrap sx={{ flex: 1, fontSize: 12, color: grey[700] }}>
-        {s.chatRoomReplyTo(who)}
-      </Typography>
-      <IconButton size="small" aria-label={s.commonClose} onClick={() => state.setReplyTo(null)}>
-        <Close fontSize="small" />
-      </IconButton>
-    </Box>
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>{content}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.pop(false)}>{cancelText}</Button>
+        <Button onClick={() => navigator.pop(true)}>{confirmText}</Button>
+      </DialogActions>
+    </>
   );
 }
 

@@ -28,6 +28,10 @@ import { ChatRoomLifetimeExt } from "./room/lifetimeExt";
 import { ChatRoomMembershipExt } from "./room/membershipExt";
 import { ChatRoomOptionsExt } from "./room/options/optionsExt";
 import { ChatRoomOutboxExt } from "./room/outboxExt";
+import { ChatRoomComposerExt } from "./room/composerExt";
+import { ChatRoomEphemeralExt, type EphemeralHooks } from "./room/ephemeralExt";
+import { ChatRoomMediaExt, type MediaScreenHooks } from "./room/mediaExt";
+import { ChatRoomVoiceExt } from "./room/voiceExt";
 
 export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext {
   /** Rooms whose undecryptable banner was already shown since the app started. */
@@ -42,6 +46,12 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   askResend: () => Promise<FailedMessageAction> = () => Promise.resolve(null);
   /** Takes the screen away (the screen pops its page). */
   close: () => void = () => {};
+  /** The screen's dialogs and pages the composer opens (the screen sets them). */
+  composerHooks: MediaScreenHooks & EphemeralHooks = {
+    showConfirmDialog: () => Promise.resolve(false),
+    pickLocation: () => Promise.resolve(null),
+    askPoll: () => Promise.resolve(undefined),
+  };
 
   readonly _chatController = new DisplayedMessages();
   _currentUserId = "unknown";
@@ -55,6 +65,19 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly builders = new ChatRoomBuildersExt(this);
   readonly actions = new ChatRoomActionsExt(this, { input: this.input });
   readonly options = new ChatRoomOptionsExt(this);
+  readonly composer = new ChatRoomComposerExt(this, this.input);
+  readonly media = new ChatRoomMediaExt(
+    this,
+    { outbox: this.outbox, lifetime: this.lifetime },
+    () => this.composerHooks,
+  );
+  readonly voice = new ChatRoomVoiceExt(this, this.media, this.lifetime);
+  readonly ephemeral = new ChatRoomEphemeralExt(
+    this,
+    this.media,
+    this.outbox,
+    () => this.composerHooks,
+  );
 
   private readonly _onFilterChanged = () => this._list?._onMessageFilterChanged();
   constructor(room: Room, deps: ChatRoomDeps, s: S, navigator: NavigatorService) {
@@ -175,8 +198,15 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     this.input._parseMentions(text, chosen);
   readonly setReplyTo = (record: MessageRecord | null) => this.input.setReplyTo(record);
   readonly _handleSendPressed = (text: string) => this.input._handleSendPressed(text);
-  readonly _confirmResendFailedMessage = (record: MessageRecord) =>
-    this.outbox._confirmResendFailedMessage(record);
+  readonly _confirmResendFailedMessage = async (record: MessageRecord) => {
+    // An attachment whose upload failed is sent again from its kept bytes.
+    if (!this.media._hasFailedUpload(record.id)) {
+      return this.outbox._confirmResendFailedMessage(record);
+    }
+    const answer = await this.askResend();
+    if (answer === "resend") await this.media._resendFailedUpload(record.id);
+    else if (answer === "delete") await this.media._discardFailedUpload(record.id);
+  };
   readonly _acceptInvite = () => this.membership._acceptInvite();
   readonly _rejectInvite = () => this.membership._rejectInvite();
   readonly _senderName = (userId: string) => this.builders._senderName(userId);
@@ -281,6 +311,8 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     this.membership.dispose();
     BlockListService.instance.changeCounter.removeListener(this._onFilterChanged);
     this.input.dispose();
+    this.voice.dispose();
+    this.media.dispose();
     this.keys.dispose();
     this.lifetime.dispose();
     this.outbox.dispose();

@@ -11,21 +11,61 @@ const STATUS: Record<OutboxEntry["state"], MessageStatus> = {
   accepted: "sent",
 };
 
-/** The entry as a record of the list (a text; other kinds show their body until they have own echoes). */
+const numberOf = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isFinite(value) ? value : undefined;
+
+/**
+ * The entry as a record of the list: an attachment as its kind (image, voice, file), every
+ * other message as its text (a poll as its fallback text).
+ */
 export function outboxEcho(entry: OutboxEntry, authorId: string): MessageRecord {
-  const body = entry.content["body"];
-  const relates = entry.content["m.relates_to"] as
+  const content = entry.content;
+  const body = content["body"] ?? content["org.matrix.msc1767.text"];
+  const text = typeof body === "string" ? body : "";
+  const relates = content["m.relates_to"] as
     { "m.in_reply_to"?: { event_id?: unknown } } | undefined;
   const replyTo = relates?.["m.in_reply_to"]?.event_id;
-  return {
-    kind: "text",
+  const base = {
     id: entry.localId,
     authorId,
     createdAt: entry.createdAt,
     status: STATUS[entry.state],
-    text: typeof body === "string" ? body : "",
     transactionId: entry.txnId,
     metadata: { localSending: true, sending: entry.state === "pending" },
+  };
+  const info = (content["info"] ?? {}) as Record<string, unknown>;
+  const size = numberOf(info["size"]);
+  const withSize = size !== undefined ? { size } : {};
+  switch (content["msgtype"]) {
+    case "m.image": {
+      const width = numberOf(info["w"]);
+      const height = numberOf(info["h"]);
+      return {
+        ...base,
+        kind: "image",
+        source: "",
+        text,
+        ...withSize,
+        ...(width !== undefined && height !== undefined ? { width, height } : {}),
+      };
+    }
+    case "m.audio":
+      return {
+        ...base,
+        kind: "audio",
+        source: "",
+        duration: numberOf(info["duration"]) ?? 0,
+        ...withSize,
+        metadata: { ...base.metadata, name: text },
+      };
+    case "m.file":
+    case "m.video":
+      return { ...base, kind: "file", source: "", name: text, ...withSize };
+  }
+  return {
+    ...base,
+    kind: "text",
+    text,
     ...(typeof replyTo === "string" ? { replyToMessageId: replyTo } : {}),
   };
 }

@@ -27,6 +27,8 @@ import { MemoryObjectUrls } from "../objectUrls";
 import { ManualPageLifecycle } from "../pageLifecycle";
 import { noResize } from "../resize";
 import { createRecordingCallDevice, type RecordingCallDevice } from "./callDevice";
+import { ScriptedPickers } from "./pickers";
+import { SimulatedAudioRecorderPort } from "./recorder";
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
@@ -46,6 +48,8 @@ export interface NodePlatform extends Platform {
   readonly pageLifecycle: ManualPageLifecycle;
   readonly objectUrls: MemoryObjectUrls;
   readonly calls: RecordingCallDevice;
+  readonly pickers: ScriptedPickers;
+  readonly audioRecorder: SimulatedAudioRecorderPort;
 }
 
 /**
@@ -88,6 +92,8 @@ export function createNodePlatform(
     objectUrls: new MemoryObjectUrls(),
     resize: noResize,
     calls: createRecordingCallDevice(),
+    pickers: new ScriptedPickers(),
+    audioRecorder: new SimulatedAudioRecorderPort(systemClock),
     deviceLocales: () => deviceLocales(),
   };
 }

@@ -22,6 +22,8 @@ import { WebGeolocation, WebMapApps } from "./location";
 import { WebSound } from "./sound";
 import { createWebCallDevice } from "./callDevice";
 import { webObjectUrls, webPageLifecycle, webResize } from "./page";
+import { WebPickers } from "./pickers";
+import { WebAudioRecorderPort } from "./recorder";
 
 /** The platform of the browser build. */
 export function createWebPlatform(): Platform {
@@ -52,6 +54,8 @@ export function createWebPlatform(): Platform {
     objectUrls: webObjectUrls,
     resize: webResize,
     calls: createWebCallDevice(),
+    pickers: new WebPickers(),
+    audioRecorder: new WebAudioRecorderPort(),
     deviceLocales: () => deviceLocales(),
   };
 }

@@ -1,0 +1,45 @@
+import type { ImageSource, PickedFile, PickersPort } from "../pickers";
+
+function fromFile(file: File): PickedFile {
+  return {
+    name: file.name,
+    size: file.size,
+    read: async () => new Uint8Array(await file.arrayBuffer()),
+  };
+}
+
+/**
+ * Opens the browser's file chooser through a detached file input: resolves with the chosen
+ * file, or null when the user closes the chooser without one.
+ */
+function choose(accept: string, capture: boolean): Promise<PickedFile | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    if (accept) input.accept = accept;
+    if (capture) input.setAttribute("capture", "environment");
+    let settled = false;
+    const finish = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      resolve(file ? fromFile(file) : null);
+    };
+    input.addEventListener("change", () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener("cancel", () => finish(null), { once: true });
+    input.click();
+  });
+}
+
+/**
+ * Pickers in the browser: the system's file chooser. Images are not scaled here (the app's
+ * sanitizer scales and re-encodes every image it sends); the camera is offered where the
+ * browser supports capturing into a file input (phones).
+ */
+export class WebPickers implements PickersPort {
+  pickImage(source: ImageSource): Promise<PickedFile | null> {
+    return choose("image/*", source === "camera");
+  }
+  pickFile(): Promise<PickedFile | null> {
+    return choose("", false);
+  }
+}
