@@ -204,7 +204,25 @@ describe("the room options sheet", () => {
       );
       expect(entry("group-management").querySelector("[data-knock-dot]")).not.toBeNull();
       await expectNoSeriousAxeViolations(document.body);
-      await closeSheet();
+
+      // A name of spaces only leaves the dialog open and renames nothing.
+      await click(entry("group-name").querySelector(".MuiListItemButton-root")!);
+      const rename = await waitFor(() => dialog("group-name") ?? undefined, "the rename dialog");
+      const field = rename.querySelector("input")!;
+      expect(field.value).toBe("Options group");
+      await act(async () => {
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+        setter.call(field, "   ");
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+      expect(rename.textContent).toContain("3/50");
+      const button = (label: string) =>
+        [...rename.querySelectorAll("button")].find((b) => b.textContent === label)!;
+      await click(button("OK"));
+      expect(dialog("group-name")).not.toBeNull();
+      await click(button("Cancel"));
+      await waitFor(() => !dialog("group-name") || undefined, "the rename dialog closed");
+      expect(alice.getRoom(group)!.name).toBe("Options group");
 
       host = await open(bob, group);
       expect(await openSheet(host)).toEqual([

@@ -4,7 +4,15 @@
  * the other members.
  */
 import "fake-indexeddb/auto";
-import { EventType, Preset, ReceiptType, type MatrixClient, type Room } from "matrix-js-sdk";
+import {
+  EventType,
+  Preset,
+  PushRuleActionName,
+  PushRuleKind,
+  ReceiptType,
+  type MatrixClient,
+  type Room,
+} from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AccountSettingsService } from "../../src/core/services/accountSettingsService";
@@ -152,6 +160,19 @@ afterAll(async () => {
   temp.remove();
 });
 
+describe("encryption", () => {
+  it("an unencrypted room's entry turns end-to-end encryption on", async () => {
+    const peer = await person("encpeer");
+    const { room_id: roomId } = await session.sdk.createRoom({ invite: [peer.getUserId()!] });
+    await waitForRoom(session.sdk, roomId, (room) => room.getMyMembership() === "join");
+    const { state, navigator } = openRoom(roomId);
+    expect(state.isEncrypted).toBe(false);
+    await state.options._enableEncryption();
+    expect(navigator.messageBar?.text).toBe(s.chatRoomEncryptionTurnedOn);
+    await waitForRoom(session.sdk, roomId, (room) => room.hasEncryptionStateEvent());
+  });
+});
+
 describe("auto-delete", () => {
   it("300 s is room state the other member reads; a member without the power level is told it failed", async () => {
     const owner = await person("adowner");
@@ -179,6 +200,53 @@ describe("auto-delete", () => {
   });
 });
 
+describe("recommending the partner", () => {
+  it("sends the contact card into the chosen encrypted chats and counts the cards sent", async () => {
+    const partner = await person("recpartner");
+    await partner.setDisplayName("  Pat  ");
+    const friend = await person("recfriend");
+    const plainFriend = await person("recplain");
+    const roomId = await directChatWith(partner);
+    const friendRoom = await directChatWith(friend);
+    const { room_id: plainRoom } = await session.sdk.createRoom({
+      invite: [plainFriend.getUserId()!],
+    });
+    await waitForRoom(session.sdk, plainRoom, (room) => room.getMyMembership() === "join");
+    await waitForRoom(
+      session.sdk,
+      roomId,
+      (room) => room.getMember(partner.getUserId()!)?.rawDisplayName === "Pat",
+    );
+    const { state, navigator } = openRoom(roomId);
+    let excluded: string | null = null;
+    state.options.friendPicker = async (partnerId) => {
+      excluded = partnerId;
+      return [session.sdk.getRoom(friendRoom)!, session.sdk.getRoom(plainRoom)!];
+    };
+    await state.options._recommendToFriends();
+    expect(excluded).toBe(partner.getUserId());
+    // The chat without encryption gets no card, and the bar counts only the one that went out.
+    expect(navigator.messageBar?.text).toBe(s.recommendedToFriends(1));
+    const card = await waitFor(async () => {
+      for (const event of friend.getRoom(friendRoom)?.getLiveTimeline().getEvents() ?? []) {
+        await friend.decryptEventIfNeeded(event);
+        if (event.getContent().msgtype === "com.velmora.contact_card") return event;
+      }
+      return undefined;
+    }, "the contact card");
+    expect(card.isEncrypted()).toBe(true);
+    expect(card.getContent()).toEqual({
+      msgtype: "com.velmora.contact_card",
+      body: "Recommended friend: Pat",
+      user_id: partner.getUserId(),
+      display_name: "Pat",
+      avatar_url: "",
+    });
+    const plainTimeline = session.sdk.getRoom(plainRoom)!.getLiveTimeline().getEvents();
+    expect(plainTimeline.some((e) => e.getType() === "m.room.message")).toBe(false);
+  });
+});
+
 describe("do not disturb", () => {
   it("sets and removes the room's push rule on the server", async () => {
     const peer = await person("dndpeer");
@@ -197,6 +265,17 @@ describe("do not disturb", () => {
     expect(navigator.messageBar?.text).toBe(s.chatRoomMuteOffSnackBar);
     const after = await session.sdk.getPushRules();
     expect(after.global.override?.find((r) => r.rule_id === roomId)).toBeUndefined();
+    expect(state.options._isMuted()).toBe(false);
+
+    // Mentions only, as another client sets it, counts as muted; turning it off notifies again.
+    await session.sdk.addPushRule("global", PushRuleKind.RoomSpecific, roomId, {
+      actions: [PushRuleActionName.DontNotify],
+    });
+    session.sdk.pushRules = await session.sdk.getPushRules();
+    expect(state.options._isMuted()).toBe(true);
+    await state.options._toggleMute(false);
+    const notifying = await session.sdk.getPushRules();
+    expect(notifying.global.room?.find((r) => r.rule_id === roomId)).toBeUndefined();
     expect(state.options._isMuted()).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ import {
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
+import { MatrixService } from "../../../../core/matrix/matrixService";
 import {
   AccountSettingsService,
   hideReadReceiptKey,
@@ -56,6 +57,14 @@ export const noDialogs: OptionsDialogs = {
   confirmLeave: async () => false,
 };
 
+/**
+ * Picks friends to recommend the partner to: the direct chats of the chosen friends, leaving
+ * out the partner; undefined when the user backs out.
+ */
+export type FriendPicker = (partnerId: string) => Promise<readonly Room[] | undefined>;
+
+export const CONTACT_CARD_MSGTYPE = "com.velmora.contact_card";
+
 /** The services the options act through; tests hand in their own. */
 export interface RoomOptionsServices {
   readonly ephemeral: EphemeralService;
@@ -88,6 +97,8 @@ export class ChatRoomOptionsExt {
   _sheetOpen = false;
   /** The screen's dialogs (the screen sets them when it is shown). */
   dialogs: OptionsDialogs = noDialogs;
+  /** The friend picker of the app; recommending is offered only where one exists. */
+  friendPicker: FriendPicker | null = null;
   /** Bumped after an entry changed, so that the sheet's self-refreshing entries redraw. */
   _revision = 0;
 
@@ -163,6 +174,54 @@ export class ChatRoomOptionsExt {
     this._bar(
       trimmed === "" ? this.ctx.s.chatRoomRemarkCleared : this.ctx.s.chatRoomRemarkSet(trimmed),
     );
+  }
+
+  // ---- Recommending the partner ----
+
+  /** The partner's name in this room: the member name, else the localpart of the id. */
+  _partnerCardName(partner: string): string {
+    const member = this._room.currentState.getStateEvents(EventType.RoomMember, partner);
+    const name = member?.getContent()?.["displayname"];
+    if (typeof name === "string" && name.trim() !== "") return name.trim();
+    return MatrixService.extractUsername(partner);
+  }
+
+  /** The contact card of the partner, as it is sent to each chosen friend. */
+  _contactCard(partner: string): Record<string, unknown> {
+    const name = this._partnerCardName(partner);
+    return {
+      msgtype: CONTACT_CARD_MSGTYPE,
+      body: this.ctx.s.contactCardRecommendBody(name),
+      user_id: partner,
+      display_name: name,
+      avatar_url: this._room.getMxcAvatarUrl() ?? "",
+    };
+  }
+
+  /**
+   * Sends the partner's contact card into the direct chats the picker returns. A chat without
+   * end-to-end encryption gets nothing (the card would travel in clear); the bar counts the
+   * cards that went out.
+   */
+  async _recommendToFriends(): Promise<void> {
+    const partner = this.ctx._directPartner;
+    const picker = this.friendPicker;
+    this._closeRoomOptions();
+    if (!partner || !picker) return;
+    const rooms = await picker(partner);
+    if (!rooms || rooms.length === 0 || !this.ctx.mounted) return;
+    const card = this._contactCard(partner);
+    let sent = 0;
+    for (const room of rooms) {
+      try {
+        if (!room.hasEncryptionStateEvent()) throw new Error("the chat is not encrypted");
+        await this.ctx.client.sendEvent(room.roomId, EventType.RoomMessage, card as never);
+        sent++;
+      } catch (error) {
+        log("发送名片失败: " + describeError(error));
+      }
+    }
+    this._bar(this.ctx.s.recommendedToFriends(sent));
   }
 
   // ---- Do Not Disturb ----

@@ -204,8 +204,9 @@ function SheetEntries({ state }: { state: _ChatRoomScreenState }) {
           id="recommend"
           icon={<PersonAddAlt sx={{ color: BLUE }} />}
           title={s.chatRoomRecommendFriend}
-          subtitle={s.settingsDisabled}
-          disabled
+          subtitle={options.friendPicker ? undefined : s.settingsDisabled}
+          onTap={() => void options._recommendToFriends()}
+          disabled={!options.friendPicker}
         />
       ) : (
         <Entry
