@@ -355,6 +355,30 @@ describe("clearing the history", () => {
     expect(EphemeralService.instance.isBeforeClearPoint(roomId, theirsTs)).toBe(true);
   });
 
+  it("clear local only hides the chat here, drops its stored timeline and tells nobody", async () => {
+    const peer = await person("locpeer");
+    const roomId = await directChatWith(peer);
+    const theirs = await sendText(peer, roomId, "kept on the server");
+    await waitFor(() => session.sdk.getRoom(roomId)?.findEventById(theirs), "the message");
+    await session.client.store!.save(true);
+    const stored = () => session.client.store!.storedTimelineEvents(roomId);
+    expect(stored().length).toBeGreaterThan(0);
+    const { state, navigator } = openRoom(roomId);
+    await waitFor(() => state._messages.length > 0 || undefined, "the shown message");
+    state.options.dialogs = answering({ clearHistory: async () => 0 });
+    await state.options._clearChatHistory();
+    expect(navigator.messageBar?.text).toBe(s.chatRoomLocalHistoryCleared);
+    expect(state._messages).toEqual([]);
+    expect(stored()).toEqual([]);
+    const ts = session.sdk.getRoom(roomId)!.findEventById(theirs)!.getTs();
+    expect(EphemeralService.instance.isBeforeClearPoint(roomId, ts)).toBe(true);
+    expect(await redactedOnServer(peer, roomId, theirs)).toBe(false);
+    const signal = session.sdk
+      .getRoom(roomId)!
+      .currentState.getStateEvents("com.velmora.clear_history", "");
+    expect(signal).toBeNull();
+  });
+
   it("a member who may not redact others in a group redacts only their own messages", async () => {
     const owner = await person("clrowner");
     const other = await person("clrother");
