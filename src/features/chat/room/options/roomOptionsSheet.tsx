@@ -1,8 +1,8 @@
 /**
  * The room options sheet of the open chat: a bottom sheet of entries whose values the options
  * extension reads when the sheet is drawn. Entries whose feature is not part of this build
- * (recommending a friend, message search, automatic translation, the group pages) are shown
- * disabled and say so.
+ * (automatic translation, screenshot protection, the group pages, and recommending a friend
+ * while the app has no friend picker) are shown disabled and say so.
  */
 import AdminPanelSettings from "@mui/icons-material/AdminPanelSettings";
 import Badge from "@mui/icons-material/Badge";
