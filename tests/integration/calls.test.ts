@@ -393,4 +393,55 @@ describe("calls between two real sessions", () => {
       expect.objectContaining({ end_reason: "rejected", sender: a.user.userId }),
     ]);
   });
+
+  it("candidates before the answer wait, 256 at most, and join the call in order once it is answered", async () => {
+    const a = await peer("manya");
+    const b = await peer("manyb");
+    const roomId = await directChatOf(a, b);
+    await a.engine.startCall(a.client.getRoom(roomId)!, "voice");
+    await waitForState(b, "ringing");
+    const callId = a.engine.currentCall!.callId;
+    await waitFor(() => b.engine._pendingRemoteCandidates.length === 2, "the engine's own batch");
+    const extra = Array.from({ length: 300 }, (_, i) => ({
+      candidate: `candidate:x${i} 1 udp 1 127.0.0.1 ${50000 + i} typ host`,
+      sdpMid: "0",
+      sdpMLineIndex: 0,
+    }));
+    await a.client.sendEvent(
+      roomId,
+      "m.call.candidates" as never,
+      {
+        call_id: callId,
+        party_id: a.client.getDeviceId(),
+        version: 1,
+        candidates: extra,
+      } as never,
+    );
+    await waitFor(() => b.engine._pendingRemoteCandidates.length === 256, "256 waiting candidates");
+    await b.engine.answer();
+    await waitForState(b, "connected");
+    const added = b.device.rtc.lastConnection!.remoteCandidates.map((c) => c.candidate);
+    expect(added).toHaveLength(256);
+    expect(added.slice(2)).toEqual(extra.slice(0, 254).map((c) => c.candidate));
+  });
+
+  it("a call that does not connect within 30 s of the answer is hung up", async () => {
+    const clock = new ManualClock();
+    const a = await peer("stucka");
+    const b = await peer("stuckb", { clock });
+    a.device.rtc.autoConnect = false;
+    b.device.rtc.autoConnect = false;
+    const roomId = await directChatOf(a, b);
+    await a.engine.startCall(a.client.getRoom(roomId)!, "voice");
+    await waitForState(b, "ringing");
+    await b.engine.answer();
+    await waitForState(a, "connecting");
+    clock.advance(29_999);
+    expect(b.engine.state).toBe("connecting");
+    clock.advance(1);
+    expect(b.engine.state).toBe("ended");
+    await waitFor(() => a.engine.state !== "connecting", "the caller's end");
+    const written = await summaries(a.client, roomId, 2);
+    expect(written.map((content) => content.end_reason)).toEqual(["cancelled", "cancelled"]);
+  });
 });
