@@ -1938,6 +1938,9 @@ export abstract class S {
   get walletTransferCompleted(): string {
     return this.texts.walletTransferCompleted;
   }
+  walletTransferClaimed(p1: string): string {
+    return fill(this.texts.walletTransferClaimed, [p1]);
+  }
 
   /** In English: "Cancelled" */
   get callSummaryCancelledByMe(): string {

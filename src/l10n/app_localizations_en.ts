@@ -331,6 +331,7 @@ export const en: SStrings = {
   walletTransferBubbleTitle: "Transfer",
   walletTransferPending: "Pending",
   walletTransferCompleted: "Completed",
+  walletTransferClaimed: "Stated by the sender, not checked: {1}",
   callSummaryCancelledByMe: "Cancelled",
   callSummaryCancelledByPeer: "Cancelled by the other party",
   callSummaryRejectedByMe: "Declined",

@@ -340,6 +340,7 @@ export const ja: STranslation = {
   walletTransferBubbleTitle: "送金", // "Transfer"
   walletTransferPending: "保留中", // "Pending"
   walletTransferCompleted: "完了", // "Completed"
+  walletTransferClaimed: "送信者の申告（未確認）: {1}", // "Stated by the sender, not checked: {1}"
   callSummaryCancelledByMe: "キャンセルしました", // "Cancelled"
   callSummaryCancelledByPeer: "相手がキャンセルしました", // "Cancelled by the other party"
   callSummaryRejectedByMe: "拒否しました", // "Declined"

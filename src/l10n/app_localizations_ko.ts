@@ -334,6 +334,7 @@ export const ko: STranslation = {
   walletTransferBubbleTitle: "송금", // "Transfer"
   walletTransferPending: "대기 중", // "Pending"
   walletTransferCompleted: "완료", // "Completed"
+  walletTransferClaimed: "보낸 사람의 주장(확인되지 않음): {1}", // "Stated by the sender, not checked: {1}"
   callSummaryCancelledByMe: "취소됨", // "Cancelled"
   callSummaryCancelledByPeer: "상대방이 취소함", // "Cancelled by the other party"
   callSummaryRejectedByMe: "거절함", // "Declined"

@@ -331,6 +331,7 @@ export const th: STranslation = {
   walletTransferBubbleTitle: "โอนเงิน", // "Transfer"
   walletTransferPending: "รอดำเนินการ", // "Pending"
   walletTransferCompleted: "เสร็จสิ้น", // "Completed"
+  walletTransferClaimed: "ผู้ส่งแจ้งไว้ (ยังไม่ได้ตรวจสอบ): {1}", // "Stated by the sender, not checked: {1}"
   callSummaryCancelledByMe: "ยกเลิกแล้ว", // "Cancelled"
   callSummaryCancelledByPeer: "อีกฝ่ายยกเลิกสาย", // "Cancelled by the other party"
   callSummaryRejectedByMe: "ปฏิเสธสายแล้ว", // "Declined"

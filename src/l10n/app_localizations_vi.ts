@@ -340,6 +340,7 @@ export const vi: STranslation = {
   walletTransferBubbleTitle: "Chuyển khoản", // "Transfer"
   walletTransferPending: "Đang chờ", // "Pending"
   walletTransferCompleted: "Đã hoàn tất", // "Completed"
+  walletTransferClaimed: "Người gửi cho biết (chưa kiểm chứng): {1}", // "Stated by the sender, not checked: {1}"
   callSummaryCancelledByMe: "Đã hủy", // "Cancelled"
   callSummaryCancelledByPeer: "Bên kia đã hủy", // "Cancelled by the other party"
   callSummaryRejectedByMe: "Đã từ chối", // "Declined"

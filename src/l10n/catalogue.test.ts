@@ -69,9 +69,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,269 keys, 145 of them templates", () => {
-    expect(KEYS).toHaveLength(1269);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(145);
+  it("has the catalogue's 1,270 keys, 146 of them templates", () => {
+    expect(KEYS).toHaveLength(1270);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(146);
   });
 
   it("gives every key an English text, and English has no other key", () => {

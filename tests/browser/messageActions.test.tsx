@@ -62,7 +62,16 @@ async function open(client: MatrixClient, roomId: string, width = 420): Promise<
   await screen?.unmount();
   screen = await renderScreen(
     <div style={{ width, height: 640 }}>
-      <ChatRoomScreen room={client.getRoom(roomId)!} deps={chatRoomDepsOf(client)} />
+      <ChatRoomScreen
+        room={client.getRoom(roomId)!}
+        deps={{
+          ...chatRoomDepsOf(client),
+          createDirectChat: (userId) =>
+            client
+              .createRoom({ invite: [userId], is_direct: true, initial_state: [ENCRYPTION] })
+              .then((r) => r.room_id),
+        }}
+      />
     </div>,
   );
   const host = screen.host;
@@ -370,4 +379,49 @@ describe("the pages the actions open", () => {
     expect(shownBar()).toBe(s.forwardPartialSuccess(1, 2));
     expect((await arrived).isEncrypted()).toBe(true);
   });
+
+  it(
+    "draws a contact card with its add button and a transfer as the sender's claim",
+    SLOW,
+    async () => {
+      await bob.sendEvent(
+        roomId,
+        "m.room.message" as never,
+        {
+          msgtype: "com.velmora.contact_card",
+          body: "card",
+          user_id: alice.getUserId(),
+          display_name: "Alice herself",
+          avatar_url: "",
+        } as never,
+      );
+      await bob.sendEvent(
+        roomId,
+        "m.room.message" as never,
+        {
+          msgtype: "com.quorvik.transfer",
+          body: "transfer",
+          amount_usd: "25.00",
+          status: "completed",
+        } as never,
+      );
+      const host = await open(alice, roomId);
+      const transfer = await waitFor(
+        () => host.querySelector<HTMLElement>("[data-transfer]") ?? undefined,
+        "the transfer",
+      );
+      expect(transfer.textContent).toContain("$25.00");
+      expect(transfer.textContent).toContain(s.walletTransferClaimed(s.walletTransferCompleted));
+      const card = await waitFor(
+        () => host.querySelector<HTMLElement>("[data-contact-card]") ?? undefined,
+        "the card",
+      );
+      expect(card.textContent).toContain("Alice herself");
+      await expectNoSeriousAxeViolations(host);
+      const add = card.querySelector<HTMLButtonElement>("button")!;
+      expect(add.textContent).toBe(s.chatListAddFriendTitle);
+      await act(async () => add.click());
+      await waitFor(() => shownBar() === s.chatListCannotAddSelf || undefined, "the refusal");
+    },
+  );
 });

@@ -3,16 +3,13 @@
  * content, and the own messages' status marks. Every text a record carries is rendered as
  * plain text; nothing a peer sends becomes markup.
  */
-import Call from "@mui/icons-material/Call";
 import Done from "@mui/icons-material/Done";
 import DoneAll from "@mui/icons-material/DoneAll";
 import Error from "@mui/icons-material/Error";
 import Info from "@mui/icons-material/InfoOutlined";
 import BrokenImage from "@mui/icons-material/BrokenImage";
-import Lock from "@mui/icons-material/Lock";
 import Timer from "@mui/icons-material/TimerOutlined";
 import LockOpen from "@mui/icons-material/LockOpen";
-import Videocam from "@mui/icons-material/Videocam";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -24,7 +21,6 @@ import type { S } from "../../l10n/app_localizations";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import {
   _formatChineseDateTime,
-  callSummaryText,
   continuesRun,
   hidesStatus,
   imageBoxSize,
@@ -46,11 +42,9 @@ import type {
   MessageRecord,
   TextRecord,
 } from "./messageRecords";
-import { DiceMessageBubble } from "./diceMessageBubble";
-import { LocationMessageBubble } from "./locationMessageBubble";
 import { VoiceWaveIcon } from "./parts/voiceWaveIcon";
-import { PollMessage } from "./pollMessage";
 import { useMessagePress } from "./room/actions/messageActionList";
+import { CustomContent } from "./room/bubbles/customBubbles";
 
 const OWN_BUBBLE = "#95EC69";
 const NO_FRAME_TYPES = new Set(["transfer", "contact_card", "location", "poll", "dice"]);
@@ -235,7 +229,7 @@ function MessageContent({ ctx, record, own }: ContentProps) {
     case "file":
       return <FileContent ctx={ctx} record={record} own={own} />;
     default:
-      return <CustomContent ctx={ctx} record={record} own={own} />;
+      return <CustomContent state={ctx.state} record={record} own={own} />;
   }
 }
 
@@ -510,123 +504,4 @@ function FileContent({ ctx, record, own }: { ctx: RowContext; record: FileRecord
 function FileIcon({ kind }: { kind: ReturnType<typeof FileConfig.getFileIcon> }) {
   const Icon = fileIconFor(kind);
   return <Icon data-file-icon={kind} sx={{ fontSize: 28 }} />;
-}
-
-function CustomContent({ ctx, record, own }: ContentProps) {
-  const { s, state } = ctx;
-  const meta = record.metadata ?? {};
-  const str = (key: string) => (typeof meta[key] === "string" ? (meta[key] as string) : "");
-  switch (meta["type"]) {
-    case "encrypted_failed":
-      return (
-        <ButtonBase
-          data-undecryptable
-          onClick={() => void state._requestKeyForEvent(record.id)}
-          sx={{ gap: 0.5, bgcolor: grey[200], borderRadius: 1, px: 1, py: 0.5 }}
-        >
-          <Lock sx={{ fontSize: 14, color: grey[600] }} />
-          <Typography sx={{ fontSize: 13, fontStyle: "italic", color: grey[600] }}>
-            {s.chatRoomCannotDecryptTapRequest}
-          </Typography>
-        </ButtonBase>
-      );
-    case "unavailable":
-      return (
-        <Box data-unavailable sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
-          <BrokenImage sx={{ fontSize: 20, color: grey[500] }} />
-          <Typography sx={{ fontSize: 14, color: grey[700] }}>
-            {s.chatRoomAttachmentUnavailable}
-          </Typography>
-        </Box>
-      );
-    case "call_summary": {
-      const video = meta["call_type"] === "video";
-      const Icon = video ? Videocam : Call;
-      return (
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
-          <Icon sx={{ fontSize: 20, color: grey[600] }} />
-          <Typography sx={{ fontSize: 15, color: "rgba(0,0,0,0.87)" }}>
-            {callSummaryText(s, meta, state._currentUserId, record.authorId)}
-          </Typography>
-        </Box>
-      );
-    }
-    case "transfer":
-      return (
-        <Box
-          sx={{
-            width: 220,
-            borderRadius: "12px",
-            p: 1.5,
-            color: "#fff",
-            background: "linear-gradient(135deg, #F9A825, #F57F17)",
-          }}
-        >
-          <Typography sx={{ fontSize: 12, opacity: 0.8 }}>{s.walletTransferBubbleTitle}</Typography>
-          <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{`$${str("amount")}`}</Typography>
-          <Box sx={{ borderTop: "1px solid rgba(255,255,255,0.3)", mt: 1, pt: 0.5 }}>
-            <Typography sx={{ fontSize: 11, opacity: 0.7 }}>
-              {str("transferStatus") === "completed"
-                ? s.walletTransferCompleted
-                : str("transferStatus") === "pending"
-                  ? s.walletTransferPending
-                  : str("transferStatus")}
-            </Typography>
-          </Box>
-        </Box>
-      );
-    case "contact_card":
-      return (
-        <Box
-          sx={{
-            width: 240,
-            bgcolor: "#fff",
-            border: `1px solid ${grey[200]}`,
-            borderRadius: "12px",
-            p: 1.5,
-          }}
-        >
-          <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{str("display_name")}</Typography>
-          <Typography sx={{ fontSize: 12, color: grey[600] }}>
-            {localpart(str("user_id"))}
-          </Typography>
-        </Box>
-      );
-    case "location":
-      return (
-        <Box>
-          <LocationMessageBubble
-            lat={typeof meta["lat"] === "number" ? meta["lat"] : 0}
-            lng={typeof meta["lng"] === "number" ? meta["lng"] : 0}
-            address={str("address")}
-          />
-          {meta["autoDelete"] === true && (
-            <Box
-              data-auto-delete
-              sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: "4px" }}
-            >
-              <Timer sx={{ fontSize: 12, color: grey[700] }} aria-hidden />
-              <Typography sx={{ fontSize: 11, color: grey[700] }}>
-                {EphemeralService.getAutoDeleteText(
-                  typeof meta["deleteAfterSeconds"] === "number" ? meta["deleteAfterSeconds"] : 0,
-                )}
-              </Typography>
-            </Box>
-          )}
-        </Box>
-      );
-    case "dice":
-      return (
-        <DiceMessageBubble
-          diceResults={
-            Array.isArray(meta["dice_results"]) ? (meta["dice_results"] as number[]) : [1]
-          }
-          diceCount={typeof meta["dice_count"] === "number" ? meta["dice_count"] : 1}
-        />
-      );
-    case "poll":
-      return <PollMessage state={state} eventId={record.id} />;
-    default:
-      return own ? null : <Box sx={{ width: 0, height: 0 }} />;
-  }
 }

@@ -74,6 +74,7 @@ function sessionDeps(): Omit<ChatRoomDeps, "saveFile"> {
       inviteToMomentsRoom: (userId) => session._inviteToMomentsRoom(userId),
     },
     outbox: session.outboxSession,
+    createDirectChat: (userId) => session.createDirectChat(userId),
   };
 }
 

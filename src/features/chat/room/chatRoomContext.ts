@@ -43,6 +43,11 @@ export interface ChatRoomDeps {
   readonly outbox?: ValueNotifier<OutboxSession | null>;
   /** Deletes the room's timeline that the account's database keeps for the next start. */
   readonly dropStoredTimeline?: (roomId: string) => Promise<void>;
+  /**
+   * Opens (or reuses) an encrypted direct chat with a user, as adding a friend does; without it
+   * a contact card cannot add its person.
+   */
+  readonly createDirectChat?: (userId: string) => Promise<string>;
   /** Hands downloaded bytes to the system as a file (never shown in the app's own page). */
   readonly saveFile?: (bytes: Uint8Array, fileName: string) => void;
 }
