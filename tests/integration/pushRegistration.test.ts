@@ -204,6 +204,46 @@ describe("push registration", () => {
     }
   });
 
+  it("moves to another ntfy server from the settings, and refuses addresses that would leak the topic", async () => {
+    const service = pushService();
+    await service.registerPush();
+    const oldEndpoint = await node.preferences.getString("push_endpoint");
+    for (const bad of [
+      "http://push.example.org/ntfy",
+      "ftp://127.0.0.1/x",
+      "https://h/x?t=1",
+      "nonsense",
+    ]) {
+      await expect(service.setNtfyServer(bad)).rejects.toThrow();
+    }
+    expect(await node.preferences.getString("push_endpoint")).toBe(oldEndpoint);
+    const otherServer = await startNtfyStandIn();
+    try {
+      const before = otherServer.connections.length;
+      await service.setNtfyServer(otherServer.url + "/");
+      expect(await service.getNtfyServer()).toBe(otherServer.url);
+      await otherServer.waitForConnections(before + 1);
+      const endpoint = otherServer.url + "/" + service.topic;
+      expect(await node.preferences.getString("push_endpoint")).toBe(endpoint);
+      // The old server's pusher stays; the new one is added.
+      const keys = (await pushersOf(current.client)).map((p) => p.pushkey).sort();
+      expect(keys).toEqual([oldEndpoint, endpoint].sort());
+      await service.unregister();
+    } finally {
+      await otherServer.close();
+    }
+  });
+
+  it("registers nothing and opens no stream when no ntfy server is configured", async () => {
+    addresses.defaultNtfyServer = "";
+    const service = pushService();
+    await service.registerPush();
+    expect(service.isRegistered).toBe(false);
+    expect(service.ntfyActive).toBe(false);
+    expect(await pushersOf(current.client)).toEqual([]);
+    expect(clock.pendingDelays()).toEqual([]);
+  });
+
   it("uses FCM when the platform gives a token, and registers a refreshed one", async () => {
     node.push.permission = "granted";
     node.push.token = "fcm-token-1";

@@ -8,7 +8,7 @@ import { defaultHomeserverUrl } from "./serverDefaults";
  * the loopback address.
  */
 export interface PushAddresses {
-  /** The ntfy server used while the settings name none (no trailing slash). */
+  /** The ntfy server used while the settings name none (no trailing slash); "" for none. */
   readonly defaultNtfyServer: string;
   /** The gateway that turns the home server's pushes into ntfy publications. */
   readonly ntfyGatewayUrl: string;
@@ -26,9 +26,15 @@ function homeserverHost(): string {
 
 const host = homeserverHost();
 const hostPart = host.includes(":") ? `[${host}]` : host;
+/**
+ * A build for a home server on this machine (local use, tests) has no operator's ntfy server:
+ * unless the build names one, none is used (the settings can still name one).
+ */
+const localBuild = ["127.0.0.1", "localhost", "::1", "[::1]"].includes(host);
 
 export const defaultPushAddresses: PushAddresses = {
-  defaultNtfyServer: import.meta.env.VITE_NTFY_SERVER ?? `https://${hostPart}:8443/ntfy`,
+  defaultNtfyServer:
+    import.meta.env.VITE_NTFY_SERVER ?? (localBuild ? "" : `https://${hostPart}:8443/ntfy`),
   ntfyGatewayUrl:
     import.meta.env.VITE_NTFY_PUSH_GATEWAY ?? `https://${hostPart}:5000/_matrix/push/v1/notify`,
   fcmGatewayUrl:

@@ -312,6 +312,8 @@ export class PushService {
   }
 
   private async _registerNtfy(): Promise<void> {
+    // Signed out, nothing can be registered; what is stored stays for the next sign-in.
+    if (!this._loggedIn()) return;
     try {
       const endpoint = await this.prefs.getString("push_endpoint");
       const topic = await this.prefs.getString("push_ntfy_topic");
@@ -350,6 +352,10 @@ export class PushService {
     try {
       const server = await this._server();
       if (!this._loggedIn()) return;
+      if (!server) {
+        log("No ntfy server is configured: no ntfy registration");
+        return;
+      }
       const topic = randomTopic(this.deps.random());
       const endpoint = server + "/" + topic;
       this._topic = topic;
@@ -376,7 +382,7 @@ export class PushService {
     }
   }
 
-  /** The ntfy server of the settings, else the built-in default. */
+  /** The ntfy server of the settings, else the built-in default ("" when there is none). */
   async getNtfyServer(): Promise<string> {
     const stored = await this.prefs.getString("push_ntfy_server");
     return (stored || this.deps.addresses.defaultNtfyServer).replace(/\/+$/, "");
@@ -385,8 +391,13 @@ export class PushService {
   /** Moves to another ntfy server: a new topic there, its pusher and its stream. */
   async setNtfyServer(url: string): Promise<void> {
     const parsed = new URL(url.trim());
-    if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
-      throw new Error("The ntfy server must be an http or https address");
+    // The topic travels in the address: plain http only to this device itself.
+    const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(parsed.hostname);
+    if (parsed.protocol !== "https:" && !(parsed.protocol === "http:" && loopback)) {
+      throw new Error("The ntfy server must be an https address");
+    }
+    if (parsed.search || parsed.hash || parsed.username || parsed.password) {
+      throw new Error("The ntfy server address must be a plain base address");
     }
     await this.prefs.set("push_ntfy_server", parsed.toString().replace(/\/+$/, ""));
     this.stopNtfySubscription();
@@ -579,7 +590,7 @@ export class PushService {
     const topic = this._topic;
     if (!topic) return;
     const server = await this._server();
-    if (!this.ntfyActive || this._topic !== topic) return;
+    if (!this.ntfyActive || this._topic !== topic || !server) return;
     const url = server + "/" + topic + "/json?poll=0";
     log("ntfy subscribing: " + server);
     this._dropConnection();
