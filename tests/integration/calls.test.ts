@@ -444,4 +444,28 @@ describe("calls between two real sessions", () => {
     const written = await summaries(a.client, roomId, 2);
     expect(written.map((content) => content.end_reason)).toEqual(["cancelled", "cancelled"]);
   });
+
+  it("a refused microphone: the caller goes back to idle unheard, the callee reports answer_failed and hangs up", async () => {
+    const a = await peer("micA");
+    const b = await peer("micB");
+    const roomId = await directChatOf(a, b);
+    const refused = Object.assign(new Error("Permission denied"), { name: "NotAllowedError" });
+    a.device.rtc.captureFailure = refused;
+    await a.engine.startCall(a.client.getRoom(roomId)!, "video");
+    expect(a.states).toEqual(["calling", "idle"]);
+    expect(a.inCall.value).toBe(false);
+    expect(a.suppressed.has(roomId)).toBe(false);
+    expect(a.device.wakeLock.enabled).toBe(false);
+    expect(await eventsOfType(a.client, roomId, "m.call.invite")).toHaveLength(0);
+
+    a.device.rtc.captureFailure = null;
+    b.device.rtc.captureFailure = refused;
+    await a.engine.startCall(a.client.getRoom(roomId)!, "voice");
+    await waitForState(b, "ringing");
+    await b.engine.answer();
+    expect(b.errors).toEqual(["answer_failed"]);
+    await waitFor(() => a.engine.state !== "calling", "the caller's end");
+    const written = await summaries(a.client, roomId, 2);
+    expect(written.map((content) => content.end_reason)).toEqual(["cancelled", "cancelled"]);
+  });
 });
