@@ -247,6 +247,45 @@ describe("recommending the partner", () => {
   });
 });
 
+describe("remark and blocking", () => {
+  it("sets and clears the partner's remark, blocks after a yes and unblocks with the sheet open", async () => {
+    const peer = await person("blkpeer");
+    const roomId = await directChatWith(peer);
+    const partner = peer.getUserId()!;
+    const { state, navigator } = openRoom(roomId);
+    state.options.dialogs = answering({ remark: async () => "  Best friend " });
+    await state.options._showFriendRemarkDialog();
+    expect(state.options._remark()).toBe("Best friend");
+    expect(navigator.messageBar?.text).toBe(s.chatRoomRemarkSet("Best friend"));
+    state.options.dialogs = answering({ remark: async () => "   " });
+    await state.options._showFriendRemarkDialog();
+    expect(state.options._remark()).toBeNull();
+    expect(navigator.messageBar?.text).toBe(s.chatRoomRemarkCleared);
+
+    // No answer to the question blocks nobody.
+    await state.options._blockPartner();
+    expect(state.options._isPartnerBlocked()).toBe(false);
+    let asked = "";
+    state.options.dialogs = answering({
+      confirmBlock: async (name) => {
+        asked = name;
+        return true;
+      },
+    });
+    state.options._showRoomOptions();
+    await state.options._blockPartner();
+    expect(state.options._sheetOpen).toBe(false);
+    expect(state.options._isPartnerBlocked()).toBe(true);
+    expect(navigator.messageBar?.text).toBe(s.blockUserSuccess(asked));
+    state.options._showRoomOptions();
+    await state.options._unblockPartner();
+    expect(state.options._sheetOpen).toBe(true);
+    expect(state.options._isPartnerBlocked()).toBe(false);
+    expect(navigator.messageBar?.text).toBe(s.unblockUserSuccess(asked));
+    expect(asked).toBe(session.getDisplayName(partner, { room: session.sdk.getRoom(roomId)! }));
+  });
+});
+
 describe("do not disturb", () => {
   it("sets and removes the room's push rule on the server", async () => {
     const peer = await person("dndpeer");
