@@ -259,6 +259,16 @@ describe("push registration", () => {
         data: { format: "event_id_only", url: gateway.notifyUrl },
       }),
     ]);
+    // A message in front becomes the room's generic notification after 2 s, and marks the room.
+    node.push.deliverForeground({ messageId: "m1", data: { room_id: "!f:hs", content: "x" } });
+    await waitFor(() => clock.pendingDelays().includes(2_000), "the push's wait");
+    clock.advance(2_000);
+    await waitFor(() => node.notifications.shown.length === 1, "the push's notification");
+    expect(node.notifications.shown[0]).toMatchObject({
+      id: roomNotificationId("!f:hs"),
+      title: "Velmora",
+    });
+    expect(await service.wasFcmNotifiedRecently("!f:hs")).toBe(true);
     node.push.refreshToken("fcm-token-2");
     await waitFor(
       async () => (await pushersOf(current.client)).some((p) => p.pushkey === "fcm-token-2"),
