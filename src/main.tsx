@@ -9,6 +9,7 @@ import { warmUpEngines } from "./app/warmUp";
 import { AppConfig, WindowService } from "./core/config/appConfig";
 import { MatrixService } from "./core/matrix/matrixService";
 import { AccountManager } from "./core/services/accountManager";
+import { AppLockService } from "./core/services/appLockService";
 import { initializeBackgroundService } from "./core/services/backgroundService";
 import { CrashReportService } from "./core/services/crashReportService";
 import { escapeHtml } from "./core/utils/html";
@@ -16,6 +17,8 @@ import { EphemeralService } from "./core/services/ephemeralService";
 import { LanguageService } from "./core/services/languageService";
 import { NotificationService } from "./core/services/notificationService";
 import { firebaseMessagingBackgroundHandler } from "./core/services/pushMessages";
+import { ScreenshotGuardService } from "./core/services/screenshotGuardService";
+import { TempFileCleanupService } from "./core/services/tempFileCleanupService";
 import { MediaCache } from "./features/chat/mediaCache";
 import { platform, setPlatform } from "./platform/platform";
 import { appContainer, onUncaughtPageError, styleNonce } from "./platform/web/page";
@@ -46,7 +49,8 @@ void main({
   initAccounts: () => AccountManager.instance.init(),
   initLanguage: () => LanguageService.instance.init(),
   // The privacy protections, notifications and message lifetimes join here as they land.
-  initDecoyMode: none,
+  // The app lock's stored PIN is brought to its current form before any lock screen can ask.
+  initDecoyMode: () => AppLockService.instance.init(),
   deadManSwitchCheck: none,
   showRoot: () => {
     createRoot(appContainer(), {
@@ -61,12 +65,12 @@ void main({
     );
     warmUpEngines();
   },
-  initScreenshotGuard: none,
+  initScreenshotGuard: () => ScreenshotGuardService.instance.init(),
   initNotifications: () => NotificationService.instance.init(),
   initMatrix: () => MatrixService.instance.initAtStartup(),
   initEphemeral: () => EphemeralService.instance.init(),
   initCrashReporter: () => crash.init(),
-  cleanupTempFiles: none,
+  cleanupTempFiles: () => TempFileCleanupService.instance.cleanupAll(),
   cleanupStaleMedia: () => MediaCache.cleanupStale(),
   initAppHider: none,
   initializeBackgroundService,

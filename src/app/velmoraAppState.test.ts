@@ -254,7 +254,8 @@ describe("the app root", () => {
       await state._onPaused();
       expect(NotificationService.instance.isAppInForeground).toBe(false);
       expect(ScreenshotGuardService.instance.lastRequest).toEqual({ enabled: true });
-      expect(AppLockService.instance.screenOffAt).not.toBeNull();
+      expect(AppLockService.instance.screenOffPending).toBe(true);
+      expect(AppLockService.instance.lastActiveTime).not.toBeNull();
       state._onResumed();
       expect(NotificationService.instance.isAppInForeground).toBe(true);
     });

@@ -10,6 +10,7 @@ import { CrashReportService } from "../core/services/crashReportService";
 import { NotificationService } from "../core/services/notificationService";
 import { PushService } from "../core/services/pushService";
 import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
+import { TempFileCleanupService } from "../core/services/tempFileCleanupService";
 import { UpdateService, type UpdateCheckResult } from "../core/services/updateService";
 import { LanguageService } from "../core/services/languageService";
 import { NavigatorService } from "../core/services/navigatorService";
@@ -456,9 +457,9 @@ export class _VelmoraAppState extends ScreenState {
   async _onPaused(): Promise<void> {
     this.notifications.isAppInForeground = false;
     this._setScreenProtection(true);
-    const now = platform().clock.now();
-    this.appLock.markScreenOff(now);
-    this.appLock.updateActiveTime(now);
+    this.appLock.markScreenOff();
+    this.appLock.updateActiveTime();
+    void TempFileCleanupService.instance.cleanupSensitive();
     void MediaCache.clearTempFiles().catch((error: unknown) =>
       CrashReportService.instance.reportCaughtError(error, "cleanupMediaTempFiles"),
     );

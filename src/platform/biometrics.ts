@@ -17,6 +17,27 @@ export interface BiometricsPort {
   canCheckBiometrics(): Promise<boolean>;
   isDeviceSupported(): Promise<boolean>;
   getAvailableBiometrics(): Promise<BiometricKind[]>;
-  /** True when the user was verified; false when the prompt failed or was cancelled. */
+  /**
+   * True when the user was verified; false when the user cancelled or did not match. A failure
+   * of the platform itself throws a `BiometricError` with the platform's code.
+   */
   authenticate(reason: string, options: BiometricPromptOptions): Promise<boolean>;
+}
+
+/**
+ * The platform's error codes: too many failed tries ("LockedOut", "PermanentlyLockedOut"), no
+ * biometric hardware or authenticator ("NotAvailable"), none enrolled ("NotEnrolled"), and any
+ * other failure ("Failed").
+ */
+export type BiometricErrorCode =
+  "LockedOut" | "PermanentlyLockedOut" | "NotAvailable" | "NotEnrolled" | "Failed";
+
+export class BiometricError extends Error {
+  constructor(
+    readonly code: BiometricErrorCode,
+    message: string = code,
+  ) {
+    super(message);
+    this.name = "BiometricError";
+  }
 }

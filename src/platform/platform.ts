@@ -23,6 +23,8 @@ import type { ResizePort } from "./resize";
 import type { CallDevicePorts } from "./callDevice";
 import type { PickersPort } from "./pickers";
 import type { AudioRecorderPort } from "./recorder";
+import type { PinHashingPort } from "./pinHashing";
+import type { ScreenProtectionPort } from "./screenProtection";
 
 /** Every facility of the device or browser that the app uses, reached through one object. */
 export interface Platform {
@@ -54,6 +56,8 @@ export interface Platform {
   readonly calls: CallDevicePorts;
   readonly pickers: PickersPort;
   readonly audioRecorder: AudioRecorderPort;
+  readonly pinHashing: PinHashingPort;
+  readonly screenProtection: ScreenProtectionPort;
   /** The device's preferred locales, most preferred first (BCP 47 tags). */
   readonly deviceLocales: () => string[];
 }

@@ -1,8 +1,54 @@
+import type { S } from "../../l10n/app_localizations";
+import { BiometricError, type BiometricKind } from "../../platform/biometrics";
+import { platform } from "../../platform/platform";
+import { EncryptionService } from "../security/encryptionService";
+import { PlatformSecureStorage } from "../security/platformSecureStorage";
+import {
+  constantTimeEquals,
+  hashPinLike,
+  isLegacyPinHash,
+  newPinVerifier,
+} from "../security/pinVerifier";
+import { describeError, log } from "../utils/log";
 import { singleton } from "../utils/singleton";
 
+/** The unlock method, stored by its name. */
+export type LockType = "none" | "pin" | "biometric" | "both";
+
+const LOCK_TYPES: readonly LockType[] = ["none", "pin", "biometric", "both"];
+
+/** Preference keys of the app lock (one lock for every account on the device). */
+export const APP_LOCK_PREFS = {
+  enabled: "app_lock_enabled",
+  type: "app_lock_type",
+  biometric: "app_lock_biometric",
+  delay: "app_lock_delay",
+  onScreenOff: "app_lock_on_screen_off",
+} as const;
+
+/** Secure-storage keys of the app lock's PIN. */
+export const APP_LOCK_SECURE = {
+  pinHash: "app_lock_pin_hash",
+  pinSalt: "app_lock_pin_salt",
+  failCount: "app_lock_pin_fail_count",
+  /** The PIN in plain text, as very old versions kept it; read, migrated and removed. */
+  legacyPin: "app_lock_pin",
+} as const;
+
+/** How long one `suppressLockBriefly` keeps lock decisions off. */
+export const LOCK_SUPPRESSION_MS = 10_000;
+
+/** The wait before answering the n-th consecutive failed PIN check, in seconds. */
+export function failureDelaySeconds(failures: number): number {
+  return failures >= 5 ? Math.min(2 ** (failures - 4), 60) : 0;
+}
+
 /**
- * AppLockService: the app lock's settings and state. Until the app lock itself is built, no
- * lock is set up: the lock is never due, the biometric switch reads as off and no PIN matches.
+ * AppLockService: the app lock — whether it is on, the unlock method, the auto-lock rules, the
+ * 6-digit PIN (kept only as a salted slow verifier, see `pinVerifier`), the count of failed PIN
+ * checks with its growing wait, the biometric prompt, and whether the app was unlocked in this
+ * run. The app root asks `shouldLock` at start, after an account switch and on every return
+ * from the background.
  */
 export class AppLockService {
   private static readonly _instance = singleton(() => new AppLockService());
@@ -13,39 +59,309 @@ export class AppLockService {
 
   /** Whether the lock screen has been passed in this run. */
   isUnlocked = false;
-  /** While set (a system picker is open, say) leaving and coming back does not lock. */
+  /** When the app was last unlocked or last went to the background (epoch ms). */
+  lastActiveTime: number | null = null;
+  /** The app went to the background since the last lock decision. */
+  screenOffPending = false;
+  /** While set (the AI assistant's image picker is open) the root skips its resume check. */
   lockPaused = false;
-  /** When the screen last went off (epoch ms), and when the app was last used. */
-  screenOffAt: number | null = null;
-  lastActiveAt: number | null = null;
+
+  /** Lock decisions stay off until this time (epoch ms); see `suppressLockBriefly`. */
+  private _suppressedUntil = 0;
+  /** Held on by a caller that suppresses around a prompt of its own. */
+  private _suppressionHeld = false;
+  private _init: Promise<void> | null = null;
+  /** Serialises the failure counter's read-modify-write between concurrent checks. */
+  private _counterQueue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Whether lock decisions are off: a caller that set it (around its own system prompt) holds
+   * it until it clears it; `suppressLockBriefly` adds a deadline of its own.
+   */
+  get lockSuppressed(): boolean {
+    return this._suppressionHeld || platform().clock.now() < this._suppressedUntil;
+  }
+
+  set lockSuppressed(on: boolean) {
+    this._suppressionHeld = on;
+  }
+
+  private get _prefs() {
+    return platform().preferences;
+  }
+
+  private get _secure(): PlatformSecureStorage {
+    return PlatformSecureStorage.instance;
+  }
+
+  /**
+   * Brings an older stored PIN to the current form, once per run: a hash and salt kept in the
+   * preferences move to secure storage, and a PIN kept in plain text becomes a verifier (its
+   * plain copy is deleted). Failures are logged; the checks migrate again when they meet one.
+   */
+  init(): Promise<void> {
+    this._init ??= (async () => {
+      try {
+        await this._stored();
+        const plain = await this._secure.read(APP_LOCK_SECURE.legacyPin);
+        if (plain) {
+          const stored = await this._stored();
+          if (stored) await this._secure.delete(APP_LOCK_SECURE.legacyPin);
+          else await this.setPinCode(plain);
+        }
+      } catch (error) {
+        log("应用锁 PIN 迁移失败: " + describeError(error));
+      }
+    })();
+    return this._init;
+  }
+
+  /** The lock decision; the first answer of these rules wins. */
+  async shouldLock(): Promise<boolean> {
+    if (this.lockSuppressed) return false;
+    if (!(await this.isLockEnabled())) return false;
+    if (!this.isUnlocked) return true;
+    if (this.screenOffPending) {
+      this.screenOffPending = false;
+      if (await this.isLockOnScreenOffEnabled()) return true;
+    }
+    if (this.lastActiveTime !== null) {
+      const delay = await this.getAutoLockDelay();
+      if (delay > 0) {
+        const elapsed = Math.trunc((platform().clock.now() - this.lastActiveTime) / 1000);
+        if (elapsed < 0 || elapsed >= delay) return true;
+      }
+    }
+    return false;
+  }
 
   setUnlocked(unlocked: boolean): void {
     this.isUnlocked = unlocked;
+    if (unlocked) this.lastActiveTime = platform().clock.now();
   }
 
-  /** Whether the app must show the lock screen now (no lock is set up yet). */
-  async shouldLock(): Promise<boolean> {
+  updateActiveTime(): void {
+    this.lastActiveTime = platform().clock.now();
+  }
+
+  markScreenOff(): void {
+    this.screenOffPending = true;
+  }
+
+  /**
+   * Keeps lock decisions off for the next 10 s (a system picker or prompt is about to send the
+   * app to the background). A later call extends the time; an earlier one never shortens it.
+   */
+  suppressLockBriefly(): void {
+    const until = platform().clock.now() + LOCK_SUPPRESSION_MS;
+    this._suppressedUntil = Math.max(this._suppressedUntil, until);
+  }
+
+  /**
+   * The hash and salt in secure storage; a pair still kept in the preferences by older
+   * versions is moved there first. Null when no complete pair exists.
+   */
+  private async _stored(): Promise<{ hash: string; salt: string } | null> {
+    const [hash, salt] = await Promise.all([
+      this._secure.read(APP_LOCK_SECURE.pinHash),
+      this._secure.read(APP_LOCK_SECURE.pinSalt),
+    ]);
+    if (hash && salt) return { hash, salt };
+    const [oldHash, oldSalt] = await Promise.all([
+      this._prefs.getString(APP_LOCK_SECURE.pinHash),
+      this._prefs.getString(APP_LOCK_SECURE.pinSalt),
+    ]);
+    if (!oldHash || !oldSalt) return null;
+    await this._secure.write(APP_LOCK_SECURE.pinHash, oldHash);
+    await this._secure.write(APP_LOCK_SECURE.pinSalt, oldSalt);
+    await this._prefs.remove(APP_LOCK_SECURE.pinHash);
+    await this._prefs.remove(APP_LOCK_SECURE.pinSalt);
+    return { hash: oldHash, salt: oldSalt };
+  }
+
+  /**
+   * Checks the app-lock PIN. A match clears the failure counter (and replaces a verifier of an
+   * older form); a miss adds one to the counter, which survives restarts, and from the 5th
+   * consecutive miss on waits 2, 4, 8, 16, 32 and then 60 s before answering. Without any PIN
+   * stored every check answers false and counts nothing. Storage failures reach the caller.
+   */
+  async verifyPinCode(pin: string): Promise<boolean> {
+    await this.init();
+    const stored = await this._stored();
+    if (!stored) {
+      const plain = await this._secure.read(APP_LOCK_SECURE.legacyPin);
+      if (!plain) return false;
+      if (constantTimeEquals(plain, pin)) {
+        await this.setPinCode(pin);
+        return true;
+      }
+      await this._countFailure();
+      return false;
+    }
+    await EncryptionService.instance.init();
+    const [computed] = await hashPinLike(pin, [stored]);
+    if (computed != null && constantTimeEquals(computed, stored.hash)) {
+      if (isLegacyPinHash(stored.hash)) await this.setPinCode(pin);
+      else await this._secure.delete(APP_LOCK_SECURE.failCount).catch(() => undefined);
+      return true;
+    }
+    await this._countFailure();
     return false;
   }
 
-  /** Whether the user switched on unlocking (and re-login) by biometrics. */
+  /** Adds one failed check to the stored counter, then waits out its delay. */
+  private async _countFailure(): Promise<void> {
+    const count = this._counterQueue.then(async () => {
+      let previous = 0;
+      try {
+        const text = await this._secure.read(APP_LOCK_SECURE.failCount);
+        const parsed = text === null ? NaN : Number.parseInt(text, 10);
+        previous = Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
+      } catch {
+        previous = 0;
+      }
+      const failures = previous + 1;
+      await this._secure.write(APP_LOCK_SECURE.failCount, String(failures)).catch(() => undefined);
+      return failures;
+    });
+    this._counterQueue = count.catch(() => undefined);
+    const delay = failureDelaySeconds(await count);
+    if (delay > 0) await platform().clock.sleep(delay * 1000);
+  }
+
+  /**
+   * Stores a new PIN: a fresh salt and verifier, the failure counter cleared, and every older
+   * copy (the preferences' pair, the plain PIN) removed. Length and digits are the entry
+   * screens' concern.
+   */
+  async setPinCode(pin: string): Promise<void> {
+    await EncryptionService.instance.init();
+    const verifier = await newPinVerifier(pin);
+    await this._secure.write(APP_LOCK_SECURE.pinHash, verifier.hash);
+    await this._secure.write(APP_LOCK_SECURE.pinSalt, verifier.salt);
+    await this._secure.delete(APP_LOCK_SECURE.failCount).catch(() => undefined);
+    await this._prefs.remove(APP_LOCK_SECURE.pinHash).catch(() => undefined);
+    await this._prefs.remove(APP_LOCK_SECURE.pinSalt).catch(() => undefined);
+    await this._secure.delete(APP_LOCK_SECURE.legacyPin).catch(() => undefined);
+  }
+
+  async hasPinCode(): Promise<boolean> {
+    if (await this._secure.read(APP_LOCK_SECURE.pinHash)) return true;
+    if (await this._prefs.getString(APP_LOCK_SECURE.pinHash)) return true;
+    return !!(await this._secure.read(APP_LOCK_SECURE.legacyPin));
+  }
+
+  /** Removes the app lock's settings and PIN for every account; the app counts as unlocked. */
+  async resetAll(): Promise<void> {
+    for (const key of Object.values(APP_LOCK_PREFS)) await this._prefs.remove(key);
+    await this._secure.delete(APP_LOCK_SECURE.pinHash);
+    await this._secure.delete(APP_LOCK_SECURE.pinSalt);
+    await this._secure.delete(APP_LOCK_SECURE.legacyPin);
+    this.isUnlocked = true;
+  }
+
+  async isLockEnabled(): Promise<boolean> {
+    return (await this._prefs.getBool(APP_LOCK_PREFS.enabled)) ?? false;
+  }
+
+  async setLockEnabled(on: boolean): Promise<void> {
+    await this._prefs.set(APP_LOCK_PREFS.enabled, on);
+    if (!on) this.isUnlocked = true;
+  }
+
+  async getLockType(): Promise<LockType> {
+    const name = await this._prefs.getString(APP_LOCK_PREFS.type);
+    return LOCK_TYPES.find((type) => type === name) ?? "none";
+  }
+
+  async setLockType(type: LockType): Promise<void> {
+    await this._prefs.set(APP_LOCK_PREFS.type, type);
+  }
+
   async isBiometricEnabled(): Promise<boolean> {
-    return false;
+    return (await this._prefs.getBool(APP_LOCK_PREFS.biometric)) ?? false;
   }
 
-  /** Whether `pin` is the app-lock PIN (none is set up yet, so none is). */
-  async verifyPinCode(_pin: string): Promise<boolean> {
-    return false;
+  async setBiometricEnabled(on: boolean): Promise<void> {
+    await this._prefs.set(APP_LOCK_PREFS.biometric, on);
   }
 
-  /** Removes the app lock's settings and PIN for every account (none are stored yet). */
-  async resetAll(): Promise<void> {}
-
-  markScreenOff(now: number): void {
-    this.screenOffAt = now;
+  /** The background time-out in seconds; 0 means none. */
+  async getAutoLockDelay(): Promise<number> {
+    return (await this._prefs.getInt(APP_LOCK_PREFS.delay)) ?? 0;
   }
 
-  updateActiveTime(now: number): void {
-    this.lastActiveAt = now;
+  async setAutoLockDelay(seconds: number): Promise<void> {
+    await this._prefs.set(APP_LOCK_PREFS.delay, seconds);
+  }
+
+  async isLockOnScreenOffEnabled(): Promise<boolean> {
+    return (await this._prefs.getBool(APP_LOCK_PREFS.onScreenOff)) ?? true;
+  }
+
+  async setLockOnScreenOffEnabled(on: boolean): Promise<void> {
+    await this._prefs.set(APP_LOCK_PREFS.onScreenOff, on);
+  }
+
+  async canUseBiometrics(): Promise<boolean> {
+    try {
+      const biometrics = platform().biometrics;
+      const [canCheck, supported] = await Promise.all([
+        biometrics.canCheckBiometrics(),
+        biometrics.isDeviceSupported(),
+      ]);
+      return canCheck && supported;
+    } catch (error) {
+      log("生物识别检查失败: " + describeError(error));
+      return false;
+    }
+  }
+
+  async getAvailableBiometrics(): Promise<BiometricKind[]> {
+    try {
+      return await platform().biometrics.getAvailableBiometrics();
+    } catch (error) {
+      log("获取生物识别类型失败: " + describeError(error));
+      return [];
+    }
+  }
+
+  /**
+   * The system's biometric prompt (the device's own screen-lock credential is accepted too).
+   * Never throws: a lock-out or missing hardware gives false silently, any other failure is
+   * logged and gives false.
+   */
+  async authenticateWithBiometrics(reason: string): Promise<boolean> {
+    try {
+      return await platform().biometrics.authenticate(reason, {
+        useErrorDialogs: false,
+        stickyAuth: true,
+        requireConfirmation: true,
+        allowDeviceCredential: true,
+      });
+    } catch (error) {
+      const silent = ["LockedOut", "PermanentlyLockedOut", "NotAvailable"];
+      if (!(error instanceof BiometricError && silent.includes(error.code))) {
+        log("生物识别验证失败: " + describeError(error));
+      }
+      return false;
+    }
+  }
+
+  /** The name of the device's biometric, in fixed texts that do not follow the app language. */
+  async getBiometricTypeName(): Promise<string> {
+    const kinds = await this.getAvailableBiometrics();
+    if (kinds.includes("face")) return "面容识别";
+    if (kinds.includes("fingerprint")) return "指纹识别";
+    if (kinds.includes("iris")) return "虹膜识别";
+    return "生物识别";
+  }
+
+  /** A delay in the screen's language: immediately, seconds, minutes or hours. */
+  static getDelayText(seconds: number, s: S): string {
+    if (seconds === 0) return s.autoLockDelayImmediate;
+    if (seconds < 60) return s.ephemeralBurnSeconds(seconds);
+    if (seconds >= 3600) return s.ephemeralAutoDeleteHours(Math.trunc(seconds / 3600));
+    return s.ephemeralBurnMinutes(Math.trunc(seconds / 60));
   }
 }

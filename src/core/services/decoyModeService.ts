@@ -1,6 +1,12 @@
 import { ValueNotifier } from "../utils/notifier";
 import { singleton } from "../utils/singleton";
 
+/** The result of a special-PIN check. */
+export type PinMode = "invalid" | "decoy" | "panic";
+
+/** How far a panic wipe goes. */
+export type PanicWipeLevel = "localOnly" | "fullDeactivate";
+
 /**
  * DecoyModeService: what the app reads of decoy mode. Until the privacy features are built,
  * decoy mode is never set up: it is not shown, no panic wipe happened, no room is shared, and
@@ -60,4 +66,14 @@ export class DecoyModeService {
 
   /** Notes that the real view was used now. */
   async updateRealActivity(): Promise<void> {}
+
+  /** Which special PIN `pin` is; no decoy or panic PIN can be set up yet, so none is. */
+  async checkPin(_pin: string): Promise<PinMode> {
+    return "invalid";
+  }
+
+  /** Runs the panic wipe; it is not part of this build, so it refuses instead of pretending. */
+  async executePanicWipe(): Promise<PanicWipeLevel> {
+    throw new Error("The panic wipe is not available in this build");
+  }
 }

@@ -1,15 +1,24 @@
-import type { BiometricKind, BiometricPromptOptions, BiometricsPort } from "../biometrics";
+import {
+  BiometricError,
+  type BiometricErrorCode,
+  type BiometricKind,
+  type BiometricPromptOptions,
+  type BiometricsPort,
+} from "../biometrics";
 
 /**
  * Biometrics for Node: a scripted device. It answers as configured, and its prompt fails like
- * the real one does (false) when the device has no biometrics or the answer is "cancel".
+ * the real one does: false when the answer is "cancel" or "mismatch", a `BiometricError`
+ * "NotAvailable" when the device has no biometrics, and the scripted code for "error".
  */
 export class ScriptedBiometrics implements BiometricsPort {
   supported = false;
   canCheck = false;
   kinds: BiometricKind[] = [];
   /** What the next prompts answer. */
-  answer: "verified" | "cancel" | "error" = "cancel";
+  answer: "verified" | "cancel" | "mismatch" | "error" = "cancel";
+  /** The platform's code of an "error" answer. */
+  errorCode: BiometricErrorCode = "Failed";
   /** The prompts shown, with their reason and options. */
   readonly prompts: Array<{ reason: string; options: BiometricPromptOptions }> = [];
 
@@ -27,7 +36,8 @@ export class ScriptedBiometrics implements BiometricsPort {
 
   async authenticate(reason: string, options: BiometricPromptOptions): Promise<boolean> {
     this.prompts.push({ reason, options });
-    if (this.answer === "error") throw new Error("The biometric prompt failed");
-    return this.supported && this.answer === "verified";
+    if (!this.supported) throw new BiometricError("NotAvailable");
+    if (this.answer === "error") throw new BiometricError(this.errorCode);
+    return this.answer === "verified";
   }
 }

@@ -29,6 +29,8 @@ import { noResize } from "../resize";
 import { createRecordingCallDevice, type RecordingCallDevice } from "./callDevice";
 import { ScriptedPickers } from "./pickers";
 import { SimulatedAudioRecorderPort } from "./recorder";
+import { InProcessPinHashing } from "../pinHashing";
+import { RecordingScreenProtection } from "../screenProtection";
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
@@ -50,6 +52,7 @@ export interface NodePlatform extends Platform {
   readonly calls: RecordingCallDevice;
   readonly pickers: ScriptedPickers;
   readonly audioRecorder: SimulatedAudioRecorderPort;
+  readonly screenProtection: RecordingScreenProtection;
 }
 
 /**
@@ -94,6 +97,8 @@ export function createNodePlatform(
     calls: createRecordingCallDevice(),
     pickers: new ScriptedPickers(),
     audioRecorder: new SimulatedAudioRecorderPort(systemClock),
+    pinHashing: new InProcessPinHashing(),
+    screenProtection: new RecordingScreenProtection(),
     deviceLocales: () => deviceLocales(),
   };
 }

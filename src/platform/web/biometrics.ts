@@ -1,4 +1,9 @@
-import type { BiometricKind, BiometricPromptOptions, BiometricsPort } from "../biometrics";
+import {
+  BiometricError,
+  type BiometricKind,
+  type BiometricPromptOptions,
+  type BiometricsPort,
+} from "../biometrics";
 
 const CREDENTIAL_KEY = "velmora.biometric.credential";
 
@@ -6,7 +11,8 @@ const CREDENTIAL_KEY = "velmora.biometric.credential";
  * Biometrics in the browser through the platform authenticator (WebAuthn with user
  * verification): the check stays on the device, and nothing is sent anywhere. The first prompt
  * creates a local credential; later prompts ask the authenticator to verify the user with it.
- * Without a platform authenticator, biometrics are unavailable.
+ * Without a platform authenticator, biometrics are unavailable ("NotAvailable"). A cancelled or
+ * timed-out prompt answers false; other failures of the authenticator throw with their kind.
  */
 export class WebBiometrics implements BiometricsPort {
   async isDeviceSupported(): Promise<boolean> {
@@ -29,7 +35,7 @@ export class WebBiometrics implements BiometricsPort {
   }
 
   async authenticate(reason: string, _options: BiometricPromptOptions): Promise<boolean> {
-    if (!(await this.isDeviceSupported())) return false;
+    if (!(await this.isDeviceSupported())) throw new BiometricError("NotAvailable");
     const challenge = crypto.getRandomValues(new Uint8Array(32));
     try {
       const stored = localStorage.getItem(CREDENTIAL_KEY);
@@ -70,8 +76,21 @@ export class WebBiometrics implements BiometricsPort {
       const raw = new Uint8Array(created.rawId);
       localStorage.setItem(CREDENTIAL_KEY, btoa(String.fromCharCode(...raw)));
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      const failure = webAuthnFailure(error);
+      if (failure === false) return false;
+      throw failure;
     }
   }
+}
+
+/** A WebAuthn failure as the port reports it: false for a cancel, else a `BiometricError`. */
+function webAuthnFailure(error: unknown): BiometricError | false {
+  const name = error instanceof DOMException ? error.name : "";
+  // WebAuthn reports a cancelled prompt, a timeout and an unknown credential alike.
+  if (name === "NotAllowedError" || name === "AbortError") return false;
+  if (name === "NotSupportedError" || name === "SecurityError") {
+    return new BiometricError("NotAvailable", name);
+  }
+  return new BiometricError("Failed", String(error));
 }

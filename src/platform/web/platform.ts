@@ -24,6 +24,8 @@ import { createWebCallDevice } from "./callDevice";
 import { webObjectUrls, webPageLifecycle, webResize } from "./page";
 import { WebPickers } from "./pickers";
 import { WebAudioRecorderPort } from "./recorder";
+import { WorkerPinHashing } from "./pinHashing";
+import { WebScreenProtection } from "./screenProtection";
 
 /** The platform of the browser build. */
 export function createWebPlatform(): Platform {
@@ -56,6 +58,8 @@ export function createWebPlatform(): Platform {
     calls: createWebCallDevice(),
     pickers: new WebPickers(),
     audioRecorder: new WebAudioRecorderPort(),
+    pinHashing: new WorkerPinHashing(),
+    screenProtection: new WebScreenProtection(),
     deviceLocales: () => deviceLocales(),
   };
 }

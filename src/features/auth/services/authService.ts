@@ -168,25 +168,12 @@ export class AuthService {
   }
 
   /** Yes only when the device can check biometrics and supports local authentication at all. */
-  async isBiometricAvailable(): Promise<boolean> {
-    try {
-      const biometrics = platform().biometrics;
-      const [canCheck, supported] = await Promise.all([
-        biometrics.canCheckBiometrics(),
-        biometrics.isDeviceSupported(),
-      ]);
-      return canCheck && supported;
-    } catch {
-      return false;
-    }
+  isBiometricAvailable(): Promise<boolean> {
+    return AppLockService.instance.canUseBiometrics();
   }
 
   async getAvailableBiometrics(): Promise<string[]> {
-    try {
-      return await platform().biometrics.getAvailableBiometrics();
-    } catch {
-      return [];
-    }
+    return AppLockService.instance.getAvailableBiometrics();
   }
 
   /** Shows the platform's authentication prompt; false when it failed or was cancelled. */
