@@ -5,6 +5,7 @@ import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
 import { registerRoute } from "../features/auth/screens/registerScreen";
 import type { ChatRoomScreenProps } from "../features/chat/chatRoomScreen";
 import type { DiceGameScreenProps } from "../features/games/diceGameScreen";
+import type { SetPinScreenProps } from "../features/lock/setPinScreen";
 import type { ProfileEditorArgs } from "../features/settings/profileEditorState";
 import type { HomeScreenProps } from "./homeScreen";
 import { onDemand } from "./onDemand";
@@ -36,6 +37,12 @@ export const screens = {
   ),
   generalSettings: onDemand(() =>
     import("../features/settings/generalSettingsScreen").then((m) => m.GeneralSettingsScreen),
+  ),
+  appLockSettings: onDemand(() =>
+    import("../features/lock/appLockSettingsScreen").then((m) => m.AppLockSettingsPage),
+  ),
+  setPin: onDemand<SetPinScreenProps>(() =>
+    import("../features/lock/setPinScreen").then((m) => m.SetPinScreen),
   ),
 };
 
@@ -79,6 +86,16 @@ export const routes = {
   /** Language, notifications and the avatar cache. */
   generalSettings(): Route<void> {
     return pageRoute("general-settings", () => createElement(screens.generalSettings.Component));
+  },
+  /** The app lock's switch, PIN and auto-lock rules. */
+  appLockSettings(): Route<void> {
+    return pageRoute("app-lock-settings", () => createElement(screens.appLockSettings.Component));
+  },
+  /** Sets (or, with `isChange`, changes) the app-lock PIN; closes with true once it is stored. */
+  setPin(isChange: boolean): Route<boolean> {
+    return pageRoute("set-pin", () => createElement(screens.setPin.Component, { isChange }), {
+      arguments: { isChange },
+    });
   },
   /** The registration page; closes with true once the new account is signed in. */
   register: registerRoute,

@@ -94,9 +94,13 @@ export class ScreenshotGuardService {
    */
   async enterRoom(room: Room): Promise<void> {
     if (this._currentRoom !== room) {
-      this._currentRoom?.off(RoomStateEvent.Events, this._onRoomState);
-      this._currentRoom = room;
-      room.on(RoomStateEvent.Events, this._onRoomState);
+      this._stopWatchingRoom();
+      try {
+        room.on(RoomStateEvent.Events, this._onRoomState);
+        this._currentRoom = room;
+      } catch {
+        // A room that cannot be watched is read again on the next entry.
+      }
     }
     this.currentRoomId = room.roomId;
     this.isCurrentRoomProtected = this.isRoomProtected(room);
@@ -105,8 +109,7 @@ export class ScreenshotGuardService {
 
   /** The room's page closed: its part of the protection ends at once. */
   async leaveRoom(): Promise<void> {
-    this._currentRoom?.off(RoomStateEvent.Events, this._onRoomState);
-    this._currentRoom = null;
+    this._stopWatchingRoom();
     this.currentRoomId = null;
     this.isCurrentRoomProtected = false;
     await this._applyProtection();
@@ -190,8 +193,16 @@ export class ScreenshotGuardService {
   dispose(): void {
     this._stopScreenshots?.();
     this._stopScreenshots = null;
-    this._currentRoom?.off(RoomStateEvent.Events, this._onRoomState);
-    this._currentRoom = null;
+    this._stopWatchingRoom();
     this._initialized = false;
+  }
+
+  private _stopWatchingRoom(): void {
+    try {
+      this._currentRoom?.off(RoomStateEvent.Events, this._onRoomState);
+    } catch {
+      // Nothing more to stop.
+    }
+    this._currentRoom = null;
   }
 }

@@ -9,6 +9,7 @@ import type { MatrixClient, MatrixEvent, Room, RoomMember } from "matrix-js-sdk"
 import { directPartner } from "../../core/matrix/roomKinds";
 import { BlockListService } from "../../core/services/blockListService";
 import { DecoyModeService } from "../../core/services/decoyModeService";
+import { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
 import { EphemeralService } from "../../core/services/ephemeralService";
 import type { NavigatorService } from "../../core/services/navigatorService";
 import { NotificationService } from "../../core/services/notificationService";
@@ -245,6 +246,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     EphemeralService.instance.deletionTick.addListener(this._onFilterChanged);
     this.membership.start();
     BlockListService.instance.changeCounter.addListener(this._onFilterChanged);
+    void ScreenshotGuardService.instance.enterRoom(this.room);
     void this._initChat();
   }
 
@@ -289,6 +291,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
 
   /** The app came back to the foreground: rebuild, move the read marker, redraw. */
   _onResumed(): void {
+    if (this.mounted) void ScreenshotGuardService.instance.enterRoom(this.room);
     if (!this.mounted || !this._list) return;
     void this._list._loadMessages();
     void this._markAsRead();
@@ -308,6 +311,8 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
       NotificationService.instance.activeRoomId = null;
     }
     EphemeralService.instance.deletionTick.removeListener(this._onFilterChanged);
+    const guard = ScreenshotGuardService.instance;
+    if (guard.currentRoomId === this.roomId) void guard.leaveRoom();
     this.membership.dispose();
     BlockListService.instance.changeCounter.removeListener(this._onFilterChanged);
     this.input.dispose();

@@ -7,19 +7,25 @@ import Password from "@mui/icons-material/Password";
 import TheaterComedy from "@mui/icons-material/TheaterComedy";
 import VpnKey from "@mui/icons-material/VpnKey";
 import { Box, Divider, Drawer, Switch } from "@mui/material";
+import { useEffect, useState } from "react";
+import { AppLockService } from "../../core/services/appLockService";
 import { DecoyModeService } from "../../core/services/decoyModeService";
+import { routes } from "../../routes/routes";
+import { useNavigator } from "../../ui/components/navigatorHost";
 import { useS, type S } from "../../l10n/app_localizations";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { _SettingsTile, type SettingsTileProps } from "./settingsTiles";
 
 /**
- * The account-and-security sheet: the entries of the protection and account pages. The app
- * lock, decoy mode, password change, devices, key management, blocked users and message
- * retention pages are not part of this build, so their rows and the biometric switch are shown
- * disabled; the app lock reads as off, which is what it is.
+ * The account-and-security sheet: the entries of the protection and account pages. The app-lock
+ * row opens its page; decoy mode, password change, devices, key management, blocked users and
+ * message retention pages are not part of this build, so their rows and the biometric switch
+ * are shown disabled.
  */
 export function SecuritySheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const s = useS();
+  const navigator = useNavigator();
+  const lockEnabled = useLockEnabled(open);
   const decoy = DecoyModeService.instance;
   const decoyShown = decoy.isActive || decoy.isPanicWiped;
   return (
@@ -45,8 +51,15 @@ export function SecuritySheet({ open, onClose }: { open: boolean; onClose: () =>
           icon={<LockOutlined />}
           color="#1976D2"
           title={s.appLockTitle}
-          subtitle={s.settingsDisabled}
-          disabled
+          subtitle={
+            <span style={{ color: lockEnabled ? tesselColors.accentText : tesselColors.grey }}>
+              {lockEnabled ? s.settingsEnabled : s.settingsDisabled}
+            </span>
+          }
+          onTap={() => {
+            onClose();
+            void navigator.push(routes.appLockSettings());
+          }}
         />
         <_SettingsTile
           id="biometric"
@@ -73,6 +86,23 @@ export function SecuritySheet({ open, onClose }: { open: boolean; onClose: () =>
       </Box>
     </Drawer>
   );
+}
+
+/** Whether the app lock is on, read again each time the sheet opens (off while unknown). */
+function useLockEnabled(open: boolean): boolean {
+  const [enabled, setEnabled] = useState(false);
+  useEffect(() => {
+    if (!open) return;
+    let current = true;
+    void AppLockService.instance
+      .isLockEnabled()
+      .then((on) => current && setEnabled(on))
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [open]);
+  return enabled;
 }
 
 type PageRow = Pick<SettingsTileProps, "icon" | "color" | "title" | "subtitle"> & { id: string };

@@ -24,6 +24,7 @@ import {
 import { useState } from "react";
 import { AppConfig } from "../../core/config/appConfig";
 import { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
+import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import type { NavigatorService } from "../../core/services/navigatorService";
 import { useS } from "../../l10n/app_localizations";
 import { routes } from "../../routes/routes";
@@ -55,6 +56,20 @@ function SettingsPage({ state }: { state: _SettingsScreenState }) {
   const [securityOpen, setSecurityOpen] = useState(false);
   const hideReceipts = state._isGlobalHideReadReceipt();
   const screenshotOn = ScreenshotGuardService.instance.isGloballyEnabled;
+  const [, redraw] = useState(0);
+  /** The global screenshot switch: stored, applied, and confirmed in a message bar. */
+  const setScreenshotGuard = async (on: boolean) => {
+    try {
+      await ScreenshotGuardService.instance.setEnabled(on);
+      state.navigator.showMessageBar(
+        on ? s.settingsScreenshotGuardEnabled : s.settingsScreenshotGuardDisabled,
+      );
+    } catch (error) {
+      state.navigator.showMessageBar(ErrorSanitizer.sanitize(error, s));
+    } finally {
+      redraw((n) => n + 1);
+    }
+  };
   const openProfile = () => {
     void state.navigator
       .push(
@@ -96,19 +111,18 @@ function SettingsPage({ state }: { state: _SettingsScreenState }) {
               />
             }
           />
-          {/* The screen-capture guard is not part of this build: its switch shows the state only. */}
           <_SettingsTile
             id="prevent-screenshot"
             icon={<ScreenLockPortrait />}
             color={screenshotOn ? tesselColors.accent : tesselColors.grey}
             title={s.settingsPreventScreenshot}
             subtitle={s.settingsPreventScreenshotSub}
-            disabled
+            onTap={() => void setScreenshotGuard(!screenshotOn)}
             trailing={
               <Switch
                 checked={screenshotOn}
-                disabled
                 slotProps={{ input: { "aria-label": s.settingsPreventScreenshot } }}
+                onChange={(_event, on) => void setScreenshotGuard(on)}
               />
             }
           />
