@@ -468,4 +468,25 @@ describe("calls between two real sessions", () => {
     const written = await summaries(a.client, roomId, 2);
     expect(written.map((content) => content.end_reason)).toEqual(["cancelled", "cancelled"]);
   });
+
+  it("the second after an end: no new start, but a new invite rings and stays ringing", async () => {
+    const clock = new ManualClock();
+    const a = await peer("seconda");
+    const b = await peer("secondb", { clock });
+    const roomId = await directChatOf(a, b);
+    await a.engine.startCall(a.client.getRoom(roomId)!, "voice");
+    await waitForState(b, "ringing");
+    await b.engine.reject();
+    expect(b.engine.state).toBe("ended");
+    await b.engine.startCall(b.client.getRoom(roomId)!, "voice");
+    expect(b.engine.state).toBe("ended");
+    expect(b.device.rtc.captures).toHaveLength(0);
+
+    await waitForState(a, "idle", 5_000);
+    await a.engine.startCall(a.client.getRoom(roomId)!, "voice");
+    await waitForState(b, "ringing");
+    clock.advance(1_000);
+    expect(b.engine.state).toBe("ringing");
+    expect(b.incoming).toHaveLength(2);
+  });
 });
