@@ -11,7 +11,7 @@ import { NotificationService } from "../core/services/notificationService";
 import { PushService } from "../core/services/pushService";
 import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
 import { TempFileCleanupService } from "../core/services/tempFileCleanupService";
-import { UpdateService, type UpdateCheckResult } from "../core/services/updateService";
+import { UpdateService, type AppUpdateInfo } from "../core/services/updateService";
 import { LanguageService } from "../core/services/languageService";
 import { NavigatorService } from "../core/services/navigatorService";
 import { PermissionService } from "../core/services/permissionService";
@@ -23,6 +23,7 @@ import type { Room } from "matrix-js-sdk";
 import { RecoveryKeyDialog } from "../features/auth/screens/recoveryKeyDialog";
 import { AuthService } from "../features/auth/services/authService";
 import { MediaCache } from "../features/chat/mediaCache";
+import { showUpdateDialog } from "../features/settings/updateDialog";
 import { lookupS } from "../l10n/app_localizations";
 import type { TimerHandle } from "../platform/clock";
 import { platform } from "../platform/platform";
@@ -87,8 +88,10 @@ export class _VelmoraAppState extends ScreenState {
     void this.navigator.push(routes.chatRoom(room));
   }
 
-  /** Offers an update the automatic check found; the update dialog is not part of this build. */
-  _showUpdateDialog(_result: UpdateCheckResult): void {}
+  /** Offers an update the automatic check found. */
+  _showUpdateDialog(result: AppUpdateInfo): void {
+    void showUpdateDialog(this.navigator, result, { texts: lookupS(this._locale()) });
+  }
 
   /** Turns screen-capture protection on or off; failures are ignored. */
   _setScreenProtection(enabled: boolean): void {
@@ -185,7 +188,7 @@ export class _VelmoraAppState extends ScreenState {
     await platform().clock.sleep(3_000);
     try {
       const result = await UpdateService.instance.autoCheckIfNeeded();
-      if (result?.hasUpdate && this.mounted) this._showUpdateDialog(result);
+      if (result.hasUpdate && this.mounted) this._showUpdateDialog(result);
     } catch {
       // The automatic check is best effort.
     }

@@ -18,6 +18,7 @@ import type { SecureStoragePort } from "./secureStorage";
 import type { SoundPort } from "./sound";
 import type { SqlDatabasePort } from "./sqlite";
 import type { ObjectUrlPort } from "./objectUrls";
+import type { PackageInstallerPort } from "./packageInstaller";
 import type { PageLifecyclePort } from "./pageLifecycle";
 import type { ResizePort } from "./resize";
 import type { CallDevicePorts } from "./callDevice";
@@ -58,6 +59,7 @@ export interface Platform {
   readonly audioRecorder: AudioRecorderPort;
   readonly pinHashing: PinHashingPort;
   readonly screenProtection: ScreenProtectionPort;
+  readonly packageInstaller: PackageInstallerPort;
   /** The device's preferred locales, most preferred first (BCP 47 tags). */
   readonly deviceLocales: () => string[];
 }

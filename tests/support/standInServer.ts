@@ -29,8 +29,8 @@ export interface StandInOptions {
   tls?: boolean;
 }
 
-/** A self-signed certificate for 127.0.0.1, made once per process and added to the trusted CAs. */
-function loopbackCertificate(): { key: string; cert: string } {
+/** A self-signed certificate for 127.0.0.1, made anew and added to the trusted CAs. */
+function makeLoopbackCertificate(): { key: string; cert: string } {
   const dir = mkdtempSync(nodePath.join(tmpdir(), "velmora-tls-"));
   try {
     const key = nodePath.join(dir, "key.pem");
@@ -68,6 +68,12 @@ function loopbackCertificate(): { key: string; cert: string } {
 
 let certificate: { key: string; cert: string } | null = null;
 
+/** The process's certificate for TLS stand-ins on 127.0.0.1, trusted by this process. */
+export function loopbackCertificate(): { key: string; cert: string } {
+  certificate ??= makeLoopbackCertificate();
+  return certificate;
+}
+
 export async function startStandInServer(options: StandInOptions): Promise<StandInServer> {
   const target = new URL(homeserverUrl);
   let self = "";
@@ -102,8 +108,7 @@ export async function startStandInServer(options: StandInOptions): Promise<Stand
   };
   let server: http.Server;
   if (options.tls) {
-    certificate ??= loopbackCertificate();
-    server = https.createServer(certificate, handler);
+    server = https.createServer(loopbackCertificate(), handler);
   } else {
     server = http.createServer(handler);
   }

@@ -5,6 +5,7 @@ import { AccountSettingsService } from "../services/accountSettingsService";
 import { AvatarCacheService } from "../services/avatarCacheService";
 import { BlockListService } from "../services/blockListService";
 import { ContactTagService } from "../services/contactTagService";
+import { CrashReportService } from "../services/crashReportService";
 import { EphemeralService } from "../services/ephemeralService";
 import { FavoritesService } from "../services/favoritesService";
 import { FriendRemarkService } from "../services/friendRemarkService";
@@ -875,6 +876,8 @@ const SESSION_SERVICES: readonly SessionServiceEntry[] = [
     open: () => AccountSettingsService.instance.open(),
     close: () => AccountSettingsService.instance.close(),
   },
+  // The diagnostics room is searched anew for every account; queued reports go out then.
+  { name: "crashReports", start: () => CrashReportService.instance.onLoggedIn() },
   // The login's pull of the lists and settings that account data mirrors, and the settings box.
   {
     name: "accountData",

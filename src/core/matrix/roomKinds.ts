@@ -93,6 +93,15 @@ export function isQrRelayRoom(ctx: RoomKindContext, room: Room): boolean {
   return !!room.currentState.getStateEvents("com.velmora.qr_login", "");
 }
 
+/**
+ * The diagnostics room (or its legacy form), named by its canonical alias, which the home
+ * server lets only a room it points at carry. It holds reports, not a chat.
+ */
+export function isDiagnosticsRoom(room: Room): boolean {
+  const alias = stateText(room, "m.room.canonical_alias", "alias");
+  return alias.startsWith("#velmora-crashes:") || alias.startsWith("#crash-reports:");
+}
+
 /** Members whose membership is join. */
 export function joinedParticipants(room: Room): string[] {
   return room

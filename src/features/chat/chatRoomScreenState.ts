@@ -8,6 +8,7 @@
 import type { MatrixClient, MatrixEvent, Room, RoomMember } from "matrix-js-sdk";
 import { directPartner } from "../../core/matrix/roomKinds";
 import { BlockListService } from "../../core/services/blockListService";
+import { DecryptFailureReporter } from "../../core/services/decryptFailureReporter";
 import { DecoyModeService } from "../../core/services/decoyModeService";
 import { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
 import { EphemeralService } from "../../core/services/ephemeralService";
@@ -260,6 +261,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
       texts: this.s,
       lifetime: this.lifetime.rules(),
       blockList: BlockListService.instance,
+      decryptFailures: DecryptFailureReporter.instance,
       decoy: DecoyModeService.instance,
       settings: this.deps.receiptSettings,
       bannerShownRooms: _ChatRoomScreenState._decryptBannerShownRooms,

@@ -13,6 +13,7 @@ import {
   Box,
   Button,
   ButtonBase,
+  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -135,14 +136,19 @@ function SettingsPage({ state }: { state: _SettingsScreenState }) {
           />
         </_SettingsSection>
         <_SettingsSection>
-          {/* The update check and help pages are not part of this build. */}
+          {/* Without a release feed in the build there is nothing to check. */}
           <_SettingsTile
             id="check-update"
             icon={<SystemUpdate />}
             color="#F57C00"
             title={s.settingsCheckUpdate}
-            disabled
+            disabled={!state.updates.isConfigured}
+            onTap={() => {
+              if (!state._isCheckingUpdate) void state._checkForUpdate(s);
+            }}
+            end={<UpdateTileEnd state={state} />}
           />
+          {/* The help pages are not part of this build. */}
           <_SettingsTile
             id="help-feedback"
             icon={<Help />}
@@ -155,7 +161,7 @@ function SettingsPage({ state }: { state: _SettingsScreenState }) {
             icon={<InfoOutlined />}
             color={tesselColors.grey}
             title={s.settingsAboutVelmora}
-            onTap={() => void showAbout(state.navigator)}
+            onTap={() => void showAbout(state)}
             trailing={
               <Box sx={{ display: "flex", alignItems: "center" }}>
                 <ButtonBase
@@ -175,6 +181,35 @@ function SettingsPage({ state }: { state: _SettingsScreenState }) {
       </Box>
       <SecuritySheet open={securityOpen} onClose={() => setSecurityOpen(false)} />
     </PageScaffold>
+  );
+}
+
+/** The end of the update row: "NEW" when an update was found, then progress or a chevron. */
+function UpdateTileEnd({ state }: { state: _SettingsScreenState }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      {state._hasUpdate && (
+        <Box
+          component="span"
+          data-update-badge
+          sx={{
+            bgcolor: tesselColors.error,
+            color: "#fff",
+            borderRadius: 1,
+            px: 0.75,
+            fontSize: 11,
+            fontWeight: 700,
+          }}
+        >
+          NEW
+        </Box>
+      )}
+      {state._isCheckingUpdate ? (
+        <CircularProgress size={16} aria-hidden />
+      ) : (
+        <ChevronRight aria-hidden sx={{ color: tesselColors.grey }} />
+      )}
+    </Box>
   );
 }
 
@@ -223,11 +258,11 @@ function ProfileHeader({ state, onOpen }: { state: _SettingsScreenState; onOpen:
 }
 
 /** The about dialog: the app mark, its version and what it offers. */
-function showAbout(navigator: NavigatorService): Promise<unknown> {
-  return navigator.showDialog(() => <AboutDialog />, { name: "about" });
+function showAbout(state: _SettingsScreenState): Promise<unknown> {
+  return state.navigator.showDialog(() => <AboutDialog state={state} />, { name: "about" });
 }
 
-function AboutDialog() {
+function AboutDialog({ state }: { state: _SettingsScreenState }) {
   const s = useS();
   const navigator = useNavigator();
   const route = useRoute();
@@ -252,8 +287,15 @@ function AboutDialog() {
         </Typography>
       </DialogContent>
       <DialogActions>
-        {/* The update check is not part of this build. */}
-        <Button disabled>{s.settingsCheckUpdate}</Button>
+        <Button
+          disabled={!state.updates.isConfigured}
+          onClick={() => {
+            if (route) navigator.removeRoute(route);
+            void state._checkForUpdate(s);
+          }}
+        >
+          {s.settingsCheckUpdate}
+        </Button>
         <Button onClick={() => route && navigator.removeRoute(route)}>{s.commonConfirm}</Button>
       </DialogActions>
     </>

@@ -2,12 +2,16 @@ import { MatrixService } from "../../core/matrix/matrixService";
 import { AccountManager } from "../../core/services/accountManager";
 import { AvatarCacheService, type AvatarClient } from "../../core/services/avatarCacheService";
 import type { NavigatorService } from "../../core/services/navigatorService";
+import { UpdateService } from "../../core/services/updateService";
+import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { describeError, log } from "../../core/utils/log";
+import type { S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { Sorvel, type Box, type BoxValue } from "../../store";
 import { ScreenState } from "../../ui/components/screenState";
 import { AccountActions } from "./accountActions";
 import { VersionTapCounter } from "./settingsRules";
+import { showUpdateDialog } from "./updateDialog";
 
 export const SETTINGS_BOX = "settings";
 export const GLOBAL_HIDE_READ_RECEIPT = "global_hide_read_receipt";
@@ -32,16 +36,21 @@ export class _SettingsScreenState extends ScreenState {
   private _settingsBox: Box<BoxValue<"any">> | null = null;
   private readonly _versionTaps = new VersionTapCounter();
   readonly accounts = new AccountActions();
+  /** A release check runs; the last check of this run found an update. */
+  _isCheckingUpdate = false;
+  _hasUpdate = false;
 
   constructor(
     readonly navigator: NavigatorService,
     public callbacks: SettingsCallbacks,
     private readonly matrix: MatrixService = MatrixService.instance,
+    readonly updates: UpdateService = UpdateService.instance,
   ) {
     super();
   }
 
   protected override initState(): void {
+    this._checkCachedUpdate();
     this.displayName = this.matrix.displayName;
     void this._loadProfile();
     void this._openSettingsBox();
@@ -148,6 +157,31 @@ export class _SettingsScreenState extends ScreenState {
       log("保存已读回执设置失败: " + describeError(error));
     }
     this.setState();
+  }
+
+  /** The "NEW" badge shows for an update the last check of this run found. */
+  _checkCachedUpdate(): void {
+    if (this.updates.lastResult?.hasUpdate) this.setState(() => (this._hasUpdate = true));
+  }
+
+  /** The manual release check; its result opens the update dialog or says it is up to date. */
+  async _checkForUpdate(texts: S): Promise<void> {
+    this.setState(() => (this._isCheckingUpdate = true));
+    try {
+      const result = await this.updates.checkUpdateFromGitHub();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isCheckingUpdate = false;
+        this._hasUpdate = result.hasUpdate;
+      });
+      await showUpdateDialog(this.navigator, result, { showNoUpdateToast: true, texts });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => (this._isCheckingUpdate = false));
+      this.navigator.showMessageBar(
+        texts.settingsCheckUpdateFailed(ErrorSanitizer.sanitize(error, texts)),
+      );
+    }
   }
 
   /** A tap on the version text; true when it opens the hidden-space prompt. */

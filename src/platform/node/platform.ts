@@ -31,6 +31,7 @@ import { ScriptedPickers } from "./pickers";
 import { SimulatedAudioRecorderPort } from "./recorder";
 import { InProcessPinHashing } from "../pinHashing";
 import { RecordingScreenProtection } from "../screenProtection";
+import { ScriptedPackageInstaller } from "./packageInstaller";
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
@@ -53,6 +54,7 @@ export interface NodePlatform extends Platform {
   readonly pickers: ScriptedPickers;
   readonly audioRecorder: SimulatedAudioRecorderPort;
   readonly screenProtection: RecordingScreenProtection;
+  readonly packageInstaller: ScriptedPackageInstaller;
 }
 
 /**
@@ -99,6 +101,7 @@ export function createNodePlatform(
     audioRecorder: new SimulatedAudioRecorderPort(systemClock),
     pinHashing: new InProcessPinHashing(),
     screenProtection: new RecordingScreenProtection(),
+    packageInstaller: new ScriptedPackageInstaller(files),
     deviceLocales: () => deviceLocales(),
   };
 }

@@ -26,6 +26,7 @@ import { WebPickers } from "./pickers";
 import { WebAudioRecorderPort } from "./recorder";
 import { WorkerPinHashing } from "./pinHashing";
 import { WebScreenProtection } from "./screenProtection";
+import { WebPackageInstaller } from "./packageInstaller";
 
 /** The platform of the browser build. */
 export function createWebPlatform(): Platform {
@@ -60,6 +61,7 @@ export function createWebPlatform(): Platform {
     audioRecorder: new WebAudioRecorderPort(),
     pinHashing: new WorkerPinHashing(),
     screenProtection: new WebScreenProtection(),
+    packageInstaller: new WebPackageInstaller(),
     deviceLocales: () => deviceLocales(),
   };
 }

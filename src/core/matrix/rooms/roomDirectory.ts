@@ -5,6 +5,7 @@ import { MomentsService } from "../../services/momentsService";
 import {
   directPartner,
   hasMomentsTag,
+  isDiagnosticsRoom,
   isMomentsRoom,
   isQrRelayRoom,
   MOMENTS_TAG,
@@ -120,14 +121,16 @@ export class RoomDirectory {
 
   /**
    * The chats: joined rooms and pending invitations (friend requests, and the group invitations
-   * that wait for the user), never moments or relay rooms.
+   * that wait for the user), never moments, relay or diagnostics rooms.
    */
   get rooms(): Room[] {
     const sdk = this.session.sdk;
     if (!sdk) return [];
     const ctx = this.roomKindContext;
     return sdk.getRooms().filter((room) => {
-      if (isMomentsRoom(ctx, room) || isQrRelayRoom(ctx, room)) return false;
+      if (isMomentsRoom(ctx, room) || isQrRelayRoom(ctx, room) || isDiagnosticsRoom(room)) {
+        return false;
+      }
       const membership = room.getMyMembership();
       return membership === "join" || membership === "invite";
     });
