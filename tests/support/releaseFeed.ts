@@ -8,6 +8,8 @@
  * is logged with its Range header.
  */
 import * as https from "node:https";
+import { UpdateService, type UpdateServiceDeps } from "../../src/core/services/updateService";
+import type { NodePlatform } from "../../src/platform/node/platform";
 import { loopbackCertificate } from "./standInServer";
 
 export type FeedFault = "ignoreRange" | "416" | "cut" | "stall" | null;
@@ -104,4 +106,28 @@ export async function startReleaseFeed(): Promise<ReleaseFeedStandIn> {
         server.close(() => resolve());
       }),
   });
+}
+
+/** An updater of version 1.2.3+45 on `platform` that asks `feed` and downloads from it. */
+export function updaterFor(
+  feed: ReleaseFeedStandIn,
+  platform: NodePlatform,
+  version = { versionName: "1.2.3", buildNumber: "45" },
+): UpdateService {
+  const deps: UpdateServiceDeps = {
+    feed: {
+      apiUrl: feed.url,
+      owner: "quorvik",
+      repository: "velmora",
+      downloadUrl: feed.url,
+      releasePageUrl: "https://127.0.0.1/releases",
+    },
+    http: () => platform.http,
+    files: () => platform.files,
+    installer: () => platform.packageInstaller,
+    clock: () => platform.clock,
+    packageInfo: async () => version,
+    downloadIdleMs: 1_000,
+  };
+  return new UpdateService(deps);
 }

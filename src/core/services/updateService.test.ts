@@ -4,13 +4,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { joinPath } from "../../platform/files";
 import { createNodePlatform, makeTempRoot, type NodePlatform } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
-import { startReleaseFeed, type ReleaseFeedStandIn } from "../../../tests/support/releaseFeed";
+import {
+  startReleaseFeed,
+  updaterFor,
+  type ReleaseFeedStandIn,
+} from "../../../tests/support/releaseFeed";
 import {
   _compareVersions,
   AppUpdateInfo,
   formatFileSize,
   MIN_PACKAGE_BYTES,
-  UpdateService,
 } from "./updateService";
 
 const OWN = { packageName: "com.quorvik.velmora", signingCertificate: "ab".repeat(32) };
@@ -37,23 +40,7 @@ beforeEach(() => {
 });
 afterEach(() => temp.remove());
 
-function service(version = { versionName: "1.2.3", buildNumber: "45" }): UpdateService {
-  return new UpdateService({
-    feed: {
-      apiUrl: feed.url,
-      owner: "quorvik",
-      repository: "velmora",
-      downloadUrl: feed.url,
-      releasePageUrl: "https://127.0.0.1/releases",
-    },
-    http: () => plat.http,
-    files: () => plat.files,
-    installer: () => plat.packageInstaller,
-    clock: () => plat.clock,
-    packageInfo: async () => version,
-    downloadIdleMs: 1_000,
-  });
-}
+const service = () => updaterFor(feed, plat);
 
 function release(tag: string, assets: unknown[] = [], body?: string) {
   feed.release = {
