@@ -489,4 +489,38 @@ describe("calls between two real sessions", () => {
     expect(b.engine.state).toBe("ringing");
     expect(b.incoming).toHaveLength(2);
   });
+
+  it("an invite whose hangup is already in the timeline does not ring, whatever order they are handled in", async () => {
+    const a = await peer("settleda");
+    const b = await peer("settledb");
+    const roomId = await directChatOf(a, b);
+    b.engine.dispose();
+    const invite = {
+      call_id: "settled-call",
+      party_id: a.client.getDeviceId(),
+      version: 1,
+      lifetime: 60000,
+      call_type: "voice",
+      offer: { type: "offer", sdp: "v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n" },
+    };
+    await a.client.sendEvent(roomId, "m.call.invite" as never, invite as never);
+    await a.client.sendEvent(
+      roomId,
+      "m.call.hangup" as never,
+      {
+        call_id: "settled-call",
+        party_id: a.client.getDeviceId(),
+        version: 1,
+      } as never,
+    );
+    const [received] = await waitFor(async () => {
+      const invites = await eventsOfType(b.client, roomId, "m.call.invite");
+      const hangups = await eventsOfType(b.client, roomId, "m.call.hangup");
+      return invites.length === 1 && hangups.length === 1 ? invites : undefined;
+    }, "the invite and its hangup on the callee");
+    await b.engine.init(b.client);
+    await b.engine._handleIncomingCall(received!);
+    expect(b.engine.state).toBe("idle");
+    expect(b.incoming).toHaveLength(0);
+  });
 });

@@ -1071,6 +1071,26 @@ export class CallService {
     return this._deps.directPartner(client, room) === sender;
   }
 
+  /**
+   * Whether the room's timeline holds, after the invite, an answer, hangup or reject of its
+   * call: the events of one sync can reach the handlers out of order, and a call answered
+   * elsewhere or already hung up must not ring.
+   */
+  private async _isSettledInTimeline(
+    client: MatrixClient,
+    invite: MatrixEvent,
+    callId: string,
+  ): Promise<boolean> {
+    const events = client.getRoom(invite.getRoomId() ?? "")?.getLiveTimeline().getEvents() ?? [];
+    const index = events.findIndex((event) => event.getId() === invite.getId());
+    if (index < 0) return false;
+    for (const event of events.slice(index + 1)) {
+      const type = await this._callEventType(client, event);
+      if (type && settles({ event, type }, callId)) return true;
+    }
+    return false;
+  }
+
   async _handleIncomingCall(event: MatrixEvent): Promise<void> {
     const client = this._client;
     if (!client) return;
@@ -1082,14 +1102,17 @@ export class CallService {
     ) {
       return;
     }
-    const current = this.currentCall;
-    if (this.state !== "idle" && this.state !== "ended" && current && callId === current.callId) {
+    const running = this.currentCall;
+    if (this.state !== "idle" && this.state !== "ended" && running && callId === running.callId) {
       await this._handleRenegotiation(event);
       return;
     }
     if (!this._isRingableInvite(client, event)) return;
+    if (await this._isSettledInTimeline(client, event, callId)) return;
+    if (client !== this._client || this._endedCallIds.has(callId)) return;
     const sender = event.getSender()!;
     const roomId = event.getRoomId()!;
+    const current = this.currentCall;
     if (this.state !== "idle" && this.state !== "ended") {
       const glare =
         this.state === "calling" &&
