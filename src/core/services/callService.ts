@@ -1081,7 +1081,11 @@ export class CallService {
     invite: MatrixEvent,
     callId: string,
   ): Promise<boolean> {
-    const events = client.getRoom(invite.getRoomId() ?? "")?.getLiveTimeline().getEvents() ?? [];
+    const events =
+      client
+        .getRoom(invite.getRoomId() ?? "")
+        ?.getLiveTimeline()
+        .getEvents() ?? [];
     const index = events.findIndex((event) => event.getId() === invite.getId());
     if (index < 0) return false;
     for (const event of events.slice(index + 1)) {
