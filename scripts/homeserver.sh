@@ -20,7 +20,7 @@ LOG="$CACHE/homeserver.log"
 PIDFILE="$CACHE/homeserver.pid"
 URL="http://127.0.0.1:$PORT"
 # Bump when the generated configuration below changes, so cached data is configured again.
-CONFIG_VERSION=5
+CONFIG_VERSION=6
 
 die() { echo "homeserver: $*" >&2; exit 1; }
 say() { echo "homeserver: $*" >&2; }
@@ -132,6 +132,10 @@ presence:
 # Pushers of tests post to push-gateway stand-ins on this machine; Synapse refuses loopback
 # addresses for outgoing requests unless they are allowed here.
 ip_range_whitelist: ['127.0.0.1']
+# The user directory lists every local user, so the add-contact search finds strangers.
+user_directory:
+  enabled: true
+  search_all_users: true
 # Tokens that come with a refresh token expire quickly, so tests can see soft logouts; the app
 # itself asks for no refresh token, and its tokens do not expire.
 refreshable_access_token_lifetime: 6s

@@ -25,7 +25,7 @@ import { useValueNotifier } from "../ui/notifierHooks";
 import { KeySyncService } from "../features/auth/services/keySyncService";
 import { ChatListScreen } from "../features/chat/list/chatListScreen";
 import type { ChatListDeps } from "../features/chat/list/chatListScreenState";
-import { ContactsScreen } from "../features/contacts/contactsScreen";
+import { ContactsScreen } from "../features/contacts/screens/contactsScreen";
 import { SettingsScreen } from "../features/settings/settingsScreen";
 import { useS, type S } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";

@@ -4,6 +4,8 @@ import { pageRoute, type Route } from "../core/services/navigatorService";
 import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
 import { registerRoute } from "../features/auth/screens/registerScreen";
 import type { ChatRoomScreenProps } from "../features/chat/chatRoomScreen";
+import type { ContactProfileScreenProps } from "../features/contacts/screens/contactProfileScreen";
+import type { RecommendFriendPickerProps } from "../features/contacts/screens/recommendFriendPicker";
 import type { DiceGameScreenProps } from "../features/games/diceGameScreen";
 import type { SetPinScreenProps } from "../features/lock/setPinScreen";
 import type { ProfileEditorArgs } from "../features/settings/profileEditorState";
@@ -43,6 +45,23 @@ export const screens = {
   ),
   setPin: onDemand<SetPinScreenProps>(() =>
     import("../features/lock/setPinScreen").then((m) => m.SetPinScreen),
+  ),
+  friendRequests: onDemand(() =>
+    import("../features/contacts/screens/friendRequestsScreen").then((m) => m.FriendRequestsScreen),
+  ),
+  groupList: onDemand(() =>
+    import("../features/contacts/screens/groupListScreen").then((m) => m.GroupListScreen),
+  ),
+  tagManagement: onDemand(() =>
+    import("../features/contacts/screens/tagManagementScreen").then((m) => m.TagManagementScreen),
+  ),
+  contactProfile: onDemand<ContactProfileScreenProps>(() =>
+    import("../features/contacts/screens/contactProfileScreen").then((m) => m.ContactProfileScreen),
+  ),
+  recommendFriendPicker: onDemand<RecommendFriendPickerProps>(() =>
+    import("../features/contacts/screens/recommendFriendPicker").then(
+      (m) => m.RecommendFriendPicker,
+    ),
   ),
 };
 
@@ -96,6 +115,30 @@ export const routes = {
     return pageRoute("set-pin", () => createElement(screens.setPin.Component, { isChange }), {
       arguments: { isChange },
     });
+  },
+  /** The pending friend requests and the recent friends. */
+  friendRequests(): Route<void> {
+    return pageRoute("friend-requests", () => createElement(screens.friendRequests.Component));
+  },
+  groupList(): Route<void> {
+    return pageRoute("group-list", () => createElement(screens.groupList.Component));
+  },
+  tagManagement(): Route<void> {
+    return pageRoute("tag-management", () => createElement(screens.tagManagement.Component));
+  },
+  /** A friend's profile; `onRoomSelected` (wide layout) shows the chat beside the list. */
+  contactProfile(room: Room, onRoomSelected?: (room: Room) => void): Route<void> {
+    return pageRoute(
+      "contact-profile",
+      () => createElement(screens.contactProfile.Component, { room, onRoomSelected }),
+      { arguments: { roomId: room.roomId } },
+    );
+  },
+  /** Picks friends to recommend `userId` to; closes with the picked chats. */
+  recommendFriendPicker(userId: string): Route<Room[]> {
+    return pageRoute("recommend-friend-picker", () =>
+      createElement(screens.recommendFriendPicker.Component, { userId }),
+    );
   },
   /** The registration page; closes with true once the new account is signed in. */
   register: registerRoute,

@@ -4,7 +4,6 @@
  * by id, a chat is deleted for both sides, a group is created.
  */
 import { Direction, type MatrixClient, type Room } from "matrix-js-sdk";
-import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AuthService } from "../../src/features/auth/services/authService";
@@ -21,6 +20,7 @@ import {
   SLOW,
   waitFor,
 } from "../support/ownDevices";
+import { click, dialogButton, inDialog, longPress, typeInto } from "../support/dom";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
@@ -30,34 +30,6 @@ const rowIds = (host: HTMLElement) =>
   [...host.querySelectorAll<HTMLElement>("[data-room-id]")].map((row) => row.dataset.roomId);
 const row = (host: HTMLElement, roomId: string) =>
   host.querySelector<HTMLElement>(`[data-room-id="${roomId}"]`);
-
-/** The element of the open dialogs (they render outside the screen's host) matching `selector`. */
-const inDialog = (selector: string) =>
-  document.querySelector<HTMLElement>(`.MuiDialog-root ${selector}`) ?? undefined;
-const dialogButton = (label: string) =>
-  [
-    ...document.querySelectorAll<HTMLElement>(
-      ".MuiDialog-root button, .MuiDialog-root [role=button]",
-    ),
-  ].find((button) => button.textContent?.includes(label));
-
-async function click(element: HTMLElement) {
-  await act(async () => element.click());
-}
-
-async function typeInto(input: HTMLInputElement, text: string) {
-  await act(async () => {
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-    setter.call(input, text);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-}
-
-async function longPress(element: HTMLElement) {
-  await act(async () => {
-    element.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
-  });
-}
 
 describe("the chats tab against the home server", () => {
   const service = MatrixService.instance;

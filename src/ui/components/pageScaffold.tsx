@@ -4,14 +4,19 @@ import type { ReactNode } from "react";
 import { useS } from "../../l10n/app_localizations";
 import { useNavigator } from "./navigatorHost";
 
-/** A full page with a title bar (and a back arrow when it was pushed) above its body. */
+/**
+ * A full page with a title bar (and a back arrow when it was pushed, `actions` at its right)
+ * above its body.
+ */
 export function PageScaffold({
   title,
   canGoBack = true,
+  actions,
   children,
 }: {
   title: string;
   canGoBack?: boolean;
+  actions?: ReactNode;
   children?: ReactNode;
 }) {
   const s = useS();
@@ -28,6 +33,7 @@ export function PageScaffold({
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             {title}
           </Typography>
+          {actions}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflow: "auto" }}>{children}</Box>

@@ -86,3 +86,15 @@ export function useLatest<T extends ScreenState>(
     if (changed) state.setState(() => Object.assign(state, shown));
   });
 }
+
+/**
+ * A screen's dependencies: those the caller gave, the defaults for the rest. A default is read
+ * only when it is not given, so a test that hands in its own never touches the session's.
+ */
+export function withDefaults<T extends object>(given: Partial<T>, defaults: T): T {
+  const merged: Record<string, unknown> = { ...given };
+  for (const key of Object.keys(defaults) as (keyof T & string)[]) {
+    if (!(key in merged)) merged[key] = defaults[key];
+  }
+  return merged as T;
+}

@@ -209,7 +209,7 @@ export async function deleteForBoth(
 }
 
 /** The former friend leaves the moments, the remark and the tags; failures change nothing. */
-async function forgetFriend(partner: string): Promise<void> {
+export async function forgetFriend(partner: string): Promise<void> {
   const moments = MomentsService.instance;
   await moments.removeFriend(partner).catch(() => undefined);
   void moments.leaveFriendMomentsRooms(partner).catch(() => undefined);

@@ -64,7 +64,7 @@ export interface ListContext extends ChatActionContext {
 }
 
 /** Closes the dialog it is rendered in with `result`. */
-function useCloseDialog<T>(): (result?: T) => void {
+export function useCloseDialog<T>(): (result?: T) => void {
   const navigator = useNavigator();
   const route = useRoute();
   return (result?: T) => {
@@ -92,7 +92,7 @@ function ProgressContent() {
 
 // ---- New-chat menu and adding a friend ----
 
-interface SheetEntry {
+export interface SheetEntry {
   key: string;
   icon: ReactNode;
   title: string;
@@ -101,7 +101,7 @@ interface SheetEntry {
 }
 
 /** A list of choices in a dialog, under a title; closes with the chosen key. */
-function SheetContent({
+export function SheetContent({
   title,
   entries,
   dividerBefore,
@@ -234,7 +234,7 @@ export async function showSearchDialog(ctx: ListContext): Promise<void> {
   if (text) await searchAndAddUser(text, ctx);
 }
 
-function ConfirmContent({
+export function ConfirmContent({
   title,
   children,
   no,

@@ -191,7 +191,7 @@ function ChatListBody({
 }
 
 /** Long press by touch or mouse hold, and the context menu (right click, the menu key). */
-function useLongPress(onLongPress: () => void) {
+export function useLongPress(onLongPress: () => void) {
   const timer = useRef<TimerHandle | null>(null);
   const fired = useRef(false);
   const clock = platform().clock;
@@ -219,6 +219,21 @@ function useLongPress(onLongPress: () => void) {
         cancel();
         if (!fired.current) onLongPress();
       },
+    },
+  };
+}
+
+/** A row's tap and long-press handlers: the tap that ends a long press is not a tap. */
+export function useTapOrLongPress(onTap: () => void, onLongPress: () => void) {
+  const press = useLongPress(onLongPress);
+  return {
+    ...press.handlers,
+    onClick: () => {
+      if (press.fired.current) {
+        press.fired.current = false;
+        return;
+      }
+      onTap();
     },
   };
 }
@@ -257,20 +272,9 @@ function ChatListTile({
   const muted = reader.isMuted(room.roomId);
   const group = !reader.partnerOf(room);
   const base = group ? BLUE : GREEN;
-  const press = useLongPress(() => onLongPress(name));
+  const press = useTapOrLongPress(onTap, () => onLongPress(name));
   return (
-    <ListItemButton
-      data-room-id={room.roomId}
-      sx={rowSx}
-      onClick={() => {
-        if (press.fired.current) {
-          press.fired.current = false;
-          return;
-        }
-        onTap();
-      }}
-      {...press.handlers}
-    >
+    <ListItemButton data-room-id={room.roomId} sx={rowSx} {...press}>
       {reader.isNoteToSelf(room) ? (
         <Avatar sx={{ width: 48, height: 48, bgcolor: alpha(GREEN, 0.15), color: GREEN }}>
           <Bookmark />

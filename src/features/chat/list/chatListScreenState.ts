@@ -11,7 +11,7 @@ import { describeError, log } from "../../../core/utils/log";
 import type { Listenable } from "../../../core/utils/notifier";
 import type { Clock, TimerHandle } from "../../../platform/clock";
 import { platform } from "../../../platform/platform";
-import { ScreenState } from "../../../ui/components/screenState";
+import { ScreenState, withDefaults } from "../../../ui/components/screenState";
 import { isRoomMuted, roomsFingerprint, sortedRooms, type ChatListReader } from "./chatListRows";
 
 /** The sync-driven and list-driven rebuilds wait this long for a burst to end. */
@@ -131,12 +131,7 @@ export class _ChatListScreenState extends ScreenState {
 
   constructor(deps: Partial<ChatListDeps> = {}) {
     super();
-    // The session's defaults are read only for what the caller did not give.
-    const merged: Record<string, unknown> = { ...deps };
-    for (const key of Object.keys(chatListDeps) as (keyof ChatListDeps)[]) {
-      if (!(key in merged)) merged[key] = chatListDeps[key];
-    }
-    this.deps = merged as unknown as ChatListDeps;
+    this.deps = withDefaults(deps, chatListDeps);
   }
 
   protected override initState(): void {

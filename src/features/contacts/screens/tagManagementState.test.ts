@@ -1,0 +1,71 @@
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { ContactTagService } from "../../../core/services/contactTagService";
+import { lookupS } from "../../../l10n/app_localizations";
+import { createNodePlatform, makeTempRoot } from "../../../platform/node/platform";
+import { setPlatform } from "../../../platform/platform";
+import { AccountDataStandIn, deviceDeps } from "../../../../tests/support/personalData";
+import { memberPreview, _TagManagementScreenState } from "./tagManagementState";
+
+const temp = makeTempRoot("velmora-tag-screen-");
+setPlatform(createNodePlatform(temp.root));
+afterAll(() => temp.remove());
+
+const S = lookupS("en");
+const names: Record<string, string> = { "@a:hs": "A", "@b:hs": "B", "@c:hs": "C", "@d:hs": "D" };
+
+let tags: ContactTagService;
+let state: _TagManagementScreenState;
+
+beforeEach(async () => {
+  const client = new AccountDataStandIn("@me:hs");
+  tags = new ContactTagService(await deviceDeps({ client: () => client, tag: () => "_me_hs" }));
+  state = new _TagManagementScreenState({
+    tags,
+    displayName: (id) => names[id] ?? id,
+    contacts: () => [],
+  });
+  state.attach();
+  await state._init();
+});
+
+describe("the tag screen's edits", () => {
+  it("creates trimmed names, refuses an existing one and keeps names that differ in case", async () => {
+    expect(await state.create("  Work  ")).toBe("close");
+    expect(await state.create("Work")).toBe("exists");
+    expect(await state.create("   ")).toBe("stay");
+    expect(await state.create("work")).toBe("close");
+    expect(await state.create("Bee")).toBe("close");
+    expect(await state.create("apple")).toBe("close");
+    expect(state.sortedNames).toEqual(["Bee", "Work", "apple", "work"]);
+  });
+
+  it("renames: the same name or blanks only close, a taken name stays, a new name moves the members", async () => {
+    await tags.setTagMembers("Work", ["@a:hs"]);
+    await state.create("Home");
+    expect(await state.rename("Work", " Work ")).toBe("close");
+    expect(await state.rename("Work", "   ")).toBe("close");
+    expect(await state.rename("Work", "Home")).toBe("exists");
+    expect(await state.rename("Work", "Office")).toBe("close");
+    expect(state.tagMap).toEqual({ Home: [], Office: ["@a:hs"] });
+  });
+
+  it("deletes only the tag and stores members in the editor's order", async () => {
+    await state.create("Work");
+    await state.setMembers("Work", ["@b:hs", "@a:hs"]);
+    expect(state.membersOf("Work")).toEqual(["@b:hs", "@a:hs"]);
+    await state.remove("Work");
+    expect(state.tagMap).toEqual({});
+  });
+});
+
+describe("the member preview", () => {
+  const nameOf = (id: string) => names[id] ?? id;
+  it.each([
+    [[], "No members"],
+    [["@a:hs", "@b:hs"], "A、B"],
+    [["@a:hs", "@b:hs", "@c:hs"], "A、B、C"],
+    [["@a:hs", "@b:hs", "@c:hs", "@d:hs"], S.tagMemberPreview("A、B、C", 4)],
+  ])("%j reads %s", (members, text) => {
+    expect(memberPreview(members, nameOf, S)).toBe(text);
+  });
+});
