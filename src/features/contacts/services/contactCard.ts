@@ -15,14 +15,6 @@ export interface ContactCardContent {
   avatar_url: string;
 }
 
-/** A received contact card's fields, each read as text ("" when absent or not a text). */
-export interface ContactCardEntry {
-  readonly userId: string;
-  readonly displayName: string;
-  /** The `mxc://` address of the picture, or null when there is none or it does not parse. */
-  readonly avatarUrl: string | null;
-}
-
 export function buildContactCard(
   s: S,
   userId: string,
@@ -35,27 +27,6 @@ export function buildContactCard(
     user_id: userId,
     display_name: displayName,
     avatar_url: avatarUrl ?? "",
-  };
-}
-
-const text = (value: unknown) => (typeof value === "string" ? value : "");
-
-/** Reads a contact card's content; null for any other message. */
-export function readContactCard(content: Record<string, unknown>): ContactCardEntry | null {
-  if (content.msgtype !== CONTACT_CARD_MSGTYPE) return null;
-  const avatar = text(content.avatar_url);
-  let avatarUrl: string | null = null;
-  if (avatar !== "") {
-    try {
-      avatarUrl = new URL(avatar).protocol === "mxc:" ? avatar : null;
-    } catch {
-      avatarUrl = null;
-    }
-  }
-  return {
-    userId: text(content.user_id),
-    displayName: text(content.display_name),
-    avatarUrl,
   };
 }
 
