@@ -26,6 +26,7 @@ import type { PickersPort } from "./pickers";
 import type { AudioRecorderPort } from "./recorder";
 import type { PinHashingPort } from "./pinHashing";
 import type { ScreenProtectionPort } from "./screenProtection";
+import type { AudioPlayerPort } from "./audioPlayer";
 
 /** Every facility of the device or browser that the app uses, reached through one object. */
 export interface Platform {
@@ -60,6 +61,7 @@ export interface Platform {
   readonly pinHashing: PinHashingPort;
   readonly screenProtection: ScreenProtectionPort;
   readonly packageInstaller: PackageInstallerPort;
+  readonly audioPlayer: AudioPlayerPort;
   /** The device's preferred locales, most preferred first (BCP 47 tags). */
   readonly deviceLocales: () => string[];
 }

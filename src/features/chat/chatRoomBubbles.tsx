@@ -418,13 +418,33 @@ function AudioContent({
     <Box sx={{ position: "relative" }}>
       <ButtonBase
         data-voice
-        onClick={() => ctx.state._playAudio(record)}
+        onClick={() => void ctx.state._playAudio(record)}
         sx={{ width, justifyContent: own ? "flex-end" : "flex-start", gap: 1 }}
       >
         {own && label}
         <VoiceWaveIcon isPlaying={playing} isMe={own} />
         {!own && label}
       </ButtonBase>
+      {playing && (
+        <Box
+          data-voice-progress
+          role="progressbar"
+          aria-label={ctx.s.commonVoiceLabel}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(ctx.state.actions._audioProgress * 100)}
+          sx={{ height: 2, mt: 0.5, bgcolor: "rgba(0,0,0,0.1)", borderRadius: 1 }}
+        >
+          <Box
+            sx={{
+              height: "100%",
+              width: `${Math.round(ctx.state.actions._audioProgress * 100)}%`,
+              bgcolor: tesselColors.accent,
+              borderRadius: 1,
+            }}
+          />
+        </Box>
+      )}
       {unplayed && (
         <Box
           data-unplayed

@@ -65,7 +65,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly input = new ChatRoomInputExt(this, { outbox: this.outbox, lifetime: this.lifetime });
   readonly keys = new ChatRoomKeyRequestsExt(this);
   readonly builders = new ChatRoomBuildersExt(this);
-  readonly actions = new ChatRoomActionsExt(this, { input: this.input });
+  readonly actions = new ChatRoomActionsExt(this, { input: this.input, builders: this.builders });
   readonly options = new ChatRoomOptionsExt(this);
   readonly composer = new ChatRoomComposerExt(this, this.input);
   readonly media = new ChatRoomMediaExt(
@@ -246,6 +246,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     NotificationService.instance.activeRoomId = this.roomId;
     EphemeralService.instance.deletionTick.addListener(this._onFilterChanged);
     this.membership.start();
+    void this.actions._loadPlayedAudio();
     BlockListService.instance.changeCounter.addListener(this._onFilterChanged);
     void ScreenshotGuardService.instance.enterRoom(this.room);
     void this._initChat();
@@ -325,6 +326,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     this.outbox.dispose();
     this._list?.dispose();
     this.builders.dispose();
+    this.actions.dispose();
     // A failed image is tried again when a chat room opens next.
     encryptedImageTables.failedIds.clear();
     super.dispose();

@@ -32,6 +32,7 @@ import { SimulatedAudioRecorderPort } from "./recorder";
 import { InProcessPinHashing } from "../pinHashing";
 import { RecordingScreenProtection } from "../screenProtection";
 import { ScriptedPackageInstaller } from "./packageInstaller";
+import { SimulatedAudioPlayerPort } from "./audioPlayer";
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
@@ -55,6 +56,7 @@ export interface NodePlatform extends Platform {
   readonly audioRecorder: SimulatedAudioRecorderPort;
   readonly screenProtection: RecordingScreenProtection;
   readonly packageInstaller: ScriptedPackageInstaller;
+  readonly audioPlayer: SimulatedAudioPlayerPort;
 }
 
 /**
@@ -102,6 +104,7 @@ export function createNodePlatform(
     pinHashing: new InProcessPinHashing(),
     screenProtection: new RecordingScreenProtection(),
     packageInstaller: new ScriptedPackageInstaller(files),
+    audioPlayer: new SimulatedAudioPlayerPort(),
     deviceLocales: () => deviceLocales(),
   };
 }

@@ -27,6 +27,7 @@ import { WebAudioRecorderPort } from "./recorder";
 import { WorkerPinHashing } from "./pinHashing";
 import { WebScreenProtection } from "./screenProtection";
 import { WebPackageInstaller } from "./packageInstaller";
+import { WebAudioPlayerPort } from "./audioPlayer";
 
 /** The platform of the browser build. */
 export function createWebPlatform(): Platform {
@@ -62,6 +63,7 @@ export function createWebPlatform(): Platform {
     pinHashing: new WorkerPinHashing(),
     screenProtection: new WebScreenProtection(),
     packageInstaller: new WebPackageInstaller(),
+    audioPlayer: new WebAudioPlayerPort(),
     deviceLocales: () => deviceLocales(),
   };
 }

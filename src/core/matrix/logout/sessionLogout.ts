@@ -33,6 +33,7 @@ export const ACCOUNT_BOXES = [
   "rooms",
   "custom_data",
   "outbox",
+  "played_audio",
 ] as const;
 
 /** The to-device event that tells one of the own devices to log itself out. */

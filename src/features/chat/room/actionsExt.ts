@@ -11,6 +11,7 @@ import { FavoritesService } from "../../../core/services/favoritesService";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { describeError, log } from "../../../core/utils/log";
 import { ServerMediaPurger } from "../../../core/utils/serverMediaPurger";
+import type { AudioPlayer, AudioRoute } from "../../../platform/audioPlayer";
 import { platform } from "../../../platform/platform";
 import { localpart } from "../chatRoomFormat";
 import { MediaCache } from "../mediaCache";
@@ -21,7 +22,9 @@ import {
   type MessageActionKey,
 } from "./actions/messageActionRules";
 import type { ChatRoomContext } from "./chatRoomContext";
+import type { ChatRoomBuildersExt } from "./buildersExt";
 import type { ChatRoomInputExt } from "./inputExt";
+import { readPlayedAudio, writePlayedAudio } from "./audio/playedAudio";
 
 /** How the action list is shown: a sheet from the bottom or a menu at the pointer. */
 export type ActionListForm =
@@ -75,6 +78,7 @@ const noPrompts: ActionPrompts = {
 /** The other extensions the actions go through. */
 export interface ActionCollaborators {
   readonly input: Pick<ChatRoomInputExt, "setReplyTo">;
+  readonly builders: Pick<ChatRoomBuildersExt, "_cachedAttachment" | "_mimeTypeOf">;
 }
 
 /** A message bar that stays until the user dismisses it. */
@@ -82,7 +86,11 @@ const LASTING_BAR_MS = Number.POSITIVE_INFINITY;
 
 export class ChatRoomActionsExt {
   _playingAudioId: string | null = null;
+  /** How far the playing voice message is (0..1). */
+  _audioProgress = 0;
   readonly _playedAudioIds = new Set<string>();
+  /** The screen's one player, made at the first playback. */
+  private _player: AudioPlayer | null = null;
   /** Voice playback through the earpiece (the starting mode) or the loudspeaker. */
   _useEarpiece = true;
   readonly _translations = new Map<string, string>();
@@ -170,7 +178,7 @@ export class ChatRoomActionsExt {
   /** An image opens full-screen, a voice message plays; other taps do nothing. */
   _handleMessageTap(record: MessageRecord): void {
     if (record.kind === "image") this.prompts.previewImage(record);
-    else if (record.kind === "audio") this._playAudio(record);
+    else if (record.kind === "audio") void this._playAudio(record);
   }
 
   async _copyMessage(record: MessageRecord): Promise<void> {
@@ -226,6 +234,7 @@ export class ChatRoomActionsExt {
   _toggleAudioMode(): void {
     const ctx = this.ctx;
     ctx.setState(() => (this._useEarpiece = !this._useEarpiece));
+    this._player?.setRoute(this._route);
     ctx.navigator.showMessageBar(
       this._useEarpiece ? ctx.s.chatRoomSwitchedToEarpiece : ctx.s.chatRoomSwitchedToSpeaker,
       { durationMs: 1000 },
@@ -379,9 +388,82 @@ export class ChatRoomActionsExt {
     }
   }
 
-  /** The tap on a voice bar marks the message played; this screen has no audio player. */
-  _playAudio(record: MessageRecord): void {
-    this.ctx.setState(() => this._playedAudioIds.add(record.id));
+  private get _route(): AudioRoute {
+    return this._useEarpiece ? "earpiece" : "speaker";
+  }
+
+  /** Reads the room's played marks (the screen opened). */
+  async _loadPlayedAudio(): Promise<void> {
+    const ids = await readPlayedAudio(this.ctx.roomId);
+    if (ids.length === 0 || !this.ctx.mounted) return;
+    this.ctx.setState(() => ids.forEach((id) => this._playedAudioIds.add(id)));
+  }
+
+  private get _audioPlayer(): AudioPlayer {
+    if (this._player) return this._player;
+    const player = platform().audioPlayer.create();
+    player.onProgress = (fraction) => {
+      if (this._playingAudioId !== null) this.ctx.setState(() => (this._audioProgress = fraction));
+    };
+    player.onEnded = () =>
+      this.ctx.setState(() => {
+        this._playingAudioId = null;
+        this._audioProgress = 0;
+      });
+    this._player = player;
+    return player;
+  }
+
+  /** The bytes of a voice message: a file of this device, else the cache or the server. */
+  private async _audioBytes(record: MessageRecord): Promise<Uint8Array> {
+    if (!this.ctx._eventById(record.id)) {
+      const source = record.kind === "audio" ? record.source : "";
+      const local = source.startsWith("/") ? await platform().files.readFile(source) : null;
+      if (!local) throw new Error("The voice message is not available");
+      return local;
+    }
+    return this.collab.builders._cachedAttachment(record.id, record.id, ".m4a");
+  }
+
+  /**
+   * Plays a voice message (a second tap on the playing one pauses it), on the chosen route, and
+   * marks it played in this room.
+   */
+  async _playAudio(record: MessageRecord): Promise<void> {
+    const ctx = this.ctx;
+    const player = this._audioPlayer;
+    const id = record.id;
+    if (this._playingAudioId === id) {
+      player.pause();
+      ctx.setState(() => (this._playingAudioId = null));
+      return;
+    }
+    player.stop();
+    player.setRoute(this._route);
+    ctx.setState(() => {
+      this._playingAudioId = id;
+      this._audioProgress = 0;
+    });
+    try {
+      const bytes = await this._audioBytes(record);
+      if (!ctx.mounted || this._playingAudioId !== id) return;
+      await player.play(bytes, this.collab.builders._mimeTypeOf(id) ?? "audio/mp4");
+      if (!this._playedAudioIds.has(id)) {
+        ctx.setState(() => this._playedAudioIds.add(id));
+        void writePlayedAudio(ctx.roomId, [...this._playedAudioIds]).catch(() => undefined);
+      }
+    } catch (error) {
+      log(`播放语音失败: ${describeError(error)}`);
+      if (!ctx.mounted) return;
+      if (this._playingAudioId === id) ctx.setState(() => (this._playingAudioId = null));
+      ctx.navigator.showMessageBar(ErrorSanitizer.sanitize(error, ctx.s));
+    }
+  }
+
+  /** Stops playback for good (the screen is gone). */
+  dispose(): void {
+    this._player?.dispose();
+    this._player = null;
   }
 
   /** Opens message search; a chosen message is scrolled to. */
