@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 import { chromiumArgs, chromiumPath } from "./scripts/chromium.ts";
 import { mapCommands } from "./tests/support/mapCommands.ts";
 import { proxyCommands } from "./tests/support/cuttableProxy.ts";
+import { webAuthnCommands } from "./tests/support/webAuthnCommands.ts";
 
 const homeserver = process.env.VELMORA_TEST_HOMESERVER ?? "http://127.0.0.1:8008";
 
@@ -70,7 +71,7 @@ export default defineConfig({
             instances: [{ browser: "chromium" }],
             // The map tiles' stand-in, and the loopback proxy a test cuts and restores between
             // the page and the home server.
-            commands: { ...mapCommands, ...proxyCommands },
+            commands: { ...mapCommands, ...proxyCommands, ...webAuthnCommands },
             screenshotFailures: false,
           },
         },

@@ -5,12 +5,13 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { page, userEvent } from "vitest/browser";
+import { commands, page, userEvent } from "vitest/browser";
 import { VelmoraApp } from "../../src/app/velmoraApp";
 import { _VelmoraAppState } from "../../src/app/velmoraAppState";
 import { AppLockService } from "../../src/core/services/appLockService";
 import { NavigatorService } from "../../src/core/services/navigatorService";
 import { AppLockSettingsPage } from "../../src/features/lock/appLockSettingsScreen";
+import { LockScreen } from "../../src/features/lock/lockScreen";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { _heavyInitCompleter } from "../../src/startup";
@@ -157,6 +158,11 @@ describe("the app lock", () => {
         document.querySelector<HTMLElement>('[data-layer="lock"]')!,
       );
 
+      // The back action does not leave the lock screen.
+      await userEvent.keyboard("{Escape}");
+      await expect.element(page.getByText("Please complete verification first")).toBeVisible();
+      expect(state._isLocked).toBe(true);
+
       await typeOnKeypad("111111");
       await expect.element(page.getByRole("alert")).toHaveTextContent("Wrong PIN, please retry");
       await typeOnKeypad("482915");
@@ -165,4 +171,49 @@ describe("the app lock", () => {
       expect(lock.isUnlocked).toBe(true);
     },
   );
+
+  it("unlocks through the platform authenticator; three misses leave the PIN", SLOW, async () => {
+    localStorage.removeItem("velmora.biometric.credential");
+    await lock.setPinCode("482915");
+    await lock.setLockEnabled(true);
+    await lock.setLockType("both");
+    await lock.setBiometricEnabled(true);
+    await commands.addPlatformAuthenticator(true);
+    try {
+      let unlocked = 0;
+      const first = await renderScreen(
+        <LockScreen
+          onUnlocked={() => unlocked++}
+          onLogout={() => {}}
+          heavyInit={Promise.resolve()}
+        />,
+      );
+      screens.push(first);
+      // The prompt starts by itself and the authenticator verifies the user.
+      await vi.waitFor(() => expect(unlocked).toBe(1), SLOW);
+      await first.unmount();
+      screens = [];
+
+      await commands.setAuthenticatorVerified(false);
+      const second = await renderScreen(
+        <LockScreen
+          onUnlocked={() => unlocked++}
+          onLogout={() => {}}
+          heavyInit={Promise.resolve()}
+        />,
+      );
+      screens.push(second);
+      await expect
+        .element(page.getByText("Max retries reached, use PIN to unlock"), SLOW)
+        .toBeVisible();
+      expect(unlocked).toBe(1);
+      await expectNoSeriousAxeViolations(
+        document.querySelector<HTMLElement>('[data-layer="lock"]')!,
+      );
+      await typeOnKeypad("482915");
+      await vi.waitFor(() => expect(unlocked).toBe(2), SLOW);
+    } finally {
+      await commands.removePlatformAuthenticator();
+    }
+  });
 });

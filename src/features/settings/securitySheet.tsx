@@ -11,6 +11,7 @@ import { useEffect, useState } from "react";
 import { AppLockService } from "../../core/services/appLockService";
 import { DecoyModeService } from "../../core/services/decoyModeService";
 import { routes } from "../../routes/routes";
+import { toggleBiometric } from "../../core/services/biometricToggle";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { useS, type S } from "../../l10n/app_localizations";
 import { tesselColors } from "../../ui/theme/tesselTheme";
@@ -18,9 +19,9 @@ import { _SettingsTile, type SettingsTileProps } from "./settingsTiles";
 
 /**
  * The account-and-security sheet: the entries of the protection and account pages. The app-lock
- * row opens its page; decoy mode, password change, devices, key management, blocked users and
- * message retention pages are not part of this build, so their rows and the biometric switch
- * are shown disabled.
+ * row opens its page and the biometric switch works; decoy mode, password change, devices, key
+ * management, blocked users and message retention pages are not part of this build, so their
+ * rows are shown disabled.
  */
 export function SecuritySheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const s = useS();
@@ -61,21 +62,7 @@ export function SecuritySheet({ open, onClose }: { open: boolean; onClose: () =>
             void navigator.push(routes.appLockSettings());
           }}
         />
-        <_SettingsTile
-          id="biometric"
-          icon={<Fingerprint />}
-          color="#7B1FA2"
-          title={s.settingsBiometric}
-          subtitle={s.settingsDisabled}
-          disabled
-          trailing={
-            <Switch
-              checked={false}
-              disabled
-              slotProps={{ input: { "aria-label": s.settingsBiometric } }}
-            />
-          }
-        />
+        <BiometricRow />
         {pageRows(s, decoyShown).map((row) =>
           row === "divider" ? (
             <Divider key="divider" />
@@ -85,6 +72,52 @@ export function SecuritySheet({ open, onClose }: { open: boolean; onClose: () =>
         )}
       </Box>
     </Drawer>
+  );
+}
+
+/** The biometric switch: on after a successful prompt, off back to the PIN (or no lock). */
+function BiometricRow() {
+  const s = useS();
+  const navigator = useNavigator();
+  const [on, setOn] = useState(false);
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    let current = true;
+    void AppLockService.instance
+      .isBiometricEnabled()
+      .then((value) => current && setOn(value))
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [version]);
+  const toggle = async (next: boolean) => {
+    try {
+      const result = await toggleBiometric(next, AppLockService.instance, s);
+      if (result === "notSupported") navigator.showMessageBar(s.settingsBiometricNotSupported);
+      else if (result === "failed") navigator.showMessageBar(s.settingsBiometricAuthFailed);
+      else setVersion((n) => n + 1);
+    } catch {
+      // What was stored stays stored; the row shows it.
+      setVersion((n) => n + 1);
+    }
+  };
+  return (
+    <_SettingsTile
+      id="biometric"
+      icon={<Fingerprint />}
+      color="#7B1FA2"
+      title={s.settingsBiometric}
+      subtitle={on ? s.settingsBiometricSubtitle : s.settingsDisabled}
+      onTap={() => void toggle(!on)}
+      trailing={
+        <Switch
+          checked={on}
+          slotProps={{ input: { "aria-label": s.settingsBiometric } }}
+          onChange={(_event, next) => void toggle(next)}
+        />
+      }
+    />
   );
 }
 
