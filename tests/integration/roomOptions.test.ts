@@ -286,6 +286,52 @@ describe("remark and blocking", () => {
   });
 });
 
+describe("screenshot protection", () => {
+  it("an administrator's choice is room state for every member; a member's stays on the device", async () => {
+    const owner = await person("ssowner");
+    const roomId = await groupWithSession(owner);
+    const { state } = openRoom(roomId);
+    const guard = state.options.services.screenshot;
+    // A plain member protects only this device: nothing is written, nothing fails.
+    await state.options._setScreenshotProtection(true);
+    expect(state.options._isScreenshotProtected()).toBe(true);
+    expect(
+      owner.getRoom(roomId)!.currentState.getStateEvents("com.velmora.screenshot_protection", ""),
+    ).toBeNull();
+
+    await owner.setPowerLevel(roomId, me, 100);
+    await waitForRoom(session.sdk, roomId, (room) => room.getMember(me)?.powerLevel === 100);
+    const { state: adminState, navigator } = openRoom(roomId);
+    await adminState.options._setScreenshotProtection(true);
+    expect(navigator.messageBar).toBeNull();
+    const seen = await waitForRoom(owner, roomId, (room) =>
+      Boolean(room.currentState.getStateEvents("com.velmora.screenshot_protection", "")),
+    );
+    expect(
+      seen.currentState.getStateEvents("com.velmora.screenshot_protection", "")!.getContent(),
+    ).toEqual({ enabled: true });
+    expect(guard.isRoomProtected(session.sdk.getRoom(roomId)!)).toBe(true);
+  });
+
+  it("a state write the server refuses is reported as a failure", async () => {
+    const owner = await person("ssrefuse");
+    const roomId = await groupWithSession(owner);
+    await owner.setPowerLevel(roomId, me, 100);
+    await waitForRoom(session.sdk, roomId, (room) => room.getMember(me)?.powerLevel === 100);
+    const { state, navigator } = openRoom(roomId);
+    // The server's answer, whatever this device believes of the power levels.
+    const send = session.sdk.sendStateEvent.bind(session.sdk);
+    session.sdk.sendStateEvent = (() =>
+      Promise.reject(new Error("M_FORBIDDEN"))) as typeof session.sdk.sendStateEvent;
+    try {
+      await state.options._setScreenshotProtection(true);
+    } finally {
+      session.sdk.sendStateEvent = send;
+    }
+    expect(navigator.messageBar?.text).toBe(s.errorOperationFailed);
+  });
+});
+
 describe("do not disturb", () => {
   it("sets and removes the room's push rule on the server", async () => {
     const peer = await person("dndpeer");

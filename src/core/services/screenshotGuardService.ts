@@ -144,9 +144,10 @@ export class ScreenshotGuardService {
   /**
    * Chooses the room's protection: on this device at once, and for every member when the user
    * may send the room state (a failed send is logged; this device keeps the new value).
-   * Without that power only this device is protected, until the app restarts.
+   * Without that power only this device is protected, until the app restarts. Resolves with
+   * false when the room state was to be written and the server did not take it.
    */
-  async setRoomProtection(room: Room, on: boolean): Promise<void> {
+  async setRoomProtection(room: Room, on: boolean): Promise<boolean> {
     this.roomProtectionCache.set(room.roomId, { on, at: platform().clock.now() });
     if (room.roomId === this.currentRoomId) {
       this.isCurrentRoomProtected = on;
@@ -155,7 +156,7 @@ export class ScreenshotGuardService {
     const client = room.client;
     const userId = client.getUserId();
     if (!userId || !room.currentState.maySendStateEvent(SCREENSHOT_PROTECTION_EVENT, userId)) {
-      return;
+      return true;
     }
     try {
       await client.sendStateEvent(
@@ -164,8 +165,10 @@ export class ScreenshotGuardService {
         { enabled: on } as never,
         "",
       );
+      return true;
     } catch (error) {
       log("写入截屏保护状态失败: " + describeError(error));
+      return false;
     }
   }
 

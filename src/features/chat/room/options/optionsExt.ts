@@ -20,6 +20,7 @@ import {
 import { BlockListService } from "../../../../core/services/blockListService";
 import { AUTO_DELETE_SETTING, EphemeralService } from "../../../../core/services/ephemeralService";
 import { FriendRemarkService } from "../../../../core/services/friendRemarkService";
+import { ScreenshotGuardService } from "../../../../core/services/screenshotGuardService";
 import { ErrorSanitizer } from "../../../../core/utils/errorSanitizer";
 import { describeError, log } from "../../../../core/utils/log";
 import { isRoomMuted } from "../../list/chatListRows";
@@ -71,6 +72,7 @@ export interface RoomOptionsServices {
   readonly blockList: Pick<BlockListService, "isBlocked" | "block" | "unblock">;
   readonly remarks: Pick<FriendRemarkService, "getRemark" | "setRemark">;
   readonly settings: Pick<AccountSettingsService, "get" | "put">;
+  readonly screenshot: Pick<ScreenshotGuardService, "isRoomProtected" | "setRoomProtection">;
 }
 
 function defaultServices(): RoomOptionsServices {
@@ -79,6 +81,7 @@ function defaultServices(): RoomOptionsServices {
     blockList: BlockListService.instance,
     remarks: FriendRemarkService.instance,
     settings: AccountSettingsService.instance,
+    screenshot: ScreenshotGuardService.instance,
   };
 }
 
@@ -325,6 +328,22 @@ export class ChatRoomOptionsExt {
   async _setHideReadReceipt(hide: boolean): Promise<void> {
     await this.services.settings.put(hideReadReceiptKey(this.ctx.roomId), hide);
     this._refresh();
+  }
+
+  // ---- Screenshot protection ----
+
+  _isScreenshotProtected(): boolean {
+    return this.services.screenshot.isRoomProtected(this._room);
+  }
+
+  /**
+   * Protects the chat on this device at once and, where the user may, for every member through
+   * the room's state; a state write the server refused is reported.
+   */
+  async _setScreenshotProtection(on: boolean): Promise<void> {
+    const written = await this.services.screenshot.setRoomProtection(this._room, on);
+    this._refresh();
+    if (!written) this._failed(new Error("The room's screenshot protection was not written"));
   }
 
   // ---- Blocking ----

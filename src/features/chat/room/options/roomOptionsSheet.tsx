@@ -1,8 +1,8 @@
 /**
  * The room options sheet of the open chat: a bottom sheet of entries whose values the options
  * extension reads when the sheet is drawn. Entries whose feature is not part of this build
- * (automatic translation, screenshot protection, the group pages, and recommending a friend
- * while the app has no friend picker) are shown disabled and say so.
+ * (automatic translation, the group pages, and recommending a friend while the app has no
+ * friend picker) are shown disabled and say so.
  */
 import AdminPanelSettings from "@mui/icons-material/AdminPanelSettings";
 import Badge from "@mui/icons-material/Badge";
@@ -173,6 +173,7 @@ function SheetEntries({ state }: { state: _ChatRoomScreenState }) {
   const hideReceipts = options._isHideReadReceipt();
   const blocked = options._isPartnerBlocked();
   const remark = options._remark();
+  const screenshot = options._isScreenshotProtected();
   const highlight = (on: boolean, color = ORANGE) => ({ color: on ? color : undefined });
   return (
     <List data-room-options dense sx={{ py: 1, overflow: "auto" }}>
@@ -257,11 +258,16 @@ function SheetEntries({ state }: { state: _ChatRoomScreenState }) {
       />
       <Entry
         id="screenshot"
-        icon={<Screenshot />}
+        icon={<Screenshot sx={highlight(screenshot)} />}
         title={s.chatRoomScreenshotProtection}
-        subtitle={s.chatRoomScreenshotUnprotectedSub}
-        disabled
-        toggle={{ checked: false, onChange: () => undefined, disabled: true }}
+        subtitle={
+          screenshot ? s.chatRoomScreenshotProtectedSub : s.chatRoomScreenshotUnprotectedSub
+        }
+        onTap={() => void options._setScreenshotProtection(!screenshot)}
+        toggle={{
+          checked: screenshot,
+          onChange: (on) => void options._setScreenshotProtection(on),
+        }}
       />
       {direct && (
         <Entry
