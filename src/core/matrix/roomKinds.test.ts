@@ -5,7 +5,7 @@ import { setPlatform } from "../../platform/platform";
 import { Sorvel } from "../../store";
 import { AccountManager } from "../services/accountManager";
 import { MatrixService } from "./matrixService";
-import { isQrRelayRoom, type RoomKindContext } from "./roomKinds";
+import { isDiagnosticsRoom, isQrRelayRoom, type RoomKindContext } from "./roomKinds";
 
 const temp = makeTempRoot("velmora-kinds-");
 setPlatform(createNodePlatform(temp.root));
@@ -89,6 +89,18 @@ describe("relay rooms of the desktop sign-in", () => {
     ],
   ])("%s: %s", (_what, state, expected) => {
     expect(isQrRelayRoom(ctx, roomWith(state))).toBe(expected);
+  });
+});
+
+describe("the diagnostics room", () => {
+  it.each([
+    ["#velmora-crashes:hs", true],
+    ["#crash-reports:hs", true],
+    ["#velmora-crashes-fan-club:hs", false],
+    ["", false],
+  ])("with the canonical alias %j is hidden from the chats: %s", (alias, hidden) => {
+    const room = roomWith({ "m.room.canonical_alias|": { content: { alias } } });
+    expect(isDiagnosticsRoom(room)).toBe(hidden);
   });
 });
 

@@ -83,11 +83,6 @@ function errcodeOf(error: unknown): string {
   return typeof code === "string" ? code : "";
 }
 
-/** The text form of a thrown value, without the stack's own copy of it. */
-function errorTextOf(error: unknown): string {
-  return describeError(error);
-}
-
 /** A stack without its first line when that line only repeats the error text. */
 function stackWithoutHeading(stack: string, errorText: string): string {
   const newline = stack.indexOf("\n");
@@ -157,13 +152,13 @@ export class CrashReportService {
 
   /** An uncaught asynchronous error. */
   reportError(error: unknown, stack?: string, kind: CrashKind | string = "Unhandled Async"): void {
-    const text = errorTextOf(error);
+    const text = describeError(error);
     this._report(text, stackWithoutHeading(stack ?? "", text), kind);
   }
 
   /** An error of the UI toolkit, with its one-line context when it has one. */
   reportFrameworkError(error: unknown, context?: string): void {
-    const text = errorTextOf(error);
+    const text = describeError(error);
     const stack = error instanceof Error ? (error.stack ?? "") : "";
     const note = context?.trim() ? "上下文: " + context.trim() : undefined;
     this._report(text, stackWithoutHeading(stack, text), "UI Framework", { extra: note });
@@ -171,7 +166,7 @@ export class CrashReportService {
 
   /** A caught error of a step that goes on without its result; the note names the step. */
   reportCaughtError(error: unknown, note: string): void {
-    this._report(errorTextOf(error), "", "Caught", { extra: note });
+    this._report(describeError(error), "", "Caught", { extra: note });
   }
 
   /** Queues a finished report (no de-duplication) and waits for the flush it starts. */

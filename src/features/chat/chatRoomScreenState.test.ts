@@ -1,5 +1,6 @@
 import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DecryptFailureReporter } from "../../core/services/decryptFailureReporter";
 import { EphemeralService } from "../../core/services/ephemeralService";
 import { NavigatorService } from "../../core/services/navigatorService";
 import { EncryptionService } from "../../core/security/encryptionService";
@@ -131,6 +132,25 @@ describe("key requests", () => {
       expect(await state._requestKeysForFailedEvents()).toBe(2);
       expect(crypto.restoreKeyBackup).toHaveBeenCalledTimes(calls);
     }
+    state.dispose();
+  });
+
+  it("the undecryptable events the room shows are counted for the diagnostics, each once", async () => {
+    const events = [
+      makeEvent({ type: "m.room.encrypted", content: {} }),
+      makeEvent({ type: "m.room.encrypted", content: {} }),
+    ];
+    const { state } = await stateOver(events);
+    const reporter = DecryptFailureReporter.instance;
+    const before = reporter._failureCount;
+    state.attach();
+    await vi.waitFor(() =>
+      expect(events.every((event) => reporter._seenEventIds.has(event.getId()!))).toBe(true),
+    );
+    // A rebuild shows them again; they still count once.
+    state._onResumed();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(reporter._failureCount - before).toBe(2);
     state.dispose();
   });
 });
