@@ -114,7 +114,16 @@ export function updaterFor(
   platform: NodePlatform,
   version = { versionName: "1.2.3", buildNumber: "45" },
 ): UpdateService {
-  const deps: UpdateServiceDeps = {
+  return new UpdateService(updaterDeps(feed, platform, version));
+}
+
+/** The surroundings of `updaterFor`. */
+export function updaterDeps(
+  feed: ReleaseFeedStandIn,
+  platform: NodePlatform,
+  version = { versionName: "1.2.3", buildNumber: "45" },
+): UpdateServiceDeps {
+  return {
     feed: {
       apiUrl: feed.url,
       owner: "quorvik",
@@ -129,5 +138,4 @@ export function updaterFor(
     packageInfo: async () => version,
     downloadIdleMs: 1_000,
   };
-  return new UpdateService(deps);
 }

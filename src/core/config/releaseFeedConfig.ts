@@ -3,8 +3,9 @@
  * (`VITE_UPDATE_API_URL`), the release repository's owner and name (`VITE_UPDATE_REPO_OWNER`,
  * `VITE_UPDATE_REPO_NAME`), the one address packages are downloaded from
  * (`VITE_UPDATE_DOWNLOAD_URL`) and the release page opened when there is no package to install
- * (`VITE_UPDATE_RELEASE_PAGE`). Without an owner and a name the updater is off. Tests point
- * them at a stand-in on the loopback address.
+ * (`VITE_UPDATE_RELEASE_PAGE`). There are no built-in addresses: without the feed's address,
+ * owner and name the updater is off, and the build's content security policy allows exactly
+ * the addresses set here. Tests point them at a stand-in on the loopback address.
  */
 export interface ReleaseFeedSettings {
   /** Base of `/repos/<owner>/<repository>/releases/latest`, without a trailing slash. */
@@ -17,19 +18,13 @@ export interface ReleaseFeedSettings {
   readonly releasePageUrl: string;
 }
 
-/** A build setting; empty counts as unset. */
-const setting = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
-
-const owner = setting(import.meta.env.VITE_UPDATE_REPO_OWNER) ?? "";
-const repository = setting(import.meta.env.VITE_UPDATE_REPO_NAME) ?? "";
+/** A build setting's text; unset is empty. */
+const setting = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export const defaultReleaseFeed: ReleaseFeedSettings = {
-  apiUrl: setting(import.meta.env.VITE_UPDATE_API_URL) ?? "https://api.github.com",
-  owner,
-  repository,
-  downloadUrl: setting(import.meta.env.VITE_UPDATE_DOWNLOAD_URL) ?? "https://github.com",
-  releasePageUrl:
-    setting(import.meta.env.VITE_UPDATE_RELEASE_PAGE) ??
-    (owner && repository ? `https://github.com/${owner}/${repository}/releases/latest` : ""),
+  apiUrl: setting(import.meta.env.VITE_UPDATE_API_URL),
+  owner: setting(import.meta.env.VITE_UPDATE_REPO_OWNER),
+  repository: setting(import.meta.env.VITE_UPDATE_REPO_NAME),
+  downloadUrl: setting(import.meta.env.VITE_UPDATE_DOWNLOAD_URL),
+  releasePageUrl: setting(import.meta.env.VITE_UPDATE_RELEASE_PAGE),
 };

@@ -6,6 +6,7 @@ import { createNodePlatform, makeTempRoot, type NodePlatform } from "../../platf
 import { setPlatform } from "../../platform/platform";
 import {
   startReleaseFeed,
+  updaterDeps,
   updaterFor,
   type ReleaseFeedStandIn,
 } from "../../../tests/support/releaseFeed";
@@ -14,6 +15,7 @@ import {
   AppUpdateInfo,
   formatFileSize,
   MIN_PACKAGE_BYTES,
+  UpdateService,
 } from "./updateService";
 
 const OWN = { packageName: "com.quorvik.velmora", signingCertificate: "ab".repeat(32) };
@@ -158,6 +160,19 @@ describe("release check", () => {
     const info = await updates.checkUpdateFromGitHub();
     expect(info).toEqual(AppUpdateInfo.noUpdate("1.2.3+45"));
     expect(updates.lastResult?.hasUpdate ?? false).toBe(false);
+  });
+
+  it("asks nothing without a configured feed, and offers nothing without an own version", async () => {
+    release("v9.0.0", [asset("app.apk")]);
+    const unversioned = updaterFor(feed, plat, { versionName: "", buildNumber: "" });
+    expect((await unversioned.checkUpdateFromGitHub()).hasUpdate).toBe(false);
+    const unconfigured = new UpdateService({
+      ...updaterDeps(feed, plat),
+      feed: { ...updaterDeps(feed, plat).feed, apiUrl: "" },
+    });
+    expect(unconfigured.isConfigured).toBe(false);
+    expect((await unconfigured.checkUpdateFromGitHub()).hasUpdate).toBe(false);
+    expect(feed.requests).toEqual([]);
   });
 
   it("offers no download from another host or without TLS", async () => {

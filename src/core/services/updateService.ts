@@ -172,7 +172,7 @@ export class UpdateService {
   /** Download progress from 0.0 to 1.0; a listener sees only what comes after it subscribed. */
   readonly downloadProgress = new EventSource<number>();
   private _packageInfo: PackageInfo | null = null;
-  private _lastAutoCheck: number | null = null;
+  private _lastAutoCheck: { at: number; result: AppUpdateInfo } | null = null;
   private _lastResult: AppUpdateInfo | null = null;
   private _downloading = false;
 
@@ -180,7 +180,8 @@ export class UpdateService {
 
   /** Whether the build names a release feed; without one the updater is off. */
   get isConfigured(): boolean {
-    return this.deps.feed.owner !== "" && this.deps.feed.repository !== "";
+    const { apiUrl, owner, repository } = this.deps.feed;
+    return apiUrl !== "" && owner !== "" && repository !== "";
   }
 
   /** Whether this platform installs a downloaded package (else the release page is offered). */
@@ -219,7 +220,8 @@ export class UpdateService {
   async checkUpdateFromGitHub(): Promise<AppUpdateInfo> {
     try {
       const current = currentVersionText(await this.getPackageInfo());
-      if (!this.isConfigured) return AppUpdateInfo.noUpdate(current);
+      // Without a feed, or without a version of its own to compare, nothing is offered.
+      if (!this.isConfigured || current === "") return AppUpdateInfo.noUpdate(current);
       const { apiUrl, owner, repository } = this.deps.feed;
       const response = await this.deps.http().request({
         url: `${apiUrl}/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repository)}/releases/latest`,
@@ -302,15 +304,10 @@ export class UpdateService {
   /** The release check at most once per 24 h of this process. */
   async autoCheckIfNeeded(): Promise<AppUpdateInfo> {
     const now = this.deps.clock().now();
-    if (
-      this._lastAutoCheck !== null &&
-      this._lastResult &&
-      now - this._lastAutoCheck < AUTO_CHECK_INTERVAL_MS
-    ) {
-      return this._lastResult;
-    }
+    const last = this._lastAutoCheck;
+    if (last && now - last.at < AUTO_CHECK_INTERVAL_MS) return last.result;
     const result = await this.checkUpdateFromGitHub();
-    this._lastAutoCheck = now;
+    this._lastAutoCheck = { at: now, result };
     this._lastResult = result;
     return result;
   }
