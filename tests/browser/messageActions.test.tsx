@@ -6,6 +6,7 @@
 import { createClient, type MatrixClient } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { encryptAttachment } from "../../src/core/matrix/attachments";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
@@ -424,4 +425,54 @@ describe("the pages the actions open", () => {
       await waitFor(() => shownBar() === s.chatListCannotAddSelf || undefined, "the refusal");
     },
   );
+
+  it("opens an encrypted image full-screen, saves it, and closes on a tap", SLOW, async () => {
+    const png = Uint8Array.from(atob(DOT_PNG), (c) => c.charCodeAt(0));
+    const { data, info } = await encryptAttachment(png);
+    const stored = await bob.uploadContent(new Blob([data as BlobPart]), {
+      type: "application/octet-stream",
+    });
+    const { event_id: id } = await bob.sendEvent(
+      roomId,
+      "m.room.message" as never,
+      {
+        msgtype: "m.image",
+        body: "dot.png",
+        info: { mimetype: "image/png", w: 1, h: 1, size: png.length },
+        file: { ...info, url: stored.content_uri },
+      } as never,
+    );
+    const host = await open(alice, roomId);
+    const image = await waitFor(
+      () => host.querySelector<HTMLElement>(`[data-message-id="${id}"] [data-image]`) ?? undefined,
+      "the image bubble",
+    );
+    await act(async () => image.click());
+    const page = await waitFor(
+      () => document.querySelector<HTMLElement>("[data-image-preview]") ?? undefined,
+      "the preview",
+    );
+    const shown = await waitFor(
+      () => page.querySelector<HTMLImageElement>("img[src^='blob:']") ?? undefined,
+      "the full image",
+    );
+    expect(shown.alt).toBe("dot.png");
+    await expectNoSeriousAxeViolations(page);
+    const save = page.querySelector<HTMLButtonElement>(`button[aria-label="${s.commonSave}"]`)!;
+    await act(async () => save.click());
+    await waitFor(() => shownBar() === s.commonSavedToAlbum || undefined, "the saved bar");
+    const body = shown.parentElement!;
+    await act(async () => {
+      for (const type of ["pointerdown", "pointerup"]) {
+        body.dispatchEvent(
+          new PointerEvent(type, { bubbles: true, pointerId: 1, clientX: 50, clientY: 50 }),
+        );
+      }
+    });
+    await waitFor(() => !document.querySelector("[data-image-preview]") || undefined, "closing");
+  });
 });
+
+/** A 1 × 1 PNG. */
+const DOT_PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";

@@ -69,8 +69,20 @@ describe("the encrypted media cache", () => {
     expect(await MediaCache.get("$other", ".bin")).not.toBeNull();
   });
 
+  it("makes the working copy again when it was removed behind the cache's back", async () => {
+    const path = await MediaCache.put("$vanished", ".img", bytes(16, 5));
+    await MediaCache._lastJob;
+    await node.files.delete(path);
+    const again = await MediaCache.get("$vanished", ".img");
+    expect(new Uint8Array(readFileSync(real(again!)))).toEqual(bytes(16, 5));
+  });
+
   it("remembers at most 300 working copies", async () => {
-    for (let i = 0; i < 305; i++) MediaCache.putPathSync(`p${i}`, `/tmp/p${i}`);
+    await node.files.createDirectory("/tmp");
+    for (let i = 0; i < 305; i++) {
+      await node.files.writeFile(`/tmp/p${i}`, bytes(1));
+      MediaCache.putPathSync(`p${i}`, `/tmp/p${i}`);
+    }
     await MediaCache.put("last", ".bin", bytes(1));
     await MediaCache._lastJob;
     expect(await MediaCache.get("p0", ".bin")).toBeNull();

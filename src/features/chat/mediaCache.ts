@@ -166,9 +166,15 @@ export class MediaCache {
 
   /** A working copy of the item, made from its encrypted copy when needed; null when absent. */
   static async get(id: string, extension: string): Promise<string | null> {
-    const remembered = MediaCache._decryptedTempFiles.get(id);
-    if (remembered !== undefined) return remembered;
     const files = platform().files;
+    const remembered = MediaCache._decryptedTempFiles.get(id);
+    // A working copy can vanish (the system clears temporary files): it is made again then.
+    if (remembered !== undefined) {
+      if (await files.exists(remembered).catch(() => false)) return remembered;
+      if (MediaCache._decryptedTempFiles.get(id) === remembered) {
+        MediaCache._decryptedTempFiles.delete(id);
+      }
+    }
     const fileKey = await MediaCache._fileKey(id);
     const encrypted = joinPath(await MediaCache._getCacheDir(), `${fileKey}${extension}.enc`);
     const sealed = await files.readFile(encrypted);
