@@ -39,6 +39,8 @@ beforeEach(async () => {
     "recording_2.m4a",
     "paste_3.png",
     "cb_paste_4.png",
+    "audio_5.m4a",
+    "x_image_picker_6.jpg",
     "notes.txt",
   ]) {
     await node.files.writeFile(joinPath(dir, name), bytes);
@@ -65,7 +67,7 @@ describe("temporary-file clean-up over a real folder", () => {
     const release = service.markInUse(joinPath(dir, "voice_1.m4a"));
     // Nothing is old enough yet.
     await service.cleanupSensitive();
-    expect((await listing()).length).toBe(13);
+    expect((await listing()).length).toBe(15);
     const later = Date.now() + BACKGROUND_MIN_AGE_MS + 1_000;
     setPlatform({ ...node, clock: { ...node.clock, now: () => later } });
     await service.cleanupSensitive();
@@ -78,6 +80,7 @@ describe("temporary-file clean-up over a real folder", () => {
       "voice_1.m4a",
       "voice_dir",
       "voice_dir/voice_inner.m4a",
+      "x_image_picker_6.jpg",
       "xmc_abc.jpg",
     ]);
     release();
