@@ -135,7 +135,12 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
     { s },
   );
   useEffect(
-    () => platform().pageLifecycle.onVisibility((visible) => visible && state._onResumed()),
+    () =>
+      platform().pageLifecycle.onVisibility((visible) => {
+        // A recording stops when the app leaves the foreground.
+        if (visible) state._onResumed();
+        else void state.voice._onAppPaused();
+      }),
     [state],
   );
   // The list scrolls to a message found by search once it is drawn.
@@ -367,7 +372,7 @@ function _TypingLine({ state }: { state: _ChatRoomScreenState }) {
   const text =
     names.length === 1
       ? state.s.chatRoomTypingSingle(names[0]!)
-      : state.s.chatRoomTypingMultiple(names.join(", "));
+      : state.s.chatRoomTypingMultiple(names.join("、"));
   return (
     <Typography data-typing sx={{ fontSize: 12, color: grey[600], px: 1.5, py: 0.25 }}>
       {text}

@@ -83,3 +83,36 @@ describe("the outbox's own copies in the list", () => {
     expect(outboxEcho(entry("a", "accepted"), ME).status).toBe("sent");
   });
 });
+
+describe("the outbox's copies of attachments", () => {
+  const withContent = (content: Record<string, unknown>): OutboxEntry => ({
+    ...entry("m", "failed"),
+    content,
+  });
+
+  it.each([
+    [
+      "an image",
+      { msgtype: "m.image", body: "a.jpg", info: { size: 5, w: 4, h: 3 } },
+      { kind: "image", text: "a.jpg", size: 5, width: 4, height: 3 },
+    ],
+    [
+      "a voice message",
+      { msgtype: "m.audio", body: "voice_1.m4a", info: { duration: 3000 } },
+      { kind: "audio", duration: 3000, metadata: { name: "voice_1.m4a" } },
+    ],
+    [
+      "a video",
+      { msgtype: "m.video", body: "c.mp4", info: { size: 9 } },
+      { kind: "file", name: "c.mp4", size: 9 },
+    ],
+    [
+      "a poll, by its fallback text",
+      { "org.matrix.msc1767.text": "Lunch?\n1. Yes" },
+      { kind: "text", text: "Lunch?\n1. Yes" },
+    ],
+  ])("%s keeps its kind", (_name, content, expected) => {
+    const echo = outboxEcho(withContent(content), ME);
+    expect(echo).toMatchObject({ ...expected, status: "error", transactionId: "vo.m" });
+  });
+});
