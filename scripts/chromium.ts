@@ -36,6 +36,8 @@ export function chromiumArgs(): string[] {
     // A fake microphone and camera that need no prompt, so recording runs for real in tests.
     "--use-fake-device-for-media-stream",
     "--use-fake-ui-for-media-stream",
+    // Test pages play sound without a real user's gesture (their clicks are synthetic).
+    "--autoplay-policy=no-user-gesture-required",
   ];
   // Chromium refuses to start as root with its sandbox; users are not root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");

@@ -120,6 +120,15 @@ async function pngWithExif(width: number, height: number): Promise<Uint8Array> {
   return out;
 }
 
+/** Puts a text into a single- or multi-line field as typing would. */
+async function fill(field: HTMLInputElement | HTMLTextAreaElement, text: string): Promise<void> {
+  await act(async () => {
+    const proto = Object.getPrototypeOf(field) as object;
+    Object.getOwnPropertyDescriptor(proto, "value")!.set!.call(field, text);
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+
 const hasExif = (jpeg: Uint8Array) => new TextDecoder("latin1").decode(jpeg).includes("Exif");
 
 describe("the composer between two real clients", () => {
@@ -320,6 +329,14 @@ describe("the composer between two real clients", () => {
       // The bytes decode as audio of the recorded length: the other side can play them.
       const decoded = await new AudioContext().decodeAudioData(bytes.slice().buffer);
       expect(decoded.duration).toBeGreaterThan(1.5);
+      // In the other side's chat room a tap plays it to its end.
+      const bobsRoom = await open(bob, roomId);
+      const progress = () => bobsRoom.querySelector("[data-voice-progress]") ?? undefined;
+      await click(
+        await waitFor(() => bobsRoom.querySelector("[data-voice]") ?? undefined, "the bubble"),
+      );
+      await waitFor(progress, "playing");
+      await waitFor(() => !progress() || undefined, "the end", 15_000);
     },
   );
 
@@ -366,6 +383,77 @@ describe("the composer between two real clients", () => {
         () => messageBar().includes("Burn-after-reading message sent (10秒)") || undefined,
         "the sent bar",
       );
+    },
+  );
+
+  it(
+    "a failed upload keeps its echo and is sent once from the kept copy on resend",
+    SLOW,
+    async () => {
+      const host = await open(alice, roomId);
+      const upload = alice.uploadContent.bind(alice);
+      alice.uploadContent = () => {
+        alice.uploadContent = upload;
+        return Promise.reject(new TypeError("Failed to fetch"));
+      };
+      pickers.files.push(pickedBytes("notes.txt", new TextEncoder().encode("kept")));
+      const before = (await messagesFrom(bob, roomId, aliceId, 0)).length;
+      await openAttachment(host, "file");
+      const failed = await waitFor(
+        () =>
+          host.querySelector<HTMLElement>('[data-kind="file"][data-status="error"]') ?? undefined,
+        "the failed echo",
+      );
+      const echoId = failed.dataset.messageId!;
+      await click(
+        failed.querySelector('[aria-label="Failed to send. Check your network and try again"]'),
+      );
+      const retry = await waitFor(
+        () => [...document.querySelectorAll("button")].find((b) => b.textContent === "Retry"),
+        "the resend dialog",
+      );
+      await click(retry);
+      const sent = (await messagesFrom(bob, roomId, aliceId, before + 1)).at(-1);
+      expect(sent!.getContent()).toMatchObject({ msgtype: "m.file", body: "notes.txt" });
+      expect(await downloaded(bob, sent!)).toEqual(new TextEncoder().encode("kept"));
+      // The echo gave way to the sent message, and the server holds one event of it.
+      await waitFor(
+        () => !host.querySelector(`[data-message-id="${echoId}"]`) || undefined,
+        "the echo's end",
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await messagesFrom(bob, roomId, aliceId, before + 1)).toHaveLength(before + 1);
+    },
+  );
+
+  it(
+    "a poll created from the menu of a group arrives encrypted, without the auto-delete marker",
+    SLOW,
+    async () => {
+      const host = await open(alice, roomId);
+      await openAttachment(host, "poll");
+      const dialog = await waitFor(
+        () => document.querySelector("[data-poll-option]")?.closest('[role="dialog"]') ?? undefined,
+        "the dialog",
+      );
+      const fields = [
+        ...dialog.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea"),
+      ].filter((f) => f.getAttribute("aria-hidden") !== "true");
+      await fill(fields[0]!, "Lunch?");
+      const options = dialog.querySelectorAll<HTMLInputElement>("[data-poll-option]");
+      await fill(options[0]!, "Noodles");
+      await fill(options[1]!, "Rice");
+      await click(
+        [...dialog.querySelectorAll("button")].find((b) => b.textContent === "Create poll"),
+      );
+      const [poll] = await messagesFrom(bob, roomId, aliceId, 1, "org.matrix.msc3381.poll.start");
+      expect(poll!.isEncrypted()).toBe(true);
+      const start = poll!.getContent()["org.matrix.msc3381.poll.start"] as {
+        question: { body: string };
+        answers: unknown[];
+      };
+      expect([start.question.body, start.answers.length]).toEqual(["Lunch?", 2]);
+      expect(poll!.getContent()["com.velmora.auto_delete"]).toBeUndefined();
     },
   );
 });
