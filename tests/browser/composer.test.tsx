@@ -13,6 +13,7 @@ import {
 import { jpegSize } from "../../src/features/chat/room/mediaExt";
 import { ScriptedGeolocation } from "../../src/platform/node/location";
 import { ScriptedPickers } from "../../src/platform/node/pickers";
+import { AppLockService } from "../../src/core/services/appLockService";
 import { pickedBytes } from "../../src/platform/pickers";
 import { setPlatform, type Platform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
@@ -258,6 +259,8 @@ describe("the composer between two real clients", () => {
     const before = (await messagesFrom(bob, roomId, aliceId, 0)).length;
     pickers.files.push(pickedBytes("backup.tar.gz", new Uint8Array([31, 139, 8, 0])));
     await openAttachment(host, "file");
+    // Leaving the app for the system picker does not lock it on the way back.
+    expect(AppLockService.instance.lockSuppressed).toBe(true);
     await messagesFrom(bob, roomId, aliceId, before + 1);
     pickers.files.push(pickedBytes("clip.mp4", new Uint8Array(64)));
     await openAttachment(host, "file");

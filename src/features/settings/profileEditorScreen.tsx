@@ -27,6 +27,7 @@ import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { _ProfileEditorScreenState, type ProfileEditorArgs } from "./profileEditorState";
 import { _SettingsSection, _SettingsTile } from "./settingsTiles";
+import { AppLockService } from "../../core/services/appLockService";
 
 /** The own profile: avatar, nickname and user name. */
 export function ProfileEditorScreen(props: ProfileEditorArgs) {
@@ -63,6 +64,8 @@ function ProfileBody({ state }: { state: _ProfileEditorScreenState }) {
   };
   const pick = (input: HTMLInputElement | null) => {
     setSheetOpen(false);
+    // Leaving the app for the system picker must not lock it on the way back.
+    AppLockService.instance.suppressLockBriefly();
     input?.click();
   };
   return (

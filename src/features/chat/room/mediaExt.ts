@@ -32,6 +32,7 @@ import type { AudioRecord, FileRecord, ImageRecord, MessageRecord } from "../mes
 import type { ChatRoomContext } from "./chatRoomContext";
 import type { ChatRoomLifetimeExt } from "./lifetimeExt";
 import type { ChatRoomOutboxExt } from "./outboxExt";
+import { AppLockService } from "../../../core/services/appLockService";
 
 type Content = Record<string, unknown>;
 
@@ -254,6 +255,8 @@ export class ChatRoomMediaExt {
         const granted = await PermissionService.instance.ensureCamera(this.permissionContext);
         if (!granted) return;
       }
+      // Leaving the app for the system picker must not lock it on the way back.
+      AppLockService.instance.suppressLockBriefly();
       const picked = await platform().pickers.pickImage(source, IMAGE_PICK);
       if (!picked || !ctx.mounted) return;
       await this._sendImage(picked, picked.name);
@@ -333,6 +336,7 @@ export class ChatRoomMediaExt {
   async _pickFile(): Promise<void> {
     const ctx = this.ctx;
     try {
+      AppLockService.instance.suppressLockBriefly();
       const picked = await platform().pickers.pickFile({ title: ctx.s.chatRoomFilePickerTitle });
       if (!picked || !ctx.mounted) return;
       if (picked.size > FileConfig.maxFileSize) {

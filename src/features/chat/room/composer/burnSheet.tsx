@@ -25,6 +25,7 @@ import { platform } from "../../../../platform/platform";
 import type { _ChatRoomScreenState } from "../../chatRoomScreenState";
 import { BURN_OPTIONS } from "../ephemeralExt";
 import { IMAGE_PICK } from "../mediaExt";
+import { AppLockService } from "../../../../core/services/appLockService";
 
 const BURN = deepOrange[800];
 
@@ -131,6 +132,7 @@ export function BurnSheet({
         );
         if (!granted) return;
       }
+      AppLockService.instance.suppressLockBriefly();
       const file = await platform().pickers.pickImage(source, IMAGE_PICK);
       if (!file) return;
       const bytes = await file.read().catch(() => null);
