@@ -191,6 +191,24 @@ describe("the actions of a message", () => {
       await choose(menu, "reply");
       await waitFor(() => !document.querySelector("[data-action-menu]") || undefined, "closing");
       await waitFor(() => host.querySelector("[data-reply-preview]"), "the reply preview");
+      // From the keyboard: the bubble takes the focus, and the context-menu key opens the menu.
+      const bubble = await bubbleWith(host, "menu text");
+      bubble.focus();
+      expect(document.activeElement).toBe(bubble);
+      await act(async () => {
+        bubble.dispatchEvent(new KeyboardEvent("keydown", { key: "ContextMenu", bubbles: true }));
+        bubble.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+      });
+      const again = await waitFor(
+        () => document.querySelector<HTMLElement>("[data-action-menu]") ?? undefined,
+        "the menu from the keyboard",
+      );
+      await act(async () => {
+        again
+          .querySelector('[role="menu"]')!
+          .dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      });
+      await waitFor(() => !document.querySelector("[data-action-menu]") || undefined, "closing");
     },
   );
 

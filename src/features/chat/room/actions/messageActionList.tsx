@@ -163,8 +163,8 @@ export function MessageActionList({ actions }: { actions: ChatRoomActionsExt }) 
 }
 
 /**
- * The press handling of a message bubble: a touch resting 500 ms opens the sheet; a secondary
- * click (or the context-menu key) opens the menu at the pointer; a plain tap on an image opens it.
+ * The press handling of a message bubble, which can take the focus: a touch resting 500 ms
+ * opens the sheet; a secondary click (or the context-menu key) opens the menu at the pointer.
  */
 export function useMessagePress(actions: ChatRoomActionsExt, record: MessageRecord) {
   const timer = useRef<TimerHandle | null>(null);
@@ -195,6 +195,11 @@ export function useMessagePress(actions: ChatRoomActionsExt, record: MessageReco
       if (!from) return;
       if (Math.hypot(e.clientX - from.x, e.clientY - from.y) > LONG_PRESS_SLOP_PX) cancel();
     },
+    // The context-menu key (or Shift+F10) on the focused bubble opens the menu beside it.
+    onKeyDown: () => {
+      touch.current = false;
+    },
+    tabIndex: 0,
     onPointerUp: cancel,
     onPointerCancel: cancel,
     onContextMenu: (e: MouseEvent) => {
