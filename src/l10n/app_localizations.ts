@@ -5965,6 +5965,11 @@ export abstract class S {
     return this.texts.changePasswordSecurityDesc;
   }
 
+  /** In English: "Sign out my other devices" */
+  get changePasswordSignOutOthers(): string {
+    return this.texts.changePasswordSignOutOthers;
+  }
+
   // Settings tab, profile and account · Blocked users
 
   /** In English: "Blocked Users" */
@@ -7162,6 +7167,11 @@ export abstract class S {
   /** In English: "• Server messages are not deleted" */
   get retentionNoticeServer(): string {
     return this.texts.retentionNoticeServer;
+  }
+
+  /** In English: "• Other people keep their copies on their devices" */
+  get retentionNoticeOthers(): string {
+    return this.texts.retentionNoticeOthers;
   }
 
   /** In English: "• Cleaned messages cannot be recovered" */

@@ -1183,6 +1183,7 @@ export const en: SStrings = {
   changePasswordSecurityTip: "Security tip",
   changePasswordSecurityDesc:
     "• Other devices may need to re-login after password change\n• Use a strong password with letters, digits and special characters\n• Do not reuse passwords from other accounts",
+  changePasswordSignOutOthers: "Sign out my other devices",
 
   // Settings tab, profile and account · Blocked users
   blockedUsersList: "Blocked Users",
@@ -1451,6 +1452,7 @@ export const en: SStrings = {
   retentionNoticeTitle: "Notes:",
   retentionNoticeLocal: "• This only affects local device storage",
   retentionNoticeServer: "• Server messages are not deleted",
+  retentionNoticeOthers: "• Other people keep their copies on their devices",
   retentionNoticeIrreversible: "• Cleaned messages cannot be recovered",
   retentionCleanNow: "Clean now",
   retentionCleanDaysAgo: "Clean messages older than {1} days",

@@ -1192,6 +1192,7 @@ export const ja: STranslation = {
   changePasswordSecurityTip: "セキュリティのヒント", // "Security tip"
   changePasswordSecurityDesc:
     "• パスワードの変更後、他のデバイスで再ログインが必要になる場合があります\n• 英字、数字、記号を組み合わせた強力なパスワードを使用してください\n• 他のアカウントと同じパスワードを使い回さないでください", // "• Other devices may need to re-login after password change\n• Use a strong password with letters, digits and special characters\n• Do not reuse passwords from other accounts"
+  changePasswordSignOutOthers: "他のデバイスからログアウトする", // "Sign out my other devices"
 
   // Settings tab, profile and account · Blocked users
   blockedUsersList: "ブロックしたユーザー", // "Blocked Users"
@@ -1462,6 +1463,7 @@ export const ja: STranslation = {
   retentionNoticeTitle: "注意事項：", // "Notes:"
   retentionNoticeLocal: "• このデバイスのストレージにのみ適用されます", // "• This only affects local device storage"
   retentionNoticeServer: "• サーバー上のメッセージは削除されません", // "• Server messages are not deleted"
+  retentionNoticeOthers: "• 相手のデバイスにあるメッセージはそのまま残ります", // "• Other people keep their copies on their devices"
   retentionNoticeIrreversible: "• 削除したメッセージは復元できません", // "• Cleaned messages cannot be recovered"
   retentionCleanNow: "今すぐ削除", // "Clean now"
   retentionCleanDaysAgo: "{1}日より前のメッセージを削除", // "Clean messages older than {1} days"

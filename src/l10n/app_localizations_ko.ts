@@ -1185,6 +1185,7 @@ export const ko: STranslation = {
   changePasswordSecurityTip: "보안 팁", // "Security tip"
   changePasswordSecurityDesc:
     "• 비밀번호를 변경하면 다른 기기에서 다시 로그인해야 할 수 있어요\n• 영문, 숫자, 특수문자를 조합한 강력한 비밀번호를 사용하세요\n• 다른 계정의 비밀번호를 재사용하지 마세요", // "• Other devices may need to re-login after password change\n• Use a strong password with letters, digits and special characters\n• Do not reuse passwords from other accounts"
+  changePasswordSignOutOthers: "내 다른 기기에서 로그아웃", // "Sign out my other devices"
 
   // Settings tab, profile and account · Blocked users
   blockedUsersList: "차단한 사용자", // "Blocked Users"
@@ -1450,6 +1451,7 @@ export const ko: STranslation = {
   retentionNoticeTitle: "참고:", // "Notes:"
   retentionNoticeLocal: "• 이 기기의 저장 공간에만 적용돼요", // "• This only affects local device storage"
   retentionNoticeServer: "• 서버의 메시지는 삭제되지 않아요", // "• Server messages are not deleted"
+  retentionNoticeOthers: "• 상대방 기기에 있는 메시지는 그대로 남아요", // "• Other people keep their copies on their devices"
   retentionNoticeIrreversible: "• 정리된 메시지는 복구할 수 없어요", // "• Cleaned messages cannot be recovered"
   retentionCleanNow: "지금 정리", // "Clean now"
   retentionCleanDaysAgo: "{1}일이 지난 메시지 정리", // "Clean messages older than {1} days"

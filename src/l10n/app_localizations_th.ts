@@ -1175,6 +1175,7 @@ export const th: STranslation = {
   changePasswordSecurityTip: "คำแนะนำด้านความปลอดภัย", // "Security tip"
   changePasswordSecurityDesc:
     "• อุปกรณ์อื่นอาจต้องเข้าสู่ระบบใหม่หลังเปลี่ยนรหัสผ่าน\n• ใช้รหัสผ่านที่คาดเดายาก ประกอบด้วยตัวอักษร ตัวเลข และอักขระพิเศษ\n• อย่าใช้รหัสผ่านซ้ำกับบัญชีอื่น", // "• Other devices may need to re-login after password change\n• Use a strong password with letters, digits and special characters\n• Do not reuse passwords from other accounts"
+  changePasswordSignOutOthers: "ออกจากระบบอุปกรณ์อื่นของฉัน", // "Sign out my other devices"
 
   // Settings tab, profile and account · Blocked users
   blockedUsersList: "ผู้ใช้ที่ถูกบล็อก", // "Blocked Users"
@@ -1435,6 +1436,7 @@ export const th: STranslation = {
   retentionNoticeTitle: "หมายเหตุ:", // "Notes:"
   retentionNoticeLocal: "• มีผลเฉพาะพื้นที่จัดเก็บในอุปกรณ์นี้", // "• This only affects local device storage"
   retentionNoticeServer: "• ข้อความบนเซิร์ฟเวอร์จะไม่ถูกลบ", // "• Server messages are not deleted"
+  retentionNoticeOthers: "• สำเนาในอุปกรณ์ของผู้อื่นจะยังคงอยู่", // "• Other people keep their copies on their devices"
   retentionNoticeIrreversible: "• ข้อความที่ล้างแล้วจะกู้คืนไม่ได้", // "• Cleaned messages cannot be recovered"
   retentionCleanNow: "ล้างเลย", // "Clean now"
   retentionCleanDaysAgo: "ล้างข้อความที่เก่ากว่า {1} วัน", // "Clean messages older than {1} days"

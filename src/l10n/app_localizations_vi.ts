@@ -1194,6 +1194,7 @@ export const vi: STranslation = {
   changePasswordSecurityTip: "Mẹo bảo mật", // "Security tip"
   changePasswordSecurityDesc:
     "• Các thiết bị khác có thể cần đăng nhập lại sau khi đổi mật khẩu\n• Dùng mật khẩu mạnh gồm chữ cái, chữ số và ký tự đặc biệt\n• Không dùng lại mật khẩu của tài khoản khác", // "• Other devices may need to re-login after password change\n• Use a strong password with letters, digits and special characters\n• Do not reuse passwords from other accounts"
+  changePasswordSignOutOthers: "Đăng xuất khỏi các thiết bị khác của tôi", // "Sign out my other devices"
 
   // Settings tab, profile and account · Blocked users
   blockedUsersList: "Người dùng bị chặn", // "Blocked Users"
@@ -1465,6 +1466,7 @@ export const vi: STranslation = {
   retentionNoticeTitle: "Lưu ý:", // "Notes:"
   retentionNoticeLocal: "• Chỉ ảnh hưởng đến bộ nhớ trên thiết bị này", // "• This only affects local device storage"
   retentionNoticeServer: "• Tin nhắn trên máy chủ không bị xóa", // "• Server messages are not deleted"
+  retentionNoticeOthers: "• Bản sao trên thiết bị của người khác vẫn được giữ", // "• Other people keep their copies on their devices"
   retentionNoticeIrreversible: "• Tin nhắn đã dọn dẹp không thể khôi phục", // "• Cleaned messages cannot be recovered"
   retentionCleanNow: "Dọn dẹp ngay", // "Clean now"
   retentionCleanDaysAgo: "Dọn dẹp tin nhắn cũ hơn {1} ngày", // "Clean messages older than {1} days"

@@ -1173,6 +1173,7 @@ export const zh: STranslation = {
   changePasswordSecurityTip: "安全提示", // "Security tip"
   changePasswordSecurityDesc:
     "• 修改密码后，其他设备可能需要重新登录\n• 请使用包含字母、数字和特殊字符的强密码\n• 不要重复使用其他账号的密码", // "• Other devices may need to re-login after password change\n• Use a strong password with letters, digits and special characters\n• Do not reuse passwords from other accounts"
+  changePasswordSignOutOthers: "退出我的其他设备", // "Sign out my other devices"
 
   // Settings tab, profile and account · Blocked users
   blockedUsersList: "黑名单", // "Blocked Users"
@@ -1432,6 +1433,7 @@ export const zh: STranslation = {
   retentionNoticeTitle: "说明：", // "Notes:"
   retentionNoticeLocal: "• 仅影响本设备上的存储", // "• This only affects local device storage"
   retentionNoticeServer: "• 不会删除服务器上的消息", // "• Server messages are not deleted"
+  retentionNoticeOthers: "• 对方设备上的消息仍会保留", // "• Other people keep their copies on their devices"
   retentionNoticeIrreversible: "• 已清理的消息无法恢复", // "• Cleaned messages cannot be recovered"
   retentionCleanNow: "立即清理", // "Clean now"
   retentionCleanDaysAgo: "清理{1}天前的消息", // "Clean messages older than {1} days"
@@ -2459,6 +2461,7 @@ export const zhHant: SZhHantTranslation = {
   changePasswordWrong: "目前密碼不正確", // "Current password is incorrect"
   changePasswordSecurityDesc:
     "• 變更密碼後，其他裝置可能需要重新登入\n• 請使用包含英文字母、數字和特殊字元的高強度密碼\n• 請勿重複使用其他帳號的密碼", // "• Other devices may need to re-login after password change\n• Use a strong password with letters, digits and special characters\n• Do not reuse passwords from other accounts"
+  changePasswordSignOutOthers: "登出我的其他裝置", // "Sign out my other devices"
 
   // Settings tab, profile and account · Blocked users
   blockedUsersList: "封鎖名單", // "Blocked Users"
@@ -2686,6 +2689,7 @@ export const zhHant: SZhHantTranslation = {
   retentionNoticeTitle: "說明：", // "Notes:"
   retentionNoticeLocal: "• 僅影響此裝置上的儲存資料", // "• This only affects local device storage"
   retentionNoticeServer: "• 不會刪除伺服器上的訊息", // "• Server messages are not deleted"
+  retentionNoticeOthers: "• 對方裝置上的訊息仍會保留", // "• Other people keep their copies on their devices"
   retentionNoticeIrreversible: "• 已清理的訊息無法復原", // "• Cleaned messages cannot be recovered"
   retentionCleanConfirmTitle: "確認清理", // "Confirm cleanup"
   retentionCleanConfirmContent: "確定要清理{1}天前的本機訊息嗎？\n此操作無法復原。", // "Clean local messages older than {1} days?\nThis cannot be undone."

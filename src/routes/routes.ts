@@ -63,6 +63,15 @@ export const screens = {
       (m) => m.RecommendFriendPicker,
     ),
   ),
+  changePassword: onDemand(() =>
+    import("../features/settings/changePasswordScreen").then((m) => m.ChangePasswordScreen),
+  ),
+  messageRetention: onDemand(() =>
+    import("../features/settings/messageRetentionScreen").then((m) => m.MessageRetentionScreen),
+  ),
+  blockedUsers: onDemand(() =>
+    import("../features/settings/blockedUsersScreen").then((m) => m.BlockedUsersScreen),
+  ),
 };
 
 /**
@@ -139,6 +148,15 @@ export const routes = {
     return pageRoute("recommend-friend-picker", () =>
       createElement(screens.recommendFriendPicker.Component, { userId }),
     );
+  },
+  changePassword(): Route<void> {
+    return pageRoute("change-password", () => createElement(screens.changePassword.Component));
+  },
+  messageRetention(): Route<void> {
+    return pageRoute("message-retention", () => createElement(screens.messageRetention.Component));
+  },
+  blockedUsers(): Route<void> {
+    return pageRoute("blocked-users", () => createElement(screens.blockedUsers.Component));
   },
   /** The registration page; closes with true once the new account is signed in. */
   register: registerRoute,

@@ -11,6 +11,7 @@ import { VelmoraApp } from "../../src/app/velmoraApp";
 import { _VelmoraAppState } from "../../src/app/velmoraAppState";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AccountManager, accountTag } from "../../src/core/services/accountManager";
+import { BLOCK_LIST_EVENT, BlockListService } from "../../src/core/services/blockListService";
 import { PlatformSecureStorage } from "../../src/core/security/platformSecureStorage";
 import { LanguageService } from "../../src/core/services/languageService";
 import { NavigatorService } from "../../src/core/services/navigatorService";
@@ -329,6 +330,96 @@ describe("the settings tab against the test home server", () => {
     expect(await stored("username")).toBe(kept);
     expect(await stored("password")).not.toBeNull();
   }, 300_000);
+
+  it("the security sheet's pages: password change, message retention and blocked users", async () => {
+    await registerInApp("cp");
+    const me = MatrixService.instance.userId!;
+    const other = await otherUser("cb");
+    const settings = await show(<SettingsScreen {...noCallbacks} />);
+    const openPage = async (row: RegExp) => {
+      await userEvent.click(page.getByRole("button", { name: "Account & Security" }));
+      await userEvent.click(page.getByRole("button", { name: row }));
+    };
+
+    // Password change: the form's rules send nothing; the server judges the current password.
+    await openPage(/^Change password/);
+    const change = vi.spyOn(MatrixService.instance, "changePassword");
+    const current = page.getByRole("textbox", { name: "Current password" });
+    const next = page.getByRole("textbox", { name: "New password", exact: true });
+    const confirm = page.getByRole("textbox", { name: "Confirm new password" });
+    const submit = page.getByRole("button", { name: "Confirm change" });
+    await userEvent.fill(current, PASSWORD);
+    await userEvent.fill(next, "Short-1");
+    await userEvent.fill(confirm, "Short-1");
+    await userEvent.click(submit);
+    await expect.element(page.getByText("Password must be at least 8 characters")).toBeVisible();
+    expect(change).not.toHaveBeenCalled();
+    await expectNoSeriousAxeViolations();
+
+    const newPassword = "Changed-pass-8";
+    await userEvent.fill(current, "Wrong-pass-9");
+    await userEvent.fill(next, newPassword);
+    await userEvent.fill(confirm, newPassword);
+    await userEvent.click(submit);
+    await expect.element(page.getByText("Current password is incorrect"), SLOW).toBeVisible();
+    expect((await AuthService.instance.getStoredCredentials())?.password).toBe(PASSWORD);
+
+    await userEvent.fill(current, PASSWORD);
+    await userEvent.click(submit);
+    await expect.element(page.getByText("Password changed successfully"), SLOW).toBeVisible();
+    await expect.element(current).not.toBeInTheDocument();
+    expect(await loginError(me, newPassword)).toBeNull();
+    expect(await loginError(me, PASSWORD)).toBe("M_FORBIDDEN");
+    // The login kept for silent re-logins carries the new password.
+    expect((await AuthService.instance.getStoredCredentials())?.password).toBe(newPassword);
+    // The session itself goes on.
+    expect(await MatrixService.instance.sdk.whoami()).toMatchObject({ user_id: me });
+    act(() => navigatorBarGone(settings));
+
+    // Retention: keeping everything asks nothing; a period is stored and offers a clean-up.
+    await openPage(/^Message retention/);
+    await expect.element(page.getByRole("radio", { name: /^Keep forever/ })).toBeChecked();
+    await expect.element(page.getByText("• Server messages are not deleted")).toBeVisible();
+    await expectNoSeriousAxeViolations();
+    await userEvent.click(page.getByRole("radio", { name: /^30 days/ }));
+    await expect.element(page.getByText("Confirm cleanup")).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Later" }));
+    expect(
+      await PlatformSecureStorage.instance.read(`acct_${accountTag(me)}_message_retention_days`),
+    ).toBe("30");
+    await userEvent.click(page.getByRole("button", { name: /^Clean now/ }));
+    await userEvent.click(page.getByRole("dialog").getByRole("button", { name: "Clean now" }));
+    await expect.element(page.getByText("0 expired messages cleaned"), SLOW).toBeVisible();
+    await userEvent.click(page.getByRole("radio", { name: /^Keep forever/ }));
+    await expect.element(page.getByRole("button", { name: /^Clean now/ })).not.toBeInTheDocument();
+    await userEvent.click(page.getByRole("button", { name: "Back" }));
+
+    // Blocked users: one blocked user who shares no room, so known by the localpart only, is
+    // unblocked after a confirmation; then the empty view.
+    const bea = other.getUserId()!;
+    const localpart = MatrixService.extractUsername(bea);
+    await BlockListService.instance.block(bea);
+    await openPage(/^Blocked Users/);
+    const row = page.getByRole("listitem");
+    await expect.element(row.getByText(localpart).first()).toBeVisible();
+    await expectNoSeriousAxeViolations();
+    await userEvent.click(page.getByRole("button", { name: "Unblock" }));
+    await userEvent.click(page.getByRole("button", { name: "Cancel" }));
+    await expect.element(row).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Unblock" }));
+    await userEvent.click(page.getByRole("dialog").getByRole("button", { name: "Unblock" }));
+    await expect.element(page.getByText(`Unblocked "${localpart}"`)).toBeVisible();
+    await expect.element(page.getByText("No blocked users")).toBeVisible();
+    const mirrored = await waitFor(() => {
+      const content = MatrixService.instance.sdk
+        .getAccountData(BLOCK_LIST_EVENT as never)
+        ?.getContent();
+      const record = (content as { records?: Record<string, { blocked: boolean; ts: number }> })
+        ?.records?.[bea];
+      return record && record.blocked === false ? record : undefined;
+    }, "the unblock in the account data");
+    expect(mirrored.ts).toBeGreaterThan(0);
+  }, 240_000);
 
   it("the language switch changes the texts at once; the avatar cache shows its size and clears", async () => {
     await registerInApp("lg");

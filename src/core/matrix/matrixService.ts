@@ -33,6 +33,7 @@ import { RemoteSignals } from "./signals/remoteSignals";
 import type { RoomKindContext } from "./roomKinds";
 import { extractUsername, RoomDirectory } from "./rooms/roomDirectory";
 import { NOT_INITIALIZED, sessionContext } from "./sessionContext";
+import { cleanExpiredMessages } from "./maintenance/messageRetention";
 import { SessionSetup, setupLogInterceptor } from "./setup/sessionSetup";
 import { deviceDisplayName, SessionSignIn } from "./signIn/sessionSignIn";
 import { settleLocalDirectContent, SyncProcessing } from "./sync/syncProcessing";
@@ -670,6 +671,15 @@ export class MatrixService {
     return this._maintenance.autoCleanExpiredMessages();
   }
 
+  /**
+   * Removes from this device the messages older than `days`, paging each room's history back
+   * (the server keeps them). Resolves with how many were removed.
+   */
+  cleanExpiredMessages(days: number): Promise<number> {
+    const sdk = this.context.requireSdk();
+    return cleanExpiredMessages(sdk, this.context.requireAdapter().store, days);
+  }
+
   // ---- New-message notifications ----
 
   _handleNewMessageNotification(event: MatrixEvent): void {
@@ -766,6 +776,28 @@ export class MatrixService {
 
   verifyPassword(password: string): Promise<boolean> {
     return this._identity.verifyPassword(password);
+  }
+
+  /**
+   * Changes the account's password, authorised by the current one; with `logoutDevices` the
+   * server also signs out every other device of the account. A wrong current password fails
+   * with the server's M_FORBIDDEN.
+   */
+  async changePassword(
+    currentPassword: string,
+    newPassword: string,
+    logoutDevices: boolean,
+  ): Promise<void> {
+    const sdk = this.context.requireSdk();
+    await sdk.setPassword(
+      {
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user: sdk.getSafeUserId() },
+        password: currentPassword,
+      },
+      newPassword,
+      logoutDevices,
+    );
   }
 
   // ---- Logout, disposal and wipes ----

@@ -10,6 +10,7 @@ import { Box, Divider, Drawer, Switch } from "@mui/material";
 import { useEffect, useState } from "react";
 import { AppLockService } from "../../core/services/appLockService";
 import { DecoyModeService } from "../../core/services/decoyModeService";
+import type { Route } from "../../core/services/navigatorService";
 import { routes } from "../../routes/routes";
 import { toggleBiometric } from "../../core/services/biometricToggle";
 import { useNavigator } from "../../ui/components/navigatorHost";
@@ -17,16 +18,29 @@ import { useS, type S } from "../../l10n/app_localizations";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { _SettingsTile, type SettingsTileProps } from "./settingsTiles";
 
+/** The pages the sheet opens; a row without one is not part of this build and shows disabled. */
+const PAGES: Record<string, () => Route<void>> = {
+  "change-password": () => routes.changePassword(),
+  "blocked-users": () => routes.blockedUsers(),
+  "message-retention": () => routes.messageRetention(),
+};
+
 /**
  * The account-and-security sheet: the entries of the protection and account pages. The app-lock
- * row opens its page and the biometric switch works; decoy mode, password change, devices, key
- * management, blocked users and message retention pages are not part of this build, so their
- * rows are shown disabled.
+ * row opens its page and the biometric switch works; a row of `PAGES` closes the sheet and opens
+ * its page; the decoy mode, devices and key management pages are not part of this build, so
+ * their rows are shown disabled.
  */
 export function SecuritySheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const s = useS();
   const navigator = useNavigator();
   const lockEnabled = useLockEnabled(open);
+  const openPage = (id: string) => {
+    const page = PAGES[id];
+    if (!page) return;
+    onClose();
+    void navigator.push(page());
+  };
   const decoy = DecoyModeService.instance;
   const decoyShown = decoy.isActive || decoy.isPanicWiped;
   return (
@@ -67,7 +81,12 @@ export function SecuritySheet({ open, onClose }: { open: boolean; onClose: () =>
           row === "divider" ? (
             <Divider key="divider" />
           ) : (
-            <_SettingsTile key={row.id} {...row} disabled />
+            <_SettingsTile
+              key={row.id}
+              {...row}
+              disabled={!(row.id in PAGES)}
+              onTap={() => openPage(row.id)}
+            />
           ),
         )}
       </Box>

@@ -16,6 +16,8 @@ export interface ControllerTextFieldProps {
   name: string;
   label: string;
   hint: string;
+  /** A line under the field while it shows no error. */
+  helper?: string;
   icon: ReactNode;
   /** For password fields: whether the text is hidden now, and the eye button that flips it. */
   obscure?: { hidden: boolean; onToggle: () => void };
@@ -33,6 +35,7 @@ export function ControllerTextField({
   name,
   label,
   hint,
+  helper,
   icon,
   obscure,
   autoFocus,
@@ -65,7 +68,7 @@ export function ControllerTextField({
       autoComplete={autoComplete}
       inputRef={inputRef}
       error={error !== null}
-      helperText={error ?? undefined}
+      helperText={error ?? helper}
       slotProps={{
         // Names and passwords are taken as typed: no capital letter or correction added.
         htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false },

@@ -6,9 +6,15 @@ import { MomentsService } from "../../services/momentsService";
 import { describeError, log } from "../../utils/log";
 import { directPartner, participants, type RoomKindContext } from "../roomKinds";
 import type { SessionContext } from "../sessionContext";
+import {
+  DAY_MS,
+  expiredMessageIds,
+  readRetentionDays,
+  removeLocally,
+  retentionCutoff,
+} from "./messageRetention";
 
 export const MAINTENANCE_DELAY_MS = 10_000;
-const DAY_MS = 86_400_000;
 
 /** The upkeep's steps as the session names them, and what they read of the room kinds. */
 export interface MaintenanceSteps {
@@ -113,40 +119,18 @@ export class DeferredMaintenance {
     try {
       const sdk = this.session.requireSdk();
       const store = this.session.requireAdapter().store;
-      const text =
-        (await platform().secureStorage.read(AccountManager.scopedKey("message_retention_days"))) ??
-        "0";
-      const days = /^\s*-?\d+\s*$/.test(text) ? parseInt(text, 10) : 0;
+      const days = await readRetentionDays();
       if (days < 1) return;
       const prefs = platform().preferences;
       const lastRunKey = AccountManager.scopedKey("auto_clean_expired_last_run");
       const lastRun = (await prefs.getInt(lastRunKey)) ?? 0;
       const now = platform().clock.now();
       if (now - lastRun < DAY_MS) return;
-      const cutoff = now - days * DAY_MS;
+      const cutoff = retentionCutoff(days, now);
       let count = 0;
       for (const room of sdk.getRooms()) {
-        const expired = new Set<string>();
-        for (const event of room.getLiveTimeline().getEvents()) {
-          const id = event.getId();
-          if (id && event.getTs() < cutoff && event.getType() === "m.room.message") expired.add(id);
-        }
-        for (const stored of store?.storedTimelineEvents(room.roomId) ?? []) {
-          const id = stored.event_id;
-          if (
-            !id ||
-            typeof stored.origin_server_ts !== "number" ||
-            stored.origin_server_ts >= cutoff
-          )
-            continue;
-          const type = room.findEventById(id)?.getType() ?? stored.type;
-          if (type === "m.room.message") expired.add(id);
-        }
-        if (expired.size === 0) continue;
         try {
-          for (const id of expired) room.removeEvent(id);
-          await store?.removeEventsFromRoom(room.roomId, [...expired]);
-          count += expired.size;
+          count += await removeLocally(room, expiredMessageIds(room, cutoff, store), store);
         } catch (error) {
           log("删除过期消息失败 " + room.roomId + ": " + describeError(error));
         }
