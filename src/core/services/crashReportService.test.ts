@@ -79,6 +79,21 @@ describe("crash report text", () => {
     }
   });
 
+  it("builds the feedback text the help screen sends", async () => {
+    const service = loggedOutService(manualClock(START).clock);
+    expect(await service.buildUserFeedback("  The call drops.\n")).toBe(
+      [
+        "💬 用户反馈",
+        "",
+        "内容: The call drops.",
+        "用户: 未知",
+        "设备: google Pixel 7 / Android 14",
+        "版本: 1.4.2",
+        "时间: 2026-12-26T21:05:09.042",
+      ].join("\n"),
+    );
+  });
+
   it("writes the local time with milliseconds and no zone", () => {
     expect(localIsoTime(new Date(2027, 0, 2, 3, 4, 5, 6).getTime())).toBe(
       "2027-01-02T03:04:05.006",

@@ -272,6 +272,32 @@ export class CrashReportService {
     return lines.join("\n").trimEnd();
   }
 
+  /**
+   * The text of a user's feedback, which the help screen sends into the diagnostics room
+   * itself: what the user wrote (sent as written, since the user sends it), who, on what
+   * device and version, and when.
+   */
+  async buildUserFeedback(feedback: string): Promise<string> {
+    let device = "未知";
+    try {
+      device = await this.deps.deviceInfo();
+    } catch {
+      // The device stays unknown.
+    }
+    const session = this.deps.session();
+    return [
+      "💬 用户反馈",
+      "",
+      "内容: " + feedback.trim(),
+      "用户: " + (session?.userId ?? "未知"),
+      "设备: " + device,
+      "版本: " + this._version(),
+      "时间: " + localIsoTime(this.deps.clock().now()),
+    ]
+      .join("\n")
+      .trimEnd();
+  }
+
   private _version(): string {
     const version = this.deps.appVersion();
     return version === "" ? "unknown" : version;
