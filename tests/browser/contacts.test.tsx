@@ -16,6 +16,7 @@ import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { contactClient, freshUserName, homeserver, PASSWORD, waitFor } from "../support/ownDevices";
 import { click, dialogButton, inDialog, longPress, typeInto } from "../support/dom";
+import { ContactTagService } from "../../src/core/services/contactTagService";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
@@ -224,8 +225,7 @@ describe("the contacts tab against the home server", () => {
 
     await click(host.querySelector<HTMLElement>(`[data-function-row="${S.contactsTags}"]`)!);
     const tagsPage = await waitFor(
-      () =>
-        document.querySelector<HTMLElement>("[data-tag-management] [data-new-tag]") ?? undefined,
+      () => document.querySelector<HTMLElement>("main [data-new-tag]") ?? undefined,
       "the tags page",
     );
     await click(tagsPage);
@@ -252,5 +252,120 @@ describe("the contacts tab against the home server", () => {
     expect(groups.textContent).toContain(S.groupListEmpty);
     await expectNoSeriousAxeViolations(groups);
     await act(async () => screen.navigator.pop());
+  });
+
+  it(
+    "the profile recommends a friend, shows tags at once, blocks and ends the friendship",
+    LONG,
+    async () => {
+      const alice = friends[4]!;
+      const aliceId = alice.getUserId()!;
+      await click(host.querySelector<HTMLElement>(`[data-contact-row="${rooms.get("alice")}"]`)!);
+      const profile = await waitFor(
+        () => document.querySelector<HTMLElement>("[data-contact-profile]") ?? undefined,
+        "the profile",
+      );
+      const more = () => click(document.querySelector<HTMLElement>("main [data-more]")!);
+
+      // Recommending: the picker lists every other friend, never alice herself.
+      const bobCard = () =>
+        friends[1]!
+          .getRoom(rooms.get("Bob")!)
+          ?.getLiveTimeline()
+          .getEvents()
+          .find((event) => event.getContent().msgtype === "com.velmora.contact_card");
+      await more();
+      await click(await waitFor(() => inDialog('[data-entry="recommend"]'), "the recommend entry"));
+      await waitFor(() => document.querySelector("main [data-pick]") ?? undefined, "the picker");
+      const picks = () =>
+        [...document.querySelectorAll<HTMLElement>("main [data-pick]")].map(
+          (row) => row.dataset.pick,
+        );
+      expect(picks()).not.toContain(rooms.get("alice"));
+      expect(picks()).toEqual(expect.arrayContaining([rooms.get("Bob"), rooms.get("bea")]));
+      await expectNoSeriousAxeViolations(document.querySelector<HTMLElement>("main")!);
+      for (const name of ["Bob", "bea"]) {
+        await click(document.querySelector<HTMLElement>(`main [data-pick="${rooms.get(name)}"]`)!);
+      }
+      const send = document.querySelector<HTMLElement>("main [data-send]")!;
+      expect(send.textContent).toBe(S.friendPickerSendCount(2));
+      await click(send);
+      await waitFor(
+        () => screen.navigator.messageBar?.text === S.recommendedToFriends(2) || undefined,
+        "the recommended message",
+        60_000,
+      );
+      const card = await waitFor(bobCard, "the card at Bob's side");
+      expect(card.getContent()).toMatchObject({ user_id: aliceId, display_name: "alice" });
+
+      // A tag naming her shows as a chip at once.
+      await ContactTagService.instance.setTagMembers("Climbing", [aliceId]);
+      await waitFor(() => profile.querySelector('[data-tag-chip="Climbing"]') ?? undefined, "chip");
+
+      // Blocking asks first; afterwards the sheet offers to unblock.
+      await more();
+      await click(await waitFor(() => inDialog('[data-entry="block"]'), "the block entry"));
+      await click(await waitFor(() => dialogButton(S.blockUser), "the block confirmation"));
+      await waitFor(
+        () => screen.navigator.messageBar?.text === S.blockUserSuccess("alice") || undefined,
+        "blocked",
+      );
+      await more();
+      const entry = await waitFor(() => inDialog('[data-entry="block"]'), "the unblock entry");
+      expect(entry.textContent).toBe(S.unblockUser);
+
+      await act(async () => screen.navigator.pop());
+
+      // Deleting closes the profile and drops her from the tab.
+      await more();
+      await click(await waitFor(() => inDialog('[data-entry="delete"]'), "the delete entry"));
+      await click(await waitFor(() => dialogButton(S.commonDelete), "the delete confirmation"));
+      await waitFor(
+        () => screen.navigator.messageBar?.text === S.contactsFriendDeleted("alice") || undefined,
+        "deleted",
+        60_000,
+      );
+      expect(document.querySelector("[data-contact-profile]")).toBeNull();
+      await waitFor(
+        () =>
+          host.querySelector(`[data-contact-row="${rooms.get("alice")}"]`) === null || undefined,
+        "alice gone from the tab",
+      );
+      const state = await alice.getStateEvent(rooms.get("alice")!, "com.velmora.delete_chat", "");
+      expect(state.action).toBe("delete_both");
+    },
+  );
+
+  it("creates a group from two ticked friends", LONG, async () => {
+    await click(host.querySelector<HTMLElement>(`[data-function-row="${S.contactsGroupChats}"]`)!);
+    await click(
+      await waitFor(
+        () => document.querySelector<HTMLElement>("main [data-create-group]") ?? undefined,
+        "the create button",
+      ),
+    );
+    const sheet = await waitFor(() => inDialog("[data-create-group-sheet]"), "the sheet");
+    await expectNoSeriousAxeViolations(document.querySelector<HTMLElement>(".MuiDialog-root")!);
+    const create = sheet.querySelector<HTMLButtonElement>("[data-create]")!;
+    const tick = (name: string) =>
+      click(
+        sheet.querySelector<HTMLElement>(
+          `[data-candidate="${friends[name === "Bob" ? 1 : 0]!.getUserId()}"] input`,
+        )!,
+      );
+    await tick("bea");
+    expect(create.disabled).toBe(true);
+    await tick("Bob");
+    expect(create.disabled).toBe(false);
+    await typeInto(sheet.querySelector<HTMLInputElement>("[data-group-name]")!, " Crew ");
+    await click(create);
+    await waitFor(
+      () => screen.navigator.routes.some((route) => route.name === "chat-room") || undefined,
+      "the new group's chat",
+      60_000,
+    );
+    const roomId = screen.navigator.routes.at(-1)!.arguments.roomId as string;
+    expect(service.sdk.getRoom(roomId)!.name).toBe("Crew");
+    await act(async () => screen.navigator.popUntil(() => false));
   });
 });

@@ -1,4 +1,4 @@
-import { Box, Typography } from "@mui/material";
+import { Box, DialogTitle, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 
 /** A centred icon above a grey text, and what follows (an action), filling its parent. */
@@ -70,9 +70,8 @@ export function SheetPanel({
           borderColor: "divider",
         }}
       >
-        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
-          {title}
-        </Typography>
+        {/* The dialog's title: it names the dialog for assistive technology. */}
+        <DialogTitle sx={{ flex: 1, p: 0, fontSize: 18, fontWeight: 700 }}>{title}</DialogTitle>
         {trailing}
       </Box>
       {below}
