@@ -9,10 +9,18 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { BlockListService } from "../../src/core/services/blockListService";
 import { CONTACT_TAGS_EVENT, ContactTagService } from "../../src/core/services/contactTagService";
+import { DecoyModeService } from "../../src/core/services/decoyModeService";
 import { FriendRemarkService } from "../../src/core/services/friendRemarkService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { recommendToRooms } from "../../src/features/contacts/services/contactCard";
-import { _invites, friendRooms } from "../../src/features/contacts/services/friendRooms";
+import {
+  _history,
+  _invites,
+  _pendingInviteCount,
+  friendRooms,
+  pickableFriendRooms,
+  recommendTargets,
+} from "../../src/features/contacts/services/friendRooms";
 import {
   acceptFriendRequest,
   deleteFriendAtomic,
@@ -313,5 +321,32 @@ describe("contact tags on two devices", () => {
     await tags.deleteTag("Bouldering");
     const deleted = await seen((c) => !("Bouldering" in c.tags));
     expect(deleted.timestamps.Bouldering).toBeGreaterThan(0);
+  });
+});
+
+describe("decoy mode", () => {
+  it("while it is shown every list and picker holds only the chats shared into it", async () => {
+    const hal = await otherUser("hal");
+    const ivy = await otherUser("ivy");
+    const halRoom = await friendChatWith(hal);
+    const ivyRoom = await friendChatWith(ivy);
+    const pending = await directInvitationFrom(await otherUser("jon"));
+    const decoy = DecoyModeService.instance;
+    const ids = (rooms: { roomId: string }[]) => rooms.map((room) => room.roomId);
+    await decoy.setSharedRoom(halRoom, true);
+    decoy.isActive = true;
+    try {
+      expect(ids(friendRooms())).toEqual([halRoom]);
+      expect(ids(pickableFriendRooms())).toEqual([halRoom]);
+      expect(_invites()).toEqual([]);
+      expect(_pendingInviteCount()).toBe(0);
+      expect(_history().map((item) => item.userId)).toEqual([hal.getUserId()]);
+      expect(ids(recommendTargets(ivy.getUserId()!))).toEqual([halRoom]);
+    } finally {
+      decoy.isActive = false;
+      await decoy.setSharedRoom(halRoom, false);
+    }
+    expect(ids(friendRooms())).toEqual(expect.arrayContaining([halRoom, ivyRoom]));
+    expect(ids(_invites())).toContain(pending);
   });
 });
