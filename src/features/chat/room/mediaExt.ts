@@ -20,6 +20,8 @@ import {
   PermissionService,
   type PermissionSettingsDialog,
 } from "../../../core/services/permissionService";
+import { AppLockService } from "../../../core/services/appLockService";
+import { TempFileCleanupService } from "../../../core/services/tempFileCleanupService";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { ImageSanitizer } from "../../../core/utils/imageSanitizer";
 import { log } from "../../../core/utils/log";
@@ -32,7 +34,6 @@ import type { AudioRecord, FileRecord, ImageRecord, MessageRecord } from "../mes
 import type { ChatRoomContext } from "./chatRoomContext";
 import type { ChatRoomLifetimeExt } from "./lifetimeExt";
 import type { ChatRoomOutboxExt } from "./outboxExt";
-import { AppLockService } from "../../../core/services/appLockService";
 
 type Content = Record<string, unknown>;
 
@@ -97,7 +98,8 @@ export class ChatRoomMediaExt {
   /** Attachments whose upload failed, by echo id, kept for the user's resend. */
   private readonly _failedUploads = new Map<string, PendingAttachment>();
   private readonly _uploads = new Set<AbortController>();
-  private readonly _tempFiles = new Set<string>();
+  /** The working files written, with the release of their in-use mark. */
+  private readonly _tempFiles = new Map<string, () => void>();
   private _disposed = false;
 
   constructor(
@@ -130,12 +132,15 @@ export class ChatRoomMediaExt {
     return false;
   }
 
-  /** Writes bytes to a working file in the temporary folder (removed with the screen). */
+  /**
+   * Writes bytes to a working file in the temporary folder, kept from the background clean-up
+   * while the screen shows it and removed with the screen (or by the next start's clean-up).
+   */
   async _workingFile(name: string, bytes: Uint8Array): Promise<string> {
     const files = platform().files;
     const path = joinPath(await files.temporaryDirectory(), name);
     await files.writeFile(path, bytes);
-    this._tempFiles.add(path);
+    this._tempFiles.set(path, TempFileCleanupService.instance.markInUse(path));
     return path;
   }
 
@@ -310,7 +315,7 @@ export class ChatRoomMediaExt {
     extra: Content = {},
   ): Promise<PendingAttachment> {
     const id = uuidV4();
-    const path = await this._workingFile(`sent_${id}.jpg`, bytes);
+    const path = await this._workingFile(`image_picker_${id}.jpg`, bytes);
     encryptedImageTables.pathCache.set(id, path);
     const size = jpegSize(bytes);
     const echo: ImageRecord = {
@@ -417,7 +422,10 @@ export class ChatRoomMediaExt {
 
   private _removeWorkingFiles(): void {
     const files = platform().files;
-    for (const path of this._tempFiles) void files.delete(path).catch(() => undefined);
+    for (const [path, release] of this._tempFiles) {
+      release();
+      void files.delete(path).catch(() => undefined);
+    }
     this._tempFiles.clear();
   }
 

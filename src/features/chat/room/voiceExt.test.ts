@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EncryptedFileInfo } from "../../../core/matrix/attachments";
-import { NavigatorService } from "../../../core/services/navigatorService";
 import { lookupS } from "../../../l10n/app_localizations";
 import {
   createNodePlatform,
@@ -8,6 +7,7 @@ import {
   type NodePlatform,
 } from "../../../platform/node/platform";
 import { setPlatform } from "../../../platform/platform";
+import { recordingNavigator } from "../../../../tests/support/messageBars";
 import type { ChatRoomContext } from "./chatRoomContext";
 import type { ChatRoomMediaExt, PendingAttachment } from "./mediaExt";
 import { ChatRoomVoiceExt } from "./voiceExt";
@@ -15,13 +15,7 @@ import { ChatRoomVoiceExt } from "./voiceExt";
 let ports: NodePlatform;
 
 function voiceRoom({ encrypted = true } = {}) {
-  const navigator = new NavigatorService();
-  const bars: string[] = [];
-  const show = navigator.showMessageBar.bind(navigator);
-  navigator.showMessageBar = (text, options) => {
-    bars.push(text);
-    return show(text, options);
-  };
+  const { navigator, bars } = recordingNavigator();
   const s = lookupS("en");
   const ctx = {
     s,

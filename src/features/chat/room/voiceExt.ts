@@ -149,10 +149,14 @@ export class ChatRoomVoiceExt {
   async _sendVoice(recorded: RecordedAudio, seconds: number): Promise<boolean> {
     if (!this.media._assertRoomEncrypted()) return false;
     const durationMs = seconds * 1000;
-    const name = `voice_${platform().clock.now()}${recorded.extension}`;
     const bytes = recorded.bytes;
     const id = uuidV4();
-    const path = await this.media._workingFile(`rec_${id}${recorded.extension}`, bytes);
+    // The recording's file and the message's name each take the time they are made at.
+    const path = await this.media._workingFile(
+      `voice_${platform().clock.now()}_${id.slice(0, 8)}${recorded.extension}`,
+      bytes,
+    );
+    const name = `voice_${platform().clock.now()}${recorded.extension}`;
     const base = this.media._echoBase(id);
     const echo: AudioRecord = {
       ...base,

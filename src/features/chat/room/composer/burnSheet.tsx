@@ -17,6 +17,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { deepOrange, grey } from "@mui/material/colors";
 import { useEffect, useState, type ReactNode } from "react";
+import { AppLockService } from "../../../../core/services/appLockService";
 import { EphemeralService } from "../../../../core/services/ephemeralService";
 import { PermissionService } from "../../../../core/services/permissionService";
 import { log } from "../../../../core/utils/log";
@@ -25,7 +26,6 @@ import { platform } from "../../../../platform/platform";
 import type { _ChatRoomScreenState } from "../../chatRoomScreenState";
 import { BURN_OPTIONS } from "../ephemeralExt";
 import { IMAGE_PICK } from "../mediaExt";
-import { AppLockService } from "../../../../core/services/appLockService";
 
 const BURN = deepOrange[800];
 
