@@ -118,8 +118,9 @@ describe("the room options sheet", () => {
         "clear-history",
       ]);
       // What this build cannot do yet is shown disabled and says so.
-      expect(entry("recommend").dataset.disabled).toBe("");
-      expect(entry("recommend").textContent).toContain("Disabled");
+      expect(entry("auto-translate").dataset.disabled).toBe("");
+      expect(entry("auto-translate").textContent).toContain("Disabled");
+      expect(entry("recommend").dataset.disabled).toBeUndefined();
       expect(entry("encryption").textContent).toContain("End-to-end encryption not enabled");
       await expectNoSeriousAxeViolations(document.body);
 

@@ -1,8 +1,7 @@
 /**
  * The room options sheet of the open chat: a bottom sheet of entries whose values the options
  * extension reads when the sheet is drawn. Entries whose feature is not part of this build
- * (automatic translation, the group pages, and recommending a friend while the app has no
- * friend picker) are shown disabled and say so.
+ * (automatic translation and the group pages) are shown disabled and say so.
  */
 import AdminPanelSettings from "@mui/icons-material/AdminPanelSettings";
 import Badge from "@mui/icons-material/Badge";
@@ -35,6 +34,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
 import { useLayoutEffect, type ReactNode } from "react";
 import { EphemeralService } from "../../../../core/services/ephemeralService";
+import { routes } from "../../../../routes/routes";
 import { useNavigator } from "../../../../ui/components/navigatorHost";
 import { tesselColors } from "../../../../ui/theme/tesselTheme";
 import type { _ChatRoomScreenState } from "../../chatRoomScreenState";
@@ -139,6 +139,7 @@ export function RoomOptionsSheet({ state }: { state: _ChatRoomScreenState }) {
   const options = state.options;
   useLayoutEffect(() => {
     options.dialogs = optionsDialogsOf(navigator);
+    options.friendPicker = (partnerId) => navigator.push(routes.recommendFriendPicker(partnerId));
   }, [options, navigator]);
   const direct = state._directPartner !== null;
   return (
@@ -252,7 +253,7 @@ function SheetEntries({ state }: { state: _ChatRoomScreenState }) {
         id="auto-translate"
         icon={<Translate />}
         title={s.chatRoomAutoTranslate}
-        subtitle={s.chatRoomAutoTranslateOffSub}
+        subtitle={s.settingsDisabled}
         disabled
         toggle={{ checked: false, onChange: () => undefined, disabled: true }}
       />
