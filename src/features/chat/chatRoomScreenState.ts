@@ -65,7 +65,11 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly input = new ChatRoomInputExt(this, { outbox: this.outbox, lifetime: this.lifetime });
   readonly keys = new ChatRoomKeyRequestsExt(this);
   readonly builders = new ChatRoomBuildersExt(this);
-  readonly actions = new ChatRoomActionsExt(this, { input: this.input, builders: this.builders });
+  readonly actions = new ChatRoomActionsExt(this, {
+    input: this.input,
+    builders: this.builders,
+    outbox: this.outbox,
+  });
   readonly options = new ChatRoomOptionsExt(this);
   readonly composer = new ChatRoomComposerExt(this, this.input);
   readonly media = new ChatRoomMediaExt(

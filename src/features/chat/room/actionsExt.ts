@@ -24,6 +24,7 @@ import {
 import type { ChatRoomContext } from "./chatRoomContext";
 import type { ChatRoomBuildersExt } from "./buildersExt";
 import type { ChatRoomInputExt } from "./inputExt";
+import type { ChatRoomOutboxExt } from "./outboxExt";
 import { readPlayedAudio, writePlayedAudio } from "./audio/playedAudio";
 
 /** How the action list is shown: a sheet from the bottom or a menu at the pointer. */
@@ -79,6 +80,7 @@ const noPrompts: ActionPrompts = {
 export interface ActionCollaborators {
   readonly input: Pick<ChatRoomInputExt, "setReplyTo">;
   readonly builders: Pick<ChatRoomBuildersExt, "_cachedAttachment" | "_mimeTypeOf">;
+  readonly outbox: Pick<ChatRoomOutboxExt, "_discardUnsent">;
 }
 
 /** A message bar that stays until the user dismisses it. */
@@ -356,6 +358,8 @@ export class ChatRoomActionsExt {
     const choice = await this.prompts.chooseDelete(forBoth);
     if (choice === null || !ctx.mounted) return;
     const id = record.id;
+    // A message still on its way is taken out of the outbox, so it is never sent after all.
+    const unsent = await this.collab.outbox._discardUnsent(record);
     const event = ctx._eventById(id);
     if (event) {
       await EphemeralService.instance.markAsDeleted(id);
@@ -366,7 +370,7 @@ export class ChatRoomActionsExt {
     this._purgeTranslation(id);
     void MediaCache.evictAll(id).catch(() => undefined);
     if (!ctx.mounted) return;
-    if (choice === "local" || !forBoth || !event) {
+    if (choice === "local" || !forBoth || !event || unsent) {
       ctx.navigator.showMessageBar(ctx.s.chatRoomDeletedLocal);
       return;
     }

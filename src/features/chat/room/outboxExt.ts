@@ -91,6 +91,27 @@ export class ChatRoomOutboxExt {
     }
   }
 
+  /**
+   * Takes a message that has not reached the server out of the outbox (or out of the library's
+   * unsent events), so that deleting it also stops its sending; whether it was one.
+   */
+  async _discardUnsent(record: MessageRecord): Promise<boolean> {
+    const outbox = this._outbox;
+    const entry = outbox?.entriesFor(this.ctx.roomId).find((e) => e.localId === record.id);
+    if (outbox && entry) {
+      await outbox.discard(entry.localId);
+      return true;
+    }
+    const event = this._pendingEvent(record);
+    if (!event) return false;
+    try {
+      this.ctx.client.cancelPendingEvent(event);
+    } catch (error) {
+      log(`取消发送失败: ${String(error)}`);
+    }
+    return true;
+  }
+
   private _pendingEvent(record: MessageRecord): MatrixEvent | undefined {
     return unsentEvents(this.ctx._liveRoom).find((e) => e.getId() === record.id);
   }
