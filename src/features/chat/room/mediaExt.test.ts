@@ -152,6 +152,17 @@ describe("images, files and locations from the composer", () => {
     expect([...r.uploads[0]!.subarray(0, 2)]).not.toEqual([0xff, 0xd8]);
   });
 
+  it("a picture sent as a file is sanitized like an image, under its safe name", async () => {
+    const r = room();
+    const photo = pickedBytes("my photo.jpg", new Uint8Array(64));
+    expect(await r.media._sendFile(photo, photo.name, photo.size)).toBe(true);
+    expect(r.queued()[0]!.content).toMatchObject({
+      msgtype: "m.image",
+      body: "my_photo.jpg",
+      info: { mimetype: "image/jpeg", w: 1280, h: 960 },
+    });
+  });
+
   it("a file that reads larger than 50 MiB is refused and its echo goes", async () => {
     const r = room();
     const lying: PickedFile = {

@@ -359,13 +359,18 @@ export class ChatRoomMediaExt {
     return this.ctx.s.chatRoomFileTooLarge(FileConfig.formatFileSize(FileConfig.maxFileSize));
   }
 
-  /** Sends one file under the name as picked; its MIME type and message type follow the name. */
+  /**
+   * Sends one file under the name as picked; its MIME type and message type follow the name. A
+   * picture goes the way of images (sanitized, under its safe name), so no file sends a
+   * photo's metadata (its place among them) along.
+   */
   async _sendFile(file: PickedFile, name: string, size: number): Promise<boolean> {
     const ctx = this.ctx;
     if (!this._assertRoomEncrypted()) return false;
     const list = ctx._list;
     if (!list) return false;
     const mimeType = FileConfig.getMimeType(extensionOf(name));
+    if (mimeType.startsWith("image/")) return this._sendImage(file, name);
     const echo: FileRecord = { ...this._echoBase(uuidV4()), kind: "file", source: "", name, size };
     await list.insertLocalEcho(echo);
     let bytes: Uint8Array;
