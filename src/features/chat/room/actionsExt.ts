@@ -8,6 +8,7 @@ import { EventStatus } from "matrix-js-sdk";
 import { EphemeralService } from "../../../core/services/ephemeralService";
 import { FavoriteItem, FavoriteType } from "../../../core/services/favoriteItem";
 import { FavoritesService } from "../../../core/services/favoritesService";
+import { ClipboardGuard } from "../../../core/security/clipboardGuard";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { describeError, log } from "../../../core/utils/log";
 import { ServerMediaPurger } from "../../../core/utils/serverMediaPurger";
@@ -187,7 +188,8 @@ export class ChatRoomActionsExt {
     if (record.kind !== "text") return;
     const ctx = this.ctx;
     try {
-      await platform().clipboard.writeText(record.text);
+      // As with saved favourites, a copied message leaves the clipboard again after 30 s.
+      await ClipboardGuard.copy(record.text);
       if (ctx.mounted) ctx.navigator.showMessageBar(ctx.s.chatRoomCopied);
     } catch (error) {
       log(`复制失败: ${describeError(error)}`);

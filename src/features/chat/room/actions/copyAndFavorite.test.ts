@@ -6,7 +6,7 @@ import { EncryptionService } from "../../../../core/security/encryptionService";
 import { ValueNotifier } from "../../../../core/utils/notifier";
 import { lookupS } from "../../../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../../../platform/node/platform";
-import { setPlatform } from "../../../../platform/platform";
+import { platform, setPlatform } from "../../../../platform/platform";
 import { fixtureRoom, PEER, ROOM_ID } from "../../../../../tests/support/timelineFixtures";
 import { _ChatRoomScreenState } from "../../chatRoomScreenState";
 import type { MessageRecord } from "../../messageRecords";
@@ -91,5 +91,14 @@ describe("saving a message as a favourite", () => {
     await state.actions._toggleFavorite({ ...file, kind: "custom", metadata: { type: "poll" } });
     expect(add).not.toHaveBeenCalled();
     expect(navigator.messageBar).toBeNull();
+  });
+});
+
+describe("copying a message", () => {
+  it("puts the text on the clipboard and says so", async () => {
+    const { state, navigator } = await screen();
+    await state.actions._copyMessage({ ...file, kind: "text", text: "copy me" } as MessageRecord);
+    expect(await platform().clipboard.readText()).toBe("copy me");
+    expect(navigator.messageBar?.text).toBe(s.chatRoomCopied);
   });
 });
