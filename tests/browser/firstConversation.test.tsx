@@ -93,10 +93,14 @@ describe("a new user and a new contact", () => {
       );
       expect(bar.textContent).toContain(S.chatInviteNotFriend);
       expect(host.querySelector("[data-composer]")).toBeNull();
+      const options = () =>
+        host.querySelector<HTMLButtonElement>(`button[aria-label="${S.chatRoomMoreOptions}"]`)!;
+      expect(options().disabled).toBe(true);
       await expectNoSeriousAxeViolations(bar);
 
       await act(async () => button(bar, S.chatInviteAccept).click());
       await waitFor(() => host.querySelector("[data-composer]") ?? undefined, "the composer");
+      expect(options().disabled).toBe(false);
       expect(host.querySelector("[data-invitation-bar]")).toBeNull();
       await waitFor(
         () => rowTexts(host).includes("Hi, I'm Alice") || undefined,

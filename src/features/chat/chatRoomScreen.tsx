@@ -194,7 +194,12 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
           >
             <Search />
           </IconButton>
-          <IconButton aria-label={s.chatRoomMoreOptions} onClick={() => state._showRoomOptions()}>
+          {/* An invitation's room has no options until it is accepted. */}
+          <IconButton
+            aria-label={s.chatRoomMoreOptions}
+            disabled={state._isInvited}
+            onClick={() => state._showRoomOptions()}
+          >
             <MoreHoriz />
           </IconButton>
         </Toolbar>
