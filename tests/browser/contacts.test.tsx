@@ -87,7 +87,8 @@ describe("the contacts tab against the home server", () => {
       "five friends listed",
       60_000,
     );
-    expect(letters()).toEqual(["A", "B", "Z", "#"]);
+    // Chinese names move from "#" to their letter once the pinyin dictionary has arrived.
+    await waitFor(() => letters().join() === "A,B,Z,#" || undefined, "the letters");
     const names = [...host.querySelectorAll("[data-contact-row] [data-name]")].map(
       (n) => n.textContent,
     );

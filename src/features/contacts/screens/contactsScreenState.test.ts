@@ -26,6 +26,7 @@ function setup(synced: boolean) {
     decoyActive: decoy,
     localLists: [remarks, blocks],
     clock: systemClock,
+    loadPinyin: () => new Promise(() => undefined),
   };
   const state = new _ContactsScreenState(deps);
   state.attach();

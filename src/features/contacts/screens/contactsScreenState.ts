@@ -5,6 +5,7 @@ import { BlockListService } from "../../../core/services/blockListService";
 import { DecoyModeService } from "../../../core/services/decoyModeService";
 import { FriendRemarkService } from "../../../core/services/friendRemarkService";
 import type { Subscription } from "../../../core/utils/eventSource";
+import { describeError, log } from "../../../core/utils/log";
 import { ValueNotifier, type Listenable } from "../../../core/utils/notifier";
 import type { Clock, TimerHandle } from "../../../platform/clock";
 import { platform } from "../../../platform/platform";
@@ -14,7 +15,10 @@ import {
   currentLetterAt,
   jumpOffsetFor,
   LetterCache,
+  loadPinyin,
   _buildGroupedList,
+  _computeLetter,
+  type PinyinOf,
   type GroupedList,
   type LetterOffset,
 } from "../services/contactLetters";
@@ -44,6 +48,8 @@ export interface ContactsDeps {
   /** Friend remarks and the block list. */
   localLists: readonly Listenable[];
   clock: Clock;
+  /** The pinyin dictionary, fetched when the tab is first shown. */
+  loadPinyin(): Promise<PinyinOf>;
 }
 
 export const contactsDeps: ContactsDeps = {
@@ -69,6 +75,7 @@ export const contactsDeps: ContactsDeps = {
   get clock() {
     return platform().clock;
   },
+  loadPinyin,
 };
 
 /** Whether a sync update can change the friends: rooms moved, or `m.direct` changed. */
@@ -103,7 +110,8 @@ export class _ContactsScreenState extends ScreenState {
   grouped: GroupedList<ContactRow> = _buildGroupedList<ContactRow>([]);
   pendingInvites = 0;
   loggedIn = false;
-  private readonly _letters = new LetterCache();
+  /** Until the dictionary is there, Chinese names file under "#" and move once it is. */
+  private _letters = new LetterCache((name) => _computeLetter(name, null));
   private _letterOffsets: LetterOffset[] = [];
   private _subscription: Subscription | null = null;
   private _refreshTimer: TimerHandle | null = null;
@@ -135,6 +143,17 @@ export class _ContactsScreenState extends ScreenState {
     for (const list of deps.localLists) list.addListener(this._onLocalMetaChanged);
     this.filterField.addListener(this._onLocalSearchChanged);
     this.rebuild();
+    void this._loadPinyin();
+  }
+
+  private async _loadPinyin(): Promise<void> {
+    try {
+      const pinyin = await this.deps.loadPinyin();
+      this._letters = new LetterCache((name) => _computeLetter(name, pinyin));
+      if (this.mounted) this.rebuild();
+    } catch (error) {
+      log("Pinyin dictionary not loaded: " + describeError(error));
+    }
   }
 
   override dispose(): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   currentLetterAt,
   FIRST_LETTER_OFFSET,
@@ -6,12 +6,19 @@ import {
   indexBubbleTop,
   jumpOffsetFor,
   LetterCache,
+  loadPinyin,
+  type PinyinOf,
   _buildGroupedList,
   _compareLetter,
   _computeLetter,
 } from "./contactLetters";
 
 describe("index letters", () => {
+  let pinyin: PinyinOf;
+  beforeAll(async () => {
+    pinyin = await loadPinyin();
+  });
+
   it.each([
     ["alice", "A"],
     ["Bob", "B"],
@@ -25,15 +32,17 @@ describe("index letters", () => {
     ["   ", "#"],
     ["😀 smile", "#"],
   ])("%j files under %s", (name, letter) => {
-    expect(_computeLetter(name)).toBe(letter);
+    expect(_computeLetter(name, pinyin)).toBe(letter);
   });
 
-  it("a failing pinyin conversion files the name under #", () => {
+  it("a failing or missing pinyin conversion files the name under #", () => {
     const failing = () => {
       throw new Error("no dictionary");
     };
     expect(_computeLetter("张三", failing)).toBe("#");
     expect(_computeLetter("张三", () => "")).toBe("#");
+    expect(_computeLetter("张三", null)).toBe("#");
+    expect(_computeLetter("alice", null)).toBe("A");
   });
 
   it("sorts # after Z and the rest in plain order", () => {
@@ -45,7 +54,7 @@ describe("index letters", () => {
     const seen: string[] = [];
     const cache = new LetterCache((name) => {
       seen.push(name);
-      return _computeLetter(name);
+      return _computeLetter(name, pinyin);
     });
     expect(cache._letterForUser("@a:hs", "alice")).toBe("A");
     expect(cache._letterForUser("@a:hs", "alice")).toBe("A");

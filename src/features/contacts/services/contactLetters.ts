@@ -1,5 +1,3 @@
-import { pinyin } from "pinyin-pro";
-
 /** The letter of names that start with neither a Latin capital nor a Chinese character. */
 export const OTHER_LETTER = "#";
 
@@ -24,23 +22,31 @@ function latinCapital(text: string): string | null {
 }
 
 /**
- * The toneless pinyin of the text's leading word, or its leading character when that is not
- * Chinese. Traditional characters read as their simplified forms.
+ * The toneless pinyin of a text's leading word, or its leading character when that is not
+ * Chinese (traditional characters read as their simplified forms).
  */
-export function leadingPinyin(text: string): string {
-  const syllables = pinyin(text, { toneType: "none", type: "array" });
-  return syllables[0] ?? "";
+export type PinyinOf = (text: string) => string;
+
+/**
+ * Fetches the pinyin dictionary, a large chunk of its own that only the contacts tab needs, so
+ * that it does not weigh on the load of the home screen.
+ */
+export async function loadPinyin(): Promise<PinyinOf> {
+  const { pinyin } = await import("pinyin-pro");
+  return (text) => pinyin(text, { toneType: "none", type: "array" })[0] ?? "";
 }
 
 /**
  * The index letter of a shown name: its upper-cased first character when that is A–Z, else the
- * first letter of the leading pinyin, else "#". A failing conversion files the name under "#".
+ * first letter of the leading pinyin, else "#". Without the dictionary (not loaded, or failing)
+ * the name files under "#".
  */
-export function _computeLetter(name: string, toPinyin: (text: string) => string = leadingPinyin) {
+export function _computeLetter(name: string, toPinyin: PinyinOf | null): string {
   const text = name.trimStart();
   if (text === "") return OTHER_LETTER;
   const latin = latinCapital(text);
   if (latin) return latin;
+  if (!toPinyin) return OTHER_LETTER;
   try {
     const spoken = toPinyin(text);
     if (spoken === "") return OTHER_LETTER;
@@ -67,7 +73,7 @@ export function compareCodeUnits(a: string, b: string): number {
 export class LetterCache {
   private readonly _entries = new Map<string, { letter: string; name: string }>();
 
-  constructor(private readonly _compute: (name: string) => string = _computeLetter) {}
+  constructor(private readonly _compute: (name: string) => string) {}
 
   /** The letter of `name` for `userId`, computed again only when the name changed. */
   _letterForUser(userId: string, name: string): string {
