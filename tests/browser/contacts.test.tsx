@@ -22,7 +22,7 @@ import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 setPlatform(createWebPlatform());
 const S = lookupS("en");
 /** Each step talks to the server several times; a loaded machine makes that slow. */
-const LONG = { timeout: 120_000 };
+const LONG = { timeout: 180_000 };
 
 describe("the contacts tab against the home server", () => {
   const service = MatrixService.instance;
