@@ -69,12 +69,13 @@ async function click(element: Element | null | undefined): Promise<void> {
 const button = (label: string) =>
   document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
 
-async function openAttachment(host: HTMLElement, key: string): Promise<void> {
+async function openAttachment(host: HTMLElement, key: string, checkAxe = false): Promise<void> {
   await click(host.querySelector('button[aria-label="Attachments"]'));
   const entry = await waitFor(
     () => document.querySelector(`[data-attach="${key}"]`) ?? undefined,
     "the menu entry",
   );
+  if (checkAxe) await expectNoSeriousAxeViolations(entry.closest("[data-attachment-menu]")!);
   await click(entry);
 }
 
@@ -311,6 +312,7 @@ describe("the composer between two real clients", () => {
       const send = () =>
         [...sheet.querySelectorAll("button")].find((b) => b.textContent === "Send")!;
       expect(send().disabled).toBe(true);
+      await expectNoSeriousAxeViolations(sheet as HTMLElement);
       await click(button("Tap to start recording"));
       await waitFor(
         () => sheet.querySelector("[data-record-time]")?.textContent === "00:02" || undefined,
@@ -343,6 +345,42 @@ describe("the composer between two real clients", () => {
     },
   );
 
+  it("holding the talk button records; sliding up cancels, releasing sends", SLOW, async () => {
+    const host = await open(alice, roomId);
+    const before = (await messagesFrom(bob, roomId, aliceId, 0)).length;
+    await click(host.querySelector('button[aria-label="Send voice"]'));
+    const hold = host.querySelector<HTMLElement>("[data-hold-to-talk]")!;
+    const pointer = async (type: string, clientY: number) =>
+      act(async () => {
+        hold.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY, pointerId: 7 }));
+      });
+    const overlay = () => document.querySelector("[data-record-overlay]") ?? undefined;
+    // A hold slid more than 80 px up is thrown away.
+    await pointer("pointerdown", 500);
+    await waitFor(overlay, "the overlay");
+    await expectNoSeriousAxeViolations(overlay() as HTMLElement);
+    await new Promise((r) => setTimeout(r, 1200));
+    await pointer("pointermove", 400);
+    await waitFor(
+      () => overlay()?.textContent?.includes("Release to cancel") || undefined,
+      "the cancel zone",
+    );
+    await pointer("pointerup", 400);
+    await waitFor(() => !overlay() || undefined, "the overlay's end");
+    // A hold released in place is sent.
+    await pointer("pointerdown", 500);
+    await waitFor(() => hold.textContent === "Release to send" || undefined, "recording");
+    await new Promise((r) => setTimeout(r, 2200));
+    await pointer("pointerup", 500);
+    const events = await messagesFrom(bob, roomId, aliceId, before + 1);
+    const voice = events.at(-1)!.getContent();
+    expect(voice["org.matrix.msc3245.voice"]).toEqual({});
+    expect((voice["info"] as { duration: number }).duration).toBeGreaterThanOrEqual(2000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await messagesFrom(bob, roomId, aliceId, before + 1)).toHaveLength(before + 1);
+    await click(host.querySelector('button[aria-label="Keyboard"]'));
+  });
+
   it(
     "burn text and two burn images arrive as three events in order",
     { timeout: 90_000 },
@@ -354,6 +392,7 @@ describe("the composer between two real clients", () => {
         () => document.querySelector("[data-burn-sheet]") ?? undefined,
         "the sheet",
       );
+      await expectNoSeriousAxeViolations(sheet as HTMLElement);
       for (const name of ["one.png", "two.png"]) {
         pickers.images.push(pickedBytes(name, await pngWithExif(40, 30)));
         const album = [...sheet.querySelectorAll("button")].find((b) => b.textContent === "Album");
@@ -434,7 +473,7 @@ describe("the composer between two real clients", () => {
     SLOW,
     async () => {
       const host = await open(alice, roomId);
-      await openAttachment(host, "poll");
+      await openAttachment(host, "poll", true);
       const dialog = await waitFor(
         () => document.querySelector("[data-poll-option]")?.closest('[role="dialog"]') ?? undefined,
         "the dialog",

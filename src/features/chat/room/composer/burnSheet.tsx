@@ -27,7 +27,7 @@ import type { _ChatRoomScreenState } from "../../chatRoomScreenState";
 import { BURN_OPTIONS } from "../ephemeralExt";
 import { IMAGE_PICK } from "../mediaExt";
 
-const BURN = deepOrange[800];
+const BURN = deepOrange[900];
 
 interface PickedImage {
   readonly key: number;
@@ -93,7 +93,7 @@ function ActionButton({
         py: 1.25,
         borderRadius: 2,
         color: BURN,
-        bgcolor: "rgba(230,74,25,0.08)",
+        bgcolor: "rgba(191,54,12,0.06)",
         border: `1px solid ${BURN}`,
         fontSize: 14,
       }}

@@ -257,7 +257,12 @@ function HoldToTalkButton({ state }: { state: _ChatRoomScreenState }) {
     }
   };
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    try {
+      // The moves keep coming to the button while the finger slides away from it.
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser does not know (a synthetic one) is followed without capture.
+    }
     origin.current = e.clientY;
     timer.current = platform().clock.setTimeout(() => {
       timer.current = null;
@@ -453,7 +458,12 @@ function AttachmentMenu({
   const group = state._directPartner === null;
   return (
     <Drawer anchor="bottom" open={open} onClose={() => openSheet(null)}>
-      <List data-attachment-menu aria-label={s.chatRoomAttachmentMenu} sx={{ pb: 2 }}>
+      <List
+        component="div"
+        data-attachment-menu
+        aria-label={s.chatRoomAttachmentMenu}
+        sx={{ pb: 2 }}
+      >
         {entry("emoji", s.chatRoomEmoji, <EmojiEmotions sx={{ color: amber[800] }} />, () =>
           state.composer._toggleEmojiPicker(),
         )}
