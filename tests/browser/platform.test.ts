@@ -5,6 +5,7 @@ import {
   randomContract,
 } from "../../src/platform/contracts/services.contract";
 import { filesContract } from "../../src/platform/contracts/files.contract";
+import { audioRecorderContract } from "../../src/platform/contracts/recorder.contract";
 import {
   preferencesContract,
   secureStorageContract,
@@ -24,4 +25,9 @@ secureStorageContract("web (IndexedDB, wrapped)", async () => web.secureStorage)
 cryptoContract("web", web.crypto);
 randomContract("web", web.random);
 clockContract("web", web.clock);
+audioRecorderContract(
+  "web (MediaRecorder on the fake microphone)",
+  () => web.audioRecorder,
+  (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+);
 httpContract("web", web.http, __VELMORA_TEST_HOMESERVER__);

@@ -11,6 +11,8 @@ import {
   randomContract,
 } from "../contracts/services.contract";
 import { filesContract } from "../contracts/files.contract";
+import { audioRecorderContract } from "../contracts/recorder.contract";
+import { SimulatedAudioRecorderPort } from "./recorder";
 import { preferencesContract, secureStorageContract } from "../contracts/storage.contract";
 import { HttpError } from "../http";
 import { JsonFilePreferenceStorage } from "./preferences";
@@ -30,6 +32,16 @@ secureStorageContract("node memory", async () => node.secureStorage);
 cryptoContract("node", node.crypto);
 randomContract("node", node.random);
 clockContract("node", node.clock);
+{
+  // The simulated recorder's time is a clock the contract moves on.
+  let now = 0;
+  const clock = { ...node.clock, now: () => now };
+  audioRecorderContract(
+    "node (simulated)",
+    () => new SimulatedAudioRecorderPort(clock),
+    (ms) => Promise.resolve(void (now += ms)),
+  );
+}
 httpContract("node", node.http, homeserverUrl);
 
 describe("node files: locks across processes", () => {
