@@ -9,7 +9,10 @@ import { warmUpEngines } from "./app/warmUp";
 import { AppConfig, WindowService } from "./core/config/appConfig";
 import { MatrixService } from "./core/matrix/matrixService";
 import { AccountManager } from "./core/services/accountManager";
+import { AppHiderService } from "./core/services/appHiderService";
 import { AppLockService } from "./core/services/appLockService";
+import { DecoyModeService } from "./core/services/decoyModeService";
+import { DeadManSwitchService } from "./core/services/panicWipeService";
 import { initializeBackgroundService } from "./core/services/backgroundService";
 import { CrashReportService } from "./core/services/crashReportService";
 import { escapeHtml } from "./core/utils/html";
@@ -50,8 +53,9 @@ void main({
   initLanguage: () => LanguageService.instance.init(),
   // The privacy protections, notifications and message lifetimes join here as they land.
   // The app lock's stored PIN is brought to its current form before any lock screen can ask.
-  initDecoyMode: () => AppLockService.instance.init(),
-  deadManSwitchCheck: none,
+  initDecoyMode: () =>
+    Promise.all([AppLockService.instance.init(), DecoyModeService.instance.init()]).then(none),
+  deadManSwitchCheck: () => DeadManSwitchService.checkAndWipeIfExpired().then(none),
   showRoot: () => {
     createRoot(appContainer(), {
       onUncaughtError: (error) => frameworkErrorHook(error),
@@ -72,6 +76,6 @@ void main({
   initCrashReporter: () => crash.init(),
   cleanupTempFiles: () => TempFileCleanupService.instance.cleanupAll(),
   cleanupStaleMedia: () => MediaCache.cleanupStale(),
-  initAppHider: none,
+  initAppHider: () => AppHiderService.instance.init(),
   initializeBackgroundService,
 });

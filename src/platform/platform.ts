@@ -27,6 +27,7 @@ import type { AudioRecorderPort } from "./recorder";
 import type { PinHashingPort } from "./pinHashing";
 import type { ScreenProtectionPort } from "./screenProtection";
 import type { AudioPlayerPort } from "./audioPlayer";
+import type { AppHiderPort } from "./appHider";
 
 /** Every facility of the device or browser that the app uses, reached through one object. */
 export interface Platform {
@@ -62,6 +63,8 @@ export interface Platform {
   readonly screenProtection: ScreenProtectionPort;
   readonly packageInstaller: PackageInstallerPort;
   readonly audioPlayer: AudioPlayerPort;
+  /** Hiding other apps from the launcher (Android launcher aliases; unavailable on the web). */
+  readonly appHider: AppHiderPort;
   /** The device's preferred locales, most preferred first (BCP 47 tags). */
   readonly deviceLocales: () => string[];
 }

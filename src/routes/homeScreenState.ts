@@ -370,14 +370,30 @@ export class _HomeScreenState extends ScreenState {
       await geoFence.init();
       result = await geoFence.checkAndTrigger();
     } catch {
-      return;
+      result = { triggered: false, vibrate: false, showIcon: false };
     }
+    if (!result.triggered) await this._stampRealActivity();
     if (!result.triggered || !this.mounted) return;
     if (result.vibrate) await this._vibrateGeoFence();
     this._updateUnreadCount();
     this.setState(() => {
       if (result.showIcon) this._showGeoFenceIndicator = true;
     });
+  }
+
+  /**
+   * The real view shown at start or on a return counts as real use for the dead-man switch
+   * (not while the lock screen covers it).
+   */
+  async _stampRealActivity(): Promise<void> {
+    const { decoy, appLock } = this.services.decoy;
+    if (decoy.isActive || decoy.isPanicWiped) return;
+    try {
+      if (!appLock.isUnlocked && (await appLock.isLockEnabled())) return;
+      await decoy.updateRealActivity();
+    } catch {
+      // The next start or return stamps again.
+    }
   }
 
   async _vibrateGeoFence(): Promise<void> {

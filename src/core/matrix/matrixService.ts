@@ -866,6 +866,11 @@ export class MatrixService {
     return this._logout.wipeMatrixDataKeepSession();
   }
 
+  /** Deletes an account's database folder (the panic wipe, when no session can clear it). */
+  deleteDatabaseFolder(tag: string | null): Promise<void> {
+    return this._database.deleteFolder(tag);
+  }
+
   sendForceLogout(deviceId: string): Promise<void> {
     return this._logout.sendForceLogout(deviceId);
   }

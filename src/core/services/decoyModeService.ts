@@ -1,5 +1,13 @@
+import { platform } from "../../platform/platform";
+import { EncryptionService } from "../security/encryptionService";
+import { PlatformSecureStorage } from "../security/platformSecureStorage";
+import { constantTimeEquals, hashPinLike, newPinVerifier } from "../security/pinVerifier";
 import { ValueNotifier } from "../utils/notifier";
 import { singleton } from "../utils/singleton";
+import { AccountManager } from "./accountManager";
+import { AppHiderService, parseStringList } from "./appHiderService";
+import { GeoFenceTriggerService } from "./geoFenceTriggerService";
+import { PanicWipeService } from "./panicWipeService";
 
 /** The result of a special-PIN check. */
 export type PinMode = "invalid" | "decoy" | "panic";
@@ -7,10 +15,41 @@ export type PinMode = "invalid" | "decoy" | "panic";
 /** How far a panic wipe goes. */
 export type PanicWipeLevel = "localOnly" | "fullDeactivate";
 
+/** The per-account secure keys of the decoy profile (each read through `scopedKey`). */
+export const DECOY_PROFILE_KEYS = {
+  enabled: "decoy_enabled",
+  panicWiped: "decoy_panic_wiped",
+  decoyPinHash: "decoy_pin_hash",
+  decoyPinSalt: "decoy_pin_salt",
+  panicPinHash: "panic_pin_hash",
+  panicPinSalt: "panic_pin_salt",
+  sharedRooms: "decoy_shared_rooms",
+  toggleTaps: "decoy_toggle_taps",
+  deadManDays: "decoy_dead_man_days",
+  lastRealActivity: "decoy_last_real_activity",
+  wipeLevel: "panic_wipe_level",
+} as const;
+
+/** The shared preference that mirrors whether decoy mode may be shown, for the push handler. */
+export const DECOY_RUNTIME_PREF = "decoy_runtime_active";
+
+/** The dead-man periods the settings offer, in days (0 is off). */
+export const DEAD_MAN_DAYS = [0, 3, 7, 14, 30, 60, 90] as const;
+
+const DAY_MS = 86_400_000;
+
+function key(name: string): string {
+  return AccountManager.scopedKey(name);
+}
+
 /**
- * DecoyModeService: what the app reads of decoy mode. Until the privacy features are built,
- * decoy mode is never set up: it is not shown, no panic wipe happened, no room is shared, and
- * the hidden toggle is off.
+ * DecoyModeService: the decoy profile of the active account (decoy and panic PINs, the rooms
+ * shared into decoy mode, the hidden toggle's tap count, the dead-man period, the wipe level)
+ * and whether decoy mode is being shown. Decoy mode is shown while `isActive || isPanicWiped`.
+ *
+ * PINs are kept only as salted slow verifiers (the app lock's `newPinVerifier`), never in
+ * clear and never logged. The shared-room list stays on this device: nothing on the server
+ * tells that a decoy profile exists.
  */
 export class DecoyModeService {
   private static readonly _instance = singleton(() => new DecoyModeService());
@@ -23,6 +62,12 @@ export class DecoyModeService {
   isEnabled = false;
   /** Whether decoy mode is being shown; lists that decoy mode filters listen to it. */
   readonly activeNotifier = new ValueNotifier<boolean>(false);
+  /** A local-only panic wipe happened (or is still being finished): decoy mode for good. */
+  isPanicWiped = false;
+  /** Quick taps on one tab that switch views (3 to 5). */
+  toggleTaps = 3;
+
+  private _sharedRooms: string[] = [];
 
   /** Decoy mode is being shown now. */
   get isActive(): boolean {
@@ -33,47 +78,246 @@ export class DecoyModeService {
     this.activeNotifier.value = active;
   }
 
-  /** A local-only panic wipe happened. */
-  isPanicWiped = false;
-  /** Quick taps on one tab that switch views (3 to 5). */
-  toggleTaps = 3;
+  private get _secure(): PlatformSecureStorage {
+    return PlatformSecureStorage.instance;
+  }
 
-  /** Reads the decoy state of the active account (there is none to read yet). */
-  async init(): Promise<void> {}
+  /**
+   * Reads the profile of the active account. The real view is shown first; the push
+   * handler's flag says decoy until the real view is entered, whenever a profile exists.
+   * A wipe that did not finish counts as done here, so its account opens in decoy mode.
+   */
+  async init(): Promise<void> {
+    const [wiped, enabled, taps, rooms, pending] = await Promise.all([
+      this._secure.read(key(DECOY_PROFILE_KEYS.panicWiped)),
+      this._secure.read(key(DECOY_PROFILE_KEYS.enabled)),
+      this._secure.read(key(DECOY_PROFILE_KEYS.toggleTaps)),
+      this._secure.read(key(DECOY_PROFILE_KEYS.sharedRooms)),
+      PanicWipeService.instance.hasPendingLocalWipe(),
+      AppHiderService.instance.init(),
+    ]);
+    this.isPanicWiped = wiped === "true" || pending;
+    this.isEnabled = enabled === "true" && !this.isPanicWiped;
+    const parsedTaps = taps === null ? NaN : Number.parseInt(taps, 10);
+    this.toggleTaps = Number.isFinite(parsedTaps) ? parsedTaps : 3;
+    this._sharedRooms = parseStringList(rooms);
+    this.isActive = false;
+    await DecoyModeService._persistRuntimeActive(this.isEnabled || this.isPanicWiped);
+  }
 
-  private readonly _sharedRooms = new Set<string>();
+  /** The push handler's view: the stored flag, false when unknown. */
+  static async isRuntimeDecoyActive(): Promise<boolean> {
+    try {
+      return (await platform().preferences.getBool(DECOY_RUNTIME_PREF)) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  private static async _persistRuntimeActive(value: boolean): Promise<void> {
+    await platform()
+      .preferences.set(DECOY_RUNTIME_PREF, value)
+      .catch(() => undefined);
+  }
+
+  /** Shows the decoy view (when a profile exists or a wipe happened) and hides the chosen apps. */
+  async enterDecoyMode(): Promise<void> {
+    if (!this.isEnabled && !this.isPanicWiped) return;
+    this.isActive = true;
+    void DecoyModeService._persistRuntimeActive(true);
+    void AppHiderService.instance.onEnterDecoyMode();
+  }
+
+  /** Shows the real view again; never after a panic wipe. */
+  async enterRealMode(): Promise<void> {
+    if (this.isPanicWiped) return;
+    this.isActive = false;
+    void DecoyModeService._persistRuntimeActive(false);
+    void this.updateRealActivity().catch(() => undefined);
+    void AppHiderService.instance.onExitDecoyMode();
+  }
+
+  /** Notes that the real view was used now (the dead-man switch counts from here). */
+  async updateRealActivity(): Promise<void> {
+    if (!this.isEnabled || this.isPanicWiped) return;
+    await this._secure.write(
+      key(DECOY_PROFILE_KEYS.lastRealActivity),
+      String(platform().clock.now()),
+    );
+  }
 
   /** Whether the room is visible in decoy mode. */
   isSharedRoom(roomId: string): boolean {
-    return this._sharedRooms.has(roomId);
+    return this._sharedRooms.includes(roomId);
   }
 
-  /** Shares the room into decoy mode or takes it out; the set is kept in memory only. */
+  /** A copy of the shared rooms, in the order they were shared. */
+  get sharedRoomIds(): readonly string[] {
+    return [...this._sharedRooms];
+  }
+
+  /** Shares the room into decoy mode or takes it out, and stores the list. */
   async setSharedRoom(roomId: string, shared: boolean): Promise<void> {
-    if (shared) this._sharedRooms.add(roomId);
-    else this._sharedRooms.delete(roomId);
+    const next = this._sharedRooms.filter((id) => id !== roomId);
+    if (shared) next.push(roomId);
+    await this._storeSharedRooms(next);
   }
 
-  /** Shows the decoy view. */
-  async enterDecoyMode(): Promise<void> {
-    if (this.isEnabled) this.isActive = true;
+  private async _storeSharedRooms(ids: readonly string[]): Promise<void> {
+    const unique = [...new Set(ids)];
+    await this._secure.write(key(DECOY_PROFILE_KEYS.sharedRooms), JSON.stringify(unique));
+    this._sharedRooms = unique;
   }
 
-  /** Shows the real view again. */
-  async enterRealMode(): Promise<void> {
-    this.isActive = false;
-  }
-
-  /** Notes that the real view was used now. */
-  async updateRealActivity(): Promise<void> {}
-
-  /** Which special PIN `pin` is; no decoy or panic PIN can be set up yet, so none is. */
-  async checkPin(_pin: string): Promise<PinMode> {
+  /** Which special PIN `pin` is: the panic PIN is tried first, then the decoy PIN. */
+  async checkPin(pin: string): Promise<PinMode> {
+    const [panicHash, panicSalt, decoyHash, decoySalt] = await Promise.all(
+      [
+        DECOY_PROFILE_KEYS.panicPinHash,
+        DECOY_PROFILE_KEYS.panicPinSalt,
+        DECOY_PROFILE_KEYS.decoyPinHash,
+        DECOY_PROFILE_KEYS.decoyPinSalt,
+      ].map((name) => this._secure.read(key(name))),
+    );
+    const records = [
+      { mode: "panic" as const, hash: panicHash, salt: panicSalt },
+      { mode: "decoy" as const, hash: decoyHash, salt: decoySalt },
+    ].filter(
+      (r): r is { mode: "panic" | "decoy"; hash: string; salt: string } => !!r.hash && !!r.salt,
+    );
+    if (records.length === 0) return "invalid";
+    await EncryptionService.instance.init();
+    // Every record is hashed before any comparison, so the time does not tell which exists.
+    const computed = await hashPinLike(pin, records);
+    for (const [index, record] of records.entries()) {
+      const hash = computed[index];
+      if (hash != null && constantTimeEquals(hash, record.hash)) return record.mode;
+    }
     return "invalid";
   }
 
-  /** Runs the panic wipe; it is not part of this build, so it refuses instead of pretending. */
-  async executePanicWipe(): Promise<PanicWipeLevel> {
-    throw new Error("The panic wipe is not available in this build");
+  async hasPanicPin(): Promise<boolean> {
+    return !!(await this._secure.read(key(DECOY_PROFILE_KEYS.panicPinHash)));
+  }
+
+  async hasDecoyPin(): Promise<boolean> {
+    return !!(await this._secure.read(key(DECOY_PROFILE_KEYS.decoyPinHash)));
+  }
+
+  /** Sets up the profile: the PINs, then the settings (which also switch it on). */
+  async setup(options: {
+    deadManDays: number;
+    decoyPin: string;
+    panicPin: string | null;
+    sharedRoomIds: readonly string[];
+    toggleTaps: number;
+  }): Promise<void> {
+    await this.setDecoyPin(options.decoyPin);
+    if (options.panicPin !== null) await this.setPanicPin(options.panicPin);
+    await this.updatePreferences(options.deadManDays, options.sharedRoomIds, options.toggleTaps);
+  }
+
+  setDecoyPin(pin: string): Promise<void> {
+    return this._storePin(pin, DECOY_PROFILE_KEYS.decoyPinHash, DECOY_PROFILE_KEYS.decoyPinSalt);
+  }
+
+  setPanicPin(pin: string): Promise<void> {
+    return this._storePin(pin, DECOY_PROFILE_KEYS.panicPinHash, DECOY_PROFILE_KEYS.panicPinSalt);
+  }
+
+  private async _storePin(pin: string, hashKey: string, saltKey: string): Promise<void> {
+    if (!/^\d{6}$/.test(pin)) throw new Error("A PIN is six digits");
+    await EncryptionService.instance.init();
+    const verifier = await newPinVerifier(pin);
+    await this._secure.write(key(hashKey), verifier.hash);
+    await this._secure.write(key(saltKey), verifier.salt);
+  }
+
+  /** Removes the panic PIN; the chosen wipe level stays for a later one. */
+  async removePanicPin(): Promise<void> {
+    await this._secure.delete(key(DECOY_PROFILE_KEYS.panicPinHash));
+    await this._secure.delete(key(DECOY_PROFILE_KEYS.panicPinSalt));
+  }
+
+  /** Stores the settings and switches the profile on; saving counts as real activity. */
+  async updatePreferences(
+    deadManDays: number,
+    sharedRoomIds: readonly string[],
+    toggleTaps: number,
+  ): Promise<void> {
+    await this._storeSharedRooms(sharedRoomIds);
+    const taps = Math.min(5, Math.max(3, Math.round(toggleTaps)));
+    await this._secure.write(key(DECOY_PROFILE_KEYS.toggleTaps), String(taps));
+    this.toggleTaps = taps;
+    const days = (DEAD_MAN_DAYS as readonly number[]).includes(deadManDays) ? deadManDays : 0;
+    await this._secure.write(key(DECOY_PROFILE_KEYS.deadManDays), String(days));
+    await this._secure.write(key(DECOY_PROFILE_KEYS.enabled), "true");
+    this.isEnabled = true;
+    await this.updateRealActivity();
+  }
+
+  async getDeadManDays(): Promise<number> {
+    const text = await this._secure.read(key(DECOY_PROFILE_KEYS.deadManDays));
+    const days = text === null ? NaN : Number.parseInt(text, 10);
+    return Number.isFinite(days) && days > 0 ? days : 0;
+  }
+
+  async getPanicWipeLevel(): Promise<PanicWipeLevel> {
+    const text = await this._secure.read(key(DECOY_PROFILE_KEYS.wipeLevel));
+    return text === "fullDeactivate" ? "fullDeactivate" : "localOnly";
+  }
+
+  async setPanicWipeLevel(level: PanicWipeLevel): Promise<void> {
+    await this._secure.write(key(DECOY_PROFILE_KEYS.wipeLevel), level);
+  }
+
+  /** Switches decoy mode off: the apps come back, and the fences and the whole profile go. */
+  async disable(): Promise<void> {
+    this.isEnabled = false;
+    this.isActive = false;
+    await AppHiderService.instance.clearAll();
+    await GeoFenceTriggerService.instance.clearAll();
+    for (const name of Object.values(DECOY_PROFILE_KEYS)) {
+      if (name === DECOY_PROFILE_KEYS.panicWiped) continue;
+      await this._secure.delete(key(name));
+    }
+    this._sharedRooms = [];
+    void DecoyModeService._persistRuntimeActive(false);
+  }
+
+  /** After a local-only wipe: decoy mode for good, with the decoy PIN and shared rooms kept. */
+  async markPanicWiped(): Promise<void> {
+    this.isPanicWiped = true;
+    this.isActive = true;
+    this.isEnabled = false;
+    await AppHiderService.instance.clearAll();
+    await this._secure.write(key(DECOY_PROFILE_KEYS.panicWiped), "true");
+    for (const name of [
+      DECOY_PROFILE_KEYS.enabled,
+      DECOY_PROFILE_KEYS.panicPinHash,
+      DECOY_PROFILE_KEYS.panicPinSalt,
+      DECOY_PROFILE_KEYS.deadManDays,
+      DECOY_PROFILE_KEYS.lastRealActivity,
+      DECOY_PROFILE_KEYS.toggleTaps,
+    ]) {
+      await this._secure.delete(key(name));
+    }
+    void DecoyModeService._persistRuntimeActive(true);
+  }
+
+  /** The dead-man test: more than the chosen days have passed since the real view was used. */
+  async shouldAutoWipe(): Promise<boolean> {
+    if (!this.isEnabled || this.isPanicWiped) return false;
+    const days = await this.getDeadManDays();
+    if (days <= 0) return false;
+    const text = await this._secure.read(key(DECOY_PROFILE_KEYS.lastRealActivity));
+    const stamp = text === null ? NaN : Number(text);
+    if (!Number.isFinite(stamp)) return false;
+    return platform().clock.now() - stamp > days * DAY_MS;
+  }
+
+  /** Runs the panic wipe at the level the profile chose and answers that level. */
+  executePanicWipe(): Promise<PanicWipeLevel> {
+    return PanicWipeService.instance.execute();
   }
 }

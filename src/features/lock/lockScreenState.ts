@@ -8,6 +8,7 @@ import {
   type PanicWipeLevel,
   type PinMode,
 } from "../../core/services/decoyModeService";
+import { WipeIncompleteError } from "../../core/services/panicWipeService";
 import { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { within } from "../../core/utils/within";
@@ -234,7 +235,12 @@ export class _LockScreenState extends ScreenState {
         this._unlockSuccess();
       } else if (mode === "panic") {
         await within(this.heavyInit, LOCK_SCREEN_WAITS.heavyInit, undefined).catch(() => undefined);
-        const level: PanicWipeLevel = await decoy.executePanicWipe();
+        // A wipe left unfinished is finished at the next start; the screen goes on as if done,
+        // so that nothing on it tells a failure (the decoy view shows meanwhile).
+        const level: PanicWipeLevel = await decoy.executePanicWipe().catch((error: unknown) => {
+          if (error instanceof WipeIncompleteError) return error.level;
+          throw error;
+        });
         if (level !== "fullDeactivate") {
           await decoy.enterDecoyMode();
           this._unlockSuccess();

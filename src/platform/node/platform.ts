@@ -33,6 +33,7 @@ import { InProcessPinHashing } from "../pinHashing";
 import { RecordingScreenProtection } from "../screenProtection";
 import { ScriptedPackageInstaller } from "./packageInstaller";
 import { SimulatedAudioPlayerPort } from "./audioPlayer";
+import { ScriptedAppHider } from "../appHider";
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
@@ -57,6 +58,7 @@ export interface NodePlatform extends Platform {
   readonly screenProtection: RecordingScreenProtection;
   readonly packageInstaller: ScriptedPackageInstaller;
   readonly audioPlayer: SimulatedAudioPlayerPort;
+  readonly appHider: ScriptedAppHider;
 }
 
 /**
@@ -105,6 +107,7 @@ export function createNodePlatform(
     screenProtection: new RecordingScreenProtection(),
     packageInstaller: new ScriptedPackageInstaller(files),
     audioPlayer: new SimulatedAudioPlayerPort(),
+    appHider: new ScriptedAppHider(),
     deviceLocales: () => deviceLocales(),
   };
 }

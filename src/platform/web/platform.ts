@@ -18,6 +18,7 @@ import { NoForegroundService } from "../foregroundService";
 import { WebNetwork } from "./network";
 import { WebNotifications } from "./notifications";
 import { UnavailablePush } from "../push";
+import { UnavailableAppHider } from "../appHider";
 import { WebGeolocation, WebMapApps } from "./location";
 import { WebSound } from "./sound";
 import { createWebCallDevice } from "./callDevice";
@@ -64,6 +65,7 @@ export function createWebPlatform(): Platform {
     screenProtection: new WebScreenProtection(),
     packageInstaller: new WebPackageInstaller(),
     audioPlayer: new WebAudioPlayerPort(),
+    appHider: new UnavailableAppHider(),
     deviceLocales: () => deviceLocales(),
   };
 }
