@@ -26,7 +26,7 @@ import Translate from "@mui/icons-material/Translate";
 import VisibilityOff from "@mui/icons-material/VisibilityOffOutlined";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
-import Drawer from "@mui/material/Drawer";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -143,10 +143,13 @@ export function RoomOptionsSheet({ state }: { state: _ChatRoomScreenState }) {
   }, [options, navigator]);
   const direct = state._directPartner !== null;
   return (
-    <Drawer
+    // Dragged down, tapped beside or left with Escape, the sheet closes.
+    <SwipeableDrawer
       anchor="bottom"
       open={options._sheetOpen}
+      onOpen={() => options._showRoomOptions()}
       onClose={() => options._closeRoomOptions()}
+      disableSwipeToOpen
       slotProps={{
         paper: {
           "aria-label": state.s.chatRoomMoreOptions,
@@ -160,7 +163,7 @@ export function RoomOptionsSheet({ state }: { state: _ChatRoomScreenState }) {
       }}
     >
       {options._sheetOpen && <SheetEntries state={state} />}
-    </Drawer>
+    </SwipeableDrawer>
   );
 }
 
