@@ -7049,6 +7049,11 @@ export abstract class S {
     return this.texts.notifNtfyServerDialogTitle;
   }
 
+  /** In English: "Enter an https address (plain http only for this device)" */
+  get notifNtfyServerInvalid(): string {
+    return this.texts.notifNtfyServerInvalid;
+  }
+
   /** In English: "Background service" */
   get notifSectionBackground(): string {
     return this.texts.notifSectionBackground;

@@ -1423,6 +1423,7 @@ export const en: SStrings = {
   notifUnsubscribed: "Not connected",
   notifNtfyServerTitle: "ntfy server",
   notifNtfyServerDialogTitle: "ntfy server address",
+  notifNtfyServerInvalid: "Enter an https address (plain http only for this device)",
   notifSectionBackground: "Background service",
   notifBgServiceTitle: "Background message service",
   notifBgServiceRunning: "Service running, can receive messages when screen off",

@@ -1434,6 +1434,7 @@ export const ja: STranslation = {
   notifUnsubscribed: "未接続", // "Not connected"
   notifNtfyServerTitle: "ntfyサーバー", // "ntfy server"
   notifNtfyServerDialogTitle: "ntfyサーバーのアドレス", // "ntfy server address"
+  notifNtfyServerInvalid: "https のアドレスを入力してください（http はこのデバイス内のみ）", // "Enter an https address (plain http only for this device)"
   notifSectionBackground: "バックグラウンドサービス", // "Background service"
   notifBgServiceTitle: "バックグラウンドのメッセージサービス", // "Background message service"
   notifBgServiceRunning: "サービス実行中。画面オフ時もメッセージを受信できます", // "Service running, can receive messages when screen off"

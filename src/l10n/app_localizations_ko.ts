@@ -1422,6 +1422,7 @@ export const ko: STranslation = {
   notifUnsubscribed: "연결되지 않음", // "Not connected"
   notifNtfyServerTitle: "ntfy 서버", // "ntfy server"
   notifNtfyServerDialogTitle: "ntfy 서버 주소", // "ntfy server address"
+  notifNtfyServerInvalid: "https 주소를 입력하세요 (http는 이 기기 안에서만 가능해요)", // "Enter an https address (plain http only for this device)"
   notifSectionBackground: "백그라운드 서비스", // "Background service"
   notifBgServiceTitle: "백그라운드 메시지 서비스", // "Background message service"
   notifBgServiceRunning: "서비스 실행 중, 화면이 꺼져 있어도 메시지를 받을 수 있어요", // "Service running, can receive messages when screen off"

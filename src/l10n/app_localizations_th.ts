@@ -1409,6 +1409,7 @@ export const th: STranslation = {
   notifUnsubscribed: "ไม่ได้เชื่อมต่อ", // "Not connected"
   notifNtfyServerTitle: "เซิร์ฟเวอร์ ntfy", // "ntfy server"
   notifNtfyServerDialogTitle: "ที่อยู่เซิร์ฟเวอร์ ntfy", // "ntfy server address"
+  notifNtfyServerInvalid: "กรอกที่อยู่ https (http ใช้ได้เฉพาะภายในอุปกรณ์นี้)", // "Enter an https address (plain http only for this device)"
   notifSectionBackground: "บริการเบื้องหลัง", // "Background service"
   notifBgServiceTitle: "บริการข้อความเบื้องหลัง", // "Background message service"
   notifBgServiceRunning: "บริการกำลังทำงาน รับข้อความได้แม้ปิดหน้าจอ", // "Service running, can receive messages when screen off"

@@ -1437,6 +1437,7 @@ export const vi: STranslation = {
   notifUnsubscribed: "Chưa kết nối", // "Not connected"
   notifNtfyServerTitle: "Máy chủ ntfy", // "ntfy server"
   notifNtfyServerDialogTitle: "Địa chỉ máy chủ ntfy", // "ntfy server address"
+  notifNtfyServerInvalid: "Nhập địa chỉ https (http chỉ dùng được trong thiết bị này)", // "Enter an https address (plain http only for this device)"
   notifSectionBackground: "Dịch vụ nền", // "Background service"
   notifBgServiceTitle: "Dịch vụ tin nhắn chạy nền", // "Background message service"
   notifBgServiceRunning: "Dịch vụ đang chạy, có thể nhận tin nhắn khi tắt màn hình", // "Service running, can receive messages when screen off"

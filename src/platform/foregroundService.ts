@@ -30,6 +30,8 @@ export interface ServiceInstance {
 }
 
 export interface ForegroundServicePort {
+  /** The platform has such a service at all (false in a browser). */
+  readonly supported: boolean;
   /** Configures the service; true when the platform accepted the configuration. */
   configure(config: ForegroundServiceConfig): Promise<boolean>;
   /** Starts the configured service; true when it runs. */
@@ -46,6 +48,7 @@ export interface ForegroundServicePort {
  * kept, but the service never runs, and no message ever arrives.
  */
 export class NoForegroundService implements ForegroundServicePort {
+  readonly supported = false;
   config: ForegroundServiceConfig | null = null;
 
   async configure(config: ForegroundServiceConfig): Promise<boolean> {

@@ -16,4 +16,6 @@ export interface PermissionsPort {
   request(permissions: readonly AppPermission[]): Promise<Map<AppPermission, PermissionStatus>>;
   /** Opens the app's page in the system settings; false where the platform has none. */
   openAppSettings(): Promise<boolean>;
+  /** The platform has a page of the app in its system settings (none in a browser). */
+  readonly hasAppSettings: boolean;
 }

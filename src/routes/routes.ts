@@ -63,6 +63,11 @@ export const screens = {
       (m) => m.RecommendFriendPicker,
     ),
   ),
+  notificationSettings: onDemand(() =>
+    import("../features/settings/notificationSettingsScreen").then(
+      (m) => m.NotificationSettingsScreen,
+    ),
+  ),
   changePassword: onDemand(() =>
     import("../features/settings/changePasswordScreen").then((m) => m.ChangePasswordScreen),
   ),
@@ -147,6 +152,11 @@ export const routes = {
   recommendFriendPicker(userId: string): Route<Room[]> {
     return pageRoute("recommend-friend-picker", () =>
       createElement(screens.recommendFriendPicker.Component, { userId }),
+    );
+  },
+  notificationSettings(): Route<void> {
+    return pageRoute("notification-settings", () =>
+      createElement(screens.notificationSettings.Component),
     );
   },
   changePassword(): Route<void> {

@@ -19,7 +19,7 @@ import { AuthService } from "../../src/features/auth/services/authService";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { SettingsScreen } from "../../src/features/settings/settingsScreen";
 import { ServerMediaPurger } from "../../src/core/utils/serverMediaPurger";
-import { setPlatform } from "../../src/platform/platform";
+import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { _heavyInitCompleter } from "../../src/startup";
 import { expectNoSeriousAxeViolations } from "../support/axe";
@@ -420,6 +420,61 @@ describe("the settings tab against the test home server", () => {
     }, "the unblock in the account data");
     expect(mirrored.ts).toBeGreaterThan(0);
   }, 240_000);
+
+  it("the notification page stores the alert switches and refuses a relay address that is not https", async () => {
+    await registerInApp("nt");
+    await showApp();
+    const openNotifications = async () => {
+      await userEvent.click(meTab());
+      await userEvent.click(page.getByRole("button", { name: "General" }));
+      await userEvent.click(page.getByRole("button", { name: /^Notifications/ }));
+    };
+    await openNotifications();
+    const vibration = page.getByRole("switch", { name: "Vibration" });
+    await expect.element(vibration).toBeChecked();
+    // A browser has no keep-alive service and no system page of the app.
+    await expect
+      .element(page.getByRole("switch", { name: "Background message service" }))
+      .toBeDisabled();
+    await expect
+      .element(page.getByRole("button", { name: /^System notification settings/ }))
+      .toBeDisabled();
+    await expectNoSeriousAxeViolations();
+    await userEvent.click(vibration);
+    await expect.element(vibration).not.toBeChecked();
+    const prefs = platform().preferences;
+    await waitFor(async () => (await prefs.getBool("notif_vibration")) === false, "stored");
+    expect(await prefs.getBool("notif_sound")).toBe(true);
+    expect(await prefs.getBool("notif_banner")).toBe(true);
+
+    const relay = page.getByRole("button", { name: /^ntfy server/ });
+    const field = page.getByRole("textbox", { name: "ntfy server address" });
+    const shown = () => document.querySelector("[data-ntfy-server]")?.textContent ?? "";
+    const before = shown();
+    await userEvent.click(relay);
+    await userEvent.fill(field, "   ");
+    await userEvent.click(page.getByRole("button", { name: "Save" }));
+    await userEvent.click(relay);
+    await userEvent.fill(field, "http://relay.example.org/ntfy");
+    await userEvent.click(page.getByRole("button", { name: "Save" }));
+    await expect
+      .element(page.getByText("Enter an https address (plain http only for this device)"))
+      .toBeVisible();
+    expect(shown()).toBe(before);
+    expect(await prefs.getString("push_ntfy_server")).toBeNull();
+    // An address on this device is taken and shown at once.
+    await userEvent.click(relay);
+    await userEvent.fill(field, "http://127.0.0.1:9/ntfy");
+    await userEvent.click(page.getByRole("button", { name: "Save" }));
+    await expect.element(page.getByText("http://127.0.0.1:9/ntfy")).toBeVisible();
+    expect(await prefs.getString("push_ntfy_server")).toBe("http://127.0.0.1:9/ntfy");
+
+    // Opened again, the page shows what was stored.
+    await userEvent.click(page.getByRole("button", { name: "Back" }));
+    await userEvent.click(page.getByRole("button", { name: /^Notifications/ }));
+    await expect.element(page.getByRole("switch", { name: "Vibration" })).not.toBeChecked();
+    await expect.element(page.getByRole("switch", { name: "Sound" })).toBeChecked();
+  }, 180_000);
 
   it("the language switch changes the texts at once; the avatar cache shows its size and clears", async () => {
     await registerInApp("lg");

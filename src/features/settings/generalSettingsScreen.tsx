@@ -24,6 +24,7 @@ import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { useListenable } from "../../ui/notifierHooks";
 import { useS, type S } from "../../l10n/app_localizations";
 import { Locale } from "../../l10n/locale";
+import { routes } from "../../routes/routes";
 import { useNavigator, useRoute } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { ScreenState, useLatest, useScreenState } from "../../ui/components/screenState";
@@ -126,13 +127,12 @@ export function GeneralSettingsScreen() {
           />
         </_SettingsSection>
         <_SettingsSection>
-          {/* The notification settings page is not part of this build. */}
           <_SettingsTile
             id="notifications"
             icon={<NotificationsNone />}
             color="#F57C00"
             title={s.settingsMessageNotification}
-            disabled
+            onTap={() => void navigator.push(routes.notificationSettings())}
           />
         </_SettingsSection>
         <Typography

@@ -43,23 +43,7 @@ export function _SettingsTile({
         onClick={onTap}
         sx={{ gap: 2, py: 1, px: 2, "&.Mui-disabled": { opacity: 0.6 } }}
       >
-        <Box
-          aria-hidden
-          sx={{
-            width: 32,
-            height: 32,
-            borderRadius: 1.5,
-            flexShrink: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            bgcolor: alpha(color, 0.1),
-            color,
-            "& svg": { fontSize: 20 },
-          }}
-        >
-          {icon}
-        </Box>
+        <_TileIcon color={color}>{icon}</_TileIcon>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="body1">{title}</Typography>
           {subtitle !== undefined && subtitle !== null && (
@@ -86,6 +70,29 @@ export function _SettingsSection({ children }: { children: ReactNode }) {
           {index < rows.length - 1 && <Divider sx={{ ml: 7 }} />}
         </Fragment>
       ))}
+    </Box>
+  );
+}
+
+/** The tinted square holding a row's icon. */
+export function _TileIcon({ color, children }: { color: string; children: ReactNode }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 32,
+        height: 32,
+        borderRadius: 1.5,
+        flexShrink: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        bgcolor: alpha(color, 0.1),
+        color,
+        "& svg": { fontSize: 20 },
+      }}
+    >
+      {children}
     </Box>
   );
 }

@@ -27,6 +27,7 @@ function add(listeners: Listeners, name: string, listener: () => void): () => vo
  * does when the app's context stops answering.
  */
 export class SimulatedForegroundService implements ForegroundServicePort {
+  readonly supported = true;
   config: ForegroundServiceConfig | null = null;
   running = false;
   foreground = false;

@@ -7,6 +7,7 @@ import type { AppPermission, PermissionStatus, PermissionsPort } from "../permis
  * Permissions already decided are not asked again, as on the phone.
  */
 export class ScriptedPermissions implements PermissionsPort {
+  readonly hasAppSettings = true;
   private readonly statuses = new Map<AppPermission, PermissionStatus>();
   private readonly answers = new Map<AppPermission, PermissionStatus>();
   private readonly failing = new Set<AppPermission>();

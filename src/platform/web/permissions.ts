@@ -21,6 +21,7 @@ export function fromNotificationPermission(permission: NotificationPermission): 
  * so a browser "denied" is a permanent denial; there is no settings page the app can open.
  */
 export class WebPermissions implements PermissionsPort {
+  readonly hasAppSettings = false;
   async status(permission: AppPermission): Promise<PermissionStatus> {
     switch (permission) {
       case "photos":
