@@ -7253,7 +7253,7 @@ export abstract class S {
     return this.texts.helpFaqQ2;
   }
 
-  /** In English: "In Settings > Security > Key Management, use your recovery key or verify from another logged-in device." */
+  /** In English: "In Me > Account & Security > Key management, use your recovery key or verify from another logged-in device." */
   get helpFaqA2(): string {
     return this.texts.helpFaqA2;
   }
@@ -7263,7 +7263,7 @@ export abstract class S {
     return this.texts.helpFaqQ4;
   }
 
-  /** In English: "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Disappearing Messages\" and set a timer." */
+  /** In English: "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Auto-delete messages\" and set a timer." */
   get helpFaqA4(): string {
     return this.texts.helpFaqA4;
   }
@@ -7273,7 +7273,7 @@ export abstract class S {
     return this.texts.helpFaqQ5;
   }
 
-  /** In English: "On the Settings page, tap the avatar area and select \"Switch Account\" or \"Add Account\"." */
+  /** In English: "On the Me page, select \"Switch account\" or \"Add account\"." */
   get helpFaqA5(): string {
     return this.texts.helpFaqA5;
   }

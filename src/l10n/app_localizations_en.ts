@@ -1470,13 +1470,12 @@ export const en: SStrings = {
     "Check your network connection and make sure you are logged in. If the problem persists, try logging out and back in.",
   helpFaqQ2: "How do I recover my encryption keys?",
   helpFaqA2:
-    "In Settings > Security > Key Management, use your recovery key or verify from another logged-in device.",
+    "In Me > Account & Security > Key management, use your recovery key or verify from another logged-in device.",
   helpFaqQ4: "How do I turn on disappearing messages?",
   helpFaqA4:
-    'In the chat screen, tap the ⋯ menu in the top-right corner, select "Disappearing Messages" and set a timer.',
+    'In the chat screen, tap the ⋯ menu in the top-right corner, select "Auto-delete messages" and set a timer.',
   helpFaqQ5: "How do I switch between multiple accounts?",
-  helpFaqA5:
-    'On the Settings page, tap the avatar area and select "Switch Account" or "Add Account".',
+  helpFaqA5: 'On the Me page, select "Switch account" or "Add account".',
   helpSectionFeedback: "Feedback",
   helpFeedbackHint: "Describe the problem you encountered or your suggestion…",
   helpSubmitFeedback: "Send Feedback",

@@ -1482,13 +1482,12 @@ export const ja: STranslation = {
     "ネットワークに接続されていること、ログインしていることを確認してください。問題が解決しない場合は、一度ログアウトしてから再度ログインしてみてください。", // "Check your network connection and make sure you are logged in. If the problem persists, try logging out and back in."
   helpFaqQ2: "暗号化キーを復元するには？", // "How do I recover my encryption keys?"
   helpFaqA2:
-    "「マイページ」>「アカウントとセキュリティ」>「キー管理」で、復元キーを使用するか、ログイン中の別のデバイスから検証してください。", // "In Settings > Security > Key Management, use your recovery key or verify from another logged-in device."
+    "「マイページ」>「アカウントとセキュリティ」>「キー管理」で、復元キーを使用するか、ログイン中の別のデバイスから検証してください。", // "In Me > Account & Security > Key management, use your recovery key or verify from another logged-in device."
   helpFaqQ4: "メッセージの自動削除をオンにするには？", // "How do I turn on disappearing messages?"
   helpFaqA4:
-    "チャット画面で右上の ⋯ メニューをタップし、「メッセージの自動削除」を選んで時間を設定してください。", // "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Disappearing Messages\" and set a timer."
+    "チャット画面で右上の ⋯ メニューをタップし、「メッセージの自動削除」を選んで時間を設定してください。", // "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Auto-delete messages\" and set a timer."
   helpFaqQ5: "複数のアカウントを切り替えるには？", // "How do I switch between multiple accounts?"
-  helpFaqA5:
-    "「マイページ」でアバターのエリアをタップし、「アカウント切り替え」または「アカウントを追加」を選択してください。", // "On the Settings page, tap the avatar area and select \"Switch Account\" or \"Add Account\"."
+  helpFaqA5: "「マイページ」で「アカウント切り替え」または「アカウントを追加」を選択してください。", // "On the Me page, select \"Switch account\" or \"Add account\"."
   helpSectionFeedback: "フィードバック", // "Feedback"
   helpFeedbackHint: "発生した問題やご意見をお書きください…", // "Describe the problem you encountered or your suggestion…"
   helpSubmitFeedback: "フィードバックを送信", // "Send Feedback"

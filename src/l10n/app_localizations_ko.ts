@@ -1470,12 +1470,12 @@ export const ko: STranslation = {
     "네트워크 연결을 확인하고 로그인되어 있는지 확인하세요. 문제가 계속되면 로그아웃한 후 다시 로그인해 보세요.", // "Check your network connection and make sure you are logged in. If the problem persists, try logging out and back in."
   helpFaqQ2: "암호화 키는 어떻게 복구하나요?", // "How do I recover my encryption keys?"
   helpFaqA2:
-    "나 > 계정 및 보안 > 키 관리에서 복구 키를 사용하거나 로그인된 다른 기기에서 인증하세요.", // "In Settings > Security > Key Management, use your recovery key or verify from another logged-in device."
+    "나 > 계정 및 보안 > 키 관리에서 복구 키를 사용하거나 로그인된 다른 기기에서 인증하세요.", // "In Me > Account & Security > Key management, use your recovery key or verify from another logged-in device."
   helpFaqQ4: "메시지 자동 삭제는 어떻게 켜나요?", // "How do I turn on disappearing messages?"
   helpFaqA4:
-    '채팅 화면 오른쪽 위의 ⋯ 메뉴를 탭하고 "메시지 자동 삭제"를 선택한 후 시간을 설정하세요.', // "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Disappearing Messages\" and set a timer."
+    '채팅 화면 오른쪽 위의 ⋯ 메뉴를 탭하고 "메시지 자동 삭제"를 선택한 후 시간을 설정하세요.', // "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Auto-delete messages\" and set a timer."
   helpFaqQ5: "여러 계정 간에 어떻게 전환하나요?", // "How do I switch between multiple accounts?"
-  helpFaqA5: '"나" 탭에서 프로필 사진 영역을 탭하고 "계정 전환" 또는 "계정 추가"를 선택하세요.', // "On the Settings page, tap the avatar area and select \"Switch Account\" or \"Add Account\"."
+  helpFaqA5: '"나" 탭에서 "계정 전환" 또는 "계정 추가"를 선택하세요.', // "On the Me page, select \"Switch account\" or \"Add account\"."
   helpSectionFeedback: "의견 보내기", // "Feedback"
   helpFeedbackHint: "겪은 문제나 제안을 적어 주세요…", // "Describe the problem you encountered or your suggestion…"
   helpSubmitFeedback: "의견 보내기", // "Send Feedback"

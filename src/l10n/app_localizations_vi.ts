@@ -1484,13 +1484,12 @@ export const vi: STranslation = {
     "Hãy kiểm tra kết nối mạng và đảm bảo bạn đã đăng nhập. Nếu vẫn gặp sự cố, hãy thử đăng xuất rồi đăng nhập lại.", // "Check your network connection and make sure you are logged in. If the problem persists, try logging out and back in."
   helpFaqQ2: "Làm sao để khôi phục khóa mã hóa?", // "How do I recover my encryption keys?"
   helpFaqA2:
-    "Vào Cá nhân > Tài khoản và bảo mật > Quản lý khóa, dùng khóa khôi phục hoặc xác minh từ một thiết bị khác đã đăng nhập.", // "In Settings > Security > Key Management, use your recovery key or verify from another logged-in device."
+    "Vào Cá nhân > Tài khoản và bảo mật > Quản lý khóa, dùng khóa khôi phục hoặc xác minh từ một thiết bị khác đã đăng nhập.", // "In Me > Account & Security > Key management, use your recovery key or verify from another logged-in device."
   helpFaqQ4: "Làm sao để bật tự động xóa tin nhắn?", // "How do I turn on disappearing messages?"
   helpFaqA4:
-    'Trong màn hình trò chuyện, nhấn menu ⋯ ở góc trên bên phải, chọn "Tự động xóa tin nhắn" và đặt thời gian.', // "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Disappearing Messages\" and set a timer."
+    'Trong màn hình trò chuyện, nhấn menu ⋯ ở góc trên bên phải, chọn "Tự động xóa tin nhắn" và đặt thời gian.', // "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Auto-delete messages\" and set a timer."
   helpFaqQ5: "Làm sao để chuyển đổi giữa nhiều tài khoản?", // "How do I switch between multiple accounts?"
-  helpFaqA5:
-    'Trên trang Cá nhân, nhấn vào khu vực ảnh đại diện và chọn "Chuyển tài khoản" hoặc "Thêm tài khoản".', // "On the Settings page, tap the avatar area and select \"Switch Account\" or \"Add Account\"."
+  helpFaqA5: 'Trên trang Cá nhân, chọn "Chuyển tài khoản" hoặc "Thêm tài khoản".', // "On the Me page, select \"Switch account\" or \"Add account\"."
   helpSectionFeedback: "Phản hồi", // "Feedback"
   helpFeedbackHint: "Mô tả sự cố bạn gặp phải hoặc góp ý của bạn…", // "Describe the problem you encountered or your suggestion…"
   helpSubmitFeedback: "Gửi phản hồi", // "Send Feedback"

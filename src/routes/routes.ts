@@ -68,6 +68,9 @@ export const screens = {
       (m) => m.NotificationSettingsScreen,
     ),
   ),
+  helpFeedback: onDemand(() =>
+    import("../features/settings/helpFeedbackScreen").then((m) => m.HelpFeedbackScreen),
+  ),
   changePassword: onDemand(() =>
     import("../features/settings/changePasswordScreen").then((m) => m.ChangePasswordScreen),
   ),
@@ -158,6 +161,9 @@ export const routes = {
     return pageRoute("notification-settings", () =>
       createElement(screens.notificationSettings.Component),
     );
+  },
+  helpFeedback(): Route<void> {
+    return pageRoute("help-feedback", () => createElement(screens.helpFeedback.Component));
   },
   changePassword(): Route<void> {
     return pageRoute("change-password", () => createElement(screens.changePassword.Component));

@@ -12,6 +12,7 @@ import { _VelmoraAppState } from "../../src/app/velmoraAppState";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AccountManager, accountTag } from "../../src/core/services/accountManager";
 import { BLOCK_LIST_EVENT, BlockListService } from "../../src/core/services/blockListService";
+import { CrashReportService } from "../../src/core/services/crashReportService";
 import { PlatformSecureStorage } from "../../src/core/security/platformSecureStorage";
 import { LanguageService } from "../../src/core/services/languageService";
 import { NavigatorService } from "../../src/core/services/navigatorService";
@@ -475,6 +476,33 @@ describe("the settings tab against the test home server", () => {
     await expect.element(page.getByRole("switch", { name: "Vibration" })).not.toBeChecked();
     await expect.element(page.getByRole("switch", { name: "Sound" })).toBeChecked();
   }, 180_000);
+
+  it("the help page answers questions and sends no blank or over-long feedback", async () => {
+    await registerInApp("hf");
+    await show(<SettingsScreen {...noCallbacks} />);
+    await userEvent.click(page.getByRole("button", { name: "Help & Feedback" }));
+    await userEvent.click(
+      page.getByRole("button", { name: "How do I switch between multiple accounts?" }),
+    );
+    await expect
+      .element(page.getByText('On the Me page, select "Switch account" or "Add account".'))
+      .toBeVisible();
+    await expectNoSeriousAxeViolations();
+    const send = vi.spyOn(CrashReportService.instance, "sendUserFeedback");
+    const field = page.getByRole("textbox", { name: "Feedback" });
+    await userEvent.fill(field, "    ");
+    await userEvent.click(page.getByRole("button", { name: "Send Feedback" }));
+    expect(send).not.toHaveBeenCalled();
+    await userEvent.fill(field, "x".repeat(600));
+    await expect.element(page.getByText("500/500")).toBeVisible();
+    // This build names no operator, so there is no diagnostics room to reach.
+    await userEvent.click(page.getByRole("button", { name: "Send Feedback" }));
+    await expect
+      .element(page.getByText("Unable to connect to the feedback channel, please try again later"))
+      .toBeVisible();
+    expect(send).toHaveBeenCalledWith("x".repeat(500));
+    await expect.element(field).toHaveValue("x".repeat(500));
+  }, 120_000);
 
   it("the language switch changes the texts at once; the avatar cache shows its size and clears", async () => {
     await registerInApp("lg");

@@ -95,6 +95,40 @@ async function waitForMessages(client: MatrixClient, roomId: string, count: numb
   }, `${count} reports in ${roomId}`);
 }
 
+describe("user feedback", () => {
+  it("goes at once into the operator's room with the trimmed text, and never creates one", async () => {
+    const user = await registerUser("fb");
+    const { session: userSession } = await signedIn(user);
+    const operator = await registerUser("ops");
+    const { client, session } = await signedIn(operator);
+    // Before the operator made the room, the user's feedback finds none and makes none.
+    expect(await reporterFor(userSession, operator.userId).sendUserFeedback("hello")).toBe(
+      "unreachable",
+    );
+    const lookup = await fetch(
+      `${homeserverUrl}/_matrix/client/v3/directory/room/${encodeURIComponent(ALIAS)}`,
+    );
+    expect(lookup.status).toBe(404);
+
+    const reporter = reporterFor(session, operator.userId);
+    await reporter._findOrCreateCrashRoom();
+    const { room_id: roomId } = await client.getRoomIdForAlias(ALIAS);
+    await waitForRoom(client, roomId);
+    expect(await reporter.sendUserFeedback("  the app is great \n")).toBe("sent");
+    const [body] = await waitForMessages(client, roomId, 1);
+    expect(body!.split("\n").slice(0, 4)).toEqual([
+      "💬 用户反馈",
+      "",
+      "内容: the app is great",
+      `用户: ${operator.userId}`,
+    ]);
+    // The room is the operator's own and invite-only: another user cannot join it.
+    expect(await reporterFor(userSession, operator.userId).sendUserFeedback("again")).toBe(
+      "unreachable",
+    );
+  });
+});
+
 describe("the operator's diagnostics room", () => {
   it("the first report creates the room, in the report format, hidden from the chats; a restart finds it", async () => {
     await deleteAlias(ALIAS);

@@ -30,3 +30,7 @@ export const defaultDiagnosticsSettings: DiagnosticsSettings = {
 /** The local part of the diagnostics room's alias, and the legacy one that is left. */
 export const CRASH_ROOM_ALIAS_NAME = "velmora-crashes";
 export const LEGACY_CRASH_ROOM_ALIAS_NAME = "crash-reports";
+
+/** The operator's support address shown on the help page (`VITE_SUPPORT_EMAIL`); none by default. */
+export const supportEmail: string =
+  (import.meta.env.VITE_SUPPORT_EMAIL as string | undefined)?.trim() ?? "";

@@ -396,6 +396,45 @@ export class CrashReportService {
     }
   }
 
+  /**
+   * Sends a user's feedback at once (never queued) into the diagnostics room: the room the
+   * client knows under the alias, else the one it joins by the alias; never a new one. Only a
+   * room the operator created takes it, like the reports: a room another user made under the
+   * alias is left, and the feedback counts as unreachable. Resolves with what happened.
+   */
+  async sendUserFeedback(
+    feedback: string,
+  ): Promise<"sent" | "loggedOut" | "unreachable" | "unavailable"> {
+    const client = this._loggedInSdk();
+    if (!client) return "loggedOut";
+    const { sdk, userId } = client;
+    const operator = this.deps.settings.operatorId;
+    // Without an operator there is no room whose reader is known.
+    if (!operator) return "unreachable";
+    const alias = `#${CRASH_ROOM_ALIAS_NAME}:${serverNameOf(userId, this.deps.settings.defaultServerName)}`;
+    let roomId =
+      sdk
+        .getRooms()
+        .find((room) => room.getMyMembership() === "join" && canonicalAlias(room) === alias)
+        ?.roomId ?? null;
+    if (!roomId) {
+      try {
+        roomId = (await sdk.joinRoom(alias)).roomId;
+      } catch (error) {
+        log("反馈房间加入失败: " + describeError(error));
+        roomId = null;
+      }
+    }
+    if (!roomId) return "unreachable";
+    if ((await this._creatorFromServer(sdk, roomId)) !== operator) {
+      await sdk.leave(roomId).catch(() => undefined);
+      return "unreachable";
+    }
+    if (!sdk.getRoom(roomId)) return "unavailable";
+    await sdk.sendTextMessage(roomId, await this.buildUserFeedback(feedback));
+    return "sent";
+  }
+
   /** Takes the room when the operator created it; otherwise reporting stays off. */
   private _takeRoom(roomId: string, creator: string | null): void {
     if (creator === this.deps.settings.operatorId) {

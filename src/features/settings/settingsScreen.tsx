@@ -148,13 +148,12 @@ function SettingsPage({ state }: { state: _SettingsScreenState }) {
             }}
             end={<UpdateTileEnd state={state} />}
           />
-          {/* The help pages are not part of this build. */}
           <_SettingsTile
             id="help-feedback"
             icon={<Help />}
             color="#0097A7"
             title={s.settingsHelpFeedback}
-            disabled
+            onTap={() => void state.navigator.push(routes.helpFeedback())}
           />
           <_SettingsTile
             id="about"
