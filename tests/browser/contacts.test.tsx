@@ -369,4 +369,34 @@ describe("the contacts tab against the home server", () => {
     expect(service.sdk.getRoom(roomId)!.name).toBe("Crew");
     await act(async () => screen.navigator.popUntil(() => false));
   });
+
+  it("the tag editor shows a friend's two chats as two rows that tick together", LONG, async () => {
+    const bea = friends[0]!;
+    const beaId = bea.getUserId()!;
+    const { room_id: second } = await bea.createRoom({ invite: [service.userId!] });
+    await waitFor(() => service.sdk.getRoom(second)?.getMyMembership() === "invite", "invite");
+    await service.joinRoom(second);
+    await waitFor(() => service.sdk.getRoom(second)?.getMyMembership() === "join", "joined");
+    await service.addDirectRoom(beaId, second);
+
+    await click(host.querySelector<HTMLElement>(`[data-function-row="${S.contactsTags}"]`)!);
+    await click(
+      await waitFor(
+        () => document.querySelector<HTMLElement>('main [data-tag="Climbing"]') ?? undefined,
+        "the tag row",
+      ),
+    );
+    const editor = await waitFor(() => inDialog("[data-tag-members]"), "the member editor");
+    await expectNoSeriousAxeViolations(document.querySelector<HTMLElement>(".MuiDialog-root")!);
+    const box = (roomId: string) =>
+      editor.querySelector<HTMLInputElement>(`[data-member-row="${roomId}"] input`)!;
+    expect(box(rooms.get("bea")!)).not.toBeNull();
+    expect(box(second)).not.toBeNull();
+    await click(box(second));
+    expect(box(rooms.get("bea")!).checked).toBe(true);
+    await click(editor.querySelector<HTMLElement>("[data-done]")!);
+    await waitFor(() => inDialog("[data-tag-members]") === undefined || undefined, "closed");
+    expect(ContactTagService.instance.getTagMembers("Climbing")).toEqual([beaId]);
+    await act(async () => screen.navigator.pop());
+  });
 });
