@@ -425,6 +425,9 @@ function AudioContent({
         <VoiceWaveIcon isPlaying={playing} isMe={own} />
         {!own && label}
       </ButtonBase>
+      {uploadPercent(record) !== null && (
+        <UploadProgress s={ctx.s} percent={uploadPercent(record)!} />
+      )}
       {playing && (
         <Box
           data-voice-progress
