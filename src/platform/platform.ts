@@ -28,6 +28,7 @@ import type { PinHashingPort } from "./pinHashing";
 import type { ScreenProtectionPort } from "./screenProtection";
 import type { AudioPlayerPort } from "./audioPlayer";
 import type { AppHiderPort } from "./appHider";
+import type { LoginServerPort } from "./loginServer";
 
 /** Every facility of the device or browser that the app uses, reached through one object. */
 export interface Platform {
@@ -65,6 +66,8 @@ export interface Platform {
   readonly audioPlayer: AudioPlayerPort;
   /** Hiding other apps from the launcher (Android launcher aliases; unavailable on the web). */
   readonly appHider: AppHiderPort;
+  /** The desktop sign-in's local receiver (none in browsers). */
+  readonly loginServer: LoginServerPort;
   /** The device's preferred locales, most preferred first (BCP 47 tags). */
   readonly deviceLocales: () => string[];
 }

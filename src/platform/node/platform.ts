@@ -34,6 +34,7 @@ import { RecordingScreenProtection } from "../screenProtection";
 import { ScriptedPackageInstaller } from "./packageInstaller";
 import { SimulatedAudioPlayerPort } from "./audioPlayer";
 import { ScriptedAppHider } from "../appHider";
+import { NodeLoginServer } from "./loginServer";
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
@@ -108,6 +109,7 @@ export function createNodePlatform(
     packageInstaller: new ScriptedPackageInstaller(files),
     audioPlayer: new SimulatedAudioPlayerPort(),
     appHider: new ScriptedAppHider(),
+    loginServer: new NodeLoginServer(),
     deviceLocales: () => deviceLocales(),
   };
 }

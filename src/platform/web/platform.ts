@@ -29,6 +29,7 @@ import { WorkerPinHashing } from "./pinHashing";
 import { WebScreenProtection } from "./screenProtection";
 import { WebPackageInstaller } from "./packageInstaller";
 import { WebAudioPlayerPort } from "./audioPlayer";
+import { noLoginServer } from "../loginServer";
 
 /** The platform of the browser build. */
 export function createWebPlatform(): Platform {
@@ -66,6 +67,7 @@ export function createWebPlatform(): Platform {
     packageInstaller: new WebPackageInstaller(),
     audioPlayer: new WebAudioPlayerPort(),
     appHider: new UnavailableAppHider(),
+    loginServer: noLoginServer,
     deviceLocales: () => deviceLocales(),
   };
 }
