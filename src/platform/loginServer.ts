@@ -22,6 +22,12 @@ export interface RunningLoginServer {
   close(): Promise<void>;
 }
 
+/** Answers one request; `afterReply` runs once the reply was sent. */
+export type LoginServerHandler = (request: LoginServerRequest) => {
+  reply: LoginServerReply;
+  afterReply?: () => void;
+};
+
 export interface LoginServerPort {
   /**
    * The IPv4 addresses of the network interfaces in the order the system gives them, without
@@ -30,15 +36,12 @@ export interface LoginServerPort {
   localIpv4Addresses(): string[];
   /**
    * Serves HTTP on `host` at a port the system picks. A body longer than `maxBodyBytes` is
-   * answered 413 without reaching `handle`. `afterReply` runs once the reply was sent.
+   * answered 413 without reaching `handle`.
    */
   listen(
     host: string,
     maxBodyBytes: number,
-    handle: (request: LoginServerRequest) => {
-      reply: LoginServerReply;
-      afterReply?: () => void;
-    },
+    handle: LoginServerHandler,
   ): Promise<RunningLoginServer>;
 }
 

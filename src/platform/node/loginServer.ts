@@ -1,11 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { networkInterfaces } from "node:os";
-import type {
-  LoginServerPort,
-  LoginServerReply,
-  LoginServerRequest,
-  RunningLoginServer,
-} from "../loginServer";
+import type { LoginServerHandler, LoginServerPort, RunningLoginServer } from "../loginServer";
 
 /** The local receiver over `node:http`, bound to one interface only. */
 export class NodeLoginServer implements LoginServerPort {
@@ -24,10 +19,7 @@ export class NodeLoginServer implements LoginServerPort {
   listen(
     host: string,
     maxBodyBytes: number,
-    handle: (request: LoginServerRequest) => {
-      reply: LoginServerReply;
-      afterReply?: () => void;
-    },
+    handle: LoginServerHandler,
   ): Promise<RunningLoginServer> {
     const server = createServer((request, response) => {
       void serve(request, response, maxBodyBytes, handle);
@@ -55,7 +47,7 @@ async function serve(
   request: IncomingMessage,
   response: ServerResponse,
   maxBodyBytes: number,
-  handle: Parameters<LoginServerPort["listen"]>[2],
+  handle: LoginServerHandler,
 ): Promise<void> {
   const chunks: Buffer[] = [];
   let size = 0;
