@@ -1472,6 +1472,31 @@ export abstract class S {
     return this.texts.devicesEmpty;
   }
 
+  /** In English: "Refresh" (Label of the devices page's reload button) */
+  get devicesRefresh(): string {
+    return this.texts.devicesRefresh;
+  }
+
+  /** In English: "Hide password" (Label of the password field's eye button while the password is readable) */
+  get devicesHidePassword(): string {
+    return this.texts.devicesHidePassword;
+  }
+
+  /** In English: "Sign in with QR code" (The login form's button that shows the QR sign-in on a desktop browser) */
+  get qrLoginChoice(): string {
+    return this.texts.qrLoginChoice;
+  }
+
+  /** In English: "Sign in with password" (The QR sign-in's button back to the password form) */
+  get qrLoginUsePassword(): string {
+    return this.texts.qrLoginUsePassword;
+  }
+
+  /** In English: "This server does not allow guest access, so the code cannot be relayed through it" (Notice of the QR sign-in when the home server refuses guests) */
+  get qrLoginGuestRefused(): string {
+    return this.texts.qrLoginGuestRefused;
+  }
+
   /** In English: "Current device" */
   get devicesCurrentDeviceBadge(): string {
     return this.texts.devicesCurrentDeviceBadge;

@@ -69,8 +69,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,273 keys, 146 of them templates", () => {
-    expect(KEYS).toHaveLength(1273);
+  it("has the catalogue's 1,278 keys, 146 of them templates", () => {
+    expect(KEYS).toHaveLength(1278);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(146);
   });
 

@@ -80,6 +80,15 @@ export const screens = {
   blockedUsers: onDemand(() =>
     import("../features/settings/blockedUsersScreen").then((m) => m.BlockedUsersScreen),
   ),
+  devices: onDemand(() =>
+    import("../features/settings/devicesScreen").then((m) => m.DevicesScreen),
+  ),
+  keyManagement: onDemand(() =>
+    import("../features/settings/keyManagementScreen").then((m) => m.KeyManagementScreen),
+  ),
+  keyVerification: onDemand(() =>
+    import("../features/settings/keyVerificationScreen").then((m) => m.KeyVerificationScreen),
+  ),
 };
 
 /**
@@ -173,6 +182,18 @@ export const routes = {
   },
   blockedUsers(): Route<void> {
     return pageRoute("blocked-users", () => createElement(screens.blockedUsers.Component));
+  },
+  /** The own account's devices: rename, remove, verify. */
+  devices(): Route<void> {
+    return pageRoute("devices", () => createElement(screens.devices.Component));
+  },
+  /** The encryption identity's tools: verification, recovery key, recovery, reset. */
+  keyManagement(): Route<void> {
+    return pageRoute("key-management", () => createElement(screens.keyManagement.Component));
+  },
+  /** The device keys of the own and other users' devices, verified by emoji. */
+  keyVerification(): Route<void> {
+    return pageRoute("key-verification", () => createElement(screens.keyVerification.Component));
   },
   /** The registration page; closes with true once the new account is signed in. */
   register: registerRoute,

@@ -24,7 +24,8 @@ export interface PasswordDialogProps {
 
 /**
  * Asks for the account password: one obscured field with a lock icon, Cancel and a confirm
- * button. Closes with the password trimmed at both ends, or without a result on Cancel.
+ * button. Closes with the password exactly as typed (blanks are part of a password), or
+ * without a result on Cancel.
  */
 export function PasswordDialog({
   title,
@@ -41,9 +42,8 @@ export function PasswordDialog({
     if (route) navigator.removeRoute(route, value);
   };
   const confirm = () => {
-    const typed = password.trim();
-    if (typed === "" && requireText) return;
-    close(typed);
+    if (password === "" && requireText) return;
+    close(password);
   };
   return (
     <>

@@ -131,7 +131,7 @@ RecoveryKeyDialog.showFromSettings = async function showFromSettings(
     () => <PasswordDialog title={s.devicesVerifyTitle} confirmLabel={s.commonConfirm} />,
     { name: "recoveryKeyPassword", barrierDismissible: true },
   );
-  const password = typed?.trim() ?? "";
+  const password = typed ?? "";
   if (password === "" || !isShown()) return;
   let accepted: boolean;
   try {
