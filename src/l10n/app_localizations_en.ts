@@ -245,7 +245,8 @@ export const en: SStrings = {
   devicesHidePassword: "Hide password",
   qrLoginChoice: "Sign in with QR code",
   qrLoginUsePassword: "Sign in with password",
-  qrLoginGuestRefused: "This server does not allow guest access, so the code cannot be relayed through it",
+  qrLoginGuestRefused:
+    "This server does not allow guest access, so the code cannot be relayed through it",
   devicesCurrentDeviceBadge: "Current device",
   devicesUnnamed: "Unnamed device",
   devicesJustActive: "Just active",

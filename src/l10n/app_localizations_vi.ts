@@ -253,7 +253,8 @@ export const vi: STranslation = {
   devicesHidePassword: "Ẩn mật khẩu", // "Hide password"
   qrLoginChoice: "Đăng nhập bằng mã QR", // "Sign in with QR code"
   qrLoginUsePassword: "Đăng nhập bằng mật khẩu", // "Sign in with password"
-  qrLoginGuestRefused: "Máy chủ này không cho phép truy cập khách nên không thể chuyển tiếp mã qua máy chủ", // "This server does not allow guest access, so the code cannot be relayed through it"
+  qrLoginGuestRefused:
+    "Máy chủ này không cho phép truy cập khách nên không thể chuyển tiếp mã qua máy chủ", // "This server does not allow guest access, so the code cannot be relayed through it"
   devicesCurrentDeviceBadge: "Thiết bị hiện tại", // "Current device"
   devicesUnnamed: "Thiết bị chưa đặt tên", // "Unnamed device"
   devicesJustActive: "Vừa hoạt động", // "Just active"

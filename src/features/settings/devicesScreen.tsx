@@ -120,7 +120,7 @@ export function DevicesScreen({ state: given }: { state?: _DevicesScreenState } 
           {s.devicesEmpty}
         </Typography>
       ) : (
-        <List aria-label={s.devicesTitle}>
+        <List component="div">
           <Box sx={{ px: 2, py: 1 }}>
             <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
               <InfoOutlined fontSize="small" sx={{ color: tesselColors.grey }} />
@@ -228,7 +228,7 @@ function DeviceOptions({
         </Box>
       </Box>
       <Divider />
-      <List>
+      <List component="div">
         {!current && (
           <ListItemButton onClick={() => onChoose("verify")}>
             <ListItemIcon>

@@ -160,10 +160,10 @@ export function KeyManagementScreen({
   ];
   return (
     <PageScaffold title={s.keyManagementTitle}>
-      <List aria-label={s.keyManagementTitle}>
+      <List component="div">
         {entries.map((entry, index) => (
           <Fragment key={entry.title}>
-            {index > 0 && <Divider component="li" />}
+            {index > 0 && <Divider />}
             <ListItemButton onClick={entry.onTap}>
               <ListItemIcon>{entry.icon}</ListItemIcon>
               <ListItemText primary={entry.title} secondary={entry.subtitle} />

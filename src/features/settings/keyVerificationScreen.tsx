@@ -155,7 +155,7 @@ export class _VerificationDialogState extends ScreenState {
   }
 }
 
-export function _VerificationDialog({ verification }: { verification: Verification }) {
+function VerificationDialogView({ verification }: { verification: Verification }) {
   const s = useS();
   const navigator = useNavigator();
   const route = useRoute();
@@ -217,3 +217,6 @@ export function _VerificationDialog({ verification }: { verification: Verificati
     </>
   );
 }
+
+/** The dialog component (its name as the rest of the app knows it). */
+export const _VerificationDialog = VerificationDialogView;

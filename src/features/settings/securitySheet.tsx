@@ -23,13 +23,14 @@ const PAGES: Record<string, () => Route<void>> = {
   "change-password": () => routes.changePassword(),
   "blocked-users": () => routes.blockedUsers(),
   "message-retention": () => routes.messageRetention(),
+  devices: () => routes.devices(),
+  "key-management": () => routes.keyManagement(),
 };
 
 /**
  * The account-and-security sheet: the entries of the protection and account pages. The app-lock
  * row opens its page and the biometric switch works; a row of `PAGES` closes the sheet and opens
- * its page; the decoy mode, devices and key management pages are not part of this build, so
- * their rows are shown disabled.
+ * its page; the decoy mode page is not part of this build, so its row is shown disabled.
  */
 export function SecuritySheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const s = useS();

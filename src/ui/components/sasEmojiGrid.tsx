@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { tesselColors } from "../theme/tesselTheme";
 
 /** The emojis of a verification, centred and wrapped: each the emoji over its English name. */
 export function SasEmojiGrid({
@@ -24,7 +25,7 @@ export function SasEmojiGrid({
           <Typography component="span" sx={{ fontSize: "32pt", lineHeight: 1.2 }}>
             {item.emoji}
           </Typography>
-          <Typography component="span" sx={{ fontSize: `${nameSize}pt`, color: "#9E9E9E" }}>
+          <Typography component="span" sx={{ fontSize: `${nameSize}pt`, color: tesselColors.grey }}>
             {item.name}
           </Typography>
         </Box>

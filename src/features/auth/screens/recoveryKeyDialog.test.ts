@@ -138,7 +138,7 @@ describe("showFromSettings", () => {
 
   it.each([
     ["Cancel", undefined],
-    ["a blank password", "   "],
+    ["an empty password", ""],
   ])("%s does nothing", async (_n, password) => {
     const setup = fakes({ saved: KEY });
     const navigator = new NavigatorService();
@@ -168,7 +168,8 @@ describe("showFromSettings", () => {
     const done = RecoveryKeyDialog.showFromSettings(en, { navigator, deps: setup.deps });
     await answerPassword(navigator, " secret ");
     await done;
-    expect(setup.passwords).toEqual(["secret"]);
+    // Blanks are part of a password: it is checked exactly as typed.
+    expect(setup.passwords).toEqual([" secret "]);
     expect(navigator.messageBar?.text).toBe(text);
     expect(navigator.routes).toEqual([]);
   });
