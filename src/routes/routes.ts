@@ -77,6 +77,9 @@ export const screens = {
   messageRetention: onDemand(() =>
     import("../features/settings/messageRetentionScreen").then((m) => m.MessageRetentionScreen),
   ),
+  decoySetup: onDemand(() =>
+    import("../features/settings/decoySetupScreen").then((m) => m.DecoyModeSetupScreen),
+  ),
   blockedUsers: onDemand(() =>
     import("../features/settings/blockedUsersScreen").then((m) => m.BlockedUsersScreen),
   ),
@@ -179,6 +182,9 @@ export const routes = {
   },
   messageRetention(): Route<void> {
     return pageRoute("message-retention", () => createElement(screens.messageRetention.Component));
+  },
+  decoySetup(): Route<void> {
+    return pageRoute("decoy-setup", () => createElement(screens.decoySetup.Component));
   },
   blockedUsers(): Route<void> {
     return pageRoute("blocked-users", () => createElement(screens.blockedUsers.Component));

@@ -132,11 +132,10 @@ describe("the settings tab against the test home server", () => {
     await expect.element(page.getByText("Enabled, read status hidden from others")).toBeVisible();
     await expectNoSeriousAxeViolations();
 
-    // The decoy mode page is not part of this build: its row is there, disabled; the devices
-    // row opens its page. This browser has no platform authenticator, so biometrics cannot be
+    // The decoy mode and devices rows open their pages. This browser has no platform authenticator, so biometrics cannot be
     // switched on.
     await userEvent.click(page.getByRole("button", { name: "Account & Security" }));
-    await expect.element(page.getByRole("button", { name: /^Decoy mode/ })).toBeDisabled();
+    await expect.element(page.getByRole("button", { name: /^Decoy mode/ })).toBeEnabled();
     await expect.element(page.getByRole("button", { name: /^Device management/ })).toBeEnabled();
     const biometric = page.getByRole("switch", { name: "Biometric" });
     await userEvent.click(biometric);

@@ -20,6 +20,7 @@ import { _SettingsTile, type SettingsTileProps } from "./settingsTiles";
 
 /** The pages the sheet opens; a row without one is not part of this build and shows disabled. */
 const PAGES: Record<string, () => Route<void>> = {
+  "decoy-mode": () => routes.decoySetup(),
   "change-password": () => routes.changePassword(),
   "blocked-users": () => routes.blockedUsers(),
   "message-retention": () => routes.messageRetention(),
@@ -30,7 +31,7 @@ const PAGES: Record<string, () => Route<void>> = {
 /**
  * The account-and-security sheet: the entries of the protection and account pages. The app-lock
  * row opens its page and the biometric switch works; a row of `PAGES` closes the sheet and opens
- * its page; the decoy mode page is not part of this build, so its row is shown disabled.
+ * its page.
  */
 export function SecuritySheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const s = useS();
