@@ -29,7 +29,36 @@ export interface RtcStream {
   getTracks(): RtcTrack[];
   getAudioTracks(): RtcTrack[];
   getVideoTracks(): RtcTrack[];
+  addTrack(track: RtcTrack): void;
 }
+
+export type RtcPriority = "very-low" | "low" | "medium" | "high";
+
+export interface RtcEncoding {
+  active?: boolean;
+  maxBitrate?: number;
+  maxFramerate?: number;
+  scaleResolutionDownBy?: number;
+  priority?: RtcPriority;
+  networkPriority?: RtcPriority;
+  [key: string]: unknown;
+}
+
+export interface RtcSendParameters {
+  encodings: RtcEncoding[];
+  degradationPreference?: string;
+  [key: string]: unknown;
+}
+
+/** One sender of a peer connection. */
+export interface RtcSender {
+  readonly track: RtcTrack | null;
+  getParameters(): RtcSendParameters;
+  setParameters(parameters: RtcSendParameters): Promise<void>;
+}
+
+/** One entry of a statistics report (W3C WebRTC statistics: `type`, `kind`, counters...). */
+export type RtcStatsEntry = Record<string, unknown>;
 
 export interface RtcIceServer {
   urls: string | string[];
@@ -63,6 +92,11 @@ export interface RtcPeerConnection {
   setLocalDescription(description: RtcDescription): Promise<void>;
   setRemoteDescription(description: RtcDescription): Promise<void>;
   addIceCandidate(candidate: RtcCandidate): Promise<void>;
+  getSenders(): RtcSender[];
+  /** The connection's statistics report, as a list of its entries. */
+  getStats(): Promise<RtcStatsEntry[]>;
+  /** Asks for fresh ICE credentials in the next offer. */
+  restartIce(): void;
   close(): void;
   /** A local ICE candidate was gathered (the end-of-candidates marker is not reported). */
   onIceCandidate: ((candidate: RtcCandidate) => void) | null;
@@ -76,4 +110,13 @@ export interface RtcFactory {
   createPeerConnection(configuration: RtcConfiguration): RtcPeerConnection;
   /** Captures the microphone (and the camera when asked); rejects when that is refused. */
   getUserMedia(constraints: RtcMediaConstraints): Promise<RtcStream>;
+  /** A new empty stream (the remote tracks that arrive without one are collected in it). */
+  createStream(label: string): RtcStream;
+  /** Switches the camera of a video track between front and back; false when it did not. */
+  switchCamera(track: RtcTrack): Promise<boolean>;
+  /**
+   * Routes call audio to the loudspeaker or the earpiece; with `preferBluetooth` a connected
+   * Bluetooth headset takes it over the loudspeaker. Rejects when the route cannot change.
+   */
+  setSpeakerphoneOn(on: boolean, preferBluetooth?: boolean): Promise<void>;
 }

@@ -1,31 +1,18 @@
 import { MatrixEvent, RoomEvent, type MatrixClient } from "matrix-js-sdk";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ManualClock } from "../support/manualClock";
 import {
+  callPeersOfTest,
   directChatOf,
   eventsOfType,
   secondDevice,
   startCallPeer,
   summaries,
   waitForState,
-  type CallPeer,
 } from "../support/calls";
-import { registerUser, stopClient, waitFor } from "../support/matrix";
+import { registerUser, waitFor } from "../support/matrix";
 
-const peers: CallPeer[] = [];
-
-async function peer(prefix: string, options: { clock?: ManualClock } = {}): Promise<CallPeer> {
-  const started = await startCallPeer(await registerUser(prefix), options);
-  peers.push(started);
-  return started;
-}
-
-afterEach(() => {
-  for (const p of peers.splice(0)) {
-    p.engine.dispose();
-    stopClient(p.client);
-  }
-});
+const { peer, peers } = callPeersOfTest();
 
 /** Records the call events of a type that reach the client, as they arrived. */
 function recordCallEvents(client: MatrixClient, type: string): MatrixEvent[] {

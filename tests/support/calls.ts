@@ -13,7 +13,16 @@ import {
   type RecordingCallDevice,
 } from "../../src/platform/node/callDevice";
 import { loginDevice } from "./personalData";
-import { encryptedRoomOf, startCryptoClient, waitFor, waitForRoom, type TestUser } from "./matrix";
+import { afterEach } from "vitest";
+import {
+  encryptedRoomOf,
+  registerUser,
+  startCryptoClient,
+  stopClient,
+  waitFor,
+  waitForRoom,
+  type TestUser,
+} from "./matrix";
 
 export interface CallPeer {
   readonly user: TestUser;
@@ -55,6 +64,8 @@ export async function startCallPeer(
       ),
     texts: () => lookupS("en"),
     foreground: { start: async () => undefined, stop: async () => undefined },
+    // No public STUN host is ever asked: tests stay on loopback.
+    stunServers: () => [],
   });
   const peer: CallPeer = {
     user,
@@ -144,4 +155,29 @@ export async function summaries(
       .filter((content) => callId === undefined || content.call_id === callId);
     return found.length >= count ? found : undefined;
   }, `${count} call summaries in ${roomId}`);
+}
+
+/**
+ * The peers of a test file: `peer` registers a new user and starts its engine; every peer is
+ * disposed and stopped after each test.
+ */
+export function callPeersOfTest(): {
+  peers: CallPeer[];
+  peer: (prefix: string, options?: { clock?: Clock }) => Promise<CallPeer>;
+} {
+  const peers: CallPeer[] = [];
+  afterEach(() => {
+    for (const p of peers.splice(0)) {
+      p.engine.dispose();
+      stopClient(p.client);
+    }
+  });
+  return {
+    peers,
+    peer: async (prefix, options = {}) => {
+      const started = await startCallPeer(await registerUser(prefix), options);
+      peers.push(started);
+      return started;
+    },
+  };
 }

@@ -11,7 +11,14 @@ import { lookupS, type S } from "../../l10n/app_localizations";
 import type { CallDevicePorts, LoopingSound } from "../../platform/callDevice";
 import type { Clock, TimerHandle } from "../../platform/clock";
 import { platform } from "../../platform/platform";
-import type { RtcCandidate, RtcPeerConnection, RtcStream, RtcTrack } from "../../platform/rtc";
+import type {
+  RtcCandidate,
+  RtcConnectionState,
+  RtcDescription,
+  RtcPeerConnection,
+  RtcStream,
+  RtcTrack,
+} from "../../platform/rtc";
 import {
   CallEncryptionError,
   CallSendPath,
@@ -20,7 +27,21 @@ import {
   candidateOf,
   type WireCandidate,
 } from "../calls/callDelivery";
+import {
+  CallRenderer,
+  DEFAULT_ENCODING,
+  DEFAULT_STUN_SERVERS,
+  TurnCache,
+  VIDEO_PROFILES,
+  audioEncoding,
+  iceConfiguration,
+  videoEncoding,
+  type TurnAnswer,
+  type VideoProfile,
+} from "../calls/callMedia";
+import { QUALITY_LIMITS, evaluateStats, restingCounters } from "../calls/callQuality";
 import { buildCallSummary } from "../calls/callSummary";
+import { optimizeSdp } from "../calls/sdp";
 import {
   CALL_ANSWER,
   CALL_CANDIDATES,
@@ -63,6 +84,10 @@ export type {
 
 /** The limits and lengths of the state machine, in milliseconds unless named otherwise. */
 export const CALL_LIMITS = {
+  disconnectGrace: 5_000,
+  calleeFailover: 45_000,
+  maxReconnectAttempts: 5,
+  maxReconnectDelay: 10_000,
   ring: 60_000,
   connecting: 30_000,
   backToIdle: 1_000,
@@ -103,6 +128,10 @@ export interface CallServiceDeps {
   /** The texts of the user's language (the call summary's text). */
   texts(): S;
   foreground: Pick<CallForegroundService, "start" | "stop">;
+  /** The STUN servers every call offers (a setting; an empty list offers none). */
+  stunServers?(): readonly string[];
+  /** "relay" lets a call use TURN relays only. */
+  iceTransportPolicy?(): "all" | "relay";
 }
 
 const defaultNotifications: CallNotificationHooks = {
@@ -272,6 +301,20 @@ export class CallService {
   private _hasVibrator: boolean | null = null;
   private _networkStatus: NetworkStatus = RESTING_NETWORK_STATUS;
   private readonly _sendPath: CallSendPath;
+  private _localRenderer: CallRenderer | null = null;
+  private _remoteRenderer: CallRenderer | null = null;
+  readonly _turnCache = new TurnCache();
+  _reconnectAttempts = 0;
+  private _reconnectTimer: TimerHandle | null = null;
+  private _disconnectTimer: TimerHandle | null = null;
+  _iceRestartInProgress = false;
+  private _statsTimer: TimerHandle | null = null;
+  _lowBandwidthMode = false;
+  _goodSamples = 0;
+  _poorSamples = 0;
+  _videoAutoDisabled = false;
+  _videoRestoreNotified = false;
+  private _qualityCounters = restingCounters();
 
   private _stateStream: EventSource<CallState> | null = null;
   private _qualityStream: EventSource<ConnectionQuality> | null = null;
@@ -341,6 +384,62 @@ export class CallService {
     track.enabled = !this.isMuted;
   }
 
+  /** Switches the loudspeaker; `isSpeakerOn` changes only when the route did. */
+  async toggleSpeaker(): Promise<void> {
+    const next = !this.isSpeakerOn;
+    try {
+      await this._device.rtc.setSpeakerphoneOn(next, false);
+      this.isSpeakerOn = next;
+    } catch (error) {
+      log("切换扬声器失败: " + describeError(error));
+    }
+  }
+
+  /** Turns the camera (the first local video track) on or off; the track keeps running. */
+  toggleVideo(): void {
+    const track = this._localStream?.getVideoTracks()[0];
+    if (!track) return;
+    track.enabled = !track.enabled;
+    if (track.enabled) {
+      this._videoAutoDisabled = false;
+      this._videoRestoreNotified = false;
+      this._poorSamples = 0;
+    }
+  }
+
+  /** Switches the camera between front and back; false without a camera or when it failed. */
+  async switchCamera(): Promise<boolean> {
+    const track = this._localStream?.getVideoTracks()[0];
+    if (!track) return false;
+    try {
+      return await this._device.rtc.switchCamera(track);
+    } catch (error) {
+      log("切换摄像头失败: " + describeError(error));
+      return false;
+    }
+  }
+
+  /** The renderer of the own camera; kept from call to call. */
+  get localRenderer(): CallRenderer {
+    return (this._localRenderer ??= new CallRenderer());
+  }
+
+  /** The renderer of the peer's media; kept from call to call. */
+  get remoteRenderer(): CallRenderer {
+    return (this._remoteRenderer ??= new CallRenderer());
+  }
+
+  /** Detaches and forgets both renderers (the engine's end). */
+  disposeRenderers(): void {
+    for (const renderer of [this._localRenderer, this._remoteRenderer]) {
+      if (!renderer) continue;
+      renderer.stream = null;
+      renderer.disposed = true;
+    }
+    this._localRenderer = null;
+    this._remoteRenderer = null;
+  }
+
   // Binding
 
   /** Binds the engine to the session's client and listens to its call events. */
@@ -370,6 +469,7 @@ export class CallService {
     this._earlyCandidates.clear();
     this._cancelSubscriptions();
     this._processedEventIds.clear();
+    this.disposeRenderers();
     this._stateStream = null;
     this._qualityStream = null;
     this._networkStatusStream = null;
@@ -410,7 +510,7 @@ export class CallService {
       this._requireCurrent(call);
       await this._prepareMedia(call);
       const pc = this._peerConnection!;
-      const offer = await pc.createOffer();
+      const offer = this._optimized(await pc.createOffer(), call);
       this._requireCurrent(call);
       await pc.setLocalDescription(offer);
       this._requireCurrent(call);
@@ -460,7 +560,7 @@ export class CallService {
         this._remoteDescriptionSet = true;
       }
       await this._drainRemoteCandidates(call, pc);
-      const answer = await pc.createAnswer();
+      const answer = this._optimized(await pc.createAnswer(), call);
       this._requireCurrent(call);
       await pc.setLocalDescription(answer);
       this._requireCurrent(call);
@@ -547,8 +647,20 @@ export class CallService {
     this._stopRinging();
     this._stopRingback();
     this._flushIceCandidates();
+    this._stopStatsMonitor();
     this.isMuted = false;
+    if (this.isSpeakerOn) {
+      void this._device.rtc
+        .setSpeakerphoneOn(false)
+        .catch((error: unknown) => log("关闭扬声器失败: " + describeError(error)));
+    }
     this.isSpeakerOn = false;
+    this._lowBandwidthMode = false;
+    this._goodSamples = 0;
+    this._poorSamples = 0;
+    this._videoAutoDisabled = false;
+    this._videoRestoreNotified = false;
+    this._qualityCounters = restingCounters();
     this._wasConnected = false;
     this._connectedAt = null;
     this._endReason = "normal";
@@ -571,6 +683,15 @@ export class CallService {
   /** Releases everything of the current call; the state stays as it is. */
   _teardown(): void {
     void this._deps.foreground.stop();
+    this._iceRestartInProgress = false;
+    this._reconnectAttempts = 0;
+    this._clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._clock.clearTimeout(this._disconnectTimer);
+    this._disconnectTimer = null;
+    this._stopStatsMonitor();
+    if (this._localRenderer) this._localRenderer.stream = null;
+    if (this._remoteRenderer) this._remoteRenderer.stream = null;
     this._cancelRingTimer();
     this._clock.clearTimeout(this._connectingTimer);
     this._connectingTimer = null;
@@ -618,31 +739,55 @@ export class CallService {
 
   // Media
 
-  /** Captures the local media, starts the foreground service and creates the peer connection. */
+  /**
+   * Readies the renderers and the audio route, captures the local media, starts the foreground
+   * service and creates the peer connection.
+   */
   private async _prepareMedia(call: CallInfo): Promise<void> {
+    void this.localRenderer;
+    void this.remoteRenderer;
     this.isSpeakerOn = call.callType === "video";
+    this._applyDefaultAudioRoute();
     const stream = await this._device.rtc.getUserMedia(captureConstraints(call.callType));
     if (this.currentCall !== call) {
       for (const track of stream.getTracks()) track.stop();
       throw new StaleCall();
     }
     this._localStream = stream;
+    this.localRenderer.stream = stream;
     void this._deps.foreground.start(call.callType === "video");
-    this._createPeerConnection();
+    await this._createPeerConnection(call);
   }
 
-  /**
-   * The peer connection of the call with the local tracks. It is configured without ICE
-   * servers, so it offers host candidates.
-   */
-  _createPeerConnection(): RtcPeerConnection {
-    const pc = this._device.rtc.createPeerConnection({
-      iceServers: [],
-      iceCandidatePoolSize: 4,
-      bundlePolicy: "max-bundle",
-      rtcpMuxPolicy: "require",
+  /** Loudspeaker (or a Bluetooth headset) for video calls, the earpiece for voice calls. */
+  private _applyDefaultAudioRoute(): void {
+    const on = this.isSpeakerOn;
+    void this._device.rtc
+      .setSpeakerphoneOn(on, on)
+      .catch((error: unknown) => log("设置音频路由失败: " + describeError(error)));
+  }
+
+  /** The configuration of the call's peer connection: TURN of the home server and STUN. */
+  async _getIceServers() {
+    const client = this._client;
+    return iceConfiguration({
+      requestTurn: client ? () => client.turnServer() as Promise<TurnAnswer> : null,
+      cache: this._turnCache,
+      now: () => this._clock.now(),
+      stunServers: this._deps.stunServers?.() ?? DEFAULT_STUN_SERVERS,
+      iceTransportPolicy: this._deps.iceTransportPolicy?.() ?? "all",
+      log,
     });
+  }
+
+  /** The peer connection of the call with the local tracks, their encodings and handlers. */
+  async _createPeerConnection(call: CallInfo): Promise<RtcPeerConnection> {
+    const configuration = await this._getIceServers();
+    this._requireCurrent(call);
+    const pc = this._device.rtc.createPeerConnection(configuration);
+    this._peerConnection = pc;
     if (this._localStream) pc.addStream(this._localStream);
+    await this._applySenderParameters(pc);
     pc.onIceCandidate = (candidate) => {
       if (this._peerConnection === pc) this._bufferIceCandidate(candidate);
     };
@@ -656,32 +801,272 @@ export class CallService {
       else if (state === "disconnected") this._emitQuality("poor");
     };
     pc.onTrack = (track, streams) => {
-      if (this._peerConnection !== pc) return;
-      this._remoteTracks.push(track);
-      if (!this._remoteStream && streams[0]) this._remoteStream = streams[0];
+      if (this._peerConnection === pc) this._onRemoteTrack(track, streams);
     };
-    this._peerConnection = pc;
     return pc;
   }
 
-  /**
-   * The peer connection's state. "connected" moves the call to `connected`; a connection that
-   * failed for good ends the call ("interrupted" once it had been connected, else "failed").
-   */
-  private _onConnectionState(state: string): void {
-    if (!this.currentCall) return;
+  /** Audio at 32 kbit/s and high priority; video in the selected profile, keeping its frame rate. */
+  private async _applySenderParameters(pc: RtcPeerConnection): Promise<void> {
+    try {
+      for (const sender of pc.getSenders()) {
+        const kind = sender.track?.kind;
+        if (kind !== "audio" && kind !== "video") continue;
+        const parameters = sender.getParameters();
+        const encodings =
+          parameters.encodings?.length > 0 ? parameters.encodings : [{ ...DEFAULT_ENCODING }];
+        if (kind === "audio") {
+          parameters.encodings = encodings.map(audioEncoding);
+        } else {
+          parameters.encodings = encodings.map((e) => videoEncoding(e, this._videoProfile()));
+          parameters.degradationPreference = "maintain-framerate";
+        }
+        await sender.setParameters(parameters);
+      }
+    } catch (error) {
+      log("设置发送参数失败: " + describeError(error));
+    }
+  }
+
+  private _videoProfile(): VideoProfile {
+    return this._lowBandwidthMode ? VIDEO_PROFILES.low : VIDEO_PROFILES.normal;
+  }
+
+  /** Applies a profile to the encodings the video senders have. */
+  async _updateVideoEncodingParams(profile: VideoProfile): Promise<void> {
+    const pc = this._peerConnection;
+    if (!pc) return;
+    try {
+      for (const sender of pc.getSenders()) {
+        if (sender.track?.kind !== "video") continue;
+        const parameters = sender.getParameters();
+        parameters.encodings = (parameters.encodings ?? []).map((e) => videoEncoding(e, profile));
+        await sender.setParameters(parameters);
+      }
+    } catch (error) {
+      log("更新视频参数失败: " + describeError(error));
+    }
+  }
+
+  /** Collects a remote track into the remote stream, which the remote renderer shows. */
+  private _onRemoteTrack(track: RtcTrack, streams: RtcStream[]): void {
+    this._remoteTracks.push(track);
+    const named = streams[0];
+    if (named) {
+      if (!this._remoteStream) this._remoteStream = named;
+      else if (this._remoteStream.id !== named.id) this._remoteStream.addTrack(track);
+    } else {
+      this._remoteStream ??= this._device.rtc.createStream("remote_" + track.id);
+      this._remoteStream.addTrack(track);
+    }
+    this.remoteRenderer.stream = this._remoteStream;
+  }
+
+  /** A description this side created, rewritten for the call before it is set and sent. */
+  private _optimized(description: RtcDescription, call: CallInfo): RtcDescription {
+    return {
+      type: description.type,
+      sdp: optimizeSdp(description.sdp, call.callType, this._lowBandwidthMode),
+    };
+  }
+
+  // Recovery
+
+  /** The peer connection's state: connected, dropped for a moment, or failed. */
+  private _onConnectionState(state: RtcConnectionState): void {
+    const call = this.currentCall;
+    const callee = !call || !call.isOutgoing;
     if (state === "connected") {
-      if (this.state !== "connected") this._setState("connected");
+      this._clock.clearTimeout(this._disconnectTimer);
+      this._disconnectTimer = null;
+      this._reconnectAttempts = 0;
+      this._clock.clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = null;
+      if (call && this.state !== "connected") {
+        this._setState("connected");
+        this._startStatsMonitor();
+      }
       this._emitQuality("good");
     } else if (state === "disconnected") {
       this._emitQuality("disconnected");
+      if (callee) this._startCalleeFailoverTimer();
+      else this._startDisconnectGraceTimer();
     } else if (state === "failed") {
       this._emitQuality("disconnected");
+      this._clock.clearTimeout(this._disconnectTimer);
+      this._disconnectTimer = null;
+      if (callee) this._startCalleeFailoverTimer();
+      this._attemptReconnect();
+    }
+  }
+
+  /** The caller's 5 s wait before it repairs a connection that dropped. */
+  private _startDisconnectGraceTimer(): void {
+    this._clock.clearTimeout(this._disconnectTimer);
+    const call = this.currentCall;
+    this._disconnectTimer = this._clock.setTimeout(() => {
+      this._disconnectTimer = null;
+      if (this.currentCall !== call || !call || !this._peerConnection) return;
+      if (this.state === "ended" || this.state === "idle") return;
+      this._attemptReconnect();
+    }, CALL_LIMITS.disconnectGrace);
+  }
+
+  /** The callee's 45 s limit for a call that does not come back. */
+  private _startCalleeFailoverTimer(): void {
+    this._clock.clearTimeout(this._disconnectTimer);
+    const call = this.currentCall;
+    this._disconnectTimer = this._clock.setTimeout(() => {
+      this._disconnectTimer = null;
+      if (!call || this.currentCall !== call) return;
+      if (this.state === "ended" || this.state === "idle" || this.state === "connected") return;
       this._endReason = this._wasConnected ? "interrupted" : "failed";
-      const call = this.currentCall;
       this._endCall();
       void this._sendHangupOf(call, undefined);
+    }, CALL_LIMITS.calleeFailover);
+  }
+
+  /** Schedules the next ICE restart (1, 2, 4, 8, 10 s); the sixth attempt ends the call. */
+  _attemptReconnect(): void {
+    const call = this.currentCall;
+    if (!call || !this._peerConnection || this.state === "ended" || this.state === "idle") return;
+    const n = this._reconnectAttempts;
+    if (n >= CALL_LIMITS.maxReconnectAttempts) {
+      this._endReason = this._wasConnected ? "interrupted" : "failed";
+      this._endCall();
+      void this._sendHangupOf(call, undefined);
+      return;
     }
+    this._reconnectAttempts = n + 1;
+    const delay = Math.min(1000 * 2 ** n, CALL_LIMITS.maxReconnectDelay);
+    this._emitQuality("disconnected");
+    this._setState("connecting");
+    this._clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = this._clock.setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this.currentCall === call) void this._performIceRestart();
+    }, delay);
+  }
+
+  /** A fresh offer with new ICE credentials, sent as an invite of the running call. */
+  async _performIceRestart(): Promise<void> {
+    const pc = this._peerConnection;
+    const call = this.currentCall;
+    if (!pc || !call || this.state === "ended" || this.state === "idle") return;
+    if (this._iceRestartInProgress) return;
+    this._iceRestartInProgress = true;
+    try {
+      if (call.callType === "video" && !this._lowBandwidthMode) await this._switchToLowBandwidth();
+      this._requireCurrent(call);
+      pc.restartIce();
+      const offer = this._optimized(await pc.createOffer({ iceRestart: true }), call);
+      this._requireCurrent(call);
+      await pc.setLocalDescription(offer);
+      this._remoteDescriptionSet = false;
+      const room = this._client?.getRoom(call.roomId);
+      if (!room) throw new Error("The call's room is gone");
+      await this._sendCallEventFast(room, CALL_INVITE, {
+        call_id: call.callId,
+        party_id: this._partyId(),
+        version: 1,
+        lifetime: CALL_LIMITS.inviteLifetime,
+        offer: { type: offer.type, sdp: offer.sdp },
+      });
+    } catch (error) {
+      if (!(error instanceof StaleCall) && this.currentCall === call) {
+        log("ICE 重启失败: " + describeError(error));
+        this._iceRestartInProgress = false;
+        this._attemptReconnect();
+      }
+    } finally {
+      if (this.currentCall === call) this._iceRestartInProgress = false;
+    }
+  }
+
+  // Quality
+
+  /** Reads the statistics every 2 s while the call is connected. */
+  private _startStatsMonitor(): void {
+    this._stopStatsMonitor();
+    this._goodSamples = 0;
+    this._poorSamples = 0;
+    const timer = this._clock.setInterval(() => {
+      const pc = this._peerConnection;
+      if (!pc || this.state !== "connected") {
+        this._clock.clearInterval(timer);
+        if (this._statsTimer === timer) this._statsTimer = null;
+        return;
+      }
+      void pc
+        .getStats()
+        .then((report) => {
+          if (this._peerConnection === pc) return this._evaluateNetworkQuality(report);
+        })
+        .catch((error: unknown) => log("读取通话统计失败: " + describeError(error)));
+    }, QUALITY_LIMITS.intervalMs);
+    this._statsTimer = timer;
+  }
+
+  private _stopStatsMonitor(): void {
+    this._clock.clearInterval(this._statsTimer);
+    this._statsTimer = null;
+  }
+
+  /** Judges one statistics report: status, quality, and the adaptation of a video call. */
+  async _evaluateNetworkQuality(report: Parameters<typeof evaluateStats>[0]): Promise<void> {
+    const sample = evaluateStats(report, this._qualityCounters);
+    const { uplinkWeak, downlinkWeak } = sample;
+    this._setNetworkStatus({ uplinkWeak, downlinkWeak });
+    const video = this.currentCall?.callType === "video";
+    if (uplinkWeak || downlinkWeak) {
+      this._goodSamples = 0;
+      this._emitQuality("poor");
+      if (!video) return;
+      if (!this._lowBandwidthMode) {
+        await this._switchToLowBandwidth();
+      } else if (!this._videoAutoDisabled) {
+        this._poorSamples++;
+        if (this._poorSamples >= QUALITY_LIMITS.lowProfileAfterWeak) this._autoDisableVideo();
+      }
+      return;
+    }
+    this._poorSamples = 0;
+    this._goodSamples = sample.clean ? this._goodSamples + 1 : 0;
+    const rtt = sample.roundTripTime;
+    this._emitQuality(
+      rtt !== null && rtt < QUALITY_LIMITS.excellentRoundTrip && sample.clean
+        ? "excellent"
+        : "good",
+    );
+    if (this._lowBandwidthMode && this._goodSamples >= QUALITY_LIMITS.normalProfileAfterClean) {
+      await this._switchToNormalBandwidth();
+    }
+  }
+
+  async _switchToLowBandwidth(): Promise<void> {
+    if (this._lowBandwidthMode) return;
+    this._lowBandwidthMode = true;
+    await this._updateVideoEncodingParams(VIDEO_PROFILES.low);
+  }
+
+  async _switchToNormalBandwidth(): Promise<void> {
+    if (!this._lowBandwidthMode) return;
+    this._lowBandwidthMode = false;
+    await this._updateVideoEncodingParams(VIDEO_PROFILES.normal);
+    if (this._videoAutoDisabled && !this._videoRestoreNotified) {
+      this._videoRestoreNotified = true;
+      this._noticeStream?.emit("video_can_restore");
+    }
+  }
+
+  /** Turns the enabled cameras off to keep the voice going. */
+  private _autoDisableVideo(): void {
+    const tracks = this._localStream?.getVideoTracks().filter((track) => track.enabled) ?? [];
+    this._videoAutoDisabled = true;
+    this._videoRestoreNotified = false;
+    if (tracks.length === 0) return;
+    for (const track of tracks) track.enabled = false;
+    this._noticeStream?.emit("video_auto_disabled");
   }
 
   private _emitQuality(quality: ConnectionQuality): void {
@@ -1346,8 +1731,12 @@ export class CallService {
     const pc = this._peerConnection;
     const call = this.currentCall;
     if (!pc || !call) return null;
-    if (pc.signalingState === "have-local-offer") {
+    if (this._iceRestartInProgress || pc.signalingState === "have-local-offer") {
       if (call.isOutgoing) return null;
+      this._clock.clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = null;
+    }
+    if (pc.signalingState === "have-local-offer") {
       try {
         await pc.setLocalDescription({ type: "rollback", sdp: "" });
       } catch (error) {
@@ -1356,7 +1745,7 @@ export class CallService {
     }
     await pc.setRemoteDescription({ type: "offer", sdp: offer.sdp });
     this._remoteDescriptionSet = true;
-    const answer = await pc.createAnswer();
+    const answer = this._optimized(await pc.createAnswer(), call);
     await pc.setLocalDescription(answer);
     return { type: answer.type, sdp: answer.sdp };
   }

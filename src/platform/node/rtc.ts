@@ -6,6 +6,9 @@ import type {
   RtcFactory,
   RtcMediaConstraints,
   RtcPeerConnection,
+  RtcSender,
+  RtcSendParameters,
+  RtcStatsEntry,
   RtcStream,
   RtcTrack,
 } from "../rtc";
@@ -56,6 +59,29 @@ export class ScriptedStream implements RtcStream {
   getVideoTracks(): ScriptedTrack[] {
     return this.tracks.filter((track) => track.kind === "video");
   }
+
+  addTrack(track: RtcTrack): void {
+    if (!this.tracks.includes(track as ScriptedTrack)) this.tracks.push(track as ScriptedTrack);
+  }
+}
+
+/** A sender that keeps the parameters written to it; `failure` makes writing reject. */
+export class ScriptedSender implements RtcSender {
+  parameters: RtcSendParameters = { encodings: [] };
+  failure: Error | null = null;
+  readonly writes: RtcSendParameters[] = [];
+
+  constructor(readonly track: ScriptedTrack) {}
+
+  getParameters(): RtcSendParameters {
+    return structuredClone(this.parameters);
+  }
+
+  async setParameters(parameters: RtcSendParameters): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.parameters = structuredClone(parameters);
+    this.writes.push(this.parameters);
+  }
 }
 
 /** The media kinds of an SDP text with their ports, in order. */
@@ -87,6 +113,10 @@ export class ScriptedPeerConnection implements RtcPeerConnection {
   /** Every local candidate this connection reported. */
   readonly localCandidates: RtcCandidate[] = [];
   closed = false;
+  readonly senders: ScriptedSender[] = [];
+  /** The statistics report `getStats` gives; a test sets it. */
+  stats: RtcStatsEntry[] = [];
+  iceRestarts = 0;
   private _gathered = 0;
 
   constructor(
@@ -97,6 +127,22 @@ export class ScriptedPeerConnection implements RtcPeerConnection {
   addStream(stream: RtcStream): void {
     if (this.closed) throw stateError("The peer connection is closed");
     this.localStreams.push(stream as ScriptedStream);
+    for (const track of (stream as ScriptedStream).getTracks()) {
+      this.senders.push(new ScriptedSender(track));
+    }
+  }
+
+  getSenders(): RtcSender[] {
+    return [...this.senders];
+  }
+
+  async getStats(): Promise<RtcStatsEntry[]> {
+    if (this.closed) throw stateError("The peer connection is closed");
+    return structuredClone(this.stats);
+  }
+
+  restartIce(): void {
+    this.iceRestarts++;
   }
 
   private _localKinds(): string[] {
@@ -132,7 +178,8 @@ export class ScriptedPeerConnection implements RtcPeerConnection {
       return;
     }
     if (description.type === "offer") {
-      if (this.signalingState !== "stable") {
+      // A new local offer may replace one that is still waiting for its answer.
+      if (this.signalingState !== "stable" && this.signalingState !== "have-local-offer") {
         throw stateError(`Cannot set a local offer in state ${this.signalingState}`);
       }
       this.signalingState = "have-local-offer";
@@ -252,6 +299,25 @@ export class ScriptedRtc implements RtcFactory {
     const stream = new ScriptedStream(tracks, this.freshId("stream"));
     this.streams.push(stream);
     return stream;
+  }
+
+  createStream(label: string): ScriptedStream {
+    return new ScriptedStream([], label);
+  }
+
+  /** Whether a camera switch succeeds. */
+  cameraSwitches = true;
+  /** Every loudspeaker route asked for: [on, preferBluetooth]. */
+  readonly speakerRoutes: [boolean, boolean][] = [];
+  speakerFailure: Error | null = null;
+
+  async switchCamera(_track: RtcTrack): Promise<boolean> {
+    return this.cameraSwitches;
+  }
+
+  async setSpeakerphoneOn(on: boolean, preferBluetooth = false): Promise<void> {
+    if (this.speakerFailure) throw this.speakerFailure;
+    this.speakerRoutes.push([on, preferBluetooth]);
   }
 
   get lastConnection(): ScriptedPeerConnection | null {

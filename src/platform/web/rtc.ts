@@ -6,9 +6,29 @@ import type {
   RtcFactory,
   RtcMediaConstraints,
   RtcPeerConnection,
+  RtcSender,
+  RtcSendParameters,
+  RtcStatsEntry,
   RtcStream,
   RtcTrack,
 } from "../rtc";
+
+/** The browser's sender behind the port's shape. */
+class WebSender implements RtcSender {
+  constructor(private readonly _sender: RTCRtpSender) {}
+
+  get track(): RtcTrack | null {
+    return this._sender.track;
+  }
+
+  getParameters(): RtcSendParameters {
+    return this._sender.getParameters() as unknown as RtcSendParameters;
+  }
+
+  setParameters(parameters: RtcSendParameters): Promise<void> {
+    return this._sender.setParameters(parameters as unknown as RTCRtpSendParameters);
+  }
+}
 
 /** The browser's peer connection behind the port's shape. */
 class WebPeerConnection implements RtcPeerConnection {
@@ -68,6 +88,19 @@ class WebPeerConnection implements RtcPeerConnection {
     return this._pc.addIceCandidate(candidate);
   }
 
+  getSenders(): RtcSender[] {
+    return this._pc.getSenders().map((sender) => new WebSender(sender));
+  }
+
+  async getStats(): Promise<RtcStatsEntry[]> {
+    const report = await this._pc.getStats();
+    return [...report.values()] as RtcStatsEntry[];
+  }
+
+  restartIce(): void {
+    this._pc.restartIce();
+  }
+
   close(): void {
     this._pc.close();
   }
@@ -82,4 +115,24 @@ export class WebRtc implements RtcFactory {
   async getUserMedia(constraints: RtcMediaConstraints): Promise<RtcStream> {
     return navigator.mediaDevices.getUserMedia(constraints as MediaStreamConstraints);
   }
+
+  createStream(_label: string): RtcStream {
+    return new MediaStream();
+  }
+
+  /** Asks the camera of the track for the other facing mode; false when it has none. */
+  async switchCamera(track: RtcTrack): Promise<boolean> {
+    const media = track as unknown as MediaStreamTrack;
+    const facing = media.getSettings().facingMode === "environment" ? "user" : "environment";
+    const supported = navigator.mediaDevices.getSupportedConstraints().facingMode === true;
+    if (!supported || !media.getCapabilities?.().facingMode?.includes(facing)) return false;
+    await media.applyConstraints({ ...media.getConstraints(), facingMode: { exact: facing } });
+    return media.getSettings().facingMode === facing;
+  }
+
+  /**
+   * A page has no earpiece: call audio always plays on the system's output, which the user
+   * picks outside the app. The route therefore needs no change here.
+   */
+  async setSpeakerphoneOn(_on: boolean, _preferBluetooth?: boolean): Promise<void> {}
 }
