@@ -78,6 +78,7 @@ export function VelmoraApp({
         {state._incomingCall && (
           <_IncomingCallOverlay
             call={state._incomingCall}
+            navigator={navigator}
             onDismiss={() => state._dismissIncomingCall()}
           />
         )}

@@ -3,6 +3,7 @@ import { createElement } from "react";
 import { pageRoute, type Route } from "../core/services/navigatorService";
 import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
 import { registerRoute } from "../features/auth/screens/registerScreen";
+import type { CallInfo, CallService } from "../core/services/callService";
 import type { ChatRoomScreenProps } from "../features/chat/chatRoomScreen";
 import type { ContactProfileScreenProps } from "../features/contacts/screens/contactProfileScreen";
 import type { RecommendFriendPickerProps } from "../features/contacts/screens/recommendFriendPicker";
@@ -20,6 +21,9 @@ export const screens = {
   home: onDemand<HomeScreenProps>(() => import("./homeScreen").then((m) => m.HomeScreen)),
   chatRoom: onDemand<ChatRoomScreenProps>(() =>
     import("../features/chat/chatRoomScreen").then((m) => m.ChatRoomScreen),
+  ),
+  callScreen: onDemand<{ callInfo: CallInfo; calls?: CallService }>(() =>
+    import("../features/calls/callScreen").then((m) => m.CallScreen),
   ),
   moments: onDemand(() => import("../features/moments/momentsScreen").then((m) => m.MomentsScreen)),
   qrScanner: onDemand(() =>
@@ -104,6 +108,14 @@ export const routes = {
     return pageRoute("chat-room", () => createElement(screens.chatRoom.Component, { room }), {
       arguments: { roomId: room.roomId },
     });
+  },
+  /** The page of a call that was placed or answered. */
+  callScreen(callInfo: CallInfo, calls?: CallService): Route<void> {
+    return pageRoute(
+      "call",
+      () => createElement(screens.callScreen.Component, { callInfo, calls }),
+      { arguments: { callId: callInfo.callId } },
+    );
   },
   moments(): Route<void> {
     return pageRoute("moments", () => createElement(screens.moments.Component));

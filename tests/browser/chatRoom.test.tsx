@@ -172,10 +172,10 @@ describe("the chat room between two real clients", () => {
       const log = host.querySelector('[role="log"]')!;
       expect(log.getAttribute("aria-live")).toBe("polite");
       expect(log.contains(hostile)).toBe(true);
-      // Controls of what this build cannot do yet are disabled, not silently dead.
+      // A direct chat places voice and video calls.
       for (const name of ["Voice call", "Video call"]) {
         const button = host.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
-        expect(button?.disabled, name).toBe(true);
+        expect(button?.disabled, name).toBe(false);
       }
       await expectNoSeriousAxeViolations(host);
     },

@@ -20,6 +20,13 @@ export const DEFAULT_STUN_SERVERS: readonly string[] = [
 ];
 
 /**
+ * The call settings: the STUN servers every call offers (an empty list offers none) and the
+ * ICE transport policy ("relay" uses TURN relays only).
+ */
+export const callSettings: { stunServers: readonly string[]; iceTransportPolicy: "all" | "relay" } =
+  { stunServers: DEFAULT_STUN_SERVERS, iceTransportPolicy: "all" };
+
+/**
  * The last TURN entry the home server gave, kept in memory across calls. It stays usable for
  * the credentials' own lifetime (`ttl`), and never longer than 12 hours: expired TURN
  * credentials would only be refused by the relay.

@@ -30,8 +30,8 @@ import {
 import {
   CallRenderer,
   DEFAULT_ENCODING,
-  DEFAULT_STUN_SERVERS,
   TurnCache,
+  callSettings,
   VIDEO_PROFILES,
   audioEncoding,
   iceConfiguration,
@@ -774,8 +774,8 @@ export class CallService {
       requestTurn: client ? () => client.turnServer() as Promise<TurnAnswer> : null,
       cache: this._turnCache,
       now: () => this._clock.now(),
-      stunServers: this._deps.stunServers?.() ?? DEFAULT_STUN_SERVERS,
-      iceTransportPolicy: this._deps.iceTransportPolicy?.() ?? "all",
+      stunServers: this._deps.stunServers?.() ?? callSettings.stunServers,
+      iceTransportPolicy: this._deps.iceTransportPolicy?.() ?? callSettings.iceTransportPolicy,
       log,
     });
   }

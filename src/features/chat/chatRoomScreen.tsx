@@ -25,6 +25,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
+import { startCallFromScreen } from "../calls/startCall";
 import { useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
@@ -174,14 +175,34 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
             <>
               <Tooltip title={s.chatRoomVoiceCallTooltip}>
                 <span>
-                  <IconButton aria-label={s.chatRoomVoiceCallTooltip} disabled>
+                  <IconButton
+                    aria-label={s.chatRoomVoiceCallTooltip}
+                    onClick={() =>
+                      void startCallFromScreen(
+                        room,
+                        "voice",
+                        state.media.permissionContext,
+                        navigator,
+                      )
+                    }
+                  >
                     <Call />
                   </IconButton>
                 </span>
               </Tooltip>
               <Tooltip title={s.chatRoomVideoCallTooltip}>
                 <span>
-                  <IconButton aria-label={s.chatRoomVideoCallTooltip} disabled>
+                  <IconButton
+                    aria-label={s.chatRoomVideoCallTooltip}
+                    onClick={() =>
+                      void startCallFromScreen(
+                        room,
+                        "video",
+                        state.media.permissionContext,
+                        navigator,
+                      )
+                    }
+                  >
                     <Videocam />
                   </IconButton>
                 </span>

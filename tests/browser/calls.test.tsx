@@ -1,0 +1,259 @@
+/**
+ * Real calls in Chromium: two sessions of the test home server, each with its own call engine
+ * on the browser's WebRTC and the fake microphone and camera, placing and answering calls in
+ * an encrypted direct chat. Media flows over loopback host candidates; no STUN host is asked.
+ */
+import { EventType, type MatrixClient } from "matrix-js-sdk";
+import { act } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  CallService,
+  defaultCallServiceDeps,
+  type CallInfo,
+} from "../../src/core/services/callService";
+import { NavigatorService } from "../../src/core/services/navigatorService";
+import { CallScreen } from "../../src/features/calls/callScreen";
+import { _IncomingCallOverlay } from "../../src/features/calls/incomingCallOverlay";
+import { lookupS } from "../../src/l10n/app_localizations";
+import type { RtcStatsEntry } from "../../src/platform/rtc";
+import { setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/platform";
+import { expectNoSeriousAxeViolations } from "../support/axe";
+import { contactClient, waitFor } from "../support/ownDevices";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
+
+setPlatform(createWebPlatform());
+
+interface Side {
+  client: MatrixClient;
+  engine: CallService;
+  incoming: CallInfo[];
+}
+
+const started: Side[] = [];
+const rendered: RenderedScreen[] = [];
+
+afterEach(async () => {
+  for (const screen of rendered.splice(0)) await screen.unmount();
+  for (const side of started.splice(0)) {
+    side.engine.dispose();
+    side.client.stopClient();
+  }
+});
+
+async function side(prefix: string): Promise<Side> {
+  const client = await contactClient(prefix);
+  const engine = new CallService({
+    ...defaultCallServiceDeps,
+    notifications: {
+      setInCall: () => undefined,
+      suppressRoom: () => undefined,
+      unsuppressRoom: () => undefined,
+    },
+    isBlocked: () => false,
+    displayName: (userId) => userId.slice(1, userId.indexOf(":")),
+    texts: () => lookupS("en"),
+    foreground: { start: async () => undefined, stop: async () => undefined },
+    stunServers: () => [],
+  });
+  const result: Side = { client, engine, incoming: [] };
+  engine.onIncomingCall = (call) => result.incoming.push(call);
+  await engine.init(client);
+  started.push(result);
+  return result;
+}
+
+/** An encrypted direct chat of the two, listed in both sides' m.direct. */
+async function directChat(a: Side, b: Side): Promise<string> {
+  const bId = b.client.getUserId()!;
+  const aId = a.client.getUserId()!;
+  const { room_id: roomId } = await a.client.createRoom({
+    invite: [bId],
+    is_direct: true,
+    initial_state: [
+      { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+    ],
+  });
+  await waitFor(() => b.client.getRoom(roomId), "the invitation");
+  await b.client.joinRoom(roomId);
+  await a.client.setAccountData(EventType.Direct, { [bId]: [roomId] });
+  await b.client.setAccountData(EventType.Direct, { [aId]: [roomId] });
+  for (const s of [a, b]) {
+    await waitFor(
+      async () =>
+        s.client.getRoom(roomId)?.getJoinedMemberCount() === 2 &&
+        (await s.client.getCrypto()!.isEncryptionEnabledInRoom(roomId)),
+      "the encrypted room on both sides",
+    );
+  }
+  return roomId;
+}
+
+type Stats = RtcStatsEntry & { kind?: string; type?: string };
+
+async function inboundOf(side: Side, kind: "audio" | "video"): Promise<Stats | undefined> {
+  const pc = side.engine._peerConnection;
+  if (!pc) return undefined;
+  const report = (await pc.getStats()) as Stats[];
+  return report.find((entry) => entry.type === "inbound-rtp" && entry.kind === kind);
+}
+
+async function callBetween(callType: "voice" | "video") {
+  const a = await side("callera");
+  const b = await side("calleeb");
+  const roomId = await directChat(a, b);
+  await a.engine.startCall(a.client.getRoom(roomId)!, callType);
+  expect(a.engine.state).toBe("calling");
+  await waitFor(() => b.engine.state === "ringing", "ringing on the callee");
+  return { a, b, roomId };
+}
+
+describe("calls in the browser", () => {
+  it("a voice call connects, audio flows both ways, and mute silences the peer's audio", async () => {
+    const { a, b } = await callBetween("voice");
+    await b.engine.answer();
+    await waitFor(
+      () => a.engine.state === "connected" && b.engine.state === "connected",
+      "connected",
+      45_000,
+    );
+    const first = await waitFor(async () => {
+      const inbound = await inboundOf(b, "audio");
+      return (inbound?.packetsReceived as number) > 0
+        ? (inbound!.packetsReceived as number)
+        : undefined;
+    }, "audio packets on the callee");
+    await waitFor(async () => {
+      const inbound = await inboundOf(b, "audio");
+      return (inbound?.packetsReceived as number) > first + 20;
+    }, "more audio packets on the callee");
+    await waitFor(
+      async () => ((await inboundOf(a, "audio"))?.packetsReceived as number) > 0,
+      "audio on the caller",
+    );
+    // The call screen plays the peer's audio; only audio that is played out has a level.
+    const screen = await renderScreen(
+      <CallScreen callInfo={b.engine.currentCall!} calls={b.engine} />,
+      new NavigatorService(),
+    );
+    rendered.push(screen);
+    // The fake microphone beeps: some energy arrives while it is on, none once it is muted.
+    const energy = async () => ((await inboundOf(b, "audio"))?.totalAudioEnergy as number) ?? 0;
+    await waitFor(async () => (await energy()) > 0, "audio energy on the callee");
+    a.engine.toggleMute();
+    expect(a.engine.isMuted).toBe(true);
+    // Wait until the muted track's silence is what arrives: the energy stops growing.
+    let previous = await energy();
+    await waitFor(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const now = await energy();
+      const still = now - previous < 1e-6;
+      previous = now;
+      return still;
+    }, "silence on the callee");
+    a.engine.toggleMute();
+    await waitFor(async () => (await energy()) > previous + 1e-6, "audio back on the callee");
+
+    const pcs = [a.engine._peerConnection!, b.engine._peerConnection!];
+    const tracks = a.engine._localStream!.getTracks();
+    await a.engine.hangup();
+    await waitFor(
+      () => b.engine.state === "ended" || b.engine.state === "idle",
+      "the end on the callee",
+    );
+    expect(
+      tracks.every((track) => (track as unknown as MediaStreamTrack).readyState === "ended"),
+    ).toBe(true);
+    await waitFor(
+      () => pcs.every((pc) => pc.connectionState === "closed"),
+      "both connections closed",
+    );
+  });
+
+  it("a video call shows the peer's frames on the call screen; camera off keeps the local track", async () => {
+    const { a, b } = await callBetween("video");
+    await b.engine.answer();
+    await waitFor(
+      () => a.engine.state === "connected" && b.engine.state === "connected",
+      "connected",
+      45_000,
+    );
+    const navigator = new NavigatorService();
+    const screen = await renderScreen(
+      <CallScreen callInfo={b.engine.currentCall!} calls={b.engine} />,
+      navigator,
+    );
+    rendered.push(screen);
+    const remote = await waitFor(
+      () =>
+        screen.host.querySelector<HTMLVideoElement>("[data-testid=call-remote-video]") ?? undefined,
+      "the remote video element",
+    );
+    await waitFor(
+      () => remote.videoWidth > 0 && remote.currentTime > 0,
+      "remote frames playing",
+      30_000,
+    );
+    await waitFor(
+      async () => ((await inboundOf(b, "video"))?.framesDecoded as number) > 10,
+      "decoded frames",
+    );
+    expect(screen.host.querySelector("[data-testid=call-local-video]")).not.toBeNull();
+    await expectNoSeriousAxeViolations(screen.host);
+
+    const camera = screen.host.querySelector<HTMLButtonElement>('button[aria-label="Camera off"]')!;
+    await act(async () => camera.click());
+    const local = b.engine._localStream!.getVideoTracks()[0] as unknown as MediaStreamTrack;
+    expect([local.enabled, local.readyState]).toEqual([false, "live"]);
+    expect(screen.host.querySelector('button[aria-label="Turn on video"]')).not.toBeNull();
+
+    const hangup = screen.host.querySelector<HTMLButtonElement>('button[aria-label="Hang up"]')!;
+    await act(async () => hangup.click());
+    await waitFor(
+      () => screen.host.querySelector("[data-call-state=ended]") ?? undefined,
+      "Call ended",
+    );
+    expect(screen.host.textContent).toContain("Call ended");
+    expect(local.readyState).toBe("ended");
+  });
+
+  it("the incoming-call overlay answers and opens the call screen", async () => {
+    const { a, b } = await callBetween("voice");
+    const navigator = new NavigatorService();
+    let dismissed = 0;
+    const screen = await renderScreen(
+      <_IncomingCallOverlay
+        call={b.incoming[0]!}
+        calls={b.engine}
+        navigator={navigator}
+        onDismiss={() => dismissed++}
+      />,
+      navigator,
+    );
+    rendered.push(screen);
+    const overlay = screen.host.querySelector("[data-incoming-call]")!;
+    expect(overlay.querySelector("[data-incoming-title]")!.textContent).toBe(
+      b.incoming[0]!.peerDisplayName,
+    );
+    expect(overlay.textContent).toContain("Voice call");
+    await expectNoSeriousAxeViolations(screen.host);
+    const answer = overlay.querySelector<HTMLButtonElement>('button[aria-label="Answer"]')!;
+    await act(async () => {
+      answer.click();
+      answer.click();
+    });
+    expect(dismissed).toBe(1);
+    expect(navigator.routes.map((route) => route.name)).toEqual(["call"]);
+    await waitFor(
+      () => a.engine.state === "connected" && b.engine.state === "connected",
+      "connected",
+      45_000,
+    );
+    await waitFor(
+      () => screen.host.querySelector("[data-call-state=connected]") ?? undefined,
+      "the call screen connected",
+    );
+    await a.engine.hangup();
+    await waitFor(() => navigator.routes.length === 0, "the call screen closed after the end");
+  });
+});
