@@ -1,0 +1,176 @@
+import "fake-indexeddb/auto";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { MatrixService } from "../../src/core/matrix/matrixService";
+import { AccountManager } from "../../src/core/services/accountManager";
+import { AppLockService } from "../../src/core/services/appLockService";
+import { DecoyModeService } from "../../src/core/services/decoyModeService";
+import { AuthService } from "../../src/features/auth/services/authService";
+import { _LockScreenState } from "../../src/features/lock/lockScreenState";
+import { lookupS } from "../../src/l10n/app_localizations";
+import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
+import { setPlatform } from "../../src/platform/platform";
+import { homeserverUrl } from "../support/homeserver";
+import { registerAdmin } from "../support/homeserverAdmin";
+import {
+  registerUser,
+  startCryptoClient,
+  stopClient,
+  waitFor,
+  waitForRoom,
+} from "../support/matrix";
+
+const temp = makeTempRoot("velmora-panic-");
+const node = createNodePlatform(temp.root);
+setPlatform(node);
+const service = MatrixService.instance;
+const auth = AuthService.instance;
+const decoy = DecoyModeService.instance;
+const appLock = AppLockService.instance;
+const REAL = "246810";
+const DECOY = "111111";
+const PANIC = "999999";
+const stopped: (() => void)[] = [];
+afterAll(() => {
+  stopped.forEach((stop) => stop());
+  temp.remove();
+});
+afterEach(async () => {
+  await service.dispose();
+});
+
+async function signIn(prefix: string) {
+  const user = await registerUser(prefix);
+  await auth.login({
+    homeserver: homeserverUrl,
+    username: user.localpart,
+    password: user.password,
+  });
+  await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "sync");
+  return user;
+}
+
+/** Types a PIN on a lock screen over the app's real services; answers how it ended. */
+async function typeOnLockScreen(pin: string): Promise<"unlocked" | "logout" | "refused"> {
+  const lock = new _LockScreenState(Promise.resolve());
+  lock.s = lookupS("en");
+  let outcome: "unlocked" | "logout" | null = null;
+  lock.onUnlocked = () => (outcome = "unlocked");
+  lock.onLogout = () => (outcome = "logout");
+  const detach = lock.attach();
+  try {
+    for (const digit of pin) lock._onDigit(digit);
+    await waitFor(
+      () => outcome ?? (lock.errorText ? "refused" : undefined),
+      "the PIN's outcome",
+      60_000,
+    );
+    return outcome ?? "refused";
+  } finally {
+    detach();
+  }
+}
+
+describe("the panic PIN against the home server", () => {
+  it("full deactivation: the account is gone on the server and here, a second saved account stays", async () => {
+    const kept = await signIn("kept");
+    const keptTag = AccountManager.activeTag!;
+    await service.dispose();
+    await AccountManager.instance.prepareForNewAccount();
+    const gone = await signIn("gone");
+    const goneTag = AccountManager.activeTag!;
+    await decoy.init();
+    await decoy.setup({
+      deadManDays: 0,
+      decoyPin: DECOY,
+      panicPin: PANIC,
+      sharedRoomIds: [],
+      toggleTaps: 3,
+    });
+    await decoy.setPanicWipeLevel("fullDeactivate");
+
+    expect(await typeOnLockScreen(PANIC)).toBe("logout");
+
+    const login = await fetch(`${homeserverUrl}/_matrix/client/v3/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user: gone.localpart },
+        password: gone.password,
+      }),
+    });
+    // The server erases a deactivated account's password, so a login may also be just refused.
+    const { errcode } = (await login.json()) as { errcode?: string };
+    expect(["M_USER_DEACTIVATED", "M_FORBIDDEN"]).toContain(errcode);
+    const admin = await registerAdmin();
+    const record = await fetch(
+      `${homeserverUrl}/_synapse/admin/v2/users/${encodeURIComponent(gone.userId)}`,
+      { headers: { Authorization: `Bearer ${admin.accessToken}` } },
+    );
+    expect(((await record.json()) as { deactivated?: boolean }).deactivated).toBe(true);
+    const keys = Object.keys(await node.secureStorage.readAll());
+    expect(keys.filter((name) => name.startsWith(`acct_${goneTag}_`))).toEqual([]);
+    expect(AccountManager.instance.accounts.map((a) => a.userId)).toEqual([kept.userId]);
+    expect(AccountManager.activeTag).toBe(keptTag);
+
+    // The other account signs in again silently from what is stored for it.
+    await service.init();
+    await waitFor(
+      () => (service.isLoggedIn && service.userId === kept.userId) || undefined,
+      "kept",
+    );
+  });
+
+  it("routes the real, decoy, panic and other PINs, and the local-only wipe leaves decoy mode for good", async () => {
+    await service.dispose();
+    await AccountManager.instance.prepareForNewAccount();
+    const me = await signIn("wipe");
+    const tag = AccountManager.activeTag!;
+    const partner = await registerUser("partner");
+    const peer = await startCryptoClient(partner);
+    stopped.push(() => stopClient(peer));
+    const shared = (await peer.createRoom({ invite: [me.userId], name: "Shared" })).room_id;
+    const hidden = (await peer.createRoom({ invite: [me.userId], name: "Hidden" })).room_id;
+    for (const roomId of [shared, hidden]) await service.sdk.joinRoom(roomId);
+    await peer.sendTextMessage(hidden, "private words");
+
+    await appLock.setPinCode(REAL);
+    await appLock.setLockEnabled(true);
+    await decoy.setup({
+      deadManDays: 0,
+      decoyPin: DECOY,
+      panicPin: PANIC,
+      sharedRoomIds: [shared],
+      toggleTaps: 3,
+    });
+
+    expect(await typeOnLockScreen("000000")).toBe("refused");
+    expect(await typeOnLockScreen(DECOY)).toBe("unlocked");
+    expect(decoy.isActive).toBe(true);
+    expect(await typeOnLockScreen(REAL)).toBe("unlocked");
+    expect(decoy.isActive).toBe(false);
+
+    expect(await typeOnLockScreen(PANIC)).toBe("unlocked");
+    expect(decoy.isActive && decoy.isPanicWiped).toBe(true);
+    await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "sync after wipe");
+    await waitFor(
+      () => service.filteredRooms.some((room) => room.roomId === shared) || undefined,
+      "the shared room",
+    );
+    expect(service.filteredRooms.map((room) => room.roomId)).toEqual([shared]);
+    const { event_id: fresh } = await peer.sendTextMessage(shared, "still here");
+    await waitForRoom(service.sdk, shared, (room) => !!room.findEventById(fresh));
+    expect(await node.secureStorage.read(`acct_${tag}_decoy_shared_rooms`)).toContain(shared);
+    expect(await node.secureStorage.read(`acct_${tag}_panic_pin_hash`)).toBeNull();
+
+    // A restart: the former real PIN no longer opens anything, the decoy PIN opens decoy mode.
+    await service.dispose();
+    decoy.isPanicWiped = false;
+    decoy.isActive = false;
+    await decoy.init();
+    expect(await typeOnLockScreen(REAL)).toBe("refused");
+    expect(await typeOnLockScreen(DECOY)).toBe("unlocked");
+    expect(decoy.isActive || decoy.isPanicWiped).toBe(true);
+    expect(await typeOnLockScreen(PANIC)).toBe("refused");
+  });
+});
