@@ -7444,6 +7444,11 @@ export abstract class S {
   get chatRoomAttachmentMenu(): string {
     return this.texts.chatRoomAttachmentMenu;
   }
+
+  /** In English: "Skin tone" */
+  get emojiSkinTone(): string {
+    return this.texts.emojiSkinTone;
+  }
 }
 
 const EN: CompletedTexts = { texts: en, fellBack: Object.freeze([]) };

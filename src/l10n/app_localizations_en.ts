@@ -1515,4 +1515,5 @@ export const en: SStrings = {
   chatRoomRemoveImage: "Remove image",
   locationPickerMyLocation: "My location",
   chatRoomAttachmentMenu: "Attachments",
+  emojiSkinTone: "Skin tone",
 };

@@ -1526,4 +1526,5 @@ export const ja: STranslation = {
   chatRoomRemoveImage: "画像を削除", // "Remove image"
   locationPickerMyLocation: "現在地", // "My location"
   chatRoomAttachmentMenu: "添付", // "Attachments"
+  emojiSkinTone: "肌の色", // "Skin tone"
 };

@@ -1512,4 +1512,5 @@ export const ko: STranslation = {
   chatRoomRemoveImage: "이미지 삭제", // "Remove image"
   locationPickerMyLocation: "내 위치", // "My location"
   chatRoomAttachmentMenu: "첨부", // "Attachments"
+  emojiSkinTone: "피부색", // "Skin tone"
 };

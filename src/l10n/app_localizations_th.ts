@@ -1493,4 +1493,5 @@ export const th: STranslation = {
   chatRoomRemoveImage: "ลบรูปภาพ", // "Remove image"
   locationPickerMyLocation: "ตำแหน่งของฉัน", // "My location"
   chatRoomAttachmentMenu: "ไฟล์แนบ", // "Attachments"
+  emojiSkinTone: "สีผิว", // "Skin tone"
 };

@@ -1527,4 +1527,5 @@ export const vi: STranslation = {
   chatRoomRemoveImage: "Xóa ảnh", // "Remove image"
   locationPickerMyLocation: "Vị trí của tôi", // "My location"
   chatRoomAttachmentMenu: "Tệp đính kèm", // "Attachments"
+  emojiSkinTone: "Màu da", // "Skin tone"
 };

@@ -1489,6 +1489,7 @@ export const zh: STranslation = {
   chatRoomRemoveImage: "移除图片", // "Remove image"
   locationPickerMyLocation: "我的位置", // "My location"
   chatRoomAttachmentMenu: "附件", // "Attachments"
+  emojiSkinTone: "肤色", // "Skin tone"
 };
 
 /**
@@ -2746,4 +2747,5 @@ export const zhHant: SZhHantTranslation = {
   chatRoomRemoveImage: "移除圖片", // "Remove image"
   locationPickerMyLocation: "我的位置", // "My location"
   chatRoomAttachmentMenu: "附件", // "Attachments"
+  emojiSkinTone: "膚色", // "Skin tone"
 };

@@ -69,8 +69,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,278 keys, 146 of them templates", () => {
-    expect(KEYS).toHaveLength(1278);
+  it("has the catalogue's 1,279 keys, 146 of them templates", () => {
+    expect(KEYS).toHaveLength(1279);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(146);
   });
 

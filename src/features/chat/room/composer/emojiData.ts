@@ -8,6 +8,8 @@ import { languageTag } from "../../chatRoomFormat";
 export interface PanelEmoji {
   readonly unicode: string;
   readonly label: string;
+  /** The emoji in the five skin tones, lightest first (none for emoji without tones). */
+  readonly skins?: readonly string[];
   /** Lower-cased label and tags, for the search. */
   readonly words: string;
 }
@@ -24,6 +26,7 @@ interface CompactEmoji {
   readonly label: string;
   readonly unicode: string;
   readonly tags?: readonly string[];
+  readonly skins?: ReadonlyArray<{ readonly unicode: string }>;
 }
 
 interface Messages {
@@ -61,8 +64,14 @@ export function groupEmoji(data: readonly CompactEmoji[], messages: Messages): E
           unicode: e.unicode,
           label: e.label,
           words: [e.label, ...(e.tags ?? [])].join(" ").toLowerCase(),
+          ...(e.skins?.length === 5 ? { skins: e.skins.map((skin) => skin.unicode) } : {}),
         })),
     }));
+}
+
+/** The emoji as inserted in a skin tone (0 = the default yellow, 1–5 lightest to darkest). */
+export function inTone(emoji: PanelEmoji, tone: number): string {
+  return (tone > 0 ? emoji.skins?.[tone - 1] : undefined) ?? emoji.unicode;
 }
 
 /** The emoji whose name or search words contain the query (letter case aside). */

@@ -18,6 +18,7 @@ import { Locale } from "../../../../l10n/locale";
 import { tesselColors, tesselEmojiPickerConfig } from "../../../../ui/theme/tesselTheme";
 import {
   emojiDataLocale,
+  inTone,
   loadEmojiGroups,
   searchEmoji,
   type EmojiGroup,
@@ -39,6 +40,8 @@ export function EmojiPanel({ s, onEmoji, onBackspace }: EmojiPanelProps) {
   const [groups, setGroups] = useState<EmojiGroup[] | null>(null);
   const [tab, setTab] = useState(0);
   const [query, setQuery] = useState("");
+  /** The skin tone of the emoji that have tones: 0 the default, 1–5 lightest to darkest. */
+  const [tone, setTone] = useState(0);
   useEffect(() => {
     let live = true;
     void loadEmojiGroups(dataLocale).then(
@@ -92,6 +95,16 @@ export function EmojiPanel({ s, onEmoji, onBackspace }: EmojiPanelProps) {
             />
           ))}
         </Tabs>
+        {config.skinTones.enabled && (
+          <IconButton
+            aria-label={s.emojiSkinTone}
+            data-skin-tone={tone}
+            onClick={() => setTone((t) => (t + 1) % 6)}
+            sx={{ fontSize: 20, width: 40, height: 40 }}
+          >
+            <span aria-hidden>{["✋", "✋🏻", "✋🏼", "✋🏽", "✋🏾", "✋🏿"][tone]}</span>
+          </IconButton>
+        )}
         <IconButton aria-label={s.commonDelete} onClick={onBackspace}>
           <BackspaceOutlined />
         </IconButton>
@@ -132,10 +145,10 @@ export function EmojiPanel({ s, onEmoji, onBackspace }: EmojiPanelProps) {
               data-emoji={e.unicode}
               // The text field keeps its caret where it was.
               onMouseDown={(ev) => ev.preventDefault()}
-              onClick={() => onEmoji(e.unicode)}
+              onClick={() => onEmoji(inTone(e, tone))}
               sx={{ fontSize: size, height: size + 12, lineHeight: 1 }}
             >
-              {e.unicode}
+              {inTone(e, tone)}
             </ButtonBase>
           ))}
         </Box>

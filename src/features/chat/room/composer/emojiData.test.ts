@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { lookupS } from "../../../../l10n/app_localizations";
+import { emojiDataLocale, inTone, loadEmojiGroups, searchEmoji } from "./emojiData";
+
+describe("the emoji panel's data", () => {
+  it("follows the interface language, Traditional Chinese included", () => {
+    expect(["en", "ja", "zh", "zh-Hant"].map((l) => emojiDataLocale(lookupS(l)))).toEqual([
+      "en",
+      "ja",
+      "zh",
+      "zh-hant",
+    ]);
+  });
+
+  it("groups the emoji in Unicode's order without the components, and searches names and tags", async () => {
+    const groups = await loadEmojiGroups("en");
+    expect(groups[0]!.emoji[0]!.unicode).toBe("😀");
+    expect(groups.some((g) => g.emoji.some((e) => e.unicode === "🏻"))).toBe(false);
+    expect(searchEmoji(groups, "  WAVING hand ").map((e) => e.unicode)).toContain("👋");
+    expect(searchEmoji(groups, "   ")).toEqual([]);
+    const wave = groups.flatMap((g) => g.emoji).find((e) => e.unicode === "👋")!;
+    expect([inTone(wave, 0), inTone(wave, 3), inTone(groups[0]!.emoji[0]!, 3)]).toEqual([
+      "👋",
+      "👋🏽",
+      "😀",
+    ]);
+    const zh = await loadEmojiGroups("zh");
+    expect(searchEmoji(zh, "笑").length).toBeGreaterThan(0);
+  });
+});
