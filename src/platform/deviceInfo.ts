@@ -18,6 +18,8 @@ export interface DeviceInfoPort {
    * when the device has no vibrator.
    */
   vibrate(pattern: readonly number[]): Promise<boolean>;
+  /** Whether this is a desktop browser or program: no touch-first mobile system, a wide screen. */
+  isDesktop(): boolean;
 }
 
 export class DeviceInfoUnavailableError extends Error {

@@ -329,6 +329,20 @@ export class ClientAdapter {
     await this._adopt(homeserver, response, args.initialDeviceDisplayName, !!args.deviceId);
   }
 
+  /** Login with a one-time login token that a signed-in device of the account asked for. */
+  async loginWithToken(args: { token: string; initialDeviceDisplayName?: string }): Promise<void> {
+    const homeserver = this._requireHomeserver();
+    const response = await this._bareClient(homeserver).loginRequest({
+      type: "m.login.token",
+      token: args.token,
+      ...(args.initialDeviceDisplayName
+        ? { initial_device_display_name: args.initialDeviceDisplayName }
+        : {}),
+      refresh_token: false,
+    });
+    await this._adopt(homeserver, response, args.initialDeviceDisplayName, false);
+  }
+
   /**
    * Registration. `auth` is the authentication of this attempt (the dummy stage by default);
    * a server that wants interactive authentication answers with a `MatrixError` of status 401

@@ -546,6 +546,10 @@ export class MatrixService {
     return this._signIn.login(homeserver, password, username);
   }
 
+  loginWithToken(homeserver: string, token: string): Promise<void> {
+    return this._signIn.loginWithToken(homeserver, token);
+  }
+
   register(homeserver: string, password: string, username: string): Promise<void> {
     return this._signIn.register(homeserver, password, username);
   }

@@ -12,6 +12,8 @@ import {
 export class NodeDeviceInfo implements DeviceInfoPort {
   private android: AndroidDeviceInfo | null = null;
   private failure: Error | null = null;
+  /** Whether `isDesktop` answers yes (a test that plays a desktop sets it). */
+  desktop = false;
 
   /** Makes `androidInfo` answer as an Android device with this information (null: not Android). */
   setAndroidInfo(info: AndroidDeviceInfo | null): void {
@@ -31,6 +33,10 @@ export class NodeDeviceInfo implements DeviceInfoPort {
 
   operatingSystemVersion(): string {
     return `${os.type()} ${os.release()} ${os.version()}`.trim();
+  }
+
+  isDesktop(): boolean {
+    return this.desktop;
   }
 
   /** A computer has no vibrator. */

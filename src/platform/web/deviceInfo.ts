@@ -58,6 +58,14 @@ export class WebDeviceInfo implements DeviceInfoPort {
     return userAgentSystem(this.userAgent());
   }
 
+  isDesktop(): boolean {
+    if (/Android|iPhone|iPad|iPod|Mobile/i.test(this.userAgent())) return false;
+    const wide = typeof window !== "undefined" && window.innerWidth >= 900;
+    const finePointer =
+      typeof window !== "undefined" && window.matchMedia?.("(pointer: fine)").matches === true;
+    return wide && finePointer;
+  }
+
   async vibrate(pattern: readonly number[]): Promise<boolean> {
     if (typeof navigator.vibrate !== "function") return false;
     // The browser's pattern starts with a vibration: a leading pause becomes a delay.

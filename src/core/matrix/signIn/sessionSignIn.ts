@@ -75,6 +75,17 @@ export class SessionSignIn {
     await this._signIn(() => this._loginInternal(homeserver, username, password));
   }
 
+  /** Signs in with a one-time login token (the desktop's QR sign-in). */
+  async loginWithToken(homeserver: string, token: string): Promise<void> {
+    await this._signIn(async () => {
+      const context = await this._prepareForSignIn(homeserver);
+      await this.session
+        .requireAdapter()
+        .loginWithToken({ token, initialDeviceDisplayName: context.name });
+      await this._afterSignIn(context, null);
+    });
+  }
+
   async register(homeserver: string, password: string, username: string): Promise<void> {
     await this._signIn(() => this._registerInternal(homeserver, username, password));
   }
@@ -170,14 +181,15 @@ export class SessionSignIn {
   }
 
   /** Makes the signed-in account active, its database moved to the account's folder. */
-  private async _afterSignIn(context: SignInContext, password: string): Promise<void> {
+  private async _afterSignIn(context: SignInContext, password: string | null): Promise<void> {
     const userId = this.session.requireAdapter().userId;
     if (userId && !context.accountActive) {
       await AccountManager.instance.setActiveAccount({ homeserver: context.url, userId });
       const newTag = AccountManager.activeTag;
       if (newTag !== context.tag) await this.hooks.migrateDatabaseDir(context.tag, newTag);
     }
-    void this.cleanupOldDevices(context.name, password);
+    // Old devices are deleted with the password; a token sign-in has none to give.
+    if (password !== null) void this.cleanupOldDevices(context.name, password);
   }
 
   /** Deletes the user's own devices of this model that have not been seen for over 30 days. */

@@ -2,6 +2,7 @@ import Face from "@mui/icons-material/Face";
 import Fingerprint from "@mui/icons-material/Fingerprint";
 import Lock from "@mui/icons-material/Lock";
 import Person from "@mui/icons-material/Person";
+import QrCode2 from "@mui/icons-material/QrCode2";
 import Security from "@mui/icons-material/Security";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -12,6 +13,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import { defaultHomeserverUrl } from "../../../core/config/serverDefaults";
 import { useS } from "../../../l10n/app_localizations";
 import { ControllerTextField } from "../../../ui/components/controllerTextField";
 import { ErrorBox } from "../../../ui/components/errorBox";
@@ -19,6 +21,7 @@ import { linkButtonSx, submitButtonSx } from "../../../ui/components/formStyles"
 import { useNavigator } from "../../../ui/components/navigatorHost";
 import { useLatest, useScreenState } from "../../../ui/components/screenState";
 import { tesselColors } from "../../../ui/theme/tesselTheme";
+import { QrLoginScreen } from "./qrLoginScreen";
 import {
   _LoginScreenState,
   type BiometricButtonKind,
@@ -91,8 +94,15 @@ export function LoginScreen(props: LoginScreenProps) {
       </Stack>
     );
   }
-  // The desktop QR sign-in is not part of this build; `isDesktopPlatform` is false in it, so
-  // every device sees the form.
+  if (state.view === "desktopQrLogin") {
+    return (
+      <QrLoginScreen
+        homeserver={props.homeserver ?? defaultHomeserverUrl}
+        onLoginSuccess={props.onLoginSuccess}
+        onUsePassword={() => state._chooseQrLogin(false)}
+      />
+    );
+  }
   return <LoginForm state={state} />;
 }
 
@@ -180,6 +190,18 @@ function LoginForm({ state }: { state: _LoginScreenState }) {
             {s.loginRegisterNow}
           </Box>
         </Button>
+        {state.isDesktop && (
+          <Button
+            variant="outlined"
+            fullWidth
+            disabled={loading}
+            startIcon={<QrCode2 />}
+            onClick={() => state._chooseQrLogin(true)}
+            sx={{ color: tesselColors.accentText, borderColor: tesselColors.accentText }}
+          >
+            {s.qrLoginChoice}
+          </Button>
+        )}
         {state._biometricOffered && (
           <>
             <Divider flexItem />

@@ -8,14 +8,19 @@ import { FormKey } from "../../../ui/components/formKey";
 import { ScreenState } from "../../../ui/components/screenState";
 import { TextEditingController } from "../../../ui/components/textEditingController";
 import { routes } from "../../../routes/routes";
+import { platform } from "../../../platform/platform";
 import { AuthService } from "../services/authService";
 
 /**
- * Whether the app runs as a desktop program, which signs in by a QR code that a phone scans
- * instead of the form. This build serves phones and browsers: always false.
+ * Whether the app runs on a desktop (a desktop browser: no touch-first mobile system, a wide
+ * screen), where a phone that is signed in can sign it in by scanning a QR code.
  */
 export function isDesktopPlatform(): boolean {
-  return false;
+  try {
+    return platform().deviceInfo.isDesktop();
+  } catch {
+    return false;
+  }
 }
 
 /** What the login screen shows. */
@@ -91,8 +96,10 @@ export class _LoginScreenState extends ScreenState {
   /** The enrolled kinds: fingerprint, face, iris, strong, weak. */
   _availableBiometrics: string[] = [];
   _errorMessage: string | null = null;
-  /** Whether this build is the desktop program (see `isDesktopPlatform`). */
+  /** Whether this is a desktop (see `isDesktopPlatform`), which offers the QR sign-in. */
   readonly isDesktop = isDesktopPlatform();
+  /** The QR sign-in was chosen in place of the form (desktops only). */
+  _qrChosen = false;
 
   private readonly _accounts: { readonly activeAccount: SavedAccount | null };
   private readonly _navigator: NavigatorService;
@@ -118,7 +125,16 @@ export class _LoginScreenState extends ScreenState {
   }
 
   get view(): LoginScreenView {
-    return loginScreenView(this.isDesktop, this._isLoading, this._biometricOffered);
+    return loginScreenView(
+      this.isDesktop && this._qrChosen,
+      this._isLoading,
+      this._biometricOffered,
+    );
+  }
+
+  /** Shows the QR sign-in (or the form again). */
+  _chooseQrLogin(chosen: boolean): void {
+    this.setState(() => (this._qrChosen = chosen && this.isDesktop));
   }
 
   get biometricButtons(): BiometricButtonKind[] {

@@ -55,6 +55,15 @@ export class AuthService {
     await this._saveLoginCredentials(homeserver, username, password);
   }
 
+  /**
+   * Signs in with a one-time login token from a signed-in phone. No password is known here, so
+   * none is stored: the session itself is kept, and a later sign-in asks for the password.
+   */
+  async loginWithToken(homeserver: string, token: string): Promise<void> {
+    await MatrixService.instance.loginWithToken(homeserver, token);
+    this._sessionPassword = null;
+  }
+
   async register({ homeserver, username, password }: StoredCredentials): Promise<void> {
     await MatrixService.instance.register(homeserver, password, username);
     this._sessionPassword = password;
