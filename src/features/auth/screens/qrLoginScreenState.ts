@@ -166,6 +166,8 @@ export class _QrLoginScreenState extends ScreenState {
 
   async _performLogin(credentials: QrCredentials): Promise<void> {
     if (!this.mounted) return;
+    // The code is used up: neither road takes it again.
+    this._service.stopAll();
     this.setState(() => {
       this._isLoggingIn = true;
       this._statusMessage = (s) => s.qrLoginPhoneConfirmed;
