@@ -28,6 +28,7 @@ export const ACCOUNT_BOXES = [
   "pinned_rooms",
   "translation_cache",
   "auto_translate_rooms",
+  "ai_cache",
   "users",
   "messages",
   "rooms",
