@@ -150,9 +150,10 @@ export class AIService {
     });
     try {
       if (response.status !== 200) {
-        const chunks: Uint8Array[] = [];
-        for await (const chunk of response.body) chunks.push(chunk);
-        const body = new TextDecoder().decode(concat(chunks));
+        const decoder = new TextDecoder();
+        let body = "";
+        for await (const chunk of response.body) body += decoder.decode(chunk, { stream: true });
+        body += decoder.decode();
         throw new Error(`AI 请求失败: ${body}`);
       }
       yield* readChatEvents(response.body);
@@ -313,14 +314,4 @@ export class AIService {
 function listArray(value: unknown): unknown[] {
   if (!Array.isArray(value)) throw new TypeError("not a list");
   return value;
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
