@@ -1,6 +1,7 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { chromiumArgs, chromiumPath } from "./scripts/chromium.ts";
+import { aiBackendCommands } from "./tests/support/aiBackendCommands.ts";
 import { mapCommands } from "./tests/support/mapCommands.ts";
 import { proxyCommands } from "./tests/support/cuttableProxy.ts";
 import { webAuthnCommands } from "./tests/support/webAuthnCommands.ts";
@@ -71,7 +72,12 @@ export default defineConfig({
             instances: [{ browser: "chromium" }],
             // The map tiles' stand-in, and the loopback proxy a test cuts and restores between
             // the page and the home server.
-            commands: { ...mapCommands, ...proxyCommands, ...webAuthnCommands },
+            commands: {
+              ...mapCommands,
+              ...proxyCommands,
+              ...webAuthnCommands,
+              ...aiBackendCommands,
+            },
             screenshotFailures: false,
           },
         },

@@ -5497,6 +5497,62 @@ export abstract class S {
     return fill(this.texts.aiImageGenFailed, [p1]);
   }
 
+  /** In English: "The AI assistant is not available: this build names no AI backend." */
+  get aiBackendMissing(): string {
+    return this.texts.aiBackendMissing;
+  }
+
+  /** In English: "Ask anything..." */
+  get aiInputHint(): string {
+    return this.texts.aiInputHint;
+  }
+
+  /** In English: "Stop" */
+  get aiStopReply(): string {
+    return this.texts.aiStopReply;
+  }
+
+  /**
+   * In English: "The reply failed: {1}"
+   * @param p1 the error's own text
+   */
+  aiReplyFailed(p1: string): string {
+    return fill(this.texts.aiReplyFailed, [p1]);
+  }
+
+  /**
+   * In English: "Could not add the picture: {1}"
+   * @param p1 the error's own text
+   */
+  aiPickFailed(p1: string): string {
+    return fill(this.texts.aiPickFailed, [p1]);
+  }
+
+  /** In English: "Remove attachment" */
+  get aiRemoveAttachment(): string {
+    return this.texts.aiRemoveAttachment;
+  }
+
+  /** In English: "Translation is not available: this build names no translation service." */
+  get chatRoomTranslateUnavailable(): string {
+    return this.texts.chatRoomTranslateUnavailable;
+  }
+
+  /** In English: "Use the translation service?" */
+  get chatRoomTranslateConsentTitle(): string {
+    return this.texts.chatRoomTranslateConsentTitle;
+  }
+
+  /** In English: "To translate, the text of a message is sent to the translation service of this app's operator. Drafts are never sent while you type unless automatic translation is on for the chat." */
+  get chatRoomTranslateConsentBody(): string {
+    return this.texts.chatRoomTranslateConsentBody;
+  }
+
+  /** In English: "Translate" */
+  get chatRoomTranslateConsentAccept(): string {
+    return this.texts.chatRoomTranslateConsentAccept;
+  }
+
   // AI assistant · Relative times
 
   /** In English: "Just now" */

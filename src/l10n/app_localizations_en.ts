@@ -1078,6 +1078,18 @@ export const en: SStrings = {
   aiGeneratingImage: "Generating image...",
   aiGeneratedImageAlt: "Generated image",
   aiImageGenFailed: "Image generation failed: {1}",
+  aiBackendMissing: "The AI assistant is not available: this build names no AI backend.",
+  aiInputHint: "Ask anything...",
+  aiStopReply: "Stop",
+  aiReplyFailed: "The reply failed: {1}",
+  aiPickFailed: "Could not add the picture: {1}",
+  aiRemoveAttachment: "Remove attachment",
+  chatRoomTranslateUnavailable:
+    "Translation is not available: this build names no translation service.",
+  chatRoomTranslateConsentTitle: "Use the translation service?",
+  chatRoomTranslateConsentBody:
+    "To translate, the text of a message is sent to the translation service of this app's operator. Drafts are never sent while you type unless automatic translation is on for the chat.",
+  chatRoomTranslateConsentAccept: "Translate",
 
   // AI assistant · Relative times
   walletTimeJustNow: "Just now",

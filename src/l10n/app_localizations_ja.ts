@@ -1085,6 +1085,19 @@ export const ja: STranslation = {
   aiGeneratingImage: "画像を生成中…", // "Generating image..."
   aiGeneratedImageAlt: "生成された画像", // "Generated image"
   aiImageGenFailed: "画像の生成に失敗しました：{1}", // "Image generation failed: {1}"
+  aiBackendMissing:
+    "AIアシスタントは利用できません：このビルドにはAIバックエンドが設定されていません。", // "The AI assistant is not available: this build names no AI backend."
+  aiInputHint: "何でも聞いてください...", // "Ask anything..."
+  aiStopReply: "停止", // "Stop"
+  aiReplyFailed: "返信に失敗しました：{1}", // "The reply failed: {1}"
+  aiPickFailed: "画像を追加できませんでした：{1}", // "Could not add the picture: {1}"
+  aiRemoveAttachment: "添付を削除", // "Remove attachment"
+  chatRoomTranslateUnavailable:
+    "翻訳は利用できません：このビルドには翻訳サービスが設定されていません。", // "Translation is not available: this build names no translation service."
+  chatRoomTranslateConsentTitle: "翻訳サービスを使用しますか？", // "Use the translation service?"
+  chatRoomTranslateConsentBody:
+    "翻訳のため、メッセージの本文がこのアプリの運営者の翻訳サービスに送信されます。チャットで自動翻訳がオンでない限り、入力中の下書きは送信されません。", // "To translate, the text of a message is sent to the translation service of this app's operator. Drafts are never sent while you type unless automatic translation is on for the chat."
+  chatRoomTranslateConsentAccept: "翻訳する", // "Translate"
 
   // AI assistant · Relative times
   walletTimeJustNow: "たった今", // "Just now"

@@ -1079,6 +1079,19 @@ export const ko: STranslation = {
   aiGeneratingImage: "이미지 생성 중...", // "Generating image..."
   aiGeneratedImageAlt: "생성된 이미지", // "Generated image"
   aiImageGenFailed: "이미지 생성 실패: {1}", // "Image generation failed: {1}"
+  aiBackendMissing:
+    "AI 어시스턴트를 사용할 수 없습니다: 이 빌드에는 AI 백엔드가 설정되어 있지 않습니다.", // "The AI assistant is not available: this build names no AI backend."
+  aiInputHint: "무엇이든 물어보세요...", // "Ask anything..."
+  aiStopReply: "중지", // "Stop"
+  aiReplyFailed: "응답 실패: {1}", // "The reply failed: {1}"
+  aiPickFailed: "사진을 추가할 수 없습니다: {1}", // "Could not add the picture: {1}"
+  aiRemoveAttachment: "첨부 삭제", // "Remove attachment"
+  chatRoomTranslateUnavailable:
+    "번역을 사용할 수 없습니다: 이 빌드에는 번역 서비스가 설정되어 있지 않습니다.", // "Translation is not available: this build names no translation service."
+  chatRoomTranslateConsentTitle: "번역 서비스를 사용하시겠습니까?", // "Use the translation service?"
+  chatRoomTranslateConsentBody:
+    "번역을 위해 메시지 내용이 이 앱 운영자의 번역 서비스로 전송됩니다. 채팅에서 자동 번역이 켜져 있지 않으면 입력 중인 초안은 전송되지 않습니다.", // "To translate, the text of a message is sent to the translation service of this app's operator. Drafts are never sent while you type unless automatic translation is on for the chat."
+  chatRoomTranslateConsentAccept: "번역", // "Translate"
 
   // AI assistant · Relative times
   walletTimeJustNow: "방금", // "Just now"

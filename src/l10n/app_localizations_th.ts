@@ -1069,6 +1069,17 @@ export const th: STranslation = {
   aiGeneratingImage: "กำลังสร้างรูปภาพ...", // "Generating image..."
   aiGeneratedImageAlt: "รูปภาพที่สร้างขึ้น", // "Generated image"
   aiImageGenFailed: "สร้างรูปภาพไม่สำเร็จ: {1}", // "Image generation failed: {1}"
+  aiBackendMissing: "ไม่สามารถใช้ผู้ช่วย AI ได้: บิลด์นี้ไม่ได้กำหนดแบ็กเอนด์ AI", // "The AI assistant is not available: this build names no AI backend."
+  aiInputHint: "ถามอะไรก็ได้...", // "Ask anything..."
+  aiStopReply: "หยุด", // "Stop"
+  aiReplyFailed: "การตอบกลับล้มเหลว: {1}", // "The reply failed: {1}"
+  aiPickFailed: "ไม่สามารถเพิ่มรูปภาพได้: {1}", // "Could not add the picture: {1}"
+  aiRemoveAttachment: "ลบไฟล์แนบ", // "Remove attachment"
+  chatRoomTranslateUnavailable: "ไม่สามารถใช้การแปลได้: บิลด์นี้ไม่ได้กำหนดบริการแปล", // "Translation is not available: this build names no translation service."
+  chatRoomTranslateConsentTitle: "ใช้บริการแปลหรือไม่?", // "Use the translation service?"
+  chatRoomTranslateConsentBody:
+    "เพื่อแปล ข้อความจะถูกส่งไปยังบริการแปลของผู้ให้บริการแอปนี้ ฉบับร่างที่กำลังพิมพ์จะไม่ถูกส่ง เว้นแต่เปิดการแปลอัตโนมัติสำหรับแชทนี้", // "To translate, the text of a message is sent to the translation service of this app's operator. Drafts are never sent while you type unless automatic translation is on for the chat."
+  chatRoomTranslateConsentAccept: "แปล", // "Translate"
 
   // AI assistant · Relative times
   walletTimeJustNow: "เมื่อสักครู่", // "Just now"

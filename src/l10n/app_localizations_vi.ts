@@ -1088,6 +1088,17 @@ export const vi: STranslation = {
   aiGeneratingImage: "Đang tạo ảnh...", // "Generating image..."
   aiGeneratedImageAlt: "Ảnh đã tạo", // "Generated image"
   aiImageGenFailed: "Tạo ảnh thất bại: {1}", // "Image generation failed: {1}"
+  aiBackendMissing: "Trợ lý AI không khả dụng: bản dựng này không có máy chủ AI.", // "The AI assistant is not available: this build names no AI backend."
+  aiInputHint: "Hỏi bất cứ điều gì...", // "Ask anything..."
+  aiStopReply: "Dừng", // "Stop"
+  aiReplyFailed: "Trả lời thất bại: {1}", // "The reply failed: {1}"
+  aiPickFailed: "Không thể thêm ảnh: {1}", // "Could not add the picture: {1}"
+  aiRemoveAttachment: "Xóa tệp đính kèm", // "Remove attachment"
+  chatRoomTranslateUnavailable: "Không thể dịch: bản dựng này không có dịch vụ dịch.", // "Translation is not available: this build names no translation service."
+  chatRoomTranslateConsentTitle: "Dùng dịch vụ dịch?", // "Use the translation service?"
+  chatRoomTranslateConsentBody:
+    "Để dịch, nội dung tin nhắn được gửi tới dịch vụ dịch của nhà vận hành ứng dụng. Bản nháp đang gõ không bao giờ được gửi trừ khi bật dịch tự động cho cuộc trò chuyện.", // "To translate, the text of a message is sent to the translation service of this app's operator. Drafts are never sent while you type unless automatic translation is on for the chat."
+  chatRoomTranslateConsentAccept: "Dịch", // "Translate"
 
   // AI assistant · Relative times
   walletTimeJustNow: "Vừa xong", // "Just now"

@@ -1067,6 +1067,17 @@ export const zh: STranslation = {
   aiGeneratingImage: "正在生成图片…", // "Generating image..."
   aiGeneratedImageAlt: "生成的图片", // "Generated image"
   aiImageGenFailed: "图片生成失败：{1}", // "Image generation failed: {1}"
+  aiBackendMissing: "AI 助手不可用：此版本未配置 AI 后端。", // "The AI assistant is not available: this build names no AI backend."
+  aiInputHint: "问点什么...", // "Ask anything..."
+  aiStopReply: "停止", // "Stop"
+  aiReplyFailed: "回复失败：{1}", // "The reply failed: {1}"
+  aiPickFailed: "无法添加图片：{1}", // "Could not add the picture: {1}"
+  aiRemoveAttachment: "移除附件", // "Remove attachment"
+  chatRoomTranslateUnavailable: "翻译不可用：此版本未配置翻译服务。", // "Translation is not available: this build names no translation service."
+  chatRoomTranslateConsentTitle: "使用翻译服务？", // "Use the translation service?"
+  chatRoomTranslateConsentBody:
+    "翻译时，消息文本会发送到本应用运营方的翻译服务。除非该聊天开启了自动翻译，输入中的草稿不会被发送。", // "To translate, the text of a message is sent to the translation service of this app's operator. Drafts are never sent while you type unless automatic translation is on for the chat."
+  chatRoomTranslateConsentAccept: "翻译", // "Translate"
 
   // AI assistant · Relative times
   walletTimeJustNow: "刚刚", // "Just now"
@@ -2371,6 +2382,17 @@ export const zhHant: SZhHantTranslation = {
   aiGeneratingImage: "正在生成圖片…", // "Generating image..."
   aiGeneratedImageAlt: "生成的圖片", // "Generated image"
   aiImageGenFailed: "圖片生成失敗：{1}", // "Image generation failed: {1}"
+  aiBackendMissing: "AI 助手不可用：此版本未設定 AI 後端。", // "The AI assistant is not available: this build names no AI backend."
+  aiInputHint: "問點什麼...", // "Ask anything..."
+  aiStopReply: "停止", // "Stop"
+  aiReplyFailed: "回覆失敗：{1}", // "The reply failed: {1}"
+  aiPickFailed: "無法新增圖片：{1}", // "Could not add the picture: {1}"
+  aiRemoveAttachment: "移除附件", // "Remove attachment"
+  chatRoomTranslateUnavailable: "翻譯不可用：此版本未設定翻譯服務。", // "Translation is not available: this build names no translation service."
+  chatRoomTranslateConsentTitle: "使用翻譯服務？", // "Use the translation service?"
+  chatRoomTranslateConsentBody:
+    "翻譯時，訊息文字會傳送到本應用營運方的翻譯服務。除非該聊天開啟了自動翻譯，輸入中的草稿不會被傳送。", // "To translate, the text of a message is sent to the translation service of this app's operator. Drafts are never sent while you type unless automatic translation is on for the chat."
+  chatRoomTranslateConsentAccept: "翻譯", // "Translate"
 
   // AI assistant · Relative times
   walletTimeJustNow: "剛剛", // "Just now"

@@ -84,6 +84,7 @@ export const screens = {
   decoySetup: onDemand(() =>
     import("../features/settings/decoySetupScreen").then((m) => m.DecoyModeSetupScreen),
   ),
+  aiChat: onDemand(() => import("../features/ai/aiChatScreen").then((m) => m.AIChatScreen)),
   blockedUsers: onDemand(() =>
     import("../features/settings/blockedUsersScreen").then((m) => m.BlockedUsersScreen),
   ),
@@ -116,6 +117,10 @@ export const routes = {
       () => createElement(screens.callScreen.Component, { callInfo, calls }),
       { arguments: { callId: callInfo.callId } },
     );
+  },
+  /** The AI assistant. */
+  aiChat(): Route<void> {
+    return pageRoute("ai-chat", () => createElement(screens.aiChat.Component));
   },
   moments(): Route<void> {
     return pageRoute("moments", () => createElement(screens.moments.Component));

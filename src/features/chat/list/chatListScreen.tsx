@@ -22,6 +22,7 @@ import { alpha } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import { useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
+import { defaultAiBackendBase } from "../../../core/config/aiConfig";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import type { AvatarClient } from "../../../core/services/avatarCacheService";
 import type { NavigatorService } from "../../../core/services/navigatorService";
@@ -356,17 +357,24 @@ function UnreadBadge({ count, muted }: { count: number; muted: boolean }) {
   );
 }
 
-/** The assistant's row; the assistant is not part of this build, so the row is disabled. */
+/** The assistant's row; disabled, saying why, when the build names no AI backend. */
 function AIAssistantTile({ s }: { s: S }) {
+  const navigator = useNavigator();
+  const configured = defaultAiBackendBase !== null;
   return (
-    <ListItemButton data-ai-row disabled sx={rowSx}>
+    <ListItemButton
+      data-ai-row
+      disabled={!configured}
+      onClick={() => void navigator.push(routes.aiChat())}
+      sx={rowSx}
+    >
       <Avatar sx={{ width: 48, height: 48, bgcolor: PURPLE, color: "#fff" }}>
         <AutoAwesome />
       </Avatar>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 500 }}>{s.aiAssistantTitle}</Typography>
         <Typography variant="body2" sx={{ color: "text.secondary" }}>
-          {s.aiAssistantSubtitle}
+          {configured ? s.aiAssistantSubtitle : s.aiBackendMissing}
         </Typography>
       </Box>
     </ListItemButton>

@@ -1,0 +1,191 @@
+import { act } from "react";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { commands } from "vitest/browser";
+import { AIService } from "../../src/core/ai/aiService";
+import { openAccountBox } from "../../src/core/services/personalData";
+import { pageRoute } from "../../src/core/services/navigatorService";
+import { AIChatScreen } from "../../src/features/ai/aiChatScreen";
+import type { AIChatDeps } from "../../src/features/ai/aiChatScreenState";
+import { pickedBytes, type PickersPort } from "../../src/platform/pickers";
+import { platform, setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/platform";
+import { expectNoSeriousAxeViolations } from "../support/axe";
+import { renderScreen } from "../support/renderScreen";
+
+setPlatform(createWebPlatform());
+
+let backendUrl = "";
+beforeAll(async () => {
+  backendUrl = await commands.startAIBackend();
+});
+afterAll(async () => {
+  await commands.stopAIBackend(backendUrl);
+});
+
+let cacheCounter = 0;
+
+/** An AI client on `base` with a cache box of its own. */
+function serviceOn(
+  base: () => string,
+  cacheName = `ai_cache__browser${Date.now()}${cacheCounter++}`,
+) {
+  return new AIService({
+    baseUrl: base,
+    accessToken: () => "token",
+    openCache: () => openAccountBox(cacheName),
+    cacheHidden: () => false,
+    appVersion: () => "1.0.0",
+    http: platform().http,
+    clock: platform().clock,
+  });
+}
+
+async function open(deps: Partial<AIChatDeps>) {
+  const screen = await renderScreen(<div />);
+  await act(async () => {
+    void screen.navigator.push(pageRoute("ai-chat", () => <AIChatScreen deps={deps} />));
+  });
+  return screen;
+}
+
+async function until<T>(probe: () => T | null | undefined | false, what: string): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  }
+}
+
+const buttonNamed = (name: string) =>
+  document.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`) ??
+  [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === name);
+
+const MODELS = { chat_models: ["a", "b"], image_models: [], default_chat_model: "" };
+
+describe("the AI assistant page", () => {
+  it("shows the error view with Retry when the backend is down and nothing is cached, and recovers", async () => {
+    let base = "http://127.0.0.1:9";
+    const ai = serviceOn(() => base);
+    const screen = await open({ ai });
+    const error = await until(
+      () => document.querySelector("[data-testid=ai-error]"),
+      "the error view",
+    );
+    expect(error.textContent).not.toBe("");
+    await expectNoSeriousAxeViolations(screen.host.ownerDocument.body);
+
+    base = backendUrl;
+    await commands.scriptAIBackend(backendUrl, "GET /wallet/ai-models", [{ body: MODELS }]);
+    await commands.scriptAIBackend(backendUrl, "GET /wallet/ai-history", [
+      { body: { sessions: [] } },
+    ]);
+    await act(async () => buttonNamed("Retry")!.click());
+    await until(() => buttonNamed("New Session"), "the normal view");
+    // No image models: no mode switch.
+    expect(buttonNamed("Text")).toBeFalsy();
+    await screen.unmount();
+  });
+
+  it("shows the cached conversation when the backend is down", async () => {
+    const cacheName = `ai_cache__cached${Date.now()}`;
+    const writer = serviceOn(() => backendUrl, cacheName);
+    await commands.scriptAIBackend(backendUrl, "GET /wallet/ai-models", [{ body: MODELS }]);
+    await commands.scriptAIBackend(backendUrl, "GET /wallet/ai-history", [
+      { body: { sessions: [{ session_id: "s1", last_content: "earlier" }] } },
+    ]);
+    await writer.getModels();
+    await writer.getSessions();
+    await writer.cacheMessages("s1", [
+      { role: "user", content: "What is two plus two?", model: "", createdAt: 0 },
+      { role: "assistant", content: "It is **four**.", model: "", createdAt: 0 },
+    ]);
+    await until(() => true, "the cache writes");
+    await writer.dispose();
+
+    const ai = serviceOn(() => "http://127.0.0.1:9", cacheName);
+    const screen = await open({ ai });
+    const bold = await until(
+      () => document.querySelector("li[data-origin=assistant] strong"),
+      "the cached reply",
+    );
+    expect(bold.textContent).toBe("four");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(document.querySelector("[data-testid=ai-error]")).toBeNull();
+    await screen.unmount();
+  });
+
+  it("streams a reply rendered as Markdown without raw HTML or unsafe links, and pauses the lock while picking", async () => {
+    await commands.scriptAIBackend(backendUrl, "GET /wallet/ai-models", [
+      { body: { ...MODELS, image_models: ["img"] } },
+    ]);
+    await commands.scriptAIBackend(backendUrl, "GET /wallet/ai-history", [
+      { body: { sessions: [] } },
+    ]);
+    await commands.scriptAIBackend(backendUrl, "POST /wallet/ai-chat", [
+      {
+        headers: { "Content-Type": "text/event-stream" },
+        body: [
+          { data: 'data: {"text":"Hello <img src=x onerror=alert(1)> "}\n' },
+          {
+            data: 'data: {"text":"[bad](javascript:alert(1)) [good](https://example.org)"}\n',
+            delayMs: 50,
+          },
+          { data: "data: [DONE]\n" },
+        ],
+      },
+    ]);
+    const appLock = { lockPaused: false };
+    const pausedDuringPick: boolean[] = [];
+    const pickers: PickersPort = {
+      pickImage: async () => {
+        pausedDuringPick.push(appLock.lockPaused);
+        return pickedBytes(
+          "photo.png",
+          new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        );
+      },
+      pickFile: async () => null,
+    };
+    const screen = await open({ ai: serviceOn(() => backendUrl), appLock, pickers });
+    await until(() => buttonNamed("Text"), "the mode switch");
+
+    await act(async () => buttonNamed("Attach Image")!.click());
+    await until(() => document.querySelector(".MuiChip-root"), "the attachment");
+    expect(pausedDuringPick).toEqual([true]);
+    expect(appLock.lockPaused).toBe(false);
+
+    const input = document.querySelector<HTMLTextAreaElement>(
+      'textarea[aria-label="Ask anything..."]',
+    )!;
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
+      setter.call(input, "Say hello");
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await act(async () => buttonNamed("Send")!.click());
+    const good = await until(
+      () =>
+        [...document.querySelectorAll("li[data-origin=assistant] a")].find(
+          (a) => a.textContent === "good",
+        ),
+      "the streamed reply",
+    );
+    expect(good.getAttribute("href")).toBe("https://example.org");
+    const reply = document.querySelector("li[data-origin=assistant]")!;
+    expect(reply.querySelector("img")).toBeNull();
+    expect([...reply.querySelectorAll("a")].map((a) => a.textContent)).toEqual(["good"]);
+    const sent = (await commands.aiBackendRequests(backendUrl)).filter(
+      (r) => r.path === "/wallet/ai-chat",
+    );
+    const body = JSON.parse(sent.at(-1)!.body) as {
+      model: string;
+      messages: { image_mime?: string }[];
+    };
+    expect(body.model).toBe("a");
+    expect(body.messages.at(-1)!.image_mime).toBe("image/png");
+    await expectNoSeriousAxeViolations(screen.host.ownerDocument.body);
+    await screen.unmount();
+  });
+});
