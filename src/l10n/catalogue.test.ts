@@ -69,9 +69,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,279 keys, 146 of them templates", () => {
-    expect(KEYS).toHaveLength(1279);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(146);
+  it("has the catalogue's 1,289 keys, 148 of them templates", () => {
+    expect(KEYS).toHaveLength(1289);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(148);
   });
 
   it("gives every key an English text, and English has no other key", () => {
