@@ -1,0 +1,88 @@
+import BrokenImage from "@mui/icons-material/BrokenImage";
+import { Box, CircularProgress } from "@mui/material";
+import { grey } from "@mui/material/colors";
+import { useEffect, useState } from "react";
+import { downloadMedia } from "../../core/matrix/attachments";
+import { MatrixService } from "../../core/matrix/matrixService";
+import type { FavoriteItem } from "../../core/services/favoriteItem";
+import { describeError, log } from "../../core/utils/log";
+import { ImageFile } from "../chat/encryptedImageWidget";
+import { MediaCache } from "../chat/mediaCache";
+
+/**
+ * The working copy of a saved picture: the chat's cached copy of the original message when there
+ * is one, else the saved media address downloaded from the home server into the encrypted media
+ * cache, or the saved local file itself. Never loaded as a plain web address.
+ */
+export async function favoriteImagePath(item: FavoriteItem): Promise<string> {
+  const cached =
+    (await MediaCache.get(item.originalEventId, ".img")) ??
+    (await MediaCache.get(`${item.originalEventId}_t`, ".timg")) ??
+    (await MediaCache.get(`fav_${item.id}`, ".img"));
+  if (cached) return cached;
+  if (item.content.startsWith("mxc://")) {
+    const bytes = await downloadMedia(MatrixService.instance.sdk, item.content);
+    return MediaCache.put(`fav_${item.id}`, ".img", bytes);
+  }
+  if (item.content === "" || /^[a-z]+:/i.test(item.content)) {
+    throw new Error("The saved picture has no address the app can open");
+  }
+  return item.content;
+}
+
+/** A saved picture in a box of `height` (or its natural height), with loading and broken states. */
+export function FavoriteImage({
+  item,
+  height,
+  fit,
+  loader = favoriteImagePath,
+}: {
+  item: FavoriteItem;
+  height: number | string;
+  fit: "cover" | "contain";
+  loader?: (item: FavoriteItem) => Promise<string>;
+}) {
+  const [path, setPath] = useState<string | "failed" | null>(null);
+  useEffect(() => {
+    let live = true;
+    loader(item).then(
+      (found) => live && setPath(found),
+      (error: unknown) => {
+        log(`收藏图片加载失败: ${describeError(error)}`);
+        if (live) setPath("failed");
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [item, loader]);
+  const box = {
+    height,
+    width: "100%",
+    borderRadius: 1,
+    overflow: "hidden",
+    bgcolor: grey[200],
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+  };
+  if (path === "failed") {
+    return (
+      <Box data-image-broken sx={box}>
+        <BrokenImage sx={{ fontSize: 48, color: grey[600] }} />
+      </Box>
+    );
+  }
+  if (path === null) {
+    return (
+      <Box data-image-loading sx={box}>
+        <CircularProgress size={24} />
+      </Box>
+    );
+  }
+  return (
+    <Box data-image sx={{ ...box, bgcolor: "transparent" }}>
+      <ImageFile path={path} alt={item.fileName ?? ""} fit={fit} />
+    </Box>
+  );
+}

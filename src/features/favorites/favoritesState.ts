@@ -1,0 +1,124 @@
+import { FavoritesService } from "../../core/services/favoritesService";
+import { FavoriteType, type FavoriteItem } from "../../core/services/favoriteItem";
+import { platform } from "../../platform/platform";
+import { ScreenState } from "../../ui/components/screenState";
+
+/** The tab filter: all kinds, or text, image, or the file group (file, audio and video). */
+export type FavoriteFilter = "all" | "text" | "image" | "file";
+
+export const FAVORITE_TABS: readonly FavoriteFilter[] = ["all", "text", "image", "file"];
+
+/** What the favorites screens use of the favorites store. */
+export type FavoritesStore = Pick<
+  FavoritesService,
+  "init" | "getAllFavorites" | "removeFavorite" | "updateNote"
+>;
+
+const FILE_GROUP = new Set([FavoriteType.file, FavoriteType.audio, FavoriteType.video]);
+
+/**
+ * The items shown for a tab and a search text, in the order given. The search is not trimmed and
+ * ignores case; it looks at the content, file name, sender name and note.
+ */
+export function applyFavoritesFilter(
+  items: readonly FavoriteItem[],
+  filter: FavoriteFilter,
+  search: string,
+): FavoriteItem[] {
+  const needle = search.toLowerCase();
+  return items.filter((item) => {
+    if (filter === "text" && item.type !== FavoriteType.text) return false;
+    if (filter === "image" && item.type !== FavoriteType.image) return false;
+    if (filter === "file" && !FILE_GROUP.has(item.type)) return false;
+    if (needle === "") return true;
+    return [item.content, item.fileName, item.senderName, item.note].some(
+      (text) => text != null && text.toLowerCase().includes(needle),
+    );
+  });
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** A card's time: "HH:mm" today, "{d} days ago" within a week, else "M/D". */
+export function formatFavoriteTime(
+  time: Date,
+  nowMs: number,
+  daysAgo: (days: number) => string,
+): string {
+  const days = Math.trunc((nowMs - time.getTime()) / DAY_MS);
+  if (days === 0) return `${two(time.getHours())}:${two(time.getMinutes())}`;
+  if (days < 7) return daysAgo(days);
+  return `${time.getMonth() + 1}/${time.getDate()}`;
+}
+
+/** A size in bytes as " B", one-decimal " KB" or one-decimal " MB". */
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+/** "Y/M/D HH:mm", month and day without leading zeros. */
+export function formatDateTime(time: Date): string {
+  return (
+    `${time.getFullYear()}/${time.getMonth() + 1}/${time.getDate()} ` +
+    `${two(time.getHours())}:${two(time.getMinutes())}`
+  );
+}
+
+/** The favorites list: loading, the tab filter and the search over the stored items. */
+export class _FavoritesScreenState extends ScreenState {
+  loading = true;
+  searchText = "";
+  filter: FavoriteFilter = "all";
+  allItems: FavoriteItem[] = [];
+  shownItems: FavoriteItem[] = [];
+  private _loadGeneration = 0;
+
+  constructor(readonly store: FavoritesStore = FavoritesService.instance) {
+    super();
+  }
+
+  get nowMs(): number {
+    return platform().clock.now();
+  }
+
+  protected override initState(): void {
+    void this._loadFavorites();
+  }
+
+  async _loadFavorites(): Promise<void> {
+    const generation = ++this._loadGeneration;
+    this.setState(() => (this.loading = true));
+    await this.store.init();
+    const items = await this.store.getAllFavorites();
+    // A load that finishes after the screen closed, or after a newer load began, is dropped.
+    if (!this.mounted || generation !== this._loadGeneration) return;
+    this.setState(() => {
+      this.allItems = [...items].sort(
+        (a, b) => b.favoriteTime.getTime() - a.favoriteTime.getTime(),
+      );
+      this._applyFilter();
+      this.loading = false;
+    });
+  }
+
+  _applyFilter(): void {
+    this.shownItems = applyFavoritesFilter(this.allItems, this.filter, this.searchText);
+  }
+
+  _onTabChanged(filter: FavoriteFilter): void {
+    this.setState(() => {
+      this.filter = filter;
+      this._applyFilter();
+    });
+  }
+
+  setSearch(text: string): void {
+    this.setState(() => {
+      this.searchText = text;
+      this._applyFilter();
+    });
+  }
+}

@@ -1,0 +1,199 @@
+/**
+ * The favorites list and detail page in Chromium over an in-memory store with the store's own
+ * contract: tabs (the file tab holds audio and video), a case-blind search and its clearing, the
+ * long-press delete with cancel and confirm, the note edit reaching the list, and the copy whose
+ * clipboard is empty 30 s later. Checked with axe.
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import { FavoriteItem, FavoriteType } from "../../src/core/services/favoriteItem";
+import type { FavoritesStore } from "../../src/features/favorites/favoritesState";
+import { FavoritesScreen } from "../../src/features/favorites/favoritesScreen";
+import { lookupS } from "../../src/l10n/app_localizations";
+import type { ClipboardPort } from "../../src/platform/clipboard";
+import { setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/platform";
+import { expectNoSeriousAxeViolations } from "../support/axe";
+import { click, dialogButton, inDialog, longPress, typeInto } from "../support/dom";
+import { ManualClock } from "../support/manualClock";
+import { waitFor } from "../support/matrix";
+import {
+  renderScreen,
+  typeInto as typeIntoArea,
+  type RenderedScreen,
+} from "../support/renderScreen";
+
+const S = lookupS("en");
+const clock = new ManualClock(new Date(2026, 2, 15, 12, 0).getTime());
+class MemoryClipboard implements ClipboardPort {
+  text = "";
+  async writeText(text: string) {
+    this.text = text;
+  }
+  async readText() {
+    return this.text;
+  }
+}
+const clipboard = new MemoryClipboard();
+setPlatform({ ...createWebPlatform(), clock, clipboard });
+
+/** Keeps items the way the store does: removal by id, a note changed on a copy. */
+class MemoryFavorites implements FavoritesStore {
+  removed: string[] = [];
+  constructor(public items: FavoriteItem[]) {}
+  async init() {}
+  async getAllFavorites() {
+    return [...this.items];
+  }
+  async removeFavorite(id: string) {
+    this.removed.push(id);
+    const before = this.items.length;
+    this.items = this.items.filter((x) => x.id !== id);
+    return this.items.length < before;
+  }
+  async updateNote(id: string, note: string | null) {
+    this.items = this.items.map((x) => (x.id === id ? x.copyWith({ note }) : x));
+    return true;
+  }
+}
+
+const minutes = (n: number) => new Date(clock.now() - n * 60_000);
+function fav(id: string, type: FavoriteType, ageMin: number, extra: Partial<FavoriteItem> = {}) {
+  return new FavoriteItem({
+    id,
+    type,
+    content: `text of ${id}`,
+    senderId: "@bob:x",
+    senderName: "Bob",
+    roomId: "!r:x",
+    roomName: "Team",
+    originalEventId: `$${id}`,
+    messageTime: minutes(ageMin + 5),
+    favoriteTime: minutes(ageMin),
+    ...extra,
+  });
+}
+
+let screen: RenderedScreen | undefined;
+afterEach(async () => {
+  await screen?.unmount();
+  screen = undefined;
+  for (const dialog of document.querySelectorAll(".MuiDialog-root")) dialog.remove();
+});
+
+const cards = () =>
+  [...screen!.host.querySelectorAll<HTMLElement>("[data-favorite]")].map((c) => c.dataset.favorite);
+async function loaded(ids: string[]) {
+  await waitFor(() => JSON.stringify(cards()) === JSON.stringify(ids) || undefined, `${ids}`);
+}
+
+describe("the favorites screen", () => {
+  it("narrows by tab and search, clears the search, and deletes only when confirmed", async () => {
+    const store = new MemoryFavorites([
+      fav("text1", FavoriteType.text, 30, { note: "buy milk" }),
+      fav("audio1", FavoriteType.audio, 60 * 24 * 3),
+      fav("file1", FavoriteType.file, 60 * 24 * 10, { fileName: "plan.pdf", fileSize: 1536 }),
+      fav("video1", FavoriteType.video, 5),
+    ]);
+    screen = await renderScreen(<FavoritesScreen store={store} />);
+    await loaded(["video1", "text1", "audio1", "file1"]);
+    const card = (id: string) =>
+      screen!.host.querySelector<HTMLElement>(`[data-favorite="${id}"]`)!;
+    expect(card("text1").querySelector("[data-time]")!.textContent).toBe("11:30");
+    expect(card("audio1").querySelector("[data-time]")!.textContent).toBe(S.favoritesDaysAgo(3));
+    expect(card("audio1").querySelector("[data-file-name]")!.textContent).toBe(
+      S.favoritesAudioFallback,
+    );
+    expect(card("file1").querySelector("[data-file-size]")!.textContent).toBe("1.5 KB");
+    expect(card("text1").querySelector("[data-note]")!.textContent).toBe("buy milk");
+    await expectNoSeriousAxeViolations(screen.host);
+
+    await click(screen.host.querySelector<HTMLElement>('[data-tab="file"]')!);
+    await loaded(["video1", "audio1", "file1"]);
+    await click(screen.host.querySelector<HTMLElement>('[data-tab="text"]')!);
+    await loaded(["text1"]);
+    await click(screen.host.querySelector<HTMLElement>('[data-tab="all"]')!);
+
+    await click(screen.host.querySelector<HTMLElement>("[data-search]")!);
+    const field = await waitFor(() => inDialog("[data-search-field]"), "the search field");
+    await typeInto(field as HTMLInputElement, "MILK");
+    await click(dialogButton(S.commonSearch)!);
+    await loaded(["text1"]);
+    await click(screen.host.querySelector<HTMLElement>('[data-tab="image"]')!);
+    await waitFor(() => screen!.host.textContent?.includes(S.favoritesSearchNoMatch), "no match");
+    await click(screen.host.querySelector<HTMLElement>("[data-clear-search]")!);
+    await click(screen.host.querySelector<HTMLElement>('[data-tab="all"]')!);
+    await loaded(["video1", "text1", "audio1", "file1"]);
+
+    for (const confirm of [false, true]) {
+      await longPress(card("audio1").querySelector("button")!);
+      await click(await waitFor(() => inDialog('[data-entry="delete"]'), "the delete entry"));
+      await waitFor(() => dialogButton(S.commonDelete), "the confirmation");
+      await click(dialogButton(confirm ? S.commonDelete : S.commonCancel)!);
+    }
+    await loaded(["video1", "text1", "file1"]);
+    expect(store.removed).toEqual(["audio1"]);
+    expect(screen.navigator.messageBar?.text).toBe(S.favoritesDeleted);
+  });
+
+  it("edits the note, copies with a 30 s clear, and deletes from the detail page", async () => {
+    const store = new MemoryFavorites([fav("text1", FavoriteType.text, 30)]);
+    screen = await renderScreen(<FavoritesScreen store={store} />);
+    await loaded(["text1"]);
+    await click(screen.host.querySelector<HTMLElement>('[data-favorite="text1"] button')!);
+    const page = () => screen!.host.querySelector<HTMLElement>("[data-note-block]");
+    await waitFor(() => page(), "the detail page");
+    expect(page()!.querySelector("[data-note-empty]")!.textContent).toBe(S.favoritesNoteEmpty);
+    await expectNoSeriousAxeViolations(screen.host);
+
+    // Typed then cancelled: the note stays, and the typed text is back on the next opening.
+    await click(page()!.querySelector<HTMLElement>("[data-edit-note]")!);
+    let field = await waitFor(() => inDialog("[data-note-field]"), "the note field");
+    await typeIntoArea(field as HTMLTextAreaElement, "draft");
+    await click(dialogButton(S.commonCancel)!);
+    expect(page()!.querySelector("[data-note-empty]")).not.toBeNull();
+    await click(page()!.querySelector<HTMLElement>("[data-edit-note]")!);
+    field = await waitFor(() => inDialog("[data-note-field]"), "the note field");
+    expect((field as HTMLTextAreaElement).value).toBe("draft");
+    await typeIntoArea(field as HTMLTextAreaElement, "Keep this");
+    await click(dialogButton(S.commonConfirm)!);
+    await waitFor(() => page()!.querySelector("[data-note]")?.textContent === "Keep this", "note");
+    expect(screen.navigator.messageBar?.text).toBe(S.favoritesNoteSaved);
+    await waitFor(() => store.items[0]!.note === "Keep this" || undefined, "the stored note");
+
+    await click(screen.host.querySelector<HTMLElement>("[data-menu]")!);
+    await click(
+      await waitFor(() => document.querySelector<HTMLElement>("[data-copy]") ?? undefined, "copy"),
+    );
+    await waitFor(() => clipboard.text === "text of text1" || undefined, "the copy");
+    expect(screen.navigator.messageBar?.text).toBe(S.favoritesCopied);
+    clock.advance(29_999);
+    expect(clipboard.text).toBe("text of text1");
+    clock.advance(1);
+    await waitFor(() => clipboard.text === "" || undefined, "the cleared clipboard");
+
+    await click(screen.host.querySelector<HTMLElement>("[data-menu]")!);
+    await click(
+      await waitFor(() => document.querySelector<HTMLElement>("[data-delete]") ?? undefined, "del"),
+    );
+    await waitFor(() => !page() || undefined, "the detail page closing");
+    await click(await waitFor(() => dialogButton(S.commonDelete), "the confirmation"));
+    await loaded([]);
+    expect(screen.host.textContent).toContain(S.favoritesEmpty);
+  });
+
+  it("offers copy only for text items", async () => {
+    const store = new MemoryFavorites([fav("file1", FavoriteType.file, 30)]);
+    screen = await renderScreen(<FavoritesScreen store={store} />);
+    await loaded(["file1"]);
+    await click(screen.host.querySelector<HTMLElement>('[data-favorite="file1"] button')!);
+    await click(
+      await waitFor(
+        () => screen!.host.querySelector<HTMLElement>("[data-menu]") ?? undefined,
+        "menu",
+      ),
+    );
+    await waitFor(() => document.querySelector("[data-delete]"), "the menu");
+    expect(document.querySelector("[data-copy]")).toBeNull();
+    expect(screen.host.querySelector("[data-file-size]")).toBeNull();
+  });
+});
