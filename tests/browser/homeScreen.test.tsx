@@ -18,6 +18,8 @@ import {
 } from "../../src/routes/homeScreenState";
 import { AppLockService } from "../../src/core/services/appLockService";
 import { DecoyModeService } from "../../src/core/services/decoyModeService";
+import { AccountManager } from "../../src/core/services/accountManager";
+import { commands } from "vitest/browser";
 import {
   GeoFenceTriggerService,
   type GeoFenceResult,
@@ -465,6 +467,57 @@ describe("hidden decoy toggle and quick PIN", () => {
 });
 
 describe("geo-fence check", () => {
+  it("with the browser's position moved into a fence, a return to the page shows the decoy view", async () => {
+    // The real services over this browser's geolocation, set by the test runner.
+    const centre = { latitude: 52.52, longitude: 13.405 };
+    await commands.setGeolocation(centre.latitude + 0.02, centre.longitude);
+    AccountManager.activeTag = `geo${Date.now()}`;
+    const decoy = DecoyModeService.instance;
+    await decoy.init();
+    await decoy.setup({
+      deadManDays: 0,
+      decoyPin: "111111",
+      panicPin: null,
+      sharedRoomIds: [],
+      toggleTaps: 3,
+    });
+    const geoFence = GeoFenceTriggerService.instance;
+    await geoFence.init();
+    await geoFence.addFence({
+      id: "1",
+      name: "Office",
+      lat: centre.latitude,
+      lng: centre.longitude,
+      radiusMeters: 300,
+      trigger: "enter",
+      enabled: true,
+      alertVibrate: true,
+      alertIcon: true,
+    });
+    const vibrations: number[][] = [];
+    const deps: DecoyDeps = {
+      decoy,
+      appLock: AppLockService.instance,
+      geoFence,
+      vibrate: async (pattern) => {
+        vibrations.push([...pattern]);
+        return true;
+      },
+    };
+    try {
+      const { host } = await renderHome(599, [], { decoy: deps });
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+      expect(decoy.isActive).toBe(false);
+      await commands.setGeolocation(centre.latitude + 0.001, centre.longitude);
+      await act(async () => document.dispatchEvent(new Event("visibilitychange")));
+      await expect.poll(() => decoy.isActive, LOADING).toBe(true);
+      await expect.poll(() => host.querySelector("[data-indicator]")).not.toBeNull();
+      expect(vibrations).toEqual([[0, 250, 120, 250]]);
+    } finally {
+      await decoy.disable();
+    }
+  });
+
   it("a crossed fence vibrates and shows the indicator, which goes by itself", async () => {
     const decoy = quietDecoy({ triggered: true, vibrate: true, showIcon: true });
     const { host } = await renderHome(599, [], { decoy });
