@@ -1,5 +1,7 @@
 import AddLocationAlt from "@mui/icons-material/AddLocationAlt";
 import ArrowBack from "@mui/icons-material/ArrowBack";
+import CheckBox from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
 import Delete from "@mui/icons-material/Delete";
 import Group from "@mui/icons-material/Group";
 import Lock from "@mui/icons-material/Lock";
@@ -88,7 +90,8 @@ function roomRows(s: S): DecoyRoomRow[] {
   });
 }
 
-function defaultDeps(navigator: NavigatorService, s: () => S): DecoySetupDeps {
+/** The page's services over the app's own: the account's rooms, its dialogs and pages. */
+export function decoySetupDeps(navigator: NavigatorService, s: () => S): DecoySetupDeps {
   return {
     appLock: AppLockService.instance,
     decoy: DecoyModeService.instance,
@@ -154,9 +157,13 @@ function defaultDeps(navigator: NavigatorService, s: () => S): DecoySetupDeps {
 export function DecoyModeSetupScreen({ deps }: { deps?: DecoySetupDeps }) {
   const s = useS();
   const navigator = useNavigator();
-  const state: _DecoyModeSetupScreenState = useScreenState(
-    () => new _DecoyModeSetupScreenState(deps ?? defaultDeps(navigator, (): S => state.s)),
-  );
+  const state: _DecoyModeSetupScreenState = useScreenState(() => {
+    const created = new _DecoyModeSetupScreenState(
+      deps ?? decoySetupDeps(navigator, (): S => created.s),
+    );
+    created.s = s;
+    return created;
+  });
   useLatest(state, { s });
   const step = state.step;
   const sub = MANAGE_SUB_STEPS.includes(step);
@@ -257,11 +264,14 @@ function RoomChoice({ state }: { state: _DecoyModeSetupScreenState }) {
       <Typography sx={{ p: 2, color: tesselColors.grey, whiteSpace: "pre-line" }}>
         {s.decoySetupRoomSelectDesc}
       </Typography>
-      <List sx={{ bgcolor: tesselColors.card, flex: 1 }}>
+      <List component="div" sx={{ bgcolor: tesselColors.card, flex: 1 }}>
         {rows.map((row) => (
           <ListItemButton
             key={row.roomId}
             data-room={row.roomId}
+            role="checkbox"
+            aria-checked={state.selectedRooms.has(row.roomId)}
+            aria-label={row.name}
             onClick={() => state.toggleRoom(row.roomId)}
           >
             <ListItemAvatar>
@@ -272,12 +282,7 @@ function RoomChoice({ state }: { state: _DecoyModeSetupScreenState }) {
               secondary={row.isDirect ? s.decoySetupContact : s.decoySetupGroup}
               slotProps={{ primary: { noWrap: true } }}
             />
-            <Checkbox
-              edge="end"
-              checked={state.selectedRooms.has(row.roomId)}
-              slotProps={{ input: { "aria-label": row.name } }}
-              tabIndex={-1}
-            />
+            <TickMark on={state.selectedRooms.has(row.roomId)} />
           </ListItemButton>
         ))}
       </List>
@@ -287,6 +292,15 @@ function RoomChoice({ state }: { state: _DecoyModeSetupScreenState }) {
         </Button>
       </Box>
     </Box>
+  );
+}
+
+/** The tick of a row that is itself the check box. */
+function TickMark({ on }: { on: boolean }) {
+  return on ? (
+    <CheckBox aria-hidden sx={{ color: tesselColors.accentText }} />
+  ) : (
+    <CheckBoxOutlineBlank aria-hidden sx={{ color: tesselColors.grey }} />
   );
 }
 
@@ -322,7 +336,7 @@ function TapAndDeadMan({ state, full }: { state: _DecoyModeSetupScreenState; ful
       <Select
         size="small"
         value={state.deadManDays}
-        inputProps={{ "aria-labelledby": "decoy-dead-man" }}
+        labelId="decoy-dead-man"
         onChange={(event) => void state.setDeadManDays(Number(event.target.value))}
         sx={{ mt: 1, minWidth: 160 }}
       >
@@ -685,10 +699,13 @@ function AppPickerDialog({ initial }: { initial: ReadonlySet<string> }) {
         {apps === null ? (
           <CircularProgress aria-label={s.decoySetupAppHiderSelect} />
         ) : (
-          <List dense>
+          <List dense component="div">
             {shown.map((app) => (
               <ListItemButton
                 key={app.packageName}
+                role="checkbox"
+                aria-checked={selected.has(app.packageName)}
+                aria-label={app.label}
                 onClick={() =>
                   setSelected((old) => {
                     const next = new Set(old);
@@ -702,12 +719,7 @@ function AppPickerDialog({ initial }: { initial: ReadonlySet<string> }) {
                   secondary={app.packageName}
                   slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
                 />
-                <Checkbox
-                  edge="end"
-                  tabIndex={-1}
-                  checked={selected.has(app.packageName)}
-                  slotProps={{ input: { "aria-label": app.label } }}
-                />
+                <TickMark on={selected.has(app.packageName)} />
               </ListItemButton>
             ))}
           </List>
