@@ -7505,6 +7505,16 @@ export abstract class S {
   get emojiSkinTone(): string {
     return this.texts.emojiSkinTone;
   }
+
+  /** In English: "Recently used" */
+  get emojiRecent(): string {
+    return this.texts.emojiRecent;
+  }
+
+  /** In English: "No recent emoji yet" */
+  get emojiNoRecents(): string {
+    return this.texts.emojiNoRecents;
+  }
 }
 
 const EN: CompletedTexts = { texts: en, fellBack: Object.freeze([]) };

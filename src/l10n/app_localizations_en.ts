@@ -1528,4 +1528,6 @@ export const en: SStrings = {
   locationPickerMyLocation: "My location",
   chatRoomAttachmentMenu: "Attachments",
   emojiSkinTone: "Skin tone",
+  emojiRecent: "Recently used",
+  emojiNoRecents: "No recent emoji yet",
 };

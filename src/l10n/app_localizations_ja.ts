@@ -1540,4 +1540,6 @@ export const ja: STranslation = {
   locationPickerMyLocation: "現在地", // "My location"
   chatRoomAttachmentMenu: "添付", // "Attachments"
   emojiSkinTone: "肌の色", // "Skin tone"
+  emojiRecent: "最近使ったもの", // "Recently used"
+  emojiNoRecents: "最近使った絵文字はまだありません", // "No recent emoji yet"
 };

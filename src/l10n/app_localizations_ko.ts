@@ -1526,4 +1526,6 @@ export const ko: STranslation = {
   locationPickerMyLocation: "내 위치", // "My location"
   chatRoomAttachmentMenu: "첨부", // "Attachments"
   emojiSkinTone: "피부색", // "Skin tone"
+  emojiRecent: "최근 사용", // "Recently used"
+  emojiNoRecents: "최근 사용한 이모지가 없어요", // "No recent emoji yet"
 };

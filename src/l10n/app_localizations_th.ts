@@ -1505,4 +1505,6 @@ export const th: STranslation = {
   locationPickerMyLocation: "ตำแหน่งของฉัน", // "My location"
   chatRoomAttachmentMenu: "ไฟล์แนบ", // "Attachments"
   emojiSkinTone: "สีผิว", // "Skin tone"
+  emojiRecent: "ใช้ล่าสุด", // "Recently used"
+  emojiNoRecents: "ยังไม่มีอีโมจิที่ใช้ล่าสุด", // "No recent emoji yet"
 };

@@ -1539,4 +1539,6 @@ export const vi: STranslation = {
   locationPickerMyLocation: "Vị trí của tôi", // "My location"
   chatRoomAttachmentMenu: "Tệp đính kèm", // "Attachments"
   emojiSkinTone: "Màu da", // "Skin tone"
+  emojiRecent: "Dùng gần đây", // "Recently used"
+  emojiNoRecents: "Chưa có biểu tượng cảm xúc dùng gần đây", // "No recent emoji yet"
 };

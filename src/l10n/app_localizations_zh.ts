@@ -1501,6 +1501,8 @@ export const zh: STranslation = {
   locationPickerMyLocation: "我的位置", // "My location"
   chatRoomAttachmentMenu: "附件", // "Attachments"
   emojiSkinTone: "肤色", // "Skin tone"
+  emojiRecent: "最近使用", // "Recently used"
+  emojiNoRecents: "还没有最近使用的表情", // "No recent emoji yet"
 };
 
 /**
@@ -2770,4 +2772,6 @@ export const zhHant: SZhHantTranslation = {
   locationPickerMyLocation: "我的位置", // "My location"
   chatRoomAttachmentMenu: "附件", // "Attachments"
   emojiSkinTone: "膚色", // "Skin tone"
+  emojiRecent: "最近使用", // "Recently used"
+  emojiNoRecents: "還沒有最近使用的表情", // "No recent emoji yet"
 };

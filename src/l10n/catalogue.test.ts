@@ -69,8 +69,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,289 keys, 148 of them templates", () => {
-    expect(KEYS).toHaveLength(1289);
+  it("has the catalogue's 1,291 keys, 148 of them templates", () => {
+    expect(KEYS).toHaveLength(1291);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(148);
   });
 

@@ -187,6 +187,10 @@ describe("the composer between two real clients", () => {
     expect(input.value).toBe("say 😀 now");
     await click(host.querySelector('[data-emoji-panel] button[aria-label="Delete"]'));
     expect(input.value).toBe("say 😀 no");
+    // The chosen emoji is first among the recent ones.
+    await click(host.querySelector('[data-emoji-panel] [role="tab"][aria-label="Recently used"]'));
+    const recent = host.querySelector('[data-emoji-panel] [role="listbox"] [data-emoji]');
+    expect(recent?.getAttribute("data-emoji")).toBe("😀");
     await expectNoSeriousAxeViolations(host);
     await typeInto(input, "");
   });

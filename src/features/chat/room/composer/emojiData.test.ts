@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { lookupS } from "../../../../l10n/app_localizations";
-import { emojiDataLocale, inTone, loadEmojiGroups, searchEmoji } from "./emojiData";
+import { emojiDataLocale, inTone, loadEmojiGroups, searchEmoji, withRecent } from "./emojiData";
 
 describe("the emoji panel's data", () => {
   it("follows the interface language, Traditional Chinese included", () => {
@@ -26,5 +26,10 @@ describe("the emoji panel's data", () => {
     ]);
     const zh = await loadEmojiGroups("zh");
     expect(searchEmoji(zh, "笑").length).toBeGreaterThan(0);
+  });
+
+  it("keeps the recent emoji newest first, each once, within the limit", () => {
+    expect(withRecent(["a", "b", "c"], "b", 3)).toEqual(["b", "a", "c"]);
+    expect(withRecent(["a", "b", "c"], "d", 3)).toEqual(["d", "a", "b"]);
   });
 });

@@ -69,6 +69,14 @@ export function groupEmoji(data: readonly CompactEmoji[], messages: Messages): E
     }));
 }
 
+/** The account's recently chosen emoji, newest first (the panel's first tab). */
+export const RECENT_EMOJI_KEY = "emoji_recent";
+
+/** The recent list after `emoji` was chosen: it comes first, once, within `limit`. */
+export function withRecent(recent: readonly string[], emoji: string, limit: number): string[] {
+  return [emoji, ...recent.filter((e) => e !== emoji)].slice(0, limit);
+}
+
 /** The emoji as inserted in a skin tone (0 = the default yellow, 1–5 lightest to darkest). */
 export function inTone(emoji: PanelEmoji, tone: number): string {
   return (tone > 0 ? emoji.skins?.[tone - 1] : undefined) ?? emoji.unicode;

@@ -12,14 +12,19 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
+import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState } from "react";
+import { AccountManager } from "../../../../core/services/accountManager";
 import type { S } from "../../../../l10n/app_localizations";
+import { platform } from "../../../../platform/platform";
 import { Locale } from "../../../../l10n/locale";
 import { tesselColors, tesselEmojiPickerConfig } from "../../../../ui/theme/tesselTheme";
 import {
   emojiDataLocale,
   inTone,
   loadEmojiGroups,
+  RECENT_EMOJI_KEY,
+  withRecent,
   searchEmoji,
   type EmojiGroup,
   type PanelEmoji,
@@ -38,7 +43,11 @@ export function EmojiPanel({ s, onEmoji, onBackspace }: EmojiPanelProps) {
     [dataLocale, s],
   );
   const [groups, setGroups] = useState<EmojiGroup[] | null>(null);
-  const [tab, setTab] = useState(0);
+  const recentsTab = config.categoryBar.showRecentsTab;
+  /** The recently chosen emoji (kept per account), shown in the first tab. */
+  const [recent, setRecent] = useState<string[]>([]);
+  // The smileys open first; the recents tab, when shown, stands before them.
+  const [tab, setTab] = useState(recentsTab ? 1 : 0);
   const [query, setQuery] = useState("");
   /** The skin tone of the emoji that have tones: 0 the default, 1–5 lightest to darkest. */
   const [tone, setTone] = useState(0);
@@ -52,9 +61,41 @@ export function EmojiPanel({ s, onEmoji, onBackspace }: EmojiPanelProps) {
       live = false;
     };
   }, [dataLocale]);
+  const recentKey = AccountManager.scopedKey(RECENT_EMOJI_KEY);
+  useEffect(() => {
+    let live = true;
+    void platform()
+      .preferences.getStringList(recentKey)
+      .then((list) => live && setRecent(list ?? []))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [recentKey]);
+  const choose = (emoji: string) => {
+    const next = withRecent(recent, emoji, config.emojiGrid.recentsLimit);
+    setRecent(next);
+    void platform()
+      .preferences.set(recentKey, next)
+      .catch(() => undefined);
+    onEmoji(emoji);
+  };
+  const tabs: EmojiGroup[] = [
+    ...(recentsTab
+      ? [
+          {
+            key: -1,
+            name: s.emojiRecent,
+            emoji: recent.map((unicode) => ({ unicode, label: unicode, words: "" })),
+          },
+        ]
+      : []),
+    ...(groups ?? []),
+  ];
+  const onRecents = recentsTab && tab === 0 && !query.trim();
   const shown: readonly PanelEmoji[] = query.trim()
     ? searchEmoji(groups ?? [], query)
-    : (groups?.[tab]?.emoji ?? []);
+    : (tabs[tab]?.emoji ?? []);
   const size = config.emojiGrid.emojiSize;
   return (
     <Box
@@ -76,7 +117,7 @@ export function EmojiPanel({ s, onEmoji, onBackspace }: EmojiPanelProps) {
         }}
       >
         <Tabs
-          value={groups && groups.length > 0 ? Math.min(tab, groups.length - 1) : false}
+          value={groups && groups.length > 0 ? Math.min(tab, tabs.length - 1) : false}
           onChange={(_e, value: number) => {
             setQuery("");
             setTab(value);
@@ -85,12 +126,12 @@ export function EmojiPanel({ s, onEmoji, onBackspace }: EmojiPanelProps) {
           scrollButtons={false}
           sx={{ flex: 1, minHeight: 40, "& .MuiTabs-indicator": { bgcolor: tesselColors.accent } }}
         >
-          {(groups ?? []).map((g) => (
+          {(groups ? tabs : []).map((g) => (
             <Tab
               key={g.key}
               aria-label={g.name}
               title={g.name}
-              label={<span aria-hidden>{g.emoji[0]?.unicode}</span>}
+              label={<span aria-hidden>{g.key === -1 ? "🕘" : g.emoji[0]?.unicode}</span>}
               sx={{ minWidth: 44, minHeight: 40, px: 1, fontSize: 20 }}
             />
           ))}
@@ -126,7 +167,7 @@ export function EmojiPanel({ s, onEmoji, onBackspace }: EmojiPanelProps) {
       ) : (
         <Box
           role="listbox"
-          aria-label={query.trim() ? config.searchView.hintText : groups[tab]?.name}
+          aria-label={query.trim() ? config.searchView.hintText : tabs[tab]?.name}
           sx={{
             flex: 1,
             minHeight: 0,
@@ -145,12 +186,25 @@ export function EmojiPanel({ s, onEmoji, onBackspace }: EmojiPanelProps) {
               data-emoji={e.unicode}
               // The text field keeps its caret where it was.
               onMouseDown={(ev) => ev.preventDefault()}
-              onClick={() => onEmoji(inTone(e, tone))}
+              onClick={() => choose(inTone(e, tone))}
               sx={{ fontSize: size, height: size + 12, lineHeight: 1 }}
             >
               {inTone(e, tone)}
             </ButtonBase>
           ))}
+          {onRecents && recent.length === 0 && (
+            <Typography
+              sx={{
+                gridColumn: "1 / -1",
+                textAlign: "center",
+                mt: 3,
+                fontSize: 14,
+                color: "#595959",
+              }}
+            >
+              {s.emojiNoRecents}
+            </Typography>
+          )}
         </Box>
       )}
     </Box>
