@@ -2,6 +2,7 @@ import { EventType, NotificationCountType, type Room } from "matrix-js-sdk";
 import { badgeText } from "../ui/components/badgeText";
 import { MatrixService } from "../core/matrix/matrixService";
 import { directPartner, isMomentsRoom } from "../core/matrix/roomKinds";
+import { MomentsService } from "../core/services/momentsService";
 import { markRead } from "../core/matrix/sync/syncProcessing";
 import { AvatarCacheService } from "../core/services/avatarCacheService";
 import {
@@ -163,8 +164,7 @@ export const homeScreenDeps: HomeScreenDeps = {
   },
   isMomentsRoom: (room) => isMomentsRoom(MatrixService.instance.roomKindContext, room),
   hasDirectPartner: (room) => directPartner(MatrixService.instance.roomKindContext, room) !== null,
-  // The moments feed keeps no interactions yet.
-  unreadInteractionCount: () => 0,
+  unreadInteractionCount: () => MomentsService.instance.unreadInteractionCount,
   onSync: (listener) => {
     const service = MatrixService.instance;
     if (!service.hasClient) return null;

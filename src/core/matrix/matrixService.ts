@@ -910,7 +910,11 @@ const SESSION_SERVICES: readonly SessionServiceEntry[] = [
     open: () => EphemeralService.instance.init(),
     stop: () => EphemeralService.instance.dispose(),
   },
-  { name: "moments", stop: () => MomentsService.instance.resetSession() },
+  {
+    name: "moments",
+    start: () => MomentsService.instance.initInteractionListener().catch(() => undefined),
+    stop: () => MomentsService.instance.resetSession(),
+  },
   // The account's own switches, open from the start so that read receipts follow them at once.
   {
     name: "accountSettings",

@@ -1,0 +1,38 @@
+import { lookupS } from "../../l10n/app_localizations";
+import { MatrixService } from "../matrix/matrixService";
+import { EncryptionService } from "../security/encryptionService";
+import { platform } from "../../platform/platform";
+import { Sorvel, SorvelAesCipher, type Box } from "../../store";
+import { AccountManager } from "./accountManager";
+import { BlockListService } from "./blockListService";
+import { LanguageService } from "./languageService";
+import { NotificationService } from "./notificationService";
+import type { MomentsDeps } from "./momentsService";
+
+const INTERACTIONS_BOX = "moments_interactions";
+
+async function openInteractionBox(): Promise<Box<unknown>> {
+  if (!Sorvel.homePath) Sorvel.init(await platform().files.documentsDirectory());
+  const name = AccountManager.scopedName(INTERACTIONS_BOX);
+  if (Sorvel.isBoxOpen(name)) return Sorvel.box(name);
+  await EncryptionService.instance.init();
+  const key = await EncryptionService.instance.getDatabaseKeyBytes();
+  return Sorvel.openBox(name, { encryptionCipher: new SorvelAesCipher(key) });
+}
+
+/** The session's moments dependencies: the active client, the block list, the account's box. */
+export const defaultMomentsDeps: MomentsDeps = {
+  sdk: () => MatrixService.instance.sdk,
+  isBlocked: (userId) => BlockListService.instance.isBlocked(userId),
+  openInteractionBox,
+  roomName: (localpart) => {
+    const texts =
+      NotificationService.instance.navigatorKey.currentTexts ??
+      lookupS(LanguageService.instance.resolveLocale(platform().deviceLocales()[0]));
+    return texts.momentsRoomName(localpart);
+  },
+  onTimelineEvent: (listener) => {
+    const service = MatrixService.instance;
+    return service.hasClient ? service.client.onTimelineEvent.listen(listener) : null;
+  },
+};
