@@ -46,6 +46,8 @@ afterEach(async () => {
   host = null;
   hidden = false;
   document.dispatchEvent(new Event("visibilitychange"));
+  // The lock's settings are the device's: the test files after this one start without a lock.
+  await lock.resetAll();
 });
 
 /** Types digits on the keypad shown now. */

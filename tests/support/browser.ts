@@ -70,14 +70,19 @@ export async function openPage(
 
 /**
  * Signs `user` in on the page's first screen as a new device of the account: permissions set up
- * later, the password sign-in, the new recovery key confirmed as saved, up to the chat list.
+ * later (where the screen asks), the password sign-in, the new recovery key confirmed as saved, up to the chat list.
  */
 export async function signInWithNewKey(
   page: Page,
   user: { localpart: string; password: string },
 ): Promise<void> {
-  await page.getByRole("button", { name: "Set up later" }).click({ timeout: 60_000 });
-  await page.getByRole("textbox", { name: "Username" }).fill(user.localpart);
+  // The permission screen shows only while a permission is undecided (the browser's fake media
+  // devices grant camera and microphone by themselves).
+  const later = page.getByRole("button", { name: "Set up later" });
+  const username = page.getByRole("textbox", { name: "Username" });
+  await later.or(username).first().waitFor({ timeout: 60_000 });
+  if (await later.isVisible()) await later.click();
+  await username.fill(user.localpart);
   await page.getByRole("textbox", { name: "Password", exact: true }).fill(user.password);
   await page.getByRole("button", { name: "Login", exact: true }).click();
   await page
