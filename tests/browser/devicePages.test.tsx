@@ -20,7 +20,9 @@ import { setPlatform, platform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { routes } from "../../src/routes/routes";
 import { expectNoSeriousAxeViolations } from "../support/axe";
+import { KeyVerificationScreen } from "../../src/features/settings/keyVerificationScreen";
 import {
+  contactClient,
   firstDeviceWithIdentity,
   freshUserName,
   signInApp,
@@ -137,5 +139,45 @@ describe("the key management page", () => {
     await expect.element(page.getByText(new RegExp("My device · " + shortId)), SLOW).toBeVisible();
     await expect.element(page.getByRole("button", { name: "Verify" })).toBeVisible();
     await expectNoSeriousAxeViolations(screen.host);
+  });
+});
+
+describe("the device key verification page", () => {
+  it("lists another user's device of a shared encrypted room as unverified", async () => {
+    const username = freshUserName("kv");
+    const first = await firstDeviceWithIdentity(username);
+    other = first.client;
+    await signInApp(username);
+    const session = MatrixService.instance;
+    const contact = await contactClient("kvc");
+    try {
+      const { room_id: roomId } = await contact.createRoom({
+        invite: [session.userId!],
+        initial_state: [
+          {
+            type: "m.room.encryption",
+            state_key: "",
+            content: { algorithm: "m.megolm.v1.aes-sha2" },
+          },
+        ],
+      });
+      await waitFor(() => session.sdk.getRoom(roomId)?.getMyMembership() === "invite", "invite");
+      await session.sdk.joinRoom(roomId);
+      await waitFor(
+        () => session.sdk.getRoom(roomId)?.hasEncryptionStateEvent() || undefined,
+        "the encrypted room",
+      );
+      screen = await renderScreen(<KeyVerificationScreen />);
+      const localpart = contact.getUserId()!.slice(1).split(":")[0]!;
+      const row = page.getByText(`${localpart} · ${contact.getDeviceId()!.slice(0, 10)}`, {
+        exact: false,
+      });
+      await expect.element(row, SLOW).toBeVisible();
+      await expect.element(page.getByText(new RegExp("My device · "))).toBeVisible();
+      expect(page.getByRole("button", { name: "Verify" }).elements()).toHaveLength(2);
+      await expectNoSeriousAxeViolations(screen.host);
+    } finally {
+      contact.stopClient();
+    }
   });
 });

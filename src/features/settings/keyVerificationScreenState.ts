@@ -79,7 +79,8 @@ export class _KeyVerificationScreenState extends ScreenState {
       const ownUserId = client.getUserId();
       const ownDeviceId = client.getDeviceId();
       const users = await this._trackedUsers(client);
-      const lists = await crypto.getUserDeviceInfo(users);
+      // Keys of tracked users the library has not fetched yet are fetched now.
+      const lists = await crypto.getUserDeviceInfo(users, true);
       const list: _DeviceInfo[] = [];
       for (const [userId, devices] of lists) {
         for (const [deviceId, device] of devices) {
