@@ -112,6 +112,7 @@ describe("the panic PIN against the home server", () => {
     expect(keys.filter((name) => name.startsWith(`acct_${goneTag}_`))).toEqual([]);
     expect(AccountManager.instance.accounts.map((a) => a.userId)).toEqual([kept.userId]);
     expect(AccountManager.activeTag).toBe(keptTag);
+    expect(decoy.isEnabled || decoy.isActive || decoy.isPanicWiped).toBe(false);
 
     // The other account signs in again silently from what is stored for it.
     await service.init();

@@ -8,6 +8,8 @@ import { AccountManager } from "./accountManager";
 import { AppHiderService, parseStringList } from "./appHiderService";
 import { GeoFenceTriggerService } from "./geoFenceTriggerService";
 import { PanicWipeService } from "./panicWipeService";
+// The shared preference that mirrors whether decoy mode may be shown, read by the push handler.
+import { DECOY_RUNTIME_FLAG } from "./pushMessages";
 
 /** The result of a special-PIN check. */
 export type PinMode = "invalid" | "decoy" | "panic";
@@ -29,9 +31,6 @@ export const DECOY_PROFILE_KEYS = {
   lastRealActivity: "decoy_last_real_activity",
   wipeLevel: "panic_wipe_level",
 } as const;
-
-/** The shared preference that mirrors whether decoy mode may be shown, for the push handler. */
-export const DECOY_RUNTIME_PREF = "decoy_runtime_active";
 
 /** The dead-man periods the settings offer, in days (0 is off). */
 export const DEAD_MAN_DAYS = [0, 3, 7, 14, 30, 60, 90] as const;
@@ -108,7 +107,7 @@ export class DecoyModeService {
   /** The push handler's view: the stored flag, false when unknown. */
   static async isRuntimeDecoyActive(): Promise<boolean> {
     try {
-      return (await platform().preferences.getBool(DECOY_RUNTIME_PREF)) ?? false;
+      return (await platform().preferences.getBool(DECOY_RUNTIME_FLAG)) ?? false;
     } catch {
       return false;
     }
@@ -116,7 +115,7 @@ export class DecoyModeService {
 
   private static async _persistRuntimeActive(value: boolean): Promise<void> {
     await platform()
-      .preferences.set(DECOY_RUNTIME_PREF, value)
+      .preferences.set(DECOY_RUNTIME_FLAG, value)
       .catch(() => undefined);
   }
 

@@ -9,6 +9,7 @@ import { SessionServices } from "../session/sessionServices";
 import { describeError, log } from "../utils/log";
 import { singleton } from "../utils/singleton";
 import { AccountManager } from "./accountManager";
+import { AppHiderService } from "./appHiderService";
 import { APP_LOCK_SECURE, AppLockService } from "./appLockService";
 import { DECOY_PROFILE_KEYS, DecoyModeService, type PanicWipeLevel } from "./decoyModeService";
 
@@ -35,7 +36,7 @@ export const WIPE_MANIFEST = {
 export const PENDING_WIPE_KEY = "maintenance_pending";
 
 type LocalStep = "matrix" | "caches" | "pin" | "mark";
-type FullStep = "deactivate" | "logout" | "keys" | "lock";
+type FullStep = "apps" | "deactivate" | "logout" | "keys" | "lock";
 type Step = LocalStep | FullStep;
 
 interface PendingWipe {
@@ -46,7 +47,7 @@ interface PendingWipe {
 }
 
 const LOCAL_STEPS: LocalStep[] = ["matrix", "caches", "pin", "mark"];
-const FULL_STEPS: FullStep[] = ["deactivate", "logout", "keys", "lock"];
+const FULL_STEPS: FullStep[] = ["apps", "deactivate", "logout", "keys", "lock"];
 
 /** Thrown by a wipe that could not finish; its open steps are finished at the next start. */
 export class WipeIncompleteError extends Error {
@@ -123,7 +124,12 @@ export class PanicWipeService {
       steps: level === "fullDeactivate" ? [...FULL_STEPS] : [...LOCAL_STEPS],
     };
     await this._writePending(pending);
-    await this._run(pending);
+    try {
+      await this._run(pending);
+    } finally {
+      // After a deactivation another saved account may be active: its own profile counts now.
+      if (level === "fullDeactivate") await DecoyModeService.instance.init().catch(() => undefined);
+    }
     return level;
   }
 
@@ -162,6 +168,10 @@ export class PanicWipeService {
         return this._migrateDecoyPinToMain(pending.tag);
       case "mark":
         return DecoyModeService.instance.markPanicWiped();
+      case "apps":
+        return pending.tag === AccountManager.activeTag
+          ? AppHiderService.instance.clearAll()
+          : Promise.resolve();
       case "deactivate":
         return this._deactivate(pending);
       case "logout":
