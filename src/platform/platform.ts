@@ -29,6 +29,8 @@ import type { ScreenProtectionPort } from "./screenProtection";
 import type { AudioPlayerPort } from "./audioPlayer";
 import type { AppHiderPort } from "./appHider";
 import type { LoginServerPort } from "./loginServer";
+import type { QrCameraPort } from "./qrCamera";
+import type { SharePort } from "./share";
 
 /** Every facility of the device or browser that the app uses, reached through one object. */
 export interface Platform {
@@ -68,6 +70,10 @@ export interface Platform {
   readonly appHider: AppHiderPort;
   /** The desktop sign-in's local receiver (none in browsers). */
   readonly loginServer: LoginServerPort;
+  /** The system share sheet for files (a download where there is none). */
+  readonly share: SharePort;
+  /** The QR scanner's camera. */
+  readonly qrCamera: QrCameraPort;
   /** The device's preferred locales, most preferred first (BCP 47 tags). */
   readonly deviceLocales: () => string[];
 }

@@ -29,6 +29,9 @@ export const screens = {
   qrScanner: onDemand(() =>
     import("../features/qrcode/qrScannerScreen").then((m) => m.QRScannerScreen),
   ),
+  myQrCode: onDemand(() =>
+    import("../features/qrcode/myQrCodeScreen").then((m) => m.MyQRCodeScreen),
+  ),
   diceGame: onDemand<DiceGameScreenProps>(() =>
     import("../features/games/diceGameScreen").then((m) => m.DiceGameScreen),
   ),
@@ -125,8 +128,13 @@ export const routes = {
   moments(): Route<void> {
     return pageRoute("moments", () => createElement(screens.moments.Component));
   },
-  qrScanner(): Route<void> {
+  /** The QR scanner; closes with true after a friend was added, a group joined or a sign-in sent. */
+  qrScanner(): Route<boolean> {
     return pageRoute("qr-scanner", () => createElement(screens.qrScanner.Component));
+  },
+  /** The own QR code card. */
+  myQrCode(): Route<void> {
+    return pageRoute("my-qr-code", () => createElement(screens.myQrCode.Component));
   },
   /** The dice game, on its own (no room) or for a room. */
   diceGame(roomId: string | null): Route<void> {

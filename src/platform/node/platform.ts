@@ -35,6 +35,8 @@ import { ScriptedPackageInstaller } from "./packageInstaller";
 import { SimulatedAudioPlayerPort } from "./audioPlayer";
 import { ScriptedAppHider } from "../appHider";
 import { NodeLoginServer } from "./loginServer";
+import { noQrCamera } from "../qrCamera";
+import { RecordingShare } from "./share";
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
@@ -110,6 +112,8 @@ export function createNodePlatform(
     audioPlayer: new SimulatedAudioPlayerPort(),
     appHider: new ScriptedAppHider(),
     loginServer: new NodeLoginServer(),
+    share: new RecordingShare(),
+    qrCamera: noQrCamera,
     deviceLocales: () => deviceLocales(),
   };
 }

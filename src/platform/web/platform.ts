@@ -30,6 +30,8 @@ import { WebScreenProtection } from "./screenProtection";
 import { WebPackageInstaller } from "./packageInstaller";
 import { WebAudioPlayerPort } from "./audioPlayer";
 import { noLoginServer } from "../loginServer";
+import { WebQrCamera } from "./qrCamera";
+import { WebShare } from "./share";
 
 /** The platform of the browser build. */
 export function createWebPlatform(): Platform {
@@ -68,6 +70,8 @@ export function createWebPlatform(): Platform {
     audioPlayer: new WebAudioPlayerPort(),
     appHider: new UnavailableAppHider(),
     loginServer: noLoginServer,
+    share: new WebShare(),
+    qrCamera: new WebQrCamera(),
     deviceLocales: () => deviceLocales(),
   };
 }
