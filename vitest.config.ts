@@ -21,6 +21,9 @@ export default defineConfig({
       // The crypto library's background secret check can still run after its client stopped,
       // and then fails on the freed machine; that work belongs to a client that is gone.
       if (error.message === "null pointer passed to rust") return false;
+      // A client stopped while one of its events was being encrypted: the crypto library's
+      // outgoing-request loop rejects the send it no longer carries.
+      if (error.message === "OutgoingRequestsManager was stopped") return false;
     },
     projects: [
       {

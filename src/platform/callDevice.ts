@@ -44,7 +44,39 @@ export class MissingPluginError extends Error {
   }
 }
 
+/**
+ * The device's active network types ("wifi", "mobile", "ethernet", "other"; just "none" while
+ * offline), and word of each change.
+ */
+export interface ConnectivityPort {
+  current(): Promise<string[]>;
+  /** Calls `listener` with the new types on each change; returns the unsubscribe. */
+  onChange(listener: (types: string[]) => void): () => void;
+}
+
+/** Connectivity whose changes a test (or tool) tells by hand. */
+export class ManualConnectivity implements ConnectivityPort {
+  types: string[] = ["wifi"];
+  private readonly listeners = new Set<(types: string[]) => void>();
+
+  async current(): Promise<string[]> {
+    return [...this.types];
+  }
+
+  onChange(listener: (types: string[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Switches to `types` and tells every listener. */
+  change(types: string[]): void {
+    this.types = [...types];
+    for (const listener of [...this.listeners]) listener([...types]);
+  }
+}
+
 export interface CallDevicePorts {
+  readonly connectivity: ConnectivityPort;
   readonly wakeLock: WakeLockPort;
   readonly sounds: CallSoundsPort;
   readonly vibrator: VibratorPort;

@@ -11,6 +11,7 @@ import {
   defaultCallServiceDeps,
   type CallInfo,
 } from "../../src/core/services/callService";
+import { DecoyModeService } from "../../src/core/services/decoyModeService";
 import { NavigatorService } from "../../src/core/services/navigatorService";
 import { CallScreen } from "../../src/features/calls/callScreen";
 import { _IncomingCallOverlay } from "../../src/features/calls/incomingCallOverlay";
@@ -20,6 +21,7 @@ import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { contactClient, waitFor } from "../support/ownDevices";
+import { routes } from "../../src/routes/routes";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
@@ -255,5 +257,56 @@ describe("calls in the browser", () => {
     );
     await a.engine.hangup();
     await waitFor(() => navigator.routes.length === 0, "the call screen closed after the end");
+  });
+
+  it("while decoy mode is shown the overlay names no caller; the caller's hangup puts it away", async () => {
+    const engine = new CallService({ ...defaultCallServiceDeps, stunServers: () => [] });
+    const call: CallInfo = {
+      callId: "c1",
+      roomId: "!hidden:test",
+      peerUserId: "@mallory:test",
+      peerDisplayName: "Mallory",
+      callType: "video",
+      isOutgoing: false,
+    };
+    DecoyModeService.instance.isPanicWiped = true;
+    let dismissed = 0;
+    try {
+      const screen = await renderScreen(
+        <_IncomingCallOverlay call={call} calls={engine} onDismiss={() => dismissed++} />,
+      );
+      rendered.push(screen);
+      const overlay = screen.host.querySelector("[data-incoming-call]")!;
+      expect(overlay.querySelector("[data-incoming-title]")!.textContent).toBe("Video call");
+      expect(overlay.querySelector("[data-peer-letter]")!.textContent).toBe("?");
+      expect(overlay.textContent).not.toContain("Mallory");
+      expect(overlay.textContent).toContain(lookupS("en").incomingCallVideoLabel);
+      await act(async () => engine.stateStream.emit("ended"));
+      expect(dismissed).toBe(1);
+    } finally {
+      DecoyModeService.instance.isPanicWiped = false;
+    }
+  });
+
+  it("Escape on a live call screen hangs up, and the screen closes once the call ended", async () => {
+    const { a } = await callBetween("voice");
+    const navigator = new NavigatorService();
+    const screen = await renderScreen(<div />, navigator);
+    rendered.push(screen);
+    await act(async () => {
+      void navigator.push(routes.callScreen(a.engine.currentCall!, a.engine));
+    });
+    const page = await waitFor(
+      () => screen.host.ownerDocument.querySelector<HTMLElement>("[data-call-screen]") ?? undefined,
+      "the call screen",
+    );
+    expect(page.textContent).toContain("Calling...");
+    const tracks = a.engine._localStream!.getTracks() as unknown as MediaStreamTrack[];
+    await act(async () => {
+      page.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    expect(a.engine.state).toBe("ended");
+    expect(tracks.every((track) => track.readyState === "ended")).toBe(true);
+    await waitFor(() => navigator.routes.length === 0, "the call screen closed");
   });
 });

@@ -242,6 +242,39 @@ describe("recovery", () => {
     pcA.reportConnectionState("connected");
     expect(a.engine.state).toBe("connected");
     expect(a.engine._reconnectAttempts).toBe(0);
+    // The restart's own candidates go out and arrive before the test ends its clients.
+    const pcB = b.device.rtc.lastConnection!;
+    const before = pcB.remoteCandidates.length;
+    const beforeA = pcA.remoteCandidates.length;
+    clock.advance(200);
+    await waitFor(() => pcB.remoteCandidates.length > before, "the restart's candidates");
+    await waitFor(() => pcA.remoteCandidates.length > beforeA, "the answer's candidates");
+    // Both ends hang up and write their summaries while their clients still run.
+    await a.engine.hangup();
+    await summaries(a.client, roomId, 2, callId);
+  });
+
+  it("a network switch restarts ICE at once; going offline or staying on the same network does not", async () => {
+    const { a, b, roomId, pcA } = await connectedCall("voice");
+    const network = a.device.connectivity;
+    await waitFor(() => a.engine._lastConnectivity !== null, "the first network reading");
+    network.change(["wifi"]);
+    network.change(["none"]);
+    expect(pcA.iceRestarts).toBe(0);
+    network.change(["mobile"]);
+    await waitFor(() => pcA.iceRestarts === 1, "the restart after the switch");
+    const invites = await waitFor(async () => {
+      const found = await eventsOfType(b.client, roomId, "m.call.invite");
+      return found.length === 2 ? found : undefined;
+    }, "the restart invite");
+    expect(invites[1]!.getContent().call_id).toBe(a.engine.currentCall!.callId);
+    expect(b.incoming).toHaveLength(1);
+    // The peer's answer to the restart arrives before the test ends its clients.
+    await waitFor(async () => {
+      const found = await eventsOfType(a.client, roomId, "m.call.answer");
+      return found.length === 2;
+    }, "the answer to the restart");
+    await waitFor(() => pcA.signalingState === "stable", "the restart answered");
   });
 
   it("five failed restarts of a connected call end it as interrupted", async () => {
@@ -266,7 +299,9 @@ describe("recovery", () => {
     await waitFor(() => !a.engine._iceRestartInProgress && pcA.iceRestarts === 5, "the fifth");
     pcA.reportConnectionState("failed");
     await waitForState(a, "ended");
-    const [summary] = await summaries(a.client, roomId, 1, callId);
-    expect(summary).toMatchObject({ end_reason: "interrupted", was_connected: true });
+    // Both ends write their summary (the peer hears the hangup) before the clients stop.
+    const written = await summaries(a.client, roomId, 2, callId);
+    const mine = written.find((content) => content.sender === a.client.getUserId());
+    expect(mine).toMatchObject({ end_reason: "interrupted", was_connected: true });
   });
 });

@@ -308,6 +308,8 @@ export class CallService {
   private _reconnectTimer: TimerHandle | null = null;
   private _disconnectTimer: TimerHandle | null = null;
   _iceRestartInProgress = false;
+  private _connectivitySubscription: (() => void) | null = null;
+  _lastConnectivity: string[] | null = null;
   private _statsTimer: TimerHandle | null = null;
   _lowBandwidthMode = false;
   _goodSamples = 0;
@@ -683,6 +685,7 @@ export class CallService {
   /** Releases everything of the current call; the state stays as it is. */
   _teardown(): void {
     void this._deps.foreground.stop();
+    this._stopConnectivityMonitor();
     this._iceRestartInProgress = false;
     this._reconnectAttempts = 0;
     this._clock.clearTimeout(this._reconnectTimer);
@@ -803,6 +806,7 @@ export class CallService {
     pc.onTrack = (track, streams) => {
       if (this._peerConnection === pc) this._onRemoteTrack(track, streams);
     };
+    this._startConnectivityMonitor();
     return pc;
   }
 
@@ -946,6 +950,46 @@ export class CallService {
       this._reconnectTimer = null;
       if (this.currentCall === call) void this._performIceRestart();
     }, delay);
+  }
+
+  /** Watches the device's network types; a switch during a call restarts ICE at once. */
+  private _startConnectivityMonitor(): void {
+    this._stopConnectivityMonitor();
+    try {
+      const connectivity = this._device.connectivity;
+      let changed = false;
+      this._connectivitySubscription = connectivity.onChange((types) => {
+        changed = true;
+        this._onConnectivityChanged(types);
+      });
+      void connectivity
+        .current()
+        .then((types) => {
+          if (!changed && this._connectivitySubscription) this._lastConnectivity = types;
+        })
+        .catch((error: unknown) => log("读取网络状态失败: " + describeError(error)));
+    } catch (error) {
+      log("网络监听启动失败: " + describeError(error));
+    }
+  }
+
+  private _stopConnectivityMonitor(): void {
+    this._connectivitySubscription?.();
+    this._connectivitySubscription = null;
+    this._lastConnectivity = null;
+  }
+
+  _onConnectivityChanged(types: string[]): void {
+    const previous = this._lastConnectivity;
+    this._lastConnectivity = types;
+    if (!previous || !this.currentCall || !this._peerConnection) return;
+    if (this.state !== "connected" && this.state !== "connecting") return;
+    const same = previous.length === types.length && types.every((type) => previous.includes(type));
+    if (same || types.length === 0 || types.every((type) => type === "none")) return;
+    this._clock.clearTimeout(this._disconnectTimer);
+    this._disconnectTimer = null;
+    if (this._iceRestartInProgress || this._reconnectTimer) return;
+    void this._performIceRestart();
   }
 
   /** A fresh offer with new ICE credentials, sent as an invite of the running call. */

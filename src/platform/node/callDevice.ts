@@ -1,4 +1,5 @@
 import {
+  ManualConnectivity,
   MissingPluginError,
   type CallDevicePorts,
   type CallSoundsPort,
@@ -97,6 +98,7 @@ export class RecordingPlatformChannels implements PlatformChannelsPort {
 }
 
 export interface RecordingCallDevice extends CallDevicePorts {
+  readonly connectivity: ManualConnectivity;
   readonly wakeLock: RecordingWakeLock;
   readonly sounds: RecordingCallSounds;
   readonly vibrator: RecordingVibrator;
@@ -106,6 +108,7 @@ export interface RecordingCallDevice extends CallDevicePorts {
 
 export function createRecordingCallDevice(): RecordingCallDevice {
   return {
+    connectivity: new ManualConnectivity(),
     wakeLock: new RecordingWakeLock(),
     sounds: new RecordingCallSounds(),
     vibrator: new RecordingVibrator(),

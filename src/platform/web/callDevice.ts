@@ -2,6 +2,7 @@ import {
   MissingPluginError,
   type CallDevicePorts,
   type CallSoundsPort,
+  type ConnectivityPort,
   type LoopingSound,
   type PlatformChannelsPort,
   type VibratorPort,
@@ -101,8 +102,46 @@ export class NoPlatformChannels implements PlatformChannelsPort {
   }
 }
 
+/** The page's view of the network: online or not, and the connection type where told. */
+export class WebConnectivity implements ConnectivityPort {
+  private _types(): string[] {
+    if (!navigator.onLine) return ["none"];
+    const connection = (navigator as Navigator & { connection?: { type?: string } }).connection;
+    switch (connection?.type) {
+      case "wifi":
+        return ["wifi"];
+      case "cellular":
+        return ["mobile"];
+      case "ethernet":
+        return ["ethernet"];
+      case "none":
+        return ["none"];
+      default:
+        return ["other"];
+    }
+  }
+
+  async current(): Promise<string[]> {
+    return this._types();
+  }
+
+  onChange(listener: (types: string[]) => void): () => void {
+    const tell = () => listener(this._types());
+    const connection = (navigator as Navigator & { connection?: EventTarget }).connection;
+    window.addEventListener("online", tell);
+    window.addEventListener("offline", tell);
+    connection?.addEventListener?.("change", tell);
+    return () => {
+      window.removeEventListener("online", tell);
+      window.removeEventListener("offline", tell);
+      connection?.removeEventListener?.("change", tell);
+    };
+  }
+}
+
 export function createWebCallDevice(): CallDevicePorts {
   return {
+    connectivity: new WebConnectivity(),
     wakeLock: new WebWakeLock(),
     sounds: new WebCallSounds(),
     vibrator: new WebVibrator(),
