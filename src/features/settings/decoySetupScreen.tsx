@@ -65,6 +65,7 @@ import {
   _DecoyModeSetupScreenState,
   DEAD_MAN_DAYS,
   MANAGE_SUB_STEPS,
+  fenceNameOf,
   type DecoyRoomRow,
   type DecoySetupDeps,
 } from "./decoySetupScreenState";
@@ -135,7 +136,7 @@ export function decoySetupDeps(navigator: NavigatorService, s: () => S): DecoySe
         }),
       );
       if (!picked) return null;
-      const name = picked.address.split(",")[0]!.trim().slice(0, 20);
+      const name = fenceNameOf(picked.address);
       const fence = await navigator.showDialog<GeoFence>(
         () => <FenceDialog lat={picked.lat} lng={picked.lng} initialName={name} />,
         { name: "decoy-fence" },

@@ -6,7 +6,11 @@ import { GeoFenceTriggerService } from "../../core/services/geoFenceTriggerServi
 import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
-import { _DecoyModeSetupScreenState, type DecoySetupDeps } from "./decoySetupScreenState";
+import {
+  _DecoyModeSetupScreenState,
+  fenceNameOf,
+  type DecoySetupDeps,
+} from "./decoySetupScreenState";
 
 const temp = makeTempRoot("velmora-decoy-setup-");
 afterAll(() => temp.remove());
@@ -154,4 +158,12 @@ describe("the decoy manage view", () => {
     expect(decoy.isEnabled).toBe(false);
     expect(await decoy.checkPin("111111")).toBe("invalid");
   });
+});
+
+describe("a new fence's suggested name", () => {
+  it.each([
+    ["  Main Station , Berlin, Germany", "Main Station"],
+    ["A very long place name without any comma", "A very long place na"],
+    ["", ""],
+  ])("%j gives %j", (address, name) => expect(fenceNameOf(address)).toBe(name));
 });

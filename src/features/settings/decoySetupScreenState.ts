@@ -58,6 +58,11 @@ export interface DecoySetupDeps {
   pickApps(current: ReadonlySet<string>): Promise<ReadonlySet<string> | null>;
 }
 
+/** A new fence's suggested name: the picked address up to its first comma, at most 20 characters. */
+export function fenceNameOf(address: string): string {
+  return address.split(",")[0]!.trim().slice(0, 20);
+}
+
 export type WizardStep = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 10 | 21 | 22 | 31 | 32 | 40 | 50;
 
 /** The sub-steps of the manage view: back returns to the manage view from them. */
