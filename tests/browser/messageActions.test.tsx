@@ -3,7 +3,7 @@
  * home server: the pointer menu of a secondary click, the sheet of a long press, quote, recall,
  * delete locally or for both, and a failed delete for both.
  */
-import { createClient, type MatrixClient } from "matrix-js-sdk";
+import type { MatrixClient } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { encryptAttachment } from "../../src/core/matrix/attachments";
@@ -13,14 +13,8 @@ import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { chatRoomDepsOf } from "../support/chatRoomDeps";
-import {
-  freshUserName,
-  homeserver,
-  registerAtServer,
-  SLOW,
-  startAndSync,
-  waitFor,
-} from "../support/ownDevices";
+import { SLOW, waitFor } from "../support/ownDevices";
+import { dialogButton, person, rightClick } from "../support/messageMenu";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
@@ -30,14 +24,6 @@ const ENCRYPTION = {
   state_key: "",
   content: { algorithm: "m.megolm.v1.aes-sha2" },
 };
-
-async function person(prefix: string): Promise<MatrixClient> {
-  const who = await registerAtServer(freshUserName(prefix));
-  const client = createClient({ baseUrl: homeserver, ...who });
-  await client.initRustCrypto({ useIndexedDB: false });
-  await startAndSync(client, 20);
-  return client;
-}
 
 /** An encrypted room that `creator` makes (and so moderates) with `other` joined. */
 async function roomBy(creator: MatrixClient, other: MatrixClient): Promise<string> {
@@ -88,28 +74,6 @@ const bubbleWith = (host: HTMLElement, text: string) =>
     return row?.querySelector<HTMLElement>("[data-bubble]") ?? undefined;
   }, `the bubble "${text}"`);
 
-async function rightClick(bubble: HTMLElement): Promise<HTMLElement> {
-  const box = bubble.getBoundingClientRect();
-  await act(async () => {
-    bubble.dispatchEvent(
-      new PointerEvent("pointerdown", { bubbles: true, pointerType: "mouse", button: 2 }),
-    );
-    bubble.dispatchEvent(
-      new MouseEvent("contextmenu", {
-        bubbles: true,
-        cancelable: true,
-        button: 2,
-        clientX: box.left + 5,
-        clientY: box.top + 5,
-      }),
-    );
-  });
-  return waitFor(
-    () => document.querySelector<HTMLElement>("[data-action-menu]") ?? undefined,
-    "the menu",
-  );
-}
-
 async function longPress(bubble: HTMLElement): Promise<HTMLElement> {
   const box = bubble.getBoundingClientRect();
   const at = { bubbles: true, pointerType: "touch", clientX: box.left + 5, clientY: box.top + 5 };
@@ -127,16 +91,6 @@ const entries = (list: HTMLElement) =>
 
 async function choose(list: HTMLElement, key: string): Promise<void> {
   await act(async () => list.querySelector<HTMLElement>(`[data-action="${key}"]`)!.click());
-}
-
-async function dialogButton(label: string): Promise<HTMLButtonElement> {
-  return waitFor(
-    () =>
-      [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
-        (b) => b.textContent === label,
-      ),
-    `the button ${label}`,
-  );
 }
 
 const dialogLabels = () =>

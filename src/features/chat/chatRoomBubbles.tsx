@@ -291,6 +291,7 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
       <Typography data-text sx={plainText}>
         {record.text}
       </Typography>
+      <TranslationLine ctx={ctx} record={record} />
       {meta["edited"] === true && (
         <Typography component="span" sx={{ fontSize: 11, color: grey[500] }}>
           ✎
@@ -307,6 +308,35 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
         </Box>
       )}
     </Box>
+  );
+}
+
+/** The translation under a text, or the note that it is being translated. */
+function TranslationLine({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
+  const state = ctx.state;
+  const shown = state.translation.shownTranslation(record);
+  if (shown === null) {
+    if (state.actions._translatingMessageId !== record.id) return null;
+    return (
+      <Typography data-translating sx={{ fontSize: 12, color: grey[700], mt: 0.5 }}>
+        {ctx.s.chatRoomTranslating}
+      </Typography>
+    );
+  }
+  return (
+    <Typography
+      data-translation
+      sx={{
+        ...plainText,
+        fontSize: 13,
+        color: grey[800],
+        borderTop: "1px solid rgba(0,0,0,0.1)",
+        mt: 0.5,
+        pt: 0.5,
+      }}
+    >
+      {shown}
+    </Typography>
   );
 }
 

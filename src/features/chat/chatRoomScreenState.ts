@@ -33,6 +33,7 @@ import { ChatRoomOutboxExt } from "./room/outboxExt";
 import { ChatRoomComposerExt } from "./room/composerExt";
 import { ChatRoomEphemeralExt, type EphemeralHooks } from "./room/ephemeralExt";
 import { ChatRoomMediaExt, type MediaScreenHooks } from "./room/mediaExt";
+import { ChatRoomMessagesExt } from "./room/translation/messagesExt";
 import { ChatRoomVoiceExt } from "./room/voiceExt";
 
 export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext {
@@ -70,6 +71,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     builders: this.builders,
     outbox: this.outbox,
   });
+  readonly translation = new ChatRoomMessagesExt(this, this.actions);
   readonly options = new ChatRoomOptionsExt(this);
   readonly composer = new ChatRoomComposerExt(this, this.input);
   readonly media = new ChatRoomMediaExt(
@@ -247,6 +249,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   }
 
   protected override initState(): void {
+    if (this.translation.isAvailable) this.actions.translator = this.translation;
     NotificationService.instance.activeRoomId = this.roomId;
     EphemeralService.instance.deletionTick.addListener(this._onFilterChanged);
     this.membership.start();
@@ -272,6 +275,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
       bannerShownRooms: _ChatRoomScreenState._decryptBannerShownRooms,
       hooks: {
         redraw: () => this.setState(),
+        onListChanged: () => this.translation._onListChanged(),
         onUndecryptable: () => {
           void this._requestKeysForFailedEvents();
           this._startKeyRetryLoop();

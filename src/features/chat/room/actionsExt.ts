@@ -64,8 +64,12 @@ export interface ActionPrompts {
 /** A translation backend for single messages (the chat translation plugs in here). */
 export interface MessageTranslator {
   targetLanguage(): string;
+  /** Runs before a translation is asked for; false (the user declined) asks for nothing. */
+  prepare?(): Promise<boolean>;
   translate(id: string, text: string, language: string): Promise<string>;
   removeTranslation(id: string, language: string): Promise<void>;
+  /** Forgets every translation of a deleted message (else only the shown language's). */
+  _purgeTranslation?(id: string): void;
 }
 
 const noPrompts: ActionPrompts = {
@@ -208,6 +212,8 @@ export class ChatRoomActionsExt {
       await translator.removeTranslation(id, language).catch(() => undefined);
       return;
     }
+    if (translator.prepare && !(await translator.prepare())) return;
+    if (!ctx.mounted) return;
     ctx.setState(() => (this._translatingMessageId = id));
     try {
       const text = record.kind === "text" ? record.text : "";
@@ -228,8 +234,12 @@ export class ChatRoomActionsExt {
 
   /** Forgets a message's shown translation. */
   _purgeTranslation(id: string): void {
-    if (this._translations.has(id)) this.ctx.setState(() => this._translations.delete(id));
     const translator = this.translator;
+    if (translator?._purgeTranslation) {
+      translator._purgeTranslation(id);
+      return;
+    }
+    if (this._translations.has(id)) this.ctx.setState(() => this._translations.delete(id));
     if (translator) {
       void translator.removeTranslation(id, translator.targetLanguage()).catch(() => undefined);
     }

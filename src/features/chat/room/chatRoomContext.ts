@@ -11,6 +11,7 @@ import type { ValueNotifier } from "../../../core/utils/notifier";
 import type { S } from "../../../l10n/app_localizations";
 import type { ChatMessageList } from "../messageList";
 import type { ReceiptSettings } from "../messageStatus";
+import type { TranslationExtDeps } from "./translation/messagesExt";
 
 /** What accepting an invitation needs of the session besides the client. */
 export interface InvitationDeps {
@@ -50,6 +51,8 @@ export interface ChatRoomDeps {
   readonly createDirectChat?: (userId: string) => Promise<string>;
   /** Hands downloaded bytes to the system as a file (never shown in the app's own page). */
   readonly saveFile?: (bytes: Uint8Array, fileName: string) => void;
+  /** The translation services and where the translation notice is remembered. */
+  readonly translation?: TranslationExtDeps;
 }
 
 /** The user's answer to a failed message. */

@@ -14,6 +14,7 @@ import type { ActionPrompts, DeleteChoice } from "../actionsExt";
 import { forwardMessageRoute } from "../forward/forwardMessageScreen";
 import { imagePreviewRoute } from "../preview/imagePreviewScreen";
 import { messageSearchRoute } from "../search/messageSearchScreen";
+import { TranslationNoticeDialog } from "../translation/translationNotice";
 import { DeleteDialog, RecallDialog } from "./messageActionList";
 
 /** The rooms a message can be forwarded to: the session's shown rooms, else the client's. */
@@ -88,5 +89,9 @@ export function useActionPrompts(
 ): void {
   useEffect(() => {
     state.actions.prompts = actionPromptsOf(state, navigator, scrollTo);
+    state.translation.confirmNotice = () =>
+      navigator
+        .showDialog<boolean>(() => <TranslationNoticeDialog />, { name: "translationNotice" })
+        .then((answer) => answer === true);
   }, [state, navigator, scrollTo]);
 }

@@ -52,6 +52,8 @@ interface Entry {
   readonly label: string;
   readonly color?: string;
   readonly disabled?: boolean;
+  /** Why the entry is disabled. */
+  readonly hint?: string;
 }
 
 function entriesOf(list: OpenActionList, s: S, canTranslate: boolean): Entry[] {
@@ -65,6 +67,7 @@ function entriesOf(list: OpenActionList, s: S, canTranslate: boolean): Entry[] {
           icon: <Translate sx={{ color: tesselColors.accent }} />,
           label: list.translated ? s.chatRoomTranslateHide : s.chatRoomTranslate,
           disabled: !canTranslate,
+          hint: canTranslate ? undefined : s.chatRoomTranslateUnavailable,
         };
       case "toggle_audio":
         return list.useEarpiece
@@ -130,7 +133,7 @@ export function MessageActionList({ actions }: { actions: ChatRoomActionsExt }) 
             sx={{ minHeight: 48, color: entry.color }}
           >
             <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText>{entry.label}</ListItemText>
+            <ListItemText secondary={entry.hint}>{entry.label}</ListItemText>
           </MenuItem>
         ))}
       </Menu>
@@ -154,7 +157,7 @@ export function MessageActionList({ actions }: { actions: ChatRoomActionsExt }) 
             sx={{ color: entry.color }}
           >
             <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText primary={entry.label} />
+            <ListItemText primary={entry.label} secondary={entry.hint} />
           </ListItemButton>
         ))}
       </List>
