@@ -182,6 +182,21 @@ describe("moments against the real home server", () => {
     expect(await postOn(alice, restricted!)).toBeDefined();
   });
 
+  it("a post for me alone goes to a room of my own that nobody else is in", SLOW, async () => {
+    const me = alice.client.getUserId()!;
+    const id = (await alice.service.createPost(null, "only me", VisibilityMode.whitelist, [me]))!;
+    const own = await waitFor(() => postOn(alice, id), "the private post on alice");
+    expect(own.roomId).not.toBe(roomId);
+    expect(
+      alice.client
+        .getRoom(own.roomId)!
+        .getMembers()
+        .map((m) => m.userId),
+    ).toEqual([me]);
+    expect(alice.service.findMyMomentsRoom()?.roomId).toBe(roomId);
+    expect(alice.client.getRoom(roomId)!.findEventById(id)).toBeUndefined();
+  });
+
   it(
     "likes, comments and their interactions: one per event, none from a blocked sender",
     SLOW,

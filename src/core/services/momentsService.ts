@@ -37,6 +37,8 @@ import { defaultMomentsDeps } from "./momentsDeps";
 export * from "./momentsModels";
 
 export const MOMENTS_INTERACTIONS_BOX = "moments_interactions";
+/** Creation-content mark of the room that keeps the posts only their author sees. */
+export const PRIVATE_MOMENTS_MARK = "com.velmora.moments_private";
 
 /** How long a new room may take to arrive in a sync before the creation gives up on it. */
 const ROOM_ARRIVAL_MS = 10_000;
@@ -83,6 +85,7 @@ export class MomentsService {
   readonly interactionRevision = new ValueNotifier<number>(0);
 
   private _creation: Promise<Room | null> | null = null;
+  private _privateCreation: Promise<Room | null> | null = null;
   private readonly _excludedRooms = new Set<string>();
   private readonly _backfilledRooms = new Set<string>();
   private _syncSubscription: Subscription | null = null;
@@ -145,7 +148,38 @@ export class MomentsService {
 
   findMyMomentsRoom(): Room | null {
     const rooms = this._sdk.getRooms();
-    return rooms.find((r) => this._isMomentsRoom(r) && this._isRoomCreatedByMe(r)) ?? null;
+    return (
+      rooms.find(
+        (r) => this._isMomentsRoom(r) && this._isRoomCreatedByMe(r) && !isPrivateMomentsRoom(r),
+      ) ?? null
+    );
+  }
+
+  /** The room of my own that keeps my "only me" posts; nobody else is ever invited. */
+  findMyPrivateMomentsRoom(): Room | null {
+    const rooms = this._sdk.getRooms();
+    return (
+      rooms.find(
+        (r) =>
+          r.getMyMembership() === "join" &&
+          this._isMomentsRoom(r) &&
+          this._isRoomCreatedByMe(r) &&
+          isPrivateMomentsRoom(r),
+      ) ?? null
+    );
+  }
+
+  private async _getOrCreatePrivateMomentsRoom(): Promise<Room | null> {
+    const mine = this.findMyPrivateMomentsRoom();
+    if (mine) return mine;
+    if (this._privateCreation) return this._privateCreation;
+    const creation = this._createMyMomentsRoom(true);
+    this._privateCreation = creation;
+    const clear = () => {
+      if (this._privateCreation === creation) this._privateCreation = null;
+    };
+    creation.then(clear, clear);
+    return creation;
   }
 
   /** My `m.direct` partners (the keys of the account data). */
@@ -207,7 +241,7 @@ export class MomentsService {
     return `${localpart}的动态`;
   }
 
-  async _createMyMomentsRoom(): Promise<Room | null> {
+  async _createMyMomentsRoom(isPrivate = false): Promise<Room | null> {
     try {
       const sdk = this._sdk;
       const { room_id: roomId } = await sdk.createRoom({
@@ -215,7 +249,9 @@ export class MomentsService {
         visibility: Visibility.Private,
         name: this._getMomentsRoomName(),
         topic: MOMENTS_TOPIC,
-        creation_content: { "m.federate": false },
+        creation_content: isPrivate
+          ? { "m.federate": false, [PRIVATE_MOMENTS_MARK]: true }
+          : { "m.federate": false },
         initial_state: [
           {
             type: "m.room.history_visibility",
@@ -342,6 +378,7 @@ export class MomentsService {
     this._syncSubscription?.cancel();
     this._syncSubscription = null;
     this._creation = null;
+    this._privateCreation = null;
     this._backfilledRooms.clear();
     this._excludedRooms.clear();
     const box = this._box;
@@ -360,9 +397,14 @@ export class MomentsService {
     users: readonly string[],
   ): Promise<string | null> {
     try {
-      const room = await this.getOrCreateMyMomentsRoom();
-      if (!room) return null;
       const sdk = this._sdk;
+      const me = sdk.getUserId();
+      // A post for me alone never reaches the room my friends read.
+      const onlyMe = mode === VisibilityMode.whitelist && users.length === 1 && users[0] === me;
+      const room = onlyMe
+        ? await this._getOrCreatePrivateMomentsRoom()
+        : await this.getOrCreateMyMomentsRoom();
+      if (!room) return null;
       const images: Array<{ url: string; name: string; size: number }> = [];
       for (const file of files ?? []) {
         const upload = await sdk.uploadContent(new Blob([file.bytes as BlobPart]), {
@@ -785,6 +827,13 @@ export class MomentsService {
         .catch((error: unknown) => log("清空朋友圈互动失败: " + describeError(error)));
     this.interactionRevision.value++;
   }
+}
+
+function isPrivateMomentsRoom(room: Room): boolean {
+  return (
+    room.currentState.getStateEvents("m.room.create", "")?.getContent()?.[PRIVATE_MOMENTS_MARK] ===
+    true
+  );
 }
 
 /**
