@@ -4,6 +4,7 @@ import { chromiumArgs, chromiumPath } from "./scripts/chromium.ts";
 import { aiBackendCommands } from "./tests/support/aiBackendCommands.ts";
 import { mapCommands } from "./tests/support/mapCommands.ts";
 import { proxyCommands } from "./tests/support/cuttableProxy.ts";
+import { turnCommands } from "./tests/support/turnRelay.ts";
 import { webAuthnCommands } from "./tests/support/webAuthnCommands.ts";
 
 const homeserver = process.env.VELMORA_TEST_HOMESERVER ?? "http://127.0.0.1:8008";
@@ -73,13 +74,14 @@ export default defineConfig({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
             }),
             instances: [{ browser: "chromium" }],
-            // The map tiles' stand-in, and the loopback proxy a test cuts and restores between
-            // the page and the home server.
+            // The map tiles' stand-in, the loopback proxy a test cuts and restores between
+            // the page and the home server, and the TURN relay of call tests.
             commands: {
               ...mapCommands,
               ...proxyCommands,
               ...webAuthnCommands,
               ...aiBackendCommands,
+              ...turnCommands,
             },
             screenshotFailures: false,
           },

@@ -6,6 +6,7 @@
 import { EventType, type MatrixClient } from "matrix-js-sdk";
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { commands } from "vitest/browser";
 import {
   CallService,
   defaultCallServiceDeps,
@@ -43,6 +44,38 @@ afterEach(async () => {
   }
 });
 
+/** The relay the calls of a test go through, when it uses one. */
+let relay: { port: number; secret: string } | null = null;
+
+afterEach(async () => {
+  if (relay) await commands.turnStop(relay.port);
+  relay = null;
+});
+
+/**
+ * The TURN answer a home server with this relay's shared secret gives: a user name of the
+ * expiry and the user, and the HMAC-SHA1 of it as the password.
+ */
+async function turnAnswerOf(userId: string, ttl = 86400) {
+  const { port, secret } = relay!;
+  const username = `${Math.floor(Date.now() / 1000) + ttl}:${userId}`;
+  const key = await crypto.subtle.importKey(
+    "raw",
+    new TextEncoder().encode(secret),
+    { name: "HMAC", hash: "SHA-1" },
+    false,
+    ["sign"],
+  );
+  const mac = await crypto.subtle.sign("HMAC", key, new TextEncoder().encode(username));
+  const password = btoa(String.fromCharCode(...new Uint8Array(mac)));
+  return {
+    uris: [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`],
+    username,
+    password,
+    ttl,
+  };
+}
+
 async function side(prefix: string): Promise<Side> {
   const client = await contactClient(prefix);
   const engine = new CallService({
@@ -57,6 +90,12 @@ async function side(prefix: string): Promise<Side> {
     texts: () => lookupS("en"),
     foreground: { start: async () => undefined, stop: async () => undefined },
     stunServers: () => [],
+    ...(relay
+      ? {
+          iceTransportPolicy: () => "relay" as const,
+          turnServer: (c: MatrixClient) => turnAnswerOf(c.getUserId()!),
+        }
+      : {}),
   });
   const result: Side = { client, engine, incoming: [] };
   engine.onIncomingCall = (call) => result.incoming.push(call);
@@ -309,4 +348,43 @@ describe("calls in the browser", () => {
     expect(tracks.every((track) => track.readyState === "ended")).toBe(true);
     await waitFor(() => navigator.routes.length === 0, "the call screen closed");
   });
+
+  it("through a TURN relay: media flows relayed, and a relay that dies leads to an ICE restart of the same call", async () => {
+    relay = await commands.turnStart();
+    const { a, b, roomId } = await callBetween("voice");
+    await b.engine.answer();
+    await waitFor(
+      () => a.engine.state === "connected" && b.engine.state === "connected",
+      "connected",
+      45_000,
+    );
+    const report = (await a.engine._peerConnection!.getStats()) as Stats[];
+    const pair = report.find(
+      (e) => e.type === "candidate-pair" && e.state === "succeeded" && e.nominated,
+    );
+    const local = report.find((e) => e.id === pair?.localCandidateId);
+    expect(local?.candidateType).toBe("relay");
+    await waitFor(
+      async () => ((await inboundOf(b, "audio"))?.packetsReceived as number) > 20,
+      "relayed audio",
+    );
+    const callId = a.engine.currentCall!.callId;
+
+    await commands.turnStop(relay.port);
+    relay = null;
+    // The caller sees the connection drop, waits 5 s and restarts ICE with a re-invite.
+    const restart = await waitFor(
+      async () => {
+        const events = b.client.getRoom(roomId)!.getLiveTimeline().getEvents();
+        for (const event of events) await b.client.decryptEventIfNeeded(event);
+        const invites = events.filter((event) => event.getType() === "m.call.invite");
+        return invites.length >= 2 ? invites[1] : undefined;
+      },
+      "the restart invite",
+      60_000,
+    );
+    expect(restart.getContent().call_id).toBe(callId);
+    expect(restart.getContent().call_type).toBeUndefined();
+    expect(b.incoming).toHaveLength(1);
+  }, 120_000);
 });

@@ -132,6 +132,8 @@ export interface CallServiceDeps {
   stunServers?(): readonly string[];
   /** "relay" lets a call use TURN relays only. */
   iceTransportPolicy?(): "all" | "relay";
+  /** The home server's TURN answer; the client's request when left out. */
+  turnServer?(client: MatrixClient): Promise<TurnAnswer>;
 }
 
 const defaultNotifications: CallNotificationHooks = {
@@ -774,7 +776,9 @@ export class CallService {
   async _getIceServers() {
     const client = this._client;
     return iceConfiguration({
-      requestTurn: client ? () => client.turnServer() as Promise<TurnAnswer> : null,
+      requestTurn: client
+        ? () => this._deps.turnServer?.(client) ?? (client.turnServer() as Promise<TurnAnswer>)
+        : null,
       cache: this._turnCache,
       now: () => this._clock.now(),
       stunServers: this._deps.stunServers?.() ?? callSettings.stunServers,
