@@ -3622,6 +3622,26 @@ export abstract class S {
     return this.texts.groupManagementDissolveMessage;
   }
 
+  /** In English: "Dissolve group? All members will be removed and you will leave the group. Messages are not deleted. This cannot be undone." */
+  get groupManagementDissolveRemovesAll(): string {
+    return this.texts.groupManagementDissolveRemovesAll;
+  }
+
+  /** In English: "Group dissolved" */
+  get groupManagementDissolved(): string {
+    return this.texts.groupManagementDissolved;
+  }
+
+  /** In English: "Group dissolved, but {1} members could not be removed" */
+  groupManagementDissolvedPartial(p1: number): string {
+    return fill(this.texts.groupManagementDissolvedPartial, [p1]);
+  }
+
+  /** In English: "With QR join on, anyone who has the group's id can join, or ask to join while approval is on." */
+  get groupManagementQrJoinHint(): string {
+    return this.texts.groupManagementQrJoinHint;
+  }
+
   // Group administration · Members
 
   /**

@@ -684,6 +684,12 @@ export const en: SStrings = {
     "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone.",
   groupManagementDissolveAction: "Dissolve",
   groupManagementDissolveMessage: "Owner has dissolved the group",
+  groupManagementDissolveRemovesAll:
+    "Dissolve group? All members will be removed and you will leave the group. Messages are not deleted. This cannot be undone.",
+  groupManagementDissolved: "Group dissolved",
+  groupManagementDissolvedPartial: "Group dissolved, but {1} members could not be removed",
+  groupManagementQrJoinHint:
+    "With QR join on, anyone who has the group's id can join, or ask to join while approval is on.",
 
   // Group administration · Members
   groupMembersTitle: "Members ({1})",

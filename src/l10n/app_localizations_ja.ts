@@ -691,6 +691,13 @@ export const ja: STranslation = {
     "グループを解散しますか？すべてのメンバーが削除され、メッセージは完全に削除されます。この操作は取り消せません。", // "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone."
   groupManagementDissolveAction: "解散", // "Dissolve"
   groupManagementDissolveMessage: "オーナーがグループを解散しました", // "Owner has dissolved the group"
+  groupManagementDissolveRemovesAll:
+    "グループを解散しますか？全メンバーが削除され、あなたもグループから退出します。メッセージは削除されません。元に戻せません。", // "Dissolve group? All members will be removed and you will leave the group. Messages are not deleted. This cannot be undone."
+  groupManagementDissolved: "グループを解散しました", // "Group dissolved"
+  groupManagementDissolvedPartial:
+    "グループを解散しましたが、{1}人のメンバーを削除できませんでした", // "Group dissolved, but {1} members could not be removed"
+  groupManagementQrJoinHint:
+    "QRコード参加がオンのとき、グループのIDを知っている人は誰でも参加できます（承認がオンなら参加を申請できます）。", // "With QR join on, anyone who has the group's id can join, or ask to join while approval is on."
 
   // Group administration · Members
   groupMembersTitle: "メンバー（{1}）", // "Members ({1})"

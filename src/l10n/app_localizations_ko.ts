@@ -685,6 +685,12 @@ export const ko: STranslation = {
     "그룹을 해산할까요? 모든 멤버가 그룹에서 나가게 되고 메시지는 영구적으로 삭제돼요. 되돌릴 수 없어요.", // "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone."
   groupManagementDissolveAction: "해산", // "Dissolve"
   groupManagementDissolveMessage: "방장이 그룹을 해산했어요", // "Owner has dissolved the group"
+  groupManagementDissolveRemovesAll:
+    "그룹을 해산할까요? 모든 멤버가 내보내지고 나도 그룹에서 나가요. 메시지는 삭제되지 않아요. 되돌릴 수 없어요.", // "Dissolve group? All members will be removed and you will leave the group. Messages are not deleted. This cannot be undone."
+  groupManagementDissolved: "그룹을 해산했어요", // "Group dissolved"
+  groupManagementDissolvedPartial: "그룹을 해산했지만 멤버 {1}명을 내보내지 못했어요", // "Group dissolved, but {1} members could not be removed"
+  groupManagementQrJoinHint:
+    "QR 참여가 켜져 있으면 그룹 ID를 아는 누구나 참여할 수 있어요(승인이 켜져 있으면 참여를 요청할 수 있어요).", // "With QR join on, anyone who has the group's id can join, or ask to join while approval is on."
 
   // Group administration · Members
   groupMembersTitle: "멤버 ({1})", // "Members ({1})"

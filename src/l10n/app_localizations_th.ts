@@ -676,6 +676,12 @@ export const th: STranslation = {
     "ยุบกลุ่มหรือไม่? สมาชิกทั้งหมดจะถูกนำออกและข้อความจะถูกลบถาวร การดำเนินการนี้ย้อนกลับไม่ได้", // "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone."
   groupManagementDissolveAction: "ยุบ", // "Dissolve"
   groupManagementDissolveMessage: "เจ้าของกลุ่มได้ยุบกลุ่มแล้ว", // "Owner has dissolved the group"
+  groupManagementDissolveRemovesAll:
+    "ยุบกลุ่มหรือไม่ สมาชิกทั้งหมดจะถูกนำออกและคุณจะออกจากกลุ่ม ข้อความจะไม่ถูกลบ และไม่สามารถย้อนกลับได้", // "Dissolve group? All members will be removed and you will leave the group. Messages are not deleted. This cannot be undone."
+  groupManagementDissolved: "ยุบกลุ่มแล้ว", // "Group dissolved"
+  groupManagementDissolvedPartial: "ยุบกลุ่มแล้ว แต่นำสมาชิกออกไม่ได้ {1} คน", // "Group dissolved, but {1} members could not be removed"
+  groupManagementQrJoinHint:
+    "เมื่อเปิดการเข้าร่วมด้วยคิวอาร์โค้ด ใครก็ตามที่มี ID ของกลุ่มจะเข้าร่วมได้ (หรือขอเข้าร่วมเมื่อเปิดการอนุมัติ)", // "With QR join on, anyone who has the group's id can join, or ask to join while approval is on."
 
   // Group administration · Members
   groupMembersTitle: "สมาชิก ({1})", // "Members ({1})"

@@ -693,6 +693,12 @@ export const vi: STranslation = {
     "Giải tán nhóm? Tất cả thành viên sẽ bị xóa khỏi nhóm và tin nhắn sẽ bị xóa vĩnh viễn. Không thể hoàn tác.", // "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone."
   groupManagementDissolveAction: "Giải tán", // "Dissolve"
   groupManagementDissolveMessage: "Trưởng nhóm đã giải tán nhóm", // "Owner has dissolved the group"
+  groupManagementDissolveRemovesAll:
+    "Giải tán nhóm? Mọi thành viên sẽ bị xóa khỏi nhóm và bạn sẽ rời nhóm. Tin nhắn không bị xóa. Không thể hoàn tác.", // "Dissolve group? All members will be removed and you will leave the group. Messages are not deleted. This cannot be undone."
+  groupManagementDissolved: "Đã giải tán nhóm", // "Group dissolved"
+  groupManagementDissolvedPartial: "Đã giải tán nhóm, nhưng không xóa được {1} thành viên", // "Group dissolved, but {1} members could not be removed"
+  groupManagementQrJoinHint:
+    "Khi bật tham gia bằng QR, bất kỳ ai có ID của nhóm đều có thể tham gia (hoặc xin tham gia khi bật phê duyệt).", // "With QR join on, anyone who has the group's id can join, or ask to join while approval is on."
 
   // Group administration · Members
   groupMembersTitle: "Thành viên ({1})", // "Members ({1})"

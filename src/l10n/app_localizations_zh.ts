@@ -674,6 +674,12 @@ export const zh: STranslation = {
     "确定解散群聊吗？所有成员将被移出，消息将被永久删除。此操作无法撤销。", // "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone."
   groupManagementDissolveAction: "解散", // "Dissolve"
   groupManagementDissolveMessage: "群主已解散该群", // "Owner has dissolved the group"
+  groupManagementDissolveRemovesAll:
+    "确定解散该群？所有成员将被移出，你也将退出该群。消息不会被删除。此操作无法撤销。", // "Dissolve group? All members will be removed and you will leave the group. Messages are not deleted. This cannot be undone."
+  groupManagementDissolved: "群已解散", // "Group dissolved"
+  groupManagementDissolvedPartial: "群已解散，但有 {1} 名成员未能移出", // "Group dissolved, but {1} members could not be removed"
+  groupManagementQrJoinHint:
+    "开启扫码进群后，任何知道群 ID 的人都可以进群（开启审批时可申请进群）。", // "With QR join on, anyone who has the group's id can join, or ask to join while approval is on."
 
   // Group administration · Members
   groupMembersTitle: "群成员（{1}）", // "Members ({1})"
@@ -2060,6 +2066,12 @@ export const zhHant: SZhHantTranslation = {
   groupManagementDissolveConfirm:
     "確定要解散群組嗎？所有成員將被移出，訊息將被永久刪除。此操作無法復原。", // "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone."
   groupManagementDissolveMessage: "群主已解散此群組", // "Owner has dissolved the group"
+  groupManagementDissolveRemovesAll:
+    "確定解散此群組？所有成員將被移出，你也將退出群組。訊息不會被刪除。此操作無法復原。", // "Dissolve group? All members will be removed and you will leave the group. Messages are not deleted. This cannot be undone."
+  groupManagementDissolved: "群組已解散", // "Group dissolved"
+  groupManagementDissolvedPartial: "群組已解散，但有 {1} 名成員未能移出", // "Group dissolved, but {1} members could not be removed"
+  groupManagementQrJoinHint:
+    "開啟掃碼入群後，任何知道群組 ID 的人都可以加入（開啟審核時可申請加入）。", // "With QR join on, anyone who has the group's id can join, or ask to join while approval is on."
 
   // Group administration · Members
   commonInvitedBadge: "已邀請", // "Invited"

@@ -69,9 +69,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,291 keys, 148 of them templates", () => {
-    expect(KEYS).toHaveLength(1291);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(148);
+  it("has the catalogue's 1,295 keys, 149 of them templates", () => {
+    expect(KEYS).toHaveLength(1295);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(149);
   });
 
   it("gives every key an English text, and English has no other key", () => {

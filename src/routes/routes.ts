@@ -11,7 +11,7 @@ import type { DiceGameScreenProps } from "../features/games/diceGameScreen";
 import type { SetPinScreenProps } from "../features/lock/setPinScreen";
 import type { ProfileEditorArgs } from "../features/settings/profileEditorState";
 import type { HomeScreenProps } from "./homeScreen";
-import { onDemand } from "./onDemand";
+import { onDemand, type OnDemandScreen } from "./onDemand";
 
 /**
  * The screens whose code is not needed to sign in. Each is a chunk of its own, fetched when it is
@@ -100,7 +100,36 @@ export const screens = {
   keyVerification: onDemand(() =>
     import("../features/settings/keyVerificationScreen").then((m) => m.KeyVerificationScreen),
   ),
+  groupManagement: onDemand<GroupPageProps>(() =>
+    import("../features/groups/groupManagementScreen").then((m) => m.GroupManagementScreen),
+  ),
+  adminManagement: onDemand<GroupPageProps>(() =>
+    import("../features/groups/adminScreens").then((m) => m.AdminManagementScreen),
+  ),
+  transferOwnership: onDemand<GroupPageProps>(() =>
+    import("../features/groups/adminScreens").then((m) => m.TransferOwnershipScreen),
+  ),
+  groupMembers: onDemand<GroupPageProps>(() =>
+    import("../features/groups/groupMembersScreens").then((m) => m.GroupMembersScreen),
+  ),
+  groupApproval: onDemand<GroupPageProps>(() =>
+    import("../features/groups/groupMembersScreens").then((m) => m.GroupApprovalScreen),
+  ),
+  inviteMembers: onDemand<GroupPageProps>(() =>
+    import("../features/groups/groupMembersScreens").then((m) => m.InviteMembersScreen),
+  ),
 };
+
+/** The group pages take the group's room only. */
+interface GroupPageProps {
+  room: Room;
+}
+
+function groupPage(name: string, screen: OnDemandScreen<GroupPageProps>, room: Room): Route<void> {
+  return pageRoute(name, () => createElement(screen.Component, { room }), {
+    arguments: { roomId: room.roomId },
+  });
+}
 
 /**
  * The route table: one typed factory per page that the navigator opens. Every page is opened
@@ -225,6 +254,30 @@ export const routes = {
   /** The device keys of the own and other users' devices, verified by emoji. */
   keyVerification(): Route<void> {
     return pageRoute("key-verification", () => createElement(screens.keyVerification.Component));
+  },
+  /** A group's settings: QR join, approval, admins, ownership, dissolving. */
+  groupManagement(room: Room): Route<void> {
+    return groupPage("group-management", screens.groupManagement, room);
+  },
+  adminManagement(room: Room): Route<void> {
+    return groupPage("admin-management", screens.adminManagement, room);
+  },
+  transferOwnership(room: Room): Route<void> {
+    return groupPage("transfer-ownership", screens.transferOwnership, room);
+  },
+  groupMembers(room: Room): Route<void> {
+    return groupPage("group-members", screens.groupMembers, room);
+  },
+  groupApproval(room: Room): Route<void> {
+    return groupPage("group-approval", screens.groupApproval, room);
+  },
+  /** Inviting friends into a group; closes with true after inviting. */
+  inviteMembers(room: Room): Route<boolean> {
+    return pageRoute(
+      "invite-members",
+      () => createElement(screens.inviteMembers.Component, { room }),
+      { arguments: { roomId: room.roomId } },
+    );
   },
   /** The registration page; closes with true once the new account is signed in. */
   register: registerRoute,

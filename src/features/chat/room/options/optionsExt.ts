@@ -12,6 +12,7 @@ import {
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
+import { ADMIN_POWER_LEVEL, powerLevelOf } from "../../../../core/matrix/groups/groupRoles";
 import { MatrixService } from "../../../../core/matrix/matrixService";
 import {
   AccountSettingsService,
@@ -27,8 +28,6 @@ import { isRoomMuted } from "../../list/chatListRows";
 import type { ChatRoomContext } from "../chatRoomContext";
 import { ClearHistoryRun, type ClearHistoryChoice } from "./clearHistory";
 
-/** Group administrators have at least this power level. */
-export const ADMIN_POWER_LEVEL = 50;
 /** Words a group nickname may not contain (in any letter case). */
 const BRAND_WORDS = ["zelvan", "velmora"];
 
@@ -83,16 +82,6 @@ function defaultServices(): RoomOptionsServices {
     settings: AccountSettingsService.instance,
     screenshot: ScreenshotGuardService.instance,
   };
-}
-
-/** The member's power level by the room's power-level state (0 without one). */
-export function powerLevelOf(room: Room, userId: string): number {
-  const content = room.currentState.getStateEvents(EventType.RoomPowerLevels, "")?.getContent();
-  const users = (content?.["users"] ?? {}) as Record<string, unknown>;
-  const own = users[userId];
-  if (typeof own === "number") return own;
-  const fallback = content?.["users_default"];
-  return typeof fallback === "number" ? fallback : 0;
 }
 
 export class ChatRoomOptionsExt {

@@ -1,7 +1,7 @@
 /**
  * The room options sheet of the open chat: a bottom sheet of entries whose values the options
  * extension reads when the sheet is drawn. Entries whose feature is not part of this build
- * (automatic translation and the group pages) are shown disabled and say so.
+ * (automatic translation, the group announcement and QR code) are shown disabled and say so.
  */
 import AdminPanelSettings from "@mui/icons-material/AdminPanelSettings";
 import Badge from "@mui/icons-material/Badge";
@@ -34,6 +34,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
 import { useLayoutEffect, type ReactNode } from "react";
 import { EphemeralService } from "../../../../core/services/ephemeralService";
+import type { Route } from "../../../../core/services/navigatorService";
 import { routes } from "../../../../routes/routes";
 import { useNavigator } from "../../../../ui/components/navigatorHost";
 import { tesselColors } from "../../../../ui/theme/tesselTheme";
@@ -300,7 +301,7 @@ function SheetEntries({ state }: { state: _ChatRoomScreenState }) {
   );
 }
 
-/** The group's entries; the group pages they would open are not part of this build. */
+/** The group's entries; each opens its group page (closing the sheet first). */
 function GroupEntries({ state }: { state: _ChatRoomScreenState }) {
   const s = state.s;
   const options = state.options;
@@ -308,8 +309,12 @@ function GroupEntries({ state }: { state: _ChatRoomScreenState }) {
   const announcement = options._announcement();
   const nickname = options._ownNickname();
   const knock = options._joinRule() === "knock";
-  const notBuilt = (text?: string) =>
-    text ? `${text} · ${s.settingsDisabled}` : s.settingsDisabled;
+  const navigator = useNavigator();
+  const room = state._liveRoom;
+  const open = (route: Route<unknown>) => {
+    options._closeRoomOptions();
+    void navigator.push(route);
+  };
   return (
     <>
       <ListDivider />
@@ -317,7 +322,7 @@ function GroupEntries({ state }: { state: _ChatRoomScreenState }) {
         id="group-announcement"
         icon={<Campaign sx={{ color: ORANGE }} />}
         title={s.chatRoomGroupAnnouncement}
-        subtitle={notBuilt(announcement || s.chatRoomNoAnnouncement)}
+        subtitle={`${announcement || s.chatRoomNoAnnouncement} · ${s.settingsDisabled}`}
         disabled
       />
       {admin && (
@@ -333,7 +338,7 @@ function GroupEntries({ state }: { state: _ChatRoomScreenState }) {
         id="group-qr"
         icon={<QrCode sx={{ color: tesselColors.accent }} />}
         title={s.chatRoomGroupQRCode}
-        subtitle={notBuilt(s.chatRoomGroupQRSubtitle)}
+        subtitle={`${s.chatRoomGroupQRSubtitle} · ${s.settingsDisabled}`}
         disabled
       />
       <Entry
@@ -347,25 +352,24 @@ function GroupEntries({ state }: { state: _ChatRoomScreenState }) {
         id="group-members"
         icon={<Group />}
         title={s.chatRoomGroupMembers(options._memberCount())}
-        subtitle={notBuilt()}
-        disabled
+        chevron
+        onTap={() => open(routes.groupMembers(room))}
       />
       <Entry
         id="group-invite"
         icon={<PersonAdd sx={{ color: tesselColors.accent }} />}
         title={s.chatRoomInviteMembers}
-        subtitle={notBuilt()}
-        disabled
+        chevron
+        onTap={() => open(routes.inviteMembers(room))}
       />
       {admin && (
         <Entry
           id="group-management"
           icon={<AdminPanelSettings sx={{ color: ORANGE }} />}
           title={s.chatRoomGroupManagement}
-          subtitle={notBuilt(
-            knock ? s.chatRoomGroupManagementSubKnock : s.chatRoomGroupManagementSubNormal,
-          )}
-          disabled
+          subtitle={knock ? s.chatRoomGroupManagementSubKnock : s.chatRoomGroupManagementSubNormal}
+          chevron
+          onTap={() => open(routes.groupManagement(room))}
           end={
             knock ? (
               <Box
