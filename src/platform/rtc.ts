@@ -114,6 +114,8 @@ export interface RtcFactory {
   createStream(label: string): RtcStream;
   /** Switches the camera of a video track between front and back; false when it did not. */
   switchCamera(track: RtcTrack): Promise<boolean>;
+  /** Whether call audio can be routed between the earpiece and the loudspeaker here. */
+  readonly canRouteAudio: boolean;
   /**
    * Routes call audio to the loudspeaker or the earpiece; with `preferBluetooth` a connected
    * Bluetooth headset takes it over the loudspeaker. Rejects when the route cannot change.

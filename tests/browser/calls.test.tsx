@@ -240,6 +240,11 @@ describe("calls in the browser", () => {
       "decoded frames",
     );
     expect(screen.host.querySelector("[data-testid=call-local-video]")).not.toBeNull();
+    // A page cannot move call audio to an earpiece: the speaker control is disabled, not dead.
+    const speaker = screen.host.querySelector<HTMLButtonElement>(
+      'button[aria-label="Speaker off"]',
+    );
+    expect(speaker?.disabled).toBe(true);
     await expectNoSeriousAxeViolations(screen.host);
 
     const camera = screen.host.querySelector<HTMLButtonElement>('button[aria-label="Camera off"]')!;

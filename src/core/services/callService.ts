@@ -388,6 +388,11 @@ export class CallService {
     track.enabled = !this.isMuted;
   }
 
+  /** Whether the device can switch call audio between earpiece and loudspeaker. */
+  get canSwitchSpeaker(): boolean {
+    return this._device.rtc.canRouteAudio;
+  }
+
   /** Switches the loudspeaker; `isSpeakerOn` changes only when the route did. */
   async toggleSpeaker(): Promise<void> {
     const next = !this.isSpeakerOn;

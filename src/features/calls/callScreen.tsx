@@ -128,6 +128,7 @@ function ControlButton({
   size = 56,
   onClick,
   pressed,
+  disabled = false,
 }: {
   label: string;
   icon: ReactNode;
@@ -135,6 +136,8 @@ function ControlButton({
   size?: number;
   onClick: () => void;
   pressed?: boolean;
+  /** A control the device cannot serve (the browser has no earpiece to switch to). */
+  disabled?: boolean;
 }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 0.75 }}>
@@ -142,7 +145,9 @@ function ControlButton({
         aria-label={label}
         aria-pressed={pressed}
         onClick={onClick}
+        disabled={disabled}
         sx={{
+          opacity: disabled ? 0.5 : 1,
           width: size,
           height: size,
           borderRadius: "50%",
@@ -440,6 +445,7 @@ export function CallScreen({
                 icon={engine.isSpeakerOn ? <VolumeUp /> : <VolumeDown />}
                 color={engine.isSpeakerOn ? CALL_GREEN : FAINT}
                 pressed={engine.isSpeakerOn}
+                disabled={!engine.canSwitchSpeaker}
                 onClick={() => void engine.toggleSpeaker().then(() => rebuild())}
               />
               {video && (

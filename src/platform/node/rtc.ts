@@ -305,6 +305,7 @@ export class ScriptedRtc implements RtcFactory {
     return new ScriptedStream([], label);
   }
 
+  readonly canRouteAudio = true;
   /** Whether a camera switch succeeds. */
   cameraSwitches = true;
   /** Every loudspeaker route asked for: [on, preferBluetooth]. */

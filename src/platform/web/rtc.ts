@@ -130,6 +130,8 @@ export class WebRtc implements RtcFactory {
     return media.getSettings().facingMode === facing;
   }
 
+  readonly canRouteAudio = false;
+
   /**
    * A page has no earpiece: call audio always plays on the system's output, which the user
    * picks outside the app. The route therefore needs no change here.
