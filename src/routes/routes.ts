@@ -115,6 +115,9 @@ export const screens = {
   groupApproval: onDemand<GroupPageProps>(() =>
     import("../features/groups/groupMembersScreens").then((m) => m.GroupApprovalScreen),
   ),
+  groupQrCode: onDemand<GroupPageProps>(() =>
+    import("../features/groups/groupQrCodeScreen").then((m) => m.GroupQRCodeScreen),
+  ),
   inviteMembers: onDemand<GroupPageProps>(() =>
     import("../features/groups/groupMembersScreens").then((m) => m.InviteMembersScreen),
   ),
@@ -270,6 +273,10 @@ export const routes = {
   },
   groupApproval(room: Room): Route<void> {
     return groupPage("group-approval", screens.groupApproval, room);
+  },
+  /** The group's QR code card, saved as a picture. */
+  groupQrCode(room: Room): Route<void> {
+    return groupPage("group-qr-code", screens.groupQrCode, room);
   },
   /** Inviting friends into a group; closes with true after inviting. */
   inviteMembers(room: Room): Route<boolean> {

@@ -3,13 +3,16 @@
  * and a member. Each page is checked for what it offers to whom, and with axe.
  */
 import { EventType, Preset, type MatrixClient } from "matrix-js-sdk";
+import jsQR from "jsqr";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   AdminManagementScreen,
   TransferOwnershipScreen,
 } from "../../src/features/groups/adminScreens";
+import { readGroupCode } from "../../src/features/groups/groupCode";
 import { GroupManagementScreen } from "../../src/features/groups/groupManagementScreen";
+import { GroupQRCodeScreen } from "../../src/features/groups/groupQrCodeScreen";
 import {
   GroupMembersScreen,
   InviteMembersScreen,
@@ -173,5 +176,49 @@ describe("the group pages", () => {
     expect(host.textContent).toContain("No matching friends");
     // The ticked friend stays in the strip while the search hides the row.
     expect(host.querySelector(".MuiChip-root")?.textContent).toBe("Zed");
+  });
+});
+
+describe("the group QR code", () => {
+  let owner: MatrixClient;
+  let roomId: string;
+
+  beforeAll(async () => {
+    owner = await contactClient("gqr");
+    ({ room_id: roomId } = await owner.createRoom({ preset: Preset.PublicChat, name: "QR group" }));
+    await waitFor(() => owner.getRoom(roomId)?.getMyMembership() === "join", "the group");
+  }, 60_000);
+
+  afterAll(async () => {
+    await screen?.unmount();
+    screen = null;
+    owner?.stopClient();
+  });
+
+  it("draws a code that decodes back to the group, and saves the card", SLOW, async () => {
+    const before = Date.now();
+    const host = await show(<GroupQRCodeScreen room={owner.getRoom(roomId)!} />);
+    const canvas = host.querySelector<HTMLCanvasElement>("canvas[data-qr]")!;
+    const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+    const decoded = jsQR(pixels.data, pixels.width, pixels.height)?.data ?? "";
+    const read = readGroupCode(decoded, Date.now());
+    expect(read).toEqual({ roomId, expired: false });
+    const exp = Number(decoded.split("?exp=")[1]);
+    expect(exp).toBeGreaterThanOrEqual(before + 604_800_000);
+    expect(exp).toBeLessThanOrEqual(Date.now() + 604_800_000);
+    // Past its expiry the scanner's reading refuses it.
+    expect(readGroupCode(decoded, exp + 1)?.expired).toBe(true);
+    const until = new Date(exp);
+    expect(host.querySelector("[data-expiry]")?.textContent).toBe(
+      `Valid for 7 days (until ${until.getMonth() + 1}/${until.getDate()})`,
+    );
+    expect(host.textContent).toContain("Group · 1 members");
+    await expectNoSeriousAxeViolations(host);
+
+    const saveButton = [...host.querySelectorAll("button")].find(
+      (b) => b.textContent === "Save image",
+    )!;
+    await click(saveButton);
+    await waitFor(() => screen!.navigator.messageBar?.text === "Saved to album", "the save");
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The room options sheet of the open chat: a bottom sheet of entries whose values the options
  * extension reads when the sheet is drawn. Entries whose feature is not part of this build
- * (automatic translation, the group announcement and QR code) are shown disabled and say so.
+ * (automatic translation and the group announcement) are shown disabled and say so.
  */
 import AdminPanelSettings from "@mui/icons-material/AdminPanelSettings";
 import Badge from "@mui/icons-material/Badge";
@@ -338,8 +338,9 @@ function GroupEntries({ state }: { state: _ChatRoomScreenState }) {
         id="group-qr"
         icon={<QrCode sx={{ color: tesselColors.accent }} />}
         title={s.chatRoomGroupQRCode}
-        subtitle={`${s.chatRoomGroupQRSubtitle} · ${s.settingsDisabled}`}
-        disabled
+        subtitle={s.chatRoomGroupQRSubtitle}
+        chevron
+        onTap={() => open(routes.groupQrCode(room))}
       />
       <Entry
         id="group-nickname"
