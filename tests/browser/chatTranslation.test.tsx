@@ -171,4 +171,53 @@ describe("translation in the chat room", () => {
       .map((r) => JSON.parse(r.body) as { text: string });
     expect(sent.map((r) => r.text)).not.toContain("我自己的消息");
   });
+  it(
+    "switches automatic translation on with the partner's language from the options, and off again",
+    SLOW,
+    async () => {
+      await commands.scriptAIBackend(backendUrl, "POST /wallet/translate", [
+        { body: { translation: "Thanks a lot" } },
+      ]);
+      await bob.sendTextMessage(roomId, "非常感谢你");
+      const deps = services(`options${Date.now()}`);
+      const host = await open(deps);
+      const row = await rowWith(host, "非常感谢你");
+      const openOptions = async () => {
+        await act(async () =>
+          host.querySelector<HTMLElement>('button[aria-label="More options"]')!.click(),
+        );
+        return waitFor(
+          () => document.querySelector<HTMLElement>('[data-entry="auto-translate"]') ?? undefined,
+          "the entry",
+        );
+      };
+      let entry = await openOptions();
+      expect(entry.textContent).toContain("Off, long press to translate manually");
+      await act(async () => entry.querySelector<HTMLElement>('input[type="checkbox"]')!.click());
+      await act(async () => (await dialogButton("Translate")).click());
+      const japanese = await waitFor(
+        () => document.querySelector<HTMLElement>('[data-language="Japanese"]') ?? undefined,
+        "the picker",
+      );
+      await expectNoSeriousAxeViolations(document.body);
+      await act(async () => japanese.click());
+      const line = await waitFor(
+        () => row.querySelector("[data-translation]") ?? undefined,
+        "the pass",
+      );
+      expect(line.textContent).toBe("Thanks a lot");
+      expect(deps.autoTranslate.getTargetLang(roomId)).toBe("Japanese");
+      entry = await waitFor(
+        () => document.querySelector<HTMLElement>('[data-entry="auto-translate"]') ?? undefined,
+        "the entry",
+      );
+      expect(entry.textContent).toContain("On, incoming messages will be translated");
+      await act(async () => entry.querySelector<HTMLElement>('input[type="checkbox"]')!.click());
+      await waitFor(
+        () => !row.querySelector("[data-translation]") || undefined,
+        "hidden translations",
+      );
+      expect(deps.autoTranslate.isEnabled(roomId)).toBe(false);
+    },
+  );
 });

@@ -119,7 +119,7 @@ describe("the room options sheet", () => {
       ]);
       // What this build cannot do yet is shown disabled and says so.
       expect(entry("auto-translate").dataset.disabled).toBe("");
-      expect(entry("auto-translate").textContent).toContain("Disabled");
+      expect(entry("auto-translate").textContent).toContain("Translation is not available");
       expect(entry("recommend").dataset.disabled).toBeUndefined();
       expect(entry("encryption").textContent).toContain("End-to-end encryption not enabled");
       await expectNoSeriousAxeViolations(document.body);

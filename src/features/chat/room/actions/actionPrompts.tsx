@@ -14,6 +14,7 @@ import type { ActionPrompts, DeleteChoice } from "../actionsExt";
 import { forwardMessageRoute } from "../forward/forwardMessageScreen";
 import { imagePreviewRoute } from "../preview/imagePreviewScreen";
 import { messageSearchRoute } from "../search/messageSearchScreen";
+import { TargetLanguagePicker } from "../translation/targetLanguagePicker";
 import { TranslationNoticeDialog } from "../translation/translationNotice";
 import { DeleteDialog, RecallDialog } from "./messageActionList";
 
@@ -93,5 +94,11 @@ export function useActionPrompts(
       navigator
         .showDialog<boolean>(() => <TranslationNoticeDialog />, { name: "translationNotice" })
         .then((answer) => answer === true);
+    state.translation.pickLanguage = (current) =>
+      navigator
+        .showDialog<string>(() => <TargetLanguagePicker current={current} />, {
+          name: "targetLanguage",
+        })
+        .then((answer) => answer ?? null);
   }, [state, navigator, scrollTo]);
 }

@@ -1,7 +1,8 @@
 /**
  * The room options sheet of the open chat: a bottom sheet of entries whose values the options
  * extension reads when the sheet is drawn. Entries whose feature is not part of this build
- * (automatic translation and the group announcement) are shown disabled and say so.
+ * (the group announcement, automatic translation without a translation service) are shown
+ * disabled and say so.
  */
 import AdminPanelSettings from "@mui/icons-material/AdminPanelSettings";
 import Badge from "@mui/icons-material/Badge";
@@ -179,6 +180,8 @@ function SheetEntries({ state }: { state: _ChatRoomScreenState }) {
   const blocked = options._isPartnerBlocked();
   const remark = options._remark();
   const screenshot = options._isScreenshotProtected();
+  const translation = state.translation;
+  const autoTranslate = translation._autoTranslateOn;
   const highlight = (on: boolean, color = ORANGE) => ({ color: on ? color : undefined });
   return (
     <List data-room-options dense sx={{ py: 1, overflow: "auto" }}>
@@ -255,11 +258,22 @@ function SheetEntries({ state }: { state: _ChatRoomScreenState }) {
       />
       <Entry
         id="auto-translate"
-        icon={<Translate />}
+        icon={<Translate sx={highlight(autoTranslate)} />}
         title={s.chatRoomAutoTranslate}
-        subtitle={s.settingsDisabled}
-        disabled
-        toggle={{ checked: false, onChange: () => undefined, disabled: true }}
+        subtitle={
+          !translation.isAvailable
+            ? s.chatRoomTranslateUnavailable
+            : autoTranslate
+              ? s.chatRoomAutoTranslateOnSub
+              : s.chatRoomAutoTranslateOffSub
+        }
+        disabled={!translation.isAvailable}
+        onTap={() => void translation._toggleAutoTranslate()}
+        toggle={{
+          checked: autoTranslate,
+          onChange: () => void translation._toggleAutoTranslate(),
+          disabled: !translation.isAvailable,
+        }}
       />
       <Entry
         id="screenshot"

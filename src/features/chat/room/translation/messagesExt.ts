@@ -58,6 +58,10 @@ export function defaultTranslationExtDeps(): TranslationExtDeps {
 
 export class ChatRoomMessagesExt implements MessageTranslator {
   _autoTranslating = false;
+  /** The room's automatic translation as last read (the options sheet shows it). */
+  _autoTranslateOn = false;
+  /** Asks for the partner's language (the screen shows the picker); null when closed. */
+  pickLanguage: (current: string | null) => Promise<string | null> = () => Promise.resolve(null);
   /** Tells the user where texts go; resolves true when they go on (the screen shows it). */
   confirmNotice: () => Promise<boolean> = () => Promise.resolve(false);
 
@@ -188,7 +192,8 @@ export class ChatRoomMessagesExt implements MessageTranslator {
   /** After a rebuild that changed the list: the cached translations, then a pass. */
   _onListChanged(): void {
     if (!this.isAvailable) return;
-    void this._loadCachedTranslations()
+    void this._readAutoTranslate()
+      .then(() => this._loadCachedTranslations())
       .then(() => this._autoTranslateMessages())
       .catch((error: unknown) => log(`[auto-translate] error: ${describeError(error)}`));
   }
@@ -199,10 +204,32 @@ export class ChatRoomMessagesExt implements MessageTranslator {
     void this.deps.translation.removeAllForMessage(id).catch(() => undefined);
   }
 
-  /** Whether the room's automatic translation is on (after `init`). */
-  async isAutoTranslateOn(): Promise<boolean> {
+  /** Reads the room's automatic translation for the options sheet. */
+  async _readAutoTranslate(): Promise<void> {
+    if (!this.isAvailable) return;
     await this.deps.autoTranslate.init();
-    return this.deps.autoTranslate.isEnabled(this.ctx.roomId);
+    const on = this.deps.autoTranslate.isEnabled(this.ctx.roomId);
+    if (this.ctx.mounted && on !== this._autoTranslateOn) {
+      this.ctx.setState(() => (this._autoTranslateOn = on));
+    }
+  }
+
+  /** The options sheet's switch: off at once, on after the partner's language is chosen. */
+  async _toggleAutoTranslate(): Promise<void> {
+    if (this._autoTranslateOn) {
+      await this.disableAutoTranslate();
+      return;
+    }
+    await this._showTargetLangPicker();
+  }
+
+  /** The language picker; a choice switches automatic translation on for the room. */
+  async _showTargetLangPicker(): Promise<void> {
+    if (!(await this.prepare()) || !this.ctx.mounted) return;
+    await this.deps.autoTranslate.init();
+    const chosen = await this.pickLanguage(this.deps.autoTranslate.getTargetLang(this.ctx.roomId));
+    if (chosen === null || !this.ctx.mounted) return;
+    await this.enableAutoTranslate(chosen);
   }
 
   /**
@@ -214,7 +241,7 @@ export class ChatRoomMessagesExt implements MessageTranslator {
     await this.deps.autoTranslate.init();
     this.deps.autoTranslate.setTargetLang(this.ctx.roomId, language);
     this.deps.autoTranslate.setEnabled(this.ctx.roomId, true);
-    if (this.ctx.mounted) this.ctx.setState();
+    if (this.ctx.mounted) this.ctx.setState(() => (this._autoTranslateOn = true));
     await this._loadCachedTranslations();
     await this._autoTranslateMessages();
     return true;
@@ -224,7 +251,12 @@ export class ChatRoomMessagesExt implements MessageTranslator {
   async disableAutoTranslate(): Promise<void> {
     await this.deps.autoTranslate.init();
     this.deps.autoTranslate.setEnabled(this.ctx.roomId, false);
-    if (this.ctx.mounted) this.ctx.setState(() => this._translations.clear());
+    if (this.ctx.mounted) {
+      this.ctx.setState(() => {
+        this._autoTranslateOn = false;
+        this._translations.clear();
+      });
+    }
   }
 
   /**
