@@ -329,8 +329,12 @@ describe("the outbox between the page and the home server", () => {
         "[data-marks] button",
       )!;
       await act(async () => mark.click());
+      // The shown dialog: a closed sheet of the room stays in the page, hidden.
       return waitFor(
-        () => document.querySelector<HTMLElement>("[role=dialog]") ?? undefined,
+        () =>
+          [...document.querySelectorAll<HTMLElement>("[role=dialog]")].find(
+            (dialog) => getComputedStyle(dialog).visibility !== "hidden",
+          ),
         "the dialog",
       );
     };

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import * as nodePath from "node:path";
 import { createClient, Preset, type MatrixClient } from "matrix-js-sdk";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SyncStatusUpdate } from "../../src/core/matrix/clientAdapter";
 import type { PushAddresses } from "../../src/core/config/pushConfig";
 import {
@@ -269,11 +269,17 @@ describe("push registration", () => {
       title: "Velmora",
     });
     expect(await service.wasFcmNotifiedRecently("!f:hs")).toBe(true);
+    const posting = vi.spyOn(current.client, "setPusher");
     node.push.refreshToken("fcm-token-2");
     await waitFor(
       async () => (await pushersOf(current.client)).some((p) => p.pushkey === "fcm-token-2"),
       "the refreshed token's pusher",
     );
+    // The server may hold the pusher before the request has answered the service: unregister
+    // only once the service knows its new key.
+    await posting.mock.results[0]!.value;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    posting.mockRestore();
     await service.unregister();
     // The old token's pusher is left; the current one is removed.
     expect((await pushersOf(current.client)).map((p) => p.pushkey)).toEqual(["fcm-token-1"]);
