@@ -42,7 +42,8 @@ export function PasswordDialog({
     if (route) navigator.removeRoute(route, value);
   };
   const confirm = () => {
-    if (password === "" && requireText) return;
+    // A password of blanks only is no answer; any other is handed on exactly as typed.
+    if (password.trim() === "" && requireText) return;
     close(password);
   };
   return (
