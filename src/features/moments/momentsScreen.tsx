@@ -19,7 +19,7 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { createElement, useState } from "react";
+import { createElement, Fragment, useState } from "react";
 import { CreatePostScreen } from "./createPostScreen";
 import type { MatrixClient } from "matrix-js-sdk";
 import { MatrixService } from "../../core/matrix/matrixService";
@@ -268,9 +268,9 @@ export function MomentsScreen(props: MomentsScreenProps = {}) {
               ? MatrixService.instance.getDisplayName(interaction.senderId)
               : interaction.senderId;
             return (
-              <Box key={interaction.eventId}>
-                {index > 0 && <Divider component="li" />}
+              <Fragment key={interaction.eventId}>
                 <ListItem
+                  divider={index < (sheet ?? []).length - 1}
                   secondaryAction={
                     <Typography variant="caption" sx={{ color: tesselColors.hint }}>
                       {_formatRelativeTime(s, new Date(interaction.ts), platform().clock.now())}
@@ -312,7 +312,7 @@ export function MomentsScreen(props: MomentsScreenProps = {}) {
                     }
                   />
                 </ListItem>
-              </Box>
+              </Fragment>
             );
           })}
         </List>

@@ -1,0 +1,238 @@
+/**
+ * The moments screens in Chromium against the home server: a new direct chat puts the friend in
+ * the app user's moments room; a post written on the create-post screen reaches the feed; the
+ * friend's like and comment show on the card and as the interactions capsule, whose sheet lists
+ * them; a like and a comment from the card; deleting the post. Checked with axe.
+ */
+import { RoomEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
+import { act } from "react";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MatrixService } from "../../src/core/matrix/matrixService";
+import { MomentsService, type MomentsDeps } from "../../src/core/services/momentsService";
+import { AuthService } from "../../src/features/auth/services/authService";
+import { MomentsScreen } from "../../src/features/moments/momentsScreen";
+import { CreatePostScreen } from "../../src/features/moments/createPostScreen";
+import { lookupS } from "../../src/l10n/app_localizations";
+import { setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/platform";
+import { expectNoSeriousAxeViolations } from "../support/axe";
+import { click, dialogButton, typeInto } from "../support/dom";
+import { contactClient, freshUserName, homeserver, PASSWORD, waitFor } from "../support/ownDevices";
+import { renderScreen, type RenderedScreen } from "../support/renderScreen";
+
+setPlatform(createWebPlatform());
+const S = lookupS("en");
+const LONG = { timeout: 180_000 };
+
+/** The friend's side of moments, on the friend's own client. */
+function friendService(client: MatrixClient): MomentsService {
+  const deps: MomentsDeps = {
+    sdk: () => client,
+    isBlocked: () => false,
+    openInteractionBox: () => Promise.reject(new Error("not used")),
+    roomName: () => null,
+    onTimelineEvent: (listener) => {
+      const on = (event: MatrixEvent) => listener(event);
+      client.on(RoomEvent.Timeline, on);
+      return { cancel: () => client.off(RoomEvent.Timeline, on) };
+    },
+  };
+  return MomentsService._internal(deps);
+}
+
+const capsule = (host: ParentNode, label: string) =>
+  [...host.querySelectorAll<HTMLElement>("button")].find((b) => b.textContent?.endsWith(label));
+
+const button = (host: ParentNode, label: string) =>
+  [...host.querySelectorAll<HTMLElement>("button")].find(
+    (b) => b.getAttribute("aria-label") === label || b.textContent === label,
+  );
+
+describe("the moments screens against the home server", () => {
+  const service = MatrixService.instance;
+  let bob: MatrixClient;
+  let bobMoments: MomentsService;
+  let momentsRoomId: string;
+  let screen: RenderedScreen;
+
+  beforeAll(async () => {
+    await AuthService.instance.register({
+      homeserver,
+      username: freshUserName("moments"),
+      password: PASSWORD,
+    });
+    bob = await contactClient("mbob");
+    await bob.setDisplayName("Bob");
+    bobMoments = friendService(bob);
+    const direct = await service.createDirectChat(bob.getUserId()!);
+    await waitFor(() => bob.getRoom(direct)?.getMyMembership() === "invite", "the chat invitation");
+    await bob.joinRoom(direct);
+    await bob.setAccountData("m.direct" as never, { [service.userId!]: [direct] } as never);
+  }, LONG.timeout);
+
+  afterAll(async () => {
+    await screen?.unmount();
+    bob?.stopClient();
+  });
+
+  it("a new direct chat invites the friend into the moments room", LONG, async () => {
+    const invited = await waitFor(
+      () =>
+        bob
+          .getRooms()
+          .find(
+            (room) =>
+              room.getMyMembership() === "invite" &&
+              room.getDMInviter() === undefined &&
+              room.name.includes("Moments"),
+          ),
+      "the moments invitation",
+    );
+    momentsRoomId = invited.roomId;
+    await bob.joinRoom(momentsRoomId);
+    await bob.setRoomTag(momentsRoomId, "m.moments", {});
+    await waitFor(
+      async () => (await bob.getCrypto()!.isEncryptionEnabledInRoom(momentsRoomId)) || undefined,
+      "the room's encryption on bob",
+    );
+    expect(MomentsService.instance.findMyMomentsRoom()?.roomId).toBe(momentsRoomId);
+    await waitFor(
+      () =>
+        service.sdk.getRoom(momentsRoomId)?.getMember(bob.getUserId()!)?.membership === "join" ||
+        undefined,
+      "bob in the room",
+    );
+  });
+
+  it("writes a post for all friends on the create-post screen", LONG, async () => {
+    const create = await renderScreen(<CreatePostScreen />);
+    try {
+      const post = button(create.host, S.createPostSubmit)!;
+      expect(post).toHaveProperty("disabled", true);
+      const text = create.host.querySelector<HTMLTextAreaElement>(
+        `textarea[aria-label="${S.createPostHint}"]`,
+      )!;
+      await act(async () => {
+        const setter = Object.getOwnPropertyDescriptor(
+          HTMLTextAreaElement.prototype,
+          "value",
+        )!.set!;
+        setter.call(text, "Hello moments");
+        text.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+      const radios = [...create.host.querySelectorAll<HTMLElement>("[role=radio]")];
+      expect(radios.map((r) => r.getAttribute("aria-checked"))).toEqual([
+        "true",
+        "false",
+        "false",
+        "false",
+      ]);
+      await click(radios[1]!);
+      await waitFor(() => create.host.textContent?.includes("Bob") || undefined, "the friend list");
+      await click(radios[0]!);
+      await expectNoSeriousAxeViolations(create.host);
+      const closed = new Promise<unknown>((resolve) => {
+        const pop = create.navigator.pop.bind(create.navigator);
+        create.navigator.pop = (result?: unknown) => {
+          resolve(result);
+          return pop(result as never);
+        };
+      });
+      await click(button(create.host, S.createPostSubmit)!);
+      expect(await closed).toBe(true);
+    } finally {
+      await create.unmount();
+    }
+  });
+
+  it(
+    "shows the post, the friend's like and comment, and the interactions sheet",
+    LONG,
+    async () => {
+      const room = await waitFor(() => bob.getRoom(momentsRoomId), "bob's room");
+      const onBob = await waitFor(async () => {
+        const posts = await bobMoments.getTimeline();
+        return posts.find((p) => p.body === "Hello moments");
+      }, "the post on bob");
+      expect(room!.roomId).toBe(momentsRoomId);
+      await bobMoments.likePost(onBob);
+      await bobMoments.commentOnPost(onBob, "Nice one");
+      await waitFor(
+        () => MomentsService.instance.unreadInteractionCount >= 2 || undefined,
+        "two interactions",
+      );
+
+      screen = await renderScreen(
+        <div style={{ width: 420, height: 700, display: "flex", flexDirection: "column" }}>
+          <MomentsScreen />
+        </div>,
+      );
+      const host = screen.host;
+      await waitFor(
+        () => host.querySelector("[data-testid=comment-line]") ?? undefined,
+        "the comment",
+      );
+      expect(host.querySelector("[data-testid=likes-line]")!.textContent).toContain("Bob");
+      expect(host.querySelector("[data-testid=comment-line]")!.textContent).toBe("Bob：Nice one");
+      const shown = await waitFor(() => capsule(host, S.momentsNewInteractions(2)), "the capsule");
+      await expectNoSeriousAxeViolations(host);
+      await click(shown);
+      await waitFor(
+        () => document.querySelector("#moments-interactions-title") ?? undefined,
+        "the sheet",
+      );
+      expect(document.body.textContent).toContain(S.momentsInteractionLiked);
+      expect(document.body.textContent).toContain("Nice one");
+      await expectNoSeriousAxeViolations(document.body);
+      expect(MomentsService.instance.unreadInteractionCount).toBe(0);
+      await act(async () => {
+        document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+        (document.querySelector(".MuiBackdrop-root") as HTMLElement | null)?.click();
+      });
+      await waitFor(
+        () => !capsule(host, S.momentsNewInteractions(2)) || undefined,
+        "the capsule gone",
+      );
+    },
+  );
+
+  it("likes and comments from the card, then deletes the post", LONG, async () => {
+    const host = screen.host;
+    await click(button(host, `${S.momentsLike} / ${S.momentsCommentHint}`)!);
+    await click(dialogButton(S.momentsLike)!);
+    await waitFor(
+      () => host.querySelector("[data-testid=likes-line]")?.textContent?.includes(",") || undefined,
+      "my like beside bob's",
+    );
+    await click(button(host, `${S.momentsLike} / ${S.momentsCommentHint}`)!);
+    await click(dialogButton(S.momentsCommentHint)!);
+    const input = await waitFor(
+      () =>
+        host.querySelector<HTMLInputElement>(`input[aria-label="${S.momentsCommentHint}"]`) ??
+        undefined,
+      "the comment field",
+    );
+    await typeInto(input, "Thanks");
+    await click(button(host, S.chatRoomEphemeralSend)!);
+    await waitFor(
+      () =>
+        [...host.querySelectorAll("[data-testid=comment-line]")].some((l) =>
+          l.textContent?.endsWith("：Thanks"),
+        ) || undefined,
+      "my comment",
+    );
+    await expectNoSeriousAxeViolations(host);
+    await click(button(host, S.commonDelete)!);
+    await click(dialogButton(S.commonDelete)!);
+    await waitFor(() => host.textContent?.includes(S.momentsEmpty) || undefined, "the empty feed");
+    await waitFor(
+      () =>
+        bob
+          .getRoom(momentsRoomId)!
+          .getLiveTimeline()
+          .getEvents()
+          .filter((e) => e.getType() === "m.reaction" && !e.isRedacted()).length === 0 || undefined,
+      "the likes redacted on bob",
+    );
+  });
+});
