@@ -23,7 +23,7 @@ import { expectNoSeriousAxeViolations } from "../support/axe";
 import { chatRoomDepsOf } from "../support/chatRoomDeps";
 import { SLOW, waitFor } from "../support/ownDevices";
 import { dialogButton, person, rightClick } from "../support/messageMenu";
-import { renderScreen, type RenderedScreen } from "../support/renderScreen";
+import { renderScreen, typeAndSend, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 const ENCRYPTION = {
@@ -212,6 +212,23 @@ describe("translation in the chat room", () => {
         "the entry",
       );
       expect(entry.textContent).toContain("On, incoming messages will be translated");
+
+      // A sent text carries its translation into the partner's language.
+      await typeAndSend(host, "Good morning to you");
+      const carried = await waitFor(() => {
+        const event = bob
+          .getRoom(roomId)
+          ?.getLiveTimeline()
+          .getEvents()
+          .find((e) => e.getContent()["body"] === "Good morning to you");
+        return event?.getContent();
+      }, "the sent text at the partner");
+      expect(carried!["com.velmora.target_lang"]).toBe("Japanese");
+      expect(carried!["com.velmora.translated_text"]).toBe("Thanks a lot");
+      entry = await waitFor(
+        () => document.querySelector<HTMLElement>('[data-entry="auto-translate"]') ?? undefined,
+        "the entry",
+      );
       await act(async () => entry.querySelector<HTMLElement>('input[type="checkbox"]')!.click());
       await waitFor(
         () => !row.querySelector("[data-translation]") || undefined,

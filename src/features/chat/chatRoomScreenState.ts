@@ -63,7 +63,14 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly membership = new ChatRoomMembershipExt(this);
   readonly lifetime = new ChatRoomLifetimeExt(this);
   readonly outbox = new ChatRoomOutboxExt(this);
-  readonly input = new ChatRoomInputExt(this, { outbox: this.outbox, lifetime: this.lifetime });
+  readonly input: ChatRoomInputExt = new ChatRoomInputExt(this, {
+    outbox: this.outbox,
+    lifetime: this.lifetime,
+    translation: {
+      _outgoingTranslation: (text: string): Promise<{ text: string; language: string } | null> =>
+        this.translation._outgoingTranslation(text),
+    },
+  });
   readonly keys = new ChatRoomKeyRequestsExt(this);
   readonly builders = new ChatRoomBuildersExt(this);
   readonly actions = new ChatRoomActionsExt(this, {

@@ -35,6 +35,10 @@ interface ComposerDraft {
 export interface SendCollaborators {
   readonly outbox: Pick<ChatRoomOutboxExt, "_outbox">;
   readonly lifetime: Pick<ChatRoomLifetimeExt, "withAutoDelete">;
+  /** The translation an outgoing text carries, when the room's automatic translation is on. */
+  readonly translation?: {
+    _outgoingTranslation(text: string): Promise<{ text: string; language: string } | null>;
+  };
 }
 
 export class ChatRoomInputExt {
@@ -341,6 +345,11 @@ export class ChatRoomInputExt {
       }
     }
     if (mentioned.length > 0) content["m.mentions"] = { user_ids: mentioned };
+    const translated = await this.collab.translation?._outgoingTranslation(text);
+    if (translated) {
+      content["com.velmora.translated_text"] = translated.text;
+      content["com.velmora.target_lang"] = translated.language;
+    }
     return this.collab.lifetime.withAutoDelete(content);
   }
 

@@ -25,6 +25,8 @@ export const TRANSLATION_NOTICE_KEY = "translation_notice_accepted";
 /** Messages of one automatic pass, and how many are asked at a time. */
 const PASS_LIMIT = 20;
 const PASS_GROUP = 3;
+/** How long sending waits for the outgoing translation. */
+const SEND_TIMEOUT_MS = 5_000;
 
 export interface TranslationExtDeps {
   readonly translation: Pick<
@@ -278,6 +280,14 @@ export class ChatRoomMessagesExt implements MessageTranslator {
       log(`[auto-translate] error: ${describeError(error)}`);
       return null;
     }
+  }
+
+  /** What a sent text carries: its translation (5 s at most) and the language's name. */
+  async _outgoingTranslation(text: string): Promise<{ text: string; language: string } | null> {
+    if (!this.isAvailable) return null;
+    const translated = await this._getAutoTranslation(text, SEND_TIMEOUT_MS);
+    const language = this.deps.autoTranslate.getTargetLang(this.ctx.roomId);
+    return translated !== null && language ? { text: translated, language } : null;
   }
 
   /** The translation shown under a text: the one fetched, else a usable carried one. */
