@@ -12,6 +12,7 @@ import { setPlatform } from "../../src/platform/platform";
 import { homeserverUrl } from "../support/homeserver";
 import { registerAdmin } from "../support/homeserverAdmin";
 import {
+  encryptedRoomOf,
   registerUser,
   startCryptoClient,
   stopClient,
@@ -131,9 +132,20 @@ describe("the panic PIN against the home server", () => {
     const peer = await startCryptoClient(partner);
     stopped.push(() => stopClient(peer));
     const shared = (await peer.createRoom({ invite: [me.userId], name: "Shared" })).room_id;
-    const hidden = (await peer.createRoom({ invite: [me.userId], name: "Hidden" })).room_id;
-    for (const roomId of [shared, hidden]) await service.sdk.joinRoom(roomId);
-    await peer.sendTextMessage(hidden, "private words");
+    await waitForRoom(service.sdk, shared, (room) => room.getMyMembership() === "invite");
+    await service.sdk.joinRoom(shared);
+    const hidden = await encryptedRoomOf(peer, [service.sdk]);
+    const { event_id: secret } = await peer.sendTextMessage(hidden, "private words");
+    // Before the wipe this device decrypts the hidden room.
+    await waitForRoom(
+      service.sdk,
+      hidden,
+      (room) => room.findEventById(secret)?.getContent().body === "private words",
+    );
+    const oldDevice = service.sdk.getDeviceId()!;
+    const oldSessionId = service.sdk.getRoom(hidden)!.findEventById(secret)!.getWireContent()
+      .session_id as string;
+    expect(oldSessionId).toBeTruthy();
 
     await appLock.setPinCode(REAL);
     await appLock.setLockEnabled(true);
@@ -154,6 +166,26 @@ describe("the panic PIN against the home server", () => {
     expect(await typeOnLockScreen(PANIC)).toBe("unlocked");
     expect(decoy.isActive && decoy.isPanicWiped).toBe(true);
     await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "sync after wipe");
+    // Signed in without typing anything, as a new device; the old one is gone on the server.
+    expect(service.userId).toBe(me.userId);
+    const newDevice = service.sdk.getDeviceId()!;
+    expect(newDevice).not.toBe(oldDevice);
+    const { devices } = await service.sdk.getDevices();
+    expect(devices.map((device) => device.device_id)).not.toContain(oldDevice);
+    // No room key of the hidden room is left on the device, and its old history stays sealed.
+    const exported = (await service.sdk.getCrypto()!.exportRoomKeys()).filter(
+      (key) => key.room_id === hidden,
+    );
+    expect(exported.map((key) => key.session_id)).not.toContain(oldSessionId);
+    const history = await fetch(
+      `${homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(hidden)}/event/${encodeURIComponent(secret)}`,
+      { headers: { Authorization: `Bearer ${service.sdk.getAccessToken()}` } },
+    );
+    const mapper = service.sdk.getEventMapper();
+    const old = mapper((await history.json()) as never);
+    await service.sdk.decryptEventIfNeeded(old);
+    expect(old.isDecryptionFailure()).toBe(true);
+    expect(old.getContent().body).not.toBe("private words");
     await waitFor(
       () => service.filteredRooms.some((room) => room.roomId === shared) || undefined,
       "the shared room",

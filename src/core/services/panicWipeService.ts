@@ -1,7 +1,8 @@
 import { platform } from "../../platform/platform";
 import { joinPath } from "../../platform/files";
 import { Sorvel } from "../../store";
-import { databaseFolderName } from "../matrix/database/sessionDatabase";
+import { deleteCryptoStore } from "../matrix/clientAdapter";
+import { clientStoreName, databaseFolderName } from "../matrix/database/sessionDatabase";
 import { ACCOUNT_BOXES } from "../matrix/logout/sessionLogout";
 import { MatrixService } from "../matrix/matrixService";
 import { PlatformSecureStorage } from "../security/platformSecureStorage";
@@ -44,7 +45,15 @@ interface PendingWipe {
   tag: string | null;
   userId: string | null;
   steps: Step[];
+  /** The device whose keys a local-only wipe ends, deleted on the server after the new sign-in. */
+  oldDeviceId?: string;
 }
+
+/**
+ * Secure keys of an account that belong to its end-to-end crypto: the recovery key (which
+ * restores every room key from the server's backup) and the device id of the ended device.
+ */
+const CRYPTO_SECURE_KEYS = ["recovery_key", "recovery_key_saved", "own_device_id"] as const;
 
 const LOCAL_STEPS: LocalStep[] = ["matrix", "caches", "pin", "mark"];
 const FULL_STEPS: FullStep[] = ["apps", "deactivate", "logout", "keys", "lock"];
@@ -67,8 +76,8 @@ function scopedBox(name: string, tag: string | null): string {
 /**
  * PanicWipeService: the panic PIN's and the dead-man switch's wipe of the active account.
  *
- * `localOnly` erases the account's messages, caches and boxes on this device, keeps the
- * session, makes the decoy PIN the app-lock PIN and leaves decoy mode shown for good.
+ * `localOnly` erases the account's messages, caches, boxes and end-to-end keys on this device,
+ * keeps the account signed in (as a new device, from the stored credentials), makes the decoy PIN the app-lock PIN and leaves decoy mode shown for good.
  * `fullDeactivate` deactivates the account on the home server (erasure asked for), logs it
  * out and removes every box, folder and secure key of that account; other saved accounts and
  * the installation's key stay usable.
@@ -161,7 +170,7 @@ export class PanicWipeService {
   private _step(step: Step, pending: PendingWipe): Promise<void> {
     switch (step) {
       case "matrix":
-        return this._wipeMatrixKeepSession(pending.tag);
+        return this._endCryptoAndSignInAgain(pending);
       case "caches":
         return this._wipeBoxesAndCaches(pending.tag);
       case "pin":
@@ -183,24 +192,55 @@ export class PanicWipeService {
     }
   }
 
-  /** Empties the account's Matrix database but its login rows; else deletes its folder. */
-  private async _wipeMatrixKeepSession(tag: string | null): Promise<void> {
+  /**
+   * Ends this device's end-to-end crypto and signs in again as a new device. The account's
+   * crypto store (every room key) and its Matrix database go, with the stored recovery key that
+   * would bring the room keys back from the server's key backup; then the stored credentials
+   * sign in silently, and the old device is deleted on the server with the same password. Without
+   * stored credentials the keys still go and the account is left signed out. A failed sign-in
+   * throws, so that the next start runs this step again.
+   */
+  private async _endCryptoAndSignInAgain(pending: PendingWipe): Promise<void> {
+    const { tag } = pending;
     const matrix = MatrixService.instance;
-    if (!matrix.hasClient)
+    if (tag === AccountManager.activeTag && !matrix.hasClient)
       await matrix.init().catch((e: unknown) => log("会话启动失败: " + describeError(e)));
-    if (matrix.hasClient) {
-      try {
-        await matrix.wipeMatrixDataKeepSession();
-        return;
-      } catch (error) {
-        log("定向清库失败，删除数据库目录: " + describeError(error));
+    if (matrix.hasClient && matrix.isLoggedIn) {
+      const deviceId = matrix.sdk.getDeviceId();
+      if (deviceId && !pending.oldDeviceId) {
+        pending.oldDeviceId = deviceId;
+        await this._writePending(pending);
       }
     }
+    const stored = await SessionServices.instance.credentials
+      ?.getStoredCredentials()
+      .catch(() => null);
     await matrix.dispose().catch(() => undefined);
+    await deleteCryptoStore(clientStoreName(tag));
     await matrix.deleteDatabaseFolder(tag);
     const { files } = platform();
     const folder = joinPath(await files.documentsDirectory(), databaseFolderName(tag));
     if (await files.exists(folder)) throw new Error("The database folder is still there");
+    const prefix = tag === null ? "" : `acct_${tag}_`;
+    for (const key of CRYPTO_SECURE_KEYS) await this._secure.delete(prefix + key);
+    if (tag !== AccountManager.activeTag) return;
+    if (!stored) {
+      log("紧急清除: 无存储凭证，密钥已删除，账号保持登出");
+      return;
+    }
+    await matrix.login(stored.homeserver, stored.password, stored.username);
+    const old = pending.oldDeviceId;
+    if (!old || old === matrix.sdk.getDeviceId()) return;
+    try {
+      await matrix.sdk.deleteDevice(old, {
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user: matrix.userId ?? pending.userId ?? "" },
+        password: stored.password,
+      } as never);
+    } catch (error) {
+      // Its keys are gone from this device; the server keeps only the device entry.
+      log("紧急清除: 旧设备未能在服务器上删除: " + describeError(error));
+    }
   }
 
   /** Deletes the account's boxes of the manifest, the avatar cache and the cache folders. */
