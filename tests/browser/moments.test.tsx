@@ -236,3 +236,86 @@ describe("the moments screens against the home server", () => {
     );
   });
 });
+
+/** A camera-like JPEG: a drawn picture with an Exif segment holding a GPS position. */
+async function jpegWithExif(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(64, 48);
+  const g = canvas.getContext("2d")!;
+  g.fillStyle = "#3a7";
+  g.fillRect(0, 0, 64, 48);
+  const jpeg = new Uint8Array(
+    await (await canvas.convertToBlob({ type: "image/jpeg" })).arrayBuffer(),
+  );
+  const payload = new TextEncoder().encode("Exif\0\0MM\0*GPS 31.2304N 121.4737E");
+  const segment = new Uint8Array(4 + payload.length);
+  segment.set([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]);
+  segment.set(payload, 4);
+  const out = new Uint8Array(jpeg.length + segment.length);
+  out.set(jpeg.subarray(0, 2), 0);
+  out.set(segment, 2);
+  out.set(jpeg.subarray(2), 2 + segment.length);
+  return out;
+}
+
+describe("the create-post screen's pictures in Chromium", () => {
+  it("keeps nine pictures and uploads them without their metadata", LONG, async () => {
+    const latin = (bytes: Uint8Array) => new TextDecoder("latin1").decode(bytes);
+    const camera = await jpegWithExif();
+    expect(latin(camera)).toContain("GPS");
+    const sent: Array<{ bytes: Uint8Array; name: string }[] | null> = [];
+    let suppressed = 0;
+    let picks = 0;
+    const create = await renderScreen(
+      <CreatePostScreen
+        deps={{
+          service: {
+            createPost: async (files) => {
+              sent.push(files ? [...files] : null);
+              return "$post";
+            },
+          },
+          client: () => ({ getUserId: () => "@me:hs", getRooms: () => [] }) as never,
+          suppressLockBriefly: () => suppressed++,
+          pickImage: async () => ({
+            name: `IMG (${++picks}).jpg`,
+            size: camera.length,
+            read: async () => camera,
+          }),
+        }}
+      />,
+    );
+    try {
+      for (let i = 0; i < 9; i++) {
+        await click(button(create.host, S.chatRoomEphemeralAlbum)!);
+        await waitFor(
+          () =>
+            create.host.querySelectorAll("[data-testid=picked-images] img").length === i + 1 ||
+            undefined,
+          `picture ${i + 1}`,
+        );
+      }
+      expect(button(create.host, S.chatRoomEphemeralAlbum)).toBeUndefined();
+      expect(suppressed).toBe(9);
+      await expectNoSeriousAxeViolations(create.host);
+      await click(button(create.host, `${S.commonDelete} 1`)!);
+      expect(button(create.host, S.chatRoomEphemeralAlbum)).toBeDefined();
+      await click(button(create.host, S.chatRoomEphemeralAlbum)!);
+      await waitFor(
+        () =>
+          create.host.querySelectorAll("[data-testid=picked-images] img").length === 9 || undefined,
+        "nine again",
+      );
+      await click(button(create.host, S.createPostSubmit)!);
+      const files = await waitFor(() => sent[0] ?? undefined, "the upload");
+      expect(files).toHaveLength(9);
+      expect(files[0]!.name).toBe("IMG__2_.jpg");
+      for (const file of files) {
+        expect([file.bytes[0], file.bytes[1]]).toEqual([0xff, 0xd8]);
+        expect(latin(file.bytes)).not.toContain("Exif");
+        expect(latin(file.bytes)).not.toContain("GPS");
+      }
+    } finally {
+      await create.unmount();
+    }
+  });
+});
