@@ -21,7 +21,7 @@ import {
 } from "@mui/material";
 import { createElement, Fragment, useState } from "react";
 import { CreatePostScreen } from "./createPostScreen";
-import type { MatrixClient } from "matrix-js-sdk";
+import type { MatrixClient, Room } from "matrix-js-sdk";
 import { MatrixService } from "../../core/matrix/matrixService";
 import { BlockListService } from "../../core/services/blockListService";
 import { MomentsService, type MomentsInteraction } from "../../core/services/momentsService";
@@ -92,6 +92,17 @@ export function MomentsScreen(props: MomentsScreenProps = {}) {
     now: () => platform().clock.now(),
   });
   const service = state.deps.service;
+  /** A sender's picture, from their member state in my moments room. */
+  const avatarOf = (userId: string): string | null => {
+    let room: Room | null = null;
+    try {
+      room = MomentsService.instance.findMyMomentsRoom();
+    } catch {
+      // Without a session there is no picture to show.
+    }
+    const url: unknown = room?.getMember(userId)?.events.member?.getContent()?.avatar_url;
+    return typeof url === "string" && url.startsWith("mxc://") ? url : null;
+  };
   const openCreate = async () => {
     const opened = props.openCreatePost
       ? props.openCreatePost(navigator)
@@ -160,6 +171,7 @@ export function MomentsScreen(props: MomentsScreenProps = {}) {
                 startIcon={
                   <CachedAvatar
                     cacheId={newest.senderId}
+                    avatarUrl={avatarOf(newest.senderId)}
                     client={client as never}
                     radius={13}
                     displayName={
@@ -280,6 +292,7 @@ export function MomentsScreen(props: MomentsScreenProps = {}) {
                   <ListItemAvatar>
                     <CachedAvatar
                       cacheId={interaction.senderId}
+                      avatarUrl={avatarOf(interaction.senderId)}
                       client={client as never}
                       radius={18}
                       displayName={name}
