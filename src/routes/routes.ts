@@ -115,6 +115,9 @@ export const screens = {
   groupApproval: onDemand<GroupPageProps>(() =>
     import("../features/groups/groupMembersScreens").then((m) => m.GroupApprovalScreen),
   ),
+  groupAnnouncement: onDemand<GroupPageProps>(() =>
+    import("../features/groups/announcementScreen").then((m) => m.GroupAnnouncementScreen),
+  ),
   groupQrCode: onDemand<GroupPageProps>(() =>
     import("../features/groups/groupQrCodeScreen").then((m) => m.GroupQRCodeScreen),
   ),
@@ -273,6 +276,10 @@ export const routes = {
   },
   groupApproval(room: Room): Route<void> {
     return groupPage("group-approval", screens.groupApproval, room);
+  },
+  /** The group's announcement, its editing and its readers. */
+  groupAnnouncement(room: Room): Route<void> {
+    return groupPage("group-announcement", screens.groupAnnouncement, room);
   },
   /** The group's QR code card, saved as a picture. */
   groupQrCode(room: Room): Route<void> {

@@ -10,6 +10,7 @@ import {
   AdminManagementScreen,
   TransferOwnershipScreen,
 } from "../../src/features/groups/adminScreens";
+import { GroupAnnouncementScreen } from "../../src/features/groups/announcementScreen";
 import { readGroupCode } from "../../src/features/groups/groupCode";
 import { GroupManagementScreen } from "../../src/features/groups/groupManagementScreen";
 import { GroupQRCodeScreen } from "../../src/features/groups/groupQrCodeScreen";
@@ -149,6 +150,25 @@ describe("the group pages", () => {
     host = await show(<TransferOwnershipScreen room={owner.getRoom(roomId)!} />);
     const rows = [...host.querySelectorAll<HTMLElement>("[data-member]")];
     expect(rows.map((row) => row.dataset.member)).toEqual([admin.getUserId(), member.getUserId()]);
+    await expectNoSeriousAxeViolations(host);
+  });
+
+  it("the announcement page offers editing to editors only and links addresses", SLOW, async () => {
+    let host = await show(<GroupAnnouncementScreen room={owner.getRoom(roomId)!} />);
+    expect(host.textContent).toContain("No announcement");
+    expect(host.querySelector('button[aria-label="Edit announcement"]')).not.toBeNull();
+    await owner.setRoomTopic(roomId, "Read https://example.org/a] now");
+    await waitFor(
+      () =>
+        member.getRoom(roomId)!.currentState.getStateEvents(EventType.RoomTopic, "") ?? undefined,
+      "the topic",
+    );
+    host = await show(<GroupAnnouncementScreen room={member.getRoom(roomId)!} />);
+    expect(host.querySelector('button[aria-label="Edit announcement"]')).toBeNull();
+    expect(host.querySelector("[data-announcement] a")?.getAttribute("href")).toBe(
+      "https://example.org/a",
+    );
+    expect(host.textContent).toContain("Only admins can edit the announcement");
     await expectNoSeriousAxeViolations(host);
   });
 

@@ -3,7 +3,7 @@
  * outsider, each a real client, and the group screens' states run for them.
  */
 import "fake-indexeddb/auto";
-import { EventType, Preset, type MatrixClient } from "matrix-js-sdk";
+import { EventType, Preset, type MatrixClient, type Room } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NavigatorService, pageRoute } from "../../src/core/services/navigatorService";
 import type { ScreenState } from "../../src/ui/components/screenState";
@@ -16,6 +16,11 @@ import {
   GroupMembersScreenState,
   InviteMembersScreenState,
 } from "../../src/features/groups/groupMembersState";
+import {
+  ANNOUNCEMENT_READ_EVENT,
+  announcementHash,
+  GroupAnnouncementScreenState,
+} from "../../src/features/groups/announcementState";
 import { GroupManagementScreenState } from "../../src/features/groups/groupManagementState";
 import type { GroupScreenDeps } from "../../src/features/groups/groupScreenDeps";
 import { lookupS } from "../../src/l10n/app_localizations";
@@ -355,5 +360,63 @@ describe("QR join, approval and dissolving", () => {
     for (const c of [admin, member, outsider]) {
       await waitForRoom(c, roomId, (room) => room.getMyMembership() === "leave");
     }
+  });
+});
+
+describe("the announcement", () => {
+  it("is read once by a member and the editor sees who read it", async () => {
+    const roomId = await group();
+    const editor = shown(owner, roomId, (d) => new GroupAnnouncementScreenState(d));
+    await loaded(editor.state);
+    expect(editor.state._mayEdit).toBe(true);
+    await editor.state._saveAnnouncement("Meeting at 9 https://example.org/agenda");
+    expect(editor.navigator.messageBar?.text).toBe(s.announcementUpdated);
+    await loaded(editor.state);
+    expect(editor.state._announcement).toBe("Meeting at 9 https://example.org/agenda");
+
+    const topicOf = (room: Room) =>
+      String(room.currentState.getStateEvents(EventType.RoomTopic, "")?.getContent().topic ?? "");
+    await waitForRoom(member, roomId, (room) => topicOf(room).startsWith("Meeting"));
+    const reader = shown(member, roomId, (d) => new GroupAnnouncementScreenState(d));
+    await loaded(reader.state);
+    expect(reader.state._mayEdit).toBe(false);
+    const receiptsOf = (client: MatrixClient) =>
+      client
+        .getRoom(roomId)!
+        .getLiveTimeline()
+        .getEvents()
+        .filter((e) => e.getType() === ANNOUNCEMENT_READ_EVENT && e.getSender() === id(member));
+    const receipt = await waitFor(() => receiptsOf(member)[0], "the member's receipt");
+    expect(receipt.getContent()["announcement_hash"]).toBe(
+      announcementHash("Meeting at 9 https://example.org/agenda"),
+    );
+    expect(receipt.getContent()["read_at"]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // Opening it again sends none.
+    const again = shown(member, roomId, (d) => new GroupAnnouncementScreenState(d));
+    await loaded(again.state);
+
+    await waitFor(() => receiptsOf(owner).length > 0, "the receipt on the editor's side");
+    const view = shown(owner, roomId, (d) => new GroupAnnouncementScreenState(d));
+    await loaded(view.state);
+    // The editor's own receipt went out when the saved text was loaded again.
+    expect(s.announcementReadCount(view.state._receipts.length, view.state._memberCount)).toBe(
+      "2/3 read",
+    );
+    expect(view.state._receipts.map((r) => r.userId)).toEqual([id(member), id(owner)]);
+    expect(receiptsOf(member)).toHaveLength(1);
+
+    // A new text starts a new set of readers; deleting empties the topic without a message.
+    await editor.state._saveAnnouncement("");
+    await loaded(editor.state);
+    expect(editor.state._announcement).toBe("");
+  });
+
+  it("refuses a member's edit with the server's error", async () => {
+    const roomId = await group();
+    const { state, navigator } = shown(member, roomId, (d) => new GroupAnnouncementScreenState(d));
+    await loaded(state);
+    await state._saveAnnouncement("Not mine to say");
+    expect(navigator.messageBar?.text).not.toBe(s.announcementUpdated);
+    expect(state._announcement).toBe("");
   });
 });

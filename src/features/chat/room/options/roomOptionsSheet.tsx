@@ -1,8 +1,7 @@
 /**
  * The room options sheet of the open chat: a bottom sheet of entries whose values the options
  * extension reads when the sheet is drawn. Entries whose feature is not part of this build
- * (the group announcement, automatic translation without a translation service) are shown
- * disabled and say so.
+ * (automatic translation without a translation service) are shown disabled and say so.
  */
 import AdminPanelSettings from "@mui/icons-material/AdminPanelSettings";
 import Badge from "@mui/icons-material/Badge";
@@ -336,8 +335,9 @@ function GroupEntries({ state }: { state: _ChatRoomScreenState }) {
         id="group-announcement"
         icon={<Campaign sx={{ color: ORANGE }} />}
         title={s.chatRoomGroupAnnouncement}
-        subtitle={`${announcement || s.chatRoomNoAnnouncement} · ${s.settingsDisabled}`}
-        disabled
+        subtitle={announcement || s.chatRoomNoAnnouncement}
+        chevron
+        onTap={() => open(routes.groupAnnouncement(room))}
       />
       {admin && (
         <Entry
