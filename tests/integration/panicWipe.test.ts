@@ -1,9 +1,11 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
+import { clientStoreName } from "../../src/core/matrix/database/sessionDatabase";
 import { AccountManager } from "../../src/core/services/accountManager";
 import { AppLockService } from "../../src/core/services/appLockService";
 import { DecoyModeService } from "../../src/core/services/decoyModeService";
+import { PanicWipeService } from "../../src/core/services/panicWipeService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { _LockScreenState } from "../../src/features/lock/lockScreenState";
 import { lookupS } from "../../src/l10n/app_localizations";
@@ -205,5 +207,36 @@ describe("the panic PIN against the home server", () => {
     expect(await typeOnLockScreen(DECOY)).toBe("unlocked");
     expect(decoy.isActive || decoy.isPanicWiped).toBe(true);
     expect(await typeOnLockScreen(PANIC)).toBe("refused");
+  });
+
+  it("local-only wipe without stored credentials: the keys still go and the account is signed out", async () => {
+    await service.dispose();
+    await AccountManager.instance.prepareForNewAccount();
+    await signIn("nocreds");
+    const tag = AccountManager.activeTag!;
+    const cryptoStores = async () =>
+      (await indexedDB.databases())
+        .map((database) => database.name ?? "")
+        .filter((name) => name.startsWith(clientStoreName(tag)));
+    expect(await cryptoStores()).not.toEqual([]);
+    await auth.clearCredentials();
+    // As after a restart: the password typed in this run is no longer known either.
+    (auth as unknown as { _sessionPassword: string | null })._sessionPassword = null;
+
+    await decoy.init();
+    await decoy.setup({
+      deadManDays: 0,
+      decoyPin: DECOY,
+      panicPin: PANIC,
+      sharedRoomIds: [],
+      toggleTaps: 3,
+    });
+
+    // The wipe cannot sign in again: the lock screen hands over to the login screen.
+    expect(await typeOnLockScreen(PANIC)).toBe("logout");
+    expect(service.isLoggedIn).toBe(false);
+    expect(await cryptoStores()).toEqual([]);
+    expect(await node.secureStorage.read(`acct_${tag}_recovery_key`)).toBeNull();
+    expect(await PanicWipeService.instance.resumePending()).toBeNull();
   });
 });

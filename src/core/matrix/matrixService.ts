@@ -866,6 +866,10 @@ export class MatrixService {
     return this._logout.wipeLocalCachesKeepSession();
   }
 
+  whileWiping<T>(run: () => Promise<T>): Promise<T> {
+    return this._logout.whileWiping(run);
+  }
+
   wipeMatrixDataKeepSession(): Promise<void> {
     return this._logout.wipeMatrixDataKeepSession();
   }

@@ -170,7 +170,7 @@ export class PanicWipeService {
   private _step(step: Step, pending: PendingWipe): Promise<void> {
     switch (step) {
       case "matrix":
-        return this._endCryptoAndSignInAgain(pending);
+        return MatrixService.instance.whileWiping(() => this._endCryptoAndSignInAgain(pending));
       case "caches":
         return this._wipeBoxesAndCaches(pending.tag);
       case "pin":

@@ -71,6 +71,7 @@ function lockScreen(scenario: Scenario = {}) {
       setProtection: async (on) => void calls.push(`protect ${on}`),
     },
     readAccountSecret: async (key) => secrets[key] ?? null,
+    isSignedIn: () => true,
     vibrate: () => undefined,
   };
   const state = new _LockScreenState(Promise.resolve(), deps);

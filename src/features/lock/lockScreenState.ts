@@ -1,3 +1,4 @@
+import { MatrixService } from "../../core/matrix/matrixService";
 import { PlatformSecureStorage } from "../../core/security/platformSecureStorage";
 import { EncryptionService } from "../../core/security/encryptionService";
 import { constantTimeEquals, hashPinLike, type StoredPin } from "../../core/security/pinVerifier";
@@ -45,6 +46,8 @@ export interface LockScreenDeps {
   guard: Pick<ScreenshotGuardService, "isGloballyEnabled" | "setProtection">;
   /** Reads one of the active account's secure keys. */
   readAccountSecret(key: string): Promise<string | null>;
+  /** Whether the session is signed in (a local-only wipe without stored login leaves it not). */
+  isSignedIn(): boolean;
   vibrate(pattern: readonly number[]): void;
 }
 
@@ -53,6 +56,7 @@ export const lockScreenDeps = (): LockScreenDeps => ({
   decoy: DecoyModeService.instance,
   guard: ScreenshotGuardService.instance,
   readAccountSecret: (key) => PlatformSecureStorage.instance.read(AccountManager.scopedKey(key)),
+  isSignedIn: () => MatrixService.instance.isLoggedIn,
   vibrate: (pattern) =>
     void platform()
       .deviceInfo.vibrate(pattern)
@@ -241,7 +245,9 @@ export class _LockScreenState extends ScreenState {
           if (error instanceof WipeIncompleteError) return error.level;
           throw error;
         });
-        if (level !== "fullDeactivate") {
+        // A local-only wipe that could not sign in again as a new device leaves the account
+        // signed out: the login screen follows, as after a full deactivation.
+        if (level !== "fullDeactivate" && this.deps.isSignedIn()) {
           await decoy.enterDecoyMode();
           this._unlockSuccess();
         } else if (this.mounted) {

@@ -138,6 +138,16 @@ export class SessionLogout {
     }
   }
 
+  /** Runs a wipe with the session marked wiping, so that an app resume does not restart sync. */
+  async whileWiping<T>(run: () => Promise<T>): Promise<T> {
+    this.wipeInProgress = true;
+    try {
+      return await run();
+    } finally {
+      this.wipeInProgress = false;
+    }
+  }
+
   /** Tells one of the user's other devices, encrypted, to log itself out. Never fails. */
   async sendForceLogout(deviceId: string): Promise<void> {
     try {
