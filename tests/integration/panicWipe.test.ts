@@ -52,6 +52,18 @@ async function signIn(prefix: string) {
   return user;
 }
 
+/** Sets up the active account's decoy and panic PINs. */
+async function setUpDecoy(): Promise<void> {
+  await decoy.init();
+  await decoy.setup({
+    deadManDays: 0,
+    decoyPin: DECOY,
+    panicPin: PANIC,
+    sharedRoomIds: [],
+    toggleTaps: 3,
+  });
+}
+
 /** Types a PIN on a lock screen over the app's real services; answers how it ended. */
 async function typeOnLockScreen(pin: string): Promise<"unlocked" | "logout" | "refused"> {
   const lock = new _LockScreenState(Promise.resolve());
@@ -81,14 +93,7 @@ describe("the panic PIN against the home server", () => {
     await AccountManager.instance.prepareForNewAccount();
     const gone = await signIn("gone");
     const goneTag = AccountManager.activeTag!;
-    await decoy.init();
-    await decoy.setup({
-      deadManDays: 0,
-      decoyPin: DECOY,
-      panicPin: PANIC,
-      sharedRoomIds: [],
-      toggleTaps: 3,
-    });
+    await setUpDecoy();
     await decoy.setPanicWipeLevel("fullDeactivate");
 
     expect(await typeOnLockScreen(PANIC)).toBe("logout");
@@ -223,14 +228,7 @@ describe("the panic PIN against the home server", () => {
     // As after a restart: the password typed in this run is no longer known either.
     (auth as unknown as { _sessionPassword: string | null })._sessionPassword = null;
 
-    await decoy.init();
-    await decoy.setup({
-      deadManDays: 0,
-      decoyPin: DECOY,
-      panicPin: PANIC,
-      sharedRoomIds: [],
-      toggleTaps: 3,
-    });
+    await setUpDecoy();
 
     // The wipe cannot sign in again: the lock screen hands over to the login screen.
     expect(await typeOnLockScreen(PANIC)).toBe("logout");
