@@ -247,8 +247,11 @@ function ProfileHeader({ state, onOpen }: { state: _SettingsScreenState; onOpen:
           </Typography>
         </Box>
       </ButtonBase>
-      {/* The own QR-code page is not part of this build. */}
-      <IconButton aria-label={s.qrScannerMyQrCode} disabled>
+      <IconButton
+        aria-label={s.qrScannerMyQrCode}
+        data-my-qr-code
+        onClick={() => void state.navigator.push(routes.myQrCode())}
+      >
         <QrCode2 />
       </IconButton>
       <ChevronRight sx={{ color: tesselColors.grey, mr: 2 }} aria-hidden />
