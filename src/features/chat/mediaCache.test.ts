@@ -1,13 +1,14 @@
 import { createHash } from "node:crypto";
 import { readFileSync, utimesSync, writeFileSync } from "node:fs";
 import * as nodePath from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { EncryptionService, mediaDecryptBytesAsync } from "../../core/security/encryptionService";
 import { createNodePlatform, makeTempRoot, type NodePlatform } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { encryptedImageTables, MediaCache } from "./mediaCache";
 
 const temp = makeTempRoot("velmora-media-");
+afterAll(() => temp.remove());
 let node: NodePlatform;
 const real = (path: string) => node.files.realPath(path);
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
