@@ -11,13 +11,13 @@ import {
   TransferOwnershipScreen,
 } from "../../src/features/groups/adminScreens";
 import { GroupAnnouncementScreen } from "../../src/features/groups/announcementScreen";
-import { readGroupCode } from "../../src/features/groups/groupCode";
 import { GroupManagementScreen } from "../../src/features/groups/groupManagementScreen";
 import { GroupQRCodeScreen } from "../../src/features/groups/groupQrCodeScreen";
 import {
   GroupMembersScreen,
   InviteMembersScreen,
 } from "../../src/features/groups/groupMembersScreens";
+import { classifyScan } from "../../src/features/qrcode/qrDispatch";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
@@ -221,13 +221,12 @@ describe("the group QR code", () => {
     const canvas = host.querySelector<HTMLCanvasElement>("canvas[data-qr]")!;
     const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
     const decoded = jsQR(pixels.data, pixels.width, pixels.height)?.data ?? "";
-    const read = readGroupCode(decoded, Date.now());
-    expect(read).toEqual({ roomId, expired: false });
+    expect(classifyScan(decoded, Date.now(), null)).toEqual({ kind: "joinGroup", roomId });
     const exp = Number(decoded.split("?exp=")[1]);
     expect(exp).toBeGreaterThanOrEqual(before + 604_800_000);
     expect(exp).toBeLessThanOrEqual(Date.now() + 604_800_000);
     // Past its expiry the scanner's reading refuses it.
-    expect(readGroupCode(decoded, exp + 1)?.expired).toBe(true);
+    expect(classifyScan(decoded, exp + 1, null)).toEqual({ kind: "groupExpired" });
     const until = new Date(exp);
     expect(host.querySelector("[data-expiry]")?.textContent).toBe(
       `Valid for 7 days (until ${until.getMonth() + 1}/${until.getDate()})`,

@@ -261,6 +261,61 @@ describe("invitations", () => {
   });
 });
 
+describe("notices", () => {
+  it("sends no invitation notice when nobody was invited", async () => {
+    const roomId = await group([member]);
+    const { state, navigator } = shown(
+      owner,
+      roomId,
+      (d) => new InviteMembersScreenState(d, () => []),
+    );
+    await loaded(state);
+    // Already joined: the server refuses the only invitation.
+    state._toggle(id(member));
+    await state._inviteSelected();
+    expect(navigator.messageBar?.text).toBe(s.inviteMembersInvitedCount(0));
+    const marker = await owner.sendTextMessage(roomId, "marker");
+    await waitForRoom(owner, roomId, (room) =>
+      room
+        .getLiveTimeline()
+        .getEvents()
+        .some((e) => e.getId() === marker.event_id),
+    );
+    const messages = owner
+      .getRoom(roomId)!
+      .getLiveTimeline()
+      .getEvents()
+      .filter((e) => e.getType() === EventType.RoomMessage);
+    expect(messages.map((e) => e.getContent()["body"])).toEqual(["marker"]);
+  });
+
+  it("reports a transfer whose notice failed as a transfer, with the error", async () => {
+    const roomId = await group();
+    const { state, navigator } = shown(owner, roomId, (d) => new TransferOwnershipScreenState(d));
+    await loaded(state);
+    // The notice is refused: messages need a level the owner no longer has after the transfer.
+    await owner.sendStateEvent(
+      roomId,
+      EventType.RoomPowerLevels,
+      {
+        ...levelsOn(owner, roomId),
+        events: { [EventType.RoomMessage]: 100 },
+      } as never,
+      "",
+    );
+    await waitForRoom(owner, roomId, () =>
+      Boolean(
+        (levelsOn(owner, roomId)["events"] as Record<string, number>)?.[EventType.RoomMessage] ===
+        100,
+      ),
+    );
+    await state._transfer(state._members.find((m) => m.userId === id(admin))!);
+    expect(navigator.messageBar?.text).toMatch(new RegExp(`^${s.transferSuccess} · `));
+    await waitForRoom(member, roomId, () => levelOf(member, roomId, id(admin)) === 100);
+    expect(levelOf(member, roomId, id(owner))).toBe(50);
+  });
+});
+
 describe("QR join, approval and dissolving", () => {
   it("writes the join rules, lists knocks and answers them", async () => {
     const roomId = await group();
