@@ -197,3 +197,14 @@ describe("the favorites screen", () => {
     expect(screen.host.querySelector("[data-file-size]")).toBeNull();
   });
 });
+
+describe("a saved picture", () => {
+  it("is never read from a path the item names: it shows as broken", async () => {
+    const store = new MemoryFavorites([
+      fav("img1", FavoriteType.image, 30, { content: "/private/secret.png" }),
+    ]);
+    screen = await renderScreen(<FavoritesScreen store={store} />);
+    await waitFor(() => screen!.host.querySelector("[data-image-broken]"), "the broken picture");
+    expect(screen.host.querySelector("[data-image]")).toBeNull();
+  });
+});

@@ -12,7 +12,7 @@ import { MediaCache } from "../chat/mediaCache";
 /**
  * The working copy of a saved picture: the chat's cached copy of the original message when there
  * is one, else the saved media address downloaded from the home server into the encrypted media
- * cache, or the saved local file itself. Never loaded as a plain web address.
+ * cache. Never loaded as a plain web address, and never read from a path the item names.
  */
 export async function favoriteImagePath(item: FavoriteItem): Promise<string> {
   const cached =
@@ -24,10 +24,8 @@ export async function favoriteImagePath(item: FavoriteItem): Promise<string> {
     const bytes = await downloadMedia(MatrixService.instance.sdk, item.content);
     return MediaCache.put(`fav_${item.id}`, ".img", bytes);
   }
-  if (item.content === "" || /^[a-z]+:/i.test(item.content)) {
-    throw new Error("The saved picture has no address the app can open");
-  }
-  return item.content;
+  // Favorites arrive from other devices too: a saved text is never taken as a local file path.
+  throw new Error("The saved picture has no media address");
 }
 
 /** A saved picture in a box of `height` (or its natural height), with loading and broken states. */
