@@ -44,6 +44,9 @@ async function deleteAlias(alias: string): Promise<void> {
 
 beforeAll(async () => {
   admin = await registerAdmin();
+  // A run that stopped half-way may have left the alias behind.
+  await deleteAlias(ALIAS);
+  await deleteAlias(LEGACY);
 });
 
 afterEach(async () => {

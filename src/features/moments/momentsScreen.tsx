@@ -72,15 +72,17 @@ export interface MomentsScreenProps {
 export function MomentsScreen(props: MomentsScreenProps = {}) {
   const s = useS();
   const navigator = useNavigator();
-  const client = props.client ?? MatrixService.instance.sdk;
+  // Without a session there is no client and nothing to show (the page still opens and closes).
+  const client =
+    props.client ?? (MatrixService.instance.hasClient ? MatrixService.instance.sdk : undefined);
   const state = useScreenState(
     () => new _MomentsScreenState(withDefaults(props.deps ?? {}, defaultScreenDeps())),
   );
   const [sheet, setSheet] = useState<MomentsInteraction[] | null>(null);
   const cardDeps: PostCardDeps = withDefaults(props.cardDeps ?? {}, {
     service: MomentsService.instance,
-    myUserId: () => client.getUserId(),
-    roomOf: (roomId) => client.getRoom(roomId),
+    myUserId: () => client?.getUserId() ?? null,
+    roomOf: (roomId) => client?.getRoom(roomId) ?? null,
     confirm: (title, content) =>
       askToConfirm(navigator, "moments-delete", {
         title,
@@ -210,7 +212,7 @@ export function MomentsScreen(props: MomentsScreenProps = {}) {
                 <PostCard
                   key={post.eventId}
                   post={post}
-                  client={client}
+                  client={client!}
                   deps={cardDeps}
                   onPostChanged={(old, updated) => state.onPostChanged(old, updated)}
                   onPostRemoved={(removed) => state.onPostRemoved(removed)}
