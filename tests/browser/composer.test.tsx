@@ -4,7 +4,8 @@
  */
 import { EventType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { act } from "react";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { NavigatorService } from "../../src/core/services/navigatorService";
 import {
   decryptAttachment,
   downloadMedia,
@@ -391,6 +392,8 @@ describe("the composer between two real clients", () => {
     async () => {
       const host = await open(alice, roomId);
       const before = (await messagesFrom(bob, roomId, aliceId, 0)).length;
+      // Every bar shown, since a later bar replaces the one on screen.
+      const bars = vi.spyOn(NavigatorService.prototype, "showMessageBar");
       await openAttachment(host, "burn");
       const sheet = await waitFor(
         () => document.querySelector("[data-burn-sheet]") ?? undefined,
@@ -426,9 +429,13 @@ describe("the composer between two real clients", () => {
         expect(c).toMatchObject({ "com.velmora.ephemeral": true, burn_after_seconds: 10 });
       }
       await waitFor(
-        () => messageBar().includes("Burn-after-reading message sent (10秒)") || undefined,
+        () =>
+          bars.mock.calls.some(([text]) =>
+            text.includes("Burn-after-reading message sent (10秒)"),
+          ) || undefined,
         "the sent bar",
       );
+      bars.mockRestore();
     },
   );
 

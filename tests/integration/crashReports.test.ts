@@ -92,10 +92,15 @@ async function messagesOf(client: MatrixClient, roomId: string): Promise<string[
 }
 
 async function waitForMessages(client: MatrixClient, roomId: string, count: number) {
-  return waitFor(async () => {
-    const bodies = await messagesOf(client, roomId);
-    return bodies.length >= count ? bodies : undefined;
-  }, `${count} reports in ${roomId}`);
+  return waitFor(
+    async () => {
+      const bodies = await messagesOf(client, roomId);
+      return bodies.length >= count ? bodies : undefined;
+      // Each report is its own send: on a busy machine fifty take a while.
+    },
+    `${count} reports in ${roomId}`,
+    120_000,
+  );
 }
 
 describe("user feedback", () => {
@@ -173,29 +178,33 @@ describe("the operator's diagnostics room", () => {
     expect(restarted.roomId).toBe(roomId);
   });
 
-  it("the same error ten times sends one message; 60 reports while logged out send the 50 newest, oldest first", async () => {
-    await deleteAlias(ALIAS);
-    const operator = await registerUser("ops");
-    const { client, session } = await signedIn(operator);
-    const reporter = reporterFor(session, operator.userId);
-    await reporter.onLoggedIn();
-    const roomId = reporter.roomId!;
-    for (let i = 0; i < 10; i++) reporter.reportError(new Error("the same failure"));
-    await reporter._flushPending();
-    session.loggedIn = false;
-    for (let i = 0; i < 60; i++) reporter.reportCaughtError(new Error(`failure ${i}`), "step");
-    await reporter._flushPending();
-    expect(await messagesOf(client, roomId)).toHaveLength(1);
-    session.loggedIn = true;
-    await reporter.onLoggedIn();
-    const bodies = await waitForMessages(client, roomId, 51);
-    await reporter._flushPending();
-    expect(bodies[0]).toContain("异常: Error: the same failure");
-    const failures = bodies.slice(1).map((body) => /failure (\d+)/.exec(body)?.[1]);
-    expect(failures).toEqual(Array.from({ length: 50 }, (_, i) => String(i + 10)));
-    // The user line tells the state at the time of the report.
-    expect(bodies.slice(1).every((body) => body.includes("用户: 未登录"))).toBe(true);
-  });
+  it(
+    "the same error ten times sends one message; 60 reports while logged out send the 50 newest, oldest first",
+    { timeout: 240_000 },
+    async () => {
+      await deleteAlias(ALIAS);
+      const operator = await registerUser("ops");
+      const { client, session } = await signedIn(operator);
+      const reporter = reporterFor(session, operator.userId);
+      await reporter.onLoggedIn();
+      const roomId = reporter.roomId!;
+      for (let i = 0; i < 10; i++) reporter.reportError(new Error("the same failure"));
+      await reporter._flushPending();
+      session.loggedIn = false;
+      for (let i = 0; i < 60; i++) reporter.reportCaughtError(new Error(`failure ${i}`), "step");
+      await reporter._flushPending();
+      expect(await messagesOf(client, roomId)).toHaveLength(1);
+      session.loggedIn = true;
+      await reporter.onLoggedIn();
+      const bodies = await waitForMessages(client, roomId, 51);
+      await reporter._flushPending();
+      expect(bodies[0]).toContain("异常: Error: the same failure");
+      const failures = bodies.slice(1).map((body) => /failure (\d+)/.exec(body)?.[1]);
+      expect(failures).toEqual(Array.from({ length: 50 }, (_, i) => String(i + 10)));
+      // The user line tells the state at the time of the report.
+      expect(bodies.slice(1).every((body) => body.includes("用户: 未登录"))).toBe(true);
+    },
+  );
 
   it("30 distinct decryption failures give one summary with total 30", async () => {
     await deleteAlias(ALIAS);

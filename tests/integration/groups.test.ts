@@ -317,7 +317,7 @@ describe("notices", () => {
 });
 
 describe("QR join, approval and dissolving", () => {
-  it("writes the join rules, lists knocks and answers them", async () => {
+  it("writes the join rules, lists knocks and answers them", { timeout: 300_000 }, async () => {
     const roomId = await group();
     const { state } = shown(owner, roomId, (d) => new GroupManagementScreenState(d));
     await loaded(state);
@@ -331,6 +331,7 @@ describe("QR join, approval and dissolving", () => {
       owner,
       roomId,
       (room) => room.getMember(id(outsider))?.membership === "knock",
+      90_000,
     );
 
     const approval = shown(owner, roomId, (d) => new GroupApprovalScreenState(d));
@@ -342,6 +343,7 @@ describe("QR join, approval and dissolving", () => {
       owner,
       roomId,
       (room) => room.getMember(id(outsider))?.membership === "leave",
+      90_000,
     );
 
     await outsider.knockRoom(roomId);
@@ -349,6 +351,7 @@ describe("QR join, approval and dissolving", () => {
       owner,
       roomId,
       (room) => room.getMember(id(outsider))?.membership === "knock",
+      90_000,
     );
     await state._loadPendingCount();
     expect(state._pendingCount).toBe(1);

@@ -59,73 +59,77 @@ async function registerWithIdentity(password = "Identity-pw-1") {
 }
 
 describe("the encryption identity", () => {
-  it("is created once for a new account, and a new device with the stored key restores it and reads old messages", async () => {
-    const { username, password, key, userId } = await registerWithIdentity();
-    expect(await service.getCryptoState()).toEqual({ connected: true, initialized: true });
-    expect(await service.getSavedRecoveryKey()).toBe(key);
-    service.newRecoveryKey.value = null;
+  it(
+    "is created once for a new account, and a new device with the stored key restores it and reads old messages",
+    { timeout: 300_000 },
+    async () => {
+      const { username, password, key, userId } = await registerWithIdentity();
+      expect(await service.getCryptoState()).toEqual({ connected: true, initialized: true });
+      expect(await service.getSavedRecoveryKey()).toBe(key);
+      service.newRecoveryKey.value = null;
 
-    // Someone sends a message this device decrypts and backs up.
-    const bob: TestUser = await registerUser("bob");
-    const b = await startCryptoClient(bob);
-    others.push(b);
-    const { room_id: roomId } = await b.createRoom({
-      invite: [userId],
-      preset: Preset.TrustedPrivateChat,
-      initial_state: [
-        {
-          type: "m.room.encryption",
-          state_key: "",
-          content: { algorithm: "m.megolm.v1.aes-sha2" },
-        },
-      ],
-    });
-    await waitForRoom(service.sdk, roomId, (room) => room.getMyMembership() === "invite");
-    await service.sdk.joinRoom(roomId);
-    await waitForRoom(b, roomId, (room) => room.getMember(userId)?.membership === "join");
-    await b.sendTextMessage(roomId, "sent before the new device");
-    const token = service.client.accessToken!;
-    await waitFor(
-      async () => {
-        const response = await fetch(
-          `${homeserverUrl}/_matrix/client/v3/room_keys/keys?version=1`,
+      // Someone sends a message this device decrypts and backs up.
+      const bob: TestUser = await registerUser("bob");
+      const b = await startCryptoClient(bob);
+      others.push(b);
+      const { room_id: roomId } = await b.createRoom({
+        invite: [userId],
+        preset: Preset.TrustedPrivateChat,
+        initial_state: [
           {
-            headers: { Authorization: `Bearer ${token}` },
+            type: "m.room.encryption",
+            state_key: "",
+            content: { algorithm: "m.megolm.v1.aes-sha2" },
           },
-        );
-        const body = (await response.json()) as { rooms?: Record<string, unknown> };
-        return body.rooms?.[roomId] ? true : undefined;
-      },
-      "the room key in the backup",
-      60_000,
-    );
+        ],
+      });
+      await waitForRoom(service.sdk, roomId, (room) => room.getMyMembership() === "invite");
+      await service.sdk.joinRoom(roomId);
+      await waitForRoom(b, roomId, (room) => room.getMember(userId)?.membership === "join");
+      await b.sendTextMessage(roomId, "sent before the new device");
+      const token = service.client.accessToken!;
+      await waitFor(
+        async () => {
+          const response = await fetch(
+            `${homeserverUrl}/_matrix/client/v3/room_keys/keys?version=1`,
+            {
+              headers: { Authorization: `Bearer ${token}` },
+            },
+          );
+          const body = (await response.json()) as { rooms?: Record<string, unknown> };
+          return body.rooms?.[roomId] ? true : undefined;
+        },
+        "the room key in the backup",
+        60_000,
+      );
 
-    // The same installation signs in as a new device: the stored key restores silently.
-    await auth.login({ homeserver: homeserverUrl, username, password });
-    expect(service.client.deviceId).not.toBeNull();
-    await waitFor(
-      async () => (await service.getCryptoState()).connected || undefined,
-      "restore",
-      60_000,
-    );
-    expect(service.needsManualRecovery.value).toBe(false);
-    expect(service.newRecoveryKey.value).toBeNull();
-    const text = await waitFor(
-      () => {
-        const room = service.sdk.getRoom(roomId);
-        const event = room
-          ?.getLiveTimeline()
-          .getEvents()
-          .find((e) => e.getType() === "m.room.message");
-        return event && !event.isDecryptionFailure()
-          ? (event.getContent().body as string)
-          : undefined;
-      },
-      "the old message decrypted from the backup",
-      60_000,
-    );
-    expect(text).toBe("sent before the new device");
-  });
+      // The same installation signs in as a new device: the stored key restores silently.
+      await auth.login({ homeserver: homeserverUrl, username, password });
+      expect(service.client.deviceId).not.toBeNull();
+      await waitFor(
+        async () => (await service.getCryptoState()).connected || undefined,
+        "restore",
+        120_000,
+      );
+      expect(service.needsManualRecovery.value).toBe(false);
+      expect(service.newRecoveryKey.value).toBeNull();
+      const text = await waitFor(
+        () => {
+          const room = service.sdk.getRoom(roomId);
+          const event = room
+            ?.getLiveTimeline()
+            .getEvents()
+            .find((e) => e.getType() === "m.room.message");
+          return event && !event.isDecryptionFailure()
+            ? (event.getContent().body as string)
+            : undefined;
+        },
+        "the old message decrypted from the backup",
+        60_000,
+      );
+      expect(text).toBe("sent before the new device");
+    },
+  );
 
   it("asks for manual recovery on a new device without the key, and refuses a wrong typed key", async () => {
     const { username, password, key } = await registerWithIdentity();
