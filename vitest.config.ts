@@ -11,6 +11,10 @@ const homeserver = process.env.VELMORA_TEST_HOMESERVER ?? "http://127.0.0.1:8008
 
 export default defineConfig({
   test: {
+    // Every file of the integration, browser and end-to-end projects talks to the one test home
+    // server, a single process: more files at once only queue there and time out, whatever the
+    // machine's cores.
+    maxWorkers: 6,
     // The Matrix library logs freely; show test output only for failing tests.
     silent: "passed-only",
     // Stopping a Matrix client aborts its requests; one of the library's own sync requests then
