@@ -62,6 +62,8 @@ export class ChatRoomMessagesExt implements MessageTranslator {
   _autoTranslating = false;
   /** The room's automatic translation as last read (the options sheet shows it). */
   _autoTranslateOn = false;
+  /** A list change arrived while a pass ran. */
+  private _autoTranslateAgain = false;
   /** Asks for the partner's language (the screen shows the picker); null when closed. */
   pickLanguage: (current: string | null) => Promise<string | null> = () => Promise.resolve(null);
   /** Tells the user where texts go; resolves true when they go on (the screen shows it). */
@@ -133,12 +135,19 @@ export class ChatRoomMessagesExt implements MessageTranslator {
 
   /** One automatic pass, when the room's automatic translation is on; never two at once. */
   async _autoTranslateMessages(): Promise<void> {
-    if (this._autoTranslating) return;
+    // A change while a pass runs is not dropped: the pass runs once more over the new list.
+    if (this._autoTranslating) {
+      this._autoTranslateAgain = true;
+      return;
+    }
     await this.deps.autoTranslate.init();
     if (!this.deps.autoTranslate.isEnabled(this.ctx.roomId)) return;
     this._autoTranslating = true;
     try {
-      await this._autoTranslateMessagesInner();
+      do {
+        this._autoTranslateAgain = false;
+        await this._autoTranslateMessagesInner();
+      } while (this._autoTranslateAgain && this.ctx.mounted);
     } finally {
       this._autoTranslating = false;
     }
