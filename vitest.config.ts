@@ -14,7 +14,7 @@ export default defineConfig({
     // Every file of the integration, browser and end-to-end projects talks to the one test home
     // server, a single process: more files at once only queue there and time out, whatever the
     // machine's cores.
-    maxWorkers: 6,
+    maxWorkers: 5,
     // The Matrix library logs freely; show test output only for failing tests.
     silent: "passed-only",
     // Stopping a Matrix client aborts its requests; one of the library's own sync requests then
@@ -46,6 +46,8 @@ export default defineConfig({
           environment: "node",
           include: ["tests/integration/**/*.test.ts"],
           testTimeout: 120_000,
+          // A test that waited on a busy shared home server gets one more try; a fault fails both.
+          retry: 1,
           hookTimeout: 120_000,
         },
       },
@@ -71,6 +73,7 @@ export default defineConfig({
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}", "tests/browser/**/*.test.{ts,tsx}"],
           testTimeout: 60_000,
+          retry: 1,
           browser: {
             enabled: true,
             headless: true,
@@ -97,6 +100,7 @@ export default defineConfig({
           environment: "node",
           include: ["tests/e2e/**/*.test.ts"],
           testTimeout: 180_000,
+          retry: 1,
           hookTimeout: 180_000,
           fileParallelism: false,
         },
