@@ -317,69 +317,66 @@ describe("notices", () => {
 });
 
 describe("QR join, approval and dissolving", () => {
-  // Passes on its own, but in the whole suite the owner's client does not see the second knock
-  // within 90 s (four runs out of four); skipped until that is understood.
-  it.skip(
-    "writes the join rules, lists knocks and answers them",
-    { timeout: 300_000 },
-    async () => {
-      const roomId = await group();
-      const { state } = shown(owner, roomId, (d) => new GroupManagementScreenState(d));
-      await loaded(state);
-      expect([state._qrJoin, state._approval]).toEqual([true, false]);
+  it("writes the join rules, lists knocks and answers them", { timeout: 300_000 }, async () => {
+    const roomId = await group();
+    const { state } = shown(owner, roomId, (d) => new GroupManagementScreenState(d));
+    await loaded(state);
+    expect([state._qrJoin, state._approval]).toEqual([true, false]);
 
-      await state._toggleApproval(true);
-      await waitFor(() => joinRuleOn(owner, roomId) === "knock", "the knock rule");
-      await expect(outsider.joinRoom(roomId)).rejects.toThrow();
-      await outsider.knockRoom(roomId);
-      await waitForRoom(
-        owner,
-        roomId,
-        (room) => room.getMember(id(outsider))?.membership === "knock",
-        90_000,
-      );
+    await state._toggleApproval(true);
+    await waitFor(() => joinRuleOn(owner, roomId) === "knock", "the knock rule");
+    await expect(outsider.joinRoom(roomId)).rejects.toThrow();
+    await outsider.knockRoom(roomId);
+    await waitForRoom(
+      owner,
+      roomId,
+      (room) => room.getMember(id(outsider))?.membership === "knock",
+      90_000,
+    );
 
-      const approval = shown(owner, roomId, (d) => new GroupApprovalScreenState(d));
-      await loaded(approval.state);
-      expect(approval.state._pending.map((m) => m.userId)).toEqual([id(outsider)]);
-      await approval.state._reject(approval.state._pending[0]!);
-      expect(approval.state._pending).toEqual([]);
-      await waitForRoom(
-        owner,
-        roomId,
-        (room) => room.getMember(id(outsider))?.membership === "leave",
-        90_000,
-      );
+    const approval = shown(owner, roomId, (d) => new GroupApprovalScreenState(d));
+    await loaded(approval.state);
+    expect(approval.state._pending.map((m) => m.userId)).toEqual([id(outsider)]);
+    await approval.state._reject(approval.state._pending[0]!);
+    expect(approval.state._pending).toEqual([]);
+    await waitForRoom(
+      owner,
+      roomId,
+      (room) => room.getMember(id(outsider))?.membership === "leave",
+      90_000,
+    );
+    // The knocker's own client must have seen the rejection too: while it still holds its
+    // knock, the library answers a knock at once and sends nothing.
+    await waitForRoom(outsider, roomId, (room) => room.getMyMembership() === "leave", 90_000);
 
-      await outsider.knockRoom(roomId);
-      await waitForRoom(
-        owner,
-        roomId,
-        (room) => room.getMember(id(outsider))?.membership === "knock",
-        90_000,
-      );
-      await state._loadPendingCount();
-      expect(state._pendingCount).toBe(1);
-      const again = shown(owner, roomId, (d) => new GroupApprovalScreenState(d));
-      await loaded(again.state);
-      const approving = again.state._approve(again.state._pending[0]!);
-      // A second tap while the first is under way sends nothing.
-      await again.state._reject(again.state._pending[0]!);
-      await approving;
-      expect(again.navigator.messageBar?.text).toMatch(/^Approved /);
-      await waitForRoom(outsider, roomId, (room) => room.getMyMembership() === "invite");
-      await outsider.joinRoom(roomId);
+    await outsider.knockRoom(roomId);
+    await waitForRoom(
+      owner,
+      roomId,
+      (room) => room.getMember(id(outsider))?.membership === "knock",
+      90_000,
+    );
+    await state._loadPendingCount();
+    expect(state._pendingCount).toBe(1);
+    const again = shown(owner, roomId, (d) => new GroupApprovalScreenState(d));
+    await loaded(again.state);
+    const approving = again.state._approve(again.state._pending[0]!);
+    // A second tap while the first is under way sends nothing.
+    await again.state._reject(again.state._pending[0]!);
+    await approving;
+    expect(again.navigator.messageBar?.text).toMatch(/^Approved /);
+    await waitForRoom(outsider, roomId, (room) => room.getMyMembership() === "invite");
+    await outsider.joinRoom(roomId);
 
-      // QR join off keeps the approval choice; on again asks for approval again.
-      await state._toggleQrJoin(false);
-      await waitFor(() => joinRuleOn(owner, roomId) === "invite", "the invite rule");
-      expect(state._approval).toBe(true);
-      await state._toggleQrJoin(true);
-      await waitFor(() => joinRuleOn(owner, roomId) === "knock", "knock again");
-      await state._toggleApproval(false);
-      await waitFor(() => joinRuleOn(owner, roomId) === "public", "the public rule");
-    },
-  );
+    // QR join off keeps the approval choice; on again asks for approval again.
+    await state._toggleQrJoin(false);
+    await waitFor(() => joinRuleOn(owner, roomId) === "invite", "the invite rule");
+    expect(state._approval).toBe(true);
+    await state._toggleQrJoin(true);
+    await waitFor(() => joinRuleOn(owner, roomId) === "knock", "knock again");
+    await state._toggleApproval(false);
+    await waitFor(() => joinRuleOn(owner, roomId) === "public", "the public rule");
+  });
 
   it("tightens a group whose settings say QR join is off", async () => {
     const roomId = await group();
