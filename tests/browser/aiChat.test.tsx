@@ -1,5 +1,5 @@
 import { act } from "react";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { commands } from "vitest/browser";
 import { AIService } from "../../src/core/ai/aiService";
 import { openAccountBox } from "../../src/core/services/personalData";
@@ -105,13 +105,18 @@ describe("the AI assistant page", () => {
     await writer.dispose();
 
     const ai = serviceOn(() => "http://127.0.0.1:9", cacheName);
+    const asked = [vi.spyOn(ai, "getModels"), vi.spyOn(ai, "getSessions")];
     const screen = await open({ ai });
     const bold = await until(
       () => document.querySelector("li[data-origin=assistant] strong"),
       "the cached reply",
     );
     expect(bold.textContent).toBe("four");
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // The page has had the backend's answers (failures) and handled them.
+    await until(() => asked.every((spy) => spy.mock.results.length > 0), "the backend's calls");
+    await act(async () => {
+      await Promise.allSettled(asked.map((spy) => spy.mock.results[0]!.value));
+    });
     expect(document.querySelector("[data-testid=ai-error]")).toBeNull();
     await screen.unmount();
   });

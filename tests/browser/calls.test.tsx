@@ -183,15 +183,22 @@ describe("calls in the browser", () => {
     await waitFor(async () => (await energy()) > 0, "audio energy on the callee");
     a.engine.toggleMute();
     expect(a.engine.isMuted).toBe(true);
-    // Wait until the muted track's silence is what arrives: the energy stops growing.
-    let previous = await energy();
+    // Wait until the muted track's silence is what arrives: the energy stops growing over
+    // half a second of audio played out.
+    const played = async () => {
+      const inbound = await inboundOf(b, "audio");
+      return {
+        energy: (inbound?.totalAudioEnergy as number) ?? 0,
+        seconds: (inbound?.totalSamplesDuration as number) ?? 0,
+      };
+    };
+    let since = await played();
     await waitFor(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const now = await energy();
-      const still = now - previous < 1e-6;
-      previous = now;
-      return still;
+      const now = await played();
+      if (now.energy - since.energy >= 1e-6) since = now;
+      return now.seconds - since.seconds >= 0.5;
     }, "silence on the callee");
+    const previous = since.energy;
     a.engine.toggleMute();
     await waitFor(async () => (await energy()) > previous + 1e-6, "audio back on the callee");
 

@@ -1,6 +1,6 @@
 import { createClient, MatrixEvent, NotificationCountType, Room } from "matrix-js-sdk";
 import { act } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { KeySyncService } from "../../src/features/auth/services/keySyncService";
 import type { ChatListDeps } from "../../src/features/chat/list/chatListScreenState";
@@ -504,9 +504,14 @@ describe("geo-fence check", () => {
         return true;
       },
     };
+    const checks = vi.spyOn(geoFence, "checkAndTrigger");
     try {
       const { host } = await renderHome(599, [], { decoy: deps });
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+      // The check at start has taken the position outside the fence.
+      await expect.poll(() => checks.mock.results.length, LOADING).toBeGreaterThan(0);
+      await act(async () => {
+        await checks.mock.results[0]!.value;
+      });
       expect(decoy.isActive).toBe(false);
       await commands.setGeolocation(centre.latitude + 0.001, centre.longitude);
       await act(async () => document.dispatchEvent(new Event("visibilitychange")));
@@ -514,6 +519,7 @@ describe("geo-fence check", () => {
       await expect.poll(() => host.querySelector("[data-indicator]")).not.toBeNull();
       expect(vibrations).toEqual([[0, 250, 120, 250]]);
     } finally {
+      checks.mockRestore();
       await decoy.disable();
     }
   });

@@ -255,7 +255,8 @@ describe("the ntfy stream", () => {
     service.stopNtfySubscription();
     const before = ntfy.connections.length;
     clock.advance(delay + 60_000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Any connection a fired timer began has been answered.
+    await clock.settled();
     expect(ntfy.connections.length).toBe(before);
     expect(service.connectedNotifier.value).toBe(false);
   });

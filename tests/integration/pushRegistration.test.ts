@@ -317,7 +317,8 @@ describe("push registration", () => {
     clock.advance(120_000);
     await waitFor(() => clock.pendingDelays().includes(600_000), "the third retry");
     clock.advance(600_000);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The third retry has posted, failed and decided whether to try again.
+    await clock.settled();
     expect(clock.pendingDelays()).toEqual([]);
 
     await service.registerPush(); // a new round of three
@@ -327,7 +328,7 @@ describe("push registration", () => {
     current = { user, client: clientOf(user) };
     addresses.ntfyGatewayUrl = gateway.notifyUrl;
     clock.advance(30_000);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await clock.settled();
     expect(await pushersOf(current.client)).toEqual([]);
     expect(clock.pendingDelays()).toEqual([]);
   });

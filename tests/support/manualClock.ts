@@ -16,6 +16,8 @@ export class ManualClock implements Clock {
   private time: number;
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();
+  /** The promises that fired callbacks handed back, until a test waits for them. */
+  private readonly running: Promise<unknown>[] = [];
 
   constructor(start = Date.UTC(2026, 2, 1, 10)) {
     this.time = start;
@@ -74,8 +76,17 @@ export class ManualClock implements Clock {
       this.time = due.at;
       if (due.every === null) this.timers.delete(due.id);
       else due.at += due.every;
-      due.callback();
+      const result: unknown = (due.callback as () => unknown)();
+      if (result instanceof Promise) this.running.push(result);
     }
     this.time = end;
+  }
+
+  /**
+   * Resolves once the work of every callback fired so far is done: a callback that returns a
+   * promise (the code's own asynchronous work behind the timer) is waited for, failed or not.
+   */
+  async settled(): Promise<void> {
+    while (this.running.length > 0) await Promise.allSettled(this.running.splice(0));
   }
 }

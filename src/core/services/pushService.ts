@@ -420,10 +420,9 @@ export class PushService {
       "pusher 注册失败，" + seconds + "s 后补注册(" + kind + "，第 " + this._retryAttempts + " 次)",
     );
     this.clock.clearTimeout(this._retryTimer);
-    this._retryTimer = this.clock.setTimeout(
-      () => void this._retryPusherRegistration(),
-      seconds * 1000,
-    );
+    // The timer hands back the retry's promise: a clock that waits for its timers' work (the
+    // tests' clock) can tell when the retry has decided.
+    this._retryTimer = this.clock.setTimeout(() => this._retryPusherRegistration(), seconds * 1000);
   }
 
   private async _retryPusherRegistration(): Promise<void> {
@@ -683,7 +682,7 @@ export class PushService {
     clock.clearTimeout(this._reconnectTimer);
     if (this._syncUnhealthy) {
       this._ntfyPaused = true;
-      this._reconnectTimer = clock.setTimeout(() => void this._connectNtfy(), UNHEALTHY_PAUSE_MS);
+      this._reconnectTimer = clock.setTimeout(() => this._connectNtfy(), UNHEALTHY_PAUSE_MS);
       return;
     }
     this._reconnectAttempts++;
@@ -696,6 +695,7 @@ export class PushService {
         this._reconnectAttempts +
         ")",
     );
-    this._reconnectTimer = clock.setTimeout(() => void this._connectNtfy(), delay);
+    // As with the retry, the timer hands back the connection's promise.
+    this._reconnectTimer = clock.setTimeout(() => this._connectNtfy(), delay);
   }
 }
