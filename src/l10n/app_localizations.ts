@@ -4769,16 +4769,6 @@ export abstract class S {
   }
 
   /** In English: "Video call" */
-  get callIncomingVideo(): string {
-    return this.texts.callIncomingVideo;
-  }
-
-  /** In English: "Voice call" */
-  get callIncomingVoice(): string {
-    return this.texts.callIncomingVoice;
-  }
-
-  /** In English: "Video call" */
   get incomingCallVideoLabel(): string {
     return this.texts.incomingCallVideoLabel;
   }

@@ -926,8 +926,6 @@ export const en: SStrings = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "Video call",
   notifVoiceCall: "Voice call",
-  callIncomingVideo: "Video call",
-  callIncomingVoice: "Voice call",
   incomingCallVideoLabel: "Video call",
   incomingCallVoiceLabel: "Voice call",
 

@@ -934,8 +934,6 @@ export const ja: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "ビデオ通話", // "Video call"
   notifVoiceCall: "音声通話", // "Voice call"
-  callIncomingVideo: "ビデオ通話", // "Video call"
-  callIncomingVoice: "音声通話", // "Voice call"
   incomingCallVideoLabel: "ビデオ通話", // "Video call"
   incomingCallVoiceLabel: "音声通話", // "Voice call"
 

@@ -927,8 +927,6 @@ export const ko: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "영상 통화", // "Video call"
   notifVoiceCall: "음성 통화", // "Voice call"
-  callIncomingVideo: "영상 통화", // "Video call"
-  callIncomingVoice: "음성 통화", // "Voice call"
   incomingCallVideoLabel: "영상 통화", // "Video call"
   incomingCallVoiceLabel: "음성 통화", // "Voice call"
 

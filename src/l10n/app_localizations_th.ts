@@ -918,8 +918,6 @@ export const th: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "วิดีโอคอล", // "Video call"
   notifVoiceCall: "สายเสียง", // "Voice call"
-  callIncomingVideo: "วิดีโอคอล", // "Video call"
-  callIncomingVoice: "สายเสียง", // "Voice call"
   incomingCallVideoLabel: "วิดีโอคอล", // "Video call"
   incomingCallVoiceLabel: "สายเสียง", // "Voice call"
 

@@ -936,8 +936,6 @@ export const vi: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "Cuộc gọi video", // "Video call"
   notifVoiceCall: "Cuộc gọi thoại", // "Voice call"
-  callIncomingVideo: "Cuộc gọi video", // "Video call"
-  callIncomingVoice: "Cuộc gọi thoại", // "Voice call"
   incomingCallVideoLabel: "Cuộc gọi video", // "Video call"
   incomingCallVoiceLabel: "Cuộc gọi thoại", // "Voice call"
 

@@ -916,8 +916,6 @@ export const zh: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "视频通话", // "Video call"
   notifVoiceCall: "语音通话", // "Voice call"
-  callIncomingVideo: "视频通话", // "Video call"
-  callIncomingVoice: "语音通话", // "Voice call"
   incomingCallVideoLabel: "视频通话", // "Video call"
   incomingCallVoiceLabel: "语音通话", // "Voice call"
 
@@ -2256,8 +2254,6 @@ export const zhHant: SZhHantTranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "視訊通話", // "Video call"
   notifVoiceCall: "語音通話", // "Voice call"
-  callIncomingVideo: "視訊通話", // "Video call"
-  callIncomingVoice: "語音通話", // "Voice call"
   incomingCallVideoLabel: "视頻通話", // "Video call"
   incomingCallVoiceLabel: "語音通話", // "Voice call"
 

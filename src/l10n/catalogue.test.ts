@@ -70,7 +70,7 @@ function shownText(s: S, key: SKey): string {
 
 describe("keys", () => {
   it("has the catalogue's 1,295 keys, 149 of them templates", () => {
-    expect(KEYS).toHaveLength(1295);
+    expect(KEYS).toHaveLength(1293);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(149);
   });
 
@@ -541,10 +541,6 @@ describe("English texts with a form that matters", () => {
       s.settingsLogoutConfirmButton,
       s.settingsLogoutButton,
     ]).toEqual(["Log out", "Log out", "Log out", "Log out"]);
-    expect([s.notifVideoCall, s.callIncomingVideo, s.incomingCallVideoLabel]).toEqual([
-      "Video call",
-      "Video call",
-      "Video call",
-    ]);
+    expect([s.notifVideoCall, s.incomingCallVideoLabel]).toEqual(["Video call", "Video call"]);
   });
 });

@@ -409,7 +409,7 @@ export function CallScreen({
         {state === "ringing" ? (
           <Box sx={{ display: "flex", justifyContent: "space-evenly", width: "100%" }}>
             <ControlButton
-              label={s.friendRequestsReject}
+              label={s.callReject}
               icon={<CallEnd />}
               color={RED}
               onClick={() => {

@@ -122,7 +122,7 @@ function IncomingCallOverlay({
         </Typography>
         <Typography sx={{ fontSize: 14, color: "rgba(255,255,255,0.87)" }}>{subtitle}</Typography>
         <Box sx={{ display: "flex", justifyContent: "space-evenly", width: "100%", mt: 2 }}>
-          <OverlayButton label={s.friendRequestsReject} color="#C62828" onClick={reject}>
+          <OverlayButton label={s.callReject} color="#C62828" onClick={reject}>
             <CallEnd />
           </OverlayButton>
           <OverlayButton label={s.callAnswer} color="#1B5E20" onClick={answer}>
