@@ -213,33 +213,6 @@ describe("the encryption identity", () => {
 });
 
 describe("logout, wipes and remote logout", () => {
-  it("keeps syncing as the same device after the Matrix-data wipe", async () => {
-    const user = await registerUser("wipe");
-    await auth.login({
-      homeserver: homeserverUrl,
-      username: user.localpart,
-      password: user.password,
-    });
-    const deviceId = service.client.deviceId;
-    await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "sync");
-    await service.wipeMatrixDataKeepSession();
-    expect(service.client.deviceId).toBe(deviceId);
-    await waitFor(
-      () => service.sdk.getSyncState() === "SYNCING" || undefined,
-      "sync after the wipe",
-    );
-    const rows = await service.rawDatabase!.all<{ k: string }>(
-      "SELECT k FROM box_client ORDER BY k",
-    );
-    expect(rows.map((r) => r.k)).toContain("device_id");
-  });
-
-  it("fails the Matrix-data wipe clearly without a session", async () => {
-    await expect(service.wipeMatrixDataKeepSession()).rejects.toThrow(
-      "raw db / client 不可用，无法定向清库",
-    );
-  });
-
   it("ends the session on an encrypted force-logout from the own other device only", async () => {
     const user = await registerUser("force");
     await auth.login({

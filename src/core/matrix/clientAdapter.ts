@@ -728,21 +728,6 @@ export class ClientAdapter {
     await this.persistSession();
   }
 
-  /**
-   * Stops the client, lets `clear` empty the store's tables, and starts the same session again
-   * on the emptied store: the device and its keys stay, everything else is fetched anew.
-   */
-  async restartWithEmptyStore(clear: () => Promise<void>): Promise<void> {
-    const session = this._session;
-    if (!session) throw new Error("There is no session to restart");
-    await this._stopSdk({ save: false });
-    try {
-      await clear();
-    } finally {
-      await this._start(session, { checkToken: false });
-    }
-  }
-
   /** Writes the current session to the store's session rows. */
   async persistSession(): Promise<void> {
     if (this._session) await writeSession(this.options.db, this._session);

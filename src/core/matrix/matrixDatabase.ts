@@ -33,7 +33,7 @@ export const MATRIX_TABLES = [
 
 export type MatrixTable = (typeof MATRIX_TABLES)[number];
 
-/** The rows of `box_client` that make up the login session (kept by the keep-session wipe). */
+/** The rows of `box_client` that make up the login session. */
 export const SESSION_ROWS = [
   "homeserver_url",
   "token",
@@ -194,24 +194,5 @@ export async function clearStore(db: SqlDatabase): Promise<void> {
   await db.transaction(async (tx) => {
     for (const table of MATRIX_TABLES) await tx.run(`DELETE FROM ${table}`);
     await writeValue(tx, "box_client", "version", STORE_SCHEMA_VERSION);
-  });
-}
-
-/**
- * Empties every table but the session rows of `box_client` (the keep-session wipe). The sync
- * position goes too: it describes the accumulated rooms that are removed, and keeping it would
- * make the next sync skip them; without it the next sync is a full one.
- */
-export async function clearAllButSession(db: SqlDatabase): Promise<void> {
-  const kept = SESSION_ROWS.filter((row) => row !== "prev_batch");
-  const keep = kept.map(() => "?").join(", ");
-  await db.transaction(async (tx) => {
-    for (const table of MATRIX_TABLES) {
-      if (table === "box_client") {
-        await tx.run(`DELETE FROM box_client WHERE k NOT IN (${keep})`, kept);
-      } else {
-        await tx.run(`DELETE FROM ${table}`);
-      }
-    }
   });
 }

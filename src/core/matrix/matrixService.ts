@@ -870,10 +870,6 @@ export class MatrixService {
     return this._logout.whileWiping(run);
   }
 
-  wipeMatrixDataKeepSession(): Promise<void> {
-    return this._logout.wipeMatrixDataKeepSession();
-  }
-
   /** Deletes an account's database folder (the panic wipe, when no session can clear it). */
   deleteDatabaseFolder(tag: string | null): Promise<void> {
     return this._database.deleteFolder(tag);

@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import type { SqlDatabase } from "../../platform/sqlite";
-import {
-  clearAllButSession,
-  createMatrixSchema,
-  MATRIX_TABLES,
-  readSession,
-  writeSession,
-} from "./matrixDatabase";
+import { createMatrixSchema, MATRIX_TABLES } from "./matrixDatabase";
 import { SqlClientStore } from "./sqlClientStore";
 
 const temp = makeTempRoot("velmora-store-");
@@ -69,21 +63,5 @@ describe("the Matrix database and its client store", () => {
     expect(await store.getOutOfBandMembers("!r:hs")).toEqual([]);
     await store.clearOutOfBandMembers("!r:hs");
     expect(await store.getOutOfBandMembers("!r:hs")).toBeNull();
-  });
-
-  it("keeps the session rows and nothing else in the keep-session wipe", async () => {
-    await writeSession(db, {
-      homeserverUrl: "https://hs",
-      accessToken: "t",
-      userId: "@u:hs",
-      deviceId: "D",
-    });
-    await db.run("INSERT OR REPLACE INTO box_client (k, v) VALUES ('prev_batch', '\"s1\"')");
-    await db.run("INSERT INTO box_rooms (k, v) VALUES ('!x:hs', '{}')");
-    await clearAllButSession(db);
-    expect((await readSession(db))?.deviceId).toBe("D");
-    expect(await db.get("SELECT k FROM box_rooms")).toBeUndefined();
-    // The sync position goes with the rooms it described.
-    expect(await db.get("SELECT k FROM box_client WHERE k = 'prev_batch'")).toBeUndefined();
   });
 });

@@ -2,7 +2,7 @@ import { joinPath } from "../../../platform/files";
 import { platform } from "../../../platform/platform";
 import { SqlError, SqlNotADatabaseError, type SqlDatabase } from "../../../platform/sqlite";
 import { describeError, log } from "../../utils/log";
-import { clearAllButSession, createMatrixSchema } from "../matrixDatabase";
+import { createMatrixSchema } from "../matrixDatabase";
 
 /** The folder of an account's Matrix database below the documents directory. */
 export function databaseFolderName(tag: string | null): string {
@@ -88,11 +88,6 @@ export class SessionDatabase {
     this.rawDatabase = null;
     this._path = null;
     return db;
-  }
-
-  /** Empties the store but the login rows (the keep-session wipe). */
-  clearAllButSession(db: SqlDatabase): Promise<void> {
-    return clearAllButSession(db);
   }
 
   private async _openDatabase(path: string, key: string): Promise<SqlDatabase> {

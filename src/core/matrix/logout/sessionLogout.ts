@@ -121,23 +121,6 @@ export class SessionLogout {
     await this._deleteCacheFolders();
   }
 
-  /**
-   * Panic path: empties the Matrix database but the login rows, so the client syncs on as the
-   * same device. The end-to-end crypto store is kept whole: the library cannot drop the room
-   * keys and keep the device's account.
-   */
-  async wipeMatrixDataKeepSession(): Promise<void> {
-    const client = this.session.adapter;
-    const db = this.database.rawDatabase;
-    if (!client?.sdk || !db) throw new Error("raw db / client 不可用，无法定向清库");
-    this.wipeInProgress = true;
-    try {
-      await client.restartWithEmptyStore(() => this.database.clearAllButSession(db));
-    } finally {
-      this.wipeInProgress = false;
-    }
-  }
-
   /** Runs a wipe with the session marked wiping, so that an app resume does not restart sync. */
   async whileWiping<T>(run: () => Promise<T>): Promise<T> {
     this.wipeInProgress = true;
