@@ -37,6 +37,7 @@ export default defineConfig({
           environment: "node",
           include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
           exclude: ["src/**/*.browser.test.{ts,tsx}"],
+          setupFiles: ["tests/support/tempRoots.setup.ts"],
           testTimeout: 30_000,
         },
       },
@@ -45,6 +46,7 @@ export default defineConfig({
           name: "integration",
           environment: "node",
           include: ["tests/integration/**/*.test.ts"],
+          setupFiles: ["tests/support/tempRoots.setup.ts"],
           testTimeout: 120_000,
           // A test that waited on a busy shared home server gets one more try; a fault fails both.
           retry: 1,

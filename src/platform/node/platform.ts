@@ -118,8 +118,24 @@ export function createNodePlatform(
   };
 }
 
+/** The temporary directories `makeTempRoot` made in this process and nobody removed yet. */
+const tempRoots = new Set<string>();
+
 /** A fresh temporary directory, with a function that removes it. */
 export function makeTempRoot(prefix = "velmora-"): { root: string; remove: () => void } {
   const root = mkdtempSync(nodePath.join(os.tmpdir(), prefix));
-  return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+  tempRoots.add(root);
+  return {
+    root,
+    remove: () => {
+      tempRoots.delete(root);
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Removes every temporary directory `makeTempRoot` made that is still there (a test file's end). */
+export function removeTempRoots(): void {
+  for (const root of tempRoots) rmSync(root, { recursive: true, force: true });
+  tempRoots.clear();
 }

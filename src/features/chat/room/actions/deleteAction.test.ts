@@ -9,10 +9,12 @@ import { lookupS } from "../../../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../../../platform/node/platform";
 import { setPlatform } from "../../../../platform/platform";
 import { fixtureRoom, ME, message, pending } from "../../../../../tests/support/timelineFixtures";
+import { awaitMediaEvictionsAtEnd } from "../../../../../tests/support/mediaEvictions";
 import { _ChatRoomScreenState } from "../../chatRoomScreenState";
 import type { MessageRecord } from "../../messageRecords";
 
 setPlatform(createNodePlatform(makeTempRoot("velmora-delete-").root));
+awaitMediaEvictionsAtEnd();
 const s = lookupS("en");
 
 beforeAll(() => EncryptionService.instance.init());

@@ -14,11 +14,13 @@ import {
   pending,
   ROOM_ID,
 } from "../../../../../tests/support/timelineFixtures";
+import { awaitMediaEvictionsAtEnd } from "../../../../../tests/support/mediaEvictions";
 import type { ChatRoomContext } from "../chatRoomContext";
 import { ClearHistoryRun, HISTORY_REQUESTS, type Redactor } from "./clearHistory";
 
 const temp = makeTempRoot("velmora-clear-history-");
 setPlatform(createNodePlatform(temp.root));
+awaitMediaEvictionsAtEnd();
 const s = lookupS("en");
 
 /** Later than every fixture event. */
