@@ -5,7 +5,7 @@ import { CacheProvider } from "@emotion/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VelmoraApp } from "./app/velmoraApp";
-import { warmUpEngines } from "./app/warmUp";
+import { warmUpDatabaseEngine, warmUpEngines } from "./app/warmUp";
 import { AppConfig, WindowService } from "./core/config/appConfig";
 import { MatrixService } from "./core/matrix/matrixService";
 import { AccountManager } from "./core/services/accountManager";
@@ -34,6 +34,7 @@ import { SorvelX } from "./store";
 // the page's own policy.
 installTrustedTypesPolicy(escapeHtml);
 setPlatform(createWebPlatform());
+warmUpDatabaseEngine();
 
 let frameworkErrorHook: (error: unknown) => void = () => undefined;
 const none = async () => undefined;

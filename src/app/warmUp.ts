@@ -1,15 +1,22 @@
 import { platform } from "../platform/platform";
 
 /**
- * Starts loading the crypto and the database engines (both WASM) while the first screen shows,
- * side by side, so that the session's start finds them loaded instead of fetching one after the
- * other. Failures are left to the session's own start, which loads them again and reports.
+ * Starts loading the database engine (WASM, in its own worker) as the page starts: it costs
+ * the page nothing, and a saved session's start opens its database the moment it can.
+ * Failures are left to the session's own start, which loads it again and reports.
+ */
+export function warmUpDatabaseEngine(): void {
+  void platform()
+    .sqlite.warmUp()
+    .catch(() => undefined);
+}
+
+/**
+ * Starts loading the crypto engine (WASM) while the first screen shows, so that the session's
+ * start finds it loaded. Failures are left to the session's own start.
  */
 export function warmUpEngines(): void {
   void import("@matrix-org/matrix-sdk-crypto-wasm")
     .then((crypto) => crypto.initAsync())
-    .catch(() => undefined);
-  void platform()
-    .sqlite.warmUp()
     .catch(() => undefined);
 }

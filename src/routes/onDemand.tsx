@@ -11,6 +11,12 @@ import { useS } from "../l10n/app_localizations";
  */
 export class OnDemandScreen<P extends object> {
   private _loading: Promise<Loaded<P>> | null = null;
+  /**
+   * The outcome once the fetch has ended. A screen whose code is already here renders at once:
+   * suspending on a settled promise would show the fallback, and the library then holds the
+   * screen back for a moment before it reveals it.
+   */
+  private _settled: Loaded<P> | null = null;
   /** The kept fetch has failed. */
   private _failed = false;
   /** The component that renders the screen once its code is there. */
@@ -18,7 +24,7 @@ export class OnDemandScreen<P extends object> {
 
   constructor(private readonly _load: () => Promise<ComponentType<P>>) {
     const Screen = ({ screenProps }: { screenProps: P }) => {
-      const loaded = use(this._fetch());
+      const loaded = this._settled ?? use(this._fetch());
       // The boundary around catches the failure and offers the retry.
       if (!loaded.ok) throw loaded.error;
       return <loaded.Screen {...screenProps} />;
@@ -40,10 +46,10 @@ export class OnDemandScreen<P extends object> {
   /** The outcome of fetching the code, fetched once and kept (a failure until a retry). */
   private _fetch(): Promise<Loaded<P>> {
     this._loading ??= this._load().then(
-      (Screen): Loaded<P> => ({ ok: true, Screen }),
+      (Screen): Loaded<P> => (this._settled = { ok: true, Screen }),
       (error: unknown): Loaded<P> => {
         this._failed = true;
-        return { ok: false, error };
+        return (this._settled = { ok: false, error });
       },
     );
     return this._loading;
@@ -53,6 +59,7 @@ export class OnDemandScreen<P extends object> {
     if (!this._failed) return;
     this._failed = false;
     this._loading = null;
+    this._settled = null;
   }
 }
 

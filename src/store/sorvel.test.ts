@@ -152,6 +152,19 @@ describe("registry", () => {
     slashed.init(dir + "/");
     expect(await slashed.boxExists("locked")).toBe(true);
   });
+
+  it("answers for many names from one listing what boxExists answers for each", async () => {
+    const sorvel = engine();
+    await (await sorvel.openBox("Written")).put("k", 1);
+    await node.files.writeFile(`${dir}/compacted.sorvelc`, new Uint8Array(0));
+    await node.files.writeFile(`${dir}/locked.lock`, new Uint8Array(0));
+    await node.files.writeFile(`${dir}/stray.sorvel.damaged.1`, new Uint8Array(1));
+    await node.files.writeFile(`${dir}/note.txt`, new Uint8Array(1));
+    const onDisk = await sorvel.boxesOnDisk();
+    for (const name of ["written", "WRITTEN", "compacted", "locked", "stray", "note", "absent"]) {
+      expect([name, onDisk.has(name)]).toEqual([name, await sorvel.boxExists(name)]);
+    }
+  });
 });
 
 describe("box operations", () => {

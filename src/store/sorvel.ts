@@ -140,6 +140,15 @@ export class SorvelImpl extends TypeRegistryImpl {
     return this._manager.boxExists(normalizeName(name), this._homePath);
   }
 
+  /**
+   * Answers `boxExists` for many names from one listing of the home directory: `has(name)` of
+   * the returned lookup is what `boxExists(name)` answers for a box that is not being written.
+   */
+  async boxesOnDisk(): Promise<{ has(name: string): boolean }> {
+    const names = await this._manager.existingBoxes(this._homePath);
+    return { has: (name) => names.has(normalizeName(name)) };
+  }
+
   async deleteBoxFromDisk(name: string): Promise<void> {
     const boxName = normalizeName(name);
     const pending = this._openingBoxes.get(boxName);

@@ -40,4 +40,21 @@ describe("a screen loaded on demand", () => {
     await act(async () => greeting.preload());
     expect(loads).toBe(2);
   });
+
+  it("a screen whose code was preloaded shows at once, never its fallback", async () => {
+    const greeting = onDemand<{ name: string }>(async () => ({ name }) => <p>Hi {name}</p>);
+    greeting.preload();
+    // The fetch has settled once a task has passed.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    let fallbacks = 0;
+    const Fallback = () => {
+      fallbacks++;
+      return <p>Loading</p>;
+    };
+    screen = await renderScreen(<greeting.Component name="Bo" fallback={<Fallback />} />);
+    await expect.element(page.getByText("Hi Bo")).toBeVisible();
+    // A suspended first render would have drawn the fallback, and the reveal after it is held
+    // back for a moment.
+    expect(fallbacks).toBe(0);
+  });
 });

@@ -81,6 +81,10 @@ describe("the Matrix session on its encrypted database", () => {
     syncRequests.length = 0;
     await service.init();
     expect(service.isLoggedIn).toBe(true);
+    // The stored chats are loaded before the restore reports the login, so the first screen
+    // draws them at once.
+    expect(service.sdk.getSyncState()).toBe("PREPARED");
+    expect(service.sdk.getSyncStateData()?.fromCache).toBe(true);
     expect(service.client.deviceId).toBe(deviceId);
     expect(await serverDevices(token)).toEqual([deviceId]);
     await waitFor(() => syncRequests.length > 0 || undefined, "a sync after the restart");

@@ -80,6 +80,12 @@ const START_OPTIONS = {
 /** How long a restore waits for the server's verdict on the stored token before going on. */
 const TOKEN_CHECK_MS = 8_000;
 
+/**
+ * How long a restore waits for the library to load the stored chats before it reports the
+ * login: the first screen then shows them at once instead of an empty list.
+ */
+const STORED_CHATS_MS = 3_000;
+
 export const SUPPORTED_LOGIN_TYPES = ["m.login.password", "m.login.sso"] as const;
 
 /** A home server that cannot be used: unreachable, not a Matrix server, or no usable login. */
@@ -426,9 +432,20 @@ export class ClientAdapter {
     });
     // Only a refused token ends the restore. A soft logout goes on to its recovery with the
     // first sync; no answer (no connection, a time-out, a server error) goes on offline.
-    const reachable = opts.checkToken ? await this._tokenCheck(sdk) : true;
-    await store.startup();
-    const awaitedBundles = await this._startCrypto(sdk, session, { offline: !reachable });
+    // The store loads what it saved meanwhile: the crypto does not use it. Both have ended
+    // before a failure is passed on (a refused token clears the store next).
+    const crypto = (async () => {
+      const reachable = opts.checkToken ? await this._tokenCheck(sdk) : true;
+      return {
+        reachable,
+        awaitedBundles: await this._startCrypto(sdk, session, { offline: !reachable }),
+      };
+    })();
+    const [stored, started] = await Promise.allSettled([store.startup(), crypto]);
+    if (started.status === "rejected") throw started.reason;
+    if (stored.status === "rejected") throw stored.reason;
+    const { reachable, awaitedBundles } = started.value;
+    const restoring = (await store.getSavedSyncToken()) !== null;
     this._sdk = sdk;
     this._store = store;
     this._session = session;
@@ -451,6 +468,8 @@ export class ClientAdapter {
       if (versions.serverVersionsPromise === unanswered) versions.serverVersionsPromise = undefined;
       await starting;
     }
+    // The library loads the stored chats right after its start, without waiting for the server.
+    if (restoring) await within(this._firstSyncState, STORED_CHATS_MS, undefined);
     this.onLoginStateChanged.emit("loggedIn");
   }
 

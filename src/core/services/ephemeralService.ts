@@ -109,6 +109,8 @@ export class EphemeralService {
   readonly deletionTick = new ValueNotifier<number>(0);
 
   private readonly _boxes = new Map<BoxKind, Box<StorableValue>>();
+  /** One listing of the folder while `init` looks for older boxes to merge; null otherwise. */
+  private _oldBoxListing: Promise<{ has(name: string): boolean }> | null = null;
   private readonly _timers = new Map<string, TimerHandle>();
   private readonly _roomTimers = new Map<string, Set<string>>();
   private readonly _countdowns = new Map<string, EventSource<number>>();
@@ -187,18 +189,36 @@ export class EphemeralService {
 
   // Boxes
 
-  /** Opens the boxes, merging the older boxes into them once. */
+  /**
+   * Opens the boxes side by side (each is its own file), merging the older boxes into them
+   * once. The session's start waits for them.
+   */
   async init(): Promise<void> {
-    await this._step("settings", () =>
-      this._ensureBox("settings", (box) => this._migrateFromScopedBox("auto_delete_settings", box)),
-    );
-    await this._step("clearPoints", () =>
-      this._ensureBox("clearPoints", (box) =>
-        this._migrateFromScopedBox("room_clear_timestamps", box),
+    // The older boxes are looked for in one listing of the folder instead of one question per
+    // file name (a dozen names, three files each).
+    const listing = (this._oldBoxListing ??= this._deps.registry().then((r) => r.boxesOnDisk()));
+    try {
+      await this._openBoxes();
+    } finally {
+      if (this._oldBoxListing === listing) this._oldBoxListing = null;
+    }
+  }
+
+  private async _openBoxes(): Promise<void> {
+    await Promise.all([
+      this._step("settings", () =>
+        this._ensureBox("settings", (box) =>
+          this._migrateFromScopedBox("auto_delete_settings", box),
+        ),
       ),
-    );
-    await this._step("readTimes", () => this._initReadTimesBox());
-    await this._step("reveals", () => this._initEphemeralRevealBox());
+      this._step("clearPoints", () =>
+        this._ensureBox("clearPoints", (box) =>
+          this._migrateFromScopedBox("room_clear_timestamps", box),
+        ),
+      ),
+      this._step("readTimes", () => this._initReadTimesBox()),
+      this._step("reveals", () => this._initEphemeralRevealBox()),
+    ]);
   }
 
   private async _step(what: string, run: () => Promise<unknown>): Promise<void> {
@@ -210,10 +230,12 @@ export class EphemeralService {
   }
 
   private async _initReadTimesBox(): Promise<void> {
-    await this._ensureBox("readTimes", (box) =>
-      this._migrateFromScopedBox("auto_delete_read_times", box),
-    );
-    await this._ensureBox("deleted", (box) => this._migrateBoolBox(box));
+    await Promise.all([
+      this._ensureBox("readTimes", (box) =>
+        this._migrateFromScopedBox("auto_delete_read_times", box),
+      ),
+      this._ensureBox("deleted", (box) => this._migrateBoolBox(box)),
+    ]);
   }
 
   private _initEphemeralRevealBox(): Promise<Box<StorableValue>> {
@@ -286,7 +308,8 @@ export class EphemeralService {
     target: Box<StorableValue>,
     usable: (value: unknown) => boolean,
   ): Promise<void> {
-    if (!(await registry.boxExists(name))) return;
+    const listed = await this._oldBoxListing?.catch(() => null);
+    if (!(listed ? listed.has(name) : await registry.boxExists(name))) return;
     const old = await registry.openBox(name);
     const entries = new Map<string | number, StorableValue>();
     for (const key of old.keys) {

@@ -84,6 +84,17 @@ export class BackendManager {
     );
   }
 
+  /** The names of the boxes that have a file in the directory, from one listing of it. */
+  async existingBoxes(path: string | null): Promise<Set<string>> {
+    const directory = requireDirectory(path);
+    const names = new Set<string>();
+    for (const file of await this._files.list(directory)) {
+      const match = /^(.*)\.(sorvel|sorvelc|lock)$/.exec(file);
+      if (match) names.add(match[1]!);
+    }
+    return names;
+  }
+
   /** Deletes the files of a box that is not open. */
   async deleteBox(name: string, path: string | null): Promise<void> {
     const directory = requireDirectory(path);
