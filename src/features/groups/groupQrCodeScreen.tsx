@@ -11,15 +11,13 @@ import { platform } from "../../platform/platform";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { tesselColors } from "../../ui/theme/tesselTheme";
+import { cardPng, drawInitialDisc, initialOf, QrCanvas, QrCard } from "../qrcode/qrCard";
 import { drawQrCode } from "../qrcode/userCode";
 import { groupQrCode } from "./groupCode";
 
 const QR_SIDE = 250;
-const PIXEL_RATIO = 3;
 const CARD_WIDTH = 320;
 const CARD_HEIGHT = 470;
-
-const initialOf = (name: string) => (name === "" ? "?" : [...name][0]!.toUpperCase());
 
 interface CardTexts {
   name: string;
@@ -40,7 +38,6 @@ function cardTexts(room: Room, s: S, expiry: Date): CardTexts {
 export function GroupQRCodeScreen({ room }: { room: Room }) {
   const s = useS();
   const navigator = useNavigator();
-  const qrCanvas = useRef<HTMLCanvasElement>(null);
   const saveCanvas = useRef<HTMLCanvasElement>(null);
   const saver = useRef<HTMLAnchorElement>(null);
   const shown = useRef(true);
@@ -51,17 +48,10 @@ export function GroupQRCodeScreen({ room }: { room: Room }) {
 
   useEffect(() => {
     shown.current = true;
-    const canvas = qrCanvas.current;
-    const ctx = canvas?.getContext("2d");
-    if (canvas && ctx) {
-      canvas.width = QR_SIDE * PIXEL_RATIO;
-      canvas.height = QR_SIDE * PIXEL_RATIO;
-      drawQrCode(ctx, code, 0, 0, canvas.width);
-    }
     return () => {
       shown.current = false;
     };
-  }, [code]);
+  }, []);
 
   const _saveImage = async () => {
     try {
@@ -92,19 +82,7 @@ export function GroupQRCodeScreen({ room }: { room: Room }) {
   return (
     <PageScaffold title={s.groupQrCodeTitle}>
       <Box sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-        <Box
-          data-card
-          data-code={code}
-          sx={{
-            bgcolor: "#fff",
-            borderRadius: "16px",
-            boxShadow: 2,
-            p: 3,
-            width: CARD_WIDTH,
-            maxWidth: "100%",
-            textAlign: "center",
-          }}
-        >
+        <QrCard code={code} sx={{ boxShadow: 2, textAlign: "center" }}>
           <Avatar
             aria-hidden
             sx={{
@@ -142,13 +120,7 @@ export function GroupQRCodeScreen({ room }: { room: Room }) {
               bgcolor: "#fff",
             }}
           >
-            <canvas
-              ref={qrCanvas}
-              data-qr
-              role="img"
-              aria-label={s.groupQrCodeTitle}
-              style={{ width: QR_SIDE, height: QR_SIDE, display: "block" }}
-            />
+            <QrCanvas code={code} side={QR_SIDE} label={s.groupQrCodeTitle} />
           </Box>
           <Typography variant="body2" data-expiry sx={{ color: tesselColors.grey }}>
             {texts.expiry}
@@ -156,7 +128,7 @@ export function GroupQRCodeScreen({ room }: { room: Room }) {
           <Typography variant="body2" sx={{ color: tesselColors.grey }}>
             {texts.scan}
           </Typography>
-        </Box>
+        </QrCard>
         <Button
           fullWidth
           variant="outlined"
@@ -174,37 +146,24 @@ export function GroupQRCodeScreen({ room }: { room: Room }) {
 }
 
 /** The card drawn at three times its size as PNG bytes, or null when the canvas yields none. */
-async function renderCardPng(
+function renderCardPng(
   canvas: HTMLCanvasElement,
   texts: CardTexts,
   code: string,
 ): Promise<Uint8Array | null> {
-  canvas.width = CARD_WIDTH * PIXEL_RATIO;
-  canvas.height = CARD_HEIGHT * PIXEL_RATIO;
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return null;
-  ctx.scale(PIXEL_RATIO, PIXEL_RATIO);
-  ctx.fillStyle = "#ffffff";
-  ctx.fillRect(0, 0, CARD_WIDTH, CARD_HEIGHT);
-  const middle = CARD_WIDTH / 2;
-  ctx.fillStyle = "#dcf5e7";
-  ctx.beginPath();
-  ctx.arc(middle, 52, 32, 0, Math.PI * 2);
-  ctx.fill();
-  ctx.textAlign = "center";
-  ctx.textBaseline = "middle";
-  ctx.fillStyle = tesselColors.accentText;
-  ctx.font = "28px sans-serif";
-  ctx.fillText(initialOf(texts.name), middle, 53);
-  ctx.fillStyle = "#000000";
-  ctx.font = "bold 16px sans-serif";
-  ctx.fillText(texts.name, middle, 104, CARD_WIDTH - 32);
-  ctx.fillStyle = tesselColors.grey;
-  ctx.font = "13px sans-serif";
-  ctx.fillText(texts.members, middle, 126, CARD_WIDTH - 32);
-  drawQrCode(ctx, code, (CARD_WIDTH - QR_SIDE) / 2, 146, QR_SIDE);
-  ctx.fillText(texts.expiry, middle, 420, CARD_WIDTH - 32);
-  ctx.fillText(texts.scan, middle, 444, CARD_WIDTH - 32);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
-  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+  return cardPng(canvas, CARD_WIDTH, CARD_HEIGHT, (ctx) => {
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(0, 0, CARD_WIDTH, CARD_HEIGHT);
+    const middle = CARD_WIDTH / 2;
+    drawInitialDisc(ctx, texts.name, middle, 52, tesselColors.accentText);
+    ctx.fillStyle = "#000000";
+    ctx.font = "bold 16px sans-serif";
+    ctx.fillText(texts.name, middle, 104, CARD_WIDTH - 32);
+    ctx.fillStyle = tesselColors.grey;
+    ctx.font = "13px sans-serif";
+    ctx.fillText(texts.members, middle, 126, CARD_WIDTH - 32);
+    drawQrCode(ctx, code, (CARD_WIDTH - QR_SIDE) / 2, 146, QR_SIDE);
+    ctx.fillText(texts.expiry, middle, 420, CARD_WIDTH - 32);
+    ctx.fillText(texts.scan, middle, 444, CARD_WIDTH - 32);
+  });
 }

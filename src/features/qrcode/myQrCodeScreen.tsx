@@ -21,12 +21,12 @@ import { platform } from "../../platform/platform";
 import { routes } from "../../routes/routes";
 import { useNavigator, useRoute } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
+import { cardPng, drawInitialDisc, initialOf, QrCanvas, QrCard } from "./qrCard";
 import { drawQrCode, userQrCode } from "./userCode";
 
 export const MY_QRCODE_FILE = "my_qrcode.png";
 const ACCENT = "#047a3d";
 const QR_SIDE = 200;
-const PIXEL_RATIO = 3;
 
 /** Who the card shows: the own user id, the display name and the localpart. */
 export interface MyCard {
@@ -46,32 +46,22 @@ export function ownCard(): MyCard {
   };
 }
 
-const initialOf = (name: string) => (name === "" ? "?" : [...name][0]!.toUpperCase());
-
 /** The own QR code on a card, to be scanned by another user; shared as a picture. */
 export function MyQRCodeScreen({ card = ownCard() }: { card?: MyCard }) {
   const s = useS();
   const navigator = useNavigator();
   const route = useRoute();
   const [isSharing, setSharing] = useState(false);
-  const qrCanvas = useRef<HTMLCanvasElement>(null);
   const shareCanvas = useRef<HTMLCanvasElement>(null);
   const shown = useRef(true);
   const code = userQrCode(card.userId);
 
   useEffect(() => {
     shown.current = true;
-    const canvas = qrCanvas.current;
-    const ctx = canvas?.getContext("2d");
-    if (canvas && ctx) {
-      canvas.width = QR_SIDE * PIXEL_RATIO;
-      canvas.height = QR_SIDE * PIXEL_RATIO;
-      drawQrCode(ctx, code, 0, 0, canvas.width);
-    }
     return () => {
       shown.current = false;
     };
-  }, [code]);
+  }, []);
 
   const _shareQRCode = async () => {
     setSharing(true);
@@ -129,19 +119,7 @@ export function MyQRCodeScreen({ card = ownCard() }: { card?: MyCard }) {
           justifyContent: "center",
         }}
       >
-        <Box
-          data-card
-          data-code={code}
-          sx={{
-            bgcolor: "#fff",
-            borderRadius: "16px",
-            boxShadow: 3,
-            m: 4,
-            p: 3,
-            width: 320,
-            maxWidth: "100%",
-          }}
-        >
+        <QrCard code={code} sx={{ boxShadow: 3, m: 4 }}>
           <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
             <Avatar sx={{ width: 64, height: 64, bgcolor: "#dcf5e7", color: ACCENT, fontSize: 28 }}>
               {initialOf(card.displayName)}
@@ -157,13 +135,7 @@ export function MyQRCodeScreen({ card = ownCard() }: { card?: MyCard }) {
           </Box>
           <Divider sx={{ my: 2 }} />
           <Box sx={{ display: "flex", justifyContent: "center" }}>
-            <canvas
-              ref={qrCanvas}
-              data-qr
-              role="img"
-              aria-label={s.myQrCodeTitle}
-              style={{ width: QR_SIDE, height: QR_SIDE }}
-            />
+            <QrCanvas code={code} side={QR_SIDE} label={s.myQrCodeTitle} />
           </Box>
           <Typography variant="body2" sx={{ textAlign: "center", color: grey[700], mt: 2 }}>
             {s.myQrCodeScanHint}
@@ -177,7 +149,7 @@ export function MyQRCodeScreen({ card = ownCard() }: { card?: MyCard }) {
             <QrCodeScanner />
             <Typography>{s.myQrCodeScanToAdd}</Typography>
           </ButtonBase>
-        </Box>
+        </QrCard>
       </Box>
       <canvas ref={shareCanvas} hidden />
     </PageScaffold>
@@ -185,7 +157,7 @@ export function MyQRCodeScreen({ card = ownCard() }: { card?: MyCard }) {
 }
 
 /** The card drawn at three times its size as PNG bytes, or null when the canvas yields none. */
-async function renderCardPng(
+function renderCardPng(
   canvas: HTMLCanvasElement,
   card: MyCard,
   code: string,
@@ -193,34 +165,21 @@ async function renderCardPng(
 ): Promise<Uint8Array | null> {
   const width = 320;
   const height = 440;
-  canvas.width = width * PIXEL_RATIO;
-  canvas.height = height * PIXEL_RATIO;
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return null;
-  ctx.scale(PIXEL_RATIO, PIXEL_RATIO);
-  ctx.fillStyle = "#ffffff";
-  ctx.beginPath();
-  ctx.roundRect(0, 0, width, height, 16);
-  ctx.fill();
-  ctx.fillStyle = "#dcf5e7";
-  ctx.beginPath();
-  ctx.arc(24 + 32, 24 + 32, 32, 0, Math.PI * 2);
-  ctx.fill();
-  ctx.fillStyle = ACCENT;
-  ctx.font = "28px sans-serif";
-  ctx.textAlign = "center";
-  ctx.textBaseline = "middle";
-  ctx.fillText(initialOf(card.displayName), 56, 57);
-  ctx.textAlign = "left";
-  ctx.fillStyle = "#000000";
-  ctx.font = "bold 16px sans-serif";
-  ctx.fillText(card.displayName, 100, 44, width - 124);
-  ctx.fillStyle = grey[700];
-  ctx.font = "13px sans-serif";
-  ctx.fillText(s.commonUsernameColon(card.localpart), 100, 68, width - 124);
-  drawQrCode(ctx, code, (width - QR_SIDE) / 2, 110, QR_SIDE);
-  ctx.textAlign = "center";
-  ctx.fillText(s.myQrCodeScanHint, width / 2, 340, width - 48);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
-  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+  return cardPng(canvas, width, height, (ctx) => {
+    ctx.fillStyle = "#ffffff";
+    ctx.beginPath();
+    ctx.roundRect(0, 0, width, height, 16);
+    ctx.fill();
+    drawInitialDisc(ctx, card.displayName, 24 + 32, 24 + 32, ACCENT);
+    ctx.textAlign = "left";
+    ctx.fillStyle = "#000000";
+    ctx.font = "bold 16px sans-serif";
+    ctx.fillText(card.displayName, 100, 44, width - 124);
+    ctx.fillStyle = grey[700];
+    ctx.font = "13px sans-serif";
+    ctx.fillText(s.commonUsernameColon(card.localpart), 100, 68, width - 124);
+    drawQrCode(ctx, code, (width - QR_SIDE) / 2, 110, QR_SIDE);
+    ctx.textAlign = "center";
+    ctx.fillText(s.myQrCodeScanHint, width / 2, 340, width - 48);
+  });
 }
