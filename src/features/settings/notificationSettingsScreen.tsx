@@ -14,7 +14,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Switch,
   TextField,
   Typography,
 } from "@mui/material";
@@ -27,7 +26,13 @@ import { PageScaffold } from "../../ui/components/pageScaffold";
 import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { _NotificationSettingsScreenState } from "./notificationSettingsScreenState";
-import { _SettingsSection, _SettingsTile, _TileIcon } from "./settingsTiles";
+import {
+  _SettingsSection,
+  _SettingsTile,
+  _SwitchTile,
+  _TileIcon,
+  _TileTexts,
+} from "./settingsTiles";
 
 /** The example shown in an empty relay address field. */
 const NTFY_EXAMPLE = "https://ntfy.example.org";
@@ -53,20 +58,14 @@ export function NotificationSettingsScreen() {
     title: string,
     subtitle: string,
   ) => (
-    <_SettingsTile
+    <_SwitchTile
       id={`alert-${which}`}
       icon={icon}
       color={on ? tesselColors.accentText : tesselColors.grey}
       title={title}
       subtitle={subtitle}
-      onTap={() => state._setAlert(which, !on)}
-      trailing={
-        <Switch
-          checked={on}
-          slotProps={{ input: { "aria-label": title } }}
-          onChange={(_event, next) => state._setAlert(which, next)}
-        />
-      }
+      checked={on}
+      onChange={(next) => state._setAlert(which, next)}
     />
   );
   return (
@@ -97,22 +96,15 @@ export function NotificationSettingsScreen() {
         </Section>
         <Section title={s.notifSectionBackground}>
           {/* A browser has no keep-alive service: the switch shows it stopped and does nothing. */}
-          <_SettingsTile
+          <_SwitchTile
             id="background-service"
             icon={<Sync />}
             color={state._backgroundRunning ? tesselColors.accentText : tesselColors.grey}
             title={s.notifBgServiceTitle}
             subtitle={state._backgroundRunning ? s.notifBgServiceRunning : s.notifBgServiceStopped}
             disabled={!background.supported}
-            onTap={() => void state._setBackground(!state._backgroundRunning)}
-            trailing={
-              <Switch
-                checked={state._backgroundRunning}
-                disabled={!background.supported}
-                slotProps={{ input: { "aria-label": s.notifBgServiceTitle } }}
-                onChange={(_event, next) => void state._setBackground(next)}
-              />
-            }
+            checked={state._backgroundRunning}
+            onChange={(next) => void state._setBackground(next)}
           />
           <_SettingsTile
             id="battery"
@@ -191,12 +183,7 @@ function StatusRow(props: {
   return (
     <Box data-tile={props.id} sx={{ display: "flex", alignItems: "center", gap: 2, py: 1, px: 2 }}>
       <_TileIcon color={color}>{props.icon}</_TileIcon>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body1">{props.title}</Typography>
-        <Typography variant="caption" component="div" sx={{ color: tesselColors.grey }}>
-          {props.status}
-        </Typography>
-      </Box>
+      <_TileTexts title={props.title} subtitle={props.status} />
     </Box>
   );
 }

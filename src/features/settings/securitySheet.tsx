@@ -6,7 +6,7 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import Password from "@mui/icons-material/Password";
 import TheaterComedy from "@mui/icons-material/TheaterComedy";
 import VpnKey from "@mui/icons-material/VpnKey";
-import { Box, Divider, Drawer, Switch } from "@mui/material";
+import { Box, Divider, Drawer } from "@mui/material";
 import { useEffect, useState } from "react";
 import { AppLockService } from "../../core/services/appLockService";
 import { DecoyModeService } from "../../core/services/decoyModeService";
@@ -16,7 +16,7 @@ import { toggleBiometric } from "../../core/services/biometricToggle";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { useS, type S } from "../../l10n/app_localizations";
 import { tesselColors } from "../../ui/theme/tesselTheme";
-import { _SettingsTile, type SettingsTileProps } from "./settingsTiles";
+import { _SettingsTile, _SwitchTile, type SettingsTileProps } from "./settingsTiles";
 
 /** The pages the sheet opens; a row without one is not part of this build and shows disabled. */
 const PAGES: Record<string, () => Route<void>> = {
@@ -124,20 +124,14 @@ function BiometricRow() {
     }
   };
   return (
-    <_SettingsTile
+    <_SwitchTile
       id="biometric"
       icon={<Fingerprint />}
       color="#7B1FA2"
       title={s.settingsBiometric}
       subtitle={on ? s.settingsBiometricSubtitle : s.settingsDisabled}
-      onTap={() => void toggle(!on)}
-      trailing={
-        <Switch
-          checked={on}
-          slotProps={{ input: { "aria-label": s.settingsBiometric } }}
-          onChange={(_event, next) => void toggle(next)}
-        />
-      }
+      checked={on}
+      onChange={(next) => void toggle(next)}
     />
   );
 }

@@ -18,7 +18,6 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  Switch,
   TextField,
   Typography,
 } from "@mui/material";
@@ -36,7 +35,7 @@ import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { AccountSection, LogoutAndDelete } from "./accountSection";
 import { SecuritySheet } from "./securitySheet";
-import { _SettingsSection, _SettingsTile } from "./settingsTiles";
+import { _SettingsSection, _SettingsTile, _SwitchTile } from "./settingsTiles";
 import { _SettingsScreenState, type SettingsCallbacks } from "./settingsScreenState";
 
 export type SettingsScreenProps = SettingsCallbacks;
@@ -97,35 +96,23 @@ function SettingsPage({ state }: { state: _SettingsScreenState }) {
             title={s.settingsAccountSecurity}
             onTap={() => setSecurityOpen(true)}
           />
-          <_SettingsTile
+          <_SwitchTile
             id="hide-read-receipt"
             icon={<VisibilityOff />}
             color="#7B1FA2"
             title={s.chatRoomHideReadReceipt}
             subtitle={hideReceipts ? s.chatRoomHideReadOnSub : undefined}
-            onTap={() => void state._setGlobalHideReadReceipt(!hideReceipts)}
-            trailing={
-              <Switch
-                checked={hideReceipts}
-                slotProps={{ input: { "aria-label": s.chatRoomHideReadReceipt } }}
-                onChange={(_event, checked) => void state._setGlobalHideReadReceipt(checked)}
-              />
-            }
+            checked={hideReceipts}
+            onChange={(checked) => void state._setGlobalHideReadReceipt(checked)}
           />
-          <_SettingsTile
+          <_SwitchTile
             id="prevent-screenshot"
             icon={<ScreenLockPortrait />}
             color={screenshotOn ? tesselColors.accent : tesselColors.grey}
             title={s.settingsPreventScreenshot}
             subtitle={s.settingsPreventScreenshotSub}
-            onTap={() => void setScreenshotGuard(!screenshotOn)}
-            trailing={
-              <Switch
-                checked={screenshotOn}
-                slotProps={{ input: { "aria-label": s.settingsPreventScreenshot } }}
-                onChange={(_event, on) => void setScreenshotGuard(on)}
-              />
-            }
+            checked={screenshotOn}
+            onChange={(on) => void setScreenshotGuard(on)}
           />
           <_SettingsTile
             id="general"

@@ -1,5 +1,5 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import { Box, Divider, ListItemButton, Typography } from "@mui/material";
+import { Box, Divider, ListItemButton, Switch, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { Children, Fragment, type ReactNode } from "react";
 import { tesselColors } from "../../ui/theme/tesselTheme";
@@ -44,18 +44,39 @@ export function _SettingsTile({
         sx={{ gap: 2, py: 1, px: 2, "&.Mui-disabled": { opacity: 0.6 } }}
       >
         <_TileIcon color={color}>{icon}</_TileIcon>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="body1">{title}</Typography>
-          {subtitle !== undefined && subtitle !== null && (
-            <Typography variant="caption" component="div" sx={{ color: tesselColors.grey }}>
-              {subtitle}
-            </Typography>
-          )}
-        </Box>
+        <_TileTexts title={title} subtitle={subtitle} />
         {!trailing && (end ?? <ChevronRight aria-hidden sx={{ color: tesselColors.grey }} />)}
       </ListItemButton>
       {trailing}
     </Box>
+  );
+}
+
+/**
+ * A row with a switch beside it: a tap on the row or on the switch asks for the other state
+ * (`onChange`); the switch is named by the row's title.
+ */
+export function _SwitchTile({
+  checked,
+  onChange,
+  ...tile
+}: Omit<SettingsTileProps, "trailing" | "end" | "onTap"> & {
+  checked: boolean;
+  onChange: (next: boolean) => void;
+}) {
+  return (
+    <_SettingsTile
+      {...tile}
+      onTap={() => onChange(!checked)}
+      trailing={
+        <Switch
+          checked={checked}
+          disabled={tile.disabled}
+          slotProps={{ input: { "aria-label": tile.title } }}
+          onChange={(_event, next) => onChange(next)}
+        />
+      }
+    />
   );
 }
 
@@ -70,6 +91,20 @@ export function _SettingsSection({ children }: { children: ReactNode }) {
           {index < rows.length - 1 && <Divider sx={{ ml: 7 }} />}
         </Fragment>
       ))}
+    </Box>
+  );
+}
+
+/** A row's title and, when given, the grey line under it. */
+export function _TileTexts({ title, subtitle }: { title: string; subtitle?: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography variant="body1">{title}</Typography>
+      {subtitle !== undefined && subtitle !== null && (
+        <Typography variant="caption" component="div" sx={{ color: tesselColors.grey }}>
+          {subtitle}
+        </Typography>
+      )}
     </Box>
   );
 }
