@@ -24,7 +24,7 @@ import { describeError, log } from "../../core/utils/log";
 import { useS } from "../../l10n/app_localizations";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
-import { useCloseDialog } from "../chat/list/chatListDialogs";
+import { useCloseDialog } from "../../ui/components/dialogParts";
 import { RED } from "../contacts/screens/contactActions";
 import { FavoriteImage } from "./favoriteImage";
 import { MediaRow } from "./favoritesScreen";

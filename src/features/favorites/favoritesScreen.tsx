@@ -17,10 +17,8 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  InputAdornment,
   Tab,
   Tabs,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -32,7 +30,8 @@ import { useS, type S } from "../../l10n/app_localizations";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { useScreenState } from "../../ui/components/screenState";
-import { ConfirmContent, SheetContent, useCloseDialog } from "../chat/list/chatListDialogs";
+import { ConfirmContent, SheetContent } from "../chat/list/chatListDialogs";
+import { IconTextField, useCloseDialog } from "../../ui/components/dialogParts";
 import { useTapOrLongPress } from "../chat/list/chatListScreen";
 import { EmptyState } from "../contacts/screens/contactParts";
 import { GREEN, RED } from "../contacts/screens/contactActions";
@@ -267,26 +266,15 @@ function SearchDialogContent({ initial }: { initial: string }) {
     <>
       <DialogTitle>{s.favoritesSearchDialogTitle}</DialogTitle>
       <DialogContent>
-        <TextField
+        <IconTextField
           autoFocus
           fullWidth
           size="small"
           value={pending}
-          placeholder={s.favoritesSearchHint}
-          onChange={(e) => setPending(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") close((e.target as HTMLInputElement).value);
-          }}
-          slotProps={{
-            htmlInput: { "aria-label": s.favoritesSearchHint, "data-search-field": "" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-          }}
+          hint={s.favoritesSearchHint}
+          marker="data-search-field"
+          onChange={setPending}
+          onEnter={close}
         />
       </DialogContent>
       <DialogActions>

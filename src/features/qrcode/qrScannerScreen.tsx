@@ -32,7 +32,8 @@ import { useS, type S } from "../../l10n/app_localizations";
 import { routes } from "../../routes/routes";
 import { useNavigator, useRoute } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
-import { ConfirmContent, useCloseDialog } from "../chat/list/chatListDialogs";
+import { ConfirmContent } from "../chat/list/chatListDialogs";
+import { useCloseDialog } from "../../ui/components/dialogParts";
 import { classifyScan } from "./qrDispatch";
 import {
   handleAddFriend,

@@ -31,10 +31,11 @@ import {
   Typography,
 } from "@mui/material";
 import { useState, type ReactElement } from "react";
-import { Route, type NavigatorService } from "../../core/services/navigatorService";
+import type { NavigatorService } from "../../core/services/navigatorService";
 import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
-import { useNavigator, useRoute } from "../../ui/components/navigatorHost";
+import { showProgress, useCloseDialog } from "../../ui/components/dialogParts";
+import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
@@ -264,32 +265,6 @@ function DeviceOptions({
   );
 }
 
-/** A centred spinner the user cannot dismiss; the returned function closes it. */
-function showProgress(navigator: NavigatorService): () => void {
-  const route = new Route<void>("progress", "dialog", () => <ProgressContent />, {
-    barrierDismissible: false,
-  });
-  void navigator.push(route);
-  return () => navigator.removeRoute(route);
-}
-
-function ProgressContent() {
-  const s = useS();
-  return (
-    <DialogContent data-progress sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-      <CircularProgress aria-label={s.cryptoProcessing} />
-    </DialogContent>
-  );
-}
-
-function useClose<T>(): (result?: T) => void {
-  const navigator = useNavigator();
-  const route = useRoute();
-  return (result?: T) => {
-    if (route) navigator.removeRoute(route, result);
-  };
-}
-
 async function rename(navigator: NavigatorService, state: _DevicesScreenState, device: OwnDevice) {
   const name = await navigator.showDialog<string>(
     () => <RenameDialog initial={device.displayName ?? ""} accept={(t) => state._acceptName(t)} />,
@@ -306,7 +281,7 @@ function RenameDialog({
   accept: (typed: string) => string | null;
 }) {
   const s = useS();
-  const close = useClose<string>();
+  const close = useCloseDialog<string>();
   const [text, setText] = useState(initial);
   return (
     <>
@@ -354,7 +329,7 @@ async function remove(navigator: NavigatorService, state: _DevicesScreenState, d
 
 function RemoveConfirm({ device }: { device: OwnDevice }) {
   const s = useS();
-  const close = useClose<boolean>();
+  const close = useCloseDialog<boolean>();
   return (
     <>
       <DialogTitle>{s.devicesRemoveDialogTitle}</DialogTitle>
@@ -390,7 +365,7 @@ function RemoveConfirm({ device }: { device: OwnDevice }) {
 /** The password prompt of a removal: the text is handed on exactly as typed. */
 function RemovePassword({ onEmpty }: { onEmpty: () => void }) {
   const s = useS();
-  const close = useClose<string>();
+  const close = useCloseDialog<string>();
   const [password, setPassword] = useState("");
   const [obscured, setObscured] = useState(true);
   return (

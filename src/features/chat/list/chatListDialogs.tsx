@@ -7,7 +7,6 @@ import GroupAdd from "@mui/icons-material/GroupAdd";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
-import Search from "@mui/icons-material/Search";
 import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
 import Visibility from "@mui/icons-material/Visibility";
@@ -16,17 +15,14 @@ import {
   Box,
   Button,
   ButtonBase,
-  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
   Divider,
-  InputAdornment,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  TextField,
   Typography,
 } from "@mui/material";
 import type { Room } from "matrix-js-sdk";
@@ -34,12 +30,11 @@ import { useState, type ReactNode } from "react";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import { directPartner } from "../../../core/matrix/roomKinds";
 import { DecoyModeService } from "../../../core/services/decoyModeService";
-import { Route, type NavigatorService } from "../../../core/services/navigatorService";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { describeError, log } from "../../../core/utils/log";
 import { useS } from "../../../l10n/app_localizations";
 import { routes } from "../../../routes/routes";
-import { useNavigator, useRoute } from "../../../ui/components/navigatorHost";
+import { IconTextField, showProgress, useCloseDialog } from "../../../ui/components/dialogParts";
 import {
   deleteForBoth,
   deleteLocally,
@@ -61,33 +56,6 @@ export interface ListContext extends ChatActionContext {
   open(room: Room): void;
   /** Nobody is signed in. */
   readonly isDemo: boolean;
-}
-
-/** Closes the dialog it is rendered in with `result`. */
-export function useCloseDialog<T>(): (result?: T) => void {
-  const navigator = useNavigator();
-  const route = useRoute();
-  return (result?: T) => {
-    if (route) navigator.removeRoute(route, result);
-  };
-}
-
-/** A centred spinner the user cannot dismiss; the returned function closes it. */
-function showProgress(navigator: NavigatorService): () => void {
-  const route = new Route<void>("progress", "dialog", () => <ProgressContent />, {
-    barrierDismissible: false,
-  });
-  void navigator.push(route);
-  return () => navigator.removeRoute(route);
-}
-
-function ProgressContent() {
-  const s = useS();
-  return (
-    <DialogContent data-progress sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-      <CircularProgress aria-label={s.cryptoProcessing} />
-    </DialogContent>
-  );
 }
 
 // ---- New-chat menu and adding a friend ----
@@ -190,26 +158,15 @@ function SearchDialogContent() {
     <>
       <DialogTitle>{s.chatListAddFriendTitle}</DialogTitle>
       <DialogContent>
-        <TextField
+        <IconTextField
           autoFocus
           fullWidth
           variant="standard"
           value={text}
-          placeholder={s.chatListEnterUsername}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") submit();
-          }}
-          slotProps={{
-            htmlInput: { "aria-label": s.chatListEnterUsername, "data-user-id-field": "" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-          }}
+          hint={s.chatListEnterUsername}
+          marker="data-user-id-field"
+          onChange={setText}
+          onEnter={submit}
         />
       </DialogContent>
       <DialogActions>

@@ -18,7 +18,8 @@ import { FriendRemarkService } from "../../../core/services/friendRemarkService"
 import type { NavigatorService } from "../../../core/services/navigatorService";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { useS, type S } from "../../../l10n/app_localizations";
-import { ConfirmContent, useCloseDialog, type SheetEntry } from "../../chat/list/chatListDialogs";
+import { ConfirmContent, type SheetEntry } from "../../chat/list/chatListDialogs";
+import { useCloseDialog } from "../../../ui/components/dialogParts";
 import { deleteFriendAtomic } from "../services/friendships";
 
 export const GREEN = "#07C160";

@@ -33,7 +33,8 @@ import { CachedAvatar } from "../../../ui/components/cachedAvatar";
 import { useNavigator } from "../../../ui/components/navigatorHost";
 import { useScreenState } from "../../../ui/components/screenState";
 import { useListenable, useValueNotifier } from "../../../ui/notifierHooks";
-import { SheetContent, useCloseDialog } from "../../chat/list/chatListDialogs";
+import { SheetContent } from "../../chat/list/chatListDialogs";
+import { useCloseDialog } from "../../../ui/components/dialogParts";
 import { useTapOrLongPress } from "../../chat/list/chatListScreen";
 import {
   entryHeight,

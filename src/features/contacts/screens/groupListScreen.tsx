@@ -8,9 +8,7 @@ import {
   Button,
   Checkbox,
   IconButton,
-  InputAdornment,
   ListItemButton,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -24,7 +22,7 @@ import { routes } from "../../../routes/routes";
 import { useNavigator } from "../../../ui/components/navigatorHost";
 import { PageScaffold } from "../../../ui/components/pageScaffold";
 import { ScreenState, useScreenState } from "../../../ui/components/screenState";
-import { useCloseDialog } from "../../chat/list/chatListDialogs";
+import { IconTextField, useCloseDialog } from "../../../ui/components/dialogParts";
 import {
   _groups,
   joinedMemberCount,
@@ -160,22 +158,14 @@ function CreateGroupSheet() {
       }
       below={
         <Box sx={{ px: 2, pt: 1 }}>
-          <TextField
+          <IconTextField
             fullWidth
             size="small"
             value={name}
-            placeholder={s.groupCreateNameHint}
-            onChange={(event) => setName(event.target.value)}
-            slotProps={{
-              htmlInput: { "aria-label": s.groupCreateNameHint, "data-group-name": "" },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Group />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            hint={s.groupCreateNameHint}
+            marker="data-group-name"
+            icon={<Group />}
+            onChange={setName}
           />
           <Typography variant="caption" component="p" sx={{ color: "text.secondary", mt: 0.5 }}>
             {s.groupCreateMinContacts}

@@ -24,7 +24,7 @@ import { useState, type ReactNode } from "react";
 import { EphemeralService } from "../../../../core/services/ephemeralService";
 import type { NavigatorService } from "../../../../core/services/navigatorService";
 import { useS } from "../../../../l10n/app_localizations";
-import { useNavigator, useRoute } from "../../../../ui/components/navigatorHost";
+import { useCloseDialog } from "../../../../ui/components/dialogParts";
 import { tesselColors } from "../../../../ui/theme/tesselTheme";
 import type { ClearHistoryChoice } from "./clearHistory";
 import type { OptionsDialogs } from "./optionsExt";
@@ -35,15 +35,6 @@ export const AUTO_DELETE_CHOICES = [0, 30, 60, 300, 3600, 86_400, 604_800] as co
 const DEEP_ORANGE = "#BF360C";
 const ORANGE_TEXT = "#B34700";
 const RED = "#C62828";
-
-/** Closes the dialog it is rendered in with `result`. */
-function useCloseDialog<T>(): (result?: T) => void {
-  const navigator = useNavigator();
-  const route = useRoute();
-  return (result?: T) => {
-    if (route) navigator.removeRoute(route, result);
-  };
-}
 
 export function optionsDialogsOf(navigator: NavigatorService): OptionsDialogs {
   return {
