@@ -407,13 +407,20 @@ function quietDecoy(fence: GeoFenceResult = { triggered: false, vibrate: false, 
   const appLock = new AppLockService();
   appLock.verifyPinCode = async (pin) => pin === "246810";
   const geoFence = new GeoFenceTriggerService();
-  geoFence.checkAndTrigger = async () => fence;
+  /** The fence checks the home screen ran, as it awaits them. */
+  const checks: Promise<GeoFenceResult>[] = [];
+  geoFence.checkAndTrigger = () => {
+    const check = Promise.resolve(fence);
+    checks.push(check);
+    return check;
+  };
   const vibrations: number[][] = [];
-  const deps: DecoyDeps & { vibrations: number[][] } = {
+  const deps: DecoyDeps & { vibrations: number[][]; checks: Promise<GeoFenceResult>[] } = {
     decoy,
     appLock,
     geoFence,
     vibrations,
+    checks,
     vibrate: async (pattern) => {
       vibrations.push([...pattern]);
       return true;
@@ -535,7 +542,11 @@ describe("geo-fence check", () => {
   it("a crossed fence that asks for no icon shows none", async () => {
     const decoy = quietDecoy({ triggered: true, vibrate: false, showIcon: false });
     const { host } = await renderHome(599, [], { decoy });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The check at start has answered and the screen has acted on the crossing.
+    await expect.poll(() => decoy.checks.length, LOADING).toBeGreaterThan(0);
+    await act(async () => {
+      await decoy.checks[0];
+    });
     expect(host.querySelector("[data-indicator]")).toBeNull();
     expect(decoy.vibrations).toEqual([]);
   });
