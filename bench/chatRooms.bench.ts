@@ -1,23 +1,23 @@
 import { createClient, MatrixEvent, NotificationCountType, Room } from "matrix-js-sdk";
+import { chatRowOf, FAVOURITE_TAG } from "../src/features/chat/list/chatListRows";
 import {
-  formatTime,
-  lastMessagePreview,
-  roomDisplayName,
-  roomsFingerprint,
-  rowTime,
-  sortedRooms,
-  unreadCount,
-} from "../src/features/chat/list/chatListRows";
+  _ChatListScreenState,
+  REBUILD_DEBOUNCE_MS,
+} from "../src/features/chat/list/chatListScreenState";
+import { ValueNotifier } from "../src/core/utils/notifier";
 import { lookupS } from "../src/l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../src/platform/node/platform";
 import { setPlatform } from "../src/platform/platform";
 import { plainReader } from "../tests/support/chatListReader";
+import { ManualClock } from "../tests/support/manualClock";
 import { benchmarks, time } from "./harness";
 
-// The chats tab's rebuild after one new message (fingerprint, hiding and sorting over every room,
-// and name, preview, time label and badge of the rows drawn: the list is virtualized, so only the
-// rows on screen are built) against the bare cost of reading every room's last event and unread
-// count from the client library.
+// The chats tab's rebuild after one new message against the bare cost of reading every room's
+// last event and unread count from the client library. The rebuild is the screen state's own:
+// the sync arrives, its debounce timer fires, the state reads every room again, compares, hides
+// and places the rooms, and the rows drawn are made with the tile's own `chatRowOf` (the list is
+// virtualized, so only the rows on screen are built). The reader is a plain one over these rooms
+// (the session's reads the same per room: a clear point, and for the rows drawn names and marks).
 const temp = makeTempRoot("velmora-bench-rooms-");
 setPlatform(createNodePlatform(temp.root));
 
@@ -42,32 +42,53 @@ function message(roomId: string, ts: number): MatrixEvent {
   });
 }
 
+/** Every 20th room is pinned. */
+const PINNED = COUNT / 20;
 const rooms: Room[] = [];
 for (let i = 0; i < COUNT; i++) {
   const room = new Room(`!room${i}:bench.local`, client, ME);
   room.updateMyMembership("join");
-  if (i % 20 === 0) room.tags = { "m.favourite": {} };
+  if (i % 20 === 0) room.tags = { [FAVOURITE_TAG]: {} };
   await room.addLiveEvents([message(room.roomId, T0 - i * 60_000)], { addToState: false });
   room.setUnreadNotificationCount(NotificationCountType.Total, i % 7);
   room.name = `Room ${i}`;
   rooms.push(room);
 }
-const reader = plainReader(ME, {
-  partnerOf: (room) => (room.roomId.endsWith("5:bench.local") ? PEER : null),
+const clock = new ManualClock(T0 + 3_600_000);
+let sync: (() => void) | null = null;
+const state = new _ChatListScreenState({
+  isLoggedIn: () => true,
+  hasSyncToken: () => true,
+  rooms: () => rooms,
+  onSync: (listener) => {
+    sync = listener;
+    return { cancel: () => (sync = null) };
+  },
+  reader: () =>
+    plainReader(ME, {
+      partnerOf: (room) => (room.roomId.endsWith("5:bench.local") ? PEER : null),
+    }),
+  avatarClient: () => client,
+  cleanupExpiredMessages: () => Promise.resolve(),
+  deletionTick: new ValueNotifier(0),
+  decoyActive: new ValueNotifier(false),
+  localLists: [],
+  clock,
 });
+state.attach();
+let redraws = 0;
+state.addListener(() => redraws++);
 
-/** One rebuild as the screen does it after a sync, with every row's content. */
+/** One sync as the screen handles it, then the content of every row drawn. */
 function rebuild(): number {
-  const fingerprint = roomsFingerprint(rooms);
-  const shown = sortedRooms(rooms, reader);
-  const now = T0 + 3_600_000;
-  let n = fingerprint.length & 1;
-  for (const room of shown.slice(0, DRAWN)) {
-    const name = roomDisplayName(room, reader, S);
-    const preview = lastMessagePreview(room, reader, S);
-    const t = rowTime(room, now);
-    const label = t === null ? "" : formatTime(t, now, S);
-    n += name.length + preview.length + label.length + unreadCount(room);
+  const before = redraws;
+  sync!();
+  clock.advance(REBUILD_DEBOUNCE_MS);
+  if (redraws !== before + 1) throw new Error("the new message did not redraw the list");
+  let n = 0;
+  for (const room of state.rooms.slice(0, DRAWN)) {
+    const row = chatRowOf(room, state.reader!, S, clock.now());
+    n += row.name.length + row.preview.length + row.time.length + row.count;
   }
   return n;
 }
@@ -93,7 +114,12 @@ export default benchmarks([
     project: async () => {
       const room = rooms[(round++ * 37) % COUNT]!;
       await room.addLiveEvents([message(room.roomId, T0 + round * 1000)], { addToState: false });
-      return time(rebuild);
+      const ms = await time(rebuild);
+      // The newest message puts its room first among the pinned rooms or the others.
+      const place = FAVOURITE_TAG in room.tags ? 0 : PINNED;
+      if (state.rooms[place] !== room)
+        throw new Error("the room with the new message is not on top");
+      return ms;
     },
     baseline: () => Promise.resolve(time(readRooms)),
   },

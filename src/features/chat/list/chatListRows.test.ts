@@ -3,12 +3,16 @@ import {
   MatrixEvent,
   NotificationCountType,
   Room,
+  type IEvent,
   type IPushRules,
 } from "matrix-js-sdk";
+import type { CryptoBackend } from "matrix-js-sdk/lib/common-crypto/CryptoBackend";
 import { describe, expect, it } from "vitest";
 import { velmoraRoomName } from "../../../core/matrix/roomNames";
 import { lookupS } from "../../../l10n/app_localizations";
 import {
+  ChatListOrder,
+  chatRowOf,
   formatTime,
   isRoomMuted,
   lastMessagePreview,
@@ -18,6 +22,7 @@ import {
   sortedRooms,
   unreadCount,
   type ChatListReader,
+  type ChatRow,
 } from "./chatListRows";
 import { toFullUserId } from "./newChat";
 import { badgeText } from "../../../ui/components/badgeText";
@@ -137,6 +142,260 @@ describe("the rooms the list shows and their order", () => {
     a.updateMyMembership("leave");
     expect(roomsFingerprint([a, b])).not.toBe(counted);
     expect(roomsFingerprint([b, a])).not.toBe(roomsFingerprint([a, b]));
+  });
+});
+
+describe("the order kept across syncs", () => {
+  const event = (roomId: string, fields: Partial<IEvent> = {}) =>
+    new MatrixEvent({
+      event_id: `$k${seq++}`,
+      room_id: roomId,
+      type: "m.room.message",
+      sender: BOB,
+      origin_server_ts: T0,
+      content: { msgtype: "m.text", body: "hi" },
+      ...fields,
+    });
+  /** A stand-in for the crypto backend: decrypts every event to `clear`. */
+  const decryptingTo = (clear: { type: string; content: Record<string, unknown> }) =>
+    ({ decryptEvent: () => Promise.resolve({ clearEvent: clear }) }) as unknown as CryptoBackend;
+
+  interface World {
+    rooms: Room[];
+    byId: Record<string, Room>;
+    clear: Map<string, number>;
+    reader: ChatListReader;
+  }
+  /** Three joined rooms, newest first: !a, !b, !c (a minute apart); !c's last is encrypted. */
+  function world(): World {
+    const clear = new Map<string, number>();
+    const make = (id: string, ts: number, fields: Partial<IEvent> = {}) => {
+      const r = new Room(id, client, ME);
+      r.updateMyMembership("join");
+      r.name = id;
+      void r.addLiveEvents([event(id, { origin_server_ts: ts, ...fields })], {
+        addToState: false,
+      });
+      return r;
+    };
+    const rooms = [
+      make("!a", T0),
+      make("!b", T0 - 60_000),
+      make("!c", T0 - 120_000, { type: "m.room.encrypted", content: {} }),
+    ];
+    return {
+      rooms,
+      byId: Object.fromEntries(rooms.map((r) => [r.roomId, r])),
+      clear,
+      reader: reader({ getRoomClearTimestamp: (id) => clear.get(id) ?? null }),
+    };
+  }
+  const lastOf = (r: Room) => r.getLastLiveEvent()!;
+
+  // Each change must be seen by the kept order: the update reports it (so the rows are drawn
+  // again), and the order is the one read from scratch. `order` is what the list shows after it,
+  // `row` what !b's row shows then.
+  it.each<{
+    name: string;
+    /** What holds before the first reading. */
+    given?: (w: World) => unknown;
+    change: (w: World) => unknown;
+    order: string[];
+    row?: Partial<ChatRow>;
+  }>([
+    {
+      name: "a new message lifts its room",
+      change: ({ byId }) =>
+        byId["!c"]!.addLiveEvents([event("!c", { origin_server_ts: T0 + 1 })], {
+          addToState: false,
+        }),
+      order: ["!c", "!a", "!b"],
+    },
+    {
+      name: "the last message edited in place",
+      change: ({ byId }) =>
+        lastOf(byId["!b"]!).makeReplaced(
+          event("!b", { content: { "m.new_content": { msgtype: "m.text", body: "fixed" } } }),
+        ),
+      order: ["!a", "!b", "!c"],
+      row: { preview: `${BOB}: fixed` },
+    },
+    {
+      name: "the last message redacted",
+      change: ({ byId }) =>
+        lastOf(byId["!b"]!).makeRedacted(
+          event("!b", { type: "m.room.redaction", content: {} }),
+          byId["!b"]!,
+        ),
+      order: ["!a", "!b", "!c"],
+      row: { preview: "" },
+    },
+    {
+      name: "the last event's local echo gets its server id",
+      change: ({ byId }) => lastOf(byId["!a"]!).replaceLocalEventId("$fromServer"),
+      order: ["!a", "!b", "!c"],
+    },
+    {
+      name: "the last event's remote echo brings the server's time",
+      change: ({ byId }) => {
+        const last = lastOf(byId["!a"]!);
+        last.handleRemoteEcho({ ...last.event, origin_server_ts: T0 - 180_000 });
+      },
+      order: ["!b", "!c", "!a"],
+    },
+    {
+      name: "the timeline starts again with the same last event, now edited",
+      change: async ({ byId }) => {
+        const b = byId["!b"]!;
+        const id = lastOf(b).getId()!;
+        b.resetLiveTimeline();
+        const edited = { msgtype: "m.text", body: "new" };
+        await b.addLiveEvents(
+          [event("!b", { event_id: id, origin_server_ts: T0 - 60_000, content: edited })],
+          { addToState: false },
+        );
+      },
+      order: ["!a", "!b", "!c"],
+      row: { preview: `${BOB}: new` },
+    },
+    {
+      name: "an encrypted last event behind a clear point decrypts to a reaction: hidden",
+      given: ({ clear }) => clear.set("!c", T0 - 120_001),
+      change: async ({ byId }) => {
+        await lastOf(byId["!c"]!).attemptDecryption(
+          decryptingTo({ type: "m.reaction", content: {} }),
+        );
+      },
+      order: ["!a", "!b"],
+    },
+    {
+      name: "pinned (the favourite tag)",
+      change: ({ byId }) => (byId["!c"]!.tags = { "m.favourite": {} }),
+      order: ["!c", "!a", "!b"],
+    },
+    {
+      name: "low priority",
+      change: ({ byId }) => (byId["!a"]!.tags = { "m.lowpriority": {} }),
+      order: ["!b", "!c", "!a"],
+    },
+    {
+      name: "an invitation",
+      change: ({ byId }) => byId["!b"]!.updateMyMembership("invite"),
+      order: ["!b", "!a", "!c"],
+    },
+    {
+      name: "a new name",
+      change: ({ byId }) => (byId["!b"]!.name = "Renamed"),
+      order: ["!a", "!b", "!c"],
+      row: { name: "Renamed" },
+    },
+    {
+      name: "a new unread count",
+      change: ({ byId }) => byId["!b"]!.setUnreadNotificationCount(NotificationCountType.Total, 3),
+      order: ["!a", "!b", "!c"],
+      row: { count: 3 },
+    },
+    {
+      name: "a clear point equal to the last message hides the room",
+      change: ({ clear }) => void clear.set("!a", T0),
+      order: ["!b", "!c"],
+    },
+    {
+      name: "a room leaves the list (decoy mode shown)",
+      change: ({ rooms }) => void rooms.splice(1, 1),
+      order: ["!a", "!c"],
+    },
+    {
+      name: "a room joins the list",
+      change: ({ rooms }) => {
+        const d = new Room("!d", client, ME);
+        d.updateMyMembership("invite");
+        rooms.push(d);
+      },
+      order: ["!d", "!a", "!b", "!c"],
+    },
+  ])("$name", async ({ given, change, order, row }) => {
+    const w = world();
+    given?.(w);
+    const kept = new ChatListOrder();
+    kept.update(w.rooms, w.reader);
+    expect(ids(kept.rooms)).toEqual(["!a", "!b", "!c"]);
+    await change(w);
+    expect(kept.update(w.rooms, w.reader)).toBe(true);
+    expect(ids(kept.rooms)).toEqual(order);
+    expect(ids(kept.rooms)).toEqual(ids(sortedRooms(w.rooms, w.reader)));
+    if (row) expect(chatRowOf(w.byId["!b"]!, w.reader, S, T0)).toMatchObject(row);
+    // Read again without a change: nothing changed.
+    expect(kept.update(w.rooms, w.reader)).toBe(false);
+  });
+
+  it("a clear point moved 1 ms before the last message shows the room again", () => {
+    const w = world();
+    const kept = new ChatListOrder();
+    w.clear.set("!a", T0);
+    kept.update(w.rooms, w.reader);
+    expect(ids(kept.rooms)).toEqual(["!b", "!c"]);
+    w.clear.set("!a", T0 - 1);
+    expect(kept.update(w.rooms, w.reader)).toBe(true);
+    expect(ids(kept.rooms)).toEqual(["!a", "!b", "!c"]);
+  });
+
+  it("another tag or a sync that changed nothing is no change", () => {
+    const w = world();
+    const kept = new ChatListOrder();
+    kept.update(w.rooms, w.reader);
+    const shown = kept.rooms;
+    expect(kept.update(w.rooms, w.reader)).toBe(false);
+    w.byId["!a"]!.tags = { "u.work": {} };
+    expect(kept.update(w.rooms, w.reader)).toBe(false);
+    expect(kept.rooms).toBe(shown);
+    expect(kept.update([...w.rooms], w.reader)).toBe(false);
+  });
+
+  it("follows a long run of changes exactly as the order read from scratch", async () => {
+    // A fixed pseudo-random run over 40 rooms: new messages (many at equal times), pins, low
+    // priority, invitations, clear points, rooms leaving and coming back.
+    let state = 7;
+    const next = (n: number) => ((state = (state * 1_103_515_245 + 12_345) % 2 ** 31) >>> 8) % n;
+    const all = Array.from({ length: 40 }, (_, i) => room(`!r${i}`, { last: { ts: T0 - i } }));
+    let rooms = [...all];
+    const clear = new Map<string, number>();
+    const r = reader({ getRoomClearTimestamp: (id) => clear.get(id) ?? null });
+    const kept = new ChatListOrder();
+    for (let step = 0; step < 400; step++) {
+      for (let k = next(4); k >= 0; k--) {
+        const target = all[next(all.length)]!;
+        switch (next(7)) {
+          case 0:
+            await target.addLiveEvents([event(target.roomId, { origin_server_ts: T0 + next(5) })], {
+              addToState: false,
+            });
+            break;
+          case 1:
+            target.tags = next(2) ? { "m.favourite": {} } : {};
+            break;
+          case 2:
+            target.tags = next(2)
+              ? { "m.lowpriority": {} }
+              : { "m.favourite": {}, "m.lowpriority": {} };
+            break;
+          case 3:
+            target.updateMyMembership(next(3) ? "join" : "invite");
+            break;
+          case 4:
+            if (next(2)) clear.delete(target.roomId);
+            else clear.set(target.roomId, lastOf(target).getTs() - next(2));
+            break;
+          case 5:
+            rooms = all.filter(() => next(8) !== 0);
+            break;
+          default:
+            break;
+        }
+      }
+      kept.update(rooms, r);
+      expect(ids(kept.rooms)).toEqual(ids(sortedRooms(rooms, r)));
+    }
   });
 });
 

@@ -16,6 +16,7 @@ const MESSAGE = "m.room.message";
 const ENCRYPTED = "m.room.encrypted";
 const CALL_SUMMARY = "com.quorvik.call_summary";
 const DAY_MS = 86_400_000;
+const TOTAL = NotificationCountType.Total;
 
 /** What the chat list's rooms, names and previews read besides the rooms themselves. */
 export interface ChatListReader {
@@ -40,9 +41,8 @@ export function lastEventOf(room: Room): MatrixEvent | undefined {
   return room.getLastLiveEvent();
 }
 
-/** The time of the room's last event, or null without one. */
-function lastTime(room: Room): number | null {
-  const ts = lastEventOf(room)?.getTs();
+/** An event time the list can use, or null for a missing or broken one. */
+function usableTime(ts: number | undefined): number | null {
   return typeof ts === "number" && Number.isFinite(ts) && ts > 0 ? Math.floor(ts) : null;
 }
 
@@ -50,16 +50,16 @@ function lastTime(room: Room): number | null {
 const epochLocal = () => new Date(1970, 0, 1).getTime();
 
 /**
- * Whether the room shows despite a clear point: only a message or encrypted event newer than the
- * clear point brings it back.
+ * Whether a room whose last event has this type and time shows despite its clear point: only a
+ * message or encrypted event newer than the clear point brings it back.
  */
-export function isShownPastClearPoint(room: Room, clearPoint: number | null): boolean {
+function shownPastClearPoint(
+  type: string | undefined,
+  time: number | null,
+  clearPoint: number | null,
+): boolean {
   if (clearPoint === null) return true;
-  const last = lastEventOf(room);
-  if (!last) return false;
-  const type = last.getType();
   if (type !== MESSAGE && type !== ENCRYPTED) return false;
-  const time = lastTime(room);
   return time !== null && time > clearPoint;
 }
 
@@ -67,31 +67,248 @@ export function isShownPastClearPoint(room: Room, clearPoint: number | null): bo
  * The order as one number, smaller first: pinned, then invitations, then not low priority
  * (each a bit above the time), then the later time.
  */
-function sortKey(room: Room): number {
-  const tags = room.tags ?? {};
-  const rank =
-    (FAVOURITE_TAG in tags ? 0 : 4) +
-    (room.getMyMembership() === "invite" ? 0 : 2) +
-    (LOW_PRIORITY_TAG in tags ? 1 : 0);
+function sortKey(pinned: boolean, invited: boolean, low: boolean, time: number | null): number {
+  const rank = (pinned ? 0 : 4) + (invited ? 0 : 2) + (low ? 1 : 0);
   // Times stay below 2^45 ms (the year 3084), so the rank never mixes with them.
-  return rank * 2 ** 45 - (lastTime(room) ?? epochLocal());
+  return rank * 2 ** 45 - (time ?? epochLocal());
 }
 
-/** The rooms the list shows, in order: pinned, invitations, ordinary, low priority; newest first. */
-export function sortedRooms(rooms: readonly Room[], reader: ChatListReader): Room[] {
-  const keyed: { room: Room; key: number }[] = [];
-  for (const room of rooms) {
-    if (!isShownPastClearPoint(room, reader.getRoomClearTimestamp(room.roomId))) continue;
-    keyed.push({ room, key: sortKey(room) });
+/** What the list last read of one room: everything its place, visibility and row depend on. */
+interface RoomEntry {
+  readonly room: Room;
+  /** The room's place in the list given: rooms with equal keys keep that order. */
+  index: number;
+  last: MatrixEvent | undefined;
+  lastId: string | undefined;
+  lastType: string | undefined;
+  lastTs: number | undefined;
+  /** The event whose content replaces the last event's (an edit). */
+  edit: MatrixEvent | null | undefined;
+  redacted: boolean;
+  membership: string;
+  tags: Room["tags"] | undefined;
+  pinned: boolean;
+  low: boolean;
+  clearPoint: number | null;
+  count: number;
+  name: string;
+  shown: boolean;
+  key: number;
+}
+
+/** Nothing the list shows changed (another tag, say). */
+const SAME = 0;
+/** Only what the row shows changed. */
+const ROW = 1;
+/** The room's place or visibility changed. */
+const PLACE = 2;
+
+/** The entry of a room not read yet: its first reading always counts as a change of place. */
+function freshEntry(room: Room, index: number): RoomEntry {
+  return {
+    room,
+    index,
+    last: undefined,
+    lastId: undefined,
+    lastType: undefined,
+    lastTs: undefined,
+    edit: undefined,
+    redacted: false,
+    membership: "",
+    tags: undefined,
+    pinned: false,
+    low: false,
+    clearPoint: null,
+    count: 0,
+    name: "",
+    shown: false,
+    key: 0,
+  };
+}
+
+/** Reads the room again into its entry, which it no longer matches; says what changed. */
+function reread(entry: RoomEntry, reader: ChatListReader): number {
+  const room = entry.room;
+  const last = lastEventOf(room);
+  const id = last?.getId();
+  const type = last?.getType();
+  const ts = last?.getTs();
+  const edit = last?.replacingEvent();
+  const redacted = last ? last.isRedacted() : false;
+  const membership = room.getMyMembership();
+  const tags = room.tags ?? {};
+  const pinned = FAVOURITE_TAG in tags;
+  const low = LOW_PRIORITY_TAG in tags;
+  const clearPoint = reader.getRoomClearTimestamp(room.roomId);
+  const count = room.getUnreadNotificationCount(TOTAL);
+  const name = room.name;
+  const placeInputs =
+    type !== entry.lastType ||
+    ts !== entry.lastTs ||
+    membership !== entry.membership ||
+    pinned !== entry.pinned ||
+    low !== entry.low ||
+    clearPoint !== entry.clearPoint;
+  const rowInputs =
+    last !== entry.last ||
+    id !== entry.lastId ||
+    edit !== entry.edit ||
+    redacted !== entry.redacted ||
+    count !== entry.count ||
+    name !== entry.name;
+  entry.last = last;
+  entry.lastId = id;
+  entry.lastType = type;
+  entry.lastTs = ts;
+  entry.edit = edit;
+  entry.redacted = redacted;
+  entry.membership = membership;
+  entry.tags = room.tags;
+  entry.pinned = pinned;
+  entry.low = low;
+  entry.clearPoint = clearPoint;
+  entry.count = count;
+  entry.name = name;
+  if (!placeInputs) return rowInputs ? ROW : SAME;
+  const time = usableTime(ts);
+  const shown = shownPastClearPoint(type, time, clearPoint);
+  const key = sortKey(pinned, membership === "invite", low, time);
+  if (shown === entry.shown && key === entry.key) return ROW;
+  entry.shown = shown;
+  entry.key = key;
+  return PLACE;
+}
+
+/** List order: the key, then the place in the list given. */
+const before = (a: RoomEntry, b: RoomEntry) => a.key - b.key || a.index - b.index;
+
+/** More rooms than this moving at once are sorted again as a whole. */
+const MOVES_PLACED_ONE_BY_ONE = 16;
+
+/**
+ * The rooms the list shows, in order (pinned, invitations, ordinary, low priority; newest
+ * first), kept across syncs: each update reads every room once, compares it with what was read
+ * last time, and places again only the rooms whose place or visibility changed. A different set
+ * or order of rooms sorts all again.
+ */
+export class ChatListOrder {
+  private _entries: RoomEntry[] = [];
+  /** The shown entries in list order. */
+  private _sorted: RoomEntry[] = [];
+  private _rooms: Room[] = [];
+
+  /** The shown rooms in list order; a new array whenever the order changed. */
+  get rooms(): Room[] {
+    return this._rooms;
   }
-  keyed.sort((a, b) => a.key - b.key);
-  return keyed.map((entry) => entry.room);
+
+  /**
+   * Reads `rooms` again. Returns whether anything the list shows changed: the set or order of
+   * rooms given, or of any room its last event (id, type, time, edit, redaction), unread count,
+   * own membership, pin and low-priority tags, name or clear point.
+   */
+  update(rooms: readonly Room[], reader: ChatListReader): boolean {
+    const entries = this._entries;
+    if (rooms.length !== entries.length) {
+      this._replaceEntries(rooms, reader);
+      return true;
+    }
+    let changed = false;
+    let moved: RoomEntry[] | null = null;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      const room = rooms[i]!;
+      if (entry.room !== room) {
+        this._replaceEntries(rooms, reader);
+        return true;
+      }
+      // The room reads as before: the same last event (id, type, time, edit, redaction),
+      // unread count, own membership, tags, name and clear point. The tags are compared as one
+      // object: the client library replaces it on every tag change. (Written out here, not
+      // called per room: this loop runs over every room after every sync.)
+      const last = room.getLastLiveEvent();
+      if (
+        last === entry.last &&
+        (last === undefined ||
+          (last.getId() === entry.lastId &&
+            last.getType() === entry.lastType &&
+            last.getTs() === entry.lastTs &&
+            last.isRedacted() === entry.redacted &&
+            last.replacingEvent() === entry.edit)) &&
+        room.getUnreadNotificationCount(TOTAL) === entry.count &&
+        room.getMyMembership() === entry.membership &&
+        room.tags === entry.tags &&
+        room.name === entry.name &&
+        reader.getRoomClearTimestamp(room.roomId) === entry.clearPoint
+      ) {
+        continue;
+      }
+      const change = reread(entry, reader);
+      if (change !== SAME) changed = true;
+      if (change === PLACE) (moved ??= []).push(entry);
+    }
+    if (moved === null) return changed;
+    if (moved.length > MOVES_PLACED_ONE_BY_ONE) {
+      this._sortAll();
+      return true;
+    }
+    const sorted = this._sorted;
+    for (const entry of moved) {
+      const at = sorted.indexOf(entry);
+      if (at >= 0) sorted.splice(at, 1);
+      if (entry.shown) sorted.splice(insertionPoint(sorted, entry), 0, entry);
+    }
+    this._setSorted(sorted);
+    return true;
+  }
+
+  private _replaceEntries(rooms: readonly Room[], reader: ChatListReader): void {
+    const known = new Map(this._entries.map((entry) => [entry.room, entry]));
+    this._entries = rooms.map((room, index) => {
+      const entry = known.get(room);
+      // A room listed twice gets a second entry.
+      known.delete(room);
+      if (!entry) return freshEntry(room, index);
+      entry.index = index;
+      return entry;
+    });
+    for (const entry of this._entries) reread(entry, reader);
+    this._sortAll();
+  }
+
+  private _sortAll(): void {
+    this._setSorted(this._entries.filter((entry) => entry.shown).sort(before));
+  }
+
+  private _setSorted(sorted: RoomEntry[]): void {
+    this._sorted = sorted;
+    this._rooms = sorted.map((entry) => entry.room);
+  }
+}
+
+/** Where `entry` goes in `sorted` (binary search over the list order). */
+function insertionPoint(sorted: readonly RoomEntry[], entry: RoomEntry): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (before(sorted[mid]!, entry) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The rooms the list shows, in order, read once (see `ChatListOrder`). */
+export function sortedRooms(rooms: readonly Room[], reader: ChatListReader): Room[] {
+  const order = new ChatListOrder();
+  order.update(rooms, reader);
+  return order.rooms;
 }
 
 /**
- * What the list shows of each room, in list order, as one text compared with the last one: id,
- * last event id, type and redaction, unread count, own membership, and the pin and
- * low-priority tags (a pin arrives through a sync that may change nothing else).
+ * What the list shows of each room, in list order, as one text: id, last event id, type and
+ * redaction, unread count, own membership, and the pin and low-priority tags. `ChatListOrder`
+ * keeps the same comparison room by room, without the text.
  */
 export function roomsFingerprint(rooms: readonly Room[]): string {
   let text = "";
@@ -145,10 +362,14 @@ function messageText(content: Record<string, unknown>, s: S): string {
   }
 }
 
-/** The one-line preview of the room's last event. */
-export function lastMessagePreview(room: Room, reader: ChatListReader, s: S): string {
+/** The one-line preview of the room's last event (`last`, read once by the caller). */
+export function lastMessagePreview(
+  room: Room,
+  reader: ChatListReader,
+  s: S,
+  last = lastEventOf(room),
+): string {
   if (room.getMyMembership() === "invite") return s.chatListPreviewFriendRequest;
-  const last = lastEventOf(room);
   if (!last) return "";
   const id = last.getId() ?? "";
   const sender = last.getSender() ?? "";
@@ -177,8 +398,8 @@ export function lastMessagePreview(room: Room, reader: ChatListReader, s: S): st
 }
 
 /** The time the row's label is made from, or null for no label. */
-export function rowTime(room: Room, now: number): number | null {
-  const time = lastTime(room);
+export function rowTime(room: Room, now: number, last = lastEventOf(room)): number | null {
+  const time = usableTime(last?.getTs());
   if (time !== null) return time;
   return room.getMyMembership() === "invite" ? now : null;
 }
@@ -192,23 +413,56 @@ export function formatTime(time: number, now: number, s: S): string {
   if (periods === 0) return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
   if (periods === 1) return s.chatListDemoTimeYesterday;
   if (periods >= 7) return `${date.getMonth() + 1}/${date.getDate()}`;
-  const weekdays = [
-    s.chatListWeekSun,
-    s.chatListWeekMon,
-    s.chatListWeekTue,
-    s.chatListWeekWed,
-    s.chatListWeekThu,
-    s.chatListWeekFri,
-    s.chatListWeekSat,
-  ];
-  return weekdays[date.getDay()]!;
+  return s[WEEKDAYS[date.getDay()]!];
 }
 
+/** The weekday labels, Sunday first as `Date.getDay` counts. */
+const WEEKDAYS = [
+  "chatListWeekSun",
+  "chatListWeekMon",
+  "chatListWeekTue",
+  "chatListWeekWed",
+  "chatListWeekThu",
+  "chatListWeekFri",
+  "chatListWeekSat",
+] as const satisfies readonly (keyof S)[];
+
 /** The badge count: 1 for an invitation, the unread count when the last event is a message. */
-export function unreadCount(room: Room): number {
+export function unreadCount(room: Room, last = lastEventOf(room)): number {
   if (room.getMyMembership() === "invite") return 1;
-  if (lastEventOf(room)?.getType() !== MESSAGE) return 0;
+  if (last?.getType() !== MESSAGE) return 0;
   return room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
+}
+
+/** What one row of the list shows of its room. */
+export interface ChatRow {
+  name: string;
+  preview: string;
+  /** The time label, empty for none. */
+  time: string;
+  /** The badge count, 0 for no badge. */
+  count: number;
+  muted: boolean;
+  /** A group (no direct-chat partner). */
+  group: boolean;
+  noteToSelf: boolean;
+  autoDelete: boolean;
+}
+
+/** A drawn row's content, read from the room's last event once. */
+export function chatRowOf(room: Room, reader: ChatListReader, s: S, now: number): ChatRow {
+  const last = lastEventOf(room);
+  const time = rowTime(room, now, last);
+  return {
+    name: roomDisplayName(room, reader, s),
+    preview: lastMessagePreview(room, reader, s, last),
+    time: time === null ? "" : formatTime(time, now, s),
+    count: unreadCount(room, last),
+    muted: reader.isMuted(room.roomId),
+    group: !reader.partnerOf(room),
+    noteToSelf: reader.isNoteToSelf(room),
+    autoDelete: reader.hasAutoDelete(room),
+  };
 }
 
 const silent = (actions: readonly unknown[]) => !actions.includes("notify");

@@ -33,17 +33,11 @@ import { routes } from "../../../routes/routes";
 import { badgeText } from "../../../ui/components/badgeText";
 import { CachedAvatar } from "../../../ui/components/cachedAvatar";
 import { useNavigator } from "../../../ui/components/navigatorHost";
-import { useScreenState } from "../../../ui/components/screenState";
-import {
-  formatTime,
-  lastMessagePreview,
-  roomDisplayName,
-  rowTime,
-  unreadCount,
-  type ChatListReader,
-} from "./chatListRows";
+import { useScreenState, withDefaults } from "../../../ui/components/screenState";
+import { chatRowOf, type ChatListReader } from "./chatListRows";
 import { ConnectingLine } from "../connectingLine";
 import { _ChatListScreenState, type ChatListDeps } from "./chatListScreenState";
+import { chatListDeps } from "./chatListSession";
 import {
   showNewChatOptions,
   showRoomActions,
@@ -81,7 +75,9 @@ export function openRoom(
 export function ChatListScreen(props: ChatListScreenProps) {
   const s = useS();
   const navigator = useNavigator();
-  const state = useScreenState(() => new _ChatListScreenState(props.deps));
+  const state = useScreenState(
+    () => new _ChatListScreenState(withDefaults(props.deps ?? {}, chatListDeps)),
+  );
   const open = (room: Room) => openRoom(room, props.onRoomSelected, navigator);
   const context: ListContext = {
     navigator,
@@ -266,17 +262,17 @@ function ChatListTile({
   onTap: () => void;
   onLongPress: (name: string) => void;
 }) {
-  const name = roomDisplayName(room, reader, s);
-  const preview = lastMessagePreview(room, reader, s);
-  const time = rowTime(room, now);
-  const count = unreadCount(room);
-  const muted = reader.isMuted(room.roomId);
-  const group = !reader.partnerOf(room);
+  const { name, preview, time, count, muted, group, noteToSelf, autoDelete } = chatRowOf(
+    room,
+    reader,
+    s,
+    now,
+  );
   const base = group ? BLUE : GREEN;
   const press = useTapOrLongPress(onTap, () => onLongPress(name));
   return (
     <ListItemButton data-room-id={room.roomId} sx={rowSx} {...press}>
-      {reader.isNoteToSelf(room) ? (
+      {noteToSelf ? (
         <Avatar sx={{ width: 48, height: 48, bgcolor: alpha(GREEN, 0.15), color: GREEN }}>
           <Bookmark />
         </Avatar>
@@ -299,14 +295,12 @@ function ChatListTile({
           <Typography data-name noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 500 }}>
             {name}
           </Typography>
-          {reader.hasAutoDelete(room) && (
-            <Timer sx={{ fontSize: 14, color: "#e64a19" }} aria-hidden />
-          )}
+          {autoDelete && <Timer sx={{ fontSize: 14, color: "#e64a19" }} aria-hidden />}
           {muted && (
             <NotificationsOff data-muted sx={{ fontSize: 14, color: "#9e9e9e" }} aria-hidden />
           )}
           <Typography data-time variant="caption" sx={{ color: "text.secondary" }}>
-            {time === null ? "" : formatTime(time, now, s)}
+            {time}
           </Typography>
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>

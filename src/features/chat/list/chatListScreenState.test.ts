@@ -3,21 +3,36 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ValueNotifier } from "../../../core/utils/notifier";
 import { systemClock } from "../../../platform/clock";
 import { plainReader } from "../../../../tests/support/chatListReader";
+import { lookupS } from "../../../l10n/app_localizations";
+import { chatRowOf, type ChatListReader } from "./chatListRows";
 import { _ChatListScreenState, type ChatListDeps } from "./chatListScreenState";
 
 const ME = "@me:x.test";
 const client = createClient({ baseUrl: "http://127.0.0.1:9", userId: ME });
 
+const BOB = "@bob:x.test";
+const T0 = 1_750_000_000_000;
+const S = lookupS("en");
 const reader = plainReader(ME);
 
-function setup(options: { loggedIn?: boolean; synced?: boolean } = {}) {
+function setup(
+  options: {
+    loggedIn?: boolean;
+    synced?: boolean;
+    reader?: ChatListReader;
+    /** Which rooms the session lists (decoy mode hides the others). */
+    listed?: (room: Room) => boolean;
+  } = {},
+) {
   const rooms: Room[] = [];
   let syncListener: (() => void) | null = null;
   const remarks = new ValueNotifier(0);
+  const blocks = new ValueNotifier(0);
   const tick = new ValueNotifier(0);
   const decoy = new ValueNotifier(false);
   const cleanup = vi.fn(async () => {});
-  const fingerprints = vi.fn(() => rooms);
+  const listed = options.listed;
+  const fingerprints = vi.fn(() => (listed ? rooms.filter(listed) : rooms));
   const deps: ChatListDeps = {
     isLoggedIn: () => options.loggedIn ?? true,
     hasSyncToken: () => options.synced ?? false,
@@ -26,12 +41,12 @@ function setup(options: { loggedIn?: boolean; synced?: boolean } = {}) {
       syncListener = listener;
       return { cancel: () => (syncListener = null) };
     },
-    reader: () => reader,
+    reader: () => options.reader ?? reader,
     avatarClient: () => client,
     cleanupExpiredMessages: cleanup,
     deletionTick: tick,
     decoyActive: decoy,
-    localLists: [remarks, new ValueNotifier(0)],
+    localLists: [remarks, blocks],
     clock: systemClock,
   };
   const state = new _ChatListScreenState(deps);
@@ -42,13 +57,14 @@ function setup(options: { loggedIn?: boolean; synced?: boolean } = {}) {
     state,
     rooms,
     remarks,
+    blocks,
     tick,
     decoy,
     cleanup,
     builds,
     sync: () => syncListener?.(),
     detach,
-    addRoom: async (id: string) => {
+    addRoom: async (id: string, sender = ME, ts = T0) => {
       const room = new Room(id, client, ME);
       room.updateMyMembership("join");
       await room.addLiveEvents(
@@ -57,8 +73,8 @@ function setup(options: { loggedIn?: boolean; synced?: boolean } = {}) {
             event_id: `$${id}`,
             room_id: id,
             type: "m.room.message",
-            sender: ME,
-            origin_server_ts: 1_750_000_000_000,
+            sender,
+            origin_server_ts: ts,
             content: { msgtype: "m.text", body: id },
           }),
         ],
@@ -134,5 +150,109 @@ describe("the chat list's rebuilds", () => {
     vi.advanceTimersByTime(1000);
     expect(list.builds).not.toHaveBeenCalled();
     expect(list.state.rooms).toEqual([]);
+  });
+
+  it("a sync while a remark change waits keeps that rebuild", async () => {
+    const list = setup({ synced: true });
+    await list.addRoom("!a");
+    list.sync();
+    vi.advanceTimersByTime(250);
+    expect(list.builds).toHaveBeenCalledTimes(1);
+    list.remarks.value++;
+    vi.advanceTimersByTime(100);
+    list.sync();
+    vi.advanceTimersByTime(250);
+    expect(list.builds).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("what the list reads besides the rooms, changed between rebuilds", () => {
+  // Each change is drawn: the rows the state hands out read the new state, and the rooms shown
+  // are the ones read from scratch.
+  const remarks = new Map<string, string>();
+  const blocked = new Set<string>();
+  const clear = new Map<string, number>();
+  let decoyShown = false;
+  const sessionLike = plainReader(ME, {
+    partnerOf: (room) => (room.roomId === "!dm" ? BOB : null),
+    displayNameOf: (id) => remarks.get(id) ?? id,
+    isBlocked: (id) => blocked.has(id),
+    getRoomClearTimestamp: (id) => clear.get(id) ?? null,
+    isBeforeClearPoint: (id, ms) => ms <= (clear.get(id) ?? -1),
+  });
+  beforeEach(() => {
+    remarks.clear();
+    blocked.clear();
+    clear.clear();
+    decoyShown = false;
+  });
+
+  it.each<{
+    name: string;
+    change: (list: ReturnType<typeof setup>) => void;
+    /** How long the change waits before it is drawn. */
+    wait: number;
+    shown: string[];
+    dm?: { name?: string; preview?: string };
+  }>([
+    {
+      name: "a friend remark names the direct chat",
+      change: (list) => {
+        remarks.set(BOB, "Bobby");
+        list.remarks.value++;
+      },
+      wait: 250,
+      shown: ["!dm", "!group"],
+      dm: { name: "Bobby" },
+    },
+    {
+      name: "a blocked partner's message previews nothing",
+      change: (list) => {
+        blocked.add(BOB);
+        list.blocks.value++;
+      },
+      wait: 250,
+      shown: ["!dm", "!group"],
+      dm: { preview: "" },
+    },
+    {
+      name: "a clear point at the last message hides the chat",
+      change: (list) => {
+        clear.set("!dm", T0);
+        list.tick.value++;
+      },
+      wait: 0,
+      shown: ["!group"],
+    },
+    {
+      name: "decoy mode shown lists only what it shares",
+      change: (list) => {
+        decoyShown = true;
+        list.decoy.value = true;
+      },
+      wait: 0,
+      shown: ["!group"],
+    },
+  ])("$name", async ({ change, wait, shown, dm }) => {
+    const list = setup({
+      synced: true,
+      reader: sessionLike,
+      listed: (room) => !decoyShown || room.roomId === "!group",
+    });
+    await list.addRoom("!dm", BOB, T0);
+    await list.addRoom("!group", ME, T0 - 1000);
+    list.sync();
+    vi.advanceTimersByTime(250);
+    expect(list.state.rooms.map((r) => r.roomId)).toEqual(["!dm", "!group"]);
+    expect(chatRowOf(list.rooms[0]!, list.state.reader!, S, T0)).toMatchObject({
+      name: BOB,
+      preview: `${BOB}: !dm`,
+    });
+    const builds = list.builds.mock.calls.length;
+    change(list);
+    vi.advanceTimersByTime(wait);
+    expect(list.builds).toHaveBeenCalledTimes(builds + 1);
+    expect(list.state.rooms.map((r) => r.roomId)).toEqual(shown);
+    if (dm) expect(chatRowOf(list.rooms[0]!, list.state.reader!, S, T0)).toMatchObject(dm);
   });
 });

@@ -1,25 +1,21 @@
-import { EventType, type Room } from "matrix-js-sdk";
-import { MatrixService } from "../../../core/matrix/matrixService";
-import { directPartner } from "../../../core/matrix/roomKinds";
+import type { Room } from "matrix-js-sdk";
 import type { AvatarClient } from "../../../core/services/avatarCacheService";
-import { DecoyModeService } from "../../../core/services/decoyModeService";
-import { BlockListService } from "../../../core/services/blockListService";
-import { EphemeralService } from "../../../core/services/ephemeralService";
-import { FriendRemarkService } from "../../../core/services/friendRemarkService";
 import type { Subscription } from "../../../core/utils/eventSource";
 import { describeError, log } from "../../../core/utils/log";
 import type { Listenable } from "../../../core/utils/notifier";
 import type { Clock, TimerHandle } from "../../../platform/clock";
-import { platform } from "../../../platform/platform";
-import { ScreenState, withDefaults } from "../../../ui/components/screenState";
-import { isRoomMuted, roomsFingerprint, sortedRooms, type ChatListReader } from "./chatListRows";
+import { ScreenState } from "../../../ui/components/screenState";
+import { ChatListOrder, type ChatListReader } from "./chatListRows";
 
 /** The sync-driven and list-driven rebuilds wait this long for a burst to end. */
 export const REBUILD_DEBOUNCE_MS = 250;
 /** How often expired auto-delete messages are cleaned up. */
 export const CLEANUP_INTERVAL_MS = 300_000;
 
-/** What the chat list reads of the session and the local lists; replaced in tests. */
+/**
+ * What the chat list reads of the session and the local lists; `chatListDeps` (in
+ * chatListSession.ts) reads them from the signed-in session, tests give their own.
+ */
 export interface ChatListDeps {
   isLoggedIn(): boolean;
   /** Whether the client has synced with the server at least once. */
@@ -41,76 +37,10 @@ export interface ChatListDeps {
   clock: Clock;
 }
 
-/** The reader over the signed-in session. */
-export function sessionReader(): ChatListReader {
-  const service = MatrixService.instance;
-  const lifetime = EphemeralService.instance;
-  const blocks = BlockListService.instance;
-  const ctx = service.roomKindContext;
-  // `m.direct` read once per rebuild: room id -> partner, first listing wins.
-  const partners = new Map<string, string>();
-  const direct =
-    ctx.localDirectContent ?? ctx.sdk?.getAccountData(EventType.Direct)?.getContent() ?? {};
-  for (const [userId, rooms] of Object.entries(direct as Record<string, unknown>)) {
-    if (!Array.isArray(rooms)) continue;
-    for (const roomId of rooms) {
-      if (typeof roomId === "string" && !partners.has(roomId)) partners.set(roomId, userId);
-    }
-  }
-  const partnerOf = (room: Room) => partners.get(room.roomId) ?? directPartner(ctx, room);
-  return {
-    ownUserId: ctx.ownUserId,
-    partnerOf,
-    isNoteToSelf: (room) => partnerOf(room) === ctx.ownUserId && ctx.ownUserId !== null,
-    displayNameOf: (userId, room) => service.getDisplayName(userId, { room }),
-    isBlocked: (userId) => blocks.isBlocked(userId),
-    getRoomClearTimestamp: (roomId) => lifetime.getRoomClearTimestamp(roomId),
-    isBeforeClearPoint: (roomId, ms) => lifetime.isBeforeClearPoint(roomId, ms),
-    isLocallyDeleted: (eventId) => lifetime.isLocallyDeleted(eventId),
-    isExpired: (event, ownUserId) => lifetime.isExpired(event, ownUserId),
-    isMuted: (roomId) => isRoomMuted(ctx.sdk?.pushRules, roomId),
-    hasAutoDelete: (room) => lifetime.isAutoDeleteEnabled(room.roomId, room),
-  };
-}
-
-export const chatListDeps: ChatListDeps = {
-  isLoggedIn: () => MatrixService.instance.isLoggedIn,
-  hasSyncToken: () => {
-    const service = MatrixService.instance;
-    return service.hasClient && !!service.sdk.store.getSyncToken();
-  },
-  rooms: () => MatrixService.instance.filteredRooms,
-  onSync: (listener) => {
-    const service = MatrixService.instance;
-    if (!service.hasClient) return null;
-    return service.client.onSyncStatus.listen((status) => {
-      if (status.status === "finished") listener();
-    });
-  },
-  reader: sessionReader,
-  avatarClient: () => MatrixService.instance.sdk,
-  cleanupExpiredMessages: async () => {
-    const service = MatrixService.instance;
-    if (service.hasClient) await EphemeralService.instance.cleanupExpiredMessages(service.sdk);
-  },
-  get deletionTick() {
-    return EphemeralService.instance.deletionTick;
-  },
-  get decoyActive() {
-    return DecoyModeService.instance.activeNotifier;
-  },
-  get localLists() {
-    return [FriendRemarkService.instance.changeCounter, BlockListService.instance.changeCounter];
-  },
-  get clock() {
-    return platform().clock;
-  },
-};
-
 /**
  * The chats tab's state: which rooms it shows in which order, kept current by the syncs
- * (debounced, and only when the fingerprint moved), the local lists and the deletion marks,
- * and the periodic clean-up of expired messages.
+ * (debounced, and redrawn only when something the list shows changed), the local lists and the
+ * deletion marks, and the periodic clean-up of expired messages.
  */
 export class _ChatListScreenState extends ScreenState {
   readonly deps: ChatListDeps;
@@ -119,9 +49,12 @@ export class _ChatListScreenState extends ScreenState {
   firstSyncPending = false;
   rooms: Room[] = [];
   reader: ChatListReader | null = null;
-  lastFingerprint: string | null = null;
+  /** The order kept across rebuilds: only rooms that changed are read into it anew. */
+  private readonly _order = new ChatListOrder();
   private _syncSubscription: Subscription | null = null;
   private _debounce: TimerHandle | null = null;
+  /** The pending rebuild must redraw even when no room changed (a local list did). */
+  private _debounceAlways = false;
   private _cleanupTimer: TimerHandle | null = null;
   private readonly _onLocalMetaChanged = () => this._scheduleRebuild(true);
   /** Deletions, clear points and decoy mode rebuild at once. */
@@ -129,9 +62,9 @@ export class _ChatListScreenState extends ScreenState {
     if (this.mounted) this.rebuild();
   };
 
-  constructor(deps: Partial<ChatListDeps> = {}) {
+  constructor(deps: ChatListDeps) {
     super();
-    this.deps = withDefaults(deps, chatListDeps);
+    this.deps = deps;
   }
 
   protected override initState(): void {
@@ -171,7 +104,21 @@ export class _ChatListScreenState extends ScreenState {
         return;
       }
       this.reader = this.deps.reader();
-      this.rooms = sortedRooms(this.deps.rooms(), this.reader);
+      this._order.update(this.deps.rooms(), this.reader);
+      this.rooms = this._order.rooms;
+    });
+  }
+
+  /**
+   * What a sync runs once its burst is over: reads the rooms again and redraws only when
+   * something the list shows changed.
+   */
+  private _rebuildAfterSync(): void {
+    const reader = this.deps.reader();
+    if (!this._order.update(this.deps.rooms(), reader)) return;
+    this.setState(() => {
+      this.reader = reader;
+      this.rooms = this._order.rooms;
     });
   }
 
@@ -180,17 +127,21 @@ export class _ChatListScreenState extends ScreenState {
     this._scheduleRebuild(false);
   }
 
-  /** One pending rebuild: a local-list change always rebuilds, a sync only on a new fingerprint. */
+  /**
+   * One pending rebuild: a local-list change always rebuilds, a sync only on a change; a sync
+   * during a local list's wait keeps that rebuild.
+   */
   private _scheduleRebuild(always: boolean): void {
     if (always && (this.isDemo || !this.mounted)) return;
+    this._debounceAlways ||= always;
     this.deps.clock.clearTimeout(this._debounce);
     this._debounce = this.deps.clock.setTimeout(() => {
+      const redraw = this._debounceAlways;
       this._debounce = null;
+      this._debounceAlways = false;
       if (!this.mounted) return;
-      const fingerprint = roomsFingerprint(this.deps.rooms());
-      if (!always && fingerprint === this.lastFingerprint) return;
-      this.lastFingerprint = fingerprint;
-      this.rebuild();
+      if (redraw) this.rebuild();
+      else this._rebuildAfterSync();
     }, REBUILD_DEBOUNCE_MS);
   }
 
