@@ -8,6 +8,7 @@ import { ValueNotifier } from "../src/core/utils/notifier";
 import { lookupS } from "../src/l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../src/platform/node/platform";
 import { setPlatform } from "../src/platform/platform";
+import { SorvelImpl } from "../src/store";
 import { plainReader } from "../tests/support/chatListReader";
 import { ManualClock } from "../tests/support/manualClock";
 import { benchmarks, time } from "./harness";
@@ -16,8 +17,8 @@ import { benchmarks, time } from "./harness";
 // last event and unread count from the client library. The rebuild is the screen state's own:
 // the sync arrives, its debounce timer fires, the state reads every room again, compares, hides
 // and places the rooms, and the rows drawn are made with the tile's own `chatRowOf` (the list is
-// virtualized, so only the rows on screen are built). The reader is a plain one over these rooms
-// (the session's reads the same per room: a clear point, and for the rows drawn names and marks).
+// virtualized, so only the rows on screen are built). The reader is a plain one over these rooms,
+// except for the clear points: like the session's, it takes them from a box of the store.
 const temp = makeTempRoot("velmora-bench-rooms-");
 setPlatform(createNodePlatform(temp.root));
 
@@ -54,6 +55,19 @@ for (let i = 0; i < COUNT; i++) {
   room.name = `Room ${i}`;
   rooms.push(room);
 }
+// Every 50th chat was deleted locally just before its last message (so it shows again).
+const registry = new SorvelImpl();
+registry.init(temp.root);
+const clearPointBox = await registry.openBox("room_clear_timestamps_global");
+for (let i = 0; i < COUNT; i += 50) {
+  await clearPointBox.put(rooms[i]!.roomId, rooms[i]!.getLastLiveEvent()!.getTs() - 1);
+}
+/** The clear points as the session's reader takes them: all at once, from the box. */
+function clearPoints(): Map<string, number> {
+  const values = clearPointBox.values;
+  return new Map(clearPointBox.keys.map((roomId, i) => [String(roomId), Number(values[i])]));
+}
+
 const clock = new ManualClock(T0 + 3_600_000);
 let sync: (() => void) | null = null;
 const state = new _ChatListScreenState({
@@ -64,10 +78,14 @@ const state = new _ChatListScreenState({
     sync = listener;
     return { cancel: () => (sync = null) };
   },
-  reader: () =>
-    plainReader(ME, {
+  reader: () => {
+    const clear = clearPoints();
+    return plainReader(ME, {
       partnerOf: (room) => (room.roomId.endsWith("5:bench.local") ? PEER : null),
-    }),
+      clearPoints: clear,
+      isBeforeClearPoint: (roomId, ms) => ms <= (clear.get(roomId) ?? -1),
+    });
+  },
   avatarClient: () => client,
   cleanupExpiredMessages: () => Promise.resolve(),
   deletionTick: new ValueNotifier(0),

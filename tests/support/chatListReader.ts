@@ -14,7 +14,7 @@ export function plainReader(
     isNoteToSelf: () => false,
     displayNameOf: (id) => id,
     isBlocked: () => false,
-    getRoomClearTimestamp: () => null,
+    clearPoints: new Map(),
     isBeforeClearPoint: () => false,
     isLocallyDeleted: () => false,
     isExpired: () => false,

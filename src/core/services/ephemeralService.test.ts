@@ -410,6 +410,13 @@ describe("the boxes", () => {
     const { service, registry } = start();
     await service.init();
     expect(["!a", "!b", "!c"].map((r) => service.getRoomClearTimestamp(r))).toEqual([1, 99, 30]);
+    expect(service.clearPoints()).toEqual(
+      new Map([
+        ["!a", 1],
+        ["!b", 99],
+        ["!c", 30],
+      ]),
+    );
     expect(service.isLocallyDeleted("$x") && service.isLocallyDeleted("$y")).toBe(true);
     for (const name of [
       `room_clear_timestamps__${tag}`,
@@ -430,6 +437,7 @@ describe("rooms", () => {
     await service.markAsDeleted("$kept");
     await service.purgeRoomLocalData(ROOM);
     expect(service.getRoomClearTimestamp(ROOM)).toBeNull();
+    expect(service.clearPoints().has(ROOM)).toBe(false);
     expect(service.isLocallyDeleted("$kept")).toBe(true);
   });
 

@@ -613,6 +613,19 @@ export class EphemeralService {
     return integerOf(this._open("clearPoints")?.get(roomId));
   }
 
+  /** Every room's clear point, read in one pass (the chat list needs all of them per sync). */
+  clearPoints(): Map<string, number> {
+    const points = new Map<string, number>();
+    const box = this._open("clearPoints");
+    if (!box || box.isEmpty) return points;
+    const values = box.values;
+    box.keys.forEach((roomId, i) => {
+      const ms = integerOf(values[i]);
+      if (typeof roomId === "string" && ms !== null) points.set(roomId, ms);
+    });
+    return points;
+  }
+
   /** Raises the room's clear point; an equal or lower value changes nothing. */
   async setRoomClearTimestampMs(roomId: string, ms: number): Promise<void> {
     const box = await this._ensureBox("clearPoints");

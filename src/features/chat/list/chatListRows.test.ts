@@ -122,7 +122,8 @@ describe("the rooms the list shows and their order", () => {
     { name: "no clear point shows it", clear: null, last: null, shown: true },
   ])("$name", ({ clear, last, shown }) => {
     const r = room("!r", last ? { last } : {});
-    const result = sortedRooms([r], reader({ getRoomClearTimestamp: () => clear }));
+    const clearPoints = new Map(clear === null ? [] : [["!r", clear]]);
+    const result = sortedRooms([r], reader({ clearPoints }));
     expect(result.length === 1).toBe(shown);
   });
 
@@ -187,7 +188,7 @@ describe("the order kept across syncs", () => {
       rooms,
       byId: Object.fromEntries(rooms.map((r) => [r.roomId, r])),
       clear,
-      reader: reader({ getRoomClearTimestamp: (id) => clear.get(id) ?? null }),
+      reader: reader({ clearPoints: clear }),
     };
   }
   const lastOf = (r: Room) => r.getLastLiveEvent()!;
@@ -360,7 +361,7 @@ describe("the order kept across syncs", () => {
     const all = Array.from({ length: 40 }, (_, i) => room(`!r${i}`, { last: { ts: T0 - i } }));
     let rooms = [...all];
     const clear = new Map<string, number>();
-    const r = reader({ getRoomClearTimestamp: (id) => clear.get(id) ?? null });
+    const r = reader({ clearPoints: clear });
     const kept = new ChatListOrder();
     for (let step = 0; step < 400; step++) {
       for (let k = next(4); k >= 0; k--) {

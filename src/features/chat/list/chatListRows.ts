@@ -27,7 +27,11 @@ export interface ChatListReader {
   /** A person's name as the app shows it (the friend remark first). */
   displayNameOf(userId: string, room: Room): string;
   isBlocked(userId: string): boolean;
-  getRoomClearTimestamp(roomId: string): number | null;
+  /**
+   * Every room's clear point (rooms without one are missing). One map for all rooms: the list
+   * compares it as a whole at every sync instead of asking room by room.
+   */
+  readonly clearPoints: ReadonlyMap<string, number>;
   isBeforeClearPoint(roomId: string, timeMs: number): boolean;
   isLocallyDeleted(eventId: string): boolean;
   isExpired(event: MatrixEvent, ownUserId: string | null): boolean;
@@ -139,7 +143,7 @@ function reread(entry: RoomEntry, reader: ChatListReader): number {
   const tags = room.tags ?? {};
   const pinned = FAVOURITE_TAG in tags;
   const low = LOW_PRIORITY_TAG in tags;
-  const clearPoint = reader.getRoomClearTimestamp(room.roomId);
+  const clearPoint = reader.clearPoints.get(room.roomId) ?? null;
   const count = room.getUnreadNotificationCount(TOTAL);
   const name = room.name;
   const placeInputs =
@@ -196,6 +200,8 @@ export class ChatListOrder {
   /** The shown entries in list order. */
   private _sorted: RoomEntry[] = [];
   private _rooms: Room[] = [];
+  /** A copy of the clear points read last time. */
+  private _clearPoints = new Map<string, number>();
 
   /** The shown rooms in list order; a new array whenever the order changed. */
   get rooms(): Room[] {
@@ -208,57 +214,42 @@ export class ChatListOrder {
    * own membership, pin and low-priority tags, name or clear point.
    */
   update(rooms: readonly Room[], reader: ChatListReader): boolean {
-    const entries = this._entries;
-    if (rooms.length !== entries.length) {
+    const moved: RoomEntry[] = [];
+    let change = rereadAll(this._entries, rooms, reader, moved);
+    const cleared = this._takeClearPoints(reader.clearPoints);
+    if (change === OTHER_ROOMS) {
       this._replaceEntries(rooms, reader);
       return true;
     }
-    let changed = false;
-    let moved: RoomEntry[] | null = null;
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i]!;
-      const room = rooms[i]!;
-      if (entry.room !== room) {
-        this._replaceEntries(rooms, reader);
-        return true;
+    if (cleared.size > 0) {
+      for (const entry of this._entries) {
+        if (!cleared.has(entry.room.roomId)) continue;
+        const rereadChange = reread(entry, reader);
+        if (rereadChange > change) change = rereadChange;
+        if (rereadChange === PLACE) moved.push(entry);
       }
-      // The room reads as before: the same last event (id, type, time, edit, redaction),
-      // unread count, own membership, tags, name and clear point. The tags are compared as one
-      // object: the client library replaces it on every tag change. (Written out here, not
-      // called per room: this loop runs over every room after every sync.)
-      const last = room.getLastLiveEvent();
-      if (
-        last === entry.last &&
-        (last === undefined ||
-          (last.getId() === entry.lastId &&
-            last.getType() === entry.lastType &&
-            last.getTs() === entry.lastTs &&
-            last.isRedacted() === entry.redacted &&
-            last.replacingEvent() === entry.edit)) &&
-        room.getUnreadNotificationCount(TOTAL) === entry.count &&
-        room.getMyMembership() === entry.membership &&
-        room.tags === entry.tags &&
-        room.name === entry.name &&
-        reader.getRoomClearTimestamp(room.roomId) === entry.clearPoint
-      ) {
-        continue;
-      }
-      const change = reread(entry, reader);
-      if (change !== SAME) changed = true;
-      if (change === PLACE) (moved ??= []).push(entry);
     }
-    if (moved === null) return changed;
+    if (moved.length === 0) return change !== SAME;
     if (moved.length > MOVES_PLACED_ONE_BY_ONE) {
       this._sortAll();
       return true;
     }
+    // The rooms handed out stay as they were: the new order is a copy.
     const sorted = this._sorted;
+    const shown = this._rooms.slice();
     for (const entry of moved) {
       const at = sorted.indexOf(entry);
-      if (at >= 0) sorted.splice(at, 1);
-      if (entry.shown) sorted.splice(insertionPoint(sorted, entry), 0, entry);
+      if (at >= 0) {
+        sorted.splice(at, 1);
+        shown.splice(at, 1);
+      }
+      if (entry.shown) {
+        const to = insertionPoint(sorted, entry);
+        sorted.splice(to, 0, entry);
+        shown.splice(to, 0, entry.room);
+      }
     }
-    this._setSorted(sorted);
+    this._rooms = shown;
     return true;
   }
 
@@ -276,14 +267,67 @@ export class ChatListOrder {
     this._sortAll();
   }
 
-  private _sortAll(): void {
-    this._setSorted(this._entries.filter((entry) => entry.shown).sort(before));
+  /** Keeps a copy of `points`; returns the rooms whose clear point changed since the last. */
+  private _takeClearPoints(points: ReadonlyMap<string, number>): Set<string> {
+    const changed = new Set<string>();
+    const last = this._clearPoints;
+    for (const [roomId, ms] of points) if (last.get(roomId) !== ms) changed.add(roomId);
+    for (const roomId of last.keys()) if (!points.has(roomId)) changed.add(roomId);
+    if (changed.size > 0) this._clearPoints = new Map(points);
+    return changed;
   }
 
-  private _setSorted(sorted: RoomEntry[]): void {
-    this._sorted = sorted;
-    this._rooms = sorted.map((entry) => entry.room);
+  private _sortAll(): void {
+    this._sorted = this._entries.filter((entry) => entry.shown).sort(before);
+    this._rooms = this._sorted.map((entry) => entry.room);
   }
+}
+
+/** `rereadAll` was given other rooms, or the same ones in another order. */
+const OTHER_ROOMS = -1;
+
+/**
+ * Reads every room again into its entry, collecting in `moved` the rooms whose place or
+ * visibility changed. Returns the largest change (`SAME`, `ROW`, `PLACE`), or `OTHER_ROOMS`
+ * when `rooms` are not the entries' rooms. Kept small and apart: it runs over every room after
+ * every sync.
+ */
+function rereadAll(
+  entries: readonly RoomEntry[],
+  rooms: readonly Room[],
+  reader: ChatListReader,
+  moved: RoomEntry[],
+): number {
+  if (rooms.length !== entries.length) return OTHER_ROOMS;
+  let changed = SAME;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i]!;
+    const room = rooms[i]!;
+    if (entry.room !== room) return OTHER_ROOMS;
+    // The room reads as before: the same last event (id, type, time, edit, redaction), unread
+    // count, own membership, tags and name. The tags are compared as one object: the client
+    // library replaces it on every tag change. (Clear points are compared apart, as one map.)
+    const last = room.getLastLiveEvent();
+    if (
+      last === entry.last &&
+      (last === undefined ||
+        (last.getId() === entry.lastId &&
+          last.getType() === entry.lastType &&
+          last.getTs() === entry.lastTs &&
+          last.isRedacted() === entry.redacted &&
+          last.replacingEvent() === entry.edit)) &&
+      room.getUnreadNotificationCount(TOTAL) === entry.count &&
+      room.getMyMembership() === entry.membership &&
+      room.tags === entry.tags &&
+      room.name === entry.name
+    ) {
+      continue;
+    }
+    const change = reread(entry, reader);
+    if (change > changed) changed = change;
+    if (change === PLACE) moved.push(entry);
+  }
+  return changed;
 }
 
 /** Where `entry` goes in `sorted` (binary search over the list order). */

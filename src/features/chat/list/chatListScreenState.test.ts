@@ -177,7 +177,7 @@ describe("what the list reads besides the rooms, changed between rebuilds", () =
     partnerOf: (room) => (room.roomId === "!dm" ? BOB : null),
     displayNameOf: (id) => remarks.get(id) ?? id,
     isBlocked: (id) => blocked.has(id),
-    getRoomClearTimestamp: (id) => clear.get(id) ?? null,
+    clearPoints: clear,
     isBeforeClearPoint: (id, ms) => ms <= (clear.get(id) ?? -1),
   });
   beforeEach(() => {

@@ -38,7 +38,7 @@ export function sessionReader(): ChatListReader {
     isNoteToSelf: (room) => partnerOf(room) === ctx.ownUserId && ctx.ownUserId !== null,
     displayNameOf: (userId, room) => service.getDisplayName(userId, { room }),
     isBlocked: (userId) => blocks.isBlocked(userId),
-    getRoomClearTimestamp: (roomId) => lifetime.getRoomClearTimestamp(roomId),
+    clearPoints: lifetime.clearPoints(),
     isBeforeClearPoint: (roomId, ms) => lifetime.isBeforeClearPoint(roomId, ms),
     isLocallyDeleted: (eventId) => lifetime.isLocallyDeleted(eventId),
     isExpired: (event, ownUserId) => lifetime.isExpired(event, ownUserId),
