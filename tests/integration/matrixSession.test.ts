@@ -223,6 +223,7 @@ describe("login through the session", () => {
     );
     const user = await registerUser("once");
     const starts = vi.spyOn(MatrixClient.prototype, "startClient");
+    const opens = vi.spyOn(node.sqlite, "open");
     await auth.login({
       homeserver: homeserverUrl,
       username: user.localpart,
@@ -231,9 +232,15 @@ describe("login through the session", () => {
     expect(service.isLoggedIn).toBe(true);
     expect(AccountManager.activeTag).toBe(user.userId.replace(/[^a-zA-Z0-9]/g, "_"));
     expect(starts).toHaveBeenCalledOnce();
+    // The database is opened once, in the account's folder: nothing is opened before the
+    // login answer names the account, so nothing is moved after it.
+    expect(opens.mock.calls.map(([path]) => path)).toEqual([
+      `/documents/matrix_database_${AccountManager.activeTag}/matrix.db`,
+    ]);
     expect(existsSync(temporary)).toBe(false);
     expect(existsSync(databaseFile(AccountManager.activeTag!))).toBe(true);
     starts.mockRestore();
+    opens.mockRestore();
   });
 
   it("signs in only after a release of the session that is still running", async () => {
@@ -285,11 +292,10 @@ describe("login through the session", () => {
   });
 
   it("puts https:// before an address without a scheme", async () => {
-    const check = vi
-      .spyOn(ClientAdapter.prototype, "checkHomeserver")
-      .mockRejectedValue(new Error("stop"));
+    // Every sign-in checks the server through this one check, with a client or before one.
+    const check = vi.spyOn(ClientAdapter, "probeHomeserver").mockRejectedValue(new Error("stop"));
     await expect(service.login("127.0.0.1:8008", "pw", "someone")).rejects.toThrow("stop");
-    expect(check).toHaveBeenCalledWith("https://127.0.0.1:8008");
+    expect(check.mock.calls[0]?.[0]).toBe("https://127.0.0.1:8008");
     check.mockRestore();
   });
 });

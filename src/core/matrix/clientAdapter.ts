@@ -237,8 +237,18 @@ export class ClientAdapter {
    */
   async checkHomeserver(url: string): Promise<HomeserverInfo> {
     this._homeserver = null;
+    const info = await ClientAdapter.probeHomeserver(url, this.options.clientOptions);
+    this._homeserver = info.homeserver;
+    return info;
+  }
+
+  /** The check of `checkHomeserver`, with no client: answers the server to sign in to. */
+  static async probeHomeserver(
+    url: string,
+    clientOptions?: Partial<ICreateClientOpts>,
+  ): Promise<HomeserverInfo> {
     const base = url.replace(/\/+$/, "");
-    const homeserver = (await this._wellKnownBaseUrl(base)) ?? base;
+    const homeserver = (await wellKnownBaseUrl(base, clientOptions)) ?? base;
     if (isDowngrade(base, homeserver)) {
       // The password and the access token would travel in clear to the named server.
       throw new HomeserverCheckError(
@@ -246,7 +256,7 @@ export class ClientAdapter {
         "insecureBaseUrl",
       );
     }
-    const probe = this._bareClient(homeserver);
+    const probe = bareClient(homeserver, clientOptions);
     let versions: string[];
     try {
       versions = (await probe.getVersions()).versions ?? [];
@@ -273,37 +283,11 @@ export class ClientAdapter {
         "unsupportedLoginTypes",
       );
     }
-    this._homeserver = homeserver;
     return { homeserver, versions, loginTypes };
   }
 
-  private async _wellKnownBaseUrl(base: string): Promise<string | null> {
-    try {
-      const origin = new URL(base).origin;
-      const url = `${origin}/.well-known/matrix/client`;
-      const fetchFn = this.options.clientOptions?.fetchFn;
-      let body: { "m.homeserver"?: { base_url?: unknown } };
-      if (fetchFn) {
-        const response = await fetchFn(url, { signal: AbortSignal.timeout(10_000) });
-        if (!response.ok) return null;
-        body = (await response.json()) as typeof body;
-      } else {
-        const response = await platform().http.request({ url, timeoutMs: 10_000 });
-        if (response.status < 200 || response.status > 299) return null;
-        body = response.json<typeof body>();
-      }
-      const found = body["m.homeserver"]?.base_url;
-      if (typeof found !== "string") return null;
-      const parsed = new URL(found);
-      if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return null;
-      return found.replace(/\/+$/, "");
-    } catch {
-      return null;
-    }
-  }
-
   private _bareClient(baseUrl: string): MatrixClient {
-    return createClient({ ...this.options.clientOptions, baseUrl });
+    return bareClient(baseUrl, this.options.clientOptions);
   }
 
   private _requireHomeserver(): string {
@@ -322,7 +306,17 @@ export class ClientAdapter {
     initialDeviceDisplayName?: string;
   }): Promise<void> {
     const homeserver = this._requireHomeserver();
-    const response = await this._bareClient(homeserver).loginRequest({
+    const response = await ClientAdapter.requestLogin(homeserver, args, this.options.clientOptions);
+    await this._adopt(homeserver, response, args.initialDeviceDisplayName, !!args.deviceId);
+  }
+
+  /** The password login request of `login`, with no client: answers the server's answer. */
+  static requestLogin(
+    homeserver: string,
+    args: { user: string; password: string; deviceId?: string; initialDeviceDisplayName?: string },
+    clientOptions?: Partial<ICreateClientOpts>,
+  ): Promise<LoginResponse> {
+    return bareClient(homeserver, clientOptions).loginRequest({
       type: "m.login.password",
       identifier: { type: "m.id.user", user: args.user },
       password: args.password,
@@ -332,7 +326,6 @@ export class ClientAdapter {
         : {}),
       refresh_token: false,
     });
-    await this._adopt(homeserver, response, args.initialDeviceDisplayName, !!args.deviceId);
   }
 
   /** Login with a one-time login token that a signed-in device of the account asked for. */
@@ -361,13 +354,11 @@ export class ClientAdapter {
     auth?: Record<string, unknown>;
   }): Promise<RegisterResponse> {
     const homeserver = this._requireHomeserver();
-    const response = await this._bareClient(homeserver).registerRequest({
-      username: args.username,
-      password: args.password,
-      initial_device_display_name: args.initialDeviceDisplayName,
-      auth: (args.auth ?? { type: "m.login.dummy" }) as never,
-      refresh_token: false,
-    });
+    const response = await ClientAdapter.requestRegister(
+      homeserver,
+      args,
+      this.options.clientOptions,
+    );
     if (response.access_token && response.device_id) {
       await this._adopt(
         homeserver,
@@ -377,6 +368,39 @@ export class ClientAdapter {
       );
     }
     return response;
+  }
+
+  /** The registration request of `register`, with no client: answers the server's answer. */
+  static requestRegister(
+    homeserver: string,
+    args: {
+      username: string;
+      password: string;
+      initialDeviceDisplayName?: string;
+      auth?: Record<string, unknown>;
+    },
+    clientOptions?: Partial<ICreateClientOpts>,
+  ): Promise<RegisterResponse> {
+    return bareClient(homeserver, clientOptions).registerRequest({
+      username: args.username,
+      password: args.password,
+      initial_device_display_name: args.initialDeviceDisplayName,
+      auth: (args.auth ?? { type: "m.login.dummy" }) as never,
+      refresh_token: false,
+    });
+  }
+
+  /**
+   * Makes the answer of a sign-in made without a client (`requestLogin`, `requestRegister`)
+   * the session of this logged-out client: stored, then started. The answer is for a new device.
+   */
+  async adopt(
+    homeserver: string,
+    response: LoginResponse,
+    deviceName: string | undefined,
+  ): Promise<void> {
+    this._homeserver = homeserver;
+    await this._adopt(homeserver, response, deviceName, false);
   }
 
   /** Makes a login or registration answer the session: stored first, then started. */
@@ -932,3 +956,37 @@ function restartSyncLoop(sdk: MatrixClient): void {
 }
 
 export type { Subscription };
+
+/** A client without a session, for the requests before one exists. */
+function bareClient(baseUrl: string, clientOptions?: Partial<ICreateClientOpts>): MatrixClient {
+  return createClient({ ...clientOptions, baseUrl });
+}
+
+/** The base URL the server's well-known client information names, or null. */
+async function wellKnownBaseUrl(
+  base: string,
+  clientOptions?: Partial<ICreateClientOpts>,
+): Promise<string | null> {
+  try {
+    const origin = new URL(base).origin;
+    const url = `${origin}/.well-known/matrix/client`;
+    const fetchFn = clientOptions?.fetchFn;
+    let body: { "m.homeserver"?: { base_url?: unknown } };
+    if (fetchFn) {
+      const response = await fetchFn(url, { signal: AbortSignal.timeout(10_000) });
+      if (!response.ok) return null;
+      body = (await response.json()) as typeof body;
+    } else {
+      const response = await platform().http.request({ url, timeoutMs: 10_000 });
+      if (response.status < 200 || response.status > 299) return null;
+      body = response.json<typeof body>();
+    }
+    const found = body["m.homeserver"]?.base_url;
+    if (typeof found !== "string") return null;
+    const parsed = new URL(found);
+    if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return null;
+    return found.replace(/\/+$/, "");
+  } catch {
+    return null;
+  }
+}

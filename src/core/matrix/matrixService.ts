@@ -90,6 +90,7 @@ export class MatrixService {
   private readonly _rooms = new RoomDirectory(this.context, () => this.localDirectContent);
   private readonly _signIn = new SessionSignIn(this.context, {
     init: () => this.init(),
+    setUpRunning: (): boolean => this._setup.initFuture !== null,
     dispose: () => this.dispose(),
     released: () => this._released(),
     migrateDatabaseDir: (oldTag, newTag) => this._migrateDatabaseDir(oldTag, newTag),
@@ -109,6 +110,7 @@ export class MatrixService {
     attemptColdStartRecovery: () => this._attemptColdStartRecovery(),
     prewarmMomentsRoomIds: () => this._prewarmMomentsRoomIds(),
     setupLogInterceptor: () => this._setupLogInterceptor(),
+    signInRunning: (): boolean => this._signIn.loginInProgress,
   });
   private readonly _bootstrap = new PostLoginBootstrap(this.context, this._bootstrapSteps());
   private readonly _maintenance = new DeferredMaintenance(this.context, this);

@@ -40,6 +40,8 @@ export interface SetupHooks {
   attemptColdStartRecovery(): Promise<void>;
   prewarmMomentsRoomIds(): Promise<void>;
   setupLogInterceptor(): void;
+  /** A sign-in is running (it sets the session up itself, in the account's folder). */
+  signInRunning(): boolean;
 }
 
 /**
@@ -77,7 +79,7 @@ export class SessionSetup {
     }
     void platform()
       .clock.sleep(FIRST_SCREEN_MS)
-      .then(() => this.hooks.init())
+      .then(() => (this.hooks.signInRunning() ? undefined : this.hooks.init()))
       .catch((error: unknown) => log("Matrix 初始化失败: " + describeError(error)));
   }
 

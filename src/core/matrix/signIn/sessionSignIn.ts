@@ -1,11 +1,11 @@
-import { MatrixError } from "matrix-js-sdk";
+import { MatrixError, type LoginResponse } from "matrix-js-sdk";
 import { platform } from "../../../platform/platform";
 import { AccountManager } from "../../services/accountManager";
 import { DeviceInfoService } from "../../services/deviceInfoService";
 import type { CredentialStore } from "../../session/sessionServices";
 import { Completer } from "../../utils/completer";
 import { describeError, log } from "../../utils/log";
-import type { ClientAdapter, LoginState, SyncStatusUpdate } from "../clientAdapter";
+import { ClientAdapter, type LoginState, type SyncStatusUpdate } from "../clientAdapter";
 import type { SessionContext } from "../sessionContext";
 
 const THIRTY_DAYS_MS = 2_592_000_000;
@@ -25,6 +25,8 @@ interface SignInContext {
 export interface SignInHooks {
   /** Sets the session up (a fresh client) unless it has one. */
   init(): Promise<void>;
+  /** A set-up of the session is running. */
+  setUpRunning(): boolean;
   /** Releases the running session. */
   dispose(): Promise<void>;
   /** Waits for a running release of the session to finish. */
@@ -147,7 +149,41 @@ export class SessionSignIn {
     return !(await this.hooks.migrateDatabaseDir(context.tag, newTag));
   }
 
+  /**
+   * Signs in before the session is set up. The server check and the sign-in request need no
+   * database, so the account is known from the answer before anything is opened: its session
+   * is then set up once, in the account's own folder, with nothing to move. Answers false, with
+   * nothing done, when the session has a client or is being set up: that one signs in instead.
+   */
+  private async _signInFirst(
+    homeserver: string,
+    password: string,
+    request: (server: string, deviceName: string) => Promise<LoginResponse | null>,
+  ): Promise<boolean> {
+    await this.hooks.released();
+    if (this.session.adapter?.isLogged()) await this.hooks.dispose();
+    if (this.session.adapter || this.hooks.setUpRunning()) return false;
+    const url = withScheme(homeserver);
+    const { homeserver: server } = await ClientAdapter.probeHomeserver(url);
+    const name = await this.hooks.deviceDisplayName();
+    const answer = await request(server, name);
+    if (!answer) return false;
+    await AccountManager.instance.setActiveAccount({ homeserver: url, userId: answer.user_id });
+    await this.hooks.init();
+    await this.session.requireAdapter().adopt(server, answer, name);
+    void this.cleanupOldDevices(name, password);
+    return true;
+  }
+
   private async _loginInternal(homeserver: string, username: string, password: string) {
+    const first = await this._signInFirst(homeserver, password, (server, name) =>
+      ClientAdapter.requestLogin(server, {
+        user: username,
+        password,
+        initialDeviceDisplayName: name,
+      }),
+    );
+    if (first) return;
     const context = await this._prepareForSignIn(homeserver);
     const { name } = context;
     await this.session
