@@ -194,15 +194,16 @@ describe("the order kept across syncs", () => {
   const lastOf = (r: Room) => r.getLastLiveEvent()!;
 
   // Each change must be seen by the kept order: the update reports it (so the rows are drawn
-  // again), and the order is the one read from scratch. `order` is what the list shows after it,
-  // `row` what !b's row shows then.
+  // again), and the order is the one read from scratch. `order` is what the list shows after it.
   it.each<{
     name: string;
     /** What holds before the first reading. */
     given?: (w: World) => unknown;
-    change: (w: World) => unknown;
+    /** `read` reads the rooms into the kept order. */
+    change: (w: World, read: () => boolean) => unknown;
     order: string[];
-    row?: Partial<ChatRow>;
+    /** What a room's row shows after the change. */
+    row?: [string, Partial<ChatRow>];
   }>([
     {
       name: "a new message lifts its room",
@@ -219,7 +220,7 @@ describe("the order kept across syncs", () => {
           event("!b", { content: { "m.new_content": { msgtype: "m.text", body: "fixed" } } }),
         ),
       order: ["!a", "!b", "!c"],
-      row: { preview: `${BOB}: fixed` },
+      row: ["!b", { preview: `${BOB}: fixed` }],
     },
     {
       name: "the last message redacted",
@@ -229,7 +230,7 @@ describe("the order kept across syncs", () => {
           byId["!b"]!,
         ),
       order: ["!a", "!b", "!c"],
-      row: { preview: "" },
+      row: ["!b", { preview: "" }],
     },
     {
       name: "the last event's local echo gets its server id",
@@ -257,7 +258,7 @@ describe("the order kept across syncs", () => {
         );
       },
       order: ["!a", "!b", "!c"],
-      row: { preview: `${BOB}: new` },
+      row: ["!b", { preview: `${BOB}: new` }],
     },
     {
       name: "an encrypted last event behind a clear point decrypts to a reaction: hidden",
@@ -268,6 +269,23 @@ describe("the order kept across syncs", () => {
         );
       },
       order: ["!a", "!b"],
+    },
+    {
+      name: "an encrypted last message that failed to decrypt decrypts later",
+      change: async ({ byId }, read) => {
+        const last = lastOf(byId["!c"]!);
+        const failing = {
+          decryptEvent: () => Promise.reject(new Error("no key yet")),
+        } as unknown as CryptoBackend;
+        await last.attemptDecryption(failing);
+        expect(last.isDecryptionFailure()).toBe(true);
+        expect(read()).toBe(true);
+        await last.attemptDecryption(
+          decryptingTo({ type: "m.room.message", content: { msgtype: "m.text", body: "late" } }),
+        );
+      },
+      order: ["!a", "!b", "!c"],
+      row: ["!c", { preview: `${BOB}: late` }],
     },
     {
       name: "pinned (the favourite tag)",
@@ -288,13 +306,13 @@ describe("the order kept across syncs", () => {
       name: "a new name",
       change: ({ byId }) => (byId["!b"]!.name = "Renamed"),
       order: ["!a", "!b", "!c"],
-      row: { name: "Renamed" },
+      row: ["!b", { name: "Renamed" }],
     },
     {
       name: "a new unread count",
       change: ({ byId }) => byId["!b"]!.setUnreadNotificationCount(NotificationCountType.Total, 3),
       order: ["!a", "!b", "!c"],
-      row: { count: 3 },
+      row: ["!b", { count: 3 }],
     },
     {
       name: "a clear point equal to the last message hides the room",
@@ -321,11 +339,11 @@ describe("the order kept across syncs", () => {
     const kept = new ChatListOrder();
     kept.update(w.rooms, w.reader);
     expect(ids(kept.rooms)).toEqual(["!a", "!b", "!c"]);
-    await change(w);
+    await change(w, () => kept.update(w.rooms, w.reader));
     expect(kept.update(w.rooms, w.reader)).toBe(true);
     expect(ids(kept.rooms)).toEqual(order);
     expect(ids(kept.rooms)).toEqual(ids(sortedRooms(w.rooms, w.reader)));
-    if (row) expect(chatRowOf(w.byId["!b"]!, w.reader, S, T0)).toMatchObject(row);
+    if (row) expect(chatRowOf(w.byId[row[0]]!, w.reader, S, T0)).toMatchObject(row[1]);
     // Read again without a change: nothing changed.
     expect(kept.update(w.rooms, w.reader)).toBe(false);
   });

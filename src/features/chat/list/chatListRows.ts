@@ -1,6 +1,7 @@
 import {
   ConditionKind,
   NotificationCountType,
+  type IContent,
   type IPushRules,
   type MatrixEvent,
   type Room,
@@ -79,23 +80,27 @@ function sortKey(pinned: boolean, invited: boolean, low: boolean, time: number |
 
 /** What the list last read of one room: everything its place, visibility and row depend on. */
 interface RoomEntry {
+  // What every update compares, first (one run of memory per room).
   readonly room: Room;
-  /** The room's place in the list given: rooms with equal keys keep that order. */
-  index: number;
   last: MatrixEvent | undefined;
   lastId: string | undefined;
   lastType: string | undefined;
   lastTs: number | undefined;
+  /** The decrypted content: every decryption (also a failed one) replaces it. */
+  decrypted: IContent | null | undefined;
+  redacted: boolean;
   /** The event whose content replaces the last event's (an edit). */
   edit: MatrixEvent | null | undefined;
-  redacted: boolean;
+  count: number;
   membership: string;
   tags: Room["tags"] | undefined;
+  name: string;
+  // What follows from it.
+  /** The room's place in the list given: rooms with equal keys keep that order. */
+  index: number;
   pinned: boolean;
   low: boolean;
   clearPoint: number | null;
-  count: number;
-  name: string;
   shown: boolean;
   key: number;
 }
@@ -111,22 +116,24 @@ const PLACE = 2;
 function freshEntry(room: Room, index: number): RoomEntry {
   return {
     room,
-    index,
     last: undefined,
     lastId: undefined,
     lastType: undefined,
     lastTs: undefined,
-    edit: undefined,
+    decrypted: undefined,
     redacted: false,
+    edit: undefined,
+    count: 0,
     membership: "",
     tags: undefined,
+    name: "",
+    index,
     pinned: false,
     low: false,
     clearPoint: null,
-    count: 0,
-    name: "",
     shown: false,
-    key: 0,
+    // Keys are fractional from the start (no change of the field's kind on the first key).
+    key: Number.NaN,
   };
 }
 
@@ -137,6 +144,7 @@ function reread(entry: RoomEntry, reader: ChatListReader): number {
   const id = last?.getId();
   const type = last?.getType();
   const ts = last?.getTs();
+  const decrypted = last?.getClearContent();
   const edit = last?.replacingEvent();
   const redacted = last ? last.isRedacted() : false;
   const membership = room.getMyMembership();
@@ -156,6 +164,7 @@ function reread(entry: RoomEntry, reader: ChatListReader): number {
   const rowInputs =
     last !== entry.last ||
     id !== entry.lastId ||
+    decrypted !== entry.decrypted ||
     edit !== entry.edit ||
     redacted !== entry.redacted ||
     count !== entry.count ||
@@ -164,6 +173,7 @@ function reread(entry: RoomEntry, reader: ChatListReader): number {
   entry.lastId = id;
   entry.lastType = type;
   entry.lastTs = ts;
+  entry.decrypted = decrypted;
   entry.edit = edit;
   entry.redacted = redacted;
   entry.membership = membership;
@@ -304,16 +314,18 @@ function rereadAll(
     const entry = entries[i]!;
     const room = rooms[i]!;
     if (entry.room !== room) return OTHER_ROOMS;
-    // The room reads as before: the same last event (id, type, time, edit, redaction), unread
-    // count, own membership, tags and name. The tags are compared as one object: the client
-    // library replaces it on every tag change. (Clear points are compared apart, as one map.)
+    // The room reads as before: the same last event (id, time, decryption, edit, redaction),
+    // unread count, own membership, tags and name. An event's type changes in place only by
+    // its decryption, which replaces the decrypted content. The tags are compared as one
+    // object: the client library replaces it on every tag change. (Clear points are compared
+    // apart, as one map.)
     const last = room.getLastLiveEvent();
     if (
       last === entry.last &&
       (last === undefined ||
         (last.getId() === entry.lastId &&
-          last.getType() === entry.lastType &&
           last.getTs() === entry.lastTs &&
+          last.getClearContent() === entry.decrypted &&
           last.isRedacted() === entry.redacted &&
           last.replacingEvent() === entry.edit)) &&
       room.getUnreadNotificationCount(TOTAL) === entry.count &&
