@@ -13,6 +13,13 @@ export interface CryptoPort {
   aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array>;
   /** AES-CTR with a 16-byte counter block, all 128 bits counting (encrypts and decrypts). */
   aesCtr(key: Uint8Array, counter: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
+  /** PBKDF2 with HMAC-SHA-512: `length` bytes derived from `password` and `salt`. */
+  pbkdf2Sha512(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array>;
   randomBytes(length: number): Uint8Array;
 }
 
@@ -79,6 +86,16 @@ export class WebCryptoPort implements CryptoPort {
       { name: "AES-CTR", counter: bytes(counter), length: 128 },
       k,
       bytes(data),
+    );
+    return new Uint8Array(out);
+  }
+
+  async pbkdf2Sha512(password: Uint8Array, salt: Uint8Array, iterations: number, length: number) {
+    const k = await this.key(password, "PBKDF2", ["deriveBits"]);
+    const out = await this.webCrypto.subtle.deriveBits(
+      { name: "PBKDF2", hash: "SHA-512", salt: bytes(salt), iterations },
+      k,
+      length * 8,
     );
     return new Uint8Array(out);
   }

@@ -63,9 +63,10 @@ export interface SqlDatabasePort {
    * A file that cannot be read under this pass phrase (another key, a damaged or foreign file)
    * fails with `SqlNotADatabaseError` and is left as it was.
    * Opening derives the key from the pass phrase, which takes a good part of a second: open
-   * once per session and keep the database, never per query.
+   * once per session and keep the database, never per query. A raw key (`SqlRawKey`) skips that
+   * derivation.
    */
-  open(path: string, passphrase: string): Promise<SqlDatabase>;
+  open(path: string, key: SqlKey): Promise<SqlDatabase>;
   /** Whether a database file exists at `path`. */
   exists(path: string): Promise<boolean>;
   /**
@@ -129,6 +130,27 @@ export function sqlError(message: string, code: SqlErrorCode, resultCode?: numbe
 }
 
 const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+const RAW_KEY_HEX = /^[0-9a-f]{96}$/;
+
+/**
+ * A database's key as the pass phrase derives it, so that opening skips the derivation: `raw`
+ * is the 32-byte key followed by the file's 16-byte salt, as 96 lowercase hex digits. A file
+ * made under it has that salt, so the pass phrase opens it too.
+ */
+export interface SqlRawKey {
+  raw: string;
+}
+
+/** What opens a database: its pass phrase (Base64 text) or its raw key. */
+export type SqlKey = string | SqlRawKey;
+
+/** Checks a key before it reaches the engine (its value never appears in the message). */
+export function checkKey(key: SqlKey): void {
+  if (typeof key === "string") return checkPassphrase(key);
+  if (typeof key?.raw !== "string" || !RAW_KEY_HEX.test(key.raw)) {
+    throw new SqlError("A raw key must be 96 lowercase hex digits", "invalid-argument");
+  }
+}
 
 /**
  * Checks that a pass phrase is Base64 text, the only form this app uses; anything else is

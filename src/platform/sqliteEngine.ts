@@ -10,8 +10,9 @@
 import {
   SqlError,
   SqlNotADatabaseError,
-  checkPassphrase,
+  checkKey,
   type SqlErrorCode,
+  type SqlKey,
   type SqlParams,
   type SqlRequest,
   type SqlRow,
@@ -168,9 +169,9 @@ export function openEncrypted(
   sqlite: SqliteModule,
   filename: string,
   vfs: string,
-  passphrase: string,
+  key: SqlKey,
 ): EngineDatabase {
-  checkPassphrase(passphrase);
+  checkKey(key);
   const { capi, wasm } = sqlite;
   const stack = wasm.pstack.pointer;
   let pDb: Ptr;
@@ -192,7 +193,8 @@ export function openEncrypted(
   try {
     if (rc !== SQLITE_OK) throw db.error(rc);
     db.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4;");
-    db.key(passphrase);
+    // The engine takes a raw key as "raw:" and its hex digits.
+    db.key(typeof key === "string" ? key : `raw:${key.raw}`);
     try {
       // The first read of the file: a wrong key or a foreign file fails here.
       db.handle({ op: "get", sql: "SELECT count(*) FROM sqlite_schema" });

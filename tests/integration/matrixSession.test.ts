@@ -19,6 +19,7 @@ import { Sorvel } from "../../src/store";
 import { homeserverUrl } from "../support/homeserver";
 import { startStandInServer } from "../support/standInServer";
 import { freshName, registerUser, waitFor } from "../support/matrix";
+import { rawKeyName } from "../../src/core/matrix/database/sessionDatabase";
 
 const temp = makeTempRoot("velmora-session-");
 const node = createNodePlatform(temp.root);
@@ -103,6 +104,37 @@ describe("the Matrix session on its encrypted database", () => {
     const stored = await node.secureStorage.read(AccountManager.scopedKey("password"));
     expect(stored).not.toBe("Pass-word-1");
     expect((await auth.getStoredCredentials())?.password).toBe("Pass-word-1");
+  });
+
+  it("keeps the database's raw key after the first open, opens under it next, and drops one that no longer fits", async () => {
+    const username = freshName("rawkey");
+    await auth.register({ homeserver: homeserverUrl, username, password: "Pass-word-1" });
+    const path = `/documents/matrix_database_${AccountManager.activeTag}/matrix.db`;
+    const kept = await waitFor(() => node.secureStorage.read(rawKeyName(path)), "the raw key");
+    expect(kept).toMatch(/^[0-9a-f]{96}$/);
+    await service.dispose();
+
+    const opens = vi.spyOn(node.sqlite, "open");
+    try {
+      await service.init();
+      expect(service.isLoggedIn).toBe(true);
+      expect(opens.mock.calls.map(([, key]) => key)).toEqual([{ raw: kept }]);
+      await service.dispose();
+
+      // A raw key that does not open the file: the pass phrase does, and the file's own
+      // raw key replaces the wrong one.
+      await node.secureStorage.write(rawKeyName(path), "00".repeat(48));
+      opens.mockClear();
+      await service.init();
+      expect(service.isLoggedIn).toBe(true);
+      expect(opens.mock.calls.map(([, key]) => typeof key)).toEqual(["object", "string"]);
+      await waitFor(
+        async () => (await node.secureStorage.read(rawKeyName(path))) === kept || undefined,
+        "the file's raw key kept again",
+      );
+    } finally {
+      opens.mockRestore();
+    }
   });
 
   it("shares one set-up between concurrent init calls", async () => {

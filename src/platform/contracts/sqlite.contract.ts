@@ -249,6 +249,48 @@ export function sqliteContract(name: string, make: () => Promise<SqliteContractS
         expect(await again.get("SELECT v FROM kv")).toEqual({ v: "1" });
       });
 
+      it("opens under the raw key its pass phrase derives, refuses another, and a file made under a raw key opens with the pass phrase", async () => {
+        const derive = async (salt: string) => {
+          const material = await crypto.subtle.importKey(
+            "raw",
+            new TextEncoder().encode(KEY),
+            "PBKDF2",
+            false,
+            ["deriveBits"],
+          );
+          const bits = await crypto.subtle.deriveBits(
+            { name: "PBKDF2", hash: "SHA-512", salt: fromHex(salt), iterations: 256_000 },
+            material,
+            256,
+          );
+          return { raw: toHex(new Uint8Array(bits)) + salt };
+        };
+        const db = await open();
+        await kvTable(db);
+        await db.run("INSERT INTO kv (k, v) VALUES ('a', '1')");
+        const salt = String(Object.values((await db.get("PRAGMA cipher_salt"))!)[0]).toLowerCase();
+        await db.close();
+        opened.length = 0;
+        const raw = await sqlite.open(path, await derive(salt));
+        expect(await raw.get("SELECT v FROM kv")).toEqual({ v: "1" });
+        await raw.close();
+        const wrong = { raw: "00".repeat(32) + salt };
+        await expect(sqlite.open(path, wrong)).rejects.toBeInstanceOf(SqlNotADatabaseError);
+
+        const fresh = at("made-raw.db");
+        const made = await sqlite.open(fresh, await derive("00112233445566778899aabbccddeeff"));
+        await kvTable(made);
+        await made.run("INSERT INTO kv (k, v) VALUES ('b', '2')");
+        await made.close();
+        expect(await (await open(fresh)).get("SELECT v FROM kv")).toEqual({ v: "2" });
+
+        for (const bad of [{ raw: "AB".repeat(48) }, { raw: "00" }, { raw: "x'00'" }]) {
+          await expect(sqlite.open(at("bad.db"), bad)).rejects.toMatchObject({
+            code: "invalid-argument",
+          });
+        }
+      });
+
       it.each(["", "not base64!", "abc'; --", "a=b", "AAAA===", "ключ"])(
         "refuses the pass phrase %j before it reaches the engine",
         async (passphrase) => {
@@ -334,3 +376,8 @@ export function sqliteContract(name: string, make: () => Promise<SqliteContractS
     });
   });
 }
+
+const toHex = (bytes: Uint8Array) =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+const fromHex = (hex: string) =>
+  Uint8Array.from(hex.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));

@@ -20,9 +20,10 @@ import * as nodePath from "node:path";
 import {
   QueuedSqlDatabase,
   SqlError,
-  checkPassphrase,
+  checkKey,
   type SqlDatabase,
   type SqlDatabasePort,
+  type SqlKey,
 } from "../sqlite";
 import { cipherVfs, openEncrypted, type SqliteModule } from "../sqliteEngine";
 import type { NodeFiles } from "./files";
@@ -38,14 +39,14 @@ import type { NodeFiles } from "./files";
 export class NodeSqlite implements SqlDatabasePort {
   constructor(private readonly files: NodeFiles) {}
 
-  async open(path: string, passphrase: string): Promise<SqlDatabase> {
-    checkPassphrase(passphrase);
+  async open(path: string, key: SqlKey): Promise<SqlDatabase> {
+    checkKey(key);
     const real = this.files.realPath(path);
     const lock = await this.files.tryLock(path);
     if (!lock) throw new SqlError(`The database is already open: ${path}`, "in-use");
     try {
       const sqlite = await nodeEngine();
-      const db = openEncrypted(sqlite, real, cipherVfs(sqlite, NODE_VFS), passphrase);
+      const db = openEncrypted(sqlite, real, cipherVfs(sqlite, NODE_VFS), key);
       return new QueuedSqlDatabase(
         path,
         async (request) => db.handle(request),

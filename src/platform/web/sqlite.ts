@@ -2,10 +2,11 @@ import { joinPath } from "../files";
 import {
   QueuedSqlDatabase,
   SqlError,
-  checkPassphrase,
+  checkKey,
   sqlError,
   type SqlDatabase,
   type SqlDatabasePort,
+  type SqlKey,
 } from "../sqlite";
 import type { SqliteWorkerRequest, SqliteWorkerResponse } from "./sqliteProtocol";
 
@@ -57,14 +58,14 @@ export class WebSqlite implements SqlDatabasePort {
     });
   }
 
-  async open(path: string, passphrase: string): Promise<SqlDatabase> {
-    checkPassphrase(passphrase);
+  async open(path: string, key: SqlKey): Promise<SqlDatabase> {
+    checkKey(key);
     const normalized = joinPath(path);
     const release = await tryLock(normalized);
     if (!release) throw new SqlError(`The database is open elsewhere: ${normalized}`, "in-use");
     const dbId = this.nextDbId++;
     try {
-      await this.call({ op: "open", dbId, path: normalized, passphrase });
+      await this.call({ op: "open", dbId, path: normalized, key });
     } catch (error) {
       await release();
       throw error;

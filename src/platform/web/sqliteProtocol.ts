@@ -1,8 +1,8 @@
 /** Messages between the web SQL database port and its engine worker. */
-import type { SqlErrorCode, SqlRequest } from "../sqlite";
+import type { SqlErrorCode, SqlKey, SqlRequest } from "../sqlite";
 
 export type SqliteWorkerRequest =
-  | { op: "open"; dbId: number; path: string; passphrase: string }
+  | { op: "open"; dbId: number; path: string; key: SqlKey }
   | { op: "db"; dbId: number; request: SqlRequest }
   | { op: "warmUp" }
   | { op: "exists"; path: string }

@@ -10,7 +10,7 @@
  * when its last database closes, so another tab can take over.
  */
 import initSqlite from "@evolu/sqlite-wasm";
-import { SqlError, type SqlErrorCode } from "../sqlite";
+import { SqlError, type SqlErrorCode, type SqlKey } from "../sqlite";
 import { cipherVfs, openEncrypted, type EngineDatabase, type SqliteModule } from "../sqliteEngine";
 import type { SqliteWorkerRequest, SqliteWorkerResponse } from "./sqliteProtocol";
 
@@ -133,14 +133,14 @@ async function withPool<T>(fn: (pool: PoolUtil) => T | Promise<T>): Promise<T> {
   }
 }
 
-async function open(dbId: number, path: string, passphrase: string): Promise<void> {
+async function open(dbId: number, path: string, key: SqlKey): Promise<void> {
   const name = poolName(path);
   if (isOpen(name)) throw new SqlError(`The database is already open: ${path}`, "in-use");
   const module = await engine();
   const util = await acquirePool();
   try {
     await util.reserveMinimumCapacity(util.getFileCount() + SPARE_SLOTS);
-    const db = openEncrypted(module, name, cipherVfs(module, POOL_VFS), passphrase);
+    const db = openEncrypted(module, name, cipherVfs(module, POOL_VFS), key);
     databases.set(dbId, { name, db });
   } finally {
     releasePool();
@@ -261,7 +261,7 @@ function copyPoolFile(module: SqliteModule, from: string, to: string, kind: numb
 async function handle(message: SqliteWorkerRequest): Promise<unknown> {
   switch (message.op) {
     case "open":
-      return open(message.dbId, message.path, message.passphrase);
+      return open(message.dbId, message.path, message.key);
     case "db":
       return request(message.dbId, message);
     case "warmUp":

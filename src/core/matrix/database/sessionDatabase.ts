@@ -1,6 +1,11 @@
 import { joinPath } from "../../../platform/files";
 import { platform } from "../../../platform/platform";
-import { SqlError, SqlNotADatabaseError, type SqlDatabase } from "../../../platform/sqlite";
+import {
+  SqlError,
+  SqlNotADatabaseError,
+  type SqlDatabase,
+  type SqlKey,
+} from "../../../platform/sqlite";
 import { describeError, log } from "../../utils/log";
 import { createMatrixSchema } from "../matrixDatabase";
 
@@ -13,6 +18,21 @@ export function databaseFolderName(tag: string | null): string {
 export function clientStoreName(tag: string | null): string {
   return tag ? `velmora_matrix_${tag}` : "velmora_matrix";
 }
+
+/** The key derivation of the database format (SQLCipher 4): PBKDF2-HMAC-SHA-512, 32 bytes. */
+const KDF_ITERATIONS = 256_000;
+
+/**
+ * The secure-storage name under which the raw key of the database at `path` is kept: the key
+ * the pass phrase derives for that file, so that the next open skips the derivation (most of
+ * an open's time). It is as secret as the pass phrase and kept in the same store.
+ */
+export function rawKeyName(path: string): string {
+  return "matrix_db_raw_key_" + path.replace(/[^A-Za-z0-9]/g, "_");
+}
+
+const hexOf = (bytes: Uint8Array) =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 
 /** What the folder move needs of the rest of the session. */
 export interface DatabaseMoveHooks {
@@ -90,14 +110,51 @@ export class SessionDatabase {
     return db;
   }
 
-  private async _openDatabase(path: string, key: string): Promise<SqlDatabase> {
-    const db = await this._openWhenFree(path, key);
+  /**
+   * Opens the file under its kept raw key when there is one, else under the pass phrase (and
+   * keeps the raw key for the next open). A raw key that does not open the file (a file made
+   * anew since) is dropped, and the pass phrase decides.
+   */
+  private async _openDatabase(path: string, passphrase: string): Promise<SqlDatabase> {
+    const secure = platform().secureStorage;
+    const raw = await secure.read(rawKeyName(path)).catch(() => null);
+    let db: SqlDatabase | null = null;
+    if (raw !== null) {
+      try {
+        db = await this._openWhenFree(path, { raw });
+      } catch (error) {
+        if (!(error instanceof SqlNotADatabaseError) && !isInvalidKey(error)) throw error;
+        await secure.delete(rawKeyName(path)).catch(() => undefined);
+      }
+    }
+    const opened = db ?? (await this._openWhenFree(path, passphrase));
     try {
-      await createMatrixSchema(db);
-      return db;
+      await createMatrixSchema(opened);
     } catch (error) {
-      await db.close().catch(() => undefined);
+      await opened.close().catch(() => undefined);
       throw error;
+    }
+    if (!db) void this._keepRawKey(opened, path, passphrase);
+    return opened;
+  }
+
+  /** Derives the file's raw key from the pass phrase and its salt, and keeps it. */
+  private async _keepRawKey(db: SqlDatabase, path: string, passphrase: string): Promise<void> {
+    try {
+      const row = await db.get<Record<string, unknown>>("PRAGMA cipher_salt");
+      const salt = String(Object.values(row ?? {})[0] ?? "").toLowerCase();
+      if (!/^[0-9a-f]{32}$/.test(salt)) return;
+      const saltBytes = Uint8Array.from(salt.match(/../g)!, (pair) => Number.parseInt(pair, 16));
+      const key = await platform().crypto.pbkdf2Sha512(
+        new TextEncoder().encode(passphrase),
+        saltBytes,
+        KDF_ITERATIONS,
+        32,
+      );
+      await platform().secureStorage.write(rawKeyName(path), hexOf(key) + salt);
+    } catch (error) {
+      // The next open derives the key again.
+      log("保存数据库原始密钥失败: " + describeError(error));
     }
   }
 
@@ -105,7 +162,7 @@ export class SessionDatabase {
    * Opens the database, waiting (up to 30 s) while another page still holds it: after a reload
    * the old page lets its database go only a moment after the new one starts.
    */
-  private async _openWhenFree(path: string, key: string): Promise<SqlDatabase> {
+  private async _openWhenFree(path: string, key: SqlKey): Promise<SqlDatabase> {
     const clock = platform().clock;
     const deadline = clock.now() + 30_000;
     for (;;) {
@@ -140,6 +197,7 @@ export class SessionDatabase {
     const { files, sqlite } = platform();
     await files.createDirectory(to);
     const fromDb = joinPath(from, "matrix.db");
+    await platform().secureStorage.delete(rawKeyName(fromDb));
     if (await sqlite.exists(fromDb)) await sqlite.rename(fromDb, joinPath(to, "matrix.db"));
     for (const name of await files.list(from)) {
       await files.rename(joinPath(from, name), joinPath(to, name));
@@ -180,6 +238,7 @@ export class SessionDatabase {
       const documents = await files.documentsDirectory();
       const folder = joinPath(documents, databaseFolderName(tag));
       const db = joinPath(folder, "matrix.db");
+      await platform().secureStorage.delete(rawKeyName(db));
       if (await sqlite.exists(db)) await sqlite.delete(db);
       if (await files.exists(folder)) {
         await files.deleteDirectory(folder);
@@ -189,4 +248,9 @@ export class SessionDatabase {
       log("删除 Matrix 数据库失败: " + describeError(error));
     }
   }
+}
+
+/** A kept raw key the port refuses (not of the form it takes): dropped like a wrong one. */
+function isInvalidKey(error: unknown): boolean {
+  return error instanceof SqlError && error.code === "invalid-argument";
 }
