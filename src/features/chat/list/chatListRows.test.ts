@@ -1,5 +1,6 @@
 import {
   createClient,
+  EventStatus,
   MatrixEvent,
   NotificationCountType,
   Room,
@@ -223,22 +224,50 @@ describe("the order kept across syncs", () => {
       row: ["!b", { preview: `${BOB}: fixed` }],
     },
     {
-      name: "the last message redacted",
+      name: "the last message redacted by the partner (the redaction comes after it)",
       change: ({ byId }) =>
-        lastOf(byId["!b"]!).makeRedacted(
-          event("!b", { type: "m.room.redaction", content: {} }),
-          byId["!b"]!,
+        byId["!b"]!.addLiveEvents(
+          [
+            event("!b", {
+              type: "m.room.redaction",
+              redacts: lastOf(byId["!b"]!).getId()!,
+              content: {},
+              origin_server_ts: T0 - 59_000,
+            }),
+          ],
+          { addToState: false },
         ),
       order: ["!a", "!b", "!c"],
       row: ["!b", { preview: "" }],
     },
     {
-      name: "the last event's local echo gets its server id",
+      name: "the last message redacted by this side, not yet back from the server",
+      change: ({ byId }) =>
+        lastOf(byId["!b"]!).markLocallyRedacted(
+          event("!b", { type: "m.room.redaction", content: {} }),
+        ),
+      order: ["!a", "!b", "!c"],
+      row: ["!b", { preview: "" }],
+    },
+    {
+      name: "this side's redaction cancelled",
+      given: ({ byId }) =>
+        lastOf(byId["!b"]!).markLocallyRedacted(
+          event("!b", { type: "m.room.redaction", content: {} }),
+        ),
+      change: ({ byId }) => lastOf(byId["!b"]!).unmarkLocallyRedacted(),
+      order: ["!a", "!b", "!c"],
+      row: ["!b", { preview: `${BOB}: hi` }],
+    },
+    {
+      name: "the last event, a local echo, gets its server id",
+      given: ({ byId }) => lastOf(byId["!a"]!).setStatus(EventStatus.SENDING),
       change: ({ byId }) => lastOf(byId["!a"]!).replaceLocalEventId("$fromServer"),
       order: ["!a", "!b", "!c"],
     },
     {
       name: "the last event's remote echo brings the server's time",
+      given: ({ byId }) => lastOf(byId["!a"]!).setStatus(EventStatus.SENT),
       change: ({ byId }) => {
         const last = lastOf(byId["!a"]!);
         last.handleRemoteEcho({ ...last.event, origin_server_ts: T0 - 180_000 });
