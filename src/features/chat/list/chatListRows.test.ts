@@ -215,7 +215,24 @@ describe("the order kept across syncs", () => {
       order: ["!c", "!a", "!b"],
     },
     {
-      name: "the last message edited in place",
+      name: "an edit of the last message arrives",
+      change: ({ byId }) => {
+        const b = byId["!b"]!;
+        const edit = {
+          msgtype: "m.text",
+          body: "* fixed",
+          "m.new_content": { msgtype: "m.text", body: "fixed" },
+          "m.relates_to": { rel_type: "m.replace", event_id: lastOf(b).getId() },
+        };
+        return b.addLiveEvents([event("!b", { content: edit, origin_server_ts: T0 - 59_000 })], {
+          addToState: false,
+        });
+      },
+      order: ["!a", "!b", "!c"],
+    },
+    {
+      name: "this side's message, still a local echo, edited in place",
+      given: ({ byId }) => lastOf(byId["!b"]!).setStatus(EventStatus.SENDING),
       change: ({ byId }) =>
         lastOf(byId["!b"]!).makeReplaced(
           event("!b", { content: { "m.new_content": { msgtype: "m.text", body: "fixed" } } }),
@@ -224,7 +241,7 @@ describe("the order kept across syncs", () => {
       row: ["!b", { preview: `${BOB}: fixed` }],
     },
     {
-      name: "the last message redacted by the partner (the redaction comes after it)",
+      name: "the last message redacted (the redaction arrives after it)",
       change: ({ byId }) =>
         byId["!b"]!.addLiveEvents(
           [
@@ -241,7 +258,8 @@ describe("the order kept across syncs", () => {
       row: ["!b", { preview: "" }],
     },
     {
-      name: "the last message redacted by this side, not yet back from the server",
+      name: "this side's message, still a local echo, redacted",
+      given: ({ byId }) => lastOf(byId["!b"]!).setStatus(EventStatus.SENDING),
       change: ({ byId }) =>
         lastOf(byId["!b"]!).markLocallyRedacted(
           event("!b", { type: "m.room.redaction", content: {} }),
@@ -250,11 +268,13 @@ describe("the order kept across syncs", () => {
       row: ["!b", { preview: "" }],
     },
     {
-      name: "this side's redaction cancelled",
-      given: ({ byId }) =>
+      name: "this side's redaction of its local echo cancelled",
+      given: ({ byId }) => {
+        lastOf(byId["!b"]!).setStatus(EventStatus.SENDING);
         lastOf(byId["!b"]!).markLocallyRedacted(
           event("!b", { type: "m.room.redaction", content: {} }),
-        ),
+        );
+      },
       change: ({ byId }) => lastOf(byId["!b"]!).unmarkLocallyRedacted(),
       order: ["!a", "!b", "!c"],
       row: ["!b", { preview: `${BOB}: hi` }],

@@ -1,6 +1,7 @@
 import {
   ConditionKind,
   NotificationCountType,
+  type EventStatus,
   type IContent,
   type IPushRules,
   type MatrixEvent,
@@ -91,6 +92,12 @@ interface RoomEntry {
   redacted: boolean;
   /** The event whose content replaces the last event's (an edit). */
   edit: MatrixEvent | null | undefined;
+  /** This side's redaction of the last event, not yet back from the server. */
+  localRedaction: MatrixEvent | null | undefined;
+  /** The last event's sending state (null once it is the server's). */
+  status: EventStatus | null | undefined;
+  /** See `isSettled`. */
+  settled: boolean;
   count: number;
   membership: string;
   tags: Room["tags"] | undefined;
@@ -123,6 +130,9 @@ function freshEntry(room: Room, index: number): RoomEntry {
     decrypted: undefined,
     redacted: false,
     edit: undefined,
+    localRedaction: undefined,
+    status: undefined,
+    settled: false,
     count: 0,
     membership: "",
     tags: undefined,
@@ -137,6 +147,22 @@ function freshEntry(room: Room, index: number): RoomEntry {
   };
 }
 
+/**
+ * Whether the event is settled: the server's (no local echo), and decrypted if it is encrypted.
+ * What then changes a settled last event comes with a newer live event, which the list sees as
+ * a new last event: a redaction or an edit from the server is added to the timeline, and this
+ * side's own edit or redaction shows once the server sends it back. Until it is settled, its
+ * id and time (a local echo), its decryption, edit and redaction may change in place, and the
+ * list compares them at every update.
+ */
+function isSettled(event: MatrixEvent): boolean {
+  if (event.status !== null) return false;
+  if (!event.isEncrypted()) return true;
+  return (
+    event.getClearContent() !== null && !event.isDecryptionFailure() && !event.isBeingDecrypted()
+  );
+}
+
 /** Reads the room again into its entry, which it no longer matches; says what changed. */
 function reread(entry: RoomEntry, reader: ChatListReader): number {
   const room = entry.room;
@@ -147,6 +173,8 @@ function reread(entry: RoomEntry, reader: ChatListReader): number {
   const decrypted = last?.getClearContent();
   const edit = last?.replacingEvent();
   const redacted = last ? last.isRedacted() : false;
+  const localRedaction = last?.localRedactionEvent();
+  const status = last?.status;
   const membership = room.getMyMembership();
   const tags = room.tags ?? {};
   const pinned = FAVOURITE_TAG in tags;
@@ -167,6 +195,8 @@ function reread(entry: RoomEntry, reader: ChatListReader): number {
     decrypted !== entry.decrypted ||
     edit !== entry.edit ||
     redacted !== entry.redacted ||
+    localRedaction !== entry.localRedaction ||
+    status !== entry.status ||
     count !== entry.count ||
     name !== entry.name;
   entry.last = last;
@@ -176,6 +206,9 @@ function reread(entry: RoomEntry, reader: ChatListReader): number {
   entry.decrypted = decrypted;
   entry.edit = edit;
   entry.redacted = redacted;
+  entry.localRedaction = localRedaction;
+  entry.status = status;
+  entry.settled = last !== undefined && isSettled(last);
   entry.membership = membership;
   entry.tags = room.tags;
   entry.pinned = pinned;
@@ -220,8 +253,9 @@ export class ChatListOrder {
 
   /**
    * Reads `rooms` again. Returns whether anything the list shows changed: the set or order of
-   * rooms given, or of any room its last event (id, type, time, edit, redaction), unread count,
-   * own membership, pin and low-priority tags, name or clear point.
+   * rooms given, or of any room its last event (a new one; until it is settled, its id, time,
+   * decryption, edit and redaction), unread count, own membership, pin and low-priority tags,
+   * name or clear point.
    */
   update(rooms: readonly Room[], reader: ChatListReader): boolean {
     const moved: RoomEntry[] = [];
@@ -314,20 +348,24 @@ function rereadAll(
     const entry = entries[i]!;
     const room = rooms[i]!;
     if (entry.room !== room) return OTHER_ROOMS;
-    // The room reads as before: the same last event (id, time, decryption, edit, redaction),
-    // unread count, own membership, tags and name. An event's type changes in place only by
-    // its decryption, which replaces the decrypted content. The tags are compared as one
-    // object: the client library replaces it on every tag change. (Clear points are compared
-    // apart, as one map.)
+    // The room reads as before: the same last event (unless it is settled, also its id, time,
+    // sending state, decryption, edit and redaction), unread count, own membership, tags and
+    // name. An event's type changes in place only by its decryption, which replaces the
+    // decrypted content. A settled event is not read at all: reading the events is the costly
+    // part for rooms that did not change. The tags are compared as one object: the client
+    // library replaces it on every tag change. (Clear points are compared apart, as one map.)
     const last = room.getLastLiveEvent();
     if (
       last === entry.last &&
       (last === undefined ||
-        (last.getId() === entry.lastId &&
+        entry.settled ||
+        (last.replacingEvent() === entry.edit &&
+          last.localRedactionEvent() === entry.localRedaction &&
+          last.getId() === entry.lastId &&
           last.getTs() === entry.lastTs &&
+          last.status === entry.status &&
           last.getClearContent() === entry.decrypted &&
-          last.isRedacted() === entry.redacted &&
-          last.replacingEvent() === entry.edit)) &&
+          last.isRedacted() === entry.redacted)) &&
       room.getUnreadNotificationCount(TOTAL) === entry.count &&
       room.getMyMembership() === entry.membership &&
       room.tags === entry.tags &&
