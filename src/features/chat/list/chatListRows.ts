@@ -81,7 +81,7 @@ function sortKey(pinned: boolean, invited: boolean, low: boolean, time: number |
 
 /** What the list last read of one room: everything its place, visibility and row depend on. */
 interface RoomEntry {
-  // What every update compares, first (one run of memory per room).
+  // What an update compares, first (one run of memory per room).
   readonly room: Room;
   last: MatrixEvent | undefined;
   lastId: string | undefined;
@@ -357,15 +357,7 @@ function rereadAll(
     const last = room.getLastLiveEvent();
     if (
       last === entry.last &&
-      (last === undefined ||
-        entry.settled ||
-        (last.replacingEvent() === entry.edit &&
-          last.localRedactionEvent() === entry.localRedaction &&
-          last.getId() === entry.lastId &&
-          last.getTs() === entry.lastTs &&
-          last.status === entry.status &&
-          last.getClearContent() === entry.decrypted &&
-          last.isRedacted() === entry.redacted)) &&
+      (last === undefined || entry.settled || unsettledReadsAsBefore(last, entry)) &&
       room.getUnreadNotificationCount(TOTAL) === entry.count &&
       room.getMyMembership() === entry.membership &&
       room.tags === entry.tags &&
@@ -378,6 +370,19 @@ function rereadAll(
     if (change === PLACE) moved.push(entry);
   }
   return changed;
+}
+
+/** Whether an unsettled last event reads as its entry says (apart: it is rarely needed). */
+function unsettledReadsAsBefore(last: MatrixEvent, entry: RoomEntry): boolean {
+  return (
+    last.replacingEvent() === entry.edit &&
+    last.localRedactionEvent() === entry.localRedaction &&
+    last.getId() === entry.lastId &&
+    last.getTs() === entry.lastTs &&
+    last.status === entry.status &&
+    last.getClearContent() === entry.decrypted &&
+    last.isRedacted() === entry.redacted
+  );
 }
 
 /** Where `entry` goes in `sorted` (binary search over the list order). */
