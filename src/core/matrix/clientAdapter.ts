@@ -26,7 +26,7 @@ import { EventSource, type Subscription } from "../utils/eventSource";
 import { redactionAwareQueue } from "../utils/serverMediaPurger";
 import { within } from "../utils/within";
 import { clearStore, readSession, writeSession, type StoredSession } from "./matrixDatabase";
-import { SqlClientStore } from "./sqlClientStore";
+import { SqlClientStore, type StoredSyncRows } from "./sqlClientStore";
 import { outboxAwareScheduler } from "./outbox/outboxSession";
 
 /** What the session reports of its login. */
@@ -133,6 +133,8 @@ export interface ClientAdapterOptions {
   cryptoDatabasePrefix: (userId: string) => string;
   /** Options handed to every client the adapter creates. */
   clientOptions?: Partial<ICreateClientOpts>;
+  /** The stored sync as read when the database opened; the restore (`init`) starts from it. */
+  storedSync?: Promise<StoredSyncRows>;
 }
 
 /**
@@ -222,8 +224,11 @@ export class ClientAdapter {
       return;
     }
     this._homeserver = session.homeserverUrl;
+    // Read when the database opened, before anything could write to it: used once.
+    const stored = this.options.storedSync;
+    this.options.storedSync = undefined;
     try {
-      await this._start(session, { checkToken: true });
+      await this._start(session, { checkToken: true, stored });
     } catch (error) {
       if (!refusesToken(error)) throw new SessionStartError(error);
       await this.clear();
@@ -435,8 +440,14 @@ export class ClientAdapter {
   }
 
   /** Creates the library's client for a session, its crypto and its store, and starts syncing. */
-  private async _start(session: StoredSession, opts: { checkToken: boolean }): Promise<void> {
-    const store = new SqlClientStore(this.options.db, { now: () => platform().clock.now() });
+  private async _start(
+    session: StoredSession,
+    opts: { checkToken: boolean; stored?: Promise<StoredSyncRows> },
+  ): Promise<void> {
+    const store = new SqlClientStore(this.options.db, {
+      now: () => platform().clock.now(),
+      stored: opts.stored,
+    });
     const sdk = createClient({
       timelineSupport: true,
       // Calls are signalled by the app itself over room events.
@@ -465,7 +476,6 @@ export class ClientAdapter {
         awaitedBundles: await this._startCrypto(sdk, session, { offline: !reachable }),
       };
     })();
-    const [stored, started] = await Promise.allSettled([store.startup(), crypto]);
     if (started.status === "rejected") throw started.reason;
     if (stored.status === "rejected") throw stored.reason;
     const { reachable, awaitedBundles } = started.value;

@@ -34,6 +34,30 @@ const WRITE_DELAY_MS = 60_000;
 /** Separates the room id from the member's user id in member keys (a control character: no id holds it, and unlike NUL it survives SQL text binding). */
 const SEP = "\u001f";
 
+/** The rows a store starts from: the saved rooms, account data, sync position, presences. */
+export interface StoredSyncRows {
+  rooms: Array<{ k: string; v: string }>;
+  accountData: Array<{ k: string; v: IEvent }>;
+  nextBatch: string | undefined;
+  presences: Array<{ k: string; v: Partial<IEvent> }>;
+  lastQueued: { k: string } | undefined;
+}
+
+/**
+ * Reads what a store starts from. The session reads it the moment the database opens, beside
+ * the rest of its start, and hands it to the store (`stored`), which would read it otherwise.
+ */
+export async function readStoredSync(db: SqlDatabase): Promise<StoredSyncRows> {
+  const [rooms, accountData, nextBatch, presences, lastQueued] = await Promise.all([
+    db.all<{ k: string; v: string }>("SELECT k, v FROM box_rooms"),
+    readPrefix<IEvent>(db, "box_account_data"),
+    readValue<string>(db, "box_client", "prev_batch"),
+    readPrefix<Partial<IEvent>>(db, "box_presences"),
+    db.get<{ k: string }>("SELECT k FROM box_to_device_queue ORDER BY k DESC LIMIT 1"),
+  ]);
+  return { rooms, accountData, nextBatch, presences, lastQueued };
+}
+
 /**
  * The client library's store on the account's encrypted SQL database. Like the library's own
  * persistent store it is a memory store that accumulates the sync responses and writes them out
@@ -57,23 +81,23 @@ export class SqlClientStore extends MemoryStore {
   private released = false;
   private readonly now: () => number;
 
+  /** What the session read for this store when the database opened, until the start-up. */
+  private stored: Promise<StoredSyncRows> | null;
+
   constructor(
     private readonly db: SqlDatabase,
-    options: { now?: () => number } = {},
+    options: { now?: () => number; stored?: Promise<StoredSyncRows> | null } = {},
   ) {
     super({});
     this.now = options.now ?? (() => systemClock.now());
+    this.stored = options.stored ?? null;
   }
 
   override async startup(): Promise<void> {
     if (this.startedUp) return;
-    const [roomRows, accountData, nextBatch, presences, queue] = await Promise.all([
-      this.db.all<{ k: string; v: string }>("SELECT k, v FROM box_rooms"),
-      readPrefix<IEvent>(this.db, "box_account_data"),
-      readValue<string>(this.db, "box_client", "prev_batch"),
-      readPrefix<Partial<IEvent>>(this.db, "box_presences"),
-      this.db.get<{ k: string }>("SELECT k FROM box_to_device_queue ORDER BY k DESC LIMIT 1"),
-    ]);
+    const read = this.stored?.catch(() => readStoredSync(this.db)) ?? readStoredSync(this.db);
+    this.stored = null;
+    const { rooms: roomRows, accountData, nextBatch, presences, lastQueued: queue } = await read;
     this.newlyCreated = !nextBatch && roomRows.length === 0;
     const roomsData: RoomsData = {
       [Category.Join]: {},

@@ -18,6 +18,7 @@ import {
   type SessionDatabase,
 } from "../database/sessionDatabase";
 import { openOutboxSession, type OutboxSession } from "../outbox/outboxSession";
+import { readStoredSync } from "../sqlClientStore";
 import { installSdkLogHook } from "../sdkLog";
 import { ValueNotifier } from "../../utils/notifier";
 
@@ -114,7 +115,7 @@ export class SessionSetup {
       await database.then(({ db }) => db.close()).catch(() => undefined);
       throw failed.reason;
     }
-    const { db, keyBytes, path } = await database;
+    const { db, keyBytes, path, storedSync } = await database;
     this.database.attach(db, path);
 
     this.hooks.setupLogInterceptor();
@@ -124,6 +125,7 @@ export class SessionSetup {
       cryptoStorageKey: keyBytes,
       cryptoDatabasePrefix: (userId) => clientStoreName(accountTag(userId)),
       clientOptions: { cryptoCallbacks: this.hooks.cryptoCallbacks },
+      storedSync,
     });
     this.hooks.setClient(client);
     client.onSoftLogout = (c) => this.hooks.handleSoftLogoutRecovery(c);
@@ -152,7 +154,10 @@ export class SessionSetup {
     const keyText = await this.encryption.getDatabaseKey();
     const keyBytes = await this.encryption.getDatabaseKeyBytes();
     const { db, path } = await this.database.open(folder, keyText);
-    return { db, keyBytes, path };
+    // The stored sync is read at once, beside the services' opens that the client waits for.
+    const storedSync = readStoredSync(db);
+    storedSync.catch(() => undefined);
+    return { db, keyBytes, path, storedSync };
   }
 
   private async _initNativeCrypto(): Promise<void> {
