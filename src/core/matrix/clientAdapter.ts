@@ -476,6 +476,7 @@ export class ClientAdapter {
         awaitedBundles: await this._startCrypto(sdk, session, { offline: !reachable }),
       };
     })();
+    const [stored, started] = await Promise.allSettled([store.startup(), crypto]);
     if (started.status === "rejected") throw started.reason;
     if (stored.status === "rejected") throw stored.reason;
     const { reachable, awaitedBundles } = started.value;
