@@ -348,34 +348,11 @@ export class ClientAdapter {
   }
 
   /**
-   * Registration. `auth` is the authentication of this attempt (the dummy stage by default);
-   * a server that wants interactive authentication answers with a `MatrixError` of status 401
-   * whose data holds the session and flows (see `registerWithAuth` for the repeat).
+   * The registration request, with no client: answers the server's answer. `auth` is the
+   * authentication of this attempt (the dummy stage by default); a server that wants interactive
+   * authentication answers with a `MatrixError` of status 401 whose data holds the session and
+   * flows.
    */
-  async register(args: {
-    username: string;
-    password: string;
-    initialDeviceDisplayName?: string;
-    auth?: Record<string, unknown>;
-  }): Promise<RegisterResponse> {
-    const homeserver = this._requireHomeserver();
-    const response = await ClientAdapter.requestRegister(
-      homeserver,
-      args,
-      this.options.clientOptions,
-    );
-    if (response.access_token && response.device_id) {
-      await this._adopt(
-        homeserver,
-        response as LoginResponse,
-        args.initialDeviceDisplayName,
-        false,
-      );
-    }
-    return response;
-  }
-
-  /** The registration request of `register`, with no client: answers the server's answer. */
   static requestRegister(
     homeserver: string,
     args: {

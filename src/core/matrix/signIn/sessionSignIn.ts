@@ -1,4 +1,4 @@
-import { MatrixError, type LoginResponse } from "matrix-js-sdk";
+import { MatrixError, type LoginResponse, type RegisterResponse } from "matrix-js-sdk";
 import { platform } from "../../../platform/platform";
 import { AccountManager } from "../../services/accountManager";
 import { DeviceInfoService } from "../../services/deviceInfoService";
@@ -158,7 +158,7 @@ export class SessionSignIn {
   private async _signInFirst(
     homeserver: string,
     password: string,
-    request: (server: string, deviceName: string) => Promise<LoginResponse | null>,
+    request: (server: string, deviceName: string) => Promise<LoginResponse>,
   ): Promise<boolean> {
     await this.hooks.released();
     if (this.session.adapter?.isLogged()) await this.hooks.dispose();
@@ -167,7 +167,6 @@ export class SessionSignIn {
     const { homeserver: server } = await ClientAdapter.probeHomeserver(url);
     const name = await this.hooks.deviceDisplayName();
     const answer = await request(server, name);
-    if (!answer) return false;
     await AccountManager.instance.setActiveAccount({ homeserver: url, userId: answer.user_id });
     await this.hooks.init();
     await this.session.requireAdapter().adopt(server, answer, name);
@@ -193,26 +192,13 @@ export class SessionSignIn {
   }
 
   private async _registerInternal(homeserver: string, username: string, password: string) {
+    const answer = (server: string, name: string) =>
+      registerAnswer(server, username, password, name);
+    if (await this._signInFirst(homeserver, password, answer)) return;
     const context = await this._prepareForSignIn(homeserver);
-    const { name } = context;
-    const client = () => this.session.requireAdapter();
-    try {
-      await client().register({ username, password, initialDeviceDisplayName: name });
-    } catch (error) {
-      const auth = interactiveAuthSession(error);
-      if (!auth) throw error;
-      // The server wants interactive authentication: answer its dummy stage, the only one the
-      // app can complete without a screen.
-      await client().register({
-        username,
-        password,
-        initialDeviceDisplayName: name,
-        auth: { type: "m.login.dummy", session: auth },
-      });
-    }
-    if (!client().isLogged()) {
-      await client().login({ user: username, password, initialDeviceDisplayName: name });
-    }
+    const client = this.session.requireAdapter();
+    const server = client.homeserver!;
+    await client.adopt(server, await answer(server, context.name), context.name);
     await this._afterSignIn(context, password);
   }
 
@@ -390,4 +376,35 @@ function interactiveAuthSession(error: unknown): string | null {
   if (error.errcode !== "M_UNKNOWN") return null;
   if (!error.message.includes("Interactive auth") && !error.message.includes("UIA")) return null;
   return session;
+}
+
+/**
+ * Registers the account and answers its session. A server that wants interactive
+ * authentication gets its dummy stage, the only one the app can complete without a screen; a
+ * server that registers without signing in is then signed in to.
+ */
+async function registerAnswer(
+  server: string,
+  username: string,
+  password: string,
+  deviceName: string,
+): Promise<LoginResponse> {
+  const args = { username, password, initialDeviceDisplayName: deviceName };
+  let response: RegisterResponse;
+  try {
+    response = await ClientAdapter.requestRegister(server, args);
+  } catch (error) {
+    const auth = interactiveAuthSession(error);
+    if (!auth) throw error;
+    response = await ClientAdapter.requestRegister(server, {
+      ...args,
+      auth: { type: "m.login.dummy", session: auth },
+    });
+  }
+  if (response.access_token && response.device_id) return response as LoginResponse;
+  return ClientAdapter.requestLogin(server, {
+    user: username,
+    password,
+    initialDeviceDisplayName: deviceName,
+  });
 }
