@@ -81,9 +81,6 @@ export default defineConfig({
             headless: true,
             provider: playwright({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
-              // A copy button writes to the real clipboard; the page running a test is not
-              // always the focused one while several files run, and is refused without this.
-              contextOptions: { permissions: ["clipboard-write"] },
             }),
             instances: [{ browser: "chromium" }],
             // The map tiles' stand-in, the loopback proxy a test cuts and restores between

@@ -9,7 +9,6 @@ import { FavoriteItem, FavoriteType } from "../../src/core/services/favoriteItem
 import type { FavoritesStore } from "../../src/features/favorites/favoritesState";
 import { FavoritesScreen } from "../../src/features/favorites/favoritesScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
-import type { ClipboardPort } from "../../src/platform/clipboard";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
@@ -21,18 +20,10 @@ import {
   typeInto as typeIntoArea,
   type RenderedScreen,
 } from "../support/renderScreen";
+import { MemoryClipboard } from "../support/memoryClipboard";
 
 const S = lookupS("en");
 const clock = new ManualClock(new Date(2026, 2, 15, 12, 0).getTime());
-class MemoryClipboard implements ClipboardPort {
-  text = "";
-  async writeText(text: string) {
-    this.text = text;
-  }
-  async readText() {
-    return this.text;
-  }
-}
 const clipboard = new MemoryClipboard();
 setPlatform({ ...createWebPlatform(), clock, clipboard });
 

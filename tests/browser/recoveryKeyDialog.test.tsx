@@ -10,9 +10,11 @@ import {
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
+import { MemoryClipboard } from "../support/memoryClipboard";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
-setPlatform(createWebPlatform());
+const clipboard = new MemoryClipboard();
+setPlatform({ ...createWebPlatform(), clipboard });
 
 const KEY = "EsTj 3yST y93F SLpB jJsz eAXc 2XzA ygD3 w69H fGaN TKBj jXEd";
 const savedKey = () => AccountManager.scopedKey("recovery_key_saved");
@@ -80,6 +82,7 @@ describe("the recovery key dialog in Chromium", () => {
     expect(page.getByRole("checkbox").query()).toBeNull();
     await userEvent.click(page.getByRole("button", { name: "Copy" }));
     await expect.element(page.getByText("Recovery key copied")).toBeVisible();
+    expect(clipboard.text).toBe(KEY);
     await userEvent.click(page.getByRole("button", { name: "Close", exact: true }));
     expect(screen.navigator.routes).toEqual([]);
   });
