@@ -45,7 +45,13 @@ export default defineConfig(({ mode }) => ({
   plugins: [react(), securityPolicy(mode)],
   define: { "import.meta.env.VITE_APP_VERSION": JSON.stringify(version) },
   worker: { format: "es" },
-  build: { target: "es2023", sourcemap: true },
+  build: {
+    target: "es2023",
+    sourcemap: true,
+    // Non-ASCII characters escaped: a script whose text is all ASCII is kept by the engine at one
+    // byte per character (half the memory) and scanned faster.
+    rolldownOptions: { output: { charset: "ascii" } },
+  },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
 }));
