@@ -10,6 +10,9 @@ import {
   preferencesContract,
   secureStorageContract,
 } from "../../src/platform/contracts/storage.contract";
+import { describe, expect, it } from "vitest";
+import { joinPath } from "../../src/platform/files";
+import { WebFiles } from "../../src/platform/web/files";
 import { createWebPlatform } from "../../src/platform/web/platform";
 
 declare const __VELMORA_TEST_HOMESERVER__: string;
@@ -31,3 +34,22 @@ audioRecorderContract(
   (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 );
 httpContract("web", web.http, __VELMORA_TEST_HOMESERVER__);
+
+describe("web files seen from two pages", () => {
+  it("sees what the other page removed and made again under a folder it already used", async () => {
+    // Two files ports, each with its own worker, as two pages of the app would have.
+    const [one, other] = [new WebFiles(), new WebFiles()];
+    const folder = joinPath(await one.documentsDirectory(), "two-pages");
+    const file = joinPath(folder, "inner", "f.txt");
+    await one.createDirectory(joinPath(folder, "inner"));
+    await one.writeFile(file, new Uint8Array([1]));
+    expect(await one.exists(file)).toBe(true);
+    await other.deleteDirectory(folder);
+    await other.createDirectory(joinPath(folder, "inner"));
+    await other.writeFile(file, new Uint8Array([2]));
+    await expect.poll(() => one.readFile(file)).toEqual(new Uint8Array([2]));
+    expect(await one.list(joinPath(folder, "inner"))).toEqual(["f.txt"]);
+    await one.deleteDirectory(folder);
+    await expect.poll(() => other.exists(file)).toBe(false);
+  });
+});

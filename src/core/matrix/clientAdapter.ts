@@ -133,6 +133,11 @@ export interface ClientAdapterOptions {
   cryptoDatabasePrefix: (userId: string) => string;
   /** Options handed to every client the adapter creates. */
   clientOptions?: Partial<ICreateClientOpts>;
+  /**
+   * The stored session, when it was read the moment the database opened: the token check and
+   * the crypto start then need not wait behind the stored sync's read.
+   */
+  storedSession?: Promise<StoredSession | null>;
   /** The stored sync as read when the database opened; the restore (`init`) starts from it. */
   storedSync?: Promise<StoredSyncRows>;
 }
@@ -218,7 +223,10 @@ export class ClientAdapter {
    * any other failure keeps the stored session and throws `SessionStartError`.
    */
   async init(): Promise<void> {
-    const session = await readSession(this.options.db);
+    // Read when the database opened, ahead of the stored sync: used once.
+    const storedSession = this.options.storedSession;
+    this.options.storedSession = undefined;
+    const session = await (storedSession ?? readSession(this.options.db));
     if (!session) {
       this.onLoginStateChanged.emit("loggedOut");
       return;

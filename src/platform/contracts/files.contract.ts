@@ -111,6 +111,26 @@ export function filesContract(
       expect(await files.readFile(p)).toEqual(text("s"));
     });
 
+    it("sees a removed directory as gone, and one made again as new", async () => {
+      const nested = joinPath(dir, "gone", "inner");
+      const file = joinPath(nested, "f.txt");
+      await files.createDirectory(nested);
+      await files.writeFile(file, text("old"));
+      expect(await files.exists(file)).toBe(true);
+      await files.deleteDirectory(joinPath(dir, "gone"));
+      expect(await files.exists(file)).toBe(false);
+      expect(await files.exists(nested)).toBe(false);
+      expect(await files.readFile(file)).toBeNull();
+      expect(await files.list(nested)).toEqual([]);
+      expect(await files.stat(file)).toBeNull();
+      await expect(files.writeFile(file, text("x"))).rejects.toBeInstanceOf(FileSystemError);
+      await files.createDirectory(nested);
+      expect(await files.list(nested)).toEqual([]);
+      await files.writeFile(file, text("new"));
+      expect(await files.readFile(file)).toEqual(text("new"));
+      expect(await files.stat(nested)).toMatchObject({ isDirectory: true });
+    });
+
     it("tells an entry's size, kind and modification time", async () => {
       const path = joinPath(dir, "stat.bin");
       expect(await files.stat(path)).toBeNull();

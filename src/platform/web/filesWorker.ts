@@ -28,13 +28,35 @@ class WorkerError extends Error {
   }
 }
 
+/**
+ * Directory handles already walked to, by their joined path ("" is the root). Every step of a
+ * walk is a round trip to the browser, and each box open would otherwise walk its folder several
+ * times. A handle locates its directory by path, so one kept here stays right when another page
+ * removes the directory or makes it again; a removal here forgets it and what is under it.
+ */
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
+function forgetDirectories(path: string): void {
+  const key = pathSegments(path).join("/");
+  for (const cached of [...directories.keys()]) {
+    if (key === "" || cached === key || cached.startsWith(key + "/")) directories.delete(cached);
+  }
+}
+
 async function directoryOf(
   segments: string[],
   create: boolean,
 ): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const segment of segments) {
-    dir = await dir.getDirectoryHandle(segment, { create });
+  let depth = segments.length;
+  let dir = directories.get(segments.join("/"));
+  while (!dir && depth > 0) dir = directories.get(segments.slice(0, --depth).join("/"));
+  if (!dir) {
+    dir = await navigator.storage.getDirectory();
+    directories.set("", dir);
+  }
+  for (; depth < segments.length; depth++) {
+    dir = await dir.getDirectoryHandle(segments[depth]!, { create });
+    directories.set(segments.slice(0, depth + 1).join("/"), dir);
   }
   return dir;
 }
@@ -117,17 +139,42 @@ function writeAll(access: FileSystemSyncAccessHandle, data: Uint8Array, offset: 
   }
 }
 
-async function exists(path: string): Promise<boolean> {
+/** The kind of the entry at `path`, or null when there is none (or no folder above it). */
+async function entryKind(path: string): Promise<"file" | "directory" | null> {
   const segments = pathSegments(path);
   const name = segments.pop();
-  if (name === undefined) return true;
+  if (name === undefined) return "directory";
+  let dir: FileSystemDirectoryHandle;
   try {
-    const dir = await directoryOf(segments, false);
-    for await (const entryName of dir.keys()) if (entryName === name) return true;
-    return false;
+    dir = await directoryOf(segments, false);
+  } catch (error) {
+    if (isNotFound(error) || isTypeMismatch(error)) return null;
+    throw error;
+  }
+  try {
+    await dir.getFileHandle(name);
+    return "file";
+  } catch (error) {
+    if (isTypeMismatch(error)) return "directory";
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    return (await entryKind(path)) !== null;
   } catch {
     return false;
   }
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "NotFoundError";
+}
+
+function isTypeMismatch(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "TypeMismatchError";
 }
 
 async function handle(request: FilesRequest): Promise<unknown> {
@@ -167,12 +214,16 @@ async function handle(request: FilesRequest): Promise<unknown> {
       closeFile(request.fileId);
       return undefined;
     case "readFile":
-      if (!(await exists(request.path))) return null;
-      return withAccess(request.path, false, (access) => {
-        const buffer = new Uint8Array(access.getSize());
-        access.read(buffer, { at: 0 });
-        return buffer;
-      });
+      try {
+        return await withAccess(request.path, false, (access) => {
+          const buffer = new Uint8Array(access.getSize());
+          access.read(buffer, { at: 0 });
+          return buffer;
+        });
+      } catch (error) {
+        if (isNotFound(error)) return null;
+        throw error;
+      }
     case "writeFile":
       return withAccess(request.path, true, (access) => {
         access.truncate(0);
@@ -182,9 +233,13 @@ async function handle(request: FilesRequest): Promise<unknown> {
     case "exists":
       return exists(request.path);
     case "delete": {
-      if (!(await exists(request.path))) return undefined;
-      const [dir, name] = await parentAndName(request.path);
-      await dir.removeEntry(name);
+      try {
+        const [dir, name] = await parentAndName(request.path);
+        await dir.removeEntry(name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      forgetDirectories(request.path);
       return undefined;
     }
     case "rename": {
@@ -201,33 +256,25 @@ async function handle(request: FilesRequest): Promise<unknown> {
       return undefined;
     case "deleteDirectory": {
       // A missing directory (or a missing parent) is not an error.
-      if (!(await exists(request.path))) return undefined;
-      const [dir, name] = await parentAndName(request.path);
-      await dir.removeEntry(name, { recursive: true });
+      try {
+        const [dir, name] = await parentAndName(request.path);
+        await dir.removeEntry(name, { recursive: true });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      forgetDirectories(request.path);
       return undefined;
     }
     case "stat": {
-      const segments = pathSegments(request.path);
-      const name = segments.pop();
-      if (name === undefined) return { size: 0, modified: 0, isDirectory: true };
-      let dir: FileSystemDirectoryHandle;
-      try {
-        dir = await directoryOf(segments, false);
-      } catch {
-        return null;
-      }
-      for await (const [entryName, entry] of dir.entries()) {
-        if (entryName !== name) continue;
-        if (entry.kind === "directory") return { size: 0, modified: 0, isDirectory: true };
-        const shared = handlesByPath.get(pathSegments(request.path).join("/"));
-        const file = await (entry as FileSystemFileHandle).getFile();
-        return {
-          size: shared ? shared.access.getSize() : file.size,
-          modified: file.lastModified,
-          isDirectory: false,
-        };
-      }
-      return null;
+      const kind = await entryKind(request.path);
+      if (kind !== "file") return kind && { size: 0, modified: 0, isDirectory: true };
+      const shared = handlesByPath.get(pathSegments(request.path).join("/"));
+      const file = await (await fileHandle(request.path, false)).getFile();
+      return {
+        size: shared ? shared.access.getSize() : file.size,
+        modified: file.lastModified,
+        isDirectory: false,
+      };
     }
     case "list": {
       let dir: FileSystemDirectoryHandle;

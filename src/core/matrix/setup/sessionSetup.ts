@@ -18,6 +18,7 @@ import {
   type SessionDatabase,
 } from "../database/sessionDatabase";
 import { openOutboxSession, type OutboxSession } from "../outbox/outboxSession";
+import { readSession } from "../matrixDatabase";
 import { readStoredSync } from "../sqlClientStore";
 import { installSdkLogHook } from "../sdkLog";
 import { ValueNotifier } from "../../utils/notifier";
@@ -115,7 +116,7 @@ export class SessionSetup {
       await database.then(({ db }) => db.close()).catch(() => undefined);
       throw failed.reason;
     }
-    const { db, keyBytes, path, storedSync } = await database;
+    const { db, keyBytes, path, storedSession, storedSync } = await database;
     this.database.attach(db, path);
 
     this.hooks.setupLogInterceptor();
@@ -125,6 +126,7 @@ export class SessionSetup {
       cryptoStorageKey: keyBytes,
       cryptoDatabasePrefix: (userId) => clientStoreName(accountTag(userId)),
       clientOptions: { cryptoCallbacks: this.hooks.cryptoCallbacks },
+      storedSession,
       storedSync,
     });
     this.hooks.setClient(client);
@@ -154,10 +156,14 @@ export class SessionSetup {
     const keyText = await this.encryption.getDatabaseKey();
     const keyBytes = await this.encryption.getDatabaseKeyBytes();
     const { db, path } = await this.database.open(folder, keyText);
-    // The stored sync is read at once, beside the services' opens that the client waits for.
+    // The session and the stored sync are read at once, beside the services' opens that the
+    // client waits for. The session first: the database answers in order, and the client's
+    // start (token check, crypto) needs only the session.
+    const storedSession = readSession(db);
     const storedSync = readStoredSync(db);
+    storedSession.catch(() => undefined);
     storedSync.catch(() => undefined);
-    return { db, keyBytes, path, storedSync };
+    return { db, keyBytes, path, storedSession, storedSync };
   }
 
   private async _initNativeCrypto(): Promise<void> {
