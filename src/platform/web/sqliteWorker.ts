@@ -12,9 +12,13 @@
 import initSqlite from "@evolu/sqlite-wasm";
 import { SqlError, type SqlErrorCode, type SqlKey } from "../sqlite";
 import { cipherVfs, openEncrypted, type EngineDatabase, type SqliteModule } from "../sqliteEngine";
+import { installReadAhead, type AccessHandleMethods } from "./readAhead";
 import type { SqliteWorkerRequest, SqliteWorkerResponse } from "./sqliteProtocol";
 
 declare const self: DedicatedWorkerGlobalScope;
+
+// The pool's files are read through this worker's access handles only, in chunks.
+installReadAhead(FileSystemSyncAccessHandle.prototype as unknown as AccessHandleMethods);
 
 const POOL_VFS = "opfs-sahpool";
 const POOL_DIRECTORY = ".velmora-sqlite";
