@@ -1,8 +1,9 @@
+import type { ISyncResponse } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
-import type { SqlDatabase } from "../../platform/sqlite";
+import type { SqlDatabase, SqlExecutor } from "../../platform/sqlite";
 import { createMatrixSchema, MATRIX_TABLES } from "./matrixDatabase";
-import { SqlClientStore } from "./sqlClientStore";
+import { SqlClientStore, textDigest } from "./sqlClientStore";
 
 const temp = makeTempRoot("velmora-store-");
 const node = createNodePlatform(temp.root);
@@ -54,6 +55,88 @@ describe("the Matrix database and its client store", () => {
     await again.removeToDeviceBatch(first!.id);
     await again.saveToDeviceBatches([{ eventType: "c", batch: [], txnId: "3" }]);
     expect((await again.getOldestToDeviceBatch())?.eventType).toBe("b");
+  });
+
+  it("writes only the rooms whose data changed, also after a restart from the stored rows", async () => {
+    const roomsDb = await node.sqlite.open("/documents/db/rooms.db", KEY);
+    await createMatrixSchema(roomsDb);
+    const written: string[] = [];
+    // The database as the store sees it, noting the rooms each write stores.
+    const noting: SqlDatabase = Object.assign(Object.create(roomsDb) as SqlDatabase, {
+      transaction: <T>(fn: (tx: SqlExecutor) => Promise<T>) =>
+        roomsDb.transaction((tx) =>
+          fn(
+            Object.assign(Object.create(tx) as SqlExecutor, {
+              run: (sql: string, params?: readonly string[]) => {
+                if (sql.includes("INTO box_rooms")) written.push(params![0]!);
+                return tx.run(sql, params);
+              },
+            }),
+          ),
+        ),
+    });
+    const sync = (batch: string, bodies: Record<string, string>) =>
+      ({
+        next_batch: batch,
+        rooms: {
+          join: Object.fromEntries(
+            Object.entries(bodies).map(([roomId, body]) => [
+              roomId,
+              {
+                timeline: {
+                  events: [
+                    {
+                      type: "m.room.message",
+                      event_id: `$${batch}${roomId}`,
+                      sender: "@a:example.org",
+                      origin_server_ts: 1,
+                      content: { msgtype: "m.text", body },
+                    },
+                  ],
+                  prev_batch: "p",
+                  limited: false,
+                },
+              },
+            ]),
+          ),
+        },
+      }) as unknown as ISyncResponse;
+    try {
+      const first = new SqlClientStore(noting);
+      await first.startup();
+      await first.setSyncData(sync("s1", { "!a:x": "one", "!b:x": "two", "!c:x": "é 😀" }));
+      await first.save(true);
+      expect(written.sort()).toEqual(["!a:x", "!b:x", "!c:x"]);
+      written.length = 0;
+      await first.setSyncData(sync("s2", { "!b:x": "three" }));
+      await first.save(true);
+      expect(written).toEqual(["!b:x"]);
+
+      written.length = 0;
+      const again = new SqlClientStore(noting);
+      await again.startup();
+      await again.save(true);
+      expect(written).toEqual([]);
+      await again.setSyncData(sync("s3", { "!c:x": "four" }));
+      await again.save(true);
+      expect(written).toEqual(["!c:x"]);
+      expect(again.storedTimelineEvents("!c:x").map((e) => e.event_id)).toEqual([
+        "$s1!c:x",
+        "$s3!c:x",
+      ]);
+    } finally {
+      await roomsDb.close();
+    }
+  });
+
+  it("digests texts apart by every unit, and the same text alike", () => {
+    const base = JSON.stringify({ category: "join", data: { body: "x".repeat(500) } });
+    const digests = new Set(
+      [base, base + " ", base.replace("x", "y"), base.slice(1), "", "é"].map(textDigest),
+    );
+    expect(digests.size).toBe(6);
+    expect(textDigest(base)).toBe(textDigest(String(base)));
+    expect(Number.isSafeInteger(textDigest(base))).toBe(true);
   });
 
   it("tells members never fetched apart from members fetched as none", async () => {

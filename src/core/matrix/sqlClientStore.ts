@@ -73,8 +73,11 @@ export class SqlClientStore extends MemoryStore {
   private newlyCreated = false;
   private lastSaved = 0;
   private saving: Promise<void> | null = null;
-  /** The JSON text of each room as last written, to skip unchanged rooms. */
-  private readonly writtenRooms = new Map<string, string>();
+  /**
+   * A digest of each room's JSON text as last written, to skip unchanged rooms (the texts
+   * themselves would keep a second copy of the whole accumulated sync in memory).
+   */
+  private readonly writtenRooms = new Map<string, number>();
   private writtenAccountData = new Map<string, string>();
   private nextToDeviceId = 1;
   /** Set once the session released the database: late writes of the stopped client are dropped. */
@@ -115,8 +118,8 @@ export class SqlClientStore extends MemoryStore {
       if (!CATEGORIES.includes(v?.category)) continue;
       (roomsData[v.category] as Record<string, unknown>)[k] = v.data;
       // The row's text is what the next write compares with: it was written as this value's
-      // JSON text, so it is kept as read instead of being made again for every room.
-      this.writtenRooms.set(k, text);
+      // JSON text, so its digest is taken as read instead of making the text again.
+      this.writtenRooms.set(k, textDigest(text));
     }
     for (const { k, v } of accountData) this.writtenAccountData.set(k, JSON.stringify(v));
     if (nextBatch) {
@@ -178,10 +181,11 @@ export class SqlClientStore extends MemoryStore {
     this.lastSaved = this.now();
     const data = this.accumulator.getJSON(true);
     if (!data.nextBatch) return;
-    const rooms = new Map<string, string>();
+    const rooms = new Map<string, { text: string; digest: number }>();
     for (const category of CATEGORIES) {
       for (const [roomId, room] of Object.entries(data.roomsData[category] ?? {})) {
-        rooms.set(roomId, JSON.stringify({ category, data: room }));
+        const text = JSON.stringify({ category, data: room });
+        rooms.set(roomId, { text, digest: textDigest(text) });
       }
     }
     const accountData = new Map<string, string>();
@@ -194,8 +198,8 @@ export class SqlClientStore extends MemoryStore {
     }
 
     await this.db.transaction(async (tx) => {
-      for (const [roomId, text] of rooms) {
-        if (this.writtenRooms.get(roomId) === text) continue;
+      for (const [roomId, { text, digest }] of rooms) {
+        if (this.writtenRooms.get(roomId) === digest) continue;
         await tx.run("INSERT OR REPLACE INTO box_rooms (k, v) VALUES (?, ?)", [roomId, text]);
       }
       for (const roomId of this.writtenRooms.keys()) {
@@ -211,7 +215,7 @@ export class SqlClientStore extends MemoryStore {
       await writeValue(tx, "box_client", "prev_batch", data.nextBatch);
     });
     this.writtenRooms.clear();
-    for (const [roomId, text] of rooms) this.writtenRooms.set(roomId, text);
+    for (const [roomId, { digest }] of rooms) this.writtenRooms.set(roomId, digest);
     this.writtenAccountData = accountData;
   }
 
@@ -338,6 +342,24 @@ export class SqlClientStore extends MemoryStore {
   override async destroy(): Promise<void> {
     await this.save(true).catch(() => undefined);
   }
+}
+
+/**
+ * A 53-bit digest of a text (two multiply-xor hashes of its UTF-16 units, mixed), for telling
+ * whether a room's text changed since it was written: a change that kept the digest would
+ * only leave that room's cached row a write behind.
+ */
+export function textDigest(text: string): number {
+  let h1 = 0xdeadbeef ^ text.length;
+  let h2 = 0x41c6ce57 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (h2 & 0x1fffff) + (h1 >>> 0);
 }
 
 /** Queue keys sort in insertion order as text. */
