@@ -21,6 +21,9 @@ import {
 } from "./app_localizations";
 import { en } from "./app_localizations_en";
 import { Locale } from "./locale";
+import { loadTexts } from "../../tests/support/texts";
+
+await loadTexts();
 
 describe("lookupS", () => {
   it.each([

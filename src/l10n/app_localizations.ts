@@ -29,16 +29,14 @@ import {
   createContext,
   createElement,
   use,
+  useEffect,
   useMemo,
+  useRef,
+  useState,
   type ReactElement,
   type ReactNode,
 } from "react";
 import { en } from "./app_localizations_en";
-import { ja } from "./app_localizations_ja";
-import { ko } from "./app_localizations_ko";
-import { th } from "./app_localizations_th";
-import { vi } from "./app_localizations_vi";
-import { zh, zhHant } from "./app_localizations_zh";
 import { Locale } from "./locale";
 
 export { Locale };
@@ -370,15 +368,11 @@ export class _SDelegate {
   }
 
   /**
-   * The catalogue of `locale`, already resolved: the texts are part of the program, so loading
-   * never waits. Rejects for an unsupported locale.
+   * The catalogue of `locale` once its language's texts are loaded (see `loadS`). Rejects for an
+   * unsupported locale.
    */
   load(locale: Locale | string): Promise<S> {
-    try {
-      return Promise.resolve(lookupS(locale));
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return loadS(locale);
   }
 
   /** Always false: a change of language arrives as a new locale and a new `load`. */
@@ -7528,84 +7522,155 @@ export abstract class S {
 }
 
 const EN: CompletedTexts = { texts: en, fellBack: Object.freeze([]) };
-const ZH: CompletedTexts = completeTexts(zh, en);
-const LANGUAGES: Readonly<Record<SLanguage, CompletedTexts>> = {
-  en: EN,
-  ja: completeTexts(ja, en),
-  ko: completeTexts(ko, en),
-  th: completeTexts(th, en),
-  vi: completeTexts(vi, en),
-  zh: ZH,
-  "zh-Hant": completeTexts(zhHant, ZH.texts, new Set<SKey>(ZH_HANT_INHERITED_KEYS)),
+
+/**
+ * The languages whose texts are loaded, with their gaps filled. English, the base of every other
+ * language, is part of the main program; each other language is a chunk of its own, fetched by
+ * `loadLanguage` before it is shown (the start-up loads the app's and the device's language, a
+ * language switch loads the new one before applying it).
+ */
+const LANGUAGES: Partial<Record<SLanguage, CompletedTexts>> = { en: EN };
+const LOADING = new Map<SLanguage, Promise<void>>();
+
+/** How each language other than English is fetched and completed. */
+const LOADERS: Readonly<Record<Exclude<SLanguage, "en">, () => Promise<CompletedTexts>>> = {
+  ja: () => import("./app_localizations_ja").then((file) => completeTexts(file.ja, en)),
+  ko: () => import("./app_localizations_ko").then((file) => completeTexts(file.ko, en)),
+  th: () => import("./app_localizations_th").then((file) => completeTexts(file.th, en)),
+  vi: () => import("./app_localizations_vi").then((file) => completeTexts(file.vi, en)),
+  zh: () => import("./app_localizations_zh").then((file) => completeTexts(file.zh, en)),
+  "zh-Hant": async () => {
+    const [file] = await Promise.all([import("./app_localizations_zh"), loadLanguage("zh")]);
+    return completeTexts(file.zhHant, textsOf("zh"), new Set<SKey>(ZH_HANT_INHERITED_KEYS));
+  },
 };
+
+/**
+ * The language whose texts serve `locale`: Traditional Chinese for Chinese in the Hant script,
+ * otherwise the language code alone decides; null for an unsupported language.
+ */
+export function languageOf(locale: Locale | string): SLanguage | null {
+  const { languageCode, scriptCode } = Locale.from(locale);
+  if (languageCode === "zh") return scriptCode === "Hant" ? "zh-Hant" : "zh";
+  return SUPPORTED_LANGUAGE_CODES.has(languageCode) ? (languageCode as SLanguage) : null;
+}
+
+/** Fetches a language's texts once; a failed fetch is tried again by the next call. */
+export function loadLanguage(language: SLanguage): Promise<void> {
+  if (language === "en" || LANGUAGES[language]) return Promise.resolve();
+  let loading = LOADING.get(language);
+  if (!loading) {
+    loading = LOADERS[language]().then(
+      (texts) => {
+        LANGUAGES[language] = texts;
+        LOADING.delete(language);
+      },
+      (error: unknown) => {
+        LOADING.delete(language);
+        throw error;
+      },
+    );
+    LOADING.set(language, loading);
+  }
+  return loading;
+}
+
+/** True when `locale` is supported and its language's texts are loaded, so `lookupS` can serve it. */
+export function isSLoaded(locale: Locale | string): boolean {
+  const language = languageOf(locale);
+  return language !== null && LANGUAGES[language] !== undefined;
+}
+
+/**
+ * The catalogue of `locale` once its language's texts are loaded. Rejects for an unsupported
+ * locale, or when the texts could not be fetched.
+ */
+export async function loadS(locale: Locale | string): Promise<S> {
+  const language = languageOf(locale);
+  if (language !== null) await loadLanguage(language);
+  return lookupS(locale);
+}
+
+function textsOf(language: SLanguage): SStrings {
+  const loaded = LANGUAGES[language];
+  if (!loaded) throw new Error(`The texts of "${language}" are not loaded: await loadS first`);
+  return loaded.texts;
+}
 
 /**
  * The keys for which `language` has no text of its own yet and shows its base language's text:
  * English, or Simplified Chinese for Traditional Chinese. Empty once the translation is complete.
+ * The language's texts must be loaded.
  */
 export function fallbackKeys(language: SLanguage): readonly SKey[] {
-  return LANGUAGES[language].fellBack;
+  textsOf(language);
+  return LANGUAGES[language]!.fellBack;
 }
 
 /** English. */
 export class SEn extends S {
   protected override get texts(): SStrings {
-    return LANGUAGES.en.texts;
+    return textsOf("en");
   }
 }
 
 /** Japanese. */
 export class SJa extends S {
   protected override get texts(): SStrings {
-    return LANGUAGES.ja.texts;
+    return textsOf("ja");
   }
 }
 
 /** Korean. */
 export class SKo extends S {
   protected override get texts(): SStrings {
-    return LANGUAGES.ko.texts;
+    return textsOf("ko");
   }
 }
 
 /** Thai. */
 export class STh extends S {
   protected override get texts(): SStrings {
-    return LANGUAGES.th.texts;
+    return textsOf("th");
   }
 }
 
 /** Vietnamese. */
 export class SVi extends S {
   protected override get texts(): SStrings {
-    return LANGUAGES.vi.texts;
+    return textsOf("vi");
   }
 }
 
 /** Simplified Chinese. */
 export class SZh extends S {
   protected override get texts(): SStrings {
-    return LANGUAGES.zh.texts;
+    return textsOf("zh");
   }
 }
 
 /** Traditional Chinese: its own texts, and the Simplified Chinese ones of `ZH_HANT_INHERITED_KEYS`. */
 export class SZhHant extends SZh {
   protected override get texts(): SStrings {
-    return LANGUAGES["zh-Hant"].texts;
+    return textsOf("zh-Hant");
   }
 }
 
 /**
  * A new catalogue for `locale`: Traditional Chinese for Chinese in the Hant script, otherwise by
  * the language code alone (the region plays no part, so zh-TW gives Simplified Chinese). Throws
- * for a locale whose language is not supported.
+ * for a locale whose language is not supported, and for one whose texts are not loaded yet
+ * (`loadS`; English always is).
  */
 export function lookupS(locale: Locale | string): S {
-  const resolved = Locale.from(locale);
-  const { languageCode, scriptCode } = resolved;
-  if (languageCode === "zh" && scriptCode === "Hant") return new SZhHant();
-  switch (languageCode) {
+  const language = languageOf(locale);
+  if (language === null) {
+    throw new Error(
+      `S.delegate failed to load unsupported locale "${Locale.from(locale).toString()}"`,
+    );
+  }
+  textsOf(language);
+  switch (language) {
     case "en":
       return new SEn();
     case "ja":
@@ -7618,8 +7683,9 @@ export function lookupS(locale: Locale | string): S {
       return new SVi();
     case "zh":
       return new SZh();
+    case "zh-Hant":
+      return new SZhHant();
   }
-  throw new Error(`S.delegate failed to load unsupported locale "${resolved.toString()}"`);
 }
 
 /**
@@ -7629,17 +7695,23 @@ export function lookupS(locale: Locale | string): S {
  */
 export function lookupSForDevice(deviceLocale: Locale | string | null | undefined): S | null {
   if (deviceLocale === null || deviceLocale === undefined) return null;
-  try {
-    return lookupS(deviceLocale);
-  } catch {
+  const language = languageOf(deviceLocale);
+  if (language === null) return null;
+  // The start-up loads the device's language; should it have changed since, it is loaded for
+  // the next time.
+  if (!isSLoaded(deviceLocale)) {
+    void loadLanguage(language).catch(() => undefined);
     return null;
   }
+  return lookupS(deviceLocale);
 }
 
 /**
  * Puts the catalogue of `locale` above `children`, for `S.of()` and `useS()`. A new locale gives
  * a new catalogue, and every component below reads the new texts on its next render. The app
- * root passes a supported locale; anything else shows English rather than failing the render.
+ * root passes a supported locale whose texts are loaded; anything unsupported shows English
+ * rather than failing the render. A locale whose texts are still being fetched keeps the
+ * catalogue shown so far (nothing, before the first) until they are there.
  */
 export function SProvider({
   locale,
@@ -7647,8 +7719,29 @@ export function SProvider({
 }: {
   locale: Locale | string;
   children?: ReactNode;
-}): ReactElement {
-  const tag = Locale.from(locale).toLanguageTag();
-  const s = useMemo(() => (S.delegate.isSupported(tag) ? lookupS(tag) : new SEn()), [tag]);
+}): ReactElement | null {
+  const given = Locale.from(locale).toLanguageTag();
+  const tag = S.delegate.isSupported(given) ? given : "en";
+  const [failed, setFailed] = useState<string | null>(null);
+  const [, setLoaded] = useState<string | null>(null);
+  const ready = isSLoaded(tag) || failed === tag;
+  useEffect(() => {
+    if (ready) return;
+    let current = true;
+    loadS(tag).then(
+      () => current && setLoaded(tag),
+      () => current && setFailed(tag),
+    );
+    return () => {
+      current = false;
+    };
+  }, [tag, ready]);
+  const shown = useRef<S | null>(null);
+  const s = useMemo(
+    () => (ready ? (isSLoaded(tag) ? lookupS(tag) : new SEn()) : shown.current),
+    [tag, ready],
+  );
+  shown.current = s;
+  if (s === null) return null;
   return createElement(SContext, { value: s }, children);
 }

@@ -20,6 +20,9 @@ import { ko } from "./app_localizations_ko";
 import { th } from "./app_localizations_th";
 import { vi } from "./app_localizations_vi";
 import { zh, zhHant } from "./app_localizations_zh";
+import { loadTexts } from "../../tests/support/texts";
+
+await loadTexts();
 
 /** The members of `S`: a getter per fixed text, a method per template with its arity. */
 const MEMBERS: ReadonlyMap<string, number> = new Map(

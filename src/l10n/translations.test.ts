@@ -8,6 +8,9 @@ import { ko } from "./app_localizations_ko";
 import { th } from "./app_localizations_th";
 import { vi } from "./app_localizations_vi";
 import { zh, zhHant } from "./app_localizations_zh";
+import { loadTexts } from "../../tests/support/texts";
+
+await loadTexts();
 
 /**
  * A language's glossary: the recurring terms of the app and the word the translation uses for

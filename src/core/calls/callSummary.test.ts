@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { lookupS } from "../../l10n/app_localizations";
 import { buildCallSummary, formatCallDuration } from "./callSummary";
 import type { CallEndReason, CallInfo } from "./callTypes";
+import { loadTexts } from "../../../tests/support/texts";
+
+await loadTexts();
 
 const outgoing: CallInfo = {
   callId: "c1",

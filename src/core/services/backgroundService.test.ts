@@ -9,6 +9,9 @@ import {
   startBackgroundService,
   stopBackgroundService,
 } from "./backgroundService";
+import { loadTexts } from "../../../tests/support/texts";
+
+await loadTexts();
 
 const temp = makeTempRoot("velmora-bg-");
 let node: NodePlatform;

@@ -12,6 +12,9 @@ import {
   resolveAppLocale,
   SETTINGS_BOX,
 } from "./languageService";
+import { loadTexts } from "../../../tests/support/texts";
+
+await loadTexts();
 
 const hant = new Locale("zh", { scriptCode: "Hant" });
 

@@ -1,4 +1,12 @@
-import { Locale, S } from "../../l10n/app_localizations";
+import {
+  isSLoaded,
+  languageOf,
+  loadLanguage,
+  Locale,
+  S,
+  type SLanguage,
+} from "../../l10n/app_localizations";
+import { platform } from "../../platform/platform";
 import { Sorvel, type SorvelImpl } from "../../store";
 import { ChangeNotifier } from "../utils/notifier";
 import { describeError, log } from "../utils/log";
@@ -64,6 +72,8 @@ export class LanguageService extends ChangeNotifier {
 
   private readonly _registry: SorvelImpl = Sorvel;
   private _locale: Locale | null = null;
+  /** The last locale `resolveLocale` gave whose texts were loaded. */
+  private _shown: Locale = new Locale("en");
 
   /**
    * Without arguments, hands out the one shared service. With a box registry of its own (tests,
@@ -83,8 +93,16 @@ export class LanguageService extends ChangeNotifier {
     return this._locale;
   }
 
-  /** Loads the stored choice; on any failure the app follows the device. */
+  /**
+   * Loads the stored choice; on any failure the app follows the device. Then the texts of the
+   * language the app shows and of the device's own language (code without a screen speaks that
+   * one) are loaded, so that both are there before the first frame. The device's language is
+   * fetched while the box opens.
+   */
   async init(): Promise<void> {
+    const device = platform().deviceLocales()[0];
+    const deviceTexts = this._loadTexts(languageOf(device ?? ""));
+    const appTexts = this._loadTexts(languageOf(resolveAppLocale(null, device)));
     try {
       const box = await this._registry.openBox(SETTINGS_BOX);
       const stored = box.get(APP_LANGUAGE_KEY);
@@ -92,13 +110,15 @@ export class LanguageService extends ChangeNotifier {
     } catch (error) {
       log(`LanguageService.init 失败: ${describeError(error)}`);
     }
+    await Promise.all([deviceTexts, appTexts, this._loadTexts(this._language(device))]);
   }
 
   /**
-   * Applies a new choice at once, stores it (null deletes the stored key) and notifies the
-   * listeners, also when storing failed: the choice then holds for this run only.
+   * Applies a new choice as soon as its texts are loaded, stores it (null deletes the stored key)
+   * and notifies the listeners, also when storing failed: the choice then holds for this run only.
    */
   async setLocale(locale: Locale | null): Promise<void> {
+    await this._loadTexts(languageOf(resolveAppLocale(locale, platform().deviceLocales()[0])));
     this._locale = locale;
     try {
       const box = await this._registry.openBox(SETTINGS_BOX);
@@ -118,12 +138,39 @@ export class LanguageService extends ChangeNotifier {
     return LABELS[locale.languageCode] ?? locale.toLanguageTag();
   }
 
-  /** The locale the app shows for the device's preferred locale (see `resolveAppLocale`). */
+  /**
+   * The locale the app shows for the device's preferred locale (see `resolveAppLocale`). The
+   * start-up and `setLocale` load its texts first; should the device's language change while the
+   * app runs, the locale shown so far stays until the new texts are loaded, and the listeners are
+   * then notified.
+   */
   resolveLocale(
     deviceLocale: Locale | string | null | undefined,
     supportedLocales: readonly Locale[] = S.supportedLocales,
   ): Locale {
-    return resolveAppLocale(this._locale, deviceLocale, supportedLocales);
+    const locale = resolveAppLocale(this._locale, deviceLocale, supportedLocales);
+    const language = languageOf(locale);
+    if (language === null || isSLoaded(locale)) return (this._shown = locale);
+    void loadLanguage(language).then(
+      () => this.notifyListeners(),
+      (error: unknown) => log(`LanguageService 文本加载失败: ${describeError(error)}`),
+    );
+    return this._shown;
+  }
+
+  /** The language of the locale the app shows now (the choice, else the device's). */
+  private _language(deviceLocale: string | undefined): SLanguage | null {
+    return languageOf(resolveAppLocale(this._locale, deviceLocale));
+  }
+
+  /** Loads a language's texts; a failure is logged, and the texts are fetched again when asked. */
+  private async _loadTexts(language: SLanguage | null): Promise<void> {
+    if (language === null) return;
+    try {
+      await loadLanguage(language);
+    } catch (error) {
+      log(`LanguageService 文本加载失败: ${describeError(error)}`);
+    }
   }
 
   /** A stored tag read back: Traditional Chinese for zh-Hant, zh-TW and zh-HK; else the language. */

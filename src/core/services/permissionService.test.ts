@@ -8,6 +8,9 @@ import {
   type PermissionScreenContext,
   type PermissionSettingsDialog,
 } from "./permissionService";
+import { loadTexts } from "../../../tests/support/texts";
+
+await loadTexts();
 
 const temp = makeTempRoot();
 afterAll(() => temp.remove());

@@ -6,6 +6,9 @@ import { HttpError } from "../../platform/http";
 import { SecureStorageUnavailableError } from "../../platform/secureStorage";
 import { lookupS } from "../../l10n/app_localizations";
 import { ErrorSanitizer } from "./errorSanitizer";
+import { loadTexts } from "../../../tests/support/texts";
+
+await loadTexts();
 
 /** The tables below read the Simplified Chinese texts, the ones the messages were first given in. */
 const zh = lookupS("zh");

@@ -14,6 +14,9 @@ import {
   _getFileExtension,
 } from "./chatRoomFormat";
 import type { MessageRecord } from "./messageRecords";
+import { loadTexts } from "../../../tests/support/texts";
+
+await loadTexts();
 
 const en = lookupS("en");
 

@@ -90,10 +90,11 @@ export class _GeneralSettingsScreenState extends ScreenState {
     }
   }
 
-  /** Applies a language at once (stored by the language service) for every account. */
+  /** Applies a language (stored by the language service) for every account, once its texts are loaded. */
   _chooseLanguage(locale: Locale | null): void {
-    void this.language.setLocale(locale);
-    this.setState();
+    void this.language.setLocale(locale).then(() => {
+      if (this.mounted) this.setState();
+    });
   }
 }
 

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { lookupS } from "../../../l10n/app_localizations";
 import { buildContactCard } from "./contactCard";
+import { loadTexts } from "../../../../tests/support/texts";
+
+await loadTexts();
 
 describe("the contact-card message", () => {
   it("writes its keys in order, the body in the sender's language", () => {

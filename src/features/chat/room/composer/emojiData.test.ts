@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { lookupS } from "../../../../l10n/app_localizations";
 import { emojiDataLocale, inTone, loadEmojiGroups, searchEmoji, withRecent } from "./emojiData";
+import { loadTexts } from "../../../../../tests/support/texts";
+
+await loadTexts();
 
 describe("the emoji panel's data", () => {
   it("follows the interface language, Traditional Chinese included", () => {
