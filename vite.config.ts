@@ -41,8 +41,36 @@ function securityPolicy(mode: string): Plugin {
   };
 }
 
+/**
+ * Leaves the Matrix library's embedded (widget) client and the widget API out of the bundle: the
+ * app does not use them. The library's browser entry keeps every export alive (it exports its
+ * whole namespace as the default), so the bundle imports the library's export list directly, and
+ * the embedded client and the widget API, which only it imports, count as free of side effects.
+ */
+function unusedWidgetApi(): Plugin {
+  return {
+    name: "velmora-unused-widget-api",
+    apply: "build",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (source === "matrix-js-sdk") {
+        return this.resolve("matrix-js-sdk/lib/matrix.js", importer, {
+          ...options,
+          skipSelf: true,
+        });
+      }
+      const embedded =
+        source === "./embedded.js" &&
+        /[\\/]matrix-js-sdk[\\/]lib[\\/]matrix\.js$/.test(importer ?? "");
+      if (source !== "matrix-widget-api" && !embedded) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && { ...resolved, moduleSideEffects: false };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), securityPolicy(mode)],
+  plugins: [react(), securityPolicy(mode), unusedWidgetApi()],
   define: { "import.meta.env.VITE_APP_VERSION": JSON.stringify(version) },
   worker: { format: "es" },
   build: {
