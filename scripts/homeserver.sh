@@ -16,11 +16,14 @@ CACHE="${VELMORA_HS_CACHE:-${HOME:-/root}/.cache/velmora-homeserver}"
 PORT="${VELMORA_HS_PORT:-8008}"
 ROOT="$CACHE/root"
 DATA="$ROOT/data"
+# The server's database and media: emptied at every start (tests register their own users, and
+# what earlier runs left only makes the server slower).
+STATE="$DATA/state"
 LOG="$CACHE/homeserver.log"
 PIDFILE="$CACHE/homeserver.pid"
 URL="http://127.0.0.1:$PORT"
 # Bump when the generated configuration below changes, so cached data is configured again.
-CONFIG_VERSION=6
+CONFIG_VERSION=7
 
 die() { echo "homeserver: $*" >&2; exit 1; }
 say() { echo "homeserver: $*" >&2; }
@@ -104,6 +107,9 @@ text = open(path).read()
 text = re.sub(r"(?ms)^listeners:.*?(?=^\S)", "", text)
 text = re.sub(r"(?ms)^trusted_key_servers:.*?(?=^\S|\Z)", "", text)
 text = text.rstrip("\n") + "\n"
+# The database and the media go under /data/state, which every start empties.
+text = re.sub(r"(?m)^(\s+database:\s*)\S+$", r"\1/data/state/homeserver.db", text)
+text = re.sub(r"(?m)^media_store_path:.*$", "media_store_path: /data/state/media_store", text)
 limit = "\n".join(f"""{name}:
   per_second: 1000
   burst_count: 1000""" for name in [
@@ -186,6 +192,11 @@ start() {
   configure
   mount_special "$ROOT"
   mkdir -p "$CACHE"
+  # A fresh, empty server; the root's own database and media are what older versions of this
+  # script kept there.
+  rm -rf "$STATE" "$ROOT/homeserver.db" "$ROOT/homeserver.db-shm" "$ROOT/homeserver.db-wal" \
+    "$ROOT/media_store"
+  mkdir -p "$STATE"
   say "starting Synapse on $URL (log: $LOG)"
   setsid chroot "$ROOT" sh -c 'cd /data && exec python3 -m synapse.app.homeserver -c /data/homeserver.yaml' \
     >>"$LOG" 2>&1 </dev/null &
