@@ -275,6 +275,59 @@ describe("login through the session", () => {
     opens.mockRestore();
   });
 
+  it.each([
+    ["has set up", true],
+    ["is still setting up", false],
+  ])(
+    "lets go of a session the first screen %s with no account, and starts the account's client once, in its own folder",
+    async (_, setUpFirst) => {
+      // The first screen's background set-up: a signed-out client in the folder of no account.
+      const user = await registerUser("early");
+      AccountManager.activeTag = null;
+      const noAccount = nodePath.join(temp.root, "documents", "matrix_database");
+      const starts = vi.spyOn(MatrixClient.prototype, "startClient");
+      const opens = vi.spyOn(node.sqlite, "open");
+      const moves = vi.spyOn(node.sqlite, "rename");
+      const setUp = service.init();
+      if (setUpFirst) await setUp;
+      try {
+        await auth.login({
+          homeserver: homeserverUrl,
+          username: user.localpart,
+          password: user.password,
+        });
+        await setUp;
+        expect(service.userId).toBe(user.userId);
+        const tag = AccountManager.activeTag!;
+        expect(tag).toBe(user.userId.replace(/[^a-zA-Z0-9]/g, "_"));
+        expect(starts).toHaveBeenCalledOnce();
+        // Besides the set-up's own open, the database is opened once, in the account's folder,
+        // and nothing is moved there: the folder of no account is gone with its empty database.
+        expect(opens.mock.calls.map(([path]) => path)).toEqual([
+          "/documents/matrix_database/matrix.db",
+          `/documents/matrix_database_${tag}/matrix.db`,
+        ]);
+        expect(moves).not.toHaveBeenCalled();
+        expect(existsSync(noAccount)).toBe(false);
+        await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "the sync");
+        // The new file was made under a raw key derived while the login request was out, not
+        // under the pass phrase, and that key is kept for the next open.
+        const path = `/documents/matrix_database_${tag}/matrix.db`;
+        expect(opens.mock.calls[1]?.[1]).toEqual({
+          raw: await node.secureStorage.read(rawKeyName(path)),
+        });
+        // The session was stored in the account's database: a restart finds it there.
+        await service.dispose();
+        await service.init();
+        expect(service.userId).toBe(user.userId);
+      } finally {
+        starts.mockRestore();
+        opens.mockRestore();
+        moves.mockRestore();
+      }
+    },
+  );
+
   it("signs in only after a release of the session that is still running", async () => {
     const [first, second] = [await registerUser("released"), await registerUser("next")];
     await auth.login({

@@ -341,10 +341,16 @@ export class ClientAdapter {
     });
   }
 
-  /** Login with a one-time login token that a signed-in device of the account asked for. */
-  async loginWithToken(args: { token: string; initialDeviceDisplayName?: string }): Promise<void> {
-    const homeserver = this._requireHomeserver();
-    const response = await this._bareClient(homeserver).loginRequest({
+  /**
+   * The login request with a one-time login token that a signed-in device of the account asked
+   * for, with no client: answers the server's answer (`adopt` makes it the session).
+   */
+  static requestTokenLogin(
+    homeserver: string,
+    args: { token: string; initialDeviceDisplayName?: string },
+    clientOptions?: Partial<ICreateClientOpts>,
+  ): Promise<LoginResponse> {
+    return bareClient(homeserver, clientOptions).loginRequest({
       type: "m.login.token",
       token: args.token,
       ...(args.initialDeviceDisplayName
@@ -352,7 +358,6 @@ export class ClientAdapter {
         : {}),
       refresh_token: false,
     });
-    await this._adopt(homeserver, response, args.initialDeviceDisplayName, false);
   }
 
   /**

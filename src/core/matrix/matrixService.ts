@@ -1,6 +1,7 @@
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import type { SqlDatabase } from "../../platform/sqlite";
 import { EncryptionService } from "../security/encryptionService";
+import { AccountManager } from "../services/accountManager";
 import { AccountSettingsService } from "../services/accountSettingsService";
 import { AvatarCacheService } from "../services/avatarCacheService";
 import { BlockListService } from "../services/blockListService";
@@ -91,6 +92,9 @@ export class MatrixService {
   private readonly _signIn = new SessionSignIn(this.context, {
     init: () => this.init(),
     setUpRunning: (): boolean => this._setup.initFuture !== null,
+    signedOutSetUp: () => this._signedOutSetUp(),
+    releaseSignedOut: () => this._releaseSignedOut(),
+    prepareNewDatabase: () => this._setup.prepareNewDatabase(),
     dispose: () => this.dispose(),
     released: () => this._released(),
     migrateDatabaseDir: (oldTag, newTag) => this._migrateDatabaseDir(oldTag, newTag),
@@ -456,6 +460,32 @@ export class MatrixService {
   init(): Promise<void> {
     if (this._release) return this._released().then(() => this._setup.init());
     return this._setup.init();
+  }
+
+  /**
+   * A session of no account (no tag, or the temporary tag of an account being added) is set up
+   * or being set up, and no one is signed in on it: the first screen's background set-up.
+   */
+  private _signedOutSetUp(): boolean {
+    const tag = AccountManager.activeTag;
+    if (tag !== null && !tag.startsWith("_new_")) return false;
+    return this._setup.initFuture !== null || (this._client !== null && !this._client.isLogged());
+  }
+
+  /**
+   * Waits for the set-up of `_signedOutSetUp` and lets it go. Its services and database were
+   * opened for no account: the services are closed, and the database, which holds no session,
+   * is removed with its folder (a sign-in sets the session up in the account's own folder).
+   * A session the set-up restored after all is only released, its data kept.
+   */
+  private async _releaseSignedOut(): Promise<void> {
+    const tag = AccountManager.activeTag;
+    await this._setup.initFuture?.catch(() => undefined);
+    const signedOut = !this._client?.isLogged();
+    await this.dispose();
+    if (!signedOut) return;
+    await this.services.closeAll();
+    await this._database.deleteFolder(tag);
   }
 
   /** Waits for a running release of the session (its outcome is the releaser's). */

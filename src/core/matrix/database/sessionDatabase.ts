@@ -51,6 +51,8 @@ export class SessionDatabase {
   /** The open database under the client's store, or null. */
   rawDatabase: SqlDatabase | null = null;
   private _path: string | null = null;
+  /** The raw key derived ahead for the next database file to be made, with its pass phrase. */
+  private _newFileKey: Promise<{ passphrase: string; raw: string } | null> | null = null;
 
   constructor(private readonly hooks: DatabaseMoveHooks) {}
 
@@ -96,6 +98,38 @@ export class SessionDatabase {
     return { db, path: dbPath };
   }
 
+  /**
+   * Derives, ahead of the open, the raw key of a database file still to be made: a freshly
+   * drawn salt and the key the pass phrase gives with it (the derivation is most of the time a
+   * new file's open takes). The next open of a file with no kept raw key under the same pass
+   * phrase tries it first: a new file is created under it, which the pass phrase opens too.
+   */
+  prepareNewFileKey(passphrase: Promise<string>): void {
+    const derived = (async () => {
+      const text = await passphrase;
+      const salt = platform().crypto.randomBytes(16);
+      const key = await platform().crypto.pbkdf2Sha512(
+        new TextEncoder().encode(text),
+        salt,
+        KDF_ITERATIONS,
+        32,
+      );
+      return { passphrase: text, raw: hexOf(key) + hexOf(salt) };
+    })();
+    this._newFileKey = derived.catch((error: unknown) => {
+      log("预先派生数据库密钥失败: " + describeError(error));
+      return null;
+    });
+  }
+
+  /** The raw key derived ahead under `passphrase`, used once; null when there is none. */
+  private async _takeNewFileKey(passphrase: string): Promise<string | null> {
+    const ahead = this._newFileKey;
+    this._newFileKey = null;
+    const key = await ahead;
+    return key?.passphrase === passphrase ? key.raw : null;
+  }
+
   /** Makes the opened database the session's. */
   attach(db: SqlDatabase, path: string): void {
     this.rawDatabase = db;
@@ -113,18 +147,20 @@ export class SessionDatabase {
   /**
    * Opens the file under its kept raw key when there is one, else under the pass phrase (and
    * keeps the raw key for the next open). A raw key that does not open the file (a file made
-   * anew since) is dropped, and the pass phrase decides.
+   * anew since) is dropped, and the pass phrase decides. Without a kept raw key, one derived
+   * ahead for a new file is tried first: it creates a missing file, and is then kept.
    */
   private async _openDatabase(path: string, passphrase: string): Promise<SqlDatabase> {
     const secure = platform().secureStorage;
-    const raw = await secure.read(rawKeyName(path)).catch(() => null);
+    const kept = await secure.read(rawKeyName(path)).catch(() => null);
+    const raw = kept ?? (await this._takeNewFileKey(passphrase));
     let db: SqlDatabase | null = null;
     if (raw !== null) {
       try {
         db = await this._openWhenFree(path, { raw });
       } catch (error) {
         if (!(error instanceof SqlNotADatabaseError) && !isInvalidKey(error)) throw error;
-        await secure.delete(rawKeyName(path)).catch(() => undefined);
+        if (kept !== null) await secure.delete(rawKeyName(path)).catch(() => undefined);
       }
     }
     const opened = db ?? (await this._openWhenFree(path, passphrase));
@@ -135,7 +171,17 @@ export class SessionDatabase {
       throw error;
     }
     if (!db) void this._keepRawKey(opened, path, passphrase);
+    else if (kept === null) void this._writeRawKey(path, raw!);
     return opened;
+  }
+
+  private async _writeRawKey(path: string, raw: string): Promise<void> {
+    try {
+      await platform().secureStorage.write(rawKeyName(path), raw);
+    } catch (error) {
+      // The next open derives the key again.
+      log("保存数据库原始密钥失败: " + describeError(error));
+    }
   }
 
   /** Derives the file's raw key from the pass phrase and its salt, and keeps it. */
@@ -151,7 +197,7 @@ export class SessionDatabase {
         KDF_ITERATIONS,
         32,
       );
-      await platform().secureStorage.write(rawKeyName(path), hexOf(key) + salt);
+      await this._writeRawKey(path, hexOf(key) + salt);
     } catch (error) {
       // The next open derives the key again.
       log("保存数据库原始密钥失败: " + describeError(error));

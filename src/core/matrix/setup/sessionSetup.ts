@@ -151,6 +151,14 @@ export class SessionSetup {
     }
   }
 
+  /**
+   * Derives the key of a new database file ahead (a sign-in does this while its request is
+   * out): the set-up that follows opens the account's new database without waiting for it.
+   */
+  prepareNewDatabase(): void {
+    this.database.prepareNewFileKey(this.encryption.getDatabaseKey());
+  }
+
   /** Opens the account's database under the installation's key; an unreadable file is moved aside. */
   private async _openSessionDatabase(folder: string) {
     const keyText = await this.encryption.getDatabaseKey();

@@ -27,6 +27,15 @@ export interface SignInHooks {
   init(): Promise<void>;
   /** A set-up of the session is running. */
   setUpRunning(): boolean;
+  /**
+   * A session of no account is set up or being set up with no one signed in (the first
+   * screen's background set-up): a sign-in lets it go instead of signing in on it.
+   */
+  signedOutSetUp(): boolean;
+  /** Waits for that set-up and lets it go, with its services and its empty database folder. */
+  releaseSignedOut(): Promise<void>;
+  /** Prepares, while the sign-in request is out, what a new account's database needs. */
+  prepareNewDatabase(): void;
   /** Releases the running session. */
   dispose(): Promise<void>;
   /** Waits for a running release of the session to finish. */
@@ -80,10 +89,14 @@ export class SessionSignIn {
   /** Signs in with a one-time login token (the desktop's QR sign-in). */
   async loginWithToken(homeserver: string, token: string): Promise<void> {
     await this._signIn(async () => {
+      const request = (server: string, name: string) =>
+        ClientAdapter.requestTokenLogin(server, { token, initialDeviceDisplayName: name });
+      // Old devices are deleted with the password; a token sign-in has none to give.
+      if (await this._signInFirst(homeserver, null, request)) return;
       const context = await this._prepareForSignIn(homeserver);
-      await this.session
-        .requireAdapter()
-        .loginWithToken({ token, initialDeviceDisplayName: context.name });
+      const client = this.session.requireAdapter();
+      const server = client.homeserver!;
+      await client.adopt(server, await request(server, context.name), context.name);
       await this._afterSignIn(context, null);
     });
   }
@@ -152,25 +165,36 @@ export class SessionSignIn {
   /**
    * Signs in before the session is set up. The server check and the sign-in request need no
    * database, so the account is known from the answer before anything is opened: its session
-   * is then set up once, in the account's own folder, with nothing to move. Answers false, with
-   * nothing done, when the session has a client or is being set up: that one signs in instead.
+   * is then set up once, in the account's own folder, with nothing to move. A signed-out
+   * session of no account (the first screen's background set-up) is let go beside the request.
+   * Answers false, with nothing done, when the session has another client or set-up: that one
+   * signs in instead. Without a password (a token sign-in) no old devices are cleaned up.
    */
   private async _signInFirst(
     homeserver: string,
-    password: string,
+    password: string | null,
     request: (server: string, deviceName: string) => Promise<LoginResponse>,
   ): Promise<boolean> {
     await this.hooks.released();
     if (this.session.adapter?.isLogged()) await this.hooks.dispose();
-    if (this.session.adapter || this.hooks.setUpRunning()) return false;
+    const letGo = this.hooks.signedOutSetUp() ? this.hooks.releaseSignedOut() : null;
+    if (!letGo && (this.session.adapter || this.hooks.setUpRunning())) return false;
+    this.hooks.prepareNewDatabase();
     const url = withScheme(homeserver);
-    const { homeserver: server } = await ClientAdapter.probeHomeserver(url);
-    const name = await this.hooks.deviceDisplayName();
-    const answer = await request(server, name);
+    const asking = (async () => {
+      const { homeserver: server } = await ClientAdapter.probeHomeserver(url);
+      const name = await this.hooks.deviceDisplayName();
+      return { server, name, answer: await request(server, name) };
+    })();
+    // A failed sign-in, too, ends only once the set-up it let go is gone.
+    const [asked, released] = await Promise.allSettled([asking, letGo]);
+    if (asked.status === "rejected") throw asked.reason;
+    if (released.status === "rejected") throw released.reason;
+    const { server, name, answer } = asked.value;
     await AccountManager.instance.setActiveAccount({ homeserver: url, userId: answer.user_id });
     await this.hooks.init();
     await this.session.requireAdapter().adopt(server, answer, name);
-    void this.cleanupOldDevices(name, password);
+    if (password !== null) void this.cleanupOldDevices(name, password);
     return true;
   }
 
