@@ -40,6 +40,8 @@ export const ROOT_LIMITS = {
   heavyInit: 30_000,
   initialSync: 15_000,
   switchCheck: 2_000,
+  /** How long the recovery key's offer waits for a new account's identity to be made. */
+  identity: 60_000,
 };
 
 /**
@@ -358,9 +360,15 @@ export class _VelmoraAppState extends ScreenState {
     }, 2_000);
   }
 
-  /** Offers the new recovery key once the home screen is up, unless it was confirmed saved. */
-  _showRecoveryKeyDialog(): Promise<void> {
-    return RecoveryKeyDialog.showIfNeeded({ navigator: this.navigator });
+  /**
+   * Offers the new recovery key once the home screen is up, unless it was confirmed saved. A new
+   * account's identity may still be being made when the home screen comes up: its key is
+   * offered once it exists.
+   */
+  async _showRecoveryKeyDialog(): Promise<void> {
+    await this.matrix.identitySettled(ROOT_LIMITS.identity);
+    if (!this.mounted) return;
+    await RecoveryKeyDialog.showIfNeeded({ navigator: this.navigator });
   }
 
   _onLogout(): void {

@@ -131,6 +131,24 @@ describe("the encryption identity", () => {
     },
   );
 
+  it("answers a new account's state as found, without an identity, before the new one is made", async () => {
+    const bootstrap = vi.spyOn(service, "_bootstrapCryptoIdentity");
+    await auth.register({
+      homeserver: homeserverUrl,
+      username: freshName("early"),
+      password: "pw-1",
+    });
+    await waitFor(() => bootstrap.mock.calls.length > 0 || undefined, "the identity bootstrap");
+    bootstrap.mockRestore();
+    const state = await service.getCryptoState();
+    const keyWhenAnswered = service.newRecoveryKey.value;
+    expect(state).toEqual({ connected: false, initialized: false });
+    // The setup screen goes on while the identity is made; the key comes once it is.
+    expect(keyWhenAnswered).toBeNull();
+    await waitFor(() => service.newRecoveryKey.value ?? undefined, "a new identity", 60_000);
+    expect(await service.getCryptoState()).toEqual({ connected: true, initialized: true });
+  });
+
   it("asks for manual recovery on a new device without the key, and refuses a wrong typed key", async () => {
     const { username, password, key } = await registerWithIdentity();
     await node.secureStorage.delete(AccountManager.scopedKey("recovery_key"));

@@ -797,6 +797,11 @@ export class MatrixService {
     return this._identity.restoreWithKey(recoveryKey);
   }
 
+  /** Completes once the latest login's identity bootstrap has settled (at most `ms`). */
+  identitySettled(ms: number): Promise<void> {
+    return this._identity.settled(ms);
+  }
+
   getCryptoState(): Promise<CryptoState> {
     return this._identity.getCryptoState();
   }

@@ -3,6 +3,7 @@ import { platform } from "../../../platform/platform";
 import type { EncryptionService } from "../../security/encryptionService";
 import { AccountManager } from "../../services/accountManager";
 import { describeError, log } from "../../utils/log";
+import { Completer } from "../../utils/completer";
 import { ValueNotifier } from "../../utils/notifier";
 import { within } from "../../utils/within";
 import {
@@ -34,6 +35,13 @@ export class SessionIdentity {
   readonly secretKeys = new SecretStorageKeyHolder();
   /** The identity bootstrap of the latest login, settled or running. */
   private _bootstrap: Promise<void> = Promise.resolve();
+  /**
+   * What the running bootstrap found when the account has no identity: it goes on to make one
+   * (or to ask for a recovery), and the identity is in this state until it has settled.
+   */
+  private _foundAbsent: CryptoState | null = null;
+  /** Completes when the latest bootstrap has found the account without an identity. */
+  private _absenceFound = new Completer<void>();
 
   constructor(
     private readonly session: SessionContext,
@@ -59,8 +67,15 @@ export class SessionIdentity {
     return bootstrap;
   }
 
+  /** Completes once the latest login's identity bootstrap has settled (at most `ms`). */
+  settled(ms: number): Promise<void> {
+    return within(this._bootstrap, ms, undefined);
+  }
+
   /** After each login: restore silently, create for a new account, or ask for recovery. */
   async bootstrap(): Promise<void> {
+    this._absenceFound = new Completer<void>();
+    this._foundAbsent = null;
     try {
       const client = this.session.adapter;
       const sdk = client?.sdk;
@@ -68,6 +83,10 @@ export class SessionIdentity {
       // The identity lives in account data, which the first sync brings.
       await client.waitForFirstSync(this.firstSyncWaitMs);
       const state = await identityState(sdk);
+      if (!state.initialized) {
+        this._foundAbsent = state;
+        this._absenceFound.complete();
+      }
       if (state.initialized && !state.connected) {
         const stored = await this._readRecoveryKey();
         if (!stored) {
@@ -113,6 +132,8 @@ export class SessionIdentity {
       this.newRecoveryKey.value = key;
     } catch (error) {
       log("加密身份引导失败: " + describeError(error));
+    } finally {
+      this._foundAbsent = null;
     }
   }
 
@@ -166,8 +187,11 @@ export class SessionIdentity {
 
   async getCryptoState(): Promise<CryptoState> {
     // Right after a login the bootstrap may still be creating or restoring the identity: the
-    // state is read once it has settled (bounded), not half-way through.
-    await within(this._bootstrap, 60_000, undefined);
+    // state is read once it has settled (bounded), not half-way through. An account found
+    // without an identity is in the state it was found in until the bootstrap has settled (a
+    // new identity being made for it is not there yet).
+    await within(Promise.race([this._bootstrap, this._absenceFound.future]), 60_000, undefined);
+    if (this._foundAbsent) return this._foundAbsent;
     const sdk = this.session.sdk;
     if (!sdk?.getCrypto()) return { connected: false, initialized: false };
     return identityState(sdk);
