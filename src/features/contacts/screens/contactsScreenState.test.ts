@@ -26,18 +26,33 @@ function setup(synced: boolean) {
     decoyActive: decoy,
     localLists: [remarks, blocks],
     clock: systemClock,
-    loadPinyin: () => new Promise(() => undefined),
+    loadPinyin: vi.fn(() => new Promise<never>(() => undefined)),
   };
   const state = new _ContactsScreenState(deps);
   state.attach();
   rooms.mockClear();
-  return { state, rooms, remarks, blocks, decoy, sync: (u: SyncUpdate) => syncListener?.(u) };
+  return {
+    state,
+    rooms,
+    remarks,
+    blocks,
+    decoy,
+    deps,
+    sync: (u: SyncUpdate) => syncListener?.(u),
+  };
 }
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("the contacts tab's rebuilds", () => {
+  it("does not fetch the pinyin dictionary while no friend's name needs it", () => {
+    const { deps, sync } = setup(true);
+    sync(update({ join: { "!a:hs": {} as never } }));
+    vi.advanceTimersByTime(300);
+    expect(deps.loadPinyin).not.toHaveBeenCalled();
+  });
+
   it("a burst of remark and block changes costs one rebuild, 250 ms after the last", () => {
     const { rooms, remarks, blocks } = setup(true);
     remarks.value++;

@@ -15,6 +15,7 @@ import {
   currentLetterAt,
   jumpOffsetFor,
   LetterCache,
+  letterUntilPinyin,
   loadPinyin,
   _buildGroupedList,
   _computeLetter,
@@ -48,7 +49,7 @@ export interface ContactsDeps {
   /** Friend remarks and the block list. */
   localLists: readonly Listenable[];
   clock: Clock;
-  /** The pinyin dictionary, fetched when the tab is first shown. */
+  /** The pinyin dictionary, fetched when a friend's name first needs it. */
   loadPinyin(): Promise<PinyinOf>;
 }
 
@@ -111,7 +112,7 @@ export class _ContactsScreenState extends ScreenState {
   pendingInvites = 0;
   loggedIn = false;
   /** Until the dictionary is there, Chinese names file under "#" and move once it is. */
-  private _letters = new LetterCache((name) => _computeLetter(name, null));
+  private _letters = new LetterCache(letterUntilPinyin(() => void this._loadPinyin()));
   private _letterOffsets: LetterOffset[] = [];
   private _subscription: Subscription | null = null;
   private _refreshTimer: TimerHandle | null = null;
@@ -143,7 +144,6 @@ export class _ContactsScreenState extends ScreenState {
     for (const list of deps.localLists) list.addListener(this._onLocalMetaChanged);
     this.filterField.addListener(this._onLocalSearchChanged);
     this.rebuild();
-    void this._loadPinyin();
   }
 
   private async _loadPinyin(): Promise<void> {

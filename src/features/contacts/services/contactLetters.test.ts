@@ -6,6 +6,7 @@ import {
   indexBubbleTop,
   jumpOffsetFor,
   LetterCache,
+  letterUntilPinyin,
   loadPinyin,
   type PinyinOf,
   _buildGroupedList,
@@ -60,6 +61,25 @@ describe("index letters", () => {
     expect(cache._letterForUser("@a:hs", "alice")).toBe("A");
     expect(cache._letterForUser("@a:hs", "Zed (remark)")).toBe("Z");
     expect(seen).toEqual(["alice", "Zed (remark)"]);
+  });
+});
+
+describe("fetching the dictionary only for a name that needs it", () => {
+  it("asks for it once, at the first name that starts with a Chinese character", () => {
+    let asked = 0;
+    const letter = letterUntilPinyin(() => asked++);
+    expect(["Alice", "", "  bob", "123", "é", "😀x"].map(letter)).toEqual([
+      "A",
+      "#",
+      "B",
+      "#",
+      "#",
+      "#",
+    ]);
+    expect(asked).toBe(0);
+    expect(letter("  張三")).toBe("#");
+    expect(letter("李四")).toBe("#");
+    expect(asked).toBe(1);
   });
 });
 

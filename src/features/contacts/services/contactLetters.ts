@@ -56,6 +56,24 @@ export function _computeLetter(name: string, toPinyin: PinyinOf | null): string 
   }
 }
 
+const HAN_START = /^\p{Script=Han}/u;
+
+/**
+ * The letter of a name while the dictionary is not there. `wanted` is called, once, the first
+ * time a name needs the dictionary (one that starts with a Chinese character), so that a list
+ * without such names never fetches it.
+ */
+export function letterUntilPinyin(wanted: () => void): (name: string) => string {
+  let asked = false;
+  return (name) => {
+    if (!asked && HAN_START.test(name.trimStart())) {
+      asked = true;
+      wanted();
+    }
+    return _computeLetter(name, null);
+  };
+}
+
 /** Letter order: "#" after every other letter, the rest in plain string order. */
 export function _compareLetter(a: string, b: string): number {
   if (a === b) return 0;
