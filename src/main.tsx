@@ -5,7 +5,7 @@ import { CacheProvider } from "@emotion/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VelmoraApp } from "./app/velmoraApp";
-import { warmUpDatabaseEngine, warmUpEngines } from "./app/warmUp";
+import { warmUpDatabaseEngine, warmUpEngines, warmUpPermissionCheck } from "./app/warmUp";
 import { AppConfig, WindowService } from "./core/config/appConfig";
 import { MatrixService } from "./core/matrix/matrixService";
 import { AccountManager } from "./core/services/accountManager";
@@ -35,6 +35,7 @@ import { SorvelX } from "./store";
 installTrustedTypesPolicy(escapeHtml);
 setPlatform(createWebPlatform());
 warmUpDatabaseEngine();
+warmUpPermissionCheck();
 
 let frameworkErrorHook: (error: unknown) => void = () => undefined;
 const none = async () => undefined;

@@ -1,3 +1,4 @@
+import { PermissionService } from "../core/services/permissionService";
 import { platform } from "../platform/platform";
 
 /**
@@ -19,4 +20,12 @@ export function warmUpEngines(): void {
   void import("@matrix-org/matrix-sdk-crypto-wasm")
     .then((crypto) => crypto.initAsync())
     .catch(() => undefined);
+}
+
+/**
+ * Reads the core permissions' statuses (a query, never a prompt) while the start-up runs, so
+ * that the app root's first check, which decides whether the permission screen shows, finds them.
+ */
+export function warmUpPermissionCheck(): void {
+  void PermissionService.instance.checkAllPermissions().catch(() => undefined);
 }

@@ -66,11 +66,12 @@ describe("LanguageService", () => {
     expect(new LanguageService()).toBe(LanguageService.instance);
   });
 
-  it("follows the device when nothing is stored", async () => {
+  it("follows the device when nothing is stored, and leaves the box unwritten", async () => {
     const service = start();
     await service.init();
     expect(service.locale).toBeNull();
     expect(lines).toEqual([]);
+    expect(await node.files.exists(joinPath(documents, "settings.sorvel"))).toBe(false);
   });
 
   it.each([

@@ -94,7 +94,8 @@ export class LanguageService extends ChangeNotifier {
   }
 
   /**
-   * Loads the stored choice; on any failure the app follows the device. Then the texts of the
+   * Loads the stored choice (none while the box was never written); on any failure the app
+   * follows the device. Then the texts of the
    * language the app shows and of the device's own language (code without a screen speaks that
    * one) are loaded, so that both are there before the first frame. The device's language is
    * fetched while the box opens.
@@ -104,9 +105,12 @@ export class LanguageService extends ChangeNotifier {
     const deviceTexts = this._loadTexts(languageOf(device ?? ""));
     const appTexts = this._loadTexts(languageOf(resolveAppLocale(null, device)));
     try {
-      const box = await this._registry.openBox(SETTINGS_BOX);
-      const stored = box.get(APP_LANGUAGE_KEY);
-      if (typeof stored === "string") this._locale = this._parseLocale(stored);
+      // Without the box on disk nothing is stored: the first start does not create it here.
+      const registry = this._registry;
+      if (registry.isBoxOpen(SETTINGS_BOX) || (await registry.boxExists(SETTINGS_BOX))) {
+        const stored = (await registry.openBox(SETTINGS_BOX)).get(APP_LANGUAGE_KEY);
+        if (typeof stored === "string") this._locale = this._parseLocale(stored);
+      }
     } catch (error) {
       log(`LanguageService.init 失败: ${describeError(error)}`);
     }

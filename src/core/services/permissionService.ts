@@ -99,16 +99,22 @@ export class PermissionService {
     }));
   }
 
-  /** Each core permission's status; a query that fails leaves its permission out. */
+  /**
+   * Each core permission's status, in the order of the list (the queries run side by side); a
+   * query that fails leaves its permission out.
+   */
   async checkAllPermissions(): Promise<Map<AppPermission, PermissionStatus>> {
-    const statuses = new Map<AppPermission, PermissionStatus>();
-    for (const { permission } of CORE_PERMISSIONS) {
-      try {
-        statuses.set(permission, await platform().permissions.status(permission));
-      } catch {
-        // Left out: a permission whose status cannot be read does not count as undecided.
-      }
-    }
+    const permissions = platform().permissions;
+    const answers = await Promise.all(
+      CORE_PERMISSIONS.map(({ permission }) =>
+        permissions.status(permission).then(
+          (status): [AppPermission, PermissionStatus] | null => [permission, status],
+          // Left out: a permission whose status cannot be read does not count as undecided.
+          () => null,
+        ),
+      ),
+    );
+    const statuses = new Map(answers.filter((answer) => answer !== null));
     this._lastStatuses = statuses;
     return statuses;
   }
