@@ -65,6 +65,12 @@ function emptySyncUpdate(): SyncUpdate {
 
 /** The login types the app can use; a home server offering neither is refused. */
 /** How long a request of the client may take before it counts as lost (the sync sets its own). */
+/**
+ * The store's clock. Made once out here: an arrow made in `_start` would keep that call's
+ * scope, and with it the stored sync it started from, for as long as the store lives.
+ */
+const clockNow = () => platform().clock.now();
+
 const REQUEST_TIMEOUT_MS = 60_000;
 
 /**
@@ -435,7 +441,7 @@ export class ClientAdapter {
     opts: { checkToken: boolean; stored?: Promise<StoredSyncRows> },
   ): Promise<void> {
     const store = new SqlClientStore(this.options.db, {
-      now: () => platform().clock.now(),
+      now: clockNow,
       stored: opts.stored,
     });
     const sdk = createClient({

@@ -113,8 +113,14 @@ describe("the Matrix database and its client store", () => {
       expect(written).toEqual(["!b:x"]);
 
       written.length = 0;
-      const again = new SqlClientStore(noting);
+      let now = 1_000_000;
+      const again = new SqlClientStore(noting, { now: () => now });
       await again.startup();
+      // Started from what is stored, the next write waits a full interval.
+      expect(again.wantsSave()).toBe(false);
+      await again.save();
+      now += 60_001;
+      expect(again.wantsSave()).toBe(true);
       await again.save(true);
       expect(written).toEqual([]);
       await again.setSyncData(sync("s3", { "!c:x": "four" }));

@@ -123,6 +123,9 @@ export class SqlClientStore extends MemoryStore {
     }
     for (const { k, v } of accountData) this.writtenAccountData.set(k, JSON.stringify(v));
     if (nextBatch) {
+      // What was just read is what is stored: the next write is due a full interval from now,
+      // not at the first sync after the start.
+      this.lastSaved = this.now();
       this.accumulator.accumulate(
         {
           next_batch: nextBatch,
