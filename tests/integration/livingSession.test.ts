@@ -145,6 +145,40 @@ describe("invitations after syncs", () => {
   });
 });
 
+describe("moments rooms", () => {
+  it("tags a moments room by its synced state and keeps a group, asking for no room's members", async () => {
+    const friend = await otherUser("feed");
+    const { room_id: feed } = await friend.createRoom({
+      preset: Preset.PublicChat,
+      topic: "moments",
+      power_level_content_override: { events: { "m.moments.post": 0 } },
+    });
+    const { room_id: group } = await friend.createRoom({ preset: Preset.PublicChat, name: "Hall" });
+    for (const roomId of [feed, group]) {
+      await service.joinRoom(roomId);
+      await waitForRoom(service.sdk, roomId, (room) => room.getMyMembership() === "join");
+    }
+    await waitForRoom(
+      service.sdk,
+      feed,
+      (room) => room.currentState.getStateEvents("m.room.topic", "") !== null,
+    );
+    const members = vi.spyOn(service.sdk, "members");
+    try {
+      await service._prewarmMomentsRoomIds();
+      await service._tagUntaggedMomentsRooms();
+      expect(members).not.toHaveBeenCalled();
+    } finally {
+      members.mockRestore();
+    }
+    expect(service.knownMomentsRooms.has(feed)).toBe(true);
+    expect(service.nonMomentsRooms.has(group)).toBe(true);
+    expect(await service.sdk.getRoomTags(feed)).toMatchObject({ tags: { "m.moments": {} } });
+    expect(service.rooms.map((room) => room.roomId)).not.toContain(feed);
+    expect(service.rooms.map((room) => room.roomId)).toContain(group);
+  });
+});
+
 describe("starting direct chats", () => {
   it("gives two concurrent calls one room, which the partner sees as direct", async () => {
     const peer = await otherUser("peer");

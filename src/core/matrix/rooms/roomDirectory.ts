@@ -64,7 +64,11 @@ export class RoomDirectory {
     return isQrRelayRoom(this.roomKindContext, room);
   }
 
-  /** Classifies untagged joined rooms by their full state, so that `rooms` can hide them. */
+  /**
+   * Classifies untagged joined rooms by their state, so that `rooms` can hide them. The test
+   * reads the topic and the power levels, which the sync brings with every other state event:
+   * only the members are loaded lazily, and it needs none of them.
+   */
   async prewarmMomentsRoomIds(): Promise<void> {
     try {
       const sdk = this.session.sdk;
@@ -76,11 +80,6 @@ export class RoomDirectory {
         if (this.knownMomentsRooms.has(room.roomId) || this.nonMomentsRooms.has(room.roomId)) {
           continue;
         }
-        try {
-          await room.loadMembersIfNeeded();
-        } catch {
-          continue;
-        }
         if (MomentsService.isMomentsRoomByState(room)) this.knownMomentsRooms.add(room.roomId);
         else this.nonMomentsRooms.add(room.roomId);
       }
@@ -89,7 +88,10 @@ export class RoomDirectory {
     }
   }
 
-  /** Tags moments rooms recognised by their state that carry no `m.moments` tag yet. */
+  /**
+   * Tags moments rooms recognised by their state that carry no `m.moments` tag yet (the state
+   * as synced: the test needs none of the lazily loaded members).
+   */
   async tagUntaggedMomentsRooms(): Promise<void> {
     const sdk = this.session.sdk;
     if (!sdk) return;
@@ -99,10 +101,6 @@ export class RoomDirectory {
         if (this.momentsTagHandled.has(room.roomId) || this.nonMomentsRooms.has(room.roomId)) {
           continue;
         }
-        let loaded = true;
-        await room.loadMembersIfNeeded().catch(() => {
-          loaded = false;
-        });
         if (MomentsService.isMomentsRoomByState(room)) {
           this.knownMomentsRooms.add(room.roomId);
           try {
@@ -110,7 +108,7 @@ export class RoomDirectory {
           } finally {
             this.momentsTagHandled.add(room.roomId);
           }
-        } else if (loaded) {
+        } else {
           this.nonMomentsRooms.add(room.roomId);
         }
       } catch {
