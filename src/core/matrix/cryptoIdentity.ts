@@ -67,6 +67,22 @@ export async function identityState(sdk: MatrixClient): Promise<CryptoState> {
   return { connected, initialized };
 }
 
+/**
+ * The identity state when it is plain without the cross-signing status, which waits for the
+ * device's first key upload and query: an account whose secret storage holds no key backup is
+ * not initialized, and a device without the backup key is not connected. Null when the full
+ * state must be asked (`identityState`).
+ */
+export async function plainlyAbsentIdentity(sdk: MatrixClient): Promise<CryptoState | null> {
+  const crypto = sdk.getCrypto();
+  if (!crypto) return { connected: false, initialized: false };
+  const [backupInStorage, backupKey] = await Promise.all([
+    sdk.secretStorage.isStored("m.megolm_backup.v1"),
+    crypto.getSessionBackupPrivateKey(),
+  ]);
+  return !backupInStorage && backupKey === null ? { connected: false, initialized: false } : null;
+}
+
 /** Answers the library's interactive authentication with the account password. */
 export function passwordAuth(sdk: MatrixClient, password: string | null) {
   return async <T>(makeRequest: (auth: Record<string, unknown> | null) => Promise<T>) => {

@@ -10,6 +10,7 @@ import {
   createIdentity,
   identityState,
   keyBackupVersion,
+  plainlyAbsentIdentity,
   restoreIdentity,
   SecretStorageKeyHolder,
   serverIdentityAbsent,
@@ -82,11 +83,9 @@ export class SessionIdentity {
       if (!client || !sdk?.getCrypto()) return;
       // The identity lives in account data, which the first sync brings.
       await client.waitForFirstSync(this.firstSyncWaitMs);
+      this._noteAbsence(await plainlyAbsentIdentity(sdk));
       const state = await identityState(sdk);
-      if (!state.initialized) {
-        this._foundAbsent = state;
-        this._absenceFound.complete();
-      }
+      if (!state.initialized) this._noteAbsence(state);
       if (state.initialized && !state.connected) {
         const stored = await this._readRecoveryKey();
         if (!stored) {
@@ -135,6 +134,13 @@ export class SessionIdentity {
     } finally {
       this._foundAbsent = null;
     }
+  }
+
+  /** The running bootstrap found the account without an identity, in `state` (null: not so). */
+  private _noteAbsence(state: CryptoState | null): void {
+    if (!state || this._absenceFound.isCompleted) return;
+    this._foundAbsent = state;
+    this._absenceFound.complete();
   }
 
   serverIdentityAbsent(): Promise<boolean> {
