@@ -8,19 +8,28 @@ import { NavigatorService } from "../core/services/navigatorService";
 import { NotificationService } from "../core/services/notificationService";
 import { useListenable } from "../ui/notifierHooks";
 import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
-import { LoginScreen } from "../features/auth/screens/loginScreen";
+import type { LoginScreenProps } from "../features/auth/screens/loginScreenState";
 import { PermissionScreen } from "../features/auth/screens/permissionScreen";
 import { lookupS, SProvider, useS } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
 import { _IncomingCallOverlay } from "../features/calls/incomingCallOverlay";
 import { LockScreen } from "../features/lock/lockScreen";
 import { _heavyInitCompleter } from "../startup";
+import { onDemand } from "../routes/onDemand";
 import { screens } from "../routes/routes";
 import { NavigatorHost } from "../ui/components/navigatorHost";
 import { useScreenState } from "../ui/components/screenState";
 import { tesselThemeData } from "../ui/theme/tesselTheme";
 import { _InAppBannerHost } from "./inAppBanner";
 import { _VelmoraAppState } from "./velmoraAppState";
+
+/**
+ * The login screen's code is a chunk of its own: a first visit starts on the permission screen,
+ * and the login screen's code is fetched while that shows.
+ */
+const loginScreen = onDemand<LoginScreenProps>(() =>
+  import("../features/auth/screens/loginScreen").then((m) => m.LoginScreen),
+);
 
 /** The root view: the page of the moment, under the app's theme, texts and navigator. */
 export function VelmoraApp({
@@ -61,6 +70,10 @@ export function VelmoraApp({
   useEffect(() => {
     if (loggedIn || AccountManager.instance.activeAccount) screens.home.preload();
   }, [loggedIn]);
+  const page = state.page;
+  useEffect(() => {
+    if (page === "permissions" || page === "login") loginScreen.preload();
+  }, [page]);
   return (
     <ThemeProvider theme={tesselThemeData}>
       <CssBaseline />
@@ -95,7 +108,12 @@ function RootPage({ state }: { state: _VelmoraAppState }) {
     case "permissions":
       return <PermissionScreen onComplete={() => state._onPermissionComplete()} />;
     case "login":
-      return <LoginScreen onLoginSuccess={() => state._onLoginSuccess()} />;
+      return (
+        <loginScreen.Component
+          fallback={<_SplashScreen />}
+          onLoginSuccess={() => state._onLoginSuccess()}
+        />
+      );
     case "cryptoSetup":
       return <CryptoSetupScreen onDone={() => void state._onCryptoSetupComplete()} />;
     case "home":
