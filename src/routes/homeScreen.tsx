@@ -144,6 +144,10 @@ interface LayoutProps {
 
 function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
   const s = useS();
+  // A tab is first built when it is first shown (the home screen's first render builds only the
+  // chats), and from then on stays alive.
+  const shown = useRef(new Set<number>()).current;
+  shown.add(state._currentIndex);
   const tabs: ReactNode[] = [
     <ChatListScreen key="chats" deps={props.chatListDeps} />,
     <ContactsScreen key="contacts" />,
@@ -164,14 +168,14 @@ function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
     <>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {tabs.map((tab, index) => (
-          // Every tab stays alive; only the selected one is visible.
+          // Every tab shown once stays alive; only the selected one is visible.
           <Box
             key={index}
             data-tab={index}
             hidden={index !== state._currentIndex}
             sx={{ height: "100%", overflow: "auto" }}
           >
-            {tab}
+            {shown.has(index) ? tab : null}
           </Box>
         ))}
       </Box>

@@ -256,6 +256,16 @@ describe("home screen tabs", () => {
     expect(tab(0).textContent).toContain("Alpha");
   });
 
+  it("the phone layout builds a tab when it is first shown, not before", async () => {
+    const { host } = await renderHome(599, [{ roomId: "!a", name: "Alpha", count: 0 }]);
+    const tab = (index: number) => host.querySelector<HTMLElement>(`[data-tab="${index}"]`)!;
+    expect([1, 2, 3].map((index) => tab(index).childElementCount)).toEqual([0, 0, 0]);
+    await act(async () => host.querySelector<HTMLElement>('[data-nav="3"]')!.click());
+    await act(async () => host.querySelector<HTMLElement>('[data-nav="0"]')!.click());
+    expect(tab(3).childElementCount).toBeGreaterThan(0);
+    expect([1, 2].map((index) => tab(index).childElementCount)).toEqual([0, 0]);
+  });
+
   it("a chat tapped in the phone layout opens as a page", async () => {
     const { host } = await renderHome(599, [{ roomId: "!a", name: "Alpha", count: 0 }]);
     await act(async () => host.querySelector<HTMLElement>('[data-room-id="!a"]')!.click());
