@@ -393,15 +393,37 @@ export class ClientAdapter {
 
   /**
    * Makes the answer of a sign-in made without a client (`requestLogin`, `requestRegister`)
-   * the session of this logged-out client: stored, then started. The answer is for a new device.
+   * the session of this logged-out client: stored, then started. The answer is for a new device,
+   * whose crypto store `prepared` may have made already (`prepareNewDeviceCrypto`).
    */
   async adopt(
     homeserver: string,
     response: LoginResponse,
     deviceName: string | undefined,
+    prepared?: Promise<boolean>,
   ): Promise<void> {
     this._homeserver = homeserver;
-    await this._adopt(homeserver, response, deviceName, false);
+    await this._adopt(homeserver, response, deviceName, false, prepared);
+  }
+
+  /**
+   * Makes the crypto store of a new device ahead of its client, beside the set-up of the
+   * session (the device's keys are made at the store's first open, most of the time the crypto
+   * start takes): what an older device of the user left there is removed first. Answers whether
+   * the store was made; `adopt` then starts on it.
+   */
+  static async prepareNewDeviceCrypto(
+    device: Pick<StoredSession, "userId" | "deviceId">,
+    crypto: CryptoStoreOptions,
+  ): Promise<boolean> {
+    try {
+      await deleteCryptoStore(crypto.cryptoDatabasePrefix);
+      await withCryptoStore(device, crypto, async () => undefined);
+      return true;
+    } catch (error) {
+      log("预建加密存储失败: " + describeError(error));
+      return false;
+    }
   }
 
   /** Makes a login or registration answer the session: stored first, then started. */
@@ -412,6 +434,7 @@ export class ClientAdapter {
     },
     deviceName: string | undefined,
     reusedDevice: boolean,
+    prepared?: Promise<boolean>,
   ): Promise<void> {
     await this._stopSdk();
     const session: StoredSession = {
@@ -426,7 +449,7 @@ export class ClientAdapter {
       deviceName: deviceName ?? null,
     };
     await writeSession(this.options.db, session);
-    if (!reusedDevice) {
+    if (!reusedDevice && !(await prepared)) {
       // A new device: keys left in the user's crypto store belong to an older device of this
       // user and can never be used again.
       await deleteCryptoStore(this.options.cryptoDatabasePrefix(session.userId));
@@ -924,7 +947,7 @@ async function putBackAwaitedKeyBundles(
 
 /** Runs `work` on the user's crypto store, opened on its own while the library has it closed. */
 async function withCryptoStore<T>(
-  session: StoredSession,
+  session: Pick<StoredSession, "userId" | "deviceId">,
   crypto: CryptoStoreOptions,
   work: (machine: OlmMachine) => Promise<T>,
 ): Promise<T> {

@@ -95,6 +95,7 @@ export class MatrixService {
     signedOutSetUp: () => this._signedOutSetUp(),
     releaseSignedOut: () => this._releaseSignedOut(),
     prepareNewDatabase: () => this._setup.prepareNewDatabase(),
+    prepareNewDeviceCrypto: (device) => this._setup.prepareNewDeviceCrypto(device),
     dispose: () => this.dispose(),
     released: () => this._released(),
     migrateDatabaseDir: (oldTag, newTag) => this._migrateDatabaseDir(oldTag, newTag),

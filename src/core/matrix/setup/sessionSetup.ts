@@ -159,6 +159,17 @@ export class SessionSetup {
     this.database.prepareNewFileKey(this.encryption.getDatabaseKey());
   }
 
+  /**
+   * Makes a new device's crypto store under the installation's key beside the set-up of its
+   * session (a sign-in does this once the answer names the device). Answers whether it was made.
+   */
+  async prepareNewDeviceCrypto(device: { userId: string; deviceId: string }): Promise<boolean> {
+    const storageKey = await this.encryption.getDatabaseKeyBytes().catch(() => null);
+    if (!storageKey) return false;
+    const cryptoDatabasePrefix = clientStoreName(accountTag(device.userId));
+    return ClientAdapter.prepareNewDeviceCrypto(device, { storageKey, cryptoDatabasePrefix });
+  }
+
   /** Opens the account's database under the installation's key; an unreadable file is moved aside. */
   private async _openSessionDatabase(folder: string) {
     const keyText = await this.encryption.getDatabaseKey();

@@ -36,6 +36,8 @@ export interface SignInHooks {
   releaseSignedOut(): Promise<void>;
   /** Prepares, while the sign-in request is out, what a new account's database needs. */
   prepareNewDatabase(): void;
+  /** Makes a new device's crypto store beside the set-up; answers whether it was made. */
+  prepareNewDeviceCrypto(device: { userId: string; deviceId: string }): Promise<boolean>;
   /** Releases the running session. */
   dispose(): Promise<void>;
   /** Waits for a running release of the session to finish. */
@@ -191,9 +193,11 @@ export class SessionSignIn {
     if (asked.status === "rejected") throw asked.reason;
     if (released.status === "rejected") throw released.reason;
     const { server, name, answer } = asked.value;
+    const device = { userId: answer.user_id, deviceId: answer.device_id };
+    const crypto = this.hooks.prepareNewDeviceCrypto(device);
     await AccountManager.instance.setActiveAccount({ homeserver: url, userId: answer.user_id });
     await this.hooks.init();
-    await this.session.requireAdapter().adopt(server, answer, name);
+    await this.session.requireAdapter().adopt(server, answer, name, crypto);
     if (password !== null) void this.cleanupOldDevices(name, password);
     return true;
   }
