@@ -154,12 +154,15 @@ describe("EncryptionService database key", () => {
     expect(await encryption.getDatabaseKeyBytes()).toEqual(key);
   });
 
-  it("reports a key that vanished after initialisation", async () => {
+  it("keeps the key text from its first read and never reads the store for it again", async () => {
     await node.secureStorage.write(DATABASE_KEY_STORAGE_KEY, encodeBase64(key));
     const encryption = new EncryptionService();
+    const read = vi.spyOn(node.secureStorage, "read");
     await encryption.init();
     await node.secureStorage.delete(DATABASE_KEY_STORAGE_KEY);
-    await expect(encryption.getDatabaseKey()).rejects.toThrow("数据库加密密钥未找到");
+    expect(await encryption.getDatabaseKey()).toBe(encodeBase64(key));
+    expect(await encryption.getDatabaseKeyBytes()).toEqual(key);
+    expect(read.mock.calls.filter(([name]) => name === DATABASE_KEY_STORAGE_KEY)).toHaveLength(1);
   });
 
   it("refuses a stored key that is not 32 bytes of Base64, and keeps it", async () => {

@@ -129,15 +129,20 @@ export class EncryptionService {
    */
   private async _ensureDatabaseKey(): Promise<void> {
     const store = this._secureStorage;
-    if ((await store.read(DATABASE_KEY_STORAGE_KEY)) !== null) return;
-    for (let attempt = 0; attempt < EXTRA_KEY_READS; attempt++) {
+    // The key text is kept in memory from its first read on: the database's open asks for it
+    // right after, and it is never read from the store again.
+    let stored = await store.read(DATABASE_KEY_STORAGE_KEY);
+    for (let attempt = 0; stored === null && attempt < EXTRA_KEY_READS; attempt++) {
       await platform().clock.sleep(KEY_READ_RETRY_MS);
-      if ((await store.read(DATABASE_KEY_STORAGE_KEY)) !== null) return;
+      stored = await store.read(DATABASE_KEY_STORAGE_KEY);
     }
-    const key = encodeBase64(this._generateRandomKey(KEY_LENGTH));
-    await store.write(DATABASE_KEY_STORAGE_KEY, key);
-    const stored = await store.read(DATABASE_KEY_STORAGE_KEY);
-    if (stored === null) throw new Error("SecureStorage 写入数据库密钥失败");
+    if (stored === null) {
+      const key = encodeBase64(this._generateRandomKey(KEY_LENGTH));
+      await store.write(DATABASE_KEY_STORAGE_KEY, key);
+      stored = await store.read(DATABASE_KEY_STORAGE_KEY);
+      if (stored === null) throw new Error("SecureStorage 写入数据库密钥失败");
+    }
+    this._databaseKey = stored;
   }
 
   private _generateRandomKey(length: number): Uint8Array {

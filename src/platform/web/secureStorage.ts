@@ -80,9 +80,12 @@ export class WebSecureStorage implements SecureStoragePort {
   }
 
   async read(key: string): Promise<string | null> {
+    // The wrapping key is loaded beside the value (the first read of a page needs both).
+    const wrapping = this.wrapKey();
+    wrapping.catch(() => undefined);
     const sealed = await this.run<SealedValue | undefined>(VALUES, "readonly", (s) => s.get(key));
     if (!sealed) return null;
-    const wrap = await this.wrapKey();
+    const wrap = await wrapping;
     try {
       const plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: sealed.iv, additionalData: new TextEncoder().encode(key) },

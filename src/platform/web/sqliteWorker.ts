@@ -270,6 +270,9 @@ async function handle(message: SqliteWorkerRequest): Promise<unknown> {
       return request(message.dbId, message);
     case "warmUp":
       await engine();
+      // The pool's files are opened too, so the first database open finds them ready. Held by
+      // another page, the pool is left to that open, which waits for it.
+      await acquirePool().catch(() => undefined);
       return null;
     case "exists":
       return withPool((util) => util.getFileNames().includes(poolName(message.path)));
