@@ -28,9 +28,14 @@ export interface ReadAheadOptions {
   passThroughBelow: number;
 }
 
+/**
+ * A read of 512 KiB costs about as much as one of 128 KiB (the call, not the bytes, is the cost):
+ * the saved sync of 300 rooms took 8 reads and ~80 ms, against 31 reads and ~150 ms. At most
+ * 8 MiB of a file is kept.
+ */
 export const READ_AHEAD: ReadAheadOptions = {
-  chunkBytes: 128 * 1024,
-  maxChunks: 32,
+  chunkBytes: 512 * 1024,
+  maxChunks: 16,
   passThroughBelow: 4096,
 };
 
