@@ -7591,10 +7591,21 @@ export async function loadS(locale: Locale | string): Promise<S> {
   return lookupS(locale);
 }
 
+/**
+ * Under test a text asked of a language that is not loaded throws, so a forgotten load shows.
+ * The app itself loads the languages it shows before showing them; should one still be missing,
+ * it shows English rather than failing, and the language loads for what follows.
+ */
+const strictLoading = () => import.meta.env?.MODE === "test";
+
 function textsOf(language: SLanguage): SStrings {
   const loaded = LANGUAGES[language];
-  if (!loaded) throw new Error(`The texts of "${language}" are not loaded: await loadS first`);
-  return loaded.texts;
+  if (loaded) return loaded.texts;
+  if (strictLoading()) {
+    throw new Error(`The texts of "${language}" are not loaded: await loadS first`);
+  }
+  void loadLanguage(language).catch(() => undefined);
+  return EN.texts;
 }
 
 /**
@@ -7604,7 +7615,7 @@ function textsOf(language: SLanguage): SStrings {
  */
 export function fallbackKeys(language: SLanguage): readonly SKey[] {
   textsOf(language);
-  return LANGUAGES[language]!.fellBack;
+  return LANGUAGES[language]?.fellBack ?? [];
 }
 
 /** English. */

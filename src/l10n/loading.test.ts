@@ -38,6 +38,18 @@ describe("loading the languages", () => {
     expect(lookupSForDevice("fr")).toBeNull();
   });
 
+  it("shows English in the app for a language asked before it is loaded, then the language", async () => {
+    vi.stubEnv("MODE", "production");
+    try {
+      const vi_ = lookupS("vi");
+      expect(vi_.commonCancel).toBe(en.commonCancel);
+      await vi.waitFor(() => expect(isSLoaded("vi")).toBe(true));
+      expect(vi_.commonCancel).not.toBe(en.commonCancel);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("loads through the delegate", async () => {
     expect((await S.delegate.load("th")).commonCancel).toBe(lookupS("th").commonCancel);
   });
