@@ -151,7 +151,8 @@ describe("the contacts tab against the home server", () => {
     LONG,
     async () => {
       const filter = host.querySelector<HTMLInputElement>("[data-filter] input")!;
-      await typeInto(filter, "  al ");
+      // Four letters: the random part of the other friends' user names cannot hold them by chance.
+      await typeInto(filter, "  alic ");
       const filtered = () =>
         [...host.querySelectorAll("[data-filtered] [data-name]")].map((n) => n.textContent);
       expect(filtered()).toEqual(["alice"]);
