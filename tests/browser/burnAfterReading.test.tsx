@@ -13,7 +13,7 @@ import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import {
   freshUserName,
-  homeserver,
+  ownHost,
   registerAtServer,
   SLOW,
   startAndSync,
@@ -26,7 +26,7 @@ setPlatform(createWebPlatform());
 async function person(prefix: string): Promise<MatrixClient> {
   const who = await registerAtServer(freshUserName(prefix));
   const client = createClient({
-    baseUrl: homeserver,
+    baseUrl: ownHost(),
     userId: who.userId,
     accessToken: who.accessToken,
     deviceId: who.deviceId,

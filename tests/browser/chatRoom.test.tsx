@@ -20,6 +20,7 @@ import { createWebPlatform } from "../../src/platform/web/platform";
 import {
   freshUserName,
   homeserver,
+  ownHost,
   registerAtServer,
   SLOW,
   startAndSync,
@@ -52,7 +53,7 @@ async function start(
   { crypto = true, initialSyncLimit = 20 } = {},
 ): Promise<Person> {
   const client = createClient({
-    baseUrl: homeserver,
+    baseUrl: ownHost(),
     userId: who.userId,
     accessToken: who.accessToken,
     deviceId: who.deviceId,

@@ -15,7 +15,7 @@ import { expectNoSeriousAxeViolations } from "../support/axe";
 import { installLocalMapServices } from "../support/localMapServices";
 import {
   freshUserName,
-  homeserver,
+  ownHost,
   registerAtServer,
   startAndSync,
   waitFor,
@@ -28,7 +28,7 @@ setPlatform(web);
 
 async function start(who: RegisteredUser): Promise<MatrixClient> {
   const client = createClient({
-    baseUrl: homeserver,
+    baseUrl: ownHost(),
     userId: who.userId,
     accessToken: who.accessToken,
     deviceId: who.deviceId,

@@ -28,7 +28,8 @@ import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import {
   freshUserName,
-  homeserver,
+  ownHost,
+  testServer,
   registerAtServer,
   startAndSync,
   waitFor,
@@ -187,14 +188,14 @@ describe("the outbox between the page and the home server", () => {
 
   beforeAll(async () => {
     AccountManager.activeTag = freshUserName("ob");
-    port = await commands.proxyStart(homeserver);
+    port = await commands.proxyStart(testServer);
     const [a, b] = await Promise.all([
       registerAtServer(freshUserName("oba")),
       registerAtServer(freshUserName("obb")),
     ]);
     bobUser = b;
     bob = createClient({
-      baseUrl: homeserver,
+      baseUrl: ownHost(),
       userId: b.userId,
       accessToken: b.accessToken,
       deviceId: b.deviceId,

@@ -14,6 +14,7 @@ import { createWebPlatform } from "../../src/platform/web/platform";
 import {
   freshUserName,
   homeserver,
+  ownHost,
   registerAtServer,
   startAndSync,
   waitFor,
@@ -72,7 +73,7 @@ describe("content of another member", () => {
         await registerAtServer(freshUserName("pcm")),
       ];
       alice = createClient({
-        baseUrl: homeserver,
+        baseUrl: ownHost(),
         userId: a.userId,
         accessToken: a.accessToken,
         deviceId: a.deviceId,

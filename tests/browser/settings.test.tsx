@@ -27,6 +27,7 @@ import { expectNoSeriousAxeViolations } from "../support/axe";
 import {
   freshUserName,
   homeserver,
+  ownHost,
   PASSWORD,
   registerAtServer,
   SLOW,
@@ -72,7 +73,7 @@ async function registerInApp(prefix: string): Promise<string> {
 async function otherUser(prefix: string): Promise<MatrixClient> {
   const user = await registerAtServer(freshUserName(prefix));
   const client = createClient({
-    baseUrl: homeserver,
+    baseUrl: ownHost(),
     userId: user.userId,
     accessToken: user.accessToken,
     deviceId: user.deviceId,

@@ -14,6 +14,7 @@ import {
   RoomEvent,
 } from "matrix-js-sdk";
 import { homeserverUrl } from "./homeserver";
+import { guardKeyDownloads } from "../../src/core/matrix/keyDownloadGuard";
 
 export interface TestUser {
   userId: string;
@@ -95,6 +96,7 @@ export async function startCryptoClient(
     ...(options.fetchFn ? { fetchFn: options.fetchFn } : {}),
   });
   await client.initRustCrypto({ useIndexedDB: false });
+  guardKeyDownloads(client);
   await options.beforeStart?.(client);
   const prepared = new Promise<void>((resolve, reject) => {
     const onSync = (state: SyncState) => {

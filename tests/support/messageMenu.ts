@@ -1,13 +1,15 @@
 /** The chat room's message menu and dialogs as browser tests open them, with real clients. */
 import { createClient, type MatrixClient } from "matrix-js-sdk";
 import { act } from "react";
-import { freshUserName, homeserver, registerAtServer, startAndSync, waitFor } from "./ownDevices";
+import { freshUserName, ownHost, registerAtServer, startAndSync, waitFor } from "./ownDevices";
+import { guardKeyDownloads } from "../../src/core/matrix/keyDownloadGuard";
 
 /** A freshly registered user's started client with its crypto in memory. */
 export async function person(prefix: string): Promise<MatrixClient> {
   const who = await registerAtServer(freshUserName(prefix));
-  const client = createClient({ baseUrl: homeserver, ...who });
+  const client = createClient({ baseUrl: ownHost(), ...who });
   await client.initRustCrypto({ useIndexedDB: false });
+  guardKeyDownloads(client);
   await startAndSync(client, 20);
   return client;
 }

@@ -4,9 +4,31 @@ import { createIdentity, SecretStorageKeyHolder } from "../../src/core/matrix/cr
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { KeySyncService } from "../../src/features/auth/services/keySyncService";
+import { guardKeyDownloads } from "../../src/core/matrix/keyDownloadGuard";
 
 declare const __VELMORA_TEST_HOMESERVER__: string;
-export const homeserver = __VELMORA_TEST_HOMESERVER__;
+
+/**
+ * The test server under a host name of its own. A browser keeps at most six connections open to
+ * one host, shared by every page of the test run, and each client holds one in its long-poll
+ * sync: with six clients polling one host, every other request to it waits up to 30 s for a poll
+ * to end. Every client of a test therefore reaches the server under a name of its own; names
+ * under "localhost" all lead to the loopback address. Any other server is used as it is.
+ */
+export function ownHost(): string {
+  const url = new URL(__VELMORA_TEST_HOMESERVER__);
+  if (url.hostname !== "127.0.0.1" && url.hostname !== "localhost") {
+    return __VELMORA_TEST_HOMESERVER__;
+  }
+  url.hostname = `c${Math.random().toString(36).slice(2, 10)}.localhost`;
+  return url.toString().replace(/\/$/, "");
+}
+
+/** The test server as the test run names it, for what runs outside the browser. */
+export const testServer = __VELMORA_TEST_HOMESERVER__;
+
+/** Where this test file's app session finds the test server. */
+export const homeserver = ownHost();
 
 // Chromium words an abort without a reason differently from Node; the test configuration lets
 // Node's wording of the library's aborted sync requests pass (see signIn.test.tsx).
@@ -72,13 +94,14 @@ export async function firstDeviceWithIdentity(username: string): Promise<OtherDe
   const user = await registerAtServer(username);
   const holder = new SecretStorageKeyHolder();
   const client = createClient({
-    baseUrl: homeserver,
+    baseUrl: ownHost(),
     userId: user.userId,
     accessToken: user.accessToken,
     deviceId: user.deviceId,
     cryptoCallbacks: holder.callbacks,
   });
   await client.initRustCrypto({ useIndexedDB: false });
+  guardKeyDownloads(client);
   await startAndSync(client, 1);
   const recoveryKey = await createIdentity(client, holder, PASSWORD);
   return { client, recoveryKey };
@@ -112,12 +135,13 @@ export async function signInApp(username: string): Promise<void> {
 export async function contactClient(prefix: string): Promise<MatrixClient> {
   const who = await registerAtServer(freshUserName(prefix));
   const client = createClient({
-    baseUrl: homeserver,
+    baseUrl: ownHost(),
     userId: who.userId,
     accessToken: who.accessToken,
     deviceId: who.deviceId,
   });
   await client.initRustCrypto({ useIndexedDB: false });
+  guardKeyDownloads(client);
   await startAndSync(client, 20);
   return client;
 }
