@@ -28,6 +28,7 @@ import { within } from "../utils/within";
 import { clearStore, readSession, writeSession, type StoredSession } from "./matrixDatabase";
 import { SqlClientStore, type StoredSyncRows } from "./sqlClientStore";
 import { outboxAwareScheduler } from "./outbox/outboxSession";
+import { guardKeyDownloads } from "./keyDownloadGuard";
 
 /** What the session reports of its login. */
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
@@ -576,6 +577,7 @@ export class ClientAdapter {
       if (awaited.length) await putBackAwaitedKeyBundles(session, crypto, awaited);
       throw error;
     }
+    guardKeyDownloads(sdk);
     const backend = cryptoBackendOf(sdk);
     for (const { roomId, inviterId } of awaited) {
       await backend?.markRoomAsPendingKeyBundle(roomId, inviterId);
