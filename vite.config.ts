@@ -69,8 +69,53 @@ function unusedWidgetApi(): Plugin {
   };
 }
 
+/** The module whose chunk holds the session's code (src/core/session/sessionCode.ts loads it). */
+const SESSION_CODE_MODULE = "/src/core/session/sessionCodeModule.ts";
+
+/**
+ * The session's code is a chunk of its own, loaded on demand, so the first screen's code does
+ * not contain the Matrix library. The page asks for it from its start: index.html preloads it and
+ * the chunks it imports (those the first screen does not load already), so the browser fetches
+ * and compiles them beside the first screen's code; the app evaluates them when it loads them.
+ */
+function preloadSessionCode(): Plugin {
+  let base = "/";
+  return {
+    name: "velmora-preload-session-code",
+    apply: "build",
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, context) => {
+        const chunks = Object.values(context.bundle ?? {}).flatMap((output) =>
+          output.type === "chunk" ? [output] : [],
+        );
+        const session = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(SESSION_CODE_MODULE));
+        if (!session) throw new Error("The build has no chunk of the session's code");
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const withImports = (from: string[], into = new Set<string>()): Set<string> => {
+          for (const file of from) {
+            if (into.has(file)) continue;
+            into.add(file);
+            withImports(byFile.get(file)?.imports ?? [], into);
+          }
+          return into;
+        };
+        const firstScreen = withImports(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        return [...withImports([session.fileName])]
+          .filter((file) => !firstScreen.has(file))
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: base + file },
+            injectTo: "head" as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), securityPolicy(mode), unusedWidgetApi()],
+  plugins: [react(), securityPolicy(mode), unusedWidgetApi(), preloadSessionCode()],
   define: { "import.meta.env.VITE_APP_VERSION": JSON.stringify(version) },
   worker: { format: "es" },
   build: {

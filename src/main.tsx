@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import { VelmoraApp } from "./app/velmoraApp";
 import { warmUpDatabaseEngine, warmUpEngines, warmUpPermissionCheck } from "./app/warmUp";
 import { AppConfig, WindowService } from "./core/config/appConfig";
-import { MatrixService } from "./core/matrix/matrixService";
+import { loadSessionCode } from "./core/session/sessionCode";
 import { AccountManager } from "./core/services/accountManager";
 import { AppHiderService } from "./core/services/appHiderService";
 import { AppLockService } from "./core/services/appLockService";
@@ -16,7 +16,6 @@ import { DeadManSwitchService } from "./core/services/panicWipeService";
 import { initializeBackgroundService } from "./core/services/backgroundService";
 import { CrashReportService } from "./core/services/crashReportService";
 import { escapeHtml } from "./core/utils/html";
-import { EphemeralService } from "./core/services/ephemeralService";
 import { LanguageService } from "./core/services/languageService";
 import { NotificationService } from "./core/services/notificationService";
 import { firebaseMessagingBackgroundHandler } from "./core/services/pushMessages";
@@ -73,8 +72,8 @@ void main({
   },
   initScreenshotGuard: () => ScreenshotGuardService.instance.init(),
   initNotifications: () => NotificationService.instance.init(),
-  initMatrix: () => MatrixService.instance.initAtStartup(),
-  initEphemeral: () => EphemeralService.instance.init(),
+  initMatrix: () => loadSessionCode().then((code) => code.MatrixService.instance.initAtStartup()),
+  initEphemeral: () => loadSessionCode().then((code) => code.EphemeralService.instance.init()),
   initCrashReporter: () => crash.init(),
   cleanupTempFiles: () => TempFileCleanupService.instance.cleanupAll(),
   cleanupStaleMedia: () => MediaCache.cleanupStale(),

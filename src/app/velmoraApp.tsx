@@ -7,12 +7,11 @@ import { LanguageService } from "../core/services/languageService";
 import { NavigatorService } from "../core/services/navigatorService";
 import { NotificationService } from "../core/services/notificationService";
 import { useListenable } from "../ui/notifierHooks";
-import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
 import type { LoginScreenProps } from "../features/auth/screens/loginScreenState";
 import { PermissionScreen } from "../features/auth/screens/permissionScreen";
 import { lookupS, SProvider, useS } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
-import { _IncomingCallOverlay } from "../features/calls/incomingCallOverlay";
+import type { _IncomingCallOverlay } from "../features/calls/incomingCallOverlay";
 import { LockScreen } from "../features/lock/lockScreen";
 import { _heavyInitCompleter } from "../startup";
 import { onDemand } from "../routes/onDemand";
@@ -29,6 +28,11 @@ import { _VelmoraAppState } from "./velmoraAppState";
  */
 const loginScreen = onDemand<LoginScreenProps>(() =>
   import("../features/auth/screens/loginScreen").then((m) => m.LoginScreen),
+);
+
+/** The ringing call's overlay comes with the session's code: its code is fetched at sign-in. */
+const incomingCallOverlay = onDemand<Parameters<typeof _IncomingCallOverlay>[0]>(() =>
+  import("../features/calls/incomingCallOverlay").then((m) => m._IncomingCallOverlay),
 );
 
 /** The root view: the page of the moment, under the app's theme, texts and navigator. */
@@ -68,11 +72,17 @@ export function VelmoraApp({
   // from the first frame on when an account is saved (while its session is still starting).
   const loggedIn = state._isLoggedIn;
   useEffect(() => {
-    if (loggedIn || AccountManager.instance.activeAccount) screens.home.preload();
+    if (!loggedIn && !AccountManager.instance.activeAccount) return;
+    screens.home.preload();
+    incomingCallOverlay.preload();
   }, [loggedIn]);
+  // The login screen's pages (registration, then the encryption set-up) come next.
   const page = state.page;
   useEffect(() => {
-    if (page === "permissions" || page === "login") loginScreen.preload();
+    if (page !== "permissions" && page !== "login") return;
+    loginScreen.preload();
+    screens.register.preload();
+    screens.cryptoSetup.preload();
   }, [page]);
   return (
     <ThemeProvider theme={tesselThemeData}>
@@ -89,7 +99,7 @@ export function VelmoraApp({
           />
         )}
         {state._incomingCall && (
-          <_IncomingCallOverlay
+          <incomingCallOverlay.Component
             call={state._incomingCall}
             navigator={navigator}
             onDismiss={() => state._dismissIncomingCall()}
@@ -115,7 +125,12 @@ function RootPage({ state }: { state: _VelmoraAppState }) {
         />
       );
     case "cryptoSetup":
-      return <CryptoSetupScreen onDone={() => void state._onCryptoSetupComplete()} />;
+      return (
+        <screens.cryptoSetup.Component
+          fallback={<_SplashScreen />}
+          onDone={() => void state._onCryptoSetupComplete()}
+        />
+      );
     case "home":
       return (
         <screens.home.Component

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MatrixService } from "../core/matrix/matrixService";
 import { NavigatorService, pageRoute } from "../core/services/navigatorService";
 import { Completer } from "../core/utils/completer";
@@ -12,9 +12,12 @@ import { NotificationService } from "../core/services/notificationService";
 import { PermissionService } from "../core/services/permissionService";
 import { PushService } from "../core/services/pushService";
 import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
+import { loadSessionCode } from "../core/session/sessionCode";
 import { _VelmoraAppState, type RootPage } from "./velmoraAppState";
 
 const temp = makeTempRoot("velmora-root-");
+// The root reaches the session's services once their code has loaded, as the start-up loads it.
+beforeAll(() => loadSessionCode());
 beforeEach(() => setPlatform(createNodePlatform(temp.root)));
 afterEach(() => {
   vi.useRealTimers();

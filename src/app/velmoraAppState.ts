@@ -1,14 +1,13 @@
-import { MatrixService } from "../core/matrix/matrixService";
+import type { MatrixService } from "../core/matrix/matrixService";
 import { AccountManager } from "../core/services/accountManager";
 import { AppLockService } from "../core/services/appLockService";
 import {
   isBackgroundServiceRunning,
   startBackgroundService,
 } from "../core/services/backgroundService";
-import { CallService, type CallInfo } from "../core/services/callService";
+import type { CallInfo, CallService } from "../core/services/callService";
 import { CrashReportService } from "../core/services/crashReportService";
 import { NotificationService } from "../core/services/notificationService";
-import { PushService } from "../core/services/pushService";
 import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
 import { TempFileCleanupService } from "../core/services/tempFileCleanupService";
 import { UpdateService, type AppUpdateInfo } from "../core/services/updateService";
@@ -16,12 +15,16 @@ import { LanguageService } from "../core/services/languageService";
 import { NavigatorService } from "../core/services/navigatorService";
 import { PermissionService } from "../core/services/permissionService";
 import { DecoyModeService } from "../core/services/decoyModeService";
+import {
+  loadedSessionCode,
+  loadSessionCode,
+  whenSessionCodeLoads,
+  type SessionCode,
+} from "../core/session/sessionCode";
 import { describeError, log } from "../core/utils/log";
 import { within } from "../core/utils/within";
 import type { Subscription } from "../core/utils/eventSource";
 import type { Room } from "matrix-js-sdk";
-import { RecoveryKeyDialog } from "../features/auth/screens/recoveryKeyDialog";
-import { AuthService } from "../features/auth/services/authService";
 import { MediaCache } from "../features/chat/mediaCache";
 import { showUpdateDialog } from "../features/settings/updateDialog";
 import { lookupS } from "../l10n/app_localizations";
@@ -62,11 +65,25 @@ export class _VelmoraAppState extends ScreenState {
   private _callStateSubscription: Subscription | null = null;
   private _initialSyncTimer: TimerHandle | null = null;
 
-  readonly matrix = MatrixService.instance;
   readonly appLock = AppLockService.instance;
   readonly notifications = NotificationService.instance;
-  readonly calls = CallService.instance;
   readonly screenshotGuard = ScreenshotGuardService.instance;
+
+  /**
+   * The session's services once their code has loaded (it loads while the first screen shows).
+   * Before, no session exists: nobody is signed in, and there is no call and no push stream.
+   */
+  private get _code(): SessionCode | null {
+    return loadedSessionCode();
+  }
+
+  get matrix(): MatrixService | null {
+    return this._code?.MatrixService.instance ?? null;
+  }
+
+  get calls(): CallService | null {
+    return this._code?.CallService.instance ?? null;
+  }
 
   constructor(
     readonly navigator: NavigatorService = NavigatorService.instance,
@@ -81,7 +98,9 @@ export class _VelmoraAppState extends ScreenState {
     this.notifications.onCallNotificationTap = () => this._onCallNotificationTap();
     this.notifications.bindTaps();
     this.notifications.isAppLocked = () => this._isLoggedIn && this._isLocked;
-    this.matrix.onForceLogout = () => this._onForceLogout();
+    void whenSessionCodeLoads().then((code) => {
+      if (this.mounted) code.MatrixService.instance.onForceLogout = () => this._onForceLogout();
+    });
     void this._checkLoginStatus();
   }
 
@@ -106,13 +125,14 @@ export class _VelmoraAppState extends ScreenState {
 
   /** Starts the session's calls and takes their callbacks. */
   _initCallService(): void {
-    if (!this.matrix.isLoggedIn) return;
-    const sdk = this.matrix.hasClient ? this.matrix.client.sdk : null;
-    if (sdk) void this.calls.init(sdk).catch(() => undefined);
-    this.calls.onIncomingCall = (call) => this._handleIncomingCall(call);
-    this.calls.onCallError = (code) => this._handleCallError(code);
+    const { matrix, calls } = this;
+    if (!matrix?.isLoggedIn || !calls) return;
+    const sdk = matrix.hasClient ? matrix.client.sdk : null;
+    if (sdk) void calls.init(sdk).catch(() => undefined);
+    calls.onIncomingCall = (call) => this._handleIncomingCall(call);
+    calls.onCallError = (code) => this._handleCallError(code);
     this._callStateSubscription?.cancel();
-    this._callStateSubscription = this.calls.stateStream.listen((state) => {
+    this._callStateSubscription = calls.stateStream.listen((state) => {
       if (state !== "ringing" && this._incomingCall) this._dismissIncomingCall();
     });
   }
@@ -121,9 +141,10 @@ export class _VelmoraAppState extends ScreenState {
   private _startSessionServices(): void {
     this._initCallService();
     void this._autoCheckUpdate();
-    void PushService.instance
-      .init()
-      .then(() => PushService.instance.registerPush())
+    const push = this._code?.PushService.instance;
+    void push
+      ?.init()
+      .then(() => push.registerPush())
       .catch(() => undefined);
   }
 
@@ -140,8 +161,8 @@ export class _VelmoraAppState extends ScreenState {
   }
 
   _onCallNotificationTap(): void {
-    const call = this.calls.currentCall;
-    if (!call || this._incomingCall || this.calls.state !== "ringing") return;
+    const call = this.calls?.currentCall;
+    if (!call || this._incomingCall || this.calls?.state !== "ringing") return;
     this.setState(() => (this._incomingCall = call));
   }
 
@@ -149,7 +170,8 @@ export class _VelmoraAppState extends ScreenState {
   _dismissIncomingCall(): void {
     void this.notifications.cancelCallNotification().catch(() => undefined);
     this.setState(() => (this._incomingCall = null));
-    if (this.calls.state === "ringing") void this.calls.reject();
+    const calls = this.calls;
+    if (calls?.state === "ringing") void calls.reject();
   }
 
   _handleCallError(code: string): void {
@@ -166,7 +188,7 @@ export class _VelmoraAppState extends ScreenState {
     if (!roomId) return;
     const decoy = DecoyModeService.instance;
     if ((decoy.isActive || decoy.isPanicWiped) && !decoy.isSharedRoom(roomId)) return;
-    const room = this.matrix.client.sdk?.getRoom(roomId);
+    const room = this.matrix?.client.sdk?.getRoom(roomId);
     if (room) this._openRoom(room);
   }
 
@@ -206,9 +228,10 @@ export class _VelmoraAppState extends ScreenState {
     this.notifications.isAppInForeground = true;
     this._setScreenProtection(this._isLocked || this._roomProtection());
     void this._checkLockStatus();
-    if (this._isLoggedIn && this.matrix.hasClient && !this.matrix.wipeInProgress) {
+    const matrix = this.matrix;
+    if (this._isLoggedIn && matrix?.hasClient && !matrix.wipeInProgress) {
       try {
-        this.matrix.client.restartSync();
+        matrix.client.restartSync();
       } catch {
         // A sync that cannot restart now catches up on its next round.
       }
@@ -229,14 +252,14 @@ export class _VelmoraAppState extends ScreenState {
   private async _lockChecks(limit: number): Promise<boolean> {
     const lock =
       (await within(this.appLock.shouldLock(), limit, false)) ||
-      (await within(AuthService.instance.isBiometricEnabled(), limit, false));
+      (await within(this.appLock.isBiometricEnabled(), limit, false));
     if (lock) this._setScreenProtection(true);
     return lock;
   }
 
   private async _hasSyncToken(): Promise<boolean> {
     try {
-      return !!(await this.matrix.client.store?.getSavedSyncToken());
+      return !!(await this.matrix?.client.store?.getSavedSyncToken());
     } catch {
       return false;
     }
@@ -255,9 +278,10 @@ export class _VelmoraAppState extends ScreenState {
     }
     // Without a saved account no session can be restored, so nothing of the heavy phase
     // decides the first screen: the permission or login screen shows without waiting for it.
+    // A saved account's session lives in the session's code, which the heavy phase loads.
     const finished = AccountManager.instance.activeAccount
       ? await within(
-          this.heavyInit.then(() => true),
+          Promise.all([this.heavyInit, loadSessionCode().catch(() => undefined)]).then(() => true),
           ROOT_LIMITS.heavyInit,
           false,
         )
@@ -267,7 +291,7 @@ export class _VelmoraAppState extends ScreenState {
     // must not leave a signed-in user on the login screen, so the choice is made again.
     if (!finished) {
       void this.heavyInit.then(() => {
-        if (this.mounted && !this._isLoggedIn && this.matrix.isLoggedIn) void this._decide(early);
+        if (this.mounted && !this._isLoggedIn && this.matrix?.isLoggedIn) void this._decide(early);
       });
     }
   }
@@ -277,7 +301,7 @@ export class _VelmoraAppState extends ScreenState {
     let locked = early ?? false;
     let undecided = false;
     try {
-      loggedIn = this.matrix.isLoggedIn;
+      loggedIn = this.matrix?.isLoggedIn ?? false;
       if (loggedIn && early === null) locked = await this._lockChecks(ROOT_LIMITS.check);
       undecided = await within(
         PermissionService.instance.hasUndecidedPermissions(),
@@ -309,9 +333,10 @@ export class _VelmoraAppState extends ScreenState {
     const clock = platform().clock;
     clock.clearTimeout(this._initialSyncTimer);
     try {
-      this._initialSyncSubscription = this.matrix.client.onSyncStatus.listen((update) => {
-        if (update.status === "finished") this._completeInitialSyncWait();
-      });
+      this._initialSyncSubscription =
+        this.matrix?.client.onSyncStatus.listen((update) => {
+          if (update.status === "finished") this._completeInitialSyncWait();
+        }) ?? null;
     } catch {
       this._initialSyncSubscription = null;
     }
@@ -336,14 +361,17 @@ export class _VelmoraAppState extends ScreenState {
   }
 
   _onLoginSuccess(): void {
-    this.matrix.onForceLogout = () => this._onForceLogout();
     this.setState(() => {
       this._isLoggedIn = true;
       this._isLocked = false;
       this._needsCryptoSetup = true;
     });
     this.appLock.setUnlocked(true);
-    this._startSessionServices();
+    // The sign-in ran in the session's code: it has loaded.
+    void loadSessionCode().then((code) => {
+      code.MatrixService.instance.onForceLogout = () => this._onForceLogout();
+      this._startSessionServices();
+    });
     void this.notifications.requestPermission().catch(() => false);
     void CrashReportService.instance.init().catch(() => undefined);
   }
@@ -366,14 +394,16 @@ export class _VelmoraAppState extends ScreenState {
    * offered once it exists.
    */
   async _showRecoveryKeyDialog(): Promise<void> {
-    await this.matrix.identitySettled(ROOT_LIMITS.identity);
+    const code = await loadSessionCode();
+    await code.MatrixService.instance.identitySettled(ROOT_LIMITS.identity);
     if (!this.mounted) return;
+    const { RecoveryKeyDialog } = await import("../features/auth/screens/recoveryKeyDialog");
     await RecoveryKeyDialog.showIfNeeded({ navigator: this.navigator });
   }
 
   _onLogout(): void {
     // The signed-out account's push stream and registration end with it.
-    void PushService.instance.unregister().catch(() => undefined);
+    void this._code?.PushService.instance.unregister().catch(() => undefined);
     void MediaCache.clearTempFiles().catch((error: unknown) =>
       CrashReportService.instance.reportCaughtError(error, "logout cleanupMedia"),
     );
@@ -385,9 +415,10 @@ export class _VelmoraAppState extends ScreenState {
 
   _onForceLogout(): void {
     if (!this._isLoggedIn || this._isSwitchingAccount) return;
-    this.matrix.cancelAllSubscriptions();
-    void PushService.instance.unregister().catch(() => undefined);
-    void this.matrix.dispose();
+    const code = this._code;
+    code?.MatrixService.instance.cancelAllSubscriptions();
+    void code?.PushService.instance.unregister().catch(() => undefined);
+    void code?.MatrixService.instance.dispose();
     this.setState(() => {
       this._isLoggedIn = false;
       this._isLocked = false;
@@ -404,24 +435,27 @@ export class _VelmoraAppState extends ScreenState {
     return LanguageService.instance.resolveLocale(platform().deviceLocales()[0]).toLanguageTag();
   }
 
-  private async _accountTeardown(): Promise<void> {
-    this.calls.dispose();
-    this.matrix.cancelAllSubscriptions();
-    await PushService.instance.unregister().catch(() => undefined);
-    await this.matrix.softLogout();
-    await this.matrix.services.closeAll();
+  private async _accountTeardown(): Promise<MatrixService> {
+    const code = await loadSessionCode();
+    const matrix = code.MatrixService.instance;
+    code.CallService.instance.dispose();
+    matrix.cancelAllSubscriptions();
+    await code.PushService.instance.unregister().catch(() => undefined);
+    await matrix.softLogout();
+    await matrix.services.closeAll();
+    return matrix;
   }
 
   async _switchAccount(userId: string): Promise<void> {
     this.setState(() => (this._isSwitchingAccount = true));
     try {
-      await this._accountTeardown();
+      const matrix = await this._accountTeardown();
       await AccountManager.instance.switchTo(userId);
-      await this.matrix.init();
-      this.matrix.onForceLogout = () => this._onForceLogout();
+      await matrix.init();
+      matrix.onForceLogout = () => this._onForceLogout();
       await DecoyModeService.instance.init();
       this.appLock.isUnlocked = false;
-      const loggedIn = this.matrix.isLoggedIn;
+      const loggedIn = matrix.isLoggedIn;
       if (loggedIn) this._startSessionServices();
       const waiting = loggedIn && !(await this._hasSyncToken());
       let locked = false;
@@ -479,7 +513,7 @@ export class _VelmoraAppState extends ScreenState {
 
   /** Without pushes through the platform's push service, the keep-alive service runs. */
   async _ensureBackgroundService(): Promise<void> {
-    if (!this._isLoggedIn || PushService.instance.usesFcm) return;
+    if (!this._isLoggedIn || this._code?.PushService.instance.usesFcm) return;
     try {
       if (!(await isBackgroundServiceRunning())) await startBackgroundService();
     } catch {
@@ -490,7 +524,8 @@ export class _VelmoraAppState extends ScreenState {
   override dispose(): void {
     this._initialSyncSubscription?.cancel();
     platform().clock.clearTimeout(this._initialSyncTimer);
-    this.matrix.onForceLogout = null;
+    const matrix = this.matrix;
+    if (matrix) matrix.onForceLogout = null;
     this.notifications.onNotificationTap = null;
     this.notifications.onCallNotificationTap = null;
     this.notifications.isAppLocked = () => false;

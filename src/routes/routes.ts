@@ -1,8 +1,8 @@
 import type { Room } from "matrix-js-sdk";
 import { createElement } from "react";
 import { pageRoute, type Route } from "../core/services/navigatorService";
-import { CryptoSetupScreen } from "../features/auth/screens/cryptoSetupScreen";
-import { registerRoute } from "../features/auth/screens/registerScreen";
+import type { CryptoSetupScreenProps } from "../features/auth/screens/cryptoSetupScreenState";
+import type { RegisterScreenProps } from "../features/auth/screens/registerScreenState";
 import type { CallInfo, CallService } from "../core/services/callService";
 import type { ChatRoomScreenProps } from "../features/chat/chatRoomScreen";
 import type { ContactProfileScreenProps } from "../features/contacts/screens/contactProfileScreen";
@@ -18,6 +18,12 @@ import { onDemand, type OnDemandScreen } from "./onDemand";
  * first shown (or preloaded), so the sign-in pages stay small as screens are added.
  */
 export const screens = {
+  register: onDemand<RegisterScreenProps>(() =>
+    import("../features/auth/screens/registerScreen").then((m) => m._RegisterScreen),
+  ),
+  cryptoSetup: onDemand<CryptoSetupScreenProps>(() =>
+    import("../features/auth/screens/cryptoSetupScreen").then((m) => m.CryptoSetupScreen),
+  ),
   home: onDemand<HomeScreenProps>(() => import("./homeScreen").then((m) => m.HomeScreen)),
   chatRoom: onDemand<ChatRoomScreenProps>(() =>
     import("../features/chat/chatRoomScreen").then((m) => m.ChatRoomScreen),
@@ -293,10 +299,16 @@ export const routes = {
       { arguments: { roomId: room.roomId } },
     );
   },
-  /** The registration page; closes with true once the new account is signed in. */
-  register: registerRoute,
+  /** The registration page, opened from the login screen; closes with true once signed in. */
+  register(homeserver: string): Route<boolean> {
+    return pageRoute("register", () => createElement(screens.register.Component, { homeserver }), {
+      arguments: { homeserver },
+    });
+  },
   /** The encryption set-up as a page (the recovery prompt's "recovery key" choice). */
   cryptoSetup(onDone: () => void): Route<void> {
-    return pageRoute("crypto-setup", () => createElement(CryptoSetupScreen, { onDone }));
+    return pageRoute("crypto-setup", () =>
+      createElement(screens.cryptoSetup.Component, { onDone }),
+    );
   },
 };

@@ -1,4 +1,4 @@
-import { ClientEvent, Preset, Visibility, type MatrixClient, type Room } from "matrix-js-sdk";
+import type { MatrixClient, Room } from "matrix-js-sdk";
 import type { S } from "../../l10n/app_localizations";
 import type { Clock } from "../../platform/clock";
 import { platform } from "../../platform/platform";
@@ -10,6 +10,7 @@ import {
   type DiagnosticsSettings,
 } from "../config/diagnosticsConfig";
 import { SessionServices, type SessionView } from "../session/sessionServices";
+import { CLIENT_SYNC, PRESET_PRIVATE_CHAT, VISIBILITY_PRIVATE } from "../utils/libraryValues";
 import { describeError, log } from "../utils/log";
 import { scrubReportText } from "../utils/reportScrubber";
 import { singleton } from "../utils/singleton";
@@ -360,8 +361,8 @@ export class CrashReportService {
       if (userId === operator) {
         try {
           const created = await sdk.createRoom({
-            preset: Preset.PrivateChat,
-            visibility: Visibility.Private,
+            preset: PRESET_PRIVATE_CHAT,
+            visibility: VISIBILITY_PRIVATE,
             room_alias_name: CRASH_ROOM_ALIAS_NAME,
             name: this._crashRoomName(),
             initial_state: [
@@ -502,7 +503,7 @@ export class CrashReportService {
     const clock = this.deps.clock();
     return new Promise<Room | null>((resolve) => {
       const done = (room: Room | null) => {
-        sdk.off(ClientEvent.Sync, onSync);
+        sdk.off(CLIENT_SYNC, onSync);
         clock.clearTimeout(timer);
         resolve(room);
       };
@@ -511,7 +512,7 @@ export class CrashReportService {
         if (room) done(room);
       };
       const timer = clock.setTimeout(() => done(joined()), ROOM_ARRIVAL_MS);
-      sdk.on(ClientEvent.Sync, onSync);
+      sdk.on(CLIENT_SYNC, onSync);
     });
   }
 }

@@ -1,11 +1,10 @@
 import { platform } from "../../platform/platform";
 import { joinPath } from "../../platform/files";
 import { Sorvel } from "../../store";
-import { deleteCryptoStore } from "../matrix/clientAdapter";
-import { clientStoreName, databaseFolderName } from "../matrix/database/sessionDatabase";
-import { ACCOUNT_BOXES } from "../matrix/logout/sessionLogout";
-import { MatrixService } from "../matrix/matrixService";
+import { ACCOUNT_BOXES } from "../matrix/logout/accountBoxes";
+import type { MatrixService } from "../matrix/matrixService";
 import { PlatformSecureStorage } from "../security/platformSecureStorage";
+import { loadSessionCode } from "../session/sessionCode";
 import { SessionServices } from "../session/sessionServices";
 import { describeError, log } from "../utils/log";
 import { singleton } from "../utils/singleton";
@@ -69,6 +68,11 @@ export class WipeIncompleteError extends Error {
   }
 }
 
+/** The Matrix session, whose code loads with the session's (a wipe's steps need it). */
+async function matrixSession(): Promise<MatrixService> {
+  return (await loadSessionCode()).MatrixService.instance;
+}
+
 function scopedBox(name: string, tag: string | null): string {
   return tag === null ? name : `${name}__${tag}`;
 }
@@ -126,10 +130,11 @@ export class PanicWipeService {
    */
   async execute(): Promise<PanicWipeLevel> {
     const level = await DecoyModeService.instance.getPanicWipeLevel();
+    const matrix = await matrixSession();
     const pending: PendingWipe = {
       level,
       tag: AccountManager.activeTag,
-      userId: AccountManager.instance.activeUserId ?? MatrixService.instance.userId,
+      userId: AccountManager.instance.activeUserId ?? matrix.userId,
       steps: level === "fullDeactivate" ? [...FULL_STEPS] : [...LOCAL_STEPS],
     };
     await this._writePending(pending);
@@ -170,7 +175,9 @@ export class PanicWipeService {
   private _step(step: Step, pending: PendingWipe): Promise<void> {
     switch (step) {
       case "matrix":
-        return MatrixService.instance.whileWiping(() => this._endCryptoAndSignInAgain(pending));
+        return matrixSession().then((matrix) =>
+          matrix.whileWiping(() => this._endCryptoAndSignInAgain(pending)),
+        );
       case "caches":
         return this._wipeBoxesAndCaches(pending.tag);
       case "pin":
@@ -202,7 +209,8 @@ export class PanicWipeService {
    */
   private async _endCryptoAndSignInAgain(pending: PendingWipe): Promise<void> {
     const { tag } = pending;
-    const matrix = MatrixService.instance;
+    const code = await loadSessionCode();
+    const matrix = code.MatrixService.instance;
     if (tag === AccountManager.activeTag && !matrix.hasClient)
       await matrix.init().catch((e: unknown) => log("会话启动失败: " + describeError(e)));
     if (matrix.hasClient && matrix.isLoggedIn) {
@@ -216,10 +224,10 @@ export class PanicWipeService {
       ?.getStoredCredentials()
       .catch(() => null);
     await matrix.dispose().catch(() => undefined);
-    await deleteCryptoStore(clientStoreName(tag));
+    await code.deleteCryptoStore(code.clientStoreName(tag));
     await matrix.deleteDatabaseFolder(tag);
     const { files } = platform();
-    const folder = joinPath(await files.documentsDirectory(), databaseFolderName(tag));
+    const folder = joinPath(await files.documentsDirectory(), code.databaseFolderName(tag));
     if (await files.exists(folder)) throw new Error("The database folder is still there");
     const prefix = tag === null ? "" : `acct_${tag}_`;
     for (const key of CRYPTO_SECURE_KEYS) await this._secure.delete(prefix + key);
@@ -245,7 +253,8 @@ export class PanicWipeService {
 
   /** Deletes the account's boxes of the manifest, the avatar cache and the cache folders. */
   private async _wipeBoxesAndCaches(tag: string | null): Promise<void> {
-    if (tag === AccountManager.activeTag) await MatrixService.instance.wipeLocalCachesKeepSession();
+    if (tag === AccountManager.activeTag)
+      await (await matrixSession()).wipeLocalCachesKeepSession();
     if (!Sorvel.homePath) Sorvel.init(await platform().files.documentsDirectory());
     const names = [
       ...WIPE_MANIFEST.boxes.map((name) => scopedBox(name, tag)),
@@ -273,9 +282,9 @@ export class PanicWipeService {
    * and the local erasure goes on (a person under duress cannot retry); it is not retried.
    */
   private async _deactivate(pending: PendingWipe): Promise<void> {
-    const matrix = MatrixService.instance;
     try {
       if (pending.tag !== AccountManager.activeTag) return;
+      const matrix = await matrixSession();
       if (!matrix.hasClient) await matrix.init();
       if (!matrix.hasClient || !matrix.isLoggedIn) return;
       const stored = await SessionServices.instance.credentials
@@ -300,11 +309,11 @@ export class PanicWipeService {
       // An earlier run logged out already, or another account is active now: only the saved
       // entry and the database folder of the wiped account are left to remove.
       if (pending.userId) await AccountManager.instance.removeAccount(pending.userId);
-      await MatrixService.instance.deleteDatabaseFolder(pending.tag);
+      await (await matrixSession()).deleteDatabaseFolder(pending.tag);
       return;
     }
     await SessionServices.instance.credentials?.clearCredentials().catch(() => undefined);
-    await MatrixService.instance.logout();
+    await (await matrixSession()).logout();
   }
 
   /** Every secure key and box of the wiped account. */

@@ -1,7 +1,8 @@
-import { RoomStateEvent, type MatrixEvent, type Room } from "matrix-js-sdk";
+import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { platform } from "../../platform/platform";
 import { PlatformSecureStorage } from "../security/platformSecureStorage";
 import { EventSource } from "../utils/eventSource";
+import { ROOM_STATE_EVENTS } from "../utils/libraryValues";
 import { describeError, log } from "../utils/log";
 import { singleton } from "../utils/singleton";
 
@@ -96,7 +97,7 @@ export class ScreenshotGuardService {
     if (this._currentRoom !== room) {
       this._stopWatchingRoom();
       try {
-        room.on(RoomStateEvent.Events, this._onRoomState);
+        room.on(ROOM_STATE_EVENTS, this._onRoomState);
         this._currentRoom = room;
       } catch {
         // A room that cannot be watched is read again on the next entry.
@@ -202,7 +203,7 @@ export class ScreenshotGuardService {
 
   private _stopWatchingRoom(): void {
     try {
-      this._currentRoom?.off(RoomStateEvent.Events, this._onRoomState);
+      this._currentRoom?.off(ROOM_STATE_EVENTS, this._onRoomState);
     } catch {
       // Nothing more to stop.
     }

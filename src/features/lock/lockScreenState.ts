@@ -1,4 +1,3 @@
-import { MatrixService } from "../../core/matrix/matrixService";
 import { PlatformSecureStorage } from "../../core/security/platformSecureStorage";
 import { EncryptionService } from "../../core/security/encryptionService";
 import { constantTimeEquals, hashPinLike, type StoredPin } from "../../core/security/pinVerifier";
@@ -11,6 +10,7 @@ import {
 } from "../../core/services/decoyModeService";
 import { WipeIncompleteError } from "../../core/services/panicWipeService";
 import { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
+import { loadedSessionCode } from "../../core/session/sessionCode";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { within } from "../../core/utils/within";
 import type { S } from "../../l10n/app_localizations";
@@ -56,7 +56,8 @@ export const lockScreenDeps = (): LockScreenDeps => ({
   decoy: DecoyModeService.instance,
   guard: ScreenshotGuardService.instance,
   readAccountSecret: (key) => PlatformSecureStorage.instance.read(AccountManager.scopedKey(key)),
-  isSignedIn: () => MatrixService.instance.isLoggedIn,
+  // Before the session's code has loaded no session exists.
+  isSignedIn: () => loadedSessionCode()?.MatrixService.instance.isLoggedIn ?? false,
   vibrate: (pattern) =>
     void platform()
       .deviceInfo.vibrate(pattern)

@@ -5,37 +5,11 @@ import { AccountManager, accountTag } from "../../services/accountManager";
 import { AvatarCacheService } from "../../services/avatarCacheService";
 import { describeError, log } from "../../utils/log";
 import { deleteCryptoStore } from "../clientAdapter";
+import { ACCOUNT_BOXES } from "./accountBoxes";
 import { clientStoreName, type SessionDatabase } from "../database/sessionDatabase";
 import type { SessionContext } from "../sessionContext";
 
-/** Boxes of one account, deleted at logout and by the local-cache wipe. */
-export const ACCOUNT_BOXES = [
-  "friend_remarks",
-  "favorites",
-  "app_settings",
-  "auto_delete_settings",
-  "room_clear_timestamps",
-  "auto_delete_read_times",
-  "deleted_messages",
-  "auto_delete_settings_global",
-  "room_clear_timestamps_global",
-  "auto_delete_read_times_global",
-  "deleted_messages_global",
-  "ephemeral_reveal_deadlines_global",
-  "avatar_cache_meta",
-  "contact_tags",
-  "block_list",
-  "pinned_rooms",
-  "translation_cache",
-  "auto_translate_rooms",
-  "ai_cache",
-  "users",
-  "messages",
-  "rooms",
-  "custom_data",
-  "outbox",
-  "played_audio",
-] as const;
+export { ACCOUNT_BOXES };
 
 /** The to-device event that tells one of the own devices to log itself out. */
 export const FORCE_LOGOUT_EVENT = "com.velmora.force_logout";

@@ -12,7 +12,6 @@ import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
-import { pageRoute, type Route } from "../../../core/services/navigatorService";
 import { useS } from "../../../l10n/app_localizations";
 import { ControllerTextField } from "../../../ui/components/controllerTextField";
 import { ErrorBox } from "../../../ui/components/errorBox";
@@ -21,13 +20,6 @@ import { useNavigator, useRoute } from "../../../ui/components/navigatorHost";
 import { useLatest, useScreenState } from "../../../ui/components/screenState";
 import { tesselColors } from "../../../ui/theme/tesselTheme";
 import { _RegisterScreenState, type RegisterScreenProps } from "./registerScreenState";
-
-/** The registration page, opened from the login screen; closes with true once signed in. */
-export function registerRoute(homeserver: string): Route<boolean> {
-  return pageRoute<boolean>("register", () => <_RegisterScreen homeserver={homeserver} />, {
-    arguments: { homeserver },
-  });
-}
 
 /** The registration page: creates an account at `homeserver` and signs it in. */
 export const _RegisterScreen = function RegisterScreen(props: RegisterScreenProps) {

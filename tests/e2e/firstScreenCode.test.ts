@@ -1,0 +1,60 @@
+import { existsSync, readFileSync } from "node:fs";
+import * as nodePath from "node:path";
+import { describe, expect, it } from "vitest";
+
+const dist = nodePath.resolve("dist");
+const asset = (file: string) => readFileSync(nodePath.join(dist, "assets", file), "utf8");
+
+/** The chunks a chunk imports statically (not those it loads on demand), with itself. */
+function withStaticImports(file: string, into = new Set<string>()): Set<string> {
+  if (into.has(file)) return into;
+  into.add(file);
+  for (const [, imported] of asset(file).matchAll(
+    /\bimport\s*(?:[\w$*{}\s,]*from\s*)?"\.\/([^"]+\.js)"/g,
+  )) {
+    withStaticImports(imported!, into);
+  }
+  return into;
+}
+
+/**
+ * The source files a chunk was built from, as its source map names them; a chunk of nothing but
+ * re-exports has no map.
+ */
+function sourcesOf(file: string): string[] {
+  if (!existsSync(nodePath.join(dist, "assets", file + ".map"))) return [];
+  return (JSON.parse(asset(file + ".map")) as { sources: string[] }).sources;
+}
+
+/**
+ * The Matrix library, the session, calls and the session's services. The library's log hook is
+ * part of the first screen (it must be in place before the library loads), and so is the list of
+ * an account's boxes, which the wipes read.
+ */
+const SESSION_CODE =
+  /node_modules\/(matrix-js-sdk|matrix-events-sdk|@matrix-org|sdp-transform)\/|src\/core\/calls\/|src\/core\/matrix\/(?!sdkLog(First)?\.ts$|logout\/accountBoxes\.ts$)|src\/core\/services\/(callService|pushService|ephemeralService|momentsService|blockListService)\.ts$/;
+
+describe("the built app's first screen", () => {
+  it("is built without the session's code, which is a chunk of its own that the page preloads", () => {
+    const html = readFileSync(nodePath.join(dist, "index.html"), "utf8");
+    const entry = /<script type="module"[^>]*\ssrc="\/assets\/([^"]+\.js)"/.exec(html)?.[1];
+    expect(entry, "the entry script of index.html").toBeDefined();
+    const firstScreen = [...withStaticImports(entry!)];
+    const sources = firstScreen.flatMap(sourcesOf);
+    expect(sources.some((source) => source.endsWith("src/main.tsx"))).toBe(true);
+    expect(sources.filter((source) => SESSION_CODE.test(source))).toEqual([]);
+
+    const preloaded = [
+      ...html.matchAll(/<link rel="modulepreload"[^>]*\shref="\/assets\/([^"]+\.js)"/g),
+    ].map(([, file]) => file!);
+    expect(preloaded.every((file) => existsSync(nodePath.join(dist, "assets", file)))).toBe(true);
+    const session = preloaded.flatMap(sourcesOf);
+    for (const part of [
+      "node_modules/matrix-js-sdk/lib/client.js",
+      "src/core/matrix/matrixService.ts",
+      "src/core/services/callService.ts",
+    ]) {
+      expect(session.some((source) => source.endsWith(part))).toBe(true);
+    }
+  });
+});
