@@ -123,7 +123,19 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     // Non-ASCII characters escaped: a script whose text is all ASCII is kept by the engine at one
     // byte per character (half the memory) and scanned faster.
-    rolldownOptions: { output: { charset: "ascii" } },
+    rolldownOptions: {
+      output: {
+        charset: "ascii",
+        // The first screen's code comes in several chunks, which the browser fetches and
+        // compiles side by side: React, the base texts and English, and the rest.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: "texts", test: /src[\\/]l10n[\\/]app_localizations(_en)?\.ts$/ },
+          ],
+        },
+      },
+    },
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
