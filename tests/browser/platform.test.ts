@@ -53,3 +53,51 @@ describe("web files seen from two pages", () => {
     await expect.poll(() => other.exists(file)).toBe(false);
   });
 });
+
+describe("web files requests issued at once", () => {
+  const bytes = (...values: number[]) => new Uint8Array(values);
+
+  it("keep their arrival order on one entry, on an open file and on the folders above", async () => {
+    const files = web.files;
+    const folder = joinPath(await files.documentsDirectory(), "at-once");
+    const file = joinPath(folder, "f.txt");
+    await files.createDirectory(folder);
+    const writes = [files.writeFile(file, bytes(1)), files.writeFile(file, bytes(2))];
+    const read = files.readFile(file);
+    const open = await files.open(file, "readWrite");
+    const appended = open.append(bytes(3));
+    const readAfterAppend = files.readFile(file);
+    await Promise.all([...writes, appended]);
+    expect(await read).toEqual(bytes(2));
+    expect(await readAfterAppend).toEqual(bytes(2, 3));
+    await open.close();
+    const removed = files.deleteDirectory(folder);
+    const afterRemoval = files.exists(file);
+    const listed = files.list(folder);
+    await removed;
+    expect(await afterRemoval).toBe(false);
+    expect(await listed).toEqual([]);
+  });
+
+  it("run side by side on unrelated files, each keeping its own content", async () => {
+    const files = web.files;
+    const folder = joinPath(await files.documentsDirectory(), "side-by-side");
+    await files.createDirectory(folder);
+    const names = Array.from({ length: 12 }, (_, i) => joinPath(folder, `box${i}`));
+    await Promise.all(names.map((name, i) => files.writeFile(name, bytes(i, i))));
+    const opened = await Promise.all(
+      names.slice(0, 6).map((name) => files.open(name, "readWrite")),
+    );
+    const [reads, lengths] = await Promise.all([
+      Promise.all(names.slice(6).map((name) => files.readFile(name))),
+      Promise.all(opened.map((file, i) => file.append(bytes(i)).then(() => file.length()))),
+    ]);
+    expect(reads).toEqual(names.slice(6).map((_, i) => bytes(i + 6, i + 6)));
+    expect(lengths).toEqual(opened.map(() => 3));
+    await Promise.all(opened.map((file) => file.close()));
+    expect(await Promise.all(names.slice(0, 6).map((name) => files.readFile(name)))).toEqual(
+      names.slice(0, 6).map((_, i) => bytes(i, i, i)),
+    );
+    await files.deleteDirectory(folder);
+  });
+});

@@ -301,12 +301,55 @@ function codeOf(error: unknown): FilesErrorCode {
   return "io";
 }
 
-// Requests run one after another in arrival order, so an operation never sees another one
-// half done (opens and directory walks await between their steps).
-let queue: Promise<void> = Promise.resolve();
+/** The paths a request touches, joined ("" is the root); one on an open file touches its file. */
+function pathsOf(request: FilesRequest): string[] {
+  const joined = (path: string) => pathSegments(path).join("/");
+  switch (request.op) {
+    case "rename":
+      return [joined(request.from), joined(request.to)];
+    case "read":
+    case "write":
+    case "append":
+    case "truncate":
+    case "flush":
+    case "length":
+    case "close":
+      // A file that is not open fails at once; it waits for everything before it, as the root.
+      return [openFiles.get(request.fileId)?.path ?? ""];
+    default:
+      return [joined(request.path)];
+  }
+}
+
+/** Whether two joined paths are one entry, or one lies inside the other. */
+function overlaps(a: string, b: string): boolean {
+  return a === b || a === "" || b === "" || a.startsWith(b + "/") || b.startsWith(a + "/");
+}
+
+/**
+ * Requests that touch one entry, or one inside the other, run one after another in arrival
+ * order, so an operation never sees another one on its files half done (opens and directory
+ * walks await between their steps). Requests on unrelated files run side by side: each step is a
+ * round trip to the browser, and the many small files of a start (every box has a lock, a file
+ * and perhaps a compaction file) would otherwise wait for each other's round trips.
+ */
+const running = new Set<{ paths: string[]; done: Promise<void> }>();
 
 self.onmessage = (event: MessageEvent<{ id: number; request: FilesRequest }>) => {
-  queue = queue.then(() => respond(event.data.id, event.data.request));
+  const { id, request } = event.data;
+  let paths: string[];
+  try {
+    paths = pathsOf(request);
+  } catch {
+    paths = [""]; // An invalid path fails in its turn, after everything before it.
+  }
+  const before: Array<Promise<void>> = [];
+  for (const earlier of running) {
+    if (earlier.paths.some((p) => paths.some((q) => overlaps(p, q)))) before.push(earlier.done);
+  }
+  const entry = { paths, done: Promise.all(before).then(() => respond(id, request)) };
+  running.add(entry);
+  void entry.done.finally(() => running.delete(entry));
 };
 
 async function respond(id: number, request: FilesRequest): Promise<void> {
