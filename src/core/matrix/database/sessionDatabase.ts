@@ -84,11 +84,15 @@ export class SessionDatabase {
    * old page has not let go yet) or a passing I/O failure is no reason to give up the stored
    * session and history.
    */
-  async open(folder: string, keyText: string): Promise<{ db: SqlDatabase; path: string }> {
+  async open(
+    folder: string,
+    keyText: string,
+    keptKey?: Promise<string | null>,
+  ): Promise<{ db: SqlDatabase; path: string }> {
     const dbPath = joinPath(folder, "matrix.db");
     let db: SqlDatabase;
     try {
-      db = await this._openDatabase(dbPath, keyText);
+      db = await this._openDatabase(dbPath, keyText, keptKey);
     } catch (error) {
       log("数据库打开失败: " + describeError(error));
       if (!(error instanceof SqlNotADatabaseError)) throw error;
@@ -96,6 +100,15 @@ export class SessionDatabase {
       db = await this._openDatabase(dbPath, keyText);
     }
     return { db, path: dbPath };
+  }
+
+  /**
+   * Reads the kept raw key of the folder's database, for an open that passes it on: started
+   * beside the pass phrase's read, the open does not wait for a second read of secure storage.
+   */
+  readKeptKey(folder: string): Promise<string | null> {
+    const read = platform().secureStorage.read(rawKeyName(joinPath(folder, "matrix.db")));
+    return read.catch(() => null);
   }
 
   /**
@@ -150,9 +163,13 @@ export class SessionDatabase {
    * anew since) is dropped, and the pass phrase decides. Without a kept raw key, one derived
    * ahead for a new file is tried first: it creates a missing file, and is then kept.
    */
-  private async _openDatabase(path: string, passphrase: string): Promise<SqlDatabase> {
+  private async _openDatabase(
+    path: string,
+    passphrase: string,
+    keptKey?: Promise<string | null>,
+  ): Promise<SqlDatabase> {
     const secure = platform().secureStorage;
-    const kept = await secure.read(rawKeyName(path)).catch(() => null);
+    const kept = await (keptKey ?? secure.read(rawKeyName(path)).catch(() => null));
     const raw = kept ?? (await this._takeNewFileKey(passphrase));
     let db: SqlDatabase | null = null;
     if (raw !== null) {

@@ -102,10 +102,11 @@ export class SessionSetup {
 
     // The database opens as soon as its key and folder are there, beside the per-session
     // services' own opens (its key derivation is the longest step): it does not wait for them.
+    const keptKey = this.database.readKeptKey(folder);
     const database = Promise.all([
       this.encryption.init(),
       this.database.prepareFolder(documents, folder, tag),
-    ]).then(() => this._openSessionDatabase(folder));
+    ]).then(() => this._openSessionDatabase(folder, keptKey));
     const outcomes = await Promise.allSettled([
       this._initNativeCrypto(),
       ...this.services.openAll(),
@@ -171,10 +172,10 @@ export class SessionSetup {
   }
 
   /** Opens the account's database under the installation's key; an unreadable file is moved aside. */
-  private async _openSessionDatabase(folder: string) {
+  private async _openSessionDatabase(folder: string, keptKey: Promise<string | null>) {
     const keyText = await this.encryption.getDatabaseKey();
     const keyBytes = await this.encryption.getDatabaseKeyBytes();
-    const { db, path } = await this.database.open(folder, keyText);
+    const { db, path } = await this.database.open(folder, keyText, keptKey);
     // The session and the stored sync are read at once, beside the services' opens that the
     // client waits for. The session first: the database answers in order, and the client's
     // start (token check, crypto) needs only the session.
