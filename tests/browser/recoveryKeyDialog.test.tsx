@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { AccountManager } from "../../src/core/services/accountManager";
 import { EncryptionService } from "../../src/core/security/encryptionService";
-import { RecoveryKeyDialog } from "../../src/features/auth/screens/recoveryKeyDialog";
+import {
+  RecoveryKeyDialog,
+  showRecoveryKey,
+} from "../../src/features/auth/screens/recoveryKeyDialog";
 import {
   recoveryKeyDeps,
   type RecoveryKeyDeps,
@@ -71,6 +74,21 @@ describe("the recovery key dialog in Chromium", () => {
 
     // Once saved, it is not shown again.
     await RecoveryKeyDialog.showIfNeeded({ navigator: screen.navigator, deps: deps() });
+    expect(screen.navigator.routes).toEqual([]);
+  });
+
+  it("offered by the app root and then by the home screen, shows one dialog", async () => {
+    await EncryptionService.instance.secureWrite(savedKey(), "false");
+    screen = await renderScreen(null);
+    const fromRoot = RecoveryKeyDialog.showIfNeeded({ navigator: screen.navigator, deps: deps() });
+    await expect.element(page.getByRole("heading", { name: "Save Recovery Key" })).toBeVisible();
+    const fromHome = showRecoveryKey(screen.navigator, KEY, true, deps());
+    expect(screen.navigator.routes.map((route) => route.name)).toEqual(["recoveryKey"]);
+    await userEvent.click(
+      page.getByRole("checkbox", { name: "I have safely saved the recovery key" }),
+    );
+    await userEvent.click(page.getByRole("button", { name: "OK", exact: true }));
+    await Promise.all([fromHome, fromRoot]);
     expect(screen.navigator.routes).toEqual([]);
   });
 

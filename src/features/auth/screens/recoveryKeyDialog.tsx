@@ -160,16 +160,33 @@ RecoveryKeyDialog.showFromSettings = async function showFromSettings(
  * Opens the dialog for `key` and resolves when it is closed. In must-save mode a tap beside it
  * does not close it: only the confirmation, once ticked, does.
  */
+/**
+ * The must-save dialog on screen. A new key is offered by the home screen as the identity is
+ * made and by the app root once the set-up is done; both may come at once, and two dialogs of
+ * one key, one above the other, would leave the user ticking one and confirming the other.
+ */
+let mustSaveShown: { key: string; closed: Promise<unknown> } | null = null;
+
 export function showRecoveryKey(
   navigator: NavigatorService,
   key: string,
   mustSave: boolean,
   deps: RecoveryKeyDeps = recoveryKeyDeps,
 ): Promise<unknown> {
-  return navigator.showDialog(
+  if (mustSave && mustSaveShown?.key === key) return mustSaveShown.closed;
+  const closed = navigator.showDialog(
     () => <RecoveryKeyDialog recoveryKey={key} mustSave={mustSave} deps={deps} />,
     { name: "recoveryKey", barrierDismissible: !mustSave, arguments: { mustSave } },
   );
+  if (mustSave) {
+    const shown = { key, closed };
+    mustSaveShown = shown;
+    const forget = () => {
+      if (mustSaveShown === shown) mustSaveShown = null;
+    };
+    closed.then(forget, forget);
+  }
+  return closed;
 }
 
 RecoveryKeyDialog.hasBeenSaved = (): Promise<boolean> => hasBeenSaved();
