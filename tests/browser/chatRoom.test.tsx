@@ -535,7 +535,9 @@ describe("mentions in a group", () => {
 });
 
 describe("earlier history", () => {
-  it("120 earlier messages page in by at most 50", { timeout: 120_000 }, async () => {
+  // The history is made by 120 sends one after another; on the shared test server under a full
+  // test run each takes up to a second.
+  it("120 earlier messages page in by at most 50", { timeout: 300_000 }, async () => {
     const [a, b] = await Promise.all([register("crpa"), register("crpb")]);
     const [aliceFirst, bob] = await Promise.all([
       start(a, { crypto: false }),
