@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from "vitest";
 import { createIdentity, SecretStorageKeyHolder } from "../../src/core/matrix/cryptoIdentity";
-import { registerUser, startCryptoClient, stopClient } from "../support/matrix";
+import { registerUser, startCryptoClient, stopClient, waitFor } from "../support/matrix";
 
 interface Downloader {
   configuration: unknown;
@@ -41,7 +41,10 @@ describe("the key-backup downloader of a stopped client", () => {
     downloader.configuration = null;
     downloader.hasConfigurationProblem = false;
     downloader.onDecryptionKeyMissingError("!room:localhost", "missing-session");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The loop starts at once; it has ended when it no longer runs (a spinning one ends at the
+    // bound above).
+    expect(downloader.downloadLoopRunning).toBe(true);
+    await waitFor(() => !downloader.downloadLoopRunning || undefined, "the loop's end");
 
     expect(checks).toBeLessThanOrEqual(1);
     expect(downloader.downloadLoopRunning).toBe(false);
