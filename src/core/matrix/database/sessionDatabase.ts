@@ -31,6 +31,13 @@ export function rawKeyName(path: string): string {
   return "matrix_db_raw_key_" + path.replace(/[^A-Za-z0-9]/g, "_");
 }
 
+/** The raw key kept for the database file at `path`; null when none is, or it cannot be read. */
+function keptKeyOf(path: string): Promise<string | null> {
+  return platform()
+    .secureStorage.read(rawKeyName(path))
+    .catch(() => null);
+}
+
 const hexOf = (bytes: Uint8Array) =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 
@@ -107,8 +114,7 @@ export class SessionDatabase {
    * beside the pass phrase's read, the open does not wait for a second read of secure storage.
    */
   readKeptKey(folder: string): Promise<string | null> {
-    const read = platform().secureStorage.read(rawKeyName(joinPath(folder, "matrix.db")));
-    return read.catch(() => null);
+    return keptKeyOf(joinPath(folder, "matrix.db"));
   }
 
   /**
@@ -169,7 +175,7 @@ export class SessionDatabase {
     keptKey?: Promise<string | null>,
   ): Promise<SqlDatabase> {
     const secure = platform().secureStorage;
-    const kept = await (keptKey ?? secure.read(rawKeyName(path)).catch(() => null));
+    const kept = await (keptKey ?? keptKeyOf(path));
     const raw = kept ?? (await this._takeNewFileKey(passphrase));
     let db: SqlDatabase | null = null;
     if (raw !== null) {
