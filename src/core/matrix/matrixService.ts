@@ -91,6 +91,7 @@ export class MatrixService {
   private readonly _rooms = new RoomDirectory(this.context, () => this.localDirectContent);
   private readonly _signIn = new SessionSignIn(this.context, {
     init: () => this.init(),
+    initForSignIn: () => this._released().then(() => this._setup.init({ restore: false })),
     setUpRunning: (): boolean => this._setup.initFuture !== null,
     signedOutSetUp: () => this._signedOutSetUp(),
     releaseSignedOut: () => this._releaseSignedOut(),

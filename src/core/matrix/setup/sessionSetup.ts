@@ -85,17 +85,22 @@ export class SessionSetup {
       .catch((error: unknown) => log("Matrix 初始化失败: " + describeError(error)));
   }
 
-  init(): Promise<void> {
+  /**
+   * Sets the session up, shared by concurrent calls. `restore: false` is a sign-in's set-up: the
+   * sign-in adopts a new device's session, so a session of an older device stored in the
+   * account's folder is not started (its crypto would take the new device's store).
+   */
+  init(opts: { restore?: boolean } = {}): Promise<void> {
     if (this.hooks.client()) return Promise.resolve();
     if (this.initFuture) return this.initFuture;
-    const future = this.initInner().finally(() => {
+    const future = this.initInner(opts.restore ?? true).finally(() => {
       if (this.initFuture === future) this.initFuture = null;
     });
     this.initFuture = future;
     return future;
   }
 
-  async initInner(): Promise<void> {
+  async initInner(restore = true): Promise<void> {
     const tag = AccountManager.activeTag;
     const documents = await platform().files.documentsDirectory();
     const folder = joinPath(documents, databaseFolderName(tag));
@@ -106,7 +111,7 @@ export class SessionSetup {
     const database = Promise.all([
       this.encryption.init(),
       this.database.prepareFolder(documents, folder, tag),
-    ]).then(() => this._openSessionDatabase(folder, keptKey));
+    ]).then(() => this._openSessionDatabase(folder, keptKey, restore));
     const outcomes = await Promise.allSettled([
       this._initNativeCrypto(),
       ...this.services.openAll(),
@@ -172,17 +177,21 @@ export class SessionSetup {
   }
 
   /** Opens the account's database under the installation's key; an unreadable file is moved aside. */
-  private async _openSessionDatabase(folder: string, keptKey: Promise<string | null>) {
+  private async _openSessionDatabase(
+    folder: string,
+    keptKey: Promise<string | null>,
+    restore: boolean,
+  ) {
     const keyText = await this.encryption.getDatabaseKey();
     const keyBytes = await this.encryption.getDatabaseKeyBytes();
     const { db, path } = await this.database.open(folder, keyText, keptKey);
     // The session and the stored sync are read at once, beside the services' opens that the
     // client waits for. The session first: the database answers in order, and the client's
-    // start (token check, crypto) needs only the session.
-    const storedSession = readSession(db);
-    const storedSync = readStoredSync(db);
+    // start (token check, crypto) needs only the session. Without a restore neither is used.
+    const storedSession = restore ? readSession(db) : Promise.resolve(null);
+    const storedSync = restore ? readStoredSync(db) : undefined;
     storedSession.catch(() => undefined);
-    storedSync.catch(() => undefined);
+    storedSync?.catch(() => undefined);
     return { db, keyBytes, path, storedSession, storedSync };
   }
 

@@ -25,6 +25,11 @@ interface SignInContext {
 export interface SignInHooks {
   /** Sets the session up (a fresh client) unless it has one. */
   init(): Promise<void>;
+  /**
+   * Sets the session up for a sign-in that adopts a new device's session: a session stored in
+   * the account's folder by an older device is not started.
+   */
+  initForSignIn(): Promise<void>;
   /** A set-up of the session is running. */
   setUpRunning(): boolean;
   /**
@@ -196,7 +201,7 @@ export class SessionSignIn {
     const device = { userId: answer.user_id, deviceId: answer.device_id };
     const crypto = this.hooks.prepareNewDeviceCrypto(device);
     await AccountManager.instance.setActiveAccount({ homeserver: url, userId: answer.user_id });
-    await this.hooks.init();
+    await this.hooks.initForSignIn();
     await this.session.requireAdapter().adopt(server, answer, name, crypto);
     if (password !== null) void this.cleanupOldDevices(name, password);
     return true;
