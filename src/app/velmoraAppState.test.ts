@@ -5,6 +5,7 @@ import { Completer } from "../core/utils/completer";
 import { createNodePlatform, makeTempRoot } from "../platform/node/platform";
 import { setPlatform } from "../platform/platform";
 import type { Room } from "matrix-js-sdk";
+import { AccountManager, SavedAccount } from "../core/services/accountManager";
 import { AppLockService } from "../core/services/appLockService";
 import { CallService, type CallInfo, type CallState } from "../core/services/callService";
 import { DecoyModeService } from "../core/services/decoyModeService";
@@ -57,6 +58,49 @@ describe("the app root", () => {
     const state = new _VelmoraAppState(new NavigatorService(), new Promise(() => undefined));
     Object.assign(state, flags);
     expect(state.page).toBe(page);
+  });
+
+  it.each<[string, RootPage, { saved: boolean; undecided: boolean | null }]>([
+    ["undecided permissions", "permissions", { saved: false, undecided: true }],
+    ["decided permissions", "login", { saved: false, undecided: false }],
+    ["permissions not read yet", "splash", { saved: false, undecided: null }],
+    ["a saved account", "splash", { saved: true, undecided: true }],
+  ])("starts, before its first frame, with %s on the %s page", async (_, first, given) => {
+    vi.spyOn(AccountManager.instance, "activeAccount", "get").mockReturnValue(
+      given.saved ? new SavedAccount("@ada:x", "http://127.0.0.1:1") : null,
+    );
+    vi.spyOn(PermissionService.instance, "undecidedByLastCheck", "get").mockReturnValue(
+      given.undecided,
+    );
+    const check = vi
+      .spyOn(PermissionService.instance, "hasUndecidedPermissions")
+      .mockResolvedValue(given.undecided ?? false);
+    const state = new _VelmoraAppState(new NavigatorService(), new Promise(() => undefined));
+    expect(state.page).toBe(first);
+    if (given.saved) return;
+    // The check after the first frame confirms the page without drawing it again.
+    const redraws = vi.fn();
+    state.addListener(redraws);
+    const detach = state.attach();
+    await vi.waitFor(() => expect(check).toHaveBeenCalled());
+    await vi.waitFor(() => expect(state._isLoading).toBe(false));
+    expect(redraws).toHaveBeenCalledTimes(first === "splash" ? 1 : 0);
+    detach();
+  });
+
+  it("a permission screen left before the start's check ends stays left", async () => {
+    vi.spyOn(AccountManager.instance, "activeAccount", "get").mockReturnValue(null);
+    vi.spyOn(PermissionService.instance, "undecidedByLastCheck", "get").mockReturnValue(true);
+    const answer = new Completer<boolean>();
+    vi.spyOn(PermissionService.instance, "hasUndecidedPermissions").mockReturnValue(answer.future);
+    const state = new _VelmoraAppState(new NavigatorService(), new Promise(() => undefined));
+    const detach = state.attach();
+    state._onPermissionComplete();
+    answer.complete(true);
+    // The check's decision follows its answer within the same turn of the event loop.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.page).toBe("login");
+    detach();
   });
 
   it("without a saved account decides the first screen without waiting for the heavy phase", async () => {

@@ -64,6 +64,8 @@ export class _VelmoraAppState extends ScreenState {
   private _initialSyncSubscription: Subscription | null = null;
   private _callStateSubscription: Subscription | null = null;
   private _initialSyncTimer: TimerHandle | null = null;
+  /** The permission screen was left: a check that ends later does not bring it back. */
+  private _permissionsLeft = false;
 
   readonly appLock = AppLockService.instance;
   readonly notifications = NotificationService.instance;
@@ -90,6 +92,20 @@ export class _VelmoraAppState extends ScreenState {
     private readonly heavyInit: Promise<void> = _heavyInitCompleter.future,
   ) {
     super();
+    this._decideWithoutWaiting();
+  }
+
+  /**
+   * Without a saved account nothing is restored or locked, so once the permissions' statuses
+   * have been read (the page reads them as it starts) the first page is known: the root starts
+   * on it and never shows the splash. Otherwise the splash shows until `_checkLoginStatus` decides.
+   */
+  private _decideWithoutWaiting(): void {
+    if (AccountManager.instance.activeAccount || this.matrix?.isLoggedIn) return;
+    const undecided = PermissionService.instance.undecidedByLastCheck;
+    if (undecided === null) return;
+    this._showPermissions = undecided;
+    this._isLoading = false;
   }
 
   override initState(): void {
@@ -314,13 +330,18 @@ export class _VelmoraAppState extends ScreenState {
     if (!this.mounted) return;
     locked = locked && !this.appLock.isUnlocked;
     const waiting = loggedIn && !locked && !(await this._hasSyncToken());
-    this.setState(() => {
-      this._isLoggedIn = loggedIn;
-      this._isLocked = loggedIn && locked;
-      this._showPermissions = undecided && !loggedIn;
-      this._isLoading = false;
-      this._waitingForInitialSync = waiting;
-    });
+    const decided = {
+      _isLoggedIn: loggedIn,
+      _isLocked: loggedIn && locked,
+      _showPermissions: undecided && !loggedIn && !this._permissionsLeft,
+      _isLoading: false,
+      _waitingForInitialSync: waiting,
+    };
+    // A page chosen at the start is not drawn again when the check confirms it.
+    const same = (Object.keys(decided) as (keyof typeof decided)[]).every(
+      (key) => this[key] === decided[key],
+    );
+    if (!same) this.setState(() => Object.assign(this, decided));
     if (loggedIn) {
       this._startSessionServices();
       void CrashReportService.instance.init().catch(() => undefined);
@@ -357,6 +378,7 @@ export class _VelmoraAppState extends ScreenState {
   }
 
   _onPermissionComplete(): void {
+    this._permissionsLeft = true;
     this.setState(() => (this._showPermissions = false));
   }
 

@@ -130,8 +130,15 @@ export class PermissionService {
 
   /** Whether any core permission is still undecided, from the last check (or a new one). */
   async hasUndecidedPermissions(): Promise<boolean> {
-    const statuses = this._lastStatuses ?? (await this.checkAllPermissions());
-    return [...statuses.values()].includes("denied");
+    return this.undecidedByLastCheck ?? undecided(await this.checkAllPermissions());
+  }
+
+  /**
+   * Whether any core permission was undecided at the last complete check; null before one has
+   * completed. It lets the app root choose its first page without waiting.
+   */
+  get undecidedByLastCheck(): boolean | null {
+    return this._lastStatuses && undecided(this._lastStatuses);
   }
 
   /**
@@ -171,4 +178,8 @@ export class PermissionService {
   ensureMicrophone(context: PermissionScreenContext): Promise<boolean> {
     return this.ensurePermission("microphone", context, context.s.permMicrophoneName);
   }
+}
+
+function undecided(statuses: ReadonlyMap<AppPermission, PermissionStatus>): boolean {
+  return [...statuses.values()].includes("denied");
 }
