@@ -5,7 +5,12 @@ import { CacheProvider } from "@emotion/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VelmoraApp } from "./app/velmoraApp";
-import { warmUpDatabaseEngine, warmUpEngines, warmUpPermissionCheck } from "./app/warmUp";
+import {
+  warmUpAccounts,
+  warmUpDatabaseEngine,
+  warmUpEngines,
+  warmUpPermissionCheck,
+} from "./app/warmUp";
 import { AppConfig, WindowService } from "./core/config/appConfig";
 import { loadSessionCode } from "./core/session/sessionCode";
 import { AccountManager } from "./core/services/accountManager";
@@ -35,6 +40,7 @@ installTrustedTypesPolicy(escapeHtml);
 setPlatform(createWebPlatform());
 warmUpDatabaseEngine();
 warmUpPermissionCheck();
+warmUpAccounts();
 
 let frameworkErrorHook: (error: unknown) => void = () => undefined;
 const none = async () => undefined;

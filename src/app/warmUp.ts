@@ -1,3 +1,4 @@
+import { AccountManager } from "../core/services/accountManager";
 import { PermissionService } from "../core/services/permissionService";
 import { platform } from "../platform/platform";
 
@@ -28,4 +29,12 @@ export function warmUpEngines(): void {
  */
 export function warmUpPermissionCheck(): void {
   void PermissionService.instance.checkAllPermissions().catch(() => undefined);
+}
+
+/**
+ * Reads the saved accounts (secure storage) while the steps before the accounts' start run, so
+ * that their start finds them read.
+ */
+export function warmUpAccounts(): void {
+  AccountManager.instance.readAhead();
 }

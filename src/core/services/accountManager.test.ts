@@ -179,6 +179,25 @@ describe("AccountManager start-up read", () => {
     await init;
   });
 
+  it.each([
+    ["serves the first attempt", false, 0],
+    ["that failed is read again by the next attempt", true, 300],
+  ])("a read ahead of the start %s", async (_, unavailable, wait) => {
+    vi.useFakeTimers();
+    await storeAccounts([new SavedAccount(anna, "https://h")], anna);
+    const manager = new AccountManager();
+    node.secureStorage.setUnavailable(unavailable);
+    manager.readAhead();
+    await vi.advanceTimersByTimeAsync(0);
+    node.secureStorage.setUnavailable(false);
+    const read = vi.spyOn(node.secureStorage, "read");
+    const init = manager.init();
+    await vi.advanceTimersByTimeAsync(wait);
+    await init;
+    expect(manager.activeAccount?.userId).toBe(anna);
+    expect(read).toHaveBeenCalledTimes(unavailable ? 2 : 0);
+  });
+
   it("succeeds on a later attempt", async () => {
     vi.useFakeTimers();
     await storeAccounts([new SavedAccount(anna, "https://h")], anna);

@@ -138,6 +138,8 @@ export class AccountManager {
   private _initialized = false;
   /** Whether the stored list has been read (or found absent) since the process started. */
   private _loaded = false;
+  /** The read `readAhead` started, until `init` takes it. */
+  private _readAhead: ReturnType<AccountManager["_readStored"]> | null = null;
 
   get isInitialized(): boolean {
     return this._initialized;
@@ -181,12 +183,34 @@ export class AccountManager {
     this._initialized = true;
   }
 
+  /**
+   * Starts the start-up's read of the stored list and active id as the page starts, while the
+   * steps before `init` run; the first attempt of `init` takes its answer, a failed one too.
+   */
+  readAhead(): void {
+    if (!this._initialized) this._readAhead ??= this._readStored();
+  }
+
+  /** The stored list and active id, both read side by side. */
+  private _readStored(): Promise<
+    [PromiseSettledResult<string | null>, PromiseSettledResult<string | null>]
+  > {
+    return Promise.allSettled([
+      this._secureStorage.read(ACCOUNTS_STORAGE_KEY),
+      this._secureStorage.read(ACTIVE_ID_STORAGE_KEY),
+    ]);
+  }
+
   /** One read of the stored list and active id; the active tag follows them. */
   private async _load(): Promise<void> {
-    const stored = await this._secureStorage.read(ACCOUNTS_STORAGE_KEY);
-    if (stored !== null) this._accounts = parseAccounts(stored);
+    const early = this._readAhead;
+    this._readAhead = null;
+    const [stored, active] = await (early ?? this._readStored());
+    if (stored.status === "rejected") throw stored.reason;
+    if (stored.value !== null) this._accounts = parseAccounts(stored.value);
     this._loaded = true;
-    this._activeUserId = await this._secureStorage.read(ACTIVE_ID_STORAGE_KEY);
+    if (active.status === "rejected") throw active.reason;
+    this._activeUserId = active.value;
     AccountManager.activeTag = this.activeAccount?.tag ?? null;
   }
 

@@ -77,11 +77,13 @@ export class BackendManager {
   async boxExists(name: string, path: string | null): Promise<boolean> {
     const directory = requireDirectory(path);
     const files = this._files;
-    return (
-      (await files.exists(joinPath(directory, `${name}.sorvel`))) ||
-      (await files.exists(joinPath(directory, `${name}.sorvelc`))) ||
-      (await files.exists(joinPath(directory, `${name}.lock`)))
+    // Asked side by side: a box that does not exist (every box on a first start) needs all three.
+    const found = await Promise.all(
+      ["sorvel", "sorvelc", "lock"].map((extension) =>
+        files.exists(joinPath(directory, `${name}.${extension}`)),
+      ),
     );
+    return found.includes(true);
   }
 
   /** The names of the boxes that have a file in the directory, from one listing of it. */
