@@ -137,6 +137,29 @@ describe("the Matrix session on its encrypted database", () => {
     }
   });
 
+  it("fails the set-up when a session service does not open, with nothing of it left running", async () => {
+    await auth.register({
+      homeserver: homeserverUrl,
+      username: freshName("svc"),
+      password: "Pass-word-1",
+    });
+    await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "first sync");
+    await service.dispose();
+
+    const opens = vi
+      .spyOn(service.services, "openAll")
+      .mockImplementationOnce(() => [Promise.reject(new Error("box unreadable"))]);
+    syncRequests.length = 0;
+    await expect(service.init()).rejects.toThrow("box unreadable");
+    expect(service.hasClient).toBe(false);
+    expect(syncRequests).toEqual([]);
+    opens.mockRestore();
+
+    // The database was let go: the next set-up opens it and restores the session.
+    await service.init();
+    expect(service.isLoggedIn).toBe(true);
+  });
+
   it("shares one set-up between concurrent init calls", async () => {
     const spy = vi.spyOn(node.sqlite, "open");
     const calls = [service.init(), service.init(), service.init()];

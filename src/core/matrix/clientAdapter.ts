@@ -147,6 +147,12 @@ export interface ClientAdapterOptions {
   storedSession?: Promise<StoredSession | null>;
   /** The stored sync as read when the database opened; the restore (`init`) starts from it. */
   storedSync?: Promise<StoredSyncRows>;
+  /**
+   * What must be in place before the library takes in any sync, the stored one included (the
+   * session's own services): the token check, the crypto start and the store's start run
+   * beside it. A rejection ends the start with its reason, the crypto stopped.
+   */
+  beforeSync?: Promise<void>;
 }
 
 /**
@@ -496,7 +502,15 @@ export class ClientAdapter {
         awaitedBundles: await this._startCrypto(sdk, session, { offline: !reachable }),
       };
     })();
-    const [stored, started] = await Promise.allSettled([store.startup(), crypto]);
+    const [stored, started, ready] = await Promise.allSettled([
+      store.startup(),
+      crypto,
+      this.options.beforeSync,
+    ]);
+    if (ready.status === "rejected") {
+      sdk.stopClient();
+      throw ready.reason;
+    }
     if (started.status === "rejected") throw started.reason;
     if (stored.status === "rejected") throw stored.reason;
     const { reachable, awaitedBundles } = started.value;

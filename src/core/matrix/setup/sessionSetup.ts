@@ -107,22 +107,33 @@ export class SessionSetup {
 
     // The database opens as soon as its key and folder are there, beside the per-session
     // services' own opens (its key derivation is the longest step): it does not wait for them.
+    // The client starts on it at once: its token check, crypto start and store start run
+    // beside the services' opens, which it waits for before it takes in any sync.
     const keptKey = this.database.readKeptKey(folder);
     const database = Promise.all([
       this.encryption.init(),
       this.database.prepareFolder(documents, folder, tag),
     ]).then(() => this._openSessionDatabase(folder, keptKey, restore));
-    const outcomes = await Promise.allSettled([
+    const servicesOpen = Promise.allSettled([
       this._initNativeCrypto(),
       ...this.services.openAll(),
-      database,
-    ]);
-    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
-    if (failed) {
-      await database.then(({ db }) => db.close()).catch(() => undefined);
-      throw failed.reason;
+    ]).then((outcomes) => {
+      const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
+      if (failed) throw failed.reason;
+    });
+    const servicesFailure = servicesOpen.then(
+      () => null,
+      (reason: unknown) => ({ reason }),
+    );
+    let opened: Awaited<typeof database>;
+    try {
+      opened = await database;
+    } catch (error) {
+      // A failed service open is the failure told, as when both fail.
+      const failure = await servicesFailure;
+      throw failure ? failure.reason : error;
     }
-    const { db, keyBytes, path, storedSession, storedSync } = await database;
+    const { db, keyBytes, path, storedSession, storedSync } = opened;
     this.database.attach(db, path);
 
     this.hooks.setupLogInterceptor();
@@ -134,6 +145,7 @@ export class SessionSetup {
       clientOptions: { cryptoCallbacks: this.hooks.cryptoCallbacks },
       storedSession,
       storedSync,
+      beforeSync: servicesOpen,
     });
     this.hooks.setClient(client);
     client.onSoftLogout = (c) => this.hooks.handleSoftLogoutRecovery(c);
@@ -146,15 +158,26 @@ export class SessionSetup {
       this.hooks.onSyncStatus(update),
     );
 
+    let failed: unknown = null;
     try {
       await client.init();
-      void this.hooks.prewarmMomentsRoomIds();
     } catch (error) {
-      log("Client.init 失败(SDK 已清会话): " + describeError(error));
-      // Only a session the server refused has been cleared; any other failure kept it.
-      if (client.isLogged() || !(error instanceof SessionRestoreError)) return;
-      await this.hooks.attemptColdStartRecovery();
+      failed = error;
     }
+    // A service that did not open fails the set-up: nothing of it is left running.
+    const failure = await servicesFailure;
+    if (failure) {
+      await this.releaseClient();
+      throw failure.reason;
+    }
+    if (failed === null) {
+      void this.hooks.prewarmMomentsRoomIds();
+      return;
+    }
+    log("Client.init 失败(SDK 已清会话): " + describeError(failed));
+    // Only a session the server refused has been cleared; any other failure kept it.
+    if (client.isLogged() || !(failed instanceof SessionRestoreError)) return;
+    await this.hooks.attemptColdStartRecovery();
   }
 
   /**
