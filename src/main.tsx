@@ -2,10 +2,11 @@
 import "./core/matrix/sdkLogFirst";
 import createCache from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
-import { StrictMode } from "react";
+import { StrictMode, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { VelmoraApp } from "./app/velmoraApp";
 import {
+  firstScreenDrawn,
   warmUpAccounts,
   warmUpDatabaseEngine,
   warmUpEngines,
@@ -38,9 +39,15 @@ import { SorvelX } from "./store";
 // the page's own policy.
 installTrustedTypesPolicy(escapeHtml);
 setPlatform(createWebPlatform());
+warmUpAccounts();
 warmUpDatabaseEngine();
 warmUpPermissionCheck();
-warmUpAccounts();
+
+/** Tells the warm-ups that the first screen has been drawn (its effects run after it is). */
+function FirstScreen({ children }: { children: ReactNode }) {
+  useEffect(() => firstScreenDrawn.complete(), []);
+  return children;
+}
 
 let frameworkErrorHook: (error: unknown) => void = () => undefined;
 const none = async () => undefined;
@@ -70,7 +77,9 @@ void main({
     }).render(
       <StrictMode>
         <CacheProvider value={createCache({ key: "css", nonce: styleNonce() })}>
-          <VelmoraApp />
+          <FirstScreen>
+            <VelmoraApp />
+          </FirstScreen>
         </CacheProvider>
       </StrictMode>,
     );

@@ -1,24 +1,37 @@
 import { AccountManager } from "../core/services/accountManager";
 import { PermissionService } from "../core/services/permissionService";
+import { Completer } from "../core/utils/completer";
 import { platform } from "../platform/platform";
 
+/** Completed by the entry point once the first screen has been drawn. */
+export const firstScreenDrawn = new Completer<void>();
+
 /**
- * Starts loading the database engine (WASM, in its own worker) as the page starts: it costs
- * the page nothing, and a saved session's start opens its database the moment it can.
- * Failures are left to the session's own start, which loads it again and reports.
+ * When the engines may start loading: at once for a saved account, whose session opens its
+ * database and crypto the moment it can; with none, only once the first screen is drawn, since
+ * loading them beside it slows that screen down and only a sign-in needs them.
+ */
+async function enginesMayLoad(): Promise<void> {
+  if (!(await AccountManager.instance.activeAccountStored())) await firstScreenDrawn.future;
+}
+
+/**
+ * Starts loading the database engine (WASM, in its own worker) as early as `enginesMayLoad`
+ * allows. Failures are left to the session's own start, which loads it again and reports.
  */
 export function warmUpDatabaseEngine(): void {
-  void platform()
-    .sqlite.warmUp()
+  void enginesMayLoad()
+    .then(() => platform().sqlite.warmUp())
     .catch(() => undefined);
 }
 
 /**
- * Starts loading the crypto engine (WASM) while the first screen shows, so that the session's
- * start finds it loaded. Failures are left to the session's own start.
+ * Starts loading the crypto engine (WASM) as early as `enginesMayLoad` allows, so that the
+ * session's start finds it loaded. Failures are left to the session's own start.
  */
 export function warmUpEngines(): void {
-  void import("@matrix-org/matrix-sdk-crypto-wasm")
+  void enginesMayLoad()
+    .then(() => import("@matrix-org/matrix-sdk-crypto-wasm"))
     .then((crypto) => crypto.initAsync())
     .catch(() => undefined);
 }

@@ -188,7 +188,7 @@ describe("AccountManager start-up read", () => {
     const manager = new AccountManager();
     node.secureStorage.setUnavailable(unavailable);
     manager.readAhead();
-    await vi.advanceTimersByTimeAsync(0);
+    expect(await manager.activeAccountStored()).toBe(!unavailable);
     node.secureStorage.setUnavailable(false);
     const read = vi.spyOn(node.secureStorage, "read");
     const init = manager.init();
@@ -196,6 +196,7 @@ describe("AccountManager start-up read", () => {
     await init;
     expect(manager.activeAccount?.userId).toBe(anna);
     expect(read).toHaveBeenCalledTimes(unavailable ? 2 : 0);
+    expect(await manager.activeAccountStored()).toBe(true);
   });
 
   it("succeeds on a later attempt", async () => {

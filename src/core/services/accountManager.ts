@@ -191,6 +191,17 @@ export class AccountManager {
     if (!this._initialized) this._readAhead ??= this._readStored();
   }
 
+  /**
+   * Whether an account is stored as the active one, as far as is known yet: the answer of the
+   * read ahead while `init` has not taken it (false when that read failed), else what `init` found.
+   */
+  async activeAccountStored(): Promise<boolean> {
+    const early = this._readAhead;
+    if (!early) return this._activeUserId !== null;
+    const [, active] = await early;
+    return active.status === "fulfilled" && active.value !== null;
+  }
+
   /** The stored list and active id, both read side by side. */
   private _readStored(): Promise<
     [PromiseSettledResult<string | null>, PromiseSettledResult<string | null>]
