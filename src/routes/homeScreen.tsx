@@ -25,14 +25,15 @@ import { useValueNotifier } from "../ui/notifierHooks";
 import { KeySyncService } from "../features/auth/services/keySyncService";
 import { ChatListScreen } from "../features/chat/list/chatListScreen";
 import type { ChatListDeps } from "../features/chat/list/chatListScreenState";
-import { ContactsScreen } from "../features/contacts/screens/contactsScreen";
-import { SettingsScreen } from "../features/settings/settingsScreen";
+import type { ContactsScreenProps } from "../features/contacts/screens/contactsScreen";
+import type { SettingsScreenProps } from "../features/settings/settingsScreen";
 import { useS, type S } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
 import { useNavigator } from "../ui/components/navigatorHost";
 import { useScreenState } from "../ui/components/screenState";
 import { tesselColors } from "../ui/theme/tesselTheme";
 import { _DiscoverScreen, _EmptyPlaceholder } from "./discoverScreen";
+import { onDemand } from "./onDemand";
 import { screens } from "./routes";
 import { GeoFenceIndicator, type DecoyDeps } from "./homeDecoy";
 import {
@@ -62,6 +63,30 @@ export interface HomeScreenTestProps {
   decoyDeps?: DecoyDeps;
 }
 
+/**
+ * The contacts and the "Me" tab: chunks of their own, fetched when home is first used (see
+ * `preloadOnUse`) or when the tab is first shown; the reloaded home shows the chats alone.
+ */
+const contactsTab = onDemand<ContactsScreenProps>(() =>
+  import("../features/contacts/screens/contactsScreen").then((m) => m.ContactsScreen),
+);
+const settingsTab = onDemand<SettingsScreenProps>(() =>
+  import("../features/settings/settingsScreen").then((m) => m.SettingsScreen),
+);
+const ContactsScreen = contactsTab.Component;
+const SettingsScreen = settingsTab.Component;
+
+/**
+ * Starts fetching the code of what home opens (a chat, the other tabs) at the first sign of use:
+ * a pointer over or on the screen, or the keyboard's focus in it. It is fetched once; a chat or
+ * tab opened before it is there waits for it.
+ */
+function preloadOnUse(): void {
+  screens.chatRoom.preload();
+  contactsTab.preload();
+  settingsTab.preload();
+}
+
 const SIDEBAR_WIDTH = 56;
 const LEFT_PANEL_WIDTH = 320;
 
@@ -82,8 +107,6 @@ function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
   );
   const { ref, width } = useOfferedWidth();
 
-  // A chat is what the user opens next: its code is fetched while home is shown.
-  useEffect(() => screens.chatRoom.preload(), []);
   useEffect(
     () =>
       platform().pageLifecycle.onVisibility((visible) =>
@@ -99,6 +122,9 @@ function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
     <Box
       ref={ref}
       data-layout={wide ? "wide" : "phone"}
+      onPointerOver={preloadOnUse}
+      onPointerDown={preloadOnUse}
+      onFocus={preloadOnUse}
       sx={{
         display: "flex",
         flexDirection: "column",

@@ -25,21 +25,14 @@ import {
 import { useS, type S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { useNavigator, useRoute } from "../../ui/components/navigatorHost";
+import { CALL_GREEN, peerLetter } from "./callLook";
 
-/** The background of a voice call and the answer buttons: the accent, dark enough for white text. */
-export const CALL_GREEN = "#047038";
 const RED = "#C62828";
 
 /** The running duration: whole minutes (two digits at least, not capped), ":", seconds. */
 export function formatCallDuration(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
   return `${String(minutes).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
-}
-
-/** The circle's letter: the name's first character upper-cased, "?" for an empty name. */
-export function peerLetter(name: string): string {
-  const first = [...name.trim()][0];
-  return first ? first.toUpperCase() : "?";
 }
 
 function stateText(state: CallState, elapsed: number, s: S): string {

@@ -8,7 +8,7 @@ import { NavigatorService } from "../../core/services/navigatorService";
 import { NotificationService } from "../../core/services/notificationService";
 import { useS } from "../../l10n/app_localizations";
 import { routes } from "../../routes/routes";
-import { CALL_GREEN, peerLetter } from "./callScreen";
+import { CALL_GREEN, peerLetter } from "./callLook";
 
 /**
  * The ringing call above every page and the lock screen: who calls and how, with reject and
