@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import * as nodePath from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -56,5 +56,30 @@ describe("the built app's first screen", () => {
     ]) {
       expect(session.some((source) => source.endsWith(part))).toBe(true);
     }
+  });
+});
+
+/** The chunk built from `source`, found by its source map. */
+function chunkOf(source: string): string {
+  const chunks = readdirSync(nodePath.join(dist, "assets")).filter((file) => file.endsWith(".js"));
+  const found = chunks.filter((file) => sourcesOf(file).some((s) => s.endsWith(source)));
+  expect(found, `the chunk of ${source}`).toHaveLength(1);
+  return found[0]!;
+}
+
+describe("the built app's home screen", () => {
+  it.each([
+    ["src/routes/homeScreen.tsx", "src/features/chat/list/chatListScreen.tsx"],
+    ["src/features/calls/incomingCallOverlay.tsx", "src/features/calls/callLook.ts"],
+  ])("%s comes without the code of what it only opens", (screen, part) => {
+    const sources = [...withStaticImports(chunkOf(screen))].flatMap(sourcesOf);
+    expect(sources.some((source) => source.endsWith(part))).toBe(true);
+    const opened = [
+      "src/features/chat/chatRoomScreen.tsx",
+      "src/features/contacts/screens/contactsScreen.tsx",
+      "src/features/settings/settingsScreen.tsx",
+      "src/features/calls/callScreen.tsx",
+    ];
+    expect(sources.filter((source) => opened.some((file) => source.endsWith(file)))).toEqual([]);
   });
 });
