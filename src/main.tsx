@@ -7,13 +7,13 @@ import { createRoot } from "react-dom/client";
 import { VelmoraApp } from "./app/velmoraApp";
 import {
   firstScreenDrawn,
+  sessionCodeForStart,
   warmUpAccounts,
   warmUpDatabaseEngine,
   warmUpEngines,
   warmUpPermissionCheck,
 } from "./app/warmUp";
 import { AppConfig, WindowService } from "./core/config/appConfig";
-import { loadSessionCode } from "./core/session/sessionCode";
 import { AccountManager } from "./core/services/accountManager";
 import { AppHiderService } from "./core/services/appHiderService";
 import { AppLockService } from "./core/services/appLockService";
@@ -87,8 +87,9 @@ void main({
   },
   initScreenshotGuard: () => ScreenshotGuardService.instance.init(),
   initNotifications: () => NotificationService.instance.init(),
-  initMatrix: () => loadSessionCode().then((code) => code.MatrixService.instance.initAtStartup()),
-  initEphemeral: () => loadSessionCode().then((code) => code.EphemeralService.instance.init()),
+  initMatrix: () =>
+    sessionCodeForStart().then((code) => code.MatrixService.instance.initAtStartup()),
+  initEphemeral: () => sessionCodeForStart().then((code) => code.EphemeralService.instance.init()),
   initCrashReporter: () => crash.init(),
   cleanupTempFiles: () => TempFileCleanupService.instance.cleanupAll(),
   cleanupStaleMedia: () => MediaCache.cleanupStale(),

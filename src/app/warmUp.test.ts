@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountManager } from "../core/services/accountManager";
 import { createNodePlatform, makeTempRoot } from "../platform/node/platform";
 import { platform, setPlatform } from "../platform/platform";
-import { firstScreenDrawn, warmUpDatabaseEngine } from "./warmUp";
+import { loadedSessionCode } from "../core/session/sessionCode";
+import { firstScreenDrawn, sessionCodeForStart, warmUpDatabaseEngine } from "./warmUp";
 
 const temp = makeTempRoot("velmora-warmup-");
 beforeEach(() => setPlatform(createNodePlatform(temp.root)));
 afterEach(() => vi.restoreAllMocks());
 
-describe("the engines' warm-up", () => {
+describe("the work the first screen does not need", () => {
   it("starts at once for a saved account, and with none only once the first screen is drawn", async () => {
     const stored = vi.spyOn(AccountManager.instance, "activeAccountStored");
     const warmUp = vi.spyOn(platform().sqlite, "warmUp").mockResolvedValue();
@@ -19,10 +20,16 @@ describe("the engines' warm-up", () => {
 
     stored.mockResolvedValue(false);
     warmUpDatabaseEngine();
-    // Every promise of the warm-up that can settle has settled.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    let code: unknown = null;
+    void sessionCodeForStart().then((loaded) => (code = loaded));
+    // Every promise that can settle without the first screen has settled.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(warmUp).toHaveBeenCalledOnce();
+    expect(code).toBeNull();
+    expect(loadedSessionCode()).toBeNull();
+
     firstScreenDrawn.complete();
     await vi.waitFor(() => expect(warmUp).toHaveBeenCalledTimes(2));
-  });
+    await vi.waitFor(() => expect(code).not.toBeNull(), { timeout: 30_000 });
+  }, 60_000);
 });

@@ -1,10 +1,18 @@
 import { AccountManager } from "../core/services/accountManager";
 import { PermissionService } from "../core/services/permissionService";
+import { loadSessionCode, type SessionCode } from "../core/session/sessionCode";
 import { Completer } from "../core/utils/completer";
 import { platform } from "../platform/platform";
 
 /** Completed by the entry point once the first screen has been drawn. */
 export const firstScreenDrawn = new Completer<void>();
+
+/** How long the work that waits for the first screen waits at most (should it never be drawn). */
+const FIRST_SCREEN_WAIT_MS = 2_000;
+
+function afterFirstScreen(): Promise<void> {
+  return Promise.race([firstScreenDrawn.future, platform().clock.sleep(FIRST_SCREEN_WAIT_MS)]);
+}
 
 /**
  * When the engines may start loading: at once for a saved account, whose session opens its
@@ -12,7 +20,17 @@ export const firstScreenDrawn = new Completer<void>();
  * loading them beside it slows that screen down and only a sign-in needs them.
  */
 async function enginesMayLoad(): Promise<void> {
-  if (!(await AccountManager.instance.activeAccountStored())) await firstScreenDrawn.future;
+  if (!(await AccountManager.instance.activeAccountStored())) await afterFirstScreen();
+}
+
+/**
+ * The session's code for the start-up's heavy phase: at once for a saved account, whose session
+ * starts now; with none, nothing in it decides the first screen, so it is evaluated only once
+ * that screen is drawn (evaluating it beside the first render slowed that render down).
+ */
+export async function sessionCodeForStart(): Promise<SessionCode> {
+  if (!AccountManager.instance.activeAccount) await afterFirstScreen();
+  return loadSessionCode();
 }
 
 /**
