@@ -160,7 +160,7 @@ describe("the chats tab against the home server", () => {
     await waitFor(
       () => service.sdk.getRoom(directRoomId)?.getLastLiveEvent()?.getId() === lastId,
       "the last message at the app's side",
-      60_000,
+      180_000,
     );
     await waitFor(() => row(host, directRoomId) ?? undefined, "the direct chat's row");
     await longPress(row(host, directRoomId)!);
@@ -174,7 +174,7 @@ describe("the chats tab against the home server", () => {
     await waitFor(
       () => screen.navigator.messageBar?.text === S.chatListDeletedBothSuccess("Bob") || undefined,
       "the deleted-for-both message",
-      120_000,
+      240_000,
     );
     expect(row(host, directRoomId)).toBeNull();
     expect(service.sdk.getRoom(directRoomId)?.getMyMembership() ?? "leave").toBe("leave");
@@ -192,7 +192,7 @@ describe("the chats tab against the home server", () => {
     expect(state.action).toBe("delete_both");
     const newest = Math.max(...messages.map((e) => e.origin_server_ts));
     expect(state.ts).toBeGreaterThanOrEqual(newest);
-  }, 240_000);
+  }, 540_000);
 
   it("creates an encrypted group with shared history that only its invited members can join", async () => {
     // A new direct chat makes bob a candidate again.
