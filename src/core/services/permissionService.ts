@@ -133,6 +133,11 @@ export class PermissionService {
     return this.undecidedByLastCheck ?? undecided(await this.checkAllPermissions());
   }
 
+  /** The statuses of the last complete check, or null before one has completed. */
+  get lastStatuses(): ReadonlyMap<AppPermission, PermissionStatus> | null {
+    return this._lastStatuses;
+  }
+
   /**
    * Whether any core permission was undecided at the last complete check; null before one has
    * completed. It lets the app root choose its first page without waiting.

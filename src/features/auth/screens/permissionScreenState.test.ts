@@ -50,6 +50,18 @@ describe("permission screen", () => {
     expect(onComplete).toHaveBeenCalledTimes(1);
   });
 
+  it("shows the rows as the last check found them before its own check answers", async () => {
+    node.permissions.setStatus("photos", "granted");
+    const service = new PermissionService();
+    await service.checkAllPermissions();
+    const state = new _PermissionScreenState({ onComplete: vi.fn() }, lookupS("en"), service);
+    expect(looks(state)).toEqual(["undecided", "undecided", "undecided", "granted"]);
+    const detach = state.attach();
+    await settle();
+    expect(looks(state)).toEqual(["undecided", "undecided", "undecided", "granted"]);
+    detach();
+  });
+
   it("with every permission granted offers Continue, which goes on without a request", async () => {
     for (const permission of ALL) node.permissions.setStatus(permission, "granted");
     const { state, onComplete } = await openScreen();

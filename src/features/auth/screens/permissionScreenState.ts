@@ -47,6 +47,9 @@ export class _PermissionScreenState extends ScreenState {
     this.widget = widget;
     this.s = s;
     this.service = service;
+    // The rows start as the last check found them (the start reads them as the page loads),
+    // so that a granted permission does not show as undecided until the screen's own check.
+    this.statuses = service.lastStatuses ?? new Map();
   }
 
   /** The rows' permissions, with their texts in the screen's language. */
