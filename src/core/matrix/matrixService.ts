@@ -91,7 +91,7 @@ export class MatrixService {
   private readonly _rooms = new RoomDirectory(this.context, () => this.localDirectContent);
   private readonly _signIn = new SessionSignIn(this.context, {
     init: () => this.init(),
-    initForSignIn: () => this._released().then(() => this._setup.init({ restore: false })),
+    initForSignIn: () => this.init({ restore: false }),
     setUpRunning: (): boolean => this._setup.initFuture !== null,
     signedOutSetUp: () => this._signedOutSetUp(),
     releaseSignedOut: () => this._releaseSignedOut(),
@@ -458,10 +458,13 @@ export class MatrixService {
     return this._setup.initAtStartup();
   }
 
-  /** A set-up asked for while the session is being released starts once the release is done. */
-  init(): Promise<void> {
-    if (this._release) return this._released().then(() => this._setup.init());
-    return this._setup.init();
+  /**
+   * A set-up asked for while the session is being released starts once the release is done.
+   * `restore: false` is a sign-in's set-up (see `SessionSetup.init`).
+   */
+  init(opts: { restore?: boolean } = {}): Promise<void> {
+    if (this._release) return this._released().then(() => this._setup.init(opts));
+    return this._setup.init(opts);
   }
 
   /**

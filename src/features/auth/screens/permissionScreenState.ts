@@ -31,7 +31,7 @@ export class _PermissionScreenState extends ScreenState {
   widget: PermissionScreenProps;
   readonly service: PermissionService;
   /** The last known status of each core permission; a failed query leaves its permission out. */
-  statuses: ReadonlyMap<AppPermission, PermissionStatus> = new Map();
+  statuses: ReadonlyMap<AppPermission, PermissionStatus>;
   /** The system request is running. */
   busy = false;
   /** The catalogue of the screen's language; the screen keeps it current. */
