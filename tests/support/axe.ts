@@ -26,14 +26,29 @@ function seriousViolations(results: AxeResults): string[] {
 
 /**
  * Waits for the transitions that end (a dialog fading in would otherwise be measured half
- * transparent); endless ones such as a spinner are left running. Self-contained, so that it
- * also runs inside a Playwright page.
+ * transparent); endless ones such as a spinner are left running. A dialog or menu that has faded
+ * out is only taken off the page, and the rest of the page only made visible to assistive
+ * technology again, by a timer of its own after the fade: until then its root is still there
+ * with its backdrop at opacity 0, and the page behind it still aria-hidden. Self-contained, so
+ * that it also runs inside a Playwright page.
  */
 async function settleTransitions(): Promise<void> {
-  const finite = document
-    .getAnimations()
-    .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
-  await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+  const closing = () =>
+    [...document.querySelectorAll<HTMLElement>(".MuiModal-root:not(.MuiModal-hidden)")].some(
+      (root) =>
+        [...root.children].some(
+          (child) => child instanceof HTMLElement && child.style.opacity === "0",
+        ),
+    );
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+    if ((finite.length === 0 && !closing()) || Date.now() > deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 function isPage(target: Element | Document | Page): target is Page {

@@ -1,17 +1,27 @@
 /** What screen tests do to the page: taps, typing, long presses, and finding dialog parts. */
 import { act } from "react";
 
+/**
+ * The dialogs that are open: a dialog that was closed stays on the page, faded out to opacity 0,
+ * until its fade's timer takes it off, and a control in it is no longer the one a user can reach.
+ */
+const openDialogs = () =>
+  [...document.querySelectorAll<HTMLElement>(".MuiDialog-root")].filter(
+    (root) =>
+      root.querySelector<HTMLElement>(":scope > .MuiDialog-container")?.style.opacity !== "0",
+  );
+
 /** The element of the open dialogs (they render outside the screen's host) matching `selector`. */
 export const inDialog = (selector: string) =>
-  document.querySelector<HTMLElement>(`.MuiDialog-root ${selector}`) ?? undefined;
+  openDialogs()
+    .map((root) => root.querySelector<HTMLElement>(selector))
+    .find((element) => element !== null) ?? undefined;
 
 /** The button of the open dialogs whose text holds `label`. */
 export const dialogButton = (label: string) =>
-  [
-    ...document.querySelectorAll<HTMLElement>(
-      ".MuiDialog-root button, .MuiDialog-root [role=button]",
-    ),
-  ].find((button) => button.textContent?.includes(label));
+  openDialogs()
+    .flatMap((root) => [...root.querySelectorAll<HTMLElement>("button, [role=button]")])
+    .find((button) => button.textContent?.includes(label));
 
 export async function click(element: HTMLElement) {
   await act(async () => element.click());
