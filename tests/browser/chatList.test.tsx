@@ -4,6 +4,7 @@
  * by id, a chat is deleted for both sides, a group is created.
  */
 import { Direction, type MatrixClient, type Room } from "matrix-js-sdk";
+import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AuthService } from "../../src/features/auth/services/authService";
@@ -87,6 +88,19 @@ describe("the chats tab against the home server", () => {
     // The assistant's row leads the list, the rooms follow.
     expect(host.querySelector("[data-ai-row]")).not.toBeNull();
     await expectNoSeriousAxeViolations(host);
+    // From the keyboard a row opens its chat with Enter, and with Space once the key is let go.
+    const key = async (type: "keydown" | "keyup", name: string) =>
+      act(async () => {
+        top.dispatchEvent(new KeyboardEvent(type, { key: name, bubbles: true, cancelable: true }));
+      });
+    top.focus();
+    const opened = selected.length;
+    await key("keydown", "Enter");
+    expect(selected.slice(opened).map((room) => room.roomId)).toEqual([first]);
+    await key("keydown", " ");
+    expect(selected).toHaveLength(opened + 1);
+    await key("keyup", " ");
+    expect(selected.slice(opened).map((room) => room.roomId)).toEqual([first, first]);
 
     // A newer message in the second room; pinning the first puts it back on top.
     await bob.sendTextMessage(second, "newer");

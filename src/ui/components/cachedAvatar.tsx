@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import { useLayoutEffect } from "react";
 import { AvatarCacheService, type AvatarClient } from "../../core/services/avatarCacheService";
 import { ScreenState, useScreenState } from "./screenState";
@@ -99,10 +98,11 @@ export function CachedAvatar(props: CachedAvatarProps) {
   const size = radius * 2;
   const showPicture = state.path !== null && !state.failed;
   return (
-    <Box
+    <div
       role="img"
       aria-label={displayName ?? cacheId}
-      sx={{
+      // A plain element with its style inline: lists draw one avatar per row.
+      style={{
         width: size,
         height: size,
         minWidth: size,
@@ -111,7 +111,7 @@ export function CachedAvatar(props: CachedAvatarProps) {
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
-        bgcolor: props.backgroundColor ?? ACCENT_BACKGROUND,
+        backgroundColor: props.backgroundColor ?? ACCENT_BACKGROUND,
         color: props.textColor ?? ACCENT,
         fontWeight: 700,
         fontSize: radius * 0.8,
@@ -131,6 +131,6 @@ export function CachedAvatar(props: CachedAvatarProps) {
       ) : (
         <span aria-hidden="true">{avatarInitial(displayName, cacheId)}</span>
       )}
-    </Box>
+    </div>
   );
 }

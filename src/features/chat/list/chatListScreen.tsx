@@ -1,13 +1,9 @@
 import AddCircleOutline from "@mui/icons-material/AddCircleOutlineOutlined";
 import AutoAwesome from "@mui/icons-material/AutoAwesome";
-import Bookmark from "@mui/icons-material/Bookmark";
 import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import Group from "@mui/icons-material/Group";
-import Lock from "@mui/icons-material/Lock";
-import NotificationsOff from "@mui/icons-material/NotificationsOff";
 import Person from "@mui/icons-material/Person";
 import Search from "@mui/icons-material/Search";
-import Timer from "@mui/icons-material/Timer";
 import {
   AppBar,
   Avatar,
@@ -35,6 +31,7 @@ import { CachedAvatar } from "../../../ui/components/cachedAvatar";
 import { useNavigator } from "../../../ui/components/navigatorHost";
 import { useScreenState, withDefaults } from "../../../ui/components/screenState";
 import { chatRowOf, type ChatListReader } from "./chatListRows";
+import "./chatListRow.css";
 import { ConnectingLine } from "../connectingLine";
 import { _ChatListScreenState, type ChatListDeps } from "./chatListScreenState";
 import { chatListDeps } from "./chatListSession";
@@ -245,6 +242,51 @@ const rowSx = {
   borderImage: "linear-gradient(to right, transparent 76px, rgba(0,0,0,0.12) 76px) 1",
 };
 
+/** The row icons, drawn as plain SVG: a row is drawn for every chat in view. */
+const ICON_PATHS = {
+  bookmark: "M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2",
+  lock: "M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2m-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1s3.1 1.39 3.1 3.1z",
+  timer:
+    "M9 1h6v2H9zm10.03 6.39 1.42-1.42c-.43-.51-.9-.99-1.41-1.41l-1.42 1.42C16.07 4.74 14.12 4 12 4c-4.97 0-9 4.03-9 9s4.02 9 9 9 9-4.03 9-9c0-2.12-.74-4.07-1.97-5.61M13 14h-2V8h2z",
+  muted:
+    "M20 18.69 7.84 6.14 5.27 3.49 4 4.76l2.8 2.8v.01c-.52.99-.8 2.16-.8 3.42v5l-2 2v1h13.73l2 2L21 19.72zM12 22c1.11 0 2-.89 2-2h-4c0 1.11.89 2 2 2m6-7.32V11c0-3.08-1.64-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68c-.15.03-.29.08-.42.12-.1.03-.2.07-.3.11h-.01c-.01 0-.01 0-.02.01-.23.09-.46.2-.68.31 0 0-.01 0-.01.01z",
+} as const;
+
+function RowIcon({
+  icon,
+  size,
+  color,
+  ...data
+}: {
+  icon: keyof typeof ICON_PATHS;
+  size: number;
+  color: string;
+} & Record<`data-${string}`, boolean>) {
+  return (
+    <svg
+      {...data}
+      className="chat-row-icon"
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill={color}
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={ICON_PATHS[icon]} />
+    </svg>
+  );
+}
+
+const AVATAR_TINT = { [GREEN]: alpha(GREEN, 50 / 255), [BLUE]: alpha(BLUE, 50 / 255) };
+const NOTE_TO_SELF_TINT = alpha(GREEN, 0.15);
+
+/**
+ * A chat's row: avatar, name, time, last message and unread count. Plain elements styled by
+ * chatListRow.css rather than MUI components, since it is drawn for every chat in view and
+ * again whenever a chat changes: a reloaded home shows its list with a fraction of the
+ * components, style work and memory.
+ */
 function ChatListTile({
   room,
   reader,
@@ -271,11 +313,35 @@ function ChatListTile({
   const base = group ? BLUE : GREEN;
   const press = useTapOrLongPress(onTap, () => onLongPress(name));
   return (
-    <ListItemButton data-room-id={room.roomId} sx={rowSx} {...press}>
+    <div
+      role="button"
+      tabIndex={0}
+      className="chat-row"
+      data-room-id={room.roomId}
+      {...press}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.key === "Enter") {
+          event.preventDefault();
+          onTap();
+        } else if (event.key === " ") {
+          // The tap comes on the key's release, as a button's does; held down, the page stays.
+          event.preventDefault();
+        }
+      }}
+      onKeyUp={(event) => {
+        if (event.target === event.currentTarget && event.key === " ") onTap();
+      }}
+    >
       {noteToSelf ? (
-        <Avatar sx={{ width: 48, height: 48, bgcolor: alpha(GREEN, 0.15), color: GREEN }}>
-          <Bookmark />
-        </Avatar>
+        <span
+          className="chat-row-note"
+          style={{ backgroundColor: NOTE_TO_SELF_TINT }}
+          role="img"
+          aria-label={name}
+        >
+          <RowIcon icon="bookmark" size={24} color={GREEN} />
+        </span>
       ) : (
         <CachedAvatar
           cacheId={room.roomId}
@@ -283,71 +349,43 @@ function ChatListTile({
           client={avatarClient}
           radius={24}
           displayName={name}
-          backgroundColor={alpha(base, 50 / 255)}
+          backgroundColor={AVATAR_TINT[base]}
           textColor={base}
         />
       )}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+      <span className="chat-row-text">
+        <span className="chat-row-line">
           {room.hasEncryptionStateEvent() && (
-            <Lock data-encrypted sx={{ fontSize: 14, color: GREEN }} aria-hidden />
+            <RowIcon data-encrypted icon="lock" size={14} color={GREEN} />
           )}
-          <Typography data-name noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 500 }}>
+          <span data-name className="chat-row-name">
             {name}
-          </Typography>
-          {autoDelete && <Timer sx={{ fontSize: 14, color: "#e64a19" }} aria-hidden />}
-          {muted && (
-            <NotificationsOff data-muted sx={{ fontSize: 14, color: "#9e9e9e" }} aria-hidden />
-          )}
-          <Typography data-time variant="caption" sx={{ color: "text.secondary" }}>
+          </span>
+          {autoDelete && <RowIcon icon="timer" size={14} color="#e64a19" />}
+          {muted && <RowIcon data-muted icon="muted" size={14} color="#9e9e9e" />}
+          <span data-time className="chat-row-time">
             {time}
-          </Typography>
-        </Box>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <Typography
-            data-preview
-            variant="body2"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, color: "text.secondary" }}
-          >
+          </span>
+        </span>
+        <span className="chat-row-line">
+          <span data-preview className="chat-row-preview">
             {preview}
-          </Typography>
+          </span>
           {count > 0 && <UnreadBadge count={count} muted={muted} />}
-        </Box>
-      </Box>
-    </ListItemButton>
+        </span>
+      </span>
+    </div>
   );
 }
 
 /** A red pill with the count, or a grey dot for a muted room. */
 function UnreadBadge({ count, muted }: { count: number; muted: boolean }) {
-  if (muted) {
-    return (
-      <Box
-        component="span"
-        data-unread="dot"
-        sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: "#bdbdbd", flexShrink: 0 }}
-      />
-    );
-  }
+  if (muted) return <span data-unread="dot" className="chat-row-dot" />;
+  const text = badgeText(count);
   return (
-    <Box
-      component="span"
-      data-unread={badgeText(count)}
-      sx={{
-        minWidth: 20,
-        px: 0.75,
-        borderRadius: 10,
-        bgcolor: "#d32f2f",
-        color: "#fff",
-        fontSize: 12,
-        lineHeight: "20px",
-        textAlign: "center",
-        flexShrink: 0,
-      }}
-    >
-      {badgeText(count)}
-    </Box>
+    <span data-unread={text} className="chat-row-badge">
+      {text}
+    </span>
   );
 }
 
