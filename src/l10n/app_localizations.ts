@@ -422,74 +422,63 @@ export abstract class S {
   /** The texts of this catalogue's language, every key filled. */
   protected abstract get texts(): SStrings;
 
+  // The fixed texts are declared below for their types only: they are plain data properties of
+  // the catalogues' prototypes, English ones here on `S.prototype` and each other language's on
+  // its own class's prototype once its texts are loaded (`defineTexts`). A catalogue of a language
+  // still loading shows English, then its own language's texts once they are there. Here the
+  // members are defined in the order of the English file, the order of the declarations, and
+  // each template's method is moved to its place among them, so the members keep that order.
+  static {
+    const members = S.prototype;
+    for (const key of Object.keys(en) as SKey[]) {
+      const template = Object.getOwnPropertyDescriptor(members, key);
+      if (template) Reflect.deleteProperty(members, key);
+      Object.defineProperty(members, key, template ?? { value: en[key], configurable: true });
+    }
+  }
+
   // App shell and sign-in · App root, splash and keep-alive notification
 
   /** In English: "End-to-end encrypted chat" */
-  get splashSubtitle(): string {
-    return this.texts.splashSubtitle;
-  }
+  declare readonly splashSubtitle: string;
 
   /** In English: "Couldn't answer the call. Check microphone and camera permissions." */
-  get callAnswerPermissionError(): string {
-    return this.texts.callAnswerPermissionError;
-  }
+  declare readonly callAnswerPermissionError: string;
 
   /** In English: "Call not possible: encryption in this chat isn't ready yet. Try again in a moment." */
-  get callEncryptionNotReady(): string {
-    return this.texts.callEncryptionNotReady;
-  }
+  declare readonly callEncryptionNotReady: string;
 
   /** In English: "This device has been logged out from another device. Please re-login." */
-  get sessionRevokedMessage(): string {
-    return this.texts.sessionRevokedMessage;
-  }
+  declare readonly sessionRevokedMessage: string;
 
   /** In English: "Message service running" */
-  get notifBgServiceActive(): string {
-    return this.texts.notifBgServiceActive;
-  }
+  declare readonly notifBgServiceActive: string;
 
   /** In English: "Message service interrupted, tap to open the app to restore" */
-  get notifBgServiceInterrupted(): string {
-    return this.texts.notifBgServiceInterrupted;
-  }
+  declare readonly notifBgServiceInterrupted: string;
 
   // App shell and sign-in · Home screen
 
   /** In English: "Messages" */
-  get homeNavMessages(): string {
-    return this.texts.homeNavMessages;
-  }
+  declare readonly homeNavMessages: string;
 
   /** In English: "Contacts" */
-  get homeNavContacts(): string {
-    return this.texts.homeNavContacts;
-  }
+  declare readonly homeNavContacts: string;
 
   /** In English: "Discover" */
-  get homeNavDiscover(): string {
-    return this.texts.homeNavDiscover;
-  }
+  declare readonly homeNavDiscover: string;
 
   /** In English: "Me" */
-  get homeNavMe(): string {
-    return this.texts.homeNavMe;
-  }
+  declare readonly homeNavMe: string;
 
   /** In English: "App lock" */
-  get appLockTitle(): string {
-    return this.texts.appLockTitle;
-  }
+  declare readonly appLockTitle: string;
 
   /** In English: "Enter PIN to unlock" */
-  get lockScreenPinUnlock(): string {
-    return this.texts.lockScreenPinUnlock;
-  }
+  declare readonly lockScreenPinUnlock: string;
 
   /** In English: "Wrong PIN, please retry" */
-  get lockScreenPinError(): string {
-    return this.texts.lockScreenPinError;
-  }
+  declare readonly lockScreenPinError: string;
 
   /**
    * In English: "Device {1} requests key verification"
@@ -500,98 +489,62 @@ export abstract class S {
   }
 
   /** In English: "Encrypted Message Recovery" */
-  get homeRecoveryDialogTitle(): string {
-    return this.texts.homeRecoveryDialogTitle;
-  }
+  declare readonly homeRecoveryDialogTitle: string;
 
   /** In English: "Your account was previously logged in on another device, but no local recovery key was found.\n\nIf you saved a recovery key, you can restore encrypted messages now.\nOtherwise, you can reset encryption identity (old messages will be unrecoverable)." */
-  get homeRecoveryDialogContent(): string {
-    return this.texts.homeRecoveryDialogContent;
-  }
+  declare readonly homeRecoveryDialogContent: string;
 
   /** In English: "Recovery key" */
-  get homeRecoveryKey(): string {
-    return this.texts.homeRecoveryKey;
-  }
+  declare readonly homeRecoveryKey: string;
 
   /** In English: "Later" */
-  get homeRecoveryLater(): string {
-    return this.texts.homeRecoveryLater;
-  }
+  declare readonly homeRecoveryLater: string;
 
   /** In English: "Reset encryption" */
-  get homeRecoveryReset(): string {
-    return this.texts.homeRecoveryReset;
-  }
+  declare readonly homeRecoveryReset: string;
 
   /** In English: "Confirm reset encryption identity" */
-  get homeResetCryptoTitle(): string {
-    return this.texts.homeResetCryptoTitle;
-  }
+  declare readonly homeResetCryptoTitle: string;
 
   /** In English: "After reset:\n- Previous encrypted messages will be permanently undecryptable\n- A new recovery key will be generated\n- New messages are not affected\n\nAre you sure?" */
-  get homeResetCryptoContent(): string {
-    return this.texts.homeResetCryptoContent;
-  }
+  declare readonly homeResetCryptoContent: string;
 
   /** In English: "Confirm reset" */
-  get homeResetCryptoConfirm(): string {
-    return this.texts.homeResetCryptoConfirm;
-  }
+  declare readonly homeResetCryptoConfirm: string;
 
   /** In English: "Reset failed, please try again later" */
-  get keyManagementResetFailed(): string {
-    return this.texts.keyManagementResetFailed;
-  }
+  declare readonly keyManagementResetFailed: string;
 
   // App shell and sign-in · Discover tab and empty placeholder
 
   /** In English: "Discover" */
-  get homeDiscoverTitle(): string {
-    return this.texts.homeDiscoverTitle;
-  }
+  declare readonly homeDiscoverTitle: string;
 
   /** In English: "Moments" */
-  get homeDiscoverMoments(): string {
-    return this.texts.homeDiscoverMoments;
-  }
+  declare readonly homeDiscoverMoments: string;
 
   /** In English: "New activity" */
-  get homeDiscoverNewActivity(): string {
-    return this.texts.homeDiscoverNewActivity;
-  }
+  declare readonly homeDiscoverNewActivity: string;
 
   /** In English: "Scan" */
-  get homeDiscoverScan(): string {
-    return this.texts.homeDiscoverScan;
-  }
+  declare readonly homeDiscoverScan: string;
 
   /** In English: "Dice" */
-  get discoverDiceGame(): string {
-    return this.texts.discoverDiceGame;
-  }
+  declare readonly discoverDiceGame: string;
 
   /** In English: "My Favorites" */
-  get settingsMyFavorites(): string {
-    return this.texts.settingsMyFavorites;
-  }
+  declare readonly settingsMyFavorites: string;
 
   /** In English: "Select a chat to start" */
-  get homeEmptyPlaceholder(): string {
-    return this.texts.homeEmptyPlaceholder;
-  }
+  declare readonly homeEmptyPlaceholder: string;
 
   // App shell and sign-in · Permission requests and biometric prompt
 
   /** In English: "Camera" */
-  get permCameraName(): string {
-    return this.texts.permCameraName;
-  }
+  declare readonly permCameraName: string;
 
   /** In English: "Microphone" */
-  get permMicrophoneName(): string {
-    return this.texts.permMicrophoneName;
-  }
+  declare readonly permMicrophoneName: string;
 
   /**
    * In English: "{1} permission required"
@@ -610,730 +563,446 @@ export abstract class S {
   }
 
   /** In English: "Go to Settings" */
-  get commonGoSettings(): string {
-    return this.texts.commonGoSettings;
-  }
+  declare readonly commonGoSettings: string;
 
   /** In English: "Verify your identity to sign in" */
-  get biometricLoginReason(): string {
-    return this.texts.biometricLoginReason;
-  }
+  declare readonly biometricLoginReason: string;
 
   // App shell and sign-in · Error messages
 
   /** In English: "Incorrect username or password" */
-  get loginWrongCredentials(): string {
-    return this.texts.loginWrongCredentials;
-  }
+  declare readonly loginWrongCredentials: string;
 
   /** In English: "User does not exist" */
-  get loginUserNotFound(): string {
-    return this.texts.loginUserNotFound;
-  }
+  declare readonly loginUserNotFound: string;
 
   /** In English: "Network connection failed, please check your network settings" */
-  get errorNetwork(): string {
-    return this.texts.errorNetwork;
-  }
+  declare readonly errorNetwork: string;
 
   /** In English: "Request timed out, please try again later" */
-  get errorTimeout(): string {
-    return this.texts.errorTimeout;
-  }
+  declare readonly errorTimeout: string;
 
   /** In English: "Server communication error" */
-  get errorServerCommunication(): string {
-    return this.texts.errorServerCommunication;
-  }
+  declare readonly errorServerCommunication: string;
 
   /** In English: "Data format error" */
-  get errorDataFormat(): string {
-    return this.texts.errorDataFormat;
-  }
+  declare readonly errorDataFormat: string;
 
   /** In English: "File operation failed" */
-  get errorFileOperation(): string {
-    return this.texts.errorFileOperation;
-  }
+  declare readonly errorFileOperation: string;
 
   /** In English: "Secure storage access failed, please restart the app and retry" */
-  get errorSecureStorage(): string {
-    return this.texts.errorSecureStorage;
-  }
+  declare readonly errorSecureStorage: string;
 
   /** In English: "Secure connection failed, please check the server configuration" */
-  get errorSecureConnection(): string {
-    return this.texts.errorSecureConnection;
-  }
+  declare readonly errorSecureConnection: string;
 
   /** In English: "Authentication failed or insufficient permissions" */
-  get errorForbidden(): string {
-    return this.texts.errorForbidden;
-  }
+  declare readonly errorForbidden: string;
 
   /** In English: "Resource not found" */
-  get errorNotFound(): string {
-    return this.texts.errorNotFound;
-  }
+  declare readonly errorNotFound: string;
 
   /** In English: "Too many requests, please try again later" */
-  get errorRateLimited(): string {
-    return this.texts.errorRateLimited;
-  }
+  declare readonly errorRateLimited: string;
 
   /** In English: "Login expired, please log in again" */
-  get errorSessionExpired(): string {
-    return this.texts.errorSessionExpired;
-  }
+  declare readonly errorSessionExpired: string;
 
   /** In English: "Username already taken" */
-  get errorUsernameInUse(): string {
-    return this.texts.errorUsernameInUse;
-  }
+  declare readonly errorUsernameInUse: string;
 
   /** In English: "Invalid username format" */
-  get errorInvalidUsername(): string {
-    return this.texts.errorInvalidUsername;
-  }
+  declare readonly errorInvalidUsername: string;
 
   /** In English: "Password is not strong enough" */
-  get errorWeakPassword(): string {
-    return this.texts.errorWeakPassword;
-  }
+  declare readonly errorWeakPassword: string;
 
   /** In English: "Authentication failed" */
-  get errorUnauthorized(): string {
-    return this.texts.errorUnauthorized;
-  }
+  declare readonly errorUnauthorized: string;
 
   /** In English: "Operation failed, please try again" */
-  get errorOperationFailed(): string {
-    return this.texts.errorOperationFailed;
-  }
+  declare readonly errorOperationFailed: string;
 
   // App shell and sign-in · Login screen
 
   /** In English: "Secure encrypted chat" */
-  get loginSubtitle(): string {
-    return this.texts.loginSubtitle;
-  }
+  declare readonly loginSubtitle: string;
 
   /** In English: "Username" */
-  get loginUsername(): string {
-    return this.texts.loginUsername;
-  }
+  declare readonly loginUsername: string;
 
   /** In English: "Enter username" */
-  get loginUsernameHint(): string {
-    return this.texts.loginUsernameHint;
-  }
+  declare readonly loginUsernameHint: string;
 
   /** In English: "Please enter username" */
-  get loginUsernameRequired(): string {
-    return this.texts.loginUsernameRequired;
-  }
+  declare readonly loginUsernameRequired: string;
 
   /** In English: "Password" */
-  get loginPassword(): string {
-    return this.texts.loginPassword;
-  }
+  declare readonly loginPassword: string;
 
   /** In English: "Enter password" */
-  get loginPasswordHint(): string {
-    return this.texts.loginPasswordHint;
-  }
+  declare readonly loginPasswordHint: string;
 
   /** In English: "Please enter password" */
-  get loginPasswordRequired(): string {
-    return this.texts.loginPasswordRequired;
-  }
+  declare readonly loginPasswordRequired: string;
 
   /** In English: "Show password" */
-  get loginShowPassword(): string {
-    return this.texts.loginShowPassword;
-  }
+  declare readonly loginShowPassword: string;
 
   /** In English: "Login" */
-  get loginButton(): string {
-    return this.texts.loginButton;
-  }
+  declare readonly loginButton: string;
 
   /** In English: "Biometric" */
-  get loginBiometric(): string {
-    return this.texts.loginBiometric;
-  }
+  declare readonly loginBiometric: string;
 
   /** In English: "Face ID login" */
-  get loginFaceId(): string {
-    return this.texts.loginFaceId;
-  }
+  declare readonly loginFaceId: string;
 
   /** In English: "Fingerprint login" */
-  get loginFingerprint(): string {
-    return this.texts.loginFingerprint;
-  }
+  declare readonly loginFingerprint: string;
 
   /** In English: "Auto-login failed, please re-enter password" */
-  get loginAutoFailed(): string {
-    return this.texts.loginAutoFailed;
-  }
+  declare readonly loginAutoFailed: string;
 
   /** In English: "Credentials expired, please re-enter password" */
-  get loginCredentialsExpired(): string {
-    return this.texts.loginCredentialsExpired;
-  }
+  declare readonly loginCredentialsExpired: string;
 
   /** In English: "No account?" */
-  get loginNoAccount(): string {
-    return this.texts.loginNoAccount;
-  }
+  declare readonly loginNoAccount: string;
 
   /** In English: "Register now" */
-  get loginRegisterNow(): string {
-    return this.texts.loginRegisterNow;
-  }
+  declare readonly loginRegisterNow: string;
 
   // App shell and sign-in · Registration screen
 
   /** In English: "Register" */
-  get registerTitle(): string {
-    return this.texts.registerTitle;
-  }
+  declare readonly registerTitle: string;
 
   /** In English: "Create new account" */
-  get registerCreateAccount(): string {
-    return this.texts.registerCreateAccount;
-  }
+  declare readonly registerCreateAccount: string;
 
   /** In English: "Start secure encrypted chatting after registration" */
-  get registerSubtitle(): string {
-    return this.texts.registerSubtitle;
-  }
+  declare readonly registerSubtitle: string;
 
   /** In English: "Username" */
-  get registerUsername(): string {
-    return this.texts.registerUsername;
-  }
+  declare readonly registerUsername: string;
 
   /** In English: "5-20 chars, not all digits" */
-  get registerUsernameHint(): string {
-    return this.texts.registerUsernameHint;
-  }
+  declare readonly registerUsernameHint: string;
 
   /** In English: "Please enter username" */
-  get registerUsernameRequired(): string {
-    return this.texts.registerUsernameRequired;
-  }
+  declare readonly registerUsernameRequired: string;
 
   /** In English: "Username must be at least 5 characters" */
-  get registerUsernameMinLength(): string {
-    return this.texts.registerUsernameMinLength;
-  }
+  declare readonly registerUsernameMinLength: string;
 
   /** In English: "Username cannot exceed 20 characters" */
-  get registerUsernameMaxLength(): string {
-    return this.texts.registerUsernameMaxLength;
-  }
+  declare readonly registerUsernameMaxLength: string;
 
   /** In English: "Username cannot be all digits" */
-  get registerUsernameNoDigitsOnly(): string {
-    return this.texts.registerUsernameNoDigitsOnly;
-  }
+  declare readonly registerUsernameNoDigitsOnly: string;
 
   /** In English: "Only letters, digits, underscores and hyphens allowed" */
-  get registerUsernameInvalidChars(): string {
-    return this.texts.registerUsernameInvalidChars;
-  }
+  declare readonly registerUsernameInvalidChars: string;
 
   /** In English: "Username cannot contain Zelvan or Velmora" */
-  get usernameBrandNotAllowed(): string {
-    return this.texts.usernameBrandNotAllowed;
-  }
+  declare readonly usernameBrandNotAllowed: string;
 
   /** In English: "Username already taken, please choose another" */
-  get registerUsernameTaken(): string {
-    return this.texts.registerUsernameTaken;
-  }
+  declare readonly registerUsernameTaken: string;
 
   /** In English: "Password" */
-  get registerPassword(): string {
-    return this.texts.registerPassword;
-  }
+  declare readonly registerPassword: string;
 
   /** In English: "At least 8 chars" */
-  get registerPasswordHint(): string {
-    return this.texts.registerPasswordHint;
-  }
+  declare readonly registerPasswordHint: string;
 
   /** In English: "Please enter password" */
-  get registerPasswordRequired(): string {
-    return this.texts.registerPasswordRequired;
-  }
+  declare readonly registerPasswordRequired: string;
 
   /** In English: "Password must be at least 8 characters" */
-  get registerPasswordMinLength(): string {
-    return this.texts.registerPasswordMinLength;
-  }
+  declare readonly registerPasswordMinLength: string;
 
   /** In English: "Confirm password" */
-  get registerConfirmPassword(): string {
-    return this.texts.registerConfirmPassword;
-  }
+  declare readonly registerConfirmPassword: string;
 
   /** In English: "Re-enter password" */
-  get registerConfirmPasswordHint(): string {
-    return this.texts.registerConfirmPasswordHint;
-  }
+  declare readonly registerConfirmPasswordHint: string;
 
   /** In English: "Please confirm password" */
-  get registerConfirmPasswordRequired(): string {
-    return this.texts.registerConfirmPasswordRequired;
-  }
+  declare readonly registerConfirmPasswordRequired: string;
 
   /** In English: "Passwords do not match" */
-  get registerPasswordMismatch(): string {
-    return this.texts.registerPasswordMismatch;
-  }
+  declare readonly registerPasswordMismatch: string;
 
   /** In English: "Register" */
-  get registerSubmit(): string {
-    return this.texts.registerSubmit;
-  }
+  declare readonly registerSubmit: string;
 
   /** In English: "Already have an account? Back to login" */
-  get registerHasAccount(): string {
-    return this.texts.registerHasAccount;
-  }
+  declare readonly registerHasAccount: string;
 
   // App shell and sign-in · First-run permission screen
 
   /** In English: "Permissions" */
-  get permissionTitle(): string {
-    return this.texts.permissionTitle;
-  }
+  declare readonly permissionTitle: string;
 
   /** In English: "Velmora needs the following permissions for full functionality.\nYou can change these in system settings anytime." */
-  get permissionDescription(): string {
-    return this.texts.permissionDescription;
-  }
+  declare readonly permissionDescription: string;
 
   /** In English: "Required" */
-  get permissionRequired(): string {
-    return this.texts.permissionRequired;
-  }
+  declare readonly permissionRequired: string;
 
   /** In English: "Allow permissions and continue" */
-  get permissionAllowAndContinue(): string {
-    return this.texts.permissionAllowAndContinue;
-  }
+  declare readonly permissionAllowAndContinue: string;
 
   /** In English: "Set up later" */
-  get permissionSetupLater(): string {
-    return this.texts.permissionSetupLater;
-  }
+  declare readonly permissionSetupLater: string;
 
   /** In English: "Continue" */
-  get permissionContinue(): string {
-    return this.texts.permissionContinue;
-  }
+  declare readonly permissionContinue: string;
 
   /** In English: "Notifications" */
-  get permissionNotificationsTitle(): string {
-    return this.texts.permissionNotificationsTitle;
-  }
+  declare readonly permissionNotificationsTitle: string;
 
   /** In English: "Receive alerts for new messages and calls" */
-  get permissionNotificationsDescription(): string {
-    return this.texts.permissionNotificationsDescription;
-  }
+  declare readonly permissionNotificationsDescription: string;
 
   /** In English: "Record voice messages and make voice/video calls" */
-  get permissionMicrophoneDescription(): string {
-    return this.texts.permissionMicrophoneDescription;
-  }
+  declare readonly permissionMicrophoneDescription: string;
 
   /** In English: "Take photos and make video calls" */
-  get permissionCameraDescription(): string {
-    return this.texts.permissionCameraDescription;
-  }
+  declare readonly permissionCameraDescription: string;
 
   /** In English: "Photos" */
-  get permissionPhotosTitle(): string {
-    return this.texts.permissionPhotosTitle;
-  }
+  declare readonly permissionPhotosTitle: string;
 
   /** In English: "Send and save images" */
-  get permissionPhotosDescription(): string {
-    return this.texts.permissionPhotosDescription;
-  }
+  declare readonly permissionPhotosDescription: string;
 
   // App shell and sign-in · Desktop QR login screen
 
   /** In English: "QR Login" */
-  get qrLoginTitle(): string {
-    return this.texts.qrLoginTitle;
-  }
+  declare readonly qrLoginTitle: string;
 
   /** In English: "Scan QR code with mobile Velmora" */
-  get qrLoginSubtitle(): string {
-    return this.texts.qrLoginSubtitle;
-  }
+  declare readonly qrLoginSubtitle: string;
 
   /** In English: "Open mobile Velmora → Scan" */
-  get qrLoginScanInstruction(): string {
-    return this.texts.qrLoginScanInstruction;
-  }
+  declare readonly qrLoginScanInstruction: string;
 
   /** In English: "Auto-login after scanning, no input needed" */
-  get qrLoginAutoHint(): string {
-    return this.texts.qrLoginAutoHint;
-  }
+  declare readonly qrLoginAutoHint: string;
 
   /** In English: "QR code expired, tap to refresh" */
-  get qrLoginExpiredTapRefresh(): string {
-    return this.texts.qrLoginExpiredTapRefresh;
-  }
+  declare readonly qrLoginExpiredTapRefresh: string;
 
   /** In English: "Phone confirmed, logging in..." */
-  get qrLoginPhoneConfirmed(): string {
-    return this.texts.qrLoginPhoneConfirmed;
-  }
+  declare readonly qrLoginPhoneConfirmed: string;
 
   /** In English: "Logging in..." */
-  get qrLoginLoggingIn(): string {
-    return this.texts.qrLoginLoggingIn;
-  }
+  declare readonly qrLoginLoggingIn: string;
 
   /** In English: "Auto relay failed, use manual paste below" */
-  get qrLoginRelayFailed(): string {
-    return this.texts.qrLoginRelayFailed;
-  }
+  declare readonly qrLoginRelayFailed: string;
 
   /** In English: "Retry" */
-  get qrLoginRetryButton(): string {
-    return this.texts.qrLoginRetryButton;
-  }
+  declare readonly qrLoginRetryButton: string;
 
   // Encryption identity and devices · Encryption setup screen
 
   /** In English: "Checking encryption status..." */
-  get cryptoCheckingStatus(): string {
-    return this.texts.cryptoCheckingStatus;
-  }
+  declare readonly cryptoCheckingStatus: string;
 
   /** In English: "Encrypted messages already restored" */
-  get cryptoAlreadyRestored(): string {
-    return this.texts.cryptoAlreadyRestored;
-  }
+  declare readonly cryptoAlreadyRestored: string;
 
   /** In English: "No encryption backup found" */
-  get cryptoNoBackupFound(): string {
-    return this.texts.cryptoNoBackupFound;
-  }
+  declare readonly cryptoNoBackupFound: string;
 
   /** In English: "Restore encrypted messages" */
-  get cryptoRestoreTitle(): string {
-    return this.texts.cryptoRestoreTitle;
-  }
+  declare readonly cryptoRestoreTitle: string;
 
   /** In English: "Restore encrypted messages" */
-  get cryptoAppBarRestore(): string {
-    return this.texts.cryptoAppBarRestore;
-  }
+  declare readonly cryptoAppBarRestore: string;
 
   /** In English: "Enter recovery key" */
-  get cryptoAppBarRecoveryKey(): string {
-    return this.texts.cryptoAppBarRecoveryKey;
-  }
+  declare readonly cryptoAppBarRecoveryKey: string;
 
   /** In English: "Waiting for verified device" */
-  get cryptoAppBarCrossVerify(): string {
-    return this.texts.cryptoAppBarCrossVerify;
-  }
+  declare readonly cryptoAppBarCrossVerify: string;
 
   /** In English: "Your account was previously logged in on another device. Restore encryption identity to read previous encrypted messages." */
-  get cryptoRestoreDescription(): string {
-    return this.texts.cryptoRestoreDescription;
-  }
+  declare readonly cryptoRestoreDescription: string;
 
   /** In English: "Use recovery key" */
-  get cryptoOptionRecoveryKey(): string {
-    return this.texts.cryptoOptionRecoveryKey;
-  }
+  declare readonly cryptoOptionRecoveryKey: string;
 
   /** In English: "Enter the recovery key saved during first login" */
-  get cryptoOptionRecoveryKeySub(): string {
-    return this.texts.cryptoOptionRecoveryKeySub;
-  }
+  declare readonly cryptoOptionRecoveryKeySub: string;
 
   /** In English: "Use verified device" */
-  get cryptoOptionVerifiedDevice(): string {
-    return this.texts.cryptoOptionVerifiedDevice;
-  }
+  declare readonly cryptoOptionVerifiedDevice: string;
 
   /** In English: "Confirm verification on another logged-in device" */
-  get cryptoOptionVerifiedDeviceSub(): string {
-    return this.texts.cryptoOptionVerifiedDeviceSub;
-  }
+  declare readonly cryptoOptionVerifiedDeviceSub: string;
 
   /** In English: "Skip" */
-  get cryptoSkip(): string {
-    return this.texts.cryptoSkip;
-  }
+  declare readonly cryptoSkip: string;
 
   /** In English: "Confirm skip" */
-  get cryptoSkipDialogTitle(): string {
-    return this.texts.cryptoSkipDialogTitle;
-  }
+  declare readonly cryptoSkipDialogTitle: string;
 
   /** In English: "Skipping will prevent reading previous encrypted messages. Skip anyway?" */
-  get cryptoSkipDialogContent(): string {
-    return this.texts.cryptoSkipDialogContent;
-  }
+  declare readonly cryptoSkipDialogContent: string;
 
   /** In English: "Confirm skip" */
-  get cryptoConfirmSkip(): string {
-    return this.texts.cryptoConfirmSkip;
-  }
+  declare readonly cryptoConfirmSkip: string;
 
   /** In English: "Paste the recovery key you saved during first login:" */
-  get cryptoRecoveryKeyInstruction(): string {
-    return this.texts.cryptoRecoveryKeyInstruction;
-  }
+  declare readonly cryptoRecoveryKeyInstruction: string;
 
   /** In English: "Paste recovery key..." */
-  get cryptoRecoveryKeyHint(): string {
-    return this.texts.cryptoRecoveryKeyHint;
-  }
+  declare readonly cryptoRecoveryKeyHint: string;
 
   /** In English: "Restore" */
-  get cryptoRestore(): string {
-    return this.texts.cryptoRestore;
-  }
+  declare readonly cryptoRestore: string;
 
   /** In English: "Recovery failed, please check the key" */
-  get cryptoRecoveryFailedCheck(): string {
-    return this.texts.cryptoRecoveryFailedCheck;
-  }
+  declare readonly cryptoRecoveryFailedCheck: string;
 
   /** In English: "Encryption identity restored!" */
-  get cryptoIdentityRestored(): string {
-    return this.texts.cryptoIdentityRestored;
-  }
+  declare readonly cryptoIdentityRestored: string;
 
   /** In English: "Waiting for verification request..." */
-  get cryptoWaitingVerification(): string {
-    return this.texts.cryptoWaitingVerification;
-  }
+  declare readonly cryptoWaitingVerification: string;
 
   /** In English: "Confirm verification request on your other logged-in device" */
-  get cryptoCrossVerifyInstruction(): string {
-    return this.texts.cryptoCrossVerifyInstruction;
-  }
+  declare readonly cryptoCrossVerifyInstruction: string;
 
   /** In English: "Confirm the emojis match the other device:" */
-  get cryptoConfirmEmojis(): string {
-    return this.texts.cryptoConfirmEmojis;
-  }
+  declare readonly cryptoConfirmEmojis: string;
 
   /** In English: "Match" */
-  get cryptoEmojiMatch(): string {
-    return this.texts.cryptoEmojiMatch;
-  }
+  declare readonly cryptoEmojiMatch: string;
 
   /** In English: "Mismatch" */
-  get cryptoEmojiMismatch(): string {
-    return this.texts.cryptoEmojiMismatch;
-  }
+  declare readonly cryptoEmojiMismatch: string;
 
   /** In English: "Waiting for confirmation..." */
-  get cryptoWaitingConfirmation(): string {
-    return this.texts.cryptoWaitingConfirmation;
-  }
+  declare readonly cryptoWaitingConfirmation: string;
 
   /** In English: "Processing..." */
-  get cryptoProcessing(): string {
-    return this.texts.cryptoProcessing;
-  }
+  declare readonly cryptoProcessing: string;
 
   /** In English: "Verification successful!" */
-  get cryptoVerificationSuccess(): string {
-    return this.texts.cryptoVerificationSuccess;
-  }
+  declare readonly cryptoVerificationSuccess: string;
 
   /** In English: "Verification failed, please retry." */
-  get cryptoVerificationFailed(): string {
-    return this.texts.cryptoVerificationFailed;
-  }
+  declare readonly cryptoVerificationFailed: string;
 
   /** In English: "Verification timed out. Retry, or use your recovery key instead." */
-  get cryptoVerificationTimedOut(): string {
-    return this.texts.cryptoVerificationTimedOut;
-  }
+  declare readonly cryptoVerificationTimedOut: string;
 
   /** In English: "Retry" */
-  get cryptoRetry(): string {
-    return this.texts.cryptoRetry;
-  }
+  declare readonly cryptoRetry: string;
 
   // Encryption identity and devices · Key management and recovery key
 
   /** In English: "Key Management" */
-  get keyManagementTitle(): string {
-    return this.texts.keyManagementTitle;
-  }
+  declare readonly keyManagementTitle: string;
 
   /** In English: "View recovery key" */
-  get keyManagementViewRecoveryKey(): string {
-    return this.texts.keyManagementViewRecoveryKey;
-  }
+  declare readonly keyManagementViewRecoveryKey: string;
 
   /** In English: "View and save your encryption recovery key" */
-  get keyManagementViewRecoveryKeySub(): string {
-    return this.texts.keyManagementViewRecoveryKeySub;
-  }
+  declare readonly keyManagementViewRecoveryKeySub: string;
 
   /** In English: "Recover encrypted messages" */
-  get keyManagementRecoverMessages(): string {
-    return this.texts.keyManagementRecoverMessages;
-  }
+  declare readonly keyManagementRecoverMessages: string;
 
   /** In English: "Recover with recovery key or verified device" */
-  get keyManagementRecoverMessagesSub(): string {
-    return this.texts.keyManagementRecoverMessagesSub;
-  }
+  declare readonly keyManagementRecoverMessagesSub: string;
 
   /** In English: "Device key verification" */
-  get keyManagementDeviceVerification(): string {
-    return this.texts.keyManagementDeviceVerification;
-  }
+  declare readonly keyManagementDeviceVerification: string;
 
   /** In English: "Verify contact devices to prevent MITM attacks" */
-  get keyManagementDeviceVerificationSub(): string {
-    return this.texts.keyManagementDeviceVerificationSub;
-  }
+  declare readonly keyManagementDeviceVerificationSub: string;
 
   /** In English: "Reset encryption identity" */
-  get keyManagementResetIdentity(): string {
-    return this.texts.keyManagementResetIdentity;
-  }
+  declare readonly keyManagementResetIdentity: string;
 
   /** In English: "Generate new keys (old messages unrecoverable)" */
-  get keyManagementResetIdentitySub(): string {
-    return this.texts.keyManagementResetIdentitySub;
-  }
+  declare readonly keyManagementResetIdentitySub: string;
 
   /** In English: "Confirm reset encryption identity" */
-  get keyManagementResetTitle(): string {
-    return this.texts.keyManagementResetTitle;
-  }
+  declare readonly keyManagementResetTitle: string;
 
   /** In English: "After reset:\n- Previous encrypted messages will be permanently undecryptable\n- A new recovery key will be generated\n- New messages are not affected\n\nAre you sure?" */
-  get keyManagementResetContent(): string {
-    return this.texts.keyManagementResetContent;
-  }
+  declare readonly keyManagementResetContent: string;
 
   /** In English: "Confirm reset" */
-  get keyManagementResetConfirm(): string {
-    return this.texts.keyManagementResetConfirm;
-  }
+  declare readonly keyManagementResetConfirm: string;
 
   /** In English: "Verify identity" */
-  get devicesVerifyTitle(): string {
-    return this.texts.devicesVerifyTitle;
-  }
+  declare readonly devicesVerifyTitle: string;
 
   /** In English: "Enter your password to confirm" */
-  get devicesVerifyPrompt(): string {
-    return this.texts.devicesVerifyPrompt;
-  }
+  declare readonly devicesVerifyPrompt: string;
 
   /** In English: "Wrong password" */
-  get devicesPasswordError(): string {
-    return this.texts.devicesPasswordError;
-  }
+  declare readonly devicesPasswordError: string;
 
   /** In English: "Save Recovery Key" */
-  get recoveryKeySaveTitle(): string {
-    return this.texts.recoveryKeySaveTitle;
-  }
+  declare readonly recoveryKeySaveTitle: string;
 
   /** In English: "My Recovery Key" */
-  get recoveryKeyViewTitle(): string {
-    return this.texts.recoveryKeyViewTitle;
-  }
+  declare readonly recoveryKeyViewTitle: string;
 
   /** In English: "This is your encryption recovery key. You need it to restore encrypted messages after changing devices or reinstalling. Keep it safe." */
-  get recoveryKeyDescription(): string {
-    return this.texts.recoveryKeyDescription;
-  }
+  declare readonly recoveryKeyDescription: string;
 
   /** In English: "I have safely saved the recovery key" */
-  get recoveryKeySavedCheckbox(): string {
-    return this.texts.recoveryKeySavedCheckbox;
-  }
+  declare readonly recoveryKeySavedCheckbox: string;
 
   /** In English: "Copy" */
-  get recoveryKeyCopy(): string {
-    return this.texts.recoveryKeyCopy;
-  }
+  declare readonly recoveryKeyCopy: string;
 
   /** In English: "Recovery key copied" */
-  get recoveryKeyCopied(): string {
-    return this.texts.recoveryKeyCopied;
-  }
+  declare readonly recoveryKeyCopied: string;
 
   /** In English: "Recovery key not found, encryption identity may not be initialized" */
-  get recoveryKeyNotFound(): string {
-    return this.texts.recoveryKeyNotFound;
-  }
+  declare readonly recoveryKeyNotFound: string;
 
   // Encryption identity and devices · Verification dialogs
 
   /** In English: "Device Verification" */
-  get keyVerifyTitle(): string {
-    return this.texts.keyVerifyTitle;
-  }
+  declare readonly keyVerifyTitle: string;
 
   /** In English: "Please confirm whether the emojis below match those on the other device:" */
-  get keyVerifyPrompt(): string {
-    return this.texts.keyVerifyPrompt;
-  }
+  declare readonly keyVerifyPrompt: string;
 
   /** In English: "Waiting for verification data..." */
-  get keyVerifyWaiting(): string {
-    return this.texts.keyVerifyWaiting;
-  }
+  declare readonly keyVerifyWaiting: string;
 
   /** In English: "Devices now trust each other; encrypted messages will decrypt normally" */
-  get keyVerifyTrusted(): string {
-    return this.texts.keyVerifyTrusted;
-  }
+  declare readonly keyVerifyTrusted: string;
 
   /** In English: "Waiting for the other device to confirm..." */
-  get sasWaitingPeer(): string {
-    return this.texts.sasWaitingPeer;
-  }
+  declare readonly sasWaitingPeer: string;
 
   /** In English: "Verification successful" */
-  get sasVerifiedSuccess(): string {
-    return this.texts.sasVerifiedSuccess;
-  }
+  declare readonly sasVerifiedSuccess: string;
 
   /** In English: "Verification failed" */
-  get sasVerifyFailed(): string {
-    return this.texts.sasVerifyFailed;
-  }
+  declare readonly sasVerifyFailed: string;
 
   /** In English: "Close" */
-  get commonClose(): string {
-    return this.texts.commonClose;
-  }
+  declare readonly commonClose: string;
 
   /** In English: "Verify Device" */
-  get devicesVerifyDeviceTitle(): string {
-    return this.texts.devicesVerifyDeviceTitle;
-  }
+  declare readonly devicesVerifyDeviceTitle: string;
 
   /**
    * In English: "Device: {1}"
@@ -1344,76 +1013,48 @@ export abstract class S {
   }
 
   /** In English: "Waiting for the other party to respond..." */
-  get sasWaitingResponse(): string {
-    return this.texts.sasWaitingResponse;
-  }
+  declare readonly sasWaitingResponse: string;
 
   /** In English: "Confirm the emojis match on both devices" */
-  get sasConfirmEmojiMatch(): string {
-    return this.texts.sasConfirmEmojiMatch;
-  }
+  declare readonly sasConfirmEmojiMatch: string;
 
   /** In English: "Verified! This device is now trusted" */
-  get sasVerifiedTrusted(): string {
-    return this.texts.sasVerifiedTrusted;
-  }
+  declare readonly sasVerifiedTrusted: string;
 
   /** In English: "Waiting for response..." */
-  get keyVerificationWaitingResponse(): string {
-    return this.texts.keyVerificationWaitingResponse;
-  }
+  declare readonly keyVerificationWaitingResponse: string;
 
   /** In English: "Waiting for confirmation..." */
-  get keyVerificationWaitingConfirmation(): string {
-    return this.texts.keyVerificationWaitingConfirmation;
-  }
+  declare readonly keyVerificationWaitingConfirmation: string;
 
   /** In English: "Confirm the emojis match the other device:" */
-  get keyVerificationConfirmEmojis(): string {
-    return this.texts.keyVerificationConfirmEmojis;
-  }
+  declare readonly keyVerificationConfirmEmojis: string;
 
   /** In English: "Verification successful! Device marked as trusted." */
-  get keyVerificationSuccess(): string {
-    return this.texts.keyVerificationSuccess;
-  }
+  declare readonly keyVerificationSuccess: string;
 
   /** In English: "Verification failed, please retry." */
-  get keyVerificationError(): string {
-    return this.texts.keyVerificationError;
-  }
+  declare readonly keyVerificationError: string;
 
   // Encryption identity and devices · Key verification screen
 
   /** In English: "Device Verification" */
-  get keyVerificationTitle(): string {
-    return this.texts.keyVerificationTitle;
-  }
+  declare readonly keyVerificationTitle: string;
 
   /** In English: "All devices verified" */
-  get keyVerificationAllVerified(): string {
-    return this.texts.keyVerificationAllVerified;
-  }
+  declare readonly keyVerificationAllVerified: string;
 
   /** In English: "My device" */
-  get keyVerificationMyDevice(): string {
-    return this.texts.keyVerificationMyDevice;
-  }
+  declare readonly keyVerificationMyDevice: string;
 
   /** In English: "Unknown device" */
-  get keyVerificationUnknownDevice(): string {
-    return this.texts.keyVerificationUnknownDevice;
-  }
+  declare readonly keyVerificationUnknownDevice: string;
 
   /** In English: "Verified" */
-  get keyVerificationVerifiedChip(): string {
-    return this.texts.keyVerificationVerifiedChip;
-  }
+  declare readonly keyVerificationVerifiedChip: string;
 
   /** In English: "Verify" */
-  get keyVerificationVerifyButton(): string {
-    return this.texts.keyVerificationVerifyButton;
-  }
+  declare readonly keyVerificationVerifyButton: string;
 
   /**
    * In English: "Load failed: {1}"
@@ -1424,14 +1065,10 @@ export abstract class S {
   }
 
   /** In English: "No device keys found for this user" */
-  get keyVerificationUserKeyNotFound(): string {
-    return this.texts.keyVerificationUserKeyNotFound;
-  }
+  declare readonly keyVerificationUserKeyNotFound: string;
 
   /** In English: "No key found for this device" */
-  get keyVerificationDeviceKeyNotFound(): string {
-    return this.texts.keyVerificationDeviceKeyNotFound;
-  }
+  declare readonly keyVerificationDeviceKeyNotFound: string;
 
   /**
    * In English: "Verification failed: {1}"
@@ -1444,14 +1081,10 @@ export abstract class S {
   // Encryption identity and devices · Devices screen
 
   /** In English: "Device Management" */
-  get devicesTitle(): string {
-    return this.texts.devicesTitle;
-  }
+  declare readonly devicesTitle: string;
 
   /** In English: "The following devices are logged into your account" */
-  get devicesHeaderInfo(): string {
-    return this.texts.devicesHeaderInfo;
-  }
+  declare readonly devicesHeaderInfo: string;
 
   /**
    * In English: "{1} devices"
@@ -1462,49 +1095,31 @@ export abstract class S {
   }
 
   /** In English: "No device info" */
-  get devicesEmpty(): string {
-    return this.texts.devicesEmpty;
-  }
+  declare readonly devicesEmpty: string;
 
   /** In English: "Refresh" (Label of the devices page's reload button) */
-  get devicesRefresh(): string {
-    return this.texts.devicesRefresh;
-  }
+  declare readonly devicesRefresh: string;
 
   /** In English: "Hide password" (Label of the password field's eye button while the password is readable) */
-  get devicesHidePassword(): string {
-    return this.texts.devicesHidePassword;
-  }
+  declare readonly devicesHidePassword: string;
 
   /** In English: "Sign in with QR code" (The login form's button that shows the QR sign-in on a desktop browser) */
-  get qrLoginChoice(): string {
-    return this.texts.qrLoginChoice;
-  }
+  declare readonly qrLoginChoice: string;
 
   /** In English: "Sign in with password" (The QR sign-in's button back to the password form) */
-  get qrLoginUsePassword(): string {
-    return this.texts.qrLoginUsePassword;
-  }
+  declare readonly qrLoginUsePassword: string;
 
   /** In English: "This server does not allow guest access, so the code cannot be relayed through it" (Notice of the QR sign-in when the home server refuses guests) */
-  get qrLoginGuestRefused(): string {
-    return this.texts.qrLoginGuestRefused;
-  }
+  declare readonly qrLoginGuestRefused: string;
 
   /** In English: "Current device" */
-  get devicesCurrentDeviceBadge(): string {
-    return this.texts.devicesCurrentDeviceBadge;
-  }
+  declare readonly devicesCurrentDeviceBadge: string;
 
   /** In English: "Unnamed device" */
-  get devicesUnnamed(): string {
-    return this.texts.devicesUnnamed;
-  }
+  declare readonly devicesUnnamed: string;
 
   /** In English: "Just active" */
-  get devicesJustActive(): string {
-    return this.texts.devicesJustActive;
-  }
+  declare readonly devicesJustActive: string;
 
   /**
    * In English: "{1} min ago"
@@ -1540,44 +1155,28 @@ export abstract class S {
   }
 
   /** In English: "Never active" */
-  get devicesNeverActive(): string {
-    return this.texts.devicesNeverActive;
-  }
+  declare readonly devicesNeverActive: string;
 
   /** In English: "Current" */
-  get devicesCurrentBadge(): string {
-    return this.texts.devicesCurrentBadge;
-  }
+  declare readonly devicesCurrentBadge: string;
 
   /** In English: "This is your current device and cannot be removed" */
-  get devicesCurrentNote(): string {
-    return this.texts.devicesCurrentNote;
-  }
+  declare readonly devicesCurrentNote: string;
 
   /** In English: "Verify this device" */
-  get devicesVerifyThis(): string {
-    return this.texts.devicesVerifyThis;
-  }
+  declare readonly devicesVerifyThis: string;
 
   /** In English: "Verify to view encrypted messages" */
-  get devicesVerifySubtitle(): string {
-    return this.texts.devicesVerifySubtitle;
-  }
+  declare readonly devicesVerifySubtitle: string;
 
   /** In English: "This device is already verified" */
-  get devicesAlreadyVerified(): string {
-    return this.texts.devicesAlreadyVerified;
-  }
+  declare readonly devicesAlreadyVerified: string;
 
   /** In English: "Unable to get device key information" */
-  get devicesKeyInfoUnavailable(): string {
-    return this.texts.devicesKeyInfoUnavailable;
-  }
+  declare readonly devicesKeyInfoUnavailable: string;
 
   /** In English: "This device key is unavailable" */
-  get devicesKeyUnavailable(): string {
-    return this.texts.devicesKeyUnavailable;
-  }
+  declare readonly devicesKeyUnavailable: string;
 
   /**
    * In English: "Verification failed: {1}"
@@ -1588,49 +1187,31 @@ export abstract class S {
   }
 
   /** In English: "Rename device" */
-  get devicesRenameTitle(): string {
-    return this.texts.devicesRenameTitle;
-  }
+  declare readonly devicesRenameTitle: string;
 
   /** In English: "Enter new device name" */
-  get devicesRenameHint(): string {
-    return this.texts.devicesRenameHint;
-  }
+  declare readonly devicesRenameHint: string;
 
   /** In English: "Device name cannot be empty" */
-  get devicesNameEmpty(): string {
-    return this.texts.devicesNameEmpty;
-  }
+  declare readonly devicesNameEmpty: string;
 
   /** In English: "Device name updated" */
-  get devicesNameUpdated(): string {
-    return this.texts.devicesNameUpdated;
-  }
+  declare readonly devicesNameUpdated: string;
 
   /** In English: "Password" */
-  get devicesPasswordLabel(): string {
-    return this.texts.devicesPasswordLabel;
-  }
+  declare readonly devicesPasswordLabel: string;
 
   /** In English: "Please enter password" */
-  get devicesPasswordRequired(): string {
-    return this.texts.devicesPasswordRequired;
-  }
+  declare readonly devicesPasswordRequired: string;
 
   /** In English: "Remove device" */
-  get devicesRemoveDevice(): string {
-    return this.texts.devicesRemoveDevice;
-  }
+  declare readonly devicesRemoveDevice: string;
 
   /** In English: "Remove this device from your account" */
-  get devicesRemoveDeviceSub(): string {
-    return this.texts.devicesRemoveDeviceSub;
-  }
+  declare readonly devicesRemoveDeviceSub: string;
 
   /** In English: "Remove device" */
-  get devicesRemoveDialogTitle(): string {
-    return this.texts.devicesRemoveDialogTitle;
-  }
+  declare readonly devicesRemoveDialogTitle: string;
 
   /**
    * In English: "Remove device \"{1}\"?"
@@ -1641,133 +1222,83 @@ export abstract class S {
   }
 
   /** In English: "This device will be forced to log out and must re-login" */
-  get devicesRemoveWarning(): string {
-    return this.texts.devicesRemoveWarning;
-  }
+  declare readonly devicesRemoveWarning: string;
 
   /** In English: "Continue" */
-  get devicesContinue(): string {
-    return this.texts.devicesContinue;
-  }
+  declare readonly devicesContinue: string;
 
   /** In English: "Confirm remove" */
-  get devicesConfirmRemove(): string {
-    return this.texts.devicesConfirmRemove;
-  }
+  declare readonly devicesConfirmRemove: string;
 
   /** In English: "Device removed" */
-  get devicesRemoved(): string {
-    return this.texts.devicesRemoved;
-  }
+  declare readonly devicesRemoved: string;
 
   /** In English: "Remove failed" */
-  get devicesRemoveFailed(): string {
-    return this.texts.devicesRemoveFailed;
-  }
+  declare readonly devicesRemoveFailed: string;
 
   // Chat room messages · Chat room screen
 
   /** In English: "Voice call" */
-  get chatRoomVoiceCallTooltip(): string {
-    return this.texts.chatRoomVoiceCallTooltip;
-  }
+  declare readonly chatRoomVoiceCallTooltip: string;
 
   /** In English: "Video call" */
-  get chatRoomVideoCallTooltip(): string {
-    return this.texts.chatRoomVideoCallTooltip;
-  }
+  declare readonly chatRoomVideoCallTooltip: string;
 
   /** In English: "More options" */
-  get chatRoomMoreOptions(): string {
-    return this.texts.chatRoomMoreOptions;
-  }
+  declare readonly chatRoomMoreOptions: string;
 
   /** In English: "No messages yet, start chatting!" */
-  get chatRoomEmptyChatHint(): string {
-    return this.texts.chatRoomEmptyChatHint;
-  }
+  declare readonly chatRoomEmptyChatHint: string;
 
   /** In English: "Some messages cannot be decrypted" */
-  get chatRoomUndecryptableMessages(): string {
-    return this.texts.chatRoomUndecryptableMessages;
-  }
+  declare readonly chatRoomUndecryptableMessages: string;
 
   /** In English: "Request keys" */
-  get chatRoomRequestKeys(): string {
-    return this.texts.chatRoomRequestKeys;
-  }
+  declare readonly chatRoomRequestKeys: string;
 
   /** In English: "Recovering encryption history, some messages temporarily undecryptable" */
-  get chatRoomRecoveringEncryption(): string {
-    return this.texts.chatRoomRecoveringEncryption;
-  }
+  declare readonly chatRoomRecoveringEncryption: string;
 
   /** In English: "Keys requested, messages will decrypt automatically once received" */
-  get chatRoomRequestedKeys(): string {
-    return this.texts.chatRoomRequestedKeys;
-  }
+  declare readonly chatRoomRequestedKeys: string;
 
   /** In English: "This chat is not end-to-end encrypted; sending is blocked" */
-  get chatRoomNotEncryptedCannotSend(): string {
-    return this.texts.chatRoomNotEncryptedCannotSend;
-  }
+  declare readonly chatRoomNotEncryptedCannotSend: string;
 
   /** In English: "Failed to send. Check your network and try again" */
-  get chatRoomSendFailed(): string {
-    return this.texts.chatRoomSendFailed;
-  }
+  declare readonly chatRoomSendFailed: string;
 
   /** In English: "You recalled a message" */
-  get chatRoomYouRecalledMessage(): string {
-    return this.texts.chatRoomYouRecalledMessage;
-  }
+  declare readonly chatRoomYouRecalledMessage: string;
 
   /** In English: "A message was recalled" */
-  get chatRoomOtherRecalledMessage(): string {
-    return this.texts.chatRoomOtherRecalledMessage;
-  }
+  declare readonly chatRoomOtherRecalledMessage: string;
 
   /** In English: "A message was removed" */
-  get chatRoomMessageRemoved(): string {
-    return this.texts.chatRoomMessageRemoved;
-  }
+  declare readonly chatRoomMessageRemoved: string;
 
   /** In English: "Not encrypted" */
-  get chatRoomNotEncryptedMark(): string {
-    return this.texts.chatRoomNotEncryptedMark;
-  }
+  declare readonly chatRoomNotEncryptedMark: string;
 
   /** In English: "Attachment unavailable" */
-  get chatRoomAttachmentUnavailable(): string {
-    return this.texts.chatRoomAttachmentUnavailable;
-  }
+  declare readonly chatRoomAttachmentUnavailable: string;
 
   /** In English: "The other party deleted this chat" */
-  get chatRoomDeletedByPartner(): string {
-    return this.texts.chatRoomDeletedByPartner;
-  }
+  declare readonly chatRoomDeletedByPartner: string;
 
   // Chat room messages · Message time
 
   /** In English: "AM" */
-  get chatRoomPeriodDawn(): string {
-    return this.texts.chatRoomPeriodDawn;
-  }
+  declare readonly chatRoomPeriodDawn: string;
 
   /** In English: "AM" */
-  get chatRoomPeriodMorning(): string {
-    return this.texts.chatRoomPeriodMorning;
-  }
+  declare readonly chatRoomPeriodMorning: string;
 
   /** In English: "PM" */
-  get chatRoomPeriodAfternoon(): string {
-    return this.texts.chatRoomPeriodAfternoon;
-  }
+  declare readonly chatRoomPeriodAfternoon: string;
 
   /** In English: "PM" */
-  get chatRoomPeriodEvening(): string {
-    return this.texts.chatRoomPeriodEvening;
-  }
+  declare readonly chatRoomPeriodEvening: string;
 
   /**
    * In English: "Yesterday {1}"
@@ -1808,46 +1339,30 @@ export abstract class S {
   }
 
   /** In English: "Mon" */
-  get chatRoomWeekdayMon(): string {
-    return this.texts.chatRoomWeekdayMon;
-  }
+  declare readonly chatRoomWeekdayMon: string;
 
   /** In English: "Tue" */
-  get chatRoomWeekdayTue(): string {
-    return this.texts.chatRoomWeekdayTue;
-  }
+  declare readonly chatRoomWeekdayTue: string;
 
   /** In English: "Wed" */
-  get chatRoomWeekdayWed(): string {
-    return this.texts.chatRoomWeekdayWed;
-  }
+  declare readonly chatRoomWeekdayWed: string;
 
   /** In English: "Thu" */
-  get chatRoomWeekdayThu(): string {
-    return this.texts.chatRoomWeekdayThu;
-  }
+  declare readonly chatRoomWeekdayThu: string;
 
   /** In English: "Fri" */
-  get chatRoomWeekdayFri(): string {
-    return this.texts.chatRoomWeekdayFri;
-  }
+  declare readonly chatRoomWeekdayFri: string;
 
   /** In English: "Sat" */
-  get chatRoomWeekdaySat(): string {
-    return this.texts.chatRoomWeekdaySat;
-  }
+  declare readonly chatRoomWeekdaySat: string;
 
   /** In English: "Sun" */
-  get chatRoomWeekdaySun(): string {
-    return this.texts.chatRoomWeekdaySun;
-  }
+  declare readonly chatRoomWeekdaySun: string;
 
   // Chat room messages · Message bubbles
 
   /** In English: "Read" */
-  get chatRoomReadStatusRead(): string {
-    return this.texts.chatRoomReadStatusRead;
-  }
+  declare readonly chatRoomReadStatusRead: string;
 
   /**
    * In English: "{1} read"
@@ -1858,74 +1373,46 @@ export abstract class S {
   }
 
   /** In English: "Translating..." */
-  get chatRoomTranslating(): string {
-    return this.texts.chatRoomTranslating;
-  }
+  declare readonly chatRoomTranslating: string;
 
   /** In English: "TR" */
-  get translateBadge(): string {
-    return this.texts.translateBadge;
-  }
+  declare readonly translateBadge: string;
 
   /** In English: "Cannot decrypt, tap to request keys" */
-  get chatRoomCannotDecryptTapRequest(): string {
-    return this.texts.chatRoomCannotDecryptTapRequest;
-  }
+  declare readonly chatRoomCannotDecryptTapRequest: string;
 
   /** In English: "Keys requested, will decrypt when received" */
-  get chatRoomKeyRequestedWillDecrypt(): string {
-    return this.texts.chatRoomKeyRequestedWillDecrypt;
-  }
+  declare readonly chatRoomKeyRequestedWillDecrypt: string;
 
   /** In English: "Failed to load poll" */
-  get chatRoomPollLoadFailed(): string {
-    return this.texts.chatRoomPollLoadFailed;
-  }
+  declare readonly chatRoomPollLoadFailed: string;
 
   /** In English: "Downloading..." */
-  get chatRoomDownloading(): string {
-    return this.texts.chatRoomDownloading;
-  }
+  declare readonly chatRoomDownloading: string;
 
   /** In English: "Image did not load. Load it again" */
-  get chatRoomImageRetry(): string {
-    return this.texts.chatRoomImageRetry;
-  }
+  declare readonly chatRoomImageRetry: string;
 
   /** In English: "[Image]" */
-  get chatRoomPreviewImage(): string {
-    return this.texts.chatRoomPreviewImage;
-  }
+  declare readonly chatRoomPreviewImage: string;
 
   /** In English: "[Voice]" */
-  get chatRoomPreviewVoice(): string {
-    return this.texts.chatRoomPreviewVoice;
-  }
+  declare readonly chatRoomPreviewVoice: string;
 
   /** In English: "[File]" */
-  get chatRoomPreviewFile(): string {
-    return this.texts.chatRoomPreviewFile;
-  }
+  declare readonly chatRoomPreviewFile: string;
 
   /** In English: "[Message]" */
-  get chatRoomPreviewMessage(): string {
-    return this.texts.chatRoomPreviewMessage;
-  }
+  declare readonly chatRoomPreviewMessage: string;
 
   /** In English: "Add friend" */
-  get contactCardAddFriend(): string {
-    return this.texts.contactCardAddFriend;
-  }
+  declare readonly contactCardAddFriend: string;
 
   /** In English: "Already a friend" */
-  get contactCardAlreadyFriend(): string {
-    return this.texts.contactCardAlreadyFriend;
-  }
+  declare readonly contactCardAlreadyFriend: string;
 
   /** In English: "Cannot add yourself as a friend" */
-  get chatListCannotAddSelf(): string {
-    return this.texts.chatListCannotAddSelf;
-  }
+  declare readonly chatListCannotAddSelf: string;
 
   /**
    * In English: "Added {1}"
@@ -1944,62 +1431,40 @@ export abstract class S {
   }
 
   /** In English: "Transfer" */
-  get walletTransferBubbleTitle(): string {
-    return this.texts.walletTransferBubbleTitle;
-  }
+  declare readonly walletTransferBubbleTitle: string;
 
   /** In English: "Pending" */
-  get walletTransferPending(): string {
-    return this.texts.walletTransferPending;
-  }
+  declare readonly walletTransferPending: string;
 
   /** In English: "Completed" */
-  get walletTransferCompleted(): string {
-    return this.texts.walletTransferCompleted;
-  }
+  declare readonly walletTransferCompleted: string;
   walletTransferClaimed(p1: string): string {
     return fill(this.texts.walletTransferClaimed, [p1]);
   }
 
   /** In English: "Cancelled" */
-  get callSummaryCancelledByMe(): string {
-    return this.texts.callSummaryCancelledByMe;
-  }
+  declare readonly callSummaryCancelledByMe: string;
 
   /** In English: "Cancelled by the other party" */
-  get callSummaryCancelledByPeer(): string {
-    return this.texts.callSummaryCancelledByPeer;
-  }
+  declare readonly callSummaryCancelledByPeer: string;
 
   /** In English: "Declined" */
-  get callSummaryRejectedByMe(): string {
-    return this.texts.callSummaryRejectedByMe;
-  }
+  declare readonly callSummaryRejectedByMe: string;
 
   /** In English: "Declined by the other party" */
-  get callSummaryRejectedByPeer(): string {
-    return this.texts.callSummaryRejectedByPeer;
-  }
+  declare readonly callSummaryRejectedByPeer: string;
 
   /** In English: "No answer" */
-  get callSummaryNoAnswerCaller(): string {
-    return this.texts.callSummaryNoAnswerCaller;
-  }
+  declare readonly callSummaryNoAnswerCaller: string;
 
   /** In English: "Missed call" */
-  get callSummaryMissedCallee(): string {
-    return this.texts.callSummaryMissedCallee;
-  }
+  declare readonly callSummaryMissedCallee: string;
 
   /** In English: "The other party is busy" */
-  get callSummaryBusy(): string {
-    return this.texts.callSummaryBusy;
-  }
+  declare readonly callSummaryBusy: string;
 
   /** In English: "Call failed" */
-  get callSummaryFailed(): string {
-    return this.texts.callSummaryFailed;
-  }
+  declare readonly callSummaryFailed: string;
 
   /**
    * In English: "Call duration {1}"
@@ -2020,144 +1485,88 @@ export abstract class S {
   // Chat room messages · Message actions
 
   /** In English: "Copy" */
-  get chatRoomCopy(): string {
-    return this.texts.chatRoomCopy;
-  }
+  declare readonly chatRoomCopy: string;
 
   /** In English: "Copied" */
-  get chatRoomCopied(): string {
-    return this.texts.chatRoomCopied;
-  }
+  declare readonly chatRoomCopied: string;
 
   /** In English: "Translate" */
-  get chatRoomTranslate(): string {
-    return this.texts.chatRoomTranslate;
-  }
+  declare readonly chatRoomTranslate: string;
 
   /** In English: "Hide translation" */
-  get chatRoomTranslateHide(): string {
-    return this.texts.chatRoomTranslateHide;
-  }
+  declare readonly chatRoomTranslateHide: string;
 
   /** In English: "Translation failed" */
-  get chatRoomTranslateFailed(): string {
-    return this.texts.chatRoomTranslateFailed;
-  }
+  declare readonly chatRoomTranslateFailed: string;
 
   /** In English: "Forward" */
-  get chatRoomForward(): string {
-    return this.texts.chatRoomForward;
-  }
+  declare readonly chatRoomForward: string;
 
   /** In English: "Forwarded successfully" */
-  get chatRoomForwardSuccess(): string {
-    return this.texts.chatRoomForwardSuccess;
-  }
+  declare readonly chatRoomForwardSuccess: string;
 
   /** In English: "Quote" */
-  get chatRoomQuote(): string {
-    return this.texts.chatRoomQuote;
-  }
+  declare readonly chatRoomQuote: string;
 
   /** In English: "Favorite" */
-  get chatRoomFavorite(): string {
-    return this.texts.chatRoomFavorite;
-  }
+  declare readonly chatRoomFavorite: string;
 
   /** In English: "Unfavorite" */
-  get chatRoomUnfavorite(): string {
-    return this.texts.chatRoomUnfavorite;
-  }
+  declare readonly chatRoomUnfavorite: string;
 
   /** In English: "Favorited" */
-  get chatRoomFavorited(): string {
-    return this.texts.chatRoomFavorited;
-  }
+  declare readonly chatRoomFavorited: string;
 
   /** In English: "Unfavorited" */
-  get chatRoomUnfavorited(): string {
-    return this.texts.chatRoomUnfavorited;
-  }
+  declare readonly chatRoomUnfavorited: string;
 
   /** In English: "Recall" */
-  get chatRoomRecall(): string {
-    return this.texts.chatRoomRecall;
-  }
+  declare readonly chatRoomRecall: string;
 
   /** In English: "Recall message" */
-  get chatRoomRecallTitle(): string {
-    return this.texts.chatRoomRecallTitle;
-  }
+  declare readonly chatRoomRecallTitle: string;
 
   /** In English: "Are you sure you want to recall this message?" */
-  get chatRoomRecallConfirm(): string {
-    return this.texts.chatRoomRecallConfirm;
-  }
+  declare readonly chatRoomRecallConfirm: string;
 
   /** In English: "Recall" */
-  get chatRoomRecallButton(): string {
-    return this.texts.chatRoomRecallButton;
-  }
+  declare readonly chatRoomRecallButton: string;
 
   /** In English: "Message recalled" */
-  get chatRoomRecalled(): string {
-    return this.texts.chatRoomRecalled;
-  }
+  declare readonly chatRoomRecalled: string;
 
   /** In English: "Delete message" */
-  get chatRoomDeleteTitle(): string {
-    return this.texts.chatRoomDeleteTitle;
-  }
+  declare readonly chatRoomDeleteTitle: string;
 
   /** In English: "Choose delete method" */
-  get chatRoomDeleteChoose(): string {
-    return this.texts.chatRoomDeleteChoose;
-  }
+  declare readonly chatRoomDeleteChoose: string;
 
   /** In English: "Delete locally" */
-  get chatRoomDeleteLocalOnly(): string {
-    return this.texts.chatRoomDeleteLocalOnly;
-  }
+  declare readonly chatRoomDeleteLocalOnly: string;
 
   /** In English: "Delete for both" */
-  get chatRoomDeleteBothSides(): string {
-    return this.texts.chatRoomDeleteBothSides;
-  }
+  declare readonly chatRoomDeleteBothSides: string;
 
   /** In English: "Message deleted (local only)" */
-  get chatRoomDeletedLocal(): string {
-    return this.texts.chatRoomDeletedLocal;
-  }
+  declare readonly chatRoomDeletedLocal: string;
 
   /** In English: "Message deleted (both sides)" */
-  get chatRoomDeletedBoth(): string {
-    return this.texts.chatRoomDeletedBoth;
-  }
+  declare readonly chatRoomDeletedBoth: string;
 
   /** In English: "Deleted on this device, but syncing the deletion to the other side failed. Please retry." */
-  get chatRoomDeleteLocalButRemoteFailed(): string {
-    return this.texts.chatRoomDeleteLocalButRemoteFailed;
-  }
+  declare readonly chatRoomDeleteLocalButRemoteFailed: string;
 
   /** In English: "Switch to speaker" */
-  get chatRoomSwitchSpeaker(): string {
-    return this.texts.chatRoomSwitchSpeaker;
-  }
+  declare readonly chatRoomSwitchSpeaker: string;
 
   /** In English: "Switch to earpiece" */
-  get chatRoomSwitchEarpiece(): string {
-    return this.texts.chatRoomSwitchEarpiece;
-  }
+  declare readonly chatRoomSwitchEarpiece: string;
 
   /** In English: "Switched to speaker" */
-  get chatRoomSwitchedToSpeaker(): string {
-    return this.texts.chatRoomSwitchedToSpeaker;
-  }
+  declare readonly chatRoomSwitchedToSpeaker: string;
 
   /** In English: "Switched to earpiece" */
-  get chatRoomSwitchedToEarpiece(): string {
-    return this.texts.chatRoomSwitchedToEarpiece;
-  }
+  declare readonly chatRoomSwitchedToEarpiece: string;
 
   /**
    * In English: "Download failed: {1}"
@@ -2168,14 +1577,10 @@ export abstract class S {
   }
 
   /** In English: "Failed to load image" */
-  get imagePreviewLoadFailed(): string {
-    return this.texts.imagePreviewLoadFailed;
-  }
+  declare readonly imagePreviewLoadFailed: string;
 
   /** In English: "Open in Maps" */
-  get locationViewOpenInMap(): string {
-    return this.texts.locationViewOpenInMap;
-  }
+  declare readonly locationViewOpenInMap: string;
 
   /**
    * In English: "Maps and place search come from {1}: the map area shown and the places you search are sent there."
@@ -2186,26 +1591,18 @@ export abstract class S {
   }
 
   /** In English: "Show maps" */
-  get mapServiceNoticeShow(): string {
-    return this.texts.mapServiceNoticeShow;
-  }
+  declare readonly mapServiceNoticeShow: string;
 
   // Chat room composer · Composer
 
   /** In English: "Type a message..." */
-  get chatRoomInputHint(): string {
-    return this.texts.chatRoomInputHint;
-  }
+  declare readonly chatRoomInputHint: string;
 
   /** In English: "Members to mention" */
-  get chatRoomMentionList(): string {
-    return this.texts.chatRoomMentionList;
-  }
+  declare readonly chatRoomMentionList: string;
 
   /** In English: "Send" */
-  get chatRoomSend(): string {
-    return this.texts.chatRoomSend;
-  }
+  declare readonly chatRoomSend: string;
 
   /**
    * In English: "Reply to {1}"
@@ -2216,9 +1613,7 @@ export abstract class S {
   }
 
   /** In English: "Me" */
-  get chatRoomReplySenderMe(): string {
-    return this.texts.chatRoomReplySenderMe;
-  }
+  declare readonly chatRoomReplySenderMe: string;
 
   /**
    * In English: "{1} is typing..."
@@ -2237,24 +1632,16 @@ export abstract class S {
   }
 
   /** In English: "Image ready, type text and press Enter to send" */
-  get chatRoomPendingImageHint(): string {
-    return this.texts.chatRoomPendingImageHint;
-  }
+  declare readonly chatRoomPendingImageHint: string;
 
   /** In English: "This person is not your friend" */
-  get chatInviteNotFriend(): string {
-    return this.texts.chatInviteNotFriend;
-  }
+  declare readonly chatInviteNotFriend: string;
 
   /** In English: "Accept" */
-  get chatInviteAccept(): string {
-    return this.texts.chatInviteAccept;
-  }
+  declare readonly chatInviteAccept: string;
 
   /** In English: "Reject" */
-  get chatInviteReject(): string {
-    return this.texts.chatInviteReject;
-  }
+  declare readonly chatInviteReject: string;
 
   /**
    * In English: "Operation failed: {1}"
@@ -2267,69 +1654,43 @@ export abstract class S {
   // Chat room composer · Attachments
 
   /** In English: "Choose from gallery" */
-  get chatRoomPickFromGallery(): string {
-    return this.texts.chatRoomPickFromGallery;
-  }
+  declare readonly chatRoomPickFromGallery: string;
 
   /** In English: "Take photo" */
-  get chatRoomTakePhoto(): string {
-    return this.texts.chatRoomTakePhoto;
-  }
+  declare readonly chatRoomTakePhoto: string;
 
   /** In English: "Send file" */
-  get chatRoomSendFile(): string {
-    return this.texts.chatRoomSendFile;
-  }
+  declare readonly chatRoomSendFile: string;
 
   /** In English: "Send voice" */
-  get chatRoomSendVoice(): string {
-    return this.texts.chatRoomSendVoice;
-  }
+  declare readonly chatRoomSendVoice: string;
 
   /** In English: "Send location" */
-  get chatRoomSendLocation(): string {
-    return this.texts.chatRoomSendLocation;
-  }
+  declare readonly chatRoomSendLocation: string;
 
   /** In English: "Emoji" */
-  get chatRoomEmoji(): string {
-    return this.texts.chatRoomEmoji;
-  }
+  declare readonly chatRoomEmoji: string;
 
   /** In English: "Create poll" */
-  get chatRoomCreatePoll(): string {
-    return this.texts.chatRoomCreatePoll;
-  }
+  declare readonly chatRoomCreatePoll: string;
 
   /** In English: "Group voting" */
-  get chatRoomPollSubtitle(): string {
-    return this.texts.chatRoomPollSubtitle;
-  }
+  declare readonly chatRoomPollSubtitle: string;
 
   /** In English: "Burn after reading" */
-  get chatRoomBurnAfterReading(): string {
-    return this.texts.chatRoomBurnAfterReading;
-  }
+  declare readonly chatRoomBurnAfterReading: string;
 
   /** In English: "Messages auto-destruct after viewing" */
-  get chatRoomBurnSubtitle(): string {
-    return this.texts.chatRoomBurnSubtitle;
-  }
+  declare readonly chatRoomBurnSubtitle: string;
 
   /** In English: "This chat isn't end-to-end encrypted; sending media was blocked." */
-  get chatRoomNotEncryptedCannotSendMedia(): string {
-    return this.texts.chatRoomNotEncryptedCannotSendMedia;
-  }
+  declare readonly chatRoomNotEncryptedCannotSendMedia: string;
 
   /** In English: "Select file to send" */
-  get chatRoomFilePickerTitle(): string {
-    return this.texts.chatRoomFilePickerTitle;
-  }
+  declare readonly chatRoomFilePickerTitle: string;
 
   /** In English: "Cannot read file" */
-  get chatRoomCannotReadFile(): string {
-    return this.texts.chatRoomCannotReadFile;
-  }
+  declare readonly chatRoomCannotReadFile: string;
 
   /**
    * In English: "File too large, max {1}"
@@ -2340,9 +1701,7 @@ export abstract class S {
   }
 
   /** In English: "Retry" */
-  get commonRetry(): string {
-    return this.texts.commonRetry;
-  }
+  declare readonly commonRetry: string;
 
   /**
    * In English: "Location: {1}"
@@ -2355,76 +1714,48 @@ export abstract class S {
   // Chat room composer · Voice messages
 
   /** In English: "Hold to talk" */
-  get chatRoomHoldToTalk(): string {
-    return this.texts.chatRoomHoldToTalk;
-  }
+  declare readonly chatRoomHoldToTalk: string;
 
   /** In English: "Release to send" */
-  get chatRoomReleaseToSend(): string {
-    return this.texts.chatRoomReleaseToSend;
-  }
+  declare readonly chatRoomReleaseToSend: string;
 
   /** In English: "Slide up to cancel" */
-  get chatRoomSlideUpCancel(): string {
-    return this.texts.chatRoomSlideUpCancel;
-  }
+  declare readonly chatRoomSlideUpCancel: string;
 
   /** In English: "Release to cancel" */
-  get chatRoomReleaseToCancel(): string {
-    return this.texts.chatRoomReleaseToCancel;
-  }
+  declare readonly chatRoomReleaseToCancel: string;
 
   /** In English: "Tap to start recording" */
-  get chatRoomTapToRecord(): string {
-    return this.texts.chatRoomTapToRecord;
-  }
+  declare readonly chatRoomTapToRecord: string;
 
   /** In English: "Recording..." */
-  get chatRoomRecording(): string {
-    return this.texts.chatRoomRecording;
-  }
+  declare readonly chatRoomRecording: string;
 
   /** In English: "Tap the red button to stop and send" */
-  get chatRoomTapRedButtonStop(): string {
-    return this.texts.chatRoomTapRedButtonStop;
-  }
+  declare readonly chatRoomTapRedButtonStop: string;
 
   /** In English: "Recording too short" */
-  get chatRoomRecordTooShort(): string {
-    return this.texts.chatRoomRecordTooShort;
-  }
+  declare readonly chatRoomRecordTooShort: string;
 
   /** In English: "Send" */
-  get chatRoomVoiceSend(): string {
-    return this.texts.chatRoomVoiceSend;
-  }
+  declare readonly chatRoomVoiceSend: string;
 
   // Chat room composer · Burn-after-reading messages
 
   /** In English: "Burn after reading" */
-  get chatRoomEphemeralTitle(): string {
-    return this.texts.chatRoomEphemeralTitle;
-  }
+  declare readonly chatRoomEphemeralTitle: string;
 
   /** In English: "Enter message..." */
-  get chatRoomEphemeralInputHint(): string {
-    return this.texts.chatRoomEphemeralInputHint;
-  }
+  declare readonly chatRoomEphemeralInputHint: string;
 
   /** In English: "Album" */
-  get chatRoomEphemeralAlbum(): string {
-    return this.texts.chatRoomEphemeralAlbum;
-  }
+  declare readonly chatRoomEphemeralAlbum: string;
 
   /** In English: "Camera" */
-  get chatRoomEphemeralCamera(): string {
-    return this.texts.chatRoomEphemeralCamera;
-  }
+  declare readonly chatRoomEphemeralCamera: string;
 
   /** In English: "Auto-destruct time after reading" */
-  get chatRoomEphemeralDestroyLabel(): string {
-    return this.texts.chatRoomEphemeralDestroyLabel;
-  }
+  declare readonly chatRoomEphemeralDestroyLabel: string;
 
   /**
    * In English: "Message auto-destructs {1} after the recipient views it"
@@ -2435,14 +1766,10 @@ export abstract class S {
   }
 
   /** In English: "Send" */
-  get chatRoomEphemeralSend(): string {
-    return this.texts.chatRoomEphemeralSend;
-  }
+  declare readonly chatRoomEphemeralSend: string;
 
   /** In English: "Please enter message content or select an image" */
-  get chatRoomEphemeralEmpty(): string {
-    return this.texts.chatRoomEphemeralEmpty;
-  }
+  declare readonly chatRoomEphemeralEmpty: string;
 
   /**
    * In English: "Burn-after-reading message sent ({1})"
@@ -2453,16 +1780,12 @@ export abstract class S {
   }
 
   /** In English: "This image can't be processed safely (unsupported format). Convert it to JPG/PNG and try again." */
-  get chatRoomImageUnsafeToProcess(): string {
-    return this.texts.chatRoomImageUnsafeToProcess;
-  }
+  declare readonly chatRoomImageUnsafeToProcess: string;
 
   // Chat room composer · Friend picker and location picker
 
   /** In English: "Select Friends" */
-  get friendPickerTitle(): string {
-    return this.texts.friendPickerTitle;
-  }
+  declare readonly friendPickerTitle: string;
 
   /**
    * In English: "Send ({1})"
@@ -2473,131 +1796,81 @@ export abstract class S {
   }
 
   /** In English: "Choose Location" */
-  get locationPickerTitle(): string {
-    return this.texts.locationPickerTitle;
-  }
+  declare readonly locationPickerTitle: string;
 
   /** In English: "Search places" */
-  get locationPickerSearch(): string {
-    return this.texts.locationPickerSearch;
-  }
+  declare readonly locationPickerSearch: string;
 
   /** In English: "Move map to select location" */
-  get locationPickerMoveMap(): string {
-    return this.texts.locationPickerMoveMap;
-  }
+  declare readonly locationPickerMoveMap: string;
 
   /** In English: "Send" */
-  get locationPickerSend(): string {
-    return this.texts.locationPickerSend;
-  }
+  declare readonly locationPickerSend: string;
 
   // Chat room options · Room options
 
   /** In English: "End-to-end encryption enabled" */
-  get chatRoomEncryptionEnabled(): string {
-    return this.texts.chatRoomEncryptionEnabled;
-  }
+  declare readonly chatRoomEncryptionEnabled: string;
 
   /** In English: "Only you and the other party can see messages" */
-  get chatRoomEncryptionEnabledSub(): string {
-    return this.texts.chatRoomEncryptionEnabledSub;
-  }
+  declare readonly chatRoomEncryptionEnabledSub: string;
 
   /** In English: "End-to-end encryption not enabled" */
-  get chatRoomEncryptionDisabled(): string {
-    return this.texts.chatRoomEncryptionDisabled;
-  }
+  declare readonly chatRoomEncryptionDisabled: string;
 
   /** In English: "Tap to enable encryption" */
-  get chatRoomEncryptionDisabledSub(): string {
-    return this.texts.chatRoomEncryptionDisabledSub;
-  }
+  declare readonly chatRoomEncryptionDisabledSub: string;
 
   /** In English: "End-to-end encryption enabled" */
-  get chatRoomEncryptionTurnedOn(): string {
-    return this.texts.chatRoomEncryptionTurnedOn;
-  }
+  declare readonly chatRoomEncryptionTurnedOn: string;
 
   /** In English: "Do Not Disturb" */
-  get chatRoomMuteOption(): string {
-    return this.texts.chatRoomMuteOption;
-  }
+  declare readonly chatRoomMuteOption: string;
 
   /** In English: "Do Not Disturb enabled" */
-  get chatRoomMuteEnabled(): string {
-    return this.texts.chatRoomMuteEnabled;
-  }
+  declare readonly chatRoomMuteEnabled: string;
 
   /** In English: "Tap to disable" */
-  get chatRoomMuteEnabledSub(): string {
-    return this.texts.chatRoomMuteEnabledSub;
-  }
+  declare readonly chatRoomMuteEnabledSub: string;
 
   /** In English: "No notifications when enabled" */
-  get chatRoomMuteDisabledSub(): string {
-    return this.texts.chatRoomMuteDisabledSub;
-  }
+  declare readonly chatRoomMuteDisabledSub: string;
 
   /** In English: "Do Not Disturb enabled" */
-  get chatRoomMuteOnSnackBar(): string {
-    return this.texts.chatRoomMuteOnSnackBar;
-  }
+  declare readonly chatRoomMuteOnSnackBar: string;
 
   /** In English: "Do Not Disturb disabled" */
-  get chatRoomMuteOffSnackBar(): string {
-    return this.texts.chatRoomMuteOffSnackBar;
-  }
+  declare readonly chatRoomMuteOffSnackBar: string;
 
   /** In English: "Screenshot protection" */
-  get chatRoomScreenshotProtection(): string {
-    return this.texts.chatRoomScreenshotProtection;
-  }
+  declare readonly chatRoomScreenshotProtection: string;
 
   /** In English: "Both parties cannot take screenshots in this chat" */
-  get chatRoomScreenshotProtectedSub(): string {
-    return this.texts.chatRoomScreenshotProtectedSub;
-  }
+  declare readonly chatRoomScreenshotProtectedSub: string;
 
   /** In English: "Enable to prevent screenshots for both parties" */
-  get chatRoomScreenshotUnprotectedSub(): string {
-    return this.texts.chatRoomScreenshotUnprotectedSub;
-  }
+  declare readonly chatRoomScreenshotUnprotectedSub: string;
 
   /** In English: "Others can see your read status" */
-  get chatRoomHideReadOffSub(): string {
-    return this.texts.chatRoomHideReadOffSub;
-  }
+  declare readonly chatRoomHideReadOffSub: string;
 
   /** In English: "Auto Translate" */
-  get chatRoomAutoTranslate(): string {
-    return this.texts.chatRoomAutoTranslate;
-  }
+  declare readonly chatRoomAutoTranslate: string;
 
   /** In English: "On, incoming messages will be translated" */
-  get chatRoomAutoTranslateOnSub(): string {
-    return this.texts.chatRoomAutoTranslateOnSub;
-  }
+  declare readonly chatRoomAutoTranslateOnSub: string;
 
   /** In English: "Off, long press to translate manually" */
-  get chatRoomAutoTranslateOffSub(): string {
-    return this.texts.chatRoomAutoTranslateOffSub;
-  }
+  declare readonly chatRoomAutoTranslateOffSub: string;
 
   /** In English: "Select their language" */
-  get chatRoomAutoTranslateSelectLang(): string {
-    return this.texts.chatRoomAutoTranslateSelectLang;
-  }
+  declare readonly chatRoomAutoTranslateSelectLang: string;
 
   /** In English: "Auto-delete messages" */
-  get chatRoomAutoDeleteOption(): string {
-    return this.texts.chatRoomAutoDeleteOption;
-  }
+  declare readonly chatRoomAutoDeleteOption: string;
 
   /** In English: "Off" */
-  get chatRoomAutoDeleteOff(): string {
-    return this.texts.chatRoomAutoDeleteOff;
-  }
+  declare readonly chatRoomAutoDeleteOff: string;
 
   /**
    * In English: "Auto-delete after {1}"
@@ -2608,24 +1881,16 @@ export abstract class S {
   }
 
   /** In English: "Set remark" */
-  get chatRoomSetRemark(): string {
-    return this.texts.chatRoomSetRemark;
-  }
+  declare readonly chatRoomSetRemark: string;
 
   /** In English: "Not set" */
-  get chatRoomRemarkNotSet(): string {
-    return this.texts.chatRoomRemarkNotSet;
-  }
+  declare readonly chatRoomRemarkNotSet: string;
 
   /** In English: "My nickname in this group" */
-  get chatRoomGroupNickname(): string {
-    return this.texts.chatRoomGroupNickname;
-  }
+  declare readonly chatRoomGroupNickname: string;
 
   /** In English: "Not set" */
-  get chatRoomGroupNicknameNotSet(): string {
-    return this.texts.chatRoomGroupNicknameNotSet;
-  }
+  declare readonly chatRoomGroupNicknameNotSet: string;
 
   /**
    * In English: "Members ({1})"
@@ -2636,91 +1901,57 @@ export abstract class S {
   }
 
   /** In English: "Invite members" */
-  get chatRoomInviteMembers(): string {
-    return this.texts.chatRoomInviteMembers;
-  }
+  declare readonly chatRoomInviteMembers: string;
 
   /** In English: "Group announcement" */
-  get chatRoomGroupAnnouncement(): string {
-    return this.texts.chatRoomGroupAnnouncement;
-  }
+  declare readonly chatRoomGroupAnnouncement: string;
 
   /** In English: "No announcement" */
-  get chatRoomNoAnnouncement(): string {
-    return this.texts.chatRoomNoAnnouncement;
-  }
+  declare readonly chatRoomNoAnnouncement: string;
 
   /** In English: "Group management" */
-  get chatRoomGroupManagement(): string {
-    return this.texts.chatRoomGroupManagement;
-  }
+  declare readonly chatRoomGroupManagement: string;
 
   /** In English: "QR join, dissolve group" */
-  get chatRoomGroupManagementSubNormal(): string {
-    return this.texts.chatRoomGroupManagementSubNormal;
-  }
+  declare readonly chatRoomGroupManagementSubNormal: string;
 
   /** In English: "Join approval, QR join, dissolve group" */
-  get chatRoomGroupManagementSubKnock(): string {
-    return this.texts.chatRoomGroupManagementSubKnock;
-  }
+  declare readonly chatRoomGroupManagementSubKnock: string;
 
   /** In English: "Group QR code" */
-  get chatRoomGroupQRCode(): string {
-    return this.texts.chatRoomGroupQRCode;
-  }
+  declare readonly chatRoomGroupQRCode: string;
 
   /** In English: "Scan to join the group" */
-  get chatRoomGroupQRSubtitle(): string {
-    return this.texts.chatRoomGroupQRSubtitle;
-  }
+  declare readonly chatRoomGroupQRSubtitle: string;
 
   /** In English: "Edit group name" */
-  get chatRoomEditGroupName(): string {
-    return this.texts.chatRoomEditGroupName;
-  }
+  declare readonly chatRoomEditGroupName: string;
 
   /** In English: "Search chat history" */
-  get chatRoomSearchChatHistory(): string {
-    return this.texts.chatRoomSearchChatHistory;
-  }
+  declare readonly chatRoomSearchChatHistory: string;
 
   /** In English: "Clear chat history" */
-  get chatRoomClearChatHistory(): string {
-    return this.texts.chatRoomClearChatHistory;
-  }
+  declare readonly chatRoomClearChatHistory: string;
 
   /** In English: "Recommend to Friends" */
-  get chatRoomRecommendFriend(): string {
-    return this.texts.chatRoomRecommendFriend;
-  }
+  declare readonly chatRoomRecommendFriend: string;
 
   /** In English: "No more message notifications from this user" */
-  get blockUserSub(): string {
-    return this.texts.blockUserSub;
-  }
+  declare readonly blockUserSub: string;
 
   /** In English: "Blocked, tap to unblock" */
-  get blockedUserSub(): string {
-    return this.texts.blockedUserSub;
-  }
+  declare readonly blockedUserSub: string;
 
   /** In English: "Leave group" */
-  get chatRoomLeaveGroup(): string {
-    return this.texts.chatRoomLeaveGroup;
-  }
+  declare readonly chatRoomLeaveGroup: string;
 
   // Chat room options · Room option dialogs
 
   /** In English: "Auto-delete messages" */
-  get chatRoomAutoDeleteTitle(): string {
-    return this.texts.chatRoomAutoDeleteTitle;
-  }
+  declare readonly chatRoomAutoDeleteTitle: string;
 
   /** In English: "Applies to both parties, new messages will be deleted after the specified time" */
-  get chatRoomAutoDeleteDescription(): string {
-    return this.texts.chatRoomAutoDeleteDescription;
-  }
+  declare readonly chatRoomAutoDeleteDescription: string;
 
   /**
    * In English: "New messages will be deleted {1} after sending"
@@ -2731,9 +1962,7 @@ export abstract class S {
   }
 
   /** In English: "Messages will not be auto-deleted" */
-  get chatRoomAutoDeleteWontDelete(): string {
-    return this.texts.chatRoomAutoDeleteWontDelete;
-  }
+  declare readonly chatRoomAutoDeleteWontDelete: string;
 
   /**
    * In English: "Messages set to auto-delete after {1}"
@@ -2744,14 +1973,10 @@ export abstract class S {
   }
 
   /** In English: "Auto-delete disabled" */
-  get chatRoomAutoDeleteDisabled(): string {
-    return this.texts.chatRoomAutoDeleteDisabled;
-  }
+  declare readonly chatRoomAutoDeleteDisabled: string;
 
   /** In English: "Set remark" */
-  get chatRoomSetRemarkTitle(): string {
-    return this.texts.chatRoomSetRemarkTitle;
-  }
+  declare readonly chatRoomSetRemarkTitle: string;
 
   /**
    * In English: "Friend: {1}"
@@ -2762,9 +1987,7 @@ export abstract class S {
   }
 
   /** In English: "Enter remark (leave empty to clear)" */
-  get chatRoomRemarkHint(): string {
-    return this.texts.chatRoomRemarkHint;
-  }
+  declare readonly chatRoomRemarkHint: string;
 
   /**
    * In English: "Remark set to \"{1}\""
@@ -2775,64 +1998,40 @@ export abstract class S {
   }
 
   /** In English: "Remark cleared" */
-  get chatRoomRemarkCleared(): string {
-    return this.texts.chatRoomRemarkCleared;
-  }
+  declare readonly chatRoomRemarkCleared: string;
 
   /** In English: "Edit group nickname" */
-  get chatRoomGroupNicknameTitle(): string {
-    return this.texts.chatRoomGroupNicknameTitle;
-  }
+  declare readonly chatRoomGroupNicknameTitle: string;
 
   /** In English: "Enter group nickname" */
-  get chatRoomGroupNicknameHint(): string {
-    return this.texts.chatRoomGroupNicknameHint;
-  }
+  declare readonly chatRoomGroupNicknameHint: string;
 
   /** In English: "Group nickname updated" */
-  get chatRoomGroupNicknameUpdated(): string {
-    return this.texts.chatRoomGroupNicknameUpdated;
-  }
+  declare readonly chatRoomGroupNicknameUpdated: string;
 
   /** In English: "Edit group name" */
-  get chatRoomEditGroupNameTitle(): string {
-    return this.texts.chatRoomEditGroupNameTitle;
-  }
+  declare readonly chatRoomEditGroupNameTitle: string;
 
   /** In English: "Enter group name" */
-  get chatRoomGroupNameHint(): string {
-    return this.texts.chatRoomGroupNameHint;
-  }
+  declare readonly chatRoomGroupNameHint: string;
 
   /** In English: "Group name updated" */
-  get chatRoomGroupNameUpdated(): string {
-    return this.texts.chatRoomGroupNameUpdated;
-  }
+  declare readonly chatRoomGroupNameUpdated: string;
 
   /** In English: "Leave group" */
-  get chatRoomLeaveGroupTitle(): string {
-    return this.texts.chatRoomLeaveGroupTitle;
-  }
+  declare readonly chatRoomLeaveGroupTitle: string;
 
   /** In English: "Are you sure you want to leave? You will no longer receive messages from this group." */
-  get chatRoomLeaveGroupConfirm(): string {
-    return this.texts.chatRoomLeaveGroupConfirm;
-  }
+  declare readonly chatRoomLeaveGroupConfirm: string;
 
   /** In English: "Leave" */
-  get chatRoomLeaveButton(): string {
-    return this.texts.chatRoomLeaveButton;
-  }
+  declare readonly chatRoomLeaveButton: string;
 
   /** In English: "Left group" */
-  get chatRoomLeftGroup(): string {
-    return this.texts.chatRoomLeftGroup;
-  }
+  declare readonly chatRoomLeftGroup: string;
 
   /** In English: "Deleting messages, please wait..." */
-  get chatRoomDeletingMessages(): string {
-    return this.texts.chatRoomDeletingMessages;
-  }
+  declare readonly chatRoomDeletingMessages: string;
 
   /**
    * In English: "{1} messages deleted"
@@ -2851,14 +2050,10 @@ export abstract class S {
   }
 
   /** In English: " (Some earlier history could not be deleted.)" */
-  get chatRoomClearPartialWarning(): string {
-    return this.texts.chatRoomClearPartialWarning;
-  }
+  declare readonly chatRoomClearPartialWarning: string;
 
   /** In English: "Local chat history cleared" */
-  get chatRoomLocalHistoryCleared(): string {
-    return this.texts.chatRoomLocalHistoryCleared;
-  }
+  declare readonly chatRoomLocalHistoryCleared: string;
 
   /**
    * In English: "Recommended friend: {1}"
@@ -2879,61 +2074,39 @@ export abstract class S {
   // Chat room options · Clear history dialog
 
   /** In English: "Clear chat history" */
-  get clearHistoryTitle(): string {
-    return this.texts.clearHistoryTitle;
-  }
+  declare readonly clearHistoryTitle: string;
 
   /** In English: "Clear local only" */
-  get clearHistoryLocalOnly(): string {
-    return this.texts.clearHistoryLocalOnly;
-  }
+  declare readonly clearHistoryLocalOnly: string;
 
   /** In English: "Other devices and the other party not affected" */
-  get clearHistoryLocalOnlySub(): string {
-    return this.texts.clearHistoryLocalOnlySub;
-  }
+  declare readonly clearHistoryLocalOnlySub: string;
 
   /** In English: "Clear all messages" */
-  get clearHistoryClearAll(): string {
-    return this.texts.clearHistoryClearAll;
-  }
+  declare readonly clearHistoryClearAll: string;
 
   /** In English: "Can only clear messages you sent" */
-  get clearHistoryClearAllSelfSub(): string {
-    return this.texts.clearHistoryClearAllSelfSub;
-  }
+  declare readonly clearHistoryClearAllSelfSub: string;
 
   /** In English: "All messages for both parties will be cleared" */
-  get clearHistoryClearAllBothSub(): string {
-    return this.texts.clearHistoryClearAllBothSub;
-  }
+  declare readonly clearHistoryClearAllBothSub: string;
 
   /** In English: "You don't have permission to clear the other party's messages" */
-  get clearHistoryNoPermission(): string {
-    return this.texts.clearHistoryNoPermission;
-  }
+  declare readonly clearHistoryNoPermission: string;
 
   /** In English: "Clear" */
-  get clearHistoryClearButton(): string {
-    return this.texts.clearHistoryClearButton;
-  }
+  declare readonly clearHistoryClearButton: string;
 
   // Chat room options · Message search
 
   /** In English: "Search chat history" */
-  get messageSearchHint(): string {
-    return this.texts.messageSearchHint;
-  }
+  declare readonly messageSearchHint: string;
 
   /** In English: "Enter keyword to search" */
-  get messageSearchInputHint(): string {
-    return this.texts.messageSearchInputHint;
-  }
+  declare readonly messageSearchInputHint: string;
 
   /** In English: "No matching messages" */
-  get messageSearchNoResults(): string {
-    return this.texts.messageSearchNoResults;
-  }
+  declare readonly messageSearchNoResults: string;
 
   /**
    * In English: "{1} results found"
@@ -2952,71 +2125,45 @@ export abstract class S {
   }
 
   /** In English: "Mon" */
-  get messageSearchWeekdayMon(): string {
-    return this.texts.messageSearchWeekdayMon;
-  }
+  declare readonly messageSearchWeekdayMon: string;
 
   /** In English: "Tue" */
-  get messageSearchWeekdayTue(): string {
-    return this.texts.messageSearchWeekdayTue;
-  }
+  declare readonly messageSearchWeekdayTue: string;
 
   /** In English: "Wed" */
-  get messageSearchWeekdayWed(): string {
-    return this.texts.messageSearchWeekdayWed;
-  }
+  declare readonly messageSearchWeekdayWed: string;
 
   /** In English: "Thu" */
-  get messageSearchWeekdayThu(): string {
-    return this.texts.messageSearchWeekdayThu;
-  }
+  declare readonly messageSearchWeekdayThu: string;
 
   /** In English: "Fri" */
-  get messageSearchWeekdayFri(): string {
-    return this.texts.messageSearchWeekdayFri;
-  }
+  declare readonly messageSearchWeekdayFri: string;
 
   /** In English: "Sat" */
-  get messageSearchWeekdaySat(): string {
-    return this.texts.messageSearchWeekdaySat;
-  }
+  declare readonly messageSearchWeekdaySat: string;
 
   /** In English: "Sun" */
-  get messageSearchWeekdaySun(): string {
-    return this.texts.messageSearchWeekdaySun;
-  }
+  declare readonly messageSearchWeekdaySun: string;
 
   // Chat room options · Forwarding
 
   /** In English: "Forward to" */
-  get forwardTitle(): string {
-    return this.texts.forwardTitle;
-  }
+  declare readonly forwardTitle: string;
 
   /** In English: "Search chats" */
-  get forwardSearchHint(): string {
-    return this.texts.forwardSearchHint;
-  }
+  declare readonly forwardSearchHint: string;
 
   /** In English: "No chats" */
-  get forwardNoChats(): string {
-    return this.texts.forwardNoChats;
-  }
+  declare readonly forwardNoChats: string;
 
   /** In English: "No chats found" */
-  get forwardNoMatch(): string {
-    return this.texts.forwardNoMatch;
-  }
+  declare readonly forwardNoMatch: string;
 
   /** In English: "Direct" */
-  get forwardDirectChat(): string {
-    return this.texts.forwardDirectChat;
-  }
+  declare readonly forwardDirectChat: string;
 
   /** In English: "Group" */
-  get forwardGroupChat(): string {
-    return this.texts.forwardGroupChat;
-  }
+  declare readonly forwardGroupChat: string;
 
   /**
    * In English: "Send({1})"
@@ -3027,9 +2174,7 @@ export abstract class S {
   }
 
   /** In English: "Select chat to forward to" */
-  get forwardSelectPrompt(): string {
-    return this.texts.forwardSelectPrompt;
-  }
+  declare readonly forwardSelectPrompt: string;
 
   /**
    * In English: "Forwarded to {1}/{2} chats"
@@ -3041,31 +2186,21 @@ export abstract class S {
   }
 
   /** In English: "[Message]" */
-  get commonMessageLabel(): string {
-    return this.texts.commonMessageLabel;
-  }
+  declare readonly commonMessageLabel: string;
 
   /** In English: "[Image]" */
-  get commonImageLabel(): string {
-    return this.texts.commonImageLabel;
-  }
+  declare readonly commonImageLabel: string;
 
   /** In English: "[File]" */
-  get commonFileLabel(): string {
-    return this.texts.commonFileLabel;
-  }
+  declare readonly commonFileLabel: string;
 
   /** In English: "[Voice]" */
-  get commonVoiceLabel(): string {
-    return this.texts.commonVoiceLabel;
-  }
+  declare readonly commonVoiceLabel: string;
 
   // Chat room options · Shared short texts
 
   /** In English: "OK" */
-  get commonConfirm(): string {
-    return this.texts.commonConfirm;
-  }
+  declare readonly commonConfirm: string;
 
   /**
    * In English: "Save failed: {1}"
@@ -3076,183 +2211,113 @@ export abstract class S {
   }
 
   /** In English: "Saved to album" */
-  get commonSavedToAlbum(): string {
-    return this.texts.commonSavedToAlbum;
-  }
+  declare readonly commonSavedToAlbum: string;
 
   // Chat list · Chat list
 
   /** In English: "Messages" */
-  get chatListTitle(): string {
-    return this.texts.chatListTitle;
-  }
+  declare readonly chatListTitle: string;
 
   /** In English: "Syncing messages..." */
-  get chatListSyncing(): string {
-    return this.texts.chatListSyncing;
-  }
+  declare readonly chatListSyncing: string;
 
   /** In English: "Connecting..." */
-  get chatListConnecting(): string {
-    return this.texts.chatListConnecting;
-  }
+  declare readonly chatListConnecting: string;
 
   /** In English: "No messages yet" */
-  get chatListEmptyMessages(): string {
-    return this.texts.chatListEmptyMessages;
-  }
+  declare readonly chatListEmptyMessages: string;
 
   /** In English: "New chat" */
-  get chatListStartChat(): string {
-    return this.texts.chatListStartChat;
-  }
+  declare readonly chatListStartChat: string;
 
   /** In English: "Note to Self" */
-  get noteToSelf(): string {
-    return this.texts.noteToSelf;
-  }
+  declare readonly noteToSelf: string;
 
   /** In English: "Send messages to yourself" */
-  get noteToSelfSubtitle(): string {
-    return this.texts.noteToSelfSubtitle;
-  }
+  declare readonly noteToSelfSubtitle: string;
 
   /** In English: "Smart Chat · Image Generation" */
-  get aiAssistantSubtitle(): string {
-    return this.texts.aiAssistantSubtitle;
-  }
+  declare readonly aiAssistantSubtitle: string;
 
   /** In English: "Pin chat" */
-  get chatListPinChat(): string {
-    return this.texts.chatListPinChat;
-  }
+  declare readonly chatListPinChat: string;
 
   /** In English: "Unpin" */
-  get chatListUnpinChat(): string {
-    return this.texts.chatListUnpinChat;
-  }
+  declare readonly chatListUnpinChat: string;
 
   /** In English: "Mark as read" */
-  get chatListMarkAsRead(): string {
-    return this.texts.chatListMarkAsRead;
-  }
+  declare readonly chatListMarkAsRead: string;
 
   /** In English: "Share to decoy space" */
-  get chatShareToDecoySpace(): string {
-    return this.texts.chatShareToDecoySpace;
-  }
+  declare readonly chatShareToDecoySpace: string;
 
   /** In English: "Unshare from decoy space" */
-  get chatUnshareToDecoySpace(): string {
-    return this.texts.chatUnshareToDecoySpace;
-  }
+  declare readonly chatUnshareToDecoySpace: string;
 
   /** In English: "Yesterday" */
-  get chatListYesterday(): string {
-    return this.texts.chatListYesterday;
-  }
+  declare readonly chatListYesterday: string;
 
   /** In English: "Mon" */
-  get chatListWeekMon(): string {
-    return this.texts.chatListWeekMon;
-  }
+  declare readonly chatListWeekMon: string;
 
   /** In English: "Tue" */
-  get chatListWeekTue(): string {
-    return this.texts.chatListWeekTue;
-  }
+  declare readonly chatListWeekTue: string;
 
   /** In English: "Wed" */
-  get chatListWeekWed(): string {
-    return this.texts.chatListWeekWed;
-  }
+  declare readonly chatListWeekWed: string;
 
   /** In English: "Thu" */
-  get chatListWeekThu(): string {
-    return this.texts.chatListWeekThu;
-  }
+  declare readonly chatListWeekThu: string;
 
   /** In English: "Fri" */
-  get chatListWeekFri(): string {
-    return this.texts.chatListWeekFri;
-  }
+  declare readonly chatListWeekFri: string;
 
   /** In English: "Sat" */
-  get chatListWeekSat(): string {
-    return this.texts.chatListWeekSat;
-  }
+  declare readonly chatListWeekSat: string;
 
   /** In English: "Sun" */
-  get chatListWeekSun(): string {
-    return this.texts.chatListWeekSun;
-  }
+  declare readonly chatListWeekSun: string;
 
   /** In English: "[Image]" */
-  get chatListPreviewImage(): string {
-    return this.texts.chatListPreviewImage;
-  }
+  declare readonly chatListPreviewImage: string;
 
   /** In English: "[Video]" */
-  get chatListPreviewVideo(): string {
-    return this.texts.chatListPreviewVideo;
-  }
+  declare readonly chatListPreviewVideo: string;
 
   /** In English: "[Voice]" */
-  get chatListPreviewVoice(): string {
-    return this.texts.chatListPreviewVoice;
-  }
+  declare readonly chatListPreviewVoice: string;
 
   /** In English: "[File]" */
-  get chatListPreviewFile(): string {
-    return this.texts.chatListPreviewFile;
-  }
+  declare readonly chatListPreviewFile: string;
 
   /** In English: "[Message]" */
-  get chatListPreviewMessage(): string {
-    return this.texts.chatListPreviewMessage;
-  }
+  declare readonly chatListPreviewMessage: string;
 
   /** In English: "[Location]" */
-  get chatListPreviewLocation(): string {
-    return this.texts.chatListPreviewLocation;
-  }
+  declare readonly chatListPreviewLocation: string;
 
   /** In English: "[Contact]" */
-  get chatListPreviewContactCard(): string {
-    return this.texts.chatListPreviewContactCard;
-  }
+  declare readonly chatListPreviewContactCard: string;
 
   /** In English: "[Transfer]" */
-  get chatListPreviewTransfer(): string {
-    return this.texts.chatListPreviewTransfer;
-  }
+  declare readonly chatListPreviewTransfer: string;
 
   /** In English: "[Voice Call]" */
-  get chatListPreviewVoiceCall(): string {
-    return this.texts.chatListPreviewVoiceCall;
-  }
+  declare readonly chatListPreviewVoiceCall: string;
 
   /** In English: "[Video Call]" */
-  get chatListPreviewVideoCall(): string {
-    return this.texts.chatListPreviewVideoCall;
-  }
+  declare readonly chatListPreviewVideoCall: string;
 
   /** In English: "Friend request" */
-  get chatListPreviewFriendRequest(): string {
-    return this.texts.chatListPreviewFriendRequest;
-  }
+  declare readonly chatListPreviewFriendRequest: string;
 
   // Chat list · Deleting and leaving chats
 
   /** In English: "Delete chat" */
-  get chatListDeleteChat(): string {
-    return this.texts.chatListDeleteChat;
-  }
+  declare readonly chatListDeleteChat: string;
 
   /** In English: "Delete chat" */
-  get chatListDeleteChatTitle(): string {
-    return this.texts.chatListDeleteChatTitle;
-  }
+  declare readonly chatListDeleteChatTitle: string;
 
   /**
    * In English: "Delete chat with \"{1}\""
@@ -3263,29 +2328,19 @@ export abstract class S {
   }
 
   /** In English: "Delete locally" */
-  get chatListDeleteLocalOnly(): string {
-    return this.texts.chatListDeleteLocalOnly;
-  }
+  declare readonly chatListDeleteLocalOnly: string;
 
   /** In English: "Clear local chat history, other party not affected" */
-  get chatListDeleteLocalSubtitle(): string {
-    return this.texts.chatListDeleteLocalSubtitle;
-  }
+  declare readonly chatListDeleteLocalSubtitle: string;
 
   /** In English: "Delete for both" */
-  get chatListDeleteBothSides(): string {
-    return this.texts.chatListDeleteBothSides;
-  }
+  declare readonly chatListDeleteBothSides: string;
 
   /** In English: "Clear all chat history for both parties and unfriend" */
-  get chatListDeleteBothSubtitle(): string {
-    return this.texts.chatListDeleteBothSubtitle;
-  }
+  declare readonly chatListDeleteBothSubtitle: string;
 
   /** In English: "Clearing messages for both..." */
-  get chatListClearingBothMessages(): string {
-    return this.texts.chatListClearingBothMessages;
-  }
+  declare readonly chatListClearingBothMessages: string;
 
   /**
    * In English: "Deleted \"{1}\" (local)"
@@ -3314,14 +2369,10 @@ export abstract class S {
   }
 
   /** In English: "Leave" */
-  get chatListLeave(): string {
-    return this.texts.chatListLeave;
-  }
+  declare readonly chatListLeave: string;
 
   /** In English: "Leave group" */
-  get chatListLeaveGroupTitle(): string {
-    return this.texts.chatListLeaveGroupTitle;
-  }
+  declare readonly chatListLeaveGroupTitle: string;
 
   /**
    * In English: "Leave and delete \"{1}\"?\nYou will no longer receive messages from this group."
@@ -3332,9 +2383,7 @@ export abstract class S {
   }
 
   /** In English: "Leave and delete group" */
-  get chatListLeaveAndDeleteGroup(): string {
-    return this.texts.chatListLeaveAndDeleteGroup;
-  }
+  declare readonly chatListLeaveAndDeleteGroup: string;
 
   /**
    * In English: "Left \"{1}\""
@@ -3347,29 +2396,19 @@ export abstract class S {
   // Chat list · New chat menu and adding friends
 
   /** In English: "Add" */
-  get chatListAdd(): string {
-    return this.texts.chatListAdd;
-  }
+  declare readonly chatListAdd: string;
 
   /** In English: "Create group" */
-  get chatListCreateGroup(): string {
-    return this.texts.chatListCreateGroup;
-  }
+  declare readonly chatListCreateGroup: string;
 
   /** In English: "Add friend" */
-  get chatListAddFriendTitle(): string {
-    return this.texts.chatListAddFriendTitle;
-  }
+  declare readonly chatListAddFriendTitle: string;
 
   /** In English: "Scan QR" */
-  get chatListScanQR(): string {
-    return this.texts.chatListScanQR;
-  }
+  declare readonly chatListScanQR: string;
 
   /** In English: "Enter username" */
-  get chatListEnterUsername(): string {
-    return this.texts.chatListEnterUsername;
-  }
+  declare readonly chatListEnterUsername: string;
 
   /**
    * In English: "User {1} does not exist"
@@ -3380,9 +2419,7 @@ export abstract class S {
   }
 
   /** In English: "User is already in your friend list" */
-  get chatListAlreadyFriend(): string {
-    return this.texts.chatListAlreadyFriend;
-  }
+  declare readonly chatListAlreadyFriend: string;
 
   /**
    * In English: "Add {1} as friend?"
@@ -3393,16 +2430,12 @@ export abstract class S {
   }
 
   /** In English: "Friend added successfully" */
-  get chatListFriendAdded(): string {
-    return this.texts.chatListFriendAdded;
-  }
+  declare readonly chatListFriendAdded: string;
 
   // Chat list · Create group screen
 
   /** In English: "Create group" */
-  get chatListCreateGroupTitle(): string {
-    return this.texts.chatListCreateGroupTitle;
-  }
+  declare readonly chatListCreateGroupTitle: string;
 
   /**
    * In English: "Create group ({1})"
@@ -3413,218 +2446,134 @@ export abstract class S {
   }
 
   /** In English: "Search friends" */
-  get chatListSearchFriendsHint(): string {
-    return this.texts.chatListSearchFriendsHint;
-  }
+  declare readonly chatListSearchFriendsHint: string;
 
   /** In English: "No friends yet" */
-  get chatListNoFriends(): string {
-    return this.texts.chatListNoFriends;
-  }
+  declare readonly chatListNoFriends: string;
 
   /** In English: "No matching friends found" */
-  get chatListNoMatchingFriends(): string {
-    return this.texts.chatListNoMatchingFriends;
-  }
+  declare readonly chatListNoMatchingFriends: string;
 
   /** In English: "Please select at least one member" */
-  get chatListSelectAtLeastOne(): string {
-    return this.texts.chatListSelectAtLeastOne;
-  }
+  declare readonly chatListSelectAtLeastOne: string;
 
   /** In English: "Please enter group name" */
-  get chatListEnterGroupName(): string {
-    return this.texts.chatListEnterGroupName;
-  }
+  declare readonly chatListEnterGroupName: string;
 
   /** In English: "Group name" */
-  get chatListGroupNameHint(): string {
-    return this.texts.chatListGroupNameHint;
-  }
+  declare readonly chatListGroupNameHint: string;
 
   /** In English: "Done" */
-  get commonDone(): string {
-    return this.texts.commonDone;
-  }
+  declare readonly commonDone: string;
 
   /** In English: "Search" */
-  get commonSearch(): string {
-    return this.texts.commonSearch;
-  }
+  declare readonly commonSearch: string;
 
   // Chat list · Demonstration list
 
   /** In English: "Demo mode: Please login first" */
-  get chatListDemoLoginRequired(): string {
-    return this.texts.chatListDemoLoginRequired;
-  }
+  declare readonly chatListDemoLoginRequired: string;
 
   /** In English: "Demo mode: Login required for chat features" */
-  get chatListDemoSnackBar(): string {
-    return this.texts.chatListDemoSnackBar;
-  }
+  declare readonly chatListDemoSnackBar: string;
 
   /** In English: "Li Ming" */
-  get chatListDemoNameLiMing(): string {
-    return this.texts.chatListDemoNameLiMing;
-  }
+  declare readonly chatListDemoNameLiMing: string;
 
   /** In English: "OK, see you tomorrow" */
-  get chatListDemoMsgLiMing(): string {
-    return this.texts.chatListDemoMsgLiMing;
-  }
+  declare readonly chatListDemoMsgLiMing: string;
 
   /** In English: "Xiao Hong" */
-  get chatListDemoNameXiaoHong(): string {
-    return this.texts.chatListDemoNameXiaoHong;
-  }
+  declare readonly chatListDemoNameXiaoHong: string;
 
   /** In English: "[Image]" */
-  get chatListDemoMsgImage(): string {
-    return this.texts.chatListDemoMsgImage;
-  }
+  declare readonly chatListDemoMsgImage: string;
 
   /** In English: "Project Discussion" */
-  get chatListDemoNameProjectGroup(): string {
-    return this.texts.chatListDemoNameProjectGroup;
-  }
+  declare readonly chatListDemoNameProjectGroup: string;
 
   /** In English: "Wang Fang: Docs updated" */
-  get chatListDemoMsgProjectGroup(): string {
-    return this.texts.chatListDemoMsgProjectGroup;
-  }
+  declare readonly chatListDemoMsgProjectGroup: string;
 
   /** In English: "Tech Exchange" */
-  get chatListDemoNameTechGroup(): string {
-    return this.texts.chatListDemoNameTechGroup;
-  }
+  declare readonly chatListDemoNameTechGroup: string;
 
   /** In English: "Liu: Quillon 3.27 is great" */
-  get chatListDemoMsgTechGroup(): string {
-    return this.texts.chatListDemoMsgTechGroup;
-  }
+  declare readonly chatListDemoMsgTechGroup: string;
 
   /** In English: "Product Dev Group" */
-  get chatListDemoNameProductGroup(): string {
-    return this.texts.chatListDemoNameProductGroup;
-  }
+  declare readonly chatListDemoNameProductGroup: string;
 
   /** In English: "Zhang San: New version submitted for testing" */
-  get chatListDemoMsgProductGroup(): string {
-    return this.texts.chatListDemoMsgProductGroup;
-  }
+  declare readonly chatListDemoMsgProductGroup: string;
 
   /** In English: "Customer Service" */
-  get chatListDemoNameService(): string {
-    return this.texts.chatListDemoNameService;
-  }
+  declare readonly chatListDemoNameService: string;
 
   /** In English: "Got it, handling now" */
-  get chatListDemoMsgService(): string {
-    return this.texts.chatListDemoMsgService;
-  }
+  declare readonly chatListDemoMsgService: string;
 
   /** In English: "Yesterday" */
-  get chatListDemoTimeYesterday(): string {
-    return this.texts.chatListDemoTimeYesterday;
-  }
+  declare readonly chatListDemoTimeYesterday: string;
 
   /** In English: "Tue" */
-  get chatListDemoTimeTue(): string {
-    return this.texts.chatListDemoTimeTue;
-  }
+  declare readonly chatListDemoTimeTue: string;
 
   /** In English: "Wed" */
-  get chatListDemoTimeWed(): string {
-    return this.texts.chatListDemoTimeWed;
-  }
+  declare readonly chatListDemoTimeWed: string;
 
   // Group administration · Group management screen
 
   /** In English: "Group Management" */
-  get groupManagementTitle(): string {
-    return this.texts.groupManagementTitle;
-  }
+  declare readonly groupManagementTitle: string;
 
   /** In English: "QR code join" */
-  get groupManagementQrJoinTitle(): string {
-    return this.texts.groupManagementQrJoinTitle;
-  }
+  declare readonly groupManagementQrJoinTitle: string;
 
   /** In English: "Enabled, join by scanning QR code" */
-  get groupManagementQrJoinEnabled(): string {
-    return this.texts.groupManagementQrJoinEnabled;
-  }
+  declare readonly groupManagementQrJoinEnabled: string;
 
   /** In English: "Disabled, invitation required" */
-  get groupManagementQrJoinDisabled(): string {
-    return this.texts.groupManagementQrJoinDisabled;
-  }
+  declare readonly groupManagementQrJoinDisabled: string;
 
   /** In English: "Require owner/admin approval to join" */
-  get groupManagementApprovalTitle(): string {
-    return this.texts.groupManagementApprovalTitle;
-  }
+  declare readonly groupManagementApprovalTitle: string;
 
   /** In English: "New members need approval to join" */
-  get groupManagementApprovalEnabled(): string {
-    return this.texts.groupManagementApprovalEnabled;
-  }
+  declare readonly groupManagementApprovalEnabled: string;
 
   /** In English: "Disabled, new members join directly" */
-  get groupManagementApprovalDisabled(): string {
-    return this.texts.groupManagementApprovalDisabled;
-  }
+  declare readonly groupManagementApprovalDisabled: string;
 
   /** In English: "Admins" */
-  get groupManagementAdminList(): string {
-    return this.texts.groupManagementAdminList;
-  }
+  declare readonly groupManagementAdminList: string;
 
   /** In English: "Pending approvals" */
-  get groupManagementPendingList(): string {
-    return this.texts.groupManagementPendingList;
-  }
+  declare readonly groupManagementPendingList: string;
 
   /** In English: "Transfer ownership" */
-  get groupManagementTransferOwnership(): string {
-    return this.texts.groupManagementTransferOwnership;
-  }
+  declare readonly groupManagementTransferOwnership: string;
 
   /** In English: "Dissolve group" */
-  get groupManagementDissolveButton(): string {
-    return this.texts.groupManagementDissolveButton;
-  }
+  declare readonly groupManagementDissolveButton: string;
 
   /** In English: "Dissolve group" */
-  get groupManagementDissolveTitle(): string {
-    return this.texts.groupManagementDissolveTitle;
-  }
+  declare readonly groupManagementDissolveTitle: string;
 
   /** In English: "Dissolve group? All members will be removed and messages permanently deleted. This cannot be undone." */
-  get groupManagementDissolveConfirm(): string {
-    return this.texts.groupManagementDissolveConfirm;
-  }
+  declare readonly groupManagementDissolveConfirm: string;
 
   /** In English: "Dissolve" */
-  get groupManagementDissolveAction(): string {
-    return this.texts.groupManagementDissolveAction;
-  }
+  declare readonly groupManagementDissolveAction: string;
 
   /** In English: "Owner has dissolved the group" */
-  get groupManagementDissolveMessage(): string {
-    return this.texts.groupManagementDissolveMessage;
-  }
+  declare readonly groupManagementDissolveMessage: string;
 
   /** In English: "Dissolve group? All members will be removed and you will leave the group. Messages are not deleted. This cannot be undone." */
-  get groupManagementDissolveRemovesAll(): string {
-    return this.texts.groupManagementDissolveRemovesAll;
-  }
+  declare readonly groupManagementDissolveRemovesAll: string;
 
   /** In English: "Group dissolved" */
-  get groupManagementDissolved(): string {
-    return this.texts.groupManagementDissolved;
-  }
+  declare readonly groupManagementDissolved: string;
 
   /** In English: "Group dissolved, but {1} members could not be removed" */
   groupManagementDissolvedPartial(p1: number): string {
@@ -3632,9 +2581,7 @@ export abstract class S {
   }
 
   /** In English: "With QR join on, anyone who has the group's id can join, or ask to join while approval is on." */
-  get groupManagementQrJoinHint(): string {
-    return this.texts.groupManagementQrJoinHint;
-  }
+  declare readonly groupManagementQrJoinHint: string;
 
   // Group administration · Members
 
@@ -3647,34 +2594,22 @@ export abstract class S {
   }
 
   /** In English: "Owner" */
-  get commonOwnerBadge(): string {
-    return this.texts.commonOwnerBadge;
-  }
+  declare readonly commonOwnerBadge: string;
 
   /** In English: "Admin" */
-  get commonAdminBadge(): string {
-    return this.texts.commonAdminBadge;
-  }
+  declare readonly commonAdminBadge: string;
 
   /** In English: "Invited" */
-  get commonInvitedBadge(): string {
-    return this.texts.commonInvitedBadge;
-  }
+  declare readonly commonInvitedBadge: string;
 
   /** In English: "Set as Admin" */
-  get commonSetAsAdmin(): string {
-    return this.texts.commonSetAsAdmin;
-  }
+  declare readonly commonSetAsAdmin: string;
 
   /** In English: "Remove Admin" */
-  get commonRemoveAdmin(): string {
-    return this.texts.commonRemoveAdmin;
-  }
+  declare readonly commonRemoveAdmin: string;
 
   /** In English: "Remove" */
-  get commonRemove(): string {
-    return this.texts.commonRemove;
-  }
+  declare readonly commonRemove: string;
 
   /**
    * In English: "Set {1} as admin?"
@@ -3693,24 +2628,16 @@ export abstract class S {
   }
 
   /** In English: "Set as admin" */
-  get groupMembersAdminSet(): string {
-    return this.texts.groupMembersAdminSet;
-  }
+  declare readonly groupMembersAdminSet: string;
 
   /** In English: "Admin removed" */
-  get groupMembersAdminRemoved(): string {
-    return this.texts.groupMembersAdminRemoved;
-  }
+  declare readonly groupMembersAdminRemoved: string;
 
   /** In English: "Remove from group" */
-  get groupMembersKick(): string {
-    return this.texts.groupMembersKick;
-  }
+  declare readonly groupMembersKick: string;
 
   /** In English: "Remove member" */
-  get groupMembersRemoveTitle(): string {
-    return this.texts.groupMembersRemoveTitle;
-  }
+  declare readonly groupMembersRemoveTitle: string;
 
   /**
    * In English: "Remove {1} from group?"
@@ -3721,9 +2648,7 @@ export abstract class S {
   }
 
   /** In English: "Member removed" */
-  get groupMembersRemoved(): string {
-    return this.texts.groupMembersRemoved;
-  }
+  declare readonly groupMembersRemoved: string;
 
   // Group administration · Admins
 
@@ -3736,19 +2661,13 @@ export abstract class S {
   }
 
   /** In English: "Admins" */
-  get adminManagementSectionAdmins(): string {
-    return this.texts.adminManagementSectionAdmins;
-  }
+  declare readonly adminManagementSectionAdmins: string;
 
   /** In English: "Add admin" */
-  get adminManagementSectionAdd(): string {
-    return this.texts.adminManagementSectionAdd;
-  }
+  declare readonly adminManagementSectionAdd: string;
 
   /** In English: "No members to add" */
-  get adminManagementNoMembers(): string {
-    return this.texts.adminManagementNoMembers;
-  }
+  declare readonly adminManagementNoMembers: string;
 
   /**
    * In English: "Set {1} as admin"
@@ -3759,9 +2678,7 @@ export abstract class S {
   }
 
   /** In English: "Remove admin" */
-  get adminManagementRemoveTitle(): string {
-    return this.texts.adminManagementRemoveTitle;
-  }
+  declare readonly adminManagementRemoveTitle: string;
 
   /**
    * In English: "Remove {1} from admin?"
@@ -3782,54 +2699,34 @@ export abstract class S {
   // Group administration · Group announcement
 
   /** In English: "Announcement" */
-  get announcementTitle(): string {
-    return this.texts.announcementTitle;
-  }
+  declare readonly announcementTitle: string;
 
   /** In English: "No announcement" */
-  get announcementEmpty(): string {
-    return this.texts.announcementEmpty;
-  }
+  declare readonly announcementEmpty: string;
 
   /** In English: "Publisher" */
-  get announcementPublisher(): string {
-    return this.texts.announcementPublisher;
-  }
+  declare readonly announcementPublisher: string;
 
   /** In English: "Published" */
-  get announcementPublishTime(): string {
-    return this.texts.announcementPublishTime;
-  }
+  declare readonly announcementPublishTime: string;
 
   /** In English: "You are an admin, you can edit the announcement" */
-  get announcementCanEditHint(): string {
-    return this.texts.announcementCanEditHint;
-  }
+  declare readonly announcementCanEditHint: string;
 
   /** In English: "Only admins can edit the announcement" */
-  get announcementCannotEditHint(): string {
-    return this.texts.announcementCannotEditHint;
-  }
+  declare readonly announcementCannotEditHint: string;
 
   /** In English: "Edit announcement" */
-  get announcementEditTitle(): string {
-    return this.texts.announcementEditTitle;
-  }
+  declare readonly announcementEditTitle: string;
 
   /** In English: "Enter announcement..." */
-  get announcementEditHint(): string {
-    return this.texts.announcementEditHint;
-  }
+  declare readonly announcementEditHint: string;
 
   /** In English: "Publish" */
-  get announcementPublishButton(): string {
-    return this.texts.announcementPublishButton;
-  }
+  declare readonly announcementPublishButton: string;
 
   /** In English: "Announcement updated and notified all members" */
-  get announcementUpdated(): string {
-    return this.texts.announcementUpdated;
-  }
+  declare readonly announcementUpdated: string;
 
   /**
    * In English: "{1} posted a new group announcement:"
@@ -3840,19 +2737,13 @@ export abstract class S {
   }
 
   /** In English: "Delete announcement" */
-  get announcementDeleteButton(): string {
-    return this.texts.announcementDeleteButton;
-  }
+  declare readonly announcementDeleteButton: string;
 
   /** In English: "Delete announcement" */
-  get announcementDeleteTitle(): string {
-    return this.texts.announcementDeleteTitle;
-  }
+  declare readonly announcementDeleteTitle: string;
 
   /** In English: "Delete the group announcement?" */
-  get announcementDeleteConfirm(): string {
-    return this.texts.announcementDeleteConfirm;
-  }
+  declare readonly announcementDeleteConfirm: string;
 
   /**
    * In English: "{1}/{2} read"
@@ -3864,19 +2755,13 @@ export abstract class S {
   }
 
   /** In English: "Read by" */
-  get announcementReadMembers(): string {
-    return this.texts.announcementReadMembers;
-  }
+  declare readonly announcementReadMembers: string;
 
   /** In English: "No one has read yet" */
-  get announcementNoOneRead(): string {
-    return this.texts.announcementNoOneRead;
-  }
+  declare readonly announcementNoOneRead: string;
 
   /** In English: "Just now" */
-  get announcementReadJustNow(): string {
-    return this.texts.announcementReadJustNow;
-  }
+  declare readonly announcementReadJustNow: string;
 
   /**
    * In English: "{1} min ago"
@@ -3897,24 +2782,16 @@ export abstract class S {
   // Group administration · Join approval
 
   /** In English: "Pending Approvals" */
-  get groupApprovalTitle(): string {
-    return this.texts.groupApprovalTitle;
-  }
+  declare readonly groupApprovalTitle: string;
 
   /** In English: "No pending approvals" */
-  get groupApprovalEmpty(): string {
-    return this.texts.groupApprovalEmpty;
-  }
+  declare readonly groupApprovalEmpty: string;
 
   /** In English: "Approve" */
-  get groupApprovalApprove(): string {
-    return this.texts.groupApprovalApprove;
-  }
+  declare readonly groupApprovalApprove: string;
 
   /** In English: "Reject" */
-  get groupApprovalReject(): string {
-    return this.texts.groupApprovalReject;
-  }
+  declare readonly groupApprovalReject: string;
 
   /**
    * In English: "Approved {1}"
@@ -3925,16 +2802,12 @@ export abstract class S {
   }
 
   /** In English: "Application rejected" */
-  get groupApprovalRejected(): string {
-    return this.texts.groupApprovalRejected;
-  }
+  declare readonly groupApprovalRejected: string;
 
   // Group administration · Group QR code
 
   /** In English: "Group QR Code" */
-  get groupQrCodeTitle(): string {
-    return this.texts.groupQrCodeTitle;
-  }
+  declare readonly groupQrCodeTitle: string;
 
   /**
    * In English: "Group · {1} members"
@@ -3945,9 +2818,7 @@ export abstract class S {
   }
 
   /** In English: "Scan the QR code above to join the group" */
-  get groupQrCodeScanToJoin(): string {
-    return this.texts.groupQrCodeScanToJoin;
-  }
+  declare readonly groupQrCodeScanToJoin: string;
 
   /**
    * In English: "Valid for 7 days (until {1}/{2})"
@@ -3959,16 +2830,12 @@ export abstract class S {
   }
 
   /** In English: "Save image" */
-  get groupQrCodeSaveImage(): string {
-    return this.texts.groupQrCodeSaveImage;
-  }
+  declare readonly groupQrCodeSaveImage: string;
 
   // Group administration · Inviting members
 
   /** In English: "Invite Members" */
-  get inviteMembersTitle(): string {
-    return this.texts.inviteMembersTitle;
-  }
+  declare readonly inviteMembersTitle: string;
 
   /**
    * In English: "Invite Members ({1})"
@@ -3979,19 +2846,13 @@ export abstract class S {
   }
 
   /** In English: "Search friends" */
-  get inviteMembersSearchHint(): string {
-    return this.texts.inviteMembersSearchHint;
-  }
+  declare readonly inviteMembersSearchHint: string;
 
   /** In English: "No matching friends" */
-  get inviteMembersNoMatch(): string {
-    return this.texts.inviteMembersNoMatch;
-  }
+  declare readonly inviteMembersNoMatch: string;
 
   /** In English: "All friends are in the group" */
-  get inviteMembersAllInGroup(): string {
-    return this.texts.inviteMembersAllInGroup;
-  }
+  declare readonly inviteMembersAllInGroup: string;
 
   /**
    * In English: "{1} invited"
@@ -4013,29 +2874,19 @@ export abstract class S {
   // Group administration · Ownership transfer
 
   /** In English: "Transfer Ownership" */
-  get transferTitle(): string {
-    return this.texts.transferTitle;
-  }
+  declare readonly transferTitle: string;
 
   /** In English: "Select new owner" */
-  get transferSelectNew(): string {
-    return this.texts.transferSelectNew;
-  }
+  declare readonly transferSelectNew: string;
 
   /** In English: "No members to transfer to" */
-  get transferNoMembers(): string {
-    return this.texts.transferNoMembers;
-  }
+  declare readonly transferNoMembers: string;
 
   /** In English: "Member" */
-  get commonMemberLabel(): string {
-    return this.texts.commonMemberLabel;
-  }
+  declare readonly commonMemberLabel: string;
 
   /** In English: "Transfer" */
-  get transferButton(): string {
-    return this.texts.transferButton;
-  }
+  declare readonly transferButton: string;
 
   /**
    * In English: "Transfer ownership to {1}?\n\nYou will become a regular admin."
@@ -4046,14 +2897,10 @@ export abstract class S {
   }
 
   /** In English: "Confirm transfer" */
-  get transferConfirmButton(): string {
-    return this.texts.transferConfirmButton;
-  }
+  declare readonly transferConfirmButton: string;
 
   /** In English: "Ownership transferred" */
-  get transferSuccess(): string {
-    return this.texts.transferSuccess;
-  }
+  declare readonly transferSuccess: string;
 
   /**
    * In English: "{1} transferred group ownership to {2}"
@@ -4065,193 +2912,123 @@ export abstract class S {
   }
 
   /** In English: "Owner" */
-  get transferDefaultSender(): string {
-    return this.texts.transferDefaultSender;
-  }
+  declare readonly transferDefaultSender: string;
 
   // Further texts of other screens · Contacts, QR scanner and favorites
 
   /** In English: "Contacts" */
-  get contactsTitle(): string {
-    return this.texts.contactsTitle;
-  }
+  declare readonly contactsTitle: string;
 
   /** In English: "Search" */
-  get contactsLocalSearchHint(): string {
-    return this.texts.contactsLocalSearchHint;
-  }
+  declare readonly contactsLocalSearchHint: string;
 
   /** In English: "Accept" */
-  get contactsInviteAccept(): string {
-    return this.texts.contactsInviteAccept;
-  }
+  declare readonly contactsInviteAccept: string;
 
   /** In English: "New tag" */
-  get tagNewTag(): string {
-    return this.texts.tagNewTag;
-  }
+  declare readonly tagNewTag: string;
 
   /** In English: "Add" */
-  get qrScannerAddFriendAdd(): string {
-    return this.texts.qrScannerAddFriendAdd;
-  }
+  declare readonly qrScannerAddFriendAdd: string;
 
   /** In English: "Text" */
-  get favoritesTabText(): string {
-    return this.texts.favoritesTabText;
-  }
+  declare readonly favoritesTabText: string;
 
   /** In English: "Image" */
-  get favoritesTabImage(): string {
-    return this.texts.favoritesTabImage;
-  }
+  declare readonly favoritesTabImage: string;
 
   /** In English: "File" */
-  get favoritesTabFile(): string {
-    return this.texts.favoritesTabFile;
-  }
+  declare readonly favoritesTabFile: string;
 
   /** In English: "Delete favorite" */
-  get favoritesDeleteTitle(): string {
-    return this.texts.favoritesDeleteTitle;
-  }
+  declare readonly favoritesDeleteTitle: string;
 
   // Further texts of other screens · Notifications
 
   /** In English: "Group" */
-  get notifGroupLabel(): string {
-    return this.texts.notifGroupLabel;
-  }
+  declare readonly notifGroupLabel: string;
 
   // Further texts of other screens · Privacy protections
 
   /** In English: "Biometric" */
-  get lockScreenBiometricName(): string {
-    return this.texts.lockScreenBiometricName;
-  }
+  declare readonly lockScreenBiometricName: string;
 
   /** In English: "Not set" */
-  get appLockNotSet(): string {
-    return this.texts.appLockNotSet;
-  }
+  declare readonly appLockNotSet: string;
 
   /** In English: "Geo-Fence" */
-  get decoySetupGeoFenceLabel(): string {
-    return this.texts.decoySetupGeoFenceLabel;
-  }
+  declare readonly decoySetupGeoFenceLabel: string;
 
   /** In English: "Set PIN" */
-  get decoySetupSetPin(): string {
-    return this.texts.decoySetupSetPin;
-  }
+  declare readonly decoySetupSetPin: string;
 
   // Further texts of other screens · Moments and polls
 
   /** In English: "Moments" */
-  get momentsTitle(): string {
-    return this.texts.momentsTitle;
-  }
+  declare readonly momentsTitle: string;
 
   /** In English: "Delete" */
-  get momentsDelete(): string {
-    return this.texts.momentsDelete;
-  }
+  declare readonly momentsDelete: string;
 
   /** In English: "Comment" */
-  get momentsComment(): string {
-    return this.texts.momentsComment;
-  }
+  declare readonly momentsComment: string;
 
   /** In English: "Send" */
-  get momentsCommentSend(): string {
-    return this.texts.momentsCommentSend;
-  }
+  declare readonly momentsCommentSend: string;
 
   /** In English: "Just now" */
-  get momentsJustNow(): string {
-    return this.texts.momentsJustNow;
-  }
+  declare readonly momentsJustNow: string;
 
   /** In English: "Create poll" */
-  get pollCreateDialogTitle(): string {
-    return this.texts.pollCreateDialogTitle;
-  }
+  declare readonly pollCreateDialogTitle: string;
 
   /** In English: "End poll" */
-  get pollEnd(): string {
-    return this.texts.pollEnd;
-  }
+  declare readonly pollEnd: string;
 
   // Further texts of other screens · AI assistant
 
   /** In English: "Retry" */
-  get aiRetry(): string {
-    return this.texts.aiRetry;
-  }
+  declare readonly aiRetry: string;
 
   // Further texts of other screens · Settings
 
   /** In English: "General" */
-  get settingsGeneralTitle(): string {
-    return this.texts.settingsGeneralTitle;
-  }
+  declare readonly settingsGeneralTitle: string;
 
   /** In English: "Notifications" */
-  get notifSettingsTitle(): string {
-    return this.texts.notifSettingsTitle;
-  }
+  declare readonly notifSettingsTitle: string;
 
   /** In English: "App lock" */
-  get settingsAppLock(): string {
-    return this.texts.settingsAppLock;
-  }
+  declare readonly settingsAppLock: string;
 
   /** In English: "Save" */
-  get profileSave(): string {
-    return this.texts.profileSave;
-  }
+  declare readonly profileSave: string;
 
   /** In English: "My QR code" */
-  get profileMyQrCode(): string {
-    return this.texts.profileMyQrCode;
-  }
+  declare readonly profileMyQrCode: string;
 
   /** In English: "Take photo" */
-  get profileTakePhoto(): string {
-    return this.texts.profileTakePhoto;
-  }
+  declare readonly profileTakePhoto: string;
 
   /** In English: "Change password" */
-  get changePasswordTitle(): string {
-    return this.texts.changePasswordTitle;
-  }
+  declare readonly changePasswordTitle: string;
 
   /** In English: "Log out" */
-  get settingsLogoutTitle(): string {
-    return this.texts.settingsLogoutTitle;
-  }
+  declare readonly settingsLogoutTitle: string;
 
   /** In English: "Delete Account" */
-  get settingsDeleteAccountTitle(): string {
-    return this.texts.settingsDeleteAccountTitle;
-  }
+  declare readonly settingsDeleteAccountTitle: string;
 
   // Contacts, friend requests, groups and tags · Texts shared by many screens
 
   /** In English: "Cancel" */
-  get commonCancel(): string {
-    return this.texts.commonCancel;
-  }
+  declare readonly commonCancel: string;
 
   /** In English: "Delete" */
-  get commonDelete(): string {
-    return this.texts.commonDelete;
-  }
+  declare readonly commonDelete: string;
 
   /** In English: "Back" */
-  get commonBack(): string {
-    return this.texts.commonBack;
-  }
+  declare readonly commonBack: string;
 
   /**
    * In English: "Username: {1}"
@@ -4264,14 +3041,10 @@ export abstract class S {
   // Contacts, friend requests, groups and tags · Blocking
 
   /** In English: "Block" */
-  get blockUser(): string {
-    return this.texts.blockUser;
-  }
+  declare readonly blockUser: string;
 
   /** In English: "Block user" */
-  get blockUserConfirmTitle(): string {
-    return this.texts.blockUserConfirmTitle;
-  }
+  declare readonly blockUserConfirmTitle: string;
 
   /**
    * In English: "Block \"{1}\"?\nYou will no longer receive message notifications or auto-accept friend requests from this user."
@@ -4300,69 +3073,43 @@ export abstract class S {
   // Contacts, friend requests, groups and tags · Contact list and contact profile
 
   /** In English: "All contacts" */
-  get contactsAllContacts(): string {
-    return this.texts.contactsAllContacts;
-  }
+  declare readonly contactsAllContacts: string;
 
   /** In English: "New friends" */
-  get contactsNewFriends(): string {
-    return this.texts.contactsNewFriends;
-  }
+  declare readonly contactsNewFriends: string;
 
   /** In English: "Groups" */
-  get contactsGroupChats(): string {
-    return this.texts.contactsGroupChats;
-  }
+  declare readonly contactsGroupChats: string;
 
   /** In English: "Tags" */
-  get contactsTags(): string {
-    return this.texts.contactsTags;
-  }
+  declare readonly contactsTags: string;
 
   /** In English: "No contacts yet" */
-  get contactsEmpty(): string {
-    return this.texts.contactsEmpty;
-  }
+  declare readonly contactsEmpty: string;
 
   /** In English: "Tap top right to add contacts" */
-  get contactsEmptyHint(): string {
-    return this.texts.contactsEmptyHint;
-  }
+  declare readonly contactsEmptyHint: string;
 
   /** In English: "Syncing contacts..." */
-  get contactsSyncing(): string {
-    return this.texts.contactsSyncing;
-  }
+  declare readonly contactsSyncing: string;
 
   /** In English: "Add contact" */
-  get contactsAddContact(): string {
-    return this.texts.contactsAddContact;
-  }
+  declare readonly contactsAddContact: string;
 
   /** In English: "Search by username or ID" */
-  get contactsSearchHint(): string {
-    return this.texts.contactsSearchHint;
-  }
+  declare readonly contactsSearchHint: string;
 
   /** In English: "Enter username to search" */
-  get contactsSearchPrompt(): string {
-    return this.texts.contactsSearchPrompt;
-  }
+  declare readonly contactsSearchPrompt: string;
 
   /** In English: "No user found" */
-  get contactsNoUserFound(): string {
-    return this.texts.contactsNoUserFound;
-  }
+  declare readonly contactsNoUserFound: string;
 
   /** In English: "Send message" */
-  get contactsSendMessage(): string {
-    return this.texts.contactsSendMessage;
-  }
+  declare readonly contactsSendMessage: string;
 
   /** In English: "Set remark" */
-  get contactsSetRemark(): string {
-    return this.texts.contactsSetRemark;
-  }
+  declare readonly contactsSetRemark: string;
 
   /**
    * In English: "Friend: {1}"
@@ -4373,9 +3120,7 @@ export abstract class S {
   }
 
   /** In English: "Enter remark (leave empty to clear)" */
-  get contactsRemarkHint(): string {
-    return this.texts.contactsRemarkHint;
-  }
+  declare readonly contactsRemarkHint: string;
 
   /**
    * In English: "Remark set to \"{1}\""
@@ -4386,14 +3131,10 @@ export abstract class S {
   }
 
   /** In English: "Remark cleared" */
-  get contactsRemarkCleared(): string {
-    return this.texts.contactsRemarkCleared;
-  }
+  declare readonly contactsRemarkCleared: string;
 
   /** In English: "Delete friend" */
-  get contactsDeleteFriend(): string {
-    return this.texts.contactsDeleteFriend;
-  }
+  declare readonly contactsDeleteFriend: string;
 
   /**
    * In English: "Delete friend \"{1}\"?\nChat history will be cleared."
@@ -4412,16 +3153,12 @@ export abstract class S {
   }
 
   /** In English: "Profile" */
-  get contactProfileTitle(): string {
-    return this.texts.contactProfileTitle;
-  }
+  declare readonly contactProfileTitle: string;
 
   // Contacts, friend requests, groups and tags · Friend requests
 
   /** In English: "New Friends" */
-  get friendRequestsTitle(): string {
-    return this.texts.friendRequestsTitle;
-  }
+  declare readonly friendRequestsTitle: string;
 
   /**
    * In English: "Pending ({1})"
@@ -4432,64 +3169,40 @@ export abstract class S {
   }
 
   /** In English: "Wants to add you as a friend" */
-  get friendRequestsInviteSub(): string {
-    return this.texts.friendRequestsInviteSub;
-  }
+  declare readonly friendRequestsInviteSub: string;
 
   /** In English: "Reject" */
-  get friendRequestsReject(): string {
-    return this.texts.friendRequestsReject;
-  }
+  declare readonly friendRequestsReject: string;
 
   /** In English: "Reject Friend Request" */
-  get friendRequestsRejectConfirmTitle(): string {
-    return this.texts.friendRequestsRejectConfirmTitle;
-  }
+  declare readonly friendRequestsRejectConfirmTitle: string;
 
   /** In English: "Reject and Block" */
-  get friendRequestsRejectAndBlock(): string {
-    return this.texts.friendRequestsRejectAndBlock;
-  }
+  declare readonly friendRequestsRejectAndBlock: string;
 
   /** In English: "Friend request accepted" */
-  get friendRequestsAccepted(): string {
-    return this.texts.friendRequestsAccepted;
-  }
+  declare readonly friendRequestsAccepted: string;
 
   /** In English: "Friend request rejected" */
-  get friendRequestsRejected(): string {
-    return this.texts.friendRequestsRejected;
-  }
+  declare readonly friendRequestsRejected: string;
 
   /** In English: "Rejected and blocked" */
-  get friendRequestsBlockedAndRejected(): string {
-    return this.texts.friendRequestsBlockedAndRejected;
-  }
+  declare readonly friendRequestsBlockedAndRejected: string;
 
   /** In English: "The other party has cancelled the friend invitation" */
-  get friendRequestsInviterCancelled(): string {
-    return this.texts.friendRequestsInviterCancelled;
-  }
+  declare readonly friendRequestsInviterCancelled: string;
 
   /** In English: "Friend history" */
-  get friendRequestsHistory(): string {
-    return this.texts.friendRequestsHistory;
-  }
+  declare readonly friendRequestsHistory: string;
 
   /** In English: "Recently added" */
-  get friendRequestsRecentAdded(): string {
-    return this.texts.friendRequestsRecentAdded;
-  }
+  declare readonly friendRequestsRecentAdded: string;
 
   /** In English: "Added" */
-  get friendRequestsAdded(): string {
-    return this.texts.friendRequestsAdded;
-  }
+  declare readonly friendRequestsAdded: string;
 
   /** In English: "No friend history" */
-  get friendRequestsEmpty(): string {
-    return this.texts.friendRequestsEmpty;
-  }
+  declare readonly friendRequestsEmpty: string;
 
   // Contacts, friend requests, groups and tags · Group list
 
@@ -4502,9 +3215,7 @@ export abstract class S {
   }
 
   /** In English: "No groups" */
-  get groupListEmpty(): string {
-    return this.texts.groupListEmpty;
-  }
+  declare readonly groupListEmpty: string;
 
   /**
    * In English: "Group ({1})"
@@ -4523,19 +3234,13 @@ export abstract class S {
   }
 
   /** In English: "Create group" */
-  get groupListCreateTooltip(): string {
-    return this.texts.groupListCreateTooltip;
-  }
+  declare readonly groupListCreateTooltip: string;
 
   /** In English: "Group name (optional)" */
-  get groupCreateNameHint(): string {
-    return this.texts.groupCreateNameHint;
-  }
+  declare readonly groupCreateNameHint: string;
 
   /** In English: "Select at least 2 contacts" */
-  get groupCreateMinContacts(): string {
-    return this.texts.groupCreateMinContacts;
-  }
+  declare readonly groupCreateMinContacts: string;
 
   /**
    * In English: "Create ({1})"
@@ -4548,9 +3253,7 @@ export abstract class S {
   // Contacts, friend requests, groups and tags · Tags
 
   /** In English: "Tags" */
-  get tagTitle(): string {
-    return this.texts.tagTitle;
-  }
+  declare readonly tagTitle: string;
 
   /**
    * In English: "Tags ({1})"
@@ -4561,14 +3264,10 @@ export abstract class S {
   }
 
   /** In English: "No tags" */
-  get tagEmpty(): string {
-    return this.texts.tagEmpty;
-  }
+  declare readonly tagEmpty: string;
 
   /** In English: "No members" */
-  get tagNoMembers(): string {
-    return this.texts.tagNoMembers;
-  }
+  declare readonly tagNoMembers: string;
 
   /**
    * In English: "{1} and others ({2} total)"
@@ -4580,49 +3279,31 @@ export abstract class S {
   }
 
   /** In English: "New tag" */
-  get tagCreateTooltip(): string {
-    return this.texts.tagCreateTooltip;
-  }
+  declare readonly tagCreateTooltip: string;
 
   /** In English: "Create tag" */
-  get tagCreateLabel(): string {
-    return this.texts.tagCreateLabel;
-  }
+  declare readonly tagCreateLabel: string;
 
   /** In English: "Tag name" */
-  get tagNameHint(): string {
-    return this.texts.tagNameHint;
-  }
+  declare readonly tagNameHint: string;
 
   /** In English: "Create" */
-  get tagCreateButton(): string {
-    return this.texts.tagCreateButton;
-  }
+  declare readonly tagCreateButton: string;
 
   /** In English: "Tag already exists" */
-  get tagAlreadyExists(): string {
-    return this.texts.tagAlreadyExists;
-  }
+  declare readonly tagAlreadyExists: string;
 
   /** In English: "Rename" */
-  get tagRename(): string {
-    return this.texts.tagRename;
-  }
+  declare readonly tagRename: string;
 
   /** In English: "Rename tag" */
-  get tagRenameDialogTitle(): string {
-    return this.texts.tagRenameDialogTitle;
-  }
+  declare readonly tagRenameDialogTitle: string;
 
   /** In English: "Tag name already exists" */
-  get tagRenameExists(): string {
-    return this.texts.tagRenameExists;
-  }
+  declare readonly tagRenameExists: string;
 
   /** In English: "Edit members" */
-  get tagEditMembers(): string {
-    return this.texts.tagEditMembers;
-  }
+  declare readonly tagEditMembers: string;
 
   /**
    * In English: "Edit \"{1}\""
@@ -4633,9 +3314,7 @@ export abstract class S {
   }
 
   /** In English: "No contacts" */
-  get tagNoContacts(): string {
-    return this.texts.tagNoContacts;
-  }
+  declare readonly tagNoContacts: string;
 
   /**
    * In English: "Done ({1})"
@@ -4646,9 +3325,7 @@ export abstract class S {
   }
 
   /** In English: "Delete tag" */
-  get tagDeleteTag(): string {
-    return this.texts.tagDeleteTag;
-  }
+  declare readonly tagDeleteTag: string;
 
   /**
    * In English: "Delete tag \"{1}\"?\nContacts in the tag are not affected."
@@ -4661,230 +3338,142 @@ export abstract class S {
   // Calls and notifications · Call screen
 
   /** In English: "Calling..." */
-  get callStateCalling(): string {
-    return this.texts.callStateCalling;
-  }
+  declare readonly callStateCalling: string;
 
   /** In English: "Incoming call..." */
-  get callStateRinging(): string {
-    return this.texts.callStateRinging;
-  }
+  declare readonly callStateRinging: string;
 
   /** In English: "Connecting..." */
-  get callStateConnecting(): string {
-    return this.texts.callStateConnecting;
-  }
+  declare readonly callStateConnecting: string;
 
   /** In English: "Call ended" */
-  get callStateEnded(): string {
-    return this.texts.callStateEnded;
-  }
+  declare readonly callStateEnded: string;
 
   /** In English: "Mute" */
-  get callMute(): string {
-    return this.texts.callMute;
-  }
+  declare readonly callMute: string;
 
   /** In English: "Unmute" */
-  get callUnmute(): string {
-    return this.texts.callUnmute;
-  }
+  declare readonly callUnmute: string;
 
   /** In English: "Speaker" */
-  get callSpeakerOn(): string {
-    return this.texts.callSpeakerOn;
-  }
+  declare readonly callSpeakerOn: string;
 
   /** In English: "Speaker off" */
-  get callSpeakerOff(): string {
-    return this.texts.callSpeakerOff;
-  }
+  declare readonly callSpeakerOff: string;
 
   /** In English: "Turn on video" */
-  get callVideoOn(): string {
-    return this.texts.callVideoOn;
-  }
+  declare readonly callVideoOn: string;
 
   /** In English: "Camera off" */
-  get callVideoOff(): string {
-    return this.texts.callVideoOff;
-  }
+  declare readonly callVideoOff: string;
 
   /** In English: "Switch camera" */
-  get callSwitchCamera(): string {
-    return this.texts.callSwitchCamera;
-  }
+  declare readonly callSwitchCamera: string;
 
   /** In English: "Hang up" */
-  get callHangup(): string {
-    return this.texts.callHangup;
-  }
+  declare readonly callHangup: string;
 
   /** In English: "Reject" */
-  get callReject(): string {
-    return this.texts.callReject;
-  }
+  declare readonly callReject: string;
 
   /** In English: "Answer" */
-  get callAnswer(): string {
-    return this.texts.callAnswer;
-  }
+  declare readonly callAnswer: string;
 
   /** In English: "Your network is unstable" */
-  get networkLocalPoor(): string {
-    return this.texts.networkLocalPoor;
-  }
+  declare readonly networkLocalPoor: string;
 
   /** In English: "Peer's network is unstable" */
-  get networkRemotePoor(): string {
-    return this.texts.networkRemotePoor;
-  }
+  declare readonly networkRemotePoor: string;
 
   /** In English: "Poor network. Video turned off to keep the call going" */
-  get callVideoAutoDisabled(): string {
-    return this.texts.callVideoAutoDisabled;
-  }
+  declare readonly callVideoAutoDisabled: string;
 
   /** In English: "Network recovered. You can turn video back on" */
-  get callVideoCanRestore(): string {
-    return this.texts.callVideoCanRestore;
-  }
+  declare readonly callVideoCanRestore: string;
 
   // Calls and notifications · Incoming calls
 
   /** In English: "Video call" */
-  get notifVideoCall(): string {
-    return this.texts.notifVideoCall;
-  }
+  declare readonly notifVideoCall: string;
 
   /** In English: "Voice call" */
-  get notifVoiceCall(): string {
-    return this.texts.notifVoiceCall;
-  }
+  declare readonly notifVoiceCall: string;
 
   /** In English: "Video call" */
-  get incomingCallVideoLabel(): string {
-    return this.texts.incomingCallVideoLabel;
-  }
+  declare readonly incomingCallVideoLabel: string;
 
   /** In English: "Voice call" */
-  get incomingCallVoiceLabel(): string {
-    return this.texts.incomingCallVoiceLabel;
-  }
+  declare readonly incomingCallVoiceLabel: string;
 
   // Calls and notifications · Notification channels and generic texts
 
   /** In English: "Messages" */
-  get notifChannelName(): string {
-    return this.texts.notifChannelName;
-  }
+  declare readonly notifChannelName: string;
 
   /** In English: "New messages and call alerts" */
-  get notifChannelDescription(): string {
-    return this.texts.notifChannelDescription;
-  }
+  declare readonly notifChannelDescription: string;
 
   /** In English: "Calls" */
-  get notifCallChannelName(): string {
-    return this.texts.notifCallChannelName;
-  }
+  declare readonly notifCallChannelName: string;
 
   /** In English: "Voice and video call alerts" */
-  get notifCallChannelDescription(): string {
-    return this.texts.notifCallChannelDescription;
-  }
+  declare readonly notifCallChannelDescription: string;
 
   /** In English: "Background Service" */
-  get notifKeepaliveChannelName(): string {
-    return this.texts.notifKeepaliveChannelName;
-  }
+  declare readonly notifKeepaliveChannelName: string;
 
   /** In English: "Background message service notification" */
-  get notifKeepaliveDescription(): string {
-    return this.texts.notifKeepaliveDescription;
-  }
+  declare readonly notifKeepaliveDescription: string;
 
   /** In English: "You have a new message" */
-  get notifGenericNewMessage(): string {
-    return this.texts.notifGenericNewMessage;
-  }
+  declare readonly notifGenericNewMessage: string;
 
   /** In English: "New message" */
-  get notifGenericSender(): string {
-    return this.texts.notifGenericSender;
-  }
+  declare readonly notifGenericSender: string;
 
   /** In English: "[Encrypted message]" */
-  get notifBodyEncrypted(): string {
-    return this.texts.notifBodyEncrypted;
-  }
+  declare readonly notifBodyEncrypted: string;
 
   /** In English: "[Burn-after-reading message]" */
-  get notifBodyBurnAfterReading(): string {
-    return this.texts.notifBodyBurnAfterReading;
-  }
+  declare readonly notifBodyBurnAfterReading: string;
 
   /** In English: "[New message]" */
-  get notifBodyAutoDelete(): string {
-    return this.texts.notifBodyAutoDelete;
-  }
+  declare readonly notifBodyAutoDelete: string;
 
   // App lock, lock screen and burn-after-reading · App lock settings
 
   /** In English: "Enable app lock" */
-  get appLockEnableLock(): string {
-    return this.texts.appLockEnableLock;
-  }
+  declare readonly appLockEnableLock: string;
 
   /** In English: "Verification required each time app opens" */
-  get appLockEnabledSubtitle(): string {
-    return this.texts.appLockEnabledSubtitle;
-  }
+  declare readonly appLockEnabledSubtitle: string;
 
   /** In English: "App lock not configured" */
-  get appLockDisabledSubtitle(): string {
-    return this.texts.appLockDisabledSubtitle;
-  }
+  declare readonly appLockDisabledSubtitle: string;
 
   /** In English: "Unlock method" */
-  get appLockUnlockMethod(): string {
-    return this.texts.appLockUnlockMethod;
-  }
+  declare readonly appLockUnlockMethod: string;
 
   /** In English: "PIN code" */
-  get appLockPinCode(): string {
-    return this.texts.appLockPinCode;
-  }
+  declare readonly appLockPinCode: string;
 
   /** In English: "Set" */
-  get appLockPinSet(): string {
-    return this.texts.appLockPinSet;
-  }
+  declare readonly appLockPinSet: string;
 
   /** In English: "Auto lock" */
-  get appLockAutoLock(): string {
-    return this.texts.appLockAutoLock;
-  }
+  declare readonly appLockAutoLock: string;
 
   /** In English: "Lock on screen off" */
-  get appLockLockOnScreenOff(): string {
-    return this.texts.appLockLockOnScreenOff;
-  }
+  declare readonly appLockLockOnScreenOff: string;
 
   /** In English: "Auto-lock when device screen turns off" */
-  get appLockLockOnScreenOffSub(): string {
-    return this.texts.appLockLockOnScreenOffSub;
-  }
+  declare readonly appLockLockOnScreenOffSub: string;
 
   /** In English: "Screen off lock only" */
-  get appLockScreenOffOnly(): string {
-    return this.texts.appLockScreenOffOnly;
-  }
+  declare readonly appLockScreenOffOnly: string;
 
   /** In English: "Background timeout lock" */
-  get appLockBackgroundTimeout(): string {
-    return this.texts.appLockBackgroundTimeout;
-  }
+  declare readonly appLockBackgroundTimeout: string;
 
   /**
    * In English: "Lock after {1} in background"
@@ -4895,31 +3484,21 @@ export abstract class S {
   }
 
   /** In English: "Disabled (screen off lock only)" */
-  get appLockBackgroundTimeoutDisabled(): string {
-    return this.texts.appLockBackgroundTimeoutDisabled;
-  }
+  declare readonly appLockBackgroundTimeoutDisabled: string;
 
   /** In English: "Disable" */
-  get appLockDisableOption(): string {
-    return this.texts.appLockDisableOption;
-  }
+  declare readonly appLockDisableOption: string;
 
   /** In English: "• Screen off lock: Verify when reopening after screen off\n• Background timeout: Verify after switching to other apps for set duration\n\nBiometric can be enabled in \"Account & Security\"." */
-  get appLockDescription(): string {
-    return this.texts.appLockDescription;
-  }
+  declare readonly appLockDescription: string;
 
   /** In English: "Immediately" */
-  get autoLockDelayImmediate(): string {
-    return this.texts.autoLockDelayImmediate;
-  }
+  declare readonly autoLockDelayImmediate: string;
 
   // App lock, lock screen and burn-after-reading · Lock screen
 
   /** In English: "Verify identity to unlock Velmora" */
-  get lockScreenBiometricReason(): string {
-    return this.texts.lockScreenBiometricReason;
-  }
+  declare readonly lockScreenBiometricReason: string;
 
   /**
    * In English: "Unlock with {1}"
@@ -4938,83 +3517,53 @@ export abstract class S {
   }
 
   /** In English: "Please complete verification first" */
-  get lockScreenAuthRequired(): string {
-    return this.texts.lockScreenAuthRequired;
-  }
+  declare readonly lockScreenAuthRequired: string;
 
   /** In English: "Verification failed, tap button below to retry" */
-  get lockScreenRetryBiometric(): string {
-    return this.texts.lockScreenRetryBiometric;
-  }
+  declare readonly lockScreenRetryBiometric: string;
 
   /** In English: "Max retries reached, use PIN to unlock" */
-  get lockScreenMaxRetryPin(): string {
-    return this.texts.lockScreenMaxRetryPin;
-  }
+  declare readonly lockScreenMaxRetryPin: string;
 
   /** In English: "Face ID" */
-  get biometricFace(): string {
-    return this.texts.biometricFace;
-  }
+  declare readonly biometricFace: string;
 
   /** In English: "Fingerprint" */
-  get biometricFingerprint(): string {
-    return this.texts.biometricFingerprint;
-  }
+  declare readonly biometricFingerprint: string;
 
   /** In English: "Iris recognition" */
-  get biometricIris(): string {
-    return this.texts.biometricIris;
-  }
+  declare readonly biometricIris: string;
 
   // App lock, lock screen and burn-after-reading · Setting the PIN
 
   /** In English: "Set PIN" */
-  get setPinSetTitle(): string {
-    return this.texts.setPinSetTitle;
-  }
+  declare readonly setPinSetTitle: string;
 
   /** In English: "Change PIN" */
-  get setPinChangeTitle(): string {
-    return this.texts.setPinChangeTitle;
-  }
+  declare readonly setPinChangeTitle: string;
 
   /** In English: "Enter new PIN" */
-  get setPinEnterNewPrompt(): string {
-    return this.texts.setPinEnterNewPrompt;
-  }
+  declare readonly setPinEnterNewPrompt: string;
 
   /** In English: "Confirm PIN" */
-  get setPinConfirmPrompt(): string {
-    return this.texts.setPinConfirmPrompt;
-  }
+  declare readonly setPinConfirmPrompt: string;
 
   /** In English: "PINs do not match, please re-enter" */
-  get setPinMismatch(): string {
-    return this.texts.setPinMismatch;
-  }
+  declare readonly setPinMismatch: string;
 
   /** In English: "PIN is too weak. Avoid repeated or sequential digits." */
-  get setPinWeak(): string {
-    return this.texts.setPinWeak;
-  }
+  declare readonly setPinWeak: string;
 
   /** In English: "PIN set" */
-  get setPinSet(): string {
-    return this.texts.setPinSet;
-  }
+  declare readonly setPinSet: string;
 
   /** In English: "PIN changed" */
-  get setPinChanged(): string {
-    return this.texts.setPinChanged;
-  }
+  declare readonly setPinChanged: string;
 
   // App lock, lock screen and burn-after-reading · Burn-after-reading and durations
 
   /** In English: "Burn after reading" */
-  get ephemeralTitle(): string {
-    return this.texts.ephemeralTitle;
-  }
+  declare readonly ephemeralTitle: string;
 
   /**
    * In English: "Tap to view · Destroys in {1}"
@@ -5025,14 +3574,10 @@ export abstract class S {
   }
 
   /** In English: "Burn after reading" */
-  get ephemeralRevealedLabel(): string {
-    return this.texts.ephemeralRevealedLabel;
-  }
+  declare readonly ephemeralRevealedLabel: string;
 
   /** In English: "Burn after reading" */
-  get ephemeralRevealedTitle(): string {
-    return this.texts.ephemeralRevealedTitle;
-  }
+  declare readonly ephemeralRevealedTitle: string;
 
   /**
    * In English: "{1}s until destroyed"
@@ -5069,31 +3614,21 @@ export abstract class S {
   // App lock, lock screen and burn-after-reading · Shared save button
 
   /** In English: "Save" */
-  get commonSave(): string {
-    return this.texts.commonSave;
-  }
+  declare readonly commonSave: string;
 
   // Moments, polls and dice · New post
 
   /** In English: "New Post" */
-  get createPostTitle(): string {
-    return this.texts.createPostTitle;
-  }
+  declare readonly createPostTitle: string;
 
   /** In English: "What's on your mind..." */
-  get createPostHint(): string {
-    return this.texts.createPostHint;
-  }
+  declare readonly createPostHint: string;
 
   /** In English: "Post" */
-  get createPostSubmit(): string {
-    return this.texts.createPostSubmit;
-  }
+  declare readonly createPostSubmit: string;
 
   /** In English: "Post failed, please retry" */
-  get createPostFailed(): string {
-    return this.texts.createPostFailed;
-  }
+  declare readonly createPostFailed: string;
 
   /**
    * In English: "Shared {1} images"
@@ -5104,86 +3639,54 @@ export abstract class S {
   }
 
   /** In English: "Who can see" */
-  get createPostVisibilityTitle(): string {
-    return this.texts.createPostVisibilityTitle;
-  }
+  declare readonly createPostVisibilityTitle: string;
 
   /** In English: "All friends" */
-  get createPostVisibilityPublic(): string {
-    return this.texts.createPostVisibilityPublic;
-  }
+  declare readonly createPostVisibilityPublic: string;
 
   /** In English: "All friends can see" */
-  get createPostVisibilityPublicSub(): string {
-    return this.texts.createPostVisibilityPublicSub;
-  }
+  declare readonly createPostVisibilityPublicSub: string;
 
   /** In English: "Private" */
-  get createPostVisibilitySelf(): string {
-    return this.texts.createPostVisibilitySelf;
-  }
+  declare readonly createPostVisibilitySelf: string;
 
   /** In English: "Only you can see this post" */
-  get createPostVisibilitySelfSub(): string {
-    return this.texts.createPostVisibilitySelfSub;
-  }
+  declare readonly createPostVisibilitySelfSub: string;
 
   /** In English: "Selected friends" */
-  get createPostVisibilityWhitelist(): string {
-    return this.texts.createPostVisibilityWhitelist;
-  }
+  declare readonly createPostVisibilityWhitelist: string;
 
   /** In English: "Only selected friends can see" */
-  get createPostVisibilityWhitelistSub(): string {
-    return this.texts.createPostVisibilityWhitelistSub;
-  }
+  declare readonly createPostVisibilityWhitelistSub: string;
 
   /** In English: "Hide from" */
-  get createPostVisibilityBlacklist(): string {
-    return this.texts.createPostVisibilityBlacklist;
-  }
+  declare readonly createPostVisibilityBlacklist: string;
 
   /** In English: "Selected friends cannot see" */
-  get createPostVisibilityBlacklistSub(): string {
-    return this.texts.createPostVisibilityBlacklistSub;
-  }
+  declare readonly createPostVisibilityBlacklistSub: string;
 
   /** In English: "Select visible friends" */
-  get createPostSelectVisible(): string {
-    return this.texts.createPostSelectVisible;
-  }
+  declare readonly createPostSelectVisible: string;
 
   /** In English: "Select hidden friends" */
-  get createPostSelectHidden(): string {
-    return this.texts.createPostSelectHidden;
-  }
+  declare readonly createPostSelectHidden: string;
 
   /** In English: "No friends" */
-  get createPostNoFriends(): string {
-    return this.texts.createPostNoFriends;
-  }
+  declare readonly createPostNoFriends: string;
 
   /** In English: "Visibility restrictions only take effect in the Velmora client" */
-  get createPostVisibilityNote(): string {
-    return this.texts.createPostVisibilityNote;
-  }
+  declare readonly createPostVisibilityNote: string;
 
   // Moments, polls and dice · Moments feed and post cards
 
   /** In English: "No posts yet" */
-  get momentsEmpty(): string {
-    return this.texts.momentsEmpty;
-  }
+  declare readonly momentsEmpty: string;
 
   /** In English: "Create first post" */
-  get momentsCreateFirst(): string {
-    return this.texts.momentsCreateFirst;
-  }
+  declare readonly momentsCreateFirst: string;
 
   /** In English: "No more posts" */
-  get momentsNoMore(): string {
-    return this.texts.momentsNoMore;
-  }
+  declare readonly momentsNoMore: string;
 
   /**
    * In English: "{1} new messages"
@@ -5194,29 +3697,19 @@ export abstract class S {
   }
 
   /** In English: "Moments Messages" */
-  get momentsInteractionsTitle(): string {
-    return this.texts.momentsInteractionsTitle;
-  }
+  declare readonly momentsInteractionsTitle: string;
 
   /** In English: "liked your post" */
-  get momentsInteractionLiked(): string {
-    return this.texts.momentsInteractionLiked;
-  }
+  declare readonly momentsInteractionLiked: string;
 
   /** In English: "Like" */
-  get momentsLike(): string {
-    return this.texts.momentsLike;
-  }
+  declare readonly momentsLike: string;
 
   /** In English: "Unlike" */
-  get momentsUnlike(): string {
-    return this.texts.momentsUnlike;
-  }
+  declare readonly momentsUnlike: string;
 
   /** In English: "Comment" */
-  get momentsCommentHint(): string {
-    return this.texts.momentsCommentHint;
-  }
+  declare readonly momentsCommentHint: string;
 
   /**
    * In English: "Reply to {1}"
@@ -5227,29 +3720,19 @@ export abstract class S {
   }
 
   /** In English: " replied " */
-  get momentsReplyTo(): string {
-    return this.texts.momentsReplyTo;
-  }
+  declare readonly momentsReplyTo: string;
 
   /** In English: "Delete post" */
-  get momentsDeletePostTitle(): string {
-    return this.texts.momentsDeletePostTitle;
-  }
+  declare readonly momentsDeletePostTitle: string;
 
   /** In English: "Delete this post?" */
-  get momentsDeletePostConfirm(): string {
-    return this.texts.momentsDeletePostConfirm;
-  }
+  declare readonly momentsDeletePostConfirm: string;
 
   /** In English: "Delete comment" */
-  get momentsDeleteCommentTitle(): string {
-    return this.texts.momentsDeleteCommentTitle;
-  }
+  declare readonly momentsDeleteCommentTitle: string;
 
   /** In English: "Delete this comment?" */
-  get momentsDeleteCommentConfirm(): string {
-    return this.texts.momentsDeleteCommentConfirm;
-  }
+  declare readonly momentsDeleteCommentConfirm: string;
 
   /**
    * In English: "{1} min ago"
@@ -5276,9 +3759,7 @@ export abstract class S {
   }
 
   /** In English: "Just now" */
-  get momentsTimeJustNow(): string {
-    return this.texts.momentsTimeJustNow;
-  }
+  declare readonly momentsTimeJustNow: string;
 
   /**
    * In English: "{1}'s Moments"
@@ -5289,31 +3770,21 @@ export abstract class S {
   }
 
   /** In English: "Search emoji" */
-  get emojiSearchHint(): string {
-    return this.texts.emojiSearchHint;
-  }
+  declare readonly emojiSearchHint: string;
 
   // Moments, polls and dice · Polls
 
   /** In English: "Create poll" */
-  get pollCreateTitle(): string {
-    return this.texts.pollCreateTitle;
-  }
+  declare readonly pollCreateTitle: string;
 
   /** In English: "Poll question" */
-  get pollQuestionLabel(): string {
-    return this.texts.pollQuestionLabel;
-  }
+  declare readonly pollQuestionLabel: string;
 
   /** In English: "Enter your question..." */
-  get pollQuestionHint(): string {
-    return this.texts.pollQuestionHint;
-  }
+  declare readonly pollQuestionHint: string;
 
   /** In English: "Options" */
-  get pollOptionsLabel(): string {
-    return this.texts.pollOptionsLabel;
-  }
+  declare readonly pollOptionsLabel: string;
 
   /**
    * In English: "Option {1}"
@@ -5324,14 +3795,10 @@ export abstract class S {
   }
 
   /** In English: "Add option" */
-  get pollAddOption(): string {
-    return this.texts.pollAddOption;
-  }
+  declare readonly pollAddOption: string;
 
   /** In English: "At least 2 valid options required" */
-  get pollMinOptionsError(): string {
-    return this.texts.pollMinOptionsError;
-  }
+  declare readonly pollMinOptionsError: string;
 
   /**
    * In English: "{1} participants"
@@ -5342,66 +3809,42 @@ export abstract class S {
   }
 
   /** In English: "End poll" */
-  get pollEndButton(): string {
-    return this.texts.pollEndButton;
-  }
+  declare readonly pollEndButton: string;
 
   /** In English: "End this poll? No more votes can be cast." */
-  get pollEndConfirmContent(): string {
-    return this.texts.pollEndConfirmContent;
-  }
+  declare readonly pollEndConfirmContent: string;
 
   /** In English: "Ended" */
-  get pollEnded(): string {
-    return this.texts.pollEnded;
-  }
+  declare readonly pollEnded: string;
 
   // Moments, polls and dice · Dice game
 
   /** In English: "Roll Dice" */
-  get diceGameTitle(): string {
-    return this.texts.diceGameTitle;
-  }
+  declare readonly diceGameTitle: string;
 
   /** In English: "Number of dice" */
-  get diceSelectCount(): string {
-    return this.texts.diceSelectCount;
-  }
+  declare readonly diceSelectCount: string;
 
   /** In English: "Tap the button below to start" */
-  get diceTapButtonToStart(): string {
-    return this.texts.diceTapButtonToStart;
-  }
+  declare readonly diceTapButtonToStart: string;
 
   /** In English: "Roll" */
-  get diceRoll(): string {
-    return this.texts.diceRoll;
-  }
+  declare readonly diceRoll: string;
 
   /** In English: "Rolling..." */
-  get diceRolling(): string {
-    return this.texts.diceRolling;
-  }
+  declare readonly diceRolling: string;
 
   /** In English: "Roll Again" */
-  get diceRollAgain(): string {
-    return this.texts.diceRollAgain;
-  }
+  declare readonly diceRollAgain: string;
 
   /** In English: "👇 Tap to cover" */
-  get diceTapToCover(): string {
-    return this.texts.diceTapToCover;
-  }
+  declare readonly diceTapToCover: string;
 
   /** In English: "👆 Tap to reveal" */
-  get diceTapToReveal(): string {
-    return this.texts.diceTapToReveal;
-  }
+  declare readonly diceTapToReveal: string;
 
   /** In English: "👆 Tap to reveal again" */
-  get diceTapToRevealAgain(): string {
-    return this.texts.diceTapToRevealAgain;
-  }
+  declare readonly diceTapToRevealAgain: string;
 
   /**
    * In English: "Total: {1}"
@@ -5412,86 +3855,54 @@ export abstract class S {
   }
 
   /** In English: "Send to Friend" */
-  get diceSendToFriend(): string {
-    return this.texts.diceSendToFriend;
-  }
+  declare readonly diceSendToFriend: string;
 
   // AI assistant · AI assistant screen
 
   /** In English: "AI Assistant" */
-  get aiAssistantTitle(): string {
-    return this.texts.aiAssistantTitle;
-  }
+  declare readonly aiAssistantTitle: string;
 
   /** In English: "Hello! I'm your AI assistant. I can answer questions, write copy, and generate images. Try asking me something!" */
-  get aiWelcomeMessage(): string {
-    return this.texts.aiWelcomeMessage;
-  }
+  declare readonly aiWelcomeMessage: string;
 
   /** In English: "Text" */
-  get aiModeChat(): string {
-    return this.texts.aiModeChat;
-  }
+  declare readonly aiModeChat: string;
 
   /** In English: "Image" */
-  get aiModeImage(): string {
-    return this.texts.aiModeImage;
-  }
+  declare readonly aiModeImage: string;
 
   /** In English: "Attach Image" */
-  get aiAttachImage(): string {
-    return this.texts.aiAttachImage;
-  }
+  declare readonly aiAttachImage: string;
 
   /** In English: "Take Photo" */
-  get aiTakePhoto(): string {
-    return this.texts.aiTakePhoto;
-  }
+  declare readonly aiTakePhoto: string;
 
   /** In English: "Attach File" */
-  get aiAttachFile(): string {
-    return this.texts.aiAttachFile;
-  }
+  declare readonly aiAttachFile: string;
 
   /** In English: "Attach URL" */
-  get aiAttachUrl(): string {
-    return this.texts.aiAttachUrl;
-  }
+  declare readonly aiAttachUrl: string;
 
   /** In English: "New Session" */
-  get aiNewSession(): string {
-    return this.texts.aiNewSession;
-  }
+  declare readonly aiNewSession: string;
 
   /** In English: "Chat History" */
-  get aiSessionHistory(): string {
-    return this.texts.aiSessionHistory;
-  }
+  declare readonly aiSessionHistory: string;
 
   /** In English: "No chat history" */
-  get aiNoHistory(): string {
-    return this.texts.aiNoHistory;
-  }
+  declare readonly aiNoHistory: string;
 
   /** In English: "Delete session" */
-  get aiDeleteSession(): string {
-    return this.texts.aiDeleteSession;
-  }
+  declare readonly aiDeleteSession: string;
 
   /** In English: "Are you sure you want to delete all messages in this session?" */
-  get aiDeleteSessionConfirm(): string {
-    return this.texts.aiDeleteSessionConfirm;
-  }
+  declare readonly aiDeleteSessionConfirm: string;
 
   /** In English: "Generating image..." */
-  get aiGeneratingImage(): string {
-    return this.texts.aiGeneratingImage;
-  }
+  declare readonly aiGeneratingImage: string;
 
   /** In English: "Generated image" */
-  get aiGeneratedImageAlt(): string {
-    return this.texts.aiGeneratedImageAlt;
-  }
+  declare readonly aiGeneratedImageAlt: string;
 
   /**
    * In English: "Image generation failed: {1}"
@@ -5502,19 +3913,13 @@ export abstract class S {
   }
 
   /** In English: "The AI assistant is not available: this build names no AI backend." */
-  get aiBackendMissing(): string {
-    return this.texts.aiBackendMissing;
-  }
+  declare readonly aiBackendMissing: string;
 
   /** In English: "Ask anything..." */
-  get aiInputHint(): string {
-    return this.texts.aiInputHint;
-  }
+  declare readonly aiInputHint: string;
 
   /** In English: "Stop" */
-  get aiStopReply(): string {
-    return this.texts.aiStopReply;
-  }
+  declare readonly aiStopReply: string;
 
   /**
    * In English: "The reply failed: {1}"
@@ -5533,36 +3938,24 @@ export abstract class S {
   }
 
   /** In English: "Remove attachment" */
-  get aiRemoveAttachment(): string {
-    return this.texts.aiRemoveAttachment;
-  }
+  declare readonly aiRemoveAttachment: string;
 
   /** In English: "Translation is not available: this build names no translation service." */
-  get chatRoomTranslateUnavailable(): string {
-    return this.texts.chatRoomTranslateUnavailable;
-  }
+  declare readonly chatRoomTranslateUnavailable: string;
 
   /** In English: "Use the translation service?" */
-  get chatRoomTranslateConsentTitle(): string {
-    return this.texts.chatRoomTranslateConsentTitle;
-  }
+  declare readonly chatRoomTranslateConsentTitle: string;
 
   /** In English: "To translate, the text of a message is sent to the translation service of this app's operator. Drafts are never sent while you type unless automatic translation is on for the chat." */
-  get chatRoomTranslateConsentBody(): string {
-    return this.texts.chatRoomTranslateConsentBody;
-  }
+  declare readonly chatRoomTranslateConsentBody: string;
 
   /** In English: "Translate" */
-  get chatRoomTranslateConsentAccept(): string {
-    return this.texts.chatRoomTranslateConsentAccept;
-  }
+  declare readonly chatRoomTranslateConsentAccept: string;
 
   // AI assistant · Relative times
 
   /** In English: "Just now" */
-  get walletTimeJustNow(): string {
-    return this.texts.walletTimeJustNow;
-  }
+  declare readonly walletTimeJustNow: string;
 
   /**
    * In English: "{1} min ago"
@@ -5591,34 +3984,22 @@ export abstract class S {
   // Settings tab, profile and account · Settings tab
 
   /** In English: "Me" */
-  get settingsTitle(): string {
-    return this.texts.settingsTitle;
-  }
+  declare readonly settingsTitle: string;
 
   /** In English: "User" */
-  get settingsDefaultDisplayName(): string {
-    return this.texts.settingsDefaultDisplayName;
-  }
+  declare readonly settingsDefaultDisplayName: string;
 
   /** In English: "Account & Security" */
-  get settingsAccountSecurity(): string {
-    return this.texts.settingsAccountSecurity;
-  }
+  declare readonly settingsAccountSecurity: string;
 
   /** In English: "General" */
-  get settingsGeneral(): string {
-    return this.texts.settingsGeneral;
-  }
+  declare readonly settingsGeneral: string;
 
   /** In English: "Help & Feedback" */
-  get settingsHelpFeedback(): string {
-    return this.texts.settingsHelpFeedback;
-  }
+  declare readonly settingsHelpFeedback: string;
 
   /** In English: "Check for updates" */
-  get settingsCheckUpdate(): string {
-    return this.texts.settingsCheckUpdate;
-  }
+  declare readonly settingsCheckUpdate: string;
 
   /**
    * In English: "Check update failed: {1}"
@@ -5629,76 +4010,48 @@ export abstract class S {
   }
 
   /** In English: "About Velmora" */
-  get settingsAboutVelmora(): string {
-    return this.texts.settingsAboutVelmora;
-  }
+  declare readonly settingsAboutVelmora: string;
 
   /** In English: "Prevent screenshots" */
-  get settingsPreventScreenshot(): string {
-    return this.texts.settingsPreventScreenshot;
-  }
+  declare readonly settingsPreventScreenshot: string;
 
   /** In English: "Block screenshots and screen recording" */
-  get settingsPreventScreenshotSub(): string {
-    return this.texts.settingsPreventScreenshotSub;
-  }
+  declare readonly settingsPreventScreenshotSub: string;
 
   /** In English: "Screenshot protection enabled" */
-  get settingsScreenshotGuardEnabled(): string {
-    return this.texts.settingsScreenshotGuardEnabled;
-  }
+  declare readonly settingsScreenshotGuardEnabled: string;
 
   /** In English: "Screenshot protection disabled" */
-  get settingsScreenshotGuardDisabled(): string {
-    return this.texts.settingsScreenshotGuardDisabled;
-  }
+  declare readonly settingsScreenshotGuardDisabled: string;
 
   /** In English: "Hide Read Receipt" */
-  get chatRoomHideReadReceipt(): string {
-    return this.texts.chatRoomHideReadReceipt;
-  }
+  declare readonly chatRoomHideReadReceipt: string;
 
   /** In English: "Enabled, read status hidden from others" */
-  get chatRoomHideReadOnSub(): string {
-    return this.texts.chatRoomHideReadOnSub;
-  }
+  declare readonly chatRoomHideReadOnSub: string;
 
   /** In English: "Log out" */
-  get settingsLogout(): string {
-    return this.texts.settingsLogout;
-  }
+  declare readonly settingsLogout: string;
 
   /** In English: "Are you sure you want to log out?" */
-  get settingsLogoutConfirm(): string {
-    return this.texts.settingsLogoutConfirm;
-  }
+  declare readonly settingsLogoutConfirm: string;
 
   /** In English: "Log out" */
-  get settingsLogoutConfirmButton(): string {
-    return this.texts.settingsLogoutConfirmButton;
-  }
+  declare readonly settingsLogoutConfirmButton: string;
 
   /** In English: "Log out" */
-  get settingsLogoutButton(): string {
-    return this.texts.settingsLogoutButton;
-  }
+  declare readonly settingsLogoutButton: string;
 
   /** In English: "Delete Account" */
-  get settingsDeleteAccount(): string {
-    return this.texts.settingsDeleteAccount;
-  }
+  declare readonly settingsDeleteAccount: string;
 
   // Settings tab, profile and account · About dialog
 
   /** In English: "A secure end-to-end encrypted messaging app" */
-  get settingsAboutDescription(): string {
-    return this.texts.settingsAboutDescription;
-  }
+  declare readonly settingsAboutDescription: string;
 
   /** In English: "• End-to-end encryption (E2EE)\n• Private and group chats\n• Voice/video calls\n• Images, voice, file sharing\n• Biometric / PIN lock\n• Seamless multi-account switching" */
-  get settingsAboutFeatures(): string {
-    return this.texts.settingsAboutFeatures;
-  }
+  declare readonly settingsAboutFeatures: string;
 
   /**
    * In English: "Version: {1} ({2})"
@@ -5720,14 +4073,10 @@ export abstract class S {
   }
 
   /** In English: "Add account" */
-  get settingsAddAccount(): string {
-    return this.texts.settingsAddAccount;
-  }
+  declare readonly settingsAddAccount: string;
 
   /** In English: "Switch account" */
-  get settingsSwitchAccountTitle(): string {
-    return this.texts.settingsSwitchAccountTitle;
-  }
+  declare readonly settingsSwitchAccountTitle: string;
 
   /**
    * In English: "Switch to {1}?\nCurrent account session will be preserved."
@@ -5738,31 +4087,21 @@ export abstract class S {
   }
 
   /** In English: "Switch" */
-  get settingsSwitch(): string {
-    return this.texts.settingsSwitch;
-  }
+  declare readonly settingsSwitch: string;
 
   // Settings tab, profile and account · Account and security sheet
 
   /** In English: "Biometric" */
-  get settingsBiometric(): string {
-    return this.texts.settingsBiometric;
-  }
+  declare readonly settingsBiometric: string;
 
   /** In English: "Verify fingerprint/face when opening app" */
-  get settingsBiometricSubtitle(): string {
-    return this.texts.settingsBiometricSubtitle;
-  }
+  declare readonly settingsBiometricSubtitle: string;
 
   /** In English: "Enabled" */
-  get settingsEnabled(): string {
-    return this.texts.settingsEnabled;
-  }
+  declare readonly settingsEnabled: string;
 
   /** In English: "Disabled" */
-  get settingsDisabled(): string {
-    return this.texts.settingsDisabled;
-  }
+  declare readonly settingsDisabled: string;
 
   /**
    * In English: "Verify {1} to enable biometric lock"
@@ -5773,314 +4112,194 @@ export abstract class S {
   }
 
   /** In English: "Verification failed, biometric not enabled" */
-  get settingsBiometricAuthFailed(): string {
-    return this.texts.settingsBiometricAuthFailed;
-  }
+  declare readonly settingsBiometricAuthFailed: string;
 
   /** In English: "Biometric not supported on this device" */
-  get settingsBiometricNotSupported(): string {
-    return this.texts.settingsBiometricNotSupported;
-  }
+  declare readonly settingsBiometricNotSupported: string;
 
   /** In English: "Change password" */
-  get settingsChangePassword(): string {
-    return this.texts.settingsChangePassword;
-  }
+  declare readonly settingsChangePassword: string;
 
   /** In English: "Decoy mode" */
-  get settingsDecoyMode(): string {
-    return this.texts.settingsDecoyMode;
-  }
+  declare readonly settingsDecoyMode: string;
 
   /** In English: "Set censorship password" */
-  get settingsDecoyModeSubtitle(): string {
-    return this.texts.settingsDecoyModeSubtitle;
-  }
+  declare readonly settingsDecoyModeSubtitle: string;
 
   /** In English: "Device management" */
-  get settingsDeviceManagement(): string {
-    return this.texts.settingsDeviceManagement;
-  }
+  declare readonly settingsDeviceManagement: string;
 
   /** In English: "View and manage logged-in devices" */
-  get settingsDeviceManagementSub(): string {
-    return this.texts.settingsDeviceManagementSub;
-  }
+  declare readonly settingsDeviceManagementSub: string;
 
   /** In English: "Key management" */
-  get settingsKeyManagement(): string {
-    return this.texts.settingsKeyManagement;
-  }
+  declare readonly settingsKeyManagement: string;
 
   /** In English: "Device verification, recovery key, encryption" */
-  get settingsKeyManagementSub(): string {
-    return this.texts.settingsKeyManagementSub;
-  }
+  declare readonly settingsKeyManagementSub: string;
 
   /** In English: "Message retention" */
-  get settingsMessageRetention(): string {
-    return this.texts.settingsMessageRetention;
-  }
+  declare readonly settingsMessageRetention: string;
 
   /** In English: "Set local message auto-cleanup" */
-  get settingsMessageRetentionSub(): string {
-    return this.texts.settingsMessageRetentionSub;
-  }
+  declare readonly settingsMessageRetentionSub: string;
 
   // Settings tab, profile and account · Account deletion
 
   /** In English: "After deletion, your account will be permanently removed. All chat history, contacts, groups, and data will be erased from the server and cannot be recovered.\n\nThis action is irreversible." */
-  get settingsDeleteAccountWarning(): string {
-    return this.texts.settingsDeleteAccountWarning;
-  }
+  declare readonly settingsDeleteAccountWarning: string;
 
   /** In English: "Continue" */
-  get settingsDeleteAccountContinue(): string {
-    return this.texts.settingsDeleteAccountContinue;
-  }
+  declare readonly settingsDeleteAccountContinue: string;
 
   /** In English: "Confirm Deletion" */
-  get settingsDeleteAccountConfirmTitle(): string {
-    return this.texts.settingsDeleteAccountConfirmTitle;
-  }
+  declare readonly settingsDeleteAccountConfirmTitle: string;
 
   /** In English: "Password" */
-  get settingsDeleteAccountPasswordLabel(): string {
-    return this.texts.settingsDeleteAccountPasswordLabel;
-  }
+  declare readonly settingsDeleteAccountPasswordLabel: string;
 
   /** In English: "Enter your login password to confirm" */
-  get settingsDeleteAccountPasswordHint(): string {
-    return this.texts.settingsDeleteAccountPasswordHint;
-  }
+  declare readonly settingsDeleteAccountPasswordHint: string;
 
   /** In English: "Please enter your password" */
-  get settingsDeleteAccountPasswordEmpty(): string {
-    return this.texts.settingsDeleteAccountPasswordEmpty;
-  }
+  declare readonly settingsDeleteAccountPasswordEmpty: string;
 
   /** In English: "Incorrect password" */
-  get settingsDeleteAccountWrongPassword(): string {
-    return this.texts.settingsDeleteAccountWrongPassword;
-  }
+  declare readonly settingsDeleteAccountWrongPassword: string;
 
   /** In English: "Delete Account" */
-  get settingsDeleteAccountConfirmButton(): string {
-    return this.texts.settingsDeleteAccountConfirmButton;
-  }
+  declare readonly settingsDeleteAccountConfirmButton: string;
 
   // Settings tab, profile and account · Hidden space dialog
 
   /** In English: "Enter password" */
-  get settingsHiddenSpaceTitle(): string {
-    return this.texts.settingsHiddenSpaceTitle;
-  }
+  declare readonly settingsHiddenSpaceTitle: string;
 
   /** In English: "Please enter password" */
-  get settingsHiddenSpaceHint(): string {
-    return this.texts.settingsHiddenSpaceHint;
-  }
+  declare readonly settingsHiddenSpaceHint: string;
 
   /** In English: "Hidden space feature in development" */
-  get settingsHiddenSpaceInDev(): string {
-    return this.texts.settingsHiddenSpaceInDev;
-  }
+  declare readonly settingsHiddenSpaceInDev: string;
 
   // Settings tab, profile and account · Profile editor
 
   /** In English: "Profile" */
-  get profileTitle(): string {
-    return this.texts.profileTitle;
-  }
+  declare readonly profileTitle: string;
 
   /** In English: "Tap to change avatar" */
-  get profileTapToChangeAvatar(): string {
-    return this.texts.profileTapToChangeAvatar;
-  }
+  declare readonly profileTapToChangeAvatar: string;
 
   /** In English: "Choose from gallery" */
-  get profileSelectFromGallery(): string {
-    return this.texts.profileSelectFromGallery;
-  }
+  declare readonly profileSelectFromGallery: string;
 
   /** In English: "Delete avatar" */
-  get profileDeleteAvatar(): string {
-    return this.texts.profileDeleteAvatar;
-  }
+  declare readonly profileDeleteAvatar: string;
 
   /** In English: "Avatar updated" */
-  get profileAvatarUpdated(): string {
-    return this.texts.profileAvatarUpdated;
-  }
+  declare readonly profileAvatarUpdated: string;
 
   /** In English: "Avatar deleted" */
-  get profileAvatarDeleted(): string {
-    return this.texts.profileAvatarDeleted;
-  }
+  declare readonly profileAvatarDeleted: string;
 
   /** In English: "Nickname" */
-  get profileNickname(): string {
-    return this.texts.profileNickname;
-  }
+  declare readonly profileNickname: string;
 
   /** In English: "Enter nickname" */
-  get profileNicknameHint(): string {
-    return this.texts.profileNicknameHint;
-  }
+  declare readonly profileNicknameHint: string;
 
   /** In English: "Nickname cannot be empty" */
-  get profileNicknameEmpty(): string {
-    return this.texts.profileNicknameEmpty;
-  }
+  declare readonly profileNicknameEmpty: string;
 
   /** In English: "Nickname cannot contain Zelvan or Velmora" */
-  get nicknameBrandNotAllowed(): string {
-    return this.texts.nicknameBrandNotAllowed;
-  }
+  declare readonly nicknameBrandNotAllowed: string;
 
   /** In English: "Nickname updated" */
-  get profileNicknameUpdated(): string {
-    return this.texts.profileNicknameUpdated;
-  }
+  declare readonly profileNicknameUpdated: string;
 
   /** In English: "Username" */
-  get profileUsername(): string {
-    return this.texts.profileUsername;
-  }
+  declare readonly profileUsername: string;
 
   /** In English: "Username copied" */
-  get profileUsernameCopied(): string {
-    return this.texts.profileUsernameCopied;
-  }
+  declare readonly profileUsernameCopied: string;
 
   /** In English: "Scan to add friend" */
-  get profileScanToAddFriend(): string {
-    return this.texts.profileScanToAddFriend;
-  }
+  declare readonly profileScanToAddFriend: string;
 
   /** In English: "Scan the QR code above to add me as a friend" */
-  get profileQrCodeTip(): string {
-    return this.texts.profileQrCodeTip;
-  }
+  declare readonly profileQrCodeTip: string;
 
   // Settings tab, profile and account · Change password
 
   /** In English: "Current password" */
-  get changePasswordCurrent(): string {
-    return this.texts.changePasswordCurrent;
-  }
+  declare readonly changePasswordCurrent: string;
 
   /** In English: "Please enter current password" */
-  get changePasswordCurrentRequired(): string {
-    return this.texts.changePasswordCurrentRequired;
-  }
+  declare readonly changePasswordCurrentRequired: string;
 
   /** In English: "New password" */
-  get changePasswordNew(): string {
-    return this.texts.changePasswordNew;
-  }
+  declare readonly changePasswordNew: string;
 
   /** In English: "At least 8 characters, letters and digits recommended" */
-  get changePasswordNewHelper(): string {
-    return this.texts.changePasswordNewHelper;
-  }
+  declare readonly changePasswordNewHelper: string;
 
   /** In English: "Please enter new password" */
-  get changePasswordNewRequired(): string {
-    return this.texts.changePasswordNewRequired;
-  }
+  declare readonly changePasswordNewRequired: string;
 
   /** In English: "Password must be at least 8 characters" */
-  get changePasswordMinLength(): string {
-    return this.texts.changePasswordMinLength;
-  }
+  declare readonly changePasswordMinLength: string;
 
   /** In English: "New password cannot be same as current" */
-  get changePasswordSameAsOld(): string {
-    return this.texts.changePasswordSameAsOld;
-  }
+  declare readonly changePasswordSameAsOld: string;
 
   /** In English: "New password is too weak, please use a more complex password" */
-  get changePasswordWeak(): string {
-    return this.texts.changePasswordWeak;
-  }
+  declare readonly changePasswordWeak: string;
 
   /** In English: "Confirm new password" */
-  get changePasswordConfirmNew(): string {
-    return this.texts.changePasswordConfirmNew;
-  }
+  declare readonly changePasswordConfirmNew: string;
 
   /** In English: "Please confirm new password" */
-  get changePasswordConfirmRequired(): string {
-    return this.texts.changePasswordConfirmRequired;
-  }
+  declare readonly changePasswordConfirmRequired: string;
 
   /** In English: "Passwords do not match" */
-  get changePasswordMismatch(): string {
-    return this.texts.changePasswordMismatch;
-  }
+  declare readonly changePasswordMismatch: string;
 
   /** In English: "Confirm change" */
-  get changePasswordSubmit(): string {
-    return this.texts.changePasswordSubmit;
-  }
+  declare readonly changePasswordSubmit: string;
 
   /** In English: "Password changed successfully" */
-  get changePasswordSuccess(): string {
-    return this.texts.changePasswordSuccess;
-  }
+  declare readonly changePasswordSuccess: string;
 
   /** In English: "Failed to change password" */
-  get changePasswordFailed(): string {
-    return this.texts.changePasswordFailed;
-  }
+  declare readonly changePasswordFailed: string;
 
   /** In English: "Current password is incorrect" */
-  get changePasswordWrong(): string {
-    return this.texts.changePasswordWrong;
-  }
+  declare readonly changePasswordWrong: string;
 
   /** In English: "Security tip" */
-  get changePasswordSecurityTip(): string {
-    return this.texts.changePasswordSecurityTip;
-  }
+  declare readonly changePasswordSecurityTip: string;
 
   /** In English: "• Other devices may need to re-login after password change\n• Use a strong password with letters, digits and special characters\n• Do not reuse passwords from other accounts" */
-  get changePasswordSecurityDesc(): string {
-    return this.texts.changePasswordSecurityDesc;
-  }
+  declare readonly changePasswordSecurityDesc: string;
 
   /** In English: "Sign out my other devices" */
-  get changePasswordSignOutOthers(): string {
-    return this.texts.changePasswordSignOutOthers;
-  }
+  declare readonly changePasswordSignOutOthers: string;
 
   // Settings tab, profile and account · Blocked users
 
   /** In English: "Blocked Users" */
-  get blockedUsersList(): string {
-    return this.texts.blockedUsersList;
-  }
+  declare readonly blockedUsersList: string;
 
   /** In English: "Manage blocked users" */
-  get blockedUsersListSub(): string {
-    return this.texts.blockedUsersListSub;
-  }
+  declare readonly blockedUsersListSub: string;
 
   /** In English: "No blocked users" */
-  get blockedUsersEmpty(): string {
-    return this.texts.blockedUsersEmpty;
-  }
+  declare readonly blockedUsersEmpty: string;
 
   /** In English: "Unblock" */
-  get unblockUser(): string {
-    return this.texts.unblockUser;
-  }
+  declare readonly unblockUser: string;
 
   /** In English: "Unblock User" */
-  get unblockConfirmTitle(): string {
-    return this.texts.unblockConfirmTitle;
-  }
+  declare readonly unblockConfirmTitle: string;
 
   /**
    * In English: "Unblock {1}?"
@@ -6093,121 +4312,75 @@ export abstract class S {
   // Settings tab, profile and account · General settings
 
   /** In English: "Language" */
-  get generalLanguage(): string {
-    return this.texts.generalLanguage;
-  }
+  declare readonly generalLanguage: string;
 
   /** In English: "Follow system" */
-  get generalLanguageAuto(): string {
-    return this.texts.generalLanguageAuto;
-  }
+  declare readonly generalLanguageAuto: string;
 
   /** In English: "Notifications" */
-  get settingsMessageNotification(): string {
-    return this.texts.settingsMessageNotification;
-  }
+  declare readonly settingsMessageNotification: string;
 
   /** In English: "Storage" */
-  get generalStorageSpace(): string {
-    return this.texts.generalStorageSpace;
-  }
+  declare readonly generalStorageSpace: string;
 
   /** In English: "Avatar cache" */
-  get generalAvatarCache(): string {
-    return this.texts.generalAvatarCache;
-  }
+  declare readonly generalAvatarCache: string;
 
   /** In English: "Caching avatars reduces data usage" */
-  get generalAvatarCacheSubtitle(): string {
-    return this.texts.generalAvatarCacheSubtitle;
-  }
+  declare readonly generalAvatarCacheSubtitle: string;
 
   /** In English: "Avatars are cached locally for faster loading.\nWhen friends change their avatar, the local cache updates automatically." */
-  get generalAvatarCacheDescription(): string {
-    return this.texts.generalAvatarCacheDescription;
-  }
+  declare readonly generalAvatarCacheDescription: string;
 
   /** In English: "Clear avatar cache" */
-  get generalClearAvatarCacheTitle(): string {
-    return this.texts.generalClearAvatarCacheTitle;
-  }
+  declare readonly generalClearAvatarCacheTitle: string;
 
   /** In English: "Clear all avatar cache?\nAvatars will be re-downloaded when viewed." */
-  get generalClearAvatarCacheConfirm(): string {
-    return this.texts.generalClearAvatarCacheConfirm;
-  }
+  declare readonly generalClearAvatarCacheConfirm: string;
 
   /** In English: "Clear" */
-  get generalClear(): string {
-    return this.texts.generalClear;
-  }
+  declare readonly generalClear: string;
 
   /** In English: "Cache cleared" */
-  get generalCacheCleared(): string {
-    return this.texts.generalCacheCleared;
-  }
+  declare readonly generalCacheCleared: string;
 
   // Favorites and QR codes · Favorites list and detail
 
   /** In English: "My Favorites" */
-  get favoritesTitle(): string {
-    return this.texts.favoritesTitle;
-  }
+  declare readonly favoritesTitle: string;
 
   /** In English: "All" */
-  get favoritesTabAll(): string {
-    return this.texts.favoritesTabAll;
-  }
+  declare readonly favoritesTabAll: string;
 
   /** In English: "No favorites yet" */
-  get favoritesEmpty(): string {
-    return this.texts.favoritesEmpty;
-  }
+  declare readonly favoritesEmpty: string;
 
   /** In English: "Search favorites" */
-  get favoritesSearchDialogTitle(): string {
-    return this.texts.favoritesSearchDialogTitle;
-  }
+  declare readonly favoritesSearchDialogTitle: string;
 
   /** In English: "Enter keyword..." */
-  get favoritesSearchHint(): string {
-    return this.texts.favoritesSearchHint;
-  }
+  declare readonly favoritesSearchHint: string;
 
   /** In English: "No matching favorites found" */
-  get favoritesSearchNoMatch(): string {
-    return this.texts.favoritesSearchNoMatch;
-  }
+  declare readonly favoritesSearchNoMatch: string;
 
   /** In English: "Clear search" */
-  get favoritesClearSearch(): string {
-    return this.texts.favoritesClearSearch;
-  }
+  declare readonly favoritesClearSearch: string;
 
   /** In English: "Delete favorite" */
-  get favoritesDeleteAction(): string {
-    return this.texts.favoritesDeleteAction;
-  }
+  declare readonly favoritesDeleteAction: string;
 
   /** In English: "Delete this favorite?" */
-  get favoritesDeleteConfirm(): string {
-    return this.texts.favoritesDeleteConfirm;
-  }
+  declare readonly favoritesDeleteConfirm: string;
 
   /** In English: "Favorite deleted" */
-  get favoritesDeleted(): string {
-    return this.texts.favoritesDeleted;
-  }
+  declare readonly favoritesDeleted: string;
 
   /** In English: "Voice message" */
-  get favoritesAudioFallback(): string {
-    return this.texts.favoritesAudioFallback;
-  }
+  declare readonly favoritesAudioFallback: string;
 
   /** In English: "File" */
-  get favoritesFileFallback(): string {
-    return this.texts.favoritesFileFallback;
-  }
+  declare readonly favoritesFileFallback: string;
 
   /**
    * In English: "{1} days ago"
@@ -6226,246 +4399,150 @@ export abstract class S {
   }
 
   /** In English: "Favorite details" */
-  get favoritesDetailTitle(): string {
-    return this.texts.favoritesDetailTitle;
-  }
+  declare readonly favoritesDetailTitle: string;
 
   /** In English: "Copy content" */
-  get favoritesDetailCopy(): string {
-    return this.texts.favoritesDetailCopy;
-  }
+  declare readonly favoritesDetailCopy: string;
 
   /** In English: "Copied to clipboard (auto-clear in 30s)" */
-  get favoritesCopied(): string {
-    return this.texts.favoritesCopied;
-  }
+  declare readonly favoritesCopied: string;
 
   /** In English: "Note" */
-  get favoritesNoteTitle(): string {
-    return this.texts.favoritesNoteTitle;
-  }
+  declare readonly favoritesNoteTitle: string;
 
   /** In English: "Edit" */
-  get favoritesNoteEdit(): string {
-    return this.texts.favoritesNoteEdit;
-  }
+  declare readonly favoritesNoteEdit: string;
 
   /** In English: "No note" */
-  get favoritesNoteEmpty(): string {
-    return this.texts.favoritesNoteEmpty;
-  }
+  declare readonly favoritesNoteEmpty: string;
 
   /** In English: "Edit note" */
-  get favoritesEditNoteTitle(): string {
-    return this.texts.favoritesEditNoteTitle;
-  }
+  declare readonly favoritesEditNoteTitle: string;
 
   /** In English: "Add note..." */
-  get favoritesEditNoteHint(): string {
-    return this.texts.favoritesEditNoteHint;
-  }
+  declare readonly favoritesEditNoteHint: string;
 
   /** In English: "Note saved" */
-  get favoritesNoteSaved(): string {
-    return this.texts.favoritesNoteSaved;
-  }
+  declare readonly favoritesNoteSaved: string;
 
   /** In English: "Source info" */
-  get favoritesSourceInfoTitle(): string {
-    return this.texts.favoritesSourceInfoTitle;
-  }
+  declare readonly favoritesSourceInfoTitle: string;
 
   /** In English: "Sender" */
-  get favoritesSourceSender(): string {
-    return this.texts.favoritesSourceSender;
-  }
+  declare readonly favoritesSourceSender: string;
 
   /** In English: "From" */
-  get favoritesSourceFrom(): string {
-    return this.texts.favoritesSourceFrom;
-  }
+  declare readonly favoritesSourceFrom: string;
 
   /** In English: "Original message time" */
-  get favoritesSourceMessageTime(): string {
-    return this.texts.favoritesSourceMessageTime;
-  }
+  declare readonly favoritesSourceMessageTime: string;
 
   /** In English: "Favorited time" */
-  get favoritesSourceFavoriteTime(): string {
-    return this.texts.favoritesSourceFavoriteTime;
-  }
+  declare readonly favoritesSourceFavoriteTime: string;
 
   // Favorites and QR codes · QR scanner
 
   /** In English: "Scan" */
-  get qrScannerTitle(): string {
-    return this.texts.qrScannerTitle;
-  }
+  declare readonly qrScannerTitle: string;
 
   /** In English: "Place QR code inside the frame to scan automatically" */
-  get qrScannerHint(): string {
-    return this.texts.qrScannerHint;
-  }
+  declare readonly qrScannerHint: string;
 
   /** In English: "Flashlight" */
-  get qrScannerTorchTooltip(): string {
-    return this.texts.qrScannerTorchTooltip;
-  }
+  declare readonly qrScannerTorchTooltip: string;
 
   /** In English: "Switch camera" */
-  get qrScannerSwitchCamera(): string {
-    return this.texts.qrScannerSwitchCamera;
-  }
+  declare readonly qrScannerSwitchCamera: string;
 
   /** In English: "My QR code" */
-  get qrScannerMyQrCode(): string {
-    return this.texts.qrScannerMyQrCode;
-  }
+  declare readonly qrScannerMyQrCode: string;
 
   /** In English: "Camera scanning isn't supported on desktop. Please scan on your phone." */
-  get qrScannerDesktopNotSupported(): string {
-    return this.texts.qrScannerDesktopNotSupported;
-  }
+  declare readonly qrScannerDesktopNotSupported: string;
 
   /** In English: "Scan result" */
-  get qrScannerScanResult(): string {
-    return this.texts.qrScannerScanResult;
-  }
+  declare readonly qrScannerScanResult: string;
 
   /** In English: "Hint" */
-  get qrScannerHintLabel(): string {
-    return this.texts.qrScannerHintLabel;
-  }
+  declare readonly qrScannerHintLabel: string;
 
   /** In English: "Continue scanning" */
-  get qrScannerContinueScanning(): string {
-    return this.texts.qrScannerContinueScanning;
-  }
+  declare readonly qrScannerContinueScanning: string;
 
   /** In English: "QR code invalid, please regenerate." */
-  get qrScannerQrInvalid(): string {
-    return this.texts.qrScannerQrInvalid;
-  }
+  declare readonly qrScannerQrInvalid: string;
 
   /** In English: "QR code expired" */
-  get qrScannerQrExpired(): string {
-    return this.texts.qrScannerQrExpired;
-  }
+  declare readonly qrScannerQrExpired: string;
 
   /** In English: "QR code invalid or expired, please regenerate." */
-  get qrScannerQrInvalidOrExpired(): string {
-    return this.texts.qrScannerQrInvalidOrExpired;
-  }
+  declare readonly qrScannerQrInvalidOrExpired: string;
 
   /** In English: "Unknown user" */
-  get qrScannerUnknownUser(): string {
-    return this.texts.qrScannerUnknownUser;
-  }
+  declare readonly qrScannerUnknownUser: string;
 
   /** In English: "Add friend" */
-  get qrScannerAddFriendTitle(): string {
-    return this.texts.qrScannerAddFriendTitle;
-  }
+  declare readonly qrScannerAddFriendTitle: string;
 
   /** In English: "Add this user as a friend?" */
-  get qrScannerAddFriendConfirm(): string {
-    return this.texts.qrScannerAddFriendConfirm;
-  }
+  declare readonly qrScannerAddFriendConfirm: string;
 
   /** In English: "Cannot add yourself" */
-  get qrScannerCannotAddSelf(): string {
-    return this.texts.qrScannerCannotAddSelf;
-  }
+  declare readonly qrScannerCannotAddSelf: string;
 
   /** In English: "Friend added" */
-  get qrScannerFriendAdded(): string {
-    return this.texts.qrScannerFriendAdded;
-  }
+  declare readonly qrScannerFriendAdded: string;
 
   /** In English: "Add failed" */
-  get qrScannerAddFailed(): string {
-    return this.texts.qrScannerAddFailed;
-  }
+  declare readonly qrScannerAddFailed: string;
 
   /** In English: "Join group" */
-  get qrScannerJoinGroupTitle(): string {
-    return this.texts.qrScannerJoinGroupTitle;
-  }
+  declare readonly qrScannerJoinGroupTitle: string;
 
   /** In English: "Join this group?" */
-  get qrScannerJoinGroupConfirm(): string {
-    return this.texts.qrScannerJoinGroupConfirm;
-  }
+  declare readonly qrScannerJoinGroupConfirm: string;
 
   /** In English: "Join" */
-  get qrScannerJoinButton(): string {
-    return this.texts.qrScannerJoinButton;
-  }
+  declare readonly qrScannerJoinButton: string;
 
   /** In English: "You are already in this group" */
-  get qrScannerAlreadyInGroup(): string {
-    return this.texts.qrScannerAlreadyInGroup;
-  }
+  declare readonly qrScannerAlreadyInGroup: string;
 
   /** In English: "Group QR join disabled" */
-  get qrScannerGroupQrDisabled(): string {
-    return this.texts.qrScannerGroupQrDisabled;
-  }
+  declare readonly qrScannerGroupQrDisabled: string;
 
   /** In English: "Joined group" */
-  get qrScannerJoinedGroup(): string {
-    return this.texts.qrScannerJoinedGroup;
-  }
+  declare readonly qrScannerJoinedGroup: string;
 
   /** In English: "Join failed" */
-  get qrScannerJoinFailed(): string {
-    return this.texts.qrScannerJoinFailed;
-  }
+  declare readonly qrScannerJoinFailed: string;
 
   /** In English: "QR code scan request to join" */
-  get qrScannerKnockReason(): string {
-    return this.texts.qrScannerKnockReason;
-  }
+  declare readonly qrScannerKnockReason: string;
 
   /** In English: "Application sent" */
-  get qrScannerApplicationSent(): string {
-    return this.texts.qrScannerApplicationSent;
-  }
+  declare readonly qrScannerApplicationSent: string;
 
   /** In English: "Application sent, waiting for admin approval" */
-  get qrScannerApplicationSentContent(): string {
-    return this.texts.qrScannerApplicationSentContent;
-  }
+  declare readonly qrScannerApplicationSentContent: string;
 
   /** In English: "Application failed" */
-  get qrScannerApplicationFailed(): string {
-    return this.texts.qrScannerApplicationFailed;
-  }
+  declare readonly qrScannerApplicationFailed: string;
 
   /** In English: "QR Login" */
-  get qrScannerQrLoginTitle(): string {
-    return this.texts.qrScannerQrLoginTitle;
-  }
+  declare readonly qrScannerQrLoginTitle: string;
 
   /** In English: "Desktop login" */
-  get qrScannerDesktopLoginTitle(): string {
-    return this.texts.qrScannerDesktopLoginTitle;
-  }
+  declare readonly qrScannerDesktopLoginTitle: string;
 
   /** In English: "Login on desktop?" */
-  get qrScannerDesktopLoginConfirm(): string {
-    return this.texts.qrScannerDesktopLoginConfirm;
-  }
+  declare readonly qrScannerDesktopLoginConfirm: string;
 
   /** In English: "Login on another device?" */
-  get qrScannerLoginOnOtherDevice(): string {
-    return this.texts.qrScannerLoginOnOtherDevice;
-  }
+  declare readonly qrScannerLoginOnOtherDevice: string;
 
   /** In English: "Confirm Login" */
-  get commonConfirmLogin(): string {
-    return this.texts.commonConfirmLogin;
-  }
+  declare readonly commonConfirmLogin: string;
 
   /**
    * In English: "Account: {1}"
@@ -6492,46 +4569,30 @@ export abstract class S {
   }
 
   /** In English: "Network error, unable to retrieve credentials" */
-  get qrScannerNoCredentials(): string {
-    return this.texts.qrScannerNoCredentials;
-  }
+  declare readonly qrScannerNoCredentials: string;
 
   /** In English: "Server does not support QR login, please use password login." */
-  get qrScannerServerNotSupported(): string {
-    return this.texts.qrScannerServerNotSupported;
-  }
+  declare readonly qrScannerServerNotSupported: string;
 
   /** In English: "Login failed" */
-  get qrScannerLoginFailed(): string {
-    return this.texts.qrScannerLoginFailed;
-  }
+  declare readonly qrScannerLoginFailed: string;
 
   // Favorites and QR codes · Own QR code
 
   /** In English: "My QR Code" */
-  get myQrCodeTitle(): string {
-    return this.texts.myQrCodeTitle;
-  }
+  declare readonly myQrCodeTitle: string;
 
   /** In English: "Scan to add friend" */
-  get myQrCodeScanToAdd(): string {
-    return this.texts.myQrCodeScanToAdd;
-  }
+  declare readonly myQrCodeScanToAdd: string;
 
   /** In English: "Scan the QR code above to add me as a friend" */
-  get myQrCodeScanHint(): string {
-    return this.texts.myQrCodeScanHint;
-  }
+  declare readonly myQrCodeScanHint: string;
 
   /** In English: "Share QR code" */
-  get myQrCodeShareTooltip(): string {
-    return this.texts.myQrCodeShareTooltip;
-  }
+  declare readonly myQrCodeShareTooltip: string;
 
   /** In English: "Scan QR code to add me as a friend" */
-  get myQrCodeShareText(): string {
-    return this.texts.myQrCodeShareText;
-  }
+  declare readonly myQrCodeShareText: string;
 
   /**
    * In English: "Share failed: {1}"
@@ -6544,34 +4605,22 @@ export abstract class S {
   // Decoy mode setup · Titles, status and results
 
   /** In English: "Decoy Mode Settings" */
-  get decoySetupDefaultTitle(): string {
-    return this.texts.decoySetupDefaultTitle;
-  }
+  declare readonly decoySetupDefaultTitle: string;
 
   /** In English: "Advanced Settings" */
-  get decoySetupAdvancedTitle(): string {
-    return this.texts.decoySetupAdvancedTitle;
-  }
+  declare readonly decoySetupAdvancedTitle: string;
 
   /** In English: "Complete Setup" */
-  get decoySetupComplete(): string {
-    return this.texts.decoySetupComplete;
-  }
+  declare readonly decoySetupComplete: string;
 
   /** In English: "Set" */
-  get decoySetupStatusSet(): string {
-    return this.texts.decoySetupStatusSet;
-  }
+  declare readonly decoySetupStatusSet: string;
 
   /** In English: "Not set" */
-  get decoySetupStatusNotSet(): string {
-    return this.texts.decoySetupStatusNotSet;
-  }
+  declare readonly decoySetupStatusNotSet: string;
 
   /** In English: "Decoy mode enabled" */
-  get decoySetupEnabled(): string {
-    return this.texts.decoySetupEnabled;
-  }
+  declare readonly decoySetupEnabled: string;
 
   /**
    * In English: "Setup failed: {1}"
@@ -6582,188 +4631,116 @@ export abstract class S {
   }
 
   /** In English: "Disable Decoy Mode" */
-  get decoySetupDisableButton(): string {
-    return this.texts.decoySetupDisableButton;
-  }
+  declare readonly decoySetupDisableButton: string;
 
   /** In English: "Are you sure you want to disable decoy mode? All decoy PINs, panic PINs, and related settings will be cleared." */
-  get decoySetupDisableConfirm(): string {
-    return this.texts.decoySetupDisableConfirm;
-  }
+  declare readonly decoySetupDisableConfirm: string;
 
   /** In English: "Decoy mode disabled" */
-  get decoySetupDisabled(): string {
-    return this.texts.decoySetupDisabled;
-  }
+  declare readonly decoySetupDisabled: string;
 
   /** In English: "PIN Management" */
-  get decoySetupSectionPinManage(): string {
-    return this.texts.decoySetupSectionPinManage;
-  }
+  declare readonly decoySetupSectionPinManage: string;
 
   /** In English: "Visibility" */
-  get decoySetupSectionVisibility(): string {
-    return this.texts.decoySetupSectionVisibility;
-  }
+  declare readonly decoySetupSectionVisibility: string;
 
   /** In English: "Wipe Strategy" */
-  get decoySetupSectionWipeStrategy(): string {
-    return this.texts.decoySetupSectionWipeStrategy;
-  }
+  declare readonly decoySetupSectionWipeStrategy: string;
 
   /** In English: "App Hiding" */
-  get decoySetupSectionAppHider(): string {
-    return this.texts.decoySetupSectionAppHider;
-  }
+  declare readonly decoySetupSectionAppHider: string;
 
   /** In English: "Advanced" */
-  get decoySetupSectionAdvanced(): string {
-    return this.texts.decoySetupSectionAdvanced;
-  }
+  declare readonly decoySetupSectionAdvanced: string;
 
   // Decoy mode setup · PINs
 
   /** In English: "Verify Identity" */
-  get decoySetupVerifyTitle(): string {
-    return this.texts.decoySetupVerifyTitle;
-  }
+  declare readonly decoySetupVerifyTitle: string;
 
   /** In English: "Enter your current PIN to verify" */
-  get decoySetupVerifyPinPrompt(): string {
-    return this.texts.decoySetupVerifyPinPrompt;
-  }
+  declare readonly decoySetupVerifyPinPrompt: string;
 
   /** In English: "Please set a PIN first as your real unlock password" */
-  get decoySetupSetPinFirst(): string {
-    return this.texts.decoySetupSetPinFirst;
-  }
+  declare readonly decoySetupSetPinFirst: string;
 
   /** In English: "Decoy mode requires a PIN to distinguish between your real and decoy identity" */
-  get decoySetupNeedPinDesc(): string {
-    return this.texts.decoySetupNeedPinDesc;
-  }
+  declare readonly decoySetupNeedPinDesc: string;
 
   /** In English: "Set Decoy PIN" */
-  get decoySetupSetDecoyPinTitle(): string {
-    return this.texts.decoySetupSetDecoyPinTitle;
-  }
+  declare readonly decoySetupSetDecoyPinTitle: string;
 
   /** In English: "Enter decoy PIN (6 digits)" */
-  get decoySetupEnterDecoyPin(): string {
-    return this.texts.decoySetupEnterDecoyPin;
-  }
+  declare readonly decoySetupEnterDecoyPin: string;
 
   /** In English: "Confirm Decoy PIN" */
-  get decoySetupConfirmDecoyPinTitle(): string {
-    return this.texts.decoySetupConfirmDecoyPinTitle;
-  }
+  declare readonly decoySetupConfirmDecoyPinTitle: string;
 
   /** In English: "Re-enter decoy PIN" */
-  get decoySetupReenterDecoyPin(): string {
-    return this.texts.decoySetupReenterDecoyPin;
-  }
+  declare readonly decoySetupReenterDecoyPin: string;
 
   /** In English: "Change Decoy PIN" */
-  get decoySetupChangeDecoyPinTitle(): string {
-    return this.texts.decoySetupChangeDecoyPinTitle;
-  }
+  declare readonly decoySetupChangeDecoyPinTitle: string;
 
   /** In English: "Enter new decoy PIN (6 digits)" */
-  get decoySetupEnterNewDecoyPin(): string {
-    return this.texts.decoySetupEnterNewDecoyPin;
-  }
+  declare readonly decoySetupEnterNewDecoyPin: string;
 
   /** In English: "Decoy PIN updated" */
-  get decoySetupDecoyPinUpdated(): string {
-    return this.texts.decoySetupDecoyPinUpdated;
-  }
+  declare readonly decoySetupDecoyPinUpdated: string;
 
   /** In English: "Set Panic PIN (Optional)" */
-  get decoySetupSetPanicPinTitle(): string {
-    return this.texts.decoySetupSetPanicPinTitle;
-  }
+  declare readonly decoySetupSetPanicPinTitle: string;
 
   /** In English: "Enter panic PIN (permanently erases private data when triggered)" */
-  get decoySetupEnterPanicPin(): string {
-    return this.texts.decoySetupEnterPanicPin;
-  }
+  declare readonly decoySetupEnterPanicPin: string;
 
   /** In English: "Confirm Panic PIN" */
-  get decoySetupConfirmPanicPinTitle(): string {
-    return this.texts.decoySetupConfirmPanicPinTitle;
-  }
+  declare readonly decoySetupConfirmPanicPinTitle: string;
 
   /** In English: "Re-enter panic PIN" */
-  get decoySetupReenterPanicPin(): string {
-    return this.texts.decoySetupReenterPanicPin;
-  }
+  declare readonly decoySetupReenterPanicPin: string;
 
   /** In English: "Skip, do not set panic PIN" */
-  get decoySetupSkipPanic(): string {
-    return this.texts.decoySetupSkipPanic;
-  }
+  declare readonly decoySetupSkipPanic: string;
 
   /** In English: "Change Panic PIN" */
-  get decoySetupChangePanicPinTitle(): string {
-    return this.texts.decoySetupChangePanicPinTitle;
-  }
+  declare readonly decoySetupChangePanicPinTitle: string;
 
   /** In English: "Enter new panic PIN (6 digits)" */
-  get decoySetupEnterNewPanicPin(): string {
-    return this.texts.decoySetupEnterNewPanicPin;
-  }
+  declare readonly decoySetupEnterNewPanicPin: string;
 
   /** In English: "Panic PIN updated" */
-  get decoySetupPanicPinUpdated(): string {
-    return this.texts.decoySetupPanicPinUpdated;
-  }
+  declare readonly decoySetupPanicPinUpdated: string;
 
   /** In English: "Remove Panic PIN" */
-  get decoySetupRemovePanicPin(): string {
-    return this.texts.decoySetupRemovePanicPin;
-  }
+  declare readonly decoySetupRemovePanicPin: string;
 
   /** In English: "Are you sure you want to remove the panic PIN? Once removed, entering this PIN will no longer trigger data wipe." */
-  get decoySetupRemovePanicPinConfirm(): string {
-    return this.texts.decoySetupRemovePanicPinConfirm;
-  }
+  declare readonly decoySetupRemovePanicPinConfirm: string;
 
   /** In English: "Panic PIN removed" */
-  get decoySetupPanicPinRemoved(): string {
-    return this.texts.decoySetupPanicPinRemoved;
-  }
+  declare readonly decoySetupPanicPinRemoved: string;
 
   /** In English: "Incorrect PIN" */
-  get decoySetupPinError(): string {
-    return this.texts.decoySetupPinError;
-  }
+  declare readonly decoySetupPinError: string;
 
   /** In English: "PINs do not match" */
-  get decoySetupPinMismatch(): string {
-    return this.texts.decoySetupPinMismatch;
-  }
+  declare readonly decoySetupPinMismatch: string;
 
   /** In English: "Cannot be the same as real PIN" */
-  get decoySetupPinSameAsReal(): string {
-    return this.texts.decoySetupPinSameAsReal;
-  }
+  declare readonly decoySetupPinSameAsReal: string;
 
   /** In English: "Cannot be the same as decoy PIN" */
-  get decoySetupPinSameAsDecoy(): string {
-    return this.texts.decoySetupPinSameAsDecoy;
-  }
+  declare readonly decoySetupPinSameAsDecoy: string;
 
   /** In English: "Cannot be the same as other PINs" */
-  get decoySetupPinSameAsOther(): string {
-    return this.texts.decoySetupPinSameAsOther;
-  }
+  declare readonly decoySetupPinSameAsOther: string;
 
   // Decoy mode setup · Chats shared into decoy mode
 
   /** In English: "Shared Contacts & Groups" */
-  get decoySetupSharedContacts(): string {
-    return this.texts.decoySetupSharedContacts;
-  }
+  declare readonly decoySetupSharedContacts: string;
 
   /**
    * In English: "{1} visible in decoy mode"
@@ -6774,29 +4751,19 @@ export abstract class S {
   }
 
   /** In English: "Select Shared Contacts" */
-  get decoySetupSelectContactsTitle(): string {
-    return this.texts.decoySetupSelectContactsTitle;
-  }
+  declare readonly decoySetupSelectContactsTitle: string;
 
   /** In English: "Edit Shared Contacts" */
-  get decoySetupEditContactsTitle(): string {
-    return this.texts.decoySetupEditContactsTitle;
-  }
+  declare readonly decoySetupEditContactsTitle: string;
 
   /** In English: "Select contacts and groups visible in decoy mode\n(Unselected items will only be visible in real mode)" */
-  get decoySetupRoomSelectDesc(): string {
-    return this.texts.decoySetupRoomSelectDesc;
-  }
+  declare readonly decoySetupRoomSelectDesc: string;
 
   /** In English: "Contact" */
-  get decoySetupContact(): string {
-    return this.texts.decoySetupContact;
-  }
+  declare readonly decoySetupContact: string;
 
   /** In English: "Group" */
-  get decoySetupGroup(): string {
-    return this.texts.decoySetupGroup;
-  }
+  declare readonly decoySetupGroup: string;
 
   /**
    * In English: "Next ({1} selected)"
@@ -6815,58 +4782,38 @@ export abstract class S {
   }
 
   /** In English: "Shared contacts updated" */
-  get decoySetupContactsUpdated(): string {
-    return this.texts.decoySetupContactsUpdated;
-  }
+  declare readonly decoySetupContactsUpdated: string;
 
   // Decoy mode setup · Wipe strategy
 
   /** In English: "Action when panic PIN is triggered" */
-  get decoySetupWipeStrategyDesc(): string {
-    return this.texts.decoySetupWipeStrategyDesc;
-  }
+  declare readonly decoySetupWipeStrategyDesc: string;
 
   /** In English: "Erase real data only" */
-  get decoySetupWipeLocalOnly(): string {
-    return this.texts.decoySetupWipeLocalOnly;
-  }
+  declare readonly decoySetupWipeLocalOnly: string;
 
   /** In English: "Delete private messages and encryption keys, keep account, enter decoy mode" */
-  get decoySetupWipeLocalOnlyDesc(): string {
-    return this.texts.decoySetupWipeLocalOnlyDesc;
-  }
+  declare readonly decoySetupWipeLocalOnlyDesc: string;
 
   /** In English: "Deactivate account and erase all data" */
-  get decoySetupWipeFullDeactivate(): string {
-    return this.texts.decoySetupWipeFullDeactivate;
-  }
+  declare readonly decoySetupWipeFullDeactivate: string;
 
   /** In English: "Permanently deactivate server account and erase all local data (irreversible)" */
-  get decoySetupWipeFullDeactivateDesc(): string {
-    return this.texts.decoySetupWipeFullDeactivateDesc;
-  }
+  declare readonly decoySetupWipeFullDeactivateDesc: string;
 
   /** In English: "Confirm Selection" */
-  get decoySetupWipeFullConfirmTitle(): string {
-    return this.texts.decoySetupWipeFullConfirmTitle;
-  }
+  declare readonly decoySetupWipeFullConfirmTitle: string;
 
   /** In English: "With this option, when the panic PIN is triggered, your account will be permanently deactivated and all data (including decoy mode data) will be erased.\n\nThis action is irreversible. Please choose carefully." */
-  get decoySetupWipeFullConfirmContent(): string {
-    return this.texts.decoySetupWipeFullConfirmContent;
-  }
+  declare readonly decoySetupWipeFullConfirmContent: string;
 
   // Decoy mode setup · Dead-man switch and hidden toggle
 
   /** In English: "Auto-wipe if real mode not accessed within set days" */
-  get decoySetupDeadManDesc(): string {
-    return this.texts.decoySetupDeadManDesc;
-  }
+  declare readonly decoySetupDeadManDesc: string;
 
   /** In English: "Auto-wipe private data if real mode not accessed within set days" */
-  get decoySetupDeadManDescFull(): string {
-    return this.texts.decoySetupDeadManDescFull;
-  }
+  declare readonly decoySetupDeadManDescFull: string;
 
   /**
    * In English: "{1} days"
@@ -6877,19 +4824,13 @@ export abstract class S {
   }
 
   /** In English: "Off" */
-  get decoySetupOff(): string {
-    return this.texts.decoySetupOff;
-  }
+  declare readonly decoySetupOff: string;
 
   /** In English: "Hidden toggle tap count" */
-  get decoySetupTapCountLabel(): string {
-    return this.texts.decoySetupTapCountLabel;
-  }
+  declare readonly decoySetupTapCountLabel: string;
 
   /** In English: "Tap the same tab in bottom navigation bar to toggle mode" */
-  get decoySetupTapCountDescFull(): string {
-    return this.texts.decoySetupTapCountDescFull;
-  }
+  declare readonly decoySetupTapCountDescFull: string;
 
   /**
    * In English: "{1} taps"
@@ -6902,14 +4843,10 @@ export abstract class S {
   // Decoy mode setup · Geo-fences
 
   /** In English: "Geo-Fence" */
-  get decoySetupGeoFenceTitle(): string {
-    return this.texts.decoySetupGeoFenceTitle;
-  }
+  declare readonly decoySetupGeoFenceTitle: string;
 
   /** In English: "Set up geo-fences to automatically switch to decoy mode when entering or leaving a specified area. Checked each time the app is opened or resumed." */
-  get decoySetupGeoFenceDesc(): string {
-    return this.texts.decoySetupGeoFenceDesc;
-  }
+  declare readonly decoySetupGeoFenceDesc: string;
 
   /**
    * In English: "{1} fence(s) active"
@@ -6920,76 +4857,48 @@ export abstract class S {
   }
 
   /** In English: "Not set" */
-  get decoySetupGeoFenceNone(): string {
-    return this.texts.decoySetupGeoFenceNone;
-  }
+  declare readonly decoySetupGeoFenceNone: string;
 
   /** In English: "No geo-fences" */
-  get decoySetupGeoFenceEmpty(): string {
-    return this.texts.decoySetupGeoFenceEmpty;
-  }
+  declare readonly decoySetupGeoFenceEmpty: string;
 
   /** In English: "Add Fence" */
-  get decoySetupGeoFenceAdd(): string {
-    return this.texts.decoySetupGeoFenceAdd;
-  }
+  declare readonly decoySetupGeoFenceAdd: string;
 
   /** In English: "Name" */
-  get decoySetupGeoFenceName(): string {
-    return this.texts.decoySetupGeoFenceName;
-  }
+  declare readonly decoySetupGeoFenceName: string;
 
   /** In English: "Pick fence center" */
-  get decoySetupGeoFencePickLocation(): string {
-    return this.texts.decoySetupGeoFencePickLocation;
-  }
+  declare readonly decoySetupGeoFencePickLocation: string;
 
   /** In English: "Radius" */
-  get decoySetupGeoFenceRadius(): string {
-    return this.texts.decoySetupGeoFenceRadius;
-  }
+  declare readonly decoySetupGeoFenceRadius: string;
 
   /** In English: "Trigger condition" */
-  get decoySetupGeoFenceTrigger(): string {
-    return this.texts.decoySetupGeoFenceTrigger;
-  }
+  declare readonly decoySetupGeoFenceTrigger: string;
 
   /** In English: "Trigger when entering" */
-  get decoySetupGeoFenceEnter(): string {
-    return this.texts.decoySetupGeoFenceEnter;
-  }
+  declare readonly decoySetupGeoFenceEnter: string;
 
   /** In English: "Trigger when leaving" */
-  get decoySetupGeoFenceLeave(): string {
-    return this.texts.decoySetupGeoFenceLeave;
-  }
+  declare readonly decoySetupGeoFenceLeave: string;
 
   /** In English: "Alert method" */
-  get decoySetupGeoFenceAlert(): string {
-    return this.texts.decoySetupGeoFenceAlert;
-  }
+  declare readonly decoySetupGeoFenceAlert: string;
 
   /** In English: "Screen icon" */
-  get decoySetupGeoFenceAlertIcon(): string {
-    return this.texts.decoySetupGeoFenceAlertIcon;
-  }
+  declare readonly decoySetupGeoFenceAlertIcon: string;
 
   /** In English: "Vibration" */
-  get decoySetupGeoFenceAlertVibrate(): string {
-    return this.texts.decoySetupGeoFenceAlertVibrate;
-  }
+  declare readonly decoySetupGeoFenceAlertVibrate: string;
 
   // Decoy mode setup · App hiding
 
   /** In English: "Automatically hide selected apps when entering decoy mode, restore on exit" */
-  get decoySetupAppHiderDesc(): string {
-    return this.texts.decoySetupAppHiderDesc;
-  }
+  declare readonly decoySetupAppHiderDesc: string;
 
   /** In English: "Select apps to hide" */
-  get decoySetupAppHiderSelect(): string {
-    return this.texts.decoySetupAppHiderSelect;
-  }
+  declare readonly decoySetupAppHiderSelect: string;
 
   /**
    * In English: "{1} apps will be hidden in decoy mode"
@@ -7000,24 +4909,16 @@ export abstract class S {
   }
 
   /** In English: "No apps selected" */
-  get decoySetupAppHiderNone(): string {
-    return this.texts.decoySetupAppHiderNone;
-  }
+  declare readonly decoySetupAppHiderNone: string;
 
   /** In English: "Device Owner Required" */
-  get decoySetupAppHiderSetupTitle(): string {
-    return this.texts.decoySetupAppHiderSetupTitle;
-  }
+  declare readonly decoySetupAppHiderSetupTitle: string;
 
   /** In English: "Run the following ADB command (only once):" */
-  get decoySetupAppHiderSetupDesc(): string {
-    return this.texts.decoySetupAppHiderSetupDesc;
-  }
+  declare readonly decoySetupAppHiderSetupDesc: string;
 
   /** In English: "Show system apps" */
-  get decoySetupAppHiderShowSystem(): string {
-    return this.texts.decoySetupAppHiderShowSystem;
-  }
+  declare readonly decoySetupAppHiderShowSystem: string;
 
   /**
    * In English: "{1} selected"
@@ -7030,211 +4931,129 @@ export abstract class S {
   // Notification settings, message retention, help and updates · Notification settings
 
   /** In English: "Alert method" */
-  get notifSectionAlertMethod(): string {
-    return this.texts.notifSectionAlertMethod;
-  }
+  declare readonly notifSectionAlertMethod: string;
 
   /** In English: "In-app banner" */
-  get notifBannerTitle(): string {
-    return this.texts.notifBannerTitle;
-  }
+  declare readonly notifBannerTitle: string;
 
   /** In English: "Show message preview at top of app" */
-  get notifBannerSubtitle(): string {
-    return this.texts.notifBannerSubtitle;
-  }
+  declare readonly notifBannerSubtitle: string;
 
   /** In English: "Sound" */
-  get notifSoundTitle(): string {
-    return this.texts.notifSoundTitle;
-  }
+  declare readonly notifSoundTitle: string;
 
   /** In English: "Play sound for new messages" */
-  get notifSoundSubtitle(): string {
-    return this.texts.notifSoundSubtitle;
-  }
+  declare readonly notifSoundSubtitle: string;
 
   /** In English: "Vibration" */
-  get notifVibrationTitle(): string {
-    return this.texts.notifVibrationTitle;
-  }
+  declare readonly notifVibrationTitle: string;
 
   /** In English: "Vibrate for new messages" */
-  get notifVibrationSubtitle(): string {
-    return this.texts.notifVibrationSubtitle;
-  }
+  declare readonly notifVibrationSubtitle: string;
 
   /** In English: "System notifications" */
-  get notifSectionSystem(): string {
-    return this.texts.notifSectionSystem;
-  }
+  declare readonly notifSectionSystem: string;
 
   /** In English: "System notification settings" */
-  get notifSystemSettingsTitle(): string {
-    return this.texts.notifSystemSettingsTitle;
-  }
+  declare readonly notifSystemSettingsTitle: string;
 
   /** In English: "Manage notification permissions in system settings" */
-  get notifSystemSettingsSub(): string {
-    return this.texts.notifSystemSettingsSub;
-  }
+  declare readonly notifSystemSettingsSub: string;
 
   /** In English: "Push service" */
-  get notifSectionPush(): string {
-    return this.texts.notifSectionPush;
-  }
+  declare readonly notifSectionPush: string;
 
   /** In English: "Server registration" */
-  get notifServerRegistrationTitle(): string {
-    return this.texts.notifServerRegistrationTitle;
-  }
+  declare readonly notifServerRegistrationTitle: string;
 
   /** In English: "Registered" */
-  get notifRegistered(): string {
-    return this.texts.notifRegistered;
-  }
+  declare readonly notifRegistered: string;
 
   /** In English: "Not registered" */
-  get notifUnregistered(): string {
-    return this.texts.notifUnregistered;
-  }
+  declare readonly notifUnregistered: string;
 
   /** In English: "Re-register" */
-  get notifReRegisterTitle(): string {
-    return this.texts.notifReRegisterTitle;
-  }
+  declare readonly notifReRegisterTitle: string;
 
   /** In English: "Re-register push with server" */
-  get notifReRegisterSub(): string {
-    return this.texts.notifReRegisterSub;
-  }
+  declare readonly notifReRegisterSub: string;
 
   /** In English: "Message subscription" */
-  get notifSubscriptionTitle(): string {
-    return this.texts.notifSubscriptionTitle;
-  }
+  declare readonly notifSubscriptionTitle: string;
 
   /** In English: "Connected, can receive push notifications" */
-  get notifSubscribed(): string {
-    return this.texts.notifSubscribed;
-  }
+  declare readonly notifSubscribed: string;
 
   /** In English: "Not connected" */
-  get notifUnsubscribed(): string {
-    return this.texts.notifUnsubscribed;
-  }
+  declare readonly notifUnsubscribed: string;
 
   /** In English: "ntfy server" */
-  get notifNtfyServerTitle(): string {
-    return this.texts.notifNtfyServerTitle;
-  }
+  declare readonly notifNtfyServerTitle: string;
 
   /** In English: "ntfy server address" */
-  get notifNtfyServerDialogTitle(): string {
-    return this.texts.notifNtfyServerDialogTitle;
-  }
+  declare readonly notifNtfyServerDialogTitle: string;
 
   /** In English: "Enter an https address (plain http only for this device)" */
-  get notifNtfyServerInvalid(): string {
-    return this.texts.notifNtfyServerInvalid;
-  }
+  declare readonly notifNtfyServerInvalid: string;
 
   /** In English: "Background service" */
-  get notifSectionBackground(): string {
-    return this.texts.notifSectionBackground;
-  }
+  declare readonly notifSectionBackground: string;
 
   /** In English: "Background message service" */
-  get notifBgServiceTitle(): string {
-    return this.texts.notifBgServiceTitle;
-  }
+  declare readonly notifBgServiceTitle: string;
 
   /** In English: "Service running, can receive messages when screen off" */
-  get notifBgServiceRunning(): string {
-    return this.texts.notifBgServiceRunning;
-  }
+  declare readonly notifBgServiceRunning: string;
 
   /** In English: "Service stopped, may miss messages when screen off" */
-  get notifBgServiceStopped(): string {
-    return this.texts.notifBgServiceStopped;
-  }
+  declare readonly notifBgServiceStopped: string;
 
   /** In English: "Battery optimization whitelist" */
-  get notifBatteryWhitelistTitle(): string {
-    return this.texts.notifBatteryWhitelistTitle;
-  }
+  declare readonly notifBatteryWhitelistTitle: string;
 
   /** In English: "Disable battery optimization to keep background service alive" */
-  get notifBatteryWhitelistSub(): string {
-    return this.texts.notifBatteryWhitelistSub;
-  }
+  declare readonly notifBatteryWhitelistSub: string;
 
   /** In English: "Battery optimization" */
-  get notifBatteryOptTitle(): string {
-    return this.texts.notifBatteryOptTitle;
-  }
+  declare readonly notifBatteryOptTitle: string;
 
   /** In English: "To keep Velmora running in background:\n\n1. Go to Settings → Battery → Battery optimization\n2. Find Velmora\n3. Select \"Not optimized / Unrestricted\"\n\nPaths may vary by device brand." */
-  get notifBatteryOptContent(): string {
-    return this.texts.notifBatteryOptContent;
-  }
+  declare readonly notifBatteryOptContent: string;
 
   /** In English: "Got it" */
-  get notifGotIt(): string {
-    return this.texts.notifGotIt;
-  }
+  declare readonly notifGotIt: string;
 
   /** In English: "• Per-chat DND can be set in chat details\n• Sound and vibration off will only show system notifications\n• System notification permission must be enabled in phone settings" */
-  get notifFooterNote(): string {
-    return this.texts.notifFooterNote;
-  }
+  declare readonly notifFooterNote: string;
 
   /** In English: "• Some phones require setting Velmora as unrestricted in battery optimization" */
-  get notifFooterNoteAndroid(): string {
-    return this.texts.notifFooterNoteAndroid;
-  }
+  declare readonly notifFooterNoteAndroid: string;
 
   // Notification settings, message retention, help and updates · Message retention
 
   /** In English: "Message Retention" */
-  get retentionTitle(): string {
-    return this.texts.retentionTitle;
-  }
+  declare readonly retentionTitle: string;
 
   /** In English: "Set local message retention period. Messages exceeding the retention period will be cleaned up on next launch." */
-  get retentionDescription(): string {
-    return this.texts.retentionDescription;
-  }
+  declare readonly retentionDescription: string;
 
   /** In English: "Keep forever" */
-  get retentionForever(): string {
-    return this.texts.retentionForever;
-  }
+  declare readonly retentionForever: string;
 
   /** In English: "30 days" */
-  get retention30Days(): string {
-    return this.texts.retention30Days;
-  }
+  declare readonly retention30Days: string;
 
   /** In English: "90 days" */
-  get retention90Days(): string {
-    return this.texts.retention90Days;
-  }
+  declare readonly retention90Days: string;
 
   /** In English: "6 months" */
-  get retentionHalfYear(): string {
-    return this.texts.retentionHalfYear;
-  }
+  declare readonly retentionHalfYear: string;
 
   /** In English: "1 year" */
-  get retention1Year(): string {
-    return this.texts.retention1Year;
-  }
+  declare readonly retention1Year: string;
 
   /** In English: "All messages will be kept on device" */
-  get retentionKeepAll(): string {
-    return this.texts.retentionKeepAll;
-  }
+  declare readonly retentionKeepAll: string;
 
   /**
    * In English: "Messages older than {1} will be automatically cleaned"
@@ -7245,34 +5064,22 @@ export abstract class S {
   }
 
   /** In English: "Notes:" */
-  get retentionNoticeTitle(): string {
-    return this.texts.retentionNoticeTitle;
-  }
+  declare readonly retentionNoticeTitle: string;
 
   /** In English: "• This only affects local device storage" */
-  get retentionNoticeLocal(): string {
-    return this.texts.retentionNoticeLocal;
-  }
+  declare readonly retentionNoticeLocal: string;
 
   /** In English: "• Server messages are not deleted" */
-  get retentionNoticeServer(): string {
-    return this.texts.retentionNoticeServer;
-  }
+  declare readonly retentionNoticeServer: string;
 
   /** In English: "• Other people keep their copies on their devices" */
-  get retentionNoticeOthers(): string {
-    return this.texts.retentionNoticeOthers;
-  }
+  declare readonly retentionNoticeOthers: string;
 
   /** In English: "• Cleaned messages cannot be recovered" */
-  get retentionNoticeIrreversible(): string {
-    return this.texts.retentionNoticeIrreversible;
-  }
+  declare readonly retentionNoticeIrreversible: string;
 
   /** In English: "Clean now" */
-  get retentionCleanNow(): string {
-    return this.texts.retentionCleanNow;
-  }
+  declare readonly retentionCleanNow: string;
 
   /**
    * In English: "Clean messages older than {1} days"
@@ -7283,9 +5090,7 @@ export abstract class S {
   }
 
   /** In English: "Confirm cleanup" */
-  get retentionCleanConfirmTitle(): string {
-    return this.texts.retentionCleanConfirmTitle;
-  }
+  declare readonly retentionCleanConfirmTitle: string;
 
   /**
    * In English: "Clean local messages older than {1} days?\nThis cannot be undone."
@@ -7296,9 +5101,7 @@ export abstract class S {
   }
 
   /** In English: "Later" */
-  get retentionCleanLater(): string {
-    return this.texts.retentionCleanLater;
-  }
+  declare readonly retentionCleanLater: string;
 
   /**
    * In English: "{1} expired messages cleaned"
@@ -7319,156 +5122,96 @@ export abstract class S {
   // Notification settings, message retention, help and updates · Help and feedback
 
   /** In English: "FAQ" */
-  get helpSectionFaq(): string {
-    return this.texts.helpSectionFaq;
-  }
+  declare readonly helpSectionFaq: string;
 
   /** In English: "What if a message fails to send?" */
-  get helpFaqQ1(): string {
-    return this.texts.helpFaqQ1;
-  }
+  declare readonly helpFaqQ1: string;
 
   /** In English: "Check your network connection and make sure you are logged in. If the problem persists, try logging out and back in." */
-  get helpFaqA1(): string {
-    return this.texts.helpFaqA1;
-  }
+  declare readonly helpFaqA1: string;
 
   /** In English: "How do I recover my encryption keys?" */
-  get helpFaqQ2(): string {
-    return this.texts.helpFaqQ2;
-  }
+  declare readonly helpFaqQ2: string;
 
   /** In English: "In Me > Account & Security > Key management, use your recovery key or verify from another logged-in device." */
-  get helpFaqA2(): string {
-    return this.texts.helpFaqA2;
-  }
+  declare readonly helpFaqA2: string;
 
   /** In English: "How do I turn on disappearing messages?" */
-  get helpFaqQ4(): string {
-    return this.texts.helpFaqQ4;
-  }
+  declare readonly helpFaqQ4: string;
 
   /** In English: "In the chat screen, tap the ⋯ menu in the top-right corner, select \"Auto-delete messages\" and set a timer." */
-  get helpFaqA4(): string {
-    return this.texts.helpFaqA4;
-  }
+  declare readonly helpFaqA4: string;
 
   /** In English: "How do I switch between multiple accounts?" */
-  get helpFaqQ5(): string {
-    return this.texts.helpFaqQ5;
-  }
+  declare readonly helpFaqQ5: string;
 
   /** In English: "On the Me page, select \"Switch account\" or \"Add account\"." */
-  get helpFaqA5(): string {
-    return this.texts.helpFaqA5;
-  }
+  declare readonly helpFaqA5: string;
 
   /** In English: "Feedback" */
-  get helpSectionFeedback(): string {
-    return this.texts.helpSectionFeedback;
-  }
+  declare readonly helpSectionFeedback: string;
 
   /** In English: "Describe the problem you encountered or your suggestion…" */
-  get helpFeedbackHint(): string {
-    return this.texts.helpFeedbackHint;
-  }
+  declare readonly helpFeedbackHint: string;
 
   /** In English: "Send Feedback" */
-  get helpSubmitFeedback(): string {
-    return this.texts.helpSubmitFeedback;
-  }
+  declare readonly helpSubmitFeedback: string;
 
   /** In English: "Feedback sent, thank you for your input!" */
-  get helpFeedbackSent(): string {
-    return this.texts.helpFeedbackSent;
-  }
+  declare readonly helpFeedbackSent: string;
 
   /** In English: "Failed to send, please try again later" */
-  get helpSendFailed(): string {
-    return this.texts.helpSendFailed;
-  }
+  declare readonly helpSendFailed: string;
 
   /** In English: "Please log in before submitting feedback" */
-  get helpLoginRequired(): string {
-    return this.texts.helpLoginRequired;
-  }
+  declare readonly helpLoginRequired: string;
 
   /** In English: "The feedback channel is unavailable, please try again later" */
-  get helpChannelUnavailable(): string {
-    return this.texts.helpChannelUnavailable;
-  }
+  declare readonly helpChannelUnavailable: string;
 
   /** In English: "Unable to connect to the feedback channel, please try again later" */
-  get helpChannelUnreachable(): string {
-    return this.texts.helpChannelUnreachable;
-  }
+  declare readonly helpChannelUnreachable: string;
 
   /** In English: "Contact Us" */
-  get helpSectionContact(): string {
-    return this.texts.helpSectionContact;
-  }
+  declare readonly helpSectionContact: string;
 
   /** In English: "Email" */
-  get helpEmailLabel(): string {
-    return this.texts.helpEmailLabel;
-  }
+  declare readonly helpEmailLabel: string;
 
   /** In English: "Email address copied" */
-  get helpEmailCopied(): string {
-    return this.texts.helpEmailCopied;
-  }
+  declare readonly helpEmailCopied: string;
 
   // Notification settings, message retention, help and updates · Updates and diagnostics
 
   /** In English: "New version available" */
-  get updateDialogTitle(): string {
-    return this.texts.updateDialogTitle;
-  }
+  declare readonly updateDialogTitle: string;
 
   /** In English: "What's new:" */
-  get updateReleaseNotesLabel(): string {
-    return this.texts.updateReleaseNotesLabel;
-  }
+  declare readonly updateReleaseNotesLabel: string;
 
   /** In English: "Update now" */
-  get updateNowAndroid(): string {
-    return this.texts.updateNowAndroid;
-  }
+  declare readonly updateNowAndroid: string;
 
   /** In English: "Later" */
-  get updateLater(): string {
-    return this.texts.updateLater;
-  }
+  declare readonly updateLater: string;
 
   /** In English: "Preparing download..." */
-  get updatePreparing(): string {
-    return this.texts.updatePreparing;
-  }
+  declare readonly updatePreparing: string;
 
   /** In English: "Download failed, please retry" */
-  get updateDownloadFailed(): string {
-    return this.texts.updateDownloadFailed;
-  }
+  declare readonly updateDownloadFailed: string;
 
   /** In English: "Install Update" */
-  get updateInstallNow(): string {
-    return this.texts.updateInstallNow;
-  }
+  declare readonly updateInstallNow: string;
 
   /** In English: "Installation failed. Please allow installing unknown apps in Settings and retry." */
-  get updateInstallFailed(): string {
-    return this.texts.updateInstallFailed;
-  }
+  declare readonly updateInstallFailed: string;
 
   /** In English: "Already up to date" */
-  get updateAlreadyLatest(): string {
-    return this.texts.updateAlreadyLatest;
-  }
+  declare readonly updateAlreadyLatest: string;
 
   /** In English: "Crash Reports" */
-  get crashReportRoomName(): string {
-    return this.texts.crashReportRoomName;
-  }
+  declare readonly crashReportRoomName: string;
 
   /** In English: "Burn-after-reading ({1}): {2} sent, {3} refused" */
   chatRoomEphemeralSentPartly(p1: string, p2: number, p3: number): string {
@@ -7476,9 +5219,7 @@ export abstract class S {
   }
 
   /** In English: "Recording cancelled" */
-  get chatRoomRecordingCancelled(): string {
-    return this.texts.chatRoomRecordingCancelled;
-  }
+  declare readonly chatRoomRecordingCancelled: string;
 
   /** In English: "Uploading {1}%" */
   chatRoomUploadProgress(p1: number): string {
@@ -7486,39 +5227,25 @@ export abstract class S {
   }
 
   /** In English: "Keyboard" */
-  get chatRoomKeyboardInput(): string {
-    return this.texts.chatRoomKeyboardInput;
-  }
+  declare readonly chatRoomKeyboardInput: string;
 
   /** In English: "Remove image" */
-  get chatRoomRemoveImage(): string {
-    return this.texts.chatRoomRemoveImage;
-  }
+  declare readonly chatRoomRemoveImage: string;
 
   /** In English: "My location" */
-  get locationPickerMyLocation(): string {
-    return this.texts.locationPickerMyLocation;
-  }
+  declare readonly locationPickerMyLocation: string;
 
   /** In English: "Attachments" */
-  get chatRoomAttachmentMenu(): string {
-    return this.texts.chatRoomAttachmentMenu;
-  }
+  declare readonly chatRoomAttachmentMenu: string;
 
   /** In English: "Skin tone" */
-  get emojiSkinTone(): string {
-    return this.texts.emojiSkinTone;
-  }
+  declare readonly emojiSkinTone: string;
 
   /** In English: "Recently used" */
-  get emojiRecent(): string {
-    return this.texts.emojiRecent;
-  }
+  declare readonly emojiRecent: string;
 
   /** In English: "No recent emoji yet" */
-  get emojiNoRecents(): string {
-    return this.texts.emojiNoRecents;
-  }
+  declare readonly emojiNoRecents: string;
 }
 
 const EN: CompletedTexts = { texts: en, fellBack: Object.freeze([]) };
@@ -7563,6 +5290,7 @@ export function loadLanguage(language: SLanguage): Promise<void> {
     loading = LOADERS[language]().then(
       (texts) => {
         LANGUAGES[language] = texts;
+        defineTexts(language, texts.texts);
         LOADING.delete(language);
       },
       (error: unknown) => {
@@ -7573,6 +5301,26 @@ export function loadLanguage(language: SLanguage): Promise<void> {
     LOADING.set(language, loading);
   }
   return loading;
+}
+
+/** The keys of the fixed texts: every key whose member of `S` is not a template's method. */
+const FIXED_KEYS: readonly SKey[] = (Object.keys(en) as SKey[]).filter(
+  (key) => typeof Object.getOwnPropertyDescriptor(S.prototype, key)?.value === "string",
+);
+
+/** Gives the catalogues of `language` its fixed texts, on the prototype of its class. */
+function defineTexts(language: Exclude<SLanguage, "en">, texts: SStrings): void {
+  const members = {
+    ja: SJa,
+    ko: SKo,
+    th: STh,
+    vi: SVi,
+    zh: SZh,
+    "zh-Hant": SZhHant,
+  }[language].prototype;
+  for (const key of FIXED_KEYS) {
+    Object.defineProperty(members, key, { value: texts[key], configurable: true });
+  }
 }
 
 /** True when `locale` is supported and its language's texts are loaded, so `lookupS` can serve it. */
