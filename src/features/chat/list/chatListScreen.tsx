@@ -17,7 +17,6 @@ import {
 import { alpha } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import { useRef } from "react";
-import { Virtuoso } from "react-virtuoso";
 import { defaultAiBackendBase } from "../../../core/config/aiConfig";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import type { AvatarClient } from "../../../core/services/avatarCacheService";
@@ -30,6 +29,7 @@ import { badgeText } from "../../../ui/components/badgeText";
 import { CachedAvatar } from "../../../ui/components/cachedAvatar";
 import { useNavigator } from "../../../ui/components/navigatorHost";
 import { useScreenState, withDefaults } from "../../../ui/components/screenState";
+import { WindowedList } from "../../../ui/components/windowedList";
 import { chatRowOf, type ChatListReader } from "./chatListRows";
 import "./chatListRow.css";
 import { ConnectingLine } from "../connectingLine";
@@ -161,25 +161,21 @@ function ChatListBody({
   const reader = state.reader!;
   const now = platform().clock.now();
   return (
-    <Virtuoso
-      style={{ height: "100%" }}
-      data={[null, ...rooms]}
-      computeItemKey={(index, room) => (room ? room.roomId : `ai-${index}`)}
-      itemContent={(_index, room) =>
-        room ? (
-          <ChatListTile
-            room={room}
-            reader={reader}
-            avatarClient={state.deps.avatarClient()}
-            s={s}
-            now={now}
-            onTap={() => context.open(room)}
-            onLongPress={(name) => void showRoomActions(room, name, context)}
-          />
-        ) : (
-          <AIAssistantTile s={s} />
-        )
-      }
+    <WindowedList
+      items={rooms}
+      itemKey={(room) => room.roomId}
+      header={<AIAssistantTile s={s} />}
+      renderItem={(room) => (
+        <ChatListTile
+          room={room}
+          reader={reader}
+          avatarClient={state.deps.avatarClient()}
+          s={s}
+          now={now}
+          onTap={() => context.open(room)}
+          onLongPress={(name) => void showRoomActions(room, name, context)}
+        />
+      )}
     />
   );
 }
