@@ -29,19 +29,24 @@ async function aliasStatus(sessionId: string): Promise<number> {
   return response.status;
 }
 
+/** A phone signed in as a new user, and a desktop with a new session id and key. */
+async function phoneAndDesktop() {
+  const phoneUser = await registerUser("qrphone");
+  const phone = new QrDesktopLoginService({
+    loginServer: () => node.loginServer,
+    phoneSession: () => ({ homeserver: homeserverUrl, userId: phoneUser.userId }),
+  });
+  const desktop = new QrDesktopLoginService({
+    loginServer: () => node.loginServer,
+    phoneSession: () => null,
+  });
+  const key = desktop.generateSessionKey();
+  return { phoneUser, phone, desktop, key, sessionId: desktop.generateSessionId() };
+}
+
 describe("relay road against the home server", () => {
   it("hands the code from the phone's room to the desktop, then the room is cleaned up", async () => {
-    const phoneUser = await registerUser("qrphone");
-    const phone = new QrDesktopLoginService({
-      loginServer: () => node.loginServer,
-      phoneSession: () => ({ homeserver: homeserverUrl, userId: phoneUser.userId }),
-    });
-    const desktop = new QrDesktopLoginService({
-      loginServer: () => node.loginServer,
-      phoneSession: () => null,
-    });
-    const key = desktop.generateSessionKey();
-    const sessionId = desktop.generateSessionId();
+    const { phoneUser, phone, desktop, key, sessionId } = await phoneAndDesktop();
     const qr = QrDesktopLoginService.parseQrData(
       desktop.buildQrData(homeserverUrl, null, sessionId, key),
     )!;
@@ -83,6 +88,40 @@ describe("relay road against the home server", () => {
       "the record to go",
       10_000,
     );
+  });
+
+  it("names the relay room only once it holds its code: a desktop that finds the name reads it at once", async () => {
+    const { phoneUser, phone, desktop, key, sessionId } = await phoneAndDesktop();
+    const alias = encodeURIComponent(`#vl-qr-${sessionId}:localhost`);
+    // A desktop that asks for the name as often as it can, and reads the room the moment the
+    // name answers.
+    let sending = true;
+    const firstRead = (async () => {
+      for (;;) {
+        const response = await fetch(`${homeserverUrl}/_matrix/client/v3/directory/room/${alias}`);
+        if (response.status === 200) {
+          const { room_id } = (await response.json()) as { room_id: string };
+          const received: QrCredentials[] = [];
+          const result = await desktop._readRelayRoom(
+            homeserverUrl,
+            (c) => received.push(c),
+            room_id,
+            key,
+          );
+          return { result, received };
+        }
+        if (!sending) return null;
+      }
+    })();
+    const code = phone.encryptCredentials(phoneUser.localpart, "secret", key);
+    expect(await phone.sendViaRelay(phoneUser.accessToken, code, homeserverUrl, sessionId)).toBe(
+      true,
+    );
+    sending = false;
+    expect(await firstRead).toEqual({
+      result: "ok",
+      received: [{ username: phoneUser.localpart, password: "secret" }],
+    });
   });
 
   it("sends nothing for a code naming another home server", async () => {

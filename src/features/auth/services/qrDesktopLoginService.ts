@@ -555,9 +555,11 @@ export class QrDesktopLoginService {
         .catch(() => null);
       // An alias of that name still registered belongs to an earlier code: never reused.
       if (existing?.status === 200) return false;
+      // The room is made first and named once it holds the code: a room made with its alias
+      // is named before its first events are in, and a desktop that found it then could not
+      // join it yet.
       const body = {
         preset: "public_chat",
-        room_alias_name: local,
         name: "QR Login Relay",
         creation_content: { "m.federate": false },
         initial_state: [
@@ -570,30 +572,52 @@ export class QrDesktopLoginService {
           },
         ],
       };
+      const json = { "Content-Type": "application/json", Authorization: "Bearer " + accessToken };
       const response = await http.request({
         url: `${base(session.homeserver)}/_matrix/client/v3/createRoom`,
         method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: "Bearer " + accessToken },
+        headers: json,
         body: JSON.stringify(body),
         timeoutMs: 10_000,
       });
-      if (response.status !== 200) {
+      const roomId = response.status === 200 ? jsonOf(response)?.room_id : undefined;
+      if (typeof roomId !== "string") {
         log("Relay room create failed: " + response.status);
         return false;
       }
-      const roomId = jsonOf(response)?.room_id;
-      if (typeof roomId === "string") {
-        await this._trackRelay(local, roomId);
-        platform().clock.setTimeout(() => {
-          void this._cleanupRelayRoom(
-            session.homeserver,
-            roomId,
-            local,
-            accessToken,
-            serverName,
-          ).then(() => this._untrackRelay(local));
-        }, RELAY_CLEANUP_MS);
+      await this._trackRelay(local, roomId);
+      platform().clock.setTimeout(() => {
+        void this._cleanupRelayRoom(
+          session.homeserver,
+          roomId,
+          local,
+          accessToken,
+          serverName,
+        ).then(() => this._untrackRelay(local));
+      }, RELAY_CLEANUP_MS);
+      const alias = `#${local}:${serverName}`;
+      const named = await http.request({
+        url: this._aliasUrl(session.homeserver, local, serverName),
+        method: "PUT",
+        headers: json,
+        body: JSON.stringify({ room_id: roomId }),
+        timeoutMs: 10_000,
+      });
+      if (named.status !== 200) {
+        // Nobody can find the room; it is cleaned up with the others in 10 s.
+        log("Relay room alias failed: " + named.status);
+        return false;
       }
+      // The room names its alias, as one made with it does.
+      await http
+        .request({
+          url: `${base(session.homeserver)}/_matrix/client/v3/rooms/${encodeComponent(roomId)}/state/m.room.canonical_alias/`,
+          method: "PUT",
+          headers: json,
+          body: JSON.stringify({ alias }),
+          timeoutMs: 5_000,
+        })
+        .catch(() => undefined);
       return true;
     } catch (error) {
       log("Relay send failed: " + describe(error));
