@@ -5310,14 +5310,7 @@ const FIXED_KEYS: readonly SKey[] = (Object.keys(en) as SKey[]).filter(
 
 /** Gives the catalogues of `language` its fixed texts, on the prototype of its class. */
 function defineTexts(language: Exclude<SLanguage, "en">, texts: SStrings): void {
-  const members = {
-    ja: SJa,
-    ko: SKo,
-    th: STh,
-    vi: SVi,
-    zh: SZh,
-    "zh-Hant": SZhHant,
-  }[language].prototype;
+  const members = CATALOGUES[language].prototype;
   for (const key of FIXED_KEYS) {
     Object.defineProperty(members, key, { value: texts[key], configurable: true });
   }
@@ -5415,6 +5408,17 @@ export class SZhHant extends SZh {
   }
 }
 
+/** The catalogue class of each language. */
+const CATALOGUES: Readonly<Record<SLanguage, new () => S>> = {
+  en: SEn,
+  ja: SJa,
+  ko: SKo,
+  th: STh,
+  vi: SVi,
+  zh: SZh,
+  "zh-Hant": SZhHant,
+};
+
 /**
  * A new catalogue for `locale`: Traditional Chinese for Chinese in the Hant script, otherwise by
  * the language code alone (the region plays no part, so zh-TW gives Simplified Chinese). Throws
@@ -5429,22 +5433,7 @@ export function lookupS(locale: Locale | string): S {
     );
   }
   textsOf(language);
-  switch (language) {
-    case "en":
-      return new SEn();
-    case "ja":
-      return new SJa();
-    case "ko":
-      return new SKo();
-    case "th":
-      return new STh();
-    case "vi":
-      return new SVi();
-    case "zh":
-      return new SZh();
-    case "zh-Hant":
-      return new SZhHant();
-  }
+  return new CATALOGUES[language]();
 }
 
 /**

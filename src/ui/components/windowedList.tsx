@@ -1,8 +1,9 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { platform } from "../../platform/platform";
 
-/** Rows drawn before the first row's height is known, and kept drawn above and below the view. */
+/** Rows drawn before the first row's height is known. */
 const FIRST_ROWS = 16;
+/** Rows kept drawn above and below the view. */
 const OVERSCAN = 4;
 
 export interface WindowedListProps<T> {
@@ -17,7 +18,7 @@ export interface WindowedListProps<T> {
  * A scrolled list of rows of one height that draws only the rows in view and a few around them,
  * with the space of the others kept so that the scroll bar is right. The height is measured from
  * the first row drawn; until then the first rows are drawn. Made for lists of uniform rows
- * (the chat list): a row taller than the first would overlap the next.
+ * (the chat list): a row of another height would put the rows after it out of place.
  */
 export function WindowedList<T>({ items, itemKey, renderItem, header }: WindowedListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
