@@ -29,24 +29,33 @@ function seriousViolations(results: AxeResults): string[] {
  * transparent); endless ones such as a spinner are left running. A dialog or menu that has faded
  * out is only taken off the page, and the rest of the page only made visible to assistive
  * technology again, by a timer of its own after the fade: until then its root is still there
- * with its backdrop at opacity 0, and the page behind it still aria-hidden. Self-contained, so
- * that it also runs inside a Playwright page.
+ * with its backdrop at opacity 0, or the page behind it is still aria-hidden with no dialog
+ * left open. Both are waited for, 5 s at most (a page that stays hidden is then reported).
+ * Self-contained, so that it also runs inside a Playwright page.
  */
 async function settleTransitions(): Promise<void> {
-  const closing = () =>
-    [...document.querySelectorAll<HTMLElement>(".MuiModal-root:not(.MuiModal-hidden)")].some(
-      (root) =>
-        [...root.children].some(
-          (child) => child instanceof HTMLElement && child.style.opacity === "0",
-        ),
+  const unsettled = () => {
+    const modals = [
+      ...document.querySelectorAll<HTMLElement>(".MuiModal-root:not(.MuiModal-hidden)"),
+    ];
+    const fadedOut = (root: HTMLElement) =>
+      [...root.children].some(
+        (child) => child instanceof HTMLElement && child.style.opacity === "0",
+      );
+    if (modals.some(fadedOut)) return true;
+    const open = modals.length > 0;
+    return (
+      !open &&
+      [...document.body.children].some((child) => child.getAttribute("aria-hidden") === "true")
     );
+  };
   const deadline = Date.now() + 5_000;
   for (;;) {
     const finite = document
       .getAnimations()
       .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
     await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
-    if ((finite.length === 0 && !closing()) || Date.now() > deadline) return;
+    if ((finite.length === 0 && !unsettled()) || Date.now() > deadline) return;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
