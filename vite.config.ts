@@ -118,6 +118,10 @@ export default defineConfig(({ mode }) => ({
   plugins: [react(), securityPolicy(mode), unusedWidgetApi(), preloadSessionCode()],
   define: { "import.meta.env.VITE_APP_VERSION": JSON.stringify(version) },
   worker: { format: "es" },
+  // A JSON module is its default export alone. With a named export per key, a table such as the
+  // Matrix library's look-alike characters (about 4,800 keys, loaded with the session) became
+  // one getter function per key: about 1 MiB of the page's heap for data nothing reads by name.
+  json: { namedExports: false },
   build: {
     target: "es2023",
     sourcemap: true,
