@@ -1,17 +1,17 @@
-import { createElement } from "react";
+import { createElement, lazy, Suspense, useEffect, type ComponentType } from "react";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import { NavigatorService } from "../../../core/services/navigatorService";
 import { SessionServices } from "../../../core/session/sessionServices";
 import type { Subscription } from "../../../core/utils/eventSource";
 import { describeError, log } from "../../../core/utils/log";
 import { ValueNotifier } from "../../../core/utils/notifier";
-import { _IncomingVerificationDialog } from "../screens/incomingVerificationDialog";
 import {
   onVerificationRequest,
   refuseStartsWithoutRequest,
   type Verification,
 } from "./verification";
 import { singleton } from "../../../core/utils/singleton";
+import { useNavigator, useRoute } from "../../../ui/components/navigatorHost";
 
 /** What the watcher uses of the session: its user and a way to hear incoming requests. */
 export interface KeySyncSession {
@@ -118,8 +118,9 @@ export class KeySyncService {
   }
 
   async _showVerificationDialog(verification: Verification): Promise<void> {
+    const Dialog = incomingVerificationDialog();
     await this.navigator.showDialog(
-      () => createElement(_IncomingVerificationDialog, { verification }),
+      () => createElement(Suspense, { fallback: null }, createElement(Dialog, { verification })),
       {
         name: "incomingVerification",
         barrierDismissible: false,
@@ -128,6 +129,32 @@ export class KeySyncService {
     );
     this.pendingRequestDeviceId.value = null;
   }
+}
+
+/**
+ * The dialog, its code (and the UI library it draws with) fetched when it is shown: most sessions
+ * never see a request. The dialog opens at once and fills in when its code is there; if the code
+ * cannot be fetched, the dialog closes again, as if dismissed.
+ */
+function incomingVerificationDialog() {
+  return lazy<ComponentType<{ verification: Verification }>>(() =>
+    import("../screens/incomingVerificationDialog").then(
+      (m) => ({ default: m._IncomingVerificationDialog }),
+      (error: unknown) => {
+        log("验证对话框的代码加载失败: " + describeError(error));
+        return { default: CloseUnloadedDialog };
+      },
+    ),
+  );
+}
+
+function CloseUnloadedDialog() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  useEffect(() => {
+    if (route) navigator.removeRoute(route);
+  }, [navigator, route]);
+  return null;
 }
 
 // The watcher lives with the signed-in account: the session restarts it at every login report
