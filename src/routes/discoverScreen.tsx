@@ -1,18 +1,9 @@
 import BookmarkIcon from "@mui/icons-material/Bookmark";
 import CasinoIcon from "@mui/icons-material/Casino";
-import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import PhotoLibrary from "@mui/icons-material/PhotoLibrary";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
-import {
-  Box,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Paper,
-  Typography,
-} from "@mui/material";
+import { Box, List, ListItemButton, ListItemIcon, ListItemText, Paper } from "@mui/material";
 import type { ReactNode } from "react";
 import { useS } from "../l10n/app_localizations";
 import { PageScaffold } from "../ui/components/pageScaffold";
@@ -117,27 +108,4 @@ function DiscoverMenu({ hasMomentsUpdate, onOpenMoments }: DiscoverScreenProps) 
   );
 }
 
-/** Fills the right panel of the wide layout while no chat is shown there. */
-export function _EmptyPlaceholder() {
-  return <EmptyPlaceholderContent />;
-}
-
-function EmptyPlaceholderContent() {
-  const s = useS();
-  return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        color: "text.secondary",
-        gap: 1,
-      }}
-    >
-      <ChatBubbleOutline sx={{ fontSize: 64 }} />
-      <Typography>{s.homeEmptyPlaceholder}</Typography>
-    </Box>
-  );
-}
+export { _EmptyPlaceholder } from "./emptyPlaceholder";

@@ -1,14 +1,12 @@
-import LocationOn from "@mui/icons-material/LocationOn";
-import { Box, Button, DialogActions, DialogContent, DialogTitle } from "@mui/material";
 import { useEffect, useState } from "react";
 import { AppLockService } from "../core/services/appLockService";
 import { DecoyModeService } from "../core/services/decoyModeService";
 import { GeoFenceTriggerService } from "../core/services/geoFenceTriggerService";
 import type { NavigatorService } from "../core/services/navigatorService";
-import { useS } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
-import { useNavigator, useRoute } from "../ui/components/navigatorHost";
-import { PinField } from "../features/lock/pinField";
+import "./homeScreen.css";
+import { PlainIcon } from "../ui/components/plainIcon";
+import { onDemand } from "./onDemand";
 
 /** What the hidden toggle and the geo-fence check use of the privacy services; replaced in tests. */
 export interface DecoyDeps {
@@ -31,38 +29,20 @@ export const decoyDeps: DecoyDeps = {
   vibrate: (pattern) => platform().deviceInfo.vibrate(pattern),
 };
 
+/** The dialog's content, with its PIN field, is fetched when the dialog is first shown. */
+const quickPinDialog = onDemand<{ deps: DecoyDeps }>(() =>
+  import("./homeDecoyPin").then((m) => m.QuickPinDialog),
+);
+
 /** The quick PIN dialog; resolves with true once the app-lock PIN was typed. */
 export function showQuickPinDialog(
   navigator: NavigatorService,
   deps: DecoyDeps,
 ): Promise<boolean | undefined> {
-  return navigator.showDialog<boolean>(() => <QuickPinDialog deps={deps} />, {
+  return navigator.showDialog<boolean>(() => <quickPinDialog.Component deps={deps} />, {
     name: "quickPin",
     barrierDismissible: true,
   });
-}
-
-/** Six digits, checked as the app-lock PIN as soon as the sixth is typed. */
-function QuickPinDialog({ deps }: { deps: DecoyDeps }) {
-  const s = useS();
-  const navigator = useNavigator();
-  const route = useRoute();
-  return (
-    <>
-      <DialogTitle>{s.appLockTitle}</DialogTitle>
-      <DialogContent>
-        <PinField
-          verify={(pin) => deps.appLock.verifyPinCode(pin)}
-          onMatch={() => route && navigator.removeRoute(route, true)}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => route && navigator.removeRoute(route, false)}>
-          {s.commonCancel}
-        </Button>
-      </DialogActions>
-    </>
-  );
 }
 
 /** The pattern a crossed fence vibrates: off, on, off, on (ms). */
@@ -87,22 +67,18 @@ export function GeoFenceIndicator({ onDismissed }: { onDismissed: () => void }) 
     };
   }, [onDismissed]);
   return (
-    <Box
+    <div
       data-indicator="geo-fence"
-      sx={{
-        position: "absolute",
-        top: "calc(env(safe-area-inset-top, 0px) + 8px)",
-        right: 8,
-        zIndex: 10,
-        bgcolor: "rgba(0, 0, 0, 0.6)",
-        borderRadius: 2,
-        p: 0.5,
-        display: "flex",
+      className="geo-fence-indicator"
+      style={{
         opacity: fading ? 0 : 1,
         transition: `opacity ${GEO_FENCE_INDICATOR_MS.fade}ms ease-out`,
       }}
     >
-      <LocationOn sx={{ color: "orange", fontSize: 18 }} />
-    </Box>
+      <PlainIcon d={LOCATION_ON} size={18} color="orange" />
+    </div>
   );
 }
+
+const LOCATION_ON =
+  "M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5";

@@ -1,32 +1,15 @@
 import Lock from "@mui/icons-material/Lock";
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
-import type { NavigatorService } from "../core/services/navigatorService";
 import { PasswordDialog } from "../features/auth/screens/passwordDialog";
 import { useS } from "../l10n/app_localizations";
 import { useNavigator, useRoute } from "../ui/components/navigatorHost";
+import type { RecoveryChoice } from "./homePrompts";
 
-/** The answers of the recovery prompt. */
-export type RecoveryChoice = "later" | "reset" | "key";
+/** The home screen's recovery dialogs are opened through ./homePrompts, which fetches these. */
+export { showRecoveryPrompt, showResetCryptoConfirm, type RecoveryChoice } from "./homePrompts";
 
-/** The recovery prompt; a tap beside it closes it without an answer (as Later). */
-export function showRecoveryPrompt(
-  navigator: NavigatorService,
-): Promise<RecoveryChoice | undefined> {
-  return navigator.showDialog<RecoveryChoice>(() => <RecoveryPrompt />, {
-    name: "recoveryPrompt",
-    barrierDismissible: true,
-  });
-}
-
-/** The reset confirmation; resolves with the password typed, or undefined when dismissed. */
-export function showResetCryptoConfirm(navigator: NavigatorService): Promise<string | undefined> {
-  return navigator.showDialog<string>(() => <ResetCryptoConfirm />, {
-    name: "resetCrypto",
-    barrierDismissible: true,
-  });
-}
-
-function RecoveryPrompt() {
+/** The recovery prompt: later, reset the encryption, or enter the recovery key. */
+export function RecoveryPrompt() {
   const s = useS();
   const navigator = useNavigator();
   const route = useRoute();

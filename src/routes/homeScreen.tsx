@@ -32,7 +32,8 @@ import { platform } from "../platform/platform";
 import { useNavigator } from "../ui/components/navigatorHost";
 import { useScreenState } from "../ui/components/screenState";
 import { tesselColors } from "../ui/theme/tesselTheme";
-import { _DiscoverScreen, _EmptyPlaceholder } from "./discoverScreen";
+import type { DiscoverScreenProps } from "./discoverScreen";
+import { _EmptyPlaceholder } from "./emptyPlaceholder";
 import { onDemand } from "./onDemand";
 import { screens } from "./routes";
 import { GeoFenceIndicator, type DecoyDeps } from "./homeDecoy";
@@ -64,8 +65,8 @@ export interface HomeScreenTestProps {
 }
 
 /**
- * The contacts and the "Me" tab: chunks of their own, fetched when home is first used (see
- * `preloadOnUse`) or when the tab is first shown; the reloaded home shows the chats alone.
+ * The contacts, discover and "Me" tabs: chunks of their own, fetched when home is first used
+ * (see `preloadOnUse`) or when the tab is first shown; the reloaded home shows the chats alone.
  */
 const contactsTab = onDemand<ContactsScreenProps>(() =>
   import("../features/contacts/screens/contactsScreen").then((m) => m.ContactsScreen),
@@ -73,7 +74,11 @@ const contactsTab = onDemand<ContactsScreenProps>(() =>
 const settingsTab = onDemand<SettingsScreenProps>(() =>
   import("../features/settings/settingsScreen").then((m) => m.SettingsScreen),
 );
+const discoverTab = onDemand<DiscoverScreenProps>(() =>
+  import("./discoverScreen").then((m) => m._DiscoverScreen),
+);
 const ContactsScreen = contactsTab.Component;
+const DiscoverScreen = discoverTab.Component;
 const SettingsScreen = settingsTab.Component;
 
 /**
@@ -84,6 +89,7 @@ const SettingsScreen = settingsTab.Component;
 function preloadOnUse(): void {
   screens.chatRoom.preload();
   contactsTab.preload();
+  discoverTab.preload();
   settingsTab.preload();
 }
 
@@ -177,7 +183,7 @@ function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
   const tabs: ReactNode[] = [
     <ChatListScreen key="chats" deps={props.chatListDeps} />,
     <ContactsScreen key="contacts" />,
-    <_DiscoverScreen
+    <DiscoverScreen
       key="discover"
       hasMomentsUpdate={state._hasMomentsUpdate}
       onOpenMoments={onOpenMoments}
@@ -267,7 +273,7 @@ function WideLayout({ state, props, onRoomSelected, onOpenMoments }: WideLayoutP
               <ContactsScreen onRoomSelected={onRoomSelected} />
             </Box>
             <Box hidden={state._currentIndex !== TAB_DISCOVER} sx={{ height: "100%" }}>
-              <_DiscoverScreen
+              <DiscoverScreen
                 hasMomentsUpdate={state._hasMomentsUpdate}
                 onOpenMoments={onOpenMoments}
               />

@@ -17,12 +17,12 @@ import { PushService } from "../core/services/pushService";
 import { ErrorSanitizer } from "../core/utils/errorSanitizer";
 import type { Subscription } from "../core/utils/eventSource";
 import { log } from "../core/utils/log";
-import { showRecoveryKey } from "../features/auth/screens/recoveryKeyDialog";
+import { showRecoveryKey } from "../features/auth/screens/recoveryKeyRoute";
 import { lookupS, type S } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
 import { ScreenState } from "../ui/components/screenState";
 import { decoyDeps, GEO_FENCE_VIBRATION, showQuickPinDialog, type DecoyDeps } from "./homeDecoy";
-import { showRecoveryPrompt, showResetCryptoConfirm } from "./homeDialogs";
+import { showRecoveryPrompt, showResetCryptoConfirm } from "./homePrompts";
 import { routes } from "./routes";
 
 /** The tabs of the home screen, in the order of the bottom bar. */

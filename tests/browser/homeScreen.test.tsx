@@ -406,7 +406,8 @@ describe("recovery prompts", () => {
     expect(MatrixService.instance.newRecoveryKey.value).toBeNull();
     expect(routeNames()).toEqual(["recoveryKey"]);
     expect(screen!.navigator.routes[0]!.barrierDismissible).toBe(false);
-    expect(document.body.textContent).toContain("EsTc abcd");
+    // The dialog's code is fetched when it is first shown.
+    await expect.poll(() => document.body.textContent, LOADING).toContain("EsTc abcd");
   });
 });
 

@@ -13,6 +13,7 @@ import { NavigatorService } from "../../../core/services/navigatorService";
 import { useS, type S } from "../../../l10n/app_localizations";
 import { useNavigator, useRoute } from "../../../ui/components/navigatorHost";
 import { PasswordDialog } from "./passwordDialog";
+import { showRecoveryKey } from "./recoveryKeyRoute";
 import { useScreenState } from "../../../ui/components/screenState";
 import {
   _RecoveryKeyDialogState,
@@ -156,37 +157,6 @@ RecoveryKeyDialog.showFromSettings = async function showFromSettings(
   await showRecoveryKey(navigator, key, false, deps);
 };
 
-/**
- * Opens the dialog for `key` and resolves when it is closed. In must-save mode a tap beside it
- * does not close it: only the confirmation, once ticked, does.
- */
-/**
- * The must-save dialog on screen. A new key is offered by the home screen as the identity is
- * made and by the app root once the set-up is done; both may come at once, and two dialogs of
- * one key, one above the other, would leave the user ticking one and confirming the other.
- */
-let mustSaveShown: { key: string; closed: Promise<unknown> } | null = null;
-
-export function showRecoveryKey(
-  navigator: NavigatorService,
-  key: string,
-  mustSave: boolean,
-  deps: RecoveryKeyDeps = recoveryKeyDeps,
-): Promise<unknown> {
-  if (mustSave && mustSaveShown?.key === key) return mustSaveShown.closed;
-  const closed = navigator.showDialog(
-    () => <RecoveryKeyDialog recoveryKey={key} mustSave={mustSave} deps={deps} />,
-    { name: "recoveryKey", barrierDismissible: !mustSave, arguments: { mustSave } },
-  );
-  if (mustSave) {
-    const shown = { key, closed };
-    mustSaveShown = shown;
-    const forget = () => {
-      if (mustSaveShown === shown) mustSaveShown = null;
-    };
-    closed.then(forget, forget);
-  }
-  return closed;
-}
+export { showRecoveryKey };
 
 RecoveryKeyDialog.hasBeenSaved = (): Promise<boolean> => hasBeenSaved();

@@ -27,6 +27,7 @@ import { platform } from "../../../platform/platform";
 import { routes } from "../../../routes/routes";
 import { badgeText } from "../../../ui/components/badgeText";
 import { CachedAvatar } from "../../../ui/components/cachedAvatar";
+import { PlainIcon } from "../../../ui/components/plainIcon";
 import { useNavigator } from "../../../ui/components/navigatorHost";
 import { useScreenState, withDefaults } from "../../../ui/components/screenState";
 import { WindowedList } from "../../../ui/components/windowedList";
@@ -250,28 +251,13 @@ const ICON_PATHS = {
 
 function RowIcon({
   icon,
-  size,
-  color,
-  ...data
+  ...rest
 }: {
   icon: keyof typeof ICON_PATHS;
   size: number;
   color: string;
 } & Record<`data-${string}`, boolean>) {
-  return (
-    <svg
-      {...data}
-      className="chat-row-icon"
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill={color}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={ICON_PATHS[icon]} />
-    </svg>
-  );
+  return <PlainIcon {...rest} d={ICON_PATHS[icon]} className="chat-row-icon" />;
 }
 
 const AVATAR_TINT = { [GREEN]: alpha(GREEN, 50 / 255), [BLUE]: alpha(BLUE, 50 / 255) };
