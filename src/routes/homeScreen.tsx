@@ -1,24 +1,3 @@
-import ChatBubble from "@mui/icons-material/ChatBubble";
-import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutlineOutlined";
-import Close from "@mui/icons-material/Close";
-import Explore from "@mui/icons-material/Explore";
-import ExploreOutlined from "@mui/icons-material/ExploreOutlined";
-import Key from "@mui/icons-material/Key";
-import People from "@mui/icons-material/People";
-import PeopleOutline from "@mui/icons-material/PeopleOutlined";
-import Person from "@mui/icons-material/Person";
-import PersonOutline from "@mui/icons-material/PersonOutlined";
-import {
-  Badge,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  ButtonBase,
-  Divider,
-  IconButton,
-  Typography,
-} from "@mui/material";
-import { alpha } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useValueNotifier } from "../ui/notifierHooks";
@@ -31,11 +10,12 @@ import { useS, type S } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
 import { useNavigator } from "../ui/components/navigatorHost";
 import { useScreenState } from "../ui/components/screenState";
-import { tesselColors } from "../ui/theme/tesselTheme";
+import { PlainIcon } from "../ui/components/plainIcon";
 import type { DiscoverScreenProps } from "./discoverScreen";
 import { _EmptyPlaceholder } from "./emptyPlaceholder";
 import { onDemand } from "./onDemand";
 import { screens } from "./routes";
+import "./homeScreen.css";
 import { GeoFenceIndicator, type DecoyDeps } from "./homeDecoy";
 import {
   _HomeScreenState,
@@ -93,9 +73,6 @@ function preloadOnUse(): void {
   settingsTab.preload();
 }
 
-const SIDEBAR_WIDTH = 56;
-const LEFT_PANEL_WIDTH = 320;
-
 /** The signed-in home: four tabs with their badges, in the phone or the wide layout. */
 export function HomeScreen(props: HomeScreenProps & HomeScreenTestProps) {
   return <HomeBody {...props} />;
@@ -125,19 +102,13 @@ function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
   const selectRoom = (room: Room) => state.selectRoom(room.roomId);
   const wide = isWideLayout(width);
   return (
-    <Box
+    <div
       ref={ref}
+      className="home"
       data-layout={wide ? "wide" : "phone"}
       onPointerOver={preloadOnUse}
       onPointerDown={preloadOnUse}
       onFocus={preloadOnUse}
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100vh",
-        width: "100%",
-        position: "relative",
-      }}
     >
       <KeySyncBanner />
       {state._showGeoFenceIndicator && <GeoFenceIndicator onDismissed={dismissGeoFence} />}
@@ -151,7 +122,7 @@ function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
       ) : (
         <PhoneLayout state={state} props={props} onOpenMoments={clearMomentsNotifications} />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -198,36 +169,37 @@ function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
   const items = navItems(s, state);
   return (
     <>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+      <main className="home-main home-phone">
         {tabs.map((tab, index) => (
           // Every tab shown once stays alive; only the selected one is visible.
-          <Box
+          <div
             key={index}
             data-tab={index}
+            className="home-tab"
             hidden={index !== state._currentIndex}
-            sx={{ height: "100%", overflow: "auto" }}
           >
             {shown.has(index) ? tab : null}
-          </Box>
+          </div>
         ))}
-      </Box>
-      <BottomNavigation
-        component="nav"
-        showLabels
-        value={state._currentIndex}
-        onChange={(_event, index: number) => state._onBottomNavTap(index)}
-      >
-        {items.map((item) => (
-          <BottomNavigationAction
-            key={item.index}
-            value={item.index}
-            label={item.label}
-            data-nav={item.index}
-            aria-current={state._currentIndex === item.index ? "page" : undefined}
-            icon={badged(item, state._currentIndex === item.index)}
-          />
-        ))}
-      </BottomNavigation>
+      </main>
+      <nav className="home-nav" data-bottom-nav>
+        {items.map((item) => {
+          const selected = state._currentIndex === item.index;
+          return (
+            <button
+              key={item.index}
+              type="button"
+              className={selected ? "home-nav-item home-selected" : "home-nav-item"}
+              data-nav={item.index}
+              aria-current={selected ? "page" : undefined}
+              onClick={() => state._onBottomNavTap(item.index)}
+            >
+              {badged(item, selected)}
+              <span className="home-nav-label">{item.label}</span>
+            </button>
+          );
+        })}
+      </nav>
     </>
   );
 }
@@ -247,11 +219,8 @@ function WideLayout({ state, props, onRoomSelected, onOpenMoments }: WideLayoutP
   const showRoom =
     room !== null && (state._currentIndex === TAB_CHATS || state._currentIndex === TAB_CONTACTS);
   return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex" }}>
-      <Box
-        component="nav"
-        sx={{ width: SIDEBAR_WIDTH, flexShrink: 0, display: "flex", flexDirection: "column" }}
-      >
+    <main className="home-main home-wide">
+      <nav className="home-side">
         {items.map((item) => (
           <SidebarItem
             key={item.index}
@@ -260,43 +229,40 @@ function WideLayout({ state, props, onRoomSelected, onOpenMoments }: WideLayoutP
             onTap={() => state.selectTab(item.index)}
           />
         ))}
-      </Box>
-      <Box
-        data-panel="left"
-        sx={{ width: LEFT_PANEL_WIDTH, flexShrink: 0, bgcolor: "#fff", overflow: "auto" }}
-      >
+      </nav>
+      <div data-panel="left" className="home-left">
         {chats ? (
           <ChatListScreen onRoomSelected={onRoomSelected} deps={props.chatListDeps} />
         ) : (
           <>
-            <Box hidden={state._currentIndex !== TAB_CONTACTS} sx={{ height: "100%" }}>
+            <div className="home-pane" hidden={state._currentIndex !== TAB_CONTACTS}>
               <ContactsScreen onRoomSelected={onRoomSelected} />
-            </Box>
-            <Box hidden={state._currentIndex !== TAB_DISCOVER} sx={{ height: "100%" }}>
+            </div>
+            <div className="home-pane" hidden={state._currentIndex !== TAB_DISCOVER}>
               <DiscoverScreen
                 hasMomentsUpdate={state._hasMomentsUpdate}
                 onOpenMoments={onOpenMoments}
               />
-            </Box>
-            <Box hidden={state._currentIndex !== TAB_SETTINGS} sx={{ height: "100%" }}>
+            </div>
+            <div className="home-pane" hidden={state._currentIndex !== TAB_SETTINGS}>
               <SettingsScreen
                 onLogout={props.onLogout}
                 onSwitchAccount={props.onSwitchAccount}
                 onAddAccount={props.onAddAccount}
               />
-            </Box>
+            </div>
           </>
         )}
-      </Box>
-      <Divider orientation="vertical" flexItem />
-      <Box data-panel="right" sx={{ flex: 1, minWidth: 0 }}>
+      </div>
+      <div role="separator" aria-orientation="vertical" className="home-divider" />
+      <div data-panel="right" className="home-right">
         {showRoom ? (
           <screens.chatRoom.Component key={room.roomId} room={room} canGoBack={false} />
         ) : (
           <_EmptyPlaceholder />
         )}
-      </Box>
-    </Box>
+      </div>
+    </main>
   );
 }
 
@@ -319,37 +285,57 @@ function navItems(s: S, state: _HomeScreenState): NavItem[] {
     {
       index: TAB_CHATS,
       label: s.homeNavMessages,
-      icon: <ChatBubbleOutline />,
-      selectedIcon: <ChatBubble />,
+      icon: <PlainIcon d={NAV_ICONS.chats} />,
+      selectedIcon: <PlainIcon d={NAV_ICONS.chatsSelected} />,
       count: state._unreadCount,
       dot: false,
     },
     {
       index: TAB_CONTACTS,
       label: s.homeNavContacts,
-      icon: <PeopleOutline />,
-      selectedIcon: <People />,
+      icon: <PlainIcon d={NAV_ICONS.contacts} />,
+      selectedIcon: <PlainIcon d={NAV_ICONS.contactsSelected} />,
       count: state._friendRequestCount,
       dot: false,
     },
     {
       index: TAB_DISCOVER,
       label: s.homeNavDiscover,
-      icon: <ExploreOutlined />,
-      selectedIcon: <Explore />,
+      icon: <PlainIcon d={NAV_ICONS.discover} />,
+      selectedIcon: <PlainIcon d={NAV_ICONS.discoverSelected} />,
       count: 0,
       dot: state._hasMomentsUpdate,
     },
     {
       index: TAB_SETTINGS,
       label: s.homeNavMe,
-      icon: <PersonOutline />,
-      selectedIcon: <Person />,
+      icon: <PlainIcon d={NAV_ICONS.me} />,
+      selectedIcon: <PlainIcon d={NAV_ICONS.meSelected} />,
       count: 0,
       dot: false,
     },
   ];
 }
+
+/** The tabs' icons, outlined and (for the selected tab) filled, as plain SVG paths. */
+const NAV_ICONS = {
+  chats: "M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m0 14H6l-2 2V4h16z",
+  chatsSelected: "M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2",
+  contacts:
+    "M9 13.75c-2.34 0-7 1.17-7 3.5V19h14v-1.75c0-2.33-4.66-3.5-7-3.5M4.34 17c.84-.58 2.87-1.25 4.66-1.25s3.82.67 4.66 1.25zM9 12c1.93 0 3.5-1.57 3.5-3.5S10.93 5 9 5 5.5 6.57 5.5 8.5 7.07 12 9 12m0-5c.83 0 1.5.67 1.5 1.5S9.83 10 9 10s-1.5-.67-1.5-1.5S8.17 7 9 7m7.04 6.81c1.16.84 1.96 1.96 1.96 3.44V19h4v-1.75c0-2.02-3.5-3.17-5.96-3.44M15 12c1.93 0 3.5-1.57 3.5-3.5S16.93 5 15 5c-.54 0-1.04.13-1.5.35.63.89 1 1.98 1 3.15s-.37 2.26-1 3.15c.46.22.96.35 1.5.35",
+  contactsSelected:
+    "M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5s-3 1.34-3 3 1.34 3 3 3m-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5 5 6.34 5 8s1.34 3 3 3m0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5c0-2.33-4.67-3.5-7-3.5m8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5",
+  discover:
+    "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m-5.5-2.5 7.51-3.49L17.5 6.5 9.99 9.99zm5.5-6.6c.61 0 1.1.49 1.1 1.1s-.49 1.1-1.1 1.1-1.1-.49-1.1-1.1.49-1.1 1.1-1.1",
+  discoverSelected:
+    "M12 10.9c-.61 0-1.1.49-1.1 1.1s.49 1.1 1.1 1.1 1.1-.49 1.1-1.1-.49-1.1-1.1-1.1M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m2.19 12.19L6 18l3.81-8.19L18 6z",
+  me: "M12 6c1.1 0 2 .9 2 2s-.9 2-2 2-2-.9-2-2 .9-2 2-2m0 10c2.7 0 5.8 1.29 6 2H6c.23-.72 3.31-2 6-2m0-12C9.79 4 8 5.79 8 8s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m0 10c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4",
+  meSelected:
+    "M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4",
+  key: "M21 10h-8.35C11.83 7.67 9.61 6 7 6c-3.31 0-6 2.69-6 6s2.69 6 6 6c2.61 0 4.83-1.67 5.65-4H13l2 2 2-2 2 2 4-4.04zM7 15c-1.65 0-3-1.35-3-3s1.35-3 3-3 3 1.35 3 3-1.35 3-3 3",
+  close:
+    "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z",
+} as const;
 
 /** The item's icon with its number badge ("99+" above 99) or its dot. */
 function badged(item: NavItem, selected: boolean): ReactNode {
@@ -357,16 +343,20 @@ function badged(item: NavItem, selected: boolean): ReactNode {
   const text = badgeText(item.count);
   if (text !== null) {
     return (
-      <Badge color="error" badgeContent={<span data-badge={item.index}>{text}</span>}>
+      <span className="home-badge">
         {icon}
-      </Badge>
+        <span className="home-badge-count">
+          <span data-badge={item.index}>{text}</span>
+        </span>
+      </span>
     );
   }
   if (item.dot) {
     return (
-      <Badge color="error" variant="dot" data-dot={item.index}>
+      <span className="home-badge" data-dot={item.index}>
         {icon}
-      </Badge>
+        <span className="home-badge-dot" />
+      </span>
     );
   }
   return icon;
@@ -382,26 +372,16 @@ function SidebarItem({
   onTap: () => void;
 }) {
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className={selected ? "home-side-item home-selected" : "home-side-item"}
       data-side={item.index}
       aria-current={selected ? "page" : undefined}
       onClick={onTap}
-      sx={{
-        width: "100%",
-        py: 1,
-        flexDirection: "column",
-        gap: 0.25,
-        color: selected ? tesselColors.accentText : tesselColors.grey,
-        bgcolor: selected ? alpha(tesselColors.accent, 0.12) : "transparent",
-        borderLeft: 3,
-        borderColor: selected ? tesselColors.accent : "transparent",
-      }}
     >
       {badged(item, selected)}
-      <Typography variant="caption" sx={{ fontSize: 10 }}>
-        {item.label}
-      </Typography>
-    </ButtonBase>
+      <span className="home-side-label">{item.label}</span>
+    </button>
   );
 }
 
@@ -412,31 +392,17 @@ function KeySyncBanner() {
   const deviceId = useValueNotifier(keySync.pendingRequestDeviceId);
   if (deviceId === null) return null;
   return (
-    <Box
-      role="status"
-      data-banner="key-sync"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        px: 2,
-        py: 1,
-        bgcolor: "#FFF8E1",
-        width: "100%",
-        boxSizing: "border-box",
-      }}
-    >
-      <Key fontSize="small" sx={{ color: "#FFA000" }} />
-      <Typography variant="body2" sx={{ flex: 1 }}>
-        {s.keyRequestPending(deviceId)}
-      </Typography>
-      <IconButton
-        size="small"
+    <div role="status" data-banner="key-sync" className="home-banner">
+      <PlainIcon d={NAV_ICONS.key} size={20} color="#FFA000" />
+      <p className="home-banner-text">{s.keyRequestPending(deviceId)}</p>
+      <button
+        type="button"
+        className="plain-icon-button plain-icon-button-small home-banner-close"
         aria-label={s.commonClose}
         onClick={() => keySync.clearPendingRequest()}
       >
-        <Close fontSize="small" />
-      </IconButton>
-    </Box>
+        <PlainIcon d={NAV_ICONS.close} size={20} />
+      </button>
+    </div>
   );
 }

@@ -165,7 +165,7 @@ describe("home screen layout", () => {
     const { host } = await renderHome(width, []);
     expect(layout(host)).toBe(expected);
     expect(!!host.querySelector('[data-panel="right"]')).toBe(expected === "wide");
-    expect(!!host.querySelector(".MuiBottomNavigation-root")).toBe(expected === "phone");
+    expect(!!host.querySelector("[data-bottom-nav]")).toBe(expected === "phone");
   });
 });
 
@@ -252,7 +252,8 @@ describe("home screen tabs", () => {
     await act(async () => host.querySelector<HTMLElement>('[data-nav="2"]')!.click());
     expect(tab(0).hidden).toBe(true);
     expect(tab(2).hidden).toBe(false);
-    expect(tab(2).textContent).toContain("Discover");
+    // The tab's code is fetched when it is first shown.
+    await expect.poll(() => tab(2).textContent, LOADING).toContain("Discover");
     expect(tab(0).textContent).toContain("Alpha");
   });
 
@@ -262,7 +263,7 @@ describe("home screen tabs", () => {
     expect([1, 2, 3].map((index) => tab(index).childElementCount)).toEqual([0, 0, 0]);
     await act(async () => host.querySelector<HTMLElement>('[data-nav="3"]')!.click());
     await act(async () => host.querySelector<HTMLElement>('[data-nav="0"]')!.click());
-    expect(tab(3).childElementCount).toBeGreaterThan(0);
+    await expect.poll(() => tab(3).childElementCount, LOADING).toBeGreaterThan(0);
     expect([1, 2].map((index) => tab(index).childElementCount)).toEqual([0, 0]);
   });
 
@@ -377,7 +378,10 @@ describe("recovery prompts", () => {
     await act(async () => (MatrixService.instance.needsManualRecovery.value = true));
     await settle();
     expect(routeNames()).toEqual(["recoveryPrompt"]);
-    expect(document.body.textContent).toContain("Encrypted Message Recovery");
+    // The dialog's code is fetched when it is first shown.
+    await expect
+      .poll(() => document.body.textContent, LOADING)
+      .toContain("Encrypted Message Recovery");
     await act(async () => buttonByText("Later").click());
     expect(routeNames()).toEqual([]);
     expect(MatrixService.instance.needsManualRecovery.value).toBe(true);
@@ -387,6 +391,7 @@ describe("recovery prompts", () => {
     await renderHome(599, []);
     await act(async () => (MatrixService.instance.needsManualRecovery.value = true));
     await settle();
+    await expect.poll(() => buttonByText("Reset encryption"), LOADING).toBeDefined();
     await act(async () => buttonByText("Reset encryption").click());
     await settle();
     expect(routeNames()).toEqual(["resetCrypto"]);

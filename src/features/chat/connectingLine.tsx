@@ -1,10 +1,9 @@
 /** One quiet line while the sync cannot reach the server: the app is connecting. */
-import Typography from "@mui/material/Typography";
-import { grey } from "@mui/material/colors";
 import type { OutboxSession } from "../../core/matrix/outbox/outboxSession";
 import type { ValueNotifier } from "../../core/utils/notifier";
 import { useValueNotifier } from "../../ui/notifierHooks";
 import { useS } from "../../l10n/app_localizations";
+import "./connectingLine.css";
 
 export function ConnectingLine({ outbox }: { outbox: ValueNotifier<OutboxSession | null> }) {
   const session = useValueNotifier(outbox);
@@ -15,12 +14,8 @@ function Line({ connecting }: { connecting: ValueNotifier<boolean> }) {
   const s = useS();
   if (!useValueNotifier(connecting)) return null;
   return (
-    <Typography
-      role="status"
-      data-connecting
-      sx={{ fontSize: 12, color: grey[600], textAlign: "center", py: 0.5 }}
-    >
+    <p role="status" data-connecting className="chat-connecting">
       {s.chatListConnecting}
-    </Typography>
+    </p>
   );
 }

@@ -1,7 +1,10 @@
+import "./plainIcon.css";
+
 /**
  * An icon of the 24-unit icon grid drawn as one plain SVG path, for screens drawn without the
  * component library (its icons come with its styling code). Decorative: hidden from assistive
- * technology, the control around it carries the name.
+ * technology, the control around it carries the name. plainIcon.css styles a round icon button
+ * (`plain-icon-button`, `plain-icon-button-small`) around one.
  */
 export function PlainIcon({
   d,

@@ -1,23 +1,7 @@
-import AddCircleOutline from "@mui/icons-material/AddCircleOutlineOutlined";
-import AutoAwesome from "@mui/icons-material/AutoAwesome";
-import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutlineOutlined";
-import Group from "@mui/icons-material/Group";
-import Person from "@mui/icons-material/Person";
-import Search from "@mui/icons-material/Search";
-import {
-  AppBar,
-  Avatar,
-  Box,
-  CircularProgress,
-  IconButton,
-  ListItemButton,
-  Toolbar,
-  Typography,
-} from "@mui/material";
-import { alpha } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import { useRef } from "react";
 import { defaultAiBackendBase } from "../../../core/config/aiConfig";
+import { describeError, log } from "../../../core/utils/log";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import type { AvatarClient } from "../../../core/services/avatarCacheService";
 import type { NavigatorService } from "../../../core/services/navigatorService";
@@ -36,18 +20,57 @@ import "./chatListRow.css";
 import { ConnectingLine } from "../connectingLine";
 import { _ChatListScreenState, type ChatListDeps } from "./chatListScreenState";
 import { chatListDeps } from "./chatListSession";
-import {
-  showNewChatOptions,
-  showRoomActions,
-  showSearchDialog,
-  type ListContext,
-} from "./chatListDialogs";
+import type { ListContext } from "./chatListDialogs";
+import "./chatListScreen.css";
 
 const GREEN = "#07C160";
 const BLUE = "#1976d2";
 const PURPLE = "#7c4dff";
 /** How long a press is held before it counts as a long press. */
 const LONG_PRESS_MS = 500;
+
+type ListDialogs = typeof import("./chatListDialogs");
+
+/**
+ * The list's menus and dialogs (drawn with the component library) are a chunk of their own,
+ * fetched at the first sign of use of the list (a pointer over it or on it, the keyboard's focus
+ * in it) and kept: a reloaded list shows without it, and a press that opens a menu finds it
+ * there. A fetch that fails is forgotten, so the next press fetches again, and says so.
+ */
+let listDialogs: ListDialogs | null = null;
+let loadingDialogs: Promise<ListDialogs> | null = null;
+
+function loadListDialogs(): Promise<ListDialogs> {
+  loadingDialogs ??= import("./chatListDialogs").then(
+    (dialogs) => (listDialogs = dialogs),
+    (error: unknown) => {
+      loadingDialogs = null;
+      throw error;
+    },
+  );
+  return loadingDialogs;
+}
+
+function preloadListDialogs(): void {
+  if (!listDialogs) loadListDialogs().catch(() => undefined);
+}
+
+/** Runs `open` with the dialogs' code: at once when it is here, else once it has come. */
+function withListDialogs(context: ListContext, open: (dialogs: ListDialogs) => unknown): void {
+  if (listDialogs) {
+    void open(listDialogs);
+    return;
+  }
+  loadListDialogs().then(
+    (dialogs) => {
+      if (context.isMounted()) void open(dialogs);
+    },
+    (error: unknown) => {
+      log(`chat list: dialogs not loaded: ${describeError(error)}`);
+      if (context.isMounted()) context.navigator.showMessageBar(context.s.errorNetwork);
+    },
+  );
+}
 
 export interface ChatListScreenProps {
   /** With it (wide home layout) a chosen room is handed over instead of opened as a page. */
@@ -86,38 +109,59 @@ export function ChatListScreen(props: ChatListScreenProps) {
     isDemo: state.isDemo,
   };
   return (
-    <Box
+    <div
       data-chat-list
-      sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+      className="chat-list"
+      onPointerOver={preloadListDialogs}
+      onPointerDown={preloadListDialogs}
+      onFocus={preloadListDialogs}
     >
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            {s.homeNavMessages}
-          </Typography>
-          <IconButton
+      <header className="chat-list-bar">
+        <div className="chat-list-toolbar">
+          <h1 className="chat-list-title">{s.homeNavMessages}</h1>
+          <button
+            type="button"
+            className="plain-icon-button"
             aria-label={s.chatListAddFriendTitle}
             data-add-friend
-            onClick={() => void showSearchDialog(context)}
+            onClick={() => withListDialogs(context, (dialogs) => dialogs.showSearchDialog(context))}
           >
-            <Search />
-          </IconButton>
-          <IconButton
+            <PlainIcon d={BAR_ICONS.search} />
+          </button>
+          <button
+            type="button"
+            className="plain-icon-button"
             aria-label={s.chatListStartChat}
             data-new-chat
-            onClick={() => void showNewChatOptions(context)}
+            onClick={() =>
+              withListDialogs(context, (dialogs) => dialogs.showNewChatOptions(context))
+            }
           >
-            <AddCircleOutline />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+            <PlainIcon d={BAR_ICONS.add} />
+          </button>
+        </div>
+      </header>
       <ConnectingLine outbox={MatrixService.instance.outboxSession} />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <div className="chat-list-body">
         <ChatListBody state={state} s={s} context={context} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
+
+/** The icons of the bar, the assistant's row, the empty list and the demo rows. */
+const BAR_ICONS = {
+  search:
+    "M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14",
+  add: "M13 7h-2v4H7v2h4v4h2v-4h4v-2h-4zm-1-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8",
+  assistant:
+    "m19 9 1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25z",
+  empty: "M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m0 14H6l-2 2V4h16z",
+  group:
+    "M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5s-3 1.34-3 3 1.34 3 3 3m-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5 5 6.34 5 8s1.34 3 3 3m0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5c0-2.33-4.67-3.5-7-3.5m8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5",
+  person:
+    "M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4",
+} as const;
 
 function ChatListBody({
   state,
@@ -132,31 +176,19 @@ function ChatListBody({
   const rooms = state.rooms;
   if (rooms.length === 0) {
     return (
-      <Box
-        data-empty={state.firstSyncPending ? "syncing" : "empty"}
-        sx={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          color: "text.secondary",
-          py: 6,
-        }}
-      >
+      <div data-empty={state.firstSyncPending ? "syncing" : "empty"} className="chat-list-empty">
         {state.firstSyncPending ? (
           <>
-            <CircularProgress aria-label={s.chatListSyncing} />
-            <Typography>{s.chatListSyncing}</Typography>
+            <Spinner label={s.chatListSyncing} />
+            <p className="chat-list-text">{s.chatListSyncing}</p>
           </>
         ) : (
           <>
-            <ChatBubbleOutline sx={{ fontSize: 64, color: "text.disabled" }} />
-            <Typography>{s.chatListEmptyMessages}</Typography>
+            <PlainIcon d={BAR_ICONS.empty} size={64} color="rgba(0, 0, 0, 0.38)" />
+            <p className="chat-list-text">{s.chatListEmptyMessages}</p>
           </>
         )}
-      </Box>
+      </div>
     );
   }
   const reader = state.reader!;
@@ -174,7 +206,9 @@ function ChatListBody({
           s={s}
           now={now}
           onTap={() => context.open(room)}
-          onLongPress={(name) => void showRoomActions(room, name, context)}
+          onLongPress={(name) =>
+            withListDialogs(context, (dialogs) => dialogs.showRoomActions(room, name, context))
+          }
         />
       )}
     />
@@ -229,16 +263,6 @@ export function useTapOrLongPress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
-const rowSx = {
-  gap: 1.5,
-  py: 1,
-  alignItems: "center",
-  borderBottom: "1px solid",
-  borderColor: "divider",
-  // The divider starts after the avatar.
-  borderImage: "linear-gradient(to right, transparent 76px, rgba(0,0,0,0.12) 76px) 1",
-};
-
 /** The row icons, drawn as plain SVG: a row is drawn for every chat in view. */
 const ICON_PATHS = {
   bookmark: "M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2",
@@ -260,8 +284,13 @@ function RowIcon({
   return <PlainIcon {...rest} d={ICON_PATHS[icon]} className="chat-row-icon" />;
 }
 
-const AVATAR_TINT = { [GREEN]: alpha(GREEN, 50 / 255), [BLUE]: alpha(BLUE, 50 / 255) };
-const NOTE_TO_SELF_TINT = alpha(GREEN, 0.15);
+const AVATAR_TINT = {
+  [GREEN]: `rgba(7, 193, 96, ${50 / 255})`,
+  [BLUE]: `rgba(25, 118, 210, ${50 / 255})`,
+};
+const NOTE_TO_SELF_TINT = "rgba(7, 193, 96, 0.15)";
+/** The demo rows' avatar tints. */
+const DEMO_TINT = { [GREEN]: "rgba(7, 193, 96, 0.2)", [BLUE]: "rgba(25, 118, 210, 0.2)" };
 
 /**
  * A chat's row: avatar, name, time, last message and unread count. Plain elements styled by
@@ -376,22 +405,34 @@ function AIAssistantTile({ s }: { s: S }) {
   const navigator = useNavigator();
   const configured = defaultAiBackendBase !== null;
   return (
-    <ListItemButton
+    <button
+      type="button"
       data-ai-row
+      className="chat-row chat-list-button"
       disabled={!configured}
       onClick={() => void navigator.push(routes.aiChat())}
-      sx={rowSx}
     >
-      <Avatar sx={{ width: 48, height: 48, bgcolor: PURPLE, color: "#fff" }}>
-        <AutoAwesome />
-      </Avatar>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 500 }}>{s.aiAssistantTitle}</Typography>
-        <Typography variant="body2" sx={{ color: "text.secondary" }}>
+      <span className="chat-list-avatar" style={{ backgroundColor: PURPLE, color: "#fff" }}>
+        <PlainIcon d={BAR_ICONS.assistant} />
+      </span>
+      <span className="chat-list-assistant-text">
+        <span className="chat-list-text chat-list-strong">{s.aiAssistantTitle}</span>
+        <span className="chat-list-secondary">
           {configured ? s.aiAssistantSubtitle : s.aiBackendMissing}
-        </Typography>
-      </Box>
-    </ListItemButton>
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/** The indeterminate progress circle of the component library, drawn in plain SVG and CSS. */
+function Spinner({ label }: { label: string }) {
+  return (
+    <span role="progressbar" aria-label={label} className="chat-list-spinner">
+      <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
   );
 }
 
@@ -453,39 +494,37 @@ function demoChats(s: S): DemoChat[] {
 /** The six demonstration rows shown while nobody is signed in. */
 function DemoList({ s, navigator }: { s: S; navigator: NavigatorService }) {
   return (
-    <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
+    <ul className="chat-list-demo">
       {demoChats(s).map((chat) => {
         const color = chat.group ? BLUE : GREEN;
         return (
           <li key={chat.name}>
-            <ListItemButton
+            <button
+              type="button"
               data-demo-row
-              sx={rowSx}
+              className="chat-row chat-list-button"
               onClick={() => navigator.showMessageBar(s.chatListDemoSnackBar)}
             >
-              <Avatar sx={{ width: 48, height: 48, bgcolor: alpha(color, 0.2), color }}>
-                {chat.group ? <Group /> : <Person />}
-              </Avatar>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Box sx={{ display: "flex", gap: 1 }}>
-                  <Typography noWrap sx={{ flex: 1, fontWeight: 500 }}>
-                    {chat.name}
-                  </Typography>
-                  <Typography variant="caption" sx={{ color: "text.secondary" }}>
-                    {chat.time}
-                  </Typography>
-                </Box>
-                <Box sx={{ display: "flex", gap: 1 }}>
-                  <Typography variant="body2" noWrap sx={{ flex: 1, color: "text.secondary" }}>
-                    {chat.message}
-                  </Typography>
+              <span
+                className="chat-list-avatar"
+                style={{ backgroundColor: DEMO_TINT[color], color }}
+              >
+                <PlainIcon d={chat.group ? BAR_ICONS.group : BAR_ICONS.person} />
+              </span>
+              <span className="chat-row-text">
+                <span className="chat-row-line">
+                  <span className="chat-row-name">{chat.name}</span>
+                  <span className="chat-row-time">{chat.time}</span>
+                </span>
+                <span className="chat-row-line">
+                  <span className="chat-row-preview">{chat.message}</span>
                   {chat.unread > 0 && <UnreadBadge count={chat.unread} muted={false} />}
-                </Box>
-              </Box>
-            </ListItemButton>
+                </span>
+              </span>
+            </button>
           </li>
         );
       })}
-    </Box>
+    </ul>
   );
 }
