@@ -73,10 +73,21 @@ function unusedWidgetApi(): Plugin {
 const SESSION_CODE_MODULE = "/src/core/session/sessionCodeModule.ts";
 
 /**
+ * The first screen of a first visit and the theme scope it renders in (src/app/velmoraApp.tsx and
+ * src/routes/onDemand.tsx load them on demand): a reload with a saved account never evaluates them.
+ */
+const FIRST_VISIT_MODULES = [
+  "/src/features/auth/screens/permissionScreen.tsx",
+  "/src/ui/theme/muiScope.tsx",
+];
+
+/**
  * The session's code is a chunk of its own, loaded on demand, so the first screen's code does
  * not contain the Matrix library. The page asks for it from its start: index.html preloads it and
  * the chunks it imports (those the first screen does not load already), so the browser fetches
  * and compiles them beside the first screen's code; the app evaluates them when it loads them.
+ * The code of a first visit's first screen, which the entry loads on demand, is preloaded the
+ * same way, so a first visit does not wait for it after the entry's code.
  */
 function preloadSessionCode(): Plugin {
   let base = "/";
@@ -90,8 +101,11 @@ function preloadSessionCode(): Plugin {
         const chunks = Object.values(context.bundle ?? {}).flatMap((output) =>
           output.type === "chunk" ? [output] : [],
         );
-        const session = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(SESSION_CODE_MODULE));
-        if (!session) throw new Error("The build has no chunk of the session's code");
+        const chunkOf = (module: string) => {
+          const found = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module));
+          if (!found) throw new Error(`The build has no chunk of ${module}`);
+          return found.fileName;
+        };
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
         const withImports = (from: string[], into = new Set<string>()): Set<string> => {
           for (const file of from) {
@@ -102,7 +116,8 @@ function preloadSessionCode(): Plugin {
           return into;
         };
         const firstScreen = withImports(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
-        return [...withImports([session.fileName])]
+        const preloaded = [SESSION_CODE_MODULE, ...FIRST_VISIT_MODULES].map(chunkOf);
+        return [...withImports(preloaded)]
           .filter((file) => !firstScreen.has(file))
           .map((file) => ({
             tag: "link",

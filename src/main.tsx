@@ -1,16 +1,15 @@
 // First: the Matrix library's log hook must be in place before the library loads.
 import "./core/matrix/sdkLogFirst";
-import createCache from "@emotion/cache";
-import { CacheProvider } from "@emotion/react";
 import { StrictMode, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { VelmoraApp } from "./app/velmoraApp";
+import { preloadFirstVisitScreen, VelmoraApp } from "./app/velmoraApp";
 import {
   firstScreenDrawn,
   sessionCodeForStart,
   warmUpAccounts,
   warmUpDatabaseEngine,
   warmUpEngines,
+  warmUpFirstVisitScreen,
   warmUpPermissionCheck,
 } from "./app/warmUp";
 import { AppConfig, WindowService } from "./core/config/appConfig";
@@ -34,14 +33,18 @@ import { createWebPlatform } from "./platform/web/platform";
 import { installTrustedTypesPolicy } from "./platform/web/trustedTypes";
 import { main } from "./startup";
 import { SorvelX } from "./store";
+import { setStyleNonce } from "./ui/theme/styleNonce";
+import "./ui/theme/baseline.css";
 
 // Before any library writes to the page: what they pass to HTML and script sinks is decided by
 // the page's own policy.
 installTrustedTypesPolicy(escapeHtml);
 setPlatform(createWebPlatform());
+setStyleNonce(styleNonce());
 warmUpAccounts();
 warmUpDatabaseEngine();
 warmUpPermissionCheck();
+warmUpFirstVisitScreen(preloadFirstVisitScreen);
 
 /** Tells the warm-ups that the first screen has been drawn (its effects run after it is). */
 function FirstScreen({ children }: { children: ReactNode }) {
@@ -76,11 +79,9 @@ void main({
       onCaughtError: (error) => frameworkErrorHook(error),
     }).render(
       <StrictMode>
-        <CacheProvider value={createCache({ key: "css", nonce: styleNonce() })}>
-          <FirstScreen>
-            <VelmoraApp />
-          </FirstScreen>
-        </CacheProvider>
+        <FirstScreen>
+          <VelmoraApp />
+        </FirstScreen>
       </StrictMode>,
     );
     warmUpEngines();

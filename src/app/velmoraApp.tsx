@@ -1,6 +1,3 @@
-import ChatBubble from "@mui/icons-material/ChatBubble";
-import { Box, CircularProgress, CssBaseline, Typography } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
 import { AccountManager } from "../core/services/accountManager";
 import { LanguageService } from "../core/services/languageService";
@@ -8,19 +5,38 @@ import { NavigatorService } from "../core/services/navigatorService";
 import { NotificationService } from "../core/services/notificationService";
 import { useListenable } from "../ui/notifierHooks";
 import type { LoginScreenProps } from "../features/auth/screens/loginScreenState";
-import { PermissionScreen } from "../features/auth/screens/permissionScreen";
+import type { PermissionScreenProps } from "../features/auth/screens/permissionScreenState";
 import { lookupS, SProvider, useS } from "../l10n/app_localizations";
 import { platform } from "../platform/platform";
 import type { _IncomingCallOverlay } from "../features/calls/incomingCallOverlay";
-import { LockScreen } from "../features/lock/lockScreen";
+import type { LockScreenProps } from "../features/lock/lockScreen";
 import { _heavyInitCompleter } from "../startup";
 import { onDemand } from "../routes/onDemand";
 import { screens } from "../routes/routes";
 import { NavigatorHost } from "../ui/components/navigatorHost";
 import { useScreenState } from "../ui/components/screenState";
-import { tesselThemeData } from "../ui/theme/tesselTheme";
 import { _InAppBannerHost } from "./inAppBanner";
 import { _VelmoraAppState } from "./velmoraAppState";
+import "./splashScreen.css";
+
+/**
+ * The permission screen is the first screen of a first visit, whose code the page preloads (see
+ * vite.config.ts) and the app fetches once it knows that no account is saved
+ * (`preloadFirstVisitScreen`); a reload with a saved account never loads it.
+ */
+const permissionScreen = onDemand<PermissionScreenProps>(() =>
+  import("../features/auth/screens/permissionScreen").then((m) => m.PermissionScreen),
+);
+
+/** Starts fetching the code of a first visit's first screen. */
+export function preloadFirstVisitScreen(): void {
+  permissionScreen.preload();
+}
+
+/** The lock screen's code is fetched when the app is first locked; a white cover shows meanwhile. */
+const lockScreen = onDemand<LockScreenProps>(() =>
+  import("../features/lock/lockScreen").then((m) => m.LockScreen),
+);
 
 /**
  * The login screen's code is a chunk of its own: a first visit starts on the permission screen,
@@ -85,29 +101,27 @@ export function VelmoraApp({
     screens.cryptoSetup.preload();
   }, [page]);
   return (
-    <ThemeProvider theme={tesselThemeData}>
-      <CssBaseline />
-      <SProvider locale={locale}>
-        <NavigatorHost navigator={navigator}>
-          <RootPage state={state} />
-        </NavigatorHost>
-        {state._isLocked && state._isLoggedIn && (
-          <LockScreen
-            onUnlocked={() => state._onUnlocked()}
-            onLogout={() => state._onLogout()}
-            heavyInit={_heavyInitCompleter.future}
-          />
-        )}
-        {state._incomingCall && (
-          <incomingCallOverlay.Component
-            call={state._incomingCall}
-            navigator={navigator}
-            onDismiss={() => state._dismissIncomingCall()}
-          />
-        )}
-        <_InAppBannerHost />
-      </SProvider>
-    </ThemeProvider>
+    <SProvider locale={locale}>
+      <NavigatorHost navigator={navigator}>
+        <RootPage state={state} />
+      </NavigatorHost>
+      {state._isLocked && state._isLoggedIn && (
+        <lockScreen.Component
+          fallback={<div className="lock-cover" />}
+          onUnlocked={() => state._onUnlocked()}
+          onLogout={() => state._onLogout()}
+          heavyInit={_heavyInitCompleter.future}
+        />
+      )}
+      {state._incomingCall && (
+        <incomingCallOverlay.Component
+          call={state._incomingCall}
+          navigator={navigator}
+          onDismiss={() => state._dismissIncomingCall()}
+        />
+      )}
+      <_InAppBannerHost />
+    </SProvider>
   );
 }
 
@@ -116,7 +130,12 @@ function RootPage({ state }: { state: _VelmoraAppState }) {
     case "splash":
       return <_SplashScreen />;
     case "permissions":
-      return <PermissionScreen onComplete={() => state._onPermissionComplete()} />;
+      return (
+        <permissionScreen.Component
+          fallback={<_SplashScreen />}
+          onComplete={() => state._onPermissionComplete()}
+        />
+      );
     case "login":
       return (
         <loginScreen.Component
@@ -151,28 +170,19 @@ export function _SplashScreen() {
 function SplashContent() {
   const s = useS();
   return (
-    <Box
-      role="progressbar"
-      aria-label="Velmora"
-      sx={{
-        minHeight: "100vh",
-        bgcolor: "primary.main",
-        color: "#fff",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-      }}
-    >
-      <Box sx={{ bgcolor: "#fff", borderRadius: 4, p: 2, display: "flex" }}>
-        <ChatBubble sx={{ fontSize: 48, color: "primary.main" }} />
-      </Box>
-      <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
-        Velmora
-      </Typography>
-      <Typography sx={{ opacity: 0.8 }}>{s.splashSubtitle}</Typography>
-      <CircularProgress sx={{ color: "#fff" }} />
-    </Box>
+    <div role="progressbar" aria-label="Velmora" className="splash">
+      <div className="splash-mark">
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2" />
+        </svg>
+      </div>
+      <h1 className="splash-title">Velmora</h1>
+      <p className="splash-subtitle">{s.splashSubtitle}</p>
+      <span className="splash-spinner" aria-hidden="true">
+        <svg viewBox="22 22 44 44">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        </svg>
+      </span>
+    </div>
   );
 }

@@ -26,7 +26,6 @@ import { within } from "../core/utils/within";
 import type { Subscription } from "../core/utils/eventSource";
 import type { Room } from "matrix-js-sdk";
 import { MediaCache } from "../features/chat/mediaCache";
-import { showUpdateDialog } from "../features/settings/updateDialog";
 import { lookupS } from "../l10n/app_localizations";
 import type { TimerHandle } from "../platform/clock";
 import { platform } from "../platform/platform";
@@ -125,9 +124,12 @@ export class _VelmoraAppState extends ScreenState {
     void this.navigator.push(routes.chatRoom(room));
   }
 
-  /** Offers an update the automatic check found. */
+  /** Offers an update the automatic check found (the dialog's code is fetched then). */
   _showUpdateDialog(result: AppUpdateInfo): void {
-    void showUpdateDialog(this.navigator, result, { texts: lookupS(this._locale()) });
+    const texts = lookupS(this._locale());
+    void import("../features/settings/updateDialog")
+      .then(({ showUpdateDialog }) => showUpdateDialog(this.navigator, result, { texts }))
+      .catch((error: unknown) => log("Update dialog not shown: " + describeError(error)));
   }
 
   /** Turns screen-capture protection on or off; failures are ignored. */

@@ -63,6 +63,20 @@ export function warmUpPermissionCheck(): void {
 }
 
 /**
+ * With no saved account the page starts a first visit: `preload` starts fetching the code of its
+ * first screen as soon as that is known, so the screen is ready when the start-up shows it. A
+ * reload with a saved account never loads that code.
+ */
+export function warmUpFirstVisitScreen(preload: () => void): void {
+  void AccountManager.instance
+    .activeAccountStored()
+    .then((stored) => {
+      if (!stored) preload();
+    })
+    .catch(() => undefined);
+}
+
+/**
  * Reads the saved accounts (secure storage) while the steps before the accounts' start run, so
  * that their start finds them read.
  */

@@ -1,13 +1,13 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import { Component, Suspense, use, type ComponentType, type ReactNode } from "react";
-import { useS } from "../l10n/app_localizations";
+import { Suspense, use, type ComponentType, type ReactNode } from "react";
+import { LoadFailureBoundary } from "../ui/components/loadFailure";
+import { loadedScope } from "../ui/theme/loadedScope";
 
 /**
  * A screen whose code is a separate chunk, fetched on first render or on `preload()`. While it
  * loads the screen shows `fallback`; when the fetch fails (the network is gone, or the app was
  * updated meanwhile) it shows a retry button in place of the screen instead of taking the whole
- * app down, and a retry fetches again.
+ * app down, and a retry fetches again. Unless it is plain, the screen's code comes with the theme
+ * scope (the component library's theme and style cache), and the screen renders inside it.
  */
 export class OnDemandScreen<P extends object> {
   private _loading: Promise<Loaded<P>> | null = null;
@@ -22,7 +22,10 @@ export class OnDemandScreen<P extends object> {
   /** The component that renders the screen once its code is there. */
   readonly Component: (props: P & { fallback?: ReactNode }) => ReactNode;
 
-  constructor(private readonly _load: () => Promise<ComponentType<P>>) {
+  private readonly _load: () => Promise<ComponentType<P>>;
+
+  constructor(load: () => Promise<ComponentType<P>>, options: OnDemandOptions = {}) {
+    this._load = options.plain ? load : () => withScope(load);
     const Screen = ({ screenProps }: { screenProps: P }) => {
       const loaded = this._settled ?? use(this._fetch());
       // The boundary around catches the failure and offers the retry.
@@ -65,45 +68,34 @@ export class OnDemandScreen<P extends object> {
 
 type Loaded<P> = { ok: true; Screen: ComponentType<P> } | { ok: false; error: unknown };
 
+export interface OnDemandOptions {
+  /**
+   * The screen draws none of the component library: it comes without the theme scope, so
+   * showing it loads none of the library's code.
+   */
+  plain?: boolean;
+}
+
 export function onDemand<P extends object>(
   load: () => Promise<ComponentType<P>>,
+  options?: OnDemandOptions,
 ): OnDemandScreen<P> {
-  return new OnDemandScreen(load);
+  return new OnDemandScreen(load, options);
 }
 
-interface BoundaryProps {
-  onRetry: () => void;
-  children: ReactNode;
-}
-
-/** Catches the failed fetch of a screen's code and offers to fetch it again. */
-class LoadFailureBoundary extends Component<BoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
+/** The screen `load` fetches, rendered inside the theme scope, which is fetched beside it. */
+async function withScope<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): Promise<ComponentType<P>> {
+  const [MuiScope, Screen] = await Promise.all([
+    loadedScope() ?? import("../ui/theme/muiScope").then((m) => m.MuiScope),
+    load(),
+  ]);
+  return function Scoped(props: P) {
     return (
-      <RetryLoad
-        onRetry={() => {
-          this.props.onRetry();
-          this.setState({ failed: false });
-        }}
-      />
+      <MuiScope>
+        <Screen {...props} />
+      </MuiScope>
     );
-  }
-}
-
-function RetryLoad({ onRetry }: { onRetry: () => void }) {
-  const s = useS();
-  return (
-    <Box sx={{ p: 4, display: "flex", justifyContent: "center" }}>
-      <Button variant="outlined" onClick={onRetry} data-load-retry>
-        {s.commonRetry}
-      </Button>
-    </Box>
-  );
+  };
 }

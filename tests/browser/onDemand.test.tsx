@@ -1,4 +1,6 @@
+import { useTheme } from "@mui/material/styles";
 import { act } from "react";
+import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { setPlatform } from "../../src/platform/platform";
@@ -56,5 +58,21 @@ describe("a screen loaded on demand", () => {
     // A suspended first render would have drawn the fallback, and the reveal after it is held
     // back for a moment.
     expect(fallbacks).toBe(0);
+  });
+
+  it.each([
+    ["in the app's theme", {}, "#07C160"],
+    ["plain, without it", { plain: true }, "#1976d2"],
+  ])("a screen renders %s", async (_, options, accent) => {
+    const Accent = () => <p data-accent={useTheme().palette.primary.main}>drawn</p>;
+    const themed = onDemand(async () => Accent, options);
+    // Rendered without any theme around it, the way the app's root renders now.
+    const host = document.createElement("div");
+    document.body.append(host);
+    const root = createRoot(host);
+    await act(async () => root.render(<themed.Component />));
+    await expect.element(page.getByText("drawn")).toHaveAttribute("data-accent", accent);
+    await act(async () => root.unmount());
+    host.remove();
   });
 });

@@ -59,6 +59,22 @@ describe("the built app's first screen", () => {
   });
 });
 
+describe("the built app's root", () => {
+  it("loads none of the component library: the splash, the navigator and the base styles are plain", () => {
+    const html = readFileSync(nodePath.join(dist, "index.html"), "utf8");
+    const entry = /<script type="module"[^>]*\ssrc="\/assets\/([^"]+\.js)"/.exec(html)![1]!;
+    const sources = [...withStaticImports(entry)].flatMap(sourcesOf);
+    for (const part of ["src/app/velmoraApp.tsx", "src/ui/components/navigatorHost.tsx"]) {
+      expect(sources.some((source) => source.endsWith(part))).toBe(true);
+    }
+    expect(sources.filter((source) => /node_modules\/@(mui|emotion)\//.test(source))).toEqual([]);
+    const styles = [
+      ...html.matchAll(/<link rel="stylesheet"[^>]*\shref="\/assets\/([^"]+\.css)"/g),
+    ];
+    expect(styles.map(([, file]) => asset(file!)).join("\n")).toMatch(/body\s*\{[^}]*margin:\s*0/);
+  });
+});
+
 /** The chunk built from `source`, found by its source map. */
 function chunkOf(source: string): string {
   const chunks = readdirSync(nodePath.join(dist, "assets")).filter((file) => file.endsWith(".js"));

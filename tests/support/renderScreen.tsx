@@ -1,11 +1,10 @@
 /** Mounts a screen in the test page the way the app root will: theme, texts and navigator. */
-import { ThemeProvider } from "@mui/material/styles";
 import { act, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { NavigatorService } from "../../src/core/services/navigatorService";
 import { SProvider } from "../../src/l10n/app_localizations";
 import { NavigatorHost } from "../../src/ui/components/navigatorHost";
-import { tesselThemeData } from "../../src/ui/theme/tesselTheme";
+import { MuiScope } from "../../src/ui/theme/muiScope";
 
 export interface RenderedScreen {
   host: HTMLElement;
@@ -22,11 +21,11 @@ export async function renderScreen(
   const root = createRoot(host);
   await act(async () =>
     root.render(
-      <ThemeProvider theme={tesselThemeData}>
+      <MuiScope>
         <SProvider locale="en">
           <NavigatorHost navigator={navigator}>{screen}</NavigatorHost>
         </SProvider>
-      </ThemeProvider>,
+      </MuiScope>,
     ),
   );
   return {

@@ -1,13 +1,12 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import Snackbar from "@mui/material/Snackbar";
-import { createContext, use, type ReactNode } from "react";
+import { createContext, Suspense, use, useState, type ReactNode } from "react";
 import { NavigatorService, type Route } from "../../core/services/navigatorService";
 import { useListenable } from "../notifierHooks";
+import { LoadFailureBoundary } from "./loadFailure";
+import "./navigatorHost.css";
 
 const NavigatorContext = createContext<NavigatorService | null>(null);
-const RouteContext = createContext<Route<unknown> | null>(null);
+/** Given to the on-demand layer, which renders the dialogs' routes. */
+export const _RouteContext = createContext<Route<unknown> | null>(null);
 
 /** The navigator of the nearest `NavigatorHost`, else the app's one navigator. */
 export function useNavigator(): NavigatorService {
@@ -16,13 +15,54 @@ export function useNavigator(): NavigatorService {
 
 /** The route whose page or dialog is being rendered, or null on the root screen. */
 export function useRoute(): Route<unknown> | null {
-  return use(RouteContext);
+  return use(_RouteContext);
+}
+
+/** The z-index of the first page: the component library's app bar layer, under its dialogs. */
+const PAGE_LAYER = 1100;
+
+type Layer = typeof import("./navigatorLayer");
+
+let layerLoading: Promise<Layer> | null = null;
+let layerLoaded: Layer | null = null;
+
+/**
+ * The code of the dialogs, the message bar and the pages' theme: the component library's. It is
+ * fetched once the first page, dialog or message bar is shown; a failed fetch is forgotten, so
+ * a retry fetches again.
+ */
+function loadLayer(): Promise<Layer> {
+  layerLoading ??= import("./navigatorLayer").then(
+    (layer) => (layerLoaded = layer),
+    (error: unknown) => {
+      layerLoading = null;
+      throw error;
+    },
+  );
+  return layerLoading;
+}
+
+/** Renders `children` with the layer's code, once it is here (at once if it already is). */
+function WithLayer({ children }: { children: (layer: Layer) => ReactNode }) {
+  return children(layerLoaded ?? use(loadLayer()));
+}
+
+function OnDemandLayer({ children }: { children: (layer: Layer) => ReactNode }) {
+  return (
+    <LoadFailureBoundary onRetry={() => undefined}>
+      <Suspense fallback={null}>
+        <WithLayer>{children}</WithLayer>
+      </Suspense>
+    </LoadFailureBoundary>
+  );
 }
 
 /**
  * Shows the root screen (`children`) and, above it, the pages and dialogs of `navigator`'s
  * stack and its message bar. Only the topmost page is displayed; the pages below it and the
- * root screen stay mounted, so they keep their state while covered.
+ * root screen stay mounted, so they keep their state while covered. The host itself draws plain
+ * elements: the dialogs and the message bar, and the theme of the pages' content, come with
+ * code fetched when the first of them is shown.
  */
 export function NavigatorHost({
   navigator = NavigatorService.instance,
@@ -35,62 +75,36 @@ export function NavigatorHost({
   const routes = navigator.routes;
   const topPage = routes.findLast((route) => route.kind === "page") ?? null;
   const bar = navigator.messageBar;
+  // Once shown, the layer stays: a closing message bar still slides out.
+  const [layerShown, setLayerShown] = useState(false);
+  if (!layerShown && (bar !== null || routes.some((route) => route.kind !== "page"))) {
+    setLayerShown(true);
+  }
   return (
     <NavigatorContext value={navigator}>
-      <Box sx={{ display: topPage ? "none" : "contents" }}>{children}</Box>
-      {routes.map((route, index) => (
-        <RouteContext key={route.key} value={route}>
-          {route.kind === "page" ? (
-            // A page is the main landmark while it is shown; the root screen marks its own.
-            <Box
-              component="main"
-              sx={{
-                display: route === topPage ? "block" : "none",
-                position: "fixed",
-                inset: 0,
-                overflow: "auto",
-                bgcolor: "background.default",
-                zIndex: (theme) => theme.zIndex.appBar + index,
-              }}
+      <div className={topPage ? "navigator-root navigator-covered" : "navigator-root"}>
+        {children}
+      </div>
+      {routes.map((route, index) =>
+        route.kind === "page" ? (
+          <_RouteContext key={route.key} value={route}>
+            {/* A page is the main landmark while it is shown; the root screen marks its own. */}
+            <main
+              className={route === topPage ? "navigator-page" : "navigator-page navigator-covered"}
+              style={{ zIndex: PAGE_LAYER + index }}
             >
-              {route.build() as ReactNode}
-            </Box>
-          ) : (
-            <Dialog
-              open
-              onClose={() => {
-                if (route.barrierDismissible) navigator.removeRoute(route);
-              }}
-            >
-              {route.build() as ReactNode}
-            </Dialog>
-          )}
-        </RouteContext>
-      ))}
-      <Snackbar
-        key={bar?.key ?? 0}
-        open={bar !== null}
-        message={bar?.text}
-        // An endless duration keeps the bar until the user dismisses it.
-        autoHideDuration={bar && Number.isFinite(bar.durationMs) ? bar.durationMs : null}
-        onClose={(_event, reason) => {
-          if (reason !== "clickaway" && bar) navigator.hideMessageBar(bar);
-        }}
-        action={
-          bar?.action ? (
-            <Button
-              color="primary"
-              size="small"
-              onClick={() => {
-                bar.action?.onPressed();
-                navigator.hideMessageBar(bar);
-              }}
-            >
-              {bar.action.label}
-            </Button>
-          ) : undefined
-        }
-      />
+              <OnDemandLayer>
+                {(layer) => <layer.PageScope>{route.build() as ReactNode}</layer.PageScope>}
+              </OnDemandLayer>
+            </main>
+          </_RouteContext>
+        ) : null,
+      )}
+      {layerShown && (
+        <OnDemandLayer>
+          {(layer) => <layer.NavigatorLayer navigator={navigator} routes={routes} bar={bar} />}
+        </OnDemandLayer>
+      )}
     </NavigatorContext>
   );
 }
