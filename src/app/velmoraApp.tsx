@@ -47,11 +47,13 @@ const loginScreen = onDemand<LoginScreenProps>(() =>
 );
 
 /** The ringing call's overlay comes with the session's code: its code is fetched at sign-in. */
-const incomingCallOverlay = onDemand<Parameters<typeof _IncomingCallOverlay>[0]>(() =>
-  import("../features/calls/incomingCallOverlay").then((m) => m._IncomingCallOverlay),
+const incomingCallOverlay = onDemand<Parameters<typeof _IncomingCallOverlay>[0]>(
+  () => import("../features/calls/incomingCallOverlay").then((m) => m._IncomingCallOverlay),
+  // Drawn with plain elements: it comes without the theme scope.
+  { plain: true },
 );
 
-/** The root view: the page of the moment, under the app's theme, texts and navigator. */
+/** The root view: the page of the moment, with the app's texts and navigator. */
 export function VelmoraApp({
   navigator = NavigatorService.instance,
   state: given,
