@@ -24,7 +24,11 @@ export const screens = {
   cryptoSetup: onDemand<CryptoSetupScreenProps>(() =>
     import("../features/auth/screens/cryptoSetupScreen").then((m) => m.CryptoSetupScreen),
   ),
-  home: onDemand<HomeScreenProps>(() => import("./homeScreen").then((m) => m.HomeScreen)),
+  // The home screen and its chat list are drawn with plain elements; the tabs, dialogs and chat
+  // they open bring the theme scope with their own code.
+  home: onDemand<HomeScreenProps>(() => import("./homeScreen").then((m) => m.HomeScreen), {
+    plain: true,
+  }),
   chatRoom: onDemand<ChatRoomScreenProps>(() =>
     import("../features/chat/chatRoomScreen").then((m) => m.ChatRoomScreen),
   ),
