@@ -1,5 +1,6 @@
 import { Suspense, use, type ComponentType, type ReactNode } from "react";
 import { LoadFailureBoundary } from "../ui/components/loadFailure";
+import { preloadNavigatorLayer } from "../ui/components/navigatorHost";
 import { loadedScope } from "../ui/theme/loadedScope";
 
 /**
@@ -87,6 +88,8 @@ export function onDemand<P extends object>(
 async function withScope<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): Promise<ComponentType<P>> {
+  // What such a screen opens (its dialogs, its message bar) comes with the same library.
+  preloadNavigatorLayer();
   const [MuiScope, Screen] = await Promise.all([
     loadedScope() ?? import("../ui/theme/muiScope").then((m) => m.MuiScope),
     load(),

@@ -4,6 +4,9 @@ import { createRoot } from "react-dom/client";
 import { NavigatorService } from "../../src/core/services/navigatorService";
 import { SProvider } from "../../src/l10n/app_localizations";
 import { NavigatorHost } from "../../src/ui/components/navigatorHost";
+// The host's dialogs, message bar and page theme, which the app fetches when first shown, are
+// here from the start: a screen's dialog opens within the act() that opens it.
+import "../../src/ui/components/navigatorLayer";
 import { MuiScope } from "../../src/ui/theme/muiScope";
 
 export interface RenderedScreen {

@@ -42,6 +42,19 @@ function loadLayer(): Promise<Layer> {
   return layerLoading;
 }
 
+/**
+ * Starts fetching the layer without waiting for it: a screen drawn with the component library
+ * asks for it, so that its first dialog or message bar opens at once.
+ */
+export function preloadNavigatorLayer(): void {
+  loadLayer().catch(() => undefined);
+}
+
+/** Called by the layer's module when it is evaluated: from then on the host renders it at once. */
+export function _layerLoaded(layer: Layer): void {
+  layerLoaded = layer;
+}
+
 /** Renders `children` with the layer's code, once it is here (at once if it already is). */
 function WithLayer({ children }: { children: (layer: Layer) => ReactNode }) {
   return children(layerLoaded ?? use(loadLayer()));

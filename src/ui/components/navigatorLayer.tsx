@@ -4,7 +4,7 @@ import Snackbar from "@mui/material/Snackbar";
 import type { ReactNode } from "react";
 import type { MessageBar, NavigatorService, Route } from "../../core/services/navigatorService";
 import { MuiScope } from "../theme/muiScope";
-import { _RouteContext } from "./navigatorHost";
+import { _layerLoaded, _RouteContext } from "./navigatorHost";
 
 /** The theme around a page's content. */
 export const PageScope = MuiScope;
@@ -62,3 +62,5 @@ export function NavigatorLayer({
     </MuiScope>
   );
 }
+
+_layerLoaded({ PageScope, NavigatorLayer });
