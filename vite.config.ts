@@ -73,13 +73,11 @@ function unusedWidgetApi(): Plugin {
 const SESSION_CODE_MODULE = "/src/core/session/sessionCodeModule.ts";
 
 /**
- * The first screen of a first visit and the theme scope it renders in (src/app/velmoraApp.tsx and
- * src/routes/onDemand.tsx load them on demand): a reload with a saved account never evaluates them.
+ * The first screen of a first visit (src/app/velmoraApp.tsx loads it on demand): a reload with a
+ * saved account never evaluates it. It is drawn with plain elements, so the preload fetches none
+ * of the component library's code.
  */
-const FIRST_VISIT_MODULES = [
-  "/src/features/auth/screens/permissionScreen.tsx",
-  "/src/ui/theme/muiScope.tsx",
-];
+const FIRST_VISIT_MODULES = ["/src/features/auth/screens/permissionScreen.tsx"];
 
 /**
  * The session's code is a chunk of its own, loaded on demand, so the first screen's code does

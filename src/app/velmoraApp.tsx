@@ -14,6 +14,7 @@ import { _heavyInitCompleter } from "../startup";
 import { onDemand } from "../routes/onDemand";
 import { screens } from "../routes/routes";
 import { NavigatorHost } from "../ui/components/navigatorHost";
+import { PlainSpinner } from "../ui/components/plainSpinner";
 import { useScreenState } from "../ui/components/screenState";
 import { _InAppBannerHost } from "./inAppBanner";
 import { _VelmoraAppState } from "./velmoraAppState";
@@ -24,8 +25,10 @@ import "./splashScreen.css";
  * vite.config.ts) and the app fetches once it knows that no account is saved
  * (`preloadFirstVisitScreen`); a reload with a saved account never loads it.
  */
-const permissionScreen = onDemand<PermissionScreenProps>(() =>
-  import("../features/auth/screens/permissionScreen").then((m) => m.PermissionScreen),
+const permissionScreen = onDemand<PermissionScreenProps>(
+  () => import("../features/auth/screens/permissionScreen").then((m) => m.PermissionScreen),
+  // Drawn with plain elements: it comes without the theme scope.
+  { plain: true },
 );
 
 /** Starts fetching the code of a first visit's first screen. */
@@ -180,11 +183,7 @@ function SplashContent() {
       </div>
       <h1 className="splash-title">Velmora</h1>
       <p className="splash-subtitle">{s.splashSubtitle}</p>
-      <span className="splash-spinner" aria-hidden="true">
-        <svg viewBox="22 22 44 44">
-          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-        </svg>
-      </span>
+      <PlainSpinner size={40} />
     </div>
   );
 }

@@ -56,6 +56,9 @@ describe("the built app's first screen", () => {
     ]) {
       expect(session.some((source) => source.endsWith(part))).toBe(true);
     }
+    // A first visit's first screen is drawn with plain elements: none of the component library.
+    expect(session.some((source) => source.endsWith("permissionScreen.tsx"))).toBe(true);
+    expect(session.filter((source) => /node_modules\/@(mui|emotion)\//.test(source))).toEqual([]);
   });
 });
 

@@ -1,43 +1,39 @@
-import CameraAltIcon from "@mui/icons-material/CameraAlt";
-import CheckCircle from "@mui/icons-material/CheckCircle";
-import MicIcon from "@mui/icons-material/Mic";
-import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
-import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
-import type { SvgIconComponent } from "@mui/icons-material";
-import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
-import Security from "@mui/icons-material/Security";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Chip from "@mui/material/Chip";
-import CircularProgress from "@mui/material/CircularProgress";
-import Stack from "@mui/material/Stack";
-import Typography from "@mui/material/Typography";
-import { alpha } from "@mui/material/styles";
 import { useS } from "../../../l10n/app_localizations";
-import { linkButtonSx, submitButtonSx } from "../../../ui/components/formStyles";
+import { PlainIcon } from "../../../ui/components/plainIcon";
+import { PlainSpinner } from "../../../ui/components/plainSpinner";
 import { useLatest, useScreenState } from "../../../ui/components/screenState";
-import { tesselColors } from "../../../ui/theme/tesselTheme";
 import {
   _PermissionScreenState,
   type PermissionScreenProps,
   type PermissionTile,
 } from "./permissionScreenState";
 import type { PermissionIcon, PermissionService } from "../../../core/services/permissionService";
+import "./permissionScreen.css";
 
-const PERMISSION_ICONS: Record<PermissionIcon, SvgIconComponent> = {
-  notificationsActive: NotificationsActiveIcon,
-  mic: MicIcon,
-  cameraAlt: CameraAltIcon,
-  photoLibrary: PhotoLibraryIcon,
+/** The icons' path data (24-unit grid). */
+const PATHS = {
+  security:
+    "M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5zm0 10.99h7c-.53 4.12-3.28 7.79-7 8.94V12H5V6.3l7-3.11z",
+  checkCircle:
+    "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z",
+  radioButtonUnchecked:
+    "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8",
+} as const;
+
+const PERMISSION_ICONS: Record<PermissionIcon, string> = {
+  notificationsActive:
+    "M7.58 4.08 6.15 2.65C3.75 4.48 2.17 7.3 2.03 10.5h2c.15-2.65 1.51-4.97 3.55-6.42m12.39 6.42h2c-.15-3.2-1.73-6.02-4.12-7.85l-1.42 1.43c2.02 1.45 3.39 3.77 3.54 6.42M18 11c0-3.07-1.64-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2zm-6 11c.14 0 .27-.01.4-.04.65-.14 1.18-.58 1.44-1.18q.15-.36.15-.78h-4c.01 1.1.9 2 2.01 2",
+  mic: "M12 14c1.66 0 2.99-1.34 2.99-3L15 5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3m5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72z",
+  cameraAlt:
+    "M9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5m3.2-5a3.2 3.2 0 1 1-6.4 0 3.2 3.2 0 1 1 6.4 0",
+  photoLibrary:
+    "M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2m-11-4 2.03 2.71L16 11l4 5H8zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6z",
 };
-
-const GRANTED_GREEN = "#2E7D32";
-const DENIED_RED = tesselColors.error;
-const SETTINGS_ORANGE = "#FB8C00";
 
 /**
  * The first-run page that explains the runtime permissions and asks for them in one system
- * request. Every way out calls `onComplete`.
+ * request. Every way out calls `onComplete`. Drawn with plain elements (permissionScreen.css): it
+ * is a first visit's first screen, and its code comes without the component library's.
  */
 export function PermissionScreen(props: PermissionScreenProps & { service?: PermissionService }) {
   const s = useS();
@@ -45,48 +41,14 @@ export function PermissionScreen(props: PermissionScreenProps & { service?: Perm
   useLatest(state, { widget: props }, { s });
   const button = state.mainButton;
   return (
-    <Box
-      sx={{
-        height: "100vh",
-        bgcolor: "#F7F7F7",
-        display: "flex",
-        justifyContent: "center",
-      }}
-    >
-      <Stack sx={{ width: "100%", maxWidth: 560, px: 3, pt: 6, pb: 3, boxSizing: "border-box" }}>
-        <Box
-          sx={{
-            width: 72,
-            height: 72,
-            borderRadius: 4,
-            bgcolor: tesselColors.accent,
-            color: "#FFFFFF",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            alignSelf: "center",
-          }}
-        >
-          <Security sx={{ fontSize: 40 }} />
-        </Box>
-        <Typography
-          component="h1"
-          sx={{ mt: 3, fontSize: 24, fontWeight: 700, textAlign: "center" }}
-        >
-          {s.permissionTitle}
-        </Typography>
-        <Typography
-          sx={{
-            mt: 1,
-            color: tesselColors.grey,
-            fontSize: 14,
-            textAlign: "center",
-            whiteSpace: "pre-line",
-          }}
-        >
-          {s.permissionDescription}
-        </Typography>
-        <Stack component="ul" spacing={1.5} sx={{ flex: 1, overflowY: "auto", my: 3, p: 0 }}>
+    <div className="permission-page">
+      <div className="permission-column">
+        <div className="permission-mark">
+          <PlainIcon d={PATHS.security} size={40} />
+        </div>
+        <h1 className="permission-title">{s.permissionTitle}</h1>
+        <p className="permission-description">{s.permissionDescription}</p>
+        <ul className="permission-list">
           {state.items.map((item) => (
             <PermissionRow
               key={item.permission}
@@ -96,32 +58,26 @@ export function PermissionScreen(props: PermissionScreenProps & { service?: Perm
               onOpenSettings={() => void state._openSettings()}
             />
           ))}
-        </Stack>
-        <Button
-          variant="contained"
-          fullWidth
+        </ul>
+        <button
+          type="button"
+          className="permission-main-button"
           disabled={button === "busy"}
           onClick={() => state._onMainButton()}
-          sx={{ ...submitButtonSx, height: 50 }}
         >
           {button === "busy" ? (
-            <CircularProgress size={20} sx={{ color: "#FFFFFF" }} />
+            <PlainSpinner size={20} className="permission-spinner" />
           ) : button === "continue" ? (
             s.devicesContinue
           ) : (
             s.permissionAllowAndContinue
           )}
-        </Button>
-        <Button
-          variant="text"
-          size="small"
-          onClick={() => state._setUpLater()}
-          sx={{ ...linkButtonSx, mt: 1, color: tesselColors.grey, alignSelf: "center" }}
-        >
+        </button>
+        <button type="button" className="permission-later" onClick={() => state._setUpLater()}>
           {s.permissionSetupLater}
-        </Button>
-      </Stack>
-    </Box>
+        </button>
+      </div>
+    </div>
   );
 }
 
@@ -137,78 +93,27 @@ function PermissionRow({
   onOpenSettings: () => void;
 }) {
   const { item, look } = tile;
-  const Icon = PERMISSION_ICONS[item.icon];
-  const granted = look === "granted";
   return (
-    <Box
-      component="li"
-      data-status={look}
-      sx={{
-        listStyle: "none",
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        p: 1.5,
-        borderRadius: 3,
-        border: 1,
-        borderColor: granted
-          ? GRANTED_GREEN
-          : look === "permanentlyDenied"
-            ? DENIED_RED
-            : "#E0E0E0",
-        bgcolor: granted ? "#E8F5E9" : "#FFFFFF",
-      }}
-    >
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          borderRadius: 2,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          color: granted ? GRANTED_GREEN : tesselColors.accent,
-          bgcolor: granted ? "#C8E6C9" : alpha(tesselColors.accent, 0.08),
-        }}
-      >
-        <Icon />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <Typography component="span" sx={{ fontWeight: 700, fontSize: 15 }}>
-            {item.title}
-          </Typography>
-          {item.isRequired && (
-            <Typography
-              component="span"
-              sx={{
-                px: 0.75,
-                borderRadius: 1,
-                fontSize: 11,
-                lineHeight: "18px",
-                color: "#FFFFFF",
-                bgcolor: DENIED_RED,
-              }}
-            >
-              {requiredLabel}
-            </Typography>
-          )}
-        </Box>
-        <Typography sx={{ fontSize: 13, color: tesselColors.grey }}>{item.description}</Typography>
-      </Box>
-      {granted ? (
-        <CheckCircle sx={{ color: GRANTED_GREEN }} />
+    <li className="permission-row" data-status={look}>
+      <div className="permission-row-icon">
+        <PlainIcon d={PERMISSION_ICONS[item.icon]} />
+      </div>
+      <div className="permission-row-text">
+        <div className="permission-row-head">
+          <span className="permission-row-title">{item.title}</span>
+          {item.isRequired && <span className="permission-required">{requiredLabel}</span>}
+        </div>
+        <p className="permission-row-description">{item.description}</p>
+      </div>
+      {look === "granted" ? (
+        <PlainIcon d={PATHS.checkCircle} className="permission-granted-mark" />
       ) : look === "permanentlyDenied" ? (
-        <Chip
-          label={settingsLabel}
-          size="small"
-          onClick={onOpenSettings}
-          sx={{ bgcolor: SETTINGS_ORANGE, color: "#FFFFFF", "&:hover": { bgcolor: "#EF6C00" } }}
-        />
+        <button type="button" className="permission-settings-chip" onClick={onOpenSettings}>
+          {settingsLabel}
+        </button>
       ) : (
-        <RadioButtonUnchecked sx={{ color: "#BDBDBD" }} />
+        <PlainIcon d={PATHS.radioButtonUnchecked} className="permission-open-mark" />
       )}
-    </Box>
+    </li>
   );
 }

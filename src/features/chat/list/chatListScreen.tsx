@@ -12,6 +12,7 @@ import { routes } from "../../../routes/routes";
 import { badgeText } from "../../../ui/components/badgeText";
 import { CachedAvatar } from "../../../ui/components/cachedAvatar";
 import { PlainIcon } from "../../../ui/components/plainIcon";
+import { PlainSpinner } from "../../../ui/components/plainSpinner";
 import { useNavigator } from "../../../ui/components/navigatorHost";
 import { useScreenState, withDefaults } from "../../../ui/components/screenState";
 import { WindowedList } from "../../../ui/components/windowedList";
@@ -179,7 +180,7 @@ function ChatListBody({
       <div data-empty={state.firstSyncPending ? "syncing" : "empty"} className="chat-list-empty">
         {state.firstSyncPending ? (
           <>
-            <Spinner label={s.chatListSyncing} />
+            <PlainSpinner size={40} className="chat-list-spinner" label={s.chatListSyncing} />
             <p className="chat-list-text">{s.chatListSyncing}</p>
           </>
         ) : (
@@ -422,17 +423,6 @@ function AIAssistantTile({ s }: { s: S }) {
         </span>
       </span>
     </button>
-  );
-}
-
-/** The indeterminate progress circle of the component library, drawn in plain SVG and CSS. */
-function Spinner({ label }: { label: string }) {
-  return (
-    <span role="progressbar" aria-label={label} className="chat-list-spinner">
-      <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
-        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-      </svg>
-    </span>
   );
 }
 
