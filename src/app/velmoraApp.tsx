@@ -18,6 +18,7 @@ import { PlainSpinner } from "../ui/components/plainSpinner";
 import { useScreenState } from "../ui/components/screenState";
 import { _InAppBannerHost } from "./inAppBanner";
 import { _VelmoraAppState } from "./velmoraAppState";
+import "../ui/components/plainText.css";
 import "./splashScreen.css";
 
 /**
@@ -182,7 +183,7 @@ function SplashContent() {
         </svg>
       </div>
       <h1 className="splash-title">Velmora</h1>
-      <p className="splash-subtitle">{s.splashSubtitle}</p>
+      <p className="plain-body1 splash-subtitle">{s.splashSubtitle}</p>
       <PlainSpinner size={40} />
     </div>
   );

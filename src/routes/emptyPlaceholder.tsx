@@ -1,5 +1,6 @@
 import { useS } from "../l10n/app_localizations";
 import { PlainIcon } from "../ui/components/plainIcon";
+import "../ui/components/plainText.css";
 import "./homeScreen.css";
 
 const CHAT_BUBBLE_OUTLINE =
@@ -15,7 +16,7 @@ function EmptyPlaceholder() {
   return (
     <div className="home-placeholder">
       <PlainIcon d={CHAT_BUBBLE_OUTLINE} size={64} />
-      <p className="home-text">{s.homeEmptyPlaceholder}</p>
+      <p className="plain-body1">{s.homeEmptyPlaceholder}</p>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { NotificationService } from "../../core/services/notificationService";
 import { useS } from "../../l10n/app_localizations";
 import { routes } from "../../routes/routes";
 import { CALL_GREEN, peerLetter } from "./callLook";
+import "../../ui/components/plainText.css";
 import "./incomingCallOverlay.css";
 
 /** The buttons' icons, drawn as plain SVG: the overlay's code comes with the session's. */
@@ -82,7 +83,7 @@ function IncomingCallOverlay({
       aria-modal
       aria-label={subtitle}
       data-incoming-call
-      className="incoming-call"
+      className="plain-body1 incoming-call"
     >
       <div className="incoming-call-card" style={{ backgroundColor: CALL_GREEN }}>
         <div data-peer-letter className="incoming-call-letter">

@@ -8,6 +8,7 @@ import {
   type PermissionTile,
 } from "./permissionScreenState";
 import type { PermissionIcon, PermissionService } from "../../../core/services/permissionService";
+import "../../../ui/components/plainText.css";
 import "./permissionScreen.css";
 
 /** The icons' path data (24-unit grid). */
@@ -46,8 +47,8 @@ export function PermissionScreen(props: PermissionScreenProps & { service?: Perm
         <div className="permission-mark">
           <PlainIcon d={PATHS.security} size={40} />
         </div>
-        <h1 className="permission-title">{s.permissionTitle}</h1>
-        <p className="permission-description">{s.permissionDescription}</p>
+        <h1 className="plain-body1 permission-title">{s.permissionTitle}</h1>
+        <p className="plain-body1 permission-description">{s.permissionDescription}</p>
         <ul className="permission-list">
           {state.items.map((item) => (
             <PermissionRow
@@ -100,10 +101,12 @@ function PermissionRow({
       </div>
       <div className="permission-row-text">
         <div className="permission-row-head">
-          <span className="permission-row-title">{item.title}</span>
-          {item.isRequired && <span className="permission-required">{requiredLabel}</span>}
+          <span className="plain-body1 permission-row-title">{item.title}</span>
+          {item.isRequired && (
+            <span className="plain-body1 permission-required">{requiredLabel}</span>
+          )}
         </div>
-        <p className="permission-row-description">{item.description}</p>
+        <p className="plain-body1 permission-row-description">{item.description}</p>
       </div>
       {look === "granted" ? (
         <PlainIcon d={PATHS.checkCircle} className="permission-granted-mark" />

@@ -22,6 +22,7 @@ import { ConnectingLine } from "../connectingLine";
 import { _ChatListScreenState, type ChatListDeps } from "./chatListScreenState";
 import { chatListDeps } from "./chatListSession";
 import type { ListContext } from "./chatListDialogs";
+import "../../../ui/components/plainText.css";
 import "./chatListScreen.css";
 
 const GREEN = "#07C160";
@@ -181,12 +182,12 @@ function ChatListBody({
         {state.firstSyncPending ? (
           <>
             <PlainSpinner size={40} className="chat-list-spinner" label={s.chatListSyncing} />
-            <p className="chat-list-text">{s.chatListSyncing}</p>
+            <p className="plain-body1 chat-list-text">{s.chatListSyncing}</p>
           </>
         ) : (
           <>
             <PlainIcon d={BAR_ICONS.empty} size={64} color="rgba(0, 0, 0, 0.38)" />
-            <p className="chat-list-text">{s.chatListEmptyMessages}</p>
+            <p className="plain-body1 chat-list-text">{s.chatListEmptyMessages}</p>
           </>
         )}
       </div>
@@ -417,7 +418,7 @@ function AIAssistantTile({ s }: { s: S }) {
         <PlainIcon d={BAR_ICONS.assistant} />
       </span>
       <span className="chat-list-assistant-text">
-        <span className="chat-list-text chat-list-strong">{s.aiAssistantTitle}</span>
+        <span className="plain-body1 chat-list-text chat-list-strong">{s.aiAssistantTitle}</span>
         <span className="chat-list-secondary">
           {configured ? s.aiAssistantSubtitle : s.aiBackendMissing}
         </span>
