@@ -92,6 +92,25 @@ describe("the recovery key dialog in Chromium", () => {
     expect(screen.navigator.routes).toEqual([]);
   });
 
+  it("shows the key again on a new navigator when the old one went with its dialog open", async () => {
+    await EncryptionService.instance.secureWrite(savedKey(), "false");
+    screen = await renderScreen(null);
+    void RecoveryKeyDialog.showIfNeeded({ navigator: screen.navigator, deps: deps() });
+    await expect.element(page.getByRole("heading", { name: "Save Recovery Key" })).toBeVisible();
+    await screen.unmount();
+
+    screen = await renderScreen(null);
+    const shown = RecoveryKeyDialog.showIfNeeded({ navigator: screen.navigator, deps: deps() });
+    await expect.element(page.getByRole("heading", { name: "Save Recovery Key" })).toBeVisible();
+    expect(screen.navigator.routes.map((route) => route.name)).toEqual(["recoveryKey"]);
+    await userEvent.click(
+      page.getByRole("checkbox", { name: "I have safely saved the recovery key" }),
+    );
+    await userEvent.click(page.getByRole("button", { name: "OK", exact: true }));
+    await shown;
+    expect(screen.navigator.routes).toEqual([]);
+  });
+
   it("copies the key and says so", async () => {
     screen = await renderScreen(null);
     void screen.navigator.showDialog(() => (

@@ -19,8 +19,14 @@ const recoveryKeyDialog = onDemand<RecoveryKeyDialogProps & { deps?: RecoveryKey
  * The must-save dialog on screen. A new key is offered by the home screen as the identity is
  * made and by the app root once the set-up is done; both may come at once, and two dialogs of
  * one key, one above the other, would leave the user ticking one and confirming the other.
+ * It is the dialog of one navigator: a navigator put up anew (its predecessor gone with the
+ * dialog still open, which then never closes) shows the dialog again.
  */
-let mustSaveShown: { key: string; closed: Promise<unknown> } | null = null;
+let mustSaveShown: {
+  key: string;
+  navigator: NavigatorService;
+  closed: Promise<unknown>;
+} | null = null;
 
 /**
  * Opens the dialog for `key` and resolves when it is closed. In must-save mode a tap beside it
@@ -32,13 +38,15 @@ export function showRecoveryKey(
   mustSave: boolean,
   deps: RecoveryKeyDeps = recoveryKeyDeps,
 ): Promise<unknown> {
-  if (mustSave && mustSaveShown?.key === key) return mustSaveShown.closed;
+  if (mustSave && mustSaveShown?.key === key && mustSaveShown.navigator === navigator) {
+    return mustSaveShown.closed;
+  }
   const closed = navigator.showDialog(
     () => <recoveryKeyDialog.Component recoveryKey={key} mustSave={mustSave} deps={deps} />,
     { name: "recoveryKey", barrierDismissible: !mustSave, arguments: { mustSave } },
   );
   if (mustSave) {
-    const shown = { key, closed };
+    const shown = { key, navigator, closed };
     mustSaveShown = shown;
     const forget = () => {
       if (mustSaveShown === shown) mustSaveShown = null;
