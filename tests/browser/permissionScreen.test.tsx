@@ -6,6 +6,7 @@ import { PermissionScreen } from "../../src/features/auth/screens/permissionScre
 import { ScriptedPermissions } from "../../src/platform/node/permissions";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
+import { expectNoSeriousAxeViolations } from "../support/axe";
 import { callbackPromise, renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 /** The web platform with the system's permission dialogs scripted. */
@@ -47,6 +48,7 @@ describe("permission screen in Chromium", () => {
     expect(row("Microphone").element().textContent).not.toContain("Required");
     await expect.element(row("Camera")).toHaveAttribute("data-status", "permanentlyDenied");
     expect(row("Photos").element().textContent).toContain("Send and save images");
+    await expectNoSeriousAxeViolations();
 
     await userEvent.click(row("Camera").getByRole("button", { name: "Go to Settings" }));
     expect(permissions.settingsOpened).toBe(1);
