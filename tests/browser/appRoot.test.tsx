@@ -20,6 +20,7 @@ import {
   registerAtServer,
   waitFor,
 } from "../support/ownDevices";
+import { expectNoSeriousAxeViolations } from "../support/axe";
 
 setPlatform(createWebPlatform());
 // The start-up sequence is not run here: its heavy phase counts as done.
@@ -115,6 +116,7 @@ describe("the app root in Chromium against the test home server", () => {
     });
     const app = await showApp();
     await expect.element(page.getByText("Alpha room"), SLOW).toBeVisible();
+    await expectNoSeriousAxeViolations();
 
     await act(async () => app._addNewAccount());
     await expect

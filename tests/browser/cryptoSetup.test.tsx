@@ -26,6 +26,7 @@ import {
   waitFor,
 } from "../support/ownDevices";
 import { callbackPromise, renderScreen, type RenderedScreen } from "../support/renderScreen";
+import { expectNoSeriousAxeViolations } from "../support/axe";
 
 setPlatform(createWebPlatform());
 
@@ -93,6 +94,7 @@ describe("the encryption setup screen against the test home server", () => {
 
     await userEvent.click(page.getByRole("button", { name: /Use recovery key/ }), SLOW);
     await expect.element(page.getByRole("heading", { name: "Enter recovery key" })).toBeVisible();
+    await expectNoSeriousAxeViolations();
     const field = page.getByRole("textbox", { name: "Paste recovery key..." });
 
     // Text that is not a recovery key at all gets its own cause.
@@ -163,6 +165,7 @@ describe("the encryption setup screen against the test home server", () => {
     await expect
       .element(page.getByText("Confirm the emojis match the other device:"), SLOW)
       .toBeVisible();
+    await expectNoSeriousAxeViolations();
     const shown = page
       .getByRole("listitem")
       .elements()

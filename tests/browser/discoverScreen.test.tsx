@@ -4,6 +4,7 @@ import { _DiscoverScreen, _EmptyPlaceholder } from "../../src/routes/discoverScr
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { renderScreen } from "../support/renderScreen";
+import { expectNoSeriousAxeViolations } from "../support/axe";
 
 setPlatform(createWebPlatform());
 
@@ -21,6 +22,7 @@ describe("the discover tab", () => {
     const screen = await renderScreen(
       <_DiscoverScreen hasMomentsUpdate={false} onOpenMoments={async () => void opened++} />,
     );
+    await expectNoSeriousAxeViolations();
     await act(async () => entry(screen.host, key).click());
     expect(screen.navigator.routes.map((r) => r.name)).toEqual([route]);
     // The page's code is fetched on first use.

@@ -29,6 +29,7 @@ import {
   waitFor,
 } from "../support/ownDevices";
 import { callbackPromise, renderScreen, type RenderedScreen } from "../support/renderScreen";
+import { expectNoSeriousAxeViolations } from "../support/axe";
 
 setPlatform(createWebPlatform());
 
@@ -200,6 +201,7 @@ describe("emoji verification between the app and the user's other device", () =>
       .toBeVisible();
     await waitFor(() => asking.state === VerificationState.compareEmojis, "the other's emojis");
     expect(shownEmojis()).toHaveLength(7);
+    await expectNoSeriousAxeViolations();
     expect(shownEmojis()).toEqual(asking.sasEmojis.map((item) => item.emoji));
 
     await userEvent.click(page.getByRole("button", { name: "Match", exact: true }));

@@ -247,7 +247,8 @@ function CrossVerifyStep({ state }: { state: _CryptoSetupScreenState }) {
             <Button
               fullWidth
               variant="contained"
-              sx={{ bgcolor: SUCCESS_GREEN }}
+              // White on the green: the theme's dark button text has a contrast of 3.4:1 on it.
+              sx={{ bgcolor: SUCCESS_GREEN, color: "#fff" }}
               onClick={() => state._emojiMatch()}
             >
               {s.cryptoEmojiMatch}
