@@ -1,12 +1,17 @@
 import { Completer } from "../utils/completer";
+import { loadOnce } from "../utils/loadOnce";
 import type * as SessionCodeModule from "./sessionCodeModule";
 
 /** The session's code: the Matrix library, the session, calls, push and the session services. */
 export type SessionCode = typeof SessionCodeModule;
 
-let loading: Promise<SessionCode> | null = null;
-let loaded: SessionCode | null = null;
 const arrival = new Completer<SessionCode>();
+const code = loadOnce<SessionCode>(() =>
+  import("./sessionCodeModule").then((module) => {
+    arrival.complete(module);
+    return module;
+  }),
+);
 
 /**
  * Loads the session's code, a chunk of its own: the first screen's code does not contain it, so
@@ -15,18 +20,7 @@ const arrival = new Completer<SessionCode>();
  * is not kept: the next call tries again.
  */
 export function loadSessionCode(): Promise<SessionCode> {
-  loading ??= import("./sessionCodeModule").then(
-    (code) => {
-      loaded = code;
-      arrival.complete(code);
-      return code;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return code.load();
 }
 
 /**
@@ -34,7 +28,7 @@ export function loadSessionCode(): Promise<SessionCode> {
  * (no client, nobody signed in), so code that only acts on a session may skip it then.
  */
 export function loadedSessionCode(): SessionCode | null {
-  return loaded;
+  return code.loaded;
 }
 
 /** Resolves when the session's code has loaded, without loading it. */

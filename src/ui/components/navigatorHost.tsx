@@ -1,5 +1,6 @@
 import { createContext, Suspense, use, useState, type ReactNode } from "react";
 import { NavigatorService, type Route } from "../../core/services/navigatorService";
+import { loadOnce } from "../../core/utils/loadOnce";
 import { useListenable } from "../notifierHooks";
 import { LoadFailureBoundary } from "./loadFailure";
 import "./navigatorHost.css";
@@ -23,41 +24,29 @@ const PAGE_LAYER = 1100;
 
 type Layer = typeof import("./navigatorLayer");
 
-let layerLoading: Promise<Layer> | null = null;
-let layerLoaded: Layer | null = null;
-
 /**
  * The code of the dialogs, the message bar and the pages' theme: the component library's. It is
  * fetched once the first page, dialog or message bar is shown; a failed fetch is forgotten, so
  * a retry fetches again.
  */
-function loadLayer(): Promise<Layer> {
-  layerLoading ??= import("./navigatorLayer").then(
-    (layer) => (layerLoaded = layer),
-    (error: unknown) => {
-      layerLoading = null;
-      throw error;
-    },
-  );
-  return layerLoading;
-}
+const layer = loadOnce<Layer>(() => import("./navigatorLayer"));
 
 /**
  * Starts fetching the layer without waiting for it: a screen drawn with the component library
  * asks for it, so that its first dialog or message bar opens at once.
  */
 export function preloadNavigatorLayer(): void {
-  loadLayer().catch(() => undefined);
+  layer.load().catch(() => undefined);
 }
 
 /** Called by the layer's module when it is evaluated: from then on the host renders it at once. */
-export function _layerLoaded(layer: Layer): void {
-  layerLoaded = layer;
+export function _layerLoaded(loaded: Layer): void {
+  layer.arrived(loaded);
 }
 
 /** Renders `children` with the layer's code, once it is here (at once if it already is). */
 function WithLayer({ children }: { children: (layer: Layer) => ReactNode }) {
-  return children(layerLoaded ?? use(loadLayer()));
+  return children(layer.loaded ?? use(layer.load()));
 }
 
 function OnDemandLayer({ children }: { children: (layer: Layer) => ReactNode }) {

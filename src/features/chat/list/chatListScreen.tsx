@@ -1,6 +1,7 @@
 import type { Room } from "matrix-js-sdk";
 import { useRef } from "react";
 import { defaultAiBackendBase } from "../../../core/config/aiConfig";
+import { loadOnce } from "../../../core/utils/loadOnce";
 import { describeError, log } from "../../../core/utils/log";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import type { AvatarClient } from "../../../core/services/avatarCacheService";
@@ -39,31 +40,19 @@ type ListDialogs = typeof import("./chatListDialogs");
  * in it) and kept: a reloaded list shows without it, and a press that opens a menu finds it
  * there. A fetch that fails is forgotten, so the next press fetches again, and says so.
  */
-let listDialogs: ListDialogs | null = null;
-let loadingDialogs: Promise<ListDialogs> | null = null;
-
-function loadListDialogs(): Promise<ListDialogs> {
-  loadingDialogs ??= import("./chatListDialogs").then(
-    (dialogs) => (listDialogs = dialogs),
-    (error: unknown) => {
-      loadingDialogs = null;
-      throw error;
-    },
-  );
-  return loadingDialogs;
-}
+const listDialogs = loadOnce<ListDialogs>(() => import("./chatListDialogs"));
 
 function preloadListDialogs(): void {
-  if (!listDialogs) loadListDialogs().catch(() => undefined);
+  if (!listDialogs.loaded) listDialogs.load().catch(() => undefined);
 }
 
 /** Runs `open` with the dialogs' code: at once when it is here, else once it has come. */
 function withListDialogs(context: ListContext, open: (dialogs: ListDialogs) => unknown): void {
-  if (listDialogs) {
-    void open(listDialogs);
+  if (listDialogs.loaded) {
+    void open(listDialogs.loaded);
     return;
   }
-  loadListDialogs().then(
+  listDialogs.load().then(
     (dialogs) => {
       if (context.isMounted()) void open(dialogs);
     },
