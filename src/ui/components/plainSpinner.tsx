@@ -1,7 +1,8 @@
 import "./plainSpinner.css";
 
 /**
- * The component library's indeterminate progress circle, drawn in plain SVG and CSS for screens
+ * The component library's indeterminate progress circle in its form without the shrinking arc
+ * (the form the library advises under a busy main thread), drawn in plain SVG and CSS for screens
  * drawn without the library: `size` px, in the text colour that `className`'s rule gives. With a
  * label it is a named progress bar; without one it is decoration, hidden from assistive
  * technology.
