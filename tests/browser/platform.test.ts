@@ -54,6 +54,44 @@ describe("web files seen from two pages", () => {
   });
 });
 
+describe("web files directories", () => {
+  it("asks the worker for a made directory once, and again after it or a parent was deleted", async () => {
+    const worker = new Worker(new URL("../../src/platform/web/filesWorker.ts", import.meta.url), {
+      type: "module",
+    });
+    const asked: string[] = [];
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message: { request: { op: string; path?: string } }) => {
+      if (message.request.op === "createDirectory") asked.push(message.request.path!);
+      post(message);
+    };
+    const files = new WebFiles(worker);
+    const folder = joinPath(await files.documentsDirectory(), "made-once");
+    const inner = joinPath(folder, "inner");
+    const file = joinPath(inner, "f.txt");
+    asked.length = 0;
+
+    await Promise.all([files.createDirectory(inner), files.createDirectory(inner + "/")]);
+    await files.createDirectory(inner);
+    expect(asked).toEqual([inner]);
+
+    for (const remove of [() => files.deleteDirectory(folder), () => files.delete(inner)]) {
+      await files.deleteDirectory(inner);
+      await files.createDirectory(inner);
+      await remove();
+      expect(await files.exists(inner)).toBe(false);
+      asked.length = 0;
+      await files.createDirectory(inner);
+      expect(asked).toEqual([inner]);
+      await files.writeFile(file, new Uint8Array([1]));
+      expect(await files.readFile(file)).toEqual(new Uint8Array([1]));
+      await files.delete(file);
+    }
+    await files.deleteDirectory(folder);
+    worker.terminate();
+  });
+});
+
 describe("web files requests issued at once", () => {
   const bytes = (...values: number[]) => new Uint8Array(values);
 

@@ -17,6 +17,8 @@ import type { FilesRequest, FilesResponse } from "./filesProtocol";
 export class WebFiles implements FilesPort {
   private readonly worker: Worker;
   private nextId = 1;
+  /** The directories made by `createDirectory`, by path (see there). */
+  private readonly madeDirectories = new Map<string, Promise<void>>();
   private readonly pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
@@ -89,24 +91,54 @@ export class WebFiles implements FilesPort {
   }
 
   delete(path: string): Promise<void> {
-    return this.call({ op: "delete", path: joinPath(path) });
+    const normalized = joinPath(path);
+    this.forgetDirectories(normalized);
+    return this.call({ op: "delete", path: normalized });
   }
 
   rename(from: string, to: string): Promise<void> {
-    return this.call({ op: "rename", from: joinPath(from), to: joinPath(to) });
+    const source = joinPath(from);
+    this.forgetDirectories(source);
+    return this.call({ op: "rename", from: source, to: joinPath(to) });
   }
 
+  /**
+   * Makes the directory and its parents. A directory made once is not asked of the worker again
+   * until it, or a directory above it, is deleted: the stores and services ask for their
+   * directories on every open (a dozen times at each start), and each answer is a task on the
+   * page's main thread. The worker keeps its handles of made directories the same way.
+   */
   createDirectory(path: string): Promise<void> {
-    return this.call({ op: "createDirectory", path: joinPath(path) });
+    const normalized = joinPath(path);
+    let made = this.madeDirectories.get(normalized);
+    if (!made) {
+      const asked = this.call<void>({ op: "createDirectory", path: normalized });
+      this.madeDirectories.set(normalized, asked);
+      asked.catch(() => {
+        if (this.madeDirectories.get(normalized) === asked) this.madeDirectories.delete(normalized);
+      });
+      made = asked;
+    }
+    return made;
   }
 
   deleteDirectory(path: string): Promise<void> {
-    if (joinPath(path) === "/") {
+    const normalized = joinPath(path);
+    if (normalized === "/") {
       return Promise.reject(
         new FileSystemError("Refusing to delete the root directory", "invalid-path"),
       );
     }
-    return this.call({ op: "deleteDirectory", path: joinPath(path) });
+    this.forgetDirectories(normalized);
+    return this.call({ op: "deleteDirectory", path: normalized });
+  }
+
+  /** Forgets the made directories at `path` and below it: they are asked of the worker again. */
+  private forgetDirectories(path: string): void {
+    const below = path === "/" ? "/" : path + "/";
+    for (const made of [...this.madeDirectories.keys()]) {
+      if (made === path || made.startsWith(below)) this.madeDirectories.delete(made);
+    }
   }
 
   stat(path: string): Promise<FileStat | null> {
