@@ -17,7 +17,10 @@ import { benchmarks, type Benchmark } from "./harness";
 // profile, so no cache of an earlier round hides work. One round of a side is one run through:
 // cold load to the first screen, sign-in to the chat list, reload to the chat list, and the
 // main-thread heap after the list shows.
-const ROUNDS = 3;
+// Five rounds: a single round of either side moves by up to a fifth with the machine's and the
+// test server's load (a 300-room reload of the bare page took 600 to 850 ms in one afternoon),
+// and the median of three still let the ratio swing across its target on unchanged code.
+const ROUNDS = 5;
 const SIZES = [50, 300] as const;
 /** Texts per room: the larger account has fewer, to keep its seeding short. */
 const MESSAGES_PER_ROOM: Record<Size, number> = { 50: 20, 300: 5 };
