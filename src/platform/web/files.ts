@@ -110,16 +110,14 @@ export class WebFiles implements FilesPort {
    */
   createDirectory(path: string): Promise<void> {
     const normalized = joinPath(path);
-    let made = this.madeDirectories.get(normalized);
-    if (!made) {
-      const asked = this.call<void>({ op: "createDirectory", path: normalized });
-      this.madeDirectories.set(normalized, asked);
-      asked.catch(() => {
-        if (this.madeDirectories.get(normalized) === asked) this.madeDirectories.delete(normalized);
-      });
-      made = asked;
-    }
-    return made;
+    const made = this.madeDirectories.get(normalized);
+    if (made) return made;
+    const asked = this.call<void>({ op: "createDirectory", path: normalized });
+    this.madeDirectories.set(normalized, asked);
+    asked.catch(() => {
+      if (this.madeDirectories.get(normalized) === asked) this.madeDirectories.delete(normalized);
+    });
+    return asked;
   }
 
   deleteDirectory(path: string): Promise<void> {
