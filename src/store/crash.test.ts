@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as nodePath from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { createNodePlatform, makeTempRoot } from "../platform/node/platform";
 import { setPlatform } from "../platform/platform";
+import { SorvelAesCipher } from "./crypto/sorvelAesCipher";
 import { SorvelImpl } from "./sorvel";
 
 // Other processes that hold a box open or are killed in the middle of writing it.
@@ -19,11 +20,82 @@ writeFileSync(
   import { createNodePlatform } from ${source("src/platform/node/platform.ts")};
   import { setPlatform } from ${source("src/platform/platform.ts")};
   import { SorvelImpl } from ${source("src/store/sorvel.ts")};
-  const [root, dir, mode] = process.argv.slice(2);
+  import { SorvelAesCipher } from ${source("src/store/crypto/sorvelAesCipher.ts")};
+  const [root, dir, mode, killAtText, cipherText] = process.argv.slice(2);
   const node = createNodePlatform(root);
   setPlatform(node);
-  const sorvel = new SorvelImpl({ files: node.files });
+  // The repairs' notes on stderr would only crowd the test output.
+  console.warn = () => undefined;
+  // With a step number, the process kills itself at that change of a file once armed (a write
+  // is torn: half of its bytes reach the file first), as a crash at that moment would.
+  const killAt = Number(killAtText ?? 0);
+  let armed = false;
+  let changes = 0;
+  const change = async (torn) => {
+    if (!armed) return;
+    changes++;
+    if (changes !== killAt) return;
+    if (torn) await torn();
+    process.kill(process.pid, "SIGKILL");
+    await new Promise(() => undefined);
+  };
+  const half = (data) => data.subarray(0, data.length >> 1);
+  const inner = node.files;
+  const files = Object.create(inner);
+  Object.assign(files, {
+    writeFile: async (path, data) => {
+      await change(() => inner.writeFile(path, half(data)));
+      return inner.writeFile(path, data);
+    },
+    rename: async (from, to) => (await change(), inner.rename(from, to)),
+    delete: async (path) => (await change(), inner.delete(path)),
+    open: async (path, openMode) => {
+      const file = await inner.open(path, openMode);
+      return Object.assign(Object.create(file), {
+        path: file.path,
+        read: (offset, length) => file.read(offset, length),
+        write: async (offset, data) => {
+          await change(() => file.write(offset, half(data)));
+          return file.write(offset, data);
+        },
+        append: (data) => file.append(data),
+        truncate: async (length) => (await change(), file.truncate(length)),
+        flush: () => file.flush(),
+        length: () => file.length(),
+        close: () => file.close(),
+      });
+    },
+  });
+  const sorvel = new SorvelImpl({ files });
   sorvel.init(dir);
+  const options = cipherText ? { encryptionCipher: new SorvelAesCipher(new Uint8Array(32).fill(Number(cipherText))) } : {};
+  if (mode === "repair") {
+    // Opens (and so repairs) the box, killed at the given step of the repair.
+    armed = true;
+    const box = await sorvel.openBox("crash", options);
+    console.log("changes " + changes);
+    await box.close();
+    process.exit(0);
+  }
+  if (mode === "batch") {
+    // One batch of 400 keys over the 400 the box holds, killed at the given step of its write.
+    const box = await sorvel.openBox("crash", options);
+    armed = true;
+    await box.putAll(Array.from({ length: 400 }, (_, i) => ["b" + i, "after-" + i]));
+    console.log("changes " + changes);
+    armed = false;
+    await box.close();
+    process.exit(0);
+  }
+  if (mode === "batches") {
+    // Batch after batch over the same 400 keys, each naming its round, until killed.
+    const box = await sorvel.openBox("crash", options);
+    console.log("open");
+    for (let round = 0; ; round++) {
+      await box.putAll(Array.from({ length: 400 }, (_, i) => ["b" + i, round + "-" + "y".repeat(300)]));
+      console.log(String(round));
+    }
+  }
   if (mode === "contend") {
     // At each "go <round>" line: tries to open the box; the one that gets it writes and keeps it.
     const { createInterface } = await import("node:readline");
@@ -58,8 +130,12 @@ writeFileSync(
 `,
 );
 
-function startChild(dir: string, mode: "hold" | "writes" | "churn" | "contend") {
-  const child = spawn(process.execPath, ["--import", "tsx", script, temp.root, dir, mode], {
+type ChildMode = "hold" | "writes" | "churn" | "contend" | "repair" | "batch" | "batches";
+
+/** A child on the box directory `dir`; `killAt` and `cipher` as the script reads them. */
+function startChild(dir: string, mode: ChildMode, killAt = 0, cipher = 0) {
+  const args = [script, temp.root, dir, mode, String(killAt), cipher ? String(cipher) : ""];
+  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines: string[] = [];
@@ -204,5 +280,117 @@ describe("other processes", () => {
       expect(written).toBeGreaterThanOrEqual(i);
     }
     await sorvel.close();
+  });
+});
+
+/** Runs a child to its end: what it printed, and whether it was killed (by itself). */
+async function runChild(dir: string, mode: ChildMode, killAt: number, cipher: number) {
+  const { child, lines } = startChild(dir, mode, killAt, cipher);
+  const [signal] = await Promise.all([
+    new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once("exit", (_code, signal) => resolve(signal)),
+    ),
+    new Promise((resolve) => child.stdout!.once("close", resolve)),
+  ]);
+  const changes = lines.find((line) => line.startsWith("changes "));
+  return { killed: signal === "SIGKILL", changes: changes ? Number(changes.slice(8)) : null };
+}
+
+/** The byte offsets of the frames of a box file. */
+function frameOffsets(bytes: Uint8Array): number[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const offsets: number[] = [];
+  for (let at = 0; at < bytes.length; at += view.getUint32(at, true)) offsets.push(at);
+  return offsets;
+}
+
+const cipherOf = (fill: number) =>
+  fill ? { encryptionCipher: new SorvelAesCipher(new Uint8Array(32).fill(fill)) } : {};
+
+/**
+ * Runs `mode` once unkilled to count the file changes it makes, then once killed at each of
+ * them, every run on a fresh directory that `prepare` fills; `check` judges each directory after.
+ */
+async function killAtEveryStep(
+  name: string,
+  mode: ChildMode,
+  cipher: number,
+  prepare: (dir: string) => Promise<void>,
+  check: (dir: string, step: number) => Promise<void>,
+): Promise<number> {
+  const whole = `/documents/${name}-whole`;
+  await prepare(whole);
+  const { changes } = await runChild(whole, mode, 0, cipher);
+  expect(changes).toBeGreaterThan(0);
+  await check(whole, 0);
+  const steps = Array.from({ length: changes! }, (_, i) => i + 1);
+  // Four children at a time keep the machine's other work going.
+  for (let from = 0; from < steps.length; from += 4) {
+    await Promise.all(
+      steps.slice(from, from + 4).map(async (step) => {
+        const dir = `/documents/${name}-${step}`;
+        await prepare(dir);
+        expect((await runChild(dir, mode, step, cipher)).killed, `step ${step}`).toBe(true);
+        await check(dir, step);
+      }),
+    );
+  }
+  return changes!;
+}
+
+describe.each([
+  ["plain", 0],
+  ["encrypted", 7],
+])("kills at every step (%s box)", (kind, cipher) => {
+  const quiet = () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  };
+  const open = async (dir: string) => {
+    const sorvel = new SorvelImpl({ files: node.files });
+    sorvel.init(dir);
+    return { sorvel, box: await sorvel.openBox("crash", cipherOf(cipher)) };
+  };
+
+  it("keeps the intact frames and the damaged file whatever step of a repair is interrupted", async () => {
+    quiet();
+    const damaged = new Map<string, Uint8Array>();
+    let lost = 0;
+    const steps = await killAtEveryStep(
+      `repair-${kind}`,
+      "repair",
+      cipher,
+      async (dir) => {
+        const { sorvel, box } = await open(dir);
+        await box.putAll(Array.from({ length: 100 }, (_, i): [string, number] => [`k${i}`, i]));
+        await sorvel.close();
+        const path = node.files.realPath(`${dir}/crash.sorvel`);
+        const bytes = new Uint8Array(readFileSync(path));
+        // One bit of frame 50's value flipped: intact frames before and after it.
+        bytes[frameOffsets(bytes)[50]! + 12]! ^= 0x10;
+        writeFileSync(path, bytes);
+        damaged.set(dir, bytes);
+      },
+      async (dir, step) => {
+        const { sorvel, box } = await open(dir);
+        const kept = Array.from({ length: 50 }, (_, i) => box.get(`k${i}`)).filter(
+          (value, i) => value === i,
+        ).length;
+        lost += 50 - kept;
+        expect(kept, `step ${step}`).toBe(50);
+        expect(box.length).toBe(50);
+        await sorvel.close();
+        const left = readdirSync(node.files.realPath(dir));
+        const aside = left.filter((file) => file.startsWith("crash.sorvel.damaged."));
+        expect(aside, `step ${step}: ${left}`).toHaveLength(1);
+        expect(readFileSync(node.files.realPath(`${dir}/${aside[0]}`))).toEqual(
+          Buffer.from(damaged.get(dir)!),
+        );
+        expect(left).not.toContain("crash.sorvelc");
+      },
+    );
+    process.stdout.write(
+      `repair (${kind}): interrupted at each of ${steps} steps, ${lost} keys lost\n`,
+    );
   });
 });

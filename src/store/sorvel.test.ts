@@ -356,6 +356,19 @@ describe("box files", () => {
     expect((await engine().openBox("m")).keys).toHaveLength(51);
   });
 
+  it("leaves a damaged box file as it is when its repaired copy cannot be written", async () => {
+    const damaged = flipped(await hundredKeys("n"), 50 * 23 + 12, 0x10);
+    await node.files.writeFile(`${dir}/n.sorvel`, damaged);
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    files.failWrites = true;
+    await expect(engine().openBox("n")).rejects.toThrow("disk full");
+    expect(await node.files.list(dir)).toEqual(["n.sorvel"]);
+    expect(await bytesOf("n.sorvel")).toEqual(damaged);
+    files.failWrites = false;
+    expect((await engine().openBox("n")).length).toBe(50);
+  });
+
   it.each([
     ["JSON", new TextEncoder().encode('{"rooms": ["!a:example.org"], "muted": true}\n')],
     ["PNG", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72])],

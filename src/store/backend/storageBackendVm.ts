@@ -96,26 +96,44 @@ export class StorageBackendVm implements StorageBackend {
   /**
    * Moves the damaged box file aside whole (`n.sorvel.damaged.<ms>`), so that what the repair
    * cannot keep in the box is still on disk, and puts a box file with the intact frames before
-   * the damage in its place.
+   * the damage in its place. The intact frames are made durable under the compacted file's name
+   * first: a process that dies before the damaged file is moved aside finds it unchanged and
+   * repairs it again; one that dies after finds no box file beside a whole compacted file, which
+   * the next open restores (as after a compaction). No moment leaves the box without its frames.
    */
   private async _setAside(intact: Uint8Array): Promise<void> {
     let stamp = platform().clock.now();
     while (await this._files.exists(`${this.path}.damaged.${stamp}`)) stamp++;
     const aside = `${this.path}.damaged.${stamp}`;
+    const repaired = compactedPath(this.path);
+    try {
+      const out = await this._files.open(repaired, "readWrite");
+      try {
+        await out.truncate(0);
+        await out.write(0, intact);
+        await out.flush();
+      } finally {
+        await out.close();
+      }
+    } catch (error) {
+      await this._files.delete(repaired).catch(() => undefined);
+      throw error;
+    }
     await this._readRaf!.close();
     await this._writeRaf!.close();
     try {
       await this._files.rename(this.path, aside);
     } catch (error) {
+      await this._files.delete(repaired).catch(() => undefined);
       await this.open();
       throw error;
     }
     console.warn(
       `The box file "${basename(this.path)}" is damaged before its end or is not a box file: it was moved to "${basename(aside)}", and the box keeps the ${intact.length} bytes before the damage.`,
     );
-    await this._files.writeFile(this.path, intact);
+    // Should this fail, the next open restores the repaired file from its compacted name.
+    await this._files.rename(repaired, this.path);
     await this.open();
-    await this._writeRaf!.flush();
   }
 
   encodeFrames(frames: readonly Frame[]): Uint8Array {
