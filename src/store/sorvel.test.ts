@@ -206,10 +206,33 @@ describe("box operations", () => {
     expect(acknowledged).toBe(false);
     open();
     await second;
-    // The deletion frame of 'a' (11 bytes) is in the file when the second delete resolves.
-    expect((await bytesOf("q.sorvel"))!.length).toBe(before + 11);
+    // Both deletion frames of 'a' (11 bytes each) are in the file when the second resolves.
+    expect((await bytesOf("q.sorvel"))!.length).toBe(before + 22);
     await first;
   });
+
+  it.each([
+    ["fails once: the second deletion writes itself", true, false],
+    ["stays full: both fail, and the key stays", false, true],
+  ])(
+    "settles a deletion queued behind a failed one of the same key when the disk %s",
+    async (_, failOnce, kept) => {
+      const sorvel = engine();
+      const box = await sorvel.openBox("dd");
+      await box.put("k", "v");
+      if (failOnce) files.failOnce = true;
+      else files.failWrites = true;
+      const first = box.delete("k");
+      const second = box.delete("k");
+      await expect(first).rejects.toThrow("disk full");
+      if (kept) await expect(second).rejects.toThrow("disk full");
+      else await second;
+      expect(box.containsKey("k")).toBe(kept);
+      files.failWrites = false;
+      await box.close();
+      expect((await sorvel.openBox("dd")).containsKey("k")).toBe(kept);
+    },
+  );
 
   it("fails on a closed box, quietly closes twice, and reopens from the file", async () => {
     const sorvel = engine();

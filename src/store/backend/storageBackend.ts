@@ -15,8 +15,6 @@ export interface StorageBackend {
   /** Rewrites the file with the keystore's live frames; false when it had to be put off. */
   compact(keystore: Keystore): Promise<boolean>;
   flush(): Promise<void>;
-  /** Resolves once every append and flush requested before it has finished, as they ended. */
-  writesSettled(): Promise<void>;
   clear(): Promise<void>;
   close(): Promise<void>;
   deleteFromDisk(): Promise<void>;

@@ -171,10 +171,6 @@ export class StorageBackendVm implements StorageBackend {
     return this._sync.syncWrite(() => this._writeRaf!.flush());
   }
 
-  writesSettled(): Promise<void> {
-    return this._sync.syncWrite(async () => undefined);
-  }
-
   clear(): Promise<void> {
     return this._sync.syncReadWrite(async () => {
       await this._writeRaf!.truncate(0);

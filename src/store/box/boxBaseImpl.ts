@@ -124,11 +124,15 @@ export abstract class BoxBaseImpl<T> implements BoxBase<T> {
     } catch (error) {
       return Promise.reject(error);
     }
+    // A key absent in memory only through a deletion still pending is deleted again: should that
+    // deletion fail and put the key back, this one removes it, in memory and in the file.
     const frames: Frame[] = [];
-    for (const key of keys) if (this.keystore.containsKey(key)) frames.push(Frame.deleted(key));
-    // Nothing to write, but a key absent in memory may be absent only through a deletion still
-    // queued: the deletion is acknowledged once the writes before it are.
-    if (frames.length === 0) return this.backend.writesSettled();
+    for (const key of keys) {
+      if (this.keystore.containsKey(key) || this.keystore.hasPendingChange(key)) {
+        frames.push(Frame.deleted(key));
+      }
+    }
+    if (frames.length === 0) return Promise.resolve();
     return this._writeFrames(frames);
   }
 

@@ -8,8 +8,12 @@ import { defaultKeyComparator } from "./defaultKeyComparator";
 export class KeyTransaction {
   /** The keys the batch put, in batch order. */
   readonly added: SorvelKey[] = [];
-  /** The frames the batch replaced or removed, by key. */
-  readonly deleted = new Map<SorvelKey, Frame>();
+  /**
+   * The frames the batch replaced or removed, by key. Null: the batch deletes a key that an
+   * earlier pending batch removed already; it restores nothing of its own, but inherits the
+   * frame that batch would put back if it fails.
+   */
+  readonly deleted = new Map<SorvelKey, Frame | null>();
 }
 
 /**
@@ -67,6 +71,13 @@ export class Keystore {
   /** Write batches applied in memory whose appends have not been settled. */
   get pendingTransactions(): number {
     return this._transactions.length;
+  }
+
+  /** Whether a pending batch touches `key`: its last word on the key is not on disk yet. */
+  hasPendingChange(key: SorvelKey): boolean {
+    return this._transactions.some(
+      (pending) => pending.deleted.has(key) || pending.added.includes(key),
+    );
   }
 
   containsKey(key: SorvelKey): boolean {
@@ -138,8 +149,10 @@ export class Keystore {
     for (const frame of frames) {
       if (!frame.deleted) transaction.added.push(frame.key);
       const previous = this.insert(frame);
-      if (previous !== undefined && !transaction.deleted.has(frame.key)) {
-        transaction.deleted.set(frame.key, previous);
+      if (transaction.deleted.has(frame.key)) continue;
+      if (previous !== undefined) transaction.deleted.set(frame.key, previous);
+      else if (frame.deleted && this.hasPendingChange(frame.key)) {
+        transaction.deleted.set(frame.key, null);
       }
     }
     if (transaction.added.length === 0 && transaction.deleted.size === 0) return false;
@@ -162,6 +175,7 @@ export class Keystore {
       this._transactions.find((later) => later.deleted.has(key) || later.added.includes(key));
 
     for (const [key, frame] of transaction.deleted) {
+      if (frame === null) continue;
       const later = touchedLater(key);
       if (later !== undefined) {
         later.deleted.set(key, frame);
