@@ -16,6 +16,7 @@ class FaultyFiles implements FilesPort {
   /** Bytes of a failing write that still reach the file, as a torn write would leave them. */
   partialBytes = 0;
   failRenames = false;
+  failTruncates = false;
   readFiles = 0;
   /** While set, writes wait for it. */
   writeGate: Promise<void> | null = null;
@@ -53,7 +54,10 @@ class FaultyFiles implements FilesPort {
         throw new Error("disk full");
       },
       append: (data) => file.append(data),
-      truncate: (length) => file.truncate(length),
+      truncate: async (length) => {
+        if (this.failTruncates) throw new Error("truncate failed");
+        return file.truncate(length);
+      },
       flush: () => file.flush(),
       length: () => file.length(),
       close: () => file.close(),
@@ -231,6 +235,38 @@ describe("box operations", () => {
       files.failWrites = false;
       await box.close();
       expect((await sorvel.openBox("dd")).containsKey("k")).toBe(kept);
+    },
+  );
+
+  it.each([
+    ["is written", false],
+    ["fails", true],
+  ])(
+    "keeps what is put while a clear waits, in memory and in the file, when the clear %s",
+    async (_, clearFails) => {
+      const sorvel = engine();
+      const box = await sorvel.openBox("cl");
+      await box.putAll({ old: 0, both: 0 });
+      let open!: () => void;
+      files.writeGate = new Promise((resolve) => (open = resolve));
+      files.failTruncates = clearFails;
+      const before = box.put("before", 1);
+      const clear = box.clear().then(
+        (count) => count,
+        (error: Error) => error.message,
+      );
+      const after = box.putAll({ both: 2, after: 2 });
+      const expected = clearFails
+        ? { after: 2, before: 1, both: 2, old: 0 }
+        : { after: 2, both: 2 };
+      open();
+      await Promise.all([before, after]);
+      expect(await clear).toBe(clearFails ? "truncate failed" : 3);
+      const entries = (b: typeof box) => Object.fromEntries(b.keys.map((k) => [k, b.get(k)]));
+      expect(entries(box)).toEqual(expected);
+      files.failTruncates = false;
+      await box.close();
+      expect(entries(await sorvel.openBox("cl"))).toEqual(expected);
     },
   );
 

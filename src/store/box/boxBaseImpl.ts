@@ -174,10 +174,21 @@ export abstract class BoxBaseImpl<T> implements BoxBase<T> {
     if (await this.backend.compact(this.keystore)) this.keystore.resetDeletedEntries();
   }
 
+  /**
+   * Empties the box in memory at once and the file behind the writes queued before; what is put
+   * after the call stays in both. A failed truncation puts the entries back.
+   */
   async clear(): Promise<number> {
     this.checkOpen();
-    await this.backend.clear();
-    return this.keystore.clear();
+    const count = this.keystore.beginClear();
+    try {
+      await this.backend.clear();
+    } catch (error) {
+      this.keystore.cancelTransaction();
+      throw error;
+    }
+    this.keystore.commitTransaction();
+    return count;
   }
 
   flush(): Promise<void> {

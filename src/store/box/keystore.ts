@@ -14,6 +14,14 @@ export class KeyTransaction {
    * frame that batch would put back if it fails.
    */
   readonly deleted = new Map<SorvelKey, Frame | null>();
+
+  /** `clearsAll`: a clear, which removes every key, present or not (an absent one may come back). */
+  constructor(readonly clearsAll = false) {}
+
+  /** Whether the batch changes `key`. */
+  touches(key: SorvelKey): boolean {
+    return this.clearsAll || this.deleted.has(key) || this.added.includes(key);
+  }
 }
 
 /**
@@ -75,9 +83,7 @@ export class Keystore {
 
   /** Whether a pending batch touches `key`: its last word on the key is not on disk yet. */
   hasPendingChange(key: SorvelKey): boolean {
-    return this._transactions.some(
-      (pending) => pending.deleted.has(key) || pending.added.includes(key),
-    );
+    return this._transactions.some((pending) => pending.touches(key));
   }
 
   containsKey(key: SorvelKey): boolean {
@@ -171,8 +177,7 @@ export class Keystore {
   cancelTransaction(): void {
     const transaction = this._transactions.shift();
     if (transaction === undefined) return;
-    const touchedLater = (key: SorvelKey) =>
-      this._transactions.find((later) => later.deleted.has(key) || later.added.includes(key));
+    const touchedLater = (key: SorvelKey) => this._transactions.find((later) => later.touches(key));
 
     for (const [key, frame] of transaction.deleted) {
       if (frame === null) continue;
@@ -206,6 +211,18 @@ export class Keystore {
     for (const frame of frames) this._announce(frame.key, null);
     this._deletedEntries = 0;
     return frames.length;
+  }
+
+  /**
+   * Empties the index at once for a clear whose truncation of the file is still queued, as a
+   * pending batch that removes every key: what is put after it stays, and should the truncation
+   * fail, `cancelTransaction` puts back what it removed. Returns how many entries there were.
+   */
+  beginClear(): number {
+    const transaction = new KeyTransaction(true);
+    for (const frame of this.unorderedFrames()) transaction.deleted.set(frame.key, frame);
+    this._transactions.push(transaction);
+    return this.clear();
   }
 
   resetDeletedEntries(): void {
