@@ -36,6 +36,8 @@ writeFileSync(
     changes++;
     if (changes !== killAt) return;
     if (torn) await torn();
+    // A failing write (a full disk) instead of a crash.
+    if (mode === "failedBatch") throw new Error("disk full");
     process.kill(process.pid, "SIGKILL");
     await new Promise(() => undefined);
   };
@@ -77,11 +79,17 @@ writeFileSync(
     await box.close();
     process.exit(0);
   }
-  if (mode === "batch") {
-    // One batch of 400 keys over the 400 the box holds, killed at the given step of its write.
+  if (mode === "batch" || mode === "failedBatch") {
+    // One batch of 400 keys over the 400 the box holds, killed (or failing) at the given step of
+    // its write; a failed one ends the process without closing the box.
     const box = await sorvel.openBox("crash", options);
     armed = true;
-    await box.putAll(Array.from({ length: 400 }, (_, i) => ["b" + i, "after-" + i]));
+    try {
+      await box.putAll(Array.from({ length: 400 }, (_, i) => ["b" + i, "after-" + i]));
+    } catch (error) {
+      console.log("failed " + error);
+      process.exit(0);
+    }
     console.log("changes " + changes);
     armed = false;
     await box.close();
@@ -130,7 +138,8 @@ writeFileSync(
 `,
 );
 
-type ChildMode = "hold" | "writes" | "churn" | "contend" | "repair" | "batch" | "batches";
+type ChildMode =
+  "hold" | "writes" | "churn" | "contend" | "repair" | "batch" | "failedBatch" | "batches";
 
 /** A child on the box directory `dir`; `killAt` and `cipher` as the script reads them. */
 function startChild(dir: string, mode: ChildMode, killAt = 0, cipher = 0) {
@@ -391,6 +400,89 @@ describe.each([
     );
     process.stdout.write(
       `repair (${kind}): interrupted at each of ${steps} steps, ${lost} keys lost\n`,
+    );
+  });
+
+  const batchOf = (value: (i: number) => string) =>
+    Array.from({ length: 400 }, (_, i): [string, string] => [`b${i}`, value(i)]);
+
+  it("puts a batch in whole or not at all whatever step of its write is interrupted", async () => {
+    quiet();
+    let torn = 0;
+    const steps = await killAtEveryStep(
+      `batch-${kind}`,
+      "batch",
+      cipher,
+      async (dir) => {
+        const { sorvel, box } = await open(dir);
+        await box.putAll(batchOf((i) => `before-${i}`));
+        await sorvel.close();
+      },
+      async (dir, step) => {
+        const { sorvel, box } = await open(dir);
+        const values = batchOf(() => "").map(([key]) => box.get(key));
+        const after = values.filter((value, i) => value === `after-${i}`).length;
+        const before = values.filter((value, i) => value === `before-${i}`).length;
+        if (after !== 0 && after !== 400) torn++;
+        expect({ step, before, after }).toEqual(
+          step === 0 || after > 0
+            ? { step, before: 0, after: 400 }
+            : { step, before: 400, after: 0 },
+        );
+        await sorvel.close();
+        expect(readdirSync(node.files.realPath(dir))).not.toContain("crash.sorvelb");
+      },
+    );
+    process.stdout.write(`batch (${kind}): interrupted at each of ${steps} steps, ${torn} torn\n`);
+  });
+
+  it.each([
+    ["its record", 1],
+    ["the box file", 2],
+  ])(
+    "leaves a batch out whose write to %s fails, though the process then ends without a close",
+    async (_, step) => {
+      quiet();
+      const dir = `/documents/failed-${kind}-${step}`;
+      const { sorvel, box } = await open(dir);
+      await box.putAll(batchOf((i) => `before-${i}`));
+      await sorvel.close();
+      const writer = startChild(dir, "failedBatch", step, cipher);
+      await writer.printed("failed Error: disk full");
+      await kill(writer.child);
+      const reopened = await open(dir);
+      expect(
+        batchOf(() => "").filter(([key], i) => reopened.box.get(key) !== `before-${i}`),
+      ).toEqual([]);
+      await reopened.sorvel.close();
+    },
+  );
+
+  it("keeps every acknowledged batch, whole, when the writer is killed at random moments", async () => {
+    quiet();
+    const dir = `/documents/batches-${kind}`;
+    let torn = 0;
+    let lost = 0;
+    const kills = 10;
+    for (let k = 0; k < kills; k++) {
+      const writer = startChild(dir, "batches", 0, cipher);
+      await writer.printed("open");
+      await vi.waitFor(() => expect(writer.acknowledged().length).toBeGreaterThan(k % 3), {
+        timeout: 20_000,
+        interval: 1,
+      });
+      await kill(writer.child);
+      const last = writer.acknowledged().at(-1)!;
+      const { sorvel, box } = await open(dir);
+      const rounds = new Set(batchOf(() => "").map(([key]) => String(box.get(key)).split("-")[0]));
+      const round = Number([...rounds][0]);
+      if (rounds.size !== 1) torn++;
+      if (round < last) lost++;
+      expect({ rounds: rounds.size, behind: round < last }).toEqual({ rounds: 1, behind: false });
+      await sorvel.close();
+    }
+    process.stdout.write(
+      `batches (${kind}): ${kills} kills, ${torn} torn batches, ${lost} acknowledged batches lost\n`,
     );
   });
 });

@@ -6,6 +6,7 @@ import { defaultCompactionStrategy } from "./box/compactionStrategy";
 import type { BoxEvent } from "./box/boxEventChannel";
 import { SorvelAesCipher } from "./crypto/sorvelAesCipher";
 import type { StorableValue } from "./binary/storableValue";
+import { encodeBatchRecord } from "./backend/batchFile";
 import { SorvelImpl } from "./sorvel";
 
 /** The Node files port with switchable faults. */
@@ -26,7 +27,11 @@ class FaultyFiles implements FilesPort {
   documentsDirectory = () => this.inner.documentsDirectory();
   supportDirectory = () => this.inner.supportDirectory();
   temporaryDirectory = () => this.inner.temporaryDirectory();
-  readFile = (path: string) => (this.readFiles++, this.inner.readFile(path));
+  /** Reads of box files (`.sorvel`). */
+  readFile = (path: string) => {
+    if (path.endsWith(".sorvel")) this.readFiles++;
+    return this.inner.readFile(path);
+  };
   writeFile = (path: string, data: Uint8Array) => this.inner.writeFile(path, data);
   exists = (path: string) => this.inner.exists(path);
   delete = (path: string) => this.inner.delete(path);
@@ -413,6 +418,35 @@ describe("box files", () => {
     await box.put("k100", 100);
     await box.close();
     expect((await engine().openBox("m")).keys).toHaveLength(51);
+  });
+
+  it.each([
+    ["ends inside it with its first bytes: the batch is completed", "torn", 3],
+    ["holds other bytes there: the file stays as it is", "other", 1],
+    ["is torn itself: the file stays as it is", "tornRecord", 1],
+  ])("reads the record of a batch beside a box file that %s", async (_, kind, keys) => {
+    const box = await engine().openBox("j");
+    await box.put("a", 1);
+    await box.close();
+    const head = (await bytesOf("j.sorvel"))!;
+    const probe = await engine().openBox("probe");
+    await probe.putAll({ b: 2, c: 3 });
+    const batch = (await bytesOf("probe.sorvel"))!;
+    const record = encodeBatchRecord(head.length, batch, 0);
+    const file = kind === "other" ? flipped(batch, 3, 1) : batch;
+    await node.files.writeFile(
+      `${dir}/j.sorvel`,
+      new Uint8Array([...head, ...file.subarray(0, 9)]),
+    );
+    await node.files.writeFile(
+      `${dir}/j.sorvelb`,
+      kind === "tornRecord" ? record.subarray(0, record.length - 1) : record,
+    );
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const reopened = await engine().openBox("j");
+    expect(reopened.length).toBe(keys);
+    await reopened.close();
+    expect(await node.files.exists(`${dir}/j.sorvelb`)).toBe(false);
   });
 
   it("leaves a damaged box file as it is when its repaired copy cannot be written", async () => {

@@ -16,6 +16,7 @@ import { BufferedFileWriter } from "../io/bufferedFileWriter";
 import { FrameIoHelper } from "../io/frameIoHelper";
 import type { TypeRegistry } from "../registry/typeRegistry";
 import { SorvelError } from "../sorvelError";
+import { batchPath, completeBatch, decodeBatchRecord, encodeBatchRecord } from "./batchFile";
 import { ReadWriteSync } from "./readWriteSync";
 import type { StorageBackend } from "./storageBackend";
 
@@ -37,6 +38,8 @@ export async function deleteSetAside(files: FilesPort, path: string): Promise<vo
 export class StorageBackendVm implements StorageBackend {
   private _readRaf: RandomAccessFile | null = null;
   private _writeRaf: RandomAccessFile | null = null;
+  /** The batch file's handle, opened with the first batch of several frames. */
+  private _batchRaf: RandomAccessFile | null = null;
   private _writeOffset = 0;
   private _registry: TypeRegistry | null = null;
   private _writer: BinaryWriterImpl | null = null;
@@ -76,8 +79,19 @@ export class StorageBackendVm implements StorageBackend {
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
     if (this._registry !== null) throw new SorvelError("The box backend is already initialized.");
     this._registry = registry;
-    const replay = await this._frameHelper.framesFromFile(
+    // The batch file is read beside the box file: most opens find none.
+    const batchFile = batchPath(this.path);
+    const [image, batch] = await Promise.all([
+      this._files.readFile(this.path),
+      this._files.readFile(batchFile),
+    ]);
+    let bytes = image ?? new Uint8Array(0);
+    if (batch !== null && (await this._completeBatch(batchFile, batch))) {
+      bytes = (await this._files.readFile(this.path)) ?? new Uint8Array(0);
+    }
+    const replay = this._frameHelper.framesFromImage(
       this.path,
+      bytes,
       keystore,
       registry,
       this._cipher,
@@ -91,6 +105,20 @@ export class StorageBackendVm implements StorageBackend {
       await this._writeRaf!.truncate(replay.offset);
     }
     this._writeOffset = replay.offset;
+  }
+
+  /**
+   * Completes a batch whose append a crash cut short, from the batch file's whole record; true
+   * when the box file changed. A record that does not validate (torn, or written under another
+   * key) is left for the close.
+   */
+  private async _completeBatch(path: string, bytes: Uint8Array): Promise<boolean> {
+    const record = decodeBatchRecord(bytes, this._crc);
+    if (record === null) return false;
+    const before = this._writeOffset;
+    this._writeOffset = await completeBatch(this._writeRaf!, before, record);
+    await this._files.delete(path);
+    return this._writeOffset !== before;
   }
 
   /**
@@ -150,12 +178,15 @@ export class StorageBackendVm implements StorageBackend {
     return this._sync.syncWrite(async () => {
       const raf = this._writeRaf!;
       const start = this._writeOffset;
+      // A single frame cut short is cut off at the next open; several go through the batch file.
+      if (frames.length > 1) await this._recordBatch(start, bytes);
       try {
         await raf.write(start, bytes);
       } catch (error) {
         // Nothing of a failed batch may stay behind the valid data, where a later, shorter
         // append would leave its tail to be replayed as frames.
         await raf.truncate(start).catch(() => undefined);
+        if (frames.length > 1) await this._clearBatch();
         throw error;
       }
       let offset = start;
@@ -167,12 +198,43 @@ export class StorageBackendVm implements StorageBackend {
     });
   }
 
+  /** Writes the batch's record, whole, before the batch goes to the box file. */
+  private async _recordBatch(offset: number, bytes: Uint8Array): Promise<void> {
+    try {
+      this._batchRaf ??= await this._files.open(batchPath(this.path), "readWrite");
+      await this._batchRaf.write(0, encodeBatchRecord(offset, bytes, this._crc));
+    } catch (error) {
+      await this._clearBatch();
+      throw error;
+    }
+  }
+
+  /**
+   * Empties the batch file when its record no longer describes the end of the box file: after a
+   * failed append (the record would complete the failed batch at the next open), a clear or a
+   * compaction. A record of a batch that is in the file whole stays until the next batch
+   * overwrites it: the next open finds the batch whole and leaves the file alone. A batch file
+   * that cannot be emptied is deleted.
+   */
+  private async _clearBatch(): Promise<void> {
+    const raf = this._batchRaf;
+    if (raf === null) return;
+    try {
+      await raf.truncate(0);
+    } catch {
+      this._batchRaf = null;
+      await raf?.close().catch(() => undefined);
+      await this._files.delete(batchPath(this.path)).catch(() => undefined);
+    }
+  }
+
   flush(): Promise<void> {
     return this._sync.syncWrite(() => this._writeRaf!.flush());
   }
 
   clear(): Promise<void> {
     return this._sync.syncReadWrite(async () => {
+      await this._clearBatch();
       await this._writeRaf!.truncate(0);
       this._writeOffset = 0;
     });
@@ -202,6 +264,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _rewrite(frames: readonly Frame[]): Promise<void> {
+    await this._clearBatch();
     const reader = new BufferedFileReader(this._readRaf!, 0);
     const target = compactedPath(this.path);
     const out = await this._files.open(target, "readWrite");
@@ -243,6 +306,9 @@ export class StorageBackendVm implements StorageBackend {
     try {
       await this._readRaf?.close();
       await this._writeRaf?.close();
+      await this._batchRaf?.close();
+      this._batchRaf = null;
+      await this._files.delete(batchPath(this.path));
     } finally {
       // The lock file goes before the lock, so that a new holder's lock file is never removed.
       await this._files.delete(this._lockPath).catch(() => undefined);
