@@ -410,6 +410,7 @@ describe("box files", () => {
     const box = await engine().openBox("m");
     expect(log).toHaveBeenCalledWith("Recovering corrupted box.");
     const [aside] = await setAside("m");
+    expect(box.setAside).toBe(aside);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining(aside!));
     expect(await bytesOf(aside!)).toEqual(damaged);
     expect(box.length).toBe(50);
@@ -479,6 +480,54 @@ describe("box files", () => {
     // Deleting the box deletes what was set aside of it, too.
     await box.deleteFromDisk();
     expect(await setAside("f")).toEqual([]);
+  });
+
+  it.each([
+    ["its first frame is damaged", "first"],
+    ["it was written under another key", "key"],
+    ["a frame does not decode", "decode"],
+  ])(
+    "moves a box file aside whole and opens the box empty when asked to, where %s",
+    async (_, fault) => {
+      let bytes: Uint8Array;
+      if (fault === "first") bytes = flipped(await hundredKeys("s"), 10, 0x01);
+      else if (fault === "key") {
+        const other = await engine().openBox("s", { encryptionCipher: key32(2) });
+        await other.putAll({ a: 1, b: 2 });
+        await other.close();
+        bytes = (await bytesOf("s.sorvel"))!;
+      } else {
+        bytes = await hundredKeys("s");
+        // Frame 3 becomes a whole frame with a valid checksum and a tag nobody registered (19).
+        const frame = Buffer.from("0c000000 010161 13 00000000".replace(/ /g, ""), "hex");
+        const { Crc32 } = await import("./crypto/crc32");
+        frame.writeUInt32LE(Crc32.compute(frame, 0, 0, 8), 8);
+        bytes = new Uint8Array([...bytes.subarray(0, 3 * 23), ...frame, ...bytes.subarray(3 * 23)]);
+      }
+      await node.files.writeFile(`${dir}/s.sorvel`, bytes);
+      const cipher = fault === "key" ? { encryptionCipher: key32(1) } : {};
+      vi.spyOn(console, "log").mockImplementation(() => undefined);
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const sorvel = engine();
+      const box = await sorvel.openBox("s", { ...cipher, setAsideRefused: true });
+      expect(box.length).toBe(0);
+      expect(await setAside("s")).toEqual([box.setAside]);
+      expect(await bytesOf(box.setAside!)).toEqual(bytes);
+      await box.put("new", 1);
+      await box.close();
+      const again = await sorvel.openBox("s", cipher);
+      expect([again.keys, again.setAside]).toEqual([["new"], null]);
+    },
+  );
+
+  it("moves nothing aside for a box another holder has open", async () => {
+    const held = await engine().openBox("l");
+    await held.put("a", 1);
+    const before = await bytesOf("l.sorvel");
+    await expect(engine().openBox("l", { setAsideRefused: true })).rejects.toThrow(
+      /is open in another process/,
+    );
+    expect([await bytesOf("l.sorvel"), await setAside("l")]).toEqual([before, []]);
   });
 
   it("refuses a file written with another key, or plain, and leaves it as it is", async () => {

@@ -44,6 +44,7 @@ export class StorageBackendVm implements StorageBackend {
   private _registry: TypeRegistry | null = null;
   private _writer: BinaryWriterImpl | null = null;
   private _compactionRunning = false;
+  private _setAsideName: string | null = null;
   private readonly _sync = new ReadWriteSync();
   private readonly _frameHelper: FrameIoHelper;
 
@@ -76,7 +77,22 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
+  /** The name of the file this open moved aside (a damaged box file, kept whole), or null. */
+  get setAside(): string | null {
+    return this._setAsideName;
+  }
+
+  /**
+   * Locks are taken already; replays the box file into the keystore and repairs it. With
+   * `setAsideRefused`, a file whose content the open would refuse (damaged from its first frame
+   * on, written under another key or without one, frames that do not decode) is moved aside whole
+   * and the box starts empty; file-system errors still fail the open.
+   */
+  async initialize(
+    registry: TypeRegistry,
+    keystore: Keystore,
+    setAsideRefused = false,
+  ): Promise<void> {
     if (this._registry !== null) throw new SorvelError("The box backend is already initialized.");
     this._registry = registry;
     // The batch file is read beside the box file: most opens find none.
@@ -89,14 +105,23 @@ export class StorageBackendVm implements StorageBackend {
     if (batch !== null && (await this._completeBatch(batchFile, batch))) {
       bytes = (await this._files.readFile(this.path)) ?? new Uint8Array(0);
     }
-    const replay = this._frameHelper.framesFromImage(
-      this.path,
-      bytes,
-      keystore,
-      registry,
-      this._cipher,
-      this._crc,
-    );
+    let replay;
+    try {
+      replay = this._frameHelper.framesFromImage(
+        this.path,
+        bytes,
+        keystore,
+        registry,
+        this._cipher,
+        this._crc,
+      );
+    } catch (error) {
+      if (!setAsideRefused) throw error;
+      console.warn(`The box file "${basename(this.path)}" is refused: ${String(error)}`);
+      // Frames replayed before the refusal are dropped with the rest of the file.
+      keystore.clear();
+      replay = { kind: "damaged", offset: 0, bytes } as const;
+    }
     if (replay.kind === "whole") return;
     console.log("Recovering corrupted box.");
     if (replay.kind === "damaged") {
@@ -162,6 +187,7 @@ export class StorageBackendVm implements StorageBackend {
     // Should this fail, the next open restores the repaired file from its compacted name.
     await this._files.rename(repaired, this.path);
     await this.open();
+    this._setAsideName = basename(aside);
   }
 
   encodeFrames(frames: readonly Frame[]): Uint8Array {

@@ -39,8 +39,12 @@ export abstract class BoxBaseImpl<T> implements BoxBase<T> {
   }
 
   /** Locks, replays and repairs the box file (once, when the box is opened). */
-  async initialize(): Promise<void> {
-    await this.backend.initialize(this._sorvel, this.keystore);
+  async initialize(setAsideRefused = false): Promise<void> {
+    await this.backend.initialize(this._sorvel, this.keystore, setAsideRefused);
+  }
+
+  get setAside(): string | null {
+    return this.backend.setAside;
   }
 
   checkOpen(): void {
