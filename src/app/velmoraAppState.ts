@@ -21,6 +21,7 @@ import {
   whenSessionCodeLoads,
   type SessionCode,
 } from "../core/session/sessionCode";
+import { setAsideBoxes, setAsideText, takeSetAsideBoxes } from "../core/services/setAsideBoxes";
 import { describeError, log } from "../core/utils/log";
 import { within } from "../core/utils/within";
 import type { Subscription } from "../core/utils/eventSource";
@@ -45,6 +46,9 @@ export const ROOT_LIMITS = {
   /** How long the recovery key's offer waits for a new account's identity to be made. */
   identity: 60_000,
 };
+
+/** How long the notice of set-aside boxes stays: it names data and files, and takes reading. */
+const SET_ASIDE_NOTICE_MS = 15_000;
 
 /**
  * The app root's state: which full page is shown, and the one place where logins, logouts,
@@ -116,8 +120,20 @@ export class _VelmoraAppState extends ScreenState {
     void whenSessionCodeLoads().then((code) => {
       if (this.mounted) code.MatrixService.instance.onForceLogout = () => this._onForceLogout();
     });
+    // Boxes of the account set aside as unreadable are told once the user is in and unlocked.
+    setAsideBoxes.addListener(this._tellSetAsideBoxes);
+    this.addListener(this._tellSetAsideBoxes);
     void this._checkLoginStatus();
   }
+
+  /** Tells the user which data of the account was unreadable and what was kept of it. */
+  _tellSetAsideBoxes = (): void => {
+    if (setAsideBoxes.value.length === 0 || !this.mounted) return;
+    if (!this._isLoggedIn || this._isLoading || this._isLocked || this._isSwitchingAccount) return;
+    const texts = lookupS(this._locale());
+    const told = takeSetAsideBoxes().map((box) => setAsideText(texts, box));
+    this.navigator.showMessageBar(told.join("\n"), { durationMs: SET_ASIDE_NOTICE_MS });
+  };
 
   /** Opens a chat as a page above home. */
   _openRoom(room: Room): void {
@@ -546,6 +562,7 @@ export class _VelmoraAppState extends ScreenState {
   }
 
   override dispose(): void {
+    setAsideBoxes.removeListener(this._tellSetAsideBoxes);
     this._initialSyncSubscription?.cancel();
     platform().clock.clearTimeout(this._initialSyncTimer);
     const matrix = this.matrix;

@@ -5246,6 +5246,21 @@ export abstract class S {
 
   /** In English: "No recent emoji yet" */
   declare readonly emojiNoRecents: string;
+  /** In English: "Friend remarks" */
+  declare readonly storeDataFriendRemarks: string;
+
+  /** In English: "Other data of this account" */
+  declare readonly storeDataOther: string;
+
+  /** In English: "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account." */
+  storeSetAsideRestored(p1: string, p2: string): string {
+    return fill(this.texts.storeSetAsideRestored, [p1, p2]);
+  }
+
+  /** In English: "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty." */
+  storeSetAsideEmpty(p1: string, p2: string): string {
+    return fill(this.texts.storeSetAsideEmpty, [p1, p2]);
+  }
 }
 
 const EN: CompletedTexts = { texts: en, fellBack: Object.freeze([]) };

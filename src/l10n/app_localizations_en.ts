@@ -1534,4 +1534,11 @@ export const en: SStrings = {
   emojiSkinTone: "Skin tone",
   emojiRecent: "Recently used",
   emojiNoRecents: "No recent emoji yet",
+  // Damaged boxes set aside
+  storeDataFriendRemarks: "Friend remarks",
+  storeDataOther: "Other data of this account",
+  storeSetAsideRestored:
+    "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account.",
+  storeSetAsideEmpty:
+    "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty.",
 };

@@ -1547,4 +1547,10 @@ export const ja: STranslation = {
   emojiSkinTone: "肌の色", // "Skin tone"
   emojiRecent: "最近使ったもの", // "Recently used"
   emojiNoRecents: "最近使った絵文字はまだありません", // "No recent emoji yet"
+  storeDataFriendRemarks: "友だちのメモ", // "Friend remarks"
+  storeDataOther: "このアカウントのその他のデータ", // "Other data of this account"
+  storeSetAsideRestored:
+    "このデバイスの{1}を読み込めませんでした。読み込めないファイルは{2}として保管しました。リストはアカウントから復元されます。", // "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account."
+  storeSetAsideEmpty:
+    "このデバイスの{1}を読み込めませんでした。読み込めないファイルは{2}として保管しました。このデータは空の状態から始まります。", // "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty."
 };

@@ -1532,4 +1532,10 @@ export const ko: STranslation = {
   emojiSkinTone: "피부색", // "Skin tone"
   emojiRecent: "최근 사용", // "Recently used"
   emojiNoRecents: "최근 사용한 이모지가 없어요", // "No recent emoji yet"
+  storeDataFriendRemarks: "친구 메모", // "Friend remarks"
+  storeDataOther: "이 계정의 기타 데이터", // "Other data of this account"
+  storeSetAsideRestored:
+    "이 기기의 {1}을(를) 읽을 수 없어요. 읽을 수 없는 파일은 {2}(으)로 보관했어요. 목록은 계정에서 복원돼요.", // "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account."
+  storeSetAsideEmpty:
+    "이 기기의 {1}을(를) 읽을 수 없어요. 읽을 수 없는 파일은 {2}(으)로 보관했어요. 이 데이터는 빈 상태로 시작해요.", // "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty."
 };

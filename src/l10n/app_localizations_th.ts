@@ -1511,4 +1511,10 @@ export const th: STranslation = {
   emojiSkinTone: "สีผิว", // "Skin tone"
   emojiRecent: "ใช้ล่าสุด", // "Recently used"
   emojiNoRecents: "ยังไม่มีอีโมจิที่ใช้ล่าสุด", // "No recent emoji yet"
+  storeDataFriendRemarks: "บันทึกชื่อเพื่อน", // "Friend remarks"
+  storeDataOther: "ข้อมูลอื่นของบัญชีนี้", // "Other data of this account"
+  storeSetAsideRestored:
+    "ไม่สามารถอ่าน{1}บนอุปกรณ์นี้ได้ ไฟล์ที่อ่านไม่ได้ถูกเก็บไว้เป็น {2} และรายการจะถูกกู้คืนจากบัญชีของคุณ", // "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account."
+  storeSetAsideEmpty:
+    "ไม่สามารถอ่าน{1}บนอุปกรณ์นี้ได้ ไฟล์ที่อ่านไม่ได้ถูกเก็บไว้เป็น {2} และข้อมูลนี้จะเริ่มต้นใหม่โดยว่างเปล่า", // "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty."
 };

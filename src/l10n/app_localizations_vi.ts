@@ -1545,4 +1545,10 @@ export const vi: STranslation = {
   emojiSkinTone: "Màu da", // "Skin tone"
   emojiRecent: "Dùng gần đây", // "Recently used"
   emojiNoRecents: "Chưa có biểu tượng cảm xúc dùng gần đây", // "No recent emoji yet"
+  storeDataFriendRemarks: "Ghi chú bạn bè", // "Friend remarks"
+  storeDataOther: "Dữ liệu khác của tài khoản này", // "Other data of this account"
+  storeSetAsideRestored:
+    "Không thể đọc {1} trên thiết bị này. Tệp không đọc được đã được giữ lại thành {2}; danh sách được khôi phục từ tài khoản của bạn.", // "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account."
+  storeSetAsideEmpty:
+    "Không thể đọc {1} trên thiết bị này. Tệp không đọc được đã được giữ lại thành {2}; dữ liệu này bắt đầu trống.", // "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty."
 };

@@ -1507,6 +1507,11 @@ export const zh: STranslation = {
   emojiSkinTone: "肤色", // "Skin tone"
   emojiRecent: "最近使用", // "Recently used"
   emojiNoRecents: "还没有最近使用的表情", // "No recent emoji yet"
+  storeDataFriendRemarks: "好友备注", // "Friend remarks"
+  storeDataOther: "此账号的其他数据", // "Other data of this account"
+  storeSetAsideRestored:
+    "无法读取此设备上的{1}。无法读取的文件已保留为 {2}；列表将从你的账号恢复。", // "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account."
+  storeSetAsideEmpty: "无法读取此设备上的{1}。无法读取的文件已保留为 {2}；这部分数据将从空白开始。", // "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty."
 };
 
 /**
@@ -2782,4 +2787,9 @@ export const zhHant: SZhHantTranslation = {
   emojiSkinTone: "膚色", // "Skin tone"
   emojiRecent: "最近使用", // "Recently used"
   emojiNoRecents: "還沒有最近使用的表情", // "No recent emoji yet"
+  storeDataFriendRemarks: "好友備註", // "Friend remarks"
+  storeDataOther: "此帳號的其他資料", // "Other data of this account"
+  storeSetAsideRestored:
+    "無法讀取此裝置上的{1}。無法讀取的檔案已保留為 {2}；清單將從你的帳號還原。", // "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account."
+  storeSetAsideEmpty: "無法讀取此裝置上的{1}。無法讀取的檔案已保留為 {2}；這部分資料將從空白開始。", // "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty."
 };
