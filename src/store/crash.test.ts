@@ -247,6 +247,7 @@ describe("other processes", () => {
     }
     expect(box.length).toBe(15 * 20);
     await sorvel.close();
+    process.stdout.write(`locks: 15 races of three openers, 15 killed holders, 1 holder each\n`);
   });
 
   it("keeps every acknowledged write when the writer is killed in the middle of writing", async () => {
@@ -258,10 +259,14 @@ describe("other processes", () => {
     const written = acknowledged();
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { sorvel, box } = await reopen(dir);
-    for (const i of written) expect(box.get(`k${i}`)).toBe(`v${i}-${"x".repeat(200)}`);
+    const lost = written.filter((i) => box.get(`k${i}`) !== `v${i}-${"x".repeat(200)}`);
+    expect(lost).toEqual([]);
     // Nothing beyond what was written: at most the one put in flight when the kill came.
     expect(box.length - written.length).toBeLessThanOrEqual(1);
     await sorvel.close();
+    process.stdout.write(
+      `puts: 1 kill after ${written.length} acknowledged puts, ${lost.length} lost\n`,
+    );
   });
 
   it("keeps every acknowledged write when the writer is killed in the middle of a compaction", async () => {
@@ -281,14 +286,18 @@ describe("other processes", () => {
     expect(existsSync(compacted)).toBe(false);
     const last = new Map<number, number>();
     for (const i of acknowledged()) last.set(i % 50, i);
+    let lost = 0;
     for (const [k, i] of last) {
       const value = box.get(`k${k}`) as string;
       const written = Number(value.slice(1, value.indexOf("-")));
       // The last acknowledged value, or one written after it.
-      expect(written % 50).toBe(k);
-      expect(written).toBeGreaterThanOrEqual(i);
+      if (written % 50 !== k || written < i) lost++;
     }
+    expect(lost).toBe(0);
     await sorvel.close();
+    process.stdout.write(
+      `compaction: 1 kill during a rewrite after ${acknowledged().length} acknowledged puts, ${lost} keys behind\n`,
+    );
   });
 });
 
