@@ -6,7 +6,7 @@ import { EncryptionService } from "../security/encryptionService";
 import { SessionServices } from "../session/sessionServices";
 import { describeError, log } from "../utils/log";
 import { AccountManager, accountTag } from "./accountManager";
-import { reportSetAside } from "./setAsideBoxes";
+import { openSessionBox } from "./setAsideBoxes";
 
 /**
  * What the personal-data services (block list, remarks, tags, favorites) use of the session and
@@ -35,12 +35,7 @@ export async function openAccountBox(scopedName: string): Promise<Box<StorableVa
   const encryption = EncryptionService.instance;
   await encryption.init();
   const key = await encryption.getDatabaseKeyBytes();
-  const box = await Sorvel.openBox(scopedName, {
-    encryptionCipher: new SorvelAesCipher(key),
-    setAsideRefused: true,
-  });
-  if (box.setAside !== null) reportSetAside(scopedName, box.setAside);
-  return box;
+  return openSessionBox(scopedName, { encryptionCipher: new SorvelAesCipher(key) });
 }
 
 export const defaultPersonalDataDeps: PersonalDataDeps = {

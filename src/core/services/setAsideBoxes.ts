@@ -1,4 +1,5 @@
 import type { S } from "../../l10n/app_localizations";
+import { Sorvel, type Box, type BoxValue, type OpenBoxOptions } from "../../store";
 import { ValueNotifier } from "../utils/notifier";
 
 /** A box of the account whose unreadable file its open moved aside. */
@@ -27,6 +28,19 @@ export function reportSetAside(scopedName: string, file: string): void {
   setAsideBoxes.value = [...setAsideBoxes.value, { box, file }];
 }
 
+/**
+ * Opens a box the account cannot go on without. A box file the store cannot read does not stop
+ * the account: it is moved aside whole, the box opens empty, and the user is told.
+ */
+export async function openSessionBox(
+  scopedName: string,
+  options: Omit<OpenBoxOptions<"any">, "setAsideRefused"> = {},
+): Promise<Box<BoxValue<"any">>> {
+  const box = await Sorvel.openBox(scopedName, { ...options, setAsideRefused: true });
+  if (box.setAside !== null) reportSetAside(scopedName, box.setAside);
+  return box;
+}
+
 /** The boxes not yet told, which count as told from now on. */
 export function takeSetAsideBoxes(): readonly SetAsideBox[] {
   const boxes = setAsideBoxes.value;
@@ -49,6 +63,7 @@ export function setAsideText(s: S, { box, file }: SetAsideBox): string {
       room_clear_timestamps_global: s.chatRoomAutoDeleteTitle,
       deleted_messages_global: s.chatRoomAutoDeleteTitle,
       ai_cache: s.aiAssistantTitle,
+      settings: s.settingsGeneralTitle,
     }[box] ?? s.storeDataOther;
   return MIRRORED.has(box) ? s.storeSetAsideRestored(data, file) : s.storeSetAsideEmpty(data, file);
 }
