@@ -316,6 +316,50 @@ describe("the outbox between the page and the home server", () => {
     await service.dispose();
   });
 
+  it(
+    "keeps a chat the user was removed from listed while its refused message waits",
+    LONG,
+    async () => {
+      const service = MatrixService.instance;
+      await AuthService.instance.register({
+        homeserver: `http://127.0.0.1:${port}`,
+        username: freshUserName("obk"),
+        password: "Outbox-pass-1",
+      });
+      const userId = service.userId!;
+      const outbox = await waitFor(() => service.outboxSession.value?.outbox, "the outbox");
+      const { room_id: roomId } = await bob.createRoom({
+        initial_state: [
+          ENCRYPTION,
+          { type: "m.room.join_rules", state_key: "", content: { join_rule: "public" } },
+        ],
+      });
+      await service.sdk.joinRoom(roomId);
+      const membership = () => service.sdk.getRoom(roomId)?.getMyMembership();
+      await waitFor(() => membership() === "join", "the join");
+      await waitFor(() => bob.getRoom(roomId)?.getMember(userId)?.membership === "join", "bob");
+
+      // Written while the network is away; the other side removes the user meanwhile.
+      await commands.proxyCut(port, "hang");
+      await outbox.enqueue({
+        localId: "local-removed",
+        roomId,
+        eventType: "m.room.message",
+        content: { msgtype: "m.text", body: "after the removal" },
+      });
+      await bob.kick(roomId, userId);
+      await commands.proxyRestore(port);
+      await waitFor(() => outbox.entriesFor(roomId)[0]?.state === "failed", "the refusal");
+      await waitFor(() => membership() === "leave", "the removal");
+      const listed = () => service.filteredRooms.some((room) => room.roomId === roomId);
+      expect(listed()).toBe(true);
+
+      await outbox.discard("local-removed");
+      expect(listed()).toBe(false);
+      await service.dispose();
+    },
+  );
+
   it("marks a refused message failed until the user resends or deletes it", LONG, async () => {
     // Only moderators may speak here: the server refuses the user's messages for good.
     const roomId = await sharedRoom({ events_default: 50 });

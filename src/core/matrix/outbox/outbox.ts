@@ -266,6 +266,11 @@ export class Outbox extends ChangeNotifier {
       .sort((a, b) => a.seq - b.seq);
   }
 
+  /** The rooms that hold a refused entry (the user resends or deletes it). */
+  roomsWithFailedEntries(): Set<string> {
+    return new Set(this._entries.filter((e) => e.state === "failed").map((e) => e.roomId));
+  }
+
   /** Whether any entry waits for a retry. */
   get hasWaiting(): boolean {
     return this._entries.some((e) => e.state === "pending");
