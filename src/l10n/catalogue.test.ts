@@ -72,9 +72,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,295 keys, 149 of them templates", () => {
-    expect(KEYS).toHaveLength(1297);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(151);
+  it("has the catalogue's 1,301 keys, 152 of them templates", () => {
+    expect(KEYS).toHaveLength(1301);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(152);
   });
 
   it("gives every key an English text, and English has no other key", () => {
