@@ -249,7 +249,7 @@ export class StorageBackendVm implements StorageBackend {
       await raf.truncate(0);
     } catch {
       this._batchRaf = null;
-      await raf?.close().catch(() => undefined);
+      await raf.close().catch(() => undefined);
       await this._files.delete(batchPath(this.path)).catch(() => undefined);
     }
   }
@@ -334,7 +334,8 @@ export class StorageBackendVm implements StorageBackend {
       await this._writeRaf?.close();
       await this._batchRaf?.close();
       this._batchRaf = null;
-      await this._files.delete(batchPath(this.path));
+      // A batch file left behind holds no more than what the box file holds whole.
+      await this._files.delete(batchPath(this.path)).catch(() => undefined);
     } finally {
       // The lock file goes before the lock, so that a new holder's lock file is never removed.
       await this._files.delete(this._lockPath).catch(() => undefined);
