@@ -73,7 +73,7 @@ function shownText(s: S, key: SKey): string {
 
 describe("keys", () => {
   it("has the catalogue's 1,295 keys, 149 of them templates", () => {
-    expect(KEYS).toHaveLength(1293);
+    expect(KEYS).toHaveLength(1295);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(149);
   });
 
