@@ -188,6 +188,15 @@ describe("calls with a standard Matrix client", () => {
       "Couldn't answer the call. The caller's call offer could not be used.",
     );
     expect(app.engine.state).not.toBe("connecting");
+    // Nothing was answered: the caller hears a reject, which a version-1 caller takes.
+    const rejects = await waitFor(async () => {
+      const found = await callEvents(app, roomId, "m.call.reject");
+      return found.length > 0 ? found : undefined;
+    }, "the reject");
+    expect(rejects.map((event) => event.getContent())).toMatchObject([
+      { call_id: "broken-offer", reason: "unknown_error" },
+    ]);
+    expect(await callEvents(app, roomId, "m.call.hangup")).toHaveLength(0);
   }, 90_000);
 
   it("mute and camera reach the peer; the peer's camera off shows its letter instead of black", async () => {

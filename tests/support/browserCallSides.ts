@@ -61,7 +61,8 @@ export async function relayServerOf(relay: Relay, userId: string): Promise<Relay
 
 /** A new user whose call engine is bound to its own synced client. */
 export async function callSide(prefix: string, relay: Relay | null = null): Promise<CallSide> {
-  const client = await contactClient(prefix);
+  // As the app's own client: the engine, not the library, handles the call events.
+  const client = await contactClient(prefix, { disableVoip: true });
   const engine = new CallService({
     ...defaultCallServiceDeps,
     notifications: {

@@ -598,6 +598,7 @@ export class CallService {
     if (this.state !== "ringing" || !call) return;
     // What a failure here is reported as: the step that was running.
     let failure: CallErrorCode = "answer_failed";
+    let answerSent = false;
     try {
       this._stopRinging();
       this._cancelRingTimer();
@@ -624,6 +625,7 @@ export class CallService {
         await this.hangup();
         return;
       }
+      answerSent = true;
       await this._queueDescription(room, CALL_ANSWER, {
         call_id: call.callId,
         party_id: this._partyId(),
@@ -637,7 +639,10 @@ export class CallService {
       if (error instanceof CallEncryptionError) failure = "encryption_unavailable";
       else if (error instanceof CallMediaError) failure = "answer_media_failed";
       this.onCallError?.(failure);
-      await this.hangup();
+      // A version-1 caller ignores hangups until an answer chose its party: before the answer
+      // went out it hears a reject with the reason of the failure.
+      const reason = failure === "answer_media_failed" ? "user_media_failed" : "unknown_error";
+      await this._hangup(!answerSent && this._peerSpeaksV1 ? reason : null);
     }
   }
 
@@ -665,12 +670,20 @@ export class CallService {
     const call = this.currentCall;
     if (!call) return;
     if (this.state === "ringing" && !call.isOutgoing) return this.reject();
+    await this._hangup(null);
+  }
+
+  /** Ends the current call as `hangup` does; with a reason the peer hears a reject of it. */
+  private async _hangup(rejectReason: string | null): Promise<void> {
+    const call = this.currentCall;
+    if (!call) return;
     this._stopRinging();
     this._stopRingback();
     this._cancelRingTimer();
     this._endReason = this._wasConnected ? "normal" : "cancelled";
     this._endCall();
-    await this._sendHangupOf(call, undefined);
+    if (rejectReason === null) await this._sendHangupOf(call, undefined);
+    else await this._sendHangupOf(call, rejectReason, CALL_REJECT);
   }
 
   // The state machine
