@@ -277,8 +277,11 @@ describe("recovery", () => {
     expect(pcA.iceRestarts).toBe(0);
     network.change(["mobile"]);
     await waitFor(() => pcA.iceRestarts === 1, "the restart after the switch");
+    // The offer and its answer may both be there by the first look.
     const [offer] = await waitFor(async () => {
-      const found = await eventsOfType(b.client, roomId, "m.call.negotiate");
+      const found = (await eventsOfType(b.client, roomId, "m.call.negotiate")).filter(
+        (event) => event.getContent().description?.type === "offer",
+      );
       return found.length === 1 ? found : undefined;
     }, "the restart offer");
     expect(offer!.getContent().call_id).toBe(a.engine.currentCall!.callId);
