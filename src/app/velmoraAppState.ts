@@ -5,7 +5,7 @@ import {
   isBackgroundServiceRunning,
   startBackgroundService,
 } from "../core/services/backgroundService";
-import type { CallInfo, CallService } from "../core/services/callService";
+import type { CallErrorCode, CallInfo, CallService } from "../core/services/callService";
 import { CrashReportService } from "../core/services/crashReportService";
 import { NotificationService } from "../core/services/notificationService";
 import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
@@ -27,7 +27,7 @@ import { within } from "../core/utils/within";
 import type { Subscription } from "../core/utils/eventSource";
 import type { Room } from "matrix-js-sdk";
 import { MediaCache } from "../features/chat/mediaCache";
-import { lookupS } from "../l10n/app_localizations";
+import { lookupS, type S } from "../l10n/app_localizations";
 import type { TimerHandle } from "../platform/clock";
 import { platform } from "../platform/platform";
 import { routes } from "../routes/routes";
@@ -208,13 +208,9 @@ export class _VelmoraAppState extends ScreenState {
     if (calls?.state === "ringing") void calls.reject();
   }
 
-  _handleCallError(code: string): void {
+  _handleCallError(code: CallErrorCode): void {
     const texts = lookupS(this._locale());
-    this.navigator.showMessageBar(
-      code === "encryption_unavailable"
-        ? texts.callEncryptionNotReady
-        : texts.callAnswerPermissionError,
-    );
+    this.navigator.showMessageBar(callErrorText(texts, code));
   }
 
   /** A tapped message notification opens its chat, unless decoy mode hides that chat. */
@@ -573,5 +569,19 @@ export class _VelmoraAppState extends ScreenState {
     this._callStateSubscription?.cancel();
     this._callStateSubscription = null;
     super.dispose();
+  }
+}
+
+/** The message bar's text of a call error: what failed. */
+export function callErrorText(texts: S, code: CallErrorCode): string {
+  switch (code) {
+    case "encryption_unavailable":
+      return texts.callEncryptionNotReady;
+    case "answer_offer_failed":
+      return texts.callAnswerOfferError;
+    case "answer_media_failed":
+      return texts.callAnswerPermissionError;
+    default:
+      return texts.callAnswerConnectionError;
   }
 }

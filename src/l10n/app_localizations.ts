@@ -445,6 +445,12 @@ export abstract class S {
   /** In English: "Couldn't answer the call. Check microphone and camera permissions." */
   declare readonly callAnswerPermissionError: string;
 
+  /** In English: "Couldn't answer the call. The caller's call offer could not be used." */
+  declare readonly callAnswerOfferError: string;
+
+  /** In English: "Couldn't answer the call. The connection could not be set up." */
+  declare readonly callAnswerConnectionError: string;
+
   /** In English: "Call not possible: encryption in this chat isn't ready yet. Try again in a moment." */
   declare readonly callEncryptionNotReady: string;
 

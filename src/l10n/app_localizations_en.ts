@@ -9,6 +9,8 @@ export const en: SStrings = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "End-to-end encrypted chat",
   callAnswerPermissionError: "Couldn't answer the call. Check microphone and camera permissions.",
+  callAnswerOfferError: "Couldn't answer the call. The caller's call offer could not be used.",
+  callAnswerConnectionError: "Couldn't answer the call. The connection could not be set up.",
   callEncryptionNotReady:
     "Call not possible: encryption in this chat isn't ready yet. Try again in a moment.",
   sessionRevokedMessage: "This device has been logged out from another device. Please re-login.",

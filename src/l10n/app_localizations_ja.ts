@@ -13,6 +13,8 @@ export const ja: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "エンドツーエンド暗号化チャット", // "End-to-end encrypted chat"
   callAnswerPermissionError: "通話に応答できませんでした。マイクとカメラの権限を確認してください。", // "Couldn't answer the call. Check microphone and camera permissions."
+  callAnswerOfferError: "通話に応答できませんでした。発信者の通話の申し出を利用できませんでした。", // "Couldn't answer the call. The caller's call offer could not be used."
+  callAnswerConnectionError: "通話に応答できませんでした。接続を確立できませんでした。", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady:
     "通話できません。このチャットの暗号化がまだ準備できていません。しばらくしてからもう一度お試しください。", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage:

@@ -13,6 +13,8 @@ export const ko: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "종단 간 암호화 채팅", // "End-to-end encrypted chat"
   callAnswerPermissionError: "통화에 응답할 수 없어요. 마이크와 카메라 권한을 확인하세요.", // "Couldn't answer the call. Check microphone and camera permissions."
+  callAnswerOfferError: "통화에 응답할 수 없어요. 발신자의 통화 제안을 사용할 수 없어요.", // "Couldn't answer the call. The caller's call offer could not be used."
+  callAnswerConnectionError: "통화에 응답할 수 없어요. 연결을 설정할 수 없어요.", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady:
     "통화할 수 없어요. 이 채팅의 암호화가 아직 준비되지 않았어요. 잠시 후 다시 시도하세요.", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage: "다른 기기에서 이 기기를 로그아웃했어요. 다시 로그인하세요.", // "This device has been logged out from another device. Please re-login."

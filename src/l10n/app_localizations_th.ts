@@ -13,6 +13,8 @@ export const th: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "แชทที่เข้ารหัสตั้งแต่ต้นทางถึงปลายทาง", // "End-to-end encrypted chat"
   callAnswerPermissionError: "รับสายไม่ได้ กรุณาตรวจสอบสิทธิ์การใช้ไมโครโฟนและกล้อง", // "Couldn't answer the call. Check microphone and camera permissions."
+  callAnswerOfferError: "รับสายไม่ได้ ใช้ข้อเสนอการโทรของผู้โทรไม่ได้", // "Couldn't answer the call. The caller's call offer could not be used."
+  callAnswerConnectionError: "รับสายไม่ได้ ตั้งค่าการเชื่อมต่อไม่ได้", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady: "โทรไม่ได้ การเข้ารหัสของแชทนี้ยังไม่พร้อม โปรดลองอีกครั้งในอีกสักครู่", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage: "อุปกรณ์นี้ถูกออกจากระบบจากอุปกรณ์อื่น กรุณาเข้าสู่ระบบอีกครั้ง", // "This device has been logged out from another device. Please re-login."
   notifBgServiceActive: "บริการข้อความกำลังทำงาน", // "Message service running"

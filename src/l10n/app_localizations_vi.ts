@@ -13,6 +13,8 @@ export const vi: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "Trò chuyện mã hóa đầu cuối", // "End-to-end encrypted chat"
   callAnswerPermissionError: "Không thể trả lời cuộc gọi. Hãy kiểm tra quyền micrô và camera.", // "Couldn't answer the call. Check microphone and camera permissions."
+  callAnswerOfferError: "Không thể trả lời cuộc gọi. Không dùng được lời mời gọi của người gọi.", // "Couldn't answer the call. The caller's call offer could not be used."
+  callAnswerConnectionError: "Không thể trả lời cuộc gọi. Không thể thiết lập kết nối.", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady:
     "Không thể thực hiện cuộc gọi: mã hóa của cuộc trò chuyện này chưa sẵn sàng. Hãy thử lại sau giây lát.", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage:

@@ -13,6 +13,8 @@ export const zh: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "端到端加密聊天", // "End-to-end encrypted chat"
   callAnswerPermissionError: "无法接听来电，请检查麦克风和相机权限。", // "Couldn't answer the call. Check microphone and camera permissions."
+  callAnswerOfferError: "无法接听来电：对方的通话请求无法使用。", // "Couldn't answer the call. The caller's call offer could not be used."
+  callAnswerConnectionError: "无法接听来电：无法建立连接。", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady: "无法通话：此聊天的加密尚未就绪，请稍后再试。", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage: "此设备已被其他设备退出登录，请重新登录。", // "This device has been logged out from another device. Please re-login."
   notifBgServiceActive: "消息服务运行中", // "Message service running"
@@ -1532,6 +1534,8 @@ export const zhHant: SZhHantTranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "端對端加密聊天", // "End-to-end encrypted chat"
   callAnswerPermissionError: "無法接聽來電，請檢查麥克風和相機權限。", // "Couldn't answer the call. Check microphone and camera permissions."
+  callAnswerOfferError: "無法接聽來電：對方的通話請求無法使用。", // "Couldn't answer the call. The caller's call offer could not be used."
+  callAnswerConnectionError: "無法接聽來電：無法建立連線。", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady: "無法通話：此聊天的加密尚未就緒，請稍後再試。", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage: "此裝置已被其他裝置登出，請重新登入。", // "This device has been logged out from another device. Please re-login."
   notifBgServiceActive: "訊息服務執行中", // "Message service running"
