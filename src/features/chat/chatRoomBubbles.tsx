@@ -46,8 +46,9 @@ import type {
 import { VoiceWaveIcon } from "./parts/voiceWaveIcon";
 import { useMessagePress } from "./room/actions/messageActionList";
 import { CustomContent } from "./room/bubbles/customBubbles";
+import "../../ui/components/plainText.css";
+import "./messageRow.css";
 
-const OWN_BUBBLE = "#95EC69";
 const NO_FRAME_TYPES = new Set(["transfer", "contact_card", "location", "poll", "dice"]);
 
 export interface RowContext {
@@ -71,27 +72,27 @@ export function MessageRow({ ctx, record }: { ctx: RowContext; record: MessageRe
   const header = showsTimeHeader(ctx.records, index);
   const top = index === 0 ? 0 : continuesRun(ctx.records, index) ? 9 : 36;
   useEffect(() => ctx.state.lifetime._ensureAutoDeleteStarted(record), [ctx.state, record]);
+  // The row's frame is plain elements with fixed class rules: the component library's styles
+  // would be worked out again for every row drawn.
   return (
-    <Box
+    <div
+      className="message-row"
       data-message-id={record.id}
       data-kind={record.kind}
       data-status={record.status ?? ""}
-      sx={{ px: "12px", pt: `${top}px`, pb: index === ctx.records.length - 1 ? "12px" : 0 }}
+      style={{ paddingTop: top, paddingBottom: index === ctx.records.length - 1 ? 12 : 0 }}
     >
       {header && (
-        <Box sx={{ display: "flex", justifyContent: "center", mb: "6px" }}>
-          <Typography
-            data-time-header
-            sx={{ fontSize: 11, color: grey[800], bgcolor: "#CECECE", borderRadius: 1, px: 1 }}
-          >
+        <div className="message-time-header">
+          <p data-time-header className="plain-body1">
             {_formatChineseDateTime(ctx.s, record.createdAt, ctx.nowMs)}
-          </Typography>
-        </Box>
+          </p>
+        </div>
       )}
-      <Box sx={{ display: "flex", justifyContent: own ? "flex-end" : "flex-start" }}>
+      <div className={own ? "message-line message-line-own" : "message-line"}>
         {_buildMessageBubble(ctx, record, own, hidesStatus(ctx.records, index))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -121,42 +122,24 @@ function MessageBubble({
     record.kind === "image" ||
     (record.kind === "custom" && typeof type === "string" && NO_FRAME_TYPES.has(type)) ||
     record.metadata?.["ephemeral"] === true;
+  const frame =
+    record.kind === "image"
+      ? "message-bubble message-bubble-image"
+      : bare
+        ? "message-bubble"
+        : own
+          ? "message-bubble message-bubble-framed message-bubble-own"
+          : "message-bubble message-bubble-framed";
   return (
-    <Box
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: own ? "flex-end" : "flex-start",
-        maxWidth: "75%",
-      }}
-    >
+    <div className={own ? "message-column message-column-own" : "message-column"}>
       {ctx.isGroup && (
-        <Typography
-          data-sender
-          sx={{ fontSize: 12, color: tesselColors.grey, px: "4px", mb: "2px" }}
-        >
+        <p data-sender className="plain-body1 message-sender">
           {ctx.state._senderName(record.authorId)}
-        </Typography>
+        </p>
       )}
-      <Box
-        data-bubble
-        {...press}
-        sx={
-          record.kind === "image"
-            ? { borderRadius: "6px", overflow: "hidden" }
-            : bare
-              ? {}
-              : {
-                  borderRadius: "6px",
-                  bgcolor: own ? OWN_BUBBLE : "#fff",
-                  px: 1.25,
-                  py: 1,
-                  minWidth: 0,
-                }
-        }
-      >
+      <div data-bubble {...press} className={frame}>
         <MessageContent ctx={ctx} record={record} own={own} />
-      </Box>
+      </div>
       {record.metadata?.["unencrypted"] === true && (
         <Box
           data-unencrypted
@@ -169,7 +152,7 @@ function MessageBubble({
         </Box>
       )}
       {own && !hideStatus && <StatusMarks ctx={ctx} record={record} />}
-    </Box>
+    </div>
   );
 }
 
@@ -207,9 +190,9 @@ function StatusMarks({ ctx, record }: { ctx: RowContext; record: MessageRecord }
   }
   if (!marks) return null;
   return (
-    <Box data-marks sx={{ display: "flex", alignItems: "center", mt: "2px" }}>
+    <div data-marks className="message-marks">
       {marks}
-    </Box>
+    </div>
   );
 }
 
@@ -268,7 +251,7 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
     ? ctx.state._messageIndex.get(record.replyToMessageId)
     : undefined;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column" }}>
+    <div className="message-text-column">
       {replied && (
         <Typography
           data-reply-quote
@@ -289,9 +272,9 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
           {`${localpart(replied.authorId)}: ${replyPreview(ctx.s, replied)}`}
         </Typography>
       )}
-      <Typography data-text sx={plainText}>
+      <p data-text className="plain-body1 message-text">
         {record.text}
-      </Typography>
+      </p>
       <TranslationLine ctx={ctx} record={record} />
       {meta["edited"] === true && (
         <Typography component="span" sx={{ fontSize: 11, color: grey[500] }}>
@@ -308,7 +291,7 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
           </Typography>
         </Box>
       )}
-    </Box>
+    </div>
   );
 }
 
