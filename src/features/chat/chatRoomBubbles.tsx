@@ -3,8 +3,6 @@
  * content, and the own messages' status marks. Every text a record carries is rendered as
  * plain text; nothing a peer sends becomes markup.
  */
-import Done from "@mui/icons-material/Done";
-import DoneAll from "@mui/icons-material/DoneAll";
 import Error from "@mui/icons-material/Error";
 import Info from "@mui/icons-material/InfoOutlined";
 import BrokenImage from "@mui/icons-material/BrokenImage";
@@ -18,6 +16,7 @@ import { grey } from "@mui/material/colors";
 import { useEffect, useState } from "react";
 import { EphemeralService } from "../../core/services/ephemeralService";
 import type { S } from "../../l10n/app_localizations";
+import { PlainIcon } from "../../ui/components/plainIcon";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import {
   _formatChineseDateTime,
@@ -156,13 +155,20 @@ function MessageBubble({
   );
 }
 
+/** The status ticks, as the icon set's modules draw them. */
+const TICKS = {
+  done: "M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z",
+  doneAll:
+    "m18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z",
+} as const;
+
 function StatusMarks({ ctx, record }: { ctx: RowContext; record: MessageRecord }) {
   const { s, state } = ctx;
-  const greyTick = { fontSize: 14, color: grey[400] };
-  const blue = { fontSize: 14, color: "#2196F3" };
+  const tick = <PlainIcon d={TICKS.done} size={14} color={grey[400]} />;
+  const ticks = <PlainIcon d={TICKS.doneAll} size={14} color={grey[400]} />;
   const readMark = (label: string) => (
     <>
-      <DoneAll sx={blue} />
+      <PlainIcon d={TICKS.doneAll} size={14} color="#2196F3" />
       <Typography component="span" sx={{ fontSize: 11, color: tesselColors.grey, ml: 0.5 }}>
         {label}
       </Typography>
@@ -179,14 +185,14 @@ function StatusMarks({ ctx, record }: { ctx: RowContext; record: MessageRecord }
       </ButtonBase>
     );
   } else if (ctx.isDirect) {
-    if (record.status === "sent") marks = <Done sx={greyTick} />;
-    else if (record.status === "delivered") marks = <DoneAll sx={greyTick} />;
+    if (record.status === "sent") marks = tick;
+    else if (record.status === "delivered") marks = ticks;
     else if (record.status === "seen") marks = readMark(s.chatRoomReadStatusRead);
   } else {
     const count = record.status && record.status !== "sending" ? ctx.readCount(record) : 0;
     if (count > 0) marks = readMark(s.chatRoomReadStatusCount(count));
-    else if (record.status === "sent") marks = <Done sx={greyTick} />;
-    else if (record.status === "delivered") marks = <DoneAll sx={greyTick} />;
+    else if (record.status === "sent") marks = tick;
+    else if (record.status === "delivered") marks = ticks;
   }
   if (!marks) return null;
   return (
