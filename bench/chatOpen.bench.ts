@@ -31,12 +31,13 @@ import { benchmarks, type Benchmark } from "./harness";
 // row until the chat's 20 decrypted messages are drawn, and Enter in the composer until the own
 // text is shown. Each side signs in once, from a fresh browser profile, to an account of 50
 // chats; every round reloads the page, lets it come to rest once the list shows (the app fetches
-// the chat's code then), opens a chat it has not opened before and sends one text there. The 20
-// messages of each chat are sent by another user's client, encrypted, after the side's device
-// exists, so the side decrypts them with the keys it was sent.
+// the chat's code then), opens a chat it has not opened before and sends one text there. Both
+// sides save what they synced after every answer, so each reload starts from all the messages.
+// The 20 messages of each chat are sent by another user's client, encrypted, after the side's
+// device exists, so the side decrypts them with the keys it was sent.
 installSdkLogHook();
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const CHATS = 50;
 const MESSAGES = 20;
 /** The quiet time after the list shows, before the click: a user looks at the list first. */
@@ -149,7 +150,12 @@ async function prepare(): Promise<Setup> {
   for (const side of ["app", "bare"] as const) {
     const context = await pages.browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
-    await signIn(side, page, users[side], side === "app" ? pages.appUrl : pages.bareUrl);
+    await signIn(
+      side,
+      page,
+      users[side],
+      side === "app" ? pages.appUrl : `${pages.bareUrl}?save=each`,
+    );
     await deviceKeysOf(users[side]);
     sides[side] = { context, page, chats: [] };
   }
@@ -232,6 +238,8 @@ async function round(side: Side, n: number): Promise<Figures> {
     await field.press("Enter");
     return (await seenAt(page, "sent")) - (await inputAt(page, "enter"));
   });
+  if (process.env.VELMORA_BENCH_VERBOSE)
+    console.log(`  ${side} round ${n + 1}: open ${open.toFixed(0)} ms, send ${send.toFixed(1)} ms`);
   return { open, send };
 }
 

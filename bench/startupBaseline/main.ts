@@ -144,6 +144,13 @@ async function start(session: Session): Promise<void> {
   });
   await store.startup();
   await client.initRustCrypto();
+  // With ?save=each the page saves its sync after every answer (the library's store saves at
+  // most every 5 minutes), so that a reload starts from all it has seen, as the app's does.
+  if (new URLSearchParams(location.search).get("save") === "each") {
+    client.on(ClientEvent.Sync, (state: SyncState) => {
+      if (state === SyncState.Syncing) void store.save(true);
+    });
+  }
   client.on(ClientEvent.Sync, (state: SyncState) => {
     if (openRoom === null && (state === SyncState.Prepared || state === SyncState.Syncing)) {
       drawRooms(

@@ -7,7 +7,6 @@ import Close from "@mui/icons-material/Close";
 import Lock from "@mui/icons-material/Lock";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -27,6 +26,7 @@ import { platform } from "../../platform/platform";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { PlainIcon } from "../../ui/components/plainIcon";
+import { PlainSpinner } from "../../ui/components/plainSpinner";
 import "./chatRoomBar.css";
 import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
@@ -148,13 +148,10 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
   const scrollTo = useCallback((id: string) => scrollTarget.current(id), []);
   useActionPrompts(state, navigator, scrollTo);
 
-  if (state._closed) return <Box data-room-id={room.roomId} data-room-closed />;
+  if (state._closed) return <div data-room-id={room.roomId} data-room-closed />;
   const mentions = mentionKeys(state);
   return (
-    <Box
-      data-room-id={room.roomId}
-      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#EDEDED" }}
-    >
+    <div data-room-id={room.roomId} className="chat-room">
       <RoomBar
         state={state}
         canGoBack={canGoBack}
@@ -165,22 +162,18 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
       />
       {state.deps.outbox && <ConnectingLine outbox={state.deps.outbox} />}
       {state._isLoading ? (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress />
-        </Box>
+        <div className="chat-room-loading">
+          <PlainSpinner size={40} className="chat-room-spinner" />
+        </div>
       ) : (
         <>
           {state._hasUndecryptable && !state._decryptBannerDismissed && (
             <_UndecryptableBanner state={state} />
           )}
           {/* One live region for the whole visit, so that the first message is announced too. */}
-          <Box
-            role="log"
-            aria-live="polite"
-            sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
-          >
+          <div role="log" aria-live="polite" className="chat-room-log">
             <MessageList state={state} scrollTarget={scrollTarget} />
-          </Box>
+          </div>
           {state._typingUserIds.length > 0 && <_TypingLine state={state} />}
           {/* The suggestions open above the composer, where the typed text is. */}
           {state._showMentionList && <MentionList state={state} />}
@@ -194,7 +187,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
       <RoomOptionsSheet state={state} />
       <MessageActionList actions={state.actions} />
       <a ref={saver} hidden />
-    </Box>
+    </div>
   );
 }
 
@@ -394,7 +387,7 @@ function MessageList({
     );
   }
   return (
-    <Box data-message-list data-count={records.length} sx={{ flex: 1, minHeight: 0 }}>
+    <div data-message-list data-count={records.length} className="chat-room-messages">
       <Virtuoso<MessageRecord, RowContext>
         style={{ height: "100%" }}
         ref={virtuoso}
@@ -409,7 +402,7 @@ function MessageList({
         context={ctx}
         itemContent={(_index, record, rowCtx) => <MessageRow ctx={rowCtx} record={record} />}
       />
-    </Box>
+    </div>
   );
 }
 
