@@ -1606,9 +1606,22 @@ export abstract class S {
   mapServiceNotice(p1: string): string {
     return fill(this.texts.mapServiceNotice, [p1]);
   }
+  /**
+   * In English: "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
+   * @param p1 the tile server's host
+   * @param p2 the place-search server's host
+   */
+  mapServiceNoticeTwoHosts(p1: string, p2: string): string {
+    return fill(this.texts.mapServiceNoticeTwoHosts, [p1, p2]);
+  }
 
   /** In English: "Show maps" */
   declare readonly mapServiceNoticeShow: string;
+  /** In English: "Zoom in" */
+  declare readonly mapZoomIn: string;
+
+  /** In English: "Zoom out" */
+  declare readonly mapZoomOut: string;
 
   // Chat room composer · Composer
 

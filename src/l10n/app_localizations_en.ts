@@ -388,7 +388,11 @@ export const en: SStrings = {
   locationViewOpenInMap: "Open in Maps",
   mapServiceNotice:
     "Maps and place search come from {1}: the map area shown and the places you search are sent there.",
+  mapServiceNoticeTwoHosts:
+    "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there.",
   mapServiceNoticeShow: "Show maps",
+  mapZoomIn: "Zoom in",
+  mapZoomOut: "Zoom out",
 
   // Chat room composer · Composer
   chatRoomInputHint: "Type a message...",

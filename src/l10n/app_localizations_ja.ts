@@ -399,7 +399,11 @@ export const ja: STranslation = {
   locationViewOpenInMap: "マップで開く", // "Open in Maps"
   mapServiceNotice:
     "地図と場所の検索は {1} から読み込まれます。表示される地図の範囲と検索した場所はそこへ送信されます。", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeTwoHosts:
+    "地図は{1}、場所の検索は{2}から提供されます。表示される地図の範囲と検索した場所はそこに送信されます。", // "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
   mapServiceNoticeShow: "地図を表示", // "Show maps"
+  mapZoomIn: "拡大", // "Zoom in"
+  mapZoomOut: "縮小", // "Zoom out"
 
   // Chat room composer · Composer
   chatRoomInputHint: "メッセージを入力…", // "Type a message..."

@@ -390,7 +390,11 @@ export const ko: STranslation = {
   locationViewOpenInMap: "지도에서 열기", // "Open in Maps"
   mapServiceNotice:
     "지도와 장소 검색은 {1}에서 제공됩니다. 표시되는 지도 영역과 검색한 장소가 그곳으로 전송됩니다.", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeTwoHosts:
+    "지도는 {1}, 장소 검색은 {2}에서 제공돼요. 표시되는 지도 영역과 검색한 장소가 그곳으로 전송돼요.", // "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
   mapServiceNoticeShow: "지도 보기", // "Show maps"
+  mapZoomIn: "확대", // "Zoom in"
+  mapZoomOut: "축소", // "Zoom out"
 
   // Chat room composer · Composer
   chatRoomInputHint: "메시지 입력...", // "Type a message..."

@@ -385,7 +385,11 @@ export const th: STranslation = {
   imagePreviewLoadFailed: "โหลดรูปภาพไม่สำเร็จ", // "Failed to load image"
   locationViewOpenInMap: "เปิดในแผนที่", // "Open in Maps"
   mapServiceNotice: "แผนที่และการค้นหาสถานที่มาจาก {1}: พื้นที่แผนที่ที่แสดงและสถานที่ที่คุณค้นหาจะถูกส่งไปที่นั่น", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeTwoHosts:
+    "แผนที่มาจาก {1} และการค้นหาสถานที่มาจาก {2}: พื้นที่แผนที่ที่แสดงและสถานที่ที่คุณค้นหาจะถูกส่งไปที่นั่น", // "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
   mapServiceNoticeShow: "แสดงแผนที่", // "Show maps"
+  mapZoomIn: "ซูมเข้า", // "Zoom in"
+  mapZoomOut: "ซูมออก", // "Zoom out"
 
   // Chat room composer · Composer
   chatRoomInputHint: "พิมพ์ข้อความ...", // "Type a message..."

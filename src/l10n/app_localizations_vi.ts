@@ -398,7 +398,11 @@ export const vi: STranslation = {
   locationViewOpenInMap: "Mở trong Bản đồ", // "Open in Maps"
   mapServiceNotice:
     "Bản đồ và tìm kiếm địa điểm được lấy từ {1}: vùng bản đồ hiển thị và các địa điểm bạn tìm sẽ được gửi đến đó.", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeTwoHosts:
+    "Bản đồ đến từ {1} và tìm kiếm địa điểm từ {2}: vùng bản đồ được hiển thị và các địa điểm bạn tìm sẽ được gửi đến đó.", // "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
   mapServiceNoticeShow: "Hiện bản đồ", // "Show maps"
+  mapZoomIn: "Phóng to", // "Zoom in"
+  mapZoomOut: "Thu nhỏ", // "Zoom out"
 
   // Chat room composer · Composer
   chatRoomInputHint: "Nhập tin nhắn...", // "Type a message..."

@@ -384,7 +384,11 @@ export const zh: STranslation = {
   imagePreviewLoadFailed: "图片加载失败", // "Failed to load image"
   locationViewOpenInMap: "在地图中打开", // "Open in Maps"
   mapServiceNotice: "地图和地点搜索来自 {1}：显示的地图区域和你搜索的地点会发送到那里。", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeTwoHosts:
+    "地图来自 {1}，地点搜索来自 {2}：显示的地图区域和你搜索的地点会发送到那里。", // "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
   mapServiceNoticeShow: "显示地图", // "Show maps"
+  mapZoomIn: "放大", // "Zoom in"
+  mapZoomOut: "缩小", // "Zoom out"
 
   // Chat room composer · Composer
   chatRoomInputHint: "输入消息…", // "Type a message..."
@@ -1850,7 +1854,11 @@ export const zhHant: SZhHantTranslation = {
   imagePreviewLoadFailed: "圖片載入失敗", // "Failed to load image"
   locationViewOpenInMap: "在地圖中開啟", // "Open in Maps"
   mapServiceNotice: "地圖和地點搜尋來自 {1}：顯示的地圖區域和你搜尋的地點會傳送到那裡。", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeTwoHosts:
+    "地圖來自 {1}，地點搜尋來自 {2}：顯示的地圖區域和你搜尋的地點會傳送到那裡。", // "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
   mapServiceNoticeShow: "顯示地圖", // "Show maps"
+  mapZoomIn: "放大", // "Zoom in"
+  mapZoomOut: "縮小", // "Zoom out"
 
   // Chat room composer · Composer
   chatRoomInputHint: "輸入訊息…", // "Type a message..."

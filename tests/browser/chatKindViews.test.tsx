@@ -11,7 +11,7 @@ import { PollView, showCreatePollDialog } from "../../src/features/chat/pollView
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { installLocalMapServices } from "../support/localMapServices";
+import { CLOSED_PORT_URL, installLocalMapServices } from "../support/localMapServices";
 import { renderScreen } from "../support/renderScreen";
 
 const web = createWebPlatform();
@@ -59,7 +59,10 @@ describe("the location bubble", () => {
       <LocationMessageBubble lat={48.8584} lng={2.2945} address="Champ de Mars, Paris" />,
     );
     const notice = () => screen.host.querySelector("[data-map-notice]");
-    await expect.poll(() => notice()?.textContent ?? "").toContain("127.0.0.1");
+    // Each service by its own host: the tiles' server and the place search's.
+    const tileHost = new URL(template.replace(/[{}]/g, "")).host;
+    await expect.poll(() => notice()?.textContent ?? "").toContain(`Maps come from ${tileHost}`);
+    expect(notice()?.textContent).toContain(`place search from ${new URL(CLOSED_PORT_URL).host}`);
     await expectNoSeriousAxeViolations(screen.host);
     expect(await commands.tileHits(template)).toBe(0);
 
