@@ -1144,6 +1144,14 @@ export abstract class S {
   devicesDaysAgo(p1: number): string {
     return fill(this.texts.devicesDaysAgo, [p1]);
   }
+  /** In English: "1 device" */
+  declare readonly devicesOneDevice: string;
+
+  /** In English: "1 hour ago" */
+  declare readonly devicesOneHourAgo: string;
+
+  /** In English: "1 day ago" */
+  declare readonly devicesOneDayAgo: string;
 
   /**
    * In English: "{1}/{2} active"
