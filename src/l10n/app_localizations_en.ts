@@ -1302,6 +1302,14 @@ export const en: SStrings = {
   qrScannerNoCredentials: "Network error, unable to retrieve credentials",
   qrScannerServerNotSupported: "Server does not support QR login, please use password login.",
   qrScannerLoginFailed: "Login failed",
+  qrScannerServerLabel: "Server: {1}",
+  qrScannerDesktopAddressLabel: "Desktop: {1}",
+  qrScannerDesktopThroughServer: "Desktop: reached through the server",
+  qrScannerOtherServer: "This code signs in at {1}, not at this phone's server",
+  qrScannerPasswordWarningTitle: "Send your password?",
+  qrScannerPasswordWarning:
+    "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password.",
+  qrScannerSendPassword: "Send password",
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "My QR Code",

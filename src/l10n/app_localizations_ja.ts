@@ -1313,6 +1313,14 @@ export const ja: STranslation = {
   qrScannerServerNotSupported:
     "サーバーがQRログインに対応していません。パスワードでログインしてください。", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "ログインに失敗しました", // "Login failed"
+  qrScannerServerLabel: "サーバー：{1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "デスクトップ：{1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "デスクトップ：サーバー経由で接続", // "Desktop: reached through the server"
+  qrScannerOtherServer: "このコードはこのスマートフォンのサーバーではなく {1} へのログイン用です", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "パスワードを送信しますか？", // "Send your password?"
+  qrScannerPasswordWarning:
+    "このサーバーは使い捨てのログインを発行できません。続けると、このコードを表示しているデスクトップにパスワードが送られ、その操作者はパスワードを変更するまであなたとしてログインできます。", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "パスワードを送信", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "マイQRコード", // "My QR Code"

@@ -1304,6 +1304,14 @@ export const ko: STranslation = {
   qrScannerNoCredentials: "네트워크 오류로 로그인 정보를 가져올 수 없어요", // "Network error, unable to retrieve credentials"
   qrScannerServerNotSupported: "서버가 QR 로그인을 지원하지 않아요. 비밀번호로 로그인하세요.", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "로그인하지 못했어요", // "Login failed"
+  qrScannerServerLabel: "서버: {1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "데스크톱: {1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "데스크톱: 서버를 통해 연결", // "Desktop: reached through the server"
+  qrScannerOtherServer: "이 코드는 이 휴대폰의 서버가 아닌 {1}에 로그인하는 코드예요", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "비밀번호를 보낼까요?", // "Send your password?"
+  qrScannerPasswordWarning:
+    "이 서버는 일회용 로그인을 발급할 수 없어요. 계속하면 이 코드를 표시한 데스크톱으로 비밀번호가 전송되고, 그 데스크톱을 다루는 사람은 비밀번호를 바꿀 때까지 내 계정으로 로그인할 수 있어요.", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "비밀번호 보내기", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "내 QR 코드", // "My QR Code"

@@ -1313,6 +1313,14 @@ export const vi: STranslation = {
   qrScannerServerNotSupported:
     "Máy chủ không hỗ trợ đăng nhập bằng mã QR, vui lòng đăng nhập bằng mật khẩu.", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "Đăng nhập thất bại", // "Login failed"
+  qrScannerServerLabel: "Máy chủ: {1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "Máy tính: {1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "Máy tính: kết nối qua máy chủ", // "Desktop: reached through the server"
+  qrScannerOtherServer: "Mã này dùng để đăng nhập vào {1}, không phải máy chủ của điện thoại này", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "Gửi mật khẩu của bạn?", // "Send your password?"
+  qrScannerPasswordWarning:
+    "Máy chủ này không cấp được phiên đăng nhập dùng một lần. Nếu tiếp tục, mật khẩu của bạn sẽ được gửi tới máy tính đang hiển thị mã này: ai điều khiển máy đó có thể đăng nhập với tư cách bạn cho đến khi bạn đổi mật khẩu.", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "Gửi mật khẩu", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "Mã QR của tôi", // "My QR Code"

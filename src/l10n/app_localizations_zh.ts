@@ -1288,6 +1288,14 @@ export const zh: STranslation = {
   qrScannerNoCredentials: "网络错误，无法获取登录凭证", // "Network error, unable to retrieve credentials"
   qrScannerServerNotSupported: "服务器不支持扫码登录，请使用密码登录。", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "登录失败", // "Login failed"
+  qrScannerServerLabel: "服务器：{1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "桌面端：{1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "桌面端：通过服务器连接", // "Desktop: reached through the server"
+  qrScannerOtherServer: "此二维码用于登录 {1}，而不是本机所在的服务器", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "发送你的密码？", // "Send your password?"
+  qrScannerPasswordWarning:
+    "该服务器无法签发一次性登录凭证。继续将把你的密码发送给显示此二维码的桌面端：控制它的人在你修改密码前都能以你的身份登录。", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "发送密码", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "我的二维码", // "My QR Code"
@@ -2579,6 +2587,14 @@ export const zhHant: SZhHantTranslation = {
   qrScannerNoCredentials: "網路錯誤，無法取得登入憑證", // "Network error, unable to retrieve credentials"
   qrScannerServerNotSupported: "伺服器不支援掃碼登入，請使用密碼登入。", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "登入失敗", // "Login failed"
+  qrScannerServerLabel: "伺服器：{1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "桌面版：{1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "桌面版：透過伺服器連線", // "Desktop: reached through the server"
+  qrScannerOtherServer: "此 QR 碼用於登入 {1}，而非本機所在的伺服器", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "要傳送你的密碼嗎？", // "Send your password?"
+  qrScannerPasswordWarning:
+    "此伺服器無法簽發一次性登入憑證。繼續會把你的密碼傳送給顯示此 QR 碼的桌面版：控制它的人在你變更密碼前都能以你的身分登入。", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "傳送密碼", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "我的 QR Code", // "My QR Code"
