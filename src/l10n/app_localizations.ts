@@ -1565,6 +1565,9 @@ export abstract class S {
   /** In English: "Switched to speaker" */
   declare readonly chatRoomSwitchedToSpeaker: string;
 
+  /** In English: "This browser cannot switch between earpiece and speaker" */
+  declare readonly chatRoomAudioRouteUnavailable: string;
+
   /** In English: "Switched to earpiece" */
   declare readonly chatRoomSwitchedToEarpiece: string;
 

@@ -378,6 +378,7 @@ export const en: SStrings = {
   chatRoomSwitchSpeaker: "Switch to speaker",
   chatRoomSwitchEarpiece: "Switch to earpiece",
   chatRoomSwitchedToSpeaker: "Switched to speaker",
+  chatRoomAudioRouteUnavailable: "This browser cannot switch between earpiece and speaker",
   chatRoomSwitchedToEarpiece: "Switched to earpiece",
   chatRoomDownloadFailed: "Download failed: {1}",
   imagePreviewLoadFailed: "Failed to load image",

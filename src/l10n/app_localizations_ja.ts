@@ -386,6 +386,7 @@ export const ja: STranslation = {
   chatRoomSwitchSpeaker: "スピーカーに切り替え", // "Switch to speaker"
   chatRoomSwitchEarpiece: "受話口に切り替え", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "スピーカーに切り替えました", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "このブラウザーでは受話口とスピーカーを切り替えられません", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "受話口に切り替えました", // "Switched to earpiece"
   chatRoomDownloadFailed: "ダウンロードに失敗しました：{1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "画像を読み込めませんでした", // "Failed to load image"

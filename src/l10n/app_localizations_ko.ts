@@ -380,6 +380,7 @@ export const ko: STranslation = {
   chatRoomSwitchSpeaker: "스피커로 전환", // "Switch to speaker"
   chatRoomSwitchEarpiece: "수화기로 전환", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "스피커로 전환했어요", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "이 브라우저에서는 수화기와 스피커를 전환할 수 없어요", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "수화기로 전환했어요", // "Switched to earpiece"
   chatRoomDownloadFailed: "다운로드 실패: {1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "사진을 불러오지 못했어요", // "Failed to load image"

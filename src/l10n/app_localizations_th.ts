@@ -376,6 +376,7 @@ export const th: STranslation = {
   chatRoomSwitchSpeaker: "เปลี่ยนเป็นลำโพง", // "Switch to speaker"
   chatRoomSwitchEarpiece: "เปลี่ยนเป็นหูฟัง", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "เปลี่ยนเป็นลำโพงแล้ว", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "เบราว์เซอร์นี้สลับระหว่างหูฟังกับลำโพงไม่ได้", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "เปลี่ยนเป็นหูฟังแล้ว", // "Switched to earpiece"
   chatRoomDownloadFailed: "ดาวน์โหลดไม่สำเร็จ: {1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "โหลดรูปภาพไม่สำเร็จ", // "Failed to load image"

@@ -387,6 +387,7 @@ export const vi: STranslation = {
   chatRoomSwitchSpeaker: "Chuyển sang loa ngoài", // "Switch to speaker"
   chatRoomSwitchEarpiece: "Chuyển sang loa trong", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "Đã chuyển sang loa ngoài", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "Trình duyệt này không chuyển được giữa loa trong và loa ngoài", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "Đã chuyển sang loa trong", // "Switched to earpiece"
   chatRoomDownloadFailed: "Tải xuống thất bại: {1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "Không thể tải hình ảnh", // "Failed to load image"

@@ -72,8 +72,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,300 keys, 152 of them templates", () => {
-    expect(KEYS).toHaveLength(1300);
+  it("has the catalogue's 1,301 keys, 152 of them templates", () => {
+    expect(KEYS).toHaveLength(1301);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(152);
   });
 

@@ -247,6 +247,8 @@ export class ChatRoomActionsExt {
 
   _toggleAudioMode(): void {
     const ctx = this.ctx;
+    // Where playback cannot be routed nothing would change: no switch, and no claim of one.
+    if (!platform().audioPlayer.canRoute) return;
     ctx.setState(() => (this._useEarpiece = !this._useEarpiece));
     this._player?.setRoute(this._route);
     ctx.navigator.showMessageBar(
