@@ -4370,6 +4370,12 @@ export abstract class S {
   /** In English: "Clear search" */
   declare readonly favoritesClearSearch: string;
 
+  /** In English: "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices." */
+  declare readonly favoritesNeedRecoveryKey: string;
+
+  /** In English: "Set up recovery key" */
+  declare readonly favoritesSetUpRecoveryKey: string;
+
   /** In English: "Delete favorite" */
   declare readonly favoritesDeleteAction: string;
 

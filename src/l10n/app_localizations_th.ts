@@ -1228,6 +1228,8 @@ export const th: STranslation = {
   favoritesSearchHint: "ใส่คำค้นหา...", // "Enter keyword..."
   favoritesSearchNoMatch: "ไม่พบรายการโปรดที่ตรงกัน", // "No matching favorites found"
   favoritesClearSearch: "ล้างการค้นหา", // "Clear search"
+  favoritesNeedRecoveryKey: "รายการโปรดของคุณอยู่ในอุปกรณ์นี้เท่านั้น หากไม่มีคีย์กู้คืน จะแชร์ไปยังอุปกรณ์อื่นของคุณไม่ได้", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "ตั้งค่าคีย์กู้คืน", // "Set up recovery key"
   favoritesDeleteAction: "ลบรายการโปรด", // "Delete favorite"
   favoritesDeleteConfirm: "ลบรายการโปรดนี้หรือไม่?", // "Delete this favorite?"
   favoritesDeleted: "ลบรายการโปรดแล้ว", // "Favorite deleted"

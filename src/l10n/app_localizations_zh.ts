@@ -1226,6 +1226,8 @@ export const zh: STranslation = {
   favoritesSearchHint: "输入关键词…", // "Enter keyword..."
   favoritesSearchNoMatch: "未找到匹配的收藏", // "No matching favorites found"
   favoritesClearSearch: "清除搜索", // "Clear search"
+  favoritesNeedRecoveryKey: "你的收藏只保存在本设备上：没有恢复密钥，就无法同步到你的其他设备。", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "设置恢复密钥", // "Set up recovery key"
   favoritesDeleteAction: "删除收藏", // "Delete favorite"
   favoritesDeleteConfirm: "确定删除此收藏吗？", // "Delete this favorite?"
   favoritesDeleted: "收藏已删除", // "Favorite deleted"
@@ -2538,6 +2540,8 @@ export const zhHant: SZhHantTranslation = {
   // Favorites and QR codes · Favorites list and detail
   favoritesEmpty: "還沒有收藏", // "No favorites yet"
   favoritesSearchHint: "輸入關鍵字…", // "Enter keyword..."
+  favoritesNeedRecoveryKey: "你的收藏只保存在此裝置上：沒有復原金鑰，就無法同步到你的其他裝置。", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "設定復原金鑰", // "Set up recovery key"
   favoritesDeleteAction: "刪除收藏", // "Delete favorite"
   favoritesDeleteConfirm: "確定要刪除此收藏嗎？", // "Delete this favorite?"
   favoritesDeleted: "已刪除收藏", // "Favorite deleted"

@@ -72,8 +72,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,301 keys, 152 of them templates", () => {
-    expect(KEYS).toHaveLength(1301);
+  it("has the catalogue's 1,303 keys, 152 of them templates", () => {
+    expect(KEYS).toHaveLength(1303);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(152);
   });
 

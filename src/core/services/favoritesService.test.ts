@@ -134,6 +134,9 @@ describe("the favorites mirror", () => {
 
   it("uploads nothing without a recovery key and says so", async () => {
     recoveryKey = "  \n";
+    // The favorites screen asks before any upload was tried.
+    expect(await service.checkRecoveryKey()).toBe(true);
+    expect(service.needsRecoveryKey.value).toBe(true);
     expect(await service.addFavorite(item(1))).toBe(true);
     expect(client.writes).toEqual([]);
     expect(service.needsRecoveryKey.value).toBe(true);

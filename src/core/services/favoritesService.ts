@@ -179,6 +179,17 @@ export class FavoritesService {
     }
   }
 
+  /**
+   * Looks whether there is a recovery key to share the favorites under, and sets
+   * `needsRecoveryKey` by it (signed in only); whether one is missing.
+   */
+  async checkRecoveryKey(): Promise<boolean> {
+    if (!this._deps.loggedInClient()) return false;
+    const missing = (await this._deriveFavKey()) === null;
+    this.needsRecoveryKey.value = missing;
+    return missing;
+  }
+
   /** Adds the account data's items this device does not hold; never throws. */
   async syncFromAccountData(): Promise<void> {
     try {
