@@ -105,7 +105,7 @@ describe("personal lists on two devices of one account", () => {
     await remarks.b.syncFromAccountData();
     await tags.b.syncFromAccountData();
     expect(remarks.b.getRemark(friend)).toBe("Ann");
-    expect(tags.b.getAllTags()).toEqual({ Work: [friend] });
+    expect(Object.fromEntries(tags.b.getAllTags())).toEqual({ Work: [friend] });
 
     await laterMillisecond();
     await remarks.a.clearRemark(friend);
@@ -117,7 +117,7 @@ describe("personal lists on two devices of one account", () => {
     await remarks.b.syncFromAccountData();
     await tags.b.syncFromAccountData();
     expect(remarks.b.getRemark(friend)).toBeNull();
-    expect(tags.b.getAllTags()).toEqual({ Office: [friend] });
+    expect(Object.fromEntries(tags.b.getAllTags())).toEqual({ Office: [friend] });
     for (const s of [remarks.a, remarks.b, tags.a, tags.b]) await s.dispose();
   });
 

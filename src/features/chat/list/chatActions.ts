@@ -224,7 +224,7 @@ export async function forgetFriend(partner: string): Promise<void> {
   await FriendRemarkService.instance.clearRemark(partner).catch(() => undefined);
   try {
     const tags = ContactTagService.instance;
-    for (const [tag, members] of Object.entries(tags.getAllTags())) {
+    for (const [tag, members] of tags.getAllTags()) {
       const index = members.indexOf(partner);
       if (index < 0) continue;
       const rest = [...members];

@@ -45,7 +45,7 @@ export interface ContactProfileScreenProps {
 /** The names of the tags that hold `userId`, in the tag service's order. */
 export function _tagsForFriend(userId: string | null): string[] {
   if (!userId) return [];
-  return Object.entries(ContactTagService.instance.getAllTags())
+  return [...ContactTagService.instance.getAllTags()]
     .filter(([, members]) => members.includes(userId))
     .map(([name]) => name);
 }
