@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { AccountDataStandIn, deviceDeps } from "../../../tests/support/personalData";
+import type { EncryptedFileInfo } from "../matrix/attachments";
 import { EncryptionService } from "../security/encryptionService";
 import { FavoriteItem, FavoriteType, parseIsoTime } from "./favoriteItem";
 import {
@@ -17,6 +18,14 @@ setPlatform(createNodePlatform(temp.root));
 afterAll(() => temp.remove());
 
 const RECOVERY_KEY = "EsTc 1234 abcd\n5678";
+/** The key material of an encrypted picture, as a message's `file` holds it. */
+const FILE: EncryptedFileInfo = {
+  url: "mxc://hs/enc",
+  key: { kty: "oct", key_ops: ["encrypt", "decrypt"], alg: "A256CTR", k: "a2V5", ext: true },
+  iv: "aXY",
+  hashes: { sha256: "aGFzaA" },
+  v: "v2",
+};
 const T0 = Date.UTC(2026, 0, 1);
 
 function item(n: number, overrides: Partial<ReturnType<FavoriteItem["toJson"]>> = {}) {
@@ -74,14 +83,17 @@ const unnamedItems = () => {
 };
 
 describe("FavoriteItem", () => {
-  it("writes all fifteen keys and reads them back", () => {
+  it("writes all sixteen keys and reads them back; an item saved without key material reads as before", () => {
     const json = item(1, {
       fileSize: 12,
       note: "n",
       messageTime: "2026-01-01T00:00:00.001Z",
+      file: FILE,
     }).toJson();
-    expect(Object.keys(json)).toHaveLength(15);
+    expect(Object.keys(json)).toHaveLength(16);
     expect(FavoriteItem.fromJson(json).toJson()).toEqual(json);
+    const { file: _file, ...older } = item(3).toJson();
+    expect(FavoriteItem.fromJson(older).toJson()).toEqual({ ...older, file: null });
     expect(item(2).copyWith({ note: "x" }).toJson()).toEqual({ ...item(2).toJson(), note: "x" });
   });
 
@@ -91,6 +103,8 @@ describe("FavoriteItem", () => {
     ["a time that is not ISO-8601", { messageTime: "yesterday" }],
     ["a missing sender", { senderId: undefined }],
     ["a numeric note", { note: 3 }],
+    ["a file without its key", { file: { ...FILE, key: undefined } }],
+    ["a file that is a text", { file: "mxc://hs/x" }],
   ])("refuses %s", (_what, change) => {
     expect(() => FavoriteItem.fromJson({ ...item(1).toJson(), ...change })).toThrow();
   });
