@@ -1243,7 +1243,8 @@ export const en: SStrings = {
   favoritesSearchHint: "Enter keyword...",
   favoritesSearchNoMatch: "No matching favorites found",
   favoritesClearSearch: "Clear search",
-  favoritesNeedRecoveryKey: "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices.",
+  favoritesNeedRecoveryKey:
+    "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices.",
   favoritesSetUpRecoveryKey: "Set up recovery key",
   favoritesDeleteAction: "Delete favorite",
   favoritesDeleteConfirm: "Delete this favorite?",

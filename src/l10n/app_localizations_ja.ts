@@ -1256,7 +1256,8 @@ export const ja: STranslation = {
   favoritesSearchHint: "キーワードを入力…", // "Enter keyword..."
   favoritesSearchNoMatch: "一致するお気に入りが見つかりません", // "No matching favorites found"
   favoritesClearSearch: "検索をクリア", // "Clear search"
-  favoritesNeedRecoveryKey: "復元キーがないため、お気に入りはこのデバイスにだけ保存され、ほかのデバイスには届きません。", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesNeedRecoveryKey:
+    "復元キーがないため、お気に入りはこのデバイスにだけ保存され、ほかのデバイスには届きません。", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
   favoritesSetUpRecoveryKey: "復元キーを設定", // "Set up recovery key"
   favoritesDeleteAction: "お気に入りを削除", // "Delete favorite"
   favoritesDeleteConfirm: "このお気に入りを削除しますか？", // "Delete this favorite?"

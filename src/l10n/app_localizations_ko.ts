@@ -1245,7 +1245,8 @@ export const ko: STranslation = {
   favoritesSearchHint: "키워드 입력...", // "Enter keyword..."
   favoritesSearchNoMatch: "일치하는 즐겨찾기가 없어요", // "No matching favorites found"
   favoritesClearSearch: "검색 지우기", // "Clear search"
-  favoritesNeedRecoveryKey: "복구 키가 없어 즐겨찾기가 이 기기에만 저장되고 다른 기기로 전달되지 않아요.", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesNeedRecoveryKey:
+    "복구 키가 없어 즐겨찾기가 이 기기에만 저장되고 다른 기기로 전달되지 않아요.", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
   favoritesSetUpRecoveryKey: "복구 키 설정", // "Set up recovery key"
   favoritesDeleteAction: "즐겨찾기 삭제", // "Delete favorite"
   favoritesDeleteConfirm: "이 즐겨찾기를 삭제할까요?", // "Delete this favorite?"

@@ -1254,7 +1254,8 @@ export const vi: STranslation = {
   favoritesSearchHint: "Nhập từ khóa...", // "Enter keyword..."
   favoritesSearchNoMatch: "Không tìm thấy mục yêu thích phù hợp", // "No matching favorites found"
   favoritesClearSearch: "Xóa tìm kiếm", // "Clear search"
-  favoritesNeedRecoveryKey: "Mục yêu thích của bạn chỉ lưu trên thiết bị này: không có khóa khôi phục thì không thể chia sẻ sang các thiết bị khác của bạn.", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesNeedRecoveryKey:
+    "Mục yêu thích của bạn chỉ lưu trên thiết bị này: không có khóa khôi phục thì không thể chia sẻ sang các thiết bị khác của bạn.", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
   favoritesSetUpRecoveryKey: "Thiết lập khóa khôi phục", // "Set up recovery key"
   favoritesDeleteAction: "Xóa mục yêu thích", // "Delete favorite"
   favoritesDeleteConfirm: "Xóa mục yêu thích này?", // "Delete this favorite?"
