@@ -1588,6 +1588,9 @@ export abstract class S {
   /** In English: "Switched to speaker" */
   declare readonly chatRoomSwitchedToSpeaker: string;
 
+  /** In English: "This browser cannot switch between earpiece and speaker" */
+  declare readonly chatRoomAudioRouteUnavailable: string;
+
   /** In English: "Switched to earpiece" */
   declare readonly chatRoomSwitchedToEarpiece: string;
 
@@ -4390,6 +4393,12 @@ export abstract class S {
   /** In English: "Clear search" */
   declare readonly favoritesClearSearch: string;
 
+  /** In English: "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices." */
+  declare readonly favoritesNeedRecoveryKey: string;
+
+  /** In English: "Set up recovery key" */
+  declare readonly favoritesSetUpRecoveryKey: string;
+
   /** In English: "Delete favorite" */
   declare readonly favoritesDeleteAction: string;
 
@@ -4599,6 +4608,42 @@ export abstract class S {
 
   /** In English: "Login failed" */
   declare readonly qrScannerLoginFailed: string;
+
+  /**
+   * In English: "Server: {1}"
+   * @param p1 the home-server address the scanned desktop code signs in at
+   */
+  qrScannerServerLabel(p1: string): string {
+    return fill(this.texts.qrScannerServerLabel, [p1]);
+  }
+
+  /**
+   * In English: "Desktop: {1}"
+   * @param p1 the desktop's local-network address (ip:port) from the scanned code
+   */
+  qrScannerDesktopAddressLabel(p1: string): string {
+    return fill(this.texts.qrScannerDesktopAddressLabel, [p1]);
+  }
+
+  /** In English: "Desktop: reached through the server" */
+  declare readonly qrScannerDesktopThroughServer: string;
+
+  /**
+   * In English: "This code signs in at {1}, not at this phone's server"
+   * @param p1 the home-server address the scanned desktop code names
+   */
+  qrScannerOtherServer(p1: string): string {
+    return fill(this.texts.qrScannerOtherServer, [p1]);
+  }
+
+  /** In English: "Send your password?" */
+  declare readonly qrScannerPasswordWarningTitle: string;
+
+  /** In English: "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password." */
+  declare readonly qrScannerPasswordWarning: string;
+
+  /** In English: "Send password" */
+  declare readonly qrScannerSendPassword: string;
 
   // Favorites and QR codes · Own QR code
 

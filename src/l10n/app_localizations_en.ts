@@ -384,6 +384,7 @@ export const en: SStrings = {
   chatRoomSwitchSpeaker: "Switch to speaker",
   chatRoomSwitchEarpiece: "Switch to earpiece",
   chatRoomSwitchedToSpeaker: "Switched to speaker",
+  chatRoomAudioRouteUnavailable: "This browser cannot switch between earpiece and speaker",
   chatRoomSwitchedToEarpiece: "Switched to earpiece",
   chatRoomDownloadFailed: "Download failed: {1}",
   imagePreviewLoadFailed: "Failed to load image",
@@ -1244,6 +1245,9 @@ export const en: SStrings = {
   favoritesSearchHint: "Enter keyword...",
   favoritesSearchNoMatch: "No matching favorites found",
   favoritesClearSearch: "Clear search",
+  favoritesNeedRecoveryKey:
+    "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices.",
+  favoritesSetUpRecoveryKey: "Set up recovery key",
   favoritesDeleteAction: "Delete favorite",
   favoritesDeleteConfirm: "Delete this favorite?",
   favoritesDeleted: "Favorite deleted",
@@ -1308,6 +1312,14 @@ export const en: SStrings = {
   qrScannerNoCredentials: "Network error, unable to retrieve credentials",
   qrScannerServerNotSupported: "Server does not support QR login, please use password login.",
   qrScannerLoginFailed: "Login failed",
+  qrScannerServerLabel: "Server: {1}",
+  qrScannerDesktopAddressLabel: "Desktop: {1}",
+  qrScannerDesktopThroughServer: "Desktop: reached through the server",
+  qrScannerOtherServer: "This code signs in at {1}, not at this phone's server",
+  qrScannerPasswordWarningTitle: "Send your password?",
+  qrScannerPasswordWarning:
+    "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password.",
+  qrScannerSendPassword: "Send password",
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "My QR Code",

@@ -395,6 +395,7 @@ export const ja: STranslation = {
   chatRoomSwitchSpeaker: "スピーカーに切り替え", // "Switch to speaker"
   chatRoomSwitchEarpiece: "受話口に切り替え", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "スピーカーに切り替えました", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "このブラウザーでは受話口とスピーカーを切り替えられません", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "受話口に切り替えました", // "Switched to earpiece"
   chatRoomDownloadFailed: "ダウンロードに失敗しました：{1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "画像を読み込めませんでした", // "Failed to load image"
@@ -1257,6 +1258,9 @@ export const ja: STranslation = {
   favoritesSearchHint: "キーワードを入力…", // "Enter keyword..."
   favoritesSearchNoMatch: "一致するお気に入りが見つかりません", // "No matching favorites found"
   favoritesClearSearch: "検索をクリア", // "Clear search"
+  favoritesNeedRecoveryKey:
+    "復元キーがないため、お気に入りはこのデバイスにだけ保存され、ほかのデバイスには届きません。", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "復元キーを設定", // "Set up recovery key"
   favoritesDeleteAction: "お気に入りを削除", // "Delete favorite"
   favoritesDeleteConfirm: "このお気に入りを削除しますか？", // "Delete this favorite?"
   favoritesDeleted: "お気に入りを削除しました", // "Favorite deleted"
@@ -1322,6 +1326,14 @@ export const ja: STranslation = {
   qrScannerServerNotSupported:
     "サーバーがQRログインに対応していません。パスワードでログインしてください。", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "ログインに失敗しました", // "Login failed"
+  qrScannerServerLabel: "サーバー：{1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "デスクトップ：{1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "デスクトップ：サーバー経由で接続", // "Desktop: reached through the server"
+  qrScannerOtherServer: "このコードはこのスマートフォンのサーバーではなく {1} へのログイン用です", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "パスワードを送信しますか？", // "Send your password?"
+  qrScannerPasswordWarning:
+    "このサーバーは使い捨てのログインを発行できません。続けると、このコードを表示しているデスクトップにパスワードが送られ、その操作者はパスワードを変更するまであなたとしてログインできます。", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "パスワードを送信", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "マイQRコード", // "My QR Code"

@@ -386,6 +386,7 @@ export const ko: STranslation = {
   chatRoomSwitchSpeaker: "스피커로 전환", // "Switch to speaker"
   chatRoomSwitchEarpiece: "수화기로 전환", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "스피커로 전환했어요", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "이 브라우저에서는 수화기와 스피커를 전환할 수 없어요", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "수화기로 전환했어요", // "Switched to earpiece"
   chatRoomDownloadFailed: "다운로드 실패: {1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "사진을 불러오지 못했어요", // "Failed to load image"
@@ -1246,6 +1247,9 @@ export const ko: STranslation = {
   favoritesSearchHint: "키워드 입력...", // "Enter keyword..."
   favoritesSearchNoMatch: "일치하는 즐겨찾기가 없어요", // "No matching favorites found"
   favoritesClearSearch: "검색 지우기", // "Clear search"
+  favoritesNeedRecoveryKey:
+    "복구 키가 없어 즐겨찾기가 이 기기에만 저장되고 다른 기기로 전달되지 않아요.", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "복구 키 설정", // "Set up recovery key"
   favoritesDeleteAction: "즐겨찾기 삭제", // "Delete favorite"
   favoritesDeleteConfirm: "이 즐겨찾기를 삭제할까요?", // "Delete this favorite?"
   favoritesDeleted: "즐겨찾기를 삭제했어요", // "Favorite deleted"
@@ -1310,6 +1314,14 @@ export const ko: STranslation = {
   qrScannerNoCredentials: "네트워크 오류로 로그인 정보를 가져올 수 없어요", // "Network error, unable to retrieve credentials"
   qrScannerServerNotSupported: "서버가 QR 로그인을 지원하지 않아요. 비밀번호로 로그인하세요.", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "로그인하지 못했어요", // "Login failed"
+  qrScannerServerLabel: "서버: {1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "데스크톱: {1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "데스크톱: 서버를 통해 연결", // "Desktop: reached through the server"
+  qrScannerOtherServer: "이 코드는 이 휴대폰의 서버가 아닌 {1}에 로그인하는 코드예요", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "비밀번호를 보낼까요?", // "Send your password?"
+  qrScannerPasswordWarning:
+    "이 서버는 일회용 로그인을 발급할 수 없어요. 계속하면 이 코드를 표시한 데스크톱으로 비밀번호가 전송되고, 그 데스크톱을 다루는 사람은 비밀번호를 바꿀 때까지 내 계정으로 로그인할 수 있어요.", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "비밀번호 보내기", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "내 QR 코드", // "My QR Code"

@@ -382,6 +382,7 @@ export const th: STranslation = {
   chatRoomSwitchSpeaker: "เปลี่ยนเป็นลำโพง", // "Switch to speaker"
   chatRoomSwitchEarpiece: "เปลี่ยนเป็นหูฟัง", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "เปลี่ยนเป็นลำโพงแล้ว", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "เบราว์เซอร์นี้สลับระหว่างหูฟังกับลำโพงไม่ได้", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "เปลี่ยนเป็นหูฟังแล้ว", // "Switched to earpiece"
   chatRoomDownloadFailed: "ดาวน์โหลดไม่สำเร็จ: {1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "โหลดรูปภาพไม่สำเร็จ", // "Failed to load image"
@@ -1233,6 +1234,8 @@ export const th: STranslation = {
   favoritesSearchHint: "ใส่คำค้นหา...", // "Enter keyword..."
   favoritesSearchNoMatch: "ไม่พบรายการโปรดที่ตรงกัน", // "No matching favorites found"
   favoritesClearSearch: "ล้างการค้นหา", // "Clear search"
+  favoritesNeedRecoveryKey: "รายการโปรดของคุณอยู่ในอุปกรณ์นี้เท่านั้น หากไม่มีคีย์กู้คืน จะแชร์ไปยังอุปกรณ์อื่นของคุณไม่ได้", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "ตั้งค่าคีย์กู้คืน", // "Set up recovery key"
   favoritesDeleteAction: "ลบรายการโปรด", // "Delete favorite"
   favoritesDeleteConfirm: "ลบรายการโปรดนี้หรือไม่?", // "Delete this favorite?"
   favoritesDeleted: "ลบรายการโปรดแล้ว", // "Favorite deleted"
@@ -1296,6 +1299,14 @@ export const th: STranslation = {
   qrScannerNoCredentials: "เครือข่ายขัดข้อง ไม่สามารถรับข้อมูลเข้าสู่ระบบได้", // "Network error, unable to retrieve credentials"
   qrScannerServerNotSupported: "เซิร์ฟเวอร์ไม่รองรับการเข้าสู่ระบบด้วยคิวอาร์โค้ด กรุณาเข้าสู่ระบบด้วยรหัสผ่าน", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "เข้าสู่ระบบไม่สำเร็จ", // "Login failed"
+  qrScannerServerLabel: "เซิร์ฟเวอร์: {1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "เดสก์ท็อป: {1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "เดสก์ท็อป: เชื่อมต่อผ่านเซิร์ฟเวอร์", // "Desktop: reached through the server"
+  qrScannerOtherServer: "รหัสนี้ใช้เข้าสู่ระบบที่ {1} ไม่ใช่เซิร์ฟเวอร์ของโทรศัพท์เครื่องนี้", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "ส่งรหัสผ่านของคุณหรือไม่?", // "Send your password?"
+  qrScannerPasswordWarning:
+    "เซิร์ฟเวอร์นี้ออกการเข้าสู่ระบบแบบใช้ครั้งเดียวไม่ได้ หากดำเนินการต่อ รหัสผ่านของคุณจะถูกส่งไปยังเดสก์ท็อปที่แสดงรหัสนี้ ผู้ที่ควบคุมเครื่องนั้นจะเข้าสู่ระบบในนามคุณได้จนกว่าคุณจะเปลี่ยนรหัสผ่าน", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "ส่งรหัสผ่าน", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "คิวอาร์โค้ดของฉัน", // "My QR Code"

@@ -394,6 +394,7 @@ export const vi: STranslation = {
   chatRoomSwitchSpeaker: "Chuyển sang loa ngoài", // "Switch to speaker"
   chatRoomSwitchEarpiece: "Chuyển sang loa trong", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "Đã chuyển sang loa ngoài", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "Trình duyệt này không chuyển được giữa loa trong và loa ngoài", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "Đã chuyển sang loa trong", // "Switched to earpiece"
   chatRoomDownloadFailed: "Tải xuống thất bại: {1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "Không thể tải hình ảnh", // "Failed to load image"
@@ -1255,6 +1256,9 @@ export const vi: STranslation = {
   favoritesSearchHint: "Nhập từ khóa...", // "Enter keyword..."
   favoritesSearchNoMatch: "Không tìm thấy mục yêu thích phù hợp", // "No matching favorites found"
   favoritesClearSearch: "Xóa tìm kiếm", // "Clear search"
+  favoritesNeedRecoveryKey:
+    "Mục yêu thích của bạn chỉ lưu trên thiết bị này: không có khóa khôi phục thì không thể chia sẻ sang các thiết bị khác của bạn.", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "Thiết lập khóa khôi phục", // "Set up recovery key"
   favoritesDeleteAction: "Xóa mục yêu thích", // "Delete favorite"
   favoritesDeleteConfirm: "Xóa mục yêu thích này?", // "Delete this favorite?"
   favoritesDeleted: "Đã xóa mục yêu thích", // "Favorite deleted"
@@ -1320,6 +1324,14 @@ export const vi: STranslation = {
   qrScannerServerNotSupported:
     "Máy chủ không hỗ trợ đăng nhập bằng mã QR, vui lòng đăng nhập bằng mật khẩu.", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "Đăng nhập thất bại", // "Login failed"
+  qrScannerServerLabel: "Máy chủ: {1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "Máy tính: {1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "Máy tính: kết nối qua máy chủ", // "Desktop: reached through the server"
+  qrScannerOtherServer: "Mã này dùng để đăng nhập vào {1}, không phải máy chủ của điện thoại này", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "Gửi mật khẩu của bạn?", // "Send your password?"
+  qrScannerPasswordWarning:
+    "Máy chủ này không cấp được phiên đăng nhập dùng một lần. Nếu tiếp tục, mật khẩu của bạn sẽ được gửi tới máy tính đang hiển thị mã này: ai điều khiển máy đó có thể đăng nhập với tư cách bạn cho đến khi bạn đổi mật khẩu.", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "Gửi mật khẩu", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "Mã QR của tôi", // "My QR Code"

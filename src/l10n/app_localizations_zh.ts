@@ -381,6 +381,7 @@ export const zh: STranslation = {
   chatRoomSwitchSpeaker: "切换到扬声器", // "Switch to speaker"
   chatRoomSwitchEarpiece: "切换到听筒", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "已切换到扬声器", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "此浏览器无法在听筒和扬声器之间切换", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "已切换到听筒", // "Switched to earpiece"
   chatRoomDownloadFailed: "下载失败：{1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "图片加载失败", // "Failed to load image"
@@ -1231,6 +1232,8 @@ export const zh: STranslation = {
   favoritesSearchHint: "输入关键词…", // "Enter keyword..."
   favoritesSearchNoMatch: "未找到匹配的收藏", // "No matching favorites found"
   favoritesClearSearch: "清除搜索", // "Clear search"
+  favoritesNeedRecoveryKey: "你的收藏只保存在本设备上：没有恢复密钥，就无法同步到你的其他设备。", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "设置恢复密钥", // "Set up recovery key"
   favoritesDeleteAction: "删除收藏", // "Delete favorite"
   favoritesDeleteConfirm: "确定删除此收藏吗？", // "Delete this favorite?"
   favoritesDeleted: "收藏已删除", // "Favorite deleted"
@@ -1294,6 +1297,14 @@ export const zh: STranslation = {
   qrScannerNoCredentials: "网络错误，无法获取登录凭证", // "Network error, unable to retrieve credentials"
   qrScannerServerNotSupported: "服务器不支持扫码登录，请使用密码登录。", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "登录失败", // "Login failed"
+  qrScannerServerLabel: "服务器：{1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "桌面端：{1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "桌面端：通过服务器连接", // "Desktop: reached through the server"
+  qrScannerOtherServer: "此二维码用于登录 {1}，而不是本机所在的服务器", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "发送你的密码？", // "Send your password?"
+  qrScannerPasswordWarning:
+    "该服务器无法签发一次性登录凭证。继续将把你的密码发送给显示此二维码的桌面端：控制它的人在你修改密码前都能以你的身份登录。", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "发送密码", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "我的二维码", // "My QR Code"
@@ -1854,6 +1865,7 @@ export const zhHant: SZhHantTranslation = {
   chatRoomSwitchSpeaker: "切換至擴音", // "Switch to speaker"
   chatRoomSwitchEarpiece: "切換至聽筒", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "已切換至擴音", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "此瀏覽器無法在聽筒與擴音之間切換", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "已切換至聽筒", // "Switched to earpiece"
   chatRoomDownloadFailed: "下載失敗：{1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "圖片載入失敗", // "Failed to load image"
@@ -2545,6 +2557,8 @@ export const zhHant: SZhHantTranslation = {
   // Favorites and QR codes · Favorites list and detail
   favoritesEmpty: "還沒有收藏", // "No favorites yet"
   favoritesSearchHint: "輸入關鍵字…", // "Enter keyword..."
+  favoritesNeedRecoveryKey: "你的收藏只保存在此裝置上：沒有復原金鑰，就無法同步到你的其他裝置。", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "設定復原金鑰", // "Set up recovery key"
   favoritesDeleteAction: "刪除收藏", // "Delete favorite"
   favoritesDeleteConfirm: "確定要刪除此收藏嗎？", // "Delete this favorite?"
   favoritesDeleted: "已刪除收藏", // "Favorite deleted"
@@ -2596,6 +2610,14 @@ export const zhHant: SZhHantTranslation = {
   qrScannerNoCredentials: "網路錯誤，無法取得登入憑證", // "Network error, unable to retrieve credentials"
   qrScannerServerNotSupported: "伺服器不支援掃碼登入，請使用密碼登入。", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "登入失敗", // "Login failed"
+  qrScannerServerLabel: "伺服器：{1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "桌面版：{1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "桌面版：透過伺服器連線", // "Desktop: reached through the server"
+  qrScannerOtherServer: "此 QR 碼用於登入 {1}，而非本機所在的伺服器", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "要傳送你的密碼嗎？", // "Send your password?"
+  qrScannerPasswordWarning:
+    "此伺服器無法簽發一次性登入憑證。繼續會把你的密碼傳送給顯示此 QR 碼的桌面版：控制它的人在你變更密碼前都能以你的身分登入。", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "傳送密碼", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "我的 QR Code", // "My QR Code"

@@ -11,7 +11,12 @@ export const FAVORITE_TABS: readonly FavoriteFilter[] = ["all", "text", "image",
 /** What the favorites screens use of the favorites store. */
 export type FavoritesStore = Pick<
   FavoritesService,
-  "init" | "getAllFavorites" | "removeFavorite" | "updateNote"
+  | "init"
+  | "getAllFavorites"
+  | "removeFavorite"
+  | "updateNote"
+  | "needsRecoveryKey"
+  | "checkRecoveryKey"
 >;
 
 const FILE_GROUP = new Set([FavoriteType.file, FavoriteType.audio, FavoriteType.video]);
@@ -84,8 +89,24 @@ export class _FavoritesScreenState extends ScreenState {
     return platform().clock.now();
   }
 
+  private readonly _onRecoveryKeyChanged = () => {
+    if (this.mounted) this.setState();
+  };
+
+  /** Whether the favorites stay on this device for want of a recovery key. */
+  get needsRecoveryKey(): boolean {
+    return this.store.needsRecoveryKey.value;
+  }
+
   protected override initState(): void {
+    this.store.needsRecoveryKey.addListener(this._onRecoveryKeyChanged);
     void this._loadFavorites();
+    void this.store.checkRecoveryKey().catch(() => undefined);
+  }
+
+  override dispose(): void {
+    this.store.needsRecoveryKey.removeListener(this._onRecoveryKeyChanged);
+    super.dispose();
   }
 
   async _loadFavorites(): Promise<void> {
