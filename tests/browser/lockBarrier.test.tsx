@@ -4,29 +4,26 @@
  * also for a message that arrives meanwhile, and taking the lock screen's element away leaves
  * an empty page instead of a working app.
  */
+import { act } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AppLockService } from "../../src/core/services/appLockService";
-import { AuthService } from "../../src/features/auth/services/authService";
+import { DecoyModeService } from "../../src/core/services/decoyModeService";
+import { routes } from "../../src/routes/routes";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { _heavyInitCompleter } from "../../src/startup";
 import {
   controlPageVisibility,
   setPageHidden,
+  registerInApp,
   showAppRoot,
   typeOnKeypad,
   type ShownApp,
 } from "../support/appRootScreen";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import {
-  freshUserName,
-  homeserver,
-  PASSWORD,
-  registerAtServer,
-  waitFor,
-} from "../support/ownDevices";
+import { freshUserName, homeserver, registerAtServer, waitFor } from "../support/ownDevices";
 
 setPlatform(createWebPlatform());
 _heavyInitCompleter.complete();
@@ -43,6 +40,7 @@ afterEach(async () => {
   app = null;
   for (const stray of document.querySelectorAll('[data-layer="lock"]')) stray.remove();
   await setPageHidden(false);
+  await DecoyModeService.instance.disable();
   await lock.resetAll();
 });
 afterAll(async () => {
@@ -61,11 +59,13 @@ async function peer(prefix: string, displayName: string) {
     expect(response.ok).toBe(true);
     return (await response.json()) as { room_id?: string };
   };
-  await call("PUT", `/profile/${encodeURIComponent(await whoAmI(token))}/displayname`, {
+  const userId = await whoAmI(token);
+  await call("PUT", `/profile/${encodeURIComponent(userId)}/displayname`, {
     displayname: displayName,
   });
   let sent = 0;
   return {
+    userId,
     call,
     async room(name: string, invite: string): Promise<string> {
       const { room_id: roomId = "" } = await call("POST", "/createRoom", {
@@ -110,11 +110,7 @@ function pageHolds(text: string): boolean {
 
 describe("the locked app", () => {
   it("holds nothing of the account, and without its lock element nothing works", async () => {
-    const username = freshUserName("lk");
-    await AuthService.instance.register({ homeserver, username, password: PASSWORD });
-    await waitFor(() => MatrixService.instance.newRecoveryKey.value ?? undefined, "the identity");
-    MatrixService.instance.newRecoveryKey.value = null;
-    const me = MatrixService.instance.userId!;
+    const me = await registerInApp("lk");
     const other = await peer("lo", "Orsolya Vant");
     const roomId = await other.room("Harbor plans", me);
     await MatrixService.instance.client.sdk!.joinRoom(roomId);
@@ -157,5 +153,81 @@ describe("the locked app", () => {
     expect(pageHolds("Harbor plans")).toBe(false);
     expect(pageHolds("meet me at the pier")).toBe(false);
     expect(document.querySelectorAll("button, a, input, [role=tab]")).toHaveLength(0);
+  }, 240_000);
+});
+
+describe("the decoy view", () => {
+  const DECOY_PIN = "246813";
+  const badge = () => document.querySelector('[data-badge="0"]')?.textContent ?? null;
+
+  it("has no road back to the hidden chat: badges, add friend, the lock switched off and a restart", async () => {
+    const me = await registerInApp("dc");
+    const session = MatrixService.instance;
+    const sdk = session.client.sdk!;
+    const other = await peer("dp", "Orsolya Vant");
+    const otherId = other.userId;
+    // The real view: a direct chat with the person, with the user's own words in it.
+    const hidden = await session.createDirectChat(otherId);
+    await other.call("POST", `/join/${encodeURIComponent(hidden)}`, {});
+    await sdk.sendTextMessage(hidden, "vault secret plan");
+    const garden = await other.room("Shared garden", me);
+    await sdk.joinRoom(garden);
+    await other.say(hidden, "first hidden line");
+    await other.say(hidden, "second hidden line");
+    await other.say(garden, "hello from the garden");
+    const cellar = await other.room("Hidden cellar", me);
+    await sdk.joinRoom(cellar);
+    await other.say(cellar, "cellar line one");
+    await other.say(cellar, "cellar line two");
+    await waitFor(() => received(cellar, "cellar line two"), "the hidden group's messages");
+    await waitFor(() => received(hidden, "second hidden line"), "the hidden chat's messages");
+    await waitFor(() => received(garden, "hello from the garden"), "the shared chat's message");
+
+    await lock.setPinCode(PIN);
+    await lock.setLockEnabled(true);
+    await lock.setLockType("pin");
+    const decoy = DecoyModeService.instance;
+    await decoy.setup({
+      deadManDays: 0,
+      decoyPin: DECOY_PIN,
+      panicPin: null,
+      sharedRoomIds: [garden],
+      toggleTaps: 3,
+    });
+    app = await showAppRoot();
+    await expect.element(page.getByText("Enter PIN to unlock"), SLOW).toBeVisible();
+    await typeOnKeypad(PIN);
+    await expect.element(page.getByText("Shared garden"), SLOW).toBeVisible();
+    await expect.poll(() => Number(badge()), SLOW).toBeGreaterThanOrEqual(3);
+
+    // Decoy mode is entered while the home page is up: its badge follows at once.
+    await decoy.enterDecoyMode();
+    await expect.poll(badge, { timeout: 1_000 }).toBe("1");
+    await expect.poll(() => pageHolds("Hidden cellar")).toBe(false);
+    expect(pageHolds("second hidden line")).toBe(false);
+
+    // Adding the person as a friend does not lead into the hidden chat.
+    const started = await session.createDirectChat(otherId);
+    expect(started).not.toBe(hidden);
+    expect(decoy.isSharedRoom(started)).toBe(true);
+    expect(decoy.isSharedRoom(hidden)).toBe(false);
+    await act(async () => void app!.navigator.push(routes.chatRoom(sdk.getRoom(started)!)));
+    await expect.element(page.getByRole("textbox"), SLOW).toBeVisible();
+    expect(pageHolds("vault secret plan")).toBe(false);
+    expect(pageHolds("second hidden line")).toBe(false);
+
+    // The lock is switched off in decoy mode, and the app is started again.
+    await lock.setLockEnabled(false);
+    await app.unmount();
+    lock.isUnlocked = false;
+    await decoy.init();
+    app = await showAppRoot();
+    await expect.element(page.getByText("Shared garden"), SLOW).toBeVisible();
+    expect(app.state._isLocked).toBe(false);
+    for (const secret of ["vault secret plan", "second hidden line", "Hidden cellar"]) {
+      expect(pageHolds(secret), secret).toBe(false);
+    }
+    expect(session.filteredRooms.map((room) => room.roomId)).not.toContain(hidden);
+    await expect.poll(badge, SLOW).toBe("1");
   }, 240_000);
 });

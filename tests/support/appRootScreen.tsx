@@ -4,7 +4,10 @@ import { createRoot } from "react-dom/client";
 import { page, userEvent } from "vitest/browser";
 import { VelmoraApp } from "../../src/app/velmoraApp";
 import { _VelmoraAppState } from "../../src/app/velmoraAppState";
+import { MatrixService } from "../../src/core/matrix/matrixService";
 import { NavigatorService } from "../../src/core/services/navigatorService";
+import { AuthService } from "../../src/features/auth/services/authService";
+import { freshUserName, homeserver, PASSWORD, waitFor } from "./ownDevices";
 
 export interface ShownApp {
   state: _VelmoraAppState;
@@ -61,4 +64,13 @@ export async function setPageHidden(value: boolean): Promise<void> {
   await act(async () => {
     document.dispatchEvent(new Event("visibilitychange"));
   });
+}
+
+/** Registers a fresh user through the app, as the registration screen does; answers its id. */
+export async function registerInApp(prefix: string): Promise<string> {
+  const username = freshUserName(prefix);
+  await AuthService.instance.register({ homeserver, username, password: PASSWORD });
+  await waitFor(() => MatrixService.instance.newRecoveryKey.value ?? undefined, "the identity");
+  MatrixService.instance.newRecoveryKey.value = null;
+  return MatrixService.instance.userId!;
 }

@@ -153,6 +153,16 @@ export class DecoyModeService {
     );
   }
 
+  /** Decoy mode is shown: the decoy view, or for good after a local-only panic wipe. */
+  get isShown(): boolean {
+    return this.isActive || this.isPanicWiped;
+  }
+
+  /** Whether the view shown now shows the room: every room, or in decoy mode the shared ones. */
+  showsRoom(roomId: string): boolean {
+    return !this.isShown || this.isSharedRoom(roomId);
+  }
+
   /** Whether the room is visible in decoy mode. */
   isSharedRoom(roomId: string): boolean {
     return this._sharedRooms.includes(roomId);
