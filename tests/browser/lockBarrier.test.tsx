@@ -4,12 +4,26 @@
  * also for a message that arrives meanwhile, and taking the lock screen's element away leaves
  * an empty page instead of a working app.
  */
+import type { Room } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AppLockService } from "../../src/core/services/appLockService";
 import { DecoyModeService } from "../../src/core/services/decoyModeService";
+import { FavoriteItem, FavoriteType } from "../../src/core/services/favoriteItem";
+import { FavoritesService } from "../../src/core/services/favoritesService";
+import {
+  isFriend,
+  type ContactCardContext,
+} from "../../src/features/chat/room/bubbles/contactCard";
+import { _FavoritesScreenState } from "../../src/features/favorites/favoritesState";
+import {
+  _CreatePostScreenState,
+  type CreatePostDeps,
+} from "../../src/features/moments/createPostScreenState";
+import { handleAddFriend } from "../../src/features/qrcode/qrScannerState";
+import { lookupS } from "../../src/l10n/app_localizations";
 import { routes } from "../../src/routes/routes";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
@@ -205,6 +219,57 @@ describe("the decoy view", () => {
     await expect.poll(badge, { timeout: 1_000 }).toBe("1");
     await expect.poll(() => pageHolds("Hidden cellar")).toBe(false);
     expect(pageHolds("second hidden line")).toBe(false);
+
+    // Neither a scanned code nor a contact card takes the person for a friend with a chat.
+    const scanned = await handleAddFriend(otherId, lookupS("en"), {
+      addFriend: async () => false,
+      joinGroup: async () => false,
+      desktopLogin: async () => false,
+      isShown: () => true,
+    });
+    expect(scanned).toEqual({ kind: "resume" });
+    expect(
+      isFriend(
+        {
+          client: sdk,
+          _partnerOf: (room: Room) => session.directPartnerOf(room),
+        } as unknown as ContactCardContext,
+        otherId,
+      ),
+    ).toBe(false);
+    // What was kept from the hidden chat is not listed among the favorites.
+    await FavoritesService.instance.init();
+    const kept = (id: string, roomId: string) =>
+      new FavoriteItem({
+        id,
+        type: FavoriteType.text,
+        content: `kept ${id}`,
+        senderId: otherId,
+        senderName: "Orsolya Vant",
+        roomId,
+        roomName: "",
+        originalEventId: `$${id}`,
+        messageTime: new Date(),
+        favoriteTime: new Date(),
+      });
+    await FavoritesService.instance.addFavorite(kept("fromHidden", hidden));
+    await FavoritesService.instance.addFavorite(kept("fromGarden", garden));
+    const favorites = new _FavoritesScreenState();
+    const detach = favorites.attach();
+    await favorites._loadFavorites();
+    expect(favorites.allItems.map((item) => item.id)).toEqual(["fromGarden"]);
+    detach();
+
+    // A new post's audience does not offer the person.
+    const post = new _CreatePostScreenState(
+      {
+        client: () => sdk,
+        directPartnerOf: (room: Room) => session.directPartnerOf(room),
+        isBlocked: () => false,
+      } as unknown as CreatePostDeps,
+      lookupS("en"),
+    );
+    expect(post._getFriends()?.map((friend) => friend.userId)).toEqual([]);
 
     // Adding the person as a friend does not lead into the hidden chat.
     const started = await session.createDirectChat(otherId);
