@@ -13,6 +13,7 @@ import { AppLockService } from "../../src/core/services/appLockService";
 import { DecoyModeService } from "../../src/core/services/decoyModeService";
 import { FavoriteItem, FavoriteType } from "../../src/core/services/favoriteItem";
 import { FavoritesService } from "../../src/core/services/favoritesService";
+import { MomentsService } from "../../src/core/services/momentsService";
 import {
   isFriend,
   type ContactCardContext,
@@ -194,6 +195,17 @@ describe("the decoy view", () => {
     await other.say(cellar, "cellar line one");
     await other.say(cellar, "cellar line two");
     await waitFor(() => received(cellar, "cellar line two"), "the hidden group's messages");
+    // The person's moments room, which the user follows.
+    const { room_id: moments = "" } = await other.call("POST", "/createRoom", {
+      topic: "moments",
+      invite: [me],
+      power_level_content_override: { events: { "m.moments.post": 0 } },
+    });
+    await sdk.joinRoom(moments);
+    await waitFor(
+      () => MomentsService.instance.getAllMomentsRooms().some((room) => room.roomId === moments),
+      "the person's moments room in the feed",
+    );
     await waitFor(() => received(hidden, "second hidden line"), "the hidden chat's messages");
     await waitFor(() => received(garden, "hello from the garden"), "the shared chat's message");
 
@@ -260,6 +272,10 @@ describe("the decoy view", () => {
     expect(favorites.allItems.map((item) => item.id)).toEqual(["fromGarden"]);
     detach();
 
+    // The feed holds none of the person's posts.
+    expect(MomentsService.instance.getAllMomentsRooms().map((room) => room.roomId)).not.toContain(
+      moments,
+    );
     // A new post's audience does not offer the person.
     const post = new _CreatePostScreenState(
       {
