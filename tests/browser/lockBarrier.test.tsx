@@ -18,7 +18,9 @@ import {
   isFriend,
   type ContactCardContext,
 } from "../../src/features/chat/room/bubbles/contactCard";
+import { _isAlreadyFriend } from "../../src/features/contacts/services/friendRooms";
 import { _FavoritesScreenState } from "../../src/features/favorites/favoritesState";
+import { sessionDirectPartners } from "../../src/features/groups/groupScreenDeps";
 import {
   _CreatePostScreenState,
   type CreatePostDeps,
@@ -276,6 +278,9 @@ describe("the decoy view", () => {
     expect(MomentsService.instance.getAllMomentsRooms().map((room) => room.roomId)).not.toContain(
       moments,
     );
+    // Nor do a group's invitation list and the friend-request check.
+    expect(sessionDirectPartners().map((partner) => partner.userId)).not.toContain(otherId);
+    expect(_isAlreadyFriend(otherId, garden)).toBe(false);
     // A new post's audience does not offer the person.
     const post = new _CreatePostScreenState(
       {
