@@ -1268,6 +1268,23 @@ export abstract class S {
   /** In English: "Failed to send. Check your network and try again" */
   declare readonly chatRoomSendFailed: string;
 
+  /** In English: "Not sent: the server refused this message as too large" */
+  declare readonly chatRoomSendRefusedTooLarge: string;
+
+  /** In English: "Not sent: the server does not let you write in this chat" */
+  declare readonly chatRoomSendRefusedForbidden: string;
+
+  /** In English: "Not sent: this chat is not end-to-end encrypted" */
+  declare readonly chatRoomSendRefusedNotEncrypted: string;
+
+  /**
+   * In English: "Not sent: the server refused this message ({1})"
+   * @param p1 the server's error code
+   */
+  chatRoomSendRefused(p1: string): string {
+    return fill(this.texts.chatRoomSendRefused, [p1]);
+  }
+
   /** In English: "You recalled a message" */
   declare readonly chatRoomYouRecalledMessage: string;
 

@@ -299,6 +299,13 @@ export const ja: STranslation = {
   chatRoomNotEncryptedCannotSend:
     "このチャットはエンドツーエンド暗号化されていないため、送信できません", // "This chat is not end-to-end encrypted; sending is blocked"
   chatRoomSendFailed: "送信に失敗しました。ネットワークを確認してもう一度お試しください", // "Failed to send. Check your network and try again"
+  chatRoomSendRefusedTooLarge:
+    "送信されませんでした：メッセージが大きすぎるためサーバーに拒否されました", // "Not sent: the server refused this message as too large"
+  chatRoomSendRefusedForbidden:
+    "送信されませんでした：サーバーがこのチャットへの書き込みを許可していません", // "Not sent: the server does not let you write in this chat"
+  chatRoomSendRefusedNotEncrypted:
+    "送信されませんでした：このチャットはエンドツーエンド暗号化されていません", // "Not sent: this chat is not end-to-end encrypted"
+  chatRoomSendRefused: "送信されませんでした：サーバーがこのメッセージを拒否しました（{1}）", // "Not sent: the server refused this message ({1})"
   chatRoomYouRecalledMessage: "メッセージの送信を取り消しました", // "You recalled a message"
   chatRoomOtherRecalledMessage: "メッセージの送信が取り消されました", // "A message was recalled"
   chatRoomMessageRemoved: "メッセージが削除されました", // "A message was removed"

@@ -300,6 +300,11 @@ export const vi: STranslation = {
   chatRoomNotEncryptedCannotSend:
     "Cuộc trò chuyện này không được mã hóa đầu cuối; đã chặn gửi tin nhắn", // "This chat is not end-to-end encrypted; sending is blocked"
   chatRoomSendFailed: "Gửi thất bại. Hãy kiểm tra mạng và thử lại", // "Failed to send. Check your network and try again"
+  chatRoomSendRefusedTooLarge: "Chưa gửi: máy chủ từ chối tin nhắn này vì quá lớn", // "Not sent: the server refused this message as too large"
+  chatRoomSendRefusedForbidden:
+    "Chưa gửi: máy chủ không cho phép bạn viết trong cuộc trò chuyện này", // "Not sent: the server does not let you write in this chat"
+  chatRoomSendRefusedNotEncrypted: "Chưa gửi: cuộc trò chuyện này không được mã hóa đầu cuối", // "Not sent: this chat is not end-to-end encrypted"
+  chatRoomSendRefused: "Chưa gửi: máy chủ đã từ chối tin nhắn này ({1})", // "Not sent: the server refused this message ({1})"
   chatRoomYouRecalledMessage: "Bạn đã thu hồi một tin nhắn", // "You recalled a message"
   chatRoomOtherRecalledMessage: "Một tin nhắn đã được thu hồi", // "A message was recalled"
   chatRoomMessageRemoved: "Một tin nhắn đã bị gỡ", // "A message was removed"

@@ -72,9 +72,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,294 keys, 150 of them templates", () => {
-    expect(KEYS).toHaveLength(1294);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(150);
+  it("has the catalogue's 1,298 keys, 151 of them templates", () => {
+    expect(KEYS).toHaveLength(1298);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(151);
   });
 
   it("gives every key an English text, and English has no other key", () => {

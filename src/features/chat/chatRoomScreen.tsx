@@ -128,9 +128,14 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
         pickLocation: async () => (await navigator.push(locationPickerRoute())) ?? null,
         askPoll: () => showCreatePollDialog(navigator),
       },
-      askResend: () =>
+      askResend: (text) =>
         navigator
-          .showDialog<FailedMessageAction>(() => <ResendDialog />, { name: "resendFailed" })
+          .showDialog<FailedMessageAction>(
+            () => <ResendDialog text={text ?? s.chatRoomSendFailed} />,
+            {
+              name: "resendFailed",
+            },
+          )
           .then((answer) => answer ?? null),
     },
     { s },
@@ -499,13 +504,13 @@ function ConfirmDialog({ title, content, cancelText, confirmText }: PermissionSe
   );
 }
 
-function ResendDialog() {
+function ResendDialog({ text }: { text: string }) {
   const s = useS();
   const navigator = useNavigator();
   // The navigator's host draws the dialog frame around this content.
   return (
     <>
-      <DialogContent>{s.chatRoomSendFailed}</DialogContent>
+      <DialogContent>{text}</DialogContent>
       <DialogActions>
         <Button onClick={() => navigator.pop(null)}>{s.commonCancel}</Button>
         <Button color="error" onClick={() => navigator.pop("delete")}>

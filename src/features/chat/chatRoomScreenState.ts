@@ -46,7 +46,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   s: S;
   navigator: NavigatorService;
   /** Asks what to do with a failed message: send it again, delete it, or nothing. */
-  askResend: () => Promise<FailedMessageAction> = () => Promise.resolve(null);
+  askResend: (text?: string) => Promise<FailedMessageAction> = () => Promise.resolve(null);
   /** Takes the screen away (the screen pops its page). */
   close: () => void = () => {};
   /** The screen's dialogs and pages the composer opens (the screen sets them). */
