@@ -3551,6 +3551,14 @@ export abstract class S {
   /** In English: "Max retries reached, use PIN to unlock" */
   declare readonly lockScreenMaxRetryPin: string;
 
+  /**
+   * In English: "Too many wrong PINs. Try again in {1}s"
+   * @param p1 the whole seconds left before the next PIN check, counted down
+   */
+  lockScreenWaitSeconds(p1: number): string {
+    return fill(this.texts.lockScreenWaitSeconds, [p1]);
+  }
+
   /** In English: "Face ID" */
   declare readonly biometricFace: string;
 

@@ -975,6 +975,7 @@ export const en: SStrings = {
   lockScreenAuthRequired: "Please complete verification first",
   lockScreenRetryBiometric: "Verification failed, tap button below to retry",
   lockScreenMaxRetryPin: "Max retries reached, use PIN to unlock",
+  lockScreenWaitSeconds: "Too many wrong PINs. Try again in {1}s",
   biometricFace: "Face ID",
   biometricFingerprint: "Fingerprint",
   biometricIris: "Iris recognition",

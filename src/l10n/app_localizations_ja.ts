@@ -986,6 +986,7 @@ export const ja: STranslation = {
   lockScreenAuthRequired: "先に認証を完了してください", // "Please complete verification first"
   lockScreenRetryBiometric: "認証に失敗しました。下のボタンをタップして再試行してください", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "試行回数の上限に達しました。PINでロックを解除してください", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "PINの誤りが多すぎます。{1}秒後にもう一度お試しください", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "Face ID", // "Face ID"
   biometricFingerprint: "指紋", // "Fingerprint"
   biometricIris: "虹彩認証", // "Iris recognition"

@@ -976,6 +976,7 @@ export const ko: STranslation = {
   lockScreenAuthRequired: "먼저 인증을 완료하세요", // "Please complete verification first"
   lockScreenRetryBiometric: "인증에 실패했어요. 아래 버튼을 탭하여 다시 시도하세요", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "최대 시도 횟수를 초과했어요. PIN으로 잠금을 해제하세요", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "PIN을 너무 많이 틀렸어요. {1}초 후에 다시 시도하세요", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "Face ID", // "Face ID"
   biometricFingerprint: "지문", // "Fingerprint"
   biometricIris: "홍채 인식", // "Iris recognition"

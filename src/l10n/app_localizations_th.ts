@@ -967,6 +967,7 @@ export const th: STranslation = {
   lockScreenAuthRequired: "กรุณายืนยันตัวตนก่อน", // "Please complete verification first"
   lockScreenRetryBiometric: "ยืนยันไม่สำเร็จ แตะปุ่มด้านล่างเพื่อลองอีกครั้ง", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "ลองครบจำนวนครั้งสูงสุดแล้ว ใช้ PIN เพื่อปลดล็อก", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "ใส่ PIN ผิดหลายครั้งเกินไป ลองอีกครั้งใน {1} วินาที", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "Face ID", // "Face ID"
   biometricFingerprint: "ลายนิ้วมือ", // "Fingerprint"
   biometricIris: "การสแกนม่านตา", // "Iris recognition"

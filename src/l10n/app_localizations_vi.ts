@@ -986,6 +986,7 @@ export const vi: STranslation = {
   lockScreenAuthRequired: "Vui lòng hoàn tất xác minh trước", // "Please complete verification first"
   lockScreenRetryBiometric: "Xác minh thất bại, nhấn nút bên dưới để thử lại", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "Đã hết số lần thử, hãy dùng PIN để mở khóa", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "Sai PIN quá nhiều lần. Thử lại sau {1} giây", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "Face ID", // "Face ID"
   biometricFingerprint: "Vân tay", // "Fingerprint"
   biometricIris: "Nhận diện mống mắt", // "Iris recognition"

@@ -72,9 +72,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,313 keys, 155 of them templates", () => {
-    expect(KEYS).toHaveLength(1313);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(155);
+  it("has the catalogue's 1,314 keys, 156 of them templates", () => {
+    expect(KEYS).toHaveLength(1314);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(156);
   });
 
   it("gives every key an English text, and English has no other key", () => {

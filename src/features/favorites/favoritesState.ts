@@ -1,3 +1,4 @@
+import { DecoyModeService } from "../../core/services/decoyModeService";
 import { FavoritesService } from "../../core/services/favoritesService";
 import { FavoriteType, type FavoriteItem } from "../../core/services/favoriteItem";
 import { platform } from "../../platform/platform";
@@ -113,7 +114,11 @@ export class _FavoritesScreenState extends ScreenState {
     const generation = ++this._loadGeneration;
     this.setState(() => (this.loading = true));
     await this.store.init();
-    const items = await this.store.getAllFavorites();
+    // In decoy mode only what was kept from the chats it shows.
+    const decoy = DecoyModeService.instance;
+    const items = (await this.store.getAllFavorites()).filter((item) =>
+      decoy.showsRoom(item.roomId),
+    );
     // A load that finishes after the screen closed, or after a newer load began, is dropped.
     if (!this.mounted || generation !== this._loadGeneration) return;
     this.setState(() => {
