@@ -239,6 +239,7 @@ describe("the decoy view", () => {
       addFriend: async () => false,
       joinGroup: async () => false,
       desktopLogin: async () => false,
+      sendPassword: async () => false,
       isShown: () => true,
     });
     expect(scanned).toEqual({ kind: "resume" });
