@@ -72,9 +72,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,303 keys, 151 of them templates", () => {
-    expect(KEYS).toHaveLength(1303);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(151);
+  it("has the catalogue's 1,320 keys, 157 of them templates", () => {
+    expect(KEYS).toHaveLength(1320);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(157);
   });
 
   it("gives every key an English text, and English has no other key", () => {

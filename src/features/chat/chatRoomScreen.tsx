@@ -25,7 +25,6 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
-import { startCallFromScreen } from "../calls/startCall";
 import { useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
@@ -182,14 +181,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
                 <span>
                   <IconButton
                     aria-label={s.chatRoomVoiceCallTooltip}
-                    onClick={() =>
-                      void startCallFromScreen(
-                        room,
-                        "voice",
-                        state.media.permissionContext,
-                        navigator,
-                      )
-                    }
+                    onClick={() => void state._startCall("voice")}
                   >
                     <Call />
                   </IconButton>
@@ -199,14 +191,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
                 <span>
                   <IconButton
                     aria-label={s.chatRoomVideoCallTooltip}
-                    onClick={() =>
-                      void startCallFromScreen(
-                        room,
-                        "video",
-                        state.media.permissionContext,
-                        navigator,
-                      )
-                    }
+                    onClick={() => void state._startCall("video")}
                   >
                     <Videocam />
                   </IconButton>
