@@ -7,6 +7,7 @@ import type { PollSummary } from "../../src/core/services/pollService";
 import { readDiceContent } from "../../src/core/utils/diceMessage";
 import { DiceMessageBubble } from "../../src/features/chat/diceMessageBubble";
 import { LocationMessageBubble } from "../../src/features/chat/locationMessageBubble";
+import { locationViewRoute } from "../../src/features/chat/locationViewScreen";
 import { PollView, showCreatePollDialog } from "../../src/features/chat/pollView";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
@@ -79,6 +80,19 @@ describe("the location bubble", () => {
     expect(screen.navigator.routes.map((r) => [r.name, r.arguments])).toEqual([
       ["location-view", { lat: 48.8584, lng: 2.2945, address: "Champ de Mars, Paris" }],
     ]);
+    await screen.unmount();
+  });
+
+  it("opens the location page with the focus on it and closes it with Escape", async () => {
+    const screen = await renderScreen(<div />);
+    void screen.navigator.push(locationViewRoute(48.8584, 2.2945, "Champ de Mars, Paris"));
+    const page = await expect
+      .poll(() => document.querySelector<HTMLElement>("[data-location-view]"))
+      .toBeTruthy()
+      .then(() => document.querySelector<HTMLElement>("[data-location-view]")!);
+    await expect.poll(() => page.contains(document.activeElement)).toBe(true);
+    await userEvent.keyboard("{Escape}");
+    await expect.poll(() => screen.navigator.routes.length).toBe(0);
     await screen.unmount();
   });
 

@@ -6,6 +6,7 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
 import { encryptAttachment } from "../../src/core/matrix/attachments";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
@@ -471,6 +472,16 @@ describe("the pages the actions open", () => {
       }
     });
     await waitFor(() => !document.querySelector("[data-image-preview]") || undefined, "closing");
+
+    // From the keyboard: the opened viewer holds the focus, and Escape closes it.
+    await act(async () => image.click());
+    const again = await waitFor(
+      () => document.querySelector<HTMLElement>("[data-image-preview]") ?? undefined,
+      "the preview again",
+    );
+    await waitFor(() => again.contains(document.activeElement) || undefined, "the focus");
+    await userEvent.keyboard("{Escape}");
+    await waitFor(() => !document.querySelector("[data-image-preview]") || undefined, "Escape");
   });
 });
 

@@ -16,6 +16,7 @@ import { describeError, log } from "../../../../core/utils/log";
 import { useS } from "../../../../l10n/app_localizations";
 import { sniffImageFormat } from "../../../../platform/image";
 import { platform } from "../../../../platform/platform";
+import { useCloseOnEscape } from "../../../../ui/components/closeOnEscape";
 import { useNavigator } from "../../../../ui/components/navigatorHost";
 import { RoomPageBar } from "../roomPageBar";
 
@@ -54,6 +55,7 @@ export function ImagePreviewScreen(props: ImagePreviewScreenProps) {
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const downAt = useRef<{ x: number; y: number } | null>(null);
   const pinch = useRef<number | null>(null);
+  const keys = useCloseOnEscape<HTMLDivElement>(() => navigator.pop());
   // The bytes are loaded once, however often the page is drawn again.
   const loadBytes = useRef(props.loadBytes).current;
 
@@ -132,7 +134,14 @@ export function ImagePreviewScreen(props: ImagePreviewScreenProps) {
   return (
     <Box
       data-image-preview
-      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#000" }}
+      {...keys}
+      sx={{
+        outline: "none",
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        bgcolor: "#000",
+      }}
     >
       <RoomPageBar sx={{ bgcolor: "#000", color: "#fff" }}>
         <Box sx={{ flex: 1 }} />
