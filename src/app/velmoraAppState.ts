@@ -15,6 +15,7 @@ import { LanguageService } from "../core/services/languageService";
 import { NavigatorService } from "../core/services/navigatorService";
 import { PermissionService } from "../core/services/permissionService";
 import { DecoyModeService } from "../core/services/decoyModeService";
+import { PanicWipeService } from "../core/services/panicWipeService";
 import {
   loadedSessionCode,
   loadSessionCode,
@@ -58,6 +59,8 @@ export class _VelmoraAppState extends ScreenState {
   _needsCryptoSetup = false;
   _isSwitchingAccount = false;
   _waitingForInitialSync = false;
+  /** Changes when a panic wipe signed in again as a new device: the home page is drawn anew. */
+  _sessionKey = 0;
   /** The ringing call the incoming-call overlay shows. */
   _incomingCall: CallInfo | null = null;
   private _initialSyncSubscription: Subscription | null = null;
@@ -116,8 +119,13 @@ export class _VelmoraAppState extends ScreenState {
     void whenSessionCodeLoads().then((code) => {
       if (this.mounted) code.MatrixService.instance.onForceLogout = () => this._onForceLogout();
     });
+    PanicWipeService.instance.signedInAgain.addListener(this._onSignedInAgain);
     void this._checkLoginStatus();
   }
+
+  private readonly _onSignedInAgain = (): void => {
+    if (this.mounted) this.setState(() => (this._sessionKey += 1));
+  };
 
   /** Opens a chat as a page above home. */
   _openRoom(room: Room): void {
@@ -555,6 +563,7 @@ export class _VelmoraAppState extends ScreenState {
     this.notifications.isAppLocked = () => false;
     this._callStateSubscription?.cancel();
     this._callStateSubscription = null;
+    PanicWipeService.instance.signedInAgain.removeListener(this._onSignedInAgain);
     super.dispose();
   }
 }

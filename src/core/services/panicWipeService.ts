@@ -12,6 +12,7 @@ import { loadSessionCode } from "../session/sessionCode";
 import { SessionServices } from "../session/sessionServices";
 import { clearStoredLogin } from "../session/storedLogin";
 import { describeError, log } from "../utils/log";
+import { ValueNotifier } from "../utils/notifier";
 import { singleton } from "../utils/singleton";
 import { AccountManager } from "./accountManager";
 import { AppHiderService } from "./appHiderService";
@@ -126,6 +127,9 @@ export class PanicWipeService {
   private _running: Promise<void> | null = null;
   private _stopWatching: (() => void) | null = null;
   private _awaitsSignIn = false;
+  /** Rises each time a wipe signed the account in again as a new device (the pages on the
+   * session's old client are drawn anew on the new one). */
+  readonly signedInAgain = new ValueNotifier<number>(0);
 
   private get _secure(): PlatformSecureStorage {
     return PlatformSecureStorage.instance;
@@ -367,6 +371,7 @@ export class PanicWipeService {
     await matrix.whileWiping(() =>
       matrix.login(server.homeserver, server.password!, server.username),
     );
+    this.signedInAgain.value += 1;
   }
 
   /** Deletes the account's boxes, the avatar cache and the cache folders. */
