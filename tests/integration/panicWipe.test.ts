@@ -454,3 +454,41 @@ describe("what an account leaves on this device", () => {
     }
   });
 });
+
+describe("the dead-man switch against the home server's clock", () => {
+  const DAY = 86_400_000;
+
+  it("a device clock moved forward wipes nothing while the server's clock disagrees, and a missing stamp is written", async () => {
+    await service.dispose();
+    await AccountManager.instance.prepareForNewAccount();
+    await signIn("deadman");
+    await decoy.init();
+    await decoy.setup({
+      deadManDays: 7,
+      decoyPin: DECOY,
+      panicPin: PANIC,
+      sharedRoomIds: [],
+      toggleTaps: 3,
+    });
+    const stamp = AccountManager.scopedKey("decoy_last_real_activity");
+    await node.secureStorage.delete(stamp);
+    expect(await decoy.shouldAutoWipe()).toBe(false);
+    expect(Number(await node.secureStorage.read(stamp))).toBeGreaterThan(Date.now() - DAY);
+
+    const deviceNow = node.clock.now;
+    node.clock.now = () => Date.now() + 30 * DAY;
+    try {
+      // The device alone would wipe.
+      expect(await decoy.shouldAutoWipe()).toBe(true);
+      expect(await DeadManSwitchService.checkAndWipeIfExpired()).toBeNull();
+      expect(decoy.isPanicWiped).toBe(false);
+      expect(await openSteps()).toBeNull();
+      // Past the period by the server's clock too: the wipe runs.
+      await node.secureStorage.write(stamp, String(Date.now() - 8 * DAY));
+      expect(await DeadManSwitchService.checkAndWipeIfExpired()).toBe("localOnly");
+      expect(decoy.isPanicWiped && decoy.isActive).toBe(true);
+    } finally {
+      node.clock.now = deviceNow;
+    }
+  });
+});

@@ -311,7 +311,14 @@ export class DecoyModeService {
     if (days <= 0) return false;
     const text = await this._secure.read(key(DECOY_PROFILE_KEYS.lastRealActivity));
     const stamp = text === null ? NaN : Number(text);
-    if (!Number.isFinite(stamp)) return false;
+    if (!Number.isFinite(stamp)) {
+      // A timer without a stamp would never fire: it counts from now.
+      await this._secure.write(
+        key(DECOY_PROFILE_KEYS.lastRealActivity),
+        String(platform().clock.now()),
+      );
+      return false;
+    }
     return platform().clock.now() - stamp > days * DAY_MS;
   }
 

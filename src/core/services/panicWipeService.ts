@@ -428,11 +428,36 @@ export class PanicWipeService {
   }
 }
 
+const DAY_MS = 86_400_000;
+const SERVER_TIME_TIMEOUT_MS = 5_000;
+
+/**
+ * The home server's clock, from the `Date` of its answer to a request that nothing caches;
+ * null when the server cannot be asked or its answer carries no readable date (a browser shows
+ * that header to the page only from its own origin).
+ */
+async function serverNow(homeserver: string | undefined): Promise<number | null> {
+  if (!homeserver) return null;
+  try {
+    const response = await platform().http.request({
+      url: homeserver.replace(/\/+$/, "") + "/_matrix/client/v3/login",
+      timeoutMs: SERVER_TIME_TIMEOUT_MS,
+    });
+    const date = response.headers["date"];
+    const ms = date ? Date.parse(date) : NaN;
+    return Number.isFinite(ms) ? ms : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The dead-man switch, asked once at start-up before the first frame. */
 export class DeadManSwitchService {
   /**
    * Finishes a wipe an earlier run left open, then wipes when the real view was not used for
-   * longer than the chosen days. Answers the level that ran, or null; failures are logged.
+   * longer than the chosen days. The device's clock alone does not decide: when the home server
+   * answers, its clock must agree that the time is past, so a clock moved forward wipes
+   * nothing. Answers the level that ran, or null; failures are logged.
    */
   static async checkAndWipeIfExpired(): Promise<PanicWipeLevel | null> {
     const decoy = DecoyModeService.instance;
@@ -443,6 +468,7 @@ export class DeadManSwitchService {
         return resumed;
       }
       if (!(await decoy.shouldAutoWipe())) return null;
+      if (!(await DeadManSwitchService._serverAgrees())) return null;
       const level = await PanicWipeService.instance.execute();
       if (level === "localOnly") await decoy.enterDecoyMode();
       return level;
@@ -451,5 +477,19 @@ export class DeadManSwitchService {
       if (decoy.isPanicWiped) await decoy.enterDecoyMode().catch(() => undefined);
       return null;
     }
+  }
+
+  /** False when the server's clock says the period has not run out yet; true otherwise. */
+  private static async _serverAgrees(): Promise<boolean> {
+    const server = await serverNow(AccountManager.instance.activeAccount?.homeserver);
+    if (server === null) return true;
+    const days = await DecoyModeService.instance.getDeadManDays();
+    const text = await PlatformSecureStorage.instance.read(
+      AccountManager.scopedKey(DECOY_PROFILE_KEYS.lastRealActivity),
+    );
+    const stamp = Number(text);
+    if (server - stamp > days * DAY_MS) return true;
+    log("DeadManSwitch: 设备时钟与服务器不符，不清除");
+    return false;
   }
 }
