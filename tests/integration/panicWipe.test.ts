@@ -190,7 +190,7 @@ describe("the panic PIN against the home server", () => {
   it("routes the real, decoy, panic and other PINs, and the local-only wipe leaves decoy mode for good", async () => {
     await service.dispose();
     await AccountManager.instance.prepareForNewAccount();
-    const me = await signIn("wipe");
+    const me = await signIn("routes");
     const tag = AccountManager.activeTag!;
     const partner = await registerUser("partner");
     const peer = await startCryptoClient(partner);
@@ -261,7 +261,7 @@ describe("the panic PIN against the home server", () => {
     expect(service.filteredRooms.map((room) => room.roomId)).toEqual([shared]);
     const { event_id: fresh } = await peer.sendTextMessage(shared, "still here");
     await waitForRoom(service.sdk, shared, (room) => !!room.findEventById(fresh));
-    expect(await node.secureStorage.read(`acct_${tag}_decoy_shared_rooms`)).toContain(shared);
+    expect(await node.secureStorage.read(`acct_${tag}_room_list`)).toContain(shared);
     expect(await node.secureStorage.read(`acct_${tag}_panic_pin_hash`)).toBeNull();
 
     // A restart: the former real PIN no longer opens anything, the decoy PIN opens decoy mode.
@@ -308,7 +308,7 @@ describe("a panic wipe while the home server cannot be reached", () => {
     await proxy.start();
     await service.dispose();
     await AccountManager.instance.prepareForNewAccount();
-    const me = await signIn("offwipe", proxy.url);
+    const me = await signIn("offlocal", proxy.url);
     const tag = AccountManager.activeTag!;
     const oldToken = service.sdk.getAccessToken()!;
     const oldDevice = service.sdk.getDeviceId()!;
@@ -433,20 +433,24 @@ describe("what an account leaves on this device", () => {
   });
 
   it("after the local-only wipe only the new session and the decoy view's rooms are left", async () => {
-    const { tag } = await busyAccount("tracewipe");
+    const { tag } = await busyAccount("tracelocal");
     expect(await PanicWipeService.instance.execute()).toBe("localOnly");
     const left = await tracesOf(tag);
     const secure = left.filter((name) => name.startsWith("secure:acct_"));
     // The new device's id, written by the new session, is the only one besides the view's rooms.
     expect(secure).toEqual(
-      ["decoy_panic_wiped", "decoy_shared_rooms", "own_device_id"].map(
-        (name) => `secure:acct_${tag}_${name}`,
-      ),
+      ["own_device_id", "room_list"].map((name) => `secure:acct_${tag}_${name}`),
     );
     expect(await node.secureStorage.read(`acct_${tag}_own_device_id`)).toBe(
       service.sdk.getDeviceId(),
     );
     expect(left.filter((name) => name.startsWith("pref:"))).toEqual([]);
+    // No name of this account or of the device's shared settings tells of a decoy or a wipe.
+    const names = [
+      ...Object.keys(await node.secureStorage.readAll()),
+      ...(await node.preferences.keys()),
+    ].filter((name) => name.startsWith(`acct_${tag}_`) || !name.startsWith("acct_"));
+    expect(names.filter((name) => /decoy|panic|wipe/i.test(name))).toEqual([]);
     // The new session opens boxes of its own; what the old one held is gone.
     for (const box of ["settings", "moments_interactions"]) {
       const opened = await Sorvel.openBox(AccountManager.scopedName(box));

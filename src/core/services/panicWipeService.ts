@@ -17,7 +17,12 @@ import { singleton } from "../utils/singleton";
 import { AccountManager } from "./accountManager";
 import { AppHiderService } from "./appHiderService";
 import { APP_LOCK_SECURE, AppLockService } from "./appLockService";
-import { DECOY_PROFILE_KEYS, DecoyModeService, type PanicWipeLevel } from "./decoyModeService";
+import {
+  DECOY_PROFILE_KEYS,
+  DecoyModeService,
+  WIPED_VIEW_KEY,
+  type PanicWipeLevel,
+} from "./decoyModeService";
 import {
   confirmDeactivated,
   deactivateAccount,
@@ -54,10 +59,6 @@ interface PendingWipe {
 const CRYPTO_SECURE_KEYS = ["recovery_key", "recovery_key_saved", "own_device_id"] as const;
 
 /** The account's secure keys a local-only wipe keeps: what its decoy view needs, no more. */
-function wipedViewKeys(): string[] {
-  return [DECOY_PROFILE_KEYS.panicWiped, DECOY_PROFILE_KEYS.sharedRooms];
-}
-
 const LOCAL_STEPS: LocalStep[] = [
   "capture",
   "matrix",
@@ -340,7 +341,7 @@ export class PanicWipeService {
   private async _forgetAccount(pending: PendingWipe): Promise<void> {
     const { tag } = pending;
     if (tag === AccountManager.activeTag) await clearStoredLogin();
-    const keep = wipedViewKeys();
+    const keep: string[] = [WIPED_VIEW_KEY];
     // The decoy PIN's verifier stays until it has become the app-lock PIN.
     if (pending.steps.includes("pin"))
       keep.push(DECOY_PROFILE_KEYS.decoyPinHash, DECOY_PROFILE_KEYS.decoyPinSalt);
