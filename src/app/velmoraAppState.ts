@@ -327,7 +327,8 @@ export class _VelmoraAppState extends ScreenState {
     let locked = early ?? false;
     let undecided = false;
     try {
-      loggedIn = this.matrix?.isLoggedIn ?? false;
+      // A local-only wipe that waits for the network to sign in again opens like any session.
+      loggedIn = (this.matrix?.isLoggedIn ?? false) || PanicWipeService.instance.awaitsSignIn;
       if (loggedIn && early === null) locked = await this._lockChecks(ROOT_LIMITS.check);
       undecided = await within(
         PermissionService.instance.hasUndecidedPermissions(),

@@ -327,11 +327,15 @@ describe("a panic wipe while the home server cannot be reached", () => {
     for (const name of ["password", "username", "homeserver", "decoy_pin_hash", "panic_pin_hash"])
       expect(secureNames).not.toContain(`acct_${tag}_${name}`);
 
-    // A restart while still offline: the record stays, the account opens in decoy mode.
+    // A restart while the network hangs: the first frame does not wait for the server, the
+    // account opens in decoy mode and the record stays.
+    await proxy.restore();
+    await proxy.cut("hang");
     decoy.isPanicWiped = false;
     await decoy.init();
     expect(decoy.isPanicWiped).toBe(true);
     expect(await DeadManSwitchService.checkAndWipeIfExpired()).toBeNull();
+    expect(decoy.isActive).toBe(true);
     expect(await openSteps()).toEqual(["endDevice", "signIn"]);
 
     await proxy.restore();

@@ -14,6 +14,7 @@ import { clearStoredLogin } from "../session/storedLogin";
 import { describeError, log } from "../utils/log";
 import { ValueNotifier } from "../utils/notifier";
 import { singleton } from "../utils/singleton";
+import { within } from "../utils/within";
 import { AccountManager } from "./accountManager";
 import { AppHiderService } from "./appHiderService";
 import { APP_LOCK_SECURE, AppLockService } from "./appLockService";
@@ -431,6 +432,8 @@ export class PanicWipeService {
 
 const DAY_MS = 86_400_000;
 const SERVER_TIME_TIMEOUT_MS = 5_000;
+/** How long start-up waits for an open wipe's steps before it shows the first frame. */
+const RESUME_WAIT_MS = 3_000;
 
 /**
  * The home server's clock, from the `Date` of its answer to a request that nothing caches;
@@ -463,7 +466,18 @@ export class DeadManSwitchService {
   static async checkAndWipeIfExpired(): Promise<PanicWipeLevel | null> {
     const decoy = DecoyModeService.instance;
     try {
-      const resumed = await PanicWipeService.instance.resumePending();
+      const resume = PanicWipeService.instance.resumePending();
+      // A resume that outlasts the wait (a network that hangs) goes on after the first frame.
+      resume.catch(() => undefined);
+      const resumed = await within<PanicWipeLevel | null | "running">(
+        resume,
+        RESUME_WAIT_MS,
+        "running",
+      );
+      if (resumed === "running") {
+        if (decoy.isPanicWiped) await decoy.enterDecoyMode();
+        return null;
+      }
       if (resumed !== null) {
         if (resumed === "localOnly") await decoy.enterDecoyMode();
         return resumed;
