@@ -59,7 +59,7 @@ export class _VelmoraAppState extends ScreenState {
   _needsCryptoSetup = false;
   _isSwitchingAccount = false;
   _waitingForInitialSync = false;
-  /** Changes when a panic wipe signed in again as a new device: the home page is drawn anew. */
+  /** Changes when a panic wipe ended the client or signed in again: the home page is drawn anew. */
   _sessionKey = 0;
   /** The ringing call the incoming-call overlay shows. */
   _incomingCall: CallInfo | null = null;
@@ -119,11 +119,11 @@ export class _VelmoraAppState extends ScreenState {
     void whenSessionCodeLoads().then((code) => {
       if (this.mounted) code.MatrixService.instance.onForceLogout = () => this._onForceLogout();
     });
-    PanicWipeService.instance.signedInAgain.addListener(this._onSignedInAgain);
+    PanicWipeService.instance.sessionChanged.addListener(this._onWipeSessionChanged);
     void this._checkLoginStatus();
   }
 
-  private readonly _onSignedInAgain = (): void => {
+  private readonly _onWipeSessionChanged = (): void => {
     if (this.mounted) this.setState(() => (this._sessionKey += 1));
   };
 
@@ -267,7 +267,9 @@ export class _VelmoraAppState extends ScreenState {
 
   /** The page of the moment, first match wins. */
   get page(): RootPage {
-    if (this._isLoading || this._isSwitchingAccount) return "splash";
+    if (this._isLoading || this._isSwitchingAccount || PanicWipeService.instance.endingClient) {
+      return "splash";
+    }
     if (this._showPermissions) return "permissions";
     if (!this._isLoggedIn) return "login";
     if (this._needsCryptoSetup) return "cryptoSetup";
@@ -564,7 +566,7 @@ export class _VelmoraAppState extends ScreenState {
     this.notifications.isAppLocked = () => false;
     this._callStateSubscription?.cancel();
     this._callStateSubscription = null;
-    PanicWipeService.instance.signedInAgain.removeListener(this._onSignedInAgain);
+    PanicWipeService.instance.sessionChanged.removeListener(this._onWipeSessionChanged);
     super.dispose();
   }
 }

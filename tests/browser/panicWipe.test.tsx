@@ -6,7 +6,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import { page, userEvent } from "vitest/browser";
+import { commands, page, userEvent } from "vitest/browser";
 import { VelmoraApp } from "../../src/app/velmoraApp";
 import { _VelmoraAppState } from "../../src/app/velmoraAppState";
 import { MatrixService } from "../../src/core/matrix/matrixService";
@@ -21,6 +21,16 @@ import { createWebPlatform } from "../../src/platform/web/platform";
 import { _heavyInitCompleter } from "../../src/startup";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { ownHost } from "../support/testHost";
+
+declare const __VELMORA_TEST_HOMESERVER__: string;
+declare module "vitest/browser" {
+  interface BrowserCommands {
+    proxyStart: (target: string) => Promise<number>;
+    proxyCut: (port: number, mode: "refuse" | "hang") => Promise<void>;
+    proxyRestore: (port: number) => Promise<void>;
+    proxyStop: (port: number) => Promise<void>;
+  }
+}
 
 setPlatform(createWebPlatform());
 _heavyInitCompleter.complete();
@@ -62,6 +72,31 @@ async function typeOnKeypad(digits: string): Promise<void> {
   }
 }
 
+/** Signs a fresh user in through `server` and sets up the lock and the decoy profile. */
+async function signedInWithDecoy(server: string): Promise<{ oldToken: string }> {
+  const username = `pw${Math.random().toString(36).slice(2, 10)}`;
+  await register(username);
+  await AccountManager.instance.init();
+  await matrix.login(server, PASSWORD, username);
+  // What an earlier run's sign-in stored.
+  await writeStoredLogin({ homeserver: server, username, password: PASSWORD });
+  const oldToken = matrix.sdk.getAccessToken()!;
+  const shared = (await matrix.sdk.createRoom({ name: "Book club" })).room_id;
+  await matrix.sdk.createRoom({ name: "Private plans" });
+  await appLock.setPinCode(REAL);
+  await appLock.setLockEnabled(true);
+  await appLock.setLockType("pin");
+  await decoy.init();
+  await decoy.setup({
+    deadManDays: 0,
+    decoyPin: DECOY,
+    panicPin: PANIC,
+    sharedRoomIds: [shared],
+    toggleTaps: 3,
+  });
+  return { oldToken };
+}
+
 async function register(username: string): Promise<void> {
   const response = await fetch(`${homeserver}/_matrix/client/v3/register`, {
     method: "POST",
@@ -77,26 +112,7 @@ describe("the panic PIN at the lock screen in Chromium", () => {
     expect((SessionServices.instance as unknown as { _credentials: unknown })._credentials).toBe(
       null,
     );
-    const username = `pw${Math.random().toString(36).slice(2, 10)}`;
-    await register(username);
-    await AccountManager.instance.init();
-    await matrix.login(homeserver, PASSWORD, username);
-    // What an earlier run's sign-in stored.
-    await writeStoredLogin({ homeserver, username, password: PASSWORD });
-    const oldToken = matrix.sdk.getAccessToken()!;
-    const shared = (await matrix.sdk.createRoom({ name: "Book club" })).room_id;
-    await matrix.sdk.createRoom({ name: "Private plans" });
-    await appLock.setPinCode(REAL);
-    await appLock.setLockEnabled(true);
-    await appLock.setLockType("pin");
-    await decoy.init();
-    await decoy.setup({
-      deadManDays: 0,
-      decoyPin: DECOY,
-      panicPin: PANIC,
-      sharedRoomIds: [shared],
-      toggleTaps: 3,
-    });
+    const { oldToken } = await signedInWithDecoy(homeserver);
 
     // First the decoy PIN, as the page it opens is the one to compare with.
     let state = await showLockedApp();
@@ -124,5 +140,35 @@ describe("the panic PIN at the lock screen in Chromium", () => {
     expect(whoami.status).toBe(401);
     await expectNoSeriousAxeViolations(host!);
     await matrix.dispose();
+  });
+
+  it("offline, the panic PIN still opens the decoy view; the rooms come once the network returns", async () => {
+    const port = await commands.proxyStart(__VELMORA_TEST_HOMESERVER__);
+    try {
+      await matrix.dispose();
+      await AccountManager.instance.prepareForNewAccount();
+      const { oldToken } = await signedInWithDecoy(`http://127.0.0.1:${port}`);
+      appLock.isUnlocked = false;
+      const state = await showLockedApp();
+      await commands.proxyCut(port, "refuse");
+      await typeOnKeypad(PANIC);
+      await expect.element(page.getByText("Enter PIN to unlock"), SLOW).not.toBeInTheDocument();
+      await expect.element(page.getByRole("heading", { name: "Messages" }), SLOW).toBeVisible();
+      expect(state.page).toBe("home");
+      await expect.element(page.getByText("Private plans")).not.toBeInTheDocument();
+
+      await commands.proxyRestore(port);
+      window.dispatchEvent(new Event("online"));
+      await expect.element(page.getByText("Book club"), SLOW).toBeVisible();
+      await expect.element(page.getByText("Private plans")).not.toBeInTheDocument();
+      const whoami = await fetch(`${homeserver}/_matrix/client/v3/account/whoami`, {
+        headers: { Authorization: `Bearer ${oldToken}` },
+      });
+      expect(whoami.status).toBe(401);
+      await expectNoSeriousAxeViolations(host!);
+    } finally {
+      await matrix.dispose();
+      await commands.proxyStop(port);
+    }
   });
 });

@@ -129,12 +129,20 @@ export class PanicWipeService {
   private _running: Promise<void> | null = null;
   private _stopWatching: (() => void) | null = null;
   private _awaitsSignIn = false;
-  /** Rises each time a wipe signed the account in again as a new device (the pages on the
-   * session's old client are drawn anew on the new one). */
-  readonly signedInAgain = new ValueNotifier<number>(0);
+  private _endingClient = false;
+  /**
+   * Rises each time a wipe ended the session's client or signed the account in again as a new
+   * device: pages drawn on the old client are drawn anew (without a client, or on the new one).
+   */
+  readonly sessionChanged = new ValueNotifier<number>(0);
 
   private get _secure(): PlatformSecureStorage {
     return PlatformSecureStorage.instance;
+  }
+
+  /** A wipe is releasing the session's client: nothing may be drawn on it now. */
+  get endingClient(): boolean {
+    return this._endingClient;
   }
 
   /**
@@ -324,7 +332,15 @@ export class PanicWipeService {
   private async _endLocalCrypto(tag: string | null): Promise<void> {
     const code = await loadSessionCode();
     const matrix = code.MatrixService.instance;
-    await matrix.dispose().catch(() => undefined);
+    // Pages drawn on the client are taken down before it goes, and drawn anew without it.
+    this._endingClient = true;
+    this.sessionChanged.value += 1;
+    try {
+      await matrix.dispose().catch(() => undefined);
+    } finally {
+      this._endingClient = false;
+      this.sessionChanged.value += 1;
+    }
     await code.deleteCryptoStore(code.clientStoreName(tag));
     await matrix.deleteDatabaseFolder(tag);
     const { files } = platform();
@@ -373,7 +389,7 @@ export class PanicWipeService {
     await matrix.whileWiping(() =>
       matrix.login(server.homeserver, server.password!, server.username),
     );
-    this.signedInAgain.value += 1;
+    this.sessionChanged.value += 1;
   }
 
   /** Deletes the account's boxes, the avatar cache and the cache folders. */
