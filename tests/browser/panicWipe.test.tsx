@@ -20,17 +20,10 @@ import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { _heavyInitCompleter } from "../../src/startup";
 import { expectNoSeriousAxeViolations } from "../support/axe";
+import "../support/proxyBrowserCommands";
 import { ownHost } from "../support/testHost";
 
 declare const __VELMORA_TEST_HOMESERVER__: string;
-declare module "vitest/browser" {
-  interface BrowserCommands {
-    proxyStart: (target: string) => Promise<number>;
-    proxyCut: (port: number, mode: "refuse" | "hang") => Promise<void>;
-    proxyRestore: (port: number) => Promise<void>;
-    proxyStop: (port: number) => Promise<void>;
-  }
-}
 
 setPlatform(createWebPlatform());
 _heavyInitCompleter.complete();
