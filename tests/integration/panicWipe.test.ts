@@ -326,6 +326,11 @@ describe("a panic wipe while the home server cannot be reached", () => {
     const secureNames = Object.keys(await node.secureStorage.readAll());
     for (const name of ["password", "username", "homeserver", "decoy_pin_hash", "panic_pin_hash"])
       expect(secureNames).not.toContain(`acct_${tag}_${name}`);
+    expect(
+      secureNames.filter(
+        (name) => name.startsWith(`acct_${tag}_`) && /decoy|panic|wipe/.test(name),
+      ),
+    ).toEqual([]);
 
     // A restart while the network hangs: the first frame does not wait for the server, the
     // account opens in decoy mode and the record stays.
