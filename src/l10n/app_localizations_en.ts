@@ -480,6 +480,10 @@ export const en: SStrings = {
   chatRoomScreenshotProtection: "Screenshot protection",
   chatRoomScreenshotProtectedSub: "Both parties cannot take screenshots in this chat",
   chatRoomScreenshotUnprotectedSub: "Enable to prevent screenshots for both parties",
+  chatRoomScreenshotBrowserProtectedSub:
+    "Members' phones block screenshots in this chat; this browser only covers it while in the background",
+  chatRoomScreenshotBrowserUnprotectedSub:
+    "Enable to block screenshots on members' phones; this browser can only cover the chat while in the background",
   chatRoomHideReadOffSub: "Others can see your read status",
   chatRoomAutoTranslate: "Auto Translate",
   chatRoomAutoTranslateOnSub: "On, incoming messages will be translated",
@@ -1129,6 +1133,10 @@ export const en: SStrings = {
   settingsPreventScreenshotSub: "Block screenshots and screen recording",
   settingsScreenshotGuardEnabled: "Screenshot protection enabled",
   settingsScreenshotGuardDisabled: "Screenshot protection disabled",
+  settingsPreventScreenshotBrowserSub:
+    "This browser cannot block screenshots; the app's content is covered while it is in the background",
+  settingsScreenshotGuardBrowserEnabled:
+    "The app's content is covered while it is in the background",
   chatRoomHideReadReceipt: "Hide Read Receipt",
   chatRoomHideReadOnSub: "Enabled, read status hidden from others",
   settingsLogout: "Log out",

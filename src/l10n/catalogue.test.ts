@@ -72,8 +72,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,320 keys, 157 of them templates", () => {
-    expect(KEYS).toHaveLength(1320);
+  it("has the catalogue's 1,324 keys, 157 of them templates", () => {
+    expect(KEYS).toHaveLength(1324);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(157);
   });
 

@@ -122,6 +122,10 @@ describe("the room options sheet", () => {
       expect(entry("auto-translate").textContent).toContain("Translation is not available");
       expect(entry("recommend").dataset.disabled).toBeUndefined();
       expect(entry("encryption").textContent).toContain("End-to-end encryption not enabled");
+      // A browser cannot keep screenshots out: the entry promises only what the phones do.
+      expect(entry("screenshot").textContent).toContain(
+        "Enable to block screenshots on members' phones; this browser can only cover the chat while in the background",
+      );
       await expectNoSeriousAxeViolations(document.body);
 
       // Cancel keeps the old value although another choice was picked.

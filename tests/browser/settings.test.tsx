@@ -133,6 +133,18 @@ describe("the settings tab against the test home server", () => {
     await expect.element(page.getByText("Enabled, read status hidden from others")).toBeVisible();
     await expectNoSeriousAxeViolations();
 
+    // The screenshot switch says what a browser does: it covers the app in the background.
+    await expect
+      .element(page.getByText("This browser cannot block screenshots", { exact: false }))
+      .toBeVisible();
+    const guard = page.getByRole("switch", { name: "Prevent screenshots" });
+    await userEvent.click(guard);
+    await expect
+      .element(page.getByText("The app's content is covered while it is in the background"))
+      .toBeVisible();
+    await userEvent.click(guard);
+    await expect.element(guard).not.toBeChecked();
+
     // The decoy mode and devices rows open their pages. This browser has no platform authenticator, so biometrics cannot be
     // switched on.
     await userEvent.click(page.getByRole("button", { name: "Account & Security" }));
