@@ -1897,10 +1897,10 @@ export abstract class S {
 
   /** In English: "Enable to prevent screenshots for both parties" */
   declare readonly chatRoomScreenshotUnprotectedSub: string;
-  /** In English: "Members' phones block screenshots in this chat; this browser only covers it while in the background" */
+  /** In English: "Members' phones prevent screenshots in this chat; this browser only covers it while in the background" */
   declare readonly chatRoomScreenshotBrowserProtectedSub: string;
 
-  /** In English: "Enable to block screenshots on members' phones; this browser can only cover the chat while in the background" */
+  /** In English: "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background" */
   declare readonly chatRoomScreenshotBrowserUnprotectedSub: string;
 
   /** In English: "Others can see your read status" */
@@ -4083,7 +4083,7 @@ export abstract class S {
 
   /** In English: "Screenshot protection disabled" */
   declare readonly settingsScreenshotGuardDisabled: string;
-  /** In English: "This browser cannot block screenshots; the app's content is covered while it is in the background" */
+  /** In English: "This browser cannot prevent screenshots; the app's content is covered while it is in the background" */
   declare readonly settingsPreventScreenshotBrowserSub: string;
 
   /** In English: "The app's content is covered while it is in the background" */

@@ -481,9 +481,9 @@ export const en: SStrings = {
   chatRoomScreenshotProtectedSub: "Both parties cannot take screenshots in this chat",
   chatRoomScreenshotUnprotectedSub: "Enable to prevent screenshots for both parties",
   chatRoomScreenshotBrowserProtectedSub:
-    "Members' phones block screenshots in this chat; this browser only covers it while in the background",
+    "Members' phones prevent screenshots in this chat; this browser only covers it while in the background",
   chatRoomScreenshotBrowserUnprotectedSub:
-    "Enable to block screenshots on members' phones; this browser can only cover the chat while in the background",
+    "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background",
   chatRoomHideReadOffSub: "Others can see your read status",
   chatRoomAutoTranslate: "Auto Translate",
   chatRoomAutoTranslateOnSub: "On, incoming messages will be translated",
@@ -1134,7 +1134,7 @@ export const en: SStrings = {
   settingsScreenshotGuardEnabled: "Screenshot protection enabled",
   settingsScreenshotGuardDisabled: "Screenshot protection disabled",
   settingsPreventScreenshotBrowserSub:
-    "This browser cannot block screenshots; the app's content is covered while it is in the background",
+    "This browser cannot prevent screenshots; the app's content is covered while it is in the background",
   settingsScreenshotGuardBrowserEnabled:
     "The app's content is covered while it is in the background",
   chatRoomHideReadReceipt: "Hide Read Receipt",

@@ -492,9 +492,9 @@ export const ja: STranslation = {
   chatRoomScreenshotProtectedSub: "このチャットでは双方ともスクリーンショットを撮影できません", // "Both parties cannot take screenshots in this chat"
   chatRoomScreenshotUnprotectedSub: "オンにすると双方のスクリーンショットを防止します", // "Enable to prevent screenshots for both parties"
   chatRoomScreenshotBrowserProtectedSub:
-    "メンバーのスマートフォンではこのチャットのスクリーンショットが防がれます。このブラウザーはバックグラウンドで隠すだけです", // "Members' phones block screenshots in this chat; this browser only covers it while in the background"
+    "メンバーのスマートフォンではこのチャットのスクリーンショットが防がれます。このブラウザーはバックグラウンドで隠すだけです", // "Members' phones prevent screenshots in this chat; this browser only covers it while in the background"
   chatRoomScreenshotBrowserUnprotectedSub:
-    "有効にするとメンバーのスマートフォンでスクリーンショットが防がれます。このブラウザーはバックグラウンドで隠すことしかできません", // "Enable to block screenshots on members' phones; this browser can only cover the chat while in the background"
+    "有効にするとメンバーのスマートフォンでスクリーンショットが防がれます。このブラウザーはバックグラウンドでチャットを隠すことしかできません", // "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background"
   chatRoomHideReadOffSub: "相手にあなたの既読が表示されます", // "Others can see your read status"
   chatRoomAutoTranslate: "自動翻訳", // "Auto Translate"
   chatRoomAutoTranslateOnSub: "オン：受信したメッセージを翻訳します", // "On, incoming messages will be translated"
@@ -1146,7 +1146,7 @@ export const ja: STranslation = {
   settingsScreenshotGuardEnabled: "スクリーンショット防止をオンにしました", // "Screenshot protection enabled"
   settingsScreenshotGuardDisabled: "スクリーンショット防止をオフにしました", // "Screenshot protection disabled"
   settingsPreventScreenshotBrowserSub:
-    "このブラウザーではスクリーンショットを防げません。バックグラウンドにある間はアプリの内容を隠します", // "This browser cannot block screenshots; the app's content is covered while it is in the background"
+    "このブラウザーではスクリーンショットを防げません。バックグラウンドにある間はアプリの内容を隠します", // "This browser cannot prevent screenshots; the app's content is covered while it is in the background"
   settingsScreenshotGuardBrowserEnabled: "バックグラウンドにある間はアプリの内容を隠します", // "The app's content is covered while it is in the background"
   chatRoomHideReadReceipt: "既読を非表示", // "Hide Read Receipt"
   chatRoomHideReadOnSub: "オン：相手にあなたの既読は表示されません", // "Enabled, read status hidden from others"

@@ -483,9 +483,9 @@ export const ko: STranslation = {
   chatRoomScreenshotProtectedSub: "이 채팅에서는 나와 상대방 모두 스크린샷을 찍을 수 없어요", // "Both parties cannot take screenshots in this chat"
   chatRoomScreenshotUnprotectedSub: "켜면 나와 상대방 모두 스크린샷을 찍을 수 없어요", // "Enable to prevent screenshots for both parties"
   chatRoomScreenshotBrowserProtectedSub:
-    "멤버의 휴대폰에서는 이 채팅의 스크린샷이 차단돼요. 이 브라우저는 백그라운드에서 가리기만 해요", // "Members' phones block screenshots in this chat; this browser only covers it while in the background"
+    "멤버의 휴대폰에서는 이 채팅의 스크린샷이 차단돼요. 이 브라우저는 백그라운드에서 가리기만 해요", // "Members' phones prevent screenshots in this chat; this browser only covers it while in the background"
   chatRoomScreenshotBrowserUnprotectedSub:
-    "켜면 멤버의 휴대폰에서 스크린샷이 차단돼요. 이 브라우저는 백그라운드에서 채팅을 가리기만 할 수 있어요", // "Enable to block screenshots on members' phones; this browser can only cover the chat while in the background"
+    "켜면 멤버의 휴대폰에서 스크린샷이 차단돼요. 이 브라우저는 백그라운드에서 채팅을 가리기만 할 수 있어요", // "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background"
   chatRoomHideReadOffSub: "다른 사람이 내 읽음 상태를 볼 수 있어요", // "Others can see your read status"
   chatRoomAutoTranslate: "자동 번역", // "Auto Translate"
   chatRoomAutoTranslateOnSub: "켜짐, 받은 메시지를 번역해요", // "On, incoming messages will be translated"
@@ -1136,7 +1136,7 @@ export const ko: STranslation = {
   settingsScreenshotGuardEnabled: "스크린샷 방지를 켰어요", // "Screenshot protection enabled"
   settingsScreenshotGuardDisabled: "스크린샷 방지를 껐어요", // "Screenshot protection disabled"
   settingsPreventScreenshotBrowserSub:
-    "이 브라우저는 스크린샷을 막을 수 없어요. 백그라운드에 있는 동안 앱 내용을 가려요", // "This browser cannot block screenshots; the app's content is covered while it is in the background"
+    "이 브라우저는 스크린샷을 막을 수 없어요. 백그라운드에 있는 동안 앱 내용을 가려요", // "This browser cannot prevent screenshots; the app's content is covered while it is in the background"
   settingsScreenshotGuardBrowserEnabled: "백그라운드에 있는 동안 앱 내용을 가려요", // "The app's content is covered while it is in the background"
   chatRoomHideReadReceipt: "읽음 확인 숨기기", // "Hide Read Receipt"
   chatRoomHideReadOnSub: "켜짐, 다른 사람에게 읽음 상태가 표시되지 않아요", // "Enabled, read status hidden from others"

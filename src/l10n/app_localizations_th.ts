@@ -477,9 +477,9 @@ export const th: STranslation = {
   chatRoomScreenshotProtectedSub: "ทั้งสองฝ่ายจับภาพหน้าจอในแชทนี้ไม่ได้", // "Both parties cannot take screenshots in this chat"
   chatRoomScreenshotUnprotectedSub: "เปิดเพื่อป้องกันไม่ให้ทั้งสองฝ่ายจับภาพหน้าจอ", // "Enable to prevent screenshots for both parties"
   chatRoomScreenshotBrowserProtectedSub:
-    "โทรศัพท์ของสมาชิกจะป้องกันการจับภาพหน้าจอในแชทนี้ เบราว์เซอร์นี้ทำได้เพียงปิดแชทไว้ขณะอยู่เบื้องหลัง", // "Members' phones block screenshots in this chat; this browser only covers it while in the background"
+    "โทรศัพท์ของสมาชิกจะป้องกันการจับภาพหน้าจอในแชทนี้ เบราว์เซอร์นี้ทำได้เพียงปิดแชทไว้ขณะอยู่เบื้องหลัง", // "Members' phones prevent screenshots in this chat; this browser only covers it while in the background"
   chatRoomScreenshotBrowserUnprotectedSub:
-    "เปิดเพื่อป้องกันการจับภาพหน้าจอบนโทรศัพท์ของสมาชิก เบราว์เซอร์นี้ทำได้เพียงปิดแชทไว้ขณะอยู่เบื้องหลัง", // "Enable to block screenshots on members' phones; this browser can only cover the chat while in the background"
+    "เปิดเพื่อป้องกันการจับภาพหน้าจอบนโทรศัพท์ของสมาชิก เบราว์เซอร์นี้ทำได้เพียงปิดแชทไว้ขณะอยู่เบื้องหลัง", // "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background"
   chatRoomHideReadOffSub: "ผู้อื่นเห็นสถานะการอ่านของคุณ", // "Others can see your read status"
   chatRoomAutoTranslate: "แปลอัตโนมัติ", // "Auto Translate"
   chatRoomAutoTranslateOnSub: "เปิดอยู่ ข้อความที่ได้รับจะถูกแปล", // "On, incoming messages will be translated"
@@ -1124,7 +1124,7 @@ export const th: STranslation = {
   settingsScreenshotGuardEnabled: "เปิดการป้องกันการจับภาพหน้าจอแล้ว", // "Screenshot protection enabled"
   settingsScreenshotGuardDisabled: "ปิดการป้องกันการจับภาพหน้าจอแล้ว", // "Screenshot protection disabled"
   settingsPreventScreenshotBrowserSub:
-    "เบราว์เซอร์นี้ป้องกันการจับภาพหน้าจอไม่ได้ เนื้อหาของแอปจะถูกปิดไว้ขณะอยู่เบื้องหลัง", // "This browser cannot block screenshots; the app's content is covered while it is in the background"
+    "เบราว์เซอร์นี้ป้องกันการจับภาพหน้าจอไม่ได้ เนื้อหาของแอปจะถูกปิดไว้ขณะอยู่เบื้องหลัง", // "This browser cannot prevent screenshots; the app's content is covered while it is in the background"
   settingsScreenshotGuardBrowserEnabled: "เนื้อหาของแอปจะถูกปิดไว้ขณะอยู่เบื้องหลัง", // "The app's content is covered while it is in the background"
   chatRoomHideReadReceipt: "ซ่อนสถานะการอ่าน", // "Hide Read Receipt"
   chatRoomHideReadOnSub: "เปิดอยู่ ผู้อื่นจะไม่เห็นสถานะการอ่านของคุณ", // "Enabled, read status hidden from others"

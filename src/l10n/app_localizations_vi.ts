@@ -492,9 +492,9 @@ export const vi: STranslation = {
     "Cả hai bên đều không thể chụp màn hình trong cuộc trò chuyện này", // "Both parties cannot take screenshots in this chat"
   chatRoomScreenshotUnprotectedSub: "Bật để ngăn cả hai bên chụp màn hình", // "Enable to prevent screenshots for both parties"
   chatRoomScreenshotBrowserProtectedSub:
-    "Điện thoại của các thành viên chặn chụp màn hình trong cuộc trò chuyện này; trình duyệt này chỉ che nó khi ở chế độ nền", // "Members' phones block screenshots in this chat; this browser only covers it while in the background"
+    "Điện thoại của các thành viên chặn chụp màn hình trong cuộc trò chuyện này; trình duyệt này chỉ che nó khi ở chế độ nền", // "Members' phones prevent screenshots in this chat; this browser only covers it while in the background"
   chatRoomScreenshotBrowserUnprotectedSub:
-    "Bật để chặn chụp màn hình trên điện thoại của các thành viên; trình duyệt này chỉ có thể che cuộc trò chuyện khi ở chế độ nền", // "Enable to block screenshots on members' phones; this browser can only cover the chat while in the background"
+    "Bật để chặn chụp màn hình trên điện thoại của các thành viên; trình duyệt này chỉ có thể che cuộc trò chuyện khi ở chế độ nền", // "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background"
   chatRoomHideReadOffSub: "Người khác có thể thấy trạng thái đã xem của bạn", // "Others can see your read status"
   chatRoomAutoTranslate: "Tự động dịch", // "Auto Translate"
   chatRoomAutoTranslateOnSub: "Đang bật, tin nhắn đến sẽ được dịch", // "On, incoming messages will be translated"
@@ -1144,7 +1144,7 @@ export const vi: STranslation = {
   settingsScreenshotGuardEnabled: "Đã bật chống chụp màn hình", // "Screenshot protection enabled"
   settingsScreenshotGuardDisabled: "Đã tắt chống chụp màn hình", // "Screenshot protection disabled"
   settingsPreventScreenshotBrowserSub:
-    "Trình duyệt này không thể chặn chụp màn hình; nội dung ứng dụng được che khi ở chế độ nền", // "This browser cannot block screenshots; the app's content is covered while it is in the background"
+    "Trình duyệt này không thể chặn chụp màn hình; nội dung ứng dụng được che khi ở chế độ nền", // "This browser cannot prevent screenshots; the app's content is covered while it is in the background"
   settingsScreenshotGuardBrowserEnabled: "Nội dung ứng dụng được che khi ở chế độ nền", // "The app's content is covered while it is in the background"
   chatRoomHideReadReceipt: "Ẩn trạng thái đã xem", // "Hide Read Receipt"
   chatRoomHideReadOnSub: "Đang bật, người khác không thấy trạng thái đã xem của bạn", // "Enabled, read status hidden from others"

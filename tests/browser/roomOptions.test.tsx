@@ -124,7 +124,7 @@ describe("the room options sheet", () => {
       expect(entry("encryption").textContent).toContain("End-to-end encryption not enabled");
       // A browser cannot keep screenshots out: the entry promises only what the phones do.
       expect(entry("screenshot").textContent).toContain(
-        "Enable to block screenshots on members' phones; this browser can only cover the chat while in the background",
+        "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background",
       );
       await expectNoSeriousAxeViolations(document.body);
 

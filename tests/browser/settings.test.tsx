@@ -135,7 +135,7 @@ describe("the settings tab against the test home server", () => {
 
     // The screenshot switch says what a browser does: it covers the app in the background.
     await expect
-      .element(page.getByText("This browser cannot block screenshots", { exact: false }))
+      .element(page.getByText("This browser cannot prevent screenshots", { exact: false }))
       .toBeVisible();
     const guard = page.getByRole("switch", { name: "Prevent screenshots" });
     await userEvent.click(guard);
