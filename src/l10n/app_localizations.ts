@@ -567,6 +567,15 @@ export abstract class S {
   permRequiredDialogContent(p1: string): string {
     return fill(this.texts.permRequiredDialogContent, [p1]);
   }
+  /**
+   * In English: "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+   * @param p1 the permission's name
+   */
+  permRequiredBrowserContent(p1: string): string {
+    return fill(this.texts.permRequiredBrowserContent, [p1]);
+  }
+  /** In English: "Refused: allow it in the browser's site settings" */
+  declare readonly permissionBlockedInBrowser: string;
 
   /** In English: "Go to Settings" */
   declare readonly commonGoSettings: string;

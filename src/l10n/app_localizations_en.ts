@@ -53,6 +53,9 @@ export const en: SStrings = {
   permRequiredDialogTitle: "{1} permission required",
   permRequiredDialogContent:
     "You have denied {1} permission. Please enable it in system settings to use this feature.",
+  permRequiredBrowserContent:
+    "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again.",
+  permissionBlockedInBrowser: "Refused: allow it in the browser's site settings",
   commonGoSettings: "Go to Settings",
   biometricLoginReason: "Verify your identity to sign in",
 

@@ -59,6 +59,9 @@ export const ja: STranslation = {
   permRequiredDialogTitle: "{1}の権限が必要です", // "{1} permission required"
   permRequiredDialogContent:
     "{1}の権限が拒否されています。この機能を使うには、システム設定で許可してください。", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredBrowserContent:
+    "このサイトでは{1}の権限がブロックされています。ブラウザーのサイト設定（アドレスバーの横）で許可してから、もう一度お試しください。", // "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+  permissionBlockedInBrowser: "ブロック中：ブラウザーのサイト設定で許可してください", // "Refused: allow it in the browser's site settings"
   commonGoSettings: "設定を開く", // "Go to Settings"
   biometricLoginReason: "ログインするには本人認証を行ってください", // "Verify your identity to sign in"
 

@@ -57,6 +57,9 @@ export const ko: STranslation = {
   permRequiredDialogTitle: "{1} 권한 필요", // "{1} permission required"
   permRequiredDialogContent:
     "{1} 권한을 거부했어요. 이 기능을 사용하려면 시스템 설정에서 권한을 허용하세요.", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredBrowserContent:
+    "이 사이트에서 {1} 권한이 차단되어 있어요. 브라우저의 사이트 설정(주소창 옆)에서 허용한 후 다시 시도하세요.", // "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+  permissionBlockedInBrowser: "차단됨: 브라우저의 사이트 설정에서 허용하세요", // "Refused: allow it in the browser's site settings"
   commonGoSettings: "설정으로 이동", // "Go to Settings"
   biometricLoginReason: "로그인하려면 본인 인증을 하세요", // "Verify your identity to sign in"
 

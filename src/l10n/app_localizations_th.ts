@@ -55,6 +55,9 @@ export const th: STranslation = {
   permMicrophoneName: "ไมโครโฟน", // "Microphone"
   permRequiredDialogTitle: "ต้องได้รับสิทธิ์เข้าถึง{1}", // "{1} permission required"
   permRequiredDialogContent: "คุณปฏิเสธสิทธิ์เข้าถึง{1} กรุณาเปิดสิทธิ์ในการตั้งค่าระบบเพื่อใช้ฟีเจอร์นี้", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredBrowserContent:
+    "สิทธิ์{1}ถูกบล็อกสำหรับเว็บไซต์นี้ อนุญาตได้ในการตั้งค่าเว็บไซต์ของเบราว์เซอร์ (ข้างแถบที่อยู่) แล้วลองอีกครั้ง", // "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+  permissionBlockedInBrowser: "ถูกบล็อก: อนุญาตได้ในการตั้งค่าเว็บไซต์ของเบราว์เซอร์", // "Refused: allow it in the browser's site settings"
   commonGoSettings: "ไปที่การตั้งค่า", // "Go to Settings"
   biometricLoginReason: "ยืนยันตัวตนเพื่อเข้าสู่ระบบ", // "Verify your identity to sign in"
 

@@ -58,6 +58,9 @@ export const vi: STranslation = {
   permRequiredDialogTitle: "Cần quyền truy cập {1}", // "{1} permission required"
   permRequiredDialogContent:
     "Bạn đã từ chối quyền truy cập {1}. Vui lòng bật quyền này trong cài đặt hệ thống để dùng tính năng này.", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredBrowserContent:
+    "Quyền {1} đang bị chặn cho trang này. Hãy cho phép trong cài đặt trang của trình duyệt (cạnh thanh địa chỉ), rồi thử lại.", // "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+  permissionBlockedInBrowser: "Bị chặn: hãy cho phép trong cài đặt trang của trình duyệt", // "Refused: allow it in the browser's site settings"
   commonGoSettings: "Đi tới Cài đặt", // "Go to Settings"
   biometricLoginReason: "Xác minh danh tính để đăng nhập", // "Verify your identity to sign in"
 

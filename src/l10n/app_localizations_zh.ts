@@ -55,6 +55,9 @@ export const zh: STranslation = {
   permMicrophoneName: "麦克风", // "Microphone"
   permRequiredDialogTitle: "需要{1}权限", // "{1} permission required"
   permRequiredDialogContent: "你已拒绝{1}权限，请在系统设置中开启后再使用此功能。", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredBrowserContent:
+    "此网站的{1}权限已被拦截。请在浏览器的网站设置（地址栏旁）中允许，然后重试。", // "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+  permissionBlockedInBrowser: "已拦截：请在浏览器的网站设置中允许", // "Refused: allow it in the browser's site settings"
   commonGoSettings: "去设置", // "Go to Settings"
   biometricLoginReason: "验证身份以登录", // "Verify your identity to sign in"
 
@@ -1595,6 +1598,9 @@ export const zhHant: SZhHantTranslation = {
   permMicrophoneName: "麥克風", // "Microphone"
   permRequiredDialogTitle: "需要{1}權限", // "{1} permission required"
   permRequiredDialogContent: "您已拒絕{1}權限，請至裝置設定中開啟後再使用此功能。", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredBrowserContent:
+    "此網站的{1}權限已被封鎖。請在瀏覽器的網站設定（網址列旁）中允許，然後再試一次。", // "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+  permissionBlockedInBrowser: "已封鎖：請在瀏覽器的網站設定中允許", // "Refused: allow it in the browser's site settings"
   commonGoSettings: "前往設定", // "Go to Settings"
   biometricLoginReason: "驗證身分以登入", // "Verify your identity to sign in"
 

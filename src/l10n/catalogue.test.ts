@@ -72,9 +72,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,324 keys, 157 of them templates", () => {
-    expect(KEYS).toHaveLength(1324);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(157);
+  it("has the catalogue's 1,326 keys, 158 of them templates", () => {
+    expect(KEYS).toHaveLength(1326);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(158);
   });
 
   it("gives every key an English text, and English has no other key", () => {

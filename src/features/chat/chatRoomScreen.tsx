@@ -482,7 +482,7 @@ function ConfirmDialog({ title, content, cancelText, confirmText }: PermissionSe
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>{content}</DialogContent>
       <DialogActions>
-        <Button onClick={() => navigator.pop(false)}>{cancelText}</Button>
+        {cancelText && <Button onClick={() => navigator.pop(false)}>{cancelText}</Button>}
         <Button onClick={() => navigator.pop(true)}>{confirmText}</Button>
       </DialogActions>
     </>
