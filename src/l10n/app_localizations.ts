@@ -834,6 +834,8 @@ export abstract class S {
 
   /** In English: "No encryption backup found" */
   declare readonly cryptoNoBackupFound: string;
+  /** In English: "Your encryption keys were created and are being backed up" */
+  declare readonly cryptoNewKeysBackingUp: string;
 
   /** In English: "Restore encrypted messages" */
   declare readonly cryptoRestoreTitle: string;
@@ -1870,6 +1872,8 @@ export abstract class S {
 
   /** In English: "Only you and the other party can see messages" */
   declare readonly chatRoomEncryptionEnabledSub: string;
+  /** In English: "Only the members of this group can see messages" */
+  declare readonly chatRoomEncryptionEnabledGroupSub: string;
 
   /** In English: "End-to-end encryption not enabled" */
   declare readonly chatRoomEncryptionDisabled: string;
@@ -2492,6 +2496,8 @@ export abstract class S {
 
   /** In English: "Friend added successfully" */
   declare readonly chatListFriendAdded: string;
+  /** In English: "Friend request sent" */
+  declare readonly chatListFriendRequestSent: string;
 
   // Chat list · Create group screen
 

@@ -151,6 +151,7 @@ export const en: SStrings = {
   cryptoCheckingStatus: "Checking encryption status...",
   cryptoAlreadyRestored: "Encrypted messages already restored",
   cryptoNoBackupFound: "No encryption backup found",
+  cryptoNewKeysBackingUp: "Your encryption keys were created and are being backed up",
   cryptoRestoreTitle: "Restore encrypted messages",
   cryptoAppBarRestore: "Restore encrypted messages",
   cryptoAppBarRecoveryKey: "Enter recovery key",
@@ -471,6 +472,7 @@ export const en: SStrings = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "End-to-end encryption enabled",
   chatRoomEncryptionEnabledSub: "Only you and the other party can see messages",
+  chatRoomEncryptionEnabledGroupSub: "Only the members of this group can see messages",
   chatRoomEncryptionDisabled: "End-to-end encryption not enabled",
   chatRoomEncryptionDisabledSub: "Tap to enable encryption",
   chatRoomEncryptionTurnedOn: "End-to-end encryption enabled",
@@ -656,6 +658,7 @@ export const en: SStrings = {
   chatListAlreadyFriend: "User is already in your friend list",
   chatListConfirmAddFriend: "Add {1} as friend?",
   chatListFriendAdded: "Friend added successfully",
+  chatListFriendRequestSent: "Friend request sent",
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "Create group",

@@ -158,6 +158,7 @@ export const ja: STranslation = {
   cryptoCheckingStatus: "暗号化の状態を確認中…", // "Checking encryption status..."
   cryptoAlreadyRestored: "暗号化メッセージは復元済みです", // "Encrypted messages already restored"
   cryptoNoBackupFound: "暗号化のバックアップが見つかりません", // "No encryption backup found"
+  cryptoNewKeysBackingUp: "暗号化キーを作成し、バックアップしています", // "Your encryption keys were created and are being backed up"
   cryptoRestoreTitle: "暗号化メッセージを復元", // "Restore encrypted messages"
   cryptoAppBarRestore: "暗号化メッセージを復元", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "復元キーを入力", // "Enter recovery key"
@@ -482,6 +483,7 @@ export const ja: STranslation = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "エンドツーエンド暗号化が有効です", // "End-to-end encryption enabled"
   chatRoomEncryptionEnabledSub: "メッセージを見られるのはあなたと相手だけです", // "Only you and the other party can see messages"
+  chatRoomEncryptionEnabledGroupSub: "このグループのメンバーだけがメッセージを見られます", // "Only the members of this group can see messages"
   chatRoomEncryptionDisabled: "エンドツーエンド暗号化が無効です", // "End-to-end encryption not enabled"
   chatRoomEncryptionDisabledSub: "タップして暗号化を有効にする", // "Tap to enable encryption"
   chatRoomEncryptionTurnedOn: "エンドツーエンド暗号化を有効にしました", // "End-to-end encryption enabled"
@@ -666,6 +668,7 @@ export const ja: STranslation = {
   chatListAlreadyFriend: "このユーザーはすでに友だちです", // "User is already in your friend list"
   chatListConfirmAddFriend: "{1}を友だちに追加しますか？", // "Add {1} as friend?"
   chatListFriendAdded: "友だちを追加しました", // "Friend added successfully"
+  chatListFriendRequestSent: "友だちリクエストを送信しました", // "Friend request sent"
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "グループを作成", // "Create group"

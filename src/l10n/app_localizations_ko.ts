@@ -155,6 +155,7 @@ export const ko: STranslation = {
   cryptoCheckingStatus: "암호화 상태 확인 중...", // "Checking encryption status..."
   cryptoAlreadyRestored: "암호화된 메시지가 이미 복원되었어요", // "Encrypted messages already restored"
   cryptoNoBackupFound: "암호화 백업을 찾을 수 없어요", // "No encryption backup found"
+  cryptoNewKeysBackingUp: "암호화 키를 만들었고 백업하는 중이에요", // "Your encryption keys were created and are being backed up"
   cryptoRestoreTitle: "암호화된 메시지 복원", // "Restore encrypted messages"
   cryptoAppBarRestore: "암호화된 메시지 복원", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "복구 키 입력", // "Enter recovery key"
@@ -473,6 +474,7 @@ export const ko: STranslation = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "종단 간 암호화 사용 중", // "End-to-end encryption enabled"
   chatRoomEncryptionEnabledSub: "나와 상대방만 메시지를 볼 수 있어요", // "Only you and the other party can see messages"
+  chatRoomEncryptionEnabledGroupSub: "이 그룹의 멤버만 메시지를 볼 수 있어요", // "Only the members of this group can see messages"
   chatRoomEncryptionDisabled: "종단 간 암호화 사용 안 함", // "End-to-end encryption not enabled"
   chatRoomEncryptionDisabledSub: "탭하여 암호화 사용", // "Tap to enable encryption"
   chatRoomEncryptionTurnedOn: "종단 간 암호화를 켰어요", // "End-to-end encryption enabled"
@@ -657,6 +659,7 @@ export const ko: STranslation = {
   chatListAlreadyFriend: "이미 친구 목록에 있는 사용자예요", // "User is already in your friend list"
   chatListConfirmAddFriend: "{1}님을 친구로 추가할까요?", // "Add {1} as friend?"
   chatListFriendAdded: "친구를 추가했어요", // "Friend added successfully"
+  chatListFriendRequestSent: "친구 요청을 보냈어요", // "Friend request sent"
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "그룹 만들기", // "Create group"

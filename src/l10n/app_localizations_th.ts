@@ -153,6 +153,7 @@ export const th: STranslation = {
   cryptoCheckingStatus: "กำลังตรวจสอบสถานะการเข้ารหัส...", // "Checking encryption status..."
   cryptoAlreadyRestored: "กู้คืนข้อความที่เข้ารหัสแล้ว", // "Encrypted messages already restored"
   cryptoNoBackupFound: "ไม่พบข้อมูลสำรองการเข้ารหัส", // "No encryption backup found"
+  cryptoNewKeysBackingUp: "สร้างกุญแจเข้ารหัสแล้ว และกำลังสำรองข้อมูล", // "Your encryption keys were created and are being backed up"
   cryptoRestoreTitle: "กู้คืนข้อความที่เข้ารหัส", // "Restore encrypted messages"
   cryptoAppBarRestore: "กู้คืนข้อความที่เข้ารหัส", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "ใส่คีย์กู้คืน", // "Enter recovery key"
@@ -467,6 +468,7 @@ export const th: STranslation = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "เปิดการเข้ารหัสตั้งแต่ต้นทางถึงปลายทางแล้ว", // "End-to-end encryption enabled"
   chatRoomEncryptionEnabledSub: "เฉพาะคุณและอีกฝ่ายเท่านั้นที่เห็นข้อความ", // "Only you and the other party can see messages"
+  chatRoomEncryptionEnabledGroupSub: "เฉพาะสมาชิกของกลุ่มนี้เท่านั้นที่เห็นข้อความได้", // "Only the members of this group can see messages"
   chatRoomEncryptionDisabled: "ยังไม่ได้เปิดการเข้ารหัสตั้งแต่ต้นทางถึงปลายทาง", // "End-to-end encryption not enabled"
   chatRoomEncryptionDisabledSub: "แตะเพื่อเปิดการเข้ารหัส", // "Tap to enable encryption"
   chatRoomEncryptionTurnedOn: "เปิดการเข้ารหัสตั้งแต่ต้นทางถึงปลายทางแล้ว", // "End-to-end encryption enabled"
@@ -648,6 +650,7 @@ export const th: STranslation = {
   chatListAlreadyFriend: "ผู้ใช้นี้อยู่ในรายชื่อเพื่อนของคุณแล้ว", // "User is already in your friend list"
   chatListConfirmAddFriend: "เพิ่ม {1} เป็นเพื่อนหรือไม่?", // "Add {1} as friend?"
   chatListFriendAdded: "เพิ่มเพื่อนสำเร็จ", // "Friend added successfully"
+  chatListFriendRequestSent: "ส่งคำขอเป็นเพื่อนแล้ว", // "Friend request sent"
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "สร้างกลุ่ม", // "Create group"

@@ -157,6 +157,7 @@ export const vi: STranslation = {
   cryptoCheckingStatus: "Đang kiểm tra trạng thái mã hóa...", // "Checking encryption status..."
   cryptoAlreadyRestored: "Tin nhắn mã hóa đã được khôi phục", // "Encrypted messages already restored"
   cryptoNoBackupFound: "Không tìm thấy bản sao lưu mã hóa", // "No encryption backup found"
+  cryptoNewKeysBackingUp: "Đã tạo khóa mã hóa của bạn và đang sao lưu", // "Your encryption keys were created and are being backed up"
   cryptoRestoreTitle: "Khôi phục tin nhắn mã hóa", // "Restore encrypted messages"
   cryptoAppBarRestore: "Khôi phục tin nhắn mã hóa", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "Nhập khóa khôi phục", // "Enter recovery key"
@@ -481,6 +482,7 @@ export const vi: STranslation = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "Đã bật mã hóa đầu cuối", // "End-to-end encryption enabled"
   chatRoomEncryptionEnabledSub: "Chỉ bạn và bên kia có thể xem tin nhắn", // "Only you and the other party can see messages"
+  chatRoomEncryptionEnabledGroupSub: "Chỉ các thành viên của nhóm này mới xem được tin nhắn", // "Only the members of this group can see messages"
   chatRoomEncryptionDisabled: "Chưa bật mã hóa đầu cuối", // "End-to-end encryption not enabled"
   chatRoomEncryptionDisabledSub: "Nhấn để bật mã hóa", // "Tap to enable encryption"
   chatRoomEncryptionTurnedOn: "Đã bật mã hóa đầu cuối", // "End-to-end encryption enabled"
@@ -666,6 +668,7 @@ export const vi: STranslation = {
   chatListAlreadyFriend: "Người dùng này đã có trong danh sách bạn bè", // "User is already in your friend list"
   chatListConfirmAddFriend: "Kết bạn với {1}?", // "Add {1} as friend?"
   chatListFriendAdded: "Kết bạn thành công", // "Friend added successfully"
+  chatListFriendRequestSent: "Đã gửi lời mời kết bạn", // "Friend request sent"
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "Tạo nhóm", // "Create group"

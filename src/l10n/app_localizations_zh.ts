@@ -152,6 +152,7 @@ export const zh: STranslation = {
   cryptoCheckingStatus: "正在检查加密状态…", // "Checking encryption status..."
   cryptoAlreadyRestored: "加密消息已恢复", // "Encrypted messages already restored"
   cryptoNoBackupFound: "未找到加密备份", // "No encryption backup found"
+  cryptoNewKeysBackingUp: "你的加密密钥已创建，正在备份", // "Your encryption keys were created and are being backed up"
   cryptoRestoreTitle: "恢复加密消息", // "Restore encrypted messages"
   cryptoAppBarRestore: "恢复加密消息", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "输入恢复密钥", // "Enter recovery key"
@@ -465,6 +466,7 @@ export const zh: STranslation = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "已启用端到端加密", // "End-to-end encryption enabled"
   chatRoomEncryptionEnabledSub: "只有你和对方能看到消息", // "Only you and the other party can see messages"
+  chatRoomEncryptionEnabledGroupSub: "只有此群组的成员可以看到消息", // "Only the members of this group can see messages"
   chatRoomEncryptionDisabled: "未启用端到端加密", // "End-to-end encryption not enabled"
   chatRoomEncryptionDisabledSub: "点击启用加密", // "Tap to enable encryption"
   chatRoomEncryptionTurnedOn: "已启用端到端加密", // "End-to-end encryption enabled"
@@ -645,6 +647,7 @@ export const zh: STranslation = {
   chatListAlreadyFriend: "该用户已是你的好友", // "User is already in your friend list"
   chatListConfirmAddFriend: "添加{1}为好友？", // "Add {1} as friend?"
   chatListFriendAdded: "添加好友成功", // "Friend added successfully"
+  chatListFriendRequestSent: "好友请求已发送", // "Friend request sent"
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "发起群聊", // "Create group"
@@ -1692,6 +1695,7 @@ export const zhHant: SZhHantTranslation = {
   cryptoCheckingStatus: "正在檢查加密狀態…", // "Checking encryption status..."
   cryptoAlreadyRestored: "加密訊息已復原", // "Encrypted messages already restored"
   cryptoNoBackupFound: "找不到加密備份", // "No encryption backup found"
+  cryptoNewKeysBackingUp: "你的加密金鑰已建立，正在備份", // "Your encryption keys were created and are being backed up"
   cryptoRestoreTitle: "復原加密訊息", // "Restore encrypted messages"
   cryptoAppBarRestore: "復原加密訊息", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "輸入復原金鑰", // "Enter recovery key"
@@ -1959,6 +1963,7 @@ export const zhHant: SZhHantTranslation = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "已啟用端對端加密", // "End-to-end encryption enabled"
   chatRoomEncryptionEnabledSub: "只有您和對方能看到訊息", // "Only you and the other party can see messages"
+  chatRoomEncryptionEnabledGroupSub: "只有此群組的成員可以看到訊息", // "Only the members of this group can see messages"
   chatRoomEncryptionDisabled: "未啟用端對端加密", // "End-to-end encryption not enabled"
   chatRoomEncryptionDisabledSub: "輕觸以啟用加密", // "Tap to enable encryption"
   chatRoomEncryptionTurnedOn: "已啟用端對端加密", // "End-to-end encryption enabled"
@@ -2087,6 +2092,7 @@ export const zhHant: SZhHantTranslation = {
   chatListUserNotExist: "使用者 {1} 不存在", // "User {1} does not exist"
   chatListAlreadyFriend: "此使用者已是您的好友", // "User is already in your friend list"
   chatListConfirmAddFriend: "要將{1}加為好友嗎？", // "Add {1} as friend?"
+  chatListFriendRequestSent: "好友請求已傳送", // "Friend request sent"
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "建立群組", // "Create group"

@@ -72,8 +72,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,326 keys, 158 of them templates", () => {
-    expect(KEYS).toHaveLength(1326);
+  it("has the catalogue's 1,329 keys, 158 of them templates", () => {
+    expect(KEYS).toHaveLength(1329);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(158);
   });
 

@@ -78,6 +78,11 @@ describe("the room options sheet", () => {
       invite: [bob.getUserId()!],
       initial_state: [
         { type: EventType.RoomJoinRules, state_key: "", content: { join_rule: "knock" } },
+        {
+          type: EventType.RoomEncryption,
+          state_key: "",
+          content: { algorithm: "m.megolm.v1.aes-sha2" },
+        },
       ],
     }));
     for (const roomId of [direct, group]) {
@@ -202,6 +207,10 @@ describe("the room options sheet", () => {
         "group-management",
         "leave-group",
       ]);
+      // An encrypted group is read by its members, not by "the other party".
+      expect(entry("encryption").textContent).toContain(
+        "Only the members of this group can see messages",
+      );
       expect(entry("group-announcement").textContent).toContain("No announcement");
       expect(entry("group-members").textContent).toContain("Members (2)");
       expect(entry("group-management").textContent).toContain(

@@ -195,7 +195,13 @@ function SheetEntries({ state }: { state: _ChatRoomScreenState }) {
           )
         }
         title={encrypted ? s.chatRoomEncryptionEnabled : s.chatRoomEncryptionDisabled}
-        subtitle={encrypted ? s.chatRoomEncryptionEnabledSub : s.chatRoomEncryptionDisabledSub}
+        subtitle={
+          !encrypted
+            ? s.chatRoomEncryptionDisabledSub
+            : direct
+              ? s.chatRoomEncryptionEnabledSub
+              : s.chatRoomEncryptionEnabledGroupSub
+        }
         onTap={encrypted ? undefined : () => void options._enableEncryption()}
       />
       {direct && (
