@@ -1283,6 +1283,9 @@ export abstract class S {
   /** In English: "Attachment unavailable" */
   declare readonly chatRoomAttachmentUnavailable: string;
 
+  /** In English: "🎲 Unreadable dice message" */
+  declare readonly chatRoomDiceUnreadable: string;
+
   /** In English: "The other party deleted this chat" */
   declare readonly chatRoomDeletedByPartner: string;
 

@@ -296,6 +296,7 @@ export const en: SStrings = {
   chatRoomMessageRemoved: "A message was removed",
   chatRoomNotEncryptedMark: "Not encrypted",
   chatRoomAttachmentUnavailable: "Attachment unavailable",
+  chatRoomDiceUnreadable: "🎲 Unreadable dice message",
   chatRoomDeletedByPartner: "The other party deleted this chat",
 
   // Chat room messages · Message time

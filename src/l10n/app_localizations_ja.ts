@@ -304,6 +304,7 @@ export const ja: STranslation = {
   chatRoomMessageRemoved: "メッセージが削除されました", // "A message was removed"
   chatRoomNotEncryptedMark: "暗号化されていません", // "Not encrypted"
   chatRoomAttachmentUnavailable: "添付ファイルを表示できません", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 読み取れないサイコロメッセージ", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "相手がこのチャットを削除しました", // "The other party deleted this chat"
 
   // Chat room messages · Message time

@@ -305,6 +305,7 @@ export const vi: STranslation = {
   chatRoomMessageRemoved: "Một tin nhắn đã bị gỡ", // "A message was removed"
   chatRoomNotEncryptedMark: "Không được mã hóa", // "Not encrypted"
   chatRoomAttachmentUnavailable: "Tệp đính kèm không khả dụng", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 Tin nhắn xúc xắc không đọc được", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "Bên kia đã xóa cuộc trò chuyện này", // "The other party deleted this chat"
 
   // Chat room messages · Message time

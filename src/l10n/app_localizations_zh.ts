@@ -294,6 +294,7 @@ export const zh: STranslation = {
   chatRoomMessageRemoved: "一条消息已被移除", // "A message was removed"
   chatRoomNotEncryptedMark: "未加密", // "Not encrypted"
   chatRoomAttachmentUnavailable: "附件不可用", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 无法读取的骰子消息", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "对方已删除此聊天", // "The other party deleted this chat"
 
   // Chat room messages · Message time
@@ -1788,6 +1789,7 @@ export const zhHant: SZhHantTranslation = {
   chatRoomMessageRemoved: "一則訊息已被移除", // "A message was removed"
   chatRoomNotEncryptedMark: "未加密", // "Not encrypted"
   chatRoomAttachmentUnavailable: "附件無法使用", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 無法讀取的骰子訊息", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "對方已刪除此聊天", // "The other party deleted this chat"
 
   // Chat room messages · Message bubbles

@@ -240,8 +240,18 @@ export function mentionHtml(text: string, mentions: ReadonlyMap<string, string>)
   return html + textHtml(text.slice(from));
 }
 
-/** The line of a call summary. */
+/** The line of a call summary; one the room's call events do not bear out is its writer's claim. */
 export function callSummaryText(
+  s: S,
+  metadata: Readonly<Record<string, unknown>>,
+  ownUserId: string,
+  authorId: string,
+): string {
+  const line = callLine(s, metadata, ownUserId, authorId);
+  return metadata["claimed"] === true ? s.walletTransferClaimed(line) : line;
+}
+
+function callLine(
   s: S,
   metadata: Readonly<Record<string, unknown>>,
   ownUserId: string,

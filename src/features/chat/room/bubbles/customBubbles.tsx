@@ -18,6 +18,7 @@ import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import { alpha } from "@mui/material/styles";
 import { EphemeralService } from "../../../../core/services/ephemeralService";
+import { readDiceContent } from "../../../../core/utils/diceMessage";
 import type { S } from "../../../../l10n/app_localizations";
 import { CachedAvatar } from "../../../../ui/components/cachedAvatar";
 import { tesselColors } from "../../../../ui/theme/tesselTheme";
@@ -29,17 +30,11 @@ import type { MessageMetadata, MessageRecord } from "../../messageRecords";
 import { PollMessage } from "../../pollMessage";
 import { _addContactFromCard } from "./contactCard";
 
-/** The dice of a record: non-integers count as 1, no results as one die showing 1. */
-export function diceOf(meta: MessageMetadata): { results: number[]; count: number } {
-  const raw = meta["dice_results"];
-  const results = Array.isArray(raw)
-    ? raw.map((v) => (typeof v === "number" && Number.isInteger(v) ? v : 1))
-    : [1];
-  const count = meta["dice_count"];
-  return {
-    results,
-    count: typeof count === "number" && Number.isInteger(count) ? count : results.length,
-  };
+/** The dice of a record, read like the message they came from; null when unreadable. */
+export function diceOf(meta: MessageMetadata): { results: number[]; count: number } | null {
+  if (meta["unreadable"] === true) return null;
+  const dice = readDiceContent(meta);
+  return dice && { results: dice.diceResults, count: dice.diceCount };
 }
 
 /** The status line of a transfer: the sender's word, shown as the sender's claim. */
@@ -221,6 +216,13 @@ export function CustomContent({
       return <ContactCard state={state} meta={meta} />;
     case "dice": {
       const dice = diceOf(meta);
+      if (!dice) {
+        return (
+          <Typography data-dice-unreadable sx={{ fontSize: 14, color: grey[700] }}>
+            {s.chatRoomDiceUnreadable}
+          </Typography>
+        );
+      }
       return <DiceMessageBubble diceResults={dice.results} diceCount={dice.count} />;
     }
     case "poll":
