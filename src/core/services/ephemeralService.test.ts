@@ -147,6 +147,31 @@ describe("content helpers", () => {
     expect(EphemeralService.getBurnAfterSeconds(event)).toBe(seconds);
   });
 
+  // A peer writes the number; it is held to what the composer offers.
+  it.each([
+    [1e308, 60, 604_800],
+    [-1, 1, 1],
+    [0, 1, 1],
+    [7.9, 7, 7],
+    [3600, 60, 3600],
+    [1e9, 60, 604_800],
+    ["30", null, null],
+  ])(
+    "a lifetime of %s reads as %s s to burn and %s s to delete",
+    (value, burnSeconds, deleteSeconds) => {
+      const event = message({
+        msgtype: "m.text",
+        body: "b",
+        "com.velmora.ephemeral": true,
+        burn_after_seconds: value,
+        "com.velmora.auto_delete": true,
+        delete_after_seconds: value,
+      });
+      expect(EphemeralService.getBurnAfterSeconds(event)).toBe(burnSeconds);
+      expect(EphemeralService.getDeleteAfterSeconds(event)).toBe(deleteSeconds);
+    },
+  );
+
   it.each([
     [0, "关闭", "0秒"],
     [5, "5秒", "5秒"],

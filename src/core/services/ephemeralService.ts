@@ -20,6 +20,7 @@ import type { TimerHandle } from "../../platform/clock";
 import { Sorvel, type Box, type SorvelImpl, type StorableValue } from "../../store";
 import { directPartner } from "../matrix/roomKinds";
 import { EventSource } from "../utils/eventSource";
+import { AUTO_DELETE_SECONDS, BURN_SECONDS, heldSeconds } from "../utils/lifetimeSeconds";
 import { describeError, log } from "../utils/log";
 import { ValueNotifier } from "../utils/notifier";
 import { ServerMediaPurger } from "../utils/serverMediaPurger";
@@ -144,13 +145,13 @@ export class EphemeralService {
 
   static getBurnAfterSeconds(event: MatrixEvent): number | null {
     return EphemeralService.isEphemeral(event)
-      ? integerOf(contentOf(event)["burn_after_seconds"])
+      ? heldSeconds(contentOf(event)["burn_after_seconds"], BURN_SECONDS)
       : null;
   }
 
   static getDeleteAfterSeconds(event: MatrixEvent): number | null {
     return EphemeralService.isAutoDelete(event)
-      ? integerOf(contentOf(event)["delete_after_seconds"])
+      ? heldSeconds(contentOf(event)["delete_after_seconds"], AUTO_DELETE_SECONDS)
       : null;
   }
 

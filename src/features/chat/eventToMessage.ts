@@ -14,6 +14,7 @@
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { mxcToHttpUrl, parseMxc, type MediaUrlClient } from "../../core/utils/mediaUrl";
 import { readDiceContent } from "../../core/utils/diceMessage";
+import { AUTO_DELETE_SECONDS, BURN_SECONDS, heldSeconds } from "../../core/utils/lifetimeSeconds";
 import {
   messageStatusList,
   type MessageMetadata,
@@ -48,8 +49,6 @@ export interface MessageLifetimeRules {
 }
 
 const contentOf = (event: MatrixEvent): Content => event.getOriginalContent<Content>();
-const positiveSeconds = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
 
 /**
  * Lifetime rules with nothing stored: the content markers are read as sent, but no clear point,
@@ -63,13 +62,13 @@ export const contentOnlyLifetimeRules: MessageLifetimeRules = {
   wasEphemeralRevealed: () => false,
   getBurnAfterSeconds: (event) =>
     contentOf(event)["com.velmora.ephemeral"] === true
-      ? positiveSeconds(contentOf(event)["burn_after_seconds"])
+      ? heldSeconds(contentOf(event)["burn_after_seconds"], BURN_SECONDS)
       : null,
   isAutoDelete: (event) => contentOf(event)["com.velmora.auto_delete"] === true,
   isExpired: () => false,
   getDeleteAfterSeconds: (event) =>
     contentOf(event)["com.velmora.auto_delete"] === true
-      ? positiveSeconds(contentOf(event)["delete_after_seconds"])
+      ? heldSeconds(contentOf(event)["delete_after_seconds"], AUTO_DELETE_SECONDS)
       : null,
   getRemainingTime: () => 0,
   scheduleAutoDelete: () => {},
