@@ -3582,6 +3582,9 @@ export abstract class S {
   /** In English: "Burn after reading" */
   declare readonly ephemeralRevealedTitle: string;
 
+  /** In English: "This kind of message can't be opened here; it is never kept" */
+  declare readonly ephemeralUnsupportedKind: string;
+
   /**
    * In English: "{1}s until destroyed"
    * @param p1 the seconds left before the image is destroyed

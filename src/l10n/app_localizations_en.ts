@@ -988,6 +988,7 @@ export const en: SStrings = {
   ephemeralTapToView: "Tap to view · Destroys in {1}",
   ephemeralRevealedLabel: "Burn after reading",
   ephemeralRevealedTitle: "Burn after reading",
+  ephemeralUnsupportedKind: "This kind of message can't be opened here; it is never kept",
   ephemeralCountdown: "{1}s until destroyed",
   ephemeralBurnSeconds: "{1}s",
   ephemeralBurnMinutes: "{1} min",

@@ -996,6 +996,7 @@ export const ja: STranslation = {
   ephemeralTapToView: "タップして表示 · {1}後に消去", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "既読後消去", // "Burn after reading"
   ephemeralRevealedTitle: "既読後消去", // "Burn after reading"
+  ephemeralUnsupportedKind: "この種類のメッセージはここでは開けません。保存されることもありません", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "あと{1}秒で消去", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1}秒", // "{1}s"
   ephemeralBurnMinutes: "{1}分", // "{1} min"

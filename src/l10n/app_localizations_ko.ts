@@ -989,6 +989,7 @@ export const ko: STranslation = {
   ephemeralTapToView: "탭하여 보기 · {1} 후 삭제", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "읽고 태우기", // "Burn after reading"
   ephemeralRevealedTitle: "읽고 태우기", // "Burn after reading"
+  ephemeralUnsupportedKind: "이 유형의 메시지는 여기서 열 수 없으며 저장되지도 않아요", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "{1}초 후 삭제", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1}초", // "{1}s"
   ephemeralBurnMinutes: "{1}분", // "{1} min"

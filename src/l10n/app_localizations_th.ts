@@ -980,6 +980,7 @@ export const th: STranslation = {
   ephemeralTapToView: "แตะเพื่อดู · ทำลายใน {1}", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "อ่านแล้วลบ", // "Burn after reading"
   ephemeralRevealedTitle: "อ่านแล้วลบ", // "Burn after reading"
+  ephemeralUnsupportedKind: "ไม่สามารถเปิดข้อความประเภทนี้ที่นี่ได้ และจะไม่ถูกเก็บไว้", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "จะถูกทำลายใน {1} วินาที", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1} วินาที", // "{1}s"
   ephemeralBurnMinutes: "{1} นาที", // "{1} min"

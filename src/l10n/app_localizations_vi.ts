@@ -998,6 +998,8 @@ export const vi: STranslation = {
   ephemeralTapToView: "Nhấn để xem · Tự hủy sau {1}", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "Tin nhắn tự hủy", // "Burn after reading"
   ephemeralRevealedTitle: "Tin nhắn tự hủy", // "Burn after reading"
+  ephemeralUnsupportedKind:
+    "Không thể mở loại tin nhắn này tại đây; tin nhắn cũng không được lưu lại", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "Tự hủy sau {1} giây", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1} giây", // "{1}s"
   ephemeralBurnMinutes: "{1} phút", // "{1} min"

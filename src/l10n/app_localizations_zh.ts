@@ -978,6 +978,7 @@ export const zh: STranslation = {
   ephemeralTapToView: "点击查看 · {1}后销毁", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "阅后即焚", // "Burn after reading"
   ephemeralRevealedTitle: "阅后即焚", // "Burn after reading"
+  ephemeralUnsupportedKind: "此处无法打开此类消息，也不会保存", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "{1}秒后销毁", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1}秒", // "{1}s"
   ephemeralBurnMinutes: "{1}分钟", // "{1} min"
@@ -2313,6 +2314,7 @@ export const zhHant: SZhHantTranslation = {
   ephemeralTapToView: "輕觸檢視 · {1}後銷毀", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "閱後即焚", // "Burn after reading"
   ephemeralRevealedTitle: "閱後即焚", // "Burn after reading"
+  ephemeralUnsupportedKind: "此處無法開啟此類訊息，也不會儲存", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "{1}秒後銷毀", // "{1}s until destroyed"
   ephemeralAutoDeleteHours: "{1}小時", // "{1} hours"
 

@@ -547,6 +547,29 @@ describe("display rules", () => {
     ]);
   });
 
+  it.each(["m.video", "m.audio", "m.file"])(
+    "a burning %s is a burn card that cannot be opened, never a file to keep",
+    async (msgtype) => {
+      const record = await convert(
+        message({
+          msgtype,
+          body: "t04.mp4",
+          url: MXC,
+          info: { size: 0 },
+          "com.velmora.ephemeral": true,
+          burn_after_seconds: 10,
+        }),
+      );
+      expect(record).toMatchObject({ kind: "text", text: "t04.mp4" });
+      expect(record!.metadata).toEqual({
+        ephemeral: true,
+        burnAfterSeconds: 10,
+        msgtype,
+        unsupported: true,
+      });
+    },
+  );
+
   it("arms the sender's countdown for an own auto-delete message with time left", async () => {
     const scheduleAutoDelete = vi.fn();
     const own = message(

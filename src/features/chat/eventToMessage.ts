@@ -636,6 +636,17 @@ export class MessageConverter {
       }
     }
 
+    if (burn && msgtype !== "m.image" && MEDIA_TYPES.has(msgtype)) {
+      // Only pictures have a burn-after-reading viewer: any other burning attachment is a burn
+      // card that cannot be opened, never a file to download and keep.
+      return {
+        ...base,
+        ...withStatus,
+        kind: "text",
+        text: body,
+        metadata: { ...burnKeys, msgtype, unsupported: true },
+      };
+    }
     const failed = own && status === "error";
     const url = this._getAttachmentUri(content);
     const info = mapOf(content["info"]);
