@@ -13,6 +13,7 @@ import {
   type MomentPost,
   type MomentsDeps,
 } from "../../src/core/services/momentsService";
+import { MOMENTS_POST_TYPE } from "../../src/core/services/momentsModels";
 import { EncryptionService } from "../../src/core/security/encryptionService";
 import { joinPath } from "../../src/platform/files";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
@@ -323,6 +324,28 @@ describe("moments against the real home server", () => {
     expect(post.imageMxcUris).toHaveLength(1);
     expect(post.imageMxcUris[0]).toMatch(/^mxc:\/\//);
     expect(post.imageUrls[0]).toContain("/_matrix/client/v1/media/download/");
+  });
+
+  it("a post of wrong types is skipped alone; the posts after it still show", SLOW, async () => {
+    const bad = [{ images: "x" }, { images: [1] }, { images: [{ url: 5 }] }];
+    const badIds: string[] = [];
+    for (const fields of bad) {
+      const sent = await alice.client.sendEvent(
+        roomId,
+        MOMENTS_POST_TYPE as never,
+        {
+          msgtype: MOMENTS_POST_TYPE,
+          body: "malformed",
+          visibility: { mode: "public" },
+          ...fields,
+        } as never,
+      );
+      badIds.push(sent.event_id);
+    }
+    const after = (await alice.service.createPost(null, "after", VisibilityMode.public, []))!;
+    await waitFor(() => postOn(bob, after), "the later post on bob");
+    const shown = (await bob.service.getTimeline()).map((p) => p.eventId);
+    expect(shown.filter((id) => badIds.includes(id))).toEqual([]);
   });
 
   it(

@@ -579,7 +579,13 @@ export class MomentsService {
         for (const event of events) {
           if (event.getType() !== MOMENTS_POST_TYPE || event.isRedacted()) continue;
           if (this._deps.isBlocked(event.getSender() ?? "")) continue;
-          const post = this._eventToPost(event, room, events, me, index);
+          // A post of wrong JSON types is skipped alone; the room's other posts still show.
+          let post: MomentPost | null = null;
+          try {
+            post = this._eventToPost(event, room, events, me, index);
+          } catch (error) {
+            log(`跳过格式错误的动态 ${event.getId()}: ${describeError(error)}`);
+          }
           if (post) {
             posts.push(post);
             count++;
