@@ -1640,6 +1640,9 @@ export abstract class S {
   /** In English: "This person is not your friend" */
   declare readonly chatInviteNotFriend: string;
 
+  /** In English: "You are invited to join this group" */
+  declare readonly chatInviteGroup: string;
+
   /** In English: "Accept" */
   declare readonly chatInviteAccept: string;
 
@@ -2313,6 +2316,9 @@ export abstract class S {
 
   /** In English: "Friend request" */
   declare readonly chatListPreviewFriendRequest: string;
+
+  /** In English: "Group invitation" */
+  declare readonly chatListPreviewGroupInvitation: string;
 
   // Chat list · Deleting and leaving chats
 

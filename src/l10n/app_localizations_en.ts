@@ -397,6 +397,7 @@ export const en: SStrings = {
   chatRoomTypingMultiple: "{1} are typing...",
   chatRoomPendingImageHint: "Image ready, type text and press Enter to send",
   chatInviteNotFriend: "This person is not your friend",
+  chatInviteGroup: "You are invited to join this group",
   chatInviteAccept: "Accept",
   chatInviteReject: "Reject",
   chatInviteOperationFailed: "Operation failed: {1}",
@@ -605,6 +606,7 @@ export const en: SStrings = {
   chatListPreviewVoiceCall: "[Voice Call]",
   chatListPreviewVideoCall: "[Video Call]",
   chatListPreviewFriendRequest: "Friend request",
+  chatListPreviewGroupInvitation: "Group invitation",
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "Delete chat",

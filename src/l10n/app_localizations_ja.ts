@@ -405,6 +405,7 @@ export const ja: STranslation = {
   chatRoomTypingMultiple: "{1}が入力中…", // "{1} are typing..."
   chatRoomPendingImageHint: "画像の準備ができました。テキストを入力してEnterキーで送信", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "この相手は友だちではありません", // "This person is not your friend"
+  chatInviteGroup: "このグループに招待されています", // "You are invited to join this group"
   chatInviteAccept: "承認", // "Accept"
   chatInviteReject: "拒否", // "Reject"
   chatInviteOperationFailed: "操作に失敗しました：{1}", // "Operation failed: {1}"
@@ -612,6 +613,7 @@ export const ja: STranslation = {
   chatListPreviewVoiceCall: "[音声通話]", // "[Voice Call]"
   chatListPreviewVideoCall: "[ビデオ通話]", // "[Video Call]"
   chatListPreviewFriendRequest: "友だち申請", // "Friend request"
+  chatListPreviewGroupInvitation: "グループへの招待", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "チャットを削除", // "Delete chat"

@@ -399,6 +399,7 @@ export const ko: STranslation = {
   chatRoomTypingMultiple: "{1}님이 입력 중...", // "{1} are typing..."
   chatRoomPendingImageHint: "사진이 준비되었어요. 텍스트를 입력하고 Enter를 눌러 보내세요", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "친구가 아닌 사용자예요", // "This person is not your friend"
+  chatInviteGroup: "이 그룹에 초대되었어요", // "You are invited to join this group"
   chatInviteAccept: "수락", // "Accept"
   chatInviteReject: "거절", // "Reject"
   chatInviteOperationFailed: "작업 실패: {1}", // "Operation failed: {1}"
@@ -606,6 +607,7 @@ export const ko: STranslation = {
   chatListPreviewVoiceCall: "[음성 통화]", // "[Voice Call]"
   chatListPreviewVideoCall: "[영상 통화]", // "[Video Call]"
   chatListPreviewFriendRequest: "친구 요청", // "Friend request"
+  chatListPreviewGroupInvitation: "그룹 초대", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "채팅 삭제", // "Delete chat"

@@ -394,6 +394,7 @@ export const th: STranslation = {
   chatRoomTypingMultiple: "{1} กำลังพิมพ์...", // "{1} are typing..."
   chatRoomPendingImageHint: "รูปภาพพร้อมแล้ว พิมพ์ข้อความแล้วกด Enter เพื่อส่ง", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "บุคคลนี้ไม่ใช่เพื่อนของคุณ", // "This person is not your friend"
+  chatInviteGroup: "คุณได้รับเชิญให้เข้าร่วมกลุ่มนี้", // "You are invited to join this group"
   chatInviteAccept: "ยอมรับ", // "Accept"
   chatInviteReject: "ปฏิเสธ", // "Reject"
   chatInviteOperationFailed: "ดำเนินการไม่สำเร็จ: {1}", // "Operation failed: {1}"
@@ -599,6 +600,7 @@ export const th: STranslation = {
   chatListPreviewVoiceCall: "[สายเสียง]", // "[Voice Call]"
   chatListPreviewVideoCall: "[วิดีโอคอล]", // "[Video Call]"
   chatListPreviewFriendRequest: "คำขอเป็นเพื่อน", // "Friend request"
+  chatListPreviewGroupInvitation: "คำเชิญเข้ากลุ่ม", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "ลบแชท", // "Delete chat"

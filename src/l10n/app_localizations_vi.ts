@@ -406,6 +406,7 @@ export const vi: STranslation = {
   chatRoomTypingMultiple: "{1} đang nhập...", // "{1} are typing..."
   chatRoomPendingImageHint: "Ảnh đã sẵn sàng, nhập nội dung và nhấn Enter để gửi", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "Người này không phải bạn bè của bạn", // "This person is not your friend"
+  chatInviteGroup: "Bạn được mời tham gia nhóm này", // "You are invited to join this group"
   chatInviteAccept: "Chấp nhận", // "Accept"
   chatInviteReject: "Từ chối", // "Reject"
   chatInviteOperationFailed: "Thao tác thất bại: {1}", // "Operation failed: {1}"
@@ -615,6 +616,7 @@ export const vi: STranslation = {
   chatListPreviewVoiceCall: "[Cuộc gọi thoại]", // "[Voice Call]"
   chatListPreviewVideoCall: "[Cuộc gọi video]", // "[Video Call]"
   chatListPreviewFriendRequest: "Lời mời kết bạn", // "Friend request"
+  chatListPreviewGroupInvitation: "Lời mời vào nhóm", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "Xóa cuộc trò chuyện", // "Delete chat"

@@ -393,6 +393,7 @@ export const zh: STranslation = {
   chatRoomTypingMultiple: "{1}正在输入…", // "{1} are typing..."
   chatRoomPendingImageHint: "图片已就绪，输入文字后按 Enter 发送", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "对方不是你的好友", // "This person is not your friend"
+  chatInviteGroup: "你被邀请加入此群聊", // "You are invited to join this group"
   chatInviteAccept: "接受", // "Accept"
   chatInviteReject: "拒绝", // "Reject"
   chatInviteOperationFailed: "操作失败：{1}", // "Operation failed: {1}"
@@ -597,6 +598,7 @@ export const zh: STranslation = {
   chatListPreviewVoiceCall: "[语音通话]", // "[Voice Call]"
   chatListPreviewVideoCall: "[视频通话]", // "[Video Call]"
   chatListPreviewFriendRequest: "好友申请", // "Friend request"
+  chatListPreviewGroupInvitation: "群聊邀请", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "删除聊天", // "Delete chat"
@@ -1856,6 +1858,7 @@ export const zhHant: SZhHantTranslation = {
   chatRoomTypingMultiple: "{1}正在輸入…", // "{1} are typing..."
   chatRoomPendingImageHint: "圖片已就緒，輸入文字後按 Enter 傳送", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "對方不是您的好友", // "This person is not your friend"
+  chatInviteGroup: "你被邀請加入此群組", // "You are invited to join this group"
   chatInviteReject: "拒絕", // "Reject"
   chatInviteOperationFailed: "操作失敗：{1}", // "Operation failed: {1}"
 
@@ -2010,6 +2013,7 @@ export const zhHant: SZhHantTranslation = {
   chatListPreviewVoiceCall: "[語音通話]", // "[Voice Call]"
   chatListPreviewVideoCall: "[視訊通話]", // "[Video Call]"
   chatListPreviewFriendRequest: "好友邀請", // "Friend request"
+  chatListPreviewGroupInvitation: "群組邀請", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "刪除聊天", // "Delete chat"

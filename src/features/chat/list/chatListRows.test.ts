@@ -508,9 +508,14 @@ describe("a row's preview", () => {
     ["an undecrypted event", { last: { type: "m.room.encrypted", content: {} } }, ""],
     ["a reaction", { last: { type: "m.reaction", content: {} } }, ""],
     ["no event", {}, ""],
-    ["an invitation", { membership: "invite" }, "Friend request"],
+    ["an invitation to a group", { membership: "invite" }, "Group invitation"],
   ] as [string, Spec, string][])("%s", (_name, spec, expected) => {
     expect(lastMessagePreview(room("!p", spec), reader(), S)).toBe(expected);
+  });
+
+  it("an invitation to a direct chat is a friend request", () => {
+    const invite = room("!p", { membership: "invite" });
+    expect(lastMessagePreview(invite, reader({ partnerOf: () => BOB }), S)).toBe("Friend request");
   });
 
   it.each([

@@ -468,7 +468,11 @@ export function lastMessagePreview(
   s: S,
   last = lastEventOf(room),
 ): string {
-  if (room.getMyMembership() === "invite") return s.chatListPreviewFriendRequest;
+  if (room.getMyMembership() === "invite") {
+    return reader.partnerOf(room)
+      ? s.chatListPreviewFriendRequest
+      : s.chatListPreviewGroupInvitation;
+  }
   if (!last) return "";
   const id = last.getId() ?? "";
   const sender = last.getSender() ?? "";
