@@ -389,7 +389,14 @@ describe("the pages the actions open", () => {
         () => host.querySelector<HTMLElement>("[data-contact-card]") ?? undefined,
         "the card",
       );
-      expect(card.textContent).toContain("Alice herself");
+      // The card names alice's id first, and then her own name, not the one bob wrote.
+      expect(card.querySelector("[data-contact-card-user]")!.textContent).toBe(alice.getUserId());
+      const own = (await alice.getProfileInfo(alice.getUserId()!)).displayname!;
+      await waitFor(
+        () => card.querySelector("[data-contact-card-name]")?.textContent === own || undefined,
+        "alice's own name",
+      );
+      expect(card.textContent).not.toContain("Alice herself");
       await expectNoSeriousAxeViolations(host);
       const add = card.querySelector<HTMLButtonElement>("button")!;
       expect(add.textContent).toBe(s.chatListAddFriendTitle);
