@@ -471,18 +471,20 @@ describe("rooms", () => {
     const running = autoDelete(20, { sender: ME, origin_server_ts: NOW - 10_000 });
     const unread = autoDelete(5, { origin_server_ts: NOW - 10_000 });
     const opened = burn(60);
-    const { client, room } = await fixtureRoom([expired, running, unread, opened]);
+    const { client } = await fixtureRoom([expired, running, unread, opened]);
     const { service } = start();
     await service.init();
     const pass = () => drive(service.cleanupExpiredMessages(client));
+    // The room's auto-delete is off (never set, or turned off since): the messages carry
+    // their own expiry and still end.
+    expect(service.isAutoDeleteEnabled(ROOM)).toBe(false);
     await pass();
-    expect(redactions).toEqual([]);
-    vi.spyOn(client, "sendStateEvent").mockResolvedValue({ event_id: "$x" });
-    await service.setRoomAutoDeleteSeconds(ROOM, 5, room);
+    expect(redactions).toEqual([{ eventId: expired.getId(), reason: "com.velmora.auto_delete" }]);
+    expect(service.isLocallyDeleted(opened.getId()!)).toBe(false);
     await service.markEphemeralRevealed(opened.getId()!, 60);
     await pass();
     // A received burn message in a group stays on the server for the other members.
-    expect(redactions).toEqual([{ eventId: expired.getId(), reason: "com.velmora.auto_delete" }]);
+    expect(redactions).toHaveLength(1);
     expect(service.isLocallyDeleted(opened.getId()!)).toBe(true);
     expect(service.isLocallyDeleted(unread.getId()!)).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);

@@ -674,20 +674,19 @@ export class EphemeralService {
   }
 
   /**
-   * The all-rooms pass: in every room with auto-delete on (every room while a reveal entry
-   * exists), burns the opened burn-after-reading messages and ends the auto-delete messages
-   * whose time is up, arming background timers for the others.
+   * The all-rooms pass: in every room, burns the opened burn-after-reading messages and ends
+   * the auto-delete messages whose time is up, arming background timers for the others. Every
+   * room, not only those with auto-delete on now: a message carries its own expiry, and one sent
+   * before the setting was turned off must still end (on the server too) when it is due.
    */
   async cleanupExpiredMessages(client: MatrixClient): Promise<void> {
     await this.init();
     await this._initReadTimesBox();
-    const anyRevealed = (this._open("reveals")?.length ?? 0) > 0;
     const ownUserId = client.getUserId();
     const clock = platform().clock;
     let ended = 0;
     try {
       for (const room of client.getRooms()) {
-        if (!anyRevealed && this.getRoomAutoDeleteSeconds(room.roomId, room) < 1) continue;
         try {
           ended += await this._cleanupRoom(room, ownUserId);
         } catch (error) {
