@@ -1280,6 +1280,9 @@ export abstract class S {
   /** In English: "Not encrypted" */
   declare readonly chatRoomNotEncryptedMark: string;
 
+  /** In English: "Spoiler · tap to show" */
+  declare readonly chatRoomSpoiler: string;
+
   /** In English: "Attachment unavailable" */
   declare readonly chatRoomAttachmentUnavailable: string;
 

@@ -295,6 +295,7 @@ export const en: SStrings = {
   chatRoomOtherRecalledMessage: "A message was recalled",
   chatRoomMessageRemoved: "A message was removed",
   chatRoomNotEncryptedMark: "Not encrypted",
+  chatRoomSpoiler: "Spoiler · tap to show",
   chatRoomAttachmentUnavailable: "Attachment unavailable",
   chatRoomDiceUnreadable: "🎲 Unreadable dice message",
   chatRoomDeletedByPartner: "The other party deleted this chat",

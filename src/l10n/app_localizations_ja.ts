@@ -303,6 +303,7 @@ export const ja: STranslation = {
   chatRoomOtherRecalledMessage: "メッセージの送信が取り消されました", // "A message was recalled"
   chatRoomMessageRemoved: "メッセージが削除されました", // "A message was removed"
   chatRoomNotEncryptedMark: "暗号化されていません", // "Not encrypted"
+  chatRoomSpoiler: "ネタバレ · タップして表示", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "添付ファイルを表示できません", // "Attachment unavailable"
   chatRoomDiceUnreadable: "🎲 読み取れないサイコロメッセージ", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "相手がこのチャットを削除しました", // "The other party deleted this chat"

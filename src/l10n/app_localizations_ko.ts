@@ -297,6 +297,7 @@ export const ko: STranslation = {
   chatRoomOtherRecalledMessage: "메시지 전송이 취소되었어요", // "A message was recalled"
   chatRoomMessageRemoved: "메시지가 삭제되었어요", // "A message was removed"
   chatRoomNotEncryptedMark: "암호화되지 않음", // "Not encrypted"
+  chatRoomSpoiler: "스포일러 · 탭하여 보기", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "첨부 파일을 사용할 수 없어요", // "Attachment unavailable"
   chatRoomDiceUnreadable: "🎲 읽을 수 없는 주사위 메시지", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "상대방이 이 채팅을 삭제했어요", // "The other party deleted this chat"

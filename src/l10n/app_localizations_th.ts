@@ -294,6 +294,7 @@ export const th: STranslation = {
   chatRoomOtherRecalledMessage: "มีการยกเลิกการส่งข้อความ", // "A message was recalled"
   chatRoomMessageRemoved: "ข้อความถูกลบออกแล้ว", // "A message was removed"
   chatRoomNotEncryptedMark: "ไม่ได้เข้ารหัส", // "Not encrypted"
+  chatRoomSpoiler: "สปอยเลอร์ · แตะเพื่อแสดง", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "ไฟล์แนบไม่พร้อมใช้งาน", // "Attachment unavailable"
   chatRoomDiceUnreadable: "🎲 ข้อความลูกเต๋าที่อ่านไม่ได้", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "อีกฝ่ายได้ลบแชทนี้แล้ว", // "The other party deleted this chat"

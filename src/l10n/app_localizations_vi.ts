@@ -304,6 +304,7 @@ export const vi: STranslation = {
   chatRoomOtherRecalledMessage: "Một tin nhắn đã được thu hồi", // "A message was recalled"
   chatRoomMessageRemoved: "Một tin nhắn đã bị gỡ", // "A message was removed"
   chatRoomNotEncryptedMark: "Không được mã hóa", // "Not encrypted"
+  chatRoomSpoiler: "Tiết lộ nội dung · chạm để xem", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "Tệp đính kèm không khả dụng", // "Attachment unavailable"
   chatRoomDiceUnreadable: "🎲 Tin nhắn xúc xắc không đọc được", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "Bên kia đã xóa cuộc trò chuyện này", // "The other party deleted this chat"

@@ -23,4 +23,9 @@ export interface AudioPlayer {
 
 export interface AudioPlayerPort {
   create(): AudioPlayer;
+  /**
+   * The length of the audio in milliseconds, read from the decoded media without playing it;
+   * null when the bytes cannot be decoded or state no length.
+   */
+  measureDuration(bytes: Uint8Array, mimeType: string): Promise<number | null>;
 }

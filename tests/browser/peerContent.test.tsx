@@ -5,6 +5,7 @@
  */
 import axe from "axe-core";
 import { createClient, type MatrixClient } from "matrix-js-sdk";
+import { act } from "react";
 import { afterAll, describe, expect, it } from "vitest";
 import { chatRoomDepsOf } from "../support/chatRoomDeps";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
@@ -54,6 +55,43 @@ async function sendRaw(
   serial++;
   const path = `/rooms/${encodeURIComponent(roomId)}/send/${type}/raw${Date.now()}${serial}`;
   return String((await asUser(who, "PUT", path, content))["event_id"]);
+}
+
+/** Uploads bytes as the member; their content address. */
+async function upload(who: RegisteredUser, bytes: Uint8Array, type: string): Promise<string> {
+  const response = await fetch(`${homeserver}/_matrix/media/v3/upload`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${who.accessToken}`, "Content-Type": type },
+    body: bytes as BlobPart,
+  });
+  if (!response.ok) throw new Error(`upload failed: ${response.status}`);
+  return String(((await response.json()) as Record<string, unknown>)["content_uri"]);
+}
+
+/** A mono 8 kHz 16-bit WAV file of the given length, a quiet tone. */
+function wavOfSeconds(seconds: number): Uint8Array {
+  const rate = 8000;
+  const samples = rate * seconds;
+  const view = new DataView(new ArrayBuffer(44 + samples * 2));
+  const text = (at: number, value: string) =>
+    [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, "RIFF");
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, "WAVE");
+  text(12, "fmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, "data");
+  view.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++) {
+    view.setInt16(44 + i * 2, Math.round(1000 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
+  }
+  return new Uint8Array(view.buffer);
 }
 
 /** Alice's encrypted room that mallory joined; alice's client runs with its crypto. */
@@ -182,7 +220,7 @@ describe("content of another member", () => {
   );
 
   it(
-    "shows impossible dice, unsignalled calls, absurd lifetimes, burning videos and borrowed names for what they are",
+    "shows impossible dice, unsignalled calls, absurd lifetimes, burning videos, borrowed names, spoilers and unstated lengths for what they are",
     { timeout: 120_000 },
     async () => {
       const { alice, mallory, roomId } = await freshRoom();
@@ -196,7 +234,8 @@ describe("content of another member", () => {
       await sendRaw(mallory, roomId, "m.call.invite", { call_id: "real", version: 1 });
       await sendRaw(mallory, roomId, "m.call.hangup", { call_id: "real", version: 1 });
       const missed = S.callSummaryMissedCallee;
-      const cases: [string, Promise<string>, (row: HTMLElement) => void][] = [
+      const clip = await upload(mallory, wavOfSeconds(2), "audio/wav");
+      const cases: [string, Promise<string>, (row: HTMLElement) => void | Promise<void>][] = [
         [
           "dice no game throws",
           msg({ msgtype: "com.quorvik.dice", body: "🎲", dice_results: [0, 7, -1, 99999] }),
@@ -283,6 +322,37 @@ describe("content of another member", () => {
             );
           },
         ],
+        [
+          "a spoiler of another client",
+          msg({
+            msgtype: "m.text",
+            body: "Snape kills him",
+            format: "org.matrix.custom.html",
+            formatted_body: "<span data-mx-spoiler>Snape</span> kills him",
+          }),
+          async (row) => {
+            expect(row.textContent).not.toContain("Snape");
+            const spoiler = row.querySelector<HTMLElement>("[data-spoiler]")!;
+            expect(spoiler.textContent).toBe(S.chatRoomSpoiler);
+            await act(async () => spoiler.click());
+            expect(row.textContent).toContain("Snape kills him");
+          },
+        ],
+        [
+          "a 2 s clip that states no length",
+          msg({
+            msgtype: "m.audio",
+            body: "clip.wav",
+            url: clip,
+            info: { mimetype: "audio/wav", size: wavOfSeconds(2).length },
+          }),
+          async (row) => {
+            await waitFor(
+              () => row.querySelector("[data-voice-seconds]")?.textContent === '2"' || undefined,
+              "the clip's length from its audio",
+            );
+          },
+        ],
       ];
       const ids = await Promise.all(cases.map(([, sent]) => sent));
       screen = await renderScreen(
@@ -296,7 +366,7 @@ describe("content of another member", () => {
       await waitFor(() => rowOf(ids[ids.length - 1]!), "the last row", 60_000);
       for (const [i, [name, , check]] of cases.entries()) {
         const row = await waitFor(() => rowOf(ids[i]!), name);
-        check(row);
+        await check(row);
       }
       await expectNoSeriousAxeViolations(host);
     },

@@ -152,11 +152,24 @@ export function localpart(userId: string): string {
 }
 
 /** The one-line preview of a replied record; a burn-after-reading message never shows its text. */
+/** The text with each spoiler range replaced by the spoiler label (a quote never reveals one). */
+function withSpoilersCovered(s: S, text: string, ranges: unknown): string {
+  if (!Array.isArray(ranges)) return text;
+  let covered = "";
+  let at = 0;
+  for (const [start, end] of ranges as [number, number][]) {
+    if (start < at || end <= start) continue;
+    covered += text.slice(at, start) + s.chatRoomSpoiler;
+    at = end;
+  }
+  return covered + text.slice(at);
+}
+
 export function replyPreview(s: S, record: MessageRecord): string {
   if (record.metadata?.["ephemeral"] === true) return s.commonMessageLabel;
   switch (record.kind) {
     case "text":
-      return record.text;
+      return withSpoilersCovered(s, record.text, record.metadata?.["spoilers"]);
     case "image":
       return s.commonImageLabel;
     case "audio":

@@ -285,6 +285,19 @@ describe("texts from peers stay plain text", () => {
     expect(JSON.stringify(record)).not.toContain("script");
   });
 
+  it("marks where the body holds the formatted body's spoilers, also past a reply's fallback", async () => {
+    const record = await convert(
+      message({
+        msgtype: "m.text",
+        body: "> <@a:b> quoted\n\nSnape kills him",
+        format: "org.matrix.custom.html",
+        formatted_body: "<mx-reply>quoted</mx-reply><span data-mx-spoiler>Snape</span> kills him",
+        "m.relates_to": { "m.in_reply_to": { event_id: "$q" } },
+      }),
+    );
+    expect(record).toMatchObject({ text: "Snape kills him", metadata: { spoilers: [[0, 5]] } });
+  });
+
   it.each(["https://evil.example/a.png", "mxc://test.local/../admin", "file:///etc/passwd"])(
     "gives no media address for %s and shows an unavailable attachment",
     async (url) => {

@@ -14,6 +14,7 @@
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { mxcToHttpUrl, parseMxc, type MediaUrlClient } from "../../core/utils/mediaUrl";
 import { readDiceContent } from "../../core/utils/diceMessage";
+import { spoilerRanges } from "./spoilers";
 import { AUTO_DELETE_SECONDS, BURN_SECONDS, heldSeconds } from "../../core/utils/lifetimeSeconds";
 import {
   messageStatusList,
@@ -629,6 +630,8 @@ export class MessageConverter {
           };
         }
         if (replacement) metadata = { ...metadata, ...edited };
+        const spoilers = spoilerRanges(shown, content);
+        if (spoilers) metadata = { ...metadata, spoilers };
         const r: Record<string, unknown> = { kind: "text", text: shown };
         if (replyTo) r["replyToMessageId"] = replyTo;
         if (metadata) r["metadata"] = metadata;
@@ -733,7 +736,13 @@ export class MessageConverter {
       default: {
         const r: Record<string, unknown> = { kind: "text", text: body };
         if (replyTo) r["replyToMessageId"] = replyTo;
-        if (replacement) r["metadata"] = { edited: true };
+        const spoilers = spoilerRanges(body, content);
+        if (replacement || spoilers) {
+          r["metadata"] = {
+            ...(replacement ? EDITED : NO_KEYS),
+            ...(spoilers ? { spoilers } : NO_KEYS),
+          };
+        }
         return stampRecord<TextRecord>(r, base, sendState);
       }
     }
