@@ -12,6 +12,7 @@ import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
+import { contrastRatio } from "../support/contrast";
 import { chatRoomDepsOf } from "../support/chatRoomDeps";
 import { SLOW, waitFor } from "../support/ownDevices";
 import { dialogButton, person, rightClick } from "../support/messageMenu";
@@ -437,6 +438,13 @@ describe("the pages the actions open", () => {
     );
     expect(shown.alt).toBe("dot.png");
     await expectNoSeriousAxeViolations(page);
+    // The bar's icons stand out from the black page (axe does not weigh icons).
+    for (const label of [s.commonBack, s.commonSave]) {
+      const icon = page.querySelector<HTMLElement>(`button[aria-label="${label}"]`)!;
+      expect(contrastRatio(getComputedStyle(icon).color, "rgb(0, 0, 0)")).toBeGreaterThanOrEqual(
+        4.5,
+      );
+    }
     const save = page.querySelector<HTMLButtonElement>(`button[aria-label="${s.commonSave}"]`)!;
     await act(async () => save.click());
     await waitFor(() => shownBar() === s.commonSavedToAlbum || undefined, "the saved bar");

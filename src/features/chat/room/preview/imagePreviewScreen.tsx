@@ -134,7 +134,10 @@ export function ImagePreviewScreen(props: ImagePreviewScreenProps) {
       data-image-preview
       sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#000" }}
     >
-      <RoomPageBar sx={{ bgcolor: "#000", color: "#fff" }}>
+      {/* White icons on the black page: the theme's bar gives icon buttons its dark title colour. */}
+      <RoomPageBar
+        sx={{ bgcolor: "#000", color: "#fff", "& .MuiIconButton-root": { color: "#fff" } }}
+      >
         <Box sx={{ flex: 1 }} />
         {saving ? (
           <CircularProgress size={20} sx={{ color: "#fff" }} aria-label={s.commonSave} />
