@@ -2293,6 +2293,9 @@ export abstract class S {
   /** In English: "[Video]" */
   declare readonly chatListPreviewVideo: string;
 
+  /** In English: "[Spoiler]" */
+  declare readonly chatListPreviewSpoiler: string;
+
   /** In English: "[Voice]" */
   declare readonly chatListPreviewVoice: string;
 

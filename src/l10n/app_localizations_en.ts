@@ -598,6 +598,7 @@ export const en: SStrings = {
   chatListWeekSun: "Sun",
   chatListPreviewImage: "[Image]",
   chatListPreviewVideo: "[Video]",
+  chatListPreviewSpoiler: "[Spoiler]",
   chatListPreviewVoice: "[Voice]",
   chatListPreviewFile: "[File]",
   chatListPreviewMessage: "[Message]",

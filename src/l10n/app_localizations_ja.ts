@@ -605,6 +605,7 @@ export const ja: STranslation = {
   chatListWeekSun: "日曜日", // "Sun"
   chatListPreviewImage: "[画像]", // "[Image]"
   chatListPreviewVideo: "[動画]", // "[Video]"
+  chatListPreviewSpoiler: "[ネタバレ]", // "[Spoiler]"
   chatListPreviewVoice: "[音声]", // "[Voice]"
   chatListPreviewFile: "[ファイル]", // "[File]"
   chatListPreviewMessage: "[メッセージ]", // "[Message]"

@@ -599,6 +599,7 @@ export const ko: STranslation = {
   chatListWeekSun: "일요일", // "Sun"
   chatListPreviewImage: "[사진]", // "[Image]"
   chatListPreviewVideo: "[동영상]", // "[Video]"
+  chatListPreviewSpoiler: "[스포일러]", // "[Spoiler]"
   chatListPreviewVoice: "[음성]", // "[Voice]"
   chatListPreviewFile: "[파일]", // "[File]"
   chatListPreviewMessage: "[메시지]", // "[Message]"

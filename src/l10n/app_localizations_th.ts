@@ -592,6 +592,7 @@ export const th: STranslation = {
   chatListWeekSun: "อา.", // "Sun"
   chatListPreviewImage: "[รูปภาพ]", // "[Image]"
   chatListPreviewVideo: "[วิดีโอ]", // "[Video]"
+  chatListPreviewSpoiler: "[สปอยเลอร์]", // "[Spoiler]"
   chatListPreviewVoice: "[ข้อความเสียง]", // "[Voice]"
   chatListPreviewFile: "[ไฟล์]", // "[File]"
   chatListPreviewMessage: "[ข้อความ]", // "[Message]"

@@ -608,6 +608,7 @@ export const vi: STranslation = {
   chatListWeekSun: "CN", // "Sun"
   chatListPreviewImage: "[Hình ảnh]", // "[Image]"
   chatListPreviewVideo: "[Video]", // "[Video]"
+  chatListPreviewSpoiler: "[Tiết lộ nội dung]", // "[Spoiler]"
   chatListPreviewVoice: "[Tin nhắn thoại]", // "[Voice]"
   chatListPreviewFile: "[Tệp]", // "[File]"
   chatListPreviewMessage: "[Tin nhắn]", // "[Message]"

@@ -72,8 +72,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,295 keys, 149 of them templates", () => {
-    expect(KEYS).toHaveLength(1293);
+  it("has the catalogue's 1,299 keys, 149 of them templates", () => {
+    expect(KEYS).toHaveLength(1299);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(149);
   });
 

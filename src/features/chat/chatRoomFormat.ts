@@ -3,6 +3,7 @@
  * read counts, file extensions, reply previews and the HTML of mentions.
  */
 import { SJa, SKo, STh, SVi, SZh, SZhHant, type S } from "../../l10n/app_localizations";
+import { coverSpoilers } from "./spoilers";
 import type { MessageRecord } from "./messageRecords";
 import { escapeHtml } from "../../core/utils/html";
 
@@ -152,24 +153,12 @@ export function localpart(userId: string): string {
 }
 
 /** The one-line preview of a replied record; a burn-after-reading message never shows its text. */
-/** The text with each spoiler range replaced by the spoiler label (a quote never reveals one). */
-function withSpoilersCovered(s: S, text: string, ranges: unknown): string {
-  if (!Array.isArray(ranges)) return text;
-  let covered = "";
-  let at = 0;
-  for (const [start, end] of ranges as [number, number][]) {
-    if (start < at || end <= start) continue;
-    covered += text.slice(at, start) + s.chatRoomSpoiler;
-    at = end;
-  }
-  return covered + text.slice(at);
-}
-
 export function replyPreview(s: S, record: MessageRecord): string {
   if (record.metadata?.["ephemeral"] === true) return s.commonMessageLabel;
   switch (record.kind) {
     case "text":
-      return withSpoilersCovered(s, record.text, record.metadata?.["spoilers"]);
+      // A quote never reveals a spoiler.
+      return coverSpoilers(record.text, record.metadata?.["spoilers"], s.chatListPreviewSpoiler);
     case "image":
       return s.commonImageLabel;
     case "audio":

@@ -87,3 +87,16 @@ export function spoilerRanges(
   }
   return ranges;
 }
+
+/** The text with each spoiler range replaced by `label`, for places that cannot be tapped. */
+export function coverSpoilers(text: string, ranges: unknown, label: string): string {
+  if (!Array.isArray(ranges)) return text;
+  let covered = "";
+  let at = 0;
+  for (const [start, end] of ranges as [number, number][]) {
+    if (start < at || end <= start) continue;
+    covered += text.slice(at, start) + label;
+    at = end;
+  }
+  return covered + text.slice(at);
+}

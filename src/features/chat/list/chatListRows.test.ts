@@ -478,6 +478,19 @@ describe("a row's preview", () => {
       "the answer",
     ],
     ["a single quoted line stays whole", msg({ msgtype: "m.text", body: "> only" }, ME), "> only"],
+    [
+      "a spoiler stays covered",
+      msg(
+        {
+          msgtype: "m.text",
+          body: "Snape kills him",
+          format: "org.matrix.custom.html",
+          formatted_body: "<span data-mx-spoiler>Snape</span> kills him",
+        },
+        ME,
+      ),
+      "[Spoiler] kills him",
+    ],
     ["image", msg({ msgtype: "m.image" }, ME), "[Image]"],
     ["audio", msg({ msgtype: "m.audio" }, ME), "[Voice]"],
     ["video", msg({ msgtype: "m.video" }, ME), "[Video]"],

@@ -8,6 +8,7 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import type { S } from "../../../l10n/app_localizations";
+import { coverSpoilers, spoilerRanges } from "../spoilers";
 
 /** The room tag of a pinned chat. */
 export const FAVOURITE_TAG = "m.favourite";
@@ -438,7 +439,8 @@ function messageText(content: Record<string, unknown>, s: S): string {
   switch (content.msgtype) {
     case "m.text": {
       const body = typeof content.body === "string" ? content.body : "";
-      return body.startsWith(">") ? body.replace(QUOTE_RUN, "") : body;
+      const shown = body.startsWith(">") ? body.replace(QUOTE_RUN, "") : body;
+      return coverSpoilers(shown, spoilerRanges(shown, content), s.chatListPreviewSpoiler);
     }
     case "m.image":
       return s.commonImageLabel;
