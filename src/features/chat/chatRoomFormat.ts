@@ -3,7 +3,7 @@
  * read counts, file extensions, reply previews and the HTML of mentions.
  */
 import { SJa, SKo, STh, SVi, SZh, SZhHant, type S } from "../../l10n/app_localizations";
-import { coverSpoilers } from "./spoilers";
+import { coverSpoilers } from "../../core/utils/spoilers";
 import type { MessageRecord } from "./messageRecords";
 import { escapeHtml } from "../../core/utils/html";
 

@@ -14,7 +14,7 @@
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { mxcToHttpUrl, parseMxc, type MediaUrlClient } from "../../core/utils/mediaUrl";
 import { readDiceContent } from "../../core/utils/diceMessage";
-import { spoilerRanges } from "./spoilers";
+import { spoilerRanges } from "../../core/utils/spoilers";
 import { AUTO_DELETE_SECONDS, BURN_SECONDS, heldSeconds } from "../../core/utils/lifetimeSeconds";
 import {
   messageStatusList,

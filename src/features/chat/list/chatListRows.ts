@@ -8,7 +8,7 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import type { S } from "../../../l10n/app_localizations";
-import { coverSpoilers, spoilerRanges } from "../spoilers";
+import { coverSpoilers, spoilerRanges } from "../../../core/utils/spoilers";
 
 /** The room tag of a pinned chat. */
 export const FAVOURITE_TAG = "m.favourite";
