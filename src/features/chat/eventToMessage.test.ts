@@ -216,6 +216,8 @@ describe("a call summary against the call's own events", () => {
 
   it.each<[string, MatrixEvent[], MatrixEvent, string]>([
     ["the callee's own summary", answeredCall(), summary(ME, {}), "Call duration 00:55"],
+    ["an own summary of a call never signalled", [], summary(ME, {}), "Call duration 00:55"],
+    ["the peer's summary of it", [], summary(PEER, {}), "!Call duration 00:55"],
     [
       "the caller's summary",
       answeredCall(),

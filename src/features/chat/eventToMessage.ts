@@ -505,8 +505,9 @@ export class MessageConverter {
     const status = sendState;
     if (event.getType() === CALL_SUMMARY_TYPE) {
       const c = contentOf(event);
-      // A summary the call's own signalling does not bear out is only its writer's word.
-      const claimed = isSignalledCall(sender, c, this._calls) ? NO_KEYS : { claimed: true };
+      // Another member's summary that the call's own signalling does not bear out is only its
+      // writer's word; the own user's devices wrote the own summaries.
+      const claimed = own || isSignalledCall(sender, c, this._calls) ? NO_KEYS : { claimed: true };
       return {
         ...base,
         kind: "custom",
