@@ -86,9 +86,14 @@ describe("the group pages", () => {
   it("an invitation to the group reads as one, not as a friend request", SLOW, async () => {
     const guest = await contactClient("gpg");
     try {
-      await owner.invite(roomId, guest.getUserId()!);
+      // A group of its own: the pages' group keeps its three members.
+      const { room_id: groupId } = await owner.createRoom({
+        preset: Preset.PrivateChat,
+        name: "Invited group",
+        invite: [guest.getUserId()!],
+      });
       const invited = await waitFor(() => {
-        const room = guest.getRoom(roomId);
+        const room = guest.getRoom(groupId);
         return room?.getMyMembership() === "invite" ? room : undefined;
       }, "the invitation");
       const host = await show(<ChatRoomScreen room={invited} deps={chatRoomDepsOf(guest)} />);
