@@ -235,6 +235,7 @@ describe("content of another member", () => {
       await sendRaw(mallory, roomId, "m.call.hangup", { call_id: "real", version: 1 });
       const missed = S.callSummaryMissedCallee;
       const clip = await upload(mallory, wavOfSeconds(2), "audio/wav");
+      const noise = await upload(mallory, new TextEncoder().encode("no audio"), "audio/wav");
       const cases: [string, Promise<string>, (row: HTMLElement) => void | Promise<void>][] = [
         [
           "dice no game throws",
@@ -350,6 +351,17 @@ describe("content of another member", () => {
             await waitFor(
               () => row.querySelector("[data-voice-seconds]")?.textContent === '2"' || undefined,
               "the clip's length from its audio",
+            );
+          },
+        ],
+        [
+          "a clip that is no audio",
+          msg({ msgtype: "m.audio", body: "x.wav", url: noise, info: { mimetype: "audio/wav" } }),
+          async (row) => {
+            // No made-up length: no number once the audio proves unreadable.
+            await waitFor(
+              () => row.querySelector("[data-voice-seconds]")?.textContent === "" || undefined,
+              "the clip found unreadable",
             );
           },
         ],

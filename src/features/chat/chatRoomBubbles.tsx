@@ -504,7 +504,8 @@ function AudioContent({
   own: boolean;
 }) {
   const actions = ctx.state.actions;
-  // An event that states no length: the decoded audio's, once it is read.
+  // An event that states no length: the decoded audio's, once it is read ("…" meanwhile, no
+  // number at all when it cannot be read).
   const duration =
     record.duration > 0 ? record.duration : actions._measuredDurations.get(record.id);
   useEffect(() => {
@@ -515,13 +516,15 @@ function AudioContent({
   const unplayed = !own && !ctx.state._playedAudioIds.has(record.id);
   const label = (
     <Typography data-voice-seconds sx={{ fontSize: 16, color: "#1D1D1D" }}>
-      {duration === undefined ? "…" : `${seconds}"`}
+      {duration === undefined ? "…" : duration === null ? "" : `${seconds}"`}
     </Typography>
   );
   return (
     <Box sx={{ position: "relative" }}>
       <ButtonBase
         data-voice
+        // Without a length to show, the button still says what it plays.
+        aria-label={duration === null ? ctx.s.commonVoiceLabel : undefined}
         onClick={() => void ctx.state._playAudio(record)}
         sx={{ width, justifyContent: own ? "flex-end" : "flex-start", gap: 1 }}
       >

@@ -492,8 +492,11 @@ export class ChatRoomActionsExt {
     }
   }
 
-  /** Voice message id → its length in ms taken from the decoded audio (for events naming none). */
-  readonly _measuredDurations = new Map<string, number>();
+  /**
+   * Voice message id → its length in ms taken from the decoded audio (for events naming none);
+   * null when the audio could not be read for it.
+   */
+  readonly _measuredDurations = new Map<string, number | null>();
   private readonly _measuring = new Set<string>();
 
   /**
@@ -509,10 +512,10 @@ export class ChatRoomActionsExt {
       const bytes = await this._audioBytes(record);
       const mime = this.collab.builders._mimeTypeOf(record.id) ?? "audio/mp4";
       const ms = await platform().audioPlayer.measureDuration(bytes, mime);
-      if (ms !== null && ctx.mounted)
-        ctx.setState(() => this._measuredDurations.set(record.id, ms));
+      if (ctx.mounted) ctx.setState(() => this._measuredDurations.set(record.id, ms));
     } catch (error) {
       log(`读取语音时长失败: ${describeError(error)}`);
+      if (ctx.mounted) ctx.setState(() => this._measuredDurations.set(record.id, null));
     }
   }
 
