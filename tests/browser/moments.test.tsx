@@ -8,7 +8,13 @@ import { RoomEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { MomentsService, type MomentsDeps } from "../../src/core/services/momentsService";
+import { decryptAttachment, downloadMedia } from "../../src/core/matrix/attachments";
+import {
+  MomentsService,
+  VisibilityMode,
+  type MomentsDeps,
+} from "../../src/core/services/momentsService";
+import { sniffImageFormat } from "../../src/platform/image";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { MomentsScreen } from "../../src/features/moments/momentsScreen";
 import { CreatePostScreen } from "../../src/features/moments/createPostScreen";
@@ -235,17 +241,76 @@ describe("the moments screens against the home server", () => {
       "the likes redacted on bob",
     );
   });
+
+  it(
+    "a picture goes up encrypted with a thumbnail made on the device; the card decrypts both",
+    LONG,
+    async () => {
+      const picture = await drawnJpeg(900, 600);
+      const postId = await MomentsService.instance.createPost(
+        [{ bytes: picture, name: "beach.jpg" }],
+        "Picture",
+        VisibilityMode.public,
+        [],
+      );
+      expect(postId).toMatch(/^\$/);
+      const onBob = await waitFor(
+        async () => (await bobMoments.getTimeline()).find((p) => p.eventId === postId),
+        "the picture post on bob",
+      );
+      const keys = onBob.imageFiles[0]!;
+      const stored = await downloadMedia(bob, keys.file.url);
+      expect(sniffImageFormat(stored)).toBeNull();
+      expect(await decryptAttachment(stored, keys.file)).toEqual(picture);
+      const thumbnail = await decryptAttachment(
+        await downloadMedia(bob, keys.thumbnail!.url),
+        keys.thumbnail!,
+      );
+      const thumbBitmap = await createImageBitmap(new Blob([thumbnail as BlobPart]));
+      expect([thumbBitmap.width, thumbBitmap.height]).toEqual([400, 267]);
+
+      await screen.unmount();
+      screen = await renderScreen(
+        <div style={{ width: 420, height: 700, display: "flex", flexDirection: "column" }}>
+          <MomentsScreen />
+        </div>,
+      );
+      const host = screen.host;
+      const tile = await waitFor(
+        () =>
+          host.querySelector<HTMLImageElement>("[data-testid=post-tile] img[src^='blob:']") ??
+          undefined,
+        "the decrypted thumbnail",
+      );
+      await tile.decode();
+      expect(tile.naturalWidth).toBe(400);
+      await click(host.querySelector<HTMLElement>("[data-testid=post-tile]")!);
+      const full = await waitFor(
+        () =>
+          document.querySelector<HTMLImageElement>(
+            "[data-testid=image-preview] img[src^='blob:']",
+          ) ?? undefined,
+        "the decrypted picture",
+      );
+      await full.decode();
+      expect(full.naturalWidth).toBe(900);
+      await click(document.querySelector<HTMLElement>("[data-testid=image-preview]")!);
+    },
+  );
 });
+
+/** A JPEG of one colour drawn in the page. */
+async function drawnJpeg(width: number, height: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const g = canvas.getContext("2d")!;
+  g.fillStyle = "#3a7";
+  g.fillRect(0, 0, width, height);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg" })).arrayBuffer());
+}
 
 /** A camera-like JPEG: a drawn picture with an Exif segment holding a GPS position. */
 async function jpegWithExif(): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(64, 48);
-  const g = canvas.getContext("2d")!;
-  g.fillStyle = "#3a7";
-  g.fillRect(0, 0, 64, 48);
-  const jpeg = new Uint8Array(
-    await (await canvas.convertToBlob({ type: "image/jpeg" })).arrayBuffer(),
-  );
+  const jpeg = await drawnJpeg(64, 48);
   const payload = new TextEncoder().encode("Exif\0\0MM\0*GPS 31.2304N 121.4737E");
   const segment = new Uint8Array(4 + payload.length);
   segment.set([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]);
