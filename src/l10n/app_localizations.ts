@@ -3400,6 +3400,12 @@ export abstract class S {
   declare readonly notifVoiceCall: string;
 
   /** In English: "Video call" */
+  declare readonly callIncomingVideo: string;
+
+  /** In English: "Voice call" */
+  declare readonly callIncomingVoice: string;
+
+  /** In English: "Video call" */
   declare readonly incomingCallVideoLabel: string;
 
   /** In English: "Voice call" */
@@ -3912,6 +3918,9 @@ export abstract class S {
     return fill(this.texts.aiImageGenFailed, [p1]);
   }
 
+  /** In English: "This picture cannot be read here, so its metadata cannot be removed: it was not sent." */
+  declare readonly aiImageUncleanable: string;
+
   /** In English: "The AI assistant is not available: this build names no AI backend." */
   declare readonly aiBackendMissing: string;
 
@@ -4008,6 +4017,9 @@ export abstract class S {
   settingsCheckUpdateFailed(p1: string): string {
     return fill(this.texts.settingsCheckUpdateFailed, [p1]);
   }
+
+  /** In English: "Not available: this build names no release feed." */
+  declare readonly settingsCheckUpdateUnavailable: string;
 
   /** In English: "About Velmora" */
   declare readonly settingsAboutVelmora: string;

@@ -926,6 +926,8 @@ export const en: SStrings = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "Video call",
   notifVoiceCall: "Voice call",
+  callIncomingVideo: "Video call",
+  callIncomingVoice: "Voice call",
   incomingCallVideoLabel: "Video call",
   incomingCallVoiceLabel: "Voice call",
 
@@ -1082,6 +1084,8 @@ export const en: SStrings = {
   aiGeneratingImage: "Generating image...",
   aiGeneratedImageAlt: "Generated image",
   aiImageGenFailed: "Image generation failed: {1}",
+  aiImageUncleanable:
+    "This picture cannot be read here, so its metadata cannot be removed: it was not sent.",
   aiBackendMissing: "The AI assistant is not available: this build names no AI backend.",
   aiInputHint: "Ask anything...",
   aiStopReply: "Stop",
@@ -1109,6 +1113,7 @@ export const en: SStrings = {
   settingsHelpFeedback: "Help & Feedback",
   settingsCheckUpdate: "Check for updates",
   settingsCheckUpdateFailed: "Check update failed: {1}",
+  settingsCheckUpdateUnavailable: "Not available: this build names no release feed.",
   settingsAboutVelmora: "About Velmora",
   settingsPreventScreenshot: "Prevent screenshots",
   settingsPreventScreenshotSub: "Block screenshots and screen recording",

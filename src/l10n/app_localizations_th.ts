@@ -918,6 +918,8 @@ export const th: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "วิดีโอคอล", // "Video call"
   notifVoiceCall: "สายเสียง", // "Voice call"
+  callIncomingVideo: "วิดีโอคอล", // "Video call"
+  callIncomingVoice: "สายเสียง", // "Voice call"
   incomingCallVideoLabel: "วิดีโอคอล", // "Video call"
   incomingCallVoiceLabel: "สายเสียง", // "Voice call"
 
@@ -1073,6 +1075,7 @@ export const th: STranslation = {
   aiGeneratingImage: "กำลังสร้างรูปภาพ...", // "Generating image..."
   aiGeneratedImageAlt: "รูปภาพที่สร้างขึ้น", // "Generated image"
   aiImageGenFailed: "สร้างรูปภาพไม่สำเร็จ: {1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "ไม่สามารถอ่านรูปภาพนี้ได้ จึงลบข้อมูลเมตาไม่ได้ รูปภาพจึงไม่ถูกส่ง", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing: "ไม่สามารถใช้ผู้ช่วย AI ได้: บิลด์นี้ไม่ได้กำหนดแบ็กเอนด์ AI", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "ถามอะไรก็ได้...", // "Ask anything..."
   aiStopReply: "หยุด", // "Stop"
@@ -1099,6 +1102,7 @@ export const th: STranslation = {
   settingsHelpFeedback: "ช่วยเหลือและความคิดเห็น", // "Help & Feedback"
   settingsCheckUpdate: "ตรวจหาอัปเดต", // "Check for updates"
   settingsCheckUpdateFailed: "ตรวจหาอัปเดตไม่สำเร็จ: {1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable: "ไม่พร้อมใช้งาน: บิลด์นี้ไม่ได้กำหนดฟีดรุ่นเผยแพร่", // "Not available: this build names no release feed."
   settingsAboutVelmora: "เกี่ยวกับ Velmora", // "About Velmora"
   settingsPreventScreenshot: "ป้องกันการจับภาพหน้าจอ", // "Prevent screenshots"
   settingsPreventScreenshotSub: "ป้องกันการจับภาพหน้าจอและการบันทึกหน้าจอ", // "Block screenshots and screen recording"

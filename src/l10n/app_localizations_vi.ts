@@ -936,6 +936,8 @@ export const vi: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "Cuộc gọi video", // "Video call"
   notifVoiceCall: "Cuộc gọi thoại", // "Voice call"
+  callIncomingVideo: "Cuộc gọi video", // "Video call"
+  callIncomingVoice: "Cuộc gọi thoại", // "Voice call"
   incomingCallVideoLabel: "Cuộc gọi video", // "Video call"
   incomingCallVoiceLabel: "Cuộc gọi thoại", // "Voice call"
 
@@ -1092,6 +1094,7 @@ export const vi: STranslation = {
   aiGeneratingImage: "Đang tạo ảnh...", // "Generating image..."
   aiGeneratedImageAlt: "Ảnh đã tạo", // "Generated image"
   aiImageGenFailed: "Tạo ảnh thất bại: {1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "Không thể đọc ảnh này nên không thể xóa siêu dữ liệu: ảnh chưa được gửi.", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing: "Trợ lý AI không khả dụng: bản dựng này không có máy chủ AI.", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "Hỏi bất cứ điều gì...", // "Ask anything..."
   aiStopReply: "Dừng", // "Stop"
@@ -1118,6 +1121,7 @@ export const vi: STranslation = {
   settingsHelpFeedback: "Trợ giúp và phản hồi", // "Help & Feedback"
   settingsCheckUpdate: "Kiểm tra cập nhật", // "Check for updates"
   settingsCheckUpdateFailed: "Kiểm tra cập nhật thất bại: {1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable: "Không khả dụng: bản dựng này không có nguồn phát hành.", // "Not available: this build names no release feed."
   settingsAboutVelmora: "Giới thiệu Velmora", // "About Velmora"
   settingsPreventScreenshot: "Chống chụp màn hình", // "Prevent screenshots"
   settingsPreventScreenshotSub: "Chặn chụp và quay màn hình", // "Block screenshots and screen recording"

@@ -916,6 +916,8 @@ export const zh: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "视频通话", // "Video call"
   notifVoiceCall: "语音通话", // "Voice call"
+  callIncomingVideo: "视频通话", // "Video call"
+  callIncomingVoice: "语音通话", // "Voice call"
   incomingCallVideoLabel: "视频通话", // "Video call"
   incomingCallVoiceLabel: "语音通话", // "Voice call"
 
@@ -1071,6 +1073,7 @@ export const zh: STranslation = {
   aiGeneratingImage: "正在生成图片…", // "Generating image..."
   aiGeneratedImageAlt: "生成的图片", // "Generated image"
   aiImageGenFailed: "图片生成失败：{1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "无法在此读取该图片，因此无法移除其元数据：图片未发送。", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing: "AI 助手不可用：此版本未配置 AI 后端。", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "问点什么...", // "Ask anything..."
   aiStopReply: "停止", // "Stop"
@@ -1097,6 +1100,7 @@ export const zh: STranslation = {
   settingsHelpFeedback: "帮助与反馈", // "Help & Feedback"
   settingsCheckUpdate: "检查更新", // "Check for updates"
   settingsCheckUpdateFailed: "检查更新失败：{1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable: "不可用：此版本未配置发布源。", // "Not available: this build names no release feed."
   settingsAboutVelmora: "关于 Velmora", // "About Velmora"
   settingsPreventScreenshot: "防止截屏", // "Prevent screenshots"
   settingsPreventScreenshotSub: "禁止截屏和录屏", // "Block screenshots and screen recording"
@@ -2254,6 +2258,8 @@ export const zhHant: SZhHantTranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "視訊通話", // "Video call"
   notifVoiceCall: "語音通話", // "Voice call"
+  callIncomingVideo: "視訊通話", // "Video call"
+  callIncomingVoice: "語音通話", // "Voice call"
   incomingCallVideoLabel: "视頻通話", // "Video call"
   incomingCallVoiceLabel: "語音通話", // "Voice call"
 
@@ -2392,6 +2398,7 @@ export const zhHant: SZhHantTranslation = {
   aiGeneratingImage: "正在生成圖片…", // "Generating image..."
   aiGeneratedImageAlt: "生成的圖片", // "Generated image"
   aiImageGenFailed: "圖片生成失敗：{1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "無法在此讀取該圖片，因此無法移除其中繼資料：圖片未傳送。", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing: "AI 助手不可用：此版本未設定 AI 後端。", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "問點什麼...", // "Ask anything..."
   aiStopReply: "停止", // "Stop"
@@ -2415,6 +2422,7 @@ export const zhHant: SZhHantTranslation = {
   settingsHelpFeedback: "說明與意見回饋", // "Help & Feedback"
   settingsCheckUpdate: "檢查更新", // "Check for updates"
   settingsCheckUpdateFailed: "檢查更新失敗：{1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable: "不可用：此版本未設定發佈來源。", // "Not available: this build names no release feed."
   settingsAboutVelmora: "關於 Velmora", // "About Velmora"
   settingsPreventScreenshotSub: "禁止截圖與螢幕錄影", // "Block screenshots and screen recording"
   settingsScreenshotGuardEnabled: "已開啟防截圖", // "Screenshot protection enabled"
