@@ -143,13 +143,14 @@ describe("the AI assistant page", () => {
     ]);
     const appLock = { lockPaused: false };
     const pausedDuringPick: boolean[] = [];
+    const canvas = new OffscreenCanvas(8, 8);
+    canvas.getContext("2d")!.fillRect(0, 0, 8, 8);
+    const png = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
     const pickers: PickersPort = {
+      pickImages: async () => [],
       pickImage: async () => {
         pausedDuringPick.push(appLock.lockPaused);
-        return pickedBytes(
-          "photo.png",
-          new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-        );
+        return pickedBytes("photo.png", png);
       },
       pickFile: async () => null,
     };
@@ -189,7 +190,8 @@ describe("the AI assistant page", () => {
       messages: { image_mime?: string }[];
     };
     expect(body.model).toBe("a");
-    expect(body.messages.at(-1)!.image_mime).toBe("image/png");
+    // The picture went re-encoded, without whatever metadata it had.
+    expect(body.messages.at(-1)!.image_mime).toBe("image/jpeg");
     await expectNoSeriousAxeViolations(screen.host.ownerDocument.body);
     await screen.unmount();
   });

@@ -24,7 +24,11 @@ import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { click, dialogButton, typeInto } from "../support/dom";
 import { contactClient, freshUserName, homeserver, PASSWORD, waitFor } from "../support/ownDevices";
-import { renderScreen, type RenderedScreen } from "../support/renderScreen";
+import {
+  renderScreen,
+  typeInto as typeIntoArea,
+  type RenderedScreen,
+} from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 const S = lookupS("en");
@@ -297,6 +301,53 @@ describe("the moments screens against the home server", () => {
       await click(document.querySelector<HTMLElement>("[data-testid=image-preview]")!);
     },
   );
+
+  it("pulling the feed down from its top refreshes it from the server", LONG, async () => {
+    const real = MomentsService.instance;
+    const asked: Array<{ limit?: number; forceServer?: boolean } | undefined> = [];
+    const service = new Proxy(real, {
+      get(target, key) {
+        if (key === "getTimeline") {
+          return (options?: { limit?: number; forceServer?: boolean }) => {
+            asked.push(options);
+            return target.getTimeline(options);
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    await screen.unmount();
+    screen = await renderScreen(
+      <div style={{ width: 420, height: 700, display: "flex", flexDirection: "column" }}>
+        <MomentsScreen deps={{ service }} />
+      </div>,
+    );
+    const host = screen.host;
+    await waitFor(() => host.querySelector("[data-testid=post-tile]") ?? undefined, "the feed");
+    const list = host.querySelector<HTMLElement>("[data-testid=moments-list]")!;
+    const drag = async (from: number, to: number) => {
+      const at = (type: string, clientY: number) =>
+        list.dispatchEvent(
+          new PointerEvent(type, { bubbles: true, clientY, pointerType: "mouse", button: 0 }),
+        );
+      await act(async () => at("pointerdown", from));
+      await act(async () => at("pointermove", to));
+      await act(async () => at("pointerup", to));
+    };
+    const refreshes = () => asked.filter((options) => options?.forceServer === true).length;
+    await drag(100, 140);
+    expect(refreshes()).toBe(0);
+    expect(host.querySelector("[data-testid=pull-indicator]")).toBeNull();
+    await drag(100, 300);
+    expect(refreshes()).toBe(1);
+    await waitFor(
+      () => !host.querySelector("[data-testid=pull-indicator]") || undefined,
+      "the refresh done",
+    );
+    expect(host.querySelector("[data-testid=post-tile]")).not.toBeNull();
+    expect(button(host, S.devicesRefresh)).toBeUndefined();
+  });
 });
 
 /** A JPEG of one colour drawn in the page. */
@@ -341,11 +392,9 @@ describe("the create-post screen's pictures in Chromium", () => {
           },
           client: () => ({ getUserId: () => "@me:hs", getRooms: () => [] }) as never,
           suppressLockBriefly: () => suppressed++,
-          pickImage: async () => ({
-            name: `IMG (${++picks}).jpg`,
-            size: camera.length,
-            read: async () => camera,
-          }),
+          pickImages: async () => [
+            { name: `IMG (${++picks}).jpg`, size: camera.length, read: async () => camera },
+          ],
         }}
       />,
     );
@@ -362,6 +411,27 @@ describe("the create-post screen's pictures in Chromium", () => {
       expect(button(create.host, S.chatRoomEphemeralAlbum)).toBeUndefined();
       expect(suppressed).toBe(9);
       await expectNoSeriousAxeViolations(create.host);
+      // An emoji goes where the cursor is, and the cursor after it.
+      const text = create.host.querySelector<HTMLTextAreaElement>(
+        `textarea[aria-label="${S.createPostHint}"]`,
+      )!;
+      await typeIntoArea(text, "Hello world");
+      await act(async () => {
+        text.focus();
+        text.setSelectionRange(5, 5);
+        // The focus leaves for the emoji button, as a tap on it takes it.
+        text.blur();
+      });
+      await click(button(create.host, S.emojiSearchHint)!);
+      const smile = await waitFor(
+        () =>
+          create.host.querySelector<HTMLElement>('[data-emoji-panel] [data-emoji="😀"]') ??
+          undefined,
+        "the emoji",
+      );
+      await click(smile);
+      expect(text.value).toBe("Hello😀 world");
+      expect([text.selectionStart, text.selectionEnd]).toEqual([7, 7]);
       await click(button(create.host, `${S.commonDelete} 1`)!);
       expect(button(create.host, S.chatRoomEphemeralAlbum)).toBeDefined();
       await click(button(create.host, S.chatRoomEphemeralAlbum)!);

@@ -53,7 +53,11 @@ async function shown(ai: AIChatBackend): Promise<AIChatScreenState> {
   const state = new AIChatScreenState({
     ai,
     appLock: { lockPaused: false },
-    pickers: { pickImage: async () => null, pickFile: async () => null },
+    pickers: {
+      pickImage: async () => null,
+      pickImages: async () => [],
+      pickFile: async () => null,
+    },
     images: {} as never,
     clock: systemClock,
     random,

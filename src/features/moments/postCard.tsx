@@ -35,7 +35,10 @@ import { sniffImageFormat } from "../../platform/image";
 import { platform } from "../../platform/platform";
 import { useListenable } from "../../ui/notifierHooks";
 import { useLatest, useScreenState } from "../../ui/components/screenState";
-import type { TextEditingController } from "../../ui/components/textEditingController";
+import {
+  useSelectionOf,
+  type TextEditingController,
+} from "../../ui/components/textEditingController";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { _formatRelativeTime, _PostCardState, tileSide, type PostCardDeps } from "./postCardState";
 
@@ -252,6 +255,7 @@ export function PostCard(props: PostCardProps) {
   const state = useScreenState(() => new _PostCardState(post, callbacks, s, props.deps));
   useLatest(state, { callbacks, s }, { post });
   useListenable(state.commentController);
+  const commentSelection = useSelectionOf(state.commentController);
   const [menuOpen, setMenuOpen] = useState(false);
   const [preview, setPreview] = useState<number | null>(null);
   const me = state.myUserId;
@@ -414,10 +418,13 @@ export function PostCard(props: PostCardProps) {
                   ? s.momentsReplyHint(state.replyTargetName)
                   : s.momentsCommentHint
               }
+              inputRef={commentSelection.inputRef}
               inputProps={{
                 "aria-label": state.replyTargetName
                   ? s.momentsReplyHint(state.replyTargetName)
                   : s.momentsCommentHint,
+                onSelect: commentSelection.onSelect,
+                onBlur: commentSelection.onBlur,
               }}
               onClick={() => props.onInputTap()}
               onChange={(event) => (state.commentController.text = event.target.value)}
