@@ -3889,6 +3889,18 @@ export abstract class S {
   /** In English: "Attach URL" */
   declare readonly aiAttachUrl: string;
 
+  /** In English: "Edit prompt" */
+  declare readonly aiEditPrompt: string;
+
+  /** In English: "Editing your last prompt" */
+  declare readonly aiEditingPrompt: string;
+
+  /** In English: "Cancel editing" */
+  declare readonly aiCancelEdit: string;
+
+  /** In English: "Enter a web address that starts with http:// or https://" */
+  declare readonly aiUrlInvalid: string;
+
   /** In English: "New Session" */
   declare readonly aiNewSession: string;
 

@@ -72,8 +72,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,299 keys, 149 of them templates", () => {
-    expect(KEYS).toHaveLength(1297);
+  it("has the catalogue's 1,303 keys, 149 of them templates", () => {
+    expect(KEYS).toHaveLength(1301);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(149);
   });
 

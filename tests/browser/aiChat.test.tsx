@@ -195,4 +195,82 @@ describe("the AI assistant page", () => {
     await expectNoSeriousAxeViolations(screen.host.ownerDocument.body);
     await screen.unmount();
   });
+
+  it("attaches a web link through its dialog and edits the last prompt in place", async () => {
+    await commands.scriptAIBackend(backendUrl, "GET /wallet/ai-models", [{ body: MODELS }]);
+    await commands.scriptAIBackend(backendUrl, "GET /wallet/ai-history", [
+      { body: { sessions: [] } },
+    ]);
+    const reply = (text: string) => ({
+      headers: { "Content-Type": "text/event-stream" },
+      body: [{ data: `data: {"text":"${text}"}\n` }, { data: "data: [DONE]\n" }],
+    });
+    await commands.scriptAIBackend(backendUrl, "POST /wallet/ai-chat", [
+      reply("first answer"),
+      reply("second answer"),
+    ]);
+    const screen = await open({ ai: serviceOn(() => backendUrl) });
+    const attach = await until(() => buttonNamed("Attach URL"), "the link button");
+    await act(async () => attach.click());
+    const field = await until(
+      () => document.querySelector<HTMLInputElement>('input[aria-label="Attach URL"]'),
+      "the link field",
+    );
+    const type = async (input: HTMLInputElement | HTMLTextAreaElement, text: string) =>
+      act(async () => {
+        const proto = Object.getPrototypeOf(input) as object;
+        Object.getOwnPropertyDescriptor(proto, "value")!.set!.call(input, text);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+    await type(field, "javascript:alert(1)");
+    await act(async () => buttonNamed("OK")!.click());
+    expect(document.body.textContent).toContain(
+      "Enter a web address that starts with http:// or https://",
+    );
+    await expectNoSeriousAxeViolations(screen.host.ownerDocument.body);
+    await type(field, "https://example.org/page");
+    await act(async () => buttonNamed("OK")!.click());
+    await until(
+      () => !document.querySelector('input[aria-label="Attach URL"]'),
+      "the dialog closed",
+    );
+    expect(document.querySelector(".MuiChip-root")!.textContent).toBe("https://example.org/page");
+
+    const input = document.querySelector<HTMLTextAreaElement>(
+      'textarea[aria-label="Ask anything..."]',
+    )!;
+    await type(input, "What is this?");
+    await act(async () => buttonNamed("Send")!.click());
+    await until(
+      () => document.querySelector("li[data-origin=assistant]")?.textContent === "first answer",
+      "the first answer",
+    );
+    const lastContent = async () => {
+      const sent = (await commands.aiBackendRequests(backendUrl)).filter(
+        (r) => r.path === "/wallet/ai-chat",
+      );
+      const body = JSON.parse(sent.at(-1)!.body) as { messages: { content: string }[] };
+      return body.messages.map((m) => m.content);
+    };
+    expect(await lastContent()).toEqual(["What is this?\n\nhttps://example.org/page"]);
+
+    await act(async () => buttonNamed("Edit prompt")!.click());
+    expect(input.value).toBe("What is this?");
+    expect(document.querySelector("[data-testid=ai-editing]")!.textContent).toContain(
+      "Editing your last prompt",
+    );
+    expect(document.querySelectorAll("li[data-origin]")).toHaveLength(0);
+    await expectNoSeriousAxeViolations(screen.host.ownerDocument.body);
+    await type(input, "Summarise it");
+    await act(async () => buttonNamed("Send")!.click());
+    await until(
+      () => document.querySelector("li[data-origin=assistant]")?.textContent === "second answer",
+      "the second answer",
+    );
+    expect(
+      [...document.querySelectorAll("li[data-origin=user]")].map((li) => li.textContent),
+    ).toEqual(["Summarise ithttps://example.org/page"]);
+    expect(await lastContent()).toEqual(["Summarise it\n\nhttps://example.org/page"]);
+    await screen.unmount();
+  });
 });

@@ -215,7 +215,12 @@ export class VelmoraAIProvider extends ChangeNotifier {
         });
       }
     }
-    const last: AIChatMessage = { role: "user", content: prompt };
+    // The links of the prompt go with its text, one a line, so that the assistant sees them.
+    const links = attachments.flatMap((attachment) =>
+      attachment.kind === "link" ? [attachment.url] : [],
+    );
+    const content = links.length > 0 ? `${prompt}\n\n${links.join("\n")}` : prompt;
+    const last: AIChatMessage = { role: "user", content };
     const image = attachments.find(
       (attachment) => attachment.kind === "file" && attachment.mimeType.startsWith("image/"),
     );
