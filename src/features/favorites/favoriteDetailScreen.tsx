@@ -24,7 +24,7 @@ import { describeError, log } from "../../core/utils/log";
 import { useS } from "../../l10n/app_localizations";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
-import { usePanZoom } from "../../ui/components/panZoom";
+import { PAN_ZOOM_AREA, usePanZoom } from "../../ui/components/panZoom";
 import { useCloseDialog } from "../../ui/components/dialogParts";
 import { RoomPageBar } from "../chat/room/roomPageBar";
 import { RED } from "../contacts/screens/contactActions";
@@ -239,19 +239,7 @@ function FullImagePage({ item }: { item: FavoriteItem }) {
       <RoomPageBar sx={{ bgcolor: "#000", color: "#fff" }}>
         <Box sx={{ flex: 1 }} />
       </RoomPageBar>
-      <Box
-        data-pan-zoom
-        {...panZoom.handlers}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflow: "hidden",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          touchAction: "none",
-        }}
-      >
+      <Box data-pan-zoom {...panZoom.handlers} sx={PAN_ZOOM_AREA}>
         {/* An inline transform: it changes on every move of a drag or a pinch. */}
         <Box sx={{ width: "100%", height: "100%" }} style={{ transform: panZoom.transform }}>
           <FavoriteImage item={item} height="100%" fit="contain" backdrop="transparent" />

@@ -10,6 +10,18 @@ const MAX_SCALE = 4;
 /** A pointer that moves less than this between down and up is a tap. */
 const TAP_SLOP_PX = 6;
 
+/** The viewer's area: it fills the page's rest, clips the picture and centres it. */
+export const PAN_ZOOM_AREA = {
+  flex: 1,
+  minHeight: 0,
+  overflow: "hidden",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  // The gestures are the viewer's own, not the page's scrolling.
+  touchAction: "none",
+} as const;
+
 export function usePanZoom(onTap?: () => void) {
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());

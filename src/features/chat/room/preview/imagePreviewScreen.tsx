@@ -17,7 +17,7 @@ import { useS } from "../../../../l10n/app_localizations";
 import { sniffImageFormat } from "../../../../platform/image";
 import { platform } from "../../../../platform/platform";
 import { useNavigator } from "../../../../ui/components/navigatorHost";
-import { usePanZoom } from "../../../../ui/components/panZoom";
+import { PAN_ZOOM_AREA, usePanZoom } from "../../../../ui/components/panZoom";
 import { RoomPageBar } from "../roomPageBar";
 
 export interface ImagePreviewScreenProps {
@@ -103,18 +103,7 @@ export function ImagePreviewScreen(props: ImagePreviewScreenProps) {
           </IconButton>
         )}
       </RoomPageBar>
-      <Box
-        {...panZoom.handlers}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflow: "hidden",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          touchAction: "none",
-        }}
-      >
+      <Box {...panZoom.handlers} sx={PAN_ZOOM_AREA}>
         {image === null ? (
           <CircularProgress sx={{ color: "#fff" }} />
         ) : image === "failed" ? (
