@@ -223,11 +223,25 @@ describe("the moments screens against the home server", () => {
       "the comment field",
     );
     await typeInto(input, "Thanks");
+    // The shared emoji panel types at the comment field's cursor.
+    await act(async () => {
+      input.focus();
+      input.setSelectionRange(0, 0);
+      input.blur();
+    });
+    await click(button(host, S.emojiSearchHint)!);
+    await click(
+      await waitFor(
+        () => host.querySelector<HTMLElement>('[data-emoji-panel] [data-emoji="😀"]') ?? undefined,
+        "the emoji",
+      ),
+    );
+    expect(input.value).toBe("😀Thanks");
     await click(button(host, S.chatRoomEphemeralSend)!);
     await waitFor(
       () =>
         [...host.querySelectorAll("[data-testid=comment-line]")].some((l) =>
-          l.textContent?.endsWith("：Thanks"),
+          l.textContent?.endsWith("：😀Thanks"),
         ) || undefined,
       "my comment",
     );
