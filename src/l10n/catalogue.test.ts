@@ -72,9 +72,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,303 keys, 149 of them templates", () => {
-    expect(KEYS).toHaveLength(1301);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(149);
+  it("has the catalogue's 1,322 keys, 156 of them templates", () => {
+    expect(KEYS).toHaveLength(1322);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(156);
   });
 
   it("gives every key an English text, and English has no other key", () => {
