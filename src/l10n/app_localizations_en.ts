@@ -933,6 +933,8 @@ export const en: SStrings = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "Video call",
   notifVoiceCall: "Voice call",
+  callIncomingVideo: "Video call",
+  callIncomingVoice: "Voice call",
   incomingCallVideoLabel: "Video call",
   incomingCallVoiceLabel: "Voice call",
 
@@ -1082,6 +1084,10 @@ export const en: SStrings = {
   aiTakePhoto: "Take Photo",
   aiAttachFile: "Attach File",
   aiAttachUrl: "Attach URL",
+  aiEditPrompt: "Edit prompt",
+  aiEditingPrompt: "Editing your last prompt",
+  aiCancelEdit: "Cancel editing",
+  aiUrlInvalid: "Enter a web address that starts with http:// or https://",
   aiNewSession: "New Session",
   aiSessionHistory: "Chat History",
   aiNoHistory: "No chat history",
@@ -1090,6 +1096,8 @@ export const en: SStrings = {
   aiGeneratingImage: "Generating image...",
   aiGeneratedImageAlt: "Generated image",
   aiImageGenFailed: "Image generation failed: {1}",
+  aiImageUncleanable:
+    "This picture cannot be read here, so its metadata cannot be removed: it was not sent.",
   aiBackendMissing: "The AI assistant is not available: this build names no AI backend.",
   aiInputHint: "Ask anything...",
   aiStopReply: "Stop",
@@ -1117,6 +1125,7 @@ export const en: SStrings = {
   settingsHelpFeedback: "Help & Feedback",
   settingsCheckUpdate: "Check for updates",
   settingsCheckUpdateFailed: "Check update failed: {1}",
+  settingsCheckUpdateUnavailable: "Not available: this build names no release feed.",
   settingsAboutVelmora: "About Velmora",
   settingsPreventScreenshot: "Prevent screenshots",
   settingsPreventScreenshotSub: "Block screenshots and screen recording",
