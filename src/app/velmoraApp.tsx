@@ -164,6 +164,7 @@ function RootPage({ state }: { state: _VelmoraAppState }) {
     case "home":
       return (
         <screens.home.Component
+          key={state._sessionKey}
           fallback={<_SplashScreen />}
           onLogout={() => state._onLogout()}
           onSwitchAccount={(userId) => void state._switchAccount(userId)}

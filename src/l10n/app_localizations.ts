@@ -3441,6 +3441,12 @@ export abstract class S {
   declare readonly notifVoiceCall: string;
 
   /** In English: "Video call" */
+  declare readonly callIncomingVideo: string;
+
+  /** In English: "Voice call" */
+  declare readonly callIncomingVoice: string;
+
+  /** In English: "Video call" */
   declare readonly incomingCallVideoLabel: string;
 
   /** In English: "Voice call" */
@@ -3935,6 +3941,18 @@ export abstract class S {
   /** In English: "Attach URL" */
   declare readonly aiAttachUrl: string;
 
+  /** In English: "Edit prompt" */
+  declare readonly aiEditPrompt: string;
+
+  /** In English: "Editing your last prompt" */
+  declare readonly aiEditingPrompt: string;
+
+  /** In English: "Cancel editing" */
+  declare readonly aiCancelEdit: string;
+
+  /** In English: "Enter a web address that starts with http:// or https://" */
+  declare readonly aiUrlInvalid: string;
+
   /** In English: "New Session" */
   declare readonly aiNewSession: string;
 
@@ -3963,6 +3981,9 @@ export abstract class S {
   aiImageGenFailed(p1: string): string {
     return fill(this.texts.aiImageGenFailed, [p1]);
   }
+
+  /** In English: "This picture cannot be read here, so its metadata cannot be removed: it was not sent." */
+  declare readonly aiImageUncleanable: string;
 
   /** In English: "The AI assistant is not available: this build names no AI backend." */
   declare readonly aiBackendMissing: string;
@@ -4060,6 +4081,9 @@ export abstract class S {
   settingsCheckUpdateFailed(p1: string): string {
     return fill(this.texts.settingsCheckUpdateFailed, [p1]);
   }
+
+  /** In English: "Not available: this build names no release feed." */
+  declare readonly settingsCheckUpdateUnavailable: string;
 
   /** In English: "About Velmora" */
   declare readonly settingsAboutVelmora: string;

@@ -938,6 +938,8 @@ export const en: SStrings = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "Video call",
   notifVoiceCall: "Voice call",
+  callIncomingVideo: "Video call",
+  callIncomingVoice: "Voice call",
   incomingCallVideoLabel: "Video call",
   incomingCallVoiceLabel: "Voice call",
 
@@ -1088,6 +1090,10 @@ export const en: SStrings = {
   aiTakePhoto: "Take Photo",
   aiAttachFile: "Attach File",
   aiAttachUrl: "Attach URL",
+  aiEditPrompt: "Edit prompt",
+  aiEditingPrompt: "Editing your last prompt",
+  aiCancelEdit: "Cancel editing",
+  aiUrlInvalid: "Enter a web address that starts with http:// or https://",
   aiNewSession: "New Session",
   aiSessionHistory: "Chat History",
   aiNoHistory: "No chat history",
@@ -1096,6 +1102,8 @@ export const en: SStrings = {
   aiGeneratingImage: "Generating image...",
   aiGeneratedImageAlt: "Generated image",
   aiImageGenFailed: "Image generation failed: {1}",
+  aiImageUncleanable:
+    "This picture cannot be read here, so its metadata cannot be removed: it was not sent.",
   aiBackendMissing: "The AI assistant is not available: this build names no AI backend.",
   aiInputHint: "Ask anything...",
   aiStopReply: "Stop",
@@ -1123,6 +1131,7 @@ export const en: SStrings = {
   settingsHelpFeedback: "Help & Feedback",
   settingsCheckUpdate: "Check for updates",
   settingsCheckUpdateFailed: "Check update failed: {1}",
+  settingsCheckUpdateUnavailable: "Not available: this build names no release feed.",
   settingsAboutVelmora: "About Velmora",
   settingsPreventScreenshot: "Prevent screenshots",
   settingsPreventScreenshotSub: "Block screenshots and screen recording",

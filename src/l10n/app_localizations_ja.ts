@@ -949,6 +949,8 @@ export const ja: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "ビデオ通話", // "Video call"
   notifVoiceCall: "音声通話", // "Voice call"
+  callIncomingVideo: "ビデオ通話", // "Video call"
+  callIncomingVoice: "音声通話", // "Voice call"
   incomingCallVideoLabel: "ビデオ通話", // "Video call"
   incomingCallVoiceLabel: "音声通話", // "Voice call"
 
@@ -1099,6 +1101,10 @@ export const ja: STranslation = {
   aiTakePhoto: "写真を撮る", // "Take Photo"
   aiAttachFile: "ファイルを添付", // "Attach File"
   aiAttachUrl: "URLを添付", // "Attach URL"
+  aiEditPrompt: "プロンプトを編集", // "Edit prompt"
+  aiEditingPrompt: "最後のプロンプトを編集中", // "Editing your last prompt"
+  aiCancelEdit: "編集をキャンセル", // "Cancel editing"
+  aiUrlInvalid: "http:// または https:// で始まるウェブアドレスを入力してください", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "新しい会話", // "New Session"
   aiSessionHistory: "チャット履歴", // "Chat History"
   aiNoHistory: "チャット履歴はありません", // "No chat history"
@@ -1107,6 +1113,8 @@ export const ja: STranslation = {
   aiGeneratingImage: "画像を生成中…", // "Generating image..."
   aiGeneratedImageAlt: "生成された画像", // "Generated image"
   aiImageGenFailed: "画像の生成に失敗しました：{1}", // "Image generation failed: {1}"
+  aiImageUncleanable:
+    "この画像はここで読み取れないため、メタデータを削除できません。送信されませんでした。", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing:
     "AIアシスタントは利用できません：このビルドにはAIバックエンドが設定されていません。", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "何でも聞いてください...", // "Ask anything..."
@@ -1135,6 +1143,8 @@ export const ja: STranslation = {
   settingsHelpFeedback: "ヘルプとフィードバック", // "Help & Feedback"
   settingsCheckUpdate: "アップデートを確認", // "Check for updates"
   settingsCheckUpdateFailed: "アップデートの確認に失敗しました：{1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable:
+    "利用できません：このビルドにはリリースフィードが設定されていません。", // "Not available: this build names no release feed."
   settingsAboutVelmora: "Velmoraについて", // "About Velmora"
   settingsPreventScreenshot: "スクリーンショット防止", // "Prevent screenshots"
   settingsPreventScreenshotSub: "スクリーンショットと画面録画をブロックします", // "Block screenshots and screen recording"

@@ -939,6 +939,8 @@ export const ko: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "영상 통화", // "Video call"
   notifVoiceCall: "음성 통화", // "Voice call"
+  callIncomingVideo: "영상 통화", // "Video call"
+  callIncomingVoice: "음성 통화", // "Voice call"
   incomingCallVideoLabel: "영상 통화", // "Video call"
   incomingCallVoiceLabel: "음성 통화", // "Voice call"
 
@@ -1089,6 +1091,10 @@ export const ko: STranslation = {
   aiTakePhoto: "사진 촬영", // "Take Photo"
   aiAttachFile: "파일 첨부", // "Attach File"
   aiAttachUrl: "URL 첨부", // "Attach URL"
+  aiEditPrompt: "프롬프트 편집", // "Edit prompt"
+  aiEditingPrompt: "마지막 프롬프트를 편집하는 중", // "Editing your last prompt"
+  aiCancelEdit: "편집 취소", // "Cancel editing"
+  aiUrlInvalid: "http:// 또는 https://로 시작하는 웹 주소를 입력하세요", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "새 대화", // "New Session"
   aiSessionHistory: "채팅 기록", // "Chat History"
   aiNoHistory: "채팅 기록이 없어요", // "No chat history"
@@ -1097,6 +1103,7 @@ export const ko: STranslation = {
   aiGeneratingImage: "이미지 생성 중...", // "Generating image..."
   aiGeneratedImageAlt: "생성된 이미지", // "Generated image"
   aiImageGenFailed: "이미지 생성 실패: {1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "이 사진은 여기서 읽을 수 없어 메타데이터를 지울 수 없어요. 보내지 않았어요.", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing:
     "AI 어시스턴트를 사용할 수 없습니다: 이 빌드에는 AI 백엔드가 설정되어 있지 않습니다.", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "무엇이든 물어보세요...", // "Ask anything..."
@@ -1125,6 +1132,8 @@ export const ko: STranslation = {
   settingsHelpFeedback: "도움말 및 의견 보내기", // "Help & Feedback"
   settingsCheckUpdate: "업데이트 확인", // "Check for updates"
   settingsCheckUpdateFailed: "업데이트를 확인하지 못했어요: {1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable:
+    "사용할 수 없어요: 이 빌드에는 릴리스 피드가 지정되어 있지 않아요.", // "Not available: this build names no release feed."
   settingsAboutVelmora: "Velmora 정보", // "About Velmora"
   settingsPreventScreenshot: "스크린샷 방지", // "Prevent screenshots"
   settingsPreventScreenshotSub: "스크린샷과 화면 녹화를 차단해요", // "Block screenshots and screen recording"
