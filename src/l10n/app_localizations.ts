@@ -1322,8 +1322,14 @@ export abstract class S {
   /** In English: "Not encrypted" */
   declare readonly chatRoomNotEncryptedMark: string;
 
+  /** In English: "Spoiler · tap to show" */
+  declare readonly chatRoomSpoiler: string;
+
   /** In English: "Attachment unavailable" */
   declare readonly chatRoomAttachmentUnavailable: string;
+
+  /** In English: "🎲 Unreadable dice message" */
+  declare readonly chatRoomDiceUnreadable: string;
 
   /** In English: "The other party deleted this chat" */
   declare readonly chatRoomDeletedByPartner: string;
@@ -1694,6 +1700,9 @@ export abstract class S {
 
   /** In English: "This person is not your friend" */
   declare readonly chatInviteNotFriend: string;
+
+  /** In English: "You are invited to join this group" */
+  declare readonly chatInviteGroup: string;
 
   /** In English: "Accept" */
   declare readonly chatInviteAccept: string;
@@ -2349,6 +2358,9 @@ export abstract class S {
   /** In English: "[Video]" */
   declare readonly chatListPreviewVideo: string;
 
+  /** In English: "[Spoiler]" */
+  declare readonly chatListPreviewSpoiler: string;
+
   /** In English: "[Voice]" */
   declare readonly chatListPreviewVoice: string;
 
@@ -2375,6 +2387,9 @@ export abstract class S {
 
   /** In English: "Friend request" */
   declare readonly chatListPreviewFriendRequest: string;
+
+  /** In English: "Group invitation" */
+  declare readonly chatListPreviewGroupInvitation: string;
 
   // Chat list · Deleting and leaving chats
 
@@ -3467,6 +3482,12 @@ export abstract class S {
   declare readonly notifVoiceCall: string;
 
   /** In English: "Video call" */
+  declare readonly callIncomingVideo: string;
+
+  /** In English: "Voice call" */
+  declare readonly callIncomingVoice: string;
+
+  /** In English: "Video call" */
   declare readonly incomingCallVideoLabel: string;
 
   /** In English: "Voice call" */
@@ -3653,6 +3674,9 @@ export abstract class S {
 
   /** In English: "Burn after reading" */
   declare readonly ephemeralRevealedTitle: string;
+
+  /** In English: "This kind of message can't be opened here; it is never kept" */
+  declare readonly ephemeralUnsupportedKind: string;
 
   /**
    * In English: "{1}s until destroyed"
@@ -3958,6 +3982,18 @@ export abstract class S {
   /** In English: "Attach URL" */
   declare readonly aiAttachUrl: string;
 
+  /** In English: "Edit prompt" */
+  declare readonly aiEditPrompt: string;
+
+  /** In English: "Editing your last prompt" */
+  declare readonly aiEditingPrompt: string;
+
+  /** In English: "Cancel editing" */
+  declare readonly aiCancelEdit: string;
+
+  /** In English: "Enter a web address that starts with http:// or https://" */
+  declare readonly aiUrlInvalid: string;
+
   /** In English: "New Session" */
   declare readonly aiNewSession: string;
 
@@ -3986,6 +4022,9 @@ export abstract class S {
   aiImageGenFailed(p1: string): string {
     return fill(this.texts.aiImageGenFailed, [p1]);
   }
+
+  /** In English: "This picture cannot be read here, so its metadata cannot be removed: it was not sent." */
+  declare readonly aiImageUncleanable: string;
 
   /** In English: "The AI assistant is not available: this build names no AI backend." */
   declare readonly aiBackendMissing: string;
@@ -4083,6 +4122,9 @@ export abstract class S {
   settingsCheckUpdateFailed(p1: string): string {
     return fill(this.texts.settingsCheckUpdateFailed, [p1]);
   }
+
+  /** In English: "Not available: this build names no release feed." */
+  declare readonly settingsCheckUpdateUnavailable: string;
 
   /** In English: "About Velmora" */
   declare readonly settingsAboutVelmora: string;

@@ -308,7 +308,9 @@ export const en: SStrings = {
   chatRoomOtherRecalledMessage: "A message was recalled",
   chatRoomMessageRemoved: "A message was removed",
   chatRoomNotEncryptedMark: "Not encrypted",
+  chatRoomSpoiler: "Spoiler · tap to show",
   chatRoomAttachmentUnavailable: "Attachment unavailable",
+  chatRoomDiceUnreadable: "🎲 Unreadable dice message",
   chatRoomDeletedByPartner: "The other party deleted this chat",
 
   // Chat room messages · Message time
@@ -414,6 +416,7 @@ export const en: SStrings = {
   chatRoomTypingMultiple: "{1} are typing...",
   chatRoomPendingImageHint: "Image ready, type text and press Enter to send",
   chatInviteNotFriend: "This person is not your friend",
+  chatInviteGroup: "You are invited to join this group",
   chatInviteAccept: "Accept",
   chatInviteReject: "Reject",
   chatInviteOperationFailed: "Operation failed: {1}",
@@ -618,6 +621,7 @@ export const en: SStrings = {
   chatListWeekSun: "Sun",
   chatListPreviewImage: "[Image]",
   chatListPreviewVideo: "[Video]",
+  chatListPreviewSpoiler: "[Spoiler]",
   chatListPreviewVoice: "[Voice]",
   chatListPreviewFile: "[File]",
   chatListPreviewMessage: "[Message]",
@@ -627,6 +631,7 @@ export const en: SStrings = {
   chatListPreviewVoiceCall: "[Voice Call]",
   chatListPreviewVideoCall: "[Video Call]",
   chatListPreviewFriendRequest: "Friend request",
+  chatListPreviewGroupInvitation: "Group invitation",
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "Delete chat",
@@ -950,6 +955,8 @@ export const en: SStrings = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "Video call",
   notifVoiceCall: "Voice call",
+  callIncomingVideo: "Video call",
+  callIncomingVoice: "Voice call",
   incomingCallVideoLabel: "Video call",
   incomingCallVoiceLabel: "Voice call",
 
@@ -1012,6 +1019,7 @@ export const en: SStrings = {
   ephemeralTapToView: "Tap to view · Destroys in {1}",
   ephemeralRevealedLabel: "Burn after reading",
   ephemeralRevealedTitle: "Burn after reading",
+  ephemeralUnsupportedKind: "This kind of message can't be opened here; it is never kept",
   ephemeralCountdown: "{1}s until destroyed",
   ephemeralBurnSeconds: "{1}s",
   ephemeralBurnMinutes: "{1} min",
@@ -1099,6 +1107,10 @@ export const en: SStrings = {
   aiTakePhoto: "Take Photo",
   aiAttachFile: "Attach File",
   aiAttachUrl: "Attach URL",
+  aiEditPrompt: "Edit prompt",
+  aiEditingPrompt: "Editing your last prompt",
+  aiCancelEdit: "Cancel editing",
+  aiUrlInvalid: "Enter a web address that starts with http:// or https://",
   aiNewSession: "New Session",
   aiSessionHistory: "Chat History",
   aiNoHistory: "No chat history",
@@ -1107,6 +1119,8 @@ export const en: SStrings = {
   aiGeneratingImage: "Generating image...",
   aiGeneratedImageAlt: "Generated image",
   aiImageGenFailed: "Image generation failed: {1}",
+  aiImageUncleanable:
+    "This picture cannot be read here, so its metadata cannot be removed: it was not sent.",
   aiBackendMissing: "The AI assistant is not available: this build names no AI backend.",
   aiInputHint: "Ask anything...",
   aiStopReply: "Stop",
@@ -1134,6 +1148,7 @@ export const en: SStrings = {
   settingsHelpFeedback: "Help & Feedback",
   settingsCheckUpdate: "Check for updates",
   settingsCheckUpdateFailed: "Check update failed: {1}",
+  settingsCheckUpdateUnavailable: "Not available: this build names no release feed.",
   settingsAboutVelmora: "About Velmora",
   settingsPreventScreenshot: "Prevent screenshots",
   settingsPreventScreenshotSub: "Block screenshots and screen recording",

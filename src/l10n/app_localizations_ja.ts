@@ -319,7 +319,9 @@ export const ja: STranslation = {
   chatRoomOtherRecalledMessage: "メッセージの送信が取り消されました", // "A message was recalled"
   chatRoomMessageRemoved: "メッセージが削除されました", // "A message was removed"
   chatRoomNotEncryptedMark: "暗号化されていません", // "Not encrypted"
+  chatRoomSpoiler: "ネタバレ · タップして表示", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "添付ファイルを表示できません", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 読み取れないサイコロメッセージ", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "相手がこのチャットを削除しました", // "The other party deleted this chat"
 
   // Chat room messages · Message time
@@ -425,6 +427,7 @@ export const ja: STranslation = {
   chatRoomTypingMultiple: "{1}が入力中…", // "{1} are typing..."
   chatRoomPendingImageHint: "画像の準備ができました。テキストを入力してEnterキーで送信", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "この相手は友だちではありません", // "This person is not your friend"
+  chatInviteGroup: "このグループに招待されています", // "You are invited to join this group"
   chatInviteAccept: "承認", // "Accept"
   chatInviteReject: "拒否", // "Reject"
   chatInviteOperationFailed: "操作に失敗しました：{1}", // "Operation failed: {1}"
@@ -628,6 +631,7 @@ export const ja: STranslation = {
   chatListWeekSun: "日曜日", // "Sun"
   chatListPreviewImage: "[画像]", // "[Image]"
   chatListPreviewVideo: "[動画]", // "[Video]"
+  chatListPreviewSpoiler: "[ネタバレ]", // "[Spoiler]"
   chatListPreviewVoice: "[音声]", // "[Voice]"
   chatListPreviewFile: "[ファイル]", // "[File]"
   chatListPreviewMessage: "[メッセージ]", // "[Message]"
@@ -637,6 +641,7 @@ export const ja: STranslation = {
   chatListPreviewVoiceCall: "[音声通話]", // "[Voice Call]"
   chatListPreviewVideoCall: "[ビデオ通話]", // "[Video Call]"
   chatListPreviewFriendRequest: "友だち申請", // "Friend request"
+  chatListPreviewGroupInvitation: "グループへの招待", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "チャットを削除", // "Delete chat"
@@ -961,6 +966,8 @@ export const ja: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "ビデオ通話", // "Video call"
   notifVoiceCall: "音声通話", // "Voice call"
+  callIncomingVideo: "ビデオ通話", // "Video call"
+  callIncomingVoice: "音声通話", // "Voice call"
   incomingCallVideoLabel: "ビデオ通話", // "Video call"
   incomingCallVoiceLabel: "音声通話", // "Voice call"
 
@@ -1023,6 +1030,7 @@ export const ja: STranslation = {
   ephemeralTapToView: "タップして表示 · {1}後に消去", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "既読後消去", // "Burn after reading"
   ephemeralRevealedTitle: "既読後消去", // "Burn after reading"
+  ephemeralUnsupportedKind: "この種類のメッセージはここでは開けません。保存されることもありません", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "あと{1}秒で消去", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1}秒", // "{1}s"
   ephemeralBurnMinutes: "{1}分", // "{1} min"
@@ -1110,6 +1118,10 @@ export const ja: STranslation = {
   aiTakePhoto: "写真を撮る", // "Take Photo"
   aiAttachFile: "ファイルを添付", // "Attach File"
   aiAttachUrl: "URLを添付", // "Attach URL"
+  aiEditPrompt: "プロンプトを編集", // "Edit prompt"
+  aiEditingPrompt: "最後のプロンプトを編集中", // "Editing your last prompt"
+  aiCancelEdit: "編集をキャンセル", // "Cancel editing"
+  aiUrlInvalid: "http:// または https:// で始まるウェブアドレスを入力してください", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "新しい会話", // "New Session"
   aiSessionHistory: "チャット履歴", // "Chat History"
   aiNoHistory: "チャット履歴はありません", // "No chat history"
@@ -1118,6 +1130,8 @@ export const ja: STranslation = {
   aiGeneratingImage: "画像を生成中…", // "Generating image..."
   aiGeneratedImageAlt: "生成された画像", // "Generated image"
   aiImageGenFailed: "画像の生成に失敗しました：{1}", // "Image generation failed: {1}"
+  aiImageUncleanable:
+    "この画像はここで読み取れないため、メタデータを削除できません。送信されませんでした。", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing:
     "AIアシスタントは利用できません：このビルドにはAIバックエンドが設定されていません。", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "何でも聞いてください...", // "Ask anything..."
@@ -1146,6 +1160,8 @@ export const ja: STranslation = {
   settingsHelpFeedback: "ヘルプとフィードバック", // "Help & Feedback"
   settingsCheckUpdate: "アップデートを確認", // "Check for updates"
   settingsCheckUpdateFailed: "アップデートの確認に失敗しました：{1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable:
+    "利用できません：このビルドにはリリースフィードが設定されていません。", // "Not available: this build names no release feed."
   settingsAboutVelmora: "Velmoraについて", // "About Velmora"
   settingsPreventScreenshot: "スクリーンショット防止", // "Prevent screenshots"
   settingsPreventScreenshotSub: "スクリーンショットと画面録画をブロックします", // "Block screenshots and screen recording"

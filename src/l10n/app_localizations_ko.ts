@@ -310,7 +310,9 @@ export const ko: STranslation = {
   chatRoomOtherRecalledMessage: "메시지 전송이 취소되었어요", // "A message was recalled"
   chatRoomMessageRemoved: "메시지가 삭제되었어요", // "A message was removed"
   chatRoomNotEncryptedMark: "암호화되지 않음", // "Not encrypted"
+  chatRoomSpoiler: "스포일러 · 탭하여 보기", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "첨부 파일을 사용할 수 없어요", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 읽을 수 없는 주사위 메시지", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "상대방이 이 채팅을 삭제했어요", // "The other party deleted this chat"
 
   // Chat room messages · Message time
@@ -416,6 +418,7 @@ export const ko: STranslation = {
   chatRoomTypingMultiple: "{1}님이 입력 중...", // "{1} are typing..."
   chatRoomPendingImageHint: "사진이 준비되었어요. 텍스트를 입력하고 Enter를 눌러 보내세요", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "친구가 아닌 사용자예요", // "This person is not your friend"
+  chatInviteGroup: "이 그룹에 초대되었어요", // "You are invited to join this group"
   chatInviteAccept: "수락", // "Accept"
   chatInviteReject: "거절", // "Reject"
   chatInviteOperationFailed: "작업 실패: {1}", // "Operation failed: {1}"
@@ -619,6 +622,7 @@ export const ko: STranslation = {
   chatListWeekSun: "일요일", // "Sun"
   chatListPreviewImage: "[사진]", // "[Image]"
   chatListPreviewVideo: "[동영상]", // "[Video]"
+  chatListPreviewSpoiler: "[스포일러]", // "[Spoiler]"
   chatListPreviewVoice: "[음성]", // "[Voice]"
   chatListPreviewFile: "[파일]", // "[File]"
   chatListPreviewMessage: "[메시지]", // "[Message]"
@@ -628,6 +632,7 @@ export const ko: STranslation = {
   chatListPreviewVoiceCall: "[음성 통화]", // "[Voice Call]"
   chatListPreviewVideoCall: "[영상 통화]", // "[Video Call]"
   chatListPreviewFriendRequest: "친구 요청", // "Friend request"
+  chatListPreviewGroupInvitation: "그룹 초대", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "채팅 삭제", // "Delete chat"
@@ -951,6 +956,8 @@ export const ko: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "영상 통화", // "Video call"
   notifVoiceCall: "음성 통화", // "Voice call"
+  callIncomingVideo: "영상 통화", // "Video call"
+  callIncomingVoice: "음성 통화", // "Voice call"
   incomingCallVideoLabel: "영상 통화", // "Video call"
   incomingCallVoiceLabel: "음성 통화", // "Voice call"
 
@@ -1013,6 +1020,7 @@ export const ko: STranslation = {
   ephemeralTapToView: "탭하여 보기 · {1} 후 삭제", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "읽고 태우기", // "Burn after reading"
   ephemeralRevealedTitle: "읽고 태우기", // "Burn after reading"
+  ephemeralUnsupportedKind: "이 유형의 메시지는 여기서 열 수 없으며 저장되지도 않아요", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "{1}초 후 삭제", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1}초", // "{1}s"
   ephemeralBurnMinutes: "{1}분", // "{1} min"
@@ -1100,6 +1108,10 @@ export const ko: STranslation = {
   aiTakePhoto: "사진 촬영", // "Take Photo"
   aiAttachFile: "파일 첨부", // "Attach File"
   aiAttachUrl: "URL 첨부", // "Attach URL"
+  aiEditPrompt: "프롬프트 편집", // "Edit prompt"
+  aiEditingPrompt: "마지막 프롬프트를 편집하는 중", // "Editing your last prompt"
+  aiCancelEdit: "편집 취소", // "Cancel editing"
+  aiUrlInvalid: "http:// 또는 https://로 시작하는 웹 주소를 입력하세요", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "새 대화", // "New Session"
   aiSessionHistory: "채팅 기록", // "Chat History"
   aiNoHistory: "채팅 기록이 없어요", // "No chat history"
@@ -1108,6 +1120,7 @@ export const ko: STranslation = {
   aiGeneratingImage: "이미지 생성 중...", // "Generating image..."
   aiGeneratedImageAlt: "생성된 이미지", // "Generated image"
   aiImageGenFailed: "이미지 생성 실패: {1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "이 사진은 여기서 읽을 수 없어 메타데이터를 지울 수 없어요. 보내지 않았어요.", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing:
     "AI 어시스턴트를 사용할 수 없습니다: 이 빌드에는 AI 백엔드가 설정되어 있지 않습니다.", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "무엇이든 물어보세요...", // "Ask anything..."
@@ -1136,6 +1149,8 @@ export const ko: STranslation = {
   settingsHelpFeedback: "도움말 및 의견 보내기", // "Help & Feedback"
   settingsCheckUpdate: "업데이트 확인", // "Check for updates"
   settingsCheckUpdateFailed: "업데이트를 확인하지 못했어요: {1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable:
+    "사용할 수 없어요: 이 빌드에는 릴리스 피드가 지정되어 있지 않아요.", // "Not available: this build names no release feed."
   settingsAboutVelmora: "Velmora 정보", // "About Velmora"
   settingsPreventScreenshot: "스크린샷 방지", // "Prevent screenshots"
   settingsPreventScreenshotSub: "스크린샷과 화면 녹화를 차단해요", // "Block screenshots and screen recording"

@@ -307,7 +307,9 @@ export const th: STranslation = {
   chatRoomOtherRecalledMessage: "มีการยกเลิกการส่งข้อความ", // "A message was recalled"
   chatRoomMessageRemoved: "ข้อความถูกลบออกแล้ว", // "A message was removed"
   chatRoomNotEncryptedMark: "ไม่ได้เข้ารหัส", // "Not encrypted"
+  chatRoomSpoiler: "สปอยเลอร์ · แตะเพื่อแสดง", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "ไฟล์แนบไม่พร้อมใช้งาน", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 ข้อความลูกเต๋าที่อ่านไม่ได้", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "อีกฝ่ายได้ลบแชทนี้แล้ว", // "The other party deleted this chat"
 
   // Chat room messages · Message time
@@ -411,6 +413,7 @@ export const th: STranslation = {
   chatRoomTypingMultiple: "{1} กำลังพิมพ์...", // "{1} are typing..."
   chatRoomPendingImageHint: "รูปภาพพร้อมแล้ว พิมพ์ข้อความแล้วกด Enter เพื่อส่ง", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "บุคคลนี้ไม่ใช่เพื่อนของคุณ", // "This person is not your friend"
+  chatInviteGroup: "คุณได้รับเชิญให้เข้าร่วมกลุ่มนี้", // "You are invited to join this group"
   chatInviteAccept: "ยอมรับ", // "Accept"
   chatInviteReject: "ปฏิเสธ", // "Reject"
   chatInviteOperationFailed: "ดำเนินการไม่สำเร็จ: {1}", // "Operation failed: {1}"
@@ -612,6 +615,7 @@ export const th: STranslation = {
   chatListWeekSun: "อา.", // "Sun"
   chatListPreviewImage: "[รูปภาพ]", // "[Image]"
   chatListPreviewVideo: "[วิดีโอ]", // "[Video]"
+  chatListPreviewSpoiler: "[สปอยเลอร์]", // "[Spoiler]"
   chatListPreviewVoice: "[ข้อความเสียง]", // "[Voice]"
   chatListPreviewFile: "[ไฟล์]", // "[File]"
   chatListPreviewMessage: "[ข้อความ]", // "[Message]"
@@ -621,6 +625,7 @@ export const th: STranslation = {
   chatListPreviewVoiceCall: "[สายเสียง]", // "[Voice Call]"
   chatListPreviewVideoCall: "[วิดีโอคอล]", // "[Video Call]"
   chatListPreviewFriendRequest: "คำขอเป็นเพื่อน", // "Friend request"
+  chatListPreviewGroupInvitation: "คำเชิญเข้ากลุ่ม", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "ลบแชท", // "Delete chat"
@@ -942,6 +947,8 @@ export const th: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "วิดีโอคอล", // "Video call"
   notifVoiceCall: "สายเสียง", // "Voice call"
+  callIncomingVideo: "วิดีโอคอล", // "Video call"
+  callIncomingVoice: "สายเสียง", // "Voice call"
   incomingCallVideoLabel: "วิดีโอคอล", // "Video call"
   incomingCallVoiceLabel: "สายเสียง", // "Voice call"
 
@@ -1004,6 +1011,7 @@ export const th: STranslation = {
   ephemeralTapToView: "แตะเพื่อดู · ทำลายใน {1}", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "อ่านแล้วลบ", // "Burn after reading"
   ephemeralRevealedTitle: "อ่านแล้วลบ", // "Burn after reading"
+  ephemeralUnsupportedKind: "ไม่สามารถเปิดข้อความประเภทนี้ที่นี่ได้ และจะไม่ถูกเก็บไว้", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "จะถูกทำลายใน {1} วินาที", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1} วินาที", // "{1}s"
   ephemeralBurnMinutes: "{1} นาที", // "{1} min"
@@ -1090,6 +1098,10 @@ export const th: STranslation = {
   aiTakePhoto: "ถ่ายรูป", // "Take Photo"
   aiAttachFile: "แนบไฟล์", // "Attach File"
   aiAttachUrl: "แนบ URL", // "Attach URL"
+  aiEditPrompt: "แก้ไขคำถาม", // "Edit prompt"
+  aiEditingPrompt: "กำลังแก้ไขคำถามล่าสุด", // "Editing your last prompt"
+  aiCancelEdit: "ยกเลิกการแก้ไข", // "Cancel editing"
+  aiUrlInvalid: "ป้อนที่อยู่เว็บที่ขึ้นต้นด้วย http:// หรือ https://", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "การสนทนาใหม่", // "New Session"
   aiSessionHistory: "ประวัติแชท", // "Chat History"
   aiNoHistory: "ไม่มีประวัติแชท", // "No chat history"
@@ -1098,6 +1110,7 @@ export const th: STranslation = {
   aiGeneratingImage: "กำลังสร้างรูปภาพ...", // "Generating image..."
   aiGeneratedImageAlt: "รูปภาพที่สร้างขึ้น", // "Generated image"
   aiImageGenFailed: "สร้างรูปภาพไม่สำเร็จ: {1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "ไม่สามารถอ่านรูปภาพนี้ได้ จึงลบข้อมูลเมตาไม่ได้ รูปภาพจึงไม่ถูกส่ง", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing: "ไม่สามารถใช้ผู้ช่วย AI ได้: บิลด์นี้ไม่ได้กำหนดแบ็กเอนด์ AI", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "ถามอะไรก็ได้...", // "Ask anything..."
   aiStopReply: "หยุด", // "Stop"
@@ -1124,6 +1137,7 @@ export const th: STranslation = {
   settingsHelpFeedback: "ช่วยเหลือและความคิดเห็น", // "Help & Feedback"
   settingsCheckUpdate: "ตรวจหาอัปเดต", // "Check for updates"
   settingsCheckUpdateFailed: "ตรวจหาอัปเดตไม่สำเร็จ: {1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable: "ไม่พร้อมใช้งาน: บิลด์นี้ไม่ได้กำหนดฟีดรุ่นเผยแพร่", // "Not available: this build names no release feed."
   settingsAboutVelmora: "เกี่ยวกับ Velmora", // "About Velmora"
   settingsPreventScreenshot: "ป้องกันการจับภาพหน้าจอ", // "Prevent screenshots"
   settingsPreventScreenshotSub: "ป้องกันการจับภาพหน้าจอและการบันทึกหน้าจอ", // "Block screenshots and screen recording"

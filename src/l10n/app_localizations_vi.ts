@@ -318,7 +318,9 @@ export const vi: STranslation = {
   chatRoomOtherRecalledMessage: "Một tin nhắn đã được thu hồi", // "A message was recalled"
   chatRoomMessageRemoved: "Một tin nhắn đã bị gỡ", // "A message was removed"
   chatRoomNotEncryptedMark: "Không được mã hóa", // "Not encrypted"
+  chatRoomSpoiler: "Tiết lộ nội dung · chạm để xem", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "Tệp đính kèm không khả dụng", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 Tin nhắn xúc xắc không đọc được", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "Bên kia đã xóa cuộc trò chuyện này", // "The other party deleted this chat"
 
   // Chat room messages · Message time
@@ -424,6 +426,7 @@ export const vi: STranslation = {
   chatRoomTypingMultiple: "{1} đang nhập...", // "{1} are typing..."
   chatRoomPendingImageHint: "Ảnh đã sẵn sàng, nhập nội dung và nhấn Enter để gửi", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "Người này không phải bạn bè của bạn", // "This person is not your friend"
+  chatInviteGroup: "Bạn được mời tham gia nhóm này", // "You are invited to join this group"
   chatInviteAccept: "Chấp nhận", // "Accept"
   chatInviteReject: "Từ chối", // "Reject"
   chatInviteOperationFailed: "Thao tác thất bại: {1}", // "Operation failed: {1}"
@@ -629,6 +632,7 @@ export const vi: STranslation = {
   chatListWeekSun: "CN", // "Sun"
   chatListPreviewImage: "[Hình ảnh]", // "[Image]"
   chatListPreviewVideo: "[Video]", // "[Video]"
+  chatListPreviewSpoiler: "[Tiết lộ nội dung]", // "[Spoiler]"
   chatListPreviewVoice: "[Tin nhắn thoại]", // "[Voice]"
   chatListPreviewFile: "[Tệp]", // "[File]"
   chatListPreviewMessage: "[Tin nhắn]", // "[Message]"
@@ -638,6 +642,7 @@ export const vi: STranslation = {
   chatListPreviewVoiceCall: "[Cuộc gọi thoại]", // "[Voice Call]"
   chatListPreviewVideoCall: "[Cuộc gọi video]", // "[Video Call]"
   chatListPreviewFriendRequest: "Lời mời kết bạn", // "Friend request"
+  chatListPreviewGroupInvitation: "Lời mời vào nhóm", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "Xóa cuộc trò chuyện", // "Delete chat"
@@ -961,6 +966,8 @@ export const vi: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "Cuộc gọi video", // "Video call"
   notifVoiceCall: "Cuộc gọi thoại", // "Voice call"
+  callIncomingVideo: "Cuộc gọi video", // "Video call"
+  callIncomingVoice: "Cuộc gọi thoại", // "Voice call"
   incomingCallVideoLabel: "Cuộc gọi video", // "Video call"
   incomingCallVoiceLabel: "Cuộc gọi thoại", // "Voice call"
 
@@ -1023,6 +1030,8 @@ export const vi: STranslation = {
   ephemeralTapToView: "Nhấn để xem · Tự hủy sau {1}", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "Tin nhắn tự hủy", // "Burn after reading"
   ephemeralRevealedTitle: "Tin nhắn tự hủy", // "Burn after reading"
+  ephemeralUnsupportedKind:
+    "Không thể mở loại tin nhắn này tại đây; tin nhắn cũng không được lưu lại", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "Tự hủy sau {1} giây", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1} giây", // "{1}s"
   ephemeralBurnMinutes: "{1} phút", // "{1} min"
@@ -1110,6 +1119,10 @@ export const vi: STranslation = {
   aiTakePhoto: "Chụp ảnh", // "Take Photo"
   aiAttachFile: "Đính kèm tệp", // "Attach File"
   aiAttachUrl: "Đính kèm liên kết", // "Attach URL"
+  aiEditPrompt: "Sửa câu hỏi", // "Edit prompt"
+  aiEditingPrompt: "Đang sửa câu hỏi cuối", // "Editing your last prompt"
+  aiCancelEdit: "Hủy sửa", // "Cancel editing"
+  aiUrlInvalid: "Nhập địa chỉ web bắt đầu bằng http:// hoặc https://", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "Phiên trò chuyện mới", // "New Session"
   aiSessionHistory: "Lịch sử trò chuyện", // "Chat History"
   aiNoHistory: "Chưa có lịch sử trò chuyện", // "No chat history"
@@ -1118,6 +1131,7 @@ export const vi: STranslation = {
   aiGeneratingImage: "Đang tạo ảnh...", // "Generating image..."
   aiGeneratedImageAlt: "Ảnh đã tạo", // "Generated image"
   aiImageGenFailed: "Tạo ảnh thất bại: {1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "Không thể đọc ảnh này nên không thể xóa siêu dữ liệu: ảnh chưa được gửi.", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing: "Trợ lý AI không khả dụng: bản dựng này không có máy chủ AI.", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "Hỏi bất cứ điều gì...", // "Ask anything..."
   aiStopReply: "Dừng", // "Stop"
@@ -1144,6 +1158,7 @@ export const vi: STranslation = {
   settingsHelpFeedback: "Trợ giúp và phản hồi", // "Help & Feedback"
   settingsCheckUpdate: "Kiểm tra cập nhật", // "Check for updates"
   settingsCheckUpdateFailed: "Kiểm tra cập nhật thất bại: {1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable: "Không khả dụng: bản dựng này không có nguồn phát hành.", // "Not available: this build names no release feed."
   settingsAboutVelmora: "Giới thiệu Velmora", // "About Velmora"
   settingsPreventScreenshot: "Chống chụp màn hình", // "Prevent screenshots"
   settingsPreventScreenshotSub: "Chặn chụp và quay màn hình", // "Block screenshots and screen recording"

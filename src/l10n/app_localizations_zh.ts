@@ -306,7 +306,9 @@ export const zh: STranslation = {
   chatRoomOtherRecalledMessage: "一条消息已被撤回", // "A message was recalled"
   chatRoomMessageRemoved: "一条消息已被移除", // "A message was removed"
   chatRoomNotEncryptedMark: "未加密", // "Not encrypted"
+  chatRoomSpoiler: "剧透 · 点按显示", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "附件不可用", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 无法读取的骰子消息", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "对方已删除此聊天", // "The other party deleted this chat"
 
   // Chat room messages · Message time
@@ -410,6 +412,7 @@ export const zh: STranslation = {
   chatRoomTypingMultiple: "{1}正在输入…", // "{1} are typing..."
   chatRoomPendingImageHint: "图片已就绪，输入文字后按 Enter 发送", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "对方不是你的好友", // "This person is not your friend"
+  chatInviteGroup: "你被邀请加入此群聊", // "You are invited to join this group"
   chatInviteAccept: "接受", // "Accept"
   chatInviteReject: "拒绝", // "Reject"
   chatInviteOperationFailed: "操作失败：{1}", // "Operation failed: {1}"
@@ -609,6 +612,7 @@ export const zh: STranslation = {
   chatListWeekSun: "星期日", // "Sun"
   chatListPreviewImage: "[图片]", // "[Image]"
   chatListPreviewVideo: "[视频]", // "[Video]"
+  chatListPreviewSpoiler: "[剧透]", // "[Spoiler]"
   chatListPreviewVoice: "[语音]", // "[Voice]"
   chatListPreviewFile: "[文件]", // "[File]"
   chatListPreviewMessage: "[消息]", // "[Message]"
@@ -618,6 +622,7 @@ export const zh: STranslation = {
   chatListPreviewVoiceCall: "[语音通话]", // "[Voice Call]"
   chatListPreviewVideoCall: "[视频通话]", // "[Video Call]"
   chatListPreviewFriendRequest: "好友申请", // "Friend request"
+  chatListPreviewGroupInvitation: "群聊邀请", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "删除聊天", // "Delete chat"
@@ -939,6 +944,8 @@ export const zh: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "视频通话", // "Video call"
   notifVoiceCall: "语音通话", // "Voice call"
+  callIncomingVideo: "视频通话", // "Video call"
+  callIncomingVoice: "语音通话", // "Voice call"
   incomingCallVideoLabel: "视频通话", // "Video call"
   incomingCallVoiceLabel: "语音通话", // "Voice call"
 
@@ -1001,6 +1008,7 @@ export const zh: STranslation = {
   ephemeralTapToView: "点击查看 · {1}后销毁", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "阅后即焚", // "Burn after reading"
   ephemeralRevealedTitle: "阅后即焚", // "Burn after reading"
+  ephemeralUnsupportedKind: "此处无法打开此类消息，也不会保存", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "{1}秒后销毁", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1}秒", // "{1}s"
   ephemeralBurnMinutes: "{1}分钟", // "{1} min"
@@ -1087,6 +1095,10 @@ export const zh: STranslation = {
   aiTakePhoto: "拍照", // "Take Photo"
   aiAttachFile: "添加文件", // "Attach File"
   aiAttachUrl: "添加链接", // "Attach URL"
+  aiEditPrompt: "编辑问题", // "Edit prompt"
+  aiEditingPrompt: "正在编辑上一个问题", // "Editing your last prompt"
+  aiCancelEdit: "取消编辑", // "Cancel editing"
+  aiUrlInvalid: "请输入以 http:// 或 https:// 开头的网址", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "新对话", // "New Session"
   aiSessionHistory: "聊天记录", // "Chat History"
   aiNoHistory: "暂无聊天记录", // "No chat history"
@@ -1095,6 +1107,7 @@ export const zh: STranslation = {
   aiGeneratingImage: "正在生成图片…", // "Generating image..."
   aiGeneratedImageAlt: "生成的图片", // "Generated image"
   aiImageGenFailed: "图片生成失败：{1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "无法在此读取该图片，因此无法移除其元数据：图片未发送。", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing: "AI 助手不可用：此版本未配置 AI 后端。", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "问点什么...", // "Ask anything..."
   aiStopReply: "停止", // "Stop"
@@ -1121,6 +1134,7 @@ export const zh: STranslation = {
   settingsHelpFeedback: "帮助与反馈", // "Help & Feedback"
   settingsCheckUpdate: "检查更新", // "Check for updates"
   settingsCheckUpdateFailed: "检查更新失败：{1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable: "不可用：此版本未配置发布源。", // "Not available: this build names no release feed."
   settingsAboutVelmora: "关于 Velmora", // "About Velmora"
   settingsPreventScreenshot: "防止截屏", // "Prevent screenshots"
   settingsPreventScreenshotSub: "禁止截屏和录屏", // "Block screenshots and screen recording"
@@ -1841,7 +1855,9 @@ export const zhHant: SZhHantTranslation = {
   chatRoomOtherRecalledMessage: "一則訊息已被撤回", // "A message was recalled"
   chatRoomMessageRemoved: "一則訊息已被移除", // "A message was removed"
   chatRoomNotEncryptedMark: "未加密", // "Not encrypted"
+  chatRoomSpoiler: "劇透 · 點按顯示", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "附件無法使用", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 無法讀取的骰子訊息", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "對方已刪除此聊天", // "The other party deleted this chat"
 
   // Chat room messages · Message bubbles
@@ -1912,6 +1928,7 @@ export const zhHant: SZhHantTranslation = {
   chatRoomTypingMultiple: "{1}正在輸入…", // "{1} are typing..."
   chatRoomPendingImageHint: "圖片已就緒，輸入文字後按 Enter 傳送", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "對方不是您的好友", // "This person is not your friend"
+  chatInviteGroup: "你被邀請加入此群組", // "You are invited to join this group"
   chatInviteReject: "拒絕", // "Reject"
   chatInviteOperationFailed: "操作失敗：{1}", // "Operation failed: {1}"
 
@@ -2065,11 +2082,13 @@ export const zhHant: SZhHantTranslation = {
   chatUnshareToDecoySpace: "取消共享至偽裝空間", // "Unshare from decoy space"
   chatListPreviewImage: "[圖片]", // "[Image]"
   chatListPreviewVideo: "[影片]", // "[Video]"
+  chatListPreviewSpoiler: "[劇透]", // "[Spoiler]"
   chatListPreviewVoice: "[語音]", // "[Voice]"
   chatListPreviewTransfer: "[轉帳]", // "[Transfer]"
   chatListPreviewVoiceCall: "[語音通話]", // "[Voice Call]"
   chatListPreviewVideoCall: "[視訊通話]", // "[Video Call]"
   chatListPreviewFriendRequest: "好友邀請", // "Friend request"
+  chatListPreviewGroupInvitation: "群組邀請", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "刪除聊天", // "Delete chat"
@@ -2318,6 +2337,8 @@ export const zhHant: SZhHantTranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "視訊通話", // "Video call"
   notifVoiceCall: "語音通話", // "Voice call"
+  callIncomingVideo: "視訊通話", // "Video call"
+  callIncomingVoice: "語音通話", // "Voice call"
   incomingCallVideoLabel: "视頻通話", // "Video call"
   incomingCallVoiceLabel: "語音通話", // "Voice call"
 
@@ -2376,6 +2397,7 @@ export const zhHant: SZhHantTranslation = {
   ephemeralTapToView: "輕觸檢視 · {1}後銷毀", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "閱後即焚", // "Burn after reading"
   ephemeralRevealedTitle: "閱後即焚", // "Burn after reading"
+  ephemeralUnsupportedKind: "此處無法開啟此類訊息，也不會儲存", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "{1}秒後銷毀", // "{1}s until destroyed"
   ephemeralAutoDeleteHours: "{1}小時", // "{1} hours"
 
@@ -2449,6 +2471,10 @@ export const zhHant: SZhHantTranslation = {
   aiAttachImage: "附加圖片", // "Attach Image"
   aiAttachFile: "附加檔案", // "Attach File"
   aiAttachUrl: "附加網址", // "Attach URL"
+  aiEditPrompt: "編輯問題", // "Edit prompt"
+  aiEditingPrompt: "正在編輯上一個問題", // "Editing your last prompt"
+  aiCancelEdit: "取消編輯", // "Cancel editing"
+  aiUrlInvalid: "請輸入以 http:// 或 https:// 開頭的網址", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "新對話", // "New Session"
   aiSessionHistory: "聊天紀錄", // "Chat History"
   aiNoHistory: "沒有聊天紀錄", // "No chat history"
@@ -2457,6 +2483,7 @@ export const zhHant: SZhHantTranslation = {
   aiGeneratingImage: "正在生成圖片…", // "Generating image..."
   aiGeneratedImageAlt: "生成的圖片", // "Generated image"
   aiImageGenFailed: "圖片生成失敗：{1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "無法在此讀取該圖片，因此無法移除其中繼資料：圖片未傳送。", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing: "AI 助手不可用：此版本未設定 AI 後端。", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "問點什麼...", // "Ask anything..."
   aiStopReply: "停止", // "Stop"
@@ -2480,6 +2507,7 @@ export const zhHant: SZhHantTranslation = {
   settingsHelpFeedback: "說明與意見回饋", // "Help & Feedback"
   settingsCheckUpdate: "檢查更新", // "Check for updates"
   settingsCheckUpdateFailed: "檢查更新失敗：{1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable: "不可用：此版本未設定發佈來源。", // "Not available: this build names no release feed."
   settingsAboutVelmora: "關於 Velmora", // "About Velmora"
   settingsPreventScreenshotSub: "禁止截圖與螢幕錄影", // "Block screenshots and screen recording"
   settingsScreenshotGuardEnabled: "已開啟防截圖", // "Screenshot protection enabled"

@@ -13,6 +13,7 @@ import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
+import { contrastRatio } from "../support/contrast";
 import { chatRoomDepsOf } from "../support/chatRoomDeps";
 import { SLOW, waitFor } from "../support/ownDevices";
 import { dialogButton, person, rightClick } from "../support/messageMenu";
@@ -419,7 +420,14 @@ describe("the pages the actions open", () => {
         () => host.querySelector<HTMLElement>("[data-contact-card]") ?? undefined,
         "the card",
       );
-      expect(card.textContent).toContain("Alice herself");
+      // The card names alice's id first, and then her own name, not the one bob wrote.
+      expect(card.querySelector("[data-contact-card-user]")!.textContent).toBe(alice.getUserId());
+      const own = (await alice.getProfileInfo(alice.getUserId()!)).displayname!;
+      await waitFor(
+        () => card.querySelector("[data-contact-card-name]")?.textContent === own || undefined,
+        "alice's own name",
+      );
+      expect(card.textContent).not.toContain("Alice herself");
       await expectNoSeriousAxeViolations(host);
       const add = card.querySelector<HTMLButtonElement>("button")!;
       expect(add.textContent).toBe(s.chatListAddFriendTitle);
@@ -460,6 +468,13 @@ describe("the pages the actions open", () => {
     );
     expect(shown.alt).toBe("dot.png");
     await expectNoSeriousAxeViolations(page);
+    // The bar's icons stand out from the black page (axe does not weigh icons).
+    for (const label of [s.commonBack, s.commonSave]) {
+      const icon = page.querySelector<HTMLElement>(`button[aria-label="${label}"]`)!;
+      expect(contrastRatio(getComputedStyle(icon).color, "rgb(0, 0, 0)")).toBeGreaterThanOrEqual(
+        4.5,
+      );
+    }
     const save = page.querySelector<HTMLButtonElement>(`button[aria-label="${s.commonSave}"]`)!;
     await act(async () => save.click());
     await waitFor(() => shownBar() === s.commonSavedToAlbum || undefined, "the saved bar");

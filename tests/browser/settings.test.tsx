@@ -522,6 +522,13 @@ describe("the settings tab against the test home server", () => {
     await registerInApp("lg");
     await showApp();
     await userEvent.click(meTab());
+    // This build names no release feed: the update row is off and says why.
+    const update = await waitFor(
+      () => document.querySelector<HTMLElement>("[data-tile=check-update]") ?? undefined,
+      "the update row",
+    );
+    expect(update.querySelector("[role=button]")!.getAttribute("aria-disabled")).toBe("true");
+    expect(update.textContent).toContain("Not available: this build names no release feed.");
     await userEvent.click(page.getByRole("button", { name: "General" }));
     await expect.element(page.getByRole("heading", { name: "General" })).toBeVisible();
     await expect.element(page.getByText("Follow system")).toBeVisible();

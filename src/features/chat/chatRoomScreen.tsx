@@ -256,7 +256,7 @@ function _InviteActionBar({ state }: { state: _ChatRoomScreenState }) {
   return (
     <Box data-invitation-bar sx={{ p: 1.5, bgcolor: "#FFF3E0" }}>
       <Typography sx={{ fontSize: 14, textAlign: "center", mb: 1 }}>
-        {s.chatInviteNotFriend}
+        {state.membership._isGroupInvitation ? s.chatInviteGroup : s.chatInviteNotFriend}
       </Typography>
       <Box sx={{ display: "flex", gap: 1.5 }}>
         <Button

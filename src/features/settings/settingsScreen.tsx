@@ -135,6 +135,7 @@ function SettingsPage({ state }: { state: _SettingsScreenState }) {
             icon={<SystemUpdate />}
             color="#F57C00"
             title={s.settingsCheckUpdate}
+            subtitle={state.updates.isConfigured ? undefined : s.settingsCheckUpdateUnavailable}
             disabled={!state.updates.isConfigured}
             onTap={() => {
               if (!state._isCheckingUpdate) void state._checkForUpdate(s);
