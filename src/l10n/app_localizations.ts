@@ -5332,6 +5332,8 @@ export abstract class S {
 
   /** In English: "The feedback channel is unavailable, please try again later" */
   declare readonly helpChannelUnavailable: string;
+  /** In English: "Feedback cannot be sent from this version of the app" */
+  declare readonly helpFeedbackNotAvailable: string;
 
   /** In English: "Unable to connect to the feedback channel, please try again later" */
   declare readonly helpChannelUnreachable: string;

@@ -1560,6 +1560,7 @@ export const en: SStrings = {
   helpSendFailed: "Failed to send, please try again later",
   helpLoginRequired: "Please log in before submitting feedback",
   helpChannelUnavailable: "The feedback channel is unavailable, please try again later",
+  helpFeedbackNotAvailable: "Feedback cannot be sent from this version of the app",
   helpChannelUnreachable: "Unable to connect to the feedback channel, please try again later",
   helpSectionContact: "Contact Us",
   helpEmailLabel: "Email",

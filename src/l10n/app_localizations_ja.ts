@@ -1577,6 +1577,7 @@ export const ja: STranslation = {
   helpLoginRequired: "フィードバックを送信するにはログインしてください", // "Please log in before submitting feedback"
   helpChannelUnavailable:
     "フィードバックの窓口を利用できません。しばらくしてからもう一度お試しください", // "The feedback channel is unavailable, please try again later"
+  helpFeedbackNotAvailable: "このバージョンのアプリからはフィードバックを送信できません", // "Feedback cannot be sent from this version of the app"
   helpChannelUnreachable:
     "フィードバックの窓口に接続できません。しばらくしてからもう一度お試しください", // "Unable to connect to the feedback channel, please try again later"
   helpSectionContact: "お問い合わせ", // "Contact Us"

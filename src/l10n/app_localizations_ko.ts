@@ -1559,6 +1559,7 @@ export const ko: STranslation = {
   helpSendFailed: "보내지 못했어요. 잠시 후 다시 시도하세요", // "Failed to send, please try again later"
   helpLoginRequired: "의견을 보내려면 먼저 로그인하세요", // "Please log in before submitting feedback"
   helpChannelUnavailable: "지금은 의견을 보낼 수 없어요. 잠시 후 다시 시도하세요", // "The feedback channel is unavailable, please try again later"
+  helpFeedbackNotAvailable: "이 버전의 앱에서는 피드백을 보낼 수 없어요", // "Feedback cannot be sent from this version of the app"
   helpChannelUnreachable: "의견 채널에 연결할 수 없어요. 잠시 후 다시 시도하세요", // "Unable to connect to the feedback channel, please try again later"
   helpSectionContact: "문의하기", // "Contact Us"
   helpEmailLabel: "이메일", // "Email"

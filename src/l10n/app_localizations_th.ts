@@ -1537,6 +1537,7 @@ export const th: STranslation = {
   helpSendFailed: "ส่งไม่สำเร็จ กรุณาลองใหม่ภายหลัง", // "Failed to send, please try again later"
   helpLoginRequired: "กรุณาเข้าสู่ระบบก่อนส่งความคิดเห็น", // "Please log in before submitting feedback"
   helpChannelUnavailable: "ช่องทางรับความคิดเห็นไม่พร้อมใช้งาน กรุณาลองใหม่ภายหลัง", // "The feedback channel is unavailable, please try again later"
+  helpFeedbackNotAvailable: "ไม่สามารถส่งความคิดเห็นจากแอปเวอร์ชันนี้ได้", // "Feedback cannot be sent from this version of the app"
   helpChannelUnreachable: "เชื่อมต่อช่องทางรับความคิดเห็นไม่ได้ กรุณาลองใหม่ภายหลัง", // "Unable to connect to the feedback channel, please try again later"
   helpSectionContact: "ติดต่อเรา", // "Contact Us"
   helpEmailLabel: "อีเมล", // "Email"

@@ -1573,6 +1573,7 @@ export const vi: STranslation = {
   helpSendFailed: "Gửi thất bại, vui lòng thử lại sau", // "Failed to send, please try again later"
   helpLoginRequired: "Vui lòng đăng nhập trước khi gửi phản hồi", // "Please log in before submitting feedback"
   helpChannelUnavailable: "Kênh phản hồi hiện không khả dụng, vui lòng thử lại sau", // "The feedback channel is unavailable, please try again later"
+  helpFeedbackNotAvailable: "Không thể gửi góp ý từ phiên bản ứng dụng này", // "Feedback cannot be sent from this version of the app"
   helpChannelUnreachable: "Không thể kết nối đến kênh phản hồi, vui lòng thử lại sau", // "Unable to connect to the feedback channel, please try again later"
   helpSectionContact: "Liên hệ với chúng tôi", // "Contact Us"
   helpEmailLabel: "Email", // "Email"
