@@ -96,7 +96,8 @@ export function imageBoxSize(
 
 /** The whole seconds of a voice message (1..60) and the width of its bar. */
 export function voiceBar(durationMs: number): { seconds: number; width: number } {
-  const seconds = Math.min(60, Math.max(1, Math.trunc(durationMs / 1000)));
+  // To the nearest second: a clip of 2.9 s reads 3", not 2".
+  const seconds = Math.min(60, Math.max(1, Math.round(durationMs / 1000)));
   return { seconds, width: Math.min(220, Math.max(80, (seconds / 60) * 140 + 80)) };
 }
 
