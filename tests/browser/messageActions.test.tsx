@@ -146,7 +146,15 @@ describe("the actions of a message", () => {
       await expectNoSeriousAxeViolations(document.body);
       await choose(menu, "reply");
       await waitFor(() => !document.querySelector("[data-action-menu]") || undefined, "closing");
-      await waitFor(() => host.querySelector("[data-reply-preview]"), "the reply preview");
+      const strip = await waitFor(
+        () => host.querySelector<HTMLElement>("[data-reply-preview]") ?? undefined,
+        "the reply preview",
+      );
+      // Above the input, as the composer draws it.
+      const input = host.querySelector<HTMLElement>("[data-composer] textarea")!;
+      expect(strip.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+        input.getBoundingClientRect().top,
+      );
       // From the keyboard: the bubble takes the focus, and the context-menu key opens the menu.
       const bubble = await bubbleWith(host, "menu text");
       bubble.focus();

@@ -111,6 +111,8 @@ export function ComposerArea({ state, onMentionKey, mentionAria }: ComposerAreaP
   );
   return (
     <>
+      {/* The message being answered sits above the input it is answered in. */}
+      {state._replyToMessage && <ReplyPreview state={state} />}
       <ComposerBar
         state={state}
         field={field}
@@ -119,7 +121,6 @@ export function ComposerArea({ state, onMentionKey, mentionAria }: ComposerAreaP
         mentionAria={mentionAria}
         openSheet={setSheet}
       />
-      {state._replyToMessage && <ReplyPreview state={state} />}
       {composer._showEmojiPicker && (
         <EmojiPanel
           s={state.s}
