@@ -173,7 +173,7 @@ describe("the moments screens against the home server", () => {
         "the comment",
       );
       expect(host.querySelector("[data-testid=likes-line]")!.textContent).toContain("Bob");
-      expect(host.querySelector("[data-testid=comment-line]")!.textContent).toBe("Bob：Nice one");
+      expect(host.querySelector("[data-testid=comment-line]")!.textContent).toBe("Bob: Nice one");
       const shown = await waitFor(() => capsule(host, S.momentsNewInteractions(2)), "the capsule");
       await expectNoSeriousAxeViolations(host);
       await click(shown);
@@ -217,7 +217,7 @@ describe("the moments screens against the home server", () => {
     await waitFor(
       () =>
         [...host.querySelectorAll("[data-testid=comment-line]")].some((l) =>
-          l.textContent?.endsWith("：Thanks"),
+          l.textContent?.endsWith(": Thanks"),
         ) || undefined,
       "my comment",
     );
