@@ -15,6 +15,7 @@ import { CreatePostScreen } from "../../src/features/moments/createPostScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
+import { tesselColors } from "../../src/ui/theme/tesselTheme";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { click, dialogButton, typeInto } from "../support/dom";
 import { contactClient, freshUserName, homeserver, PASSWORD, waitFor } from "../support/ownDevices";
@@ -225,6 +226,9 @@ describe("the moments screens against the home server", () => {
     await click(button(host, S.commonDelete)!);
     await click(dialogButton(S.commonDelete)!);
     await waitFor(() => host.textContent?.includes(S.momentsEmpty) || undefined, "the empty feed");
+    // In the app the feed lies on the page grey of the body: its empty text must read there.
+    host.style.backgroundColor = tesselColors.page;
+    await expectNoSeriousAxeViolations(host);
     await waitFor(
       () =>
         bob
