@@ -152,6 +152,9 @@ function RootPage({ state }: { state: _VelmoraAppState }) {
         <loginScreen.Component
           fallback={<_SplashScreen />}
           onLoginSuccess={() => state._onLoginSuccess()}
+          onBack={
+            state._accountBeforeAdding ? () => void state._backToPreviousAccount() : undefined
+          }
         />
       );
     case "cryptoSetup":

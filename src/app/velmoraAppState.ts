@@ -59,6 +59,8 @@ export class _VelmoraAppState extends ScreenState {
   _isLoggedIn = false;
   _isLoading = true;
   _isLocked = false;
+  /** While an account is being added: the one that was open, which the login screen goes back to. */
+  _accountBeforeAdding: string | null = null;
   _showPermissions = false;
   _needsCryptoSetup = false;
   _isSwitchingAccount = false;
@@ -409,6 +411,7 @@ export class _VelmoraAppState extends ScreenState {
 
   _onLoginSuccess(): void {
     this.setState(() => {
+      this._accountBeforeAdding = null;
       this._isLoggedIn = true;
       this._isLocked = false;
       this._needsCryptoSetup = true;
@@ -527,7 +530,15 @@ export class _VelmoraAppState extends ScreenState {
     }
   }
 
+  /** Goes back from adding an account to the account that was open before. */
+  async _backToPreviousAccount(): Promise<void> {
+    const previous = this._accountBeforeAdding;
+    this._accountBeforeAdding = null;
+    if (previous) await this._switchAccount(previous);
+  }
+
   async _addNewAccount(): Promise<void> {
+    const previous = AccountManager.instance.activeAccount?.userId ?? null;
     this.setState(() => (this._isSwitchingAccount = true));
     try {
       await this._accountTeardown();
@@ -535,6 +546,7 @@ export class _VelmoraAppState extends ScreenState {
       this.appLock.isUnlocked = false;
       await AccountManager.instance.prepareForNewAccount();
       this.setState(() => {
+        this._accountBeforeAdding = previous;
         this._isLoggedIn = false;
         this._isLocked = false;
         this._isSwitchingAccount = false;

@@ -72,9 +72,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,320 keys, 162 of them templates", () => {
-    expect(KEYS).toHaveLength(1320);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(162);
+  it("has the catalogue's 1,353 keys, 164 of them templates", () => {
+    expect(KEYS).toHaveLength(1353);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(164);
   });
 
   it("gives every key an English text, and English has no other key", () => {
@@ -544,6 +544,11 @@ describe("English texts with a form that matters", () => {
       s.settingsLogoutConfirmButton,
       s.settingsLogoutButton,
     ]).toEqual(["Log out", "Log out", "Log out", "Log out"]);
-    expect([s.notifVideoCall, s.incomingCallVideoLabel]).toEqual(["Video call", "Video call"]);
+    expect([s.notifVideoCall, s.incomingCallVideoLabel, s.callIncomingVideo]).toEqual([
+      "Video call",
+      "Video call",
+      "Video call",
+    ]);
+    expect([s.notifVoiceCall, s.callIncomingVoice]).toEqual(["Voice call", "Voice call"]);
   });
 });

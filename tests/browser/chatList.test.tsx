@@ -91,8 +91,8 @@ describe("the chats tab against the home server", () => {
     expect(top.querySelector("[data-time]")!.textContent).toBe(
       formatTimeOfDay(lookupS("en"), sent),
     );
-    // The assistant's row leads the list, the rooms follow.
-    expect(host.querySelector("[data-ai-row]")).not.toBeNull();
+    // This build names no AI backend: no assistant row heads the list.
+    expect(host.querySelector("[data-ai-row]")).toBeNull();
     await expectNoSeriousAxeViolations(host);
     // From the keyboard a row opens its chat with Enter, and with Space once the key is let go.
     const key = async (type: "keydown" | "keyup", name: string) =>
@@ -144,8 +144,9 @@ describe("the chats tab against the home server", () => {
     expect(fullId.textContent).toBe(bobId);
     await click(dialogButton(S.chatListAdd)!);
     await waitFor(
-      () => screen.navigator.messageBar?.text === S.chatListFriendAdded || undefined,
-      "the friend-added message",
+      // Bob has not accepted yet: a request was sent, no friend was added.
+      () => screen.navigator.messageBar?.text === S.chatListFriendRequestSent || undefined,
+      "the request-sent message",
     );
     directRoomId = selected.at(-1)!.roomId;
     // No progress dialog is left behind.

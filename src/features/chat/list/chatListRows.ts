@@ -8,6 +8,7 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import type { S } from "../../../l10n/app_localizations";
+import { coverSpoilers, spoilerRanges } from "../../../core/utils/spoilers";
 import { formatDate, formatTimeOfDay } from "../../../l10n/timeFormat";
 
 /** The room tag of a pinned chat. */
@@ -439,7 +440,8 @@ function messageText(content: Record<string, unknown>, s: S): string {
   switch (content.msgtype) {
     case "m.text": {
       const body = typeof content.body === "string" ? content.body : "";
-      return body.startsWith(">") ? body.replace(QUOTE_RUN, "") : body;
+      const shown = body.startsWith(">") ? body.replace(QUOTE_RUN, "") : body;
+      return coverSpoilers(shown, spoilerRanges(shown, content), s.chatListPreviewSpoiler);
     }
     case "m.image":
       return s.commonImageLabel;
@@ -469,7 +471,11 @@ export function lastMessagePreview(
   s: S,
   last = lastEventOf(room),
 ): string {
-  if (room.getMyMembership() === "invite") return s.chatListPreviewFriendRequest;
+  if (room.getMyMembership() === "invite") {
+    return reader.partnerOf(room)
+      ? s.chatListPreviewFriendRequest
+      : s.chatListPreviewGroupInvitation;
+  }
   if (!last) return "";
   const id = last.getId() ?? "";
   const sender = last.getSender() ?? "";
