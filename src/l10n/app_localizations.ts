@@ -82,7 +82,6 @@ export const ZH_HANT_INHERITED_KEYS = [
   "aiAssistantTitle",
   "aiModeChat",
   "aiTakePhoto",
-  "announcementReadMinutesAgo",
   "announcementTitle",
   "appLockDisableOption",
   "autoLockDelayImmediate",
@@ -195,10 +194,8 @@ export const ZH_HANT_INHERITED_KEYS = [
   "devicesCurrentBadge",
   "devicesDateActive",
   "devicesDaysAgo",
-  "devicesMinutesAgo",
   "devicesRemoveFailed",
   "emojiSearchHint",
-  "ephemeralBurnMinutes",
   "ephemeralBurnSeconds",
   "favoritesClearSearch",
   "favoritesFileFallback",
@@ -255,7 +252,6 @@ export const ZH_HANT_INHERITED_KEYS = [
   "messageSearchWeekdayTue",
   "messageSearchWeekdayWed",
   "momentsTimeDaysAgo",
-  "momentsTimeMinutesAgo",
   "momentsTitle",
   "myQrCodeShareFailed",
   "notifChannelName",
@@ -1384,6 +1380,25 @@ export abstract class S {
    */
   chatRoomDateOtherYear(p1: string, p2: string, p3: string, p4: string): string {
     return fill(this.texts.chatRoomDateOtherYear, [p1, p2, p3, p4]);
+  }
+
+  /**
+   * In English: "{1}/{2}"
+   * @param p1 month, 1..12
+   * @param p2 day of the month
+   */
+  chatRoomDateOnlyThisYear(p1: string, p2: string): string {
+    return fill(this.texts.chatRoomDateOnlyThisYear, [p1, p2]);
+  }
+
+  /**
+   * In English: "{1}/{2}/{3}"
+   * @param p1 year
+   * @param p2 month, 1..12
+   * @param p3 day of the month
+   */
+  chatRoomDateOnlyOtherYear(p1: string, p2: string, p3: string): string {
+    return fill(this.texts.chatRoomDateOnlyOtherYear, [p1, p2, p3]);
   }
 
   /** In English: "Mon" */
@@ -3710,6 +3725,14 @@ export abstract class S {
     return fill(this.texts.ephemeralAutoDeleteHours, [p1]);
   }
 
+  /**
+   * In English: "{1} days"
+   * @param p1 whole days
+   */
+  ephemeralAutoDeleteDays(p1: number): string {
+    return fill(this.texts.ephemeralAutoDeleteDays, [p1]);
+  }
+
   // App lock, lock screen and burn-after-reading · Shared save button
 
   /** In English: "Save" */
@@ -3820,6 +3843,14 @@ export abstract class S {
 
   /** In English: " replied " */
   declare readonly momentsReplyTo: string;
+
+  /**
+   * In English: ": {1}"
+   * @param p1 the comment's text
+   */
+  momentsCommentText(p1: string): string {
+    return fill(this.texts.momentsCommentText, [p1]);
+  }
 
   /** In English: "Delete post" */
   declare readonly momentsDeletePostTitle: string;
@@ -3944,6 +3975,22 @@ export abstract class S {
 
   /** In English: "👆 Tap to reveal again" */
   declare readonly diceTapToRevealAgain: string;
+
+  /**
+   * In English: "🎲 {1} die"
+   * @param p1 the number of dice, below 2
+   */
+  diceMessageCaptionOne(p1: number): string {
+    return fill(this.texts.diceMessageCaptionOne, [p1]);
+  }
+
+  /**
+   * In English: "🎲 {1} dice"
+   * @param p1 the number of dice, 2 or more
+   */
+  diceMessageCaptionMany(p1: number): string {
+    return fill(this.texts.diceMessageCaptionMany, [p1]);
+  }
 
   /**
    * In English: "Total: {1}"

@@ -322,6 +322,8 @@ export const en: SStrings = {
   chatRoomDateWeekday: "{1} {2}",
   chatRoomDateThisYear: "{1}/{2} {3}",
   chatRoomDateOtherYear: "{1}/{2}/{3} {4}",
+  chatRoomDateOnlyThisYear: "{1}/{2}",
+  chatRoomDateOnlyOtherYear: "{1}/{2}/{3}",
   chatRoomWeekdayMon: "Mon",
   chatRoomWeekdayTue: "Tue",
   chatRoomWeekdayWed: "Wed",
@@ -1024,6 +1026,7 @@ export const en: SStrings = {
   ephemeralBurnSeconds: "{1}s",
   ephemeralBurnMinutes: "{1} min",
   ephemeralAutoDeleteHours: "{1} hours",
+  ephemeralAutoDeleteDays: "{1} days",
 
   // App lock, lock screen and burn-after-reading · Shared save button
   commonSave: "Save",
@@ -1060,6 +1063,7 @@ export const en: SStrings = {
   momentsCommentHint: "Comment",
   momentsReplyHint: "Reply to {1}",
   momentsReplyTo: " replied ",
+  momentsCommentText: ": {1}",
   momentsDeletePostTitle: "Delete post",
   momentsDeletePostConfirm: "Delete this post?",
   momentsDeleteCommentTitle: "Delete comment",
@@ -1094,6 +1098,8 @@ export const en: SStrings = {
   diceTapToCover: "👇 Tap to cover",
   diceTapToReveal: "👆 Tap to reveal",
   diceTapToRevealAgain: "👆 Tap to reveal again",
+  diceMessageCaptionOne: "🎲 {1} die",
+  diceMessageCaptionMany: "🎲 {1} dice",
   diceTotal: "Total: {1}",
   diceSendToFriend: "Send to Friend",
 

@@ -333,6 +333,8 @@ export const ja: STranslation = {
   chatRoomDateWeekday: "{1} {2}", // "{1} {2}"
   chatRoomDateThisYear: "{1}/{2} {3}", // "{1}/{2} {3}"
   chatRoomDateOtherYear: "{1}/{2}/{3} {4}", // "{1}/{2}/{3} {4}"
+  chatRoomDateOnlyThisYear: "{1}/{2}", // "{1}/{2}"
+  chatRoomDateOnlyOtherYear: "{1}/{2}/{3}", // "{1}/{2}/{3}"
   chatRoomWeekdayMon: "月", // "Mon"
   chatRoomWeekdayTue: "火", // "Tue"
   chatRoomWeekdayWed: "水", // "Wed"
@@ -1035,6 +1037,7 @@ export const ja: STranslation = {
   ephemeralBurnSeconds: "{1}秒", // "{1}s"
   ephemeralBurnMinutes: "{1}分", // "{1} min"
   ephemeralAutoDeleteHours: "{1}時間", // "{1} hours"
+  ephemeralAutoDeleteDays: "{1}日", // "{1} days"
 
   // App lock, lock screen and burn-after-reading · Shared save button
   commonSave: "保存", // "Save"
@@ -1071,6 +1074,7 @@ export const ja: STranslation = {
   momentsCommentHint: "コメント", // "Comment"
   momentsReplyHint: "{1}に返信", // "Reply to {1}"
   momentsReplyTo: " 返信 ", // " replied "
+  momentsCommentText: "：{1}", // ": {1}"
   momentsDeletePostTitle: "投稿を削除", // "Delete post"
   momentsDeletePostConfirm: "この投稿を削除しますか？", // "Delete this post?"
   momentsDeleteCommentTitle: "コメントを削除", // "Delete comment"
@@ -1105,6 +1109,8 @@ export const ja: STranslation = {
   diceTapToCover: "👇 タップして隠す", // "👇 Tap to cover"
   diceTapToReveal: "👆 タップして表示", // "👆 Tap to reveal"
   diceTapToRevealAgain: "👆 タップしてもう一度表示", // "👆 Tap to reveal again"
+  diceMessageCaptionOne: "🎲 サイコロ{1}個", // "🎲 {1} die"
+  diceMessageCaptionMany: "🎲 サイコロ{1}個", // "🎲 {1} dice"
   diceTotal: "合計：{1}", // "Total: {1}"
   diceSendToFriend: "友だちに送る", // "Send to Friend"
 

@@ -324,6 +324,8 @@ export const ko: STranslation = {
   chatRoomDateWeekday: "{1} {2}", // "{1} {2}"
   chatRoomDateThisYear: "{1}/{2} {3}", // "{1}/{2} {3}"
   chatRoomDateOtherYear: "{1}/{2}/{3} {4}", // "{1}/{2}/{3} {4}"
+  chatRoomDateOnlyThisYear: "{1}/{2}", // "{1}/{2}"
+  chatRoomDateOnlyOtherYear: "{1}/{2}/{3}", // "{1}/{2}/{3}"
   chatRoomWeekdayMon: "월", // "Mon"
   chatRoomWeekdayTue: "화", // "Tue"
   chatRoomWeekdayWed: "수", // "Wed"
@@ -1025,6 +1027,7 @@ export const ko: STranslation = {
   ephemeralBurnSeconds: "{1}초", // "{1}s"
   ephemeralBurnMinutes: "{1}분", // "{1} min"
   ephemeralAutoDeleteHours: "{1}시간", // "{1} hours"
+  ephemeralAutoDeleteDays: "{1}일", // "{1} days"
 
   // App lock, lock screen and burn-after-reading · Shared save button
   commonSave: "저장", // "Save"
@@ -1061,6 +1064,7 @@ export const ko: STranslation = {
   momentsCommentHint: "댓글", // "Comment"
   momentsReplyHint: "{1}님에게 답글", // "Reply to {1}"
   momentsReplyTo: " 답글 ", // " replied "
+  momentsCommentText: ": {1}", // ": {1}"
   momentsDeletePostTitle: "게시물 삭제", // "Delete post"
   momentsDeletePostConfirm: "이 게시물을 삭제할까요?", // "Delete this post?"
   momentsDeleteCommentTitle: "댓글 삭제", // "Delete comment"
@@ -1095,6 +1099,8 @@ export const ko: STranslation = {
   diceTapToCover: "👇 탭하여 가리기", // "👇 Tap to cover"
   diceTapToReveal: "👆 탭하여 공개", // "👆 Tap to reveal"
   diceTapToRevealAgain: "👆 탭하여 다시 공개", // "👆 Tap to reveal again"
+  diceMessageCaptionOne: "🎲 주사위 {1}개", // "🎲 {1} die"
+  diceMessageCaptionMany: "🎲 주사위 {1}개", // "🎲 {1} dice"
   diceTotal: "합계: {1}", // "Total: {1}"
   diceSendToFriend: "친구에게 보내기", // "Send to Friend"
 

@@ -321,6 +321,8 @@ export const th: STranslation = {
   chatRoomDateWeekday: "{1} {2}", // "{1} {2}"
   chatRoomDateThisYear: "{1}/{2} {3}", // "{1}/{2} {3}"
   chatRoomDateOtherYear: "{1}/{2}/{3} {4}", // "{1}/{2}/{3} {4}"
+  chatRoomDateOnlyThisYear: "{1}/{2}", // "{1}/{2}"
+  chatRoomDateOnlyOtherYear: "{1}/{2}/{3}", // "{1}/{2}/{3}"
   chatRoomWeekdayMon: "จ.", // "Mon"
   chatRoomWeekdayTue: "อ.", // "Tue"
   chatRoomWeekdayWed: "พ.", // "Wed"
@@ -1016,6 +1018,7 @@ export const th: STranslation = {
   ephemeralBurnSeconds: "{1} วินาที", // "{1}s"
   ephemeralBurnMinutes: "{1} นาที", // "{1} min"
   ephemeralAutoDeleteHours: "{1} ชั่วโมง", // "{1} hours"
+  ephemeralAutoDeleteDays: "{1} วัน", // "{1} days"
 
   // App lock, lock screen and burn-after-reading · Shared save button
   commonSave: "บันทึก", // "Save"
@@ -1052,6 +1055,7 @@ export const th: STranslation = {
   momentsCommentHint: "แสดงความคิดเห็น", // "Comment"
   momentsReplyHint: "ตอบกลับ {1}", // "Reply to {1}"
   momentsReplyTo: " ตอบกลับ ", // " replied "
+  momentsCommentText: ": {1}", // ": {1}"
   momentsDeletePostTitle: "ลบโพสต์", // "Delete post"
   momentsDeletePostConfirm: "ลบโพสต์นี้หรือไม่?", // "Delete this post?"
   momentsDeleteCommentTitle: "ลบความคิดเห็น", // "Delete comment"
@@ -1086,6 +1090,8 @@ export const th: STranslation = {
   diceTapToCover: "👇 แตะเพื่อปิด", // "👇 Tap to cover"
   diceTapToReveal: "👆 แตะเพื่อเปิดดู", // "👆 Tap to reveal"
   diceTapToRevealAgain: "👆 แตะเพื่อเปิดดูอีกครั้ง", // "👆 Tap to reveal again"
+  diceMessageCaptionOne: "🎲 ลูกเต๋า {1} ลูก", // "🎲 {1} die"
+  diceMessageCaptionMany: "🎲 ลูกเต๋า {1} ลูก", // "🎲 {1} dice"
   diceTotal: "รวม: {1}", // "Total: {1}"
   diceSendToFriend: "ส่งให้เพื่อน", // "Send to Friend"
 

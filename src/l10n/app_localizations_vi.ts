@@ -332,6 +332,8 @@ export const vi: STranslation = {
   chatRoomDateWeekday: "{1} {2}", // "{1} {2}"
   chatRoomDateThisYear: "{1}/{2} {3}", // "{1}/{2} {3}"
   chatRoomDateOtherYear: "{1}/{2}/{3} {4}", // "{1}/{2}/{3} {4}"
+  chatRoomDateOnlyThisYear: "{1}/{2}", // "{1}/{2}"
+  chatRoomDateOnlyOtherYear: "{1}/{2}/{3}", // "{1}/{2}/{3}"
   chatRoomWeekdayMon: "T2", // "Mon"
   chatRoomWeekdayTue: "T3", // "Tue"
   chatRoomWeekdayWed: "T4", // "Wed"
@@ -1036,6 +1038,7 @@ export const vi: STranslation = {
   ephemeralBurnSeconds: "{1} giây", // "{1}s"
   ephemeralBurnMinutes: "{1} phút", // "{1} min"
   ephemeralAutoDeleteHours: "{1} giờ", // "{1} hours"
+  ephemeralAutoDeleteDays: "{1} ngày", // "{1} days"
 
   // App lock, lock screen and burn-after-reading · Shared save button
   commonSave: "Lưu", // "Save"
@@ -1072,6 +1075,7 @@ export const vi: STranslation = {
   momentsCommentHint: "Bình luận", // "Comment"
   momentsReplyHint: "Trả lời {1}", // "Reply to {1}"
   momentsReplyTo: " trả lời ", // " replied "
+  momentsCommentText: ": {1}", // ": {1}"
   momentsDeletePostTitle: "Xóa bài đăng", // "Delete post"
   momentsDeletePostConfirm: "Xóa bài đăng này?", // "Delete this post?"
   momentsDeleteCommentTitle: "Xóa bình luận", // "Delete comment"
@@ -1106,6 +1110,8 @@ export const vi: STranslation = {
   diceTapToCover: "👇 Nhấn để che", // "👇 Tap to cover"
   diceTapToReveal: "👆 Nhấn để mở", // "👆 Tap to reveal"
   diceTapToRevealAgain: "👆 Nhấn để mở lại", // "👆 Tap to reveal again"
+  diceMessageCaptionOne: "🎲 {1} xúc xắc", // "🎲 {1} die"
+  diceMessageCaptionMany: "🎲 {1} xúc xắc", // "🎲 {1} dice"
   diceTotal: "Tổng: {1}", // "Total: {1}"
   diceSendToFriend: "Gửi cho bạn bè", // "Send to Friend"
 

@@ -320,6 +320,8 @@ export const zh: STranslation = {
   chatRoomDateWeekday: "星期{1} {2}", // "{1} {2}"
   chatRoomDateThisYear: "{1}月{2}日 {3}", // "{1}/{2} {3}"
   chatRoomDateOtherYear: "{1}年{2}月{3}日 {4}", // "{1}/{2}/{3} {4}"
+  chatRoomDateOnlyThisYear: "{1}月{2}日", // "{1}/{2}"
+  chatRoomDateOnlyOtherYear: "{1}年{2}月{3}日", // "{1}/{2}/{3}"
   chatRoomWeekdayMon: "一", // "Mon"
   chatRoomWeekdayTue: "二", // "Tue"
   chatRoomWeekdayWed: "三", // "Wed"
@@ -1013,6 +1015,7 @@ export const zh: STranslation = {
   ephemeralBurnSeconds: "{1}秒", // "{1}s"
   ephemeralBurnMinutes: "{1}分钟", // "{1} min"
   ephemeralAutoDeleteHours: "{1}小时", // "{1} hours"
+  ephemeralAutoDeleteDays: "{1}天", // "{1} days"
 
   // App lock, lock screen and burn-after-reading · Shared save button
   commonSave: "保存", // "Save"
@@ -1049,6 +1052,7 @@ export const zh: STranslation = {
   momentsCommentHint: "评论", // "Comment"
   momentsReplyHint: "回复{1}", // "Reply to {1}"
   momentsReplyTo: " 回复 ", // " replied "
+  momentsCommentText: "：{1}", // ": {1}"
   momentsDeletePostTitle: "删除动态", // "Delete post"
   momentsDeletePostConfirm: "确定删除这条动态吗？", // "Delete this post?"
   momentsDeleteCommentTitle: "删除评论", // "Delete comment"
@@ -1083,6 +1087,8 @@ export const zh: STranslation = {
   diceTapToCover: "👇 点击盖上", // "👇 Tap to cover"
   diceTapToReveal: "👆 点击揭晓", // "👆 Tap to reveal"
   diceTapToRevealAgain: "👆 点击再次揭晓", // "👆 Tap to reveal again"
+  diceMessageCaptionOne: "🎲 {1}颗骰子", // "🎲 {1} die"
+  diceMessageCaptionMany: "🎲 {1}颗骰子", // "🎲 {1} dice"
   diceTotal: "总点数：{1}", // "Total: {1}"
   diceSendToFriend: "发送给好友", // "Send to Friend"
 
@@ -1813,6 +1819,7 @@ export const zhHant: SZhHantTranslation = {
   devicesCurrentDeviceBadge: "目前裝置", // "Current device"
   devicesUnnamed: "未命名裝置", // "Unnamed device"
   devicesJustActive: "剛剛活躍", // "Just active"
+  devicesMinutesAgo: "{1}分鐘前", // "{1} min ago"
   devicesHoursAgo: "{1}小時前", // "{1} hours ago"
   devicesOneDevice: "1部裝置", // "1 device"
   devicesOneHourAgo: "1小時前", // "1 hour ago"
@@ -1865,6 +1872,8 @@ export const zhHant: SZhHantTranslation = {
   chatRoomDeletedByPartner: "對方已刪除此聊天", // "The other party deleted this chat"
 
   // Chat room messages · Message bubbles
+  chatRoomDateOnlyThisYear: "{1}月{2}日", // "{1}/{2}"
+  chatRoomDateOnlyOtherYear: "{1}年{2}月{3}日", // "{1}/{2}/{3}"
   chatRoomReadStatusRead: "已讀", // "Read"
   chatRoomReadStatusCount: "{1}人已讀", // "{1} read"
   chatRoomTranslating: "翻譯中…", // "Translating..."
@@ -2189,6 +2198,7 @@ export const zhHant: SZhHantTranslation = {
   announcementReadMembers: "已讀成員", // "Read by"
   announcementNoOneRead: "尚無成員已讀", // "No one has read yet"
   announcementReadJustNow: "剛剛", // "Just now"
+  announcementReadMinutesAgo: "{1}分鐘前", // "{1} min ago"
   announcementReadHoursAgo: "{1}小時前", // "{1} hours ago"
 
   // Group administration · Join approval
@@ -2403,7 +2413,9 @@ export const zhHant: SZhHantTranslation = {
   ephemeralRevealedTitle: "閱後即焚", // "Burn after reading"
   ephemeralUnsupportedKind: "此處無法開啟此類訊息，也不會儲存", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "{1}秒後銷毀", // "{1}s until destroyed"
+  ephemeralBurnMinutes: "{1}分鐘", // "{1} min"
   ephemeralAutoDeleteHours: "{1}小時", // "{1} hours"
+  ephemeralAutoDeleteDays: "{1}天", // "{1} days"
 
   // Moments, polls and dice · New post
   createPostTitle: "新貼文", // "New Post"
@@ -2434,10 +2446,12 @@ export const zhHant: SZhHantTranslation = {
   momentsCommentHint: "留言", // "Comment"
   momentsReplyHint: "回覆{1}", // "Reply to {1}"
   momentsReplyTo: " 回覆 ", // " replied "
+  momentsCommentText: "：{1}", // ": {1}"
   momentsDeletePostTitle: "刪除貼文", // "Delete post"
   momentsDeletePostConfirm: "確定要刪除這則貼文嗎？", // "Delete this post?"
   momentsDeleteCommentTitle: "刪除留言", // "Delete comment"
   momentsDeleteCommentConfirm: "確定要刪除這則留言嗎？", // "Delete this comment?"
+  momentsTimeMinutesAgo: "{1}分鐘前", // "{1} min ago"
   momentsTimeHoursAgo: "{1}小時前", // "{1} hours ago"
   momentsTimeJustNow: "剛剛", // "Just now"
   momentsRoomName: "{1}的朋友圈", // "{1}'s Moments"
@@ -2465,6 +2479,8 @@ export const zhHant: SZhHantTranslation = {
   diceTapToCover: "👇 輕觸蓋上", // "👇 Tap to cover"
   diceTapToReveal: "👆 輕觸揭曉", // "👆 Tap to reveal"
   diceTapToRevealAgain: "👆 輕觸再次揭曉", // "👆 Tap to reveal again"
+  diceMessageCaptionOne: "🎲 {1}顆骰子", // "🎲 {1} die"
+  diceMessageCaptionMany: "🎲 {1}顆骰子", // "🎲 {1} dice"
   diceTotal: "總點數：{1}", // "Total: {1}"
   diceSendToFriend: "傳送給好友", // "Send to Friend"
 

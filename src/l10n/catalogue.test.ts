@@ -72,9 +72,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,347 keys, 158 of them templates", () => {
-    expect(KEYS).toHaveLength(1347);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(158);
+  it("has the catalogue's 1,353 keys, 164 of them templates", () => {
+    expect(KEYS).toHaveLength(1353);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(164);
   });
 
   it("gives every key an English text, and English has no other key", () => {
@@ -335,7 +335,7 @@ describe("texts fixed for every language", () => {
         th: "{1} นาทีที่แล้ว",
         vi: "{1} phút trước",
         zh: "{1}分钟前",
-        "zh-Hant": "{1}分钟前",
+        "zh-Hant": "{1}分鐘前",
       },
     ],
     [
@@ -419,7 +419,7 @@ describe("texts fixed for every language", () => {
         th: "{1} นาทีที่แล้ว",
         vi: "{1} phút trước",
         zh: "{1}分钟前",
-        "zh-Hant": "{1}分钟前",
+        "zh-Hant": "{1}分鐘前",
       },
     ],
     [

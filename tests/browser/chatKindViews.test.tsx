@@ -14,6 +14,7 @@ import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { CLOSED_PORT_URL, installLocalMapServices } from "../support/localMapServices";
 import { renderScreen } from "../support/renderScreen";
+import { loadTexts } from "../support/texts";
 
 const web = createWebPlatform();
 setPlatform(web);
@@ -35,6 +36,22 @@ describe("the dice bubble", () => {
     expect(screen.host.querySelector("[data-dice-sum]")?.textContent).toBe(sum);
     expect(screen.host.querySelector("[data-dice-caption]")?.textContent).toBe(caption);
     await expectNoSeriousAxeViolations(screen.host);
+    await screen.unmount();
+  });
+
+  it.each([
+    ["ja", 3, "🎲 サイコロ3個"],
+    ["zh", 1, "🎲 1颗骰子"],
+    ["zh-Hant", 2, "🎲 2顆骰子"],
+  ])("captions the dice in the interface language (%s)", async (locale, count, caption) => {
+    await loadTexts(locale);
+    const faces = Array.from({ length: count }, () => 6);
+    const screen = await renderScreen(
+      <DiceMessageBubble diceResults={faces} diceCount={count} />,
+      undefined,
+      locale,
+    );
+    expect(screen.host.querySelector("[data-dice-caption]")?.textContent).toBe(caption);
     await screen.unmount();
   });
 });

@@ -21,6 +21,7 @@ import { CreatePostScreen } from "../../src/features/moments/createPostScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
+import { tesselColors } from "../../src/ui/theme/tesselTheme";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { click, dialogButton, typeInto } from "../support/dom";
 import { contactClient, freshUserName, homeserver, PASSWORD, waitFor } from "../support/ownDevices";
@@ -183,7 +184,7 @@ describe("the moments screens against the home server", () => {
         "the comment",
       );
       expect(host.querySelector("[data-testid=likes-line]")!.textContent).toContain("Bob");
-      expect(host.querySelector("[data-testid=comment-line]")!.textContent).toBe("Bob：Nice one");
+      expect(host.querySelector("[data-testid=comment-line]")!.textContent).toBe("Bob: Nice one");
       const shown = await waitFor(() => capsule(host, S.momentsNewInteractions(2)), "the capsule");
       await expectNoSeriousAxeViolations(host);
       await click(shown);
@@ -241,7 +242,7 @@ describe("the moments screens against the home server", () => {
     await waitFor(
       () =>
         [...host.querySelectorAll("[data-testid=comment-line]")].some((l) =>
-          l.textContent?.endsWith("：😀Thanks"),
+          l.textContent?.endsWith(": 😀Thanks"),
         ) || undefined,
       "my comment",
     );
@@ -249,6 +250,9 @@ describe("the moments screens against the home server", () => {
     await click(button(host, S.commonDelete)!);
     await click(dialogButton(S.commonDelete)!);
     await waitFor(() => host.textContent?.includes(S.momentsEmpty) || undefined, "the empty feed");
+    // In the app the feed lies on the page grey of the body: its empty text must read there.
+    host.style.backgroundColor = tesselColors.page;
+    await expectNoSeriousAxeViolations(host);
     await waitFor(
       () =>
         bob

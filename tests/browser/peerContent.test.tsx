@@ -278,7 +278,7 @@ describe("content of another member", () => {
             "com.velmora.ephemeral": true,
             burn_after_seconds: 1e15,
           }),
-          (row) => expect(row.textContent).toContain(S.ephemeralTapToView("1分钟")),
+          (row) => expect(row.textContent).toContain(S.ephemeralTapToView("1 min")),
         ],
         [
           "a burn time of -1 s",
@@ -288,7 +288,7 @@ describe("content of another member", () => {
             "com.velmora.ephemeral": true,
             burn_after_seconds: -1,
           }),
-          (row) => expect(row.textContent).toContain(S.ephemeralTapToView("1秒")),
+          (row) => expect(row.textContent).toContain(S.ephemeralTapToView("1s")),
         ],
         [
           "a burning video",

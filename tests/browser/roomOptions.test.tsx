@@ -138,9 +138,9 @@ describe("the room options sheet", () => {
       await waitFor(() => dialog("auto-delete"), "the auto-delete dialog");
       const radio = (label: string) =>
         [...dialog("auto-delete")!.querySelectorAll("label")].find((l) => l.textContent === label)!;
-      await click(radio("5分钟").querySelector("input")!);
+      await click(radio("5 min").querySelector("input")!);
       expect(dialog("auto-delete")!.querySelector("[data-auto-delete-info]")!.textContent).toBe(
-        "New messages will be deleted 5分钟 after sending",
+        "New messages will be deleted 5 min after sending",
       );
       await expectNoSeriousAxeViolations(document.body);
       await click(
@@ -157,13 +157,13 @@ describe("the room options sheet", () => {
       await openSheet(host);
       await click(entry("auto-delete").querySelector(".MuiListItemButton-root")!);
       await waitFor(() => dialog("auto-delete"), "the auto-delete dialog");
-      await click(radio("1分钟").querySelector("input")!);
+      await click(radio("1 min").querySelector("input")!);
       await click(
         [...dialog("auto-delete")!.querySelectorAll("button")].find((b) => b.textContent === "OK")!,
       );
       await waitFor(
         () =>
-          document.body.textContent?.includes("Messages set to auto-delete after 1分钟") ||
+          document.body.textContent?.includes("Messages set to auto-delete after 1 min") ||
           undefined,
         "the success bar",
       );
@@ -176,7 +176,7 @@ describe("the room options sheet", () => {
         "the other side's setting",
       );
       await openSheet(host);
-      expect(entry("auto-delete").textContent).toContain("Auto-delete after 1分钟");
+      expect(entry("auto-delete").textContent).toContain("Auto-delete after 1 min");
       await closeSheet();
     },
   );

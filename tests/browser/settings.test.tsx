@@ -533,6 +533,14 @@ describe("the settings tab against the test home server", () => {
     await expectNoSeriousAxeViolations();
 
     await userEvent.click(page.getByRole("button", { name: /^Language/ }));
+    // The sheet is a dialog named like the setting, its list holds list items only.
+    const sheet = page.getByRole("dialog", { name: "Language" });
+    await expect.element(sheet.getByRole("button", { name: "日本語" })).toBeVisible();
+    const list = sheet.element().querySelector("ul")!;
+    expect([...list.children].map((child) => child.tagName)).toEqual(
+      Array.from({ length: 8 }, () => "LI"),
+    );
+    await expectNoSeriousAxeViolations(sheet.element());
     await userEvent.click(page.getByRole("button", { name: "日本語" }));
     await expect.element(page.getByRole("heading", { name: "一般" })).toBeVisible();
     await expect.element(page.getByText("日本語")).toBeVisible();

@@ -5,6 +5,10 @@ import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { platform, setPlatform } from "../../platform/platform";
 import { SorvelAesCipher, SorvelImpl, type StorableValue } from "../../store";
 import { EphemeralService, LIFETIME_BOXES, type EphemeralDeps } from "./ephemeralService";
+import { lookupS } from "../../l10n/app_localizations";
+import { loadTexts } from "../../../tests/support/texts";
+
+await loadTexts("zh", "zh-Hant");
 
 const temp = makeTempRoot("velmora-lifetime-");
 setPlatform(createNodePlatform(temp.root));
@@ -172,19 +176,30 @@ describe("content helpers", () => {
     },
   );
 
+  // The labels are the interface language's own units; Chinese keeps its unit words.
   it.each([
-    [0, "关闭", "0秒"],
-    [5, "5秒", "5秒"],
-    [59, "59秒", "59秒"],
-    [60, "1分钟", "1分钟"],
-    [3599, "59分钟", "59分钟"],
-    [3600, "1小时", "60分钟"],
-    [86_399, "23小时", "1439分钟"],
-    [86_400, "1天", "1440分钟"],
-    [604_800, "7天", "10080分钟"],
-  ])("labels %i s as %s (auto-delete) and %s (burn)", (seconds, auto, burnText) => {
-    expect(EphemeralService.getAutoDeleteText(seconds)).toBe(auto);
-    expect(EphemeralService.getBurnOptionText(seconds)).toBe(burnText);
+    [0, "Off", "0s", "关闭", "0秒"],
+    [5, "5s", "5s", "5秒", "5秒"],
+    [59, "59s", "59s", "59秒", "59秒"],
+    [60, "1 min", "1 min", "1分钟", "1分钟"],
+    [3599, "59 min", "59 min", "59分钟", "59分钟"],
+    [3600, "1 hours", "60 min", "1小时", "60分钟"],
+    [86_399, "23 hours", "1439 min", "23小时", "1439分钟"],
+    [86_400, "1 days", "1440 min", "1天", "1440分钟"],
+    [604_800, "7 days", "10080 min", "7天", "10080分钟"],
+  ])("labels %i s as %s (auto-delete) and %s (burn)", (seconds, auto, burn, autoZh, burnZh) => {
+    const en = lookupS("en");
+    const zh = lookupS("zh");
+    expect(EphemeralService.getAutoDeleteText(seconds, en)).toBe(auto);
+    expect(EphemeralService.getBurnOptionText(seconds, en)).toBe(burn);
+    expect(EphemeralService.getAutoDeleteText(seconds, zh)).toBe(autoZh);
+    expect(EphemeralService.getBurnOptionText(seconds, zh)).toBe(burnZh);
+  });
+
+  it("writes the minutes in Traditional characters for Traditional Chinese", () => {
+    const hant = lookupS("zh-Hant");
+    expect(EphemeralService.getBurnOptionText(60, hant)).toBe("1分鐘");
+    expect(EphemeralService.getAutoDeleteText(7200, hant)).toBe("2小時");
   });
 });
 

@@ -1,3 +1,4 @@
+import type { S } from "../../l10n/app_localizations";
 /**
  * EphemeralService owns the lifetime of messages: burn-after-reading messages (opened once,
  * destroyed a fixed number of seconds later), auto-delete messages (ended a fixed time after
@@ -155,18 +156,20 @@ export class EphemeralService {
       : null;
   }
 
-  /** A burn time's label, in the same Chinese unit words in every language. */
-  static getBurnOptionText(seconds: number): string {
-    return seconds >= 60 ? `${Math.trunc(seconds / 60)}分钟` : `${seconds}秒`;
+  /** A burn time's label in the screen's language: whole minutes from 60 s on, else seconds. */
+  static getBurnOptionText(seconds: number, s: S): string {
+    return seconds >= 60
+      ? s.ephemeralBurnMinutes(Math.trunc(seconds / 60))
+      : s.ephemeralBurnSeconds(seconds);
   }
 
-  /** An auto-delete time's label, in the same Chinese unit words in every language. */
-  static getAutoDeleteText(seconds: number): string {
-    if (seconds === 0) return "关闭";
-    if (seconds < 60) return `${seconds}秒`;
-    if (seconds < 3600) return `${Math.trunc(seconds / 60)}分钟`;
-    if (seconds >= 86_400) return `${Math.trunc(seconds / 86_400)}天`;
-    return `${Math.trunc(seconds / 3600)}小时`;
+  /** An auto-delete time's label in the screen's language: off, seconds, minutes, hours or days. */
+  static getAutoDeleteText(seconds: number, s: S): string {
+    if (seconds === 0) return s.chatRoomAutoDeleteOff;
+    if (seconds < 60) return s.ephemeralBurnSeconds(seconds);
+    if (seconds < 3600) return s.ephemeralBurnMinutes(Math.trunc(seconds / 60));
+    if (seconds >= 86_400) return s.ephemeralAutoDeleteDays(Math.trunc(seconds / 86_400));
+    return s.ephemeralAutoDeleteHours(Math.trunc(seconds / 3600));
   }
 
   /**

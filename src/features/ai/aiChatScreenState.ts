@@ -14,6 +14,7 @@ import type { RandomSource } from "../../platform/random";
 import type { S } from "../../l10n/app_localizations";
 import { ScreenState } from "../../ui/components/screenState";
 import { VelmoraAIProvider, type AIAttachment, type AIViewMessage } from "./velmoraAIProvider";
+import { formatRelativeTime } from "../../l10n/timeFormat";
 
 export type AIChatBackend = Pick<
   AIService,
@@ -77,15 +78,12 @@ export function _truncate(text: string): string {
 
 /** How long ago a session was last used, in whole units rounded down. */
 export function _formatTime(s: S, lastTime: number, now: number): string {
-  const minutes = Math.floor((now - lastTime) / 60_000);
-  if (minutes < 1) return s.walletTimeJustNow;
-  if (minutes < 60) return s.walletTimeMinutesAgo(minutes);
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return s.walletTimeHoursAgo(hours);
-  const days = Math.floor(hours / 24);
-  if (days < 7) return s.walletTimeDaysAgo(days);
-  const date = new Date(lastTime);
-  return `${date.getMonth() + 1}/${date.getDate()}`;
+  return formatRelativeTime(s, lastTime, now, {
+    justNow: s.walletTimeJustNow,
+    minutes: (n) => s.walletTimeMinutesAgo(n),
+    hours: (n) => s.walletTimeHoursAgo(n),
+    days: (n) => s.walletTimeDaysAgo(n),
+  });
 }
 
 export class AIChatScreenState extends ScreenState {

@@ -312,6 +312,7 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
           <Typography sx={{ fontSize: 11, color: grey[800] }}>
             {EphemeralService.getAutoDeleteText(
               typeof meta["deleteAfterSeconds"] === "number" ? meta["deleteAfterSeconds"] : 0,
+              ctx.s,
             )}
           </Typography>
         </Box>

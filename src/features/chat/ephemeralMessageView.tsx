@@ -91,7 +91,7 @@ export function EphemeralMessageView({
         <LocalFireDepartment sx={{ fontSize: 32 }} />
         <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{s.ephemeralTitle}</Typography>
         <Typography sx={{ fontSize: 12 }}>
-          {s.ephemeralTapToView(EphemeralService.getBurnOptionText(state.burnSeconds))}
+          {s.ephemeralTapToView(EphemeralService.getBurnOptionText(state.burnSeconds, s))}
         </Typography>
       </ButtonBase>
     );

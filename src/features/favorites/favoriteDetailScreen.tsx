@@ -30,7 +30,8 @@ import { RoomPageBar } from "../chat/room/roomPageBar";
 import { RED } from "../contacts/screens/contactActions";
 import { FavoriteImage } from "./favoriteImage";
 import { MediaRow } from "./favoritesScreen";
-import { formatDateTime } from "./favoritesState";
+import { formatDateTime } from "../../l10n/timeFormat";
+import { platform } from "../../platform/platform";
 
 /** One saved message in full: its content, where it came from, and the user's note. */
 export function FavoriteDetailScreen({
@@ -144,10 +145,13 @@ export function FavoriteDetailScreen({
           </Typography>
           <InfoRow label={s.favoritesSourceSender} value={item.senderName} />
           <InfoRow label={s.favoritesSourceFrom} value={item.roomName} />
-          <InfoRow label={s.favoritesSourceMessageTime} value={formatDateTime(item.messageTime)} />
+          <InfoRow
+            label={s.favoritesSourceMessageTime}
+            value={formatDateTime(s, item.messageTime, platform().clock.now())}
+          />
           <InfoRow
             label={s.favoritesSourceFavoriteTime}
-            value={formatDateTime(item.favoriteTime)}
+            value={formatDateTime(s, item.favoriteTime, platform().clock.now())}
           />
         </Box>
         <Box data-note-block sx={block}>

@@ -198,7 +198,7 @@ export function MomentsScreen(props: MomentsScreenProps = {}) {
               sx={{ display: "flex", flexDirection: "column", alignItems: "center", p: 4, gap: 1 }}
             >
               <Image sx={{ fontSize: 48, color: "#9E9E9E" }} />
-              <Typography sx={{ color: tesselColors.hint }}>{s.momentsEmpty}</Typography>
+              <Typography sx={{ color: tesselColors.grey }}>{s.momentsEmpty}</Typography>
               <Button
                 startIcon={<Add />}
                 onClick={() => void openCreate()}

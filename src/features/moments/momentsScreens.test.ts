@@ -49,12 +49,9 @@ describe("relative times and tiles", () => {
     expect(_formatRelativeTime(s, new Date(now - ago), now)).toBe(text);
   });
 
-  it("seven days ago reads as the local month and day", () => {
+  it("seven days ago reads as the local date", () => {
     const then = new Date(now - 7 * 24 * 3_600_000);
-    const mm = String(then.getMonth() + 1).padStart(2, "0");
-    expect(_formatRelativeTime(s, then, now)).toBe(
-      `${mm}-${String(then.getDate()).padStart(2, "0")}`,
-    );
+    expect(_formatRelativeTime(s, then, now)).toBe(`${then.getMonth() + 1}/${then.getDate()}`);
   });
 
   it.each([

@@ -392,8 +392,7 @@ export function PostCard(props: PostCardProps) {
                     </Box>
                   </>
                 )}
-                {"："}
-                {comment.body}
+                {s.momentsCommentText(comment.body)}
               </Typography>
             ))}
           </Box>

@@ -581,7 +581,7 @@ describe("time labels, badges and muting", () => {
       "23:00 seen at 08:00 the next day",
       new Date(2026, 2, 6, 23, 0),
       new Date(2026, 2, 7, 8, 0),
-      "23:00",
+      "11:00 PM",
     ],
     ["25 hours earlier", new Date(2026, 2, 6, 7, 0), new Date(2026, 2, 7, 8, 0), "Yesterday"],
     [
@@ -591,9 +591,10 @@ describe("time labels, badges and muting", () => {
       "Thu",
     ],
     ["a week earlier", new Date(2026, 2, 7, 8, 0), new Date(2026, 2, 14, 8, 0), "3/7"],
+    ["in an earlier year", new Date(2025, 11, 20, 8, 0), new Date(2026, 0, 3, 8, 0), "2025/12/20"],
     ["more than a day ahead", new Date(2026, 2, 9, 9, 0), new Date(2026, 2, 7, 8, 0), "Mon"],
   ])("%s", (_name, time, now, label) => {
-    expect(formatTime(time.getTime(), now.getTime(), S)).toBe(label);
+    expect(formatTime(time.getTime(), now.getTime(), S).replace(/\s/g, " ")).toBe(label);
   });
 
   it("an invitation without events shows the current time and a badge of 1", () => {

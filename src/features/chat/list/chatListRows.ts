@@ -9,6 +9,7 @@ import {
 } from "matrix-js-sdk";
 import type { S } from "../../../l10n/app_localizations";
 import { coverSpoilers, spoilerRanges } from "../../../core/utils/spoilers";
+import { formatDate, formatTimeOfDay } from "../../../l10n/timeFormat";
 
 /** The room tag of a pinned chat. */
 export const FAVOURITE_TAG = "m.favourite";
@@ -509,15 +510,13 @@ export function rowTime(room: Room, now: number, last = lastEventOf(room)): numb
   return room.getMyMembership() === "invite" ? now : null;
 }
 
-const pad = (n: number) => String(n).padStart(2, "0");
-
 /** The row's time label: time of day, yesterday, weekday, or month/day after a week. */
 export function formatTime(time: number, now: number, s: S): string {
   const date = new Date(time);
   const periods = Math.trunc((now - time) / DAY_MS);
-  if (periods === 0) return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  if (periods === 0) return formatTimeOfDay(s, date);
   if (periods === 1) return s.chatListDemoTimeYesterday;
-  if (periods >= 7) return `${date.getMonth() + 1}/${date.getDate()}`;
+  if (periods >= 7) return formatDate(s, date, now);
   return s[WEEKDAYS[date.getDay()]!];
 }
 

@@ -21,7 +21,7 @@ import { useEffect, useState } from "react";
 import { CallService } from "../../../../core/services/callService";
 import { EphemeralService } from "../../../../core/services/ephemeralService";
 import { readDiceContent } from "../../../../core/utils/diceMessage";
-import type { S } from "../../../../l10n/app_localizations";
+import { useS, type S } from "../../../../l10n/app_localizations";
 import { CachedAvatar } from "../../../../ui/components/cachedAvatar";
 import { tesselColors } from "../../../../ui/theme/tesselTheme";
 import { callSummaryText } from "../../chatRoomFormat";
@@ -174,12 +174,13 @@ function ContactCard({ state, meta }: { state: _ChatRoomScreenState; meta: Messa
 }
 
 function AutoDeleteLine({ meta }: { meta: MessageMetadata }) {
+  const s = useS();
   const seconds = typeof meta["deleteAfterSeconds"] === "number" ? meta["deleteAfterSeconds"] : 0;
   return (
     <Box data-auto-delete sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: "4px" }}>
       <Timer sx={{ fontSize: 12, color: grey[700] }} aria-hidden />
       <Typography sx={{ fontSize: 11, color: grey[700] }}>
-        {EphemeralService.getAutoDeleteText(seconds)}
+        {EphemeralService.getAutoDeleteText(seconds, s)}
       </Typography>
     </Box>
   );

@@ -458,7 +458,12 @@ function AttachmentMenu({
   );
   const group = state._directPartner === null;
   return (
-    <Drawer anchor="bottom" open={open} onClose={() => openSheet(null)}>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => openSheet(null)}
+      slotProps={{ paper: { "aria-label": s.chatRoomAttachmentMenu } }}
+    >
       <List
         component="div"
         data-attachment-menu

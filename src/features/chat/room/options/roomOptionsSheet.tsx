@@ -249,7 +249,7 @@ function SheetEntries({ state }: { state: _ChatRoomScreenState }) {
         subtitle={
           autoDelete < 1
             ? s.chatRoomAutoDeleteOff
-            : s.chatRoomAutoDeleteAfter(EphemeralService.getAutoDeleteText(autoDelete))
+            : s.chatRoomAutoDeleteAfter(EphemeralService.getAutoDeleteText(autoDelete, s))
         }
         chevron
         onTap={() => void options._showAutoDeleteSettings()}
