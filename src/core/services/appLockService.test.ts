@@ -4,6 +4,7 @@ import { BiometricError } from "../../platform/biometrics";
 import { createNodePlatform, makeTempRoot, type NodePlatform } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { EncryptionService } from "../security/encryptionService";
+import { parseSlotRecord } from "../security/pinSlots";
 import { setLogSink } from "../utils/log";
 import {
   APP_LOCK_PREFS,
@@ -126,19 +127,18 @@ describe("the lock decision", () => {
 });
 
 describe("the PIN", () => {
-  it("is stored only as a versioned scrypt verifier under a fresh salt, never in the clear", async () => {
+  it("binds the store to itself: no verifier and no PIN in the store, only a slot record", async () => {
     expect(await lock.hasPinCode()).toBe(false);
     await lock.setPinCode("482915");
-    const hash = await secure(APP_LOCK_SECURE.pinHash);
-    const salt = await secure(APP_LOCK_SECURE.pinSalt);
-    expect(hash).toMatch(/^\$scrypt\$ln=14,r=8,p=1\$[A-Za-z0-9+/]{43}=$/);
-    expect(salt).toMatch(/^[A-Za-z0-9+/]{22}==$/);
-    const everything = JSON.stringify(await node.secureStorage.readAll());
+    expect(await secure(APP_LOCK_SECURE.pinHash)).toBeNull();
+    expect(await secure(APP_LOCK_SECURE.pinSalt)).toBeNull();
+    const record = parseSlotRecord(await node.secureStorage.readSlotRecord());
+    expect(record?.slots).toHaveLength(4);
+    const everything = JSON.stringify(await node.secureStorage.readAll()) + JSON.stringify(record);
     expect(everything).not.toContain("482915");
     expect(await lock.hasPinCode()).toBe(true);
-    await lock.setPinCode("482915");
-    expect(await secure(APP_LOCK_SECURE.pinSalt)).not.toBe(salt);
-    expect(await secure(APP_LOCK_SECURE.pinHash)).not.toBe(hash);
+    expect(await lock.verifyPinCode("482915")).toBe(true);
+    expect(await lock.verifyPinCode("482916")).toBe(false);
   });
 
   it("with none stored, every check is false and counts nothing", async () => {
@@ -206,7 +206,7 @@ describe("the PIN", () => {
     expect(await secure(APP_LOCK_SECURE.failCount)).toBe("3");
   });
 
-  it("an older iterated-SHA-256 verifier still opens, and is replaced by a scrypt one", async () => {
+  it("an older iterated-SHA-256 verifier still opens, and gives way to the slot record", async () => {
     const salt = EncryptionService.instance.generateSalt();
     const old = EncryptionService.instance.hashPassword("135792", salt);
     await node.secureStorage.write(APP_LOCK_SECURE.pinHash, old);
@@ -214,7 +214,8 @@ describe("the PIN", () => {
     expect(await lock.verifyPinCode("135790")).toBe(false);
     expect(await secure(APP_LOCK_SECURE.pinHash)).toBe(old);
     expect(await lock.verifyPinCode("135792")).toBe(true);
-    expect(await secure(APP_LOCK_SECURE.pinHash)).toMatch(/^\$scrypt\$/);
+    expect(await secure(APP_LOCK_SECURE.pinHash)).toBeNull();
+    expect(await node.secureStorage.readSlotRecord()).not.toBeNull();
     expect(await lock.verifyPinCode("135792")).toBe(true);
   });
 
@@ -235,7 +236,7 @@ describe("the PIN", () => {
     await node.secureStorage.write(APP_LOCK_SECURE.legacyPin, "975310");
     await lock.init();
     expect(await secure(APP_LOCK_SECURE.legacyPin)).toBeNull();
-    expect(await secure(APP_LOCK_SECURE.pinHash)).toMatch(/^\$scrypt\$/);
+    expect(await node.secureStorage.readSlotRecord()).not.toBeNull();
     expect(JSON.stringify(await node.secureStorage.readAll())).not.toContain("975310");
     expect(await lock.verifyPinCode("975310")).toBe(true);
   });

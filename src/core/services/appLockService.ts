@@ -1,14 +1,10 @@
 import type { S } from "../../l10n/app_localizations";
 import { BiometricError, type BiometricKind } from "../../platform/biometrics";
 import { platform } from "../../platform/platform";
+import { AtRestLock, type AtRestOutcome } from "../security/atRestLock";
 import { EncryptionService } from "../security/encryptionService";
 import { PlatformSecureStorage } from "../security/platformSecureStorage";
-import {
-  constantTimeEquals,
-  hashPinLike,
-  isLegacyPinHash,
-  newPinVerifier,
-} from "../security/pinVerifier";
+import { constantTimeEquals, hashPinLike } from "../security/pinVerifier";
 import { describeError, log } from "../utils/log";
 import { singleton } from "../utils/singleton";
 
@@ -25,6 +21,14 @@ export const APP_LOCK_PREFS = {
   delay: "app_lock_delay",
   onScreenOff: "app_lock_on_screen_off",
 } as const;
+
+/** The settings kept behind the binding once the store is bound to a PIN (same key names). */
+const BOUND_SETTINGS = [
+  APP_LOCK_PREFS.type,
+  APP_LOCK_PREFS.biometric,
+  APP_LOCK_PREFS.delay,
+  APP_LOCK_PREFS.onScreenOff,
+] as const;
 
 /** Secure-storage keys of the app lock's PIN. */
 export const APP_LOCK_SECURE = {
@@ -73,6 +77,8 @@ export class AppLockService {
   private _init: Promise<void> | null = null;
   /** Serialises the failure counter's read-modify-write between concurrent checks. */
   private _counterQueue: Promise<unknown> = Promise.resolve();
+  /** Misses counted while the store could not be read (before a slot opened it). */
+  private _sealedFailures = 0;
 
   /**
    * Whether lock decisions are off: a caller that set it (around its own system prompt) holds
@@ -180,38 +186,82 @@ export class AppLockService {
   }
 
   /**
-   * Checks the app-lock PIN. A match clears the failure counter (and replaces a verifier of an
-   * older form); a miss adds one to the counter, which survives restarts, and from the 5th
-   * consecutive miss on waits 2, 4, 8, 16, 32 and then 60 s before answering. Without any PIN
-   * stored every check answers false and counts nothing. Storage failures reach the caller.
+   * Checks the app-lock PIN. A match clears the failure counter; a miss adds one to the
+   * counter, which survives restarts, and from the 5th consecutive miss on waits 2, 4, 8, 16,
+   * 32 and then 60 s before answering. Without any PIN stored every check answers false and
+   * counts nothing. Storage failures reach the caller.
+   *
+   * A store bound to the PIN and not yet opened in this run (a cold start) is opened by the
+   * PIN's slot; a running app checks against the PIN it remembers. A PIN still kept as a
+   * verifier (an install from before the binding, or one that a wipe replaced) binds the store
+   * to itself when it matches.
    */
   async verifyPinCode(pin: string): Promise<boolean> {
+    const atRest = AtRestLock.instance;
+    if (await atRest.isSealed()) {
+      if ((await atRest.openWithPin(pin)) === "real") return this._matched();
+      await this._countFailure();
+      return false;
+    }
     await this.init();
     const stored = await this._stored();
-    if (!stored) {
-      const plain = await this._secure.read(APP_LOCK_SECURE.legacyPin);
-      if (!plain) return false;
-      if (constantTimeEquals(plain, pin)) {
+    if (stored) {
+      await EncryptionService.instance.init();
+      const [computed] = await hashPinLike(pin, [stored]);
+      if (computed != null && constantTimeEquals(computed, stored.hash)) {
         await this.setPinCode(pin);
         return true;
       }
       await this._countFailure();
       return false;
     }
-    await EncryptionService.instance.init();
-    const [computed] = await hashPinLike(pin, [stored]);
-    if (computed != null && constantTimeEquals(computed, stored.hash)) {
-      if (isLegacyPinHash(stored.hash)) await this.setPinCode(pin);
-      else await this._secure.delete(APP_LOCK_SECURE.failCount).catch(() => undefined);
+    if (await atRest.isBound()) {
+      const profile = await atRest.openProfile();
+      const kind = await atRest.checkWarm(pin);
+      // A run that the decoy PIN opened knows only the decoy values: its PIN unlocks it again.
+      if ((profile === "real" && kind === "real") || (profile === "decoy" && kind === "decoy")) {
+        return this._matched();
+      }
+      await this._countFailure();
+      return false;
+    }
+    const plain = await this._secure.read(APP_LOCK_SECURE.legacyPin);
+    if (!plain) return false;
+    if (constantTimeEquals(plain, pin)) {
+      await this.setPinCode(pin);
       return true;
     }
     await this._countFailure();
     return false;
   }
 
-  /** Adds one failed check to the stored counter, then waits out its delay. */
+  private async _matched(): Promise<true> {
+    await this._secure.delete(APP_LOCK_SECURE.failCount).catch(() => undefined);
+    return true;
+  }
+
+  /** Whether the data at rest waits for a slot to open it (a cold start with the lock on). */
+  isSealedAtRest(): Promise<boolean> {
+    return AtRestLock.instance.isSealed();
+  }
+
+  /**
+   * A cold start's PIN: which slot it opened (the store is then open with that slot's values),
+   * or "invalid". The PIN's check that follows (`verifyPinCode`) reuses this answer.
+   */
+  openAtRest(pin: string): Promise<AtRestOutcome> {
+    return AtRestLock.instance.openWithPin(pin);
+  }
+
+  /**
+   * Adds one failed check to the stored counter, then waits out its delay. While the store
+   * waits for a slot (a cold start) the stored counter cannot be read; the misses of this run
+   * are counted in memory then.
+   */
   private async _countFailure(): Promise<void> {
+    const sealed = await AtRestLock.instance.isSealed();
     const count = this._counterQueue.then(async () => {
+      if (sealed) return ++this._sealedFailures;
       let previous = 0;
       try {
         const text = await this._secure.read(APP_LOCK_SECURE.failCount);
@@ -230,15 +280,21 @@ export class AppLockService {
   }
 
   /**
-   * Stores a new PIN: a fresh salt and verifier, the failure counter cleared, and every older
-   * copy (the preferences' pair, the plain PIN) removed. Length and digits are the entry
-   * screens' concern.
+   * Stores a new PIN: the store is bound to it (its real slot written anew; see `AtRestLock`),
+   * the lock's settings move behind the binding, the failure counter is cleared, and every
+   * older copy (a verifier in either store, the plain PIN) is removed. Length and digits are
+   * the entry screens' concern.
    */
   async setPinCode(pin: string): Promise<void> {
     await EncryptionService.instance.init();
-    const verifier = await newPinVerifier(pin);
-    await this._secure.write(APP_LOCK_SECURE.pinHash, verifier.hash);
-    await this._secure.write(APP_LOCK_SECURE.pinSalt, verifier.salt);
+    await AtRestLock.instance.setRealPin(pin);
+    for (const key of BOUND_SETTINGS) {
+      const text = await this._prefText(key);
+      if (text !== null) await this._secure.write(key, text);
+      await this._prefs.remove(key).catch(() => undefined);
+    }
+    await this._secure.delete(APP_LOCK_SECURE.pinHash);
+    await this._secure.delete(APP_LOCK_SECURE.pinSalt);
     await this._secure.delete(APP_LOCK_SECURE.failCount).catch(() => undefined);
     await this._prefs.remove(APP_LOCK_SECURE.pinHash).catch(() => undefined);
     await this._prefs.remove(APP_LOCK_SECURE.pinSalt).catch(() => undefined);
@@ -246,6 +302,9 @@ export class AppLockService {
   }
 
   async hasPinCode(): Promise<boolean> {
+    const atRest = AtRestLock.instance;
+    if (await atRest.isBound()) return true;
+    if (await atRest.hasParked()) return true;
     if (await this._secure.read(APP_LOCK_SECURE.pinHash)) return true;
     if (await this._prefs.getString(APP_LOCK_SECURE.pinHash)) return true;
     return !!(await this._secure.read(APP_LOCK_SECURE.legacyPin));
@@ -257,50 +316,94 @@ export class AppLockService {
     await this._secure.delete(APP_LOCK_SECURE.pinHash);
     await this._secure.delete(APP_LOCK_SECURE.pinSalt);
     await this._secure.delete(APP_LOCK_SECURE.legacyPin);
+    await AtRestLock.instance.reset();
+    for (const key of BOUND_SETTINGS) await this._secure.delete(key).catch(() => undefined);
     this.isUnlocked = true;
   }
 
+  /**
+   * Whether the lock is on: always while the store is bound to a PIN (no setting can say
+   * otherwise), else the stored switch (a biometric lock without a PIN).
+   */
   async isLockEnabled(): Promise<boolean> {
+    if (await AtRestLock.instance.isBound()) return true;
     return (await this._prefs.getBool(APP_LOCK_PREFS.enabled)) ?? false;
   }
 
+  /** Switching off unbinds the store (the PINs kept for later); switching on binds it again. */
   async setLockEnabled(on: boolean): Promise<void> {
+    if (on) await AtRestLock.instance.unpark();
+    else await AtRestLock.instance.park();
     await this._prefs.set(APP_LOCK_PREFS.enabled, on);
     if (!on) this.isUnlocked = true;
   }
 
+  /**
+   * One of the lock's settings: behind the binding while the store is bound (unreadable, so
+   * the default, before a slot opened it), else in the preferences.
+   */
+  private async _setting(key: string): Promise<string | null> {
+    const atRest = AtRestLock.instance;
+    if (await atRest.isBound()) {
+      if ((await atRest.openProfile()) === null) return null;
+      return this._secure.read(key);
+    }
+    return this._prefText(key);
+  }
+
+  /** A preference of any kind as text (a switch "true" or "false", a number in decimals). */
+  private async _prefText(key: string): Promise<string | null> {
+    const [text, flag, number] = await Promise.all([
+      this._prefs.getString(key),
+      this._prefs.getBool(key),
+      this._prefs.getInt(key),
+    ]);
+    return text ?? (flag ?? number)?.toString() ?? null;
+  }
+
+  private async _setSetting(key: string, value: string | boolean | number): Promise<void> {
+    if (await AtRestLock.instance.isBound()) await this._secure.write(key, String(value));
+    else await this._prefs.set(key, value);
+  }
+
+  private async _flag(key: string, fallback: boolean): Promise<boolean> {
+    const text = await this._setting(key);
+    return text === "true" ? true : text === "false" ? false : fallback;
+  }
+
   async getLockType(): Promise<LockType> {
-    const name = await this._prefs.getString(APP_LOCK_PREFS.type);
+    const name = await this._setting(APP_LOCK_PREFS.type);
     return LOCK_TYPES.find((type) => type === name) ?? "none";
   }
 
   async setLockType(type: LockType): Promise<void> {
-    await this._prefs.set(APP_LOCK_PREFS.type, type);
+    await this._setSetting(APP_LOCK_PREFS.type, type);
   }
 
   async isBiometricEnabled(): Promise<boolean> {
-    return (await this._prefs.getBool(APP_LOCK_PREFS.biometric)) ?? false;
+    return this._flag(APP_LOCK_PREFS.biometric, false);
   }
 
   async setBiometricEnabled(on: boolean): Promise<void> {
-    await this._prefs.set(APP_LOCK_PREFS.biometric, on);
+    await this._setSetting(APP_LOCK_PREFS.biometric, on);
   }
 
   /** The background time-out in seconds; 0 means none. */
   async getAutoLockDelay(): Promise<number> {
-    return (await this._prefs.getInt(APP_LOCK_PREFS.delay)) ?? 0;
+    const seconds = Number.parseInt((await this._setting(APP_LOCK_PREFS.delay)) ?? "", 10);
+    return Number.isFinite(seconds) ? seconds : 0;
   }
 
   async setAutoLockDelay(seconds: number): Promise<void> {
-    await this._prefs.set(APP_LOCK_PREFS.delay, seconds);
+    await this._setSetting(APP_LOCK_PREFS.delay, seconds);
   }
 
   async isLockOnScreenOffEnabled(): Promise<boolean> {
-    return (await this._prefs.getBool(APP_LOCK_PREFS.onScreenOff)) ?? true;
+    return this._flag(APP_LOCK_PREFS.onScreenOff, true);
   }
 
   async setLockOnScreenOffEnabled(on: boolean): Promise<void> {
-    await this._prefs.set(APP_LOCK_PREFS.onScreenOff, on);
+    await this._setSetting(APP_LOCK_PREFS.onScreenOff, on);
   }
 
   async canUseBiometrics(): Promise<boolean> {
