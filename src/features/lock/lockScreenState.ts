@@ -32,6 +32,8 @@ export interface LockScreenDeps {
     | "authenticateWithBiometrics"
     | "verifyPinCode"
     | "setUnlocked"
+    | "isSealedAtRest"
+    | "openAtRest"
   >;
   decoy: Pick<
     DecoyModeService,
@@ -204,8 +206,16 @@ export class _LockScreenState extends ScreenState {
     this.deps.vibrate(HAPTIC_LIGHT);
   }
 
-  /** Which special PIN this is; falls back to the decoy service's own check on any doubt. */
+  /**
+   * Which special PIN this is; falls back to the decoy service's own check on any doubt. At a
+   * cold start, while the data at rest waits for a slot, the slot that the PIN opens answers
+   * (the real PIN's slot answers `invalid` here, and its check that follows passes at once).
+   */
   async _checkSpecialPin(pin: string): Promise<PinMode> {
+    if (await this.deps.appLock.isSealedAtRest().catch(() => false)) {
+      const outcome = await this.deps.appLock.openAtRest(pin);
+      return outcome === "decoy" || outcome === "panic" ? outcome : "invalid";
+    }
     if (this._prefetch) await within(this._prefetch, LOCK_SCREEN_WAITS.prefetch, undefined);
     const panic = this._panic;
     const decoy = this._decoy;
