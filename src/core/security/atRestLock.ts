@@ -69,6 +69,8 @@ export class AtRestLock {
   private readonly _fingerprintKey = this._random();
   private _opener: { kind: "real" | "decoy"; tag: Uint8Array } | null = null;
   private _lastCold: { tag: Uint8Array; outcome: Promise<AtRestOutcome> } | null = null;
+  /** A PIN's slot opened the store in this run (not a binding made in it). */
+  openedBySlot = false;
   /** The store the remembered state belongs to (a platform installed anew starts afresh). */
   private _store: SecureStoragePort | null = null;
 
@@ -79,6 +81,7 @@ export class AtRestLock {
       this._realKey = null;
       this._opener = null;
       this._lastCold = null;
+      this.openedBySlot = false;
     }
     return store;
   }
@@ -162,6 +165,7 @@ export class AtRestLock {
       await this._port.open("real", slot.key);
       this._realKey = slot.key;
       this._opener = { kind: "real", tag };
+      this.openedBySlot = true;
       return "real";
     }
     if (slot.kind === "panic") {
@@ -172,6 +176,7 @@ export class AtRestLock {
     }
     await this._port.open("decoy", slot.key);
     this._opener = { kind: "decoy", tag };
+    this.openedBySlot = true;
     return slot.kind;
   }
 

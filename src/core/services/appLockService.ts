@@ -240,6 +240,11 @@ export class AppLockService {
     return true;
   }
 
+  /** Whether a PIN's slot opened the data at rest in this run (the cold start's lock screen). */
+  get passedAtColdStart(): boolean {
+    return AtRestLock.instance.openedBySlot;
+  }
+
   /** Whether the data at rest waits for a slot to open it (a cold start with the lock on). */
   isSealedAtRest(): Promise<boolean> {
     return AtRestLock.instance.isSealed();
