@@ -21,6 +21,8 @@ async function storedState(page: Page): Promise<{
   keyOnDevice: boolean;
   slotRecord: boolean;
   sealedValues: number;
+  /** The names the sealed values are stored under. */
+  names: string;
   preferences: string;
 }> {
   return page.evaluate(async () => {
@@ -39,6 +41,7 @@ async function storedState(page: Page): Promise<{
       keyOnDevice: (await get("meta", (s) => s.get("wrap-key"))) !== undefined,
       slotRecord: (await get("meta", (s) => s.get("slots"))) !== undefined,
       sealedValues: await get("values", (s) => s.count()),
+      names: JSON.stringify(await get("values", (s) => s.getAllKeys())),
       preferences: JSON.stringify({ ...localStorage }),
     };
     db.close();
@@ -107,16 +110,17 @@ describe("data at rest bound to the app-lock PIN, against a copied browser profi
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function open(dir: string): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await launchPersistentChromium(dir);
+  /** A fresh copy of the user's profile opened on the app's origin, at its lock screen. */
+  async function openCopyAtLock(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await launchPersistentChromium(copyOf(original));
     const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(app.url);
+    await lockScreen(page).waitFor({ timeout: 60_000 });
     return { context, page };
   }
 
   it("a copy whose lock settings are flipped off still asks for the PIN, and holds no key, password or chat in the open", async () => {
-    const { context, page } = await open(copyOf(original));
-    await page.goto(app.url);
-    await lockScreen(page).waitFor({ timeout: 60_000 });
+    const { context, page } = await openCopyAtLock();
     await page.evaluate(() => {
       for (const [key, value] of Object.entries({
         app_lock_enabled: false,
@@ -135,6 +139,8 @@ describe("data at rest bound to the app-lock PIN, against a copied browser profi
     const state = await storedState(page);
     expect(state.keyOnDevice).toBe(false);
     expect(state.preferences).not.toContain(user.password);
+    // The names of the sealed values say nothing either (no account tag, no key's name).
+    expect(state.names).not.toMatch(/acct_|database_encryption_key|password/);
     // A wrong PIN opens nothing.
     await typePin(page, "135790");
     await page.getByText("Wrong PIN, please retry").waitFor({ timeout: 30_000 });
@@ -143,9 +149,7 @@ describe("data at rest bound to the app-lock PIN, against a copied browser profi
   }, 180_000);
 
   it("a copy whose slot record is deleted loses the data instead of opening it", async () => {
-    const { context, page } = await open(copyOf(original));
-    await page.goto(app.url);
-    await lockScreen(page).waitFor({ timeout: 60_000 });
+    const { context, page } = await openCopyAtLock();
     await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open("velmora-secure-storage");
@@ -173,9 +177,7 @@ describe("data at rest bound to the app-lock PIN, against a copied browser profi
   }, 180_000);
 
   it("the right PIN at a cold start of a copy opens the chats", async () => {
-    const { context, page } = await open(copyOf(original));
-    await page.goto(app.url);
-    await lockScreen(page).waitFor({ timeout: 60_000 });
+    const { context, page } = await openCopyAtLock();
     await typePin(page, PIN);
     await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 90_000 });
     await page.getByText(ROOM).first().waitFor({ timeout: 60_000 });
