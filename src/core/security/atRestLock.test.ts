@@ -73,7 +73,12 @@ describe("the slot record at a cold start", () => {
     expect(await node.secureStorage.readAll()).toEqual({});
     expect(await lock.verifyPinCode(DECOY)).toBe(true);
     expect(await lock.verifyPinCode(REAL)).toBe(false);
-  }, 60_000);
+    // A PIN set in this run (or moved over by a wipe) is kept among the decoy values.
+    await lock.setPinCode("913572");
+    expect(await lock.verifyPinCode("913572")).toBe(true);
+    restart();
+    expect(await AtRestLock.instance.openWithPin("913572")).toBe("invalid");
+  }, 90_000);
 
   it("the panic PIN destroys the real values for good; the decoy PIN still opens its values", async () => {
     await setUpThreePins();

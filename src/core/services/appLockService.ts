@@ -4,7 +4,12 @@ import { platform } from "../../platform/platform";
 import { AtRestLock, type AtRestOutcome } from "../security/atRestLock";
 import { EncryptionService } from "../security/encryptionService";
 import { PlatformSecureStorage } from "../security/platformSecureStorage";
-import { constantTimeEquals, hashPinLike } from "../security/pinVerifier";
+import {
+  constantTimeEquals,
+  hashPinLike,
+  isLegacyPinHash,
+  newPinVerifier,
+} from "../security/pinVerifier";
 import { describeError, log } from "../utils/log";
 import { singleton } from "../utils/singleton";
 
@@ -209,8 +214,11 @@ export class AppLockService {
       await EncryptionService.instance.init();
       const [computed] = await hashPinLike(pin, [stored]);
       if (computed != null && constantTimeEquals(computed, stored.hash)) {
-        await this.setPinCode(pin);
-        return true;
+        // A run on the decoy values keeps its PIN as a verifier (it cannot write slots).
+        if (isLegacyPinHash(stored.hash) || (await atRest.openProfile()) === "real") {
+          await this.setPinCode(pin);
+        }
+        return this._matched();
       }
       await this._countFailure();
       return false;
@@ -292,6 +300,15 @@ export class AppLockService {
    */
   async setPinCode(pin: string): Promise<void> {
     await EncryptionService.instance.init();
+    if ((await AtRestLock.instance.openProfile()) === "decoy") {
+      // A run that the decoy or panic PIN opened sees only the decoy values and cannot write
+      // slots: its PIN is kept there as a verifier, as costly to attack as a slot.
+      const verifier = await newPinVerifier(pin);
+      await this._secure.write(APP_LOCK_SECURE.pinHash, verifier.hash);
+      await this._secure.write(APP_LOCK_SECURE.pinSalt, verifier.salt);
+      await this._secure.delete(APP_LOCK_SECURE.failCount).catch(() => undefined);
+      return;
+    }
     await AtRestLock.instance.setRealPin(pin);
     for (const key of BOUND_SETTINGS) {
       const text = await this._prefText(key);
