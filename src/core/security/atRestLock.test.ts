@@ -109,6 +109,21 @@ describe("the slot record at a cold start", () => {
   }, 60_000);
 });
 
+describe("the special PINs in a running app", () => {
+  it("one derivation tells them by their slots; a kind without a slot leaves it to the verifiers", async () => {
+    await new AppLockService().setPinCode(REAL);
+    await DecoyModeService.instance.setDecoyPin(DECOY);
+    const atRest = AtRestLock.instance;
+    expect(await atRest.specialKindOf(DECOY, ["decoy"])).toBe("decoy");
+    expect(await atRest.specialKindOf(REAL, ["decoy"])).toBe("invalid");
+    expect(await atRest.specialKindOf(DECOY, ["panic", "decoy"])).toBeNull();
+    await DecoyModeService.instance.setPanicPin(PANIC);
+    expect(await atRest.specialKindOf(PANIC, ["panic", "decoy"])).toBe("panic");
+    await DecoyModeService.instance.removePanicPin();
+    expect(await atRest.specialKindOf(PANIC, ["decoy"])).toBe("invalid");
+  }, 60_000);
+});
+
 describe("the record's form", () => {
   it("has slots of one size and shape, whatever number of PINs is set", async () => {
     await new AppLockService().setPinCode(REAL);

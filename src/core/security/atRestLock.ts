@@ -141,6 +141,25 @@ export class AtRestLock {
   }
 
   /**
+   * The warm check of the special PINs by their slots: one derivation tries every slot, where
+   * the PINs' verifiers would cost one derivation each. Null when the slots cannot answer for
+   * every kind in `kinds` (the store is not bound, the real values are not open, or a kind has
+   * no slot yet); a match of the real slot answers "invalid" (it is no special PIN).
+   */
+  async specialKindOf(
+    pin: string,
+    kinds: readonly ("decoy" | "panic")[],
+  ): Promise<"decoy" | "panic" | "invalid" | null> {
+    if (!(await this.isBound()) || (await this._port.openProfile()) !== "real") return null;
+    const [record, positions] = await Promise.all([this.record(), this._positions()]);
+    if (!record || !positions || !kinds.every((kind) => positions.used.includes(kind))) {
+      return null;
+    }
+    const slot = openSlot(record, await deriveSlotKey(pin, record.salt, record.kdf));
+    return slot?.kind === "decoy" || slot?.kind === "panic" ? slot.kind : "invalid";
+  }
+
+  /**
    * The cold check: derives the slot key of `pin` once, tries every slot and opens the store
    * with the key of the slot that opened. The panic slot also destroys the real values (and the
    * real and panic slots) before it opens the decoy values. The same PIN asked again while its

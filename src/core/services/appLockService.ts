@@ -253,6 +253,17 @@ export class AppLockService {
     return AtRestLock.instance.openedBySlot;
   }
 
+  /**
+   * Which special PIN `pin` is, by the slots of the data at rest (one derivation for all); null
+   * when the slots cannot tell for every kind in `kinds`, and the verifiers must.
+   */
+  specialPinBySlot(
+    pin: string,
+    kinds: readonly ("decoy" | "panic")[],
+  ): Promise<"decoy" | "panic" | "invalid" | null> {
+    return AtRestLock.instance.specialKindOf(pin, kinds);
+  }
+
   /** Whether the data at rest waits for a slot to open it (a cold start with the lock on). */
   isSealedAtRest(): Promise<boolean> {
     return AtRestLock.instance.isSealed();

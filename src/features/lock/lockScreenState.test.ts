@@ -24,6 +24,8 @@ interface Scenario {
   wipeLevel?: PanicWipeLevel;
   /** A cold start: the data at rest waits for one of these PINs' slots. */
   coldSlots?: Record<string, AtRestOutcome>;
+  /** The running app's slots answer for the special PINs. */
+  warmSlots?: Record<string, "decoy" | "panic">;
 }
 
 /** A lock screen over recording services. */
@@ -55,6 +57,11 @@ function lockScreen(scenario: Scenario = {}) {
       },
       setUnlocked: (on) => calls.push(`unlocked ${on}`),
       isSealedAtRest: async () => sealed,
+      specialPinBySlot: async (pin, kinds) => {
+        if (!scenario.warmSlots) return null;
+        calls.push(`slots ${pin} ${kinds.join(",")}`);
+        return scenario.warmSlots[pin] ?? "invalid";
+      },
       openAtRest: async (pin) => {
         calls.push(`open ${pin}`);
         const outcome = scenario.coldSlots?.[pin] ?? "invalid";
@@ -170,6 +177,23 @@ describe("the lock screen", () => {
       const routed = screen.calls.filter((c) => /^(open|verify|decoy mode|wipe|checkPin)/.test(c));
       expect(routed).toEqual(expected);
       expect(screen.unlocked()).toBe(unlocked);
+    }
+  });
+
+  it("a running app asks the slots once for both special PINs before their verifiers", async () => {
+    const panic = await newPinVerifier("505050");
+    const decoyPin = await newPinVerifier("606060");
+    const warmSlots = { "505050": "panic", "606060": "decoy" } as const;
+    const cases: [string, string[]][] = [
+      ["606060", ["slots 606060 panic,decoy", "decoy mode"]],
+      ["505050", ["slots 505050 panic,decoy", "wipe", "decoy mode"]],
+      ["482915", ["slots 482915 panic,decoy", "verify 482915"]],
+    ];
+    for (const [pin, expected] of cases) {
+      const screen = lockScreen({ panic, decoyPin, warmSlots });
+      await screen.type(pin);
+      const routed = screen.calls.filter((c) => /^(slots|verify|decoy mode|wipe|checkPin)/.test(c));
+      expect(routed).toEqual(expected);
     }
   });
 

@@ -34,6 +34,7 @@ export interface LockScreenDeps {
     | "setUnlocked"
     | "isSealedAtRest"
     | "openAtRest"
+    | "specialPinBySlot"
   >;
   decoy: Pick<
     DecoyModeService,
@@ -220,6 +221,9 @@ export class _LockScreenState extends ScreenState {
     const panic = this._panic;
     const decoy = this._decoy;
     if (!this._prefetchOk || (!panic && !decoy)) return this.deps.decoy.checkPin(pin);
+    const kinds = [panic && ("panic" as const), decoy && ("decoy" as const)].filter((k) => !!k);
+    const bySlot = await this.deps.appLock.specialPinBySlot(pin, kinds).catch(() => null);
+    if (bySlot) return bySlot;
     try {
       const stored = [panic, decoy].filter((entry) => entry !== null);
       const hashes = await _hashPinWithSalts(pin, stored);
