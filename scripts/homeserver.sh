@@ -10,6 +10,10 @@
 # Settings (environment):
 #   VELMORA_HS_CACHE  where the root and the server's data live (default: ~/.cache/velmora-homeserver)
 #   VELMORA_HS_PORT   the client API port (default: 8008)
+#   VELMORA_TURN_PORT the port of the TURN relay started beside it (default: the client port + 470)
+#
+# The port, the pid files and the TURN settings are applied at every start, so a second server
+# from a copied cache runs on its own port beside the first.
 set -euo pipefail
 
 CACHE="${VELMORA_HS_CACHE:-${HOME:-/root}/.cache/velmora-homeserver}"
@@ -20,10 +24,15 @@ DATA="$ROOT/data"
 # what earlier runs left only makes the server slower).
 STATE="$DATA/state"
 LOG="$CACHE/homeserver.log"
-PIDFILE="$CACHE/homeserver.pid"
+PIDFILE="$CACHE/homeserver-$PORT.pid"
+TURN_PORT="${VELMORA_TURN_PORT:-$((PORT + 470))}"
+TURN_PIDFILE="$CACHE/turnserver-$TURN_PORT.pid"
+TURN_LOG="$CACHE/turnserver.log"
+# The relay's shared secret: made once per cache, never written into the script.
+TURN_SECRET_FILE="$CACHE/turn.secret"
 URL="http://127.0.0.1:$PORT"
 # Bump when the generated configuration below changes, so cached data is configured again.
-CONFIG_VERSION=7
+CONFIG_VERSION=8
 
 die() { echo "homeserver: $*" >&2; exit 1; }
 say() { echo "homeserver: $*" >&2; }
@@ -114,7 +123,6 @@ limit = "\n".join(f"""{name}:
   per_second: 1000
   burst_count: 1000""" for name in [
     "rc_message", "rc_registration", "rc_joins_per_room", "rc_3pid_validation",
-    "rc_invites_per_room", "rc_invites_per_user", "rc_invites_per_issuer",
     "rc_admin_redaction", "rc_key_requests", "rc_room_creation", "rc_reports",
     "rc_presence_per_user", "rc_delayed_event_mgmt",
 ])
@@ -145,7 +153,22 @@ user_directory:
 # Tokens that come with a refresh token expire quickly, so tests can see soft logouts; the app
 # itself asks for no refresh token, and its tokens do not expire.
 refreshable_access_token_lifetime: 6s
+# A signed-in device may hand a single-use login token to a new device (sign-in by QR code).
+login_via_existing_session:
+  enabled: true
+  require_ui_auth: true
+  token_timeout: 5m
 {limit}
+rc_invites:
+  per_room:
+    per_second: 1000
+    burst_count: 1000
+  per_user:
+    per_second: 1000
+    burst_count: 1000
+  per_issuer:
+    per_second: 1000
+    burst_count: 1000
 rc_login:
   address:
     per_second: 1000
@@ -185,11 +208,75 @@ PY
   echo "$CONFIG_VERSION" >"$DATA/.configured"
 }
 
+# The settings that belong to this start rather than to the cached data: the client port and
+# the TURN relay's address and secret, rewritten in the configuration every time.
+apply_start_settings() {
+  [ -s "$TURN_SECRET_FILE" ] || (umask 077; head -c 24 /dev/urandom | od -An -tx1 | tr -d ' \n' >"$TURN_SECRET_FILE")
+  python3 - "$DATA/homeserver.yaml" "$PORT" "$TURN_PORT" "$TURN_SECRET_FILE" <<'PY'
+import re, sys
+path, port, turn_port, secret_file = sys.argv[1:5]
+secret = open(secret_file).read().strip()
+text = open(path).read()
+text = re.sub(r"(?m)^(listeners:\n  - port: )\d+", lambda m: m.group(1) + port, text)
+text = re.sub(r"(?ms)^turn_(uris|shared_secret|user_lifetime|allow_guests):.*?(?=^\S|\Z)", "", text)
+text = text.rstrip("\n") + f"""
+turn_uris: ['turn:127.0.0.1:{turn_port}?transport=udp', 'turn:127.0.0.1:{turn_port}?transport=tcp']
+turn_shared_secret: '{secret}'
+turn_user_lifetime: 1h
+turn_allow_guests: true
+"""
+open(path, "w").write(text)
+PY
+}
+
+# A coturn relay on loopback beside Synapse, with the shared secret Synapse hands out
+# credentials for: the same kind of relay the call tests start.
+start_turn() {
+  command -v turnserver >/dev/null || { say "turnserver is not installed (apt-get install coturn); calls get no relay"; return; }
+  if [ -f "$TURN_PIDFILE" ] && kill -0 "$(cat "$TURN_PIDFILE")" 2>/dev/null; then return; fi
+  # The secret goes in a file only its owner reads, not on the command line where any user sees it.
+  local conf="$CACHE/turnserver-$TURN_PORT.conf"
+  (umask 077; cat >"$conf" <<TURNCONF
+listening-ip=127.0.0.1
+relay-ip=127.0.0.1
+listening-port=$TURN_PORT
+min-port=49961
+max-port=50960
+allow-loopback-peers
+use-auth-secret
+static-auth-secret=$(cat "$TURN_SECRET_FILE")
+realm=velmora.local
+no-cli
+no-tls
+no-dtls
+no-multicast-peers
+log-file=stdout
+simple-log
+TURNCONF
+  )
+  setsid turnserver -n -c "$conf" >>"$TURN_LOG" 2>&1 </dev/null &
+  echo $! >"$TURN_PIDFILE"
+}
+
+# Ends the process a pid file names; false when there is no such file.
+stop_pidfile() {
+  local file="$1" pid
+  [ -f "$file" ] || return 1
+  pid=$(cat "$file")
+  if kill -0 "$pid" 2>/dev/null; then
+    kill "$pid" 2>/dev/null || true
+    for _ in $(seq 1 40); do kill -0 "$pid" 2>/dev/null || break; sleep 0.25; done
+    kill -9 "$pid" 2>/dev/null || true
+  fi
+  rm -f "$file"
+}
+
 start() {
   if answers; then say "already answering at $URL"; echo "$URL"; return; fi
   [ "$(id -u)" = 0 ] || die "running the local home server needs root (chroot)"
   [ -d "$ROOT/usr/lib/python3/dist-packages/synapse" ] || build_root
   configure
+  apply_start_settings
   mount_special "$ROOT"
   mkdir -p "$CACHE"
   # A fresh, empty server; the root's own database and media are what older versions of this
@@ -197,6 +284,7 @@ start() {
   rm -rf "$STATE" "$ROOT/homeserver.db" "$ROOT/homeserver.db-shm" "$ROOT/homeserver.db-wal" \
     "$ROOT/media_store"
   mkdir -p "$STATE"
+  start_turn
   say "starting Synapse on $URL (log: $LOG)"
   setsid chroot "$ROOT" sh -c 'cd /data && exec python3 -m synapse.app.homeserver -c /data/homeserver.yaml' \
     >>"$LOG" 2>&1 </dev/null &
@@ -213,19 +301,14 @@ start() {
 }
 
 stop() {
-  if [ -f "$PIDFILE" ]; then
-    local pid; pid=$(cat "$PIDFILE")
-    if kill -0 "$pid" 2>/dev/null; then
-      kill "$pid" 2>/dev/null || true
-      for _ in $(seq 1 40); do kill -0 "$pid" 2>/dev/null || break; sleep 0.25; done
-      kill -9 "$pid" 2>/dev/null || true
-    fi
-    rm -f "$PIDFILE"
+  stop_pidfile "$TURN_PIDFILE" || true
+  if stop_pidfile "$PIDFILE"; then
     say "stopped"
   else
     say "not started by this script"
   fi
-  umount_special "$ROOT"
+  # A server of this root on another port still needs its mounts.
+  if ! ls "$CACHE"/homeserver-*.pid >/dev/null 2>&1; then umount_special "$ROOT"; fi
 }
 
 status() {

@@ -13,6 +13,7 @@ import { NotificationService } from "../core/services/notificationService";
 import { PermissionService } from "../core/services/permissionService";
 import { PushService } from "../core/services/pushService";
 import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
+import { reportSetAside } from "../core/services/setAsideBoxes";
 import { loadSessionCode } from "../core/session/sessionCode";
 import { _VelmoraAppState, type RootPage } from "./velmoraAppState";
 
@@ -145,6 +146,32 @@ describe("the app root", () => {
     state._isLoggedIn = true;
     end(state);
     expect(unregister).toHaveBeenCalledOnce();
+  });
+
+  it("tells which data was set aside as unreadable once the user is in and unlocked, once", async () => {
+    const navigator = new NavigatorService();
+    const state = new _VelmoraAppState(navigator, new Promise(() => undefined));
+    vi.spyOn(PermissionService.instance, "hasUndecidedPermissions").mockResolvedValue(false);
+    const detach = state.attach();
+    reportSetAside("block_list__alice", "block_list__alice.sorvel.damaged.1");
+    reportSetAside("avatar_cache_meta__alice", "avatar_cache_meta__alice.sorvel.damaged.2");
+    reportSetAside("block_list__alice", "block_list__alice.sorvel.damaged.1");
+    expect(navigator.messageBar).toBeNull();
+    state.setState(() =>
+      Object.assign(state, { _isLoggedIn: true, _isLoading: false, _isLocked: true }),
+    );
+    expect(navigator.messageBar).toBeNull();
+    state.setState(() => (state._isLocked = false));
+    expect(navigator.messageBar?.text).toBe(
+      "Blocked Users on this device could not be read. The unreadable file was kept as " +
+        "block_list__alice.sorvel.damaged.1; the list is restored from your account.\n" +
+        "Avatar cache on this device could not be read. The unreadable file was kept as " +
+        "avatar_cache_meta__alice.sorvel.damaged.2; this data starts empty.",
+    );
+    navigator.hideMessageBar();
+    state.setState();
+    expect(navigator.messageBar).toBeNull();
+    detach();
   });
 
   it("tells notifications that the app is locked only while the lock screen covers a session", async () => {

@@ -5,7 +5,7 @@ import {
   isBackgroundServiceRunning,
   startBackgroundService,
 } from "../core/services/backgroundService";
-import type { CallInfo, CallService } from "../core/services/callService";
+import type { CallErrorCode, CallInfo, CallService } from "../core/services/callService";
 import { CrashReportService } from "../core/services/crashReportService";
 import { NotificationService } from "../core/services/notificationService";
 import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
@@ -21,12 +21,13 @@ import {
   whenSessionCodeLoads,
   type SessionCode,
 } from "../core/session/sessionCode";
+import { setAsideBoxes, setAsideText, takeSetAsideBoxes } from "../core/services/setAsideBoxes";
 import { describeError, log } from "../core/utils/log";
 import { within } from "../core/utils/within";
 import type { Subscription } from "../core/utils/eventSource";
 import type { Room } from "matrix-js-sdk";
 import { MediaCache } from "../features/chat/mediaCache";
-import { lookupS } from "../l10n/app_localizations";
+import { lookupS, type S } from "../l10n/app_localizations";
 import type { TimerHandle } from "../platform/clock";
 import { platform } from "../platform/platform";
 import { routes } from "../routes/routes";
@@ -45,6 +46,9 @@ export const ROOT_LIMITS = {
   /** How long the recovery key's offer waits for a new account's identity to be made. */
   identity: 60_000,
 };
+
+/** How long the notice of set-aside boxes stays: it names data and files, and takes reading. */
+const SET_ASIDE_NOTICE_MS = 15_000;
 
 /**
  * The app root's state: which full page is shown, and the one place where logins, logouts,
@@ -117,8 +121,20 @@ export class _VelmoraAppState extends ScreenState {
     void whenSessionCodeLoads().then((code) => {
       if (this.mounted) code.MatrixService.instance.onForceLogout = () => this._onForceLogout();
     });
+    // Boxes of the account set aside as unreadable are told once the user is in and unlocked.
+    setAsideBoxes.addListener(this._tellSetAsideBoxes);
+    this.addListener(this._tellSetAsideBoxes);
     void this._checkLoginStatus();
   }
+
+  /** Tells the user which data of the account was unreadable and what was kept of it. */
+  _tellSetAsideBoxes = (): void => {
+    if (setAsideBoxes.value.length === 0 || !this.mounted) return;
+    if (!this._isLoggedIn || this._isLoading || this._isLocked || this._isSwitchingAccount) return;
+    const texts = lookupS(this._locale());
+    const told = takeSetAsideBoxes().map((box) => setAsideText(texts, box));
+    this.navigator.showMessageBar(told.join("\n"), { durationMs: SET_ASIDE_NOTICE_MS });
+  };
 
   /** Opens a chat as a page above home. */
   _openRoom(room: Room): void {
@@ -193,13 +209,9 @@ export class _VelmoraAppState extends ScreenState {
     if (calls?.state === "ringing") void calls.reject();
   }
 
-  _handleCallError(code: string): void {
+  _handleCallError(code: CallErrorCode): void {
     const texts = lookupS(this._locale());
-    this.navigator.showMessageBar(
-      code === "encryption_unavailable"
-        ? texts.callEncryptionNotReady
-        : texts.callAnswerPermissionError,
-    );
+    this.navigator.showMessageBar(callErrorText(texts, code));
   }
 
   /** A tapped message notification opens its chat, unless decoy mode hides that chat. */
@@ -547,6 +559,7 @@ export class _VelmoraAppState extends ScreenState {
   }
 
   override dispose(): void {
+    setAsideBoxes.removeListener(this._tellSetAsideBoxes);
     this._initialSyncSubscription?.cancel();
     platform().clock.clearTimeout(this._initialSyncTimer);
     const matrix = this.matrix;
@@ -557,5 +570,19 @@ export class _VelmoraAppState extends ScreenState {
     this._callStateSubscription?.cancel();
     this._callStateSubscription = null;
     super.dispose();
+  }
+}
+
+/** The message bar's text of a call error: what failed. */
+export function callErrorText(texts: S, code: CallErrorCode): string {
+  switch (code) {
+    case "encryption_unavailable":
+      return texts.callEncryptionNotReady;
+    case "answer_offer_failed":
+      return texts.callAnswerOfferError;
+    case "answer_media_failed":
+      return texts.callAnswerPermissionError;
+    default:
+      return texts.callAnswerConnectionError;
   }
 }

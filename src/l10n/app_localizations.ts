@@ -445,6 +445,12 @@ export abstract class S {
   /** In English: "Couldn't answer the call. Check microphone and camera permissions." */
   declare readonly callAnswerPermissionError: string;
 
+  /** In English: "Couldn't answer the call. The caller's call offer could not be used." */
+  declare readonly callAnswerOfferError: string;
+
+  /** In English: "Couldn't answer the call. The connection could not be set up." */
+  declare readonly callAnswerConnectionError: string;
+
   /** In English: "Call not possible: encryption in this chat isn't ready yet. Try again in a moment." */
   declare readonly callEncryptionNotReady: string;
 
@@ -1268,6 +1274,23 @@ export abstract class S {
   /** In English: "Failed to send. Check your network and try again" */
   declare readonly chatRoomSendFailed: string;
 
+  /** In English: "Not sent: the server refused this message as too large" */
+  declare readonly chatRoomSendRefusedTooLarge: string;
+
+  /** In English: "Not sent: the server does not let you write in this chat" */
+  declare readonly chatRoomSendRefusedForbidden: string;
+
+  /** In English: "Not sent: this chat is not end-to-end encrypted" */
+  declare readonly chatRoomSendRefusedNotEncrypted: string;
+
+  /**
+   * In English: "Not sent: the server refused this message ({1})"
+   * @param p1 the server's error code
+   */
+  chatRoomSendRefused(p1: string): string {
+    return fill(this.texts.chatRoomSendRefused, [p1]);
+  }
+
   /** In English: "You recalled a message" */
   declare readonly chatRoomYouRecalledMessage: string;
 
@@ -1564,6 +1587,9 @@ export abstract class S {
 
   /** In English: "Switched to speaker" */
   declare readonly chatRoomSwitchedToSpeaker: string;
+
+  /** In English: "This browser cannot switch between earpiece and speaker" */
+  declare readonly chatRoomAudioRouteUnavailable: string;
 
   /** In English: "Switched to earpiece" */
   declare readonly chatRoomSwitchedToEarpiece: string;
@@ -3525,6 +3551,14 @@ export abstract class S {
   /** In English: "Max retries reached, use PIN to unlock" */
   declare readonly lockScreenMaxRetryPin: string;
 
+  /**
+   * In English: "Too many wrong PINs. Try again in {1}s"
+   * @param p1 the whole seconds left before the next PIN check, counted down
+   */
+  lockScreenWaitSeconds(p1: number): string {
+    return fill(this.texts.lockScreenWaitSeconds, [p1]);
+  }
+
   /** In English: "Face ID" */
   declare readonly biometricFace: string;
 
@@ -4367,6 +4401,12 @@ export abstract class S {
   /** In English: "Clear search" */
   declare readonly favoritesClearSearch: string;
 
+  /** In English: "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices." */
+  declare readonly favoritesNeedRecoveryKey: string;
+
+  /** In English: "Set up recovery key" */
+  declare readonly favoritesSetUpRecoveryKey: string;
+
   /** In English: "Delete favorite" */
   declare readonly favoritesDeleteAction: string;
 
@@ -4576,6 +4616,42 @@ export abstract class S {
 
   /** In English: "Login failed" */
   declare readonly qrScannerLoginFailed: string;
+
+  /**
+   * In English: "Server: {1}"
+   * @param p1 the home-server address the scanned desktop code signs in at
+   */
+  qrScannerServerLabel(p1: string): string {
+    return fill(this.texts.qrScannerServerLabel, [p1]);
+  }
+
+  /**
+   * In English: "Desktop: {1}"
+   * @param p1 the desktop's local-network address (ip:port) from the scanned code
+   */
+  qrScannerDesktopAddressLabel(p1: string): string {
+    return fill(this.texts.qrScannerDesktopAddressLabel, [p1]);
+  }
+
+  /** In English: "Desktop: reached through the server" */
+  declare readonly qrScannerDesktopThroughServer: string;
+
+  /**
+   * In English: "This code signs in at {1}, not at this phone's server"
+   * @param p1 the home-server address the scanned desktop code names
+   */
+  qrScannerOtherServer(p1: string): string {
+    return fill(this.texts.qrScannerOtherServer, [p1]);
+  }
+
+  /** In English: "Send your password?" */
+  declare readonly qrScannerPasswordWarningTitle: string;
+
+  /** In English: "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password." */
+  declare readonly qrScannerPasswordWarning: string;
+
+  /** In English: "Send password" */
+  declare readonly qrScannerSendPassword: string;
 
   // Favorites and QR codes · Own QR code
 
@@ -5246,6 +5322,21 @@ export abstract class S {
 
   /** In English: "No recent emoji yet" */
   declare readonly emojiNoRecents: string;
+  /** In English: "Friend remarks" */
+  declare readonly storeDataFriendRemarks: string;
+
+  /** In English: "Other data of this account" */
+  declare readonly storeDataOther: string;
+
+  /** In English: "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account." */
+  storeSetAsideRestored(p1: string, p2: string): string {
+    return fill(this.texts.storeSetAsideRestored, [p1, p2]);
+  }
+
+  /** In English: "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty." */
+  storeSetAsideEmpty(p1: string, p2: string): string {
+    return fill(this.texts.storeSetAsideEmpty, [p1, p2]);
+  }
 }
 
 const EN: CompletedTexts = { texts: en, fellBack: Object.freeze([]) };

@@ -9,6 +9,8 @@ export const en: SStrings = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "End-to-end encrypted chat",
   callAnswerPermissionError: "Couldn't answer the call. Check microphone and camera permissions.",
+  callAnswerOfferError: "Couldn't answer the call. The caller's call offer could not be used.",
+  callAnswerConnectionError: "Couldn't answer the call. The connection could not be set up.",
   callEncryptionNotReady:
     "Call not possible: encryption in this chat isn't ready yet. Try again in a moment.",
   sessionRevokedMessage: "This device has been logged out from another device. Please re-login.",
@@ -291,6 +293,10 @@ export const en: SStrings = {
   chatRoomRequestedKeys: "Keys requested, messages will decrypt automatically once received",
   chatRoomNotEncryptedCannotSend: "This chat is not end-to-end encrypted; sending is blocked",
   chatRoomSendFailed: "Failed to send. Check your network and try again",
+  chatRoomSendRefusedTooLarge: "Not sent: the server refused this message as too large",
+  chatRoomSendRefusedForbidden: "Not sent: the server does not let you write in this chat",
+  chatRoomSendRefusedNotEncrypted: "Not sent: this chat is not end-to-end encrypted",
+  chatRoomSendRefused: "Not sent: the server refused this message ({1})",
   chatRoomYouRecalledMessage: "You recalled a message",
   chatRoomOtherRecalledMessage: "A message was recalled",
   chatRoomMessageRemoved: "A message was removed",
@@ -378,6 +384,7 @@ export const en: SStrings = {
   chatRoomSwitchSpeaker: "Switch to speaker",
   chatRoomSwitchEarpiece: "Switch to earpiece",
   chatRoomSwitchedToSpeaker: "Switched to speaker",
+  chatRoomAudioRouteUnavailable: "This browser cannot switch between earpiece and speaker",
   chatRoomSwitchedToEarpiece: "Switched to earpiece",
   chatRoomDownloadFailed: "Download failed: {1}",
   imagePreviewLoadFailed: "Failed to load image",
@@ -968,6 +975,7 @@ export const en: SStrings = {
   lockScreenAuthRequired: "Please complete verification first",
   lockScreenRetryBiometric: "Verification failed, tap button below to retry",
   lockScreenMaxRetryPin: "Max retries reached, use PIN to unlock",
+  lockScreenWaitSeconds: "Too many wrong PINs. Try again in {1}s",
   biometricFace: "Face ID",
   biometricFingerprint: "Fingerprint",
   biometricIris: "Iris recognition",
@@ -1238,6 +1246,9 @@ export const en: SStrings = {
   favoritesSearchHint: "Enter keyword...",
   favoritesSearchNoMatch: "No matching favorites found",
   favoritesClearSearch: "Clear search",
+  favoritesNeedRecoveryKey:
+    "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices.",
+  favoritesSetUpRecoveryKey: "Set up recovery key",
   favoritesDeleteAction: "Delete favorite",
   favoritesDeleteConfirm: "Delete this favorite?",
   favoritesDeleted: "Favorite deleted",
@@ -1302,6 +1313,14 @@ export const en: SStrings = {
   qrScannerNoCredentials: "Network error, unable to retrieve credentials",
   qrScannerServerNotSupported: "Server does not support QR login, please use password login.",
   qrScannerLoginFailed: "Login failed",
+  qrScannerServerLabel: "Server: {1}",
+  qrScannerDesktopAddressLabel: "Desktop: {1}",
+  qrScannerDesktopThroughServer: "Desktop: reached through the server",
+  qrScannerOtherServer: "This code signs in at {1}, not at this phone's server",
+  qrScannerPasswordWarningTitle: "Send your password?",
+  qrScannerPasswordWarning:
+    "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password.",
+  qrScannerSendPassword: "Send password",
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "My QR Code",
@@ -1534,4 +1553,11 @@ export const en: SStrings = {
   emojiSkinTone: "Skin tone",
   emojiRecent: "Recently used",
   emojiNoRecents: "No recent emoji yet",
+  // Damaged boxes set aside
+  storeDataFriendRemarks: "Friend remarks",
+  storeDataOther: "Other data of this account",
+  storeSetAsideRestored:
+    "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account.",
+  storeSetAsideEmpty:
+    "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty.",
 };

@@ -13,6 +13,8 @@ export const ja: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "エンドツーエンド暗号化チャット", // "End-to-end encrypted chat"
   callAnswerPermissionError: "通話に応答できませんでした。マイクとカメラの権限を確認してください。", // "Couldn't answer the call. Check microphone and camera permissions."
+  callAnswerOfferError: "通話に応答できませんでした。発信者の通話の申し出を利用できませんでした。", // "Couldn't answer the call. The caller's call offer could not be used."
+  callAnswerConnectionError: "通話に応答できませんでした。接続を確立できませんでした。", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady:
     "通話できません。このチャットの暗号化がまだ準備できていません。しばらくしてからもう一度お試しください。", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage:
@@ -299,6 +301,13 @@ export const ja: STranslation = {
   chatRoomNotEncryptedCannotSend:
     "このチャットはエンドツーエンド暗号化されていないため、送信できません", // "This chat is not end-to-end encrypted; sending is blocked"
   chatRoomSendFailed: "送信に失敗しました。ネットワークを確認してもう一度お試しください", // "Failed to send. Check your network and try again"
+  chatRoomSendRefusedTooLarge:
+    "送信されませんでした：メッセージが大きすぎるためサーバーに拒否されました", // "Not sent: the server refused this message as too large"
+  chatRoomSendRefusedForbidden:
+    "送信されませんでした：サーバーがこのチャットへの書き込みを許可していません", // "Not sent: the server does not let you write in this chat"
+  chatRoomSendRefusedNotEncrypted:
+    "送信されませんでした：このチャットはエンドツーエンド暗号化されていません", // "Not sent: this chat is not end-to-end encrypted"
+  chatRoomSendRefused: "送信されませんでした：サーバーがこのメッセージを拒否しました（{1}）", // "Not sent: the server refused this message ({1})"
   chatRoomYouRecalledMessage: "メッセージの送信を取り消しました", // "You recalled a message"
   chatRoomOtherRecalledMessage: "メッセージの送信が取り消されました", // "A message was recalled"
   chatRoomMessageRemoved: "メッセージが削除されました", // "A message was removed"
@@ -386,6 +395,7 @@ export const ja: STranslation = {
   chatRoomSwitchSpeaker: "スピーカーに切り替え", // "Switch to speaker"
   chatRoomSwitchEarpiece: "受話口に切り替え", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "スピーカーに切り替えました", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "このブラウザーでは受話口とスピーカーを切り替えられません", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "受話口に切り替えました", // "Switched to earpiece"
   chatRoomDownloadFailed: "ダウンロードに失敗しました：{1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "画像を読み込めませんでした", // "Failed to load image"
@@ -976,6 +986,7 @@ export const ja: STranslation = {
   lockScreenAuthRequired: "先に認証を完了してください", // "Please complete verification first"
   lockScreenRetryBiometric: "認証に失敗しました。下のボタンをタップして再試行してください", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "試行回数の上限に達しました。PINでロックを解除してください", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "PINの誤りが多すぎます。{1}秒後にもう一度お試しください", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "Face ID", // "Face ID"
   biometricFingerprint: "指紋", // "Fingerprint"
   biometricIris: "虹彩認証", // "Iris recognition"
@@ -1248,6 +1259,9 @@ export const ja: STranslation = {
   favoritesSearchHint: "キーワードを入力…", // "Enter keyword..."
   favoritesSearchNoMatch: "一致するお気に入りが見つかりません", // "No matching favorites found"
   favoritesClearSearch: "検索をクリア", // "Clear search"
+  favoritesNeedRecoveryKey:
+    "復元キーがないため、お気に入りはこのデバイスにだけ保存され、ほかのデバイスには届きません。", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "復元キーを設定", // "Set up recovery key"
   favoritesDeleteAction: "お気に入りを削除", // "Delete favorite"
   favoritesDeleteConfirm: "このお気に入りを削除しますか？", // "Delete this favorite?"
   favoritesDeleted: "お気に入りを削除しました", // "Favorite deleted"
@@ -1313,6 +1327,14 @@ export const ja: STranslation = {
   qrScannerServerNotSupported:
     "サーバーがQRログインに対応していません。パスワードでログインしてください。", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "ログインに失敗しました", // "Login failed"
+  qrScannerServerLabel: "サーバー：{1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "デスクトップ：{1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "デスクトップ：サーバー経由で接続", // "Desktop: reached through the server"
+  qrScannerOtherServer: "このコードはこのスマートフォンのサーバーではなく {1} へのログイン用です", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "パスワードを送信しますか？", // "Send your password?"
+  qrScannerPasswordWarning:
+    "このサーバーは使い捨てのログインを発行できません。続けると、このコードを表示しているデスクトップにパスワードが送られ、その操作者はパスワードを変更するまであなたとしてログインできます。", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "パスワードを送信", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "マイQRコード", // "My QR Code"
@@ -1547,4 +1569,10 @@ export const ja: STranslation = {
   emojiSkinTone: "肌の色", // "Skin tone"
   emojiRecent: "最近使ったもの", // "Recently used"
   emojiNoRecents: "最近使った絵文字はまだありません", // "No recent emoji yet"
+  storeDataFriendRemarks: "友だちのメモ", // "Friend remarks"
+  storeDataOther: "このアカウントのその他のデータ", // "Other data of this account"
+  storeSetAsideRestored:
+    "このデバイスの{1}を読み込めませんでした。読み込めないファイルは{2}として保管しました。リストはアカウントから復元されます。", // "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account."
+  storeSetAsideEmpty:
+    "このデバイスの{1}を読み込めませんでした。読み込めないファイルは{2}として保管しました。このデータは空の状態から始まります。", // "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty."
 };

@@ -13,6 +13,8 @@ export const ko: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "종단 간 암호화 채팅", // "End-to-end encrypted chat"
   callAnswerPermissionError: "통화에 응답할 수 없어요. 마이크와 카메라 권한을 확인하세요.", // "Couldn't answer the call. Check microphone and camera permissions."
+  callAnswerOfferError: "통화에 응답할 수 없어요. 발신자의 통화 제안을 사용할 수 없어요.", // "Couldn't answer the call. The caller's call offer could not be used."
+  callAnswerConnectionError: "통화에 응답할 수 없어요. 연결을 설정할 수 없어요.", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady:
     "통화할 수 없어요. 이 채팅의 암호화가 아직 준비되지 않았어요. 잠시 후 다시 시도하세요.", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage: "다른 기기에서 이 기기를 로그아웃했어요. 다시 로그인하세요.", // "This device has been logged out from another device. Please re-login."
@@ -293,6 +295,10 @@ export const ko: STranslation = {
   chatRoomRequestedKeys: "키를 요청했어요. 키를 받으면 메시지가 자동으로 복호화돼요", // "Keys requested, messages will decrypt automatically once received"
   chatRoomNotEncryptedCannotSend: "이 채팅은 종단 간 암호화되지 않아 전송이 차단되었어요", // "This chat is not end-to-end encrypted; sending is blocked"
   chatRoomSendFailed: "보내지 못했어요. 네트워크를 확인하고 다시 시도하세요", // "Failed to send. Check your network and try again"
+  chatRoomSendRefusedTooLarge: "보내지 못했어요: 메시지가 너무 커서 서버가 거부했어요", // "Not sent: the server refused this message as too large"
+  chatRoomSendRefusedForbidden: "보내지 못했어요: 서버가 이 채팅에 쓰기를 허용하지 않아요", // "Not sent: the server does not let you write in this chat"
+  chatRoomSendRefusedNotEncrypted: "보내지 못했어요: 이 채팅은 종단 간 암호화되어 있지 않아요", // "Not sent: this chat is not end-to-end encrypted"
+  chatRoomSendRefused: "보내지 못했어요: 서버가 이 메시지를 거부했어요 ({1})", // "Not sent: the server refused this message ({1})"
   chatRoomYouRecalledMessage: "메시지 전송을 취소했어요", // "You recalled a message"
   chatRoomOtherRecalledMessage: "메시지 전송이 취소되었어요", // "A message was recalled"
   chatRoomMessageRemoved: "메시지가 삭제되었어요", // "A message was removed"
@@ -380,6 +386,7 @@ export const ko: STranslation = {
   chatRoomSwitchSpeaker: "스피커로 전환", // "Switch to speaker"
   chatRoomSwitchEarpiece: "수화기로 전환", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "스피커로 전환했어요", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "이 브라우저에서는 수화기와 스피커를 전환할 수 없어요", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "수화기로 전환했어요", // "Switched to earpiece"
   chatRoomDownloadFailed: "다운로드 실패: {1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "사진을 불러오지 못했어요", // "Failed to load image"
@@ -969,6 +976,7 @@ export const ko: STranslation = {
   lockScreenAuthRequired: "먼저 인증을 완료하세요", // "Please complete verification first"
   lockScreenRetryBiometric: "인증에 실패했어요. 아래 버튼을 탭하여 다시 시도하세요", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "최대 시도 횟수를 초과했어요. PIN으로 잠금을 해제하세요", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "PIN을 너무 많이 틀렸어요. {1}초 후에 다시 시도하세요", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "Face ID", // "Face ID"
   biometricFingerprint: "지문", // "Fingerprint"
   biometricIris: "홍채 인식", // "Iris recognition"
@@ -1240,6 +1248,9 @@ export const ko: STranslation = {
   favoritesSearchHint: "키워드 입력...", // "Enter keyword..."
   favoritesSearchNoMatch: "일치하는 즐겨찾기가 없어요", // "No matching favorites found"
   favoritesClearSearch: "검색 지우기", // "Clear search"
+  favoritesNeedRecoveryKey:
+    "복구 키가 없어 즐겨찾기가 이 기기에만 저장되고 다른 기기로 전달되지 않아요.", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "복구 키 설정", // "Set up recovery key"
   favoritesDeleteAction: "즐겨찾기 삭제", // "Delete favorite"
   favoritesDeleteConfirm: "이 즐겨찾기를 삭제할까요?", // "Delete this favorite?"
   favoritesDeleted: "즐겨찾기를 삭제했어요", // "Favorite deleted"
@@ -1304,6 +1315,14 @@ export const ko: STranslation = {
   qrScannerNoCredentials: "네트워크 오류로 로그인 정보를 가져올 수 없어요", // "Network error, unable to retrieve credentials"
   qrScannerServerNotSupported: "서버가 QR 로그인을 지원하지 않아요. 비밀번호로 로그인하세요.", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "로그인하지 못했어요", // "Login failed"
+  qrScannerServerLabel: "서버: {1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "데스크톱: {1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "데스크톱: 서버를 통해 연결", // "Desktop: reached through the server"
+  qrScannerOtherServer: "이 코드는 이 휴대폰의 서버가 아닌 {1}에 로그인하는 코드예요", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "비밀번호를 보낼까요?", // "Send your password?"
+  qrScannerPasswordWarning:
+    "이 서버는 일회용 로그인을 발급할 수 없어요. 계속하면 이 코드를 표시한 데스크톱으로 비밀번호가 전송되고, 그 데스크톱을 다루는 사람은 비밀번호를 바꿀 때까지 내 계정으로 로그인할 수 있어요.", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "비밀번호 보내기", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "내 QR 코드", // "My QR Code"
@@ -1532,4 +1551,10 @@ export const ko: STranslation = {
   emojiSkinTone: "피부색", // "Skin tone"
   emojiRecent: "최근 사용", // "Recently used"
   emojiNoRecents: "최근 사용한 이모지가 없어요", // "No recent emoji yet"
+  storeDataFriendRemarks: "친구 메모", // "Friend remarks"
+  storeDataOther: "이 계정의 기타 데이터", // "Other data of this account"
+  storeSetAsideRestored:
+    "이 기기의 {1}을(를) 읽을 수 없어요. 읽을 수 없는 파일은 {2}(으)로 보관했어요. 목록은 계정에서 복원돼요.", // "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account."
+  storeSetAsideEmpty:
+    "이 기기의 {1}을(를) 읽을 수 없어요. 읽을 수 없는 파일은 {2}(으)로 보관했어요. 이 데이터는 빈 상태로 시작해요.", // "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty."
 };

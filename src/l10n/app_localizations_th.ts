@@ -13,6 +13,8 @@ export const th: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "แชทที่เข้ารหัสตั้งแต่ต้นทางถึงปลายทาง", // "End-to-end encrypted chat"
   callAnswerPermissionError: "รับสายไม่ได้ กรุณาตรวจสอบสิทธิ์การใช้ไมโครโฟนและกล้อง", // "Couldn't answer the call. Check microphone and camera permissions."
+  callAnswerOfferError: "รับสายไม่ได้ ใช้ข้อเสนอการโทรของผู้โทรไม่ได้", // "Couldn't answer the call. The caller's call offer could not be used."
+  callAnswerConnectionError: "รับสายไม่ได้ ตั้งค่าการเชื่อมต่อไม่ได้", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady: "โทรไม่ได้ การเข้ารหัสของแชทนี้ยังไม่พร้อม โปรดลองอีกครั้งในอีกสักครู่", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage: "อุปกรณ์นี้ถูกออกจากระบบจากอุปกรณ์อื่น กรุณาเข้าสู่ระบบอีกครั้ง", // "This device has been logged out from another device. Please re-login."
   notifBgServiceActive: "บริการข้อความกำลังทำงาน", // "Message service running"
@@ -290,6 +292,10 @@ export const th: STranslation = {
   chatRoomRequestedKeys: "ขอคีย์แล้ว ข้อความจะถอดรหัสอัตโนมัติเมื่อได้รับคีย์", // "Keys requested, messages will decrypt automatically once received"
   chatRoomNotEncryptedCannotSend: "แชทนี้ไม่ได้เข้ารหัสตั้งแต่ต้นทางถึงปลายทาง จึงส่งข้อความไม่ได้", // "This chat is not end-to-end encrypted; sending is blocked"
   chatRoomSendFailed: "ส่งไม่สำเร็จ ตรวจสอบเครือข่ายแล้วลองอีกครั้ง", // "Failed to send. Check your network and try again"
+  chatRoomSendRefusedTooLarge: "ไม่ได้ส่ง: เซิร์ฟเวอร์ปฏิเสธข้อความนี้เพราะมีขนาดใหญ่เกินไป", // "Not sent: the server refused this message as too large"
+  chatRoomSendRefusedForbidden: "ไม่ได้ส่ง: เซิร์ฟเวอร์ไม่อนุญาตให้คุณเขียนในแชทนี้", // "Not sent: the server does not let you write in this chat"
+  chatRoomSendRefusedNotEncrypted: "ไม่ได้ส่ง: แชทนี้ไม่ได้เข้ารหัสแบบต้นทางถึงปลายทาง", // "Not sent: this chat is not end-to-end encrypted"
+  chatRoomSendRefused: "ไม่ได้ส่ง: เซิร์ฟเวอร์ปฏิเสธข้อความนี้ ({1})", // "Not sent: the server refused this message ({1})"
   chatRoomYouRecalledMessage: "คุณยกเลิกการส่งข้อความ", // "You recalled a message"
   chatRoomOtherRecalledMessage: "มีการยกเลิกการส่งข้อความ", // "A message was recalled"
   chatRoomMessageRemoved: "ข้อความถูกลบออกแล้ว", // "A message was removed"
@@ -376,6 +382,7 @@ export const th: STranslation = {
   chatRoomSwitchSpeaker: "เปลี่ยนเป็นลำโพง", // "Switch to speaker"
   chatRoomSwitchEarpiece: "เปลี่ยนเป็นหูฟัง", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "เปลี่ยนเป็นลำโพงแล้ว", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "เบราว์เซอร์นี้สลับระหว่างหูฟังกับลำโพงไม่ได้", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "เปลี่ยนเป็นหูฟังแล้ว", // "Switched to earpiece"
   chatRoomDownloadFailed: "ดาวน์โหลดไม่สำเร็จ: {1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "โหลดรูปภาพไม่สำเร็จ", // "Failed to load image"
@@ -960,6 +967,7 @@ export const th: STranslation = {
   lockScreenAuthRequired: "กรุณายืนยันตัวตนก่อน", // "Please complete verification first"
   lockScreenRetryBiometric: "ยืนยันไม่สำเร็จ แตะปุ่มด้านล่างเพื่อลองอีกครั้ง", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "ลองครบจำนวนครั้งสูงสุดแล้ว ใช้ PIN เพื่อปลดล็อก", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "ใส่ PIN ผิดหลายครั้งเกินไป ลองอีกครั้งใน {1} วินาที", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "Face ID", // "Face ID"
   biometricFingerprint: "ลายนิ้วมือ", // "Fingerprint"
   biometricIris: "การสแกนม่านตา", // "Iris recognition"
@@ -1227,6 +1235,8 @@ export const th: STranslation = {
   favoritesSearchHint: "ใส่คำค้นหา...", // "Enter keyword..."
   favoritesSearchNoMatch: "ไม่พบรายการโปรดที่ตรงกัน", // "No matching favorites found"
   favoritesClearSearch: "ล้างการค้นหา", // "Clear search"
+  favoritesNeedRecoveryKey: "รายการโปรดของคุณอยู่ในอุปกรณ์นี้เท่านั้น หากไม่มีคีย์กู้คืน จะแชร์ไปยังอุปกรณ์อื่นของคุณไม่ได้", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "ตั้งค่าคีย์กู้คืน", // "Set up recovery key"
   favoritesDeleteAction: "ลบรายการโปรด", // "Delete favorite"
   favoritesDeleteConfirm: "ลบรายการโปรดนี้หรือไม่?", // "Delete this favorite?"
   favoritesDeleted: "ลบรายการโปรดแล้ว", // "Favorite deleted"
@@ -1290,6 +1300,14 @@ export const th: STranslation = {
   qrScannerNoCredentials: "เครือข่ายขัดข้อง ไม่สามารถรับข้อมูลเข้าสู่ระบบได้", // "Network error, unable to retrieve credentials"
   qrScannerServerNotSupported: "เซิร์ฟเวอร์ไม่รองรับการเข้าสู่ระบบด้วยคิวอาร์โค้ด กรุณาเข้าสู่ระบบด้วยรหัสผ่าน", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "เข้าสู่ระบบไม่สำเร็จ", // "Login failed"
+  qrScannerServerLabel: "เซิร์ฟเวอร์: {1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "เดสก์ท็อป: {1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "เดสก์ท็อป: เชื่อมต่อผ่านเซิร์ฟเวอร์", // "Desktop: reached through the server"
+  qrScannerOtherServer: "รหัสนี้ใช้เข้าสู่ระบบที่ {1} ไม่ใช่เซิร์ฟเวอร์ของโทรศัพท์เครื่องนี้", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "ส่งรหัสผ่านของคุณหรือไม่?", // "Send your password?"
+  qrScannerPasswordWarning:
+    "เซิร์ฟเวอร์นี้ออกการเข้าสู่ระบบแบบใช้ครั้งเดียวไม่ได้ หากดำเนินการต่อ รหัสผ่านของคุณจะถูกส่งไปยังเดสก์ท็อปที่แสดงรหัสนี้ ผู้ที่ควบคุมเครื่องนั้นจะเข้าสู่ระบบในนามคุณได้จนกว่าคุณจะเปลี่ยนรหัสผ่าน", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "ส่งรหัสผ่าน", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "คิวอาร์โค้ดของฉัน", // "My QR Code"
@@ -1511,4 +1529,10 @@ export const th: STranslation = {
   emojiSkinTone: "สีผิว", // "Skin tone"
   emojiRecent: "ใช้ล่าสุด", // "Recently used"
   emojiNoRecents: "ยังไม่มีอีโมจิที่ใช้ล่าสุด", // "No recent emoji yet"
+  storeDataFriendRemarks: "บันทึกชื่อเพื่อน", // "Friend remarks"
+  storeDataOther: "ข้อมูลอื่นของบัญชีนี้", // "Other data of this account"
+  storeSetAsideRestored:
+    "ไม่สามารถอ่าน{1}บนอุปกรณ์นี้ได้ ไฟล์ที่อ่านไม่ได้ถูกเก็บไว้เป็น {2} และรายการจะถูกกู้คืนจากบัญชีของคุณ", // "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account."
+  storeSetAsideEmpty:
+    "ไม่สามารถอ่าน{1}บนอุปกรณ์นี้ได้ ไฟล์ที่อ่านไม่ได้ถูกเก็บไว้เป็น {2} และข้อมูลนี้จะเริ่มต้นใหม่โดยว่างเปล่า", // "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty."
 };

@@ -13,6 +13,8 @@ export const vi: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "Trò chuyện mã hóa đầu cuối", // "End-to-end encrypted chat"
   callAnswerPermissionError: "Không thể trả lời cuộc gọi. Hãy kiểm tra quyền micrô và camera.", // "Couldn't answer the call. Check microphone and camera permissions."
+  callAnswerOfferError: "Không thể trả lời cuộc gọi. Không dùng được lời mời gọi của người gọi.", // "Couldn't answer the call. The caller's call offer could not be used."
+  callAnswerConnectionError: "Không thể trả lời cuộc gọi. Không thể thiết lập kết nối.", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady:
     "Không thể thực hiện cuộc gọi: mã hóa của cuộc trò chuyện này chưa sẵn sàng. Hãy thử lại sau giây lát.", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage:
@@ -300,6 +302,11 @@ export const vi: STranslation = {
   chatRoomNotEncryptedCannotSend:
     "Cuộc trò chuyện này không được mã hóa đầu cuối; đã chặn gửi tin nhắn", // "This chat is not end-to-end encrypted; sending is blocked"
   chatRoomSendFailed: "Gửi thất bại. Hãy kiểm tra mạng và thử lại", // "Failed to send. Check your network and try again"
+  chatRoomSendRefusedTooLarge: "Chưa gửi: máy chủ từ chối tin nhắn này vì quá lớn", // "Not sent: the server refused this message as too large"
+  chatRoomSendRefusedForbidden:
+    "Chưa gửi: máy chủ không cho phép bạn viết trong cuộc trò chuyện này", // "Not sent: the server does not let you write in this chat"
+  chatRoomSendRefusedNotEncrypted: "Chưa gửi: cuộc trò chuyện này không được mã hóa đầu cuối", // "Not sent: this chat is not end-to-end encrypted"
+  chatRoomSendRefused: "Chưa gửi: máy chủ đã từ chối tin nhắn này ({1})", // "Not sent: the server refused this message ({1})"
   chatRoomYouRecalledMessage: "Bạn đã thu hồi một tin nhắn", // "You recalled a message"
   chatRoomOtherRecalledMessage: "Một tin nhắn đã được thu hồi", // "A message was recalled"
   chatRoomMessageRemoved: "Một tin nhắn đã bị gỡ", // "A message was removed"
@@ -387,6 +394,7 @@ export const vi: STranslation = {
   chatRoomSwitchSpeaker: "Chuyển sang loa ngoài", // "Switch to speaker"
   chatRoomSwitchEarpiece: "Chuyển sang loa trong", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "Đã chuyển sang loa ngoài", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "Trình duyệt này không chuyển được giữa loa trong và loa ngoài", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "Đã chuyển sang loa trong", // "Switched to earpiece"
   chatRoomDownloadFailed: "Tải xuống thất bại: {1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "Không thể tải hình ảnh", // "Failed to load image"
@@ -978,6 +986,7 @@ export const vi: STranslation = {
   lockScreenAuthRequired: "Vui lòng hoàn tất xác minh trước", // "Please complete verification first"
   lockScreenRetryBiometric: "Xác minh thất bại, nhấn nút bên dưới để thử lại", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "Đã hết số lần thử, hãy dùng PIN để mở khóa", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "Sai PIN quá nhiều lần. Thử lại sau {1} giây", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "Face ID", // "Face ID"
   biometricFingerprint: "Vân tay", // "Fingerprint"
   biometricIris: "Nhận diện mống mắt", // "Iris recognition"
@@ -1248,6 +1257,9 @@ export const vi: STranslation = {
   favoritesSearchHint: "Nhập từ khóa...", // "Enter keyword..."
   favoritesSearchNoMatch: "Không tìm thấy mục yêu thích phù hợp", // "No matching favorites found"
   favoritesClearSearch: "Xóa tìm kiếm", // "Clear search"
+  favoritesNeedRecoveryKey:
+    "Mục yêu thích của bạn chỉ lưu trên thiết bị này: không có khóa khôi phục thì không thể chia sẻ sang các thiết bị khác của bạn.", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "Thiết lập khóa khôi phục", // "Set up recovery key"
   favoritesDeleteAction: "Xóa mục yêu thích", // "Delete favorite"
   favoritesDeleteConfirm: "Xóa mục yêu thích này?", // "Delete this favorite?"
   favoritesDeleted: "Đã xóa mục yêu thích", // "Favorite deleted"
@@ -1313,6 +1325,14 @@ export const vi: STranslation = {
   qrScannerServerNotSupported:
     "Máy chủ không hỗ trợ đăng nhập bằng mã QR, vui lòng đăng nhập bằng mật khẩu.", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "Đăng nhập thất bại", // "Login failed"
+  qrScannerServerLabel: "Máy chủ: {1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "Máy tính: {1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "Máy tính: kết nối qua máy chủ", // "Desktop: reached through the server"
+  qrScannerOtherServer: "Mã này dùng để đăng nhập vào {1}, không phải máy chủ của điện thoại này", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "Gửi mật khẩu của bạn?", // "Send your password?"
+  qrScannerPasswordWarning:
+    "Máy chủ này không cấp được phiên đăng nhập dùng một lần. Nếu tiếp tục, mật khẩu của bạn sẽ được gửi tới máy tính đang hiển thị mã này: ai điều khiển máy đó có thể đăng nhập với tư cách bạn cho đến khi bạn đổi mật khẩu.", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "Gửi mật khẩu", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "Mã QR của tôi", // "My QR Code"
@@ -1545,4 +1565,10 @@ export const vi: STranslation = {
   emojiSkinTone: "Màu da", // "Skin tone"
   emojiRecent: "Dùng gần đây", // "Recently used"
   emojiNoRecents: "Chưa có biểu tượng cảm xúc dùng gần đây", // "No recent emoji yet"
+  storeDataFriendRemarks: "Ghi chú bạn bè", // "Friend remarks"
+  storeDataOther: "Dữ liệu khác của tài khoản này", // "Other data of this account"
+  storeSetAsideRestored:
+    "Không thể đọc {1} trên thiết bị này. Tệp không đọc được đã được giữ lại thành {2}; danh sách được khôi phục từ tài khoản của bạn.", // "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account."
+  storeSetAsideEmpty:
+    "Không thể đọc {1} trên thiết bị này. Tệp không đọc được đã được giữ lại thành {2}; dữ liệu này bắt đầu trống.", // "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty."
 };

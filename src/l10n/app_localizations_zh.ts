@@ -13,6 +13,8 @@ export const zh: STranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "端到端加密聊天", // "End-to-end encrypted chat"
   callAnswerPermissionError: "无法接听来电，请检查麦克风和相机权限。", // "Couldn't answer the call. Check microphone and camera permissions."
+  callAnswerOfferError: "无法接听来电：对方的通话请求无法使用。", // "Couldn't answer the call. The caller's call offer could not be used."
+  callAnswerConnectionError: "无法接听来电：无法建立连接。", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady: "无法通话：此聊天的加密尚未就绪，请稍后再试。", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage: "此设备已被其他设备退出登录，请重新登录。", // "This device has been logged out from another device. Please re-login."
   notifBgServiceActive: "消息服务运行中", // "Message service running"
@@ -289,6 +291,10 @@ export const zh: STranslation = {
   chatRoomRequestedKeys: "已请求密钥，收到后消息将自动解密", // "Keys requested, messages will decrypt automatically once received"
   chatRoomNotEncryptedCannotSend: "此聊天未启用端到端加密，已禁止发送", // "This chat is not end-to-end encrypted; sending is blocked"
   chatRoomSendFailed: "发送失败，请检查网络后重试", // "Failed to send. Check your network and try again"
+  chatRoomSendRefusedTooLarge: "未发送：消息过大，服务器拒绝接收", // "Not sent: the server refused this message as too large"
+  chatRoomSendRefusedForbidden: "未发送：服务器不允许你在此聊天中发言", // "Not sent: the server does not let you write in this chat"
+  chatRoomSendRefusedNotEncrypted: "未发送：此聊天未启用端到端加密", // "Not sent: this chat is not end-to-end encrypted"
+  chatRoomSendRefused: "未发送：服务器拒绝了此消息（{1}）", // "Not sent: the server refused this message ({1})"
   chatRoomYouRecalledMessage: "你撤回了一条消息", // "You recalled a message"
   chatRoomOtherRecalledMessage: "一条消息已被撤回", // "A message was recalled"
   chatRoomMessageRemoved: "一条消息已被移除", // "A message was removed"
@@ -375,6 +381,7 @@ export const zh: STranslation = {
   chatRoomSwitchSpeaker: "切换到扬声器", // "Switch to speaker"
   chatRoomSwitchEarpiece: "切换到听筒", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "已切换到扬声器", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "此浏览器无法在听筒和扬声器之间切换", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "已切换到听筒", // "Switched to earpiece"
   chatRoomDownloadFailed: "下载失败：{1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "图片加载失败", // "Failed to load image"
@@ -958,6 +965,7 @@ export const zh: STranslation = {
   lockScreenAuthRequired: "请先完成验证", // "Please complete verification first"
   lockScreenRetryBiometric: "验证失败，点击下方按钮重试", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "已达最大重试次数，请使用 PIN 码解锁", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "PIN 码错误次数过多，请在 {1} 秒后重试", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "面容 ID", // "Face ID"
   biometricFingerprint: "指纹", // "Fingerprint"
   biometricIris: "虹膜识别", // "Iris recognition"
@@ -1225,6 +1233,8 @@ export const zh: STranslation = {
   favoritesSearchHint: "输入关键词…", // "Enter keyword..."
   favoritesSearchNoMatch: "未找到匹配的收藏", // "No matching favorites found"
   favoritesClearSearch: "清除搜索", // "Clear search"
+  favoritesNeedRecoveryKey: "你的收藏只保存在本设备上：没有恢复密钥，就无法同步到你的其他设备。", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "设置恢复密钥", // "Set up recovery key"
   favoritesDeleteAction: "删除收藏", // "Delete favorite"
   favoritesDeleteConfirm: "确定删除此收藏吗？", // "Delete this favorite?"
   favoritesDeleted: "收藏已删除", // "Favorite deleted"
@@ -1288,6 +1298,14 @@ export const zh: STranslation = {
   qrScannerNoCredentials: "网络错误，无法获取登录凭证", // "Network error, unable to retrieve credentials"
   qrScannerServerNotSupported: "服务器不支持扫码登录，请使用密码登录。", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "登录失败", // "Login failed"
+  qrScannerServerLabel: "服务器：{1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "桌面端：{1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "桌面端：通过服务器连接", // "Desktop: reached through the server"
+  qrScannerOtherServer: "此二维码用于登录 {1}，而不是本机所在的服务器", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "发送你的密码？", // "Send your password?"
+  qrScannerPasswordWarning:
+    "该服务器无法签发一次性登录凭证。继续将把你的密码发送给显示此二维码的桌面端：控制它的人在你修改密码前都能以你的身份登录。", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "发送密码", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "我的二维码", // "My QR Code"
@@ -1507,6 +1525,11 @@ export const zh: STranslation = {
   emojiSkinTone: "肤色", // "Skin tone"
   emojiRecent: "最近使用", // "Recently used"
   emojiNoRecents: "还没有最近使用的表情", // "No recent emoji yet"
+  storeDataFriendRemarks: "好友备注", // "Friend remarks"
+  storeDataOther: "此账号的其他数据", // "Other data of this account"
+  storeSetAsideRestored:
+    "无法读取此设备上的{1}。无法读取的文件已保留为 {2}；列表将从你的账号恢复。", // "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account."
+  storeSetAsideEmpty: "无法读取此设备上的{1}。无法读取的文件已保留为 {2}；这部分数据将从空白开始。", // "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty."
 };
 
 /**
@@ -1523,6 +1546,8 @@ export const zhHant: SZhHantTranslation = {
   // App shell and sign-in · App root, splash and keep-alive notification
   splashSubtitle: "端對端加密聊天", // "End-to-end encrypted chat"
   callAnswerPermissionError: "無法接聽來電，請檢查麥克風和相機權限。", // "Couldn't answer the call. Check microphone and camera permissions."
+  callAnswerOfferError: "無法接聽來電：對方的通話請求無法使用。", // "Couldn't answer the call. The caller's call offer could not be used."
+  callAnswerConnectionError: "無法接聽來電：無法建立連線。", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady: "無法通話：此聊天的加密尚未就緒，請稍後再試。", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage: "此裝置已被其他裝置登出，請重新登入。", // "This device has been logged out from another device. Please re-login."
   notifBgServiceActive: "訊息服務執行中", // "Message service running"
@@ -1783,6 +1808,10 @@ export const zhHant: SZhHantTranslation = {
   chatRoomRequestedKeys: "已要求金鑰，收到後訊息將自動解密", // "Keys requested, messages will decrypt automatically once received"
   chatRoomNotEncryptedCannotSend: "此聊天未啟用端對端加密，已禁止傳送", // "This chat is not end-to-end encrypted; sending is blocked"
   chatRoomSendFailed: "傳送失敗，請檢查網路後再試", // "Failed to send. Check your network and try again"
+  chatRoomSendRefusedTooLarge: "未傳送：訊息過大，伺服器拒絕接收", // "Not sent: the server refused this message as too large"
+  chatRoomSendRefusedForbidden: "未傳送：伺服器不允許你在此聊天中發言", // "Not sent: the server does not let you write in this chat"
+  chatRoomSendRefusedNotEncrypted: "未傳送：此聊天未啟用端對端加密", // "Not sent: this chat is not end-to-end encrypted"
+  chatRoomSendRefused: "未傳送：伺服器拒絕了此訊息（{1}）", // "Not sent: the server refused this message ({1})"
   chatRoomYouRecalledMessage: "您撤回了一則訊息", // "You recalled a message"
   chatRoomOtherRecalledMessage: "一則訊息已被撤回", // "A message was recalled"
   chatRoomMessageRemoved: "一則訊息已被移除", // "A message was removed"
@@ -1837,6 +1866,7 @@ export const zhHant: SZhHantTranslation = {
   chatRoomSwitchSpeaker: "切換至擴音", // "Switch to speaker"
   chatRoomSwitchEarpiece: "切換至聽筒", // "Switch to earpiece"
   chatRoomSwitchedToSpeaker: "已切換至擴音", // "Switched to speaker"
+  chatRoomAudioRouteUnavailable: "此瀏覽器無法在聽筒與擴音之間切換", // "This browser cannot switch between earpiece and speaker"
   chatRoomSwitchedToEarpiece: "已切換至聽筒", // "Switched to earpiece"
   chatRoomDownloadFailed: "下載失敗：{1}", // "Download failed: {1}"
   imagePreviewLoadFailed: "圖片載入失敗", // "Failed to load image"
@@ -2292,6 +2322,7 @@ export const zhHant: SZhHantTranslation = {
   lockScreenAuthRequired: "請先完成驗證", // "Please complete verification first"
   lockScreenRetryBiometric: "驗證失敗，輕觸下方按鈕重試", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "已達重試次數上限，請使用 PIN 碼解鎖", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "PIN 碼錯誤次數過多，請在 {1} 秒後重試", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "Face ID", // "Face ID"
   biometricFingerprint: "指紋", // "Fingerprint"
   biometricIris: "虹膜辨識", // "Iris recognition"
@@ -2528,6 +2559,8 @@ export const zhHant: SZhHantTranslation = {
   // Favorites and QR codes · Favorites list and detail
   favoritesEmpty: "還沒有收藏", // "No favorites yet"
   favoritesSearchHint: "輸入關鍵字…", // "Enter keyword..."
+  favoritesNeedRecoveryKey: "你的收藏只保存在此裝置上：沒有復原金鑰，就無法同步到你的其他裝置。", // "Your favorites stay on this device: without a recovery key they cannot be shared with your other devices."
+  favoritesSetUpRecoveryKey: "設定復原金鑰", // "Set up recovery key"
   favoritesDeleteAction: "刪除收藏", // "Delete favorite"
   favoritesDeleteConfirm: "確定要刪除此收藏嗎？", // "Delete this favorite?"
   favoritesDeleted: "已刪除收藏", // "Favorite deleted"
@@ -2579,6 +2612,14 @@ export const zhHant: SZhHantTranslation = {
   qrScannerNoCredentials: "網路錯誤，無法取得登入憑證", // "Network error, unable to retrieve credentials"
   qrScannerServerNotSupported: "伺服器不支援掃碼登入，請使用密碼登入。", // "Server does not support QR login, please use password login."
   qrScannerLoginFailed: "登入失敗", // "Login failed"
+  qrScannerServerLabel: "伺服器：{1}", // "Server: {1}"
+  qrScannerDesktopAddressLabel: "桌面版：{1}", // "Desktop: {1}"
+  qrScannerDesktopThroughServer: "桌面版：透過伺服器連線", // "Desktop: reached through the server"
+  qrScannerOtherServer: "此 QR 碼用於登入 {1}，而非本機所在的伺服器", // "This code signs in at {1}, not at this phone's server"
+  qrScannerPasswordWarningTitle: "要傳送你的密碼嗎？", // "Send your password?"
+  qrScannerPasswordWarning:
+    "此伺服器無法簽發一次性登入憑證。繼續會把你的密碼傳送給顯示此 QR 碼的桌面版：控制它的人在你變更密碼前都能以你的身分登入。", // "This server cannot give out one-time sign-ins. Going on sends your password to the desktop that shows this code: whoever controls it can sign in as you until you change the password."
+  qrScannerSendPassword: "傳送密碼", // "Send password"
 
   // Favorites and QR codes · Own QR code
   myQrCodeTitle: "我的 QR Code", // "My QR Code"
@@ -2782,4 +2823,9 @@ export const zhHant: SZhHantTranslation = {
   emojiSkinTone: "膚色", // "Skin tone"
   emojiRecent: "最近使用", // "Recently used"
   emojiNoRecents: "還沒有最近使用的表情", // "No recent emoji yet"
+  storeDataFriendRemarks: "好友備註", // "Friend remarks"
+  storeDataOther: "此帳號的其他資料", // "Other data of this account"
+  storeSetAsideRestored:
+    "無法讀取此裝置上的{1}。無法讀取的檔案已保留為 {2}；清單將從你的帳號還原。", // "{1} on this device could not be read. The unreadable file was kept as {2}; the list is restored from your account."
+  storeSetAsideEmpty: "無法讀取此裝置上的{1}。無法讀取的檔案已保留為 {2}；這部分資料將從空白開始。", // "{1} on this device could not be read. The unreadable file was kept as {2}; this data starts empty."
 };

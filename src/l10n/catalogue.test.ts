@@ -72,9 +72,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,295 keys, 149 of them templates", () => {
-    expect(KEYS).toHaveLength(1293);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(149);
+  it("has the catalogue's 1,314 keys, 156 of them templates", () => {
+    expect(KEYS).toHaveLength(1314);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(156);
   });
 
   it("gives every key an English text, and English has no other key", () => {

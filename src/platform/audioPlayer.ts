@@ -23,4 +23,6 @@ export interface AudioPlayer {
 
 export interface AudioPlayerPort {
   create(): AudioPlayer;
+  /** Whether the platform can move playback between earpiece and speaker (`setRoute`). */
+  readonly canRoute: boolean;
 }

@@ -22,6 +22,15 @@ export interface SecureStoragePort {
   readAll(): Promise<Record<string, string>>;
   deleteAll(): Promise<void>;
 
+  /**
+   * Entries kept outside the binding, readable before any slot opened the store (and kept
+   * unsealed): only for what the lock itself needs before an unlock, never for a secret.
+   * `deleteAll` removes them too. Never wait.
+   */
+  readUnsealed(key: string): Promise<string | null>;
+  writeUnsealed(key: string, value: string): Promise<void>;
+  deleteUnsealed(key: string): Promise<void>;
+
   /** The slot record of a bound store; null while the store is unbound. Never waits. */
   readSlotRecord(): Promise<string | null>;
   /** The value set open now: "real" in an unbound store, null while a bound one waits for `open`. */

@@ -6,6 +6,7 @@ import { defaultCompactionStrategy } from "./box/compactionStrategy";
 import type { BoxEvent } from "./box/boxEventChannel";
 import { SorvelAesCipher } from "./crypto/sorvelAesCipher";
 import type { StorableValue } from "./binary/storableValue";
+import { encodeBatchRecord } from "./backend/batchFile";
 import { SorvelImpl } from "./sorvel";
 
 /** The Node files port with switchable faults. */
@@ -16,6 +17,7 @@ class FaultyFiles implements FilesPort {
   /** Bytes of a failing write that still reach the file, as a torn write would leave them. */
   partialBytes = 0;
   failRenames = false;
+  failTruncates = false;
   readFiles = 0;
   /** While set, writes wait for it. */
   writeGate: Promise<void> | null = null;
@@ -25,7 +27,11 @@ class FaultyFiles implements FilesPort {
   documentsDirectory = () => this.inner.documentsDirectory();
   supportDirectory = () => this.inner.supportDirectory();
   temporaryDirectory = () => this.inner.temporaryDirectory();
-  readFile = (path: string) => (this.readFiles++, this.inner.readFile(path));
+  /** Reads of box files (`.sorvel`). */
+  readFile = (path: string) => {
+    if (path.endsWith(".sorvel")) this.readFiles++;
+    return this.inner.readFile(path);
+  };
   writeFile = (path: string, data: Uint8Array) => this.inner.writeFile(path, data);
   exists = (path: string) => this.inner.exists(path);
   delete = (path: string) => this.inner.delete(path);
@@ -53,7 +59,10 @@ class FaultyFiles implements FilesPort {
         throw new Error("disk full");
       },
       append: (data) => file.append(data),
-      truncate: (length) => file.truncate(length),
+      truncate: async (length) => {
+        if (this.failTruncates) throw new Error("truncate failed");
+        return file.truncate(length);
+      },
       flush: () => file.flush(),
       length: () => file.length(),
       close: () => file.close(),
@@ -206,10 +215,65 @@ describe("box operations", () => {
     expect(acknowledged).toBe(false);
     open();
     await second;
-    // The deletion frame of 'a' (11 bytes) is in the file when the second delete resolves.
-    expect((await bytesOf("q.sorvel"))!.length).toBe(before + 11);
+    // Both deletion frames of 'a' (11 bytes each) are in the file when the second resolves.
+    expect((await bytesOf("q.sorvel"))!.length).toBe(before + 22);
     await first;
   });
+
+  it.each([
+    ["fails once: the second deletion writes itself", true, false],
+    ["stays full: both fail, and the key stays", false, true],
+  ])(
+    "settles a deletion queued behind a failed one of the same key when the disk %s",
+    async (_, failOnce, kept) => {
+      const sorvel = engine();
+      const box = await sorvel.openBox("dd");
+      await box.put("k", "v");
+      if (failOnce) files.failOnce = true;
+      else files.failWrites = true;
+      const first = box.delete("k");
+      const second = box.delete("k");
+      await expect(first).rejects.toThrow("disk full");
+      if (kept) await expect(second).rejects.toThrow("disk full");
+      else await second;
+      expect(box.containsKey("k")).toBe(kept);
+      files.failWrites = false;
+      await box.close();
+      expect((await sorvel.openBox("dd")).containsKey("k")).toBe(kept);
+    },
+  );
+
+  it.each([
+    ["is written", false],
+    ["fails", true],
+  ])(
+    "keeps what is put while a clear waits, in memory and in the file, when the clear %s",
+    async (_, clearFails) => {
+      const sorvel = engine();
+      const box = await sorvel.openBox("cl");
+      await box.putAll({ old: 0, both: 0 });
+      let open!: () => void;
+      files.writeGate = new Promise((resolve) => (open = resolve));
+      files.failTruncates = clearFails;
+      const before = box.put("before", 1);
+      const clear = box.clear().then(
+        (count) => count,
+        (error: Error) => error.message,
+      );
+      const after = box.putAll({ both: 2, after: 2 });
+      const expected = clearFails
+        ? { after: 2, before: 1, both: 2, old: 0 }
+        : { after: 2, both: 2 };
+      open();
+      await Promise.all([before, after]);
+      expect(await clear).toBe(clearFails ? "truncate failed" : 3);
+      const entries = (b: typeof box) => Object.fromEntries(b.keys.map((k) => [k, b.get(k)]));
+      expect(entries(box)).toEqual(expected);
+      files.failTruncates = false;
+      await box.close();
+      expect(entries(await sorvel.openBox("cl"))).toEqual(expected);
+    },
+  );
 
   it("fails on a closed box, quietly closes twice, and reopens from the file", async () => {
     const sorvel = engine();
@@ -346,6 +410,7 @@ describe("box files", () => {
     const box = await engine().openBox("m");
     expect(log).toHaveBeenCalledWith("Recovering corrupted box.");
     const [aside] = await setAside("m");
+    expect(box.setAside).toBe(aside);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining(aside!));
     expect(await bytesOf(aside!)).toEqual(damaged);
     expect(box.length).toBe(50);
@@ -354,6 +419,48 @@ describe("box files", () => {
     await box.put("k100", 100);
     await box.close();
     expect((await engine().openBox("m")).keys).toHaveLength(51);
+  });
+
+  it.each([
+    ["ends inside it with its first bytes: the batch is completed", "torn", 3],
+    ["holds other bytes there: the file stays as it is", "other", 1],
+    ["is torn itself: the file stays as it is", "tornRecord", 1],
+  ])("reads the record of a batch beside a box file that %s", async (_, kind, keys) => {
+    const box = await engine().openBox("j");
+    await box.put("a", 1);
+    await box.close();
+    const head = (await bytesOf("j.sorvel"))!;
+    const probe = await engine().openBox("probe");
+    await probe.putAll({ b: 2, c: 3 });
+    const batch = (await bytesOf("probe.sorvel"))!;
+    const record = encodeBatchRecord(head.length, batch, 0);
+    const file = kind === "other" ? flipped(batch, 3, 1) : batch;
+    await node.files.writeFile(
+      `${dir}/j.sorvel`,
+      new Uint8Array([...head, ...file.subarray(0, 9)]),
+    );
+    await node.files.writeFile(
+      `${dir}/j.sorvelb`,
+      kind === "tornRecord" ? record.subarray(0, record.length - 1) : record,
+    );
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const reopened = await engine().openBox("j");
+    expect(reopened.length).toBe(keys);
+    await reopened.close();
+    expect(await node.files.exists(`${dir}/j.sorvelb`)).toBe(false);
+  });
+
+  it("leaves a damaged box file as it is when its repaired copy cannot be written", async () => {
+    const damaged = flipped(await hundredKeys("n"), 50 * 23 + 12, 0x10);
+    await node.files.writeFile(`${dir}/n.sorvel`, damaged);
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    files.failWrites = true;
+    await expect(engine().openBox("n")).rejects.toThrow("disk full");
+    expect(await node.files.list(dir)).toEqual(["n.sorvel"]);
+    expect(await bytesOf("n.sorvel")).toEqual(damaged);
+    files.failWrites = false;
+    expect((await engine().openBox("n")).length).toBe(50);
   });
 
   it.each([
@@ -373,6 +480,54 @@ describe("box files", () => {
     // Deleting the box deletes what was set aside of it, too.
     await box.deleteFromDisk();
     expect(await setAside("f")).toEqual([]);
+  });
+
+  it.each([
+    ["its first frame is damaged", "first"],
+    ["it was written under another key", "key"],
+    ["a frame does not decode", "decode"],
+  ])(
+    "moves a box file aside whole and opens the box empty when asked to, where %s",
+    async (_, fault) => {
+      let bytes: Uint8Array;
+      if (fault === "first") bytes = flipped(await hundredKeys("s"), 10, 0x01);
+      else if (fault === "key") {
+        const other = await engine().openBox("s", { encryptionCipher: key32(2) });
+        await other.putAll({ a: 1, b: 2 });
+        await other.close();
+        bytes = (await bytesOf("s.sorvel"))!;
+      } else {
+        bytes = await hundredKeys("s");
+        // Frame 3 becomes a whole frame with a valid checksum and a tag nobody registered (19).
+        const frame = Buffer.from("0c000000 010161 13 00000000".replace(/ /g, ""), "hex");
+        const { Crc32 } = await import("./crypto/crc32");
+        frame.writeUInt32LE(Crc32.compute(frame, 0, 0, 8), 8);
+        bytes = new Uint8Array([...bytes.subarray(0, 3 * 23), ...frame, ...bytes.subarray(3 * 23)]);
+      }
+      await node.files.writeFile(`${dir}/s.sorvel`, bytes);
+      const cipher = fault === "key" ? { encryptionCipher: key32(1) } : {};
+      vi.spyOn(console, "log").mockImplementation(() => undefined);
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const sorvel = engine();
+      const box = await sorvel.openBox("s", { ...cipher, setAsideRefused: true });
+      expect(box.length).toBe(0);
+      expect(await setAside("s")).toEqual([box.setAside]);
+      expect(await bytesOf(box.setAside!)).toEqual(bytes);
+      await box.put("new", 1);
+      await box.close();
+      const again = await sorvel.openBox("s", cipher);
+      expect([again.keys, again.setAside]).toEqual([["new"], null]);
+    },
+  );
+
+  it("moves nothing aside for a box another holder has open", async () => {
+    const held = await engine().openBox("l");
+    await held.put("a", 1);
+    const before = await bytesOf("l.sorvel");
+    await expect(engine().openBox("l", { setAsideRefused: true })).rejects.toThrow(
+      /is open in another process/,
+    );
+    expect([await bytesOf("l.sorvel"), await setAside("l")]).toEqual([before, []]);
   });
 
   it("refuses a file written with another key, or plain, and leaves it as it is", async () => {

@@ -14,6 +14,13 @@ export interface OpenBoxOptions<V extends BoxValueType> {
   encryptionCipher?: SorvelCipher | null;
   /** The value type of the box; any storable value when not given. */
   valueType?: V;
+  /**
+   * For a box the app cannot go on without: a box file whose content the open would refuse
+   * (damaged from its first frame on, written under another key or without one, frames that do
+   * not decode) is moved aside whole and the box opens empty; `Box.setAside` names the file.
+   * A lock held elsewhere or a file-system error still fails the open, and nothing is moved.
+   */
+  setAsideRefused?: boolean;
 }
 
 const TYPE_NAMES: Record<BoxValueType, string> = {
@@ -84,7 +91,7 @@ export class SorvelImpl extends TypeRegistryImpl {
     try {
       const backend = await this._manager.open(boxName, this._homePath, cipher);
       box = new BoxImpl<BoxValue<V>>(boxName, this, backend, valueType, cipher);
-      await box.initialize();
+      await box.initialize(options.setAsideRefused ?? false);
       this._boxes.set(boxName, box as BoxBaseImpl<unknown>);
       settle();
       return box;

@@ -6,11 +6,12 @@ import { page } from "vitest/browser";
 import { VelmoraApp } from "../../src/app/velmoraApp";
 import { _VelmoraAppState } from "../../src/app/velmoraAppState";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { AccountManager } from "../../src/core/services/accountManager";
+import { AccountManager, accountTag } from "../../src/core/services/accountManager";
+import { BLOCK_LIST_EVENT, BlockListService } from "../../src/core/services/blockListService";
 import { NavigatorService } from "../../src/core/services/navigatorService";
 import { NotificationService } from "../../src/core/services/notificationService";
 import { AuthService } from "../../src/features/auth/services/authService";
-import { setPlatform } from "../../src/platform/platform";
+import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { _heavyInitCompleter } from "../../src/startup";
 import {
@@ -144,6 +145,42 @@ describe("the app root in Chromium against the test home server", () => {
     await expect.element(page.getByText("Beta room"), SLOW).toBeVisible();
     expect(page.getByText("Alpha room").elements()).toHaveLength(0);
   }, 240_000);
+
+  it("a block list whose box file cannot be read is set aside, comes back from the account, and is told", async () => {
+    const me = await registerInApp("ba");
+    const peer = "@peer:localhost";
+    await BlockListService.instance.block(peer);
+    const sdk = MatrixService.instance.client.sdk!;
+    await waitFor(async () => {
+      const content = await sdk.getAccountDataFromServer(BLOCK_LIST_EVENT as never);
+      return (
+        ((content as { blocked?: string[] } | null)?.blocked ?? []).includes(peer) || undefined
+      );
+    }, "the block on the server");
+
+    // The app is closed, and its block list's box file is damaged from its first frame on.
+    await MatrixService.instance.dispose();
+    await MatrixService.instance.services.closeAll();
+    const files = platform().files;
+    const path = `${await files.documentsDirectory()}/block_list__${accountTag(me)}.sorvel`;
+    const damaged = (await files.readFile(path))!.slice();
+    damaged[0]! ^= 0x40;
+    await files.writeFile(path, damaged);
+
+    // The next start restores the session: the user gets in and is told what was kept.
+    await MatrixService.instance.init();
+    await showApp();
+    await expect.element(messagesHeading(), SLOW).toBeVisible();
+    await expect
+      .element(page.getByText(/^Blocked Users on this device could not be read\./), SLOW)
+      .toBeVisible();
+    await expectNoSeriousAxeViolations();
+    await expect.poll(() => BlockListService.instance.isBlocked(peer), SLOW).toBe(true);
+    const kept = (await files.list(await files.documentsDirectory())).filter((name) =>
+      name.startsWith(`block_list__${accountTag(me)}.sorvel.damaged.`),
+    );
+    expect(kept).toHaveLength(1);
+  }, 180_000);
 
   it("a message from another user raises the chats badge and shows its room in the list", async () => {
     const me = await registerInApp("bd");

@@ -3,7 +3,6 @@
  * on the browser's WebRTC and the fake microphone and camera, placing and answering calls in
  * an encrypted direct chat. Media flows over loopback host candidates; no STUN host is asked.
  */
-import { EventType, type MatrixClient } from "matrix-js-sdk";
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
@@ -21,17 +20,14 @@ import type { RtcStatsEntry } from "../../src/platform/rtc";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { contactClient, waitFor } from "../support/ownDevices";
+import { callSide, directChatOf, type CallSide, type Relay } from "../support/browserCallSides";
+import { waitFor } from "../support/ownDevices";
 import { routes } from "../../src/routes/routes";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 
-interface Side {
-  client: MatrixClient;
-  engine: CallService;
-  incoming: CallInfo[];
-}
+type Side = CallSide;
 
 const started: Side[] = [];
 const rendered: RenderedScreen[] = [];
@@ -45,89 +41,17 @@ afterEach(async () => {
 });
 
 /** The relay the calls of a test go through, when it uses one. */
-let relay: { port: number; secret: string } | null = null;
+let relay: Relay | null = null;
 
 afterEach(async () => {
   if (relay) await commands.turnStop(relay.port);
   relay = null;
 });
 
-/**
- * The TURN answer a home server with this relay's shared secret gives: a user name of the
- * expiry and the user, and the HMAC-SHA1 of it as the password.
- */
-async function turnAnswerOf(userId: string, ttl = 86400) {
-  const { port, secret } = relay!;
-  const username = `${Math.floor(Date.now() / 1000) + ttl}:${userId}`;
-  const key = await crypto.subtle.importKey(
-    "raw",
-    new TextEncoder().encode(secret),
-    { name: "HMAC", hash: "SHA-1" },
-    false,
-    ["sign"],
-  );
-  const mac = await crypto.subtle.sign("HMAC", key, new TextEncoder().encode(username));
-  const password = btoa(String.fromCharCode(...new Uint8Array(mac)));
-  return {
-    uris: [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`],
-    username,
-    password,
-    ttl,
-  };
-}
-
 async function side(prefix: string): Promise<Side> {
-  const client = await contactClient(prefix);
-  const engine = new CallService({
-    ...defaultCallServiceDeps,
-    notifications: {
-      setInCall: () => undefined,
-      suppressRoom: () => undefined,
-      unsuppressRoom: () => undefined,
-    },
-    isBlocked: () => false,
-    displayName: (userId) => userId.slice(1, userId.indexOf(":")),
-    texts: () => lookupS("en"),
-    foreground: { start: async () => undefined, stop: async () => undefined },
-    stunServers: () => [],
-    ...(relay
-      ? {
-          iceTransportPolicy: () => "relay" as const,
-          turnServer: (c: MatrixClient) => turnAnswerOf(c.getUserId()!),
-        }
-      : {}),
-  });
-  const result: Side = { client, engine, incoming: [] };
-  engine.onIncomingCall = (call) => result.incoming.push(call);
-  await engine.init(client);
+  const result = await callSide(prefix, relay);
   started.push(result);
   return result;
-}
-
-/** An encrypted direct chat of the two, listed in both sides' m.direct. */
-async function directChat(a: Side, b: Side): Promise<string> {
-  const bId = b.client.getUserId()!;
-  const aId = a.client.getUserId()!;
-  const { room_id: roomId } = await a.client.createRoom({
-    invite: [bId],
-    is_direct: true,
-    initial_state: [
-      { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
-    ],
-  });
-  await waitFor(() => b.client.getRoom(roomId), "the invitation");
-  await b.client.joinRoom(roomId);
-  await a.client.setAccountData(EventType.Direct, { [bId]: [roomId] });
-  await b.client.setAccountData(EventType.Direct, { [aId]: [roomId] });
-  for (const s of [a, b]) {
-    await waitFor(
-      async () =>
-        s.client.getRoom(roomId)?.getJoinedMemberCount() === 2 &&
-        (await s.client.getCrypto()!.isEncryptionEnabledInRoom(roomId)),
-      "the encrypted room on both sides",
-    );
-  }
-  return roomId;
 }
 
 type Stats = RtcStatsEntry & { kind?: string; type?: string };
@@ -142,7 +66,7 @@ async function inboundOf(side: Side, kind: "audio" | "video"): Promise<Stats | u
 async function callBetween(callType: "voice" | "video") {
   const a = await side("callera");
   const b = await side("calleeb");
-  const roomId = await directChat(a, b);
+  const roomId = await directChatOf(a.client, b.client);
   await a.engine.startCall(a.client.getRoom(roomId)!, callType);
   expect(a.engine.state).toBe("calling");
   await waitFor(() => b.engine.state === "ringing", "ringing on the callee");
@@ -384,19 +308,28 @@ describe("calls in the browser", () => {
 
     await commands.turnStop(relay.port);
     relay = null;
-    // The caller sees the connection drop, waits 5 s and restarts ICE with a re-invite.
+    // The caller sees the connection drop, waits 5 s and restarts ICE; its peer speaks version
+    // 1, so the fresh offer goes out as a negotiation of the same call, not as a new invite.
     const restart = await waitFor(
       async () => {
         const events = b.client.getRoom(roomId)!.getLiveTimeline().getEvents();
         for (const event of events) await b.client.decryptEventIfNeeded(event);
-        const invites = events.filter((event) => event.getType() === "m.call.invite");
-        return invites.length >= 2 ? invites[1] : undefined;
+        return events.find(
+          (event) =>
+            event.getType() === "m.call.negotiate" &&
+            event.getContent().description?.type === "offer",
+        );
       },
-      "the restart invite",
+      "the restart offer",
       60_000,
     );
     expect(restart.getContent().call_id).toBe(callId);
-    expect(restart.getContent().call_type).toBeUndefined();
+    const invites = b.client
+      .getRoom(roomId)!
+      .getLiveTimeline()
+      .getEvents()
+      .filter((event) => event.getType() === "m.call.invite");
+    expect(invites).toHaveLength(1);
     expect(b.incoming).toHaveLength(1);
   }, 120_000);
 });

@@ -6,6 +6,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { FavoriteItem, FavoriteType } from "../../src/core/services/favoriteItem";
+import { ValueNotifier } from "../../src/core/utils/notifier";
 import type { FavoritesStore } from "../../src/features/favorites/favoritesState";
 import { FavoritesScreen } from "../../src/features/favorites/favoritesScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
@@ -30,8 +31,15 @@ setPlatform({ ...createWebPlatform(), clock, clipboard });
 /** Keeps items the way the store does: removal by id, a note changed on a copy. */
 class MemoryFavorites implements FavoritesStore {
   removed: string[] = [];
+  readonly needsRecoveryKey = new ValueNotifier(false);
+  /** Whether the account has no recovery key, as the store finds at its check. */
+  recoveryKeyMissing = false;
   constructor(public items: FavoriteItem[]) {}
   async init() {}
+  async checkRecoveryKey() {
+    this.needsRecoveryKey.value = this.recoveryKeyMissing;
+    return this.recoveryKeyMissing;
+  }
   async getAllFavorites() {
     return [...this.items];
   }
@@ -197,5 +205,36 @@ describe("a saved picture", () => {
     screen = await renderScreen(<FavoritesScreen store={store} />);
     await waitFor(() => screen!.host.querySelector("[data-image-broken]"), "the broken picture");
     expect(screen.host.querySelector("[data-image]")).toBeNull();
+  });
+});
+
+describe("the recovery-key notice", () => {
+  it("says when the favorites stay on this device for want of a recovery key, and offers its set-up", async () => {
+    const store = new MemoryFavorites([fav("text1", FavoriteType.text, 30)]);
+    store.recoveryKeyMissing = true;
+    screen = await renderScreen(<FavoritesScreen store={store} />);
+    await loaded(["text1"]);
+    const notice = await waitFor(
+      () => screen!.host.querySelector<HTMLElement>("[data-needs-recovery-key]") ?? undefined,
+      "the notice",
+    );
+    expect(notice.textContent).toContain(S.favoritesNeedRecoveryKey);
+    await expectNoSeriousAxeViolations(screen.host);
+    // A key set up meanwhile (the store uploads and clears the flag) takes the notice away.
+    store.needsRecoveryKey.value = false;
+    await waitFor(
+      () => !screen!.host.querySelector("[data-needs-recovery-key]") || undefined,
+      "the notice to go",
+    );
+    store.needsRecoveryKey.value = true;
+    const button = await waitFor(
+      () => screen!.host.querySelector<HTMLElement>("[data-set-up-recovery-key]") ?? undefined,
+      "the set-up button",
+    );
+    await click(button);
+    await waitFor(
+      () => screen!.navigator.routes.at(-1)?.name === "key-management" || undefined,
+      "the key management page",
+    );
   });
 });

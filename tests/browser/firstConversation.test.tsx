@@ -108,6 +108,14 @@ describe("a new user and a new contact", () => {
         90_000,
       );
 
+      // What the contact writes after the acceptance shows in the open chat as it arrives.
+      await alice.sendTextMessage(roomId, "Glad you accepted");
+      await waitFor(
+        () => rowTexts(host).includes("Glad you accepted") || undefined,
+        "a message sent after the acceptance",
+        60_000,
+      );
+
       // The title names the contact, who bears the user's own name, by the user id beside it.
       const own = me.slice(1, me.indexOf(":"));
       await waitFor(

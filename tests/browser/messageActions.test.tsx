@@ -166,6 +166,35 @@ describe("the actions of a message", () => {
     },
   );
 
+  it(
+    "disables the earpiece switch of a voice message where the page cannot route audio",
+    SLOW,
+    async () => {
+      const { event_id: id } = await bob.sendMessage(aliceRoom, {
+        msgtype: "m.audio",
+        body: "voice.m4a",
+        url: "mxc://localhost/voice",
+        info: { mimetype: "audio/mp4", duration: 2000 },
+        "org.matrix.msc3245.voice": {},
+        "org.matrix.msc1767.audio": { duration: 2000 },
+      } as never);
+      const host = await open(alice, aliceRoom, 1024);
+      const bubble = await waitFor(
+        () =>
+          host.querySelector<HTMLElement>(`[data-message-id="${id}"] [data-bubble]`) ?? undefined,
+        "the voice bubble",
+      );
+      const menu = await rightClick(bubble);
+      const toggle = menu.querySelector<HTMLElement>('[data-action="toggle_audio"]')!;
+      expect(toggle.getAttribute("aria-disabled")).toBe("true");
+      expect(toggle.textContent).toContain(s.chatRoomAudioRouteUnavailable);
+      await expectNoSeriousAxeViolations(document.body);
+      await act(async () => toggle.click());
+      expect(shownBar()).not.toBe(s.chatRoomSwitchedToSpeaker);
+      expect(shownBar()).not.toBe(s.chatRoomSwitchedToEarpiece);
+    },
+  );
+
   it("opens the sheet on a long press; Recall reaches the peer as a recall", SLOW, async () => {
     const { event_id: id } = await alice.sendTextMessage(aliceRoom, "recall me");
     const host = await open(alice, aliceRoom, 360);

@@ -67,8 +67,12 @@ class App {
     readonly cryptoPrefix: string,
   ) {}
 
-  /** Starts the client as the app does (its crypto and its outbox kept across restarts). */
-  async start(): Promise<MatrixClient> {
+  /**
+   * Starts the client as the app does (its crypto and its outbox kept across restarts). With
+   * `outboxFirst` the outbox starts sending before the client knows any room, as it may at a
+   * restart whose first ready state comes before the rooms.
+   */
+  async start(options: { outboxFirst?: boolean } = {}): Promise<MatrixClient> {
     const client = createClient({
       baseUrl: this.baseUrl,
       userId: this.user.userId,
@@ -80,6 +84,7 @@ class App {
     await client.initRustCrypto({ cryptoDatabasePrefix: this.cryptoPrefix });
     this.client = client;
     this.outbox.value = await openOutboxSession(client);
+    if (options.outboxFirst) await this.outbox.value.outbox.start();
     void client.startClient({
       initialSyncLimit: 20,
       pendingEventOrdering: PendingEventOrdering.Detached,
@@ -311,6 +316,50 @@ describe("the outbox between the page and the home server", () => {
     await service.dispose();
   });
 
+  it(
+    "keeps a chat the user was removed from listed while its refused message waits",
+    LONG,
+    async () => {
+      const service = MatrixService.instance;
+      await AuthService.instance.register({
+        homeserver: `http://127.0.0.1:${port}`,
+        username: freshUserName("obk"),
+        password: "Outbox-pass-1",
+      });
+      const userId = service.userId!;
+      const outbox = await waitFor(() => service.outboxSession.value?.outbox, "the outbox");
+      const { room_id: roomId } = await bob.createRoom({
+        initial_state: [
+          ENCRYPTION,
+          { type: "m.room.join_rules", state_key: "", content: { join_rule: "public" } },
+        ],
+      });
+      await service.sdk.joinRoom(roomId);
+      const membership = () => service.sdk.getRoom(roomId)?.getMyMembership();
+      await waitFor(() => membership() === "join", "the join");
+      await waitFor(() => bob.getRoom(roomId)?.getMember(userId)?.membership === "join", "bob");
+
+      // Written while the network is away; the other side removes the user meanwhile.
+      await commands.proxyCut(port, "hang");
+      await outbox.enqueue({
+        localId: "local-removed",
+        roomId,
+        eventType: "m.room.message",
+        content: { msgtype: "m.text", body: "after the removal" },
+      });
+      await bob.kick(roomId, userId);
+      await commands.proxyRestore(port);
+      await waitFor(() => outbox.entriesFor(roomId)[0]?.state === "failed", "the refusal");
+      await waitFor(() => membership() === "leave", "the removal");
+      const listed = () => service.filteredRooms.some((room) => room.roomId === roomId);
+      expect(listed()).toBe(true);
+
+      await outbox.discard("local-removed");
+      expect(listed()).toBe(false);
+      await service.dispose();
+    },
+  );
+
   it("marks a refused message failed until the user resends or deletes it", LONG, async () => {
     // Only moderators may speak here: the server refuses the user's messages for good.
     const roomId = await sharedRoom({ events_default: 50 });
@@ -358,6 +407,71 @@ describe("the outbox between the page and the home server", () => {
     await waitFor(() => !rowOf(host, "not allowed here"), "the message to go");
     expect(app.outbox.value!.outbox.entriesFor(roomId)).toEqual([]);
     expect(await bodiesFrom(bob, roomId, app.user.userId)).toEqual([]);
+  });
+
+  it(
+    "sends what a closed page left waiting, also when it starts before its rooms",
+    LONG,
+    async () => {
+      const roomId = await sharedRoom();
+      const host = await app.open(roomId);
+      await commands.proxyCut(port, "hang");
+      await typeAndSend(host, "left waiting");
+      await waitFor(() => app.outbox.value!.outbox.entriesFor(roomId).length === 1, "the entry");
+      await app.close();
+      await commands.proxyRestore(port);
+
+      await app.start({ outboxFirst: true });
+      expect(await receives(bob, roomId, app.user.userId, ["left waiting"])).toEqual([
+        "left waiting",
+      ]);
+      const entries = () => app.outbox.value!.outbox.entriesFor(roomId);
+      await waitFor(() => entries().every((e) => e.state === "accepted"), "the entry accepted");
+    },
+  );
+
+  it("fails a refused message alone, saying what the server refused", LONG, async () => {
+    const refusing = await sharedRoom({ events_default: 50 });
+    const open = await sharedRoom();
+    const outbox = app.outbox.value!.outbox;
+    const send = (roomId: string, body: string) =>
+      outbox.enqueue({
+        localId: `local-${body}`,
+        roomId,
+        eventType: "m.room.message",
+        content: { msgtype: "m.text", body },
+      });
+    const settled = (roomId: string) =>
+      waitFor(
+        () => outbox.entriesFor(roomId).every((e) => e.state !== "pending") || undefined,
+        `the entries of ${roomId}`,
+      );
+    // Both rooms' keys are shared first, so the next two messages are encrypted at once and
+    // sent side by side.
+    await Promise.all([send(refusing, "refused 1"), send(open, "open 1")]);
+    await Promise.all([settled(refusing), settled(open)]);
+    for (let round = 2; round <= 4; round++) {
+      await Promise.all([send(refusing, `refused ${round}`), send(open, `open ${round}`)]);
+    }
+    await Promise.all([settled(refusing), settled(open)]);
+
+    expect(outbox.entriesFor(open).map((e) => e.state)).toEqual(Array(4).fill("accepted"));
+    expect(await receives(bob, open, app.user.userId, ["open 4"])).toEqual([
+      "open 1",
+      "open 2",
+      "open 3",
+      "open 4",
+    ]);
+    expect(outbox.entriesFor(refusing).map((e) => e.state)).toEqual(Array(4).fill("failed"));
+    const host = await app.open(refusing);
+    const mark = await waitFor(
+      () =>
+        rowOf(host, "refused 4")?.querySelector<HTMLElement>("[data-marks] button") ?? undefined,
+      "the error mark",
+    );
+    expect(mark.getAttribute("aria-label")).toBe(
+      "Not sent: the server does not let you write in this chat",
+    );
   });
 
   it(

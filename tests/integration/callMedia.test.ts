@@ -212,47 +212,61 @@ describe("recovery", () => {
     expect(quality.slice(-2)).toEqual(["disconnected", "good"]);
   });
 
-  it("after 5 s the caller restarts ICE by a re-invite of the same call, which the peer answers without ringing", async () => {
-    const clock = new ManualClock();
-    const { a, b, roomId, pcA } = await connectedCall("video", clock);
-    const callId = a.engine.currentCall!.callId;
-    const answersBefore = (await eventsOfType(a.client, roomId, "m.call.answer")).length;
-    pcA.reportConnectionState("disconnected");
-    clock.advance(5_000);
-    expect(a.engine.state).toBe("connecting");
-    clock.advance(1_000);
-    await waitFor(() => pcA.iceRestarts === 1, "the ICE restart");
-    // A video call drops to the low profile before its restart.
-    expect(a.engine._lowBandwidthMode).toBe(true);
-    const invites = await waitFor(async () => {
-      const found = await eventsOfType(b.client, roomId, "m.call.invite");
-      return found.length === 2 ? found : undefined;
-    }, "the restart invite");
-    const restart = invites[1]!.getContent();
-    expect(restart).toMatchObject({ call_id: callId, version: 1, lifetime: 60000 });
-    expect(restart.call_type).toBeUndefined();
-    expect(restart.offer.sdp).toContain("b=AS:120");
-    await waitFor(async () => {
-      const found = await eventsOfType(a.client, roomId, "m.call.answer");
-      return found.length > answersBefore;
-    }, "the peer's answer to the restart");
-    expect(b.engine.state).toBe("connected");
-    expect(b.incoming).toHaveLength(1);
-    await waitFor(() => pcA.signalingState === "stable", "the restart answer applied");
-    pcA.reportConnectionState("connected");
-    expect(a.engine.state).toBe("connected");
-    expect(a.engine._reconnectAttempts).toBe(0);
-    // The restart's own candidates go out and arrive before the test ends its clients.
-    const pcB = b.device.rtc.lastConnection!;
-    const before = pcB.remoteCandidates.length;
-    const beforeA = pcA.remoteCandidates.length;
-    clock.advance(200);
-    await waitFor(() => pcB.remoteCandidates.length > before, "the restart's candidates");
-    await waitFor(() => pcA.remoteCandidates.length > beforeA, "the answer's candidates");
-    // Both ends hang up and write their summaries while their clients still run.
-    await a.engine.hangup();
-    await summaries(a.client, roomId, 2, callId);
-  });
+  it.each([
+    ["a peer of version 1", "m.call.negotiate", true],
+    ["a peer of version 0", "m.call.invite", false],
+  ] as const)(
+    "after 5 s the caller restarts ICE for %s with an %s of the same call, answered without a ring",
+    async (_peer, restartType, v1) => {
+      const clock = new ManualClock();
+      const { a, b, roomId, pcA } = await connectedCall("video", clock);
+      const callId = a.engine.currentCall!.callId;
+      // The engines speak version 1; a version-0 peer is one whose events said nothing else.
+      if (!v1) (a.engine as unknown as { _peerSpeaksV1: boolean })._peerSpeaksV1 = false;
+      const answerType = v1 ? "m.call.negotiate" : "m.call.answer";
+      const answersBefore = (await eventsOfType(a.client, roomId, answerType)).length;
+      pcA.reportConnectionState("disconnected");
+      clock.advance(5_000);
+      expect(a.engine.state).toBe("connecting");
+      clock.advance(1_000);
+      await waitFor(() => pcA.iceRestarts === 1, "the ICE restart");
+      // A video call drops to the low profile before its restart.
+      expect(a.engine._lowBandwidthMode).toBe(true);
+      const offers = await waitFor(async () => {
+        const found = (await eventsOfType(b.client, roomId, restartType)).filter(
+          (event) => event.getSender() === a.user.userId,
+        );
+        return found.length === (v1 ? 1 : 2) ? found : undefined;
+      }, "the restart offer");
+      const restart = offers.at(-1)!.getContent();
+      expect(restart).toMatchObject({ call_id: callId, version: 1, lifetime: 60000 });
+      expect(restart.call_type).toBeUndefined();
+      expect((v1 ? restart.description : restart.offer).sdp).toContain("b=AS:120");
+      if (v1) expect(await eventsOfType(b.client, roomId, "m.call.invite")).toHaveLength(1);
+      await waitFor(async () => {
+        const found = (await eventsOfType(a.client, roomId, answerType)).filter(
+          (event) => event.getSender() === b.user.userId,
+        );
+        return found.length > answersBefore;
+      }, "the peer's answer to the restart");
+      expect(b.engine.state).toBe("connected");
+      expect(b.incoming).toHaveLength(1);
+      await waitFor(() => pcA.signalingState === "stable", "the restart answer applied");
+      pcA.reportConnectionState("connected");
+      expect(a.engine.state).toBe("connected");
+      expect(a.engine._reconnectAttempts).toBe(0);
+      // The restart's own candidates go out and arrive before the test ends its clients.
+      const pcB = b.device.rtc.lastConnection!;
+      const before = pcB.remoteCandidates.length;
+      const beforeA = pcA.remoteCandidates.length;
+      clock.advance(200);
+      await waitFor(() => pcB.remoteCandidates.length > before, "the restart's candidates");
+      await waitFor(() => pcA.remoteCandidates.length > beforeA, "the answer's candidates");
+      // Both ends hang up and write their summaries while their clients still run.
+      await a.engine.hangup();
+      await summaries(a.client, roomId, 2, callId);
+    },
+  );
 
   it("a network switch restarts ICE at once; going offline or staying on the same network does not", async () => {
     const { a, b, roomId, pcA } = await connectedCall("voice");
@@ -263,15 +277,18 @@ describe("recovery", () => {
     expect(pcA.iceRestarts).toBe(0);
     network.change(["mobile"]);
     await waitFor(() => pcA.iceRestarts === 1, "the restart after the switch");
-    const invites = await waitFor(async () => {
-      const found = await eventsOfType(b.client, roomId, "m.call.invite");
-      return found.length === 2 ? found : undefined;
-    }, "the restart invite");
-    expect(invites[1]!.getContent().call_id).toBe(a.engine.currentCall!.callId);
+    // The offer and its answer may both be there by the first look.
+    const [offer] = await waitFor(async () => {
+      const found = (await eventsOfType(b.client, roomId, "m.call.negotiate")).filter(
+        (event) => event.getContent().description?.type === "offer",
+      );
+      return found.length === 1 ? found : undefined;
+    }, "the restart offer");
+    expect(offer!.getContent().call_id).toBe(a.engine.currentCall!.callId);
     expect(b.incoming).toHaveLength(1);
     // The peer's answer to the restart arrives before the test ends its clients.
     await waitFor(async () => {
-      const found = await eventsOfType(a.client, roomId, "m.call.answer");
+      const found = await eventsOfType(a.client, roomId, "m.call.negotiate");
       return found.length === 2;
     }, "the answer to the restart");
     await waitFor(() => pcA.signalingState === "stable", "the restart answered");

@@ -145,8 +145,11 @@ describe("calls between two real sessions", () => {
       expect(bySender.get(b.user.userId)!.body).toBe(
         calleeReason === "missed" ? "Missed call" : "Cancelled by the other party",
       );
-      const hangups = await eventsOfType(a.client, roomId, "m.call.hangup");
-      expect(hangups.map((event) => event.getContent().reason)).toEqual(
+      // The caller cancels with a hangup; the callee's time-out answers a version-1 invite
+      // with a reject, which such a caller takes before any answer.
+      const type = timed === "caller" ? "m.call.hangup" : "m.call.reject";
+      const ends = await eventsOfType(a.client, roomId, type);
+      expect(ends.map((event) => event.getContent().reason)).toEqual(
         timed === "caller" ? [undefined] : ["no_answer"],
       );
     },
@@ -187,8 +190,8 @@ describe("calls between two real sessions", () => {
     await waitFor(() => c.engine.state !== "calling", "the busy reply");
     const [mine] = await summaries(c.client, cb, 1);
     expect(mine).toMatchObject({ end_reason: "busy", sender: c.user.userId });
-    const hangups = await eventsOfType(c.client, cb, "m.call.hangup");
-    expect(hangups.map((event) => event.getContent().reason)).toEqual(["user_busy"]);
+    const rejects = await eventsOfType(c.client, cb, "m.call.reject");
+    expect(rejects.map((event) => event.getContent().reason)).toEqual(["user_busy"]);
     expect(b.engine.state).toBe("connected");
     expect(b.engine.currentCall!.roomId).toBe(ab);
     expect(b.incoming).toHaveLength(1);
@@ -432,7 +435,7 @@ describe("calls between two real sessions", () => {
     expect(written.map((content) => content.end_reason)).toEqual(["cancelled", "cancelled"]);
   });
 
-  it("a refused microphone: the caller goes back to idle unheard, the callee reports answer_failed and hangs up", async () => {
+  it("a refused microphone: the caller goes back to idle unheard, the callee reports answer_media_failed and hangs up", async () => {
     const a = await peer("micA");
     const b = await peer("micB");
     const roomId = await directChatOf(a, b);
@@ -450,7 +453,7 @@ describe("calls between two real sessions", () => {
     await a.engine.startCall(a.client.getRoom(roomId)!, "voice");
     await waitForState(b, "ringing");
     await b.engine.answer();
-    expect(b.errors).toEqual(["answer_failed"]);
+    expect(b.errors).toEqual(["answer_media_failed"]);
     await waitFor(() => a.engine.state !== "calling", "the caller's end");
     const written = await summaries(a.client, roomId, 2);
     expect(written.map((content) => content.end_reason)).toEqual(["cancelled", "cancelled"]);

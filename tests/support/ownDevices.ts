@@ -1,5 +1,11 @@
 /** Helpers for browser tests in which the app's session meets another device of its user. */
-import { ClientEvent, createClient, SyncState, type MatrixClient } from "matrix-js-sdk";
+import {
+  ClientEvent,
+  createClient,
+  SyncState,
+  type ICreateClientOpts,
+  type MatrixClient,
+} from "matrix-js-sdk";
 import { createIdentity, SecretStorageKeyHolder } from "../../src/core/matrix/cryptoIdentity";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AuthService } from "../../src/features/auth/services/authService";
@@ -132,13 +138,17 @@ export async function signInApp(username: string): Promise<void> {
 }
 
 /** A new user at the server with a client of its own, encrypted and synced. */
-export async function contactClient(prefix: string): Promise<MatrixClient> {
+export async function contactClient(
+  prefix: string,
+  options: Partial<ICreateClientOpts> = {},
+): Promise<MatrixClient> {
   const who = await registerAtServer(freshUserName(prefix));
   const client = createClient({
     baseUrl: ownHost(),
     userId: who.userId,
     accessToken: who.accessToken,
     deviceId: who.deviceId,
+    ...options,
   });
   await client.initRustCrypto({ useIndexedDB: false });
   guardKeyDownloads(client);

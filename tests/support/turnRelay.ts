@@ -1,7 +1,8 @@
 /**
  * A real TURN relay (coturn's `turnserver`) on 127.0.0.1 for call tests: shared-secret
  * credentials as a home server hands them out, loopback peers allowed, and relays only on
- * loopback. Tests start it, read its address and secret, and may stop it mid-call.
+ * loopback. Tests start it, read its address and secret, and may pause, resume or stop it
+ * mid-call.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -63,6 +64,14 @@ export const turnCommands = {
     });
     return { port, secret };
   },
+  /** Cuts the relay off without ending it: it answers nothing until resumed. */
+  async turnPause(_context: unknown, port: number): Promise<void> {
+    relays.get(port)?.kill("SIGSTOP");
+  },
+  /** Lets a paused relay answer again, with its allocations and permissions still in place. */
+  async turnResume(_context: unknown, port: number): Promise<void> {
+    relays.get(port)?.kill("SIGCONT");
+  },
   async turnStop(_context: unknown, port: number): Promise<void> {
     const child = relays.get(port);
     relays.delete(port);
@@ -70,6 +79,7 @@ export const turnCommands = {
     await new Promise<void>((resolve) => {
       child.once("exit", () => resolve());
       child.kill("SIGKILL");
+      child.kill("SIGCONT");
     });
   },
 };
@@ -77,6 +87,8 @@ export const turnCommands = {
 declare module "vitest/browser" {
   interface BrowserCommands {
     turnStart: () => Promise<{ port: number; secret: string }>;
+    turnPause: (port: number) => Promise<void>;
+    turnResume: (port: number) => Promise<void>;
     turnStop: (port: number) => Promise<void>;
   }
 }

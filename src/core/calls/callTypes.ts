@@ -41,8 +41,18 @@ export type CallEndReason =
   | "interrupted"
   | "failed";
 
-/** The codes `CallService.onCallError` is called with. */
-export type CallErrorCode = "answer_failed" | "start_failed" | "encryption_unavailable";
+/**
+ * The codes `CallService.onCallError` is called with. An answer that failed says what failed:
+ * the caller's offer could not be applied ("answer_offer_failed"), the microphone or camera
+ * could not be opened ("answer_media_failed"), or the connection could not be set up or its
+ * answer not sent ("answer_failed").
+ */
+export type CallErrorCode =
+  | "answer_failed"
+  | "answer_offer_failed"
+  | "answer_media_failed"
+  | "start_failed"
+  | "encryption_unavailable";
 
 export const CALL_INVITE = "m.call.invite";
 export const CALL_ANSWER = "m.call.answer";
@@ -51,6 +61,10 @@ export const CALL_HANGUP = "m.call.hangup";
 export const CALL_NEGOTIATE = "m.call.negotiate";
 export const CALL_REJECT = "m.call.reject";
 export const CALL_SELECT_ANSWER = "m.call.select_answer";
+/** The mute and camera state of a party's streams, sent on each change. */
+export const CALL_STREAM_METADATA_CHANGED = "m.call.sdp_stream_metadata_changed";
+/** The same, under the name older clients send it with. */
+export const CALL_STREAM_METADATA_CHANGED_UNSTABLE = "org.matrix.call.sdp_stream_metadata_changed";
 export const CALL_SUMMARY = "com.quorvik.call_summary";
 
 export const CALL_EVENT_TYPES: ReadonlySet<string> = new Set([
@@ -61,7 +75,24 @@ export const CALL_EVENT_TYPES: ReadonlySet<string> = new Set([
   CALL_REJECT,
   CALL_NEGOTIATE,
   CALL_SELECT_ANSWER,
+  CALL_STREAM_METADATA_CHANGED,
+  CALL_STREAM_METADATA_CHANGED_UNSTABLE,
 ]);
+
+/** The purpose of a party's camera and microphone stream in `sdp_stream_metadata`. */
+export const USERMEDIA_PURPOSE = "m.usermedia";
+
+/** One stream's entry of `sdp_stream_metadata`, keyed there by the stream's id in the SDP. */
+export interface StreamMetadata {
+  purpose: string;
+  audio_muted: boolean;
+  video_muted: boolean;
+}
+
+/** Whether a call event's `version` is 1 (clients send it as the string "1" or the number 1). */
+export function speaksVersion1(version: unknown): boolean {
+  return version === 1 || version === "1";
+}
 
 /** Call event types dropped when another device of the same account sent them. */
 export function _isOwnSenderIgnoredType(type: string): boolean {
@@ -69,6 +100,8 @@ export function _isOwnSenderIgnoredType(type: string): boolean {
     type === CALL_INVITE ||
     type === CALL_CANDIDATES ||
     type === CALL_NEGOTIATE ||
-    type === CALL_SELECT_ANSWER
+    type === CALL_SELECT_ANSWER ||
+    type === CALL_STREAM_METADATA_CHANGED ||
+    type === CALL_STREAM_METADATA_CHANGED_UNSTABLE
   );
 }

@@ -88,7 +88,11 @@ export class MatrixService {
     init: () => this.init(),
   });
   private readonly _identity = new SessionIdentity(this.context, this.encryption);
-  private readonly _rooms = new RoomDirectory(this.context, () => this.localDirectContent);
+  private readonly _rooms = new RoomDirectory(
+    this.context,
+    () => this.localDirectContent,
+    () => this.outboxSession.value?.outbox.roomsWithFailedEntries() ?? new Set(),
+  );
   private readonly _signIn = new SessionSignIn(this.context, {
     init: () => this.init(),
     initForSignIn: () => this.init({ restore: false }),

@@ -105,7 +105,7 @@ describe("the slot record at a cold start", () => {
     expect(await lock.verifyPinCode(REAL)).toBe(true);
     expect(await AtRestLock.instance.rememberedKind(REAL)).toBe("real");
     expect(await lock.verifyPinCode("000001")).toBe(false);
-    expect(await node.secureStorage.read(APP_LOCK_SECURE.failCount)).toBe("1");
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("1");
   }, 60_000);
 });
 

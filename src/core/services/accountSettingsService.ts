@@ -3,6 +3,7 @@ import { Sorvel, type Box, type BoxValue } from "../../store";
 import { describeError, log } from "../utils/log";
 import { singleton } from "../utils/singleton";
 import { AccountManager } from "./accountManager";
+import { openSessionBox } from "./setAsideBoxes";
 
 /** The per-account box of the user's own switches (read receipts, language and the like). */
 export const ACCOUNT_SETTINGS_BOX = "settings";
@@ -44,7 +45,7 @@ export class AccountSettingsService {
   private async _open(): Promise<void> {
     try {
       if (!Sorvel.homePath) Sorvel.init(await platform().files.documentsDirectory());
-      await Sorvel.openBox(AccountManager.scopedName(ACCOUNT_SETTINGS_BOX));
+      await openSessionBox(AccountManager.scopedName(ACCOUNT_SETTINGS_BOX));
     } catch (error) {
       log("打开设置存储失败: " + describeError(error));
     }

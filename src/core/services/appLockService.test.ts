@@ -6,6 +6,7 @@ import { setPlatform } from "../../platform/platform";
 import { EncryptionService } from "../security/encryptionService";
 import { parseSlotRecord } from "../security/pinSlots";
 import { setLogSink } from "../utils/log";
+import { ManualClock } from "../../../tests/support/manualClock";
 import {
   APP_LOCK_PREFS,
   APP_LOCK_SECURE,
@@ -143,7 +144,7 @@ describe("the PIN", () => {
 
   it("with none stored, every check is false and counts nothing", async () => {
     expect(await lock.verifyPinCode("000000")).toBe(false);
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBeNull();
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBeNull();
   });
 
   it("four misses answer at once, the 5th waits 2 s, the 10th 60 s; the count survives a restart; a match clears it", async () => {
@@ -176,7 +177,7 @@ describe("the PIN", () => {
       expect(answered).toBe(false);
       waits.push(waited);
     }
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBe("10");
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("10");
     expect(waits.slice(0, 4).every((ms) => ms <= 1_000)).toBe(true);
     expect(waits[4]).toBeGreaterThanOrEqual(2_000);
     expect(waits[4]).toBeLessThan(4_000);
@@ -185,7 +186,50 @@ describe("the PIN", () => {
     const right = await answerAfter(restarted, "482915");
     expect(right.answered).toBe(true);
     expect(right.waited).toBeLessThan(60_000);
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBeNull();
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBeNull();
+  });
+
+  it("a check cut off during its wait leaves the wait standing for a reloaded page and for another page", async () => {
+    await lock.setPinCode("482915");
+    const clock = new ManualClock();
+    setPlatform({ ...node, clock });
+    await node.secureStorage.writeUnsealed(APP_LOCK_SECURE.failCount, "9");
+    // The 10th miss: the page is reloaded while it waits (the check is never answered).
+    const heard: number[] = [];
+    void lock.verifyPinCode("111111", { onWait: (at) => heard.push(at) });
+    await vi.waitFor(() => expect(heard).toEqual([clock.now() + 60_000]));
+    const reloaded = new AppLockService();
+    const otherPage = new AppLockService();
+    expect(await reloaded.pinRetryAt()).toBe(clock.now() + 60_000);
+    let right: boolean | null = null;
+    let guess: boolean | null = null;
+    void reloaded.verifyPinCode("482915").then((ok) => (right = ok));
+    void otherPage.verifyPinCode("222222").then((ok) => (guess = ok));
+    await vi.waitFor(() =>
+      expect(clock.pendingDelays().filter((ms) => ms === 60_000)).toHaveLength(3),
+    );
+    clock.advance(59_999);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([right, guess]).toEqual([null, null]);
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("10");
+    // At the deadline one of the two runs first; the other then meets the next deadline.
+    clock.advance(1);
+    await vi.waitFor(() => expect(right !== null || guess !== null).toBe(true));
+    clock.advance(60_000);
+    await vi.waitFor(() => expect(right).toBe(true));
+    await vi.waitFor(() => expect(guess).toBe(false));
+  });
+
+  it("a deadline beyond the longest wait (the device clock set back) waits no more than 60 s", async () => {
+    await lock.setPinCode("482915");
+    const clock = new ManualClock();
+    setPlatform({ ...node, clock });
+    await node.secureStorage.writeUnsealed(APP_LOCK_SECURE.failCount, "12");
+    await node.secureStorage.writeUnsealed(
+      "app_lock_pin_not_before",
+      String(clock.now() + 86_400_000),
+    );
+    expect(await lock.pinRetryAt()).toBe(clock.now() + 60_000);
   });
 
   it.each([
@@ -203,7 +247,7 @@ describe("the PIN", () => {
   it("concurrent misses each count", async () => {
     await lock.setPinCode("482915");
     await Promise.all([lock.verifyPinCode("1"), lock.verifyPinCode("2"), lock.verifyPinCode("3")]);
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBe("3");
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("3");
   });
 
   it("an older iterated-SHA-256 verifier still opens, and gives way to the slot record", async () => {
@@ -253,10 +297,10 @@ describe("the PIN", () => {
     failing.mockImplementation(write);
     expect(await secure(APP_LOCK_SECURE.legacyPin)).toBe("975310");
     expect(await lock.verifyPinCode("000000")).toBe(false);
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBe("1");
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("1");
     expect(await lock.verifyPinCode("975310")).toBe(true);
     expect(await secure(APP_LOCK_SECURE.legacyPin)).toBeNull();
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBeNull();
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBeNull();
   });
 
   it("a failing secure store reaches the caller of a check", async () => {
@@ -273,7 +317,7 @@ describe("the PIN", () => {
     await lock.resetAll();
     expect(await node.preferences.keys()).toEqual([]);
     expect(await lock.hasPinCode()).toBe(false);
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBe("1");
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("1");
     expect(lock.isUnlocked).toBe(true);
   });
 });

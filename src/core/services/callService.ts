@@ -51,9 +51,14 @@ import {
   CALL_NEGOTIATE,
   CALL_REJECT,
   CALL_SELECT_ANSWER,
+  CALL_STREAM_METADATA_CHANGED,
+  CALL_STREAM_METADATA_CHANGED_UNSTABLE,
   CALL_SUMMARY,
   RESTING_NETWORK_STATUS,
+  USERMEDIA_PURPOSE,
   _isOwnSenderIgnoredType,
+  speaksVersion1,
+  type StreamMetadata,
   type CallEndReason,
   type CallErrorCode,
   type CallInfo,
@@ -215,6 +220,27 @@ function description(value: unknown): { type: string; sdp: string } | null {
   return typeof type === "string" && typeof sdp === "string" ? { type, sdp } : null;
 }
 
+/** The entries of an event's `sdp_stream_metadata` that are well formed, by stream id. */
+function streamMetadataOf(value: unknown): Record<string, StreamMetadata> {
+  const result: Record<string, StreamMetadata> = {};
+  if (!value || typeof value !== "object") return result;
+  for (const [id, entry] of Object.entries(value as Record<string, unknown>)) {
+    if (!entry || typeof entry !== "object") continue;
+    const { purpose, audio_muted, video_muted } = entry as Record<string, unknown>;
+    if (typeof purpose !== "string") continue;
+    result[id] = { purpose, audio_muted: audio_muted === true, video_muted: video_muted === true };
+  }
+  return result;
+}
+
+/** The microphone or camera could not be opened. */
+class CallMediaError extends Error {
+  constructor(override readonly cause: unknown) {
+    super("The local media could not be captured: " + describeError(cause));
+    this.name = "CallMediaError";
+  }
+}
+
 function captureConstraints(callType: CallType) {
   return {
     audio: {
@@ -279,6 +305,10 @@ export class CallService {
   _localStream: RtcStream | null = null;
   _remoteStream: RtcStream | null = null;
   private _remoteTracks: RtcTrack[] = [];
+  /** The peer's call events say version 1: it declines with reject and renegotiates with negotiate. */
+  private _peerSpeaksV1 = false;
+  /** The peer's streams as its last `sdp_stream_metadata` described them. */
+  private _remoteMetadata: Record<string, StreamMetadata> = {};
   private _ringTimer: TimerHandle | null = null;
   private _ringbackPlayer: LoopingSound | null = null;
   private _ringbackToken = 0;
@@ -380,12 +410,22 @@ export class CallService {
     return (this._remoteStream?.getVideoTracks().length ?? 0) > 0;
   }
 
+  /** The peer said its camera is off (its frames would be black). */
+  get isRemoteVideoMuted(): boolean {
+    const entries = Object.entries(this._remoteMetadata);
+    const id = this._remoteStream?.id;
+    const own = entries.find(([streamId]) => streamId === id)?.[1];
+    const usermedia = own ?? entries.find(([, entry]) => entry.purpose === USERMEDIA_PURPOSE)?.[1];
+    return usermedia?.video_muted === true;
+  }
+
   /** Flips the microphone of the local stream; without an audio track nothing changes. */
   toggleMute(): void {
     const track = this._localStream?.getAudioTracks()[0];
     if (!track) return;
     this.isMuted = !this.isMuted;
     track.enabled = !this.isMuted;
+    this._sendStreamMetadataChanged();
   }
 
   /** Whether the device can switch call audio between earpiece and loudspeaker. */
@@ -414,6 +454,7 @@ export class CallService {
       this._videoRestoreNotified = false;
       this._poorSamples = 0;
     }
+    this._sendStreamMetadataChanged();
   }
 
   /** Switches the camera between front and back; false without a camera or when it failed. */
@@ -530,6 +571,7 @@ export class CallService {
         lifetime: CALL_LIMITS.inviteLifetime,
         call_type: callType,
         offer: { type: offer.type, sdp: offer.sdp },
+        sdp_stream_metadata: this._localStreamMetadata(),
       });
       this._requireCurrent(call);
       this._startRingback();
@@ -554,6 +596,9 @@ export class CallService {
   async answer(): Promise<void> {
     const call = this.currentCall;
     if (this.state !== "ringing" || !call) return;
+    // What a failure here is reported as: the step that was running.
+    let failure: CallErrorCode = "answer_failed";
+    let answerSent = false;
     try {
       this._stopRinging();
       this._cancelRingTimer();
@@ -561,10 +606,12 @@ export class CallService {
       await this._prepareMedia(call);
       const pc = this._peerConnection!;
       if (this._pendingRemoteOffer) {
+        failure = "answer_offer_failed";
         await pc.setRemoteDescription({
           type: this._pendingRemoteOffer.type as "offer",
           sdp: this._pendingRemoteOffer.sdp,
         });
+        failure = "answer_failed";
         this._requireCurrent(call);
         this._remoteDescriptionSet = true;
       }
@@ -578,35 +625,56 @@ export class CallService {
         await this.hangup();
         return;
       }
+      answerSent = true;
       await this._queueDescription(room, CALL_ANSWER, {
         call_id: call.callId,
         party_id: this._partyId(),
         version: 1,
         answer: { type: answer.type, sdp: answer.sdp },
+        sdp_stream_metadata: this._localStreamMetadata(),
       });
     } catch (error) {
       if (error instanceof StaleCall || this.currentCall !== call) return;
       log("接听通话失败: " + describeError(error));
-      this.onCallError?.(
-        error instanceof CallEncryptionError ? "encryption_unavailable" : "answer_failed",
-      );
-      await this.hangup();
+      if (error instanceof CallEncryptionError) failure = "encryption_unavailable";
+      else if (error instanceof CallMediaError) failure = "answer_media_failed";
+      this.onCallError?.(failure);
+      // A version-1 caller ignores hangups until an answer chose its party: before the answer
+      // went out it hears a reject with the reason of the failure.
+      const reason = failure === "answer_media_failed" ? "user_media_failed" : "unknown_error";
+      await this._hangup(!answerSent && this._peerSpeaksV1 ? reason : null);
     }
   }
 
-  /** Declines the ringing call with a hangup of `reason` (the ring timer passes "no_answer"). */
+  /**
+   * Declines the ringing call (the ring timer passes "no_answer"). A caller of version 1 hears
+   * an `m.call.reject`, since it ignores hangups until an answer chose its party; a caller of
+   * version 0 hears a hangup of `reason`.
+   */
   async reject(options: { reason?: string } = {}): Promise<void> {
     const call = this.currentCall;
     if (this.state !== "ringing" || !call) return;
     const reason = options.reason ?? "user_rejected";
+    const type = this._peerSpeaksV1 ? CALL_REJECT : CALL_HANGUP;
     this._stopRinging();
     this._endReason = reason === "no_answer" ? "missed" : "rejected_by_me";
     this._endCall();
-    await this._sendHangupOf(call, reason);
+    await this._sendHangupOf(call, reason, type);
   }
 
-  /** Ends the current call from any state; does nothing without one. */
+  /**
+   * Ends the current call from any state; does nothing without one. Hanging up a call that
+   * rings here declines it: the caller hears a decline and the summary says this side did.
+   */
   async hangup(): Promise<void> {
+    const call = this.currentCall;
+    if (!call) return;
+    if (this.state === "ringing" && !call.isOutgoing) return this.reject();
+    await this._hangup(null);
+  }
+
+  /** Ends the current call as `hangup` does; with a reason the peer hears a reject of it. */
+  private async _hangup(rejectReason: string | null): Promise<void> {
     const call = this.currentCall;
     if (!call) return;
     this._stopRinging();
@@ -614,7 +682,8 @@ export class CallService {
     this._cancelRingTimer();
     this._endReason = this._wasConnected ? "normal" : "cancelled";
     this._endCall();
-    await this._sendHangupOf(call, undefined);
+    if (rejectReason === null) await this._sendHangupOf(call, undefined);
+    else await this._sendHangupOf(call, rejectReason, CALL_REJECT);
   }
 
   // The state machine
@@ -745,6 +814,8 @@ export class CallService {
     this._pendingRemoteOffer = null;
     this._pendingRemoteCandidates = [];
     this._remoteDescriptionSet = false;
+    this._peerSpeaksV1 = false;
+    this._remoteMetadata = {};
   }
 
   // Media
@@ -758,7 +829,11 @@ export class CallService {
     void this.remoteRenderer;
     this.isSpeakerOn = call.callType === "video";
     this._applyDefaultAudioRoute();
-    const stream = await this._device.rtc.getUserMedia(captureConstraints(call.callType));
+    const stream = await this._device.rtc
+      .getUserMedia(captureConstraints(call.callType))
+      .catch((error: unknown) => {
+        throw new CallMediaError(error);
+      });
     if (this.currentCall !== call) {
       for (const track of stream.getTracks()) track.stop();
       throw new StaleCall();
@@ -1018,12 +1093,17 @@ export class CallService {
       this._remoteDescriptionSet = false;
       const room = this._client?.getRoom(call.roomId);
       if (!room) throw new Error("The call's room is gone");
-      await this._sendCallEventFast(room, CALL_INVITE, {
+      // A peer of version 1 takes a second invite for a new call; it renegotiates instead.
+      const description = { type: offer.type, sdp: offer.sdp };
+      const v1 = this._peerSpeaksV1;
+      await this._sendCallEventFast(room, v1 ? CALL_NEGOTIATE : CALL_INVITE, {
         call_id: call.callId,
         party_id: this._partyId(),
         version: 1,
         lifetime: CALL_LIMITS.inviteLifetime,
-        offer: { type: offer.type, sdp: offer.sdp },
+        ...(v1
+          ? { description, sdp_stream_metadata: this._localStreamMetadata() }
+          : { offer: description }),
       });
     } catch (error) {
       if (!(error instanceof StaleCall) && this.currentCall === call) {
@@ -1119,6 +1199,7 @@ export class CallService {
     this._videoRestoreNotified = false;
     if (tracks.length === 0) return;
     for (const track of tracks) track.enabled = false;
+    this._sendStreamMetadataChanged();
     this._noticeStream?.emit("video_auto_disabled");
   }
 
@@ -1237,8 +1318,40 @@ export class CallService {
     await sending;
   }
 
-  /** A hangup of the call through the ordinary send; skipped when the room is gone. */
-  private async _sendHangupOf(call: CallInfo, reason: string | undefined): Promise<void> {
+  /** This side's stream as `sdp_stream_metadata` describes it: purpose, mute and camera. */
+  private _localStreamMetadata(): Record<string, StreamMetadata> | undefined {
+    const stream = this._localStream;
+    if (!stream) return undefined;
+    return {
+      [stream.id]: {
+        purpose: USERMEDIA_PURPOSE,
+        audio_muted: this.isMuted,
+        video_muted: !this.isVideoEnabled,
+      },
+    };
+  }
+
+  /** Tells the peer this side's mute and camera state after a change. */
+  private _sendStreamMetadataChanged(): void {
+    const call = this.currentCall;
+    const metadata = this._localStreamMetadata();
+    if (!call || !metadata || !this._client?.getRoom(call.roomId)) return;
+    void this._sendPath
+      .ordinarySend(call.roomId, CALL_STREAM_METADATA_CHANGED, {
+        call_id: call.callId,
+        party_id: this._partyId(),
+        version: 1,
+        sdp_stream_metadata: metadata,
+      })
+      .catch((error: unknown) => log("发送媒体状态失败: " + describeError(error)));
+  }
+
+  /** A hangup (or reject) of the call through the ordinary send; skipped when the room is gone. */
+  private async _sendHangupOf(
+    call: CallInfo,
+    reason: string | undefined,
+    type: string = CALL_HANGUP,
+  ): Promise<void> {
     if (!this._client?.getRoom(call.roomId)) return;
     const content: Record<string, unknown> = {
       call_id: call.callId,
@@ -1247,7 +1360,7 @@ export class CallService {
     };
     if (reason !== undefined) content.reason = reason;
     try {
-      await this._sendPath.ordinarySend(call.roomId, CALL_HANGUP, content);
+      await this._sendPath.ordinarySend(call.roomId, type, content);
     } catch (error) {
       log("发送挂断失败: " + describeError(error));
     }
@@ -1476,6 +1589,10 @@ export class CallService {
       case CALL_NEGOTIATE:
         void this._handleNegotiate(event).catch(fail("处理重新协商失败: "));
         break;
+      case CALL_STREAM_METADATA_CHANGED:
+      case CALL_STREAM_METADATA_CHANGED_UNSTABLE:
+        this._handleStreamMetadataChanged(event);
+        break;
       case CALL_SELECT_ANSWER: {
         const content = event.getContent();
         log(`select_answer: ${String(content.call_id)} ${String(content.selected_party_id)}`);
@@ -1586,6 +1703,8 @@ export class CallService {
       };
       this._currentCall = call;
       this._pendingRemoteOffer = offer;
+      this._peerSpeaksV1 = speaksVersion1(content.version);
+      this._remoteMetadata = streamMetadataOf(content.sdp_stream_metadata);
       const early = this._takeEarlyCandidates(callId);
       if (early && early.sender === sender && early.roomId === roomId) {
         for (const candidate of early.candidates) {
@@ -1611,8 +1730,9 @@ export class CallService {
     const callId = event.getContent().call_id;
     const roomId = event.getRoomId();
     if (typeof callId !== "string" || !roomId) return;
+    const type = speaksVersion1(event.getContent().version) ? CALL_REJECT : CALL_HANGUP;
     void this._sendPath
-      .ordinarySend(roomId, CALL_HANGUP, {
+      .ordinarySend(roomId, type, {
         call_id: callId,
         party_id: this._partyId(),
         version: 1,
@@ -1658,6 +1778,8 @@ export class CallService {
     if (sender !== call.peerUserId) return;
     const answer = description(content.answer);
     if (!answer || this._remoteDescriptionSet) return;
+    this._peerSpeaksV1 = speaksVersion1(content.version);
+    this._updateRemoteMetadata(content.sdp_stream_metadata);
     this._cancelRingTimer();
     this._stopRingback();
     if (this.state === "calling") this._setState("connecting");
@@ -1745,11 +1867,13 @@ export class CallService {
     const answer = await this._applyRemoteRenegotiationOffer(offer);
     const room = this._client?.getRoom(call.roomId);
     if (!answer || !room || this.currentCall !== call) return;
+    this._updateRemoteMetadata(event.getContent().sdp_stream_metadata);
     await this._sendCallEventFast(room, CALL_ANSWER, {
       call_id: call.callId,
       party_id: this._partyId(),
       version: 1,
       answer,
+      sdp_stream_metadata: this._localStreamMetadata(),
     });
   }
 
@@ -1763,17 +1887,43 @@ export class CallService {
     if (desc.type === "offer") {
       const answer = await this._applyRemoteRenegotiationOffer(desc);
       if (!answer || this.currentCall !== call || !this._client?.getRoom(call.roomId)) return;
+      this._updateRemoteMetadata(content.sdp_stream_metadata);
       await this._sendPath.ordinarySend(call.roomId, CALL_NEGOTIATE, {
         call_id: call.callId,
         party_id: this._partyId(),
         version: content.version ?? 1,
         lifetime: CALL_LIMITS.inviteLifetime,
         description: answer,
+        sdp_stream_metadata: this._localStreamMetadata(),
       });
     } else if (desc.type === "answer") {
-      await this._peerConnection.setRemoteDescription({ type: "answer", sdp: desc.sdp });
+      const pc = this._peerConnection;
+      await pc.setRemoteDescription({ type: "answer", sdp: desc.sdp });
+      if (this.currentCall !== call) return;
       this._remoteDescriptionSet = true;
+      this._updateRemoteMetadata(content.sdp_stream_metadata);
+      // Candidates of the peer's restarted ICE waited for its answer.
+      await this._drainRemoteCandidates(call, pc).catch((error: unknown) => {
+        if (!(error instanceof StaleCall)) throw error;
+      });
     }
+  }
+
+  /** The peer's mute or camera changed. */
+  _handleStreamMetadataChanged(event: MatrixEvent): void {
+    const call = this.currentCall;
+    const content = event.getContent();
+    if (!call || content.call_id !== call.callId || !this._isFromCallRoom(event, call)) return;
+    if (event.getSender() !== call.peerUserId) return;
+    this._updateRemoteMetadata(content.sdp_stream_metadata);
+  }
+
+  /** Takes the peer's stream metadata in; the call screen redraws with the remote renderer. */
+  private _updateRemoteMetadata(value: unknown): void {
+    const metadata = streamMetadataOf(value);
+    if (Object.keys(metadata).length === 0) return;
+    this._remoteMetadata = { ...this._remoteMetadata, ...metadata };
+    if (this._remoteRenderer) this._remoteRenderer.stream = this._remoteStream;
   }
 
   /** Applies a re-offer of the peer; the caller's own pending offer wins a collision. */

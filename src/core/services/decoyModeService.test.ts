@@ -86,6 +86,25 @@ describe("the decoy profile", () => {
     await expect.poll(() => DecoyModeService.isRuntimeDecoyActive()).toBe(false);
   });
 
+  it("a decoy view left shown is shown again at every start until the real view is entered", async () => {
+    await decoy.updatePreferences(0, ["!a:x"], 3);
+    await decoy.enterDecoyMode();
+    // A restart, also after the preferences (the app lock's switch among them) were cleared.
+    await decoy.init();
+    expect(decoy.isActive).toBe(true);
+    for (const name of await node.preferences.keys()) await node.preferences.remove(name);
+    await decoy.init();
+    expect(decoy.isActive).toBe(true);
+    await decoy.enterRealMode();
+    await expect.poll(async () => (await decoy.init(), decoy.isActive)).toBe(false);
+    // Switching decoy mode off forgets the view too.
+    await decoy.enterDecoyMode();
+    await decoy.disable();
+    await decoy.updatePreferences(0, [], 3);
+    await decoy.init();
+    expect(decoy.isActive).toBe(false);
+  });
+
   it("reads only the exact word as full deactivation", async () => {
     for (const [text, level] of [
       [null, "localOnly"],

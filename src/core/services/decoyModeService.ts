@@ -37,6 +37,8 @@ export const DECOY_PROFILE_KEYS = {
   deadManDays: "decoy_dead_man_days",
   lastRealActivity: "decoy_last_real_activity",
   wipeLevel: "panic_wipe_level",
+  /** "true" while the decoy view is shown: it is shown again at the next start until the real PIN. */
+  viewShown: "decoy_view_shown",
 } as const;
 
 /** The dead-man periods the settings offer, in days (0 is off). */
@@ -89,17 +91,20 @@ export class DecoyModeService {
   }
 
   /**
-   * Reads the profile of the active account. The real view is shown first; the push
-   * handler's flag says decoy until the real view is entered, whenever a profile exists.
-   * A wipe that did not finish counts as done here, so its account opens in decoy mode.
+   * Reads the profile of the active account. The view last shown is shown again: the decoy
+   * view, when it was left shown, stays until the real PIN (or biometrics) opens the real one,
+   * whatever happened to the app lock meanwhile; otherwise the real view. The push handler's
+   * flag says decoy until the real view is entered, whenever a profile exists. A wipe that did
+   * not finish counts as done here, so its account opens in decoy mode.
    */
   async init(): Promise<void> {
-    const [wiped, enabled, taps, rooms, pending] = await Promise.all([
+    const [wiped, enabled, taps, rooms, pending, shown] = await Promise.all([
       this._secure.read(key(DECOY_PROFILE_KEYS.panicWiped)),
       this._secure.read(key(DECOY_PROFILE_KEYS.enabled)),
       this._secure.read(key(DECOY_PROFILE_KEYS.toggleTaps)),
       this._secure.read(key(DECOY_PROFILE_KEYS.sharedRooms)),
       PanicWipeService.instance.hasPendingLocalWipe(),
+      this._secure.read(key(DECOY_PROFILE_KEYS.viewShown)),
       AppHiderService.instance.init(),
     ]);
     this.isPanicWiped = wiped === "true" || pending;
@@ -107,7 +112,7 @@ export class DecoyModeService {
     const parsedTaps = taps === null ? NaN : Number.parseInt(taps, 10);
     this.toggleTaps = Number.isFinite(parsedTaps) ? parsedTaps : 3;
     this._sharedRooms = parseStringList(rooms);
-    this.isActive = false;
+    this.isActive = this.isEnabled && shown === "true";
     await DecoyModeService._persistRuntimeActive(this.isEnabled || this.isPanicWiped);
   }
 
@@ -132,12 +137,15 @@ export class DecoyModeService {
     this.isActive = true;
     void DecoyModeService._persistRuntimeActive(true);
     void AppHiderService.instance.onEnterDecoyMode();
+    // Awaited: the view must still be the decoy one after a reload right behind the unlock.
+    await this._secure.write(key(DECOY_PROFILE_KEYS.viewShown), "true").catch(() => undefined);
   }
 
   /** Shows the real view again; never after a panic wipe. */
   async enterRealMode(): Promise<void> {
     if (this.isPanicWiped) return;
     this.isActive = false;
+    void this._secure.delete(key(DECOY_PROFILE_KEYS.viewShown)).catch(() => undefined);
     void DecoyModeService._persistRuntimeActive(false);
     void this.updateRealActivity().catch(() => undefined);
     void AppHiderService.instance.onExitDecoyMode();
@@ -150,6 +158,16 @@ export class DecoyModeService {
       key(DECOY_PROFILE_KEYS.lastRealActivity),
       String(platform().clock.now()),
     );
+  }
+
+  /** Decoy mode is shown: the decoy view, or for good after a local-only panic wipe. */
+  get isShown(): boolean {
+    return this.isActive || this.isPanicWiped;
+  }
+
+  /** Whether the view shown now shows the room: every room, or in decoy mode the shared ones. */
+  showsRoom(roomId: string): boolean {
+    return !this.isShown || this.isSharedRoom(roomId);
   }
 
   /** Whether the room is visible in decoy mode. */

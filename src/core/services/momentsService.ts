@@ -33,6 +33,7 @@ import {
   type MomentReaction,
 } from "./momentsModels";
 import { defaultMomentsDeps } from "./momentsDeps";
+import { DecoyModeService } from "./decoyModeService";
 
 export * from "./momentsModels";
 
@@ -182,10 +183,20 @@ export class MomentsService {
     return creation;
   }
 
-  /** My `m.direct` partners (the keys of the account data). */
+  /**
+   * My `m.direct` partners (the keys of the account data); in decoy mode only those with a
+   * direct chat it shows, so that the feed holds no post of a person it hides.
+   */
   private _directPartners(): Set<string> {
     const content: unknown = this._sdk.getAccountData(EventType.Direct)?.getContent();
-    return new Set(content && typeof content === "object" ? Object.keys(content) : []);
+    if (!content || typeof content !== "object") return new Set();
+    const decoy = DecoyModeService.instance;
+    const entries = Object.entries(content as Record<string, unknown>);
+    const shown = ([, rooms]: [string, unknown]) =>
+      !decoy.isShown ||
+      (Array.isArray(rooms) &&
+        rooms.some((roomId) => typeof roomId === "string" && decoy.isSharedRoom(roomId)));
+    return new Set(entries.filter(shown).map(([userId]) => userId));
   }
 
   /** The feed rooms: moments rooms owned by me or by a direct-chat partner. */

@@ -6,6 +6,7 @@ import { EncryptionService } from "../security/encryptionService";
 import { SessionServices } from "../session/sessionServices";
 import { describeError, log } from "../utils/log";
 import { AccountManager, accountTag } from "./accountManager";
+import { openSessionBox } from "./setAsideBoxes";
 
 /**
  * What the personal-data services (block list, remarks, tags, favorites) use of the session and
@@ -24,13 +25,17 @@ export interface PersonalDataDeps {
   readonly clock: Clock;
 }
 
-/** Opens one of the account's boxes, encrypted under the database key. */
+/**
+ * Opens one of the account's boxes, encrypted under the database key. A box file the store
+ * cannot read does not stop the account: it is moved aside whole, the box opens empty (a
+ * mirrored list is filled again by its merge with the account data), and the user is told.
+ */
 export async function openAccountBox(scopedName: string): Promise<Box<StorableValue>> {
   if (!Sorvel.homePath) Sorvel.init(await platform().files.documentsDirectory());
   const encryption = EncryptionService.instance;
   await encryption.init();
   const key = await encryption.getDatabaseKeyBytes();
-  return Sorvel.openBox(scopedName, { encryptionCipher: new SorvelAesCipher(key) });
+  return openSessionBox(scopedName, { encryptionCipher: new SorvelAesCipher(key) });
 }
 
 export const defaultPersonalDataDeps: PersonalDataDeps = {

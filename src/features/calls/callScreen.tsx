@@ -201,12 +201,23 @@ export function CallScreen({
       if (route) navigator.removeRoute(route);
     };
     if (engine.state === "connected") startTimer();
+    // The page shows one call: once the engine holds another (one that rang in the second
+    // after this one ended, or the peer's call that won a glare), it only closes.
+    const isOwnCall = () => engine.currentCall?.callId === callInfo.callId;
+    let over = false;
     const subscriptions = [
       engine.stateStream.listen((state) => {
         if (closed.current) return;
+        if (over || (!isOwnCall() && state !== "ended" && state !== "idle")) {
+          over = true;
+          stopTimer();
+          close();
+          return;
+        }
         rebuild();
         if (state === "connected") startTimer();
         else if (state === "ended") {
+          over = true;
           stopTimer();
           closeTimer ??= clock.setTimeout(close, 1000);
         } else if (state === "idle") {
@@ -233,13 +244,17 @@ export function CallScreen({
       stopTimer();
       clock.clearTimeout(closeTimer);
       for (const subscription of [...subscriptions, ...renderers]) subscription.cancel();
-      if (engine.state !== "ended" && engine.state !== "idle") void engine.hangup();
+      if (engine.state !== "ended" && engine.state !== "idle" && isOwnCall()) {
+        void engine.hangup();
+      }
     };
     // The page follows one engine for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [engine]);
 
-  const state = engine.state;
+  // Another call the engine holds meanwhile is not this page's: for it, this call has ended.
+  const ownCall = engine.currentCall?.callId === callInfo.callId;
+  const state: CallState = ownCall || engine.state === "idle" ? engine.state : "ended";
   const video = callInfo.callType === "video";
   const live = state !== "ended" && state !== "idle";
   // Back during a live call is refused and hangs up; the state listener then closes the page.
@@ -255,7 +270,8 @@ export function CallScreen({
   const switchCamera = async () => {
     if ((await engine.switchCamera()) && !closed.current) setMirrorLocal((m) => !m);
   };
-  const showRemoteVideo = video && engine.hasRemoteVideo;
+  // A peer whose camera is off sends black frames: its letter is shown in their place.
+  const showRemoteVideo = video && engine.hasRemoteVideo && !engine.isRemoteVideoMuted;
   const weak = state === "connected" && (network.uplinkWeak || network.downlinkWeak);
   const warning = [
     network.uplinkWeak ? s.networkLocalPoor : null,

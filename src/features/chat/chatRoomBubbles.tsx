@@ -34,6 +34,7 @@ import type { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { EncryptedImageWidget, hasEncryptedAttachment, ImageFile } from "./encryptedImageWidget";
 import { EphemeralMessageView } from "./ephemeralMessageView";
 import { FileConfig } from "./fileConfig";
+import { sendFailureText } from "./sendFailureText";
 import { fileIconFor } from "./fileIcons";
 import type {
   AudioRecord,
@@ -188,7 +189,7 @@ function StatusMarks({ ctx, record }: { ctx: RowContext; record: MessageRecord }
   if (record.status === "error") {
     marks = (
       <ButtonBase
-        aria-label={s.chatRoomSendFailed}
+        aria-label={sendFailureText(s, record.metadata?.["failureReason"])}
         onClick={() => void state._confirmResendFailedMessage(record)}
       >
         <Error sx={{ fontSize: 14, color: "#F44336" }} />

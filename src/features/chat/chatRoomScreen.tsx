@@ -25,7 +25,6 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
-import { startCallFromScreen } from "../calls/startCall";
 import { useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
@@ -128,9 +127,14 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
         pickLocation: async () => (await navigator.push(locationPickerRoute())) ?? null,
         askPoll: () => showCreatePollDialog(navigator),
       },
-      askResend: () =>
+      askResend: (text) =>
         navigator
-          .showDialog<FailedMessageAction>(() => <ResendDialog />, { name: "resendFailed" })
+          .showDialog<FailedMessageAction>(
+            () => <ResendDialog text={text ?? s.chatRoomSendFailed} />,
+            {
+              name: "resendFailed",
+            },
+          )
           .then((answer) => answer ?? null),
     },
     { s },
@@ -177,14 +181,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
                 <span>
                   <IconButton
                     aria-label={s.chatRoomVoiceCallTooltip}
-                    onClick={() =>
-                      void startCallFromScreen(
-                        room,
-                        "voice",
-                        state.media.permissionContext,
-                        navigator,
-                      )
-                    }
+                    onClick={() => void state._startCall("voice")}
                   >
                     <Call />
                   </IconButton>
@@ -194,14 +191,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
                 <span>
                   <IconButton
                     aria-label={s.chatRoomVideoCallTooltip}
-                    onClick={() =>
-                      void startCallFromScreen(
-                        room,
-                        "video",
-                        state.media.permissionContext,
-                        navigator,
-                      )
-                    }
+                    onClick={() => void state._startCall("video")}
                   >
                     <Videocam />
                   </IconButton>
@@ -499,13 +489,13 @@ function ConfirmDialog({ title, content, cancelText, confirmText }: PermissionSe
   );
 }
 
-function ResendDialog() {
+function ResendDialog({ text }: { text: string }) {
   const s = useS();
   const navigator = useNavigator();
   // The navigator's host draws the dialog frame around this content.
   return (
     <>
-      <DialogContent>{s.chatRoomSendFailed}</DialogContent>
+      <DialogContent>{text}</DialogContent>
       <DialogActions>
         <Button onClick={() => navigator.pop(null)}>{s.commonCancel}</Button>
         <Button color="error" onClick={() => navigator.pop("delete")}>

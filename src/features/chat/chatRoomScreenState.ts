@@ -12,6 +12,8 @@ import { DecryptFailureReporter } from "../../core/services/decryptFailureReport
 import { DecoyModeService } from "../../core/services/decoyModeService";
 import { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
 import { EphemeralService } from "../../core/services/ephemeralService";
+import type { CallType } from "../../core/services/callService";
+import { startCallFromScreen } from "../calls/startCall";
 import type { NavigatorService } from "../../core/services/navigatorService";
 import { NotificationService } from "../../core/services/notificationService";
 import { cleanDisplayName } from "../../core/utils/displayName";
@@ -46,7 +48,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   s: S;
   navigator: NavigatorService;
   /** Asks what to do with a failed message: send it again, delete it, or nothing. */
-  askResend: () => Promise<FailedMessageAction> = () => Promise.resolve(null);
+  askResend: (text?: string) => Promise<FailedMessageAction> = () => Promise.resolve(null);
   /** Takes the screen away (the screen pops its page). */
   close: () => void = () => {};
   /** The screen's dialogs and pages the composer opens (the screen sets them). */
@@ -249,6 +251,11 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly _requestKeyForEvent = (id: string) => this.keys._requestKeyForEvent(id);
   get _keyRetryTimer(): TimerHandle | null {
     return this.keys._keyRetryTimer;
+  }
+
+  /** Places a call of `callType` with the room's partner (the header buttons, a call summary's tap). */
+  _startCall(callType: CallType): Promise<void> {
+    return startCallFromScreen(this.room, callType, this.media.permissionContext, this.navigator);
   }
 
   _eventById(id: string): MatrixEvent | undefined {

@@ -31,7 +31,11 @@ export function outboxEcho(entry: OutboxEntry, authorId: string): MessageRecord 
     createdAt: entry.createdAt,
     status: STATUS[entry.state],
     transactionId: entry.txnId,
-    metadata: { localSending: true, sending: entry.state === "pending" },
+    metadata: {
+      localSending: true,
+      sending: entry.state === "pending",
+      ...(entry.state === "failed" && entry.reason ? { failureReason: entry.reason } : {}),
+    },
   };
   const info = (content["info"] ?? {}) as Record<string, unknown>;
   const size = numberOf(info["size"]);

@@ -1,3 +1,4 @@
+import { DecoyModeService } from "../../core/services/decoyModeService";
 import { FavoritesService } from "../../core/services/favoritesService";
 import { FavoriteType, type FavoriteItem } from "../../core/services/favoriteItem";
 import { platform } from "../../platform/platform";
@@ -11,7 +12,12 @@ export const FAVORITE_TABS: readonly FavoriteFilter[] = ["all", "text", "image",
 /** What the favorites screens use of the favorites store. */
 export type FavoritesStore = Pick<
   FavoritesService,
-  "init" | "getAllFavorites" | "removeFavorite" | "updateNote"
+  | "init"
+  | "getAllFavorites"
+  | "removeFavorite"
+  | "updateNote"
+  | "needsRecoveryKey"
+  | "checkRecoveryKey"
 >;
 
 const FILE_GROUP = new Set([FavoriteType.file, FavoriteType.audio, FavoriteType.video]);
@@ -84,15 +90,35 @@ export class _FavoritesScreenState extends ScreenState {
     return platform().clock.now();
   }
 
+  private readonly _onRecoveryKeyChanged = () => {
+    if (this.mounted) this.setState();
+  };
+
+  /** Whether the favorites stay on this device for want of a recovery key. */
+  get needsRecoveryKey(): boolean {
+    return this.store.needsRecoveryKey.value;
+  }
+
   protected override initState(): void {
+    this.store.needsRecoveryKey.addListener(this._onRecoveryKeyChanged);
     void this._loadFavorites();
+    void this.store.checkRecoveryKey().catch(() => undefined);
+  }
+
+  override dispose(): void {
+    this.store.needsRecoveryKey.removeListener(this._onRecoveryKeyChanged);
+    super.dispose();
   }
 
   async _loadFavorites(): Promise<void> {
     const generation = ++this._loadGeneration;
     this.setState(() => (this.loading = true));
     await this.store.init();
-    const items = await this.store.getAllFavorites();
+    // In decoy mode only what was kept from the chats it shows.
+    const decoy = DecoyModeService.instance;
+    const items = (await this.store.getAllFavorites()).filter((item) =>
+      decoy.showsRoom(item.roomId),
+    );
     // A load that finishes after the screen closed, or after a newer load began, is dropped.
     if (!this.mounted || generation !== this._loadGeneration) return;
     this.setState(() => {

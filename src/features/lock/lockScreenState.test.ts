@@ -55,6 +55,7 @@ function lockScreen(scenario: Scenario = {}) {
         calls.push(`verify ${pin}`);
         return pin === (scenario.realPin ?? "482915");
       },
+      pinRetryAt: async () => 0,
       setUnlocked: (on) => calls.push(`unlocked ${on}`),
       isSealedAtRest: async () => sealed,
       specialPinBySlot: async (pin, kinds) => {

@@ -1,4 +1,5 @@
 import type { MatrixClient } from "matrix-js-sdk";
+import { DecoyModeService } from "../../core/services/decoyModeService";
 import {
   VisibilityMode,
   type MomentFile,
@@ -88,7 +89,10 @@ export class _CreatePostScreenState extends ScreenState {
     if (!client) return null;
     const me = client.getUserId();
     const friends: _FriendInfo[] = [];
+    // In decoy mode the people of the chats it hides are not offered.
+    const decoy = DecoyModeService.instance;
     for (const room of client.getRooms()) {
+      if (!decoy.showsRoom(room.roomId)) continue;
       const partner = this.deps.directPartnerOf(room);
       if (!partner || partner === me || this.deps.isBlocked(partner)) continue;
       const name: unknown = room.currentState

@@ -82,10 +82,13 @@ export function secureStorageContract(
       expect(await store.readSlotRecord()).toBeNull();
       await store.bind("record-1", realKey);
       expect(await store.read("database_encryption_key")).toBe("kept");
+      await store.writeUnsealed("misses", "3");
 
       const cold = restart(store);
       expect(await cold.readSlotRecord()).toBe("record-1");
       expect(await cold.openProfile()).toBeNull();
+      // What the lock needs before an unlock is readable while the values are not.
+      expect(await cold.readUnsealed("misses")).toBe("3");
       let read: string | null | undefined;
       const waiting = cold.read("database_encryption_key").then((value) => (read = value));
       await expect(cold.open("real", new Uint8Array(32).fill(8))).rejects.toThrow();

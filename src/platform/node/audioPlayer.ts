@@ -57,6 +57,8 @@ export class SimulatedAudioPlayer implements AudioPlayer {
 }
 
 export class SimulatedAudioPlayerPort implements AudioPlayerPort {
+  /** Stands in for a phone, which routes voice playback. */
+  readonly canRoute = true;
   /** The players made, the newest last. */
   readonly players: SimulatedAudioPlayer[] = [];
 

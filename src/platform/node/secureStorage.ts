@@ -19,6 +19,7 @@ export class MemorySecureStorage implements SecureStoragePort {
     real: new Map(),
     decoy: new Map(),
   };
+  private readonly unsealed = new Map<string, string>();
   private unavailable = false;
   private record: string | null = null;
   private readonly keys: Record<StoreProfile, string | null> = { real: null, decoy: null };
@@ -59,10 +60,30 @@ export class MemorySecureStorage implements SecureStoragePort {
 
   async deleteAll(): Promise<void> {
     (await this.current()).clear();
+    this.unsealed.clear();
+  }
+
+  async readUnsealed(key: string): Promise<string | null> {
+    this.check();
+    return this.unsealed.get(key) ?? null;
+  }
+
+  async writeUnsealed(key: string, value: string): Promise<void> {
+    this.check();
+    this.unsealed.set(key, value);
+  }
+
+  async deleteUnsealed(key: string): Promise<void> {
+    this.check();
+    this.unsealed.delete(key);
+  }
+
+  private check(): void {
+    if (this.unavailable) throw new SecureStorageUnavailableError();
   }
 
   async readSlotRecord(): Promise<string | null> {
-    if (this.unavailable) throw new SecureStorageUnavailableError();
+    this.check();
     return this.record;
   }
 
@@ -120,6 +141,7 @@ export class MemorySecureStorage implements SecureStoragePort {
       for (const [key, value] of this.values[profile]) copy.values[profile].set(key, value);
       copy.keys[profile] = this.keys[profile];
     }
+    for (const [key, value] of this.unsealed) copy.unsealed.set(key, value);
     copy.record = this.record;
     if (copy.record !== null) {
       copy.profile = null;

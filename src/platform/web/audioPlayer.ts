@@ -64,6 +64,8 @@ class WebAudioPlayer implements AudioPlayer {
 }
 
 export class WebAudioPlayerPort implements AudioPlayerPort {
+  /** A page plays through the output the system chose; it cannot pick the earpiece. */
+  readonly canRoute = false;
   create(): AudioPlayer {
     return new WebAudioPlayer();
   }

@@ -13,6 +13,8 @@ const DECOY_VALUES = "decoy-values";
 const WRAP_KEY = "wrap-key";
 /** The slot record of a bound store. */
 const SLOTS = "slots";
+/** The prefix of the entries kept outside the binding. */
+const UNSEALED = "unsealed:";
 
 const STORE_OF: Record<StoreProfile, string> = { real: VALUES, decoy: DECOY_VALUES };
 
@@ -253,7 +255,26 @@ export class WebSecureStorage implements SecureStoragePort {
 
   async deleteAll(): Promise<void> {
     const sealer = await this.current();
-    await this.run(STORE_OF[sealer.profile], "readwrite", (s) => s.clear());
+    const unsealed = await this.run<IDBValidKey[]>(META, "readonly", (s) =>
+      s.getAllKeys(IDBKeyRange.bound(UNSEALED, UNSEALED + "\uffff")),
+    );
+    await this.tx([STORE_OF[sealer.profile], META], "readwrite", (get) => {
+      get(STORE_OF[sealer.profile]).clear();
+      for (const key of unsealed) get(META).delete(key);
+    });
+  }
+
+  async readUnsealed(key: string): Promise<string | null> {
+    const value = await this.run<unknown>(META, "readonly", (s) => s.get(UNSEALED + key));
+    return typeof value === "string" ? value : null;
+  }
+
+  async writeUnsealed(key: string, value: string): Promise<void> {
+    await this.run(META, "readwrite", (s) => s.put(value, UNSEALED + key));
+  }
+
+  async deleteUnsealed(key: string): Promise<void> {
+    await this.run(META, "readwrite", (s) => s.delete(UNSEALED + key));
   }
 
   async readSlotRecord(): Promise<string | null> {

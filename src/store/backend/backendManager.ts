@@ -101,7 +101,7 @@ export class BackendManager {
   async deleteBox(name: string, path: string | null): Promise<void> {
     const directory = requireDirectory(path);
     const files = this._files;
-    for (const extension of ["sorvel", "sorvelc", "lock"]) {
+    for (const extension of ["sorvel", "sorvelc", "sorvelb", "lock"]) {
       const file = joinPath(directory, `${name}.${extension}`);
       if (await files.exists(file)) await files.delete(file);
     }

@@ -6,8 +6,13 @@ import type { TypeRegistry } from "../registry/typeRegistry";
 export interface StorageBackend {
   /** The box file's path. */
   readonly path: string;
-  /** Locks are taken when the backend is made; this replays the file into the keystore. */
-  initialize(registry: TypeRegistry, keystore: Keystore): Promise<void>;
+  /**
+   * Locks are taken when the backend is made; this replays the file into the keystore. With
+   * `setAsideRefused`, a file the open would refuse is moved aside and the box starts empty.
+   */
+  initialize(registry: TypeRegistry, keystore: Keystore, setAsideRefused?: boolean): Promise<void>;
+  /** The name of the file the open moved aside, or null. */
+  readonly setAside: string | null;
   /** Encodes a batch of frames (setting their lengths) into the bytes of one append. */
   encodeFrames(frames: readonly Frame[]): Uint8Array;
   /** Appends the encoded batch; on success the frames get their offsets. */
@@ -15,8 +20,6 @@ export interface StorageBackend {
   /** Rewrites the file with the keystore's live frames; false when it had to be put off. */
   compact(keystore: Keystore): Promise<boolean>;
   flush(): Promise<void>;
-  /** Resolves once every append and flush requested before it has finished, as they ended. */
-  writesSettled(): Promise<void>;
   clear(): Promise<void>;
   close(): Promise<void>;
   deleteFromDisk(): Promise<void>;

@@ -24,6 +24,12 @@ export interface BoxBase<T> {
   readonly isOpen: boolean;
   /** The box file's path. */
   readonly path: string;
+  /**
+   * The name of the file (in the box directory) that this box's open moved aside: the damaged
+   * box file, kept whole, of which the box kept the intact frames before the damage, or none
+   * (`OpenBoxOptions.setAsideRefused`). Null when the open found the file sound.
+   */
+  readonly setAside: string | null;
   /** The keys in order: integers ascending, then texts by UTF-16 code units. */
   readonly keys: SorvelKey[];
   /** The values in key order. */

@@ -39,8 +39,12 @@ export abstract class BoxBaseImpl<T> implements BoxBase<T> {
   }
 
   /** Locks, replays and repairs the box file (once, when the box is opened). */
-  async initialize(): Promise<void> {
-    await this.backend.initialize(this._sorvel, this.keystore);
+  async initialize(setAsideRefused = false): Promise<void> {
+    await this.backend.initialize(this._sorvel, this.keystore, setAsideRefused);
+  }
+
+  get setAside(): string | null {
+    return this.backend.setAside;
   }
 
   checkOpen(): void {
@@ -124,11 +128,15 @@ export abstract class BoxBaseImpl<T> implements BoxBase<T> {
     } catch (error) {
       return Promise.reject(error);
     }
+    // A key absent in memory only through a deletion still pending is deleted again: should that
+    // deletion fail and put the key back, this one removes it, in memory and in the file.
     const frames: Frame[] = [];
-    for (const key of keys) if (this.keystore.containsKey(key)) frames.push(Frame.deleted(key));
-    // Nothing to write, but a key absent in memory may be absent only through a deletion still
-    // queued: the deletion is acknowledged once the writes before it are.
-    if (frames.length === 0) return this.backend.writesSettled();
+    for (const key of keys) {
+      if (this.keystore.containsKey(key) || this.keystore.hasPendingChange(key)) {
+        frames.push(Frame.deleted(key));
+      }
+    }
+    if (frames.length === 0) return Promise.resolve();
     return this._writeFrames(frames);
   }
 
@@ -170,10 +178,21 @@ export abstract class BoxBaseImpl<T> implements BoxBase<T> {
     if (await this.backend.compact(this.keystore)) this.keystore.resetDeletedEntries();
   }
 
+  /**
+   * Empties the box in memory at once and the file behind the writes queued before; what is put
+   * after the call stays in both. A failed truncation puts the entries back.
+   */
   async clear(): Promise<number> {
     this.checkOpen();
-    await this.backend.clear();
-    return this.keystore.clear();
+    const count = this.keystore.beginClear();
+    try {
+      await this.backend.clear();
+    } catch (error) {
+      this.keystore.cancelTransaction();
+      throw error;
+    }
+    this.keystore.commitTransaction();
+    return count;
   }
 
   flush(): Promise<void> {

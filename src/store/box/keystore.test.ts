@@ -88,6 +88,24 @@ describe("Keystore", () => {
     expect(keystore.pendingTransactions).toBe(0);
   });
 
+  it.each([
+    ["both fail: the key comes back", false, 0],
+    ["the first is written, the second fails: the key stays gone", true, undefined],
+  ])(
+    "queues a deletion of a key a pending deletion removed, which takes over its undo; %s",
+    (_, firstWritten, expected) => {
+      const keystore = new Keystore();
+      keystore.insert(put("A", 0));
+      keystore.beginTransaction([Frame.deleted("A")]);
+      expect(keystore.beginTransaction([Frame.deleted("A")])).toBe(true);
+      if (firstWritten) keystore.commitTransaction();
+      else keystore.cancelTransaction();
+      expect(keystore.containsKey("A")).toBe(false);
+      keystore.cancelTransaction();
+      expect(valueOf(keystore, "A")).toBe(expected);
+    },
+  );
+
   it("undoes a failed batch on an absent key while a later one is pending", () => {
     const keystore = new Keystore();
     keystore.beginTransaction([put("A", 1)]);

@@ -8,8 +8,20 @@ import { defaultKeyComparator } from "./defaultKeyComparator";
 export class KeyTransaction {
   /** The keys the batch put, in batch order. */
   readonly added: SorvelKey[] = [];
-  /** The frames the batch replaced or removed, by key. */
-  readonly deleted = new Map<SorvelKey, Frame>();
+  /**
+   * The frames the batch replaced or removed, by key. Null: the batch deletes a key that an
+   * earlier pending batch removed already; it restores nothing of its own, but inherits the
+   * frame that batch would put back if it fails.
+   */
+  readonly deleted = new Map<SorvelKey, Frame | null>();
+
+  /** `clearsAll`: a clear, which removes every key, present or not (an absent one may come back). */
+  constructor(readonly clearsAll = false) {}
+
+  /** Whether the batch changes `key`. */
+  touches(key: SorvelKey): boolean {
+    return this.clearsAll || this.deleted.has(key) || this.added.includes(key);
+  }
 }
 
 /**
@@ -67,6 +79,11 @@ export class Keystore {
   /** Write batches applied in memory whose appends have not been settled. */
   get pendingTransactions(): number {
     return this._transactions.length;
+  }
+
+  /** Whether a pending batch touches `key`: its last word on the key is not on disk yet. */
+  hasPendingChange(key: SorvelKey): boolean {
+    return this._transactions.some((pending) => pending.touches(key));
   }
 
   containsKey(key: SorvelKey): boolean {
@@ -138,8 +155,10 @@ export class Keystore {
     for (const frame of frames) {
       if (!frame.deleted) transaction.added.push(frame.key);
       const previous = this.insert(frame);
-      if (previous !== undefined && !transaction.deleted.has(frame.key)) {
-        transaction.deleted.set(frame.key, previous);
+      if (transaction.deleted.has(frame.key)) continue;
+      if (previous !== undefined) transaction.deleted.set(frame.key, previous);
+      else if (frame.deleted && this.hasPendingChange(frame.key)) {
+        transaction.deleted.set(frame.key, null);
       }
     }
     if (transaction.added.length === 0 && transaction.deleted.size === 0) return false;
@@ -158,10 +177,10 @@ export class Keystore {
   cancelTransaction(): void {
     const transaction = this._transactions.shift();
     if (transaction === undefined) return;
-    const touchedLater = (key: SorvelKey) =>
-      this._transactions.find((later) => later.deleted.has(key) || later.added.includes(key));
+    const touchedLater = (key: SorvelKey) => this._transactions.find((later) => later.touches(key));
 
     for (const [key, frame] of transaction.deleted) {
+      if (frame === null) continue;
       const later = touchedLater(key);
       if (later !== undefined) {
         later.deleted.set(key, frame);
@@ -192,6 +211,18 @@ export class Keystore {
     for (const frame of frames) this._announce(frame.key, null);
     this._deletedEntries = 0;
     return frames.length;
+  }
+
+  /**
+   * Empties the index at once for a clear whose truncation of the file is still queued, as a
+   * pending batch that removes every key: what is put after it stays, and should the truncation
+   * fail, `cancelTransaction` puts back what it removed. Returns how many entries there were.
+   */
+  beginClear(): number {
+    const transaction = new KeyTransaction(true);
+    for (const frame of this.unorderedFrames()) transaction.deleted.set(frame.key, frame);
+    this._transactions.push(transaction);
+    return this.clear();
   }
 
   resetDeletedEntries(): void {

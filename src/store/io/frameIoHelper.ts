@@ -32,6 +32,18 @@ export class FrameIoHelper {
     crc: number,
   ): Promise<ReplayOutcome> {
     const bytes = (await this._files.readFile(path)) ?? new Uint8Array(0);
+    return this.framesFromImage(path, bytes, keystore, registry, cipher, crc);
+  }
+
+  /** `framesFromFile` over the file's image, read already. */
+  framesFromImage(
+    path: string,
+    bytes: Uint8Array,
+    keystore: Keystore,
+    registry: TypeRegistry,
+    cipher: SorvelCipher | null,
+    crc: number,
+  ): ReplayOutcome {
     const offset = FrameHelper.framesFromBytes(bytes, keystore, registry, cipher, crc);
     if (offset === -1) return { kind: "whole" };
     const intactAfter = FrameHelper.findValidFrame(bytes, offset + 1, crc) !== -1;

@@ -7,6 +7,7 @@ import {
   MAX_UNKNOWN_ATTEMPTS,
   MemoryOutboxStore,
   Outbox,
+  OutboxNotReady,
   OutboxRefusal,
   type OutboxEntry,
 } from "./outbox";
@@ -53,8 +54,14 @@ describe("send failures", () => {
     ["not in the room", serverError(403, "M_FORBIDDEN"), "permanent"],
     ["too large", serverError(413, "M_TOO_LARGE"), "permanent"],
     ["the transport's refusal", new OutboxRefusal("M_NOT_ENCRYPTED"), "permanent"],
+    ["a room not known yet", new OutboxNotReady("M_ROOM_NOT_LOADED"), "transient"],
   ])("%s is %s", (_what, error, kind) => {
     expect(classifySendError(error, 1).kind).toBe(kind);
+  });
+
+  it("never gives up on an entry that waits for its room", () => {
+    const wait = new OutboxNotReady("M_ROOM_NOT_LOADED");
+    expect(classifySendError(wait, MAX_UNKNOWN_ATTEMPTS * 10).kind).toBe("transient");
   });
 
   it("wait as long as the server asks on 429, and give up on an unknown error only late", () => {

@@ -87,6 +87,18 @@ export class OutboxRefusal extends Error {
   }
 }
 
+/**
+ * The transport cannot send the entry yet, for a reason that passes by itself (the room is not
+ * known on the device yet, while the server says the user is in it): the entry waits, however
+ * long, and is never refused for it.
+ */
+export class OutboxNotReady extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = "OutboxNotReady";
+  }
+}
+
 /** Errors other than the server's and the network's are retried this often before failing. */
 export const MAX_UNKNOWN_ATTEMPTS = 5;
 const FIRST_BACKOFF_MS = 1_000;
@@ -113,6 +125,7 @@ function stringField(value: unknown, key: string): string | undefined {
  */
 export function classifySendError(error: unknown, attempts: number): SendFailure {
   if (error instanceof OutboxRefusal) return { kind: "permanent", reason: error.reason };
+  if (error instanceof OutboxNotReady) return { kind: "transient" };
   const status = numberField(error, "httpStatus");
   const errcode = stringField(error, "errcode");
   if (status !== undefined) {
@@ -159,6 +172,8 @@ export interface OutboxOptions {
 interface RoomQueue {
   sending: boolean;
   timer: TimerHandle | null;
+  /** The room's first entry waits for the room to be known on the device. */
+  awaitingRoom: boolean;
 }
 
 export interface NewOutboxEvent {
@@ -251,6 +266,11 @@ export class Outbox extends ChangeNotifier {
       .sort((a, b) => a.seq - b.seq);
   }
 
+  /** The rooms that hold a refused entry (the user resends or deletes it). */
+  roomsWithFailedEntries(): Set<string> {
+    return new Set(this._entries.filter((e) => e.state === "failed").map((e) => e.roomId));
+  }
+
   /** Whether any entry waits for a retry. */
   get hasWaiting(): boolean {
     return this._entries.some((e) => e.state === "pending");
@@ -315,10 +335,22 @@ export class Outbox extends ChangeNotifier {
     }
   }
 
+  /** Rooms became known or changed: every room whose entry waits for its room sends again. */
+  roomsChanged(): void {
+    if (!this._running) return;
+    for (const [roomId, queue] of this._rooms) {
+      if (!queue.awaitingRoom) continue;
+      queue.awaitingRoom = false;
+      this.clock.clearTimeout(queue.timer);
+      queue.timer = null;
+      this._pump(roomId);
+    }
+  }
+
   private _queue(roomId: string): RoomQueue {
     let queue = this._rooms.get(roomId);
     if (!queue) {
-      queue = { sending: false, timer: null };
+      queue = { sending: false, timer: null, awaitingRoom: false };
       this._rooms.set(roomId, queue);
     }
     return queue;
@@ -371,7 +403,8 @@ export class Outbox extends ChangeNotifier {
       this._pump(entry.roomId);
       return;
     }
-    const attempts = current.attempts + 1;
+    // A wait for the room is not a failed attempt: it never brings the entry nearer a refusal.
+    const attempts = failure instanceof OutboxNotReady ? current.attempts : current.attempts + 1;
     const verdict = classifySendError(failure, attempts);
     log(`发送失败 (${verdict.kind}, ${attempts}): ${describeError(failure)}`);
     if (verdict.kind === "permanent") {
@@ -382,6 +415,7 @@ export class Outbox extends ChangeNotifier {
       this._pump(entry.roomId);
       return;
     }
+    queue.awaitingRoom = failure instanceof OutboxNotReady;
     const waiting: OutboxEntry = { ...current, attempts };
     this._replace(waiting);
     await this._persist(waiting);

@@ -6,6 +6,7 @@
 import {
   ClientEvent,
   EventStatus,
+  EventType,
   MatrixScheduler,
   SyncState,
   type MatrixClient,
@@ -19,6 +20,7 @@ import { ValueNotifier } from "../../utils/notifier";
 import {
   Outbox,
   OUTBOX_TXN_PREFIX,
+  OutboxNotReady,
   OutboxRefusal,
   type OutboxEntry,
   type OutboxStore,
@@ -26,18 +28,39 @@ import {
 } from "./outbox";
 import { openOutboxStore } from "./outboxStore";
 
+const isOutboxEvent = (event: MatrixEvent | null | undefined): boolean =>
+  event?.getTxnId()?.startsWith(OUTBOX_TXN_PREFIX) ?? false;
+
 /**
- * The library's scheduler for the client: the outbox's own events are never retried inside the
- * library (the outbox retries them, in order), everything else keeps the library's rule; the
- * events queue as `queue` says.
+ * The library's scheduler for the client: the outbox's own events bypass the library's queue
+ * and are never retried inside the library (the outbox orders and retries them, room by room);
+ * everything else keeps the library's rule and queues as `queue` says. In a shared queue one
+ * refused event would take every event queued behind it down with it, also other rooms'.
  */
 export function outboxAwareScheduler(
   queue: (event: MatrixEvent) => string | null = MatrixScheduler.QUEUE_MESSAGES,
 ): MatrixScheduler {
-  return new MatrixScheduler((event, attempts, error) => {
-    if (event?.getTxnId()?.startsWith(OUTBOX_TXN_PREFIX)) return -1;
-    return MatrixScheduler.RETRY_BACKOFF_RATELIMIT(event, attempts, error);
-  }, queue);
+  return new MatrixScheduler(
+    (event, attempts, error) => {
+      if (isOutboxEvent(event)) return -1;
+      return MatrixScheduler.RETRY_BACKOFF_RATELIMIT(event, attempts, error);
+    },
+    (event) => (isOutboxEvent(event) ? null : queue(event)),
+  );
+}
+
+/**
+ * For a room the device does not know (yet): the server's word on the user's membership. A
+ * member's entry waits for the room to arrive with the sync; the server's refusal (not in the
+ * room, left, banned) refuses the entry; no answer is a passing failure like any other.
+ */
+async function roomNotKnown(sdk: MatrixClient, roomId: string): Promise<never> {
+  const userId = sdk.getUserId();
+  if (!userId) throw new OutboxNotReady("M_NOT_SIGNED_IN");
+  const member = await sdk.getStateEvent(roomId, EventType.RoomMember, userId);
+  const membership = (member as { membership?: unknown } | null)?.membership;
+  if (membership === "join") throw new OutboxNotReady("M_ROOM_NOT_LOADED");
+  throw new OutboxRefusal("M_FORBIDDEN");
 }
 
 /**
@@ -67,9 +90,8 @@ export function libraryTransport(sdk: MatrixClient): OutboxTransport {
   return {
     async send(entry) {
       const room = sdk.getRoom(entry.roomId);
-      if (!room) throw new OutboxRefusal("M_NOT_IN_ROOM");
-      const membership = room.getMyMembership();
-      if (membership !== "join") throw new OutboxRefusal("M_FORBIDDEN");
+      // A room the sync has not brought (or not whole) yet: the server says whether to wait.
+      if (!room || room.getMyMembership() !== "join") return roomNotKnown(sdk, entry.roomId);
       // Never in clear: the app sends only in end-to-end encrypted rooms.
       if (!room.hasEncryptionStateEvent()) throw new OutboxRefusal("M_NOT_ENCRYPTED");
       const earlier = unsent(entry);
@@ -126,6 +148,10 @@ export class OutboxSession {
     const onSync = (state: SyncState) => this._onSync(state);
     this.sdk.on(ClientEvent.Sync, onSync);
     this._offs.push(() => this.sdk.off(ClientEvent.Sync, onSync));
+    // An entry waiting for its room goes out as soon as the room is known.
+    const onRoom = () => this.outbox.roomsChanged();
+    this.sdk.on(ClientEvent.Room, onRoom);
+    this._offs.push(() => this.sdk.off(ClientEvent.Room, onRoom));
     if (options.onOnline) {
       this._offs.push(
         options.onOnline(() => {
@@ -147,8 +173,10 @@ export class OutboxSession {
       return;
     }
     if (!UP_STATES.has(state)) return;
-    // The rooms are known from the first prepared state on (cached or from the server).
+    // Sending starts with the first prepared state (cached or from the server); an entry whose
+    // room had not come yet tries again after each sync.
     void this.outbox.start();
+    this.outbox.roomsChanged();
     if (this.connecting.value) {
       this.connecting.value = false;
       this.outbox.connectionRestored();

@@ -35,6 +35,8 @@ export class RoomDirectory {
     private readonly session: SessionContext,
     /** The `m.direct` content this session wrote last, until the sync brings it back. */
     private readonly localDirectContent: () => Record<string, unknown> | null,
+    /** The rooms where a message of the user's outbox was refused and waits for the user. */
+    private readonly roomsWithFailedMessages: () => ReadonlySet<string> = () => new Set(),
   ) {}
 
   /** Forgets what the released session gathered. */
@@ -119,18 +121,21 @@ export class RoomDirectory {
 
   /**
    * The chats: joined rooms and pending invitations (friend requests, and the group invitations
-   * that wait for the user), never moments, relay or diagnostics rooms.
+   * that wait for the user), never moments, relay or diagnostics rooms. A room the user was
+   * removed from stays while a refused message of the user waits there, so that the user sees
+   * it and can delete it.
    */
   get rooms(): Room[] {
     const sdk = this.session.sdk;
     if (!sdk) return [];
     const ctx = this.roomKindContext;
+    const failed = this.roomsWithFailedMessages();
     return sdk.getRooms().filter((room) => {
       if (isMomentsRoom(ctx, room) || isQrRelayRoom(ctx, room) || isDiagnosticsRoom(room)) {
         return false;
       }
       const membership = room.getMyMembership();
-      return membership === "join" || membership === "invite";
+      return membership === "join" || membership === "invite" || failed.has(room.roomId);
     });
   }
 

@@ -12,6 +12,7 @@ import { ClipboardGuard } from "../../../core/security/clipboardGuard";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { describeError, log } from "../../../core/utils/log";
 import { ServerMediaPurger } from "../../../core/utils/serverMediaPurger";
+import type { EncryptedFileInfo } from "../../../core/matrix/attachments";
 import type { AudioPlayer, AudioRoute } from "../../../platform/audioPlayer";
 import { platform } from "../../../platform/platform";
 import { localpart } from "../chatRoomFormat";
@@ -247,6 +248,8 @@ export class ChatRoomActionsExt {
 
   _toggleAudioMode(): void {
     const ctx = this.ctx;
+    // Where playback cannot be routed nothing would change: no switch, and no claim of one.
+    if (!platform().audioPlayer.canRoute) return;
     ctx.setState(() => (this._useEarpiece = !this._useEarpiece));
     this._player?.setRoute(this._route);
     ctx.navigator.showMessageBar(
@@ -293,6 +296,7 @@ export class ChatRoomActionsExt {
           content: record.source,
           fileName: record.text,
           fileSize: record.size ?? null,
+          file: this._encryptedFileOf(record.id),
         });
       case "audio":
         return new FavoriteItem({
@@ -300,6 +304,7 @@ export class ChatRoomActionsExt {
           type: FavoriteType.audio,
           content: record.source,
           fileSize: record.size ?? null,
+          file: this._encryptedFileOf(record.id),
         });
       case "file":
         return new FavoriteItem({
@@ -308,10 +313,21 @@ export class ChatRoomActionsExt {
           content: record.source,
           fileName: record.name,
           fileSize: record.size ?? null,
+          file: this._encryptedFileOf(record.id),
         });
       default:
         return null;
     }
+  }
+
+  /** The key material of a message's encrypted attachment, or null for a plain one. */
+  private _encryptedFileOf(eventId: string): EncryptedFileInfo | null {
+    const event = this.ctx._eventById(eventId) ?? this.ctx._liveRoom.findEventById(eventId);
+    const file = (event?.getContent() as { file?: unknown } | undefined)?.file;
+    const info = file as Partial<EncryptedFileInfo> | undefined;
+    return info && typeof info === "object" && typeof info.url === "string"
+      ? (structuredClone(info) as EncryptedFileInfo)
+      : null;
   }
 
   async _toggleFavorite(record: MessageRecord): Promise<void> {

@@ -78,8 +78,8 @@ export interface ChatRoomContext {
   _eventById(id: string): MatrixEvent | undefined;
   /** Takes the screen away (the screen pops its page). */
   close(): void;
-  /** Asks what to do with a failed message (the screen shows its dialog). */
-  askResend(): Promise<FailedMessageAction>;
+  /** Asks what to do with a failed message (the screen shows its dialog, saying `text`). */
+  askResend(text?: string): Promise<FailedMessageAction>;
   /** Whether the room has end-to-end encryption (nothing is sent into one without). */
   readonly isEncrypted: boolean;
   /** Applies `change` and redraws the screen. */

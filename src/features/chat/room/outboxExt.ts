@@ -9,6 +9,7 @@ import { log } from "../../../core/utils/log";
 import { ValueNotifier } from "../../../core/utils/notifier";
 import { platform } from "../../../platform/platform";
 import type { MessageRecord } from "../messageRecords";
+import { sendFailureText } from "../sendFailureText";
 import { outboxEchoChanges } from "../outboxEchoes";
 import type { ChatRoomContext } from "./chatRoomContext";
 
@@ -72,9 +73,10 @@ export class ChatRoomOutboxExt {
    * again by the library.
    */
   async _confirmResendFailedMessage(record: MessageRecord): Promise<void> {
-    const answer = await this.ctx.askResend();
-    if (!answer || !this.ctx.mounted) return;
     const outbox = this._outbox;
+    const found = outbox?.entriesFor(this.ctx.roomId).find((e) => e.localId === record.id);
+    const answer = await this.ctx.askResend(sendFailureText(this.ctx.s, found?.reason));
+    if (!answer || !this.ctx.mounted) return;
     const entry = outbox?.entriesFor(this.ctx.roomId).find((e) => e.localId === record.id);
     if (outbox && entry) {
       if (answer === "resend") await outbox.resend(entry.localId);

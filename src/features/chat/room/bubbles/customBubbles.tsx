@@ -17,6 +17,7 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import { alpha } from "@mui/material/styles";
+import { CallService } from "../../../../core/services/callService";
 import { EphemeralService } from "../../../../core/services/ephemeralService";
 import type { S } from "../../../../l10n/app_localizations";
 import { CachedAvatar } from "../../../../ui/components/cachedAvatar";
@@ -166,14 +167,23 @@ export function CustomContent({
   const str = (key: string) => (typeof meta[key] === "string" ? (meta[key] as string) : "");
   switch (meta["type"]) {
     case "call_summary": {
-      const Icon = meta["call_type"] === "video" ? Videocam : Call;
+      const video = meta["call_type"] === "video";
+      const Icon = video ? Videocam : Call;
+      // A tap calls back with the same kind of call, unless a call is already under way.
+      const callBack = () => {
+        if (CallService.instance.state === "idle") void state._startCall(video ? "video" : "voice");
+      };
       return (
-        <Box data-call-summary sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
-          <Icon sx={{ fontSize: 20, color: grey[600] }} />
+        <ButtonBase
+          data-call-summary
+          onClick={callBack}
+          sx={{ display: "flex", alignItems: "center", gap: 0.75, borderRadius: 1 }}
+        >
+          <Icon sx={{ fontSize: 20, color: own ? "rgba(255,255,255,0.7)" : grey[600] }} />
           <Typography sx={{ fontSize: 15, color: "rgba(0,0,0,0.87)" }}>
             {callSummaryText(s, meta, state._currentUserId, record.authorId)}
           </Typography>
-        </Box>
+        </ButtonBase>
       );
     }
     case "encrypted_failed":
