@@ -1,4 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { ScriptedBiometrics } from "../../platform/node/biometrics";
 import { createNodePlatform, makeTempRoot, type NodePlatform } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { AccountManager } from "../services/accountManager";
@@ -121,6 +122,47 @@ describe("the special PINs in a running app", () => {
     expect(await atRest.specialKindOf(PANIC, ["panic", "decoy"])).toBe("panic");
     await DecoyModeService.instance.removePanicPin();
     expect(await atRest.specialKindOf(PANIC, ["decoy"])).toBe("invalid");
+  }, 60_000);
+});
+
+describe("the platform authenticator's slot", () => {
+  it("its secret opens the store at a cold start once switched on, and no more once off", async () => {
+    Object.assign(node.biometrics, { supported: true, canCheck: true, answer: "verified" });
+    const lock = new AppLockService();
+    await node.secureStorage.write("database_encryption_key", "real-database-key");
+    await lock.setPinCode(REAL);
+    await lock.setBiometricEnabled(true);
+    // The first passed prompt with the option on gives the authenticator its slot.
+    expect(await lock.authenticateWithBiometrics("unlock")).toBe(true);
+
+    restart();
+    const cold = new AppLockService();
+    expect(await cold.isBiometricEnabled()).toBe(true);
+    node.biometrics.answer = "mismatch";
+    expect(await cold.authenticateWithBiometrics("unlock")).toBe(false);
+    expect(await cold.isSealedAtRest()).toBe(true);
+    node.biometrics.answer = "verified";
+    expect(await cold.authenticateWithBiometrics("unlock")).toBe(true);
+    expect(await node.secureStorage.read("database_encryption_key")).toBe("real-database-key");
+
+    // Another device's authenticator gives other secrets: a copy opens nothing with it.
+    const device = node.biometrics;
+    const other = Object.assign(new ScriptedBiometrics(), {
+      supported: true,
+      canCheck: true,
+      answer: "verified",
+    });
+    restart();
+    node = { ...node, biometrics: other };
+    setPlatform(node);
+    expect(await new AppLockService().authenticateWithBiometrics("unlock")).toBe(false);
+    node = { ...node, biometrics: device };
+    setPlatform(node);
+    expect(await new AppLockService().verifyPinCode(REAL)).toBe(true);
+    await new AppLockService().setBiometricEnabled(false);
+    restart();
+    expect(await new AppLockService().isBiometricEnabled()).toBe(false);
+    expect(await new AppLockService().authenticateWithBiometrics("unlock")).toBe(false);
   }, 60_000);
 });
 

@@ -43,6 +43,9 @@ interface Parked {
 
 const KEY_BYTES = 32;
 
+/** Unsealed: the authenticator has a slot, so a cold start offers its prompt. */
+const AUTHENTICATOR_HINT = "app_lock_authenticator_slot";
+
 const withKind = (used: SlotKind[], kind: SlotKind) =>
   used.includes(kind) ? used : [...used, kind];
 
@@ -241,8 +244,9 @@ export class AtRestLock {
     if (positions && !positions.used.includes(kind)) await this._writeSlot(kind, pin);
   }
 
-  /** Makes the slot of `kind` random again: its PIN opens nothing from now on. */
-  async clearSpecialPin(kind: "decoy" | "panic"): Promise<void> {
+  /** Makes the slot of `kind` random again: its PIN (or secret) opens nothing from now on. */
+  async clearSpecialPin(kind: "decoy" | "panic" | "authenticator"): Promise<void> {
+    if (kind === "authenticator") await this._port.deleteUnsealed(AUTHENTICATOR_HINT);
     if (!(await this.isBound()) || (await this._port.openProfile()) !== "real") return;
     const [record, positions] = await Promise.all([this.record(), this._positions()]);
     if (!record || !positions) return;
@@ -283,6 +287,7 @@ export class AtRestLock {
       await this._port.unbind();
     }
     await this._port.delete(AT_REST_SECURE.parked).catch(() => undefined);
+    await this._port.deleteUnsealed(AUTHENTICATOR_HINT).catch(() => undefined);
     this._opener = null;
     this._lastCold = null;
   }
@@ -326,22 +331,77 @@ export class AtRestLock {
   }
 
   private async _writeSlot(kind: "real" | "decoy" | "panic", pin: string): Promise<void> {
+    const record = await this.record();
+    if (!record) throw new Error("The slot record is damaged");
+    await this._writeSlotKey(kind, await deriveSlotKey(pin, record.salt, record.kdf));
+  }
+
+  private async _writeSlotKey(kind: SlotKind, slotKey: Uint8Array): Promise<void> {
     if ((await this._port.openProfile()) !== "real") {
       throw new Error("PINs are set only while the real data is open");
     }
+    // Read after the derivation: another slot may have been written meanwhile.
     const [record, positions] = await Promise.all([this.record(), this._positions()]);
     if (!record || !positions) throw new Error("The slot record is damaged");
     let key: Uint8Array | null;
-    if (kind === "real") key = this._realKey;
+    if (kind === "real" || kind === "authenticator") key = this._realKey;
     else key = decodeBase64((await this._port.read(AT_REST_SECURE.decoyKey)) ?? "");
     if (!key || key.length !== KEY_BYTES) throw new Error("The key of this slot is not at hand");
-    const slotKey = await deriveSlotKey(pin, record.salt, record.kdf);
-    // Re-read: another slot may have been written while this one was derived.
-    const current = (await this.record()) ?? record;
     // The panic slot names the real slot, so that a cold panic clears it without the real key.
     const aside = kind === "panic" ? positions.slots.real : 0;
-    const next = withSlot(current, positions.slots[kind], slotKey, kind, key, aside);
+    const next = withSlot(record, positions.slots[kind], slotKey, kind, key, aside);
     await this._port.writeSlotRecord(encodeSlotRecord(next));
     await this._storePositions({ ...positions, used: withKind(positions.used, kind) });
   }
+
+  /** The salt the authenticator's secret is asked for (the record's own, which is public). */
+  async authenticatorSalt(): Promise<Uint8Array | null> {
+    const record = await this.record();
+    return record ? decodeBase64(record.salt) : null;
+  }
+
+  /** Whether the store is bound, its real values open, and the authenticator has no slot. */
+  async needsAuthenticatorSlot(): Promise<boolean> {
+    if (!(await this.isBound()) || (await this._port.openProfile()) !== "real") return false;
+    const positions = await this._positions();
+    return positions !== null && !positions.used.includes("authenticator");
+  }
+
+  /**
+   * Writes the authenticator's slot (the real key under a key made from its secret) when it
+   * has none yet; only while the real values are open.
+   */
+  async ensureAuthenticator(secret: Uint8Array): Promise<void> {
+    if (!(await this.needsAuthenticatorSlot())) return;
+    await this._writeSlotKey("authenticator", authenticatorSlotKey(secret));
+    await this._port.writeUnsealed(AUTHENTICATOR_HINT, "true");
+  }
+
+  /**
+   * The cold check of the authenticator: its secret opens the real values when it opens the
+   * authenticator's slot. Answers whether it did.
+   */
+  async openWithSecret(secret: Uint8Array): Promise<boolean> {
+    const record = await this.record();
+    const slot = record ? openSlot(record, authenticatorSlotKey(secret)) : null;
+    if (slot?.kind !== "authenticator") return false;
+    await this._port.open("real", slot.key);
+    this._realKey = slot.key;
+    this.openedBySlot = true;
+    return true;
+  }
+
+  /** Whether a cold start may offer the authenticator (its slot was written). */
+  async offersAuthenticator(): Promise<boolean> {
+    return (await this._port.readUnsealed(AUTHENTICATOR_HINT)) === "true";
+  }
+}
+
+/** The slot key of the authenticator's secret (already random: no slow derivation needed). */
+function authenticatorSlotKey(secret: Uint8Array): Uint8Array {
+  const context = new TextEncoder().encode("velmora authenticator slot v1");
+  const joined = new Uint8Array(context.length + secret.length);
+  joined.set(context, 0);
+  joined.set(secret, context.length);
+  return sha256(joined);
 }

@@ -449,12 +449,23 @@ export class AppLockService {
     await this._setSetting(APP_LOCK_PREFS.type, type);
   }
 
+  /** The biometric option; before a slot opened the store, whether the authenticator has one. */
   async isBiometricEnabled(): Promise<boolean> {
+    const atRest = AtRestLock.instance;
+    if (await atRest.isSealed()) return atRest.offersAuthenticator();
     return this._flag(APP_LOCK_PREFS.biometric, false);
   }
 
+  /**
+   * Stores the biometric option. Switched on, the authenticator gets a slot of the data at rest
+   * at its next passed prompt; switched off, its slot goes.
+   */
   async setBiometricEnabled(on: boolean): Promise<void> {
     await this._setSetting(APP_LOCK_PREFS.biometric, on);
+    if (on) return;
+    await AtRestLock.instance.clearSpecialPin("authenticator").catch((error: unknown) => {
+      log("生物识别密钥槽清除失败: " + describeError(error));
+    });
   }
 
   /** The background time-out in seconds; 0 means none. */
@@ -505,18 +516,47 @@ export class AppLockService {
    */
   async authenticateWithBiometrics(reason: string): Promise<boolean> {
     try {
-      return await platform().biometrics.authenticate(reason, {
+      const atRest = AtRestLock.instance;
+      const biometrics = platform().biometrics;
+      // A cold start with the store bound: the authenticator's secret must open its slot.
+      if (await atRest.isSealed()) {
+        const salt = await atRest.authenticatorSalt();
+        if (!salt) return false;
+        const { secret } = await biometrics.unlockSecret(reason, salt);
+        return secret !== null && (await atRest.openWithSecret(secret));
+      }
+      const verified = await biometrics.authenticate(reason, {
         useErrorDialogs: false,
         stickyAuth: true,
         requireConfirmation: true,
         allowDeviceCredential: true,
       });
+      if (verified && (await this.isBiometricEnabled())) await this._giveAuthenticatorASlot(reason);
+      return verified;
     } catch (error) {
       const silent = ["LockedOut", "PermanentlyLockedOut", "NotAvailable"];
       if (!(error instanceof BiometricError && silent.includes(error.code))) {
         log("生物识别验证失败: " + describeError(error));
       }
       return false;
+    }
+  }
+
+  /**
+   * Once the biometric option is on and the store is bound, the authenticator is asked for its
+   * secret (one more prompt, once) and gets a slot, so that it also opens a cold start. An
+   * authenticator without such secrets unlocks a running app only. Failures are logged.
+   */
+  private async _giveAuthenticatorASlot(reason: string): Promise<void> {
+    try {
+      const atRest = AtRestLock.instance;
+      if (!(await atRest.needsAuthenticatorSlot())) return;
+      const salt = await atRest.authenticatorSalt();
+      if (!salt) return;
+      const { secret } = await platform().biometrics.unlockSecret(reason, salt);
+      if (secret) await atRest.ensureAuthenticator(secret);
+    } catch (error) {
+      log("生物识别密钥槽写入失败: " + describeError(error));
     }
   }
 
