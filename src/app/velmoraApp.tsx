@@ -173,6 +173,9 @@ function RootPage({ state }: { state: _VelmoraAppState }) {
         <loginScreen.Component
           fallback={<_SplashScreen />}
           onLoginSuccess={() => state._onLoginSuccess()}
+          onBack={
+            state._accountBeforeAdding ? () => void state._backToPreviousAccount() : undefined
+          }
         />
       );
     case "cryptoSetup":
@@ -185,6 +188,7 @@ function RootPage({ state }: { state: _VelmoraAppState }) {
     case "home":
       return (
         <screens.home.Component
+          key={state._sessionKey}
           fallback={<_SplashScreen />}
           onLogout={() => state._onLogout()}
           onSwitchAccount={(userId) => void state._switchAccount(userId)}

@@ -567,6 +567,15 @@ export abstract class S {
   permRequiredDialogContent(p1: string): string {
     return fill(this.texts.permRequiredDialogContent, [p1]);
   }
+  /**
+   * In English: "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+   * @param p1 the permission's name
+   */
+  permRequiredBrowserContent(p1: string): string {
+    return fill(this.texts.permRequiredBrowserContent, [p1]);
+  }
+  /** In English: "Refused: allow it in the browser's site settings" */
+  declare readonly permissionBlockedInBrowser: string;
 
   /** In English: "Go to Settings" */
   declare readonly commonGoSettings: string;
@@ -825,6 +834,8 @@ export abstract class S {
 
   /** In English: "No encryption backup found" */
   declare readonly cryptoNoBackupFound: string;
+  /** In English: "Your encryption keys were created and are being backed up" */
+  declare readonly cryptoNewKeysBackingUp: string;
 
   /** In English: "Restore encrypted messages" */
   declare readonly cryptoRestoreTitle: string;
@@ -1150,6 +1161,14 @@ export abstract class S {
   devicesDaysAgo(p1: number): string {
     return fill(this.texts.devicesDaysAgo, [p1]);
   }
+  /** In English: "1 device" */
+  declare readonly devicesOneDevice: string;
+
+  /** In English: "1 hour ago" */
+  declare readonly devicesOneHourAgo: string;
+
+  /** In English: "1 day ago" */
+  declare readonly devicesOneDayAgo: string;
 
   /**
    * In English: "{1}/{2} active"
@@ -1303,8 +1322,14 @@ export abstract class S {
   /** In English: "Not encrypted" */
   declare readonly chatRoomNotEncryptedMark: string;
 
+  /** In English: "Spoiler · tap to show" */
+  declare readonly chatRoomSpoiler: string;
+
   /** In English: "Attachment unavailable" */
   declare readonly chatRoomAttachmentUnavailable: string;
+
+  /** In English: "🎲 Unreadable dice message" */
+  declare readonly chatRoomDiceUnreadable: string;
 
   /** In English: "The other party deleted this chat" */
   declare readonly chatRoomDeletedByPartner: string;
@@ -1615,9 +1640,22 @@ export abstract class S {
   mapServiceNotice(p1: string): string {
     return fill(this.texts.mapServiceNotice, [p1]);
   }
+  /**
+   * In English: "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
+   * @param p1 the tile server's host
+   * @param p2 the place-search server's host
+   */
+  mapServiceNoticeTwoHosts(p1: string, p2: string): string {
+    return fill(this.texts.mapServiceNoticeTwoHosts, [p1, p2]);
+  }
 
   /** In English: "Show maps" */
   declare readonly mapServiceNoticeShow: string;
+  /** In English: "Zoom in" */
+  declare readonly mapZoomIn: string;
+
+  /** In English: "Zoom out" */
+  declare readonly mapZoomOut: string;
 
   // Chat room composer · Composer
 
@@ -1662,6 +1700,9 @@ export abstract class S {
 
   /** In English: "This person is not your friend" */
   declare readonly chatInviteNotFriend: string;
+
+  /** In English: "You are invited to join this group" */
+  declare readonly chatInviteGroup: string;
 
   /** In English: "Accept" */
   declare readonly chatInviteAccept: string;
@@ -1840,6 +1881,8 @@ export abstract class S {
 
   /** In English: "Only you and the other party can see messages" */
   declare readonly chatRoomEncryptionEnabledSub: string;
+  /** In English: "Only the members of this group can see messages" */
+  declare readonly chatRoomEncryptionEnabledGroupSub: string;
 
   /** In English: "End-to-end encryption not enabled" */
   declare readonly chatRoomEncryptionDisabled: string;
@@ -1876,6 +1919,11 @@ export abstract class S {
 
   /** In English: "Enable to prevent screenshots for both parties" */
   declare readonly chatRoomScreenshotUnprotectedSub: string;
+  /** In English: "Members' phones prevent screenshots in this chat; this browser only covers it while in the background" */
+  declare readonly chatRoomScreenshotBrowserProtectedSub: string;
+
+  /** In English: "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background" */
+  declare readonly chatRoomScreenshotBrowserUnprotectedSub: string;
 
   /** In English: "Others can see your read status" */
   declare readonly chatRoomHideReadOffSub: string;
@@ -2310,6 +2358,9 @@ export abstract class S {
   /** In English: "[Video]" */
   declare readonly chatListPreviewVideo: string;
 
+  /** In English: "[Spoiler]" */
+  declare readonly chatListPreviewSpoiler: string;
+
   /** In English: "[Voice]" */
   declare readonly chatListPreviewVoice: string;
 
@@ -2336,6 +2387,9 @@ export abstract class S {
 
   /** In English: "Friend request" */
   declare readonly chatListPreviewFriendRequest: string;
+
+  /** In English: "Group invitation" */
+  declare readonly chatListPreviewGroupInvitation: string;
 
   // Chat list · Deleting and leaving chats
 
@@ -2457,6 +2511,8 @@ export abstract class S {
 
   /** In English: "Friend added successfully" */
   declare readonly chatListFriendAdded: string;
+  /** In English: "Friend request sent" */
+  declare readonly chatListFriendRequestSent: string;
 
   // Chat list · Create group screen
 
@@ -3426,6 +3482,12 @@ export abstract class S {
   declare readonly notifVoiceCall: string;
 
   /** In English: "Video call" */
+  declare readonly callIncomingVideo: string;
+
+  /** In English: "Voice call" */
+  declare readonly callIncomingVoice: string;
+
+  /** In English: "Video call" */
   declare readonly incomingCallVideoLabel: string;
 
   /** In English: "Voice call" */
@@ -3612,6 +3674,9 @@ export abstract class S {
 
   /** In English: "Burn after reading" */
   declare readonly ephemeralRevealedTitle: string;
+
+  /** In English: "This kind of message can't be opened here; it is never kept" */
+  declare readonly ephemeralUnsupportedKind: string;
 
   /**
    * In English: "{1}s until destroyed"
@@ -3917,6 +3982,18 @@ export abstract class S {
   /** In English: "Attach URL" */
   declare readonly aiAttachUrl: string;
 
+  /** In English: "Edit prompt" */
+  declare readonly aiEditPrompt: string;
+
+  /** In English: "Editing your last prompt" */
+  declare readonly aiEditingPrompt: string;
+
+  /** In English: "Cancel editing" */
+  declare readonly aiCancelEdit: string;
+
+  /** In English: "Enter a web address that starts with http:// or https://" */
+  declare readonly aiUrlInvalid: string;
+
   /** In English: "New Session" */
   declare readonly aiNewSession: string;
 
@@ -3945,6 +4022,9 @@ export abstract class S {
   aiImageGenFailed(p1: string): string {
     return fill(this.texts.aiImageGenFailed, [p1]);
   }
+
+  /** In English: "This picture cannot be read here, so its metadata cannot be removed: it was not sent." */
+  declare readonly aiImageUncleanable: string;
 
   /** In English: "The AI assistant is not available: this build names no AI backend." */
   declare readonly aiBackendMissing: string;
@@ -4043,6 +4123,9 @@ export abstract class S {
     return fill(this.texts.settingsCheckUpdateFailed, [p1]);
   }
 
+  /** In English: "Not available: this build names no release feed." */
+  declare readonly settingsCheckUpdateUnavailable: string;
+
   /** In English: "About Velmora" */
   declare readonly settingsAboutVelmora: string;
 
@@ -4057,6 +4140,11 @@ export abstract class S {
 
   /** In English: "Screenshot protection disabled" */
   declare readonly settingsScreenshotGuardDisabled: string;
+  /** In English: "This browser cannot prevent screenshots; the app's content is covered while it is in the background" */
+  declare readonly settingsPreventScreenshotBrowserSub: string;
+
+  /** In English: "The app's content is covered while it is in the background" */
+  declare readonly settingsScreenshotGuardBrowserEnabled: string;
 
   /** In English: "Hide Read Receipt" */
   declare readonly chatRoomHideReadReceipt: string;

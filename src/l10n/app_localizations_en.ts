@@ -53,6 +53,9 @@ export const en: SStrings = {
   permRequiredDialogTitle: "{1} permission required",
   permRequiredDialogContent:
     "You have denied {1} permission. Please enable it in system settings to use this feature.",
+  permRequiredBrowserContent:
+    "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again.",
+  permissionBlockedInBrowser: "Refused: allow it in the browser's site settings",
   commonGoSettings: "Go to Settings",
   biometricLoginReason: "Verify your identity to sign in",
 
@@ -148,6 +151,7 @@ export const en: SStrings = {
   cryptoCheckingStatus: "Checking encryption status...",
   cryptoAlreadyRestored: "Encrypted messages already restored",
   cryptoNoBackupFound: "No encryption backup found",
+  cryptoNewKeysBackingUp: "Your encryption keys were created and are being backed up",
   cryptoRestoreTitle: "Restore encrypted messages",
   cryptoAppBarRestore: "Restore encrypted messages",
   cryptoAppBarRecoveryKey: "Enter recovery key",
@@ -255,6 +259,9 @@ export const en: SStrings = {
   devicesMinutesAgo: "{1} min ago",
   devicesHoursAgo: "{1} hours ago",
   devicesDaysAgo: "{1} days ago",
+  devicesOneDevice: "1 device",
+  devicesOneHourAgo: "1 hour ago",
+  devicesOneDayAgo: "1 day ago",
   devicesDateActive: "{1}/{2} active",
   devicesNeverActive: "Never active",
   devicesCurrentBadge: "Current",
@@ -301,7 +308,9 @@ export const en: SStrings = {
   chatRoomOtherRecalledMessage: "A message was recalled",
   chatRoomMessageRemoved: "A message was removed",
   chatRoomNotEncryptedMark: "Not encrypted",
+  chatRoomSpoiler: "Spoiler · tap to show",
   chatRoomAttachmentUnavailable: "Attachment unavailable",
+  chatRoomDiceUnreadable: "🎲 Unreadable dice message",
   chatRoomDeletedByPartner: "The other party deleted this chat",
 
   // Chat room messages · Message time
@@ -391,7 +400,11 @@ export const en: SStrings = {
   locationViewOpenInMap: "Open in Maps",
   mapServiceNotice:
     "Maps and place search come from {1}: the map area shown and the places you search are sent there.",
+  mapServiceNoticeTwoHosts:
+    "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there.",
   mapServiceNoticeShow: "Show maps",
+  mapZoomIn: "Zoom in",
+  mapZoomOut: "Zoom out",
 
   // Chat room composer · Composer
   chatRoomInputHint: "Type a message...",
@@ -403,6 +416,7 @@ export const en: SStrings = {
   chatRoomTypingMultiple: "{1} are typing...",
   chatRoomPendingImageHint: "Image ready, type text and press Enter to send",
   chatInviteNotFriend: "This person is not your friend",
+  chatInviteGroup: "You are invited to join this group",
   chatInviteAccept: "Accept",
   chatInviteReject: "Reject",
   chatInviteOperationFailed: "Operation failed: {1}",
@@ -461,6 +475,7 @@ export const en: SStrings = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "End-to-end encryption enabled",
   chatRoomEncryptionEnabledSub: "Only you and the other party can see messages",
+  chatRoomEncryptionEnabledGroupSub: "Only the members of this group can see messages",
   chatRoomEncryptionDisabled: "End-to-end encryption not enabled",
   chatRoomEncryptionDisabledSub: "Tap to enable encryption",
   chatRoomEncryptionTurnedOn: "End-to-end encryption enabled",
@@ -473,6 +488,10 @@ export const en: SStrings = {
   chatRoomScreenshotProtection: "Screenshot protection",
   chatRoomScreenshotProtectedSub: "Both parties cannot take screenshots in this chat",
   chatRoomScreenshotUnprotectedSub: "Enable to prevent screenshots for both parties",
+  chatRoomScreenshotBrowserProtectedSub:
+    "Members' phones prevent screenshots in this chat; this browser only covers it while in the background",
+  chatRoomScreenshotBrowserUnprotectedSub:
+    "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background",
   chatRoomHideReadOffSub: "Others can see your read status",
   chatRoomAutoTranslate: "Auto Translate",
   chatRoomAutoTranslateOnSub: "On, incoming messages will be translated",
@@ -602,6 +621,7 @@ export const en: SStrings = {
   chatListWeekSun: "Sun",
   chatListPreviewImage: "[Image]",
   chatListPreviewVideo: "[Video]",
+  chatListPreviewSpoiler: "[Spoiler]",
   chatListPreviewVoice: "[Voice]",
   chatListPreviewFile: "[File]",
   chatListPreviewMessage: "[Message]",
@@ -611,6 +631,7 @@ export const en: SStrings = {
   chatListPreviewVoiceCall: "[Voice Call]",
   chatListPreviewVideoCall: "[Video Call]",
   chatListPreviewFriendRequest: "Friend request",
+  chatListPreviewGroupInvitation: "Group invitation",
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "Delete chat",
@@ -642,6 +663,7 @@ export const en: SStrings = {
   chatListAlreadyFriend: "User is already in your friend list",
   chatListConfirmAddFriend: "Add {1} as friend?",
   chatListFriendAdded: "Friend added successfully",
+  chatListFriendRequestSent: "Friend request sent",
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "Create group",
@@ -933,6 +955,8 @@ export const en: SStrings = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "Video call",
   notifVoiceCall: "Voice call",
+  callIncomingVideo: "Video call",
+  callIncomingVoice: "Voice call",
   incomingCallVideoLabel: "Video call",
   incomingCallVoiceLabel: "Voice call",
 
@@ -995,6 +1019,7 @@ export const en: SStrings = {
   ephemeralTapToView: "Tap to view · Destroys in {1}",
   ephemeralRevealedLabel: "Burn after reading",
   ephemeralRevealedTitle: "Burn after reading",
+  ephemeralUnsupportedKind: "This kind of message can't be opened here; it is never kept",
   ephemeralCountdown: "{1}s until destroyed",
   ephemeralBurnSeconds: "{1}s",
   ephemeralBurnMinutes: "{1} min",
@@ -1082,6 +1107,10 @@ export const en: SStrings = {
   aiTakePhoto: "Take Photo",
   aiAttachFile: "Attach File",
   aiAttachUrl: "Attach URL",
+  aiEditPrompt: "Edit prompt",
+  aiEditingPrompt: "Editing your last prompt",
+  aiCancelEdit: "Cancel editing",
+  aiUrlInvalid: "Enter a web address that starts with http:// or https://",
   aiNewSession: "New Session",
   aiSessionHistory: "Chat History",
   aiNoHistory: "No chat history",
@@ -1090,6 +1119,8 @@ export const en: SStrings = {
   aiGeneratingImage: "Generating image...",
   aiGeneratedImageAlt: "Generated image",
   aiImageGenFailed: "Image generation failed: {1}",
+  aiImageUncleanable:
+    "This picture cannot be read here, so its metadata cannot be removed: it was not sent.",
   aiBackendMissing: "The AI assistant is not available: this build names no AI backend.",
   aiInputHint: "Ask anything...",
   aiStopReply: "Stop",
@@ -1117,11 +1148,16 @@ export const en: SStrings = {
   settingsHelpFeedback: "Help & Feedback",
   settingsCheckUpdate: "Check for updates",
   settingsCheckUpdateFailed: "Check update failed: {1}",
+  settingsCheckUpdateUnavailable: "Not available: this build names no release feed.",
   settingsAboutVelmora: "About Velmora",
   settingsPreventScreenshot: "Prevent screenshots",
   settingsPreventScreenshotSub: "Block screenshots and screen recording",
   settingsScreenshotGuardEnabled: "Screenshot protection enabled",
   settingsScreenshotGuardDisabled: "Screenshot protection disabled",
+  settingsPreventScreenshotBrowserSub:
+    "This browser cannot prevent screenshots; the app's content is covered while it is in the background",
+  settingsScreenshotGuardBrowserEnabled:
+    "The app's content is covered while it is in the background",
   chatRoomHideReadReceipt: "Hide Read Receipt",
   chatRoomHideReadOnSub: "Enabled, read status hidden from others",
   settingsLogout: "Log out",

@@ -55,6 +55,9 @@ export const th: STranslation = {
   permMicrophoneName: "ไมโครโฟน", // "Microphone"
   permRequiredDialogTitle: "ต้องได้รับสิทธิ์เข้าถึง{1}", // "{1} permission required"
   permRequiredDialogContent: "คุณปฏิเสธสิทธิ์เข้าถึง{1} กรุณาเปิดสิทธิ์ในการตั้งค่าระบบเพื่อใช้ฟีเจอร์นี้", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredBrowserContent:
+    "สิทธิ์{1}ถูกบล็อกสำหรับเว็บไซต์นี้ อนุญาตได้ในการตั้งค่าเว็บไซต์ของเบราว์เซอร์ (ข้างแถบที่อยู่) แล้วลองอีกครั้ง", // "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+  permissionBlockedInBrowser: "ถูกบล็อก: อนุญาตได้ในการตั้งค่าเว็บไซต์ของเบราว์เซอร์", // "Refused: allow it in the browser's site settings"
   commonGoSettings: "ไปที่การตั้งค่า", // "Go to Settings"
   biometricLoginReason: "ยืนยันตัวตนเพื่อเข้าสู่ระบบ", // "Verify your identity to sign in"
 
@@ -150,6 +153,7 @@ export const th: STranslation = {
   cryptoCheckingStatus: "กำลังตรวจสอบสถานะการเข้ารหัส...", // "Checking encryption status..."
   cryptoAlreadyRestored: "กู้คืนข้อความที่เข้ารหัสแล้ว", // "Encrypted messages already restored"
   cryptoNoBackupFound: "ไม่พบข้อมูลสำรองการเข้ารหัส", // "No encryption backup found"
+  cryptoNewKeysBackingUp: "สร้างกุญแจเข้ารหัสแล้ว และกำลังสำรองข้อมูล", // "Your encryption keys were created and are being backed up"
   cryptoRestoreTitle: "กู้คืนข้อความที่เข้ารหัส", // "Restore encrypted messages"
   cryptoAppBarRestore: "กู้คืนข้อความที่เข้ารหัส", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "ใส่คีย์กู้คืน", // "Enter recovery key"
@@ -255,6 +259,9 @@ export const th: STranslation = {
   devicesMinutesAgo: "{1} นาทีที่แล้ว", // "{1} min ago"
   devicesHoursAgo: "{1} ชั่วโมงที่แล้ว", // "{1} hours ago"
   devicesDaysAgo: "{1} วันที่แล้ว", // "{1} days ago"
+  devicesOneDevice: "1 อุปกรณ์", // "1 device"
+  devicesOneHourAgo: "1 ชั่วโมงที่แล้ว", // "1 hour ago"
+  devicesOneDayAgo: "1 วันที่แล้ว", // "1 day ago"
   devicesDateActive: "ใช้งานเมื่อ {1}/{2}", // "{1}/{2} active"
   devicesNeverActive: "ไม่เคยใช้งาน", // "Never active"
   devicesCurrentBadge: "ปัจจุบัน", // "Current"
@@ -300,7 +307,9 @@ export const th: STranslation = {
   chatRoomOtherRecalledMessage: "มีการยกเลิกการส่งข้อความ", // "A message was recalled"
   chatRoomMessageRemoved: "ข้อความถูกลบออกแล้ว", // "A message was removed"
   chatRoomNotEncryptedMark: "ไม่ได้เข้ารหัส", // "Not encrypted"
+  chatRoomSpoiler: "สปอยเลอร์ · แตะเพื่อแสดง", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "ไฟล์แนบไม่พร้อมใช้งาน", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 ข้อความลูกเต๋าที่อ่านไม่ได้", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "อีกฝ่ายได้ลบแชทนี้แล้ว", // "The other party deleted this chat"
 
   // Chat room messages · Message time
@@ -388,7 +397,11 @@ export const th: STranslation = {
   imagePreviewLoadFailed: "โหลดรูปภาพไม่สำเร็จ", // "Failed to load image"
   locationViewOpenInMap: "เปิดในแผนที่", // "Open in Maps"
   mapServiceNotice: "แผนที่และการค้นหาสถานที่มาจาก {1}: พื้นที่แผนที่ที่แสดงและสถานที่ที่คุณค้นหาจะถูกส่งไปที่นั่น", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeTwoHosts:
+    "แผนที่มาจาก {1} และการค้นหาสถานที่มาจาก {2}: พื้นที่แผนที่ที่แสดงและสถานที่ที่คุณค้นหาจะถูกส่งไปที่นั่น", // "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
   mapServiceNoticeShow: "แสดงแผนที่", // "Show maps"
+  mapZoomIn: "ซูมเข้า", // "Zoom in"
+  mapZoomOut: "ซูมออก", // "Zoom out"
 
   // Chat room composer · Composer
   chatRoomInputHint: "พิมพ์ข้อความ...", // "Type a message..."
@@ -400,6 +413,7 @@ export const th: STranslation = {
   chatRoomTypingMultiple: "{1} กำลังพิมพ์...", // "{1} are typing..."
   chatRoomPendingImageHint: "รูปภาพพร้อมแล้ว พิมพ์ข้อความแล้วกด Enter เพื่อส่ง", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "บุคคลนี้ไม่ใช่เพื่อนของคุณ", // "This person is not your friend"
+  chatInviteGroup: "คุณได้รับเชิญให้เข้าร่วมกลุ่มนี้", // "You are invited to join this group"
   chatInviteAccept: "ยอมรับ", // "Accept"
   chatInviteReject: "ปฏิเสธ", // "Reject"
   chatInviteOperationFailed: "ดำเนินการไม่สำเร็จ: {1}", // "Operation failed: {1}"
@@ -457,6 +471,7 @@ export const th: STranslation = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "เปิดการเข้ารหัสตั้งแต่ต้นทางถึงปลายทางแล้ว", // "End-to-end encryption enabled"
   chatRoomEncryptionEnabledSub: "เฉพาะคุณและอีกฝ่ายเท่านั้นที่เห็นข้อความ", // "Only you and the other party can see messages"
+  chatRoomEncryptionEnabledGroupSub: "เฉพาะสมาชิกของกลุ่มนี้เท่านั้นที่เห็นข้อความได้", // "Only the members of this group can see messages"
   chatRoomEncryptionDisabled: "ยังไม่ได้เปิดการเข้ารหัสตั้งแต่ต้นทางถึงปลายทาง", // "End-to-end encryption not enabled"
   chatRoomEncryptionDisabledSub: "แตะเพื่อเปิดการเข้ารหัส", // "Tap to enable encryption"
   chatRoomEncryptionTurnedOn: "เปิดการเข้ารหัสตั้งแต่ต้นทางถึงปลายทางแล้ว", // "End-to-end encryption enabled"
@@ -469,6 +484,10 @@ export const th: STranslation = {
   chatRoomScreenshotProtection: "ป้องกันการจับภาพหน้าจอ", // "Screenshot protection"
   chatRoomScreenshotProtectedSub: "ทั้งสองฝ่ายจับภาพหน้าจอในแชทนี้ไม่ได้", // "Both parties cannot take screenshots in this chat"
   chatRoomScreenshotUnprotectedSub: "เปิดเพื่อป้องกันไม่ให้ทั้งสองฝ่ายจับภาพหน้าจอ", // "Enable to prevent screenshots for both parties"
+  chatRoomScreenshotBrowserProtectedSub:
+    "โทรศัพท์ของสมาชิกจะป้องกันการจับภาพหน้าจอในแชทนี้ เบราว์เซอร์นี้ทำได้เพียงปิดแชทไว้ขณะอยู่เบื้องหลัง", // "Members' phones prevent screenshots in this chat; this browser only covers it while in the background"
+  chatRoomScreenshotBrowserUnprotectedSub:
+    "เปิดเพื่อป้องกันการจับภาพหน้าจอบนโทรศัพท์ของสมาชิก เบราว์เซอร์นี้ทำได้เพียงปิดแชทไว้ขณะอยู่เบื้องหลัง", // "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background"
   chatRoomHideReadOffSub: "ผู้อื่นเห็นสถานะการอ่านของคุณ", // "Others can see your read status"
   chatRoomAutoTranslate: "แปลอัตโนมัติ", // "Auto Translate"
   chatRoomAutoTranslateOnSub: "เปิดอยู่ ข้อความที่ได้รับจะถูกแปล", // "On, incoming messages will be translated"
@@ -596,6 +615,7 @@ export const th: STranslation = {
   chatListWeekSun: "อา.", // "Sun"
   chatListPreviewImage: "[รูปภาพ]", // "[Image]"
   chatListPreviewVideo: "[วิดีโอ]", // "[Video]"
+  chatListPreviewSpoiler: "[สปอยเลอร์]", // "[Spoiler]"
   chatListPreviewVoice: "[ข้อความเสียง]", // "[Voice]"
   chatListPreviewFile: "[ไฟล์]", // "[File]"
   chatListPreviewMessage: "[ข้อความ]", // "[Message]"
@@ -605,6 +625,7 @@ export const th: STranslation = {
   chatListPreviewVoiceCall: "[สายเสียง]", // "[Voice Call]"
   chatListPreviewVideoCall: "[วิดีโอคอล]", // "[Video Call]"
   chatListPreviewFriendRequest: "คำขอเป็นเพื่อน", // "Friend request"
+  chatListPreviewGroupInvitation: "คำเชิญเข้ากลุ่ม", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "ลบแชท", // "Delete chat"
@@ -634,6 +655,7 @@ export const th: STranslation = {
   chatListAlreadyFriend: "ผู้ใช้นี้อยู่ในรายชื่อเพื่อนของคุณแล้ว", // "User is already in your friend list"
   chatListConfirmAddFriend: "เพิ่ม {1} เป็นเพื่อนหรือไม่?", // "Add {1} as friend?"
   chatListFriendAdded: "เพิ่มเพื่อนสำเร็จ", // "Friend added successfully"
+  chatListFriendRequestSent: "ส่งคำขอเป็นเพื่อนแล้ว", // "Friend request sent"
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "สร้างกลุ่ม", // "Create group"
@@ -925,6 +947,8 @@ export const th: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "วิดีโอคอล", // "Video call"
   notifVoiceCall: "สายเสียง", // "Voice call"
+  callIncomingVideo: "วิดีโอคอล", // "Video call"
+  callIncomingVoice: "สายเสียง", // "Voice call"
   incomingCallVideoLabel: "วิดีโอคอล", // "Video call"
   incomingCallVoiceLabel: "สายเสียง", // "Voice call"
 
@@ -987,6 +1011,7 @@ export const th: STranslation = {
   ephemeralTapToView: "แตะเพื่อดู · ทำลายใน {1}", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "อ่านแล้วลบ", // "Burn after reading"
   ephemeralRevealedTitle: "อ่านแล้วลบ", // "Burn after reading"
+  ephemeralUnsupportedKind: "ไม่สามารถเปิดข้อความประเภทนี้ที่นี่ได้ และจะไม่ถูกเก็บไว้", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "จะถูกทำลายใน {1} วินาที", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1} วินาที", // "{1}s"
   ephemeralBurnMinutes: "{1} นาที", // "{1} min"
@@ -1073,6 +1098,10 @@ export const th: STranslation = {
   aiTakePhoto: "ถ่ายรูป", // "Take Photo"
   aiAttachFile: "แนบไฟล์", // "Attach File"
   aiAttachUrl: "แนบ URL", // "Attach URL"
+  aiEditPrompt: "แก้ไขคำถาม", // "Edit prompt"
+  aiEditingPrompt: "กำลังแก้ไขคำถามล่าสุด", // "Editing your last prompt"
+  aiCancelEdit: "ยกเลิกการแก้ไข", // "Cancel editing"
+  aiUrlInvalid: "ป้อนที่อยู่เว็บที่ขึ้นต้นด้วย http:// หรือ https://", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "การสนทนาใหม่", // "New Session"
   aiSessionHistory: "ประวัติแชท", // "Chat History"
   aiNoHistory: "ไม่มีประวัติแชท", // "No chat history"
@@ -1081,6 +1110,7 @@ export const th: STranslation = {
   aiGeneratingImage: "กำลังสร้างรูปภาพ...", // "Generating image..."
   aiGeneratedImageAlt: "รูปภาพที่สร้างขึ้น", // "Generated image"
   aiImageGenFailed: "สร้างรูปภาพไม่สำเร็จ: {1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "ไม่สามารถอ่านรูปภาพนี้ได้ จึงลบข้อมูลเมตาไม่ได้ รูปภาพจึงไม่ถูกส่ง", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing: "ไม่สามารถใช้ผู้ช่วย AI ได้: บิลด์นี้ไม่ได้กำหนดแบ็กเอนด์ AI", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "ถามอะไรก็ได้...", // "Ask anything..."
   aiStopReply: "หยุด", // "Stop"
@@ -1107,11 +1137,15 @@ export const th: STranslation = {
   settingsHelpFeedback: "ช่วยเหลือและความคิดเห็น", // "Help & Feedback"
   settingsCheckUpdate: "ตรวจหาอัปเดต", // "Check for updates"
   settingsCheckUpdateFailed: "ตรวจหาอัปเดตไม่สำเร็จ: {1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable: "ไม่พร้อมใช้งาน: บิลด์นี้ไม่ได้กำหนดฟีดรุ่นเผยแพร่", // "Not available: this build names no release feed."
   settingsAboutVelmora: "เกี่ยวกับ Velmora", // "About Velmora"
   settingsPreventScreenshot: "ป้องกันการจับภาพหน้าจอ", // "Prevent screenshots"
   settingsPreventScreenshotSub: "ป้องกันการจับภาพหน้าจอและการบันทึกหน้าจอ", // "Block screenshots and screen recording"
   settingsScreenshotGuardEnabled: "เปิดการป้องกันการจับภาพหน้าจอแล้ว", // "Screenshot protection enabled"
   settingsScreenshotGuardDisabled: "ปิดการป้องกันการจับภาพหน้าจอแล้ว", // "Screenshot protection disabled"
+  settingsPreventScreenshotBrowserSub:
+    "เบราว์เซอร์นี้ป้องกันการจับภาพหน้าจอไม่ได้ เนื้อหาของแอปจะถูกปิดไว้ขณะอยู่เบื้องหลัง", // "This browser cannot prevent screenshots; the app's content is covered while it is in the background"
+  settingsScreenshotGuardBrowserEnabled: "เนื้อหาของแอปจะถูกปิดไว้ขณะอยู่เบื้องหลัง", // "The app's content is covered while it is in the background"
   chatRoomHideReadReceipt: "ซ่อนสถานะการอ่าน", // "Hide Read Receipt"
   chatRoomHideReadOnSub: "เปิดอยู่ ผู้อื่นจะไม่เห็นสถานะการอ่านของคุณ", // "Enabled, read status hidden from others"
   settingsLogout: "ออกจากระบบ", // "Log out"

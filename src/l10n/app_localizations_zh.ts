@@ -55,6 +55,9 @@ export const zh: STranslation = {
   permMicrophoneName: "麦克风", // "Microphone"
   permRequiredDialogTitle: "需要{1}权限", // "{1} permission required"
   permRequiredDialogContent: "你已拒绝{1}权限，请在系统设置中开启后再使用此功能。", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredBrowserContent:
+    "此网站的{1}权限已被拦截。请在浏览器的网站设置（地址栏旁）中允许，然后重试。", // "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+  permissionBlockedInBrowser: "已拦截：请在浏览器的网站设置中允许", // "Refused: allow it in the browser's site settings"
   commonGoSettings: "去设置", // "Go to Settings"
   biometricLoginReason: "验证身份以登录", // "Verify your identity to sign in"
 
@@ -149,6 +152,7 @@ export const zh: STranslation = {
   cryptoCheckingStatus: "正在检查加密状态…", // "Checking encryption status..."
   cryptoAlreadyRestored: "加密消息已恢复", // "Encrypted messages already restored"
   cryptoNoBackupFound: "未找到加密备份", // "No encryption backup found"
+  cryptoNewKeysBackingUp: "你的加密密钥已创建，正在备份", // "Your encryption keys were created and are being backed up"
   cryptoRestoreTitle: "恢复加密消息", // "Restore encrypted messages"
   cryptoAppBarRestore: "恢复加密消息", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "输入恢复密钥", // "Enter recovery key"
@@ -254,6 +258,9 @@ export const zh: STranslation = {
   devicesMinutesAgo: "{1}分钟前", // "{1} min ago"
   devicesHoursAgo: "{1}小时前", // "{1} hours ago"
   devicesDaysAgo: "{1}天前", // "{1} days ago"
+  devicesOneDevice: "1台设备", // "1 device"
+  devicesOneHourAgo: "1小时前", // "1 hour ago"
+  devicesOneDayAgo: "1天前", // "1 day ago"
   devicesDateActive: "{1}月{2}日活跃", // "{1}/{2} active"
   devicesNeverActive: "从未活跃", // "Never active"
   devicesCurrentBadge: "当前", // "Current"
@@ -299,7 +306,9 @@ export const zh: STranslation = {
   chatRoomOtherRecalledMessage: "一条消息已被撤回", // "A message was recalled"
   chatRoomMessageRemoved: "一条消息已被移除", // "A message was removed"
   chatRoomNotEncryptedMark: "未加密", // "Not encrypted"
+  chatRoomSpoiler: "剧透 · 点按显示", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "附件不可用", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 无法读取的骰子消息", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "对方已删除此聊天", // "The other party deleted this chat"
 
   // Chat room messages · Message time
@@ -387,7 +396,11 @@ export const zh: STranslation = {
   imagePreviewLoadFailed: "图片加载失败", // "Failed to load image"
   locationViewOpenInMap: "在地图中打开", // "Open in Maps"
   mapServiceNotice: "地图和地点搜索来自 {1}：显示的地图区域和你搜索的地点会发送到那里。", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeTwoHosts:
+    "地图来自 {1}，地点搜索来自 {2}：显示的地图区域和你搜索的地点会发送到那里。", // "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
   mapServiceNoticeShow: "显示地图", // "Show maps"
+  mapZoomIn: "放大", // "Zoom in"
+  mapZoomOut: "缩小", // "Zoom out"
 
   // Chat room composer · Composer
   chatRoomInputHint: "输入消息…", // "Type a message..."
@@ -399,6 +412,7 @@ export const zh: STranslation = {
   chatRoomTypingMultiple: "{1}正在输入…", // "{1} are typing..."
   chatRoomPendingImageHint: "图片已就绪，输入文字后按 Enter 发送", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "对方不是你的好友", // "This person is not your friend"
+  chatInviteGroup: "你被邀请加入此群聊", // "You are invited to join this group"
   chatInviteAccept: "接受", // "Accept"
   chatInviteReject: "拒绝", // "Reject"
   chatInviteOperationFailed: "操作失败：{1}", // "Operation failed: {1}"
@@ -455,6 +469,7 @@ export const zh: STranslation = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "已启用端到端加密", // "End-to-end encryption enabled"
   chatRoomEncryptionEnabledSub: "只有你和对方能看到消息", // "Only you and the other party can see messages"
+  chatRoomEncryptionEnabledGroupSub: "只有此群组的成员可以看到消息", // "Only the members of this group can see messages"
   chatRoomEncryptionDisabled: "未启用端到端加密", // "End-to-end encryption not enabled"
   chatRoomEncryptionDisabledSub: "点击启用加密", // "Tap to enable encryption"
   chatRoomEncryptionTurnedOn: "已启用端到端加密", // "End-to-end encryption enabled"
@@ -467,6 +482,9 @@ export const zh: STranslation = {
   chatRoomScreenshotProtection: "防截屏", // "Screenshot protection"
   chatRoomScreenshotProtectedSub: "双方均无法在此聊天中截屏", // "Both parties cannot take screenshots in this chat"
   chatRoomScreenshotUnprotectedSub: "开启后双方均无法截屏", // "Enable to prevent screenshots for both parties"
+  chatRoomScreenshotBrowserProtectedSub: "成员的手机会阻止此聊天的截屏；此浏览器只能在后台时遮住它", // "Members' phones prevent screenshots in this chat; this browser only covers it while in the background"
+  chatRoomScreenshotBrowserUnprotectedSub:
+    "开启后成员的手机会阻止截屏；此浏览器只能在后台时遮住聊天", // "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background"
   chatRoomHideReadOffSub: "他人可以看到你的已读状态", // "Others can see your read status"
   chatRoomAutoTranslate: "自动翻译", // "Auto Translate"
   chatRoomAutoTranslateOnSub: "已开启，收到的消息将自动翻译", // "On, incoming messages will be translated"
@@ -594,6 +612,7 @@ export const zh: STranslation = {
   chatListWeekSun: "星期日", // "Sun"
   chatListPreviewImage: "[图片]", // "[Image]"
   chatListPreviewVideo: "[视频]", // "[Video]"
+  chatListPreviewSpoiler: "[剧透]", // "[Spoiler]"
   chatListPreviewVoice: "[语音]", // "[Voice]"
   chatListPreviewFile: "[文件]", // "[File]"
   chatListPreviewMessage: "[消息]", // "[Message]"
@@ -603,6 +622,7 @@ export const zh: STranslation = {
   chatListPreviewVoiceCall: "[语音通话]", // "[Voice Call]"
   chatListPreviewVideoCall: "[视频通话]", // "[Video Call]"
   chatListPreviewFriendRequest: "好友申请", // "Friend request"
+  chatListPreviewGroupInvitation: "群聊邀请", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "删除聊天", // "Delete chat"
@@ -632,6 +652,7 @@ export const zh: STranslation = {
   chatListAlreadyFriend: "该用户已是你的好友", // "User is already in your friend list"
   chatListConfirmAddFriend: "添加{1}为好友？", // "Add {1} as friend?"
   chatListFriendAdded: "添加好友成功", // "Friend added successfully"
+  chatListFriendRequestSent: "好友请求已发送", // "Friend request sent"
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "发起群聊", // "Create group"
@@ -923,6 +944,8 @@ export const zh: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "视频通话", // "Video call"
   notifVoiceCall: "语音通话", // "Voice call"
+  callIncomingVideo: "视频通话", // "Video call"
+  callIncomingVoice: "语音通话", // "Voice call"
   incomingCallVideoLabel: "视频通话", // "Video call"
   incomingCallVoiceLabel: "语音通话", // "Voice call"
 
@@ -985,6 +1008,7 @@ export const zh: STranslation = {
   ephemeralTapToView: "点击查看 · {1}后销毁", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "阅后即焚", // "Burn after reading"
   ephemeralRevealedTitle: "阅后即焚", // "Burn after reading"
+  ephemeralUnsupportedKind: "此处无法打开此类消息，也不会保存", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "{1}秒后销毁", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1}秒", // "{1}s"
   ephemeralBurnMinutes: "{1}分钟", // "{1} min"
@@ -1071,6 +1095,10 @@ export const zh: STranslation = {
   aiTakePhoto: "拍照", // "Take Photo"
   aiAttachFile: "添加文件", // "Attach File"
   aiAttachUrl: "添加链接", // "Attach URL"
+  aiEditPrompt: "编辑问题", // "Edit prompt"
+  aiEditingPrompt: "正在编辑上一个问题", // "Editing your last prompt"
+  aiCancelEdit: "取消编辑", // "Cancel editing"
+  aiUrlInvalid: "请输入以 http:// 或 https:// 开头的网址", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "新对话", // "New Session"
   aiSessionHistory: "聊天记录", // "Chat History"
   aiNoHistory: "暂无聊天记录", // "No chat history"
@@ -1079,6 +1107,7 @@ export const zh: STranslation = {
   aiGeneratingImage: "正在生成图片…", // "Generating image..."
   aiGeneratedImageAlt: "生成的图片", // "Generated image"
   aiImageGenFailed: "图片生成失败：{1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "无法在此读取该图片，因此无法移除其元数据：图片未发送。", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing: "AI 助手不可用：此版本未配置 AI 后端。", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "问点什么...", // "Ask anything..."
   aiStopReply: "停止", // "Stop"
@@ -1105,11 +1134,14 @@ export const zh: STranslation = {
   settingsHelpFeedback: "帮助与反馈", // "Help & Feedback"
   settingsCheckUpdate: "检查更新", // "Check for updates"
   settingsCheckUpdateFailed: "检查更新失败：{1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable: "不可用：此版本未配置发布源。", // "Not available: this build names no release feed."
   settingsAboutVelmora: "关于 Velmora", // "About Velmora"
   settingsPreventScreenshot: "防止截屏", // "Prevent screenshots"
   settingsPreventScreenshotSub: "禁止截屏和录屏", // "Block screenshots and screen recording"
   settingsScreenshotGuardEnabled: "已开启防截屏", // "Screenshot protection enabled"
   settingsScreenshotGuardDisabled: "已关闭防截屏", // "Screenshot protection disabled"
+  settingsPreventScreenshotBrowserSub: "此浏览器无法阻止截屏；应用在后台时会遮住其内容", // "This browser cannot prevent screenshots; the app's content is covered while it is in the background"
+  settingsScreenshotGuardBrowserEnabled: "应用在后台时会遮住其内容", // "The app's content is covered while it is in the background"
   chatRoomHideReadReceipt: "隐藏已读回执", // "Hide Read Receipt"
   chatRoomHideReadOnSub: "已开启，他人看不到你的已读状态", // "Enabled, read status hidden from others"
   settingsLogout: "退出登录", // "Log out"
@@ -1583,6 +1615,9 @@ export const zhHant: SZhHantTranslation = {
   permMicrophoneName: "麥克風", // "Microphone"
   permRequiredDialogTitle: "需要{1}權限", // "{1} permission required"
   permRequiredDialogContent: "您已拒絕{1}權限，請至裝置設定中開啟後再使用此功能。", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredBrowserContent:
+    "此網站的{1}權限已被封鎖。請在瀏覽器的網站設定（網址列旁）中允許，然後再試一次。", // "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+  permissionBlockedInBrowser: "已封鎖：請在瀏覽器的網站設定中允許", // "Refused: allow it in the browser's site settings"
   commonGoSettings: "前往設定", // "Go to Settings"
   biometricLoginReason: "驗證身分以登入", // "Verify your identity to sign in"
 
@@ -1674,6 +1709,7 @@ export const zhHant: SZhHantTranslation = {
   cryptoCheckingStatus: "正在檢查加密狀態…", // "Checking encryption status..."
   cryptoAlreadyRestored: "加密訊息已復原", // "Encrypted messages already restored"
   cryptoNoBackupFound: "找不到加密備份", // "No encryption backup found"
+  cryptoNewKeysBackingUp: "你的加密金鑰已建立，正在備份", // "Your encryption keys were created and are being backed up"
   cryptoRestoreTitle: "復原加密訊息", // "Restore encrypted messages"
   cryptoAppBarRestore: "復原加密訊息", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "輸入復原金鑰", // "Enter recovery key"
@@ -1774,6 +1810,9 @@ export const zhHant: SZhHantTranslation = {
   devicesUnnamed: "未命名裝置", // "Unnamed device"
   devicesJustActive: "剛剛活躍", // "Just active"
   devicesHoursAgo: "{1}小時前", // "{1} hours ago"
+  devicesOneDevice: "1部裝置", // "1 device"
+  devicesOneHourAgo: "1小時前", // "1 hour ago"
+  devicesOneDayAgo: "1天前", // "1 day ago"
   devicesNeverActive: "從未活躍", // "Never active"
   devicesCurrentNote: "這是您目前使用的裝置，無法移除", // "This is your current device and cannot be removed"
   devicesVerifyThis: "驗證此裝置", // "Verify this device"
@@ -1816,7 +1855,9 @@ export const zhHant: SZhHantTranslation = {
   chatRoomOtherRecalledMessage: "一則訊息已被撤回", // "A message was recalled"
   chatRoomMessageRemoved: "一則訊息已被移除", // "A message was removed"
   chatRoomNotEncryptedMark: "未加密", // "Not encrypted"
+  chatRoomSpoiler: "劇透 · 點按顯示", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "附件無法使用", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 無法讀取的骰子訊息", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "對方已刪除此聊天", // "The other party deleted this chat"
 
   // Chat room messages · Message bubbles
@@ -1872,7 +1913,11 @@ export const zhHant: SZhHantTranslation = {
   imagePreviewLoadFailed: "圖片載入失敗", // "Failed to load image"
   locationViewOpenInMap: "在地圖中開啟", // "Open in Maps"
   mapServiceNotice: "地圖和地點搜尋來自 {1}：顯示的地圖區域和你搜尋的地點會傳送到那裡。", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeTwoHosts:
+    "地圖來自 {1}，地點搜尋來自 {2}：顯示的地圖區域和你搜尋的地點會傳送到那裡。", // "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
   mapServiceNoticeShow: "顯示地圖", // "Show maps"
+  mapZoomIn: "放大", // "Zoom in"
+  mapZoomOut: "縮小", // "Zoom out"
 
   // Chat room composer · Composer
   chatRoomInputHint: "輸入訊息…", // "Type a message..."
@@ -1883,6 +1928,7 @@ export const zhHant: SZhHantTranslation = {
   chatRoomTypingMultiple: "{1}正在輸入…", // "{1} are typing..."
   chatRoomPendingImageHint: "圖片已就緒，輸入文字後按 Enter 傳送", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "對方不是您的好友", // "This person is not your friend"
+  chatInviteGroup: "你被邀請加入此群組", // "You are invited to join this group"
   chatInviteReject: "拒絕", // "Reject"
   chatInviteOperationFailed: "操作失敗：{1}", // "Operation failed: {1}"
 
@@ -1934,6 +1980,7 @@ export const zhHant: SZhHantTranslation = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "已啟用端對端加密", // "End-to-end encryption enabled"
   chatRoomEncryptionEnabledSub: "只有您和對方能看到訊息", // "Only you and the other party can see messages"
+  chatRoomEncryptionEnabledGroupSub: "只有此群組的成員可以看到訊息", // "Only the members of this group can see messages"
   chatRoomEncryptionDisabled: "未啟用端對端加密", // "End-to-end encryption not enabled"
   chatRoomEncryptionDisabledSub: "輕觸以啟用加密", // "Tap to enable encryption"
   chatRoomEncryptionTurnedOn: "已啟用端對端加密", // "End-to-end encryption enabled"
@@ -1944,6 +1991,9 @@ export const zhHant: SZhHantTranslation = {
   chatRoomMuteOffSnackBar: "已關閉勿擾模式", // "Do Not Disturb disabled"
   chatRoomScreenshotProtectedSub: "雙方皆無法在此聊天中截圖", // "Both parties cannot take screenshots in this chat"
   chatRoomScreenshotUnprotectedSub: "開啟後雙方皆無法截圖", // "Enable to prevent screenshots for both parties"
+  chatRoomScreenshotBrowserProtectedSub: "成員的手機會阻止此聊天的截圖；此瀏覽器只能在背景時遮住它", // "Members' phones prevent screenshots in this chat; this browser only covers it while in the background"
+  chatRoomScreenshotBrowserUnprotectedSub:
+    "開啟後成員的手機會阻止截圖；此瀏覽器只能在背景時遮住聊天", // "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background"
   chatRoomHideReadOffSub: "他人可以看到您的已讀狀態", // "Others can see your read status"
   chatRoomAutoTranslate: "自動翻譯", // "Auto Translate"
   chatRoomAutoTranslateOnSub: "已開啟，收到的訊息將自動翻譯", // "On, incoming messages will be translated"
@@ -2032,11 +2082,13 @@ export const zhHant: SZhHantTranslation = {
   chatUnshareToDecoySpace: "取消共享至偽裝空間", // "Unshare from decoy space"
   chatListPreviewImage: "[圖片]", // "[Image]"
   chatListPreviewVideo: "[影片]", // "[Video]"
+  chatListPreviewSpoiler: "[劇透]", // "[Spoiler]"
   chatListPreviewVoice: "[語音]", // "[Voice]"
   chatListPreviewTransfer: "[轉帳]", // "[Transfer]"
   chatListPreviewVoiceCall: "[語音通話]", // "[Voice Call]"
   chatListPreviewVideoCall: "[視訊通話]", // "[Video Call]"
   chatListPreviewFriendRequest: "好友邀請", // "Friend request"
+  chatListPreviewGroupInvitation: "群組邀請", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "刪除聊天", // "Delete chat"
@@ -2059,6 +2111,7 @@ export const zhHant: SZhHantTranslation = {
   chatListUserNotExist: "使用者 {1} 不存在", // "User {1} does not exist"
   chatListAlreadyFriend: "此使用者已是您的好友", // "User is already in your friend list"
   chatListConfirmAddFriend: "要將{1}加為好友嗎？", // "Add {1} as friend?"
+  chatListFriendRequestSent: "好友請求已傳送", // "Friend request sent"
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "建立群組", // "Create group"
@@ -2284,6 +2337,8 @@ export const zhHant: SZhHantTranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "視訊通話", // "Video call"
   notifVoiceCall: "語音通話", // "Voice call"
+  callIncomingVideo: "視訊通話", // "Video call"
+  callIncomingVoice: "語音通話", // "Voice call"
   incomingCallVideoLabel: "视頻通話", // "Video call"
   incomingCallVoiceLabel: "語音通話", // "Voice call"
 
@@ -2342,6 +2397,7 @@ export const zhHant: SZhHantTranslation = {
   ephemeralTapToView: "輕觸檢視 · {1}後銷毀", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "閱後即焚", // "Burn after reading"
   ephemeralRevealedTitle: "閱後即焚", // "Burn after reading"
+  ephemeralUnsupportedKind: "此處無法開啟此類訊息，也不會儲存", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "{1}秒後銷毀", // "{1}s until destroyed"
   ephemeralAutoDeleteHours: "{1}小時", // "{1} hours"
 
@@ -2415,6 +2471,10 @@ export const zhHant: SZhHantTranslation = {
   aiAttachImage: "附加圖片", // "Attach Image"
   aiAttachFile: "附加檔案", // "Attach File"
   aiAttachUrl: "附加網址", // "Attach URL"
+  aiEditPrompt: "編輯問題", // "Edit prompt"
+  aiEditingPrompt: "正在編輯上一個問題", // "Editing your last prompt"
+  aiCancelEdit: "取消編輯", // "Cancel editing"
+  aiUrlInvalid: "請輸入以 http:// 或 https:// 開頭的網址", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "新對話", // "New Session"
   aiSessionHistory: "聊天紀錄", // "Chat History"
   aiNoHistory: "沒有聊天紀錄", // "No chat history"
@@ -2423,6 +2483,7 @@ export const zhHant: SZhHantTranslation = {
   aiGeneratingImage: "正在生成圖片…", // "Generating image..."
   aiGeneratedImageAlt: "生成的圖片", // "Generated image"
   aiImageGenFailed: "圖片生成失敗：{1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "無法在此讀取該圖片，因此無法移除其中繼資料：圖片未傳送。", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing: "AI 助手不可用：此版本未設定 AI 後端。", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "問點什麼...", // "Ask anything..."
   aiStopReply: "停止", // "Stop"
@@ -2446,10 +2507,13 @@ export const zhHant: SZhHantTranslation = {
   settingsHelpFeedback: "說明與意見回饋", // "Help & Feedback"
   settingsCheckUpdate: "檢查更新", // "Check for updates"
   settingsCheckUpdateFailed: "檢查更新失敗：{1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable: "不可用：此版本未設定發佈來源。", // "Not available: this build names no release feed."
   settingsAboutVelmora: "關於 Velmora", // "About Velmora"
   settingsPreventScreenshotSub: "禁止截圖與螢幕錄影", // "Block screenshots and screen recording"
   settingsScreenshotGuardEnabled: "已開啟防截圖", // "Screenshot protection enabled"
   settingsScreenshotGuardDisabled: "已關閉防截圖", // "Screenshot protection disabled"
+  settingsPreventScreenshotBrowserSub: "此瀏覽器無法阻止截圖；應用程式在背景時會遮住其內容", // "This browser cannot prevent screenshots; the app's content is covered while it is in the background"
+  settingsScreenshotGuardBrowserEnabled: "應用程式在背景時會遮住其內容", // "The app's content is covered while it is in the background"
   chatRoomHideReadReceipt: "隱藏已讀狀態", // "Hide Read Receipt"
   chatRoomHideReadOnSub: "已開啟，他人看不到您的已讀狀態", // "Enabled, read status hidden from others"
   settingsLogout: "登出", // "Log out"

@@ -72,9 +72,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,314 keys, 156 of them templates", () => {
-    expect(KEYS).toHaveLength(1314);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(156);
+  it("has the catalogue's 1,343 keys, 158 of them templates", () => {
+    expect(KEYS).toHaveLength(1343);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(158);
   });
 
   it("gives every key an English text, and English has no other key", () => {
@@ -544,6 +544,11 @@ describe("English texts with a form that matters", () => {
       s.settingsLogoutConfirmButton,
       s.settingsLogoutButton,
     ]).toEqual(["Log out", "Log out", "Log out", "Log out"]);
-    expect([s.notifVideoCall, s.incomingCallVideoLabel]).toEqual(["Video call", "Video call"]);
+    expect([s.notifVideoCall, s.incomingCallVideoLabel, s.callIncomingVideo]).toEqual([
+      "Video call",
+      "Video call",
+      "Video call",
+    ]);
+    expect([s.notifVoiceCall, s.callIncomingVoice]).toEqual(["Voice call", "Voice call"]);
   });
 });

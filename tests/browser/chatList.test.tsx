@@ -138,8 +138,9 @@ describe("the chats tab against the home server", () => {
     expect(fullId.textContent).toBe(bobId);
     await click(dialogButton(S.chatListAdd)!);
     await waitFor(
-      () => screen.navigator.messageBar?.text === S.chatListFriendAdded || undefined,
-      "the friend-added message",
+      // Bob has not accepted yet: a request was sent, no friend was added.
+      () => screen.navigator.messageBar?.text === S.chatListFriendRequestSent || undefined,
+      "the request-sent message",
     );
     directRoomId = selected.at(-1)!.roomId;
     // No progress dialog is left behind.

@@ -78,6 +78,11 @@ describe("the room options sheet", () => {
       invite: [bob.getUserId()!],
       initial_state: [
         { type: EventType.RoomJoinRules, state_key: "", content: { join_rule: "knock" } },
+        {
+          type: EventType.RoomEncryption,
+          state_key: "",
+          content: { algorithm: "m.megolm.v1.aes-sha2" },
+        },
       ],
     }));
     for (const roomId of [direct, group]) {
@@ -122,6 +127,10 @@ describe("the room options sheet", () => {
       expect(entry("auto-translate").textContent).toContain("Translation is not available");
       expect(entry("recommend").dataset.disabled).toBeUndefined();
       expect(entry("encryption").textContent).toContain("End-to-end encryption not enabled");
+      // A browser cannot keep screenshots out: the entry promises only what the phones do.
+      expect(entry("screenshot").textContent).toContain(
+        "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background",
+      );
       await expectNoSeriousAxeViolations(document.body);
 
       // Cancel keeps the old value although another choice was picked.
@@ -198,6 +207,10 @@ describe("the room options sheet", () => {
         "group-management",
         "leave-group",
       ]);
+      // An encrypted group is read by its members, not by "the other party".
+      expect(entry("encryption").textContent).toContain(
+        "Only the members of this group can see messages",
+      );
       expect(entry("group-announcement").textContent).toContain("No announcement");
       expect(entry("group-members").textContent).toContain("Members (2)");
       expect(entry("group-management").textContent).toContain(

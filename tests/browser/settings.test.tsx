@@ -133,6 +133,18 @@ describe("the settings tab against the test home server", () => {
     await expect.element(page.getByText("Enabled, read status hidden from others")).toBeVisible();
     await expectNoSeriousAxeViolations();
 
+    // The screenshot switch says what a browser does: it covers the app in the background.
+    await expect
+      .element(page.getByText("This browser cannot prevent screenshots", { exact: false }))
+      .toBeVisible();
+    const guard = page.getByRole("switch", { name: "Prevent screenshots" });
+    await userEvent.click(guard);
+    await expect
+      .element(page.getByText("The app's content is covered while it is in the background"))
+      .toBeVisible();
+    await userEvent.click(guard);
+    await expect.element(guard).not.toBeChecked();
+
     // The decoy mode and devices rows open their pages. This browser has no platform authenticator, so biometrics cannot be
     // switched on.
     await userEvent.click(page.getByRole("button", { name: "Account & Security" }));
@@ -510,6 +522,13 @@ describe("the settings tab against the test home server", () => {
     await registerInApp("lg");
     await showApp();
     await userEvent.click(meTab());
+    // This build names no release feed: the update row is off and says why.
+    const update = await waitFor(
+      () => document.querySelector<HTMLElement>("[data-tile=check-update]") ?? undefined,
+      "the update row",
+    );
+    expect(update.querySelector("[role=button]")!.getAttribute("aria-disabled")).toBe("true");
+    expect(update.textContent).toContain("Not available: this build names no release feed.");
     await userEvent.click(page.getByRole("button", { name: "General" }));
     await expect.element(page.getByRole("heading", { name: "General" })).toBeVisible();
     await expect.element(page.getByText("Follow system")).toBeVisible();

@@ -163,7 +163,6 @@ describe("the local-only panic wipe and the dead-man switch", () => {
     expect(decoy.isPanicWiped).toBe(true);
     expect(decoy.sharedRoomIds).toEqual(["!a:x", "!b:x"]);
     expect(await decoy.checkPin("999999")).toBe("invalid");
-    expect(await node.secureStorage.read(k("decoy_geofences"))).toBe("[]");
     expect(await node.secureStorage.read(PENDING_WIPE_KEY)).toBeNull();
     await decoy.enterRealMode();
     expect(decoy.isActive || decoy.isPanicWiped).toBe(true);

@@ -147,6 +147,31 @@ describe("content helpers", () => {
     expect(EphemeralService.getBurnAfterSeconds(event)).toBe(seconds);
   });
 
+  // A peer writes the number; it is held to what the composer offers.
+  it.each([
+    [1e308, 60, 604_800],
+    [-1, 1, 1],
+    [0, 1, 1],
+    [7.9, 7, 7],
+    [3600, 60, 3600],
+    [1e9, 60, 604_800],
+    ["30", null, null],
+  ])(
+    "a lifetime of %s reads as %s s to burn and %s s to delete",
+    (value, burnSeconds, deleteSeconds) => {
+      const event = message({
+        msgtype: "m.text",
+        body: "b",
+        "com.velmora.ephemeral": true,
+        burn_after_seconds: value,
+        "com.velmora.auto_delete": true,
+        delete_after_seconds: value,
+      });
+      expect(EphemeralService.getBurnAfterSeconds(event)).toBe(burnSeconds);
+      expect(EphemeralService.getDeleteAfterSeconds(event)).toBe(deleteSeconds);
+    },
+  );
+
   it.each([
     [0, "关闭", "0秒"],
     [5, "5秒", "5秒"],
@@ -446,18 +471,20 @@ describe("rooms", () => {
     const running = autoDelete(20, { sender: ME, origin_server_ts: NOW - 10_000 });
     const unread = autoDelete(5, { origin_server_ts: NOW - 10_000 });
     const opened = burn(60);
-    const { client, room } = await fixtureRoom([expired, running, unread, opened]);
+    const { client } = await fixtureRoom([expired, running, unread, opened]);
     const { service } = start();
     await service.init();
     const pass = () => drive(service.cleanupExpiredMessages(client));
+    // The room's auto-delete is off (never set, or turned off since): the messages carry
+    // their own expiry and still end.
+    expect(service.isAutoDeleteEnabled(ROOM)).toBe(false);
     await pass();
-    expect(redactions).toEqual([]);
-    vi.spyOn(client, "sendStateEvent").mockResolvedValue({ event_id: "$x" });
-    await service.setRoomAutoDeleteSeconds(ROOM, 5, room);
+    expect(redactions).toEqual([{ eventId: expired.getId(), reason: "com.velmora.auto_delete" }]);
+    expect(service.isLocallyDeleted(opened.getId()!)).toBe(false);
     await service.markEphemeralRevealed(opened.getId()!, 60);
     await pass();
     // A received burn message in a group stays on the server for the other members.
-    expect(redactions).toEqual([{ eventId: expired.getId(), reason: "com.velmora.auto_delete" }]);
+    expect(redactions).toHaveLength(1);
     expect(service.isLocallyDeleted(opened.getId()!)).toBe(true);
     expect(service.isLocallyDeleted(unread.getId()!)).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);

@@ -20,6 +20,7 @@ import type { TimerHandle } from "../../platform/clock";
 import { Sorvel, type Box, type SorvelImpl, type StorableValue } from "../../store";
 import { directPartner } from "../matrix/roomKinds";
 import { EventSource } from "../utils/eventSource";
+import { AUTO_DELETE_SECONDS, BURN_SECONDS, heldSeconds } from "../utils/lifetimeSeconds";
 import { describeError, log } from "../utils/log";
 import { ValueNotifier } from "../utils/notifier";
 import { ServerMediaPurger } from "../utils/serverMediaPurger";
@@ -144,13 +145,13 @@ export class EphemeralService {
 
   static getBurnAfterSeconds(event: MatrixEvent): number | null {
     return EphemeralService.isEphemeral(event)
-      ? integerOf(contentOf(event)["burn_after_seconds"])
+      ? heldSeconds(contentOf(event)["burn_after_seconds"], BURN_SECONDS)
       : null;
   }
 
   static getDeleteAfterSeconds(event: MatrixEvent): number | null {
     return EphemeralService.isAutoDelete(event)
-      ? integerOf(contentOf(event)["delete_after_seconds"])
+      ? heldSeconds(contentOf(event)["delete_after_seconds"], AUTO_DELETE_SECONDS)
       : null;
   }
 
@@ -673,20 +674,19 @@ export class EphemeralService {
   }
 
   /**
-   * The all-rooms pass: in every room with auto-delete on (every room while a reveal entry
-   * exists), burns the opened burn-after-reading messages and ends the auto-delete messages
-   * whose time is up, arming background timers for the others.
+   * The all-rooms pass: in every room, burns the opened burn-after-reading messages and ends
+   * the auto-delete messages whose time is up, arming background timers for the others. Every
+   * room, not only those with auto-delete on now: a message carries its own expiry, and one sent
+   * before the setting was turned off must still end (on the server too) when it is due.
    */
   async cleanupExpiredMessages(client: MatrixClient): Promise<void> {
     await this.init();
     await this._initReadTimesBox();
-    const anyRevealed = (this._open("reveals")?.length ?? 0) > 0;
     const ownUserId = client.getUserId();
     const clock = platform().clock;
     let ended = 0;
     try {
       for (const room of client.getRooms()) {
-        if (!anyRevealed && this.getRoomAutoDeleteSeconds(room.roomId, room) < 1) continue;
         try {
           ended += await this._cleanupRoom(room, ownUserId);
         } catch (error) {

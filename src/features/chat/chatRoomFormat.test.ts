@@ -112,6 +112,7 @@ describe("reply quotes", () => {
     expect(quoted({ metadata: { ephemeral: true, burnAfterSeconds: 10 } })).toBe(
       en.commonMessageLabel,
     );
+    expect(quoted({ metadata: { spoilers: [[5, 7]] } })).toBe("burn [Spoiler]");
   });
 });
 

@@ -3,6 +3,7 @@
  * read counts, file extensions, reply previews and the HTML of mentions.
  */
 import { SJa, SKo, STh, SVi, SZh, SZhHant, type S } from "../../l10n/app_localizations";
+import { coverSpoilers } from "../../core/utils/spoilers";
 import type { MessageRecord } from "./messageRecords";
 import { escapeHtml } from "../../core/utils/html";
 
@@ -156,7 +157,8 @@ export function replyPreview(s: S, record: MessageRecord): string {
   if (record.metadata?.["ephemeral"] === true) return s.commonMessageLabel;
   switch (record.kind) {
     case "text":
-      return record.text;
+      // A quote never reveals a spoiler.
+      return coverSpoilers(record.text, record.metadata?.["spoilers"], s.chatListPreviewSpoiler);
     case "image":
       return s.commonImageLabel;
     case "audio":
@@ -240,8 +242,18 @@ export function mentionHtml(text: string, mentions: ReadonlyMap<string, string>)
   return html + textHtml(text.slice(from));
 }
 
-/** The line of a call summary. */
+/** The line of a call summary; one the room's call events do not bear out is its writer's claim. */
 export function callSummaryText(
+  s: S,
+  metadata: Readonly<Record<string, unknown>>,
+  ownUserId: string,
+  authorId: string,
+): string {
+  const line = callLine(s, metadata, ownUserId, authorId);
+  return metadata["claimed"] === true ? s.walletTransferClaimed(line) : line;
+}
+
+function callLine(
   s: S,
   metadata: Readonly<Record<string, unknown>>,
   ownUserId: string,

@@ -24,7 +24,9 @@ import { describeError, log } from "../../core/utils/log";
 import { useS } from "../../l10n/app_localizations";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
+import { PAN_ZOOM_AREA, usePanZoom } from "../../ui/components/panZoom";
 import { useCloseDialog } from "../../ui/components/dialogParts";
+import { RoomPageBar } from "../chat/room/roomPageBar";
 import { RED } from "../contacts/screens/contactActions";
 import { FavoriteImage } from "./favoriteImage";
 import { MediaRow } from "./favoritesScreen";
@@ -223,16 +225,26 @@ function NoteDialogContent({
   );
 }
 
-/** The saved picture alone on black, fitted whole; the browser's own zoom pans and zooms it. */
+/**
+ * The saved picture alone on a black page under a black bar with a white back arrow: fitted
+ * whole and centred, panned by dragging and zoomed by the wheel or a pinch.
+ */
 function FullImagePage({ item }: { item: FavoriteItem }) {
-  const s = useS();
+  const panZoom = usePanZoom();
   return (
-    <Box data-full-image sx={{ bgcolor: "#000", color: "#fff", minHeight: "100vh" }}>
-      <PageScaffold title={s.favoritesDetailTitle}>
-        <Box sx={{ bgcolor: "#000", height: "100%", display: "flex", alignItems: "center" }}>
-          <FavoriteImage item={item} height="80vh" fit="contain" />
+    <Box
+      data-full-image
+      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#000" }}
+    >
+      <RoomPageBar sx={{ bgcolor: "#000", color: "#fff" }}>
+        <Box sx={{ flex: 1 }} />
+      </RoomPageBar>
+      <Box data-pan-zoom {...panZoom.handlers} sx={PAN_ZOOM_AREA}>
+        {/* An inline transform: it changes on every move of a drag or a pinch. */}
+        <Box sx={{ width: "100%", height: "100%" }} style={{ transform: panZoom.transform }}>
+          <FavoriteImage item={item} height="100%" fit="contain" backdrop="transparent" />
         </Box>
-      </PageScaffold>
+      </Box>
     </Box>
   );
 }

@@ -8,7 +8,7 @@ import {
   type PanicWipeLevel,
   type PinMode,
 } from "../../core/services/decoyModeService";
-import { WipeIncompleteError } from "../../core/services/panicWipeService";
+import { PanicWipeService, WipeIncompleteError } from "../../core/services/panicWipeService";
 import { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
 import { loadedSessionCode } from "../../core/session/sessionCode";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
@@ -61,8 +61,11 @@ export const lockScreenDeps = (): LockScreenDeps => ({
   decoy: DecoyModeService.instance,
   guard: ScreenshotGuardService.instance,
   readAccountSecret: (key) => PlatformSecureStorage.instance.read(AccountManager.scopedKey(key)),
-  // Before the session's code has loaded no session exists.
-  isSignedIn: () => loadedSessionCode()?.MatrixService.instance.isLoggedIn ?? false,
+  // Before the session's code has loaded no session exists. A local-only wipe that waits for
+  // the network to sign in again counts as signed in: its decoy view shows meanwhile.
+  isSignedIn: () =>
+    (loadedSessionCode()?.MatrixService.instance.isLoggedIn ?? false) ||
+    PanicWipeService.instance.awaitsSignIn,
   vibrate: (pattern) =>
     void platform()
       .deviceInfo.vibrate(pattern)

@@ -478,6 +478,19 @@ describe("a row's preview", () => {
       "the answer",
     ],
     ["a single quoted line stays whole", msg({ msgtype: "m.text", body: "> only" }, ME), "> only"],
+    [
+      "a spoiler stays covered",
+      msg(
+        {
+          msgtype: "m.text",
+          body: "Snape kills him",
+          format: "org.matrix.custom.html",
+          formatted_body: "<span data-mx-spoiler>Snape</span> kills him",
+        },
+        ME,
+      ),
+      "[Spoiler] kills him",
+    ],
     ["image", msg({ msgtype: "m.image" }, ME), "[Image]"],
     ["audio", msg({ msgtype: "m.audio" }, ME), "[Voice]"],
     ["video", msg({ msgtype: "m.video" }, ME), "[Video]"],
@@ -508,9 +521,14 @@ describe("a row's preview", () => {
     ["an undecrypted event", { last: { type: "m.room.encrypted", content: {} } }, ""],
     ["a reaction", { last: { type: "m.reaction", content: {} } }, ""],
     ["no event", {}, ""],
-    ["an invitation", { membership: "invite" }, "Friend request"],
+    ["an invitation to a group", { membership: "invite" }, "Group invitation"],
   ] as [string, Spec, string][])("%s", (_name, spec, expected) => {
     expect(lastMessagePreview(room("!p", spec), reader(), S)).toBe(expected);
+  });
+
+  it("an invitation to a direct chat is a friend request", () => {
+    const invite = room("!p", { membership: "invite" });
+    expect(lastMessagePreview(invite, reader({ partnerOf: () => BOB }), S)).toBe("Friend request");
   });
 
   it.each([

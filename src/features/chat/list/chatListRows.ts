@@ -8,6 +8,7 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import type { S } from "../../../l10n/app_localizations";
+import { coverSpoilers, spoilerRanges } from "../../../core/utils/spoilers";
 
 /** The room tag of a pinned chat. */
 export const FAVOURITE_TAG = "m.favourite";
@@ -438,7 +439,8 @@ function messageText(content: Record<string, unknown>, s: S): string {
   switch (content.msgtype) {
     case "m.text": {
       const body = typeof content.body === "string" ? content.body : "";
-      return body.startsWith(">") ? body.replace(QUOTE_RUN, "") : body;
+      const shown = body.startsWith(">") ? body.replace(QUOTE_RUN, "") : body;
+      return coverSpoilers(shown, spoilerRanges(shown, content), s.chatListPreviewSpoiler);
     }
     case "m.image":
       return s.commonImageLabel;
@@ -468,7 +470,11 @@ export function lastMessagePreview(
   s: S,
   last = lastEventOf(room),
 ): string {
-  if (room.getMyMembership() === "invite") return s.chatListPreviewFriendRequest;
+  if (room.getMyMembership() === "invite") {
+    return reader.partnerOf(room)
+      ? s.chatListPreviewFriendRequest
+      : s.chatListPreviewGroupInvitation;
+  }
   if (!last) return "";
   const id = last.getId() ?? "";
   const sender = last.getSender() ?? "";
