@@ -5141,6 +5141,14 @@ export abstract class S {
 
   /** In English: "Re-register push with server" */
   declare readonly notifReRegisterSub: string;
+  /** In English: "Registering…" */
+  declare readonly notifReRegistering: string;
+
+  /** In English: "Push registered with the server again" */
+  declare readonly notifReRegisterDone: string;
+
+  /** In English: "Push could not be registered with the server" */
+  declare readonly notifReRegisterFailed: string;
 
   /** In English: "Message subscription" */
   declare readonly notifSubscriptionTitle: string;
@@ -5332,6 +5340,8 @@ export abstract class S {
 
   /** In English: "The feedback channel is unavailable, please try again later" */
   declare readonly helpChannelUnavailable: string;
+  /** In English: "Feedback cannot be sent from this version of the app" */
+  declare readonly helpFeedbackNotAvailable: string;
 
   /** In English: "Unable to connect to the feedback channel, please try again later" */
   declare readonly helpChannelUnreachable: string;

@@ -1510,6 +1510,9 @@ export const ja: STranslation = {
   notifUnregistered: "未登録", // "Not registered"
   notifReRegisterTitle: "再登録", // "Re-register"
   notifReRegisterSub: "サーバーにプッシュ通知を再登録", // "Re-register push with server"
+  notifReRegistering: "登録しています…", // "Registering…"
+  notifReRegisterDone: "プッシュをサーバーに再登録しました", // "Push registered with the server again"
+  notifReRegisterFailed: "プッシュをサーバーに登録できませんでした", // "Push could not be registered with the server"
   notifSubscriptionTitle: "メッセージの購読", // "Message subscription"
   notifSubscribed: "接続済み。プッシュ通知を受信できます", // "Connected, can receive push notifications"
   notifUnsubscribed: "未接続", // "Not connected"
@@ -1577,6 +1580,7 @@ export const ja: STranslation = {
   helpLoginRequired: "フィードバックを送信するにはログインしてください", // "Please log in before submitting feedback"
   helpChannelUnavailable:
     "フィードバックの窓口を利用できません。しばらくしてからもう一度お試しください", // "The feedback channel is unavailable, please try again later"
+  helpFeedbackNotAvailable: "このバージョンのアプリからはフィードバックを送信できません", // "Feedback cannot be sent from this version of the app"
   helpChannelUnreachable:
     "フィードバックの窓口に接続できません。しばらくしてからもう一度お試しください", // "Unable to connect to the feedback channel, please try again later"
   helpSectionContact: "お問い合わせ", // "Contact Us"

@@ -72,8 +72,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,343 keys, 158 of them templates", () => {
-    expect(KEYS).toHaveLength(1343);
+  it("has the catalogue's 1,347 keys, 158 of them templates", () => {
+    expect(KEYS).toHaveLength(1347);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(158);
   });
 

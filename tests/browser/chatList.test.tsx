@@ -85,8 +85,8 @@ describe("the chats tab against the home server", () => {
     await waitFor(() => top.querySelector("[data-unread]")?.textContent === "1", "badge 1");
     expect(top.querySelector("[data-name]")!.textContent).toBe("First");
     expect(top.querySelector("[data-preview]")!.textContent).toBe("Bob: to the first");
-    // The assistant's row leads the list, the rooms follow.
-    expect(host.querySelector("[data-ai-row]")).not.toBeNull();
+    // This build names no AI backend: no assistant row heads the list.
+    expect(host.querySelector("[data-ai-row]")).toBeNull();
     await expectNoSeriousAxeViolations(host);
     // From the keyboard a row opens its chat with Enter, and with Space once the key is let go.
     const key = async (type: "keydown" | "keyup", name: string) =>

@@ -491,7 +491,7 @@ describe("the settings tab against the test home server", () => {
     await expect.element(page.getByRole("switch", { name: "Sound" })).toBeChecked();
   }, 180_000);
 
-  it("the help page answers questions and sends no blank or over-long feedback", async () => {
+  it("the help page answers questions, keeps feedback within its length, and says a build without a feedback channel cannot send", async () => {
     await registerInApp("hf");
     await show(<SettingsScreen {...noCallbacks} />);
     await userEvent.click(page.getByRole("button", { name: "Help & Feedback" }));
@@ -504,17 +504,15 @@ describe("the settings tab against the test home server", () => {
     await expectNoSeriousAxeViolations();
     const send = vi.spyOn(CrashReportService.instance, "sendUserFeedback");
     const field = page.getByRole("textbox", { name: "Feedback" });
-    await userEvent.fill(field, "    ");
-    await userEvent.click(page.getByRole("button", { name: "Send Feedback" }));
-    expect(send).not.toHaveBeenCalled();
     await userEvent.fill(field, "x".repeat(600));
     await expect.element(page.getByText("500/500")).toBeVisible();
-    // This build names no operator, so there is no diagnostics room to reach.
-    await userEvent.click(page.getByRole("button", { name: "Send Feedback" }));
+    // This build names no operator: there is no feedback room, and the page says so.
+    await expect.element(page.getByRole("button", { name: "Send Feedback" })).toBeDisabled();
     await expect
-      .element(page.getByText("Unable to connect to the feedback channel, please try again later"))
+      .element(page.getByText("Feedback cannot be sent from this version of the app"))
       .toBeVisible();
-    expect(send).toHaveBeenCalledWith("x".repeat(500));
+    await expectNoSeriousAxeViolations();
+    expect(send).not.toHaveBeenCalled();
     await expect.element(field).toHaveValue("x".repeat(500));
   }, 120_000);
 

@@ -125,6 +125,9 @@ export class MomentsService {
   static isMomentsRoomByState(room: Room): boolean {
     const topic = room.currentState.getStateEvents("m.room.topic", "")?.getContent()?.topic;
     if (topic !== MOMENTS_TOPIC) return false;
+    // An invitation carries only part of the room's state (its topic, not its power levels):
+    // a friend's moments room is known by its topic there, and is no chat or friend request.
+    if (room.getMyMembership?.() === "invite") return true;
     const events = room.currentState.getStateEvents("m.room.power_levels", "")?.getContent()
       ?.events as unknown;
     return !!events && typeof events === "object" && MOMENTS_POST_TYPE in events;

@@ -181,6 +181,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
                 <span>
                   <IconButton
                     aria-label={s.chatRoomVoiceCallTooltip}
+                    disabled={!state._canCall}
                     onClick={() => void state._startCall("voice")}
                   >
                     <Call />
@@ -191,6 +192,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
                 <span>
                   <IconButton
                     aria-label={s.chatRoomVideoCallTooltip}
+                    disabled={!state._canCall}
                     onClick={() => void state._startCall("video")}
                   >
                     <Videocam />
