@@ -57,6 +57,27 @@ const incomingCallOverlay = onDemand<Parameters<typeof _IncomingCallOverlay>[0]>
   { plain: true },
 );
 
+/**
+ * The lock screen on its own, drawn before the start-up reads anything: the data at rest waits
+ * for a PIN's slot (a cold start with the app-lock PIN set). The stored language is behind the
+ * lock too, so the device's language speaks here.
+ */
+export function ColdLockScreen({ onOpened }: { onOpened: () => void }) {
+  const locale = LanguageService.instance
+    .resolveLocale(platform().deviceLocales()[0])
+    .toLanguageTag();
+  return (
+    <SProvider locale={locale}>
+      <lockScreen.Component
+        fallback={<div className="lock-cover" />}
+        onUnlocked={onOpened}
+        onLogout={onOpened}
+        heavyInit={Promise.resolve()}
+      />
+    </SProvider>
+  );
+}
+
 /** The root view: the page of the moment, with the app's texts and navigator. */
 export function VelmoraApp({
   navigator = NavigatorService.instance,

@@ -117,7 +117,8 @@ export class _VelmoraAppState extends ScreenState {
   }
 
   override initState(): void {
-    this.appLock.isUnlocked = false;
+    // A PIN that opened the data at rest before the start-up went on has passed the lock.
+    this.appLock.isUnlocked = this.appLock.passedAtColdStart;
     this.notifications.onNotificationTap = (roomId) => this._onNotificationTap(roomId);
     this.notifications.onCallNotificationTap = () => this._onCallNotificationTap();
     this.notifications.bindTaps();

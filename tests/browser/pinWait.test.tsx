@@ -60,7 +60,7 @@ const digit = (d: string) => page.getByRole("button", { name: d, exact: true });
 describe("the wait after wrong PINs", () => {
   it("survives a reload and a second tab, and is counted down on the lock screen", async () => {
     // Nine wrong guesses were made before.
-    await web.secureStorage.write(APP_LOCK_SECURE.failCount, "9");
+    await web.secureStorage.writeUnsealed(APP_LOCK_SECURE.failCount, "9");
     await loadLockScreen();
     await typeOnKeypad("111111");
     await expect.element(page.getByText("Too many wrong PINs. Try again in 60s")).toBeVisible();
@@ -86,11 +86,11 @@ describe("the wait after wrong PINs", () => {
     clock.advance(39_000);
     await expect.element(page.getByText("Too many wrong PINs. Try again in 1s")).toBeVisible();
     expect(other).toBeNull();
-    expect(await web.secureStorage.read(APP_LOCK_SECURE.failCount)).toBe("10");
+    expect(await web.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("10");
 
     // At the deadline the other tab's guess runs (and fails, with a wait of its own).
     clock.advance(1_000);
-    await expect.poll(() => web.secureStorage.read(APP_LOCK_SECURE.failCount)).toBe("11");
+    await expect.poll(() => web.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("11");
     await expect.element(page.getByText(/Try again in/)).not.toBeInTheDocument();
     await typeOnKeypad(PIN);
     // This page waits for the deadline the other tab's miss set, and says so.
@@ -98,6 +98,6 @@ describe("the wait after wrong PINs", () => {
     clock.advance(60_000);
     await expect.poll(() => other).toBe(false);
     await expect.poll(() => unlocked).toBe(1);
-    expect(await web.secureStorage.read(APP_LOCK_SECURE.failCount)).toBeNull();
+    expect(await web.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBeNull();
   });
 });

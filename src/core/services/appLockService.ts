@@ -1,6 +1,7 @@
 import type { S } from "../../l10n/app_localizations";
 import { BiometricError, type BiometricKind } from "../../platform/biometrics";
 import { platform } from "../../platform/platform";
+import { AtRestLock, type AtRestOutcome } from "../security/atRestLock";
 import { EncryptionService } from "../security/encryptionService";
 import { PlatformSecureStorage } from "../security/platformSecureStorage";
 import {
@@ -32,6 +33,14 @@ export const APP_LOCK_PREFS = {
   delay: "app_lock_delay",
   onScreenOff: "app_lock_on_screen_off",
 } as const;
+
+/** The settings kept behind the binding once the store is bound to a PIN (same key names). */
+const BOUND_SETTINGS = [
+  APP_LOCK_PREFS.type,
+  APP_LOCK_PREFS.biometric,
+  APP_LOCK_PREFS.delay,
+  APP_LOCK_PREFS.onScreenOff,
+] as const;
 
 /** Secure-storage keys of the app lock's PIN. */
 export const APP_LOCK_SECURE = {
@@ -199,29 +208,50 @@ export class AppLockService {
    * Checks the app-lock PIN. A match clears the failure record (and replaces a verifier of an
    * older form). Every check is counted as a miss before the PIN is compared, together with the
    * time before which no next check may run (from the 5th consecutive miss on 2, 4, 8, 16, 32
-   * and then 60 s on); a miss is answered once that time has come. The record is kept in secure
-   * storage, so a reload, a restart or another tab meets the same time: a check asked for
-   * before it waits until then (`options.onWait` hears when). Without any PIN stored every
-   * check answers false and counts nothing. Storage failures reach the caller.
+   * and then 60 s on); a miss is answered once that time has come. The record is kept outside
+   * the binding of the data at rest, so a reload, a restart, a cold start or another tab meets
+   * the same time: a check asked for before it waits until then (`options.onWait` hears when).
+   * Without any PIN stored every check answers false and counts nothing. Storage failures
+   * reach the caller.
+   *
+   * A store bound to the PIN and not yet opened in this run (a cold start) is opened by the
+   * PIN's slot; a running app checks against the PIN it remembers. A PIN still kept as a
+   * verifier (an install from before the binding, or one that a wipe replaced) binds the store
+   * to itself when it matches.
    */
   async verifyPinCode(pin: string, options: PinCheckOptions = {}): Promise<boolean> {
-    await this.init();
-    const stored = await this._stored();
+    const atRest = AtRestLock.instance;
     let matches: () => Promise<boolean>;
-    if (stored) {
-      matches = async () => {
-        await EncryptionService.instance.init();
-        const [computed] = await hashPinLike(pin, [stored]);
-        return computed != null && constantTimeEquals(computed, stored.hash);
-      };
+    let onMatch: (() => Promise<void>) | null = null;
+    if (await atRest.isSealed()) {
+      matches = async () => (await atRest.openWithPin(pin)) === "real";
     } else {
-      const plain = await this._secure.read(APP_LOCK_SECURE.legacyPin);
-      if (!plain) return false;
-      matches = () => Promise.resolve(constantTimeEquals(plain, pin));
+      await this.init();
+      const stored = await this._stored();
+      const profile = await atRest.openProfile();
+      if (stored) {
+        matches = async () => {
+          await EncryptionService.instance.init();
+          const [computed] = await hashPinLike(pin, [stored]);
+          return computed != null && constantTimeEquals(computed, stored.hash);
+        };
+        // A run on the decoy values keeps its PIN as a verifier (it cannot write slots).
+        if (isLegacyPinHash(stored.hash) || profile === "real") {
+          onMatch = () => this.setPinCode(pin);
+        }
+      } else if (await atRest.isBound()) {
+        // A run that the decoy PIN opened knows only the decoy values: its PIN unlocks it again.
+        matches = async () => (await atRest.checkWarm(pin)) === profile;
+      } else {
+        const plain = await this._secure.read(APP_LOCK_SECURE.legacyPin);
+        if (!plain) return false;
+        matches = () => Promise.resolve(constantTimeEquals(plain, pin));
+        onMatch = () => this.setPinCode(pin);
+      }
     }
     const counted = await this._takeTurn(options);
     if (await matches()) {
-      if (!stored || isLegacyPinHash(stored.hash)) await this.setPinCode(pin);
+      if (onMatch) await onMatch();
       else await writePinFailures(NO_PIN_FAILURES).catch(() => undefined);
       return true;
     }
@@ -231,6 +261,35 @@ export class AppLockService {
       await platform().clock.sleep(wait);
     }
     return false;
+  }
+
+  /** Whether a PIN's slot opened the data at rest in this run (the cold start's lock screen). */
+  get passedAtColdStart(): boolean {
+    return AtRestLock.instance.openedBySlot;
+  }
+
+  /**
+   * Which special PIN `pin` is, by the slots of the data at rest (one derivation for all); null
+   * when the slots cannot tell for every kind in `kinds`, and the verifiers must.
+   */
+  specialPinBySlot(
+    pin: string,
+    kinds: readonly ("decoy" | "panic")[],
+  ): Promise<"decoy" | "panic" | "invalid" | null> {
+    return AtRestLock.instance.specialKindOf(pin, kinds);
+  }
+
+  /** Whether the data at rest waits for a slot to open it (a cold start with the lock on). */
+  isSealedAtRest(): Promise<boolean> {
+    return AtRestLock.instance.isSealed();
+  }
+
+  /**
+   * A cold start's PIN: which slot it opened (the store is then open with that slot's values),
+   * or "invalid". The PIN's check that follows (`verifyPinCode`) reuses this answer.
+   */
+  openAtRest(pin: string): Promise<AtRestOutcome> {
+    return AtRestLock.instance.openWithPin(pin);
   }
 
   /**
@@ -281,15 +340,30 @@ export class AppLockService {
   }
 
   /**
-   * Stores a new PIN: a fresh salt and verifier, the failure counter cleared, and every older
-   * copy (the preferences' pair, the plain PIN) removed. Length and digits are the entry
-   * screens' concern.
+   * Stores a new PIN: the store is bound to it (its real slot written anew; see `AtRestLock`),
+   * the lock's settings move behind the binding, the failure counter is cleared, and every
+   * older copy (a verifier in either store, the plain PIN) is removed. Length and digits are
+   * the entry screens' concern.
    */
   async setPinCode(pin: string): Promise<void> {
     await EncryptionService.instance.init();
-    const verifier = await newPinVerifier(pin);
-    await this._secure.write(APP_LOCK_SECURE.pinHash, verifier.hash);
-    await this._secure.write(APP_LOCK_SECURE.pinSalt, verifier.salt);
+    if ((await AtRestLock.instance.openProfile()) === "decoy") {
+      // A run that the decoy or panic PIN opened sees only the decoy values and cannot write
+      // slots: its PIN is kept there as a verifier, as costly to attack as a slot.
+      const verifier = await newPinVerifier(pin);
+      await this._secure.write(APP_LOCK_SECURE.pinHash, verifier.hash);
+      await this._secure.write(APP_LOCK_SECURE.pinSalt, verifier.salt);
+      await writePinFailures(NO_PIN_FAILURES).catch(() => undefined);
+      return;
+    }
+    await AtRestLock.instance.setRealPin(pin);
+    for (const key of BOUND_SETTINGS) {
+      const text = await this._prefText(key);
+      if (text !== null) await this._secure.write(key, text);
+      await this._prefs.remove(key).catch(() => undefined);
+    }
+    await this._secure.delete(APP_LOCK_SECURE.pinHash);
+    await this._secure.delete(APP_LOCK_SECURE.pinSalt);
     await writePinFailures(NO_PIN_FAILURES).catch(() => undefined);
     await this._prefs.remove(APP_LOCK_SECURE.pinHash).catch(() => undefined);
     await this._prefs.remove(APP_LOCK_SECURE.pinSalt).catch(() => undefined);
@@ -297,6 +371,9 @@ export class AppLockService {
   }
 
   async hasPinCode(): Promise<boolean> {
+    const atRest = AtRestLock.instance;
+    if (await atRest.isBound()) return true;
+    if (await atRest.hasParked()) return true;
     if (await this._secure.read(APP_LOCK_SECURE.pinHash)) return true;
     if (await this._prefs.getString(APP_LOCK_SECURE.pinHash)) return true;
     return !!(await this._secure.read(APP_LOCK_SECURE.legacyPin));
@@ -308,50 +385,105 @@ export class AppLockService {
     await this._secure.delete(APP_LOCK_SECURE.pinHash);
     await this._secure.delete(APP_LOCK_SECURE.pinSalt);
     await this._secure.delete(APP_LOCK_SECURE.legacyPin);
+    await AtRestLock.instance.reset();
+    for (const key of BOUND_SETTINGS) await this._secure.delete(key).catch(() => undefined);
     this.isUnlocked = true;
   }
 
+  /**
+   * Whether the lock is on: always while the store is bound to a PIN (no setting can say
+   * otherwise), else the stored switch (a biometric lock without a PIN).
+   */
   async isLockEnabled(): Promise<boolean> {
+    if (await AtRestLock.instance.isBound()) return true;
     return (await this._prefs.getBool(APP_LOCK_PREFS.enabled)) ?? false;
   }
 
+  /** Switching off unbinds the store (the PINs kept for later); switching on binds it again. */
   async setLockEnabled(on: boolean): Promise<void> {
+    if (on) await AtRestLock.instance.unpark();
+    else await AtRestLock.instance.park();
     await this._prefs.set(APP_LOCK_PREFS.enabled, on);
     if (!on) this.isUnlocked = true;
   }
 
+  /**
+   * One of the lock's settings: behind the binding while the store is bound (unreadable, so
+   * the default, before a slot opened it), else in the preferences.
+   */
+  private async _setting(key: string): Promise<string | null> {
+    const atRest = AtRestLock.instance;
+    if (await atRest.isBound()) {
+      if ((await atRest.openProfile()) === null) return null;
+      return this._secure.read(key);
+    }
+    return this._prefText(key);
+  }
+
+  /** A preference of any kind as text (a switch "true" or "false", a number in decimals). */
+  private async _prefText(key: string): Promise<string | null> {
+    const [text, flag, number] = await Promise.all([
+      this._prefs.getString(key),
+      this._prefs.getBool(key),
+      this._prefs.getInt(key),
+    ]);
+    return text ?? (flag ?? number)?.toString() ?? null;
+  }
+
+  private async _setSetting(key: string, value: string | boolean | number): Promise<void> {
+    if (await AtRestLock.instance.isBound()) await this._secure.write(key, String(value));
+    else await this._prefs.set(key, value);
+  }
+
+  private async _flag(key: string, fallback: boolean): Promise<boolean> {
+    const text = await this._setting(key);
+    return text === "true" ? true : text === "false" ? false : fallback;
+  }
+
   async getLockType(): Promise<LockType> {
-    const name = await this._prefs.getString(APP_LOCK_PREFS.type);
+    const name = await this._setting(APP_LOCK_PREFS.type);
     return LOCK_TYPES.find((type) => type === name) ?? "none";
   }
 
   async setLockType(type: LockType): Promise<void> {
-    await this._prefs.set(APP_LOCK_PREFS.type, type);
+    await this._setSetting(APP_LOCK_PREFS.type, type);
   }
 
+  /** The biometric option; before a slot opened the store, whether the authenticator has one. */
   async isBiometricEnabled(): Promise<boolean> {
-    return (await this._prefs.getBool(APP_LOCK_PREFS.biometric)) ?? false;
+    const atRest = AtRestLock.instance;
+    if (await atRest.isSealed()) return atRest.offersAuthenticator();
+    return this._flag(APP_LOCK_PREFS.biometric, false);
   }
 
+  /**
+   * Stores the biometric option. Switched on, the authenticator gets a slot of the data at rest
+   * at its next passed prompt; switched off, its slot goes.
+   */
   async setBiometricEnabled(on: boolean): Promise<void> {
-    await this._prefs.set(APP_LOCK_PREFS.biometric, on);
+    await this._setSetting(APP_LOCK_PREFS.biometric, on);
+    if (on) return;
+    await AtRestLock.instance.clearSpecialPin("authenticator").catch((error: unknown) => {
+      log("生物识别密钥槽清除失败: " + describeError(error));
+    });
   }
 
   /** The background time-out in seconds; 0 means none. */
   async getAutoLockDelay(): Promise<number> {
-    return (await this._prefs.getInt(APP_LOCK_PREFS.delay)) ?? 0;
+    const seconds = Number.parseInt((await this._setting(APP_LOCK_PREFS.delay)) ?? "", 10);
+    return Number.isFinite(seconds) ? seconds : 0;
   }
 
   async setAutoLockDelay(seconds: number): Promise<void> {
-    await this._prefs.set(APP_LOCK_PREFS.delay, seconds);
+    await this._setSetting(APP_LOCK_PREFS.delay, seconds);
   }
 
   async isLockOnScreenOffEnabled(): Promise<boolean> {
-    return (await this._prefs.getBool(APP_LOCK_PREFS.onScreenOff)) ?? true;
+    return this._flag(APP_LOCK_PREFS.onScreenOff, true);
   }
 
   async setLockOnScreenOffEnabled(on: boolean): Promise<void> {
-    await this._prefs.set(APP_LOCK_PREFS.onScreenOff, on);
+    await this._setSetting(APP_LOCK_PREFS.onScreenOff, on);
   }
 
   async canUseBiometrics(): Promise<boolean> {
@@ -384,18 +516,47 @@ export class AppLockService {
    */
   async authenticateWithBiometrics(reason: string): Promise<boolean> {
     try {
-      return await platform().biometrics.authenticate(reason, {
+      const atRest = AtRestLock.instance;
+      const biometrics = platform().biometrics;
+      // A cold start with the store bound: the authenticator's secret must open its slot.
+      if (await atRest.isSealed()) {
+        const salt = await atRest.authenticatorSalt();
+        if (!salt) return false;
+        const { secret } = await biometrics.unlockSecret(reason, salt);
+        return secret !== null && (await atRest.openWithSecret(secret));
+      }
+      const verified = await biometrics.authenticate(reason, {
         useErrorDialogs: false,
         stickyAuth: true,
         requireConfirmation: true,
         allowDeviceCredential: true,
       });
+      if (verified && (await this.isBiometricEnabled())) await this._giveAuthenticatorASlot(reason);
+      return verified;
     } catch (error) {
       const silent = ["LockedOut", "PermanentlyLockedOut", "NotAvailable"];
       if (!(error instanceof BiometricError && silent.includes(error.code))) {
         log("生物识别验证失败: " + describeError(error));
       }
       return false;
+    }
+  }
+
+  /**
+   * Once the biometric option is on and the store is bound, the authenticator is asked for its
+   * secret (one more prompt, once) and gets a slot, so that it also opens a cold start. An
+   * authenticator without such secrets unlocks a running app only. Failures are logged.
+   */
+  private async _giveAuthenticatorASlot(reason: string): Promise<void> {
+    try {
+      const atRest = AtRestLock.instance;
+      if (!(await atRest.needsAuthenticatorSlot())) return;
+      const salt = await atRest.authenticatorSalt();
+      if (!salt) return;
+      const { secret } = await platform().biometrics.unlockSecret(reason, salt);
+      if (secret) await atRest.ensureAuthenticator(secret);
+    } catch (error) {
+      log("生物识别密钥槽写入失败: " + describeError(error));
     }
   }
 

@@ -1,7 +1,14 @@
 import { platform } from "../../platform/platform";
 import { EncryptionService } from "../security/encryptionService";
 import { PlatformSecureStorage } from "../security/platformSecureStorage";
-import { constantTimeEquals, hashPinLike, newPinVerifier } from "../security/pinVerifier";
+import { AtRestLock } from "../security/atRestLock";
+import {
+  constantTimeEquals,
+  hashPinLike,
+  isLegacyPinHash,
+  newPinVerifier,
+} from "../security/pinVerifier";
+import { describeError, log } from "../utils/log";
 import { ValueNotifier } from "../utils/notifier";
 import { singleton } from "../utils/singleton";
 import { AccountManager } from "./accountManager";
@@ -218,9 +225,26 @@ export class DecoyModeService {
     const computed = await hashPinLike(pin, records);
     for (const [index, record] of records.entries()) {
       const hash = computed[index];
-      if (hash != null && constantTimeEquals(hash, record.hash)) return record.mode;
+      if (hash != null && constantTimeEquals(hash, record.hash)) {
+        await this._afterMatch(record.mode, pin, isLegacyPinHash(record.hash));
+        return record.mode;
+      }
     }
     return "invalid";
+  }
+
+  /**
+   * A special PIN that matched its verifier: an older, cheaper verifier is replaced, and a PIN
+   * set before the data at rest was bound gets its slot (so that it works at a cold start).
+   * Failures are logged; the answer stands.
+   */
+  async _afterMatch(mode: "decoy" | "panic", pin: string, legacy: boolean): Promise<void> {
+    try {
+      if (legacy) await (mode === "panic" ? this.setPanicPin(pin) : this.setDecoyPin(pin));
+      else await AtRestLock.instance.ensureSpecialPin(mode, pin);
+    } catch (error) {
+      log("特殊 PIN 迁移失败: " + describeError(error));
+    }
   }
 
   async hasPanicPin(): Promise<boolean> {
@@ -244,12 +268,16 @@ export class DecoyModeService {
     await this.updatePreferences(options.deadManDays, options.sharedRoomIds, options.toggleTaps);
   }
 
-  setDecoyPin(pin: string): Promise<void> {
-    return this._storePin(pin, DECOY_PROFILE_KEYS.decoyPinHash, DECOY_PROFILE_KEYS.decoyPinSalt);
+  /** Stores the decoy PIN's verifier and writes its slot of the data at rest. */
+  async setDecoyPin(pin: string): Promise<void> {
+    await this._storePin(pin, DECOY_PROFILE_KEYS.decoyPinHash, DECOY_PROFILE_KEYS.decoyPinSalt);
+    await AtRestLock.instance.setSpecialPin("decoy", pin);
   }
 
-  setPanicPin(pin: string): Promise<void> {
-    return this._storePin(pin, DECOY_PROFILE_KEYS.panicPinHash, DECOY_PROFILE_KEYS.panicPinSalt);
+  /** Stores the panic PIN's verifier and writes its slot of the data at rest. */
+  async setPanicPin(pin: string): Promise<void> {
+    await this._storePin(pin, DECOY_PROFILE_KEYS.panicPinHash, DECOY_PROFILE_KEYS.panicPinSalt);
+    await AtRestLock.instance.setSpecialPin("panic", pin);
   }
 
   private async _storePin(pin: string, hashKey: string, saltKey: string): Promise<void> {
@@ -264,6 +292,7 @@ export class DecoyModeService {
   async removePanicPin(): Promise<void> {
     await this._secure.delete(key(DECOY_PROFILE_KEYS.panicPinHash));
     await this._secure.delete(key(DECOY_PROFILE_KEYS.panicPinSalt));
+    await AtRestLock.instance.clearSpecialPin("panic");
   }
 
   /** Stores the settings and switches the profile on; saving counts as real activity. */
@@ -308,6 +337,8 @@ export class DecoyModeService {
       if (name === DECOY_PROFILE_KEYS.panicWiped) continue;
       await this._secure.delete(key(name));
     }
+    await AtRestLock.instance.clearSpecialPin("decoy");
+    await AtRestLock.instance.clearSpecialPin("panic");
     this._sharedRooms = [];
     void DecoyModeService._persistRuntimeActive(false);
   }
@@ -332,6 +363,7 @@ export class DecoyModeService {
     ]) {
       await this._secure.delete(key(name));
     }
+    await AtRestLock.instance.clearSpecialPin("panic");
     void DecoyModeService._persistRuntimeActive(true);
   }
 

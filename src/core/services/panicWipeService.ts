@@ -411,7 +411,7 @@ export class PanicWipeService {
     if (!hash || !salt) return;
     await this._secure.write(APP_LOCK_SECURE.pinHash, hash);
     await this._secure.write(APP_LOCK_SECURE.pinSalt, salt);
-    await this._secure.delete(APP_LOCK_SECURE.failCount).catch(() => undefined);
+    await this._secure.deleteUnsealed(APP_LOCK_SECURE.failCount).catch(() => undefined);
     // As the app-lock PIN it opens the decoy view; a second verifier would only tell of it.
     await this._secure.delete(prefix + DECOY_PROFILE_KEYS.decoyPinHash);
     await this._secure.delete(prefix + DECOY_PROFILE_KEYS.decoyPinSalt);

@@ -1,6 +1,9 @@
 import { PlatformSecureStorage } from "../security/platformSecureStorage";
 
-/** Where the app lock's failed PIN checks are kept: readable before any unlock. */
+/**
+ * Where the app lock's failed PIN checks are kept: outside the binding of the data at rest, so
+ * that they are readable before any unlock (a cold start's lock screen waits them out too).
+ */
 export const PIN_FAILURE_KEYS = {
   /** Consecutive failed PIN checks, as decimal text. */
   count: "app_lock_pin_fail_count",
@@ -28,8 +31,8 @@ function parseCount(text: string | null): number {
 export async function readPinFailures(): Promise<PinFailures> {
   const secure = PlatformSecureStorage.instance;
   const [count, notBefore] = await Promise.all([
-    secure.read(PIN_FAILURE_KEYS.count),
-    secure.read(PIN_FAILURE_KEYS.notBefore),
+    secure.readUnsealed(PIN_FAILURE_KEYS.count),
+    secure.readUnsealed(PIN_FAILURE_KEYS.notBefore),
   ]);
   return { count: parseCount(count), notBefore: parseCount(notBefore) };
 }
@@ -38,10 +41,10 @@ export async function readPinFailures(): Promise<PinFailures> {
 export async function writePinFailures(failures: PinFailures): Promise<void> {
   const secure = PlatformSecureStorage.instance;
   if (failures.count <= 0 && failures.notBefore <= 0) {
-    await secure.delete(PIN_FAILURE_KEYS.count);
-    await secure.delete(PIN_FAILURE_KEYS.notBefore);
+    await secure.deleteUnsealed(PIN_FAILURE_KEYS.count);
+    await secure.deleteUnsealed(PIN_FAILURE_KEYS.notBefore);
     return;
   }
-  await secure.write(PIN_FAILURE_KEYS.count, String(failures.count));
-  await secure.write(PIN_FAILURE_KEYS.notBefore, String(failures.notBefore));
+  await secure.writeUnsealed(PIN_FAILURE_KEYS.count, String(failures.count));
+  await secure.writeUnsealed(PIN_FAILURE_KEYS.notBefore, String(failures.notBefore));
 }

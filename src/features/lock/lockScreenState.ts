@@ -34,6 +34,9 @@ export interface LockScreenDeps {
     | "verifyPinCode"
     | "pinRetryAt"
     | "setUnlocked"
+    | "isSealedAtRest"
+    | "openAtRest"
+    | "specialPinBySlot"
   >;
   decoy: Pick<
     DecoyModeService,
@@ -245,12 +248,23 @@ export class _LockScreenState extends ScreenState {
     this.deps.vibrate(HAPTIC_LIGHT);
   }
 
-  /** Which special PIN this is; falls back to the decoy service's own check on any doubt. */
+  /**
+   * Which special PIN this is; falls back to the decoy service's own check on any doubt. At a
+   * cold start, while the data at rest waits for a slot, the slot that the PIN opens answers
+   * (the real PIN's slot answers `invalid` here, and its check that follows passes at once).
+   */
   async _checkSpecialPin(pin: string): Promise<PinMode> {
+    if (await this.deps.appLock.isSealedAtRest().catch(() => false)) {
+      const outcome = await this.deps.appLock.openAtRest(pin);
+      return outcome === "decoy" || outcome === "panic" ? outcome : "invalid";
+    }
     if (this._prefetch) await within(this._prefetch, LOCK_SCREEN_WAITS.prefetch, undefined);
     const panic = this._panic;
     const decoy = this._decoy;
     if (!this._prefetchOk || (!panic && !decoy)) return this.deps.decoy.checkPin(pin);
+    const kinds = [panic && ("panic" as const), decoy && ("decoy" as const)].filter((k) => !!k);
+    const bySlot = await this.deps.appLock.specialPinBySlot(pin, kinds).catch(() => null);
+    if (bySlot) return bySlot;
     try {
       const stored = [panic, decoy].filter((entry) => entry !== null);
       const hashes = await _hashPinWithSalts(pin, stored);
