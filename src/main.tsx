@@ -2,7 +2,7 @@
 import "./core/matrix/sdkLogFirst";
 import { StrictMode, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { preloadFirstVisitScreen, VelmoraApp } from "./app/velmoraApp";
+import { ColdLockScreen, preloadFirstVisitScreen, VelmoraApp } from "./app/velmoraApp";
 import {
   firstScreenDrawn,
   sessionCodeForStart,
@@ -66,6 +66,25 @@ void main({
   windowInit: () => WindowService.instance.init(),
   initVersion: () => AppConfig.initVersion(),
   initStore: () => SorvelX.initApp(),
+  unlockAtRest: async () => {
+    if (!(await AppLockService.instance.isSealedAtRest())) return;
+    await new Promise<void>((resolve) => {
+      const root = createRoot(appContainer(), {
+        onUncaughtError: (error) => frameworkErrorHook(error),
+        onCaughtError: (error) => frameworkErrorHook(error),
+      });
+      const opened = () =>
+        void Promise.resolve().then(() => {
+          root.unmount();
+          resolve();
+        });
+      root.render(
+        <StrictMode>
+          <ColdLockScreen onOpened={opened} />
+        </StrictMode>,
+      );
+    });
+  },
   initAccounts: () => AccountManager.instance.init(),
   initLanguage: () => LanguageService.instance.init(),
   // The privacy protections, notifications and message lifetimes join here as they land.

@@ -16,7 +16,6 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
-import { startCallFromScreen } from "../calls/startCall";
 import { useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
@@ -152,14 +151,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
   const mentions = mentionKeys(state);
   return (
     <div data-room-id={room.roomId} className="chat-room">
-      <RoomBar
-        state={state}
-        canGoBack={canGoBack}
-        onBack={() => navigator.pop()}
-        onCall={(kind) =>
-          void startCallFromScreen(room, kind, state.media.permissionContext, navigator)
-        }
-      />
+      <RoomBar state={state} canGoBack={canGoBack} onBack={() => navigator.pop()} />
       {state.deps.outbox && <ConnectingLine outbox={state.deps.outbox} />}
       {state._isLoading ? (
         <div className="chat-room-loading">
@@ -211,12 +203,10 @@ function RoomBar({
   state,
   canGoBack,
   onBack,
-  onCall,
 }: {
   state: _ChatRoomScreenState;
   canGoBack: boolean;
   onBack: () => void;
-  onCall: (kind: "voice" | "video") => void;
 }) {
   const s = state.s;
   const button = (label: string, icon: string, onClick: () => void, disabled = false) => (
@@ -255,8 +245,19 @@ function RoomBar({
       <h1 className="chat-room-title">{state._getRoomDisplayName()}</h1>
       {state._directPartner !== null && (
         <>
-          {button(s.chatRoomVoiceCallTooltip, BAR_ICONS.call, () => onCall("voice"))}
-          {button(s.chatRoomVideoCallTooltip, BAR_ICONS.video, () => onCall("video"))}
+          {/* A call needs both sides in the chat. */}
+          {button(
+            s.chatRoomVoiceCallTooltip,
+            BAR_ICONS.call,
+            () => void state._startCall("voice"),
+            !state._canCall,
+          )}
+          {button(
+            s.chatRoomVideoCallTooltip,
+            BAR_ICONS.video,
+            () => void state._startCall("video"),
+            !state._canCall,
+          )}
         </>
       )}
       {button(s.chatRoomSearchChatHistory, BAR_ICONS.search, () => {
@@ -279,7 +280,7 @@ function _InviteActionBar({ state }: { state: _ChatRoomScreenState }) {
   return (
     <Box data-invitation-bar sx={{ p: 1.5, bgcolor: "#FFF3E0" }}>
       <Typography sx={{ fontSize: 14, textAlign: "center", mb: 1 }}>
-        {s.chatInviteNotFriend}
+        {state.membership._isGroupInvitation ? s.chatInviteGroup : s.chatInviteNotFriend}
       </Typography>
       <Box sx={{ display: "flex", gap: 1.5 }}>
         <Button
@@ -505,7 +506,7 @@ function ConfirmDialog({ title, content, cancelText, confirmText }: PermissionSe
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>{content}</DialogContent>
       <DialogActions>
-        <Button onClick={() => navigator.pop(false)}>{cancelText}</Button>
+        {cancelText && <Button onClick={() => navigator.pop(false)}>{cancelText}</Button>}
         <Button onClick={() => navigator.pop(true)}>{confirmText}</Button>
       </DialogActions>
     </>
