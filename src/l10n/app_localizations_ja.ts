@@ -174,6 +174,8 @@ export const ja: STranslation = {
   cryptoRecoveryKeyHint: "復元キーを貼り付け…", // "Paste recovery key..."
   cryptoRestore: "復元", // "Restore"
   cryptoRecoveryFailedCheck: "復元に失敗しました。キーを確認してください", // "Recovery failed, please check the key"
+  cryptoRecoveryKeyInvalid:
+    "有効な復元キーではありません。すべてコピーされているか確認してください。", // "This is not a valid recovery key. Check that you copied all of it."
   cryptoIdentityRestored: "暗号化IDを復元しました！", // "Encryption identity restored!"
   cryptoWaitingVerification: "検証リクエストを待っています…", // "Waiting for verification request..."
   cryptoCrossVerifyInstruction: "ログイン中の別のデバイスで検証リクエストを承認してください", // "Confirm verification request on your other logged-in device"
@@ -219,6 +221,10 @@ export const ja: STranslation = {
   keyVerifyPrompt: "以下の絵文字が相手のデバイスに表示されているものと一致するか確認してください：", // "Please confirm whether the emojis below match those on the other device:"
   keyVerifyWaiting: "検証データを待っています…", // "Waiting for verification data..."
   keyVerifyTrusted: "デバイス同士が信頼されました。暗号化メッセージは正常に復号されます", // "Devices now trust each other; encrypted messages will decrypt normally"
+  keyVerifyIncomingRequest:
+    "{1} があなたのデバイスの検証を求めています（相手のデバイス {2}）。いま相手と検証している場合のみ承認してください。", // "{1} wants to verify your device (their device {2}). Accept only if you are verifying with them now."
+  keyVerifyAccept: "承認", // "Accept"
+  keyVerifyDecline: "拒否", // "Decline"
   sasWaitingPeer: "相手のデバイスの確認を待っています…", // "Waiting for the other device to confirm..."
   sasVerifiedSuccess: "検証に成功しました", // "Verification successful"
   sasVerifyFailed: "検証に失敗しました", // "Verification failed"
@@ -1552,6 +1558,7 @@ export const ja: STranslation = {
   chatRoomKeyboardInput: "キーボード", // "Keyboard"
   chatRoomRemoveImage: "画像を削除", // "Remove image"
   locationPickerMyLocation: "現在地", // "My location"
+  locationPickerSearchFailed: "場所を検索できませんでした。接続を確認してもう一度お試しください。", // "Place search failed. Check your connection and try again."
   chatRoomAttachmentMenu: "添付", // "Attachments"
   emojiSkinTone: "肌の色", // "Skin tone"
   emojiRecent: "最近使ったもの", // "Recently used"

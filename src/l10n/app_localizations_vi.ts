@@ -173,6 +173,8 @@ export const vi: STranslation = {
   cryptoRecoveryKeyHint: "Dán khóa khôi phục...", // "Paste recovery key..."
   cryptoRestore: "Khôi phục", // "Restore"
   cryptoRecoveryFailedCheck: "Khôi phục thất bại, vui lòng kiểm tra lại khóa", // "Recovery failed, please check the key"
+  cryptoRecoveryKeyInvalid:
+    "Đây không phải là khóa khôi phục hợp lệ. Hãy kiểm tra bạn đã sao chép đủ.", // "This is not a valid recovery key. Check that you copied all of it."
   cryptoIdentityRestored: "Đã khôi phục danh tính mã hóa!", // "Encryption identity restored!"
   cryptoWaitingVerification: "Đang chờ yêu cầu xác minh...", // "Waiting for verification request..."
   cryptoCrossVerifyInstruction: "Chấp nhận yêu cầu xác minh trên thiết bị khác mà bạn đã đăng nhập", // "Confirm verification request on your other logged-in device"
@@ -219,6 +221,10 @@ export const vi: STranslation = {
     "Vui lòng xác nhận các emoji dưới đây có khớp với emoji trên thiết bị kia không:", // "Please confirm whether the emojis below match those on the other device:"
   keyVerifyWaiting: "Đang chờ dữ liệu xác minh...", // "Waiting for verification data..."
   keyVerifyTrusted: "Hai thiết bị đã tin cậy nhau; tin nhắn mã hóa sẽ được giải mã bình thường", // "Devices now trust each other; encrypted messages will decrypt normally"
+  keyVerifyIncomingRequest:
+    "{1} muốn xác minh thiết bị của bạn (thiết bị của họ: {2}). Chỉ chấp nhận nếu bạn đang xác minh với họ lúc này.", // "{1} wants to verify your device (their device {2}). Accept only if you are verifying with them now."
+  keyVerifyAccept: "Chấp nhận", // "Accept"
+  keyVerifyDecline: "Từ chối", // "Decline"
   sasWaitingPeer: "Đang chờ thiết bị kia xác nhận...", // "Waiting for the other device to confirm..."
   sasVerifiedSuccess: "Xác minh thành công", // "Verification successful"
   sasVerifyFailed: "Xác minh thất bại", // "Verification failed"
@@ -1548,6 +1554,7 @@ export const vi: STranslation = {
   chatRoomKeyboardInput: "Bàn phím", // "Keyboard"
   chatRoomRemoveImage: "Xóa ảnh", // "Remove image"
   locationPickerMyLocation: "Vị trí của tôi", // "My location"
+  locationPickerSearchFailed: "Không tìm được địa điểm. Hãy kiểm tra kết nối và thử lại.", // "Place search failed. Check your connection and try again."
   chatRoomAttachmentMenu: "Tệp đính kèm", // "Attachments"
   emojiSkinTone: "Màu da", // "Skin tone"
   emojiRecent: "Dùng gần đây", // "Recently used"

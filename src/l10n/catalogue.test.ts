@@ -72,9 +72,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,303 keys, 152 of them templates", () => {
-    expect(KEYS).toHaveLength(1303);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(152);
+  it("has the catalogue's 1,308 keys, 153 of them templates", () => {
+    expect(KEYS).toHaveLength(1308);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(153);
   });
 
   it("gives every key an English text, and English has no other key", () => {

@@ -6,6 +6,7 @@ import {
 } from "matrix-js-sdk";
 import {
   CryptoEvent,
+  type CryptoApi,
   VerificationPhase,
   VerificationRequestEvent,
   VerifierEvent,
@@ -206,6 +207,30 @@ export class SdkVerification implements Verification {
         return VerificationState.done;
     }
   }
+}
+
+/**
+ * Asks one device of `userId` for a verification. The client library lets only one request with
+ * a user run at a time: a new one, sent or received, cancels itself and every other unfinished
+ * request with that user. A request still open with that user (such as one a newly signed-in own
+ * device sent to all of the user's devices) is therefore cancelled first, so that this one lives.
+ */
+export async function requestVerificationAfresh(
+  crypto: CryptoApi,
+  userId: string,
+  deviceId: string,
+): Promise<VerificationRequest> {
+  const open = crypto
+    .getVerificationRequestsToDeviceInProgress(userId)
+    .filter((request) => request.phase !== VerificationPhase.Done);
+  await Promise.all(
+    open.map((request) =>
+      request
+        .cancel()
+        .catch((error: unknown) => log("取消旧的验证请求失败: " + describeError(error))),
+    ),
+  );
+  return crypto.requestDeviceVerification(userId, deviceId);
 }
 
 /** Listens to the verification requests that other devices send to `sdk`'s device. */
