@@ -112,14 +112,12 @@ describe("the encryption setup screen against the test home server", () => {
     await expectNoSeriousAxeViolations();
     const field = page.getByRole("textbox", { name: "Paste recovery key..." });
 
-    // Text that is not a recovery key at all gets its own cause.
+    // Text that is not a recovery key at all gets the app's own words, not the decoder's.
     await userEvent.fill(field, "EsTz 1234 abcd");
     await userEvent.click(page.getByRole("button", { name: "Restore", exact: true }));
     await expect
       .element(page.getByRole("alert"), SLOW)
-      .toHaveTextContent(
-        "Recovery failed, please check the key (Not a valid recovery key: Incorrect parity)",
-      );
+      .toHaveTextContent("This is not a valid recovery key. Check that you copied all of it.");
 
     // A well-formed recovery key of another identity.
     const wrong = encodeRecoveryKey(globalThis.crypto.getRandomValues(new Uint8Array(32)))!;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WrongRecoveryKeyError as RealWrongRecoveryKeyError } from "../../../core/matrix/cryptoIdentity";
 import { NavigatorService } from "../../../core/services/navigatorService";
 import type { Subscription } from "../../../core/utils/eventSource";
 import { lookupS } from "../../../l10n/app_localizations";
@@ -181,6 +182,19 @@ describe("restoring with the recovery key", () => {
     await state._restoreWithKey();
     expect(session.restoredWith).toEqual([]);
     expect(state.busy).toBe(false);
+  });
+
+  it("a text that is no recovery key gets the app's own words, not the decoder's", async () => {
+    const session = new ScriptedSession();
+    session.restore = async () => {
+      throw new RealWrongRecoveryKeyError(new Error("Not a valid recovery key: Incorrect parity"));
+    };
+    const { state } = await atKeyStep(session);
+    state.keyController.text = "EsTz 1234";
+    await state._restoreWithKey();
+    expect(state.errorText).toBe(
+      "This is not a valid recovery key. Check that you copied all of it.",
+    );
   });
 
   it("a wrong key keeps the step and the field, with the cause in the banner; a retry works", async () => {

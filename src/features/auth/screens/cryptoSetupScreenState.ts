@@ -201,10 +201,12 @@ export class _CryptoSetupScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this.busy = false;
-        this.errorText =
-          error instanceof Error && error.name === "WrongRecoveryKeyError"
-            ? `${this.s.cryptoRecoveryFailedCheck} (${causeText(error)})`
-            : ErrorSanitizer.sanitize(error, this.s);
+        // A text that is no recovery key gets the app's own words, not the decoder's.
+        this.errorText = !(error instanceof Error && error.name === "WrongRecoveryKeyError")
+          ? ErrorSanitizer.sanitize(error, this.s)
+          : (error as { malformed?: unknown }).malformed === true
+            ? this.s.cryptoRecoveryKeyInvalid
+            : `${this.s.cryptoRecoveryFailedCheck} (${causeText(error)})`;
       });
       return;
     }
