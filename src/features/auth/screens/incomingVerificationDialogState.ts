@@ -56,6 +56,11 @@ export class _IncomingVerificationDialogState extends ScreenState {
 
   _onUpdate(): void {
     if (!this.mounted) return;
+    // Another device of the user answered the request first: nothing is left to do here.
+    if (this.verification.state === VerificationState.error && this.verification.takenElsewhere) {
+      this.close();
+      return;
+    }
     this.setState(() => {
       const state = this.verification.state;
       this._lastState = state;

@@ -183,6 +183,14 @@ describe("the incoming verification dialog", () => {
     });
   });
 
+  it("closes without a failure when another device of the user took the request", () => {
+    const { state, verification, close } = incomingDialog();
+    verification.takenElsewhere = true;
+    verification.set(VerificationState.error);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(state._finished).toBe(false);
+  });
+
   it("does nothing at disposal; later updates are ignored", () => {
     const { state, verification } = incomingDialog();
     state.dispose();

@@ -45,6 +45,11 @@ export interface Verification {
   onUpdate: (() => void) | null;
   /** The seven emojis once they can be compared; empty before and without the emoji method. */
   readonly sasEmojis: readonly SasEmoji[];
+  /**
+   * The request was cancelled because another device of this user took it (the Matrix cancel
+   * code "m.accepted"): it did not fail, it ended here.
+   */
+  readonly takenElsewhere: boolean;
   /** The requesting (or requested) user and device. */
   readonly userId: string;
   readonly deviceId: string | undefined;
@@ -87,6 +92,10 @@ export class SdkVerification implements Verification {
 
   get userId(): string {
     return this.request.otherUserId;
+  }
+
+  get takenElsewhere(): boolean {
+    return this.request.cancellationCode === "m.accepted";
   }
 
   get deviceId(): string | undefined {
