@@ -2339,6 +2339,8 @@ export abstract class S {
 
   /** In English: "[Contact]" */
   declare readonly chatListPreviewContactCard: string;
+  /** In English: "[Poll]" */
+  declare readonly chatListPreviewPoll: string;
 
   /** In English: "[Transfer]" */
   declare readonly chatListPreviewTransfer: string;

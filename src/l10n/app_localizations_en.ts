@@ -611,6 +611,7 @@ export const en: SStrings = {
   chatListPreviewMessage: "[Message]",
   chatListPreviewLocation: "[Location]",
   chatListPreviewContactCard: "[Contact]",
+  chatListPreviewPoll: "[Poll]",
   chatListPreviewTransfer: "[Transfer]",
   chatListPreviewVoiceCall: "[Voice Call]",
   chatListPreviewVideoCall: "[Video Call]",

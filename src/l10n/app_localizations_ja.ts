@@ -622,6 +622,7 @@ export const ja: STranslation = {
   chatListPreviewMessage: "[メッセージ]", // "[Message]"
   chatListPreviewLocation: "[位置情報]", // "[Location]"
   chatListPreviewContactCard: "[連絡先]", // "[Contact]"
+  chatListPreviewPoll: "[投票]", // "[Poll]"
   chatListPreviewTransfer: "[送金]", // "[Transfer]"
   chatListPreviewVoiceCall: "[音声通話]", // "[Voice Call]"
   chatListPreviewVideoCall: "[ビデオ通話]", // "[Video Call]"

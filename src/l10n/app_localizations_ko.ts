@@ -612,6 +612,7 @@ export const ko: STranslation = {
   chatListPreviewMessage: "[메시지]", // "[Message]"
   chatListPreviewLocation: "[위치]", // "[Location]"
   chatListPreviewContactCard: "[연락처]", // "[Contact]"
+  chatListPreviewPoll: "[투표]", // "[Poll]"
   chatListPreviewTransfer: "[송금]", // "[Transfer]"
   chatListPreviewVoiceCall: "[음성 통화]", // "[Voice Call]"
   chatListPreviewVideoCall: "[영상 통화]", // "[Video Call]"

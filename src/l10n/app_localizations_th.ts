@@ -605,6 +605,7 @@ export const th: STranslation = {
   chatListPreviewMessage: "[ข้อความ]", // "[Message]"
   chatListPreviewLocation: "[ตำแหน่ง]", // "[Location]"
   chatListPreviewContactCard: "[ผู้ติดต่อ]", // "[Contact]"
+  chatListPreviewPoll: "[โพล]", // "[Poll]"
   chatListPreviewTransfer: "[โอนเงิน]", // "[Transfer]"
   chatListPreviewVoiceCall: "[สายเสียง]", // "[Voice Call]"
   chatListPreviewVideoCall: "[วิดีโอคอล]", // "[Video Call]"

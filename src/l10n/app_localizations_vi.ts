@@ -623,6 +623,7 @@ export const vi: STranslation = {
   chatListPreviewMessage: "[Tin nhắn]", // "[Message]"
   chatListPreviewLocation: "[Vị trí]", // "[Location]"
   chatListPreviewContactCard: "[Danh thiếp]", // "[Contact]"
+  chatListPreviewPoll: "[Bình chọn]", // "[Poll]"
   chatListPreviewTransfer: "[Chuyển khoản]", // "[Transfer]"
   chatListPreviewVoiceCall: "[Cuộc gọi thoại]", // "[Voice Call]"
   chatListPreviewVideoCall: "[Cuộc gọi video]", // "[Video Call]"

@@ -72,8 +72,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,308 keys, 153 of them templates", () => {
-    expect(KEYS).toHaveLength(1308);
+  it("has the catalogue's 1,309 keys, 153 of them templates", () => {
+    expect(KEYS).toHaveLength(1309);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(153);
   });
 
