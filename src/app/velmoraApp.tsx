@@ -106,12 +106,17 @@ export function VelmoraApp({
     screens.register.preload();
     screens.cryptoSetup.preload();
   }, [page]);
+  // While locked nothing of the session is drawn: the page, the navigator's pages and dialogs,
+  // and the ringing call are unmounted (their services keep what they hold), so neither the
+  // page's text nor its accessibility tree holds anything of the account, and removing the lock
+  // screen's element leaves an empty page.
+  const locked = state._isLocked && state._isLoggedIn;
   return (
     <SProvider locale={locale}>
-      <NavigatorHost navigator={navigator}>
-        <RootPage state={state} />
+      <NavigatorHost navigator={navigator} suspended={locked}>
+        {!locked && <RootPage state={state} />}
       </NavigatorHost>
-      {state._isLocked && state._isLoggedIn && (
+      {locked && (
         <lockScreen.Component
           fallback={<div className="lock-cover" />}
           onUnlocked={() => state._onUnlocked()}
@@ -119,7 +124,7 @@ export function VelmoraApp({
           heavyInit={_heavyInitCompleter.future}
         />
       )}
-      {state._incomingCall && (
+      {state._incomingCall && !locked && (
         <incomingCallOverlay.Component
           call={state._incomingCall}
           navigator={navigator}
@@ -147,6 +152,9 @@ function RootPage({ state }: { state: _VelmoraAppState }) {
         <loginScreen.Component
           fallback={<_SplashScreen />}
           onLoginSuccess={() => state._onLoginSuccess()}
+          onBack={
+            state._accountBeforeAdding ? () => void state._backToPreviousAccount() : undefined
+          }
         />
       );
     case "cryptoSetup":
@@ -159,6 +167,7 @@ function RootPage({ state }: { state: _VelmoraAppState }) {
     case "home":
       return (
         <screens.home.Component
+          key={state._sessionKey}
           fallback={<_SplashScreen />}
           onLogout={() => state._onLogout()}
           onSwitchAccount={(userId) => void state._switchAccount(userId)}

@@ -89,8 +89,7 @@ describe("the app lock", () => {
     await expect.element(page.getByText("Enter new PIN")).toBeVisible();
     await expectNoSeriousAxeViolations(screen.host);
 
-    await typeOnKeypad("123456");
-    await expect.element(page.getByText("Confirm PIN")).toBeVisible();
+    // A weak PIN is refused at its first entry, without a confirmation.
     await typeOnKeypad("123456");
     await expect
       .element(page.getByRole("alert"))

@@ -12,6 +12,7 @@ import {
 } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { CallService } from "../../src/core/services/callService";
 import { encryptAttachment } from "../../src/core/matrix/attachments";
 import { MediaCache } from "../../src/features/chat/mediaCache";
 import { chatRoomOpener } from "../support/chatRoomScreen";
@@ -205,6 +206,43 @@ describe("the chat room between two real clients", () => {
       observer.disconnect();
       expect(row()!.querySelector("[data-marks]")!.textContent).toBe("Read");
       expect(statuses.indexOf("seen")).toBeGreaterThan(statuses.indexOf("delivered"));
+    },
+  );
+
+  it(
+    "a tap on a call summary calls back with its kind of call; an own summary's icon is white",
+    SLOW,
+    async () => {
+      const host = await open(alice.client, roomId);
+      const summary = (callId: string, callType: string, callerId: string) =>
+        ({
+          call_id: callId,
+          call_type: callType,
+          end_reason: "missed",
+          caller_id: callerId,
+        }) as never;
+      await bob.client.sendEvent(
+        roomId,
+        "com.quorvik.call_summary" as never,
+        summary("c-peer", "video", bob.userId),
+      );
+      await alice.client.sendEvent(
+        roomId,
+        "com.quorvik.call_summary" as never,
+        summary("c-own", "voice", alice.userId),
+      );
+      const [peer, own] = await waitFor(() => {
+        const found = [...host.querySelectorAll<HTMLElement>("[data-call-summary]")];
+        return found.length === 2 ? found : undefined;
+      }, "both summaries");
+      const iconColour = (el: HTMLElement) => getComputedStyle(el.querySelector("svg")!).color;
+      expect(iconColour(own!)).toBe("rgba(255, 255, 255, 0.7)");
+      expect(iconColour(peer!)).not.toBe("rgba(255, 255, 255, 0.7)");
+      await expectNoSeriousAxeViolations(host);
+      await act(async () => peer!.click());
+      const invite = await nextEvent(bob.client, roomId, (e) => e.getType() === "m.call.invite");
+      expect((invite.getContent() as { offer: { sdp: string } }).offer.sdp).toContain("m=video");
+      await act(() => CallService.instance.hangup());
     },
   );
 

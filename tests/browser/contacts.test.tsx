@@ -8,6 +8,7 @@ import type { MatrixClient } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
+import { CallService } from "../../src/core/services/callService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { ContactsScreen } from "../../src/features/contacts/screens/contactsScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
@@ -213,6 +214,31 @@ describe("the contacts tab against the home server", () => {
     );
     expect(service.sdk.getRoom(roomId)?.getMyMembership()).toBe("join");
     await act(async () => screen.navigator.pop());
+  });
+
+  it("places a video call from a friend's profile", LONG, async () => {
+    const roomId = rooms.get("bea")!;
+    const bea = friends[0]!;
+    await click(host.querySelector<HTMLElement>(`[data-contact-row="${roomId}"]`)!);
+    const profile = await waitFor(
+      () => document.querySelector<HTMLElement>("[data-contact-profile]") ?? undefined,
+      "the profile",
+    );
+    const button = profile.querySelector<HTMLButtonElement>(
+      `[data-action="${S.chatRoomVideoCallTooltip}"]`,
+    )!;
+    expect(button.disabled).toBe(false);
+    await click(button);
+    const invite = await waitFor(async () => {
+      for (const event of bea.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []) {
+        await bea.decryptEventIfNeeded(event);
+        if (event.getType() === "m.call.invite") return event;
+      }
+      return undefined;
+    }, "the call invitation");
+    expect((invite.getContent() as { offer: { sdp: string } }).offer.sdp).toContain("m=video");
+    await act(() => CallService.instance.hangup());
+    while (screen.navigator.routes.length > 0) await act(async () => screen.navigator.pop());
   });
 
   it("opens a friend's profile, the tags page and the groups page", LONG, async () => {

@@ -1,3 +1,4 @@
+import { act } from "react";
 /**
  * The favorites list and detail page in Chromium over an in-memory store with the store's own
  * contract: tabs (the file tab holds audio and video), a case-blind search and its clearing, the
@@ -6,6 +7,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { FavoriteItem, FavoriteType } from "../../src/core/services/favoriteItem";
+import { ValueNotifier } from "../../src/core/utils/notifier";
 import type { FavoritesStore } from "../../src/features/favorites/favoritesState";
 import { FavoritesScreen } from "../../src/features/favorites/favoritesScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
@@ -30,8 +32,15 @@ setPlatform({ ...createWebPlatform(), clock, clipboard });
 /** Keeps items the way the store does: removal by id, a note changed on a copy. */
 class MemoryFavorites implements FavoritesStore {
   removed: string[] = [];
+  readonly needsRecoveryKey = new ValueNotifier(false);
+  /** Whether the account has no recovery key, as the store finds at its check. */
+  recoveryKeyMissing = false;
   constructor(public items: FavoriteItem[]) {}
   async init() {}
+  async checkRecoveryKey() {
+    this.needsRecoveryKey.value = this.recoveryKeyMissing;
+    return this.recoveryKeyMissing;
+  }
   async getAllFavorites() {
     return [...this.items];
   }
@@ -197,5 +206,80 @@ describe("a saved picture", () => {
     screen = await renderScreen(<FavoritesScreen store={store} />);
     await waitFor(() => screen!.host.querySelector("[data-image-broken]"), "the broken picture");
     expect(screen.host.querySelector("[data-image]")).toBeNull();
+  });
+
+  it("opens full screen on black under a bar with only a white back arrow, and pans and zooms", async () => {
+    const store = new MemoryFavorites([fav("img2", FavoriteType.image, 30, { content: "x" })]);
+    screen = await renderScreen(<FavoritesScreen store={store} />);
+    await loaded(["img2"]);
+    await click(screen.host.querySelector<HTMLElement>('[data-favorite="img2"] button')!);
+    await click(
+      await waitFor(
+        () => screen!.host.querySelector<HTMLElement>("[data-open-image]") ?? undefined,
+        "the detail picture",
+      ),
+    );
+    const full = await waitFor(
+      () => screen!.host.querySelector<HTMLElement>("[data-full-image]") ?? undefined,
+      "the full picture",
+    );
+    const bar = full.querySelector<HTMLElement>("header")!;
+    expect(getComputedStyle(bar).backgroundColor).toBe("rgb(0, 0, 0)");
+    expect(getComputedStyle(bar).color).toBe("rgb(255, 255, 255)");
+    expect(bar.textContent).toBe("");
+    expect([...bar.querySelectorAll("button")].map((b) => b.getAttribute("aria-label"))).toEqual([
+      S.commonBack,
+    ]);
+    await waitFor(() => full.querySelector("[data-image-broken]"), "the picture's state");
+    await expectNoSeriousAxeViolations(full);
+    const viewer = full.querySelector<HTMLElement>("[data-pan-zoom]")!;
+    const picture = viewer.firstElementChild as HTMLElement;
+    await act(async () => {
+      viewer.dispatchEvent(new WheelEvent("wheel", { bubbles: true, deltaY: -100 }));
+    });
+    expect(picture.style.transform).toBe("translate(0px, 0px) scale(1.1)");
+    const pointer = (type: string, x: number, y: number) =>
+      viewer.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, pointerId: 1, clientX: x, clientY: y }),
+      );
+    await act(async () => pointer("pointerdown", 100, 100));
+    await act(async () => pointer("pointermove", 130, 80));
+    await act(async () => pointer("pointerup", 130, 80));
+    expect(picture.style.transform).toBe("translate(30px, -20px) scale(1.1)");
+    // The page stays after a drag; its back arrow closes it.
+    expect(screen.host.querySelector("[data-full-image]")).not.toBeNull();
+    await click(bar.querySelector("button")!);
+    await waitFor(() => !screen!.host.querySelector("[data-full-image]") || undefined, "closed");
+  });
+});
+
+describe("the recovery-key notice", () => {
+  it("says when the favorites stay on this device for want of a recovery key, and offers its set-up", async () => {
+    const store = new MemoryFavorites([fav("text1", FavoriteType.text, 30)]);
+    store.recoveryKeyMissing = true;
+    screen = await renderScreen(<FavoritesScreen store={store} />);
+    await loaded(["text1"]);
+    const notice = await waitFor(
+      () => screen!.host.querySelector<HTMLElement>("[data-needs-recovery-key]") ?? undefined,
+      "the notice",
+    );
+    expect(notice.textContent).toContain(S.favoritesNeedRecoveryKey);
+    await expectNoSeriousAxeViolations(screen.host);
+    // A key set up meanwhile (the store uploads and clears the flag) takes the notice away.
+    store.needsRecoveryKey.value = false;
+    await waitFor(
+      () => !screen!.host.querySelector("[data-needs-recovery-key]") || undefined,
+      "the notice to go",
+    );
+    store.needsRecoveryKey.value = true;
+    const button = await waitFor(
+      () => screen!.host.querySelector<HTMLElement>("[data-set-up-recovery-key]") ?? undefined,
+      "the set-up button",
+    );
+    await click(button);
+    await waitFor(
+      () => screen!.navigator.routes.at(-1)?.name === "key-management" || undefined,
+      "the key management page",
+    );
   });
 });

@@ -8,6 +8,7 @@ import {
   launchChromium,
   openPage,
   serveBuiltApp,
+  signInWithNewKey,
   viewports,
   type ServedApp,
 } from "../support/browser";
@@ -61,5 +62,41 @@ describe("the desktop QR sign-in of the built app", () => {
     const expected = /Failed to load resource: .*status of (404|401)/;
     expect(errors.filter((e) => !expected.test(e))).toEqual([]);
     await context.close();
+  });
+
+  it("signs a desktop in with a one-time token from a phone that scans its code", async () => {
+    const phoneUser = await registerUser("qrt");
+    const desktop = await openPage(browser, viewports.tablet);
+    const phone = await openPage(browser, viewports.phone);
+    await phone.page.goto(app.url);
+    await signInWithNewKey(phone.page, phoneUser);
+
+    await desktop.page.goto(app.url);
+    await desktop.page.getByRole("button", { name: "Set up later" }).click({ timeout: 60_000 });
+    await desktop.page.getByRole("button", { name: "Sign in with QR code" }).click();
+    const image = desktop.page.locator("svg[data-qr-text]");
+    await image.waitFor({ timeout: 30_000 });
+    // What the phone's camera would see: a picture of the code on the desktop's screen.
+    const picture = await image.screenshot();
+
+    await phone.page.getByRole("button", { name: "Discover" }).click();
+    await phone.page.getByText("Scan", { exact: true }).click();
+    const chooser = phone.page.waitForEvent("filechooser");
+    await phone.page.locator("[data-pick-image]").click();
+    await (await chooser).setFiles({ name: "code.png", mimeType: "image/png", buffer: picture });
+    const dialog = phone.page.getByRole("dialog");
+    await dialog.getByText(`Server: ${homeserverUrl}`).waitFor({ timeout: 30_000 });
+    await dialog.getByText("Desktop: reached through the server").waitFor();
+    await dialog.getByText(`Account: ${phoneUser.localpart}`).waitFor();
+    await expectNoSeriousAxeViolations(phone.page);
+    await dialog.getByRole("button", { name: "Confirm Login" }).click();
+
+    // Signed in to the phone's account, which already has an encryption identity: the desktop
+    // is asked to restore it.
+    await desktop.page.getByText("Restore encrypted messages").first().waitFor({ timeout: 90_000 });
+    const expected = /Failed to load resource: .*status of (404|401)/;
+    expect(desktop.errors.filter((e) => !expected.test(e))).toEqual([]);
+    await desktop.context.close();
+    await phone.context.close();
   });
 });

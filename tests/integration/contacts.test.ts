@@ -223,7 +223,10 @@ describe("ending a friendship", () => {
       "the room left",
     );
     expect(FriendRemarkService.instance.getRemark(fayId)).toBeNull();
-    expect(tags.getAllTags()).toMatchObject({ Family: ["@x:localhost"], Work: ["@y:localhost"] });
+    expect(Object.fromEntries(tags.getAllTags())).toMatchObject({
+      Family: ["@x:localhost"],
+      Work: ["@y:localhost"],
+    });
     // The message is still there for the friend.
     const kept = await fay.fetchRoomEvent(roomId, message.getId()!);
     expect(kept.unsigned?.redacted_because).toBeUndefined();

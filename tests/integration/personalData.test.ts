@@ -10,6 +10,7 @@ import { CONTACT_TAGS_EVENT, ContactTagService } from "../../src/core/services/c
 import { FavoriteItem, FavoriteType } from "../../src/core/services/favoriteItem";
 import {
   _chunkKey,
+  type ChunkSlot,
   FAVORITES_EVENT,
   FAVORITES_META_EVENT,
   FavoritesService,
@@ -105,7 +106,7 @@ describe("personal lists on two devices of one account", () => {
     await remarks.b.syncFromAccountData();
     await tags.b.syncFromAccountData();
     expect(remarks.b.getRemark(friend)).toBe("Ann");
-    expect(tags.b.getAllTags()).toEqual({ Work: [friend] });
+    expect(Object.fromEntries(tags.b.getAllTags())).toEqual({ Work: [friend] });
 
     await laterMillisecond();
     await remarks.a.clearRemark(friend);
@@ -117,7 +118,7 @@ describe("personal lists on two devices of one account", () => {
     await remarks.b.syncFromAccountData();
     await tags.b.syncFromAccountData();
     expect(remarks.b.getRemark(friend)).toBeNull();
-    expect(tags.b.getAllTags()).toEqual({ Office: [friend] });
+    expect(Object.fromEntries(tags.b.getAllTags())).toEqual({ Office: [friend] });
     for (const s of [remarks.a, remarks.b, tags.a, tags.b]) await s.dispose();
   });
 
@@ -144,8 +145,11 @@ describe("personal lists on two devices of one account", () => {
     }
     await a._syncToAccountData();
     await seen(clientB, FAVORITES_META_EVENT, (c: { total: number }) => c.total === 120);
+    const { slot } = clientB.getAccountData(FAVORITES_META_EVENT as never)!.getContent() as {
+      slot?: ChunkSlot;
+    };
     const sizes = [0, 1, 2].map(
-      (i) => (clientB.getAccountData(_chunkKey(i) as never)!.getContent().items as []).length,
+      (i) => (clientB.getAccountData(_chunkKey(i, slot) as never)!.getContent().items as []).length,
     );
     expect(sizes).toEqual([50, 50, 20]);
 

@@ -32,6 +32,7 @@ export async function launchChromium(): Promise<Browser> {
 export const viewports = {
   phone: { width: 390, height: 844 },
   tablet: { width: 1024, height: 768 },
+  desktop: { width: 1280, height: 800 },
 } as const;
 
 /** Console message types below the warning level. */

@@ -27,6 +27,11 @@ export interface StandInOptions {
   prefix?: string;
   /** Serve over TLS with a certificate made for this run, which this process then trusts. */
   tls?: boolean;
+  /**
+   * Paths (below `prefix`) answered 404 M_UNRECOGNIZED instead of being passed on, as by a
+   * home server that does not offer that endpoint; asked at every request.
+   */
+  withhold?: (path: string) => boolean;
 }
 
 /** A self-signed certificate for 127.0.0.1, made anew and added to the trusted CAs. */
@@ -90,12 +95,18 @@ export async function startStandInServer(options: StandInOptions): Promise<Stand
       response.end(JSON.stringify({ errcode: "M_UNRECOGNIZED", error: "Not here" }));
       return;
     }
+    const onward = path.slice(prefix.length) || "/";
+    if (options.withhold?.(onward.split("?")[0]!)) {
+      response.writeHead(404, { "Content-Type": "application/json" });
+      response.end(JSON.stringify({ errcode: "M_UNRECOGNIZED", error: "Unrecognized request" }));
+      return;
+    }
     const forwarded = http.request(
       {
         host: target.hostname,
         port: target.port,
         method: request.method,
-        path: path.slice(prefix.length) || "/",
+        path: onward,
         headers: { ...request.headers, host: target.host },
       },
       (answer) => {

@@ -175,16 +175,25 @@ export class TranslationService {
   }
 
   /** Forgets a message's translations in every language. */
-  async removeAllForMessage(messageId: string): Promise<void> {
-    const prefix = `${messageId}_`;
-    for (const key of [...this._memory.keys()]) {
-      if (key.startsWith(prefix)) this._memory.delete(key);
-    }
+  removeAllForMessage(messageId: string): Promise<void> {
+    return this.removeAllForMessages([messageId]);
+  }
+
+  /**
+   * Forgets these messages' translations in every language, in memory and in the box (opened
+   * for it when no translation has been asked for in this run yet), in one pass over the keys.
+   */
+  async removeAllForMessages(messageIds: Iterable<string>): Promise<void> {
+    const ids = new Set([...messageIds].filter((id) => id !== ""));
+    if (ids.size === 0) return;
+    // A key is the message id, "_" and a language name, which holds no "_".
+    const ofRemoved = (key: unknown) =>
+      typeof key === "string" && ids.has(key.slice(0, key.lastIndexOf("_")));
+    for (const key of [...this._memory.keys()]) if (ofRemoved(key)) this._memory.delete(key);
+    await this.init();
     const box = this._box;
     if (!box?.isOpen) return;
-    for (const key of box.keys) {
-      if (typeof key === "string" && key.startsWith(prefix)) await box.delete(key);
-    }
+    for (const key of [...box.keys]) if (ofRemoved(key)) await box.delete(key as string);
   }
 
   async dispose(): Promise<void> {

@@ -5,6 +5,7 @@ import { createNodePlatform, makeTempRoot, type NodePlatform } from "../../platf
 import { setPlatform } from "../../platform/platform";
 import { EncryptionService } from "../security/encryptionService";
 import { setLogSink } from "../utils/log";
+import { ManualClock } from "../../../tests/support/manualClock";
 import {
   APP_LOCK_PREFS,
   APP_LOCK_SECURE,
@@ -186,6 +187,46 @@ describe("the PIN", () => {
     expect(right.answered).toBe(true);
     expect(right.waited).toBeLessThan(60_000);
     expect(await secure(APP_LOCK_SECURE.failCount)).toBeNull();
+  });
+
+  it("a check cut off during its wait leaves the wait standing for a reloaded page and for another page", async () => {
+    await lock.setPinCode("482915");
+    const clock = new ManualClock();
+    setPlatform({ ...node, clock });
+    await node.secureStorage.write(APP_LOCK_SECURE.failCount, "9");
+    // The 10th miss: the page is reloaded while it waits (the check is never answered).
+    const heard: number[] = [];
+    void lock.verifyPinCode("111111", { onWait: (at) => heard.push(at) });
+    await vi.waitFor(() => expect(heard).toEqual([clock.now() + 60_000]));
+    const reloaded = new AppLockService();
+    const otherPage = new AppLockService();
+    expect(await reloaded.pinRetryAt()).toBe(clock.now() + 60_000);
+    let right: boolean | null = null;
+    let guess: boolean | null = null;
+    void reloaded.verifyPinCode("482915").then((ok) => (right = ok));
+    void otherPage.verifyPinCode("222222").then((ok) => (guess = ok));
+    await vi.waitFor(() =>
+      expect(clock.pendingDelays().filter((ms) => ms === 60_000)).toHaveLength(3),
+    );
+    clock.advance(59_999);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([right, guess]).toEqual([null, null]);
+    expect(await secure(APP_LOCK_SECURE.failCount)).toBe("10");
+    // At the deadline one of the two runs first; the other then meets the next deadline.
+    clock.advance(1);
+    await vi.waitFor(() => expect(right !== null || guess !== null).toBe(true));
+    clock.advance(60_000);
+    await vi.waitFor(() => expect(right).toBe(true));
+    await vi.waitFor(() => expect(guess).toBe(false));
+  });
+
+  it("a deadline beyond the longest wait (the device clock set back) waits no more than 60 s", async () => {
+    await lock.setPinCode("482915");
+    const clock = new ManualClock();
+    setPlatform({ ...node, clock });
+    await node.secureStorage.write(APP_LOCK_SECURE.failCount, "12");
+    await node.secureStorage.write("app_lock_pin_not_before", String(clock.now() + 86_400_000));
+    expect(await lock.pinRetryAt()).toBe(clock.now() + 60_000);
   });
 
   it.each([

@@ -11,6 +11,13 @@ import {
 } from "../security/pinVerifier";
 import { describeError, log } from "../utils/log";
 import { singleton } from "../utils/singleton";
+import {
+  NO_PIN_FAILURES,
+  PIN_FAILURE_KEYS,
+  readPinFailures,
+  writePinFailures,
+  type PinFailures,
+} from "./pinFailures";
 
 /** The unlock method, stored by its name. */
 export type LockType = "none" | "pin" | "biometric" | "both";
@@ -30,7 +37,7 @@ export const APP_LOCK_PREFS = {
 export const APP_LOCK_SECURE = {
   pinHash: "app_lock_pin_hash",
   pinSalt: "app_lock_pin_salt",
-  failCount: "app_lock_pin_fail_count",
+  failCount: PIN_FAILURE_KEYS.count,
   /** The PIN in plain text, as very old versions kept it; read, migrated and removed. */
   legacyPin: "app_lock_pin",
 } as const;
@@ -41,6 +48,15 @@ export const LOCK_SUPPRESSION_MS = 10_000;
 /** The wait before answering the n-th consecutive failed PIN check, in seconds. */
 export function failureDelaySeconds(failures: number): number {
   return failures >= 5 ? Math.min(2 ** (failures - 4), 60) : 0;
+}
+
+/** The lock that PIN checks of every page of the app take turns under. */
+const PIN_CHECK_LOCK = "velmora-app-lock-pin-check";
+
+/** What a PIN check may be told while it waits out a deadline of earlier failures. */
+export interface PinCheckOptions {
+  /** Called with the epoch ms at which the check will be answered or run. */
+  onWait?: (until: number) => void;
 }
 
 /**
@@ -180,53 +196,88 @@ export class AppLockService {
   }
 
   /**
-   * Checks the app-lock PIN. A match clears the failure counter (and replaces a verifier of an
-   * older form); a miss adds one to the counter, which survives restarts, and from the 5th
-   * consecutive miss on waits 2, 4, 8, 16, 32 and then 60 s before answering. Without any PIN
-   * stored every check answers false and counts nothing. Storage failures reach the caller.
+   * Checks the app-lock PIN. A match clears the failure record (and replaces a verifier of an
+   * older form). Every check is counted as a miss before the PIN is compared, together with the
+   * time before which no next check may run (from the 5th consecutive miss on 2, 4, 8, 16, 32
+   * and then 60 s on); a miss is answered once that time has come. The record is kept in secure
+   * storage, so a reload, a restart or another tab meets the same time: a check asked for
+   * before it waits until then (`options.onWait` hears when). Without any PIN stored every
+   * check answers false and counts nothing. Storage failures reach the caller.
    */
-  async verifyPinCode(pin: string): Promise<boolean> {
+  async verifyPinCode(pin: string, options: PinCheckOptions = {}): Promise<boolean> {
     await this.init();
     const stored = await this._stored();
-    if (!stored) {
+    let matches: () => Promise<boolean>;
+    if (stored) {
+      matches = async () => {
+        await EncryptionService.instance.init();
+        const [computed] = await hashPinLike(pin, [stored]);
+        return computed != null && constantTimeEquals(computed, stored.hash);
+      };
+    } else {
       const plain = await this._secure.read(APP_LOCK_SECURE.legacyPin);
       if (!plain) return false;
-      if (constantTimeEquals(plain, pin)) {
-        await this.setPinCode(pin);
-        return true;
-      }
-      await this._countFailure();
-      return false;
+      matches = () => Promise.resolve(constantTimeEquals(plain, pin));
     }
-    await EncryptionService.instance.init();
-    const [computed] = await hashPinLike(pin, [stored]);
-    if (computed != null && constantTimeEquals(computed, stored.hash)) {
-      if (isLegacyPinHash(stored.hash)) await this.setPinCode(pin);
-      else await this._secure.delete(APP_LOCK_SECURE.failCount).catch(() => undefined);
+    const counted = await this._takeTurn(options);
+    if (await matches()) {
+      if (!stored || isLegacyPinHash(stored.hash)) await this.setPinCode(pin);
+      else await writePinFailures(NO_PIN_FAILURES).catch(() => undefined);
       return true;
     }
-    await this._countFailure();
+    const wait = counted.notBefore - platform().clock.now();
+    if (wait > 0) {
+      options.onWait?.(counted.notBefore);
+      await platform().clock.sleep(wait);
+    }
     return false;
   }
 
-  /** Adds one failed check to the stored counter, then waits out its delay. */
-  private async _countFailure(): Promise<void> {
-    const count = this._counterQueue.then(async () => {
-      let previous = 0;
-      try {
-        const text = await this._secure.read(APP_LOCK_SECURE.failCount);
-        const parsed = text === null ? NaN : Number.parseInt(text, 10);
-        previous = Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
-      } catch {
-        previous = 0;
-      }
-      const failures = previous + 1;
-      await this._secure.write(APP_LOCK_SECURE.failCount, String(failures)).catch(() => undefined);
-      return failures;
-    });
-    this._counterQueue = count.catch(() => undefined);
-    const delay = failureDelaySeconds(await count);
-    if (delay > 0) await platform().clock.sleep(delay * 1000);
+  /**
+   * The time before which no PIN check runs (epoch ms; 0 when none), as stored by the last
+   * missed check of any page. An unreadable record counts as none.
+   */
+  async pinRetryAt(): Promise<number> {
+    const { notBefore } = await readPinFailures().catch(() => NO_PIN_FAILURES);
+    return this._clampedDeadline({ ...NO_PIN_FAILURES, notBefore }, platform().clock.now());
+  }
+
+  /**
+   * A deadline no further away than the longest wait: a device clock set back does not lock
+   * the user out for the time it went back.
+   */
+  private _clampedDeadline(failures: PinFailures, now: number): number {
+    if (failures.notBefore <= now) return 0;
+    return Math.min(failures.notBefore, now + failureDelaySeconds(Number.MAX_SAFE_INTEGER) * 1000);
+  }
+
+  /**
+   * Waits until no deadline of earlier misses stands, then counts this check as a miss and
+   * stores the deadline that miss sets; answers that record. A failed write of the record is
+   * ignored (the wait of this check still runs).
+   */
+  private async _takeTurn(options: PinCheckOptions): Promise<PinFailures> {
+    const clock = platform().clock;
+    for (;;) {
+      const turn = this._counterQueue.then(() =>
+        // Pages of the app take turns, so that two tabs cannot both try a PIN in one window.
+        platform().pageLocks.exclusive(PIN_CHECK_LOCK, async () => {
+          const previous = await readPinFailures().catch(() => NO_PIN_FAILURES);
+          const now = clock.now();
+          const deadline = this._clampedDeadline(previous, now);
+          if (deadline > 0) return { counted: null, waitUntil: deadline };
+          const count = previous.count + 1;
+          const counted = { count, notBefore: now + failureDelaySeconds(count) * 1000 };
+          await writePinFailures(counted).catch(() => undefined);
+          return { counted, waitUntil: 0 };
+        }),
+      );
+      this._counterQueue = turn.catch(() => undefined);
+      const result = await turn;
+      if (result.counted) return result.counted;
+      options.onWait?.(result.waitUntil);
+      await clock.sleep(result.waitUntil - clock.now());
+    }
   }
 
   /**
@@ -239,7 +290,7 @@ export class AppLockService {
     const verifier = await newPinVerifier(pin);
     await this._secure.write(APP_LOCK_SECURE.pinHash, verifier.hash);
     await this._secure.write(APP_LOCK_SECURE.pinSalt, verifier.salt);
-    await this._secure.delete(APP_LOCK_SECURE.failCount).catch(() => undefined);
+    await writePinFailures(NO_PIN_FAILURES).catch(() => undefined);
     await this._prefs.remove(APP_LOCK_SECURE.pinHash).catch(() => undefined);
     await this._prefs.remove(APP_LOCK_SECURE.pinSalt).catch(() => undefined);
     await this._secure.delete(APP_LOCK_SECURE.legacyPin).catch(() => undefined);

@@ -28,6 +28,21 @@ const uploads = () => client.writesOf(CONTACT_TAGS_EVENT);
 const timestamps = () => service["_timestamps"];
 
 describe("tag writes", () => {
+  it("lists and mirrors a tag named __proto__ like any other", async () => {
+    await service.setTagMembers("__proto__", ["@a:hs"]);
+    expect([...service.getAllTags()]).toEqual([["__proto__", ["@a:hs"]]]);
+    // What the account data holds names it as an own key, which another device reads back.
+    const upload = JSON.parse(JSON.stringify(uploads().at(-1))) as { tags: object };
+    expect(Object.keys(upload.tags)).toEqual(["__proto__"]);
+    const other = new ContactTagService(
+      await deviceDeps({ client: () => client, tag: () => "_me_hs_other" }),
+    );
+    await other.syncFromAccountData();
+    expect(other.getTagMembers("__proto__")).toEqual(["@a:hs"]);
+    expect([...other.getAllTags().keys()]).toEqual(["__proto__"]);
+    await other.dispose();
+  });
+
   it("creates once, renames with a tombstone onto an existing name, and never makes a meta tag", async () => {
     await service.setTagMembers("Work", ["@a:hs", "@b:hs"]);
     await service.setTagMembers("Family", ["@c:hs"]);
@@ -38,7 +53,7 @@ describe("tag writes", () => {
 
     vi.setSystemTime(NOW + 7);
     await service.renameTag("Work", "Family");
-    expect(service.getAllTags()).toEqual({ Family: ["@a:hs", "@b:hs"] });
+    expect(Object.fromEntries(service.getAllTags())).toEqual({ Family: ["@a:hs", "@b:hs"] });
     expect(uploads().at(-1)).toEqual({
       tags: { Family: ["@a:hs", "@b:hs"] },
       timestamps: { Work: NOW + 7, Family: NOW + 7 },
@@ -107,7 +122,7 @@ describe("the tag merge", () => {
     client.content.set(CONTACT_TAGS_EVENT, remote);
     await service.syncFromAccountData();
     await vi.runAllTimersAsync();
-    expect(service.getAllTags()).toEqual(tags);
+    expect(Object.fromEntries(service.getAllTags())).toEqual(tags);
     expect(timestamps().get("Work")).toBe(ts);
     if (upload) expect(uploads().at(-1)).toMatchObject({ tags, timestamps: { Work: ts } });
     else expect(uploads()).toEqual([]);

@@ -46,7 +46,7 @@ export class ContactTagService {
       currentBox: () => this._box.box,
       boxAccount: () => this._box.account,
       payload: () => ({
-        tags: this.getAllTags(),
+        tags: Object.fromEntries(this.getAllTags()),
         timestamps: Object.fromEntries(this._timestamps),
       }),
     });
@@ -65,19 +65,20 @@ export class ContactTagService {
     const box = await this._box.open();
     this._loadTimestamps(box);
     this._initialized = true;
-    if (Object.keys(this.getAllTags()).length === 0) {
+    if (this.getAllTags().size === 0) {
       await this.syncFromAccountData().catch(() => undefined);
     }
     if (this._uploader.pending()) void this._syncToAccountData();
   }
 
-  getAllTags(): Record<string, string[]> {
-    const tags: Record<string, string[]> = {};
+  /** Every tag by name. A map: tag names are the user's text, "__proto__" and "constructor" too. */
+  getAllTags(): Map<string, string[]> {
+    const tags = new Map<string, string[]>();
     if (!this.isReady) return tags;
     const box = this._box.box!;
     for (const key of box.keys) {
       const value = box.get(key);
-      if (typeof key === "string" && Array.isArray(value)) tags[key] = value.map(String);
+      if (typeof key === "string" && Array.isArray(value)) tags.set(key, value.map(String));
     }
     return tags;
   }
@@ -150,7 +151,7 @@ export class ContactTagService {
       }
       if (!this.isReady) await this.init();
       const box = this._box.box!;
-      const localNames = new Set([...Object.keys(this.getAllTags()), ...this._timestamps.keys()]);
+      const localNames = new Set([...this.getAllTags().keys(), ...this._timestamps.keys()]);
       if (remote.size === 0 && remoteTs.size === 0 && localNames.size === 0) return;
       const now = this._deps.clock.now();
       const names = new Set([...remote.keys(), ...remoteTs.keys()]);

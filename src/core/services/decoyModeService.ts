@@ -9,7 +9,7 @@ import { AppHiderService, parseStringList } from "./appHiderService";
 import { GeoFenceTriggerService } from "./geoFenceTriggerService";
 import { PanicWipeService } from "./panicWipeService";
 // The shared preference that mirrors whether decoy mode may be shown, read by the push handler.
-import { DECOY_RUNTIME_FLAG } from "./pushMessages";
+import { DECOY_RUNTIME_FLAG, LEGACY_DECOY_RUNTIME_FLAG } from "./pushMessages";
 
 /** The result of a special-PIN check. */
 export type PinMode = "invalid" | "decoy" | "panic";
@@ -30,7 +30,16 @@ export const DECOY_PROFILE_KEYS = {
   deadManDays: "decoy_dead_man_days",
   lastRealActivity: "decoy_last_real_activity",
   wipeLevel: "panic_wipe_level",
+  /** "true" while the decoy view is shown: it is shown again at the next start until the real PIN. */
+  viewShown: "decoy_view_shown",
 } as const;
+
+/**
+ * After a local-only wipe the account's view is kept under this neutral per-account key: the
+ * rooms its list still shows (a JSON array). Its presence means wiped; the decoy profile's own
+ * names are gone then, so nothing stored tells that a decoy profile or a wipe existed.
+ */
+export const WIPED_VIEW_KEY = "room_list";
 
 /** The dead-man periods the settings offer, in days (0 is off). */
 export const DEAD_MAN_DAYS = [0, 3, 7, 14, 30, 60, 90] as const;
@@ -82,25 +91,29 @@ export class DecoyModeService {
   }
 
   /**
-   * Reads the profile of the active account. The real view is shown first; the push
-   * handler's flag says decoy until the real view is entered, whenever a profile exists.
-   * A wipe that did not finish counts as done here, so its account opens in decoy mode.
+   * Reads the profile of the active account. The view last shown is shown again: the decoy
+   * view, when it was left shown, stays until the real PIN (or biometrics) opens the real one,
+   * whatever happened to the app lock meanwhile; otherwise the real view. The push handler's
+   * flag says decoy until the real view is entered, whenever a profile exists. A wipe that did
+   * not finish counts as done here, so its account opens in decoy mode.
    */
   async init(): Promise<void> {
-    const [wiped, enabled, taps, rooms, pending] = await Promise.all([
+    const [wiped, wipedView, enabled, taps, rooms, pending, shown] = await Promise.all([
       this._secure.read(key(DECOY_PROFILE_KEYS.panicWiped)),
+      this._secure.read(key(WIPED_VIEW_KEY)),
       this._secure.read(key(DECOY_PROFILE_KEYS.enabled)),
       this._secure.read(key(DECOY_PROFILE_KEYS.toggleTaps)),
       this._secure.read(key(DECOY_PROFILE_KEYS.sharedRooms)),
       PanicWipeService.instance.hasPendingLocalWipe(),
+      this._secure.read(key(DECOY_PROFILE_KEYS.viewShown)),
       AppHiderService.instance.init(),
     ]);
-    this.isPanicWiped = wiped === "true" || pending;
+    this.isPanicWiped = wiped === "true" || wipedView !== null || pending;
     this.isEnabled = enabled === "true" && !this.isPanicWiped;
     const parsedTaps = taps === null ? NaN : Number.parseInt(taps, 10);
     this.toggleTaps = Number.isFinite(parsedTaps) ? parsedTaps : 3;
-    this._sharedRooms = parseStringList(rooms);
-    this.isActive = false;
+    this._sharedRooms = parseStringList(wipedView ?? rooms);
+    this.isActive = this.isEnabled && shown === "true";
     await DecoyModeService._persistRuntimeActive(this.isEnabled || this.isPanicWiped);
   }
 
@@ -114,9 +127,9 @@ export class DecoyModeService {
   }
 
   private static async _persistRuntimeActive(value: boolean): Promise<void> {
-    await platform()
-      .preferences.set(DECOY_RUNTIME_FLAG, value)
-      .catch(() => undefined);
+    const prefs = platform().preferences;
+    await prefs.set(DECOY_RUNTIME_FLAG, value).catch(() => undefined);
+    await prefs.remove(LEGACY_DECOY_RUNTIME_FLAG).catch(() => undefined);
   }
 
   /** Shows the decoy view (when a profile exists or a wipe happened) and hides the chosen apps. */
@@ -125,12 +138,17 @@ export class DecoyModeService {
     this.isActive = true;
     void DecoyModeService._persistRuntimeActive(true);
     void AppHiderService.instance.onEnterDecoyMode();
+    // Awaited: the view must still be the decoy one after a reload right behind the unlock. A
+    // wiped account shows it always, and keeps no name that tells of it.
+    if (this.isPanicWiped) return;
+    await this._secure.write(key(DECOY_PROFILE_KEYS.viewShown), "true").catch(() => undefined);
   }
 
   /** Shows the real view again; never after a panic wipe. */
   async enterRealMode(): Promise<void> {
     if (this.isPanicWiped) return;
     this.isActive = false;
+    void this._secure.delete(key(DECOY_PROFILE_KEYS.viewShown)).catch(() => undefined);
     void DecoyModeService._persistRuntimeActive(false);
     void this.updateRealActivity().catch(() => undefined);
     void AppHiderService.instance.onExitDecoyMode();
@@ -143,6 +161,16 @@ export class DecoyModeService {
       key(DECOY_PROFILE_KEYS.lastRealActivity),
       String(platform().clock.now()),
     );
+  }
+
+  /** Decoy mode is shown: the decoy view, or for good after a local-only panic wipe. */
+  get isShown(): boolean {
+    return this.isActive || this.isPanicWiped;
+  }
+
+  /** Whether the view shown now shows the room: every room, or in decoy mode the shared ones. */
+  showsRoom(roomId: string): boolean {
+    return !this.isShown || this.isSharedRoom(roomId);
   }
 
   /** Whether the room is visible in decoy mode. */
@@ -284,14 +312,17 @@ export class DecoyModeService {
     void DecoyModeService._persistRuntimeActive(false);
   }
 
-  /** After a local-only wipe: decoy mode for good, with the decoy PIN and shared rooms kept. */
+  /** After a local-only wipe: decoy mode for good, showing the shared rooms only. */
   async markPanicWiped(): Promise<void> {
     this.isPanicWiped = true;
     this.isActive = true;
     this.isEnabled = false;
     await AppHiderService.instance.clearAll();
-    await this._secure.write(key(DECOY_PROFILE_KEYS.panicWiped), "true");
+    // The wiped mark and the shared rooms, under the one neutral name the wiped view reads.
+    await this._secure.write(key(WIPED_VIEW_KEY), JSON.stringify(this._sharedRooms));
     for (const name of [
+      DECOY_PROFILE_KEYS.panicWiped,
+      DECOY_PROFILE_KEYS.sharedRooms,
       DECOY_PROFILE_KEYS.enabled,
       DECOY_PROFILE_KEYS.panicPinHash,
       DECOY_PROFILE_KEYS.panicPinSalt,
@@ -311,7 +342,14 @@ export class DecoyModeService {
     if (days <= 0) return false;
     const text = await this._secure.read(key(DECOY_PROFILE_KEYS.lastRealActivity));
     const stamp = text === null ? NaN : Number(text);
-    if (!Number.isFinite(stamp)) return false;
+    if (!Number.isFinite(stamp)) {
+      // A timer without a stamp would never fire: it counts from now.
+      await this._secure.write(
+        key(DECOY_PROFILE_KEYS.lastRealActivity),
+        String(platform().clock.now()),
+      );
+      return false;
+    }
     return platform().clock.now() - stamp > days * DAY_MS;
   }
 

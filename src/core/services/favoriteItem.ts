@@ -1,3 +1,5 @@
+import type { EncryptedFileInfo } from "../matrix/attachments";
+
 /** The kinds of saved messages, stored by index. */
 export enum FavoriteType {
   text = 0,
@@ -24,6 +26,32 @@ export interface FavoriteItemJson {
   messageTime: string;
   favoriteTime: string;
   note: string | null;
+  /**
+   * The key material of the saved media when it came from an encrypted chat (the message's
+   * `file`); without it another device could fetch the media but never read it. Items saved
+   * before it existed have none.
+   */
+  file?: EncryptedFileInfo | null;
+}
+
+/** The `file` of an item's JSON: null when absent; throws when present and not key material. */
+function encryptedFileOf(value: unknown): EncryptedFileInfo | null {
+  if (value == null) return null;
+  const o = value as Partial<EncryptedFileInfo> | null;
+  const valid =
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    typeof o?.url === "string" &&
+    typeof o.iv === "string" &&
+    typeof o.v === "string" &&
+    typeof o.key === "object" &&
+    o.key !== null &&
+    typeof o.key.k === "string" &&
+    typeof o.hashes === "object" &&
+    o.hashes !== null &&
+    typeof o.hashes.sha256 === "string";
+  if (!valid) throw new Error("The favorite's file is not an encrypted file's key material");
+  return structuredClone(value as EncryptedFileInfo);
 }
 
 const REQUIRED_TEXTS = [
@@ -96,6 +124,7 @@ export class FavoriteItem {
   readonly messageTime: Date;
   readonly favoriteTime: Date;
   readonly note: string | null;
+  readonly file: EncryptedFileInfo | null;
 
   constructor(fields: {
     id: string;
@@ -113,6 +142,7 @@ export class FavoriteItem {
     messageTime: Date;
     favoriteTime: Date;
     note?: string | null;
+    file?: EncryptedFileInfo | null;
   }) {
     this.id = fields.id;
     this.type = fields.type;
@@ -129,6 +159,7 @@ export class FavoriteItem {
     this.messageTime = fields.messageTime;
     this.favoriteTime = fields.favoriteTime;
     this.note = fields.note ?? null;
+    this.file = fields.file ?? null;
   }
 
   /**
@@ -161,6 +192,7 @@ export class FavoriteItem {
       messageTime: formatIsoTime(this.messageTime),
       favoriteTime: formatIsoTime(this.favoriteTime),
       note: this.note,
+      file: this.file,
     };
   }
 
@@ -207,6 +239,7 @@ export class FavoriteItem {
       messageTime,
       favoriteTime,
       note: optional("note"),
+      file: encryptedFileOf(o.file),
     });
   }
 }

@@ -23,9 +23,16 @@ const FAVORITES_KEY_LABEL = "net.quilbo.starlyne.k9~hx!";
 /** Box key of the removed ids (id → epoch ms of the removal), kept so they never come back. */
 const REMOVED_KEY = "__removed__";
 
-/** The event type of chunk `index`. */
-export function _chunkKey(index: number): string {
-  return `${FAVORITES_EVENT}.${index}`;
+/**
+ * The two sets of chunk events. An upload writes the set the meta does not name and only then
+ * names it in the meta, so the previous complete set stays readable until the new one is whole.
+ * "a" (the chunks without a letter) is also what a meta without a `slot` names.
+ */
+export type ChunkSlot = "a" | "b";
+
+/** The event type of chunk `index` of a set. */
+export function _chunkKey(index: number, slot: ChunkSlot = "a"): string {
+  return slot === "a" ? `${FAVORITES_EVENT}.${index}` : `${FAVORITES_EVENT}.b.${index}`;
 }
 
 /** Reads one account-data event's content (null when there is none). */
@@ -35,6 +42,8 @@ interface RemoteState {
   plainSeen: boolean;
   /** The chunk count the meta names (0 without one). */
   chunkCount: number;
+  /** The set of chunks the meta names. */
+  slot: ChunkSlot;
   legacyHasItems: boolean;
 }
 
@@ -219,6 +228,17 @@ export class FavoritesService {
     }
   }
 
+  /**
+   * Looks whether there is a recovery key to share the favorites under, and sets
+   * `needsRecoveryKey` by it (signed in only); whether one is missing.
+   */
+  async checkRecoveryKey(): Promise<boolean> {
+    if (!this._deps.loggedInClient()) return false;
+    const missing = (await this._deriveFavKey()) === null;
+    this.needsRecoveryKey.value = missing;
+    return missing;
+  }
+
   /** Adds the account data's items this device does not hold; never throws. */
   async syncFromAccountData(): Promise<void> {
     try {
@@ -241,6 +261,7 @@ export class FavoritesService {
   ): Promise<RemoteState> {
     const meta = asObject(await read(FAVORITES_META_EVENT));
     const chunkCount = integerTs(meta?.chunk_count) ?? 0;
+    const slot: ChunkSlot = meta?.slot === "b" ? "b" : "a";
     const removed = removedMap(box);
     const remoteRemoved = key ? decryptRemoved(meta?.removed, key) : new Map<string, number>();
     let removedChanged = false;
@@ -263,7 +284,7 @@ export class FavoritesService {
     } else {
       for (let i = 0; i < chunkCount; i++) {
         try {
-          const items = asObject(await read(_chunkKey(i)))?.items;
+          const items = asObject(await read(_chunkKey(i, slot)))?.items;
           if (Array.isArray(items) && (await this._mergeRemoteItems(box, items, localIds, key))) {
             plainSeen = true;
           }
@@ -272,7 +293,7 @@ export class FavoritesService {
         }
       }
     }
-    return { plainSeen, chunkCount, legacyHasItems };
+    return { plainSeen, chunkCount, slot, legacyHasItems };
   }
 
   /** Stores the remote items whose ids are neither held nor removed; whether plain ones were seen. */
@@ -339,26 +360,30 @@ export class FavoritesService {
       const items = this._itemsOf(box);
       const count = Math.ceil(items.length / FAVORITES_CHUNK_SIZE);
       const encryption = EncryptionService.instance;
+      // The new set goes into the chunks the meta does not name: until the meta names them,
+      // every reader still finds the previous set whole, also when this upload stops halfway.
+      const slot: ChunkSlot = remote.slot === "a" ? "b" : "a";
       for (let i = 0; i < count; i++) {
         const chunk = items
           .slice(i * FAVORITES_CHUNK_SIZE, (i + 1) * FAVORITES_CHUNK_SIZE)
           .map((item) => encryption.encryptText(JSON.stringify(item.toJson()), key));
-        await setContent(client, _chunkKey(i), { items: chunk, v: 2 });
+        await setContent(client, _chunkKey(i, slot), { items: chunk, v: 2 });
         if (!bound()) return;
       }
-      for (let i = count; i < remote.chunkCount; i++) {
-        await setContent(client, _chunkKey(i), { items: [] });
-      }
-      if (remote.legacyHasItems) await setContent(client, FAVORITES_EVENT, { items: [] });
-      if (!bound()) return;
       const removed = JSON.stringify(Object.fromEntries(removedMap(box)));
       await setContent(client, FAVORITES_META_EVENT, {
         chunk_count: count,
         total: items.length,
         v: 2,
+        slot,
         removed: encryption.encryptText(removed, key),
       });
       this.needsRecoveryKey.value = false;
+      // The previous set and the older single event are no longer read; they are emptied.
+      for (let i = 0; i < remote.chunkCount; i++) {
+        await setContent(client, _chunkKey(i, remote.slot), { items: [] });
+      }
+      if (remote.legacyHasItems) await setContent(client, FAVORITES_EVENT, { items: [] });
     } catch (error) {
       log("收藏同步到 account data 失败: " + describeError(error));
     }

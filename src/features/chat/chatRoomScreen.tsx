@@ -25,7 +25,6 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
-import { startCallFromScreen } from "../calls/startCall";
 import { useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
@@ -182,14 +181,8 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
                 <span>
                   <IconButton
                     aria-label={s.chatRoomVoiceCallTooltip}
-                    onClick={() =>
-                      void startCallFromScreen(
-                        room,
-                        "voice",
-                        state.media.permissionContext,
-                        navigator,
-                      )
-                    }
+                    disabled={!state._canCall}
+                    onClick={() => void state._startCall("voice")}
                   >
                     <Call />
                   </IconButton>
@@ -199,14 +192,8 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
                 <span>
                   <IconButton
                     aria-label={s.chatRoomVideoCallTooltip}
-                    onClick={() =>
-                      void startCallFromScreen(
-                        room,
-                        "video",
-                        state.media.permissionContext,
-                        navigator,
-                      )
-                    }
+                    disabled={!state._canCall}
+                    onClick={() => void state._startCall("video")}
                   >
                     <Videocam />
                   </IconButton>
@@ -271,7 +258,7 @@ function _InviteActionBar({ state }: { state: _ChatRoomScreenState }) {
   return (
     <Box data-invitation-bar sx={{ p: 1.5, bgcolor: "#FFF3E0" }}>
       <Typography sx={{ fontSize: 14, textAlign: "center", mb: 1 }}>
-        {s.chatInviteNotFriend}
+        {state.membership._isGroupInvitation ? s.chatInviteGroup : s.chatInviteNotFriend}
       </Typography>
       <Box sx={{ display: "flex", gap: 1.5 }}>
         <Button
@@ -497,7 +484,7 @@ function ConfirmDialog({ title, content, cancelText, confirmText }: PermissionSe
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>{content}</DialogContent>
       <DialogActions>
-        <Button onClick={() => navigator.pop(false)}>{cancelText}</Button>
+        {cancelText && <Button onClick={() => navigator.pop(false)}>{cancelText}</Button>}
         <Button onClick={() => navigator.pop(true)}>{confirmText}</Button>
       </DialogActions>
     </>

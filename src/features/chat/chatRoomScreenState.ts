@@ -12,6 +12,8 @@ import { DecryptFailureReporter } from "../../core/services/decryptFailureReport
 import { DecoyModeService } from "../../core/services/decoyModeService";
 import { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
 import { EphemeralService } from "../../core/services/ephemeralService";
+import type { CallType } from "../../core/services/callService";
+import { startCallFromScreen } from "../calls/startCall";
 import type { NavigatorService } from "../../core/services/navigatorService";
 import { NotificationService } from "../../core/services/notificationService";
 import { cleanDisplayName } from "../../core/utils/displayName";
@@ -142,6 +144,16 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     return this._partnerOf(this._liveRoom);
   }
 
+  /**
+   * Whether a call can be placed: both sides are in the direct chat (not while either one's
+   * invitation waits to be accepted).
+   */
+  get _canCall(): boolean {
+    const partner = this._directPartner;
+    if (!partner || this._isInvited) return false;
+    return this._liveRoom.getMember(partner)?.membership === "join";
+  }
+
   /** The direct-chat partner of any room of the session, or null for a group. */
   _partnerOf(room: Room): string | null {
     if (this.deps.directPartner) return this.deps.directPartner(room);
@@ -249,6 +261,11 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   readonly _requestKeyForEvent = (id: string) => this.keys._requestKeyForEvent(id);
   get _keyRetryTimer(): TimerHandle | null {
     return this.keys._keyRetryTimer;
+  }
+
+  /** Places a call of `callType` with the room's partner (the header buttons, a call summary's tap). */
+  _startCall(callType: CallType): Promise<void> {
+    return startCallFromScreen(this.room, callType, this.media.permissionContext, this.navigator);
   }
 
   _eventById(id: string): MatrixEvent | undefined {

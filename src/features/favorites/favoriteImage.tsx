@@ -2,7 +2,7 @@ import BrokenImage from "@mui/icons-material/BrokenImage";
 import { Box, CircularProgress } from "@mui/material";
 import { grey } from "@mui/material/colors";
 import { useEffect, useState } from "react";
-import { downloadMedia } from "../../core/matrix/attachments";
+import { decryptAttachment, downloadMedia } from "../../core/matrix/attachments";
 import { MatrixService } from "../../core/matrix/matrixService";
 import type { FavoriteItem } from "../../core/services/favoriteItem";
 import { describeError, log } from "../../core/utils/log";
@@ -20,8 +20,14 @@ export async function favoriteImagePath(item: FavoriteItem): Promise<string> {
     (await MediaCache.get(`${item.originalEventId}_t`, ".timg")) ??
     (await MediaCache.get(`fav_${item.id}`, ".img"));
   if (cached) return cached;
+  const sdk = MatrixService.instance.sdk;
+  if (item.file) {
+    // A picture from an encrypted chat: the saved key material opens it on any own device.
+    const bytes = await decryptAttachment(await downloadMedia(sdk, item.file.url), item.file);
+    return MediaCache.put(`fav_${item.id}`, ".img", bytes);
+  }
   if (item.content.startsWith("mxc://")) {
-    const bytes = await downloadMedia(MatrixService.instance.sdk, item.content);
+    const bytes = await downloadMedia(sdk, item.content);
     return MediaCache.put(`fav_${item.id}`, ".img", bytes);
   }
   // Favorites arrive from other devices too: a saved text is never taken as a local file path.
@@ -34,11 +40,14 @@ export function FavoriteImage({
   height,
   fit,
   loader = favoriteImagePath,
+  backdrop = grey[200],
 }: {
   item: FavoriteItem;
   height: number | string;
   fit: "cover" | "contain";
   loader?: (item: FavoriteItem) => Promise<string>;
+  /** The colour behind the spinner and the broken-picture icon. */
+  backdrop?: string;
 }) {
   const [path, setPath] = useState<string | "failed" | null>(null);
   useEffect(() => {
@@ -59,7 +68,7 @@ export function FavoriteImage({
     width: "100%",
     borderRadius: 1,
     overflow: "hidden",
-    bgcolor: grey[200],
+    bgcolor: backdrop,
     display: "flex",
     alignItems: "center",
     justifyContent: "center",

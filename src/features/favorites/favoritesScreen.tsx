@@ -27,6 +27,7 @@ import { useState, type ReactNode } from "react";
 import { FavoriteType, type FavoriteItem } from "../../core/services/favoriteItem";
 import { pageRoute, type NavigatorService } from "../../core/services/navigatorService";
 import { useS, type S } from "../../l10n/app_localizations";
+import { routes } from "../../routes/routes";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { useScreenState } from "../../ui/components/screenState";
@@ -83,6 +84,34 @@ export function FavoritesScreen({ store }: { store?: FavoritesStore }) {
             <Tab key={FAVORITE_TABS[index]} label={label} data-tab={FAVORITE_TABS[index]} />
           ))}
         </Tabs>
+        {state.needsRecoveryKey && (
+          <Box
+            data-needs-recovery-key
+            role="status"
+            sx={{
+              bgcolor: "#fff3e0",
+              color: "#5d4037",
+              px: 2,
+              py: 1.5,
+              display: "flex",
+              alignItems: "center",
+              gap: 1.5,
+              flexWrap: "wrap",
+            }}
+          >
+            <Typography sx={{ flex: "1 1 200px", fontSize: 14 }}>
+              {s.favoritesNeedRecoveryKey}
+            </Typography>
+            <Button
+              variant="outlined"
+              color="inherit"
+              data-set-up-recovery-key
+              onClick={() => void navigator.push(routes.keyManagement())}
+            >
+              {s.favoritesSetUpRecoveryKey}
+            </Button>
+          </Box>
+        )}
         {state.loading ? (
           <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
             <CircularProgress aria-label={s.favoritesTitle} />
@@ -214,7 +243,7 @@ function FavoriteItemCard({
             {`${item.senderName} · ${item.roomName}`}
           </Typography>
           <Typography data-time variant="caption" sx={{ color: grey[700] }}>
-            {formatFavoriteTime(item.favoriteTime, nowMs, (d) => s.favoritesDaysAgo(d))}
+            {formatFavoriteTime(s, item.favoriteTime, nowMs, (d) => s.favoritesDaysAgo(d))}
           </Typography>
         </Box>
         {item.type === FavoriteType.text ? (

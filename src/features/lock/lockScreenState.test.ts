@@ -49,6 +49,7 @@ function lockScreen(scenario: Scenario = {}) {
         calls.push(`verify ${pin}`);
         return pin === (scenario.realPin ?? "482915");
       },
+      pinRetryAt: async () => 0,
       setUnlocked: (on) => calls.push(`unlocked ${on}`),
     },
     decoy: {

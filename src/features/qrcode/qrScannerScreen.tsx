@@ -1,5 +1,6 @@
 import Cameraswitch from "@mui/icons-material/Cameraswitch";
 import Computer from "@mui/icons-material/Computer";
+import Dns from "@mui/icons-material/Dns";
 import ErrorOutline from "@mui/icons-material/ErrorOutlined";
 import FlashOff from "@mui/icons-material/FlashOff";
 import FlashOn from "@mui/icons-material/FlashOn";
@@ -9,6 +10,7 @@ import Person from "@mui/icons-material/Person";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import PhotoLibrary from "@mui/icons-material/PhotoLibrary";
 import QrCode from "@mui/icons-material/QrCode";
+import WarningAmber from "@mui/icons-material/WarningAmber";
 import {
   Box,
   Button,
@@ -39,6 +41,7 @@ import {
   handleAddFriend,
   handleDesktopLogin,
   handleJoinGroup,
+  type DesktopTarget,
   type ScanOutcome,
   type ScanQuestions,
   type ScanResult,
@@ -140,7 +143,8 @@ export function QRScannerScreen() {
         <Group />,
         s.qrScannerJoinGroupConfirm,
       ),
-    desktopLogin: (label) => askDesktopLogin(navigator, s, label),
+    desktopLogin: (target) => askDesktopLogin(navigator, s, target),
+    sendPassword: () => askSendPassword(navigator, s),
   };
 
   const resume = () => {
@@ -514,7 +518,13 @@ function askAddFriend(
   );
 }
 
-function askDesktopLogin(navigator: NavigatorService, s: S, label: string) {
+function askDesktopLogin(navigator: NavigatorService, s: S, target: DesktopTarget) {
+  const line = (icon: ReactNode, text: string, name: string) => (
+    <Box sx={{ display: "flex", gap: 1, alignItems: "center" }} data-target={name}>
+      {icon}
+      <Typography sx={{ wordBreak: "break-all" }}>{text}</Typography>
+    </Box>
+  );
   return confirm(
     navigator,
     s.qrScannerDesktopLoginTitle,
@@ -529,12 +539,32 @@ function askDesktopLogin(navigator: NavigatorService, s: S, label: string) {
         px: 2,
         py: 1,
         display: "flex",
-        gap: 1,
-        alignItems: "center",
+        flexDirection: "column",
+        gap: 0.5,
+        alignSelf: "stretch",
       }}
     >
-      <Person fontSize="small" />
-      <Typography>{s.qrScannerAccountLabel(label)}</Typography>
+      {line(<Person fontSize="small" />, s.qrScannerAccountLabel(target.account), "account")}
+      {line(<Dns fontSize="small" />, s.qrScannerServerLabel(target.homeserver), "server")}
+      {line(
+        <Computer fontSize="small" />,
+        target.address
+          ? s.qrScannerDesktopAddressLabel(target.address)
+          : s.qrScannerDesktopThroughServer,
+        "address",
+      )}
     </Box>,
+  );
+}
+
+/** The warning before the password itself goes to a desktop (a server without login tokens). */
+function askSendPassword(navigator: NavigatorService, s: S) {
+  return confirm(
+    navigator,
+    s.qrScannerPasswordWarningTitle,
+    s.qrScannerSendPassword,
+    s,
+    <WarningAmber fontSize="inherit" />,
+    s.qrScannerPasswordWarning,
   );
 }

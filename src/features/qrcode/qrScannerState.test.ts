@@ -1,22 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DecoyModeService } from "../../core/services/decoyModeService";
 import { lookupS } from "../../l10n/app_localizations";
-import { NodeLoginServer } from "../../platform/node/loginServer";
+import { LoopbackLoginServer } from "../../../tests/support/loopbackLoginServer";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { AuthService } from "../auth/services/authService";
 import { QrDesktopLoginService, type QrCredentials } from "../auth/services/qrDesktopLoginService";
-import { handleDesktopLogin, type ScanQuestions } from "./qrScannerState";
+import { handleDesktopLogin, type DesktopTarget, type ScanQuestions } from "./qrScannerState";
 
 const S = lookupS("en");
 const temp = makeTempRoot("velmora-scan-");
 
-/** The real receiver, with the loopback interface standing in for the machine's LAN address. */
-class LoopbackLoginServer extends NodeLoginServer {
-  override localIpv4Addresses(): string[] {
-    return ["127.0.0.1"];
-  }
-}
 const desktop = new QrDesktopLoginService({
   loginServer: () => new LoopbackLoginServer(),
   phoneSession: () => null,
@@ -31,21 +25,22 @@ afterEach(() => {
 afterAll(() => temp.remove());
 
 function questions(answer: boolean) {
-  const asked: string[] = [];
+  const asked: DesktopTarget[] = [];
   const ask: ScanQuestions = {
     isShown: () => true,
     addFriend: async () => answer,
     joinGroup: async () => answer,
-    desktopLogin: async (label) => {
-      asked.push(label);
+    desktopLogin: async (target) => {
+      asked.push(target);
       return answer;
     },
+    sendPassword: async () => answer,
   };
   return { ask, asked };
 }
 
 describe("the desktop sign-in hand-over", () => {
-  it("delivers the stored sign-in to a desktop half listening on 127.0.0.1", async () => {
+  it("asks nothing and sends nothing without a signed-in session", async () => {
     const key = desktop.generateSessionKey();
     const received: QrCredentials[] = [];
     const started = await desktop.startLoginServer((c) => received.push(c), key);
@@ -55,34 +50,17 @@ describe("the desktop sign-in hand-over", () => {
       "",
       key,
     );
-    vi.spyOn(AuthService.instance, "getStoredCredentials").mockResolvedValue({
-      homeserver: "http://127.0.0.1:8008",
-      username: "ann",
-      password: "pass word",
-    });
     const { ask, asked } = questions(true);
-    expect(await handleDesktopLogin(text, S, ask)).toEqual({ kind: "close", success: true });
-    expect(asked).toEqual([S.qrScannerUnknownUser]);
-    expect(received).toEqual([{ username: "ann", password: "pass word" }]);
-  });
-
-  it("reports a failure, never success, when nothing reached the desktop", async () => {
-    const key = desktop.generateSessionKey();
-    // Nobody listens at this port, and no relay runs without a session.
-    const text = desktop.buildQrData("http://127.0.0.1:8008", "127.0.0.1:9", "", key);
-    vi.spyOn(AuthService.instance, "getStoredCredentials").mockResolvedValue({
-      homeserver: "http://127.0.0.1:8008",
-      username: "ann",
-      password: "x",
-    });
-    expect(await handleDesktopLogin(text, S, questions(true).ask)).toEqual({
+    expect(await handleDesktopLogin(text, S, ask)).toEqual({
       kind: "result",
       result: {
-        message: S.qrScannerLoginFailed,
+        message: S.qrScannerNoCredentials,
         isError: true,
         title: S.qrScannerDesktopLoginTitle,
       },
     });
+    expect(asked).toEqual([]);
+    expect(received).toEqual([]);
   });
 
   it("refuses desktop codes while decoy mode is shown, asking and sending nothing", async () => {

@@ -24,11 +24,22 @@ export type ScanOutcome =
   | { kind: "openRoom"; room: Room }
   | { kind: "resume" };
 
+/** Where a desktop sign-in goes: the own account, the code's server and the desktop's address. */
+export interface DesktopTarget {
+  account: string;
+  homeserver: string;
+  /** The desktop's `ip:port` on the local network, or null when it is reached through the server only. */
+  address: string | null;
+}
+
 /** The questions the handlers ask the user; each answers whether to go on. */
 export interface ScanQuestions {
   addFriend(displayName: string, localpart: string, userId: string): Promise<boolean>;
   joinGroup(): Promise<boolean>;
-  desktopLogin(accountLabel: string): Promise<boolean>;
+  /** Whether to sign the named desktop in. */
+  desktopLogin(target: DesktopTarget): Promise<boolean>;
+  /** Whether to send the password itself, where the server gives out no one-time sign-ins. */
+  sendPassword(target: DesktopTarget): Promise<boolean>;
   /** Whether the scanner is still shown. */
   isShown(): boolean;
 }
@@ -82,7 +93,8 @@ export async function handleAddFriend(
   if (userId === own) {
     return result(s.qrScannerCannotAddSelf, true, s.qrScannerHintLabel);
   }
-  const existing = liveChatWith(service.rooms, userId);
+  // Only a chat the view shows is opened: in decoy mode a hidden one counts as none.
+  const existing = liveChatWith(service.filteredRooms, userId);
   if (existing) return { kind: "openRoom", room: existing };
   const name = service.getDisplayName(userId);
   const localpart = MatrixService.extractUsername(userId);
@@ -127,10 +139,12 @@ export async function handleJoinGroup(
 }
 
 /**
- * Hands the stored sign-in to the desktop named by the code: over the local network when the
- * code names an address, and through a relay room on the own server when it names a session on
- * that same server. Both are awaited (10 s and 15 s at most); the scanner reports whether any
- * reached the desktop, and never claims success when nothing was sent.
+ * Signs the desktop named by the code in with a one-time login token of the phone's own server,
+ * handed over the local network when the code names an address and through a relay room on the
+ * own server when it names a session. A code for another server gets nothing. Only where the
+ * server gives out no login tokens, and the user accepts a warning of its own, does the stored
+ * password go instead. Both roads are awaited (10 s and 15 s at most); the scanner reports
+ * whether any reached the desktop, and never claims success when nothing was sent.
  */
 export async function handleDesktopLogin(
   text: string,
@@ -143,27 +157,51 @@ export async function handleDesktopLogin(
   }
   const data = QrDesktopLoginService.parseQrData(text);
   if (!data) return result(s.qrScannerQrInvalid, true, s.qrScannerQrLoginTitle);
+  const login = QrDesktopLoginService.instance;
   const service = MatrixService.instance;
+  const sdk = service.isLoggedIn ? service.sdk : null;
+  const accessToken = sdk?.getAccessToken() ?? null;
   const own = service.userId;
-  const label = own ? MatrixService.extractUsername(own) : s.qrScannerUnknownUser;
+  if (!sdk || !accessToken || !own) {
+    return result(s.qrScannerNoCredentials, true, s.qrScannerDesktopLoginTitle);
+  }
+  if (!login._isOwnServer(data.homeserver)) {
+    return result(s.qrScannerOtherServer(data.homeserver), true, s.qrScannerDesktopLoginTitle);
+  }
+  const target: DesktopTarget = {
+    account: MatrixService.extractUsername(own),
+    homeserver: data.homeserver,
+    address: data.address ?? null,
+  };
   if (!ask.isShown()) return { kind: "resume" };
-  if (!(await ask.desktopLogin(label))) return { kind: "resume" };
+  if (!(await ask.desktopLogin(target))) return { kind: "resume" };
   const credentials = await AuthService.instance.getStoredCredentials();
   if (!credentials) return result(s.qrScannerNoCredentials, true, s.qrScannerDesktopLoginTitle);
-  const login = QrDesktopLoginService.instance;
-  const code = login.encryptCredentials(credentials.username, credentials.password, data.key);
+  const token = await login.requestLoginToken(sdk.getHomeserverUrl(), accessToken, {
+    userId: own,
+    password: credentials.password,
+  });
+  let code: string;
+  if (token.kind === "token") {
+    code = login.encryptLoginToken(token.token, data.key);
+  } else if (token.kind === "unsupported") {
+    if (!ask.isShown() || !(await ask.sendPassword(target))) return { kind: "resume" };
+    code = login.encryptCredentials(credentials.username, credentials.password, data.key);
+  } else {
+    return result(s.qrScannerLoginFailed, true, s.qrScannerDesktopLoginTitle);
+  }
   const transfers: Promise<boolean>[] = [];
   if (data.address) {
     transfers.push(
-      withLimit(login.sendToDesktop(data.address, code), LAN_LIMIT_MS).then((ok) => {
-        log("HTTP transfer: " + ok);
-        return ok;
-      }),
+      withLimit(login.sendToDesktop(data.address, code, data.homeserver), LAN_LIMIT_MS).then(
+        (ok) => {
+          log("HTTP transfer: " + ok);
+          return ok;
+        },
+      ),
     );
   }
-  const sdk = service.isLoggedIn ? service.sdk : null;
-  const accessToken = sdk?.getAccessToken() ?? null;
-  if (data.sessionId && accessToken) {
+  if (data.sessionId) {
     // The relay sends nothing (and no token leaves) unless the code names the own server.
     transfers.push(
       withLimit(

@@ -57,6 +57,8 @@ export class SimulatedAudioPlayer implements AudioPlayer {
 }
 
 export class SimulatedAudioPlayerPort implements AudioPlayerPort {
+  /** Stands in for a phone, which routes voice playback. */
+  readonly canRoute = true;
   /** The players made, the newest last. */
   readonly players: SimulatedAudioPlayer[] = [];
 
@@ -64,5 +66,10 @@ export class SimulatedAudioPlayerPort implements AudioPlayerPort {
     const player = new SimulatedAudioPlayer();
     this.players.push(player);
     return player;
+  }
+
+  /** Node decodes no audio: no length is known, as for bytes a browser cannot decode. */
+  measureDuration(): Promise<number | null> {
+    return Promise.resolve(null);
   }
 }

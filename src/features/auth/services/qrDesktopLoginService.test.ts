@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64 } from "../../../core/utils/base64";
-import { NodeLoginServer } from "../../../platform/node/loginServer";
+import { LoopbackLoginServer } from "../../../../tests/support/loopbackLoginServer";
 import {
   createNodePlatform,
   makeTempRoot,
@@ -17,13 +17,6 @@ import {
 
 const temp = makeTempRoot("velmora-qr-");
 let node: NodePlatform;
-
-/** The real receiver, with the loopback interface standing in for the machine's LAN address. */
-class LoopbackLoginServer extends NodeLoginServer {
-  override localIpv4Addresses(): string[] {
-    return ["127.0.0.1"];
-  }
-}
 
 const loopback = new LoopbackLoginServer();
 const service = new QrDesktopLoginService({
@@ -164,7 +157,7 @@ describe("LAN receiver", () => {
       loginServer: () => node.loginServer,
       phoneSession: () => null,
     });
-    const bare = Object.create(node.loginServer) as NodeLoginServer;
+    const bare = Object.create(node.loginServer) as typeof node.loginServer;
     bare.localIpv4Addresses = () => [];
     const lonely = new QrDesktopLoginService({ loginServer: () => bare, phoneSession: () => null });
     expect(await lonely.startLoginServer(() => undefined, new Uint8Array(32))).toBeNull();
@@ -184,7 +177,11 @@ describe("phone half without a network", () => {
       expect(await service.sendViaRelay("t", "c", "https://evil.example:8443", "abcdefgh")).toBe(
         false,
       );
-      expect(await service.sendToDesktop("8.8.8.8:80", "c")).toBe(false);
+      // The local-network road checks the code's server as the relay road does.
+      expect(await service.sendToDesktop("127.0.0.1:9", "c", "https://evil.example:8443")).toBe(
+        false,
+      );
+      expect(await service.sendToDesktop("8.8.8.8:80", "c", "https://hs.example:8443")).toBe(false);
       expect(requests).toEqual([]);
     } finally {
       node.http.request = original;

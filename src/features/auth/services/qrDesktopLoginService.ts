@@ -19,6 +19,10 @@ export interface QrLoginData {
   sessionId?: string;
 }
 
+/** The phone's server's answer to a login-token request. */
+export type LoginTokenResult =
+  { kind: "token"; token: string } | { kind: "unsupported" } | { kind: "failed" };
+
 /** Why relay polling gave up: the server refuses guests, or the room could not be read. */
 export type RelayFailure = "guestRefused" | "readFailed";
 
@@ -491,28 +495,68 @@ export class QrDesktopLoginService {
   }
 
   /**
-   * A one-time login token of the phone's own server for the desktop, or null when the server
-   * offers none (or asks for an authentication the phone cannot give without a screen).
+   * A one-time login token of the phone's own server for the desktop. The server first asks the
+   * phone to confirm with its password (user-interactive authentication); that password goes
+   * only to this server. "unsupported" when the server gives out no login tokens at all.
    */
-  async requestLoginToken(homeserver: string, accessToken: string): Promise<string | null> {
-    try {
-      const response = await platform().http.request({
-        url: `${base(homeserver)}/_matrix/client/v1/login/get_token`,
+  async requestLoginToken(
+    homeserver: string,
+    accessToken: string,
+    account: { userId: string; password: string } | null,
+  ): Promise<LoginTokenResult> {
+    const url = `${base(homeserver)}/_matrix/client/v1/login/get_token`;
+    const headers = { "Content-Type": "application/json", Authorization: "Bearer " + accessToken };
+    const ask = (body: object) =>
+      platform().http.request({
+        url,
         method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: "Bearer " + accessToken },
-        body: "{}",
+        headers,
+        body: JSON.stringify(body),
         timeoutMs: 10_000,
       });
+    const tokenOf = (response: HttpResponse): LoginTokenResult => {
       const token = response.status === 200 ? jsonOf(response)?.login_token : undefined;
-      return typeof token === "string" && token !== "" ? token : null;
-    } catch {
-      return null;
+      return typeof token === "string" && token !== ""
+        ? { kind: "token", token }
+        : { kind: "failed" };
+    };
+    try {
+      const first = await ask({});
+      const body = jsonOf(first);
+      if (first.status === 404 || body?.errcode === "M_UNRECOGNIZED")
+        return { kind: "unsupported" };
+      if (first.status !== 401) return tokenOf(first);
+      const flows = Array.isArray(body?.flows) ? (body.flows as { stages?: unknown }[]) : [];
+      const byPassword = flows.some(
+        (flow) =>
+          Array.isArray(flow.stages) &&
+          flow.stages.length === 1 &&
+          flow.stages[0] === "m.login.password",
+      );
+      if (!account || !byPassword || typeof body?.session !== "string") return { kind: "failed" };
+      return tokenOf(
+        await ask({
+          auth: {
+            type: "m.login.password",
+            identifier: { type: "m.id.user", user: account.userId },
+            password: account.password,
+            session: body.session,
+          },
+        }),
+      );
+    } catch (error) {
+      log("Login token request failed: " + describe(error));
+      return { kind: "failed" };
     }
   }
 
-  /** Hands the code to the desktop's receiver; only a local-network target is contacted. */
-  async sendToDesktop(address: string, code: string): Promise<boolean> {
-    if (!isLocalNetworkAddress(address)) return false;
+  /**
+   * Hands the code to the desktop's receiver. As on the relay road, nothing is sent for a code
+   * that signs in at another server than the phone's own; only a local-network target is
+   * contacted.
+   */
+  async sendToDesktop(address: string, code: string, homeserver: string): Promise<boolean> {
+    if (!this._isOwnServer(homeserver) || !isLocalNetworkAddress(address)) return false;
     try {
       const response = await platform().http.request({
         url: `http://${address}${QR_LOGIN_PATH}`,
@@ -539,7 +583,7 @@ export class QrDesktopLoginService {
     sessionId: string,
   ): Promise<boolean> {
     const session = this.deps.phoneSession();
-    if (!session || !sameServer(homeserver, session.homeserver)) return false;
+    if (!session || !this._isOwnServer(homeserver)) return false;
     if (!/^[a-z0-9]{8}$/.test(sessionId) || this._usedSessionIds.has(sessionId)) return false;
     this._usedSessionIds.add(sessionId);
     const serverName = session.userId.split(":").slice(1).join(":") || hostOf(homeserver);
@@ -623,6 +667,12 @@ export class QrDesktopLoginService {
       log("Relay send failed: " + describe(error));
       return false;
     }
+  }
+
+  /** Whether `homeserver` names the server the phone is signed in at. */
+  _isOwnServer(homeserver: string): boolean {
+    const session = this.deps.phoneSession();
+    return !!session && sameServer(homeserver, session.homeserver);
   }
 
   private _aliasUrl(homeserver: string, local: string, serverName: string): string {

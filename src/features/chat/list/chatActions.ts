@@ -17,6 +17,7 @@ import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { describeError, log } from "../../../core/utils/log";
 import { ServerMediaPurger } from "../../../core/utils/serverMediaPurger";
 import type { S } from "../../../l10n/app_localizations";
+import { TranslationService } from "../../../core/ai/translationService";
 import { MediaCache } from "../mediaCache";
 import { FAVOURITE_TAG, lastEventOf } from "./chatListRows";
 
@@ -73,11 +74,14 @@ export async function deleteLocally(room: Room, name: string, ctx: ChatActionCon
   const { navigator, s } = ctx;
   const lifetime = EphemeralService.instance;
   let watermark = 0;
+  const forgotten: string[] = [];
   try {
     const timeline = room.getLiveTimeline();
     for (const event of timeline.getEvents()) {
       const id = event.getId();
-      if (id) void MediaCache.evictAll(id).catch(() => undefined);
+      if (!id) continue;
+      forgotten.push(id);
+      void MediaCache.evictAll(id).catch(() => undefined);
     }
     watermark = EphemeralService.clearWatermarkTs(room, timeline);
   } catch {
@@ -88,6 +92,10 @@ export async function deleteLocally(room: Room, name: string, ctx: ChatActionCon
     await lifetime.setRoomClearTimestampMs(room.roomId, watermark);
     const store = MatrixService.instance.client.store;
     const ids = store?.storedTimelineEvents(room.roomId).map((e) => e.event_id ?? "") ?? [];
+    // The chat's cached translations go with it, also of messages only the store still held.
+    await TranslationService.instance
+      .removeAllForMessages([...forgotten, ...ids])
+      .catch((error: unknown) => log("清除翻译缓存失败: " + describeError(error)));
     if (store && ids.length > 0) await store.removeEventsFromRoom(room.roomId, ids);
     lifetime.deletionTick.value++;
   } catch (error) {
@@ -216,7 +224,7 @@ export async function forgetFriend(partner: string): Promise<void> {
   await FriendRemarkService.instance.clearRemark(partner).catch(() => undefined);
   try {
     const tags = ContactTagService.instance;
-    for (const [tag, members] of Object.entries(tags.getAllTags())) {
+    for (const [tag, members] of tags.getAllTags()) {
       const index = members.indexOf(partner);
       if (index < 0) continue;
       const rest = [...members];

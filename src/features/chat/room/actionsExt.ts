@@ -12,6 +12,7 @@ import { ClipboardGuard } from "../../../core/security/clipboardGuard";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { describeError, log } from "../../../core/utils/log";
 import { ServerMediaPurger } from "../../../core/utils/serverMediaPurger";
+import type { EncryptedFileInfo } from "../../../core/matrix/attachments";
 import type { AudioPlayer, AudioRoute } from "../../../platform/audioPlayer";
 import { platform } from "../../../platform/platform";
 import { localpart } from "../chatRoomFormat";
@@ -247,6 +248,8 @@ export class ChatRoomActionsExt {
 
   _toggleAudioMode(): void {
     const ctx = this.ctx;
+    // Where playback cannot be routed nothing would change: no switch, and no claim of one.
+    if (!platform().audioPlayer.canRoute) return;
     ctx.setState(() => (this._useEarpiece = !this._useEarpiece));
     this._player?.setRoute(this._route);
     ctx.navigator.showMessageBar(
@@ -293,6 +296,7 @@ export class ChatRoomActionsExt {
           content: record.source,
           fileName: record.text,
           fileSize: record.size ?? null,
+          file: this._encryptedFileOf(record.id),
         });
       case "audio":
         return new FavoriteItem({
@@ -300,6 +304,7 @@ export class ChatRoomActionsExt {
           type: FavoriteType.audio,
           content: record.source,
           fileSize: record.size ?? null,
+          file: this._encryptedFileOf(record.id),
         });
       case "file":
         return new FavoriteItem({
@@ -308,10 +313,21 @@ export class ChatRoomActionsExt {
           content: record.source,
           fileName: record.name,
           fileSize: record.size ?? null,
+          file: this._encryptedFileOf(record.id),
         });
       default:
         return null;
     }
+  }
+
+  /** The key material of a message's encrypted attachment, or null for a plain one. */
+  private _encryptedFileOf(eventId: string): EncryptedFileInfo | null {
+    const event = this.ctx._eventById(eventId) ?? this.ctx._liveRoom.findEventById(eventId);
+    const file = (event?.getContent() as { file?: unknown } | undefined)?.file;
+    const info = file as Partial<EncryptedFileInfo> | undefined;
+    return info && typeof info === "object" && typeof info.url === "string"
+      ? (structuredClone(info) as EncryptedFileInfo)
+      : null;
   }
 
   async _toggleFavorite(record: MessageRecord): Promise<void> {
@@ -473,6 +489,33 @@ export class ChatRoomActionsExt {
       if (!ctx.mounted) return;
       if (this._playingAudioId === id) ctx.setState(() => (this._playingAudioId = null));
       ctx.navigator.showMessageBar(ErrorSanitizer.sanitize(error, ctx.s));
+    }
+  }
+
+  /**
+   * Voice message id → its length in ms taken from the decoded audio (for events naming none);
+   * null when the audio could not be read for it.
+   */
+  readonly _measuredDurations = new Map<string, number | null>();
+  private readonly _measuring = new Set<string>();
+
+  /**
+   * Takes a received voice message's length from its audio when the event states none, once
+   * per message; the bubble shows it when it is known.
+   */
+  async _measureAudio(record: MessageRecord): Promise<void> {
+    const ctx = this.ctx;
+    if (record.kind !== "audio" || record.duration > 0 || this._measuring.has(record.id)) return;
+    if (!ctx._eventById(record.id)) return;
+    this._measuring.add(record.id);
+    try {
+      const bytes = await this._audioBytes(record);
+      const mime = this.collab.builders._mimeTypeOf(record.id) ?? "audio/mp4";
+      const ms = await platform().audioPlayer.measureDuration(bytes, mime);
+      if (ctx.mounted) ctx.setState(() => this._measuredDurations.set(record.id, ms));
+    } catch (error) {
+      log(`读取语音时长失败: ${describeError(error)}`);
+      if (ctx.mounted) ctx.setState(() => this._measuredDurations.set(record.id, null));
     }
   }
 

@@ -8,6 +8,7 @@ import { alpha } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import type { ReactNode } from "react";
 import { MatrixService } from "../../../core/matrix/matrixService";
+import type { CallType } from "../../../core/services/callService";
 import { BlockListService } from "../../../core/services/blockListService";
 import { ContactTagService } from "../../../core/services/contactTagService";
 import { FriendRemarkService } from "../../../core/services/friendRemarkService";
@@ -17,9 +18,11 @@ import type { Listenable } from "../../../core/utils/notifier";
 import { useS, type S } from "../../../l10n/app_localizations";
 import { routes } from "../../../routes/routes";
 import { CachedAvatar } from "../../../ui/components/cachedAvatar";
+import { askToConfirm } from "../../../ui/components/confirmDialog";
 import { useNavigator, useRoute } from "../../../ui/components/navigatorHost";
 import { PageScaffold } from "../../../ui/components/pageScaffold";
 import { ScreenState, useLatest, useScreenState } from "../../../ui/components/screenState";
+import { startCallFromScreen } from "../../calls/startCall";
 import { SheetContent } from "../../chat/list/chatListDialogs";
 import { recommendToRooms } from "../services/contactCard";
 import { _contactDisplayName, partnerOf } from "../services/friendRooms";
@@ -42,7 +45,7 @@ export interface ContactProfileScreenProps {
 /** The names of the tags that hold `userId`, in the tag service's order. */
 export function _tagsForFriend(userId: string | null): string[] {
   if (!userId) return [];
-  return Object.entries(ContactTagService.instance.getAllTags())
+  return [...ContactTagService.instance.getAllTags()]
     .filter(([, members]) => members.includes(userId))
     .map(([name]) => name);
 }
@@ -137,6 +140,33 @@ export class _ContactProfileScreenState extends ScreenState {
       return;
     }
     this.navigator.showMessageBar(this.s.recommendedToFriends(result.sent));
+  }
+
+  /** Places a call with the friend; the call screen opens for the call then current. */
+  _startCall(callType: CallType): Promise<void> {
+    const navigator = this.navigator;
+    const isMounted = () => this.mounted;
+    const texts = () => this.s;
+    return startCallFromScreen(
+      this.room,
+      callType,
+      {
+        get mounted() {
+          return isMounted();
+        },
+        get s() {
+          return texts();
+        },
+        showConfirmDialog: (dialog) =>
+          askToConfirm(navigator, "permissionSettings", {
+            title: dialog.title,
+            content: dialog.content,
+            cancel: dialog.cancelText,
+            confirm: dialog.confirmText,
+          }),
+      },
+      navigator,
+    );
   }
 
   _openChat(onRoomSelected: ((room: Room) => void) | undefined): void {
@@ -239,9 +269,16 @@ export function ContactProfileScreen({ room, onRoomSelected }: ContactProfileScr
             label={s.contactsSendMessage}
             onTap={() => state._openChat(onRoomSelected)}
           />
-          {/* Calls are placed once the call screens exist; until then the buttons are disabled. */}
-          <ActionButton icon={<Phone fontSize="large" />} label={s.chatRoomVoiceCallTooltip} />
-          <ActionButton icon={<Videocam fontSize="large" />} label={s.chatRoomVideoCallTooltip} />
+          <ActionButton
+            icon={<Phone fontSize="large" />}
+            label={s.chatRoomVoiceCallTooltip}
+            onTap={() => void state._startCall("voice")}
+          />
+          <ActionButton
+            icon={<Videocam fontSize="large" />}
+            label={s.chatRoomVideoCallTooltip}
+            onTap={() => void state._startCall("video")}
+          />
         </Box>
       </Box>
     </PageScaffold>

@@ -39,6 +39,23 @@ describe("the tag screen's edits", () => {
     expect(state.sortedNames).toEqual(["Bee", "Work", "apple", "work"]);
   });
 
+  it("takes names that are names of object properties like any other", async () => {
+    for (const name of ["__proto__", "constructor", "toString", "valueOf", "hasOwnProperty"]) {
+      expect(await state.create(name), name).toBe("close");
+    }
+    expect(await state.create("__proto__")).toBe("exists");
+    await state.setMembers("__proto__", ["@a:hs"]);
+    expect(state.membersOf("__proto__")).toEqual(["@a:hs"]);
+    expect(state.membersOf("toString")).toEqual([]);
+    expect(state.sortedNames).toEqual([
+      "__proto__",
+      "constructor",
+      "hasOwnProperty",
+      "toString",
+      "valueOf",
+    ]);
+  });
+
   it("renames: the same name or blanks only close, a taken name stays, a new name moves the members", async () => {
     await tags.setTagMembers("Work", ["@a:hs"]);
     await state.create("Home");
@@ -46,7 +63,7 @@ describe("the tag screen's edits", () => {
     expect(await state.rename("Work", "   ")).toBe("close");
     expect(await state.rename("Work", "Home")).toBe("exists");
     expect(await state.rename("Work", "Office")).toBe("close");
-    expect(state.tagMap).toEqual({ Home: [], Office: ["@a:hs"] });
+    expect(Object.fromEntries(state.tagMap)).toEqual({ Home: [], Office: ["@a:hs"] });
   });
 
   it("deletes only the tag and stores members in the editor's order", async () => {
@@ -54,7 +71,7 @@ describe("the tag screen's edits", () => {
     await state.setMembers("Work", ["@b:hs", "@a:hs"]);
     expect(state.membersOf("Work")).toEqual(["@b:hs", "@a:hs"]);
     await state.remove("Work");
-    expect(state.tagMap).toEqual({});
+    expect(state.tagMap.size).toBe(0);
   });
 });
 

@@ -42,7 +42,7 @@ export type DialogOutcome = "stay" | "exists" | "close";
  */
 export class _TagManagementScreenState extends ScreenState {
   loaded = false;
-  tagMap: Record<string, string[]> = {};
+  tagMap: ReadonlyMap<string, string[]> = new Map();
 
   constructor(readonly deps: TagManagementDeps = tagManagementDeps) {
     super();
@@ -64,17 +64,17 @@ export class _TagManagementScreenState extends ScreenState {
 
   /** The tag names in plain code-unit order (capitals before small letters). */
   get sortedNames(): string[] {
-    return Object.keys(this.tagMap).sort(compareCodeUnits);
+    return [...this.tagMap.keys()].sort(compareCodeUnits);
   }
 
   membersOf(name: string): string[] {
-    return this.tagMap[name] ?? [];
+    return this.tagMap.get(name) ?? [];
   }
 
   async create(text: string): Promise<DialogOutcome> {
     const name = text.trim();
     if (name === "") return "stay";
-    if (name in this.tagMap) return "exists";
+    if (this.tagMap.has(name)) return "exists";
     await this.deps.tags.createTag(name);
     if (this.mounted) this._loadTags();
     return "close";
@@ -83,7 +83,7 @@ export class _TagManagementScreenState extends ScreenState {
   async rename(oldName: string, text: string): Promise<DialogOutcome> {
     const name = text.trim();
     if (name === "" || name === oldName) return "close";
-    if (name in this.tagMap) return "exists";
+    if (this.tagMap.has(name)) return "exists";
     await this.deps.tags.renameTag(oldName, name);
     if (this.mounted) this._loadTags();
     return "close";

@@ -7,7 +7,8 @@ import { ValueNotifier } from "../../../../core/utils/notifier";
 import { lookupS } from "../../../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../../../platform/node/platform";
 import { platform, setPlatform } from "../../../../platform/platform";
-import { fixtureRoom, PEER, ROOM_ID } from "../../../../../tests/support/timelineFixtures";
+import type { MatrixEvent } from "matrix-js-sdk";
+import { fixtureRoom, message, PEER, ROOM_ID } from "../../../../../tests/support/timelineFixtures";
 import { _ChatRoomScreenState } from "../../chatRoomScreenState";
 import type { MessageRecord } from "../../messageRecords";
 
@@ -17,8 +18,8 @@ const s = lookupS("en");
 beforeAll(() => EncryptionService.instance.init());
 afterEach(() => vi.restoreAllMocks());
 
-async function screen() {
-  const { client, room } = await fixtureRoom();
+async function screen(events: MatrixEvent[] = []) {
+  const { client, room } = await fixtureRoom(events);
   const navigator = new NavigatorService();
   const state = new _ChatRoomScreenState(
     room,
@@ -67,6 +68,30 @@ describe("saving a message as a favourite", () => {
     });
     expect(item.id).toMatch(/^fav_\d+_/);
     expect(navigator.messageBar?.text).toBe(s.chatRoomFavorited);
+  });
+
+  it("keeps the key material of a picture from an encrypted chat, so other devices can open it", async () => {
+    const file = {
+      url: "mxc://hs/enc",
+      key: { kty: "oct", key_ops: ["encrypt", "decrypt"], alg: "A256CTR", k: "a2V5", ext: true },
+      iv: "aXY",
+      hashes: { sha256: "aGFzaA" },
+      v: "v2",
+    };
+    const event = message({ msgtype: "m.image", body: "p.jpg", file });
+    const { state, favorites } = await screen([event]);
+    vi.spyOn(favorites, "isFavorited").mockReturnValue(false);
+    const add = vi.spyOn(favorites, "addFavorite").mockResolvedValue(true);
+    await state.actions._toggleFavorite({
+      kind: "image",
+      id: event.getId()!,
+      authorId: PEER,
+      createdAt: 1,
+      source: "mxc://hs/enc",
+      text: "p.jpg",
+    });
+    const item = add.mock.calls[0]![0] as FavoriteItem;
+    expect(item.toJson()).toMatchObject({ type: FavoriteType.image, file });
   });
 
   it("removes a saved copy, and a failed save is not reported as saved", async () => {

@@ -56,7 +56,13 @@ interface Entry {
   readonly hint?: string;
 }
 
-function entriesOf(list: OpenActionList, s: S, canTranslate: boolean): Entry[] {
+function entriesOf(
+  list: OpenActionList,
+  s: S,
+  canTranslate: boolean,
+  canRouteAudio: boolean,
+): Entry[] {
+  const routeHint = canRouteAudio ? {} : { disabled: true, hint: s.chatRoomAudioRouteUnavailable };
   return list.keys.map((key): Entry => {
     switch (key) {
       case "copy":
@@ -71,11 +77,17 @@ function entriesOf(list: OpenActionList, s: S, canTranslate: boolean): Entry[] {
         };
       case "toggle_audio":
         return list.useEarpiece
-          ? { key, icon: <VolumeUp sx={{ color: AUDIO_ORANGE }} />, label: s.chatRoomSwitchSpeaker }
+          ? {
+              key,
+              icon: <VolumeUp sx={{ color: AUDIO_ORANGE }} />,
+              label: s.chatRoomSwitchSpeaker,
+              ...routeHint,
+            }
           : {
               key,
               icon: <Hearing sx={{ color: AUDIO_ORANGE }} />,
               label: s.chatRoomSwitchEarpiece,
+              ...routeHint,
             };
       case "forward":
         return { key, icon: <Shortcut />, label: s.chatRoomForward };
@@ -112,7 +124,7 @@ export function MessageActionList({ actions }: { actions: ChatRoomActionsExt }) 
   const s = useS();
   const list = actions._openList;
   if (!list) return null;
-  const entries = entriesOf(list, s, actions.translator !== null);
+  const entries = entriesOf(list, s, actions.translator !== null, platform().audioPlayer.canRoute);
   const choose = (key: MessageActionKey | null) => actions._chooseAction(key);
   if (list.form.kind === "menu") {
     return (

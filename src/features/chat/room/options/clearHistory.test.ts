@@ -17,6 +17,8 @@ import {
 import { awaitMediaEvictionsAtEnd } from "../../../../../tests/support/mediaEvictions";
 import type { ChatRoomContext } from "../chatRoomContext";
 import { ClearHistoryRun, HISTORY_REQUESTS, type Redactor } from "./clearHistory";
+import { TranslationService, type TranslationDeps } from "../../../../core/ai/translationService";
+import { Sorvel } from "../../../../store";
 
 const temp = makeTempRoot("velmora-clear-history-");
 setPlatform(createNodePlatform(temp.root));
@@ -54,7 +56,10 @@ describe("the clear watermark", () => {
 type Page = { chunk: Partial<IEvent>[]; end?: string } | Error;
 
 /** A clear-all run over scripted history pages, with a redactor that fails for `failing` ids. */
-async function runOver(pages: Page[], options: { failing?: string[]; canRedactOthers: boolean }) {
+async function runOver(
+  pages: Page[],
+  options: { failing?: string[]; canRedactOthers: boolean; translations?: TranslationService },
+) {
   const { room } = await fixtureRoom([]);
   const navigator = new NavigatorService();
   let inFlight = 0;
@@ -100,7 +105,7 @@ async function runOver(pages: Page[], options: { failing?: string[]; canRedactOt
     setRoomClearTimestampMs: vi.fn(async () => undefined),
     deletionTick: new ValueNotifier(0),
   } as unknown as EphemeralService;
-  const result = await new ClearHistoryRun(ctx, ephemeral, redactor).clearAll(
+  const result = await new ClearHistoryRun(ctx, ephemeral, redactor, options.translations).clearAll(
     options.canRedactOthers,
   );
   return {
@@ -170,5 +175,61 @@ describe("clearing all messages", () => {
     expect(result.deleted).toBe(deleted);
     expect(requests()).toBeLessThanOrEqual(HISTORY_REQUESTS);
     expect(bar).toBe(`${deleted} messages deleted (Some earlier history could not be deleted.)`);
+  });
+});
+
+describe("the translations of a cleared chat", () => {
+  const BOX = "translation_cache_clear";
+  /** A translation service over a plain box that holds these keys, not opened yet. */
+  async function translationsHolding(keys: string[]): Promise<TranslationService> {
+    if (!Sorvel.homePath) Sorvel.init(temp.root);
+    const box = await Sorvel.openBox(BOX);
+    await box.clear();
+    for (const key of keys) await box.put(key, "translated");
+    await box.close();
+    const open = (name: string) => Sorvel.openBox(name);
+    return new TranslationService({
+      baseUrl: () => null,
+      scopedName: () => BOX,
+      openEncryptedBox: open,
+      openPlainBox: open,
+    } as unknown as TranslationDeps);
+  }
+  async function keysLeft(service: TranslationService): Promise<string[]> {
+    await service.dispose();
+    const box = await Sorvel.openBox(BOX);
+    const keys = [...box.keys].map(String).sort();
+    await box.close();
+    return keys;
+  }
+  const held = ["$a_French", "$a_Traditional Chinese", "$x_y_French", "$keep_French"];
+
+  it("are dropped from the box by a clear for everybody, in every language", async () => {
+    const translations = await translationsHolding(held);
+    await runOver([{ chunk: [raw("$a", ME), raw("$x_y", PEER)] }], {
+      canRedactOthers: true,
+      translations,
+    });
+    expect(await keysLeft(translations)).toEqual(["$keep_French"]);
+  });
+
+  it("are dropped by a clear on this device, also before anything was translated in this run", async () => {
+    const translations = await translationsHolding(held);
+    const { room } = await fixtureRoom([]);
+    const ctx = {
+      roomId: ROOM_ID,
+      _liveRoom: room,
+      _list: { _messages: [{ id: "$a" }, { id: "$x_y" }], clearShown: () => undefined },
+      s,
+      navigator: new NavigatorService(),
+      mounted: true,
+      deps: {},
+    } as unknown as ChatRoomContext;
+    const ephemeral = {
+      setRoomClearTimestampMs: vi.fn(async () => undefined),
+      deletionTick: new ValueNotifier(0),
+    } as unknown as EphemeralService;
+    await new ClearHistoryRun(ctx, ephemeral, undefined, translations).clearLocal();
+    expect(await keysLeft(translations)).toEqual(["$keep_French"]);
   });
 });

@@ -5,6 +5,7 @@
  * through the room's history on the server).
  */
 import { Direction, EventType, type MatrixEvent } from "matrix-js-sdk";
+import { TranslationService } from "../../../../core/ai/translationService";
 import { EphemeralService } from "../../../../core/services/ephemeralService";
 import { ErrorSanitizer } from "../../../../core/utils/errorSanitizer";
 import { ServerMediaPurger } from "../../../../core/utils/serverMediaPurger";
@@ -37,13 +38,23 @@ export interface ClearAllResult {
 }
 
 export type Redactor = Pick<typeof ServerMediaPurger, "redactAndPurge">;
+export type TranslationCache = Pick<TranslationService, "removeAllForMessages">;
 
 export class ClearHistoryRun {
   constructor(
     private readonly ctx: ChatRoomContext,
     private readonly ephemeral: EphemeralService = EphemeralService.instance,
     private readonly redactor: Redactor = ServerMediaPurger,
+    private readonly translations: TranslationCache = TranslationService.instance,
   ) {}
+
+  /** Drops what this device keeps of these messages: cached media and translations. */
+  private async _forget(ids: string[]): Promise<void> {
+    for (const id of ids) if (id) void MediaCache.evictAll(id).catch(() => undefined);
+    await this.translations
+      .removeAllForMessages(ids)
+      .catch((error: unknown) => log("清除翻译缓存失败: " + describeError(error)));
+  }
 
   private _bar(text: string): void {
     if (this.ctx.mounted) this.ctx.navigator.showMessageBar(text);
@@ -79,7 +90,7 @@ export class ClearHistoryRun {
   /** Hides the history on this device and drops the room's stored timeline. */
   async clearLocal(): Promise<void> {
     await this._raiseClearPoint();
-    for (const record of this.ctx._list?._messages ?? []) evict(record.id);
+    await this._forget((this.ctx._list?._messages ?? []).map((record) => record.id));
     await this.ctx.deps.dropStoredTimeline?.(this.ctx.roomId);
     this._forgetShown();
     this._bar(this.ctx.s.chatRoomLocalHistoryCleared);
@@ -109,7 +120,7 @@ export class ClearHistoryRun {
       const type = event.getType();
       return type === EventType.RoomMessage || type === EventType.RoomMessageEncrypted;
     });
-    for (const event of messages) evict(event.getId() ?? "");
+    await this._forget(messages.map((event) => event.getId() ?? ""));
     const targets = messages.filter(
       (event) => !event.isRedacted() && (canRedactOthers || event.getSender() === own),
     );
@@ -172,9 +183,4 @@ export class ClearHistoryRun {
     }
     return { events, complete: !failed && !more };
   }
-}
-
-function evict(id: string): void {
-  if (!id) return;
-  void MediaCache.evictAll(id).catch(() => undefined);
 }
