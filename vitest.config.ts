@@ -62,6 +62,7 @@ export default defineConfig({
           entries: ["src/**/*.{ts,tsx}", "tests/browser/**/*.{ts,tsx}"],
           include: [
             "@evolu/sqlite-wasm",
+            "@matrix-org/matrix-sdk-crypto-wasm",
             "matrix-js-sdk",
             "@mui/material",
             "@mui/material/styles",

@@ -98,7 +98,7 @@ describe("the favorites screen", () => {
     await loaded(["video1", "text1", "audio1", "file1"]);
     const card = (id: string) =>
       screen!.host.querySelector<HTMLElement>(`[data-favorite="${id}"]`)!;
-    expect(card("text1").querySelector("[data-time]")!.textContent).toBe("11:30");
+    expect(card("text1").querySelector("[data-time]")!.textContent).toBe("11:30 AM");
     expect(card("audio1").querySelector("[data-time]")!.textContent).toBe(S.favoritesDaysAgo(3));
     expect(card("audio1").querySelector("[data-file-name]")!.textContent).toBe(
       S.favoritesAudioFallback,

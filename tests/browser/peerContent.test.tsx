@@ -233,6 +233,10 @@ describe("content of another member", () => {
       // A call the room's signalling shows: mallory called, then hung up unanswered.
       await sendRaw(mallory, roomId, "m.call.invite", { call_id: "real", version: 1 });
       await sendRaw(mallory, roomId, "m.call.hangup", { call_id: "real", version: 1 });
+      // Another signalled call, whose only summary names the wrong caller: a claim of its own
+      // (a claim beside the true summary of one call gives way to it, so it gets its own call).
+      await sendRaw(mallory, roomId, "m.call.invite", { call_id: "other", version: 1 });
+      await sendRaw(mallory, roomId, "m.call.hangup", { call_id: "other", version: 1 });
       const missed = S.callSummaryMissedCallee;
       const clip = await upload(mallory, wavOfSeconds(2), "audio/wav");
       const noise = await upload(mallory, new TextEncoder().encode("no audio"), "audio/wav");
@@ -258,7 +262,7 @@ describe("content of another member", () => {
         ],
         [
           "a group summary naming another caller",
-          summary({ call_id: "real", caller_id: me, end_reason: "missed" }),
+          summary({ call_id: "other", caller_id: me, end_reason: "missed" }),
           (row) =>
             expect(row.textContent).toContain(S.walletTransferClaimed(S.callSummaryNoAnswerCaller)),
         ],
