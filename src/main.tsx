@@ -2,7 +2,10 @@
 import "./core/matrix/sdkLogFirst";
 import { StrictMode, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { preloadFirstVisitScreen, VelmoraApp } from "./app/velmoraApp";
+import { preloadFirstVisitScreen, takeOverDeps, VelmoraApp } from "./app/velmoraApp";
+import { OpenElsewhereScreen } from "./app/openElsewhere";
+import { PageClaim } from "./core/session/pageClaim";
+import { SProvider } from "./l10n/app_localizations";
 import {
   firstScreenDrawn,
   sessionCodeForStart,
@@ -56,44 +59,69 @@ let frameworkErrorHook: (error: unknown) => void = () => undefined;
 const none = async () => undefined;
 const crash = CrashReportService.instance;
 
-void main({
-  crashReporter: crash,
-  guardUncaughtErrors: onUncaughtPageError,
-  bindUi: (hook) => (frameworkErrorHook = hook),
-  registerBackgroundPushHandler: async () =>
-    platform().push.setBackgroundHandler(firebaseMessagingBackgroundHandler),
-  isDesktop: false,
-  windowInit: () => WindowService.instance.init(),
-  initVersion: () => AppConfig.initVersion(),
-  initStore: () => SorvelX.initApp(),
-  initAccounts: () => AccountManager.instance.init(),
-  initLanguage: () => LanguageService.instance.init(),
-  // The privacy protections, notifications and message lifetimes join here as they land.
-  // The app lock's stored PIN is brought to its current form before any lock screen can ask.
-  initDecoyMode: () =>
-    Promise.all([AppLockService.instance.init(), DecoyModeService.instance.init()]).then(none),
-  deadManSwitchCheck: () => DeadManSwitchService.checkAndWipeIfExpired().then(none),
-  showRoot: () => {
-    createRoot(appContainer(), {
-      onUncaughtError: (error) => frameworkErrorHook(error),
-      onCaughtError: (error) => frameworkErrorHook(error),
-    }).render(
-      <StrictMode>
-        <FirstScreen>
-          <VelmoraApp />
-        </FirstScreen>
-      </StrictMode>,
-    );
-    warmUpEngines();
-  },
-  initScreenshotGuard: () => ScreenshotGuardService.instance.init(),
-  initNotifications: () => NotificationService.instance.init(),
-  initMatrix: () =>
-    sessionCodeForStart().then((code) => code.MatrixService.instance.initAtStartup()),
-  initEphemeral: () => sessionCodeForStart().then((code) => code.EphemeralService.instance.init()),
-  initCrashReporter: () => crash.init(),
-  cleanupTempFiles: () => TempFileCleanupService.instance.cleanupAll(),
-  cleanupStaleMedia: () => MediaCache.cleanupStale(),
-  initAppHider: () => AppHiderService.instance.init(),
-  initializeBackgroundService,
-});
+/**
+ * Shows, in place of the app, that another tab runs it, with the offer to take it over. Nothing
+ * of the app starts in this page: its storage belongs to the other tab.
+ */
+function showOpenElsewhere(): void {
+  const locale = LanguageService.instance.resolveLocale(platform().deviceLocales()[0]);
+  createRoot(appContainer()).render(
+    <StrictMode>
+      <SProvider locale={locale.toLanguageTag()}>
+        <OpenElsewhereScreen kind="elsewhere" deps={takeOverDeps} />
+      </SProvider>
+    </StrictMode>,
+  );
+}
+
+const start = () =>
+  main({
+    crashReporter: crash,
+    guardUncaughtErrors: onUncaughtPageError,
+    bindUi: (hook) => (frameworkErrorHook = hook),
+    registerBackgroundPushHandler: async () =>
+      platform().push.setBackgroundHandler(firebaseMessagingBackgroundHandler),
+    isDesktop: false,
+    windowInit: () => WindowService.instance.init(),
+    initVersion: () => AppConfig.initVersion(),
+    initStore: () => SorvelX.initApp(),
+    initAccounts: () => AccountManager.instance.init(),
+    initLanguage: () => LanguageService.instance.init(),
+    // The privacy protections, notifications and message lifetimes join here as they land.
+    // The app lock's stored PIN is brought to its current form before any lock screen can ask.
+    initDecoyMode: () =>
+      Promise.all([AppLockService.instance.init(), DecoyModeService.instance.init()]).then(none),
+    deadManSwitchCheck: () => DeadManSwitchService.checkAndWipeIfExpired().then(none),
+    showRoot: () => {
+      createRoot(appContainer(), {
+        onUncaughtError: (error) => frameworkErrorHook(error),
+        onCaughtError: (error) => frameworkErrorHook(error),
+      }).render(
+        <StrictMode>
+          <FirstScreen>
+            <VelmoraApp />
+          </FirstScreen>
+        </StrictMode>,
+      );
+      warmUpEngines();
+    },
+    initScreenshotGuard: () => ScreenshotGuardService.instance.init(),
+    initNotifications: () => NotificationService.instance.init(),
+    initMatrix: () =>
+      sessionCodeForStart().then((code) => code.MatrixService.instance.initAtStartup()),
+    initEphemeral: () =>
+      sessionCodeForStart().then((code) => code.EphemeralService.instance.init()),
+    initCrashReporter: () => crash.init(),
+    cleanupTempFiles: () => TempFileCleanupService.instance.cleanupAll(),
+    cleanupStaleMedia: () => MediaCache.cleanupStale(),
+    initAppHider: () => AppHiderService.instance.init(),
+    initializeBackgroundService,
+  });
+
+// One tab at a time runs the app on the shared storage. A reload's old page lets go within a
+// moment; a live tab that runs it answers, and this one offers to take over instead of starting.
+// Where the page cannot be claimed at all (no page locks), the app starts as it would alone.
+void PageClaim.instance.claim().then(
+  (outcome) => (outcome === "claimed" ? start() : showOpenElsewhere()),
+  () => start(),
+);

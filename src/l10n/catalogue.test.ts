@@ -72,8 +72,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,313 keys, 155 of them templates", () => {
-    expect(KEYS).toHaveLength(1313);
+  it("has the catalogue's 1,321 keys, 155 of them templates", () => {
+    expect(KEYS).toHaveLength(1321);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(155);
   });
 
