@@ -10,6 +10,8 @@ import { Completer } from "../core/utils/completer";
 import { createNodePlatform, makeTempRoot } from "../platform/node/platform";
 import { setPlatform } from "../platform/platform";
 import { Sorvel } from "../store";
+import { MediaCache } from "../features/chat/mediaCache";
+import { TempFileCleanupService } from "../core/services/tempFileCleanupService";
 import { OpenElsewhereState } from "./openElsewhereState";
 import { _VelmoraAppState } from "./velmoraAppState";
 
@@ -65,6 +67,14 @@ describe("the app root when another tab takes the app over", () => {
     expect(state._isLocked).toBe(false);
     // What the box held is stored: the other tab opens it as it was.
     expect((await Sorvel.openBox("takeover_kept")).get("draft")).toBe("still here");
+
+    // Going to the background and back no longer touches what the other tab now uses.
+    const clearMedia = vi.spyOn(MediaCache, "clearTempFiles").mockResolvedValue();
+    const cleanup = vi.spyOn(TempFileCleanupService.instance, "cleanupSensitive");
+    await state._onPaused();
+    state._onResumed();
+    expect(clearMedia).not.toHaveBeenCalled();
+    expect(cleanup).not.toHaveBeenCalled();
     detach();
   });
 });

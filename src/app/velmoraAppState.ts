@@ -262,6 +262,8 @@ export class _VelmoraAppState extends ScreenState {
 
   /** The app came back to the foreground. */
   _onResumed(): void {
+    // A page whose session moved to another tab has nothing to resume.
+    if (this._openElsewhere) return;
     this.notifications.isAppInForeground = true;
     this._setScreenProtection(this._isLocked || this._roomProtection());
     void this._checkLockStatus();
@@ -574,6 +576,8 @@ export class _VelmoraAppState extends ScreenState {
 
   /** The app went to the background: working copies of media go, the keep-alive service starts. */
   async _onPaused(): Promise<void> {
+    // The working copies and the keep-alive service now belong to the tab that runs the app.
+    if (this._openElsewhere) return;
     this.notifications.isAppInForeground = false;
     this._setScreenProtection(true);
     this.appLock.markScreenOff();
