@@ -2,7 +2,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { homeserverUrl } from "../support/homeserver";
-import { registerUser } from "../support/matrix";
+import {
+  registerUser,
+  startCryptoClient,
+  stopClient,
+  waitFor,
+  waitForRoom,
+} from "../support/matrix";
 import {
   launchChromium,
   openPage,
@@ -22,6 +28,14 @@ async function expectHome(page: Page): Promise<void> {
   expect(await page.getByRole("button", { name: "Login", exact: true }).count()).toBe(0);
 }
 
+/** Opens the account's encrypted room and waits for the messages, decrypted. */
+async function expectMessages(page: Page, texts: string[]): Promise<void> {
+  await page.getByText("Kept room", { exact: true }).first().click();
+  for (const text of texts) {
+    await page.getByRole("log").getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
+  }
+}
+
 describe("two tabs of the built app on one account", () => {
   let app: ServedApp;
   let browser: Browser;
@@ -38,15 +52,38 @@ describe("two tabs of the built app on one account", () => {
 
   it("tells a second tab that the account is open, hands the session over and back, and a reload still opens it", async () => {
     const user = await registerUser("tabs");
-    await fetch(`${homeserverUrl}/_matrix/client/v3/createRoom`, {
+    // A contact writes into an encrypted room of the account: each tab that runs the app reads
+    // with the same device and crypto store, which must come through the hand-overs intact.
+    const contact = await startCryptoClient(await registerUser("tabc"));
+    const created = await fetch(`${homeserverUrl}/_matrix/client/v3/createRoom`, {
       method: "POST",
       headers: { Authorization: `Bearer ${user.accessToken}` },
-      body: JSON.stringify({ name: "Kept room" }),
+      body: JSON.stringify({
+        name: "Kept room",
+        invite: [contact.getUserId()],
+        initial_state: [
+          {
+            type: "m.room.encryption",
+            state_key: "",
+            content: { algorithm: "m.megolm.v1.aes-sha2" },
+          },
+        ],
+      }),
     });
+    const { room_id: roomId } = (await created.json()) as { room_id: string };
+    await waitForRoom(contact, roomId, (r) => r.getMyMembership() === "invite");
+    await contact.joinRoom(roomId);
     const { context, page: first, errors } = await openPage(browser, viewports.phone);
     await first.goto(app.url);
     await signInWithNewKey(first, user);
     await expectHome(first);
+    // The contact knows the app's device (the registration's has no keys) before writing.
+    await waitFor(async () => {
+      const devices = await contact.getCrypto()!.getUserDeviceInfo([user.userId], true);
+      return (devices.get(user.userId)?.size ?? 0) >= 1 || undefined;
+    }, "the app's device at the contact's side");
+    await contact.sendTextMessage(roomId, "Before the move");
+    await expectMessages(first, ["Before the move"]);
 
     // A second tab of the same profile does not start the app: it says where it runs.
     const second = await context.newPage();
@@ -64,11 +101,15 @@ describe("two tabs of the built app on one account", () => {
     await expectHome(second);
     expect(await first.getByRole("heading", { name: "Messages" }).count()).toBe(0);
     await expectNoSeriousAxeViolations(first);
+    await contact.sendTextMessage(roomId, "After the move");
+    await expectMessages(second, ["Before the move", "After the move"]);
 
     // And back: the first tab takes it again, with everything it stored.
     await first.getByRole("button", { name: "Use here" }).click();
     await second.getByRole("heading", { name: MOVED }).waitFor({ timeout: 60_000 });
     await expectHome(first);
+    await contact.sendTextMessage(roomId, "Back again");
+    await expectMessages(first, ["Before the move", "After the move", "Back again"]);
 
     // A plain reload opens the account at once, without any such screen.
     await first.reload();
@@ -78,5 +119,6 @@ describe("two tabs of the built app on one account", () => {
     const expected = /Failed to load resource: .*status of (404|401)/;
     expect([...errors, ...secondErrors].filter((e) => !expected.test(e))).toEqual([]);
     await context.close();
+    stopClient(contact);
   }, 300_000);
 });
