@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MatrixService } from "../core/matrix/matrixService";
+import { AccountManager, SavedAccount } from "../core/services/accountManager";
+import { AppLockService } from "../core/services/appLockService";
 import { CallService } from "../core/services/callService";
 import { NavigatorService, pageRoute } from "../core/services/navigatorService";
 import { PermissionService } from "../core/services/permissionService";
@@ -75,6 +77,40 @@ describe("the app root when another tab takes the app over", () => {
     state._onResumed();
     expect(clearMedia).not.toHaveBeenCalled();
     expect(cleanup).not.toHaveBeenCalled();
+    detach();
+  });
+});
+
+describe("the app root taken over while it starts", () => {
+  it("starts none of the session's services once the session moved", async () => {
+    vi.spyOn(AccountManager.instance, "activeAccount", "get").mockReturnValue(
+      new SavedAccount("@ada:x", "http://127.0.0.1:1"),
+    );
+    const session = MatrixService.instance;
+    vi.spyOn(session, "isLoggedIn", "get").mockReturnValue(true);
+    vi.spyOn(session, "softLogout").mockResolvedValue();
+    vi.spyOn(session.services, "closeAll").mockResolvedValue();
+    vi.spyOn(AppLockService.instance, "shouldLock").mockResolvedValue(false);
+    vi.spyOn(AppLockService.instance, "isBiometricEnabled").mockResolvedValue(false);
+    const permissions = new Completer<boolean>();
+    const asked = vi
+      .spyOn(PermissionService.instance, "hasUndecidedPermissions")
+      .mockReturnValue(permissions.future);
+    const pushStart = vi.spyOn(PushService.instance, "init").mockResolvedValue();
+    vi.spyOn(PushService.instance, "unregister").mockResolvedValue();
+    const heavy = new Completer<void>();
+    const state = new _VelmoraAppState(new NavigatorService(), heavy.future);
+    const detach = state.attach();
+    const handed = PageClaim.instance.onTakeoverRequest!();
+    heavy.complete();
+    await handed;
+    await vi.waitFor(() => expect(asked).toHaveBeenCalled());
+    permissions.complete(false);
+    // The decision follows its answer within the same turn of the event loop.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.page).toBe("openElsewhere");
+    expect(state._isLoggedIn).toBe(false);
+    expect(pushStart).not.toHaveBeenCalled();
     detach();
   });
 });

@@ -351,9 +351,11 @@ export class _VelmoraAppState extends ScreenState {
     } catch (error) {
       log("登录状态检查异常: " + describeError(error));
     }
-    if (!this.mounted) return;
+    // A page whose session moved to another tab while this decision ran starts nothing of it.
+    if (!this.mounted || this._openElsewhere) return;
     locked = locked && !this.appLock.isUnlocked;
     const waiting = loggedIn && !locked && !(await this._hasSyncToken());
+    if (this._openElsewhere) return;
     const decided = {
       _isLoggedIn: loggedIn,
       _isLocked: loggedIn && locked,
