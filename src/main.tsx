@@ -1,8 +1,8 @@
 // First: the Matrix library's log hook must be in place before the library loads.
 import "./core/matrix/sdkLogFirst";
 import { StrictMode, useEffect, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
-import { preloadFirstVisitScreen, takeOverDeps, VelmoraApp } from "./app/velmoraApp";
+import { createRoot, type Root } from "react-dom/client";
+import { _SplashScreen, preloadFirstVisitScreen, takeOverDeps, VelmoraApp } from "./app/velmoraApp";
 import { OpenElsewhereScreen } from "./app/openElsewhere";
 import { PageClaim } from "./core/session/pageClaim";
 import { SProvider } from "./l10n/app_localizations";
@@ -59,15 +59,18 @@ let frameworkErrorHook: (error: unknown) => void = () => undefined;
 const none = async () => undefined;
 const crash = CrashReportService.instance;
 
+/** The language of the pages shown before the app starts: the device's (the app's is stored). */
+const firstLocale = () =>
+  LanguageService.instance.resolveLocale(platform().deviceLocales()[0]).toLanguageTag();
+
 /**
  * Shows, in place of the app, that another tab runs it, with the offer to take it over. Nothing
  * of the app starts in this page: its storage belongs to the other tab.
  */
 function showOpenElsewhere(): void {
-  const locale = LanguageService.instance.resolveLocale(platform().deviceLocales()[0]);
   createRoot(appContainer()).render(
     <StrictMode>
-      <SProvider locale={locale.toLanguageTag()}>
+      <SProvider locale={firstLocale()}>
         <OpenElsewhereScreen kind="elsewhere" deps={takeOverDeps} />
       </SProvider>
     </StrictMode>,
@@ -121,7 +124,28 @@ const start = () =>
 // One tab at a time runs the app on the shared storage. A reload's old page lets go within a
 // moment; a live tab that runs it answers, and this one offers to take over instead of starting.
 // Where the page cannot be claimed at all (no page locks), the app starts as it would alone.
-void PageClaim.instance.claim().then(
-  (outcome) => (outcome === "claimed" ? start() : showOpenElsewhere()),
-  () => start(),
+// While the page waits for another page to answer or let go, the splash shows.
+let waiting: Root | null = null;
+const showWaiting = () => {
+  waiting = createRoot(appContainer());
+  waiting.render(
+    <SProvider locale={firstLocale()}>
+      <_SplashScreen />
+    </SProvider>,
+  );
+};
+const stopWaiting = () => {
+  waiting?.unmount();
+  waiting = null;
+};
+void PageClaim.instance.claim({ onWaiting: showWaiting }).then(
+  (outcome) => {
+    stopWaiting();
+    if (outcome === "claimed") void start();
+    else showOpenElsewhere();
+  },
+  () => {
+    stopWaiting();
+    void start();
+  },
 );

@@ -40,8 +40,11 @@ describe("a page's claim on the app", () => {
   it("is the only page's at once, and a second live page is told that the first runs it", async () => {
     const hub = new MemoryPageHub();
     const first = page(hub);
-    expect(await first.claim.claim()).toBe("claimed");
+    const waited = vi.fn();
+    expect(await first.claim.claim({ onWaiting: waited })).toBe("claimed");
     expect(first.claim.isHolding).toBe(true);
+    // Nothing to wait for: the page starts without a splash of its own.
+    expect(waited).not.toHaveBeenCalled();
     const second = page(hub);
     expect(await second.claim.claim()).toBe("elsewhere");
     expect(second.claim.isHolding).toBe(false);
@@ -56,11 +59,13 @@ describe("a page's claim on the app", () => {
     await old.tryLock(PAGE_LOCK);
     const fresh = page(hub);
     const heard = overhear(hub);
-    const outcome = fresh.claim.claim();
+    const waited = vi.fn();
+    const outcome = fresh.claim.claim({ onWaiting: waited });
     await vi.waitFor(() => expect(heard).toContainEqual({ kind: "query", from: fresh.claim.id }));
     old.close();
     expect(await outcome).toBe("claimed");
     expect(fresh.claim.isHolding).toBe(true);
+    expect(waited).toHaveBeenCalledOnce();
   });
 
   it("gives up waiting on a holder that neither answers nor lets go, and says it runs elsewhere", async () => {

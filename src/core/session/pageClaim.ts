@@ -113,8 +113,9 @@ export class PageClaim {
   /**
    * Claims the app for this page: "claimed" once it holds the lock (at once when no other page
    * runs the app, a moment later after a reload), "elsewhere" when a live page runs it.
+   * `onWaiting` is called once when the lock is held by another page, before the first question.
    */
-  async claim(): Promise<ClaimOutcome> {
+  async claim(opts: { onWaiting?: () => void } = {}): Promise<ClaimOutcome> {
     if (this._state === "holding") return "claimed";
     let answered = false;
     const stop = this._listen((message) => {
@@ -132,6 +133,7 @@ export class PageClaim {
         if (answered) return "elsewhere";
         const now = this.clock.now();
         if (now >= deadline) return "elsewhere";
+        if (nextAsk === 0) opts.onWaiting?.();
         if (now >= nextAsk) {
           this._post({ kind: "query", from: this.id });
           nextAsk = now + PAGE_CLAIM_LIMITS.ask;
