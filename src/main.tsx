@@ -2,7 +2,13 @@
 import "./core/matrix/sdkLogFirst";
 import { StrictMode, useEffect, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { _SplashScreen, preloadFirstVisitScreen, takeOverDeps, VelmoraApp } from "./app/velmoraApp";
+import {
+  _SplashScreen,
+  ColdLockScreen,
+  preloadFirstVisitScreen,
+  takeOverDeps,
+  VelmoraApp,
+} from "./app/velmoraApp";
 import { OpenElsewhereScreen } from "./app/openElsewhere";
 import { PageClaim } from "./core/session/pageClaim";
 import { SProvider } from "./l10n/app_localizations";
@@ -88,6 +94,25 @@ const start = () =>
     windowInit: () => WindowService.instance.init(),
     initVersion: () => AppConfig.initVersion(),
     initStore: () => SorvelX.initApp(),
+    unlockAtRest: async () => {
+      if (!(await AppLockService.instance.isSealedAtRest())) return;
+      await new Promise<void>((resolve) => {
+        const root = createRoot(appContainer(), {
+          onUncaughtError: (error) => frameworkErrorHook(error),
+          onCaughtError: (error) => frameworkErrorHook(error),
+        });
+        const opened = () =>
+          void Promise.resolve().then(() => {
+            root.unmount();
+            resolve();
+          });
+        root.render(
+          <StrictMode>
+            <ColdLockScreen onOpened={opened} />
+          </StrictMode>,
+        );
+      });
+    },
     initAccounts: () => AccountManager.instance.init(),
     initLanguage: () => LanguageService.instance.init(),
     // The privacy protections, notifications and message lifetimes join here as they land.

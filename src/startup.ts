@@ -26,6 +26,12 @@ export interface StartupSteps {
   windowInit(): Promise<void>;
   initVersion(): Promise<void>;
   initStore(): Promise<void>;
+  /**
+   * At a cold start with the data at rest bound to the app-lock PIN: shows the lock screen on
+   * its own and completes once a PIN's slot has opened the secure store (nothing before it can
+   * read a saved account, a key or a credential). Completes at once otherwise.
+   */
+  unlockAtRest(): Promise<void>;
   initAccounts(): Promise<void>;
   initLanguage(): Promise<void>;
   initDecoyMode(): Promise<void>;
@@ -63,6 +69,7 @@ export async function main(steps: StartupSteps): Promise<void> {
     await steps.registerBackgroundPushHandler().catch(() => undefined);
     if (steps.isDesktop) await steps.windowInit();
     await Promise.all([steps.initVersion(), steps.initStore()]);
+    await steps.unlockAtRest();
     await steps.initAccounts();
     await Promise.all([steps.initLanguage(), steps.initDecoyMode()]);
   } catch (error) {

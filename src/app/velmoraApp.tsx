@@ -59,6 +59,27 @@ const incomingCallOverlay = onDemand<Parameters<typeof _IncomingCallOverlay>[0]>
   { plain: true },
 );
 
+/**
+ * The lock screen on its own, drawn before the start-up reads anything: the data at rest waits
+ * for a PIN's slot (a cold start with the app-lock PIN set). The stored language is behind the
+ * lock too, so the device's language speaks here.
+ */
+export function ColdLockScreen({ onOpened }: { onOpened: () => void }) {
+  const locale = LanguageService.instance
+    .resolveLocale(platform().deviceLocales()[0])
+    .toLanguageTag();
+  return (
+    <SProvider locale={locale}>
+      <lockScreen.Component
+        fallback={<div className="lock-cover" />}
+        onUnlocked={onOpened}
+        onLogout={onOpened}
+        heavyInit={Promise.resolve()}
+      />
+    </SProvider>
+  );
+}
+
 /** The root view: the page of the moment, with the app's texts and navigator. */
 export function VelmoraApp({
   navigator = NavigatorService.instance,
@@ -108,12 +129,17 @@ export function VelmoraApp({
     screens.register.preload();
     screens.cryptoSetup.preload();
   }, [page]);
+  // While locked nothing of the session is drawn: the page, the navigator's pages and dialogs,
+  // and the ringing call are unmounted (their services keep what they hold), so neither the
+  // page's text nor its accessibility tree holds anything of the account, and removing the lock
+  // screen's element leaves an empty page.
+  const locked = state._isLocked && state._isLoggedIn;
   return (
     <SProvider locale={locale}>
-      <NavigatorHost navigator={navigator}>
-        <RootPage state={state} />
+      <NavigatorHost navigator={navigator} suspended={locked}>
+        {!locked && <RootPage state={state} />}
       </NavigatorHost>
-      {state._isLocked && state._isLoggedIn && (
+      {locked && (
         <lockScreen.Component
           fallback={<div className="lock-cover" />}
           onUnlocked={() => state._onUnlocked()}
@@ -121,7 +147,7 @@ export function VelmoraApp({
           heavyInit={_heavyInitCompleter.future}
         />
       )}
-      {state._incomingCall && (
+      {state._incomingCall && !locked && (
         <incomingCallOverlay.Component
           call={state._incomingCall}
           navigator={navigator}
@@ -151,6 +177,9 @@ function RootPage({ state }: { state: _VelmoraAppState }) {
         <loginScreen.Component
           fallback={<_SplashScreen />}
           onLoginSuccess={() => state._onLoginSuccess()}
+          onBack={
+            state._accountBeforeAdding ? () => void state._backToPreviousAccount() : undefined
+          }
         />
       );
     case "cryptoSetup":
@@ -163,6 +192,7 @@ function RootPage({ state }: { state: _VelmoraAppState }) {
     case "home":
       return (
         <screens.home.Component
+          key={state._sessionKey}
           fallback={<_SplashScreen />}
           onLogout={() => state._onLogout()}
           onSwitchAccount={(userId) => void state._switchAccount(userId)}

@@ -9,6 +9,7 @@ import { AccountManager, SavedAccount } from "../core/services/accountManager";
 import { AppLockService } from "../core/services/appLockService";
 import { CallService, type CallInfo, type CallState } from "../core/services/callService";
 import { DecoyModeService } from "../core/services/decoyModeService";
+import { PanicWipeService } from "../core/services/panicWipeService";
 import { NotificationService } from "../core/services/notificationService";
 import { PermissionService } from "../core/services/permissionService";
 import { PushService } from "../core/services/pushService";
@@ -205,6 +206,18 @@ describe("the app root", () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(state._isLoggedIn).toBe(true);
     expect(["home", "splash"]).toContain(state.page);
+    state.dispose();
+  });
+
+  it("opens a wiped account that waits for the network to sign in again, not the login screen", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(MatrixService.instance, "isLoggedIn", "get").mockReturnValue(false);
+    vi.spyOn(PanicWipeService.instance, "awaitsSignIn", "get").mockReturnValue(true);
+    const state = new _VelmoraAppState(new NavigatorService(), Promise.resolve());
+    state.attach();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(state._isLoggedIn).toBe(true);
+    expect(state.page).toBe("home");
     state.dispose();
   });
 

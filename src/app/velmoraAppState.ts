@@ -15,6 +15,7 @@ import { LanguageService } from "../core/services/languageService";
 import { NavigatorService } from "../core/services/navigatorService";
 import { PermissionService } from "../core/services/permissionService";
 import { DecoyModeService } from "../core/services/decoyModeService";
+import { PanicWipeService } from "../core/services/panicWipeService";
 import {
   loadedSessionCode,
   loadSessionCode,
@@ -62,10 +63,14 @@ export class _VelmoraAppState extends ScreenState {
   _isLoggedIn = false;
   _isLoading = true;
   _isLocked = false;
+  /** While an account is being added: the one that was open, which the login screen goes back to. */
+  _accountBeforeAdding: string | null = null;
   _showPermissions = false;
   _needsCryptoSetup = false;
   _isSwitchingAccount = false;
   _waitingForInitialSync = false;
+  /** Changes when a panic wipe ended the client or signed in again: the home page is drawn anew. */
+  _sessionKey = 0;
   /** The ringing call the incoming-call overlay shows. */
   _incomingCall: CallInfo | null = null;
   /** This page closes (or closed) its session for another tab, which runs the app now. */
@@ -118,7 +123,8 @@ export class _VelmoraAppState extends ScreenState {
   }
 
   override initState(): void {
-    this.appLock.isUnlocked = false;
+    // A PIN that opened the data at rest before the start-up went on has passed the lock.
+    this.appLock.isUnlocked = this.appLock.passedAtColdStart;
     this.notifications.onNotificationTap = (roomId) => this._onNotificationTap(roomId);
     this.notifications.onCallNotificationTap = () => this._onCallNotificationTap();
     this.notifications.bindTaps();
@@ -126,12 +132,17 @@ export class _VelmoraAppState extends ScreenState {
     void whenSessionCodeLoads().then((code) => {
       if (this.mounted) code.MatrixService.instance.onForceLogout = () => this._onForceLogout();
     });
+    PanicWipeService.instance.sessionChanged.addListener(this._onWipeSessionChanged);
     // Boxes of the account set aside as unreadable are told once the user is in and unlocked.
     setAsideBoxes.addListener(this._tellSetAsideBoxes);
     this.addListener(this._tellSetAsideBoxes);
     PageClaim.instance.onTakeoverRequest = () => this._onTakeoverRequest();
     void this._checkLoginStatus();
   }
+
+  private readonly _onWipeSessionChanged = (): void => {
+    if (this.mounted) this.setState(() => (this._sessionKey += 1));
+  };
 
   /** Tells the user which data of the account was unreadable and what was kept of it. */
   _tellSetAsideBoxes = (): void => {
@@ -281,7 +292,9 @@ export class _VelmoraAppState extends ScreenState {
   /** The page of the moment, first match wins. */
   get page(): RootPage {
     if (this._openElsewhere) return "openElsewhere";
-    if (this._isLoading || this._isSwitchingAccount) return "splash";
+    if (this._isLoading || this._isSwitchingAccount || PanicWipeService.instance.endingClient) {
+      return "splash";
+    }
     if (this._showPermissions) return "permissions";
     if (!this._isLoggedIn) return "login";
     if (this._needsCryptoSetup) return "cryptoSetup";
@@ -341,7 +354,8 @@ export class _VelmoraAppState extends ScreenState {
     let locked = early ?? false;
     let undecided = false;
     try {
-      loggedIn = this.matrix?.isLoggedIn ?? false;
+      // A local-only wipe that waits for the network to sign in again opens like any session.
+      loggedIn = (this.matrix?.isLoggedIn ?? false) || PanicWipeService.instance.awaitsSignIn;
       if (loggedIn && early === null) locked = await this._lockChecks(ROOT_LIMITS.check);
       undecided = await within(
         PermissionService.instance.hasUndecidedPermissions(),
@@ -410,6 +424,7 @@ export class _VelmoraAppState extends ScreenState {
 
   _onLoginSuccess(): void {
     this.setState(() => {
+      this._accountBeforeAdding = null;
       this._isLoggedIn = true;
       this._isLocked = false;
       this._needsCryptoSetup = true;
@@ -528,7 +543,15 @@ export class _VelmoraAppState extends ScreenState {
     }
   }
 
+  /** Goes back from adding an account to the account that was open before. */
+  async _backToPreviousAccount(): Promise<void> {
+    const previous = this._accountBeforeAdding;
+    this._accountBeforeAdding = null;
+    if (previous) await this._switchAccount(previous);
+  }
+
   async _addNewAccount(): Promise<void> {
+    const previous = AccountManager.instance.activeAccount?.userId ?? null;
     this.setState(() => (this._isSwitchingAccount = true));
     try {
       await this._accountTeardown();
@@ -536,6 +559,7 @@ export class _VelmoraAppState extends ScreenState {
       this.appLock.isUnlocked = false;
       await AccountManager.instance.prepareForNewAccount();
       this.setState(() => {
+        this._accountBeforeAdding = previous;
         this._isLoggedIn = false;
         this._isLocked = false;
         this._isSwitchingAccount = false;
@@ -614,6 +638,7 @@ export class _VelmoraAppState extends ScreenState {
     if (claim.onTakeoverRequest) claim.onTakeoverRequest = null;
     this._callStateSubscription?.cancel();
     this._callStateSubscription = null;
+    PanicWipeService.instance.sessionChanged.removeListener(this._onWipeSessionChanged);
     super.dispose();
   }
 }

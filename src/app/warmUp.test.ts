@@ -19,11 +19,12 @@ describe("the work the first screen does not need", () => {
     await vi.waitFor(() => expect(warmUp).toHaveBeenCalledOnce());
 
     stored.mockResolvedValue(false);
+    const sleep = vi.spyOn(platform().clock, "sleep");
     warmUpDatabaseEngine();
     let code: unknown = null;
     void sessionCodeForStart().then((loaded) => (code = loaded));
-    // Every promise that can settle without the first screen has settled.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Both have come to wait for the first screen (or the time-out beside it).
+    await vi.waitFor(() => expect(sleep).toHaveBeenCalledTimes(2));
     expect(warmUp).toHaveBeenCalledOnce();
     expect(code).toBeNull();
     expect(loadedSessionCode()).toBeNull();

@@ -167,10 +167,22 @@ describe("Traditional Chinese", () => {
   const hans = lookupS("zh");
 
   it("shows the Simplified Chinese text for every inherited key", () => {
-    expect(ZH_HANT_INHERITED_KEYS).toHaveLength(232);
+    expect(ZH_HANT_INHERITED_KEYS).toHaveLength(228);
     expect(hant.commonDone).toBe(hans.commonDone);
     expect(hant.chatRoomDateThisYear("3", "5", "上午9:05")).toBe("3月5日 上午9:05");
-    expect(hant.momentsTimeMinutesAgo(5)).toBe("5分钟前");
+    expect(hant.chatListYesterday).toBe(hans.chatListYesterday);
+  });
+
+  // A relative time or a duration in the other script reads as a foreign text: the minute
+  // words are written in Traditional characters, the words both scripts share are inherited.
+  it.each([
+    ["momentsTimeMinutesAgo", "5分鐘前"],
+    ["announcementReadMinutesAgo", "5分鐘前"],
+    ["devicesMinutesAgo", "5分鐘前"],
+    ["ephemeralBurnMinutes", "5分鐘"],
+  ] as const)("writes %s in Traditional characters", (key, text) => {
+    expect(hant[key](5)).toBe(text);
+    expect(hans[key](5)).not.toBe(text);
   });
 
   it("shows its own text for a key it translates", () => {
@@ -267,5 +279,25 @@ describe("S.of and SProvider", () => {
       createElement(SProvider, { locale: new Locale("fr") }, createElement(Title)),
     );
     expect(html).toBe(`<h1>${en.homeNavMessages}</h1>`);
+  });
+});
+
+describe("punctuation and units in the interface language", () => {
+  // A comment line, a dice caption and a duration read in the interface language: a
+  // full-width colon only where the script writes one, English words only in English.
+  it.each([
+    ["en", "Bob: hi", "🎲 1 die", "🎲 3 dice", "2 days"],
+    ["ja", "Bob：hi", "🎲 サイコロ1個", "🎲 サイコロ3個", "2日"],
+    ["ko", "Bob: hi", "🎲 주사위 1개", "🎲 주사위 3개", "2일"],
+    ["th", "Bob: hi", "🎲 ลูกเต๋า 1 ลูก", "🎲 ลูกเต๋า 3 ลูก", "2 วัน"],
+    ["vi", "Bob: hi", "🎲 1 xúc xắc", "🎲 3 xúc xắc", "2 ngày"],
+    ["zh", "Bob：hi", "🎲 1颗骰子", "🎲 3颗骰子", "2天"],
+    ["zh-Hant", "Bob：hi", "🎲 1顆骰子", "🎲 3顆骰子", "2天"],
+  ])("%s", (locale, comment, one, many, days) => {
+    const s = lookupS(locale);
+    expect(`Bob${s.momentsCommentText("hi")}`).toBe(comment);
+    expect(s.diceMessageCaptionOne(1)).toBe(one);
+    expect(s.diceMessageCaptionMany(3)).toBe(many);
+    expect(s.ephemeralAutoDeleteDays(2)).toBe(days);
   });
 });

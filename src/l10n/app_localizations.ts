@@ -82,7 +82,6 @@ export const ZH_HANT_INHERITED_KEYS = [
   "aiAssistantTitle",
   "aiModeChat",
   "aiTakePhoto",
-  "announcementReadMinutesAgo",
   "announcementTitle",
   "appLockDisableOption",
   "autoLockDelayImmediate",
@@ -195,10 +194,8 @@ export const ZH_HANT_INHERITED_KEYS = [
   "devicesCurrentBadge",
   "devicesDateActive",
   "devicesDaysAgo",
-  "devicesMinutesAgo",
   "devicesRemoveFailed",
   "emojiSearchHint",
-  "ephemeralBurnMinutes",
   "ephemeralBurnSeconds",
   "favoritesClearSearch",
   "favoritesFileFallback",
@@ -255,7 +252,6 @@ export const ZH_HANT_INHERITED_KEYS = [
   "messageSearchWeekdayTue",
   "messageSearchWeekdayWed",
   "momentsTimeDaysAgo",
-  "momentsTimeMinutesAgo",
   "momentsTitle",
   "myQrCodeShareFailed",
   "notifChannelName",
@@ -591,6 +587,15 @@ export abstract class S {
   permRequiredDialogContent(p1: string): string {
     return fill(this.texts.permRequiredDialogContent, [p1]);
   }
+  /**
+   * In English: "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+   * @param p1 the permission's name
+   */
+  permRequiredBrowserContent(p1: string): string {
+    return fill(this.texts.permRequiredBrowserContent, [p1]);
+  }
+  /** In English: "Refused: allow it in the browser's site settings" */
+  declare readonly permissionBlockedInBrowser: string;
 
   /** In English: "Go to Settings" */
   declare readonly commonGoSettings: string;
@@ -849,6 +854,8 @@ export abstract class S {
 
   /** In English: "No encryption backup found" */
   declare readonly cryptoNoBackupFound: string;
+  /** In English: "Your encryption keys were created and are being backed up" */
+  declare readonly cryptoNewKeysBackingUp: string;
 
   /** In English: "Restore encrypted messages" */
   declare readonly cryptoRestoreTitle: string;
@@ -1174,6 +1181,14 @@ export abstract class S {
   devicesDaysAgo(p1: number): string {
     return fill(this.texts.devicesDaysAgo, [p1]);
   }
+  /** In English: "1 device" */
+  declare readonly devicesOneDevice: string;
+
+  /** In English: "1 hour ago" */
+  declare readonly devicesOneHourAgo: string;
+
+  /** In English: "1 day ago" */
+  declare readonly devicesOneDayAgo: string;
 
   /**
    * In English: "{1}/{2} active"
@@ -1327,8 +1342,14 @@ export abstract class S {
   /** In English: "Not encrypted" */
   declare readonly chatRoomNotEncryptedMark: string;
 
+  /** In English: "Spoiler · tap to show" */
+  declare readonly chatRoomSpoiler: string;
+
   /** In English: "Attachment unavailable" */
   declare readonly chatRoomAttachmentUnavailable: string;
+
+  /** In English: "🎲 Unreadable dice message" */
+  declare readonly chatRoomDiceUnreadable: string;
 
   /** In English: "The other party deleted this chat" */
   declare readonly chatRoomDeletedByPartner: string;
@@ -1383,6 +1404,25 @@ export abstract class S {
    */
   chatRoomDateOtherYear(p1: string, p2: string, p3: string, p4: string): string {
     return fill(this.texts.chatRoomDateOtherYear, [p1, p2, p3, p4]);
+  }
+
+  /**
+   * In English: "{1}/{2}"
+   * @param p1 month, 1..12
+   * @param p2 day of the month
+   */
+  chatRoomDateOnlyThisYear(p1: string, p2: string): string {
+    return fill(this.texts.chatRoomDateOnlyThisYear, [p1, p2]);
+  }
+
+  /**
+   * In English: "{1}/{2}/{3}"
+   * @param p1 year
+   * @param p2 month, 1..12
+   * @param p3 day of the month
+   */
+  chatRoomDateOnlyOtherYear(p1: string, p2: string, p3: string): string {
+    return fill(this.texts.chatRoomDateOnlyOtherYear, [p1, p2, p3]);
   }
 
   /** In English: "Mon" */
@@ -1639,9 +1679,22 @@ export abstract class S {
   mapServiceNotice(p1: string): string {
     return fill(this.texts.mapServiceNotice, [p1]);
   }
+  /**
+   * In English: "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
+   * @param p1 the tile server's host
+   * @param p2 the place-search server's host
+   */
+  mapServiceNoticeTwoHosts(p1: string, p2: string): string {
+    return fill(this.texts.mapServiceNoticeTwoHosts, [p1, p2]);
+  }
 
   /** In English: "Show maps" */
   declare readonly mapServiceNoticeShow: string;
+  /** In English: "Zoom in" */
+  declare readonly mapZoomIn: string;
+
+  /** In English: "Zoom out" */
+  declare readonly mapZoomOut: string;
 
   // Chat room composer · Composer
 
@@ -1686,6 +1739,9 @@ export abstract class S {
 
   /** In English: "This person is not your friend" */
   declare readonly chatInviteNotFriend: string;
+
+  /** In English: "You are invited to join this group" */
+  declare readonly chatInviteGroup: string;
 
   /** In English: "Accept" */
   declare readonly chatInviteAccept: string;
@@ -1864,6 +1920,8 @@ export abstract class S {
 
   /** In English: "Only you and the other party can see messages" */
   declare readonly chatRoomEncryptionEnabledSub: string;
+  /** In English: "Only the members of this group can see messages" */
+  declare readonly chatRoomEncryptionEnabledGroupSub: string;
 
   /** In English: "End-to-end encryption not enabled" */
   declare readonly chatRoomEncryptionDisabled: string;
@@ -1900,6 +1958,11 @@ export abstract class S {
 
   /** In English: "Enable to prevent screenshots for both parties" */
   declare readonly chatRoomScreenshotUnprotectedSub: string;
+  /** In English: "Members' phones prevent screenshots in this chat; this browser only covers it while in the background" */
+  declare readonly chatRoomScreenshotBrowserProtectedSub: string;
+
+  /** In English: "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background" */
+  declare readonly chatRoomScreenshotBrowserUnprotectedSub: string;
 
   /** In English: "Others can see your read status" */
   declare readonly chatRoomHideReadOffSub: string;
@@ -2334,6 +2397,9 @@ export abstract class S {
   /** In English: "[Video]" */
   declare readonly chatListPreviewVideo: string;
 
+  /** In English: "[Spoiler]" */
+  declare readonly chatListPreviewSpoiler: string;
+
   /** In English: "[Voice]" */
   declare readonly chatListPreviewVoice: string;
 
@@ -2360,6 +2426,9 @@ export abstract class S {
 
   /** In English: "Friend request" */
   declare readonly chatListPreviewFriendRequest: string;
+
+  /** In English: "Group invitation" */
+  declare readonly chatListPreviewGroupInvitation: string;
 
   // Chat list · Deleting and leaving chats
 
@@ -2481,6 +2550,8 @@ export abstract class S {
 
   /** In English: "Friend added successfully" */
   declare readonly chatListFriendAdded: string;
+  /** In English: "Friend request sent" */
+  declare readonly chatListFriendRequestSent: string;
 
   // Chat list · Create group screen
 
@@ -3450,6 +3521,12 @@ export abstract class S {
   declare readonly notifVoiceCall: string;
 
   /** In English: "Video call" */
+  declare readonly callIncomingVideo: string;
+
+  /** In English: "Voice call" */
+  declare readonly callIncomingVoice: string;
+
+  /** In English: "Video call" */
   declare readonly incomingCallVideoLabel: string;
 
   /** In English: "Voice call" */
@@ -3575,6 +3652,14 @@ export abstract class S {
   /** In English: "Max retries reached, use PIN to unlock" */
   declare readonly lockScreenMaxRetryPin: string;
 
+  /**
+   * In English: "Too many wrong PINs. Try again in {1}s"
+   * @param p1 the whole seconds left before the next PIN check, counted down
+   */
+  lockScreenWaitSeconds(p1: number): string {
+    return fill(this.texts.lockScreenWaitSeconds, [p1]);
+  }
+
   /** In English: "Face ID" */
   declare readonly biometricFace: string;
 
@@ -3629,6 +3714,9 @@ export abstract class S {
   /** In English: "Burn after reading" */
   declare readonly ephemeralRevealedTitle: string;
 
+  /** In English: "This kind of message can't be opened here; it is never kept" */
+  declare readonly ephemeralUnsupportedKind: string;
+
   /**
    * In English: "{1}s until destroyed"
    * @param p1 the seconds left before the image is destroyed
@@ -3659,6 +3747,14 @@ export abstract class S {
    */
   ephemeralAutoDeleteHours(p1: number): string {
     return fill(this.texts.ephemeralAutoDeleteHours, [p1]);
+  }
+
+  /**
+   * In English: "{1} days"
+   * @param p1 whole days
+   */
+  ephemeralAutoDeleteDays(p1: number): string {
+    return fill(this.texts.ephemeralAutoDeleteDays, [p1]);
   }
 
   // App lock, lock screen and burn-after-reading · Shared save button
@@ -3771,6 +3867,14 @@ export abstract class S {
 
   /** In English: " replied " */
   declare readonly momentsReplyTo: string;
+
+  /**
+   * In English: ": {1}"
+   * @param p1 the comment's text
+   */
+  momentsCommentText(p1: string): string {
+    return fill(this.texts.momentsCommentText, [p1]);
+  }
 
   /** In English: "Delete post" */
   declare readonly momentsDeletePostTitle: string;
@@ -3897,6 +4001,22 @@ export abstract class S {
   declare readonly diceTapToRevealAgain: string;
 
   /**
+   * In English: "🎲 {1} die"
+   * @param p1 the number of dice, below 2
+   */
+  diceMessageCaptionOne(p1: number): string {
+    return fill(this.texts.diceMessageCaptionOne, [p1]);
+  }
+
+  /**
+   * In English: "🎲 {1} dice"
+   * @param p1 the number of dice, 2 or more
+   */
+  diceMessageCaptionMany(p1: number): string {
+    return fill(this.texts.diceMessageCaptionMany, [p1]);
+  }
+
+  /**
    * In English: "Total: {1}"
    * @param p1 the sum of the dice
    */
@@ -3933,6 +4053,18 @@ export abstract class S {
   /** In English: "Attach URL" */
   declare readonly aiAttachUrl: string;
 
+  /** In English: "Edit prompt" */
+  declare readonly aiEditPrompt: string;
+
+  /** In English: "Editing your last prompt" */
+  declare readonly aiEditingPrompt: string;
+
+  /** In English: "Cancel editing" */
+  declare readonly aiCancelEdit: string;
+
+  /** In English: "Enter a web address that starts with http:// or https://" */
+  declare readonly aiUrlInvalid: string;
+
   /** In English: "New Session" */
   declare readonly aiNewSession: string;
 
@@ -3961,6 +4093,9 @@ export abstract class S {
   aiImageGenFailed(p1: string): string {
     return fill(this.texts.aiImageGenFailed, [p1]);
   }
+
+  /** In English: "This picture cannot be read here, so its metadata cannot be removed: it was not sent." */
+  declare readonly aiImageUncleanable: string;
 
   /** In English: "The AI assistant is not available: this build names no AI backend." */
   declare readonly aiBackendMissing: string;
@@ -4059,6 +4194,9 @@ export abstract class S {
     return fill(this.texts.settingsCheckUpdateFailed, [p1]);
   }
 
+  /** In English: "Not available: this build names no release feed." */
+  declare readonly settingsCheckUpdateUnavailable: string;
+
   /** In English: "About Velmora" */
   declare readonly settingsAboutVelmora: string;
 
@@ -4073,6 +4211,11 @@ export abstract class S {
 
   /** In English: "Screenshot protection disabled" */
   declare readonly settingsScreenshotGuardDisabled: string;
+  /** In English: "This browser cannot prevent screenshots; the app's content is covered while it is in the background" */
+  declare readonly settingsPreventScreenshotBrowserSub: string;
+
+  /** In English: "The app's content is covered while it is in the background" */
+  declare readonly settingsScreenshotGuardBrowserEnabled: string;
 
   /** In English: "Hide Read Receipt" */
   declare readonly chatRoomHideReadReceipt: string;
@@ -5069,6 +5212,14 @@ export abstract class S {
 
   /** In English: "Re-register push with server" */
   declare readonly notifReRegisterSub: string;
+  /** In English: "Registering…" */
+  declare readonly notifReRegistering: string;
+
+  /** In English: "Push registered with the server again" */
+  declare readonly notifReRegisterDone: string;
+
+  /** In English: "Push could not be registered with the server" */
+  declare readonly notifReRegisterFailed: string;
 
   /** In English: "Message subscription" */
   declare readonly notifSubscriptionTitle: string;
@@ -5260,6 +5411,8 @@ export abstract class S {
 
   /** In English: "The feedback channel is unavailable, please try again later" */
   declare readonly helpChannelUnavailable: string;
+  /** In English: "Feedback cannot be sent from this version of the app" */
+  declare readonly helpFeedbackNotAvailable: string;
 
   /** In English: "Unable to connect to the feedback channel, please try again later" */
   declare readonly helpChannelUnreachable: string;

@@ -63,6 +63,9 @@ export const en: SStrings = {
   permRequiredDialogTitle: "{1} permission required",
   permRequiredDialogContent:
     "You have denied {1} permission. Please enable it in system settings to use this feature.",
+  permRequiredBrowserContent:
+    "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again.",
+  permissionBlockedInBrowser: "Refused: allow it in the browser's site settings",
   commonGoSettings: "Go to Settings",
   biometricLoginReason: "Verify your identity to sign in",
 
@@ -158,6 +161,7 @@ export const en: SStrings = {
   cryptoCheckingStatus: "Checking encryption status...",
   cryptoAlreadyRestored: "Encrypted messages already restored",
   cryptoNoBackupFound: "No encryption backup found",
+  cryptoNewKeysBackingUp: "Your encryption keys were created and are being backed up",
   cryptoRestoreTitle: "Restore encrypted messages",
   cryptoAppBarRestore: "Restore encrypted messages",
   cryptoAppBarRecoveryKey: "Enter recovery key",
@@ -265,6 +269,9 @@ export const en: SStrings = {
   devicesMinutesAgo: "{1} min ago",
   devicesHoursAgo: "{1} hours ago",
   devicesDaysAgo: "{1} days ago",
+  devicesOneDevice: "1 device",
+  devicesOneHourAgo: "1 hour ago",
+  devicesOneDayAgo: "1 day ago",
   devicesDateActive: "{1}/{2} active",
   devicesNeverActive: "Never active",
   devicesCurrentBadge: "Current",
@@ -311,7 +318,9 @@ export const en: SStrings = {
   chatRoomOtherRecalledMessage: "A message was recalled",
   chatRoomMessageRemoved: "A message was removed",
   chatRoomNotEncryptedMark: "Not encrypted",
+  chatRoomSpoiler: "Spoiler · tap to show",
   chatRoomAttachmentUnavailable: "Attachment unavailable",
+  chatRoomDiceUnreadable: "🎲 Unreadable dice message",
   chatRoomDeletedByPartner: "The other party deleted this chat",
 
   // Chat room messages · Message time
@@ -323,6 +332,8 @@ export const en: SStrings = {
   chatRoomDateWeekday: "{1} {2}",
   chatRoomDateThisYear: "{1}/{2} {3}",
   chatRoomDateOtherYear: "{1}/{2}/{3} {4}",
+  chatRoomDateOnlyThisYear: "{1}/{2}",
+  chatRoomDateOnlyOtherYear: "{1}/{2}/{3}",
   chatRoomWeekdayMon: "Mon",
   chatRoomWeekdayTue: "Tue",
   chatRoomWeekdayWed: "Wed",
@@ -401,7 +412,11 @@ export const en: SStrings = {
   locationViewOpenInMap: "Open in Maps",
   mapServiceNotice:
     "Maps and place search come from {1}: the map area shown and the places you search are sent there.",
+  mapServiceNoticeTwoHosts:
+    "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there.",
   mapServiceNoticeShow: "Show maps",
+  mapZoomIn: "Zoom in",
+  mapZoomOut: "Zoom out",
 
   // Chat room composer · Composer
   chatRoomInputHint: "Type a message...",
@@ -413,6 +428,7 @@ export const en: SStrings = {
   chatRoomTypingMultiple: "{1} are typing...",
   chatRoomPendingImageHint: "Image ready, type text and press Enter to send",
   chatInviteNotFriend: "This person is not your friend",
+  chatInviteGroup: "You are invited to join this group",
   chatInviteAccept: "Accept",
   chatInviteReject: "Reject",
   chatInviteOperationFailed: "Operation failed: {1}",
@@ -471,6 +487,7 @@ export const en: SStrings = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "End-to-end encryption enabled",
   chatRoomEncryptionEnabledSub: "Only you and the other party can see messages",
+  chatRoomEncryptionEnabledGroupSub: "Only the members of this group can see messages",
   chatRoomEncryptionDisabled: "End-to-end encryption not enabled",
   chatRoomEncryptionDisabledSub: "Tap to enable encryption",
   chatRoomEncryptionTurnedOn: "End-to-end encryption enabled",
@@ -483,6 +500,10 @@ export const en: SStrings = {
   chatRoomScreenshotProtection: "Screenshot protection",
   chatRoomScreenshotProtectedSub: "Both parties cannot take screenshots in this chat",
   chatRoomScreenshotUnprotectedSub: "Enable to prevent screenshots for both parties",
+  chatRoomScreenshotBrowserProtectedSub:
+    "Members' phones prevent screenshots in this chat; this browser only covers it while in the background",
+  chatRoomScreenshotBrowserUnprotectedSub:
+    "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background",
   chatRoomHideReadOffSub: "Others can see your read status",
   chatRoomAutoTranslate: "Auto Translate",
   chatRoomAutoTranslateOnSub: "On, incoming messages will be translated",
@@ -612,6 +633,7 @@ export const en: SStrings = {
   chatListWeekSun: "Sun",
   chatListPreviewImage: "[Image]",
   chatListPreviewVideo: "[Video]",
+  chatListPreviewSpoiler: "[Spoiler]",
   chatListPreviewVoice: "[Voice]",
   chatListPreviewFile: "[File]",
   chatListPreviewMessage: "[Message]",
@@ -621,6 +643,7 @@ export const en: SStrings = {
   chatListPreviewVoiceCall: "[Voice Call]",
   chatListPreviewVideoCall: "[Video Call]",
   chatListPreviewFriendRequest: "Friend request",
+  chatListPreviewGroupInvitation: "Group invitation",
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "Delete chat",
@@ -652,6 +675,7 @@ export const en: SStrings = {
   chatListAlreadyFriend: "User is already in your friend list",
   chatListConfirmAddFriend: "Add {1} as friend?",
   chatListFriendAdded: "Friend added successfully",
+  chatListFriendRequestSent: "Friend request sent",
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "Create group",
@@ -943,6 +967,8 @@ export const en: SStrings = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "Video call",
   notifVoiceCall: "Voice call",
+  callIncomingVideo: "Video call",
+  callIncomingVoice: "Voice call",
   incomingCallVideoLabel: "Video call",
   incomingCallVoiceLabel: "Voice call",
 
@@ -985,6 +1011,7 @@ export const en: SStrings = {
   lockScreenAuthRequired: "Please complete verification first",
   lockScreenRetryBiometric: "Verification failed, tap button below to retry",
   lockScreenMaxRetryPin: "Max retries reached, use PIN to unlock",
+  lockScreenWaitSeconds: "Too many wrong PINs. Try again in {1}s",
   biometricFace: "Face ID",
   biometricFingerprint: "Fingerprint",
   biometricIris: "Iris recognition",
@@ -1004,10 +1031,12 @@ export const en: SStrings = {
   ephemeralTapToView: "Tap to view · Destroys in {1}",
   ephemeralRevealedLabel: "Burn after reading",
   ephemeralRevealedTitle: "Burn after reading",
+  ephemeralUnsupportedKind: "This kind of message can't be opened here; it is never kept",
   ephemeralCountdown: "{1}s until destroyed",
   ephemeralBurnSeconds: "{1}s",
   ephemeralBurnMinutes: "{1} min",
   ephemeralAutoDeleteHours: "{1} hours",
+  ephemeralAutoDeleteDays: "{1} days",
 
   // App lock, lock screen and burn-after-reading · Shared save button
   commonSave: "Save",
@@ -1044,6 +1073,7 @@ export const en: SStrings = {
   momentsCommentHint: "Comment",
   momentsReplyHint: "Reply to {1}",
   momentsReplyTo: " replied ",
+  momentsCommentText: ": {1}",
   momentsDeletePostTitle: "Delete post",
   momentsDeletePostConfirm: "Delete this post?",
   momentsDeleteCommentTitle: "Delete comment",
@@ -1078,6 +1108,8 @@ export const en: SStrings = {
   diceTapToCover: "👇 Tap to cover",
   diceTapToReveal: "👆 Tap to reveal",
   diceTapToRevealAgain: "👆 Tap to reveal again",
+  diceMessageCaptionOne: "🎲 {1} die",
+  diceMessageCaptionMany: "🎲 {1} dice",
   diceTotal: "Total: {1}",
   diceSendToFriend: "Send to Friend",
 
@@ -1091,6 +1123,10 @@ export const en: SStrings = {
   aiTakePhoto: "Take Photo",
   aiAttachFile: "Attach File",
   aiAttachUrl: "Attach URL",
+  aiEditPrompt: "Edit prompt",
+  aiEditingPrompt: "Editing your last prompt",
+  aiCancelEdit: "Cancel editing",
+  aiUrlInvalid: "Enter a web address that starts with http:// or https://",
   aiNewSession: "New Session",
   aiSessionHistory: "Chat History",
   aiNoHistory: "No chat history",
@@ -1099,6 +1135,8 @@ export const en: SStrings = {
   aiGeneratingImage: "Generating image...",
   aiGeneratedImageAlt: "Generated image",
   aiImageGenFailed: "Image generation failed: {1}",
+  aiImageUncleanable:
+    "This picture cannot be read here, so its metadata cannot be removed: it was not sent.",
   aiBackendMissing: "The AI assistant is not available: this build names no AI backend.",
   aiInputHint: "Ask anything...",
   aiStopReply: "Stop",
@@ -1126,11 +1164,16 @@ export const en: SStrings = {
   settingsHelpFeedback: "Help & Feedback",
   settingsCheckUpdate: "Check for updates",
   settingsCheckUpdateFailed: "Check update failed: {1}",
+  settingsCheckUpdateUnavailable: "Not available: this build names no release feed.",
   settingsAboutVelmora: "About Velmora",
   settingsPreventScreenshot: "Prevent screenshots",
   settingsPreventScreenshotSub: "Block screenshots and screen recording",
   settingsScreenshotGuardEnabled: "Screenshot protection enabled",
   settingsScreenshotGuardDisabled: "Screenshot protection disabled",
+  settingsPreventScreenshotBrowserSub:
+    "This browser cannot prevent screenshots; the app's content is covered while it is in the background",
+  settingsScreenshotGuardBrowserEnabled:
+    "The app's content is covered while it is in the background",
   chatRoomHideReadReceipt: "Hide Read Receipt",
   chatRoomHideReadOnSub: "Enabled, read status hidden from others",
   settingsLogout: "Log out",
@@ -1468,6 +1511,9 @@ export const en: SStrings = {
   notifUnregistered: "Not registered",
   notifReRegisterTitle: "Re-register",
   notifReRegisterSub: "Re-register push with server",
+  notifReRegistering: "Registering…",
+  notifReRegisterDone: "Push registered with the server again",
+  notifReRegisterFailed: "Push could not be registered with the server",
   notifSubscriptionTitle: "Message subscription",
   notifSubscribed: "Connected, can receive push notifications",
   notifUnsubscribed: "Not connected",
@@ -1533,6 +1579,7 @@ export const en: SStrings = {
   helpSendFailed: "Failed to send, please try again later",
   helpLoginRequired: "Please log in before submitting feedback",
   helpChannelUnavailable: "The feedback channel is unavailable, please try again later",
+  helpFeedbackNotAvailable: "Feedback cannot be sent from this version of the app",
   helpChannelUnreachable: "Unable to connect to the feedback channel, please try again later",
   helpSectionContact: "Contact Us",
   helpEmailLabel: "Email",

@@ -70,6 +70,9 @@ export const ja: STranslation = {
   permRequiredDialogTitle: "{1}の権限が必要です", // "{1} permission required"
   permRequiredDialogContent:
     "{1}の権限が拒否されています。この機能を使うには、システム設定で許可してください。", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredBrowserContent:
+    "このサイトでは{1}の権限がブロックされています。ブラウザーのサイト設定（アドレスバーの横）で許可してから、もう一度お試しください。", // "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+  permissionBlockedInBrowser: "ブロック中：ブラウザーのサイト設定で許可してください", // "Refused: allow it in the browser's site settings"
   commonGoSettings: "設定を開く", // "Go to Settings"
   biometricLoginReason: "ログインするには本人認証を行ってください", // "Verify your identity to sign in"
 
@@ -166,6 +169,7 @@ export const ja: STranslation = {
   cryptoCheckingStatus: "暗号化の状態を確認中…", // "Checking encryption status..."
   cryptoAlreadyRestored: "暗号化メッセージは復元済みです", // "Encrypted messages already restored"
   cryptoNoBackupFound: "暗号化のバックアップが見つかりません", // "No encryption backup found"
+  cryptoNewKeysBackingUp: "暗号化キーを作成し、バックアップしています", // "Your encryption keys were created and are being backed up"
   cryptoRestoreTitle: "暗号化メッセージを復元", // "Restore encrypted messages"
   cryptoAppBarRestore: "暗号化メッセージを復元", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "復元キーを入力", // "Enter recovery key"
@@ -273,6 +277,9 @@ export const ja: STranslation = {
   devicesMinutesAgo: "{1}分前", // "{1} min ago"
   devicesHoursAgo: "{1}時間前", // "{1} hours ago"
   devicesDaysAgo: "{1}日前", // "{1} days ago"
+  devicesOneDevice: "1台のデバイス", // "1 device"
+  devicesOneHourAgo: "1時間前", // "1 hour ago"
+  devicesOneDayAgo: "1日前", // "1 day ago"
   devicesDateActive: "{1}月{2}日にアクティブ", // "{1}/{2} active"
   devicesNeverActive: "アクティブな記録なし", // "Never active"
   devicesCurrentBadge: "使用中", // "Current"
@@ -323,7 +330,9 @@ export const ja: STranslation = {
   chatRoomOtherRecalledMessage: "メッセージの送信が取り消されました", // "A message was recalled"
   chatRoomMessageRemoved: "メッセージが削除されました", // "A message was removed"
   chatRoomNotEncryptedMark: "暗号化されていません", // "Not encrypted"
+  chatRoomSpoiler: "ネタバレ · タップして表示", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "添付ファイルを表示できません", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 読み取れないサイコロメッセージ", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "相手がこのチャットを削除しました", // "The other party deleted this chat"
 
   // Chat room messages · Message time
@@ -335,6 +344,8 @@ export const ja: STranslation = {
   chatRoomDateWeekday: "{1} {2}", // "{1} {2}"
   chatRoomDateThisYear: "{1}/{2} {3}", // "{1}/{2} {3}"
   chatRoomDateOtherYear: "{1}/{2}/{3} {4}", // "{1}/{2}/{3} {4}"
+  chatRoomDateOnlyThisYear: "{1}/{2}", // "{1}/{2}"
+  chatRoomDateOnlyOtherYear: "{1}/{2}/{3}", // "{1}/{2}/{3}"
   chatRoomWeekdayMon: "月", // "Mon"
   chatRoomWeekdayTue: "火", // "Tue"
   chatRoomWeekdayWed: "水", // "Wed"
@@ -413,7 +424,11 @@ export const ja: STranslation = {
   locationViewOpenInMap: "マップで開く", // "Open in Maps"
   mapServiceNotice:
     "地図と場所の検索は {1} から読み込まれます。表示される地図の範囲と検索した場所はそこへ送信されます。", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeTwoHosts:
+    "地図は{1}、場所の検索は{2}から提供されます。表示される地図の範囲と検索した場所はそこに送信されます。", // "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
   mapServiceNoticeShow: "地図を表示", // "Show maps"
+  mapZoomIn: "拡大", // "Zoom in"
+  mapZoomOut: "縮小", // "Zoom out"
 
   // Chat room composer · Composer
   chatRoomInputHint: "メッセージを入力…", // "Type a message..."
@@ -425,6 +440,7 @@ export const ja: STranslation = {
   chatRoomTypingMultiple: "{1}が入力中…", // "{1} are typing..."
   chatRoomPendingImageHint: "画像の準備ができました。テキストを入力してEnterキーで送信", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "この相手は友だちではありません", // "This person is not your friend"
+  chatInviteGroup: "このグループに招待されています", // "You are invited to join this group"
   chatInviteAccept: "承認", // "Accept"
   chatInviteReject: "拒否", // "Reject"
   chatInviteOperationFailed: "操作に失敗しました：{1}", // "Operation failed: {1}"
@@ -483,6 +499,7 @@ export const ja: STranslation = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "エンドツーエンド暗号化が有効です", // "End-to-end encryption enabled"
   chatRoomEncryptionEnabledSub: "メッセージを見られるのはあなたと相手だけです", // "Only you and the other party can see messages"
+  chatRoomEncryptionEnabledGroupSub: "このグループのメンバーだけがメッセージを見られます", // "Only the members of this group can see messages"
   chatRoomEncryptionDisabled: "エンドツーエンド暗号化が無効です", // "End-to-end encryption not enabled"
   chatRoomEncryptionDisabledSub: "タップして暗号化を有効にする", // "Tap to enable encryption"
   chatRoomEncryptionTurnedOn: "エンドツーエンド暗号化を有効にしました", // "End-to-end encryption enabled"
@@ -495,6 +512,10 @@ export const ja: STranslation = {
   chatRoomScreenshotProtection: "スクリーンショット防止", // "Screenshot protection"
   chatRoomScreenshotProtectedSub: "このチャットでは双方ともスクリーンショットを撮影できません", // "Both parties cannot take screenshots in this chat"
   chatRoomScreenshotUnprotectedSub: "オンにすると双方のスクリーンショットを防止します", // "Enable to prevent screenshots for both parties"
+  chatRoomScreenshotBrowserProtectedSub:
+    "メンバーのスマートフォンではこのチャットのスクリーンショットが防がれます。このブラウザーはバックグラウンドで隠すだけです", // "Members' phones prevent screenshots in this chat; this browser only covers it while in the background"
+  chatRoomScreenshotBrowserUnprotectedSub:
+    "有効にするとメンバーのスマートフォンでスクリーンショットが防がれます。このブラウザーはバックグラウンドでチャットを隠すことしかできません", // "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background"
   chatRoomHideReadOffSub: "相手にあなたの既読が表示されます", // "Others can see your read status"
   chatRoomAutoTranslate: "自動翻訳", // "Auto Translate"
   chatRoomAutoTranslateOnSub: "オン：受信したメッセージを翻訳します", // "On, incoming messages will be translated"
@@ -623,6 +644,7 @@ export const ja: STranslation = {
   chatListWeekSun: "日曜日", // "Sun"
   chatListPreviewImage: "[画像]", // "[Image]"
   chatListPreviewVideo: "[動画]", // "[Video]"
+  chatListPreviewSpoiler: "[ネタバレ]", // "[Spoiler]"
   chatListPreviewVoice: "[音声]", // "[Voice]"
   chatListPreviewFile: "[ファイル]", // "[File]"
   chatListPreviewMessage: "[メッセージ]", // "[Message]"
@@ -632,6 +654,7 @@ export const ja: STranslation = {
   chatListPreviewVoiceCall: "[音声通話]", // "[Voice Call]"
   chatListPreviewVideoCall: "[ビデオ通話]", // "[Video Call]"
   chatListPreviewFriendRequest: "友だち申請", // "Friend request"
+  chatListPreviewGroupInvitation: "グループへの招待", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "チャットを削除", // "Delete chat"
@@ -663,6 +686,7 @@ export const ja: STranslation = {
   chatListAlreadyFriend: "このユーザーはすでに友だちです", // "User is already in your friend list"
   chatListConfirmAddFriend: "{1}を友だちに追加しますか？", // "Add {1} as friend?"
   chatListFriendAdded: "友だちを追加しました", // "Friend added successfully"
+  chatListFriendRequestSent: "友だちリクエストを送信しました", // "Friend request sent"
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "グループを作成", // "Create group"
@@ -955,6 +979,8 @@ export const ja: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "ビデオ通話", // "Video call"
   notifVoiceCall: "音声通話", // "Voice call"
+  callIncomingVideo: "ビデオ通話", // "Video call"
+  callIncomingVoice: "音声通話", // "Voice call"
   incomingCallVideoLabel: "ビデオ通話", // "Video call"
   incomingCallVoiceLabel: "音声通話", // "Voice call"
 
@@ -997,6 +1023,7 @@ export const ja: STranslation = {
   lockScreenAuthRequired: "先に認証を完了してください", // "Please complete verification first"
   lockScreenRetryBiometric: "認証に失敗しました。下のボタンをタップして再試行してください", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "試行回数の上限に達しました。PINでロックを解除してください", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "PINの誤りが多すぎます。{1}秒後にもう一度お試しください", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "Face ID", // "Face ID"
   biometricFingerprint: "指紋", // "Fingerprint"
   biometricIris: "虹彩認証", // "Iris recognition"
@@ -1016,10 +1043,12 @@ export const ja: STranslation = {
   ephemeralTapToView: "タップして表示 · {1}後に消去", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "既読後消去", // "Burn after reading"
   ephemeralRevealedTitle: "既読後消去", // "Burn after reading"
+  ephemeralUnsupportedKind: "この種類のメッセージはここでは開けません。保存されることもありません", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "あと{1}秒で消去", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1}秒", // "{1}s"
   ephemeralBurnMinutes: "{1}分", // "{1} min"
   ephemeralAutoDeleteHours: "{1}時間", // "{1} hours"
+  ephemeralAutoDeleteDays: "{1}日", // "{1} days"
 
   // App lock, lock screen and burn-after-reading · Shared save button
   commonSave: "保存", // "Save"
@@ -1056,6 +1085,7 @@ export const ja: STranslation = {
   momentsCommentHint: "コメント", // "Comment"
   momentsReplyHint: "{1}に返信", // "Reply to {1}"
   momentsReplyTo: " 返信 ", // " replied "
+  momentsCommentText: "：{1}", // ": {1}"
   momentsDeletePostTitle: "投稿を削除", // "Delete post"
   momentsDeletePostConfirm: "この投稿を削除しますか？", // "Delete this post?"
   momentsDeleteCommentTitle: "コメントを削除", // "Delete comment"
@@ -1090,6 +1120,8 @@ export const ja: STranslation = {
   diceTapToCover: "👇 タップして隠す", // "👇 Tap to cover"
   diceTapToReveal: "👆 タップして表示", // "👆 Tap to reveal"
   diceTapToRevealAgain: "👆 タップしてもう一度表示", // "👆 Tap to reveal again"
+  diceMessageCaptionOne: "🎲 サイコロ{1}個", // "🎲 {1} die"
+  diceMessageCaptionMany: "🎲 サイコロ{1}個", // "🎲 {1} dice"
   diceTotal: "合計：{1}", // "Total: {1}"
   diceSendToFriend: "友だちに送る", // "Send to Friend"
 
@@ -1103,6 +1135,10 @@ export const ja: STranslation = {
   aiTakePhoto: "写真を撮る", // "Take Photo"
   aiAttachFile: "ファイルを添付", // "Attach File"
   aiAttachUrl: "URLを添付", // "Attach URL"
+  aiEditPrompt: "プロンプトを編集", // "Edit prompt"
+  aiEditingPrompt: "最後のプロンプトを編集中", // "Editing your last prompt"
+  aiCancelEdit: "編集をキャンセル", // "Cancel editing"
+  aiUrlInvalid: "http:// または https:// で始まるウェブアドレスを入力してください", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "新しい会話", // "New Session"
   aiSessionHistory: "チャット履歴", // "Chat History"
   aiNoHistory: "チャット履歴はありません", // "No chat history"
@@ -1111,6 +1147,8 @@ export const ja: STranslation = {
   aiGeneratingImage: "画像を生成中…", // "Generating image..."
   aiGeneratedImageAlt: "生成された画像", // "Generated image"
   aiImageGenFailed: "画像の生成に失敗しました：{1}", // "Image generation failed: {1}"
+  aiImageUncleanable:
+    "この画像はここで読み取れないため、メタデータを削除できません。送信されませんでした。", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing:
     "AIアシスタントは利用できません：このビルドにはAIバックエンドが設定されていません。", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "何でも聞いてください...", // "Ask anything..."
@@ -1139,11 +1177,16 @@ export const ja: STranslation = {
   settingsHelpFeedback: "ヘルプとフィードバック", // "Help & Feedback"
   settingsCheckUpdate: "アップデートを確認", // "Check for updates"
   settingsCheckUpdateFailed: "アップデートの確認に失敗しました：{1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable:
+    "利用できません：このビルドにはリリースフィードが設定されていません。", // "Not available: this build names no release feed."
   settingsAboutVelmora: "Velmoraについて", // "About Velmora"
   settingsPreventScreenshot: "スクリーンショット防止", // "Prevent screenshots"
   settingsPreventScreenshotSub: "スクリーンショットと画面録画をブロックします", // "Block screenshots and screen recording"
   settingsScreenshotGuardEnabled: "スクリーンショット防止をオンにしました", // "Screenshot protection enabled"
   settingsScreenshotGuardDisabled: "スクリーンショット防止をオフにしました", // "Screenshot protection disabled"
+  settingsPreventScreenshotBrowserSub:
+    "このブラウザーではスクリーンショットを防げません。バックグラウンドにある間はアプリの内容を隠します", // "This browser cannot prevent screenshots; the app's content is covered while it is in the background"
+  settingsScreenshotGuardBrowserEnabled: "バックグラウンドにある間はアプリの内容を隠します", // "The app's content is covered while it is in the background"
   chatRoomHideReadReceipt: "既読を非表示", // "Hide Read Receipt"
   chatRoomHideReadOnSub: "オン：相手にあなたの既読は表示されません", // "Enabled, read status hidden from others"
   settingsLogout: "ログアウト", // "Log out"
@@ -1484,6 +1527,9 @@ export const ja: STranslation = {
   notifUnregistered: "未登録", // "Not registered"
   notifReRegisterTitle: "再登録", // "Re-register"
   notifReRegisterSub: "サーバーにプッシュ通知を再登録", // "Re-register push with server"
+  notifReRegistering: "登録しています…", // "Registering…"
+  notifReRegisterDone: "プッシュをサーバーに再登録しました", // "Push registered with the server again"
+  notifReRegisterFailed: "プッシュをサーバーに登録できませんでした", // "Push could not be registered with the server"
   notifSubscriptionTitle: "メッセージの購読", // "Message subscription"
   notifSubscribed: "接続済み。プッシュ通知を受信できます", // "Connected, can receive push notifications"
   notifUnsubscribed: "未接続", // "Not connected"
@@ -1551,6 +1597,7 @@ export const ja: STranslation = {
   helpLoginRequired: "フィードバックを送信するにはログインしてください", // "Please log in before submitting feedback"
   helpChannelUnavailable:
     "フィードバックの窓口を利用できません。しばらくしてからもう一度お試しください", // "The feedback channel is unavailable, please try again later"
+  helpFeedbackNotAvailable: "このバージョンのアプリからはフィードバックを送信できません", // "Feedback cannot be sent from this version of the app"
   helpChannelUnreachable:
     "フィードバックの窓口に接続できません。しばらくしてからもう一度お試しください", // "Unable to connect to the feedback channel, please try again later"
   helpSectionContact: "お問い合わせ", // "Contact Us"

@@ -67,6 +67,9 @@ export const ko: STranslation = {
   permRequiredDialogTitle: "{1} 권한 필요", // "{1} permission required"
   permRequiredDialogContent:
     "{1} 권한을 거부했어요. 이 기능을 사용하려면 시스템 설정에서 권한을 허용하세요.", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredBrowserContent:
+    "이 사이트에서 {1} 권한이 차단되어 있어요. 브라우저의 사이트 설정(주소창 옆)에서 허용한 후 다시 시도하세요.", // "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+  permissionBlockedInBrowser: "차단됨: 브라우저의 사이트 설정에서 허용하세요", // "Refused: allow it in the browser's site settings"
   commonGoSettings: "설정으로 이동", // "Go to Settings"
   biometricLoginReason: "로그인하려면 본인 인증을 하세요", // "Verify your identity to sign in"
 
@@ -162,6 +165,7 @@ export const ko: STranslation = {
   cryptoCheckingStatus: "암호화 상태 확인 중...", // "Checking encryption status..."
   cryptoAlreadyRestored: "암호화된 메시지가 이미 복원되었어요", // "Encrypted messages already restored"
   cryptoNoBackupFound: "암호화 백업을 찾을 수 없어요", // "No encryption backup found"
+  cryptoNewKeysBackingUp: "암호화 키를 만들었고 백업하는 중이에요", // "Your encryption keys were created and are being backed up"
   cryptoRestoreTitle: "암호화된 메시지 복원", // "Restore encrypted messages"
   cryptoAppBarRestore: "암호화된 메시지 복원", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "복구 키 입력", // "Enter recovery key"
@@ -267,6 +271,9 @@ export const ko: STranslation = {
   devicesMinutesAgo: "{1}분 전", // "{1} min ago"
   devicesHoursAgo: "{1}시간 전", // "{1} hours ago"
   devicesDaysAgo: "{1}일 전", // "{1} days ago"
+  devicesOneDevice: "기기 1대", // "1 device"
+  devicesOneHourAgo: "1시간 전", // "1 hour ago"
+  devicesOneDayAgo: "1일 전", // "1 day ago"
   devicesDateActive: "{1}월 {2}일 활동", // "{1}/{2} active"
   devicesNeverActive: "활동 기록 없음", // "Never active"
   devicesCurrentBadge: "현재", // "Current"
@@ -313,7 +320,9 @@ export const ko: STranslation = {
   chatRoomOtherRecalledMessage: "메시지 전송이 취소되었어요", // "A message was recalled"
   chatRoomMessageRemoved: "메시지가 삭제되었어요", // "A message was removed"
   chatRoomNotEncryptedMark: "암호화되지 않음", // "Not encrypted"
+  chatRoomSpoiler: "스포일러 · 탭하여 보기", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "첨부 파일을 사용할 수 없어요", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 읽을 수 없는 주사위 메시지", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "상대방이 이 채팅을 삭제했어요", // "The other party deleted this chat"
 
   // Chat room messages · Message time
@@ -325,6 +334,8 @@ export const ko: STranslation = {
   chatRoomDateWeekday: "{1} {2}", // "{1} {2}"
   chatRoomDateThisYear: "{1}/{2} {3}", // "{1}/{2} {3}"
   chatRoomDateOtherYear: "{1}/{2}/{3} {4}", // "{1}/{2}/{3} {4}"
+  chatRoomDateOnlyThisYear: "{1}/{2}", // "{1}/{2}"
+  chatRoomDateOnlyOtherYear: "{1}/{2}/{3}", // "{1}/{2}/{3}"
   chatRoomWeekdayMon: "월", // "Mon"
   chatRoomWeekdayTue: "화", // "Tue"
   chatRoomWeekdayWed: "수", // "Wed"
@@ -403,7 +414,11 @@ export const ko: STranslation = {
   locationViewOpenInMap: "지도에서 열기", // "Open in Maps"
   mapServiceNotice:
     "지도와 장소 검색은 {1}에서 제공됩니다. 표시되는 지도 영역과 검색한 장소가 그곳으로 전송됩니다.", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeTwoHosts:
+    "지도는 {1}, 장소 검색은 {2}에서 제공돼요. 표시되는 지도 영역과 검색한 장소가 그곳으로 전송돼요.", // "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
   mapServiceNoticeShow: "지도 보기", // "Show maps"
+  mapZoomIn: "확대", // "Zoom in"
+  mapZoomOut: "축소", // "Zoom out"
 
   // Chat room composer · Composer
   chatRoomInputHint: "메시지 입력...", // "Type a message..."
@@ -415,6 +430,7 @@ export const ko: STranslation = {
   chatRoomTypingMultiple: "{1}님이 입력 중...", // "{1} are typing..."
   chatRoomPendingImageHint: "사진이 준비되었어요. 텍스트를 입력하고 Enter를 눌러 보내세요", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "친구가 아닌 사용자예요", // "This person is not your friend"
+  chatInviteGroup: "이 그룹에 초대되었어요", // "You are invited to join this group"
   chatInviteAccept: "수락", // "Accept"
   chatInviteReject: "거절", // "Reject"
   chatInviteOperationFailed: "작업 실패: {1}", // "Operation failed: {1}"
@@ -473,6 +489,7 @@ export const ko: STranslation = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "종단 간 암호화 사용 중", // "End-to-end encryption enabled"
   chatRoomEncryptionEnabledSub: "나와 상대방만 메시지를 볼 수 있어요", // "Only you and the other party can see messages"
+  chatRoomEncryptionEnabledGroupSub: "이 그룹의 멤버만 메시지를 볼 수 있어요", // "Only the members of this group can see messages"
   chatRoomEncryptionDisabled: "종단 간 암호화 사용 안 함", // "End-to-end encryption not enabled"
   chatRoomEncryptionDisabledSub: "탭하여 암호화 사용", // "Tap to enable encryption"
   chatRoomEncryptionTurnedOn: "종단 간 암호화를 켰어요", // "End-to-end encryption enabled"
@@ -485,6 +502,10 @@ export const ko: STranslation = {
   chatRoomScreenshotProtection: "스크린샷 방지", // "Screenshot protection"
   chatRoomScreenshotProtectedSub: "이 채팅에서는 나와 상대방 모두 스크린샷을 찍을 수 없어요", // "Both parties cannot take screenshots in this chat"
   chatRoomScreenshotUnprotectedSub: "켜면 나와 상대방 모두 스크린샷을 찍을 수 없어요", // "Enable to prevent screenshots for both parties"
+  chatRoomScreenshotBrowserProtectedSub:
+    "멤버의 휴대폰에서는 이 채팅의 스크린샷이 차단돼요. 이 브라우저는 백그라운드에서 가리기만 해요", // "Members' phones prevent screenshots in this chat; this browser only covers it while in the background"
+  chatRoomScreenshotBrowserUnprotectedSub:
+    "켜면 멤버의 휴대폰에서 스크린샷이 차단돼요. 이 브라우저는 백그라운드에서 채팅을 가리기만 할 수 있어요", // "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background"
   chatRoomHideReadOffSub: "다른 사람이 내 읽음 상태를 볼 수 있어요", // "Others can see your read status"
   chatRoomAutoTranslate: "자동 번역", // "Auto Translate"
   chatRoomAutoTranslateOnSub: "켜짐, 받은 메시지를 번역해요", // "On, incoming messages will be translated"
@@ -613,6 +634,7 @@ export const ko: STranslation = {
   chatListWeekSun: "일요일", // "Sun"
   chatListPreviewImage: "[사진]", // "[Image]"
   chatListPreviewVideo: "[동영상]", // "[Video]"
+  chatListPreviewSpoiler: "[스포일러]", // "[Spoiler]"
   chatListPreviewVoice: "[음성]", // "[Voice]"
   chatListPreviewFile: "[파일]", // "[File]"
   chatListPreviewMessage: "[메시지]", // "[Message]"
@@ -622,6 +644,7 @@ export const ko: STranslation = {
   chatListPreviewVoiceCall: "[음성 통화]", // "[Voice Call]"
   chatListPreviewVideoCall: "[영상 통화]", // "[Video Call]"
   chatListPreviewFriendRequest: "친구 요청", // "Friend request"
+  chatListPreviewGroupInvitation: "그룹 초대", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "채팅 삭제", // "Delete chat"
@@ -653,6 +676,7 @@ export const ko: STranslation = {
   chatListAlreadyFriend: "이미 친구 목록에 있는 사용자예요", // "User is already in your friend list"
   chatListConfirmAddFriend: "{1}님을 친구로 추가할까요?", // "Add {1} as friend?"
   chatListFriendAdded: "친구를 추가했어요", // "Friend added successfully"
+  chatListFriendRequestSent: "친구 요청을 보냈어요", // "Friend request sent"
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "그룹 만들기", // "Create group"
@@ -944,6 +968,8 @@ export const ko: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "영상 통화", // "Video call"
   notifVoiceCall: "음성 통화", // "Voice call"
+  callIncomingVideo: "영상 통화", // "Video call"
+  callIncomingVoice: "음성 통화", // "Voice call"
   incomingCallVideoLabel: "영상 통화", // "Video call"
   incomingCallVoiceLabel: "음성 통화", // "Voice call"
 
@@ -986,6 +1012,7 @@ export const ko: STranslation = {
   lockScreenAuthRequired: "먼저 인증을 완료하세요", // "Please complete verification first"
   lockScreenRetryBiometric: "인증에 실패했어요. 아래 버튼을 탭하여 다시 시도하세요", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "최대 시도 횟수를 초과했어요. PIN으로 잠금을 해제하세요", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "PIN을 너무 많이 틀렸어요. {1}초 후에 다시 시도하세요", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "Face ID", // "Face ID"
   biometricFingerprint: "지문", // "Fingerprint"
   biometricIris: "홍채 인식", // "Iris recognition"
@@ -1005,10 +1032,12 @@ export const ko: STranslation = {
   ephemeralTapToView: "탭하여 보기 · {1} 후 삭제", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "읽고 태우기", // "Burn after reading"
   ephemeralRevealedTitle: "읽고 태우기", // "Burn after reading"
+  ephemeralUnsupportedKind: "이 유형의 메시지는 여기서 열 수 없으며 저장되지도 않아요", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "{1}초 후 삭제", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1}초", // "{1}s"
   ephemeralBurnMinutes: "{1}분", // "{1} min"
   ephemeralAutoDeleteHours: "{1}시간", // "{1} hours"
+  ephemeralAutoDeleteDays: "{1}일", // "{1} days"
 
   // App lock, lock screen and burn-after-reading · Shared save button
   commonSave: "저장", // "Save"
@@ -1045,6 +1074,7 @@ export const ko: STranslation = {
   momentsCommentHint: "댓글", // "Comment"
   momentsReplyHint: "{1}님에게 답글", // "Reply to {1}"
   momentsReplyTo: " 답글 ", // " replied "
+  momentsCommentText: ": {1}", // ": {1}"
   momentsDeletePostTitle: "게시물 삭제", // "Delete post"
   momentsDeletePostConfirm: "이 게시물을 삭제할까요?", // "Delete this post?"
   momentsDeleteCommentTitle: "댓글 삭제", // "Delete comment"
@@ -1079,6 +1109,8 @@ export const ko: STranslation = {
   diceTapToCover: "👇 탭하여 가리기", // "👇 Tap to cover"
   diceTapToReveal: "👆 탭하여 공개", // "👆 Tap to reveal"
   diceTapToRevealAgain: "👆 탭하여 다시 공개", // "👆 Tap to reveal again"
+  diceMessageCaptionOne: "🎲 주사위 {1}개", // "🎲 {1} die"
+  diceMessageCaptionMany: "🎲 주사위 {1}개", // "🎲 {1} dice"
   diceTotal: "합계: {1}", // "Total: {1}"
   diceSendToFriend: "친구에게 보내기", // "Send to Friend"
 
@@ -1092,6 +1124,10 @@ export const ko: STranslation = {
   aiTakePhoto: "사진 촬영", // "Take Photo"
   aiAttachFile: "파일 첨부", // "Attach File"
   aiAttachUrl: "URL 첨부", // "Attach URL"
+  aiEditPrompt: "프롬프트 편집", // "Edit prompt"
+  aiEditingPrompt: "마지막 프롬프트를 편집하는 중", // "Editing your last prompt"
+  aiCancelEdit: "편집 취소", // "Cancel editing"
+  aiUrlInvalid: "http:// 또는 https://로 시작하는 웹 주소를 입력하세요", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "새 대화", // "New Session"
   aiSessionHistory: "채팅 기록", // "Chat History"
   aiNoHistory: "채팅 기록이 없어요", // "No chat history"
@@ -1100,6 +1136,7 @@ export const ko: STranslation = {
   aiGeneratingImage: "이미지 생성 중...", // "Generating image..."
   aiGeneratedImageAlt: "생성된 이미지", // "Generated image"
   aiImageGenFailed: "이미지 생성 실패: {1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "이 사진은 여기서 읽을 수 없어 메타데이터를 지울 수 없어요. 보내지 않았어요.", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing:
     "AI 어시스턴트를 사용할 수 없습니다: 이 빌드에는 AI 백엔드가 설정되어 있지 않습니다.", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "무엇이든 물어보세요...", // "Ask anything..."
@@ -1128,11 +1165,16 @@ export const ko: STranslation = {
   settingsHelpFeedback: "도움말 및 의견 보내기", // "Help & Feedback"
   settingsCheckUpdate: "업데이트 확인", // "Check for updates"
   settingsCheckUpdateFailed: "업데이트를 확인하지 못했어요: {1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable:
+    "사용할 수 없어요: 이 빌드에는 릴리스 피드가 지정되어 있지 않아요.", // "Not available: this build names no release feed."
   settingsAboutVelmora: "Velmora 정보", // "About Velmora"
   settingsPreventScreenshot: "스크린샷 방지", // "Prevent screenshots"
   settingsPreventScreenshotSub: "스크린샷과 화면 녹화를 차단해요", // "Block screenshots and screen recording"
   settingsScreenshotGuardEnabled: "스크린샷 방지를 켰어요", // "Screenshot protection enabled"
   settingsScreenshotGuardDisabled: "스크린샷 방지를 껐어요", // "Screenshot protection disabled"
+  settingsPreventScreenshotBrowserSub:
+    "이 브라우저는 스크린샷을 막을 수 없어요. 백그라운드에 있는 동안 앱 내용을 가려요", // "This browser cannot prevent screenshots; the app's content is covered while it is in the background"
+  settingsScreenshotGuardBrowserEnabled: "백그라운드에 있는 동안 앱 내용을 가려요", // "The app's content is covered while it is in the background"
   chatRoomHideReadReceipt: "읽음 확인 숨기기", // "Hide Read Receipt"
   chatRoomHideReadOnSub: "켜짐, 다른 사람에게 읽음 상태가 표시되지 않아요", // "Enabled, read status hidden from others"
   settingsLogout: "로그아웃", // "Log out"
@@ -1467,6 +1509,9 @@ export const ko: STranslation = {
   notifUnregistered: "등록되지 않음", // "Not registered"
   notifReRegisterTitle: "다시 등록", // "Re-register"
   notifReRegisterSub: "서버에 푸시를 다시 등록해요", // "Re-register push with server"
+  notifReRegistering: "등록하는 중…", // "Registering…"
+  notifReRegisterDone: "푸시를 서버에 다시 등록했어요", // "Push registered with the server again"
+  notifReRegisterFailed: "푸시를 서버에 등록하지 못했어요", // "Push could not be registered with the server"
   notifSubscriptionTitle: "메시지 구독", // "Message subscription"
   notifSubscribed: "연결됨, 푸시 알림을 받을 수 있어요", // "Connected, can receive push notifications"
   notifUnsubscribed: "연결되지 않음", // "Not connected"
@@ -1533,6 +1578,7 @@ export const ko: STranslation = {
   helpSendFailed: "보내지 못했어요. 잠시 후 다시 시도하세요", // "Failed to send, please try again later"
   helpLoginRequired: "의견을 보내려면 먼저 로그인하세요", // "Please log in before submitting feedback"
   helpChannelUnavailable: "지금은 의견을 보낼 수 없어요. 잠시 후 다시 시도하세요", // "The feedback channel is unavailable, please try again later"
+  helpFeedbackNotAvailable: "이 버전의 앱에서는 피드백을 보낼 수 없어요", // "Feedback cannot be sent from this version of the app"
   helpChannelUnreachable: "의견 채널에 연결할 수 없어요. 잠시 후 다시 시도하세요", // "Unable to connect to the feedback channel, please try again later"
   helpSectionContact: "문의하기", // "Contact Us"
   helpEmailLabel: "이메일", // "Email"

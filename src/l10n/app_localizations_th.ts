@@ -63,6 +63,9 @@ export const th: STranslation = {
   permMicrophoneName: "ไมโครโฟน", // "Microphone"
   permRequiredDialogTitle: "ต้องได้รับสิทธิ์เข้าถึง{1}", // "{1} permission required"
   permRequiredDialogContent: "คุณปฏิเสธสิทธิ์เข้าถึง{1} กรุณาเปิดสิทธิ์ในการตั้งค่าระบบเพื่อใช้ฟีเจอร์นี้", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredBrowserContent:
+    "สิทธิ์{1}ถูกบล็อกสำหรับเว็บไซต์นี้ อนุญาตได้ในการตั้งค่าเว็บไซต์ของเบราว์เซอร์ (ข้างแถบที่อยู่) แล้วลองอีกครั้ง", // "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+  permissionBlockedInBrowser: "ถูกบล็อก: อนุญาตได้ในการตั้งค่าเว็บไซต์ของเบราว์เซอร์", // "Refused: allow it in the browser's site settings"
   commonGoSettings: "ไปที่การตั้งค่า", // "Go to Settings"
   biometricLoginReason: "ยืนยันตัวตนเพื่อเข้าสู่ระบบ", // "Verify your identity to sign in"
 
@@ -158,6 +161,7 @@ export const th: STranslation = {
   cryptoCheckingStatus: "กำลังตรวจสอบสถานะการเข้ารหัส...", // "Checking encryption status..."
   cryptoAlreadyRestored: "กู้คืนข้อความที่เข้ารหัสแล้ว", // "Encrypted messages already restored"
   cryptoNoBackupFound: "ไม่พบข้อมูลสำรองการเข้ารหัส", // "No encryption backup found"
+  cryptoNewKeysBackingUp: "สร้างกุญแจเข้ารหัสแล้ว และกำลังสำรองข้อมูล", // "Your encryption keys were created and are being backed up"
   cryptoRestoreTitle: "กู้คืนข้อความที่เข้ารหัส", // "Restore encrypted messages"
   cryptoAppBarRestore: "กู้คืนข้อความที่เข้ารหัส", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "ใส่คีย์กู้คืน", // "Enter recovery key"
@@ -263,6 +267,9 @@ export const th: STranslation = {
   devicesMinutesAgo: "{1} นาทีที่แล้ว", // "{1} min ago"
   devicesHoursAgo: "{1} ชั่วโมงที่แล้ว", // "{1} hours ago"
   devicesDaysAgo: "{1} วันที่แล้ว", // "{1} days ago"
+  devicesOneDevice: "1 อุปกรณ์", // "1 device"
+  devicesOneHourAgo: "1 ชั่วโมงที่แล้ว", // "1 hour ago"
+  devicesOneDayAgo: "1 วันที่แล้ว", // "1 day ago"
   devicesDateActive: "ใช้งานเมื่อ {1}/{2}", // "{1}/{2} active"
   devicesNeverActive: "ไม่เคยใช้งาน", // "Never active"
   devicesCurrentBadge: "ปัจจุบัน", // "Current"
@@ -308,7 +315,9 @@ export const th: STranslation = {
   chatRoomOtherRecalledMessage: "มีการยกเลิกการส่งข้อความ", // "A message was recalled"
   chatRoomMessageRemoved: "ข้อความถูกลบออกแล้ว", // "A message was removed"
   chatRoomNotEncryptedMark: "ไม่ได้เข้ารหัส", // "Not encrypted"
+  chatRoomSpoiler: "สปอยเลอร์ · แตะเพื่อแสดง", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "ไฟล์แนบไม่พร้อมใช้งาน", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 ข้อความลูกเต๋าที่อ่านไม่ได้", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "อีกฝ่ายได้ลบแชทนี้แล้ว", // "The other party deleted this chat"
 
   // Chat room messages · Message time
@@ -320,6 +329,8 @@ export const th: STranslation = {
   chatRoomDateWeekday: "{1} {2}", // "{1} {2}"
   chatRoomDateThisYear: "{1}/{2} {3}", // "{1}/{2} {3}"
   chatRoomDateOtherYear: "{1}/{2}/{3} {4}", // "{1}/{2}/{3} {4}"
+  chatRoomDateOnlyThisYear: "{1}/{2}", // "{1}/{2}"
+  chatRoomDateOnlyOtherYear: "{1}/{2}/{3}", // "{1}/{2}/{3}"
   chatRoomWeekdayMon: "จ.", // "Mon"
   chatRoomWeekdayTue: "อ.", // "Tue"
   chatRoomWeekdayWed: "พ.", // "Wed"
@@ -396,7 +407,11 @@ export const th: STranslation = {
   imagePreviewLoadFailed: "โหลดรูปภาพไม่สำเร็จ", // "Failed to load image"
   locationViewOpenInMap: "เปิดในแผนที่", // "Open in Maps"
   mapServiceNotice: "แผนที่และการค้นหาสถานที่มาจาก {1}: พื้นที่แผนที่ที่แสดงและสถานที่ที่คุณค้นหาจะถูกส่งไปที่นั่น", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeTwoHosts:
+    "แผนที่มาจาก {1} และการค้นหาสถานที่มาจาก {2}: พื้นที่แผนที่ที่แสดงและสถานที่ที่คุณค้นหาจะถูกส่งไปที่นั่น", // "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
   mapServiceNoticeShow: "แสดงแผนที่", // "Show maps"
+  mapZoomIn: "ซูมเข้า", // "Zoom in"
+  mapZoomOut: "ซูมออก", // "Zoom out"
 
   // Chat room composer · Composer
   chatRoomInputHint: "พิมพ์ข้อความ...", // "Type a message..."
@@ -408,6 +423,7 @@ export const th: STranslation = {
   chatRoomTypingMultiple: "{1} กำลังพิมพ์...", // "{1} are typing..."
   chatRoomPendingImageHint: "รูปภาพพร้อมแล้ว พิมพ์ข้อความแล้วกด Enter เพื่อส่ง", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "บุคคลนี้ไม่ใช่เพื่อนของคุณ", // "This person is not your friend"
+  chatInviteGroup: "คุณได้รับเชิญให้เข้าร่วมกลุ่มนี้", // "You are invited to join this group"
   chatInviteAccept: "ยอมรับ", // "Accept"
   chatInviteReject: "ปฏิเสธ", // "Reject"
   chatInviteOperationFailed: "ดำเนินการไม่สำเร็จ: {1}", // "Operation failed: {1}"
@@ -465,6 +481,7 @@ export const th: STranslation = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "เปิดการเข้ารหัสตั้งแต่ต้นทางถึงปลายทางแล้ว", // "End-to-end encryption enabled"
   chatRoomEncryptionEnabledSub: "เฉพาะคุณและอีกฝ่ายเท่านั้นที่เห็นข้อความ", // "Only you and the other party can see messages"
+  chatRoomEncryptionEnabledGroupSub: "เฉพาะสมาชิกของกลุ่มนี้เท่านั้นที่เห็นข้อความได้", // "Only the members of this group can see messages"
   chatRoomEncryptionDisabled: "ยังไม่ได้เปิดการเข้ารหัสตั้งแต่ต้นทางถึงปลายทาง", // "End-to-end encryption not enabled"
   chatRoomEncryptionDisabledSub: "แตะเพื่อเปิดการเข้ารหัส", // "Tap to enable encryption"
   chatRoomEncryptionTurnedOn: "เปิดการเข้ารหัสตั้งแต่ต้นทางถึงปลายทางแล้ว", // "End-to-end encryption enabled"
@@ -477,6 +494,10 @@ export const th: STranslation = {
   chatRoomScreenshotProtection: "ป้องกันการจับภาพหน้าจอ", // "Screenshot protection"
   chatRoomScreenshotProtectedSub: "ทั้งสองฝ่ายจับภาพหน้าจอในแชทนี้ไม่ได้", // "Both parties cannot take screenshots in this chat"
   chatRoomScreenshotUnprotectedSub: "เปิดเพื่อป้องกันไม่ให้ทั้งสองฝ่ายจับภาพหน้าจอ", // "Enable to prevent screenshots for both parties"
+  chatRoomScreenshotBrowserProtectedSub:
+    "โทรศัพท์ของสมาชิกจะป้องกันการจับภาพหน้าจอในแชทนี้ เบราว์เซอร์นี้ทำได้เพียงปิดแชทไว้ขณะอยู่เบื้องหลัง", // "Members' phones prevent screenshots in this chat; this browser only covers it while in the background"
+  chatRoomScreenshotBrowserUnprotectedSub:
+    "เปิดเพื่อป้องกันการจับภาพหน้าจอบนโทรศัพท์ของสมาชิก เบราว์เซอร์นี้ทำได้เพียงปิดแชทไว้ขณะอยู่เบื้องหลัง", // "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background"
   chatRoomHideReadOffSub: "ผู้อื่นเห็นสถานะการอ่านของคุณ", // "Others can see your read status"
   chatRoomAutoTranslate: "แปลอัตโนมัติ", // "Auto Translate"
   chatRoomAutoTranslateOnSub: "เปิดอยู่ ข้อความที่ได้รับจะถูกแปล", // "On, incoming messages will be translated"
@@ -604,6 +625,7 @@ export const th: STranslation = {
   chatListWeekSun: "อา.", // "Sun"
   chatListPreviewImage: "[รูปภาพ]", // "[Image]"
   chatListPreviewVideo: "[วิดีโอ]", // "[Video]"
+  chatListPreviewSpoiler: "[สปอยเลอร์]", // "[Spoiler]"
   chatListPreviewVoice: "[ข้อความเสียง]", // "[Voice]"
   chatListPreviewFile: "[ไฟล์]", // "[File]"
   chatListPreviewMessage: "[ข้อความ]", // "[Message]"
@@ -613,6 +635,7 @@ export const th: STranslation = {
   chatListPreviewVoiceCall: "[สายเสียง]", // "[Voice Call]"
   chatListPreviewVideoCall: "[วิดีโอคอล]", // "[Video Call]"
   chatListPreviewFriendRequest: "คำขอเป็นเพื่อน", // "Friend request"
+  chatListPreviewGroupInvitation: "คำเชิญเข้ากลุ่ม", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "ลบแชท", // "Delete chat"
@@ -642,6 +665,7 @@ export const th: STranslation = {
   chatListAlreadyFriend: "ผู้ใช้นี้อยู่ในรายชื่อเพื่อนของคุณแล้ว", // "User is already in your friend list"
   chatListConfirmAddFriend: "เพิ่ม {1} เป็นเพื่อนหรือไม่?", // "Add {1} as friend?"
   chatListFriendAdded: "เพิ่มเพื่อนสำเร็จ", // "Friend added successfully"
+  chatListFriendRequestSent: "ส่งคำขอเป็นเพื่อนแล้ว", // "Friend request sent"
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "สร้างกลุ่ม", // "Create group"
@@ -933,6 +957,8 @@ export const th: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "วิดีโอคอล", // "Video call"
   notifVoiceCall: "สายเสียง", // "Voice call"
+  callIncomingVideo: "วิดีโอคอล", // "Video call"
+  callIncomingVoice: "สายเสียง", // "Voice call"
   incomingCallVideoLabel: "วิดีโอคอล", // "Video call"
   incomingCallVoiceLabel: "สายเสียง", // "Voice call"
 
@@ -975,6 +1001,7 @@ export const th: STranslation = {
   lockScreenAuthRequired: "กรุณายืนยันตัวตนก่อน", // "Please complete verification first"
   lockScreenRetryBiometric: "ยืนยันไม่สำเร็จ แตะปุ่มด้านล่างเพื่อลองอีกครั้ง", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "ลองครบจำนวนครั้งสูงสุดแล้ว ใช้ PIN เพื่อปลดล็อก", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "ใส่ PIN ผิดหลายครั้งเกินไป ลองอีกครั้งใน {1} วินาที", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "Face ID", // "Face ID"
   biometricFingerprint: "ลายนิ้วมือ", // "Fingerprint"
   biometricIris: "การสแกนม่านตา", // "Iris recognition"
@@ -994,10 +1021,12 @@ export const th: STranslation = {
   ephemeralTapToView: "แตะเพื่อดู · ทำลายใน {1}", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "อ่านแล้วลบ", // "Burn after reading"
   ephemeralRevealedTitle: "อ่านแล้วลบ", // "Burn after reading"
+  ephemeralUnsupportedKind: "ไม่สามารถเปิดข้อความประเภทนี้ที่นี่ได้ และจะไม่ถูกเก็บไว้", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "จะถูกทำลายใน {1} วินาที", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1} วินาที", // "{1}s"
   ephemeralBurnMinutes: "{1} นาที", // "{1} min"
   ephemeralAutoDeleteHours: "{1} ชั่วโมง", // "{1} hours"
+  ephemeralAutoDeleteDays: "{1} วัน", // "{1} days"
 
   // App lock, lock screen and burn-after-reading · Shared save button
   commonSave: "บันทึก", // "Save"
@@ -1034,6 +1063,7 @@ export const th: STranslation = {
   momentsCommentHint: "แสดงความคิดเห็น", // "Comment"
   momentsReplyHint: "ตอบกลับ {1}", // "Reply to {1}"
   momentsReplyTo: " ตอบกลับ ", // " replied "
+  momentsCommentText: ": {1}", // ": {1}"
   momentsDeletePostTitle: "ลบโพสต์", // "Delete post"
   momentsDeletePostConfirm: "ลบโพสต์นี้หรือไม่?", // "Delete this post?"
   momentsDeleteCommentTitle: "ลบความคิดเห็น", // "Delete comment"
@@ -1068,6 +1098,8 @@ export const th: STranslation = {
   diceTapToCover: "👇 แตะเพื่อปิด", // "👇 Tap to cover"
   diceTapToReveal: "👆 แตะเพื่อเปิดดู", // "👆 Tap to reveal"
   diceTapToRevealAgain: "👆 แตะเพื่อเปิดดูอีกครั้ง", // "👆 Tap to reveal again"
+  diceMessageCaptionOne: "🎲 ลูกเต๋า {1} ลูก", // "🎲 {1} die"
+  diceMessageCaptionMany: "🎲 ลูกเต๋า {1} ลูก", // "🎲 {1} dice"
   diceTotal: "รวม: {1}", // "Total: {1}"
   diceSendToFriend: "ส่งให้เพื่อน", // "Send to Friend"
 
@@ -1080,6 +1112,10 @@ export const th: STranslation = {
   aiTakePhoto: "ถ่ายรูป", // "Take Photo"
   aiAttachFile: "แนบไฟล์", // "Attach File"
   aiAttachUrl: "แนบ URL", // "Attach URL"
+  aiEditPrompt: "แก้ไขคำถาม", // "Edit prompt"
+  aiEditingPrompt: "กำลังแก้ไขคำถามล่าสุด", // "Editing your last prompt"
+  aiCancelEdit: "ยกเลิกการแก้ไข", // "Cancel editing"
+  aiUrlInvalid: "ป้อนที่อยู่เว็บที่ขึ้นต้นด้วย http:// หรือ https://", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "การสนทนาใหม่", // "New Session"
   aiSessionHistory: "ประวัติแชท", // "Chat History"
   aiNoHistory: "ไม่มีประวัติแชท", // "No chat history"
@@ -1088,6 +1124,7 @@ export const th: STranslation = {
   aiGeneratingImage: "กำลังสร้างรูปภาพ...", // "Generating image..."
   aiGeneratedImageAlt: "รูปภาพที่สร้างขึ้น", // "Generated image"
   aiImageGenFailed: "สร้างรูปภาพไม่สำเร็จ: {1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "ไม่สามารถอ่านรูปภาพนี้ได้ จึงลบข้อมูลเมตาไม่ได้ รูปภาพจึงไม่ถูกส่ง", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing: "ไม่สามารถใช้ผู้ช่วย AI ได้: บิลด์นี้ไม่ได้กำหนดแบ็กเอนด์ AI", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "ถามอะไรก็ได้...", // "Ask anything..."
   aiStopReply: "หยุด", // "Stop"
@@ -1114,11 +1151,15 @@ export const th: STranslation = {
   settingsHelpFeedback: "ช่วยเหลือและความคิดเห็น", // "Help & Feedback"
   settingsCheckUpdate: "ตรวจหาอัปเดต", // "Check for updates"
   settingsCheckUpdateFailed: "ตรวจหาอัปเดตไม่สำเร็จ: {1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable: "ไม่พร้อมใช้งาน: บิลด์นี้ไม่ได้กำหนดฟีดรุ่นเผยแพร่", // "Not available: this build names no release feed."
   settingsAboutVelmora: "เกี่ยวกับ Velmora", // "About Velmora"
   settingsPreventScreenshot: "ป้องกันการจับภาพหน้าจอ", // "Prevent screenshots"
   settingsPreventScreenshotSub: "ป้องกันการจับภาพหน้าจอและการบันทึกหน้าจอ", // "Block screenshots and screen recording"
   settingsScreenshotGuardEnabled: "เปิดการป้องกันการจับภาพหน้าจอแล้ว", // "Screenshot protection enabled"
   settingsScreenshotGuardDisabled: "ปิดการป้องกันการจับภาพหน้าจอแล้ว", // "Screenshot protection disabled"
+  settingsPreventScreenshotBrowserSub:
+    "เบราว์เซอร์นี้ป้องกันการจับภาพหน้าจอไม่ได้ เนื้อหาของแอปจะถูกปิดไว้ขณะอยู่เบื้องหลัง", // "This browser cannot prevent screenshots; the app's content is covered while it is in the background"
+  settingsScreenshotGuardBrowserEnabled: "เนื้อหาของแอปจะถูกปิดไว้ขณะอยู่เบื้องหลัง", // "The app's content is covered while it is in the background"
   chatRoomHideReadReceipt: "ซ่อนสถานะการอ่าน", // "Hide Read Receipt"
   chatRoomHideReadOnSub: "เปิดอยู่ ผู้อื่นจะไม่เห็นสถานะการอ่านของคุณ", // "Enabled, read status hidden from others"
   settingsLogout: "ออกจากระบบ", // "Log out"
@@ -1449,6 +1490,9 @@ export const th: STranslation = {
   notifUnregistered: "ยังไม่ได้ลงทะเบียน", // "Not registered"
   notifReRegisterTitle: "ลงทะเบียนใหม่", // "Re-register"
   notifReRegisterSub: "ลงทะเบียนพุชกับเซิร์ฟเวอร์อีกครั้ง", // "Re-register push with server"
+  notifReRegistering: "กำลังลงทะเบียน…", // "Registering…"
+  notifReRegisterDone: "ลงทะเบียนพุชกับเซิร์ฟเวอร์อีกครั้งแล้ว", // "Push registered with the server again"
+  notifReRegisterFailed: "ลงทะเบียนพุชกับเซิร์ฟเวอร์ไม่สำเร็จ", // "Push could not be registered with the server"
   notifSubscriptionTitle: "การสมัครรับข้อความ", // "Message subscription"
   notifSubscribed: "เชื่อมต่อแล้ว รับการแจ้งเตือนแบบพุชได้", // "Connected, can receive push notifications"
   notifUnsubscribed: "ไม่ได้เชื่อมต่อ", // "Not connected"
@@ -1510,6 +1554,7 @@ export const th: STranslation = {
   helpSendFailed: "ส่งไม่สำเร็จ กรุณาลองใหม่ภายหลัง", // "Failed to send, please try again later"
   helpLoginRequired: "กรุณาเข้าสู่ระบบก่อนส่งความคิดเห็น", // "Please log in before submitting feedback"
   helpChannelUnavailable: "ช่องทางรับความคิดเห็นไม่พร้อมใช้งาน กรุณาลองใหม่ภายหลัง", // "The feedback channel is unavailable, please try again later"
+  helpFeedbackNotAvailable: "ไม่สามารถส่งความคิดเห็นจากแอปเวอร์ชันนี้ได้", // "Feedback cannot be sent from this version of the app"
   helpChannelUnreachable: "เชื่อมต่อช่องทางรับความคิดเห็นไม่ได้ กรุณาลองใหม่ภายหลัง", // "Unable to connect to the feedback channel, please try again later"
   helpSectionContact: "ติดต่อเรา", // "Contact Us"
   helpEmailLabel: "อีเมล", // "Email"

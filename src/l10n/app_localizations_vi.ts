@@ -68,6 +68,9 @@ export const vi: STranslation = {
   permRequiredDialogTitle: "Cần quyền truy cập {1}", // "{1} permission required"
   permRequiredDialogContent:
     "Bạn đã từ chối quyền truy cập {1}. Vui lòng bật quyền này trong cài đặt hệ thống để dùng tính năng này.", // "You have denied {1} permission. Please enable it in system settings to use this feature."
+  permRequiredBrowserContent:
+    "Quyền {1} đang bị chặn cho trang này. Hãy cho phép trong cài đặt trang của trình duyệt (cạnh thanh địa chỉ), rồi thử lại.", // "{1} permission is refused for this site. Allow it in the browser's site settings (beside the address bar), then try again."
+  permissionBlockedInBrowser: "Bị chặn: hãy cho phép trong cài đặt trang của trình duyệt", // "Refused: allow it in the browser's site settings"
   commonGoSettings: "Đi tới Cài đặt", // "Go to Settings"
   biometricLoginReason: "Xác minh danh tính để đăng nhập", // "Verify your identity to sign in"
 
@@ -164,6 +167,7 @@ export const vi: STranslation = {
   cryptoCheckingStatus: "Đang kiểm tra trạng thái mã hóa...", // "Checking encryption status..."
   cryptoAlreadyRestored: "Tin nhắn mã hóa đã được khôi phục", // "Encrypted messages already restored"
   cryptoNoBackupFound: "Không tìm thấy bản sao lưu mã hóa", // "No encryption backup found"
+  cryptoNewKeysBackingUp: "Đã tạo khóa mã hóa của bạn và đang sao lưu", // "Your encryption keys were created and are being backed up"
   cryptoRestoreTitle: "Khôi phục tin nhắn mã hóa", // "Restore encrypted messages"
   cryptoAppBarRestore: "Khôi phục tin nhắn mã hóa", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "Nhập khóa khôi phục", // "Enter recovery key"
@@ -273,6 +277,9 @@ export const vi: STranslation = {
   devicesMinutesAgo: "{1} phút trước", // "{1} min ago"
   devicesHoursAgo: "{1} giờ trước", // "{1} hours ago"
   devicesDaysAgo: "{1} ngày trước", // "{1} days ago"
+  devicesOneDevice: "1 thiết bị", // "1 device"
+  devicesOneHourAgo: "1 giờ trước", // "1 hour ago"
+  devicesOneDayAgo: "1 ngày trước", // "1 day ago"
   devicesDateActive: "Hoạt động {2}/{1}", // "{1}/{2} active"
   devicesNeverActive: "Chưa từng hoạt động", // "Never active"
   devicesCurrentBadge: "Hiện tại", // "Current"
@@ -321,7 +328,9 @@ export const vi: STranslation = {
   chatRoomOtherRecalledMessage: "Một tin nhắn đã được thu hồi", // "A message was recalled"
   chatRoomMessageRemoved: "Một tin nhắn đã bị gỡ", // "A message was removed"
   chatRoomNotEncryptedMark: "Không được mã hóa", // "Not encrypted"
+  chatRoomSpoiler: "Tiết lộ nội dung · chạm để xem", // "Spoiler · tap to show"
   chatRoomAttachmentUnavailable: "Tệp đính kèm không khả dụng", // "Attachment unavailable"
+  chatRoomDiceUnreadable: "🎲 Tin nhắn xúc xắc không đọc được", // "🎲 Unreadable dice message"
   chatRoomDeletedByPartner: "Bên kia đã xóa cuộc trò chuyện này", // "The other party deleted this chat"
 
   // Chat room messages · Message time
@@ -333,6 +342,8 @@ export const vi: STranslation = {
   chatRoomDateWeekday: "{1} {2}", // "{1} {2}"
   chatRoomDateThisYear: "{1}/{2} {3}", // "{1}/{2} {3}"
   chatRoomDateOtherYear: "{1}/{2}/{3} {4}", // "{1}/{2}/{3} {4}"
+  chatRoomDateOnlyThisYear: "{1}/{2}", // "{1}/{2}"
+  chatRoomDateOnlyOtherYear: "{1}/{2}/{3}", // "{1}/{2}/{3}"
   chatRoomWeekdayMon: "T2", // "Mon"
   chatRoomWeekdayTue: "T3", // "Tue"
   chatRoomWeekdayWed: "T4", // "Wed"
@@ -411,7 +422,11 @@ export const vi: STranslation = {
   locationViewOpenInMap: "Mở trong Bản đồ", // "Open in Maps"
   mapServiceNotice:
     "Bản đồ và tìm kiếm địa điểm được lấy từ {1}: vùng bản đồ hiển thị và các địa điểm bạn tìm sẽ được gửi đến đó.", // "Maps and place search come from {1}: the map area shown and the places you search are sent there."
+  mapServiceNoticeTwoHosts:
+    "Bản đồ đến từ {1} và tìm kiếm địa điểm từ {2}: vùng bản đồ được hiển thị và các địa điểm bạn tìm sẽ được gửi đến đó.", // "Maps come from {1} and place search from {2}: the map area shown and the places you search are sent there."
   mapServiceNoticeShow: "Hiện bản đồ", // "Show maps"
+  mapZoomIn: "Phóng to", // "Zoom in"
+  mapZoomOut: "Thu nhỏ", // "Zoom out"
 
   // Chat room composer · Composer
   chatRoomInputHint: "Nhập tin nhắn...", // "Type a message..."
@@ -423,6 +438,7 @@ export const vi: STranslation = {
   chatRoomTypingMultiple: "{1} đang nhập...", // "{1} are typing..."
   chatRoomPendingImageHint: "Ảnh đã sẵn sàng, nhập nội dung và nhấn Enter để gửi", // "Image ready, type text and press Enter to send"
   chatInviteNotFriend: "Người này không phải bạn bè của bạn", // "This person is not your friend"
+  chatInviteGroup: "Bạn được mời tham gia nhóm này", // "You are invited to join this group"
   chatInviteAccept: "Chấp nhận", // "Accept"
   chatInviteReject: "Từ chối", // "Reject"
   chatInviteOperationFailed: "Thao tác thất bại: {1}", // "Operation failed: {1}"
@@ -481,6 +497,7 @@ export const vi: STranslation = {
   // Chat room options · Room options
   chatRoomEncryptionEnabled: "Đã bật mã hóa đầu cuối", // "End-to-end encryption enabled"
   chatRoomEncryptionEnabledSub: "Chỉ bạn và bên kia có thể xem tin nhắn", // "Only you and the other party can see messages"
+  chatRoomEncryptionEnabledGroupSub: "Chỉ các thành viên của nhóm này mới xem được tin nhắn", // "Only the members of this group can see messages"
   chatRoomEncryptionDisabled: "Chưa bật mã hóa đầu cuối", // "End-to-end encryption not enabled"
   chatRoomEncryptionDisabledSub: "Nhấn để bật mã hóa", // "Tap to enable encryption"
   chatRoomEncryptionTurnedOn: "Đã bật mã hóa đầu cuối", // "End-to-end encryption enabled"
@@ -494,6 +511,10 @@ export const vi: STranslation = {
   chatRoomScreenshotProtectedSub:
     "Cả hai bên đều không thể chụp màn hình trong cuộc trò chuyện này", // "Both parties cannot take screenshots in this chat"
   chatRoomScreenshotUnprotectedSub: "Bật để ngăn cả hai bên chụp màn hình", // "Enable to prevent screenshots for both parties"
+  chatRoomScreenshotBrowserProtectedSub:
+    "Điện thoại của các thành viên chặn chụp màn hình trong cuộc trò chuyện này; trình duyệt này chỉ che nó khi ở chế độ nền", // "Members' phones prevent screenshots in this chat; this browser only covers it while in the background"
+  chatRoomScreenshotBrowserUnprotectedSub:
+    "Bật để chặn chụp màn hình trên điện thoại của các thành viên; trình duyệt này chỉ có thể che cuộc trò chuyện khi ở chế độ nền", // "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background"
   chatRoomHideReadOffSub: "Người khác có thể thấy trạng thái đã xem của bạn", // "Others can see your read status"
   chatRoomAutoTranslate: "Tự động dịch", // "Auto Translate"
   chatRoomAutoTranslateOnSub: "Đang bật, tin nhắn đến sẽ được dịch", // "On, incoming messages will be translated"
@@ -623,6 +644,7 @@ export const vi: STranslation = {
   chatListWeekSun: "CN", // "Sun"
   chatListPreviewImage: "[Hình ảnh]", // "[Image]"
   chatListPreviewVideo: "[Video]", // "[Video]"
+  chatListPreviewSpoiler: "[Tiết lộ nội dung]", // "[Spoiler]"
   chatListPreviewVoice: "[Tin nhắn thoại]", // "[Voice]"
   chatListPreviewFile: "[Tệp]", // "[File]"
   chatListPreviewMessage: "[Tin nhắn]", // "[Message]"
@@ -632,6 +654,7 @@ export const vi: STranslation = {
   chatListPreviewVoiceCall: "[Cuộc gọi thoại]", // "[Voice Call]"
   chatListPreviewVideoCall: "[Cuộc gọi video]", // "[Video Call]"
   chatListPreviewFriendRequest: "Lời mời kết bạn", // "Friend request"
+  chatListPreviewGroupInvitation: "Lời mời vào nhóm", // "Group invitation"
 
   // Chat list · Deleting and leaving chats
   chatListDeleteChat: "Xóa cuộc trò chuyện", // "Delete chat"
@@ -662,6 +685,7 @@ export const vi: STranslation = {
   chatListAlreadyFriend: "Người dùng này đã có trong danh sách bạn bè", // "User is already in your friend list"
   chatListConfirmAddFriend: "Kết bạn với {1}?", // "Add {1} as friend?"
   chatListFriendAdded: "Kết bạn thành công", // "Friend added successfully"
+  chatListFriendRequestSent: "Đã gửi lời mời kết bạn", // "Friend request sent"
 
   // Chat list · Create group screen
   chatListCreateGroupTitle: "Tạo nhóm", // "Create group"
@@ -954,6 +978,8 @@ export const vi: STranslation = {
   // Calls and notifications · Incoming calls
   notifVideoCall: "Cuộc gọi video", // "Video call"
   notifVoiceCall: "Cuộc gọi thoại", // "Voice call"
+  callIncomingVideo: "Cuộc gọi video", // "Video call"
+  callIncomingVoice: "Cuộc gọi thoại", // "Voice call"
   incomingCallVideoLabel: "Cuộc gọi video", // "Video call"
   incomingCallVoiceLabel: "Cuộc gọi thoại", // "Voice call"
 
@@ -996,6 +1022,7 @@ export const vi: STranslation = {
   lockScreenAuthRequired: "Vui lòng hoàn tất xác minh trước", // "Please complete verification first"
   lockScreenRetryBiometric: "Xác minh thất bại, nhấn nút bên dưới để thử lại", // "Verification failed, tap button below to retry"
   lockScreenMaxRetryPin: "Đã hết số lần thử, hãy dùng PIN để mở khóa", // "Max retries reached, use PIN to unlock"
+  lockScreenWaitSeconds: "Sai PIN quá nhiều lần. Thử lại sau {1} giây", // "Too many wrong PINs. Try again in {1}s"
   biometricFace: "Face ID", // "Face ID"
   biometricFingerprint: "Vân tay", // "Fingerprint"
   biometricIris: "Nhận diện mống mắt", // "Iris recognition"
@@ -1015,10 +1042,13 @@ export const vi: STranslation = {
   ephemeralTapToView: "Nhấn để xem · Tự hủy sau {1}", // "Tap to view · Destroys in {1}"
   ephemeralRevealedLabel: "Tin nhắn tự hủy", // "Burn after reading"
   ephemeralRevealedTitle: "Tin nhắn tự hủy", // "Burn after reading"
+  ephemeralUnsupportedKind:
+    "Không thể mở loại tin nhắn này tại đây; tin nhắn cũng không được lưu lại", // "This kind of message can't be opened here; it is never kept"
   ephemeralCountdown: "Tự hủy sau {1} giây", // "{1}s until destroyed"
   ephemeralBurnSeconds: "{1} giây", // "{1}s"
   ephemeralBurnMinutes: "{1} phút", // "{1} min"
   ephemeralAutoDeleteHours: "{1} giờ", // "{1} hours"
+  ephemeralAutoDeleteDays: "{1} ngày", // "{1} days"
 
   // App lock, lock screen and burn-after-reading · Shared save button
   commonSave: "Lưu", // "Save"
@@ -1055,6 +1085,7 @@ export const vi: STranslation = {
   momentsCommentHint: "Bình luận", // "Comment"
   momentsReplyHint: "Trả lời {1}", // "Reply to {1}"
   momentsReplyTo: " trả lời ", // " replied "
+  momentsCommentText: ": {1}", // ": {1}"
   momentsDeletePostTitle: "Xóa bài đăng", // "Delete post"
   momentsDeletePostConfirm: "Xóa bài đăng này?", // "Delete this post?"
   momentsDeleteCommentTitle: "Xóa bình luận", // "Delete comment"
@@ -1089,6 +1120,8 @@ export const vi: STranslation = {
   diceTapToCover: "👇 Nhấn để che", // "👇 Tap to cover"
   diceTapToReveal: "👆 Nhấn để mở", // "👆 Tap to reveal"
   diceTapToRevealAgain: "👆 Nhấn để mở lại", // "👆 Tap to reveal again"
+  diceMessageCaptionOne: "🎲 {1} xúc xắc", // "🎲 {1} die"
+  diceMessageCaptionMany: "🎲 {1} xúc xắc", // "🎲 {1} dice"
   diceTotal: "Tổng: {1}", // "Total: {1}"
   diceSendToFriend: "Gửi cho bạn bè", // "Send to Friend"
 
@@ -1102,6 +1135,10 @@ export const vi: STranslation = {
   aiTakePhoto: "Chụp ảnh", // "Take Photo"
   aiAttachFile: "Đính kèm tệp", // "Attach File"
   aiAttachUrl: "Đính kèm liên kết", // "Attach URL"
+  aiEditPrompt: "Sửa câu hỏi", // "Edit prompt"
+  aiEditingPrompt: "Đang sửa câu hỏi cuối", // "Editing your last prompt"
+  aiCancelEdit: "Hủy sửa", // "Cancel editing"
+  aiUrlInvalid: "Nhập địa chỉ web bắt đầu bằng http:// hoặc https://", // "Enter a web address that starts with http:// or https://"
   aiNewSession: "Phiên trò chuyện mới", // "New Session"
   aiSessionHistory: "Lịch sử trò chuyện", // "Chat History"
   aiNoHistory: "Chưa có lịch sử trò chuyện", // "No chat history"
@@ -1110,6 +1147,7 @@ export const vi: STranslation = {
   aiGeneratingImage: "Đang tạo ảnh...", // "Generating image..."
   aiGeneratedImageAlt: "Ảnh đã tạo", // "Generated image"
   aiImageGenFailed: "Tạo ảnh thất bại: {1}", // "Image generation failed: {1}"
+  aiImageUncleanable: "Không thể đọc ảnh này nên không thể xóa siêu dữ liệu: ảnh chưa được gửi.", // "This picture cannot be read here, so its metadata cannot be removed: it was not sent."
   aiBackendMissing: "Trợ lý AI không khả dụng: bản dựng này không có máy chủ AI.", // "The AI assistant is not available: this build names no AI backend."
   aiInputHint: "Hỏi bất cứ điều gì...", // "Ask anything..."
   aiStopReply: "Dừng", // "Stop"
@@ -1136,11 +1174,15 @@ export const vi: STranslation = {
   settingsHelpFeedback: "Trợ giúp và phản hồi", // "Help & Feedback"
   settingsCheckUpdate: "Kiểm tra cập nhật", // "Check for updates"
   settingsCheckUpdateFailed: "Kiểm tra cập nhật thất bại: {1}", // "Check update failed: {1}"
+  settingsCheckUpdateUnavailable: "Không khả dụng: bản dựng này không có nguồn phát hành.", // "Not available: this build names no release feed."
   settingsAboutVelmora: "Giới thiệu Velmora", // "About Velmora"
   settingsPreventScreenshot: "Chống chụp màn hình", // "Prevent screenshots"
   settingsPreventScreenshotSub: "Chặn chụp và quay màn hình", // "Block screenshots and screen recording"
   settingsScreenshotGuardEnabled: "Đã bật chống chụp màn hình", // "Screenshot protection enabled"
   settingsScreenshotGuardDisabled: "Đã tắt chống chụp màn hình", // "Screenshot protection disabled"
+  settingsPreventScreenshotBrowserSub:
+    "Trình duyệt này không thể chặn chụp màn hình; nội dung ứng dụng được che khi ở chế độ nền", // "This browser cannot prevent screenshots; the app's content is covered while it is in the background"
+  settingsScreenshotGuardBrowserEnabled: "Nội dung ứng dụng được che khi ở chế độ nền", // "The app's content is covered while it is in the background"
   chatRoomHideReadReceipt: "Ẩn trạng thái đã xem", // "Hide Read Receipt"
   chatRoomHideReadOnSub: "Đang bật, người khác không thấy trạng thái đã xem của bạn", // "Enabled, read status hidden from others"
   settingsLogout: "Đăng xuất", // "Log out"
@@ -1482,6 +1524,9 @@ export const vi: STranslation = {
   notifUnregistered: "Chưa đăng ký", // "Not registered"
   notifReRegisterTitle: "Đăng ký lại", // "Re-register"
   notifReRegisterSub: "Đăng ký lại thông báo đẩy với máy chủ", // "Re-register push with server"
+  notifReRegistering: "Đang đăng ký…", // "Registering…"
+  notifReRegisterDone: "Đã đăng ký lại thông báo đẩy với máy chủ", // "Push registered with the server again"
+  notifReRegisterFailed: "Không thể đăng ký thông báo đẩy với máy chủ", // "Push could not be registered with the server"
   notifSubscriptionTitle: "Đăng ký nhận tin nhắn", // "Message subscription"
   notifSubscribed: "Đã kết nối, có thể nhận thông báo đẩy", // "Connected, can receive push notifications"
   notifUnsubscribed: "Chưa kết nối", // "Not connected"
@@ -1547,6 +1592,7 @@ export const vi: STranslation = {
   helpSendFailed: "Gửi thất bại, vui lòng thử lại sau", // "Failed to send, please try again later"
   helpLoginRequired: "Vui lòng đăng nhập trước khi gửi phản hồi", // "Please log in before submitting feedback"
   helpChannelUnavailable: "Kênh phản hồi hiện không khả dụng, vui lòng thử lại sau", // "The feedback channel is unavailable, please try again later"
+  helpFeedbackNotAvailable: "Không thể gửi góp ý từ phiên bản ứng dụng này", // "Feedback cannot be sent from this version of the app"
   helpChannelUnreachable: "Không thể kết nối đến kênh phản hồi, vui lòng thử lại sau", // "Unable to connect to the feedback channel, please try again later"
   helpSectionContact: "Liên hệ với chúng tôi", // "Contact Us"
   helpEmailLabel: "Email", // "Email"

@@ -72,9 +72,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,321 keys, 155 of them templates", () => {
-    expect(KEYS).toHaveLength(1321);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(155);
+  it("has the catalogue's 1,361 keys, 164 of them templates", () => {
+    expect(KEYS).toHaveLength(1361);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(164);
   });
 
   it("gives every key an English text, and English has no other key", () => {
@@ -335,7 +335,7 @@ describe("texts fixed for every language", () => {
         th: "{1} นาทีที่แล้ว",
         vi: "{1} phút trước",
         zh: "{1}分钟前",
-        "zh-Hant": "{1}分钟前",
+        "zh-Hant": "{1}分鐘前",
       },
     ],
     [
@@ -419,7 +419,7 @@ describe("texts fixed for every language", () => {
         th: "{1} นาทีที่แล้ว",
         vi: "{1} phút trước",
         zh: "{1}分钟前",
-        "zh-Hant": "{1}分钟前",
+        "zh-Hant": "{1}分鐘前",
       },
     ],
     [
@@ -544,6 +544,11 @@ describe("English texts with a form that matters", () => {
       s.settingsLogoutConfirmButton,
       s.settingsLogoutButton,
     ]).toEqual(["Log out", "Log out", "Log out", "Log out"]);
-    expect([s.notifVideoCall, s.incomingCallVideoLabel]).toEqual(["Video call", "Video call"]);
+    expect([s.notifVideoCall, s.incomingCallVideoLabel, s.callIncomingVideo]).toEqual([
+      "Video call",
+      "Video call",
+      "Video call",
+    ]);
+    expect([s.notifVoiceCall, s.callIncomingVoice]).toEqual(["Voice call", "Voice call"]);
   });
 });

@@ -25,4 +25,9 @@ export interface AudioPlayerPort {
   create(): AudioPlayer;
   /** Whether the platform can move playback between earpiece and speaker (`setRoute`). */
   readonly canRoute: boolean;
+  /**
+   * The length of the audio in milliseconds, read from the decoded media without playing it;
+   * null when the bytes cannot be decoded or state no length.
+   */
+  measureDuration(bytes: Uint8Array, mimeType: string): Promise<number | null>;
 }

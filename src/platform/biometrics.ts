@@ -22,6 +22,19 @@ export interface BiometricsPort {
    * of the platform itself throws a `BiometricError` with the platform's code.
    */
   authenticate(reason: string, options: BiometricPromptOptions): Promise<boolean>;
+  /**
+   * A prompt like `authenticate` that also yields a secret: 32 bytes that the platform's
+   * authenticator gives only after it verified the user, the same for the same `salt` on this
+   * device and nowhere else (WebAuthn's PRF extension). The secret is null when the user was
+   * not verified or the authenticator gives none (or not at this prompt). A failure of the
+   * platform itself throws a `BiometricError`.
+   */
+  unlockSecret(reason: string, salt: Uint8Array): Promise<UnlockSecret>;
+}
+
+export interface UnlockSecret {
+  verified: boolean;
+  secret: Uint8Array | null;
 }
 
 /**

@@ -14,6 +14,11 @@ export interface DeviceInfoPort {
   /** The operating system's own version text. */
   operatingSystemVersion(): string;
   /**
+   * The browser and the system a web page runs in, e.g. "Chrome on Linux"; empty outside a
+   * browser or when neither can be told.
+   */
+  browserName(): string;
+  /**
    * Vibrates in the pattern (milliseconds, alternately off and on, starting with off); false
    * when the device has no vibrator.
    */

@@ -1,4 +1,7 @@
-/** The pickers port: one image from the gallery or the camera, one file of any type. */
+/**
+ * The pickers port: one image from the gallery or the camera, several images from the gallery,
+ * one file of any type.
+ */
 
 /** A picked file: its name as the system gives it, its size, and its bytes on demand. */
 export interface PickedFile {
@@ -20,6 +23,11 @@ export interface ImagePickOptions {
 export interface PickersPort {
   /** One image, or null when the user picked nothing. */
   pickImage(source: ImageSource, options: ImagePickOptions): Promise<PickedFile | null>;
+  /**
+   * Several images from the gallery, in the order the picker gives them (at most `limit` where
+   * the picker can stop there); empty when the user picked nothing.
+   */
+  pickImages(options: ImagePickOptions & { readonly limit: number }): Promise<PickedFile[]>;
   /** One file of any type, or null; `title` is shown where the platform's picker has one. */
   pickFile(options: { readonly title: string }): Promise<PickedFile | null>;
 }

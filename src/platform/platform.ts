@@ -26,6 +26,7 @@ import type { CallDevicePorts } from "./callDevice";
 import type { PickersPort } from "./pickers";
 import type { AudioRecorderPort } from "./recorder";
 import type { PinHashingPort } from "./pinHashing";
+import type { PageLocksPort } from "./pageLocks";
 import type { ScreenProtectionPort } from "./screenProtection";
 import type { AudioPlayerPort } from "./audioPlayer";
 import type { AppHiderPort } from "./appHider";
@@ -66,6 +67,8 @@ export interface Platform {
   readonly pickers: PickersPort;
   readonly audioRecorder: AudioRecorderPort;
   readonly pinHashing: PinHashingPort;
+  /** Locks shared by every page of the app on the device (the PIN checks take turns). */
+  readonly pageLocks: PageLocksPort;
   readonly screenProtection: ScreenProtectionPort;
   readonly packageInstaller: PackageInstallerPort;
   readonly audioPlayer: AudioPlayerPort;

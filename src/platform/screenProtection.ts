@@ -4,6 +4,11 @@
  * its event channel "com.quorvik.velmora/screenshot_events", one event per screenshot taken.
  */
 export interface ScreenProtectionPort {
+  /**
+   * Whether protection keeps screenshots and screen recording out; false where it can only
+   * cover the content while the app is in the background (a web page).
+   */
+  readonly blocksCapture: boolean;
   /** Switches the window's protection on or off. */
   setProtection(args: { enabled: boolean }): Promise<void>;
   /** Calls `onShot` for every screenshot the platform reports; returns a stop. */
@@ -15,6 +20,8 @@ export interface ScreenProtectionPort {
  * order, the state of the last one, a scripted failure, and screenshots fired by hand.
  */
 export class RecordingScreenProtection implements ScreenProtectionPort {
+  /** As on a phone, unless a test plays a browser. */
+  blocksCapture = true;
   readonly requests: boolean[] = [];
   /** When set, the next requests fail with this error (like a missing channel). */
   failWith: Error | null = null;

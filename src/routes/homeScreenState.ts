@@ -138,6 +138,8 @@ export interface HomeScreenDeps {
   unreadInteractionCount(): number;
   /** Subscribes to finished syncs; `roomsChanged` says whether rooms were joined or left. */
   onSync(listener: (roomsChanged: boolean) => void): Subscription | null;
+  /** Subscribes to switches between the decoy and the real view (optional for tests). */
+  onViewChange?(listener: () => void): Subscription;
   decoySettings(): DecoyToggleSettings;
   now(): number;
 }
@@ -175,6 +177,11 @@ export const homeScreenDeps: HomeScreenDeps = {
         !!rooms && (Object.keys(rooms.join).length > 0 || Object.keys(rooms.leave).length > 0);
       listener(changed);
     });
+  },
+  onViewChange: (listener) => {
+    const notifier = DecoyModeService.instance.activeNotifier;
+    notifier.addListener(listener);
+    return { cancel: () => notifier.removeListener(listener) };
   },
   decoySettings: () => {
     const decoy = DecoyModeService.instance;
@@ -249,6 +256,7 @@ export class _HomeScreenState extends ScreenState {
   selectedRoomId: string | null = null;
   private _momentsRoomIds: Set<string> | null = null;
   private _syncSubscription: Subscription | null = null;
+  private _viewSubscription: Subscription | null = null;
   readonly tapCounter = new HiddenTapCounter();
   /** The geo-fence indicator is to be shown. */
   _showGeoFenceIndicator = false;
@@ -268,6 +276,8 @@ export class _HomeScreenState extends ScreenState {
       if (roomsChanged) this._momentsRoomIds = null;
       this._updateUnreadCount();
     });
+    // The badges count what the view shows from the moment it switches, whoever switched it.
+    this._viewSubscription = this.deps.onViewChange?.(() => this._updateUnreadCount()) ?? null;
     if (this.services.startBackgroundWork) {
       void this._startBackgroundServiceDelayed();
       void this._preloadMyAvatar();
@@ -502,6 +512,8 @@ export class _HomeScreenState extends ScreenState {
   override dispose(): void {
     this._syncSubscription?.cancel();
     this._syncSubscription = null;
+    this._viewSubscription?.cancel();
+    this._viewSubscription = null;
     this.services.session.newRecoveryKey.removeListener(this._onNewRecoveryKey);
     this.services.session.needsManualRecovery.removeListener(this._onNeedsManualRecovery);
     super.dispose();

@@ -143,13 +143,14 @@ describe("the AI assistant page", () => {
     ]);
     const appLock = { lockPaused: false };
     const pausedDuringPick: boolean[] = [];
+    const canvas = new OffscreenCanvas(8, 8);
+    canvas.getContext("2d")!.fillRect(0, 0, 8, 8);
+    const png = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
     const pickers: PickersPort = {
+      pickImages: async () => [],
       pickImage: async () => {
         pausedDuringPick.push(appLock.lockPaused);
-        return pickedBytes(
-          "photo.png",
-          new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-        );
+        return pickedBytes("photo.png", png);
       },
       pickFile: async () => null,
     };
@@ -189,8 +190,87 @@ describe("the AI assistant page", () => {
       messages: { image_mime?: string }[];
     };
     expect(body.model).toBe("a");
-    expect(body.messages.at(-1)!.image_mime).toBe("image/png");
+    // The picture went re-encoded, without whatever metadata it had.
+    expect(body.messages.at(-1)!.image_mime).toBe("image/jpeg");
     await expectNoSeriousAxeViolations(screen.host.ownerDocument.body);
+    await screen.unmount();
+  });
+
+  it("attaches a web link through its dialog and edits the last prompt in place", async () => {
+    await commands.scriptAIBackend(backendUrl, "GET /wallet/ai-models", [{ body: MODELS }]);
+    await commands.scriptAIBackend(backendUrl, "GET /wallet/ai-history", [
+      { body: { sessions: [] } },
+    ]);
+    const reply = (text: string) => ({
+      headers: { "Content-Type": "text/event-stream" },
+      body: [{ data: `data: {"text":"${text}"}\n` }, { data: "data: [DONE]\n" }],
+    });
+    await commands.scriptAIBackend(backendUrl, "POST /wallet/ai-chat", [
+      reply("first answer"),
+      reply("second answer"),
+    ]);
+    const screen = await open({ ai: serviceOn(() => backendUrl) });
+    const attach = await until(() => buttonNamed("Attach URL"), "the link button");
+    await act(async () => attach.click());
+    const field = await until(
+      () => document.querySelector<HTMLInputElement>('input[aria-label="Attach URL"]'),
+      "the link field",
+    );
+    const type = async (input: HTMLInputElement | HTMLTextAreaElement, text: string) =>
+      act(async () => {
+        const proto = Object.getPrototypeOf(input) as object;
+        Object.getOwnPropertyDescriptor(proto, "value")!.set!.call(input, text);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+    await type(field, "javascript:alert(1)");
+    await act(async () => buttonNamed("OK")!.click());
+    expect(document.body.textContent).toContain(
+      "Enter a web address that starts with http:// or https://",
+    );
+    await expectNoSeriousAxeViolations(screen.host.ownerDocument.body);
+    await type(field, "https://example.org/page");
+    await act(async () => buttonNamed("OK")!.click());
+    await until(
+      () => !document.querySelector('input[aria-label="Attach URL"]'),
+      "the dialog closed",
+    );
+    expect(document.querySelector(".MuiChip-root")!.textContent).toBe("https://example.org/page");
+
+    const input = document.querySelector<HTMLTextAreaElement>(
+      'textarea[aria-label="Ask anything..."]',
+    )!;
+    await type(input, "What is this?");
+    await act(async () => buttonNamed("Send")!.click());
+    await until(
+      () => document.querySelector("li[data-origin=assistant]")?.textContent === "first answer",
+      "the first answer",
+    );
+    const lastContent = async () => {
+      const sent = (await commands.aiBackendRequests(backendUrl)).filter(
+        (r) => r.path === "/wallet/ai-chat",
+      );
+      const body = JSON.parse(sent.at(-1)!.body) as { messages: { content: string }[] };
+      return body.messages.map((m) => m.content);
+    };
+    expect(await lastContent()).toEqual(["What is this?\n\nhttps://example.org/page"]);
+
+    await act(async () => buttonNamed("Edit prompt")!.click());
+    expect(input.value).toBe("What is this?");
+    expect(document.querySelector("[data-testid=ai-editing]")!.textContent).toContain(
+      "Editing your last prompt",
+    );
+    expect(document.querySelectorAll("li[data-origin]")).toHaveLength(0);
+    await expectNoSeriousAxeViolations(screen.host.ownerDocument.body);
+    await type(input, "Summarise it");
+    await act(async () => buttonNamed("Send")!.click());
+    await until(
+      () => document.querySelector("li[data-origin=assistant]")?.textContent === "second answer",
+      "the second answer",
+    );
+    expect(
+      [...document.querySelectorAll("li[data-origin=user]")].map((li) => li.textContent),
+    ).toEqual(["Summarise ithttps://example.org/page"]);
+    expect(await lastContent()).toEqual(["Summarise it\n\nhttps://example.org/page"]);
     await screen.unmount();
   });
 });

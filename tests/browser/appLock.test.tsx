@@ -12,8 +12,9 @@ import { AppLockService } from "../../src/core/services/appLockService";
 import { NavigatorService } from "../../src/core/services/navigatorService";
 import { AppLockSettingsPage } from "../../src/features/lock/appLockSettingsScreen";
 import { LockScreen } from "../../src/features/lock/lockScreen";
-import { setPlatform } from "../../src/platform/platform";
+import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
+import { WebSecureStorage } from "../../src/platform/web/secureStorage";
 import { _heavyInitCompleter } from "../../src/startup";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
@@ -89,8 +90,7 @@ describe("the app lock", () => {
     await expect.element(page.getByText("Enter new PIN")).toBeVisible();
     await expectNoSeriousAxeViolations(screen.host);
 
-    await typeOnKeypad("123456");
-    await expect.element(page.getByText("Confirm PIN")).toBeVisible();
+    // A weak PIN is refused at its first entry, without a confirmation.
     await typeOnKeypad("123456");
     await expect
       .element(page.getByRole("alert"))
@@ -218,4 +218,54 @@ describe("the app lock", () => {
       await commands.removePlatformAuthenticator();
     }
   });
+  it(
+    "the authenticator's PRF secret opens a cold start; another authenticator's opens nothing",
+    SLOW,
+    async () => {
+      const DB = "velmora-secure-authenticator-slot";
+      const running = platform();
+      // The app on the same stored data as a new page sees it.
+      const coldStart = () => setPlatform({ ...running, secureStorage: new WebSecureStorage(DB) });
+      const deleteDatabase = () =>
+        new Promise((resolve) => {
+          const request = indexedDB.deleteDatabase(DB);
+          request.onsuccess = request.onerror = request.onblocked = resolve;
+        });
+      localStorage.removeItem("velmora.biometric.credential");
+      await deleteDatabase();
+      await commands.addPlatformAuthenticator(true);
+      try {
+        coldStart();
+        const first = new AppLockService();
+        await platform().secureStorage.write("database_encryption_key", "real-database-key");
+        await first.setPinCode("246813");
+        // With the option on, a passed prompt makes the credential and then gives it its slot.
+        await first.setBiometricEnabled(true);
+        expect(await first.authenticateWithBiometrics("unlock")).toBe(true);
+
+        coldStart();
+        const cold = new AppLockService();
+        expect(await cold.isBiometricEnabled()).toBe(true);
+        expect(await cold.authenticateWithBiometrics("unlock")).toBe(true);
+        expect(await cold.isSealedAtRest()).toBe(false);
+        expect(await platform().secureStorage.read("database_encryption_key")).toBe(
+          "real-database-key",
+        );
+
+        // A copy opened with another device's authenticator opens nothing.
+        await commands.removePlatformAuthenticator();
+        await commands.addPlatformAuthenticator(true);
+        coldStart();
+        const copy = new AppLockService();
+        expect(await copy.authenticateWithBiometrics("unlock")).toBe(false);
+        expect(await copy.isSealedAtRest()).toBe(true);
+        expect(await copy.verifyPinCode("246813")).toBe(true);
+      } finally {
+        await commands.removePlatformAuthenticator();
+        localStorage.removeItem("velmora.biometric.credential");
+        setPlatform(running);
+        await deleteDatabase();
+      }
+    },
+  );
 });

@@ -123,6 +123,14 @@ describe("the app root in Chromium against the test home server", () => {
     await expect
       .element(page.getByRole("button", { name: "Login", exact: true }), SLOW)
       .toBeVisible();
+    // The login screen of an account being added goes back to the account that was open.
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await expect.element(page.getByText("Alpha room"), SLOW).toBeVisible();
+    expect(MatrixService.instance.userId).toBe(first);
+    await act(async () => app._addNewAccount());
+    await expect
+      .element(page.getByRole("button", { name: "Login", exact: true }), SLOW)
+      .toBeVisible();
     const second = await registerInApp("sb");
     await act(async () => app._onLoginSuccess());
     await MatrixService.instance.client.sdk!.createRoom({

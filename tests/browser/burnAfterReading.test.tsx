@@ -197,7 +197,7 @@ describe("a received auto-delete text", () => {
       () => row(host, id)?.querySelector("[data-auto-delete]") ?? undefined,
       "the timer line",
     );
-    expect(line.textContent).toBe("2分钟");
+    expect(line.textContent).toBe("2 min");
     await waitFor(() => EphemeralService.instance.getReadTime(id), "the first reading");
     await expectNoSeriousAxeViolations(host);
   });

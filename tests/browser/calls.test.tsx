@@ -15,7 +15,7 @@ import { DecoyModeService } from "../../src/core/services/decoyModeService";
 import { NavigatorService } from "../../src/core/services/navigatorService";
 import { CallScreen } from "../../src/features/calls/callScreen";
 import { _IncomingCallOverlay } from "../../src/features/calls/incomingCallOverlay";
-import { lookupS } from "../../src/l10n/app_localizations";
+import { lookupS, SProvider } from "../../src/l10n/app_localizations";
 import type { RtcStatsEntry } from "../../src/platform/rtc";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
@@ -24,6 +24,7 @@ import { callSide, directChatOf, type CallSide, type Relay } from "../support/br
 import { waitFor } from "../support/ownDevices";
 import { routes } from "../../src/routes/routes";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
+import { loadTexts } from "../support/texts";
 
 setPlatform(createWebPlatform());
 
@@ -255,13 +256,43 @@ describe("calls in the browser", () => {
       expect(overlay.querySelector("[data-incoming-title]")!.textContent).toBe("Video call");
       expect(overlay.querySelector("[data-peer-letter]")!.textContent).toBe("?");
       expect(overlay.textContent).not.toContain("Mallory");
-      expect(overlay.textContent).toContain(lookupS("en").incomingCallVideoLabel);
+      expect(overlay.querySelector(".incoming-call-subtitle")!.textContent).toBe(
+        lookupS("en").callIncomingVideo,
+      );
       await act(async () => engine.stateStream.emit("ended"));
       expect(dismissed).toBe(1);
     } finally {
       DecoyModeService.instance.isPanicWiped = false;
     }
   });
+
+  it.each([
+    ["video", "視訊通話"],
+    ["voice", "語音通話"],
+  ] as const)(
+    "the line under the caller's name names a %s call in the app's language",
+    async (type, line) => {
+      await loadTexts("zh-Hant");
+      const engine = new CallService({ ...defaultCallServiceDeps, stunServers: () => [] });
+      const call: CallInfo = {
+        callId: "c2",
+        roomId: "!room:test",
+        peerUserId: "@ann:test",
+        peerDisplayName: "Ann",
+        callType: type,
+        isOutgoing: false,
+      };
+      const screen = await renderScreen(
+        <SProvider locale="zh-Hant">
+          <_IncomingCallOverlay call={call} calls={engine} onDismiss={() => {}} />
+        </SProvider>,
+      );
+      rendered.push(screen);
+      const overlay = screen.host.querySelector("[data-incoming-call]")!;
+      expect(overlay.querySelector("[data-incoming-title]")!.textContent).toBe("Ann");
+      expect(overlay.querySelector(".incoming-call-subtitle")!.textContent).toBe(line);
+    },
+  );
 
   it("Escape on a live call screen hangs up, and the screen closes once the call ended", async () => {
     const { a } = await callBetween("voice");

@@ -7,12 +7,14 @@ import type { PollSummary } from "../../src/core/services/pollService";
 import { readDiceContent } from "../../src/core/utils/diceMessage";
 import { DiceMessageBubble } from "../../src/features/chat/diceMessageBubble";
 import { LocationMessageBubble } from "../../src/features/chat/locationMessageBubble";
+import { locationViewRoute } from "../../src/features/chat/locationViewScreen";
 import { PollView, showCreatePollDialog } from "../../src/features/chat/pollView";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { installLocalMapServices } from "../support/localMapServices";
+import { CLOSED_PORT_URL, installLocalMapServices } from "../support/localMapServices";
 import { renderScreen } from "../support/renderScreen";
+import { loadTexts } from "../support/texts";
 
 const web = createWebPlatform();
 setPlatform(web);
@@ -23,21 +25,33 @@ const buttonNamed = (host: HTMLElement | Document, text: string) =>
 describe("the dice bubble", () => {
   it.each([
     [{}, [1], "1", "🎲 1 die"],
-    [{ dice_results: [] }, [], "0", "🎲 0 die"],
     [{ dice_results: ["4", 2.5] }, [4, 1], "5", "🎲 2 dice"],
-    [{ dice_results: [3, 1, 7], dice_count: 5 }, [3, 1, 7], "11", "🎲 5 dice"],
+    [{ dice_results: [3, 1, 6, 2, 5], dice_count: 5 }, [3, 1, 6, 2, 5], "17", "🎲 5 dice"],
   ])("shows %j as faces %j, sum %s and %s", async (content, faces, sum, caption) => {
-    const values = readDiceContent(content);
+    const values = readDiceContent(content)!;
     const screen = await renderScreen(<DiceMessageBubble {...values} />);
     const dice = [...screen.host.querySelectorAll("[data-die]")];
     expect(dice.map((d) => Number(d.getAttribute("data-die")))).toEqual(faces);
-    // A face outside 1..6 paints no pips.
-    expect(dice.map((d) => d.querySelectorAll("circle").length)).toEqual(
-      faces.map((f) => (f >= 1 && f <= 6 ? f : 0)),
-    );
+    expect(dice.map((d) => d.querySelectorAll("circle").length)).toEqual(faces);
     expect(screen.host.querySelector("[data-dice-sum]")?.textContent).toBe(sum);
     expect(screen.host.querySelector("[data-dice-caption]")?.textContent).toBe(caption);
     await expectNoSeriousAxeViolations(screen.host);
+    await screen.unmount();
+  });
+
+  it.each([
+    ["ja", 3, "🎲 サイコロ3個"],
+    ["zh", 1, "🎲 1颗骰子"],
+    ["zh-Hant", 2, "🎲 2顆骰子"],
+  ])("captions the dice in the interface language (%s)", async (locale, count, caption) => {
+    await loadTexts(locale);
+    const faces = Array.from({ length: count }, () => 6);
+    const screen = await renderScreen(
+      <DiceMessageBubble diceResults={faces} diceCount={count} />,
+      undefined,
+      locale,
+    );
+    expect(screen.host.querySelector("[data-dice-caption]")?.textContent).toBe(caption);
     await screen.unmount();
   });
 });
@@ -59,7 +73,10 @@ describe("the location bubble", () => {
       <LocationMessageBubble lat={48.8584} lng={2.2945} address="Champ de Mars, Paris" />,
     );
     const notice = () => screen.host.querySelector("[data-map-notice]");
-    await expect.poll(() => notice()?.textContent ?? "").toContain("127.0.0.1");
+    // Each service by its own host: the tiles' server and the place search's.
+    const tileHost = new URL(template.replace(/[{}]/g, "")).host;
+    await expect.poll(() => notice()?.textContent ?? "").toContain(`Maps come from ${tileHost}`);
+    expect(notice()?.textContent).toContain(`place search from ${new URL(CLOSED_PORT_URL).host}`);
     await expectNoSeriousAxeViolations(screen.host);
     expect(await commands.tileHits(template)).toBe(0);
 
@@ -76,6 +93,19 @@ describe("the location bubble", () => {
     expect(screen.navigator.routes.map((r) => [r.name, r.arguments])).toEqual([
       ["location-view", { lat: 48.8584, lng: 2.2945, address: "Champ de Mars, Paris" }],
     ]);
+    await screen.unmount();
+  });
+
+  it("opens the location page with the focus on it and closes it with Escape", async () => {
+    const screen = await renderScreen(<div />);
+    void screen.navigator.push(locationViewRoute(48.8584, 2.2945, "Champ de Mars, Paris"));
+    const page = await expect
+      .poll(() => document.querySelector<HTMLElement>("[data-location-view]"))
+      .toBeTruthy()
+      .then(() => document.querySelector<HTMLElement>("[data-location-view]")!);
+    await expect.poll(() => page.contains(document.activeElement)).toBe(true);
+    await userEvent.keyboard("{Escape}");
+    await expect.poll(() => screen.navigator.routes.length).toBe(0);
     await screen.unmount();
   });
 

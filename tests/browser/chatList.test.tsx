@@ -12,6 +12,7 @@ import { ChatListScreen } from "../../src/features/chat/list/chatListScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
+import { formatTimeOfDay } from "../../src/l10n/timeFormat";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import {
   contactClient,
@@ -85,8 +86,13 @@ describe("the chats tab against the home server", () => {
     await waitFor(() => top.querySelector("[data-unread]")?.textContent === "1", "badge 1");
     expect(top.querySelector("[data-name]")!.textContent).toBe("First");
     expect(top.querySelector("[data-preview]")!.textContent).toBe("Bob: to the first");
-    // The assistant's row leads the list, the rooms follow.
-    expect(host.querySelector("[data-ai-row]")).not.toBeNull();
+    // The row's time reads like the bubbles' times: today's time of day in the app's language.
+    const sent = service.sdk.getRoom(first)!.getLiveTimeline().getEvents().at(-1)!.getTs();
+    expect(top.querySelector("[data-time]")!.textContent).toBe(
+      formatTimeOfDay(lookupS("en"), sent),
+    );
+    // This build names no AI backend: no assistant row heads the list.
+    expect(host.querySelector("[data-ai-row]")).toBeNull();
     await expectNoSeriousAxeViolations(host);
     // From the keyboard a row opens its chat with Enter, and with Space once the key is let go.
     const key = async (type: "keydown" | "keyup", name: string) =>
@@ -138,8 +144,9 @@ describe("the chats tab against the home server", () => {
     expect(fullId.textContent).toBe(bobId);
     await click(dialogButton(S.chatListAdd)!);
     await waitFor(
-      () => screen.navigator.messageBar?.text === S.chatListFriendAdded || undefined,
-      "the friend-added message",
+      // Bob has not accepted yet: a request was sent, no friend was added.
+      () => screen.navigator.messageBar?.text === S.chatListFriendRequestSent || undefined,
+      "the request-sent message",
     );
     directRoomId = selected.at(-1)!.roomId;
     // No progress dialog is left behind.

@@ -114,7 +114,7 @@ describe("interactive message kinds in a real encrypted room", () => {
     const poll = () => host.querySelector<HTMLElement>(`[data-poll="${pollId}"]`);
     await waitFor(() => poll(), "the poll", 60_000);
     await waitFor(() => host.querySelector("[data-location-bubble]"), "the location");
-    expect(host.querySelector("[data-auto-delete]")?.textContent).toBe("5分钟");
+    expect(host.querySelector("[data-auto-delete]")?.textContent).toBe("5 min");
     const dice = await waitFor(
       () => host.querySelector("[data-dice-bubble]") ?? undefined,
       "the dice",

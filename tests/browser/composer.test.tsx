@@ -24,6 +24,7 @@ import { installLocalMapServices } from "../support/localMapServices";
 import { encryptedRoomOf } from "../support/matrix";
 import { contactClient, SLOW, waitFor } from "../support/ownDevices";
 import { press, typeInto } from "../support/renderScreen";
+import { eventsBeforeMarker } from "../support/roomMarker";
 
 const pickers = new ScriptedPickers();
 const geolocation = new ScriptedGeolocation();
@@ -62,6 +63,10 @@ function messagesFrom(
   }, `${count} messages`);
 }
 
+/** The message events from `sender` among `events`. */
+const messagesAmong = (events: readonly MatrixEvent[], sender: string) =>
+  events.filter((e) => e.getSender() === sender && e.getType() === EventType.RoomMessage);
+
 async function click(element: Element | null | undefined): Promise<void> {
   if (!element) throw new Error("nothing to click");
   await act(async () => (element as HTMLElement).click());
@@ -76,7 +81,12 @@ async function openAttachment(host: HTMLElement, key: string, checkAxe = false):
     () => document.querySelector(`[data-attach="${key}"]`) ?? undefined,
     "the menu entry",
   );
-  if (checkAxe) await expectNoSeriousAxeViolations(entry.closest("[data-attachment-menu]")!);
+  if (checkAxe) {
+    // The sheet itself, named like its list, not only the list inside it.
+    const sheet = entry.closest<HTMLElement>("[role=dialog]")!;
+    expect(sheet.getAttribute("aria-label")).toBe("Attachments");
+    await expectNoSeriousAxeViolations(sheet);
+  }
   await click(entry);
 }
 
@@ -381,8 +391,10 @@ describe("the composer between two real clients", () => {
     const voice = events.at(-1)!.getContent();
     expect(voice["org.matrix.msc3245.voice"]).toEqual({});
     expect((voice["info"] as { duration: number }).duration).toBeGreaterThanOrEqual(2000);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await messagesFrom(bob, roomId, aliceId, before + 1)).toHaveLength(before + 1);
+    // One voice message: nothing else was on its way once the marker behind it arrived.
+    expect(messagesAmong(await eventsBeforeMarker(alice, bob, roomId), aliceId)).toHaveLength(
+      before + 1,
+    );
     await click(host.querySelector('button[aria-label="Keyboard"]'));
   });
 
@@ -399,7 +411,10 @@ describe("the composer between two real clients", () => {
         () => document.querySelector("[data-burn-sheet]") ?? undefined,
         "the sheet",
       );
-      await expectNoSeriousAxeViolations(sheet as HTMLElement);
+      const dialog = sheet.closest<HTMLElement>("[role=dialog]")!;
+      const titleId = dialog.getAttribute("aria-labelledby");
+      expect(titleId && document.getElementById(titleId)?.textContent).toBe("Burn after reading");
+      await expectNoSeriousAxeViolations(dialog);
       for (const name of ["one.png", "two.png"]) {
         pickers.images.push(pickedBytes(name, await pngWithExif(40, 30)));
         const album = [...sheet.querySelectorAll("button")].find((b) => b.textContent === "Album");
@@ -415,7 +430,7 @@ describe("the composer between two real clients", () => {
       );
       await typeInto(sheet.querySelector("textarea")!, "burn me");
       await click(
-        [...sheet.querySelectorAll('[role="radio"]')].find((c) => c.textContent === "10秒"),
+        [...sheet.querySelectorAll('[role="radio"]')].find((c) => c.textContent === "10s"),
       );
       await click([...sheet.querySelectorAll("button")].find((b) => b.textContent === "Send"));
       const events = await messagesFrom(bob, roomId, aliceId, before + 3);
@@ -431,7 +446,7 @@ describe("the composer between two real clients", () => {
       await waitFor(
         () =>
           bars.mock.calls.some(([text]) =>
-            text.includes("Burn-after-reading message sent (10秒)"),
+            text.includes("Burn-after-reading message sent (10s)"),
           ) || undefined,
         "the sent bar",
       );
@@ -474,8 +489,9 @@ describe("the composer between two real clients", () => {
         () => !host.querySelector(`[data-message-id="${echoId}"]`) || undefined,
         "the echo's end",
       );
-      await new Promise((r) => setTimeout(r, 500));
-      expect(await messagesFrom(bob, roomId, aliceId, before + 1)).toHaveLength(before + 1);
+      expect(messagesAmong(await eventsBeforeMarker(alice, bob, roomId), aliceId)).toHaveLength(
+        before + 1,
+      );
     },
   );
 
@@ -530,13 +546,10 @@ describe("a room without encryption", () => {
       await openAttachment(host, "location");
       await waitFor(() => messageBar().includes("end-to-end") || undefined, "the location refusal");
       expect(document.querySelector("[data-location-picker]")).toBeNull();
-      await new Promise((r) => setTimeout(r, 500));
-      const room = bob.getRoom(roomId)!;
       expect(
-        room
-          .getLiveTimeline()
-          .getEvents()
-          .filter((e) => e.getType() === "m.room.message"),
+        (await eventsBeforeMarker(alice, bob, roomId)).filter(
+          (e) => e.getType() === "m.room.message",
+        ),
       ).toEqual([]);
     } finally {
       await rooms.close();

@@ -129,12 +129,15 @@ describe("the encryption setup screen against the test home server", () => {
     expect((await MatrixService.instance.getCryptoState()).connected).toBe(true);
   });
 
-  it("tells a brand-new account there was nothing to restore", async () => {
+  it("tells a brand-new account its keys are being backed up, not that a backup is missing", async () => {
     await AuthService.instance.register({ homeserver, username: freshName(), password: PASSWORD });
     await waitFor(() => MatrixService.instance.newRecoveryKey.value, "the new identity");
     const done = callbackPromise();
     screen = await renderScreen(<CryptoSetupScreen onDone={done.callback} />);
-    await expect.element(page.getByText("No encryption backup found"), SLOW).toBeVisible();
+    await expect
+      .element(page.getByText("Your encryption keys were created and are being backed up"), SLOW)
+      .toBeVisible();
+    expect(page.getByText("No encryption backup found").query()).toBeNull();
     expect(page.getByText("Encrypted messages already restored").query()).toBeNull();
     await done.called;
   });

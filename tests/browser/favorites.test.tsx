@@ -1,3 +1,4 @@
+import { act } from "react";
 /**
  * The favorites list and detail page in Chromium over an in-memory store with the store's own
  * contract: tabs (the file tab holds audio and video), a case-blind search and its clearing, the
@@ -205,6 +206,50 @@ describe("a saved picture", () => {
     screen = await renderScreen(<FavoritesScreen store={store} />);
     await waitFor(() => screen!.host.querySelector("[data-image-broken]"), "the broken picture");
     expect(screen.host.querySelector("[data-image]")).toBeNull();
+  });
+
+  it("opens full screen on black under a bar with only a white back arrow, and pans and zooms", async () => {
+    const store = new MemoryFavorites([fav("img2", FavoriteType.image, 30, { content: "x" })]);
+    screen = await renderScreen(<FavoritesScreen store={store} />);
+    await loaded(["img2"]);
+    await click(screen.host.querySelector<HTMLElement>('[data-favorite="img2"] button')!);
+    await click(
+      await waitFor(
+        () => screen!.host.querySelector<HTMLElement>("[data-open-image]") ?? undefined,
+        "the detail picture",
+      ),
+    );
+    const full = await waitFor(
+      () => screen!.host.querySelector<HTMLElement>("[data-full-image]") ?? undefined,
+      "the full picture",
+    );
+    const bar = full.querySelector<HTMLElement>("header")!;
+    expect(getComputedStyle(bar).backgroundColor).toBe("rgb(0, 0, 0)");
+    expect(getComputedStyle(bar).color).toBe("rgb(255, 255, 255)");
+    expect(bar.textContent).toBe("");
+    expect([...bar.querySelectorAll("button")].map((b) => b.getAttribute("aria-label"))).toEqual([
+      S.commonBack,
+    ]);
+    await waitFor(() => full.querySelector("[data-image-broken]"), "the picture's state");
+    await expectNoSeriousAxeViolations(full);
+    const viewer = full.querySelector<HTMLElement>("[data-pan-zoom]")!;
+    const picture = viewer.firstElementChild as HTMLElement;
+    await act(async () => {
+      viewer.dispatchEvent(new WheelEvent("wheel", { bubbles: true, deltaY: -100 }));
+    });
+    expect(picture.style.transform).toBe("translate(0px, 0px) scale(1.1)");
+    const pointer = (type: string, x: number, y: number) =>
+      viewer.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, pointerId: 1, clientX: x, clientY: y }),
+      );
+    await act(async () => pointer("pointerdown", 100, 100));
+    await act(async () => pointer("pointermove", 130, 80));
+    await act(async () => pointer("pointerup", 130, 80));
+    expect(picture.style.transform).toBe("translate(30px, -20px) scale(1.1)");
+    // The page stays after a drag; its back arrow closes it.
+    expect(screen.host.querySelector("[data-full-image]")).not.toBeNull();
+    await click(bar.querySelector("button")!);
+    await waitFor(() => !screen!.host.querySelector("[data-full-image]") || undefined, "closed");
   });
 });
 

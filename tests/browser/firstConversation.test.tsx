@@ -96,11 +96,21 @@ describe("a new user and a new contact", () => {
       const options = () =>
         host.querySelector<HTMLButtonElement>(`button[aria-label="${S.chatRoomMoreOptions}"]`)!;
       expect(options().disabled).toBe(true);
+      // No call can be placed into a chat that is not accepted yet.
+      const callButtons = () =>
+        [S.chatRoomVoiceCallTooltip, S.chatRoomVideoCallTooltip].map((label) =>
+          host.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!,
+        );
+      expect(callButtons().map((b) => b.disabled)).toEqual([true, true]);
       await expectNoSeriousAxeViolations(bar);
 
       await act(async () => button(bar, S.chatInviteAccept).click());
       await waitFor(() => host.querySelector("[data-composer]") ?? undefined, "the composer");
       expect(options().disabled).toBe(false);
+      await waitFor(
+        () => callButtons().every((b) => b && !b.disabled) || undefined,
+        "the call buttons once both are in the chat",
+      );
       expect(host.querySelector("[data-invitation-bar]")).toBeNull();
       await waitFor(
         () => rowTexts(host).includes("Hi, I'm Alice") || undefined,

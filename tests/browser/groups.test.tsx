@@ -18,13 +18,17 @@ import {
   InviteMembersScreen,
 } from "../../src/features/groups/groupMembersScreens";
 import { classifyScan } from "../../src/features/qrcode/qrDispatch";
+import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
+import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
+import { chatRoomDepsOf } from "../support/chatRoomDeps";
 import { contactClient, SLOW, waitFor } from "../support/ownDevices";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
+const S = lookupS("en");
 
 let screen: RenderedScreen | null = null;
 
@@ -77,6 +81,34 @@ describe("the group pages", () => {
     await screen?.unmount();
     screen = null;
     for (const c of [owner, admin, member]) c?.stopClient();
+  });
+
+  it("an invitation to the group reads as one, not as a friend request", SLOW, async () => {
+    const guest = await contactClient("gpg");
+    try {
+      // A group of its own: the pages' group keeps its three members.
+      const { room_id: groupId } = await owner.createRoom({
+        preset: Preset.PrivateChat,
+        name: "Invited group",
+        invite: [guest.getUserId()!],
+      });
+      const invited = await waitFor(() => {
+        const room = guest.getRoom(groupId);
+        return room?.getMyMembership() === "invite" ? room : undefined;
+      }, "the invitation");
+      const host = await show(<ChatRoomScreen room={invited} deps={chatRoomDepsOf(guest)} />);
+      const bar = await waitFor(
+        () => host.querySelector<HTMLElement>("[data-invitation-bar]") ?? undefined,
+        "the invitation bar",
+      );
+      expect(bar.textContent).toContain(S.chatInviteGroup);
+      expect(bar.textContent).not.toContain(S.chatInviteNotFriend);
+      await expectNoSeriousAxeViolations(bar);
+    } finally {
+      await screen?.unmount();
+      screen = null;
+      guest.stopClient();
+    }
   });
 
   it("the management page shows the switches, and owner rows only to the owner", SLOW, async () => {

@@ -6,12 +6,14 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
 import { encryptAttachment } from "../../src/core/matrix/attachments";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
+import { contrastRatio } from "../support/contrast";
 import { chatRoomDepsOf } from "../support/chatRoomDeps";
 import { SLOW, waitFor } from "../support/ownDevices";
 import { dialogButton, person, rightClick } from "../support/messageMenu";
@@ -144,7 +146,15 @@ describe("the actions of a message", () => {
       await expectNoSeriousAxeViolations(document.body);
       await choose(menu, "reply");
       await waitFor(() => !document.querySelector("[data-action-menu]") || undefined, "closing");
-      await waitFor(() => host.querySelector("[data-reply-preview]"), "the reply preview");
+      const strip = await waitFor(
+        () => host.querySelector<HTMLElement>("[data-reply-preview]") ?? undefined,
+        "the reply preview",
+      );
+      // Above the input, as the composer draws it.
+      const input = host.querySelector<HTMLElement>("[data-composer] textarea")!;
+      expect(strip.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+        input.getBoundingClientRect().top,
+      );
       // From the keyboard: the bubble takes the focus, and the context-menu key opens the menu.
       const bubble = await bubbleWith(host, "menu text");
       bubble.focus();
@@ -418,7 +428,14 @@ describe("the pages the actions open", () => {
         () => host.querySelector<HTMLElement>("[data-contact-card]") ?? undefined,
         "the card",
       );
-      expect(card.textContent).toContain("Alice herself");
+      // The card names alice's id first, and then her own name, not the one bob wrote.
+      expect(card.querySelector("[data-contact-card-user]")!.textContent).toBe(alice.getUserId());
+      const own = (await alice.getProfileInfo(alice.getUserId()!)).displayname!;
+      await waitFor(
+        () => card.querySelector("[data-contact-card-name]")?.textContent === own || undefined,
+        "alice's own name",
+      );
+      expect(card.textContent).not.toContain("Alice herself");
       await expectNoSeriousAxeViolations(host);
       const add = card.querySelector<HTMLButtonElement>("button")!;
       expect(add.textContent).toBe(s.chatListAddFriendTitle);
@@ -459,6 +476,13 @@ describe("the pages the actions open", () => {
     );
     expect(shown.alt).toBe("dot.png");
     await expectNoSeriousAxeViolations(page);
+    // The bar's icons stand out from the black page (axe does not weigh icons).
+    for (const label of [s.commonBack, s.commonSave]) {
+      const icon = page.querySelector<HTMLElement>(`button[aria-label="${label}"]`)!;
+      expect(contrastRatio(getComputedStyle(icon).color, "rgb(0, 0, 0)")).toBeGreaterThanOrEqual(
+        4.5,
+      );
+    }
     const save = page.querySelector<HTMLButtonElement>(`button[aria-label="${s.commonSave}"]`)!;
     await act(async () => save.click());
     await waitFor(() => shownBar() === s.commonSavedToAlbum || undefined, "the saved bar");
@@ -471,6 +495,16 @@ describe("the pages the actions open", () => {
       }
     });
     await waitFor(() => !document.querySelector("[data-image-preview]") || undefined, "closing");
+
+    // From the keyboard: the opened viewer holds the focus, and Escape closes it.
+    await act(async () => image.click());
+    const again = await waitFor(
+      () => document.querySelector<HTMLElement>("[data-image-preview]") ?? undefined,
+      "the preview again",
+    );
+    await waitFor(() => again.contains(document.activeElement) || undefined, "the focus");
+    await userEvent.keyboard("{Escape}");
+    await waitFor(() => !document.querySelector("[data-image-preview]") || undefined, "Escape");
   });
 });
 

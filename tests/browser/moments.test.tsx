@@ -8,17 +8,28 @@ import { RoomEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { MomentsService, type MomentsDeps } from "../../src/core/services/momentsService";
+import { decryptAttachment, downloadMedia } from "../../src/core/matrix/attachments";
+import {
+  MomentsService,
+  VisibilityMode,
+  type MomentsDeps,
+} from "../../src/core/services/momentsService";
+import { sniffImageFormat } from "../../src/platform/image";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { MomentsScreen } from "../../src/features/moments/momentsScreen";
 import { CreatePostScreen } from "../../src/features/moments/createPostScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
+import { tesselColors } from "../../src/ui/theme/tesselTheme";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { click, dialogButton, typeInto } from "../support/dom";
 import { contactClient, freshUserName, homeserver, PASSWORD, waitFor } from "../support/ownDevices";
-import { renderScreen, type RenderedScreen } from "../support/renderScreen";
+import {
+  renderScreen,
+  typeInto as typeIntoArea,
+  type RenderedScreen,
+} from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 const S = lookupS("en");
@@ -173,7 +184,7 @@ describe("the moments screens against the home server", () => {
         "the comment",
       );
       expect(host.querySelector("[data-testid=likes-line]")!.textContent).toContain("Bob");
-      expect(host.querySelector("[data-testid=comment-line]")!.textContent).toBe("Bob：Nice one");
+      expect(host.querySelector("[data-testid=comment-line]")!.textContent).toBe("Bob: Nice one");
       const shown = await waitFor(() => capsule(host, S.momentsNewInteractions(2)), "the capsule");
       await expectNoSeriousAxeViolations(host);
       await click(shown);
@@ -213,11 +224,25 @@ describe("the moments screens against the home server", () => {
       "the comment field",
     );
     await typeInto(input, "Thanks");
+    // The shared emoji panel types at the comment field's cursor.
+    await act(async () => {
+      input.focus();
+      input.setSelectionRange(0, 0);
+      input.blur();
+    });
+    await click(button(host, S.emojiSearchHint)!);
+    await click(
+      await waitFor(
+        () => host.querySelector<HTMLElement>('[data-emoji-panel] [data-emoji="😀"]') ?? undefined,
+        "the emoji",
+      ),
+    );
+    expect(input.value).toBe("😀Thanks");
     await click(button(host, S.chatRoomEphemeralSend)!);
     await waitFor(
       () =>
         [...host.querySelectorAll("[data-testid=comment-line]")].some((l) =>
-          l.textContent?.endsWith("：Thanks"),
+          l.textContent?.endsWith(": 😀Thanks"),
         ) || undefined,
       "my comment",
     );
@@ -225,6 +250,9 @@ describe("the moments screens against the home server", () => {
     await click(button(host, S.commonDelete)!);
     await click(dialogButton(S.commonDelete)!);
     await waitFor(() => host.textContent?.includes(S.momentsEmpty) || undefined, "the empty feed");
+    // In the app the feed lies on the page grey of the body: its empty text must read there.
+    host.style.backgroundColor = tesselColors.page;
+    await expectNoSeriousAxeViolations(host);
     await waitFor(
       () =>
         bob
@@ -235,17 +263,123 @@ describe("the moments screens against the home server", () => {
       "the likes redacted on bob",
     );
   });
+
+  it(
+    "a picture goes up encrypted with a thumbnail made on the device; the card decrypts both",
+    LONG,
+    async () => {
+      const picture = await drawnJpeg(900, 600);
+      const postId = await MomentsService.instance.createPost(
+        [{ bytes: picture, name: "beach.jpg" }],
+        "Picture",
+        VisibilityMode.public,
+        [],
+      );
+      expect(postId).toMatch(/^\$/);
+      const onBob = await waitFor(
+        async () => (await bobMoments.getTimeline()).find((p) => p.eventId === postId),
+        "the picture post on bob",
+      );
+      const keys = onBob.imageFiles[0]!;
+      const stored = await downloadMedia(bob, keys.file.url);
+      expect(sniffImageFormat(stored)).toBeNull();
+      expect(await decryptAttachment(stored, keys.file)).toEqual(picture);
+      const thumbnail = await decryptAttachment(
+        await downloadMedia(bob, keys.thumbnail!.url),
+        keys.thumbnail!,
+      );
+      const thumbBitmap = await createImageBitmap(new Blob([thumbnail as BlobPart]));
+      expect([thumbBitmap.width, thumbBitmap.height]).toEqual([400, 267]);
+
+      await screen.unmount();
+      screen = await renderScreen(
+        <div style={{ width: 420, height: 700, display: "flex", flexDirection: "column" }}>
+          <MomentsScreen />
+        </div>,
+      );
+      const host = screen.host;
+      const tile = await waitFor(
+        () =>
+          host.querySelector<HTMLImageElement>("[data-testid=post-tile] img[src^='blob:']") ??
+          undefined,
+        "the decrypted thumbnail",
+      );
+      await tile.decode();
+      expect(tile.naturalWidth).toBe(400);
+      await click(host.querySelector<HTMLElement>("[data-testid=post-tile]")!);
+      const full = await waitFor(
+        () =>
+          document.querySelector<HTMLImageElement>(
+            "[data-testid=image-preview] img[src^='blob:']",
+          ) ?? undefined,
+        "the decrypted picture",
+      );
+      await full.decode();
+      expect(full.naturalWidth).toBe(900);
+      await click(document.querySelector<HTMLElement>("[data-testid=image-preview]")!);
+    },
+  );
+
+  it("pulling the feed down from its top refreshes it from the server", LONG, async () => {
+    const real = MomentsService.instance;
+    const asked: Array<{ limit?: number; forceServer?: boolean } | undefined> = [];
+    const service = new Proxy(real, {
+      get(target, key) {
+        if (key === "getTimeline") {
+          return (options?: { limit?: number; forceServer?: boolean }) => {
+            asked.push(options);
+            return target.getTimeline(options);
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    await screen.unmount();
+    screen = await renderScreen(
+      <div style={{ width: 420, height: 700, display: "flex", flexDirection: "column" }}>
+        <MomentsScreen deps={{ service }} />
+      </div>,
+    );
+    const host = screen.host;
+    await waitFor(() => host.querySelector("[data-testid=post-tile]") ?? undefined, "the feed");
+    const list = host.querySelector<HTMLElement>("[data-testid=moments-list]")!;
+    const drag = async (from: number, to: number) => {
+      const at = (type: string, clientY: number) =>
+        list.dispatchEvent(
+          new PointerEvent(type, { bubbles: true, clientY, pointerType: "mouse", button: 0 }),
+        );
+      await act(async () => at("pointerdown", from));
+      await act(async () => at("pointermove", to));
+      await act(async () => at("pointerup", to));
+    };
+    const refreshes = () => asked.filter((options) => options?.forceServer === true).length;
+    await drag(100, 140);
+    expect(refreshes()).toBe(0);
+    expect(host.querySelector("[data-testid=pull-indicator]")).toBeNull();
+    await drag(100, 300);
+    expect(refreshes()).toBe(1);
+    await waitFor(
+      () => !host.querySelector("[data-testid=pull-indicator]") || undefined,
+      "the refresh done",
+    );
+    expect(host.querySelector("[data-testid=post-tile]")).not.toBeNull();
+    expect(button(host, S.devicesRefresh)).toBeUndefined();
+  });
 });
+
+/** A JPEG of one colour drawn in the page. */
+async function drawnJpeg(width: number, height: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const g = canvas.getContext("2d")!;
+  g.fillStyle = "#3a7";
+  g.fillRect(0, 0, width, height);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg" })).arrayBuffer());
+}
 
 /** A camera-like JPEG: a drawn picture with an Exif segment holding a GPS position. */
 async function jpegWithExif(): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(64, 48);
-  const g = canvas.getContext("2d")!;
-  g.fillStyle = "#3a7";
-  g.fillRect(0, 0, 64, 48);
-  const jpeg = new Uint8Array(
-    await (await canvas.convertToBlob({ type: "image/jpeg" })).arrayBuffer(),
-  );
+  const jpeg = await drawnJpeg(64, 48);
   const payload = new TextEncoder().encode("Exif\0\0MM\0*GPS 31.2304N 121.4737E");
   const segment = new Uint8Array(4 + payload.length);
   segment.set([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]);
@@ -276,11 +410,9 @@ describe("the create-post screen's pictures in Chromium", () => {
           },
           client: () => ({ getUserId: () => "@me:hs", getRooms: () => [] }) as never,
           suppressLockBriefly: () => suppressed++,
-          pickImage: async () => ({
-            name: `IMG (${++picks}).jpg`,
-            size: camera.length,
-            read: async () => camera,
-          }),
+          pickImages: async () => [
+            { name: `IMG (${++picks}).jpg`, size: camera.length, read: async () => camera },
+          ],
         }}
       />,
     );
@@ -297,6 +429,27 @@ describe("the create-post screen's pictures in Chromium", () => {
       expect(button(create.host, S.chatRoomEphemeralAlbum)).toBeUndefined();
       expect(suppressed).toBe(9);
       await expectNoSeriousAxeViolations(create.host);
+      // An emoji goes where the cursor is, and the cursor after it.
+      const text = create.host.querySelector<HTMLTextAreaElement>(
+        `textarea[aria-label="${S.createPostHint}"]`,
+      )!;
+      await typeIntoArea(text, "Hello world");
+      await act(async () => {
+        text.focus();
+        text.setSelectionRange(5, 5);
+        // The focus leaves for the emoji button, as a tap on it takes it.
+        text.blur();
+      });
+      await click(button(create.host, S.emojiSearchHint)!);
+      const smile = await waitFor(
+        () =>
+          create.host.querySelector<HTMLElement>('[data-emoji-panel] [data-emoji="😀"]') ??
+          undefined,
+        "the emoji",
+      );
+      await click(smile);
+      expect(text.value).toBe("Hello😀 world");
+      expect([text.selectionStart, text.selectionEnd]).toEqual([7, 7]);
       await click(button(create.host, `${S.commonDelete} 1`)!);
       expect(button(create.host, S.chatRoomEphemeralAlbum)).toBeDefined();
       await click(button(create.host, S.chatRoomEphemeralAlbum)!);

@@ -55,4 +55,14 @@ describe("the notification settings page", () => {
     expect(tile("registration").textContent).toContain(S.notifServerRegistrationTitle);
     await expectNoSeriousAxeViolations(screen.host);
   });
+
+  it("says what re-registering push did: without a signed-in account it could not", async () => {
+    screen = await renderScreen(<NotificationSettingsScreen />);
+    await click(tile("re-register").querySelector<HTMLElement>("[role=button]")!);
+    await expect.poll(() => tile("re-register").textContent).toContain(S.notifReRegistering);
+    await expect
+      .poll(() => screen!.navigator.messageBar?.text, { timeout: 15_000 })
+      .toBe(S.notifReRegisterFailed);
+    expect(tile("re-register").textContent).toContain(S.notifReRegisterSub);
+  });
 });

@@ -35,16 +35,8 @@ import {
   waitFor,
   type RegisteredUser,
 } from "../support/ownDevices";
+import "../support/proxyBrowserCommands";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
-
-declare module "vitest/browser" {
-  interface BrowserCommands {
-    proxyStart: (target: string) => Promise<number>;
-    proxyCut: (port: number, mode: "refuse" | "hang") => Promise<void>;
-    proxyRestore: (port: number) => Promise<void>;
-    proxyStop: (port: number) => Promise<void>;
-  }
-}
 
 setPlatform(createWebPlatform());
 

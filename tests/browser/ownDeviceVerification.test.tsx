@@ -120,7 +120,7 @@ describe("emoji verification between the app and the user's other device", () =>
     },
   );
 
-  it("a start without a request is answered with a cancel at once, and no dialog opens", async () => {
+  it("a start without a request is answered with a cancel at once, no dialog opens, and the next request verifies", async () => {
     const username = freshName();
     const first = await firstDeviceWithIdentity(username);
     other = first.client;
@@ -168,6 +168,12 @@ describe("emoji verification between the app and the user's other device", () =>
     expect(cancel["code"]).toBe(START_WITHOUT_REQUEST_CANCEL_CODE);
     expect(screen.navigator.routes).toEqual([]);
     expect(KeySyncService.instance.pendingRequestDeviceId.value).toBeNull();
+
+    // The refused flow leaves nothing behind: a request of the same device goes to the emojis.
+    const asking = await otherAsksTheWatcher(first.client);
+    await waitFor(() => asking.state === VerificationState.compareEmojis, "the other's emojis");
+    await expect.element(page.getByRole("button", { name: "Match" }), SLOW).toBeVisible();
+    expect(shownEmojis()).toEqual(asking.sasEmojis.map((item) => item.emoji));
   });
 
   it("the watcher accepts an own device's request and the user compares the same emojis", async () => {

@@ -61,6 +61,22 @@ describe("permission screen in Chromium", () => {
     expect(done.calls()).toBe(1);
   });
 
+  it("has no settings to send to in the browser: a refused permission says where to allow it", async () => {
+    // The web port's own answer: a page has no settings page of the app.
+    expect(createWebPlatform().permissions.hasAppSettings).toBe(false);
+    const permissions = new ScriptedPermissions({ camera: "permanentlyDenied" });
+    permissions.hasAppSettings = false;
+    usePermissions(permissions);
+    screen = await renderScreen(
+      <PermissionScreen onComplete={() => undefined} service={new PermissionService()} />,
+    );
+    await expect
+      .element(row("Camera").getByText("Refused: allow it in the browser's site settings"))
+      .toBeVisible();
+    expect(row("Camera").getByRole("button").elements()).toHaveLength(0);
+    await expectNoSeriousAxeViolations();
+  });
+
   it.each([
     ["Continue", "granted" as const],
     ["Set up later", "denied" as const],

@@ -14,6 +14,7 @@ import { describe, expect, it } from "vitest";
 import { joinPath } from "../../src/platform/files";
 import { WebFiles } from "../../src/platform/web/files";
 import { createWebPlatform } from "../../src/platform/web/platform";
+import { WebSecureStorage } from "../../src/platform/web/secureStorage";
 
 declare const __VELMORA_TEST_HOMESERVER__: string;
 
@@ -24,7 +25,12 @@ filesContract("web (OPFS in a worker)", async () => ({
   cleanup: async () => undefined,
 }));
 preferencesContract("web (localStorage)", async () => web.preferences);
-secureStorageContract("web (IndexedDB, wrapped)", async () => web.secureStorage);
+let secureStores = 0;
+secureStorageContract(
+  "web (IndexedDB, wrapped)",
+  async () => new WebSecureStorage(`velmora-secure-contract-${++secureStores}`),
+  (store) => new WebSecureStorage((store as WebSecureStorage).dbName),
+);
 cryptoContract("web", web.crypto);
 randomContract("web", web.random);
 clockContract("web", web.clock);

@@ -78,6 +78,11 @@ describe("the room options sheet", () => {
       invite: [bob.getUserId()!],
       initial_state: [
         { type: EventType.RoomJoinRules, state_key: "", content: { join_rule: "knock" } },
+        {
+          type: EventType.RoomEncryption,
+          state_key: "",
+          content: { algorithm: "m.megolm.v1.aes-sha2" },
+        },
       ],
     }));
     for (const roomId of [direct, group]) {
@@ -122,6 +127,10 @@ describe("the room options sheet", () => {
       expect(entry("auto-translate").textContent).toContain("Translation is not available");
       expect(entry("recommend").dataset.disabled).toBeUndefined();
       expect(entry("encryption").textContent).toContain("End-to-end encryption not enabled");
+      // A browser cannot keep screenshots out: the entry promises only what the phones do.
+      expect(entry("screenshot").textContent).toContain(
+        "Enable to prevent screenshots on members' phones; this browser can only cover the chat while in the background",
+      );
       await expectNoSeriousAxeViolations(document.body);
 
       // Cancel keeps the old value although another choice was picked.
@@ -129,9 +138,9 @@ describe("the room options sheet", () => {
       await waitFor(() => dialog("auto-delete"), "the auto-delete dialog");
       const radio = (label: string) =>
         [...dialog("auto-delete")!.querySelectorAll("label")].find((l) => l.textContent === label)!;
-      await click(radio("5分钟").querySelector("input")!);
+      await click(radio("5 min").querySelector("input")!);
       expect(dialog("auto-delete")!.querySelector("[data-auto-delete-info]")!.textContent).toBe(
-        "New messages will be deleted 5分钟 after sending",
+        "New messages will be deleted 5 min after sending",
       );
       await expectNoSeriousAxeViolations(document.body);
       await click(
@@ -148,13 +157,13 @@ describe("the room options sheet", () => {
       await openSheet(host);
       await click(entry("auto-delete").querySelector(".MuiListItemButton-root")!);
       await waitFor(() => dialog("auto-delete"), "the auto-delete dialog");
-      await click(radio("1分钟").querySelector("input")!);
+      await click(radio("1 min").querySelector("input")!);
       await click(
         [...dialog("auto-delete")!.querySelectorAll("button")].find((b) => b.textContent === "OK")!,
       );
       await waitFor(
         () =>
-          document.body.textContent?.includes("Messages set to auto-delete after 1分钟") ||
+          document.body.textContent?.includes("Messages set to auto-delete after 1 min") ||
           undefined,
         "the success bar",
       );
@@ -167,7 +176,7 @@ describe("the room options sheet", () => {
         "the other side's setting",
       );
       await openSheet(host);
-      expect(entry("auto-delete").textContent).toContain("Auto-delete after 1分钟");
+      expect(entry("auto-delete").textContent).toContain("Auto-delete after 1 min");
       await closeSheet();
     },
   );
@@ -198,6 +207,10 @@ describe("the room options sheet", () => {
         "group-management",
         "leave-group",
       ]);
+      // An encrypted group is read by its members, not by "the other party".
+      expect(entry("encryption").textContent).toContain(
+        "Only the members of this group can see messages",
+      );
       expect(entry("group-announcement").textContent).toContain("No announcement");
       expect(entry("group-members").textContent).toContain("Members (2)");
       expect(entry("group-management").textContent).toContain(

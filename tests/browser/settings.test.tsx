@@ -133,6 +133,18 @@ describe("the settings tab against the test home server", () => {
     await expect.element(page.getByText("Enabled, read status hidden from others")).toBeVisible();
     await expectNoSeriousAxeViolations();
 
+    // The screenshot switch says what a browser does: it covers the app in the background.
+    await expect
+      .element(page.getByText("This browser cannot prevent screenshots", { exact: false }))
+      .toBeVisible();
+    const guard = page.getByRole("switch", { name: "Prevent screenshots" });
+    await userEvent.click(guard);
+    await expect
+      .element(page.getByText("The app's content is covered while it is in the background"))
+      .toBeVisible();
+    await userEvent.click(guard);
+    await expect.element(guard).not.toBeChecked();
+
     // The decoy mode and devices rows open their pages. This browser has no platform authenticator, so biometrics cannot be
     // switched on.
     await userEvent.click(page.getByRole("button", { name: "Account & Security" }));
@@ -479,7 +491,7 @@ describe("the settings tab against the test home server", () => {
     await expect.element(page.getByRole("switch", { name: "Sound" })).toBeChecked();
   }, 180_000);
 
-  it("the help page answers questions and sends no blank or over-long feedback", async () => {
+  it("the help page answers questions, keeps feedback within its length, and says a build without a feedback channel cannot send", async () => {
     await registerInApp("hf");
     await show(<SettingsScreen {...noCallbacks} />);
     await userEvent.click(page.getByRole("button", { name: "Help & Feedback" }));
@@ -492,17 +504,15 @@ describe("the settings tab against the test home server", () => {
     await expectNoSeriousAxeViolations();
     const send = vi.spyOn(CrashReportService.instance, "sendUserFeedback");
     const field = page.getByRole("textbox", { name: "Feedback" });
-    await userEvent.fill(field, "    ");
-    await userEvent.click(page.getByRole("button", { name: "Send Feedback" }));
-    expect(send).not.toHaveBeenCalled();
     await userEvent.fill(field, "x".repeat(600));
     await expect.element(page.getByText("500/500")).toBeVisible();
-    // This build names no operator, so there is no diagnostics room to reach.
-    await userEvent.click(page.getByRole("button", { name: "Send Feedback" }));
+    // This build names no operator: there is no feedback room, and the page says so.
+    await expect.element(page.getByRole("button", { name: "Send Feedback" })).toBeDisabled();
     await expect
-      .element(page.getByText("Unable to connect to the feedback channel, please try again later"))
+      .element(page.getByText("Feedback cannot be sent from this version of the app"))
       .toBeVisible();
-    expect(send).toHaveBeenCalledWith("x".repeat(500));
+    await expectNoSeriousAxeViolations();
+    expect(send).not.toHaveBeenCalled();
     await expect.element(field).toHaveValue("x".repeat(500));
   }, 120_000);
 
@@ -510,12 +520,27 @@ describe("the settings tab against the test home server", () => {
     await registerInApp("lg");
     await showApp();
     await userEvent.click(meTab());
+    // This build names no release feed: the update row is off and says why.
+    const update = await waitFor(
+      () => document.querySelector<HTMLElement>("[data-tile=check-update]") ?? undefined,
+      "the update row",
+    );
+    expect(update.querySelector("[role=button]")!.getAttribute("aria-disabled")).toBe("true");
+    expect(update.textContent).toContain("Not available: this build names no release feed.");
     await userEvent.click(page.getByRole("button", { name: "General" }));
     await expect.element(page.getByRole("heading", { name: "General" })).toBeVisible();
     await expect.element(page.getByText("Follow system")).toBeVisible();
     await expectNoSeriousAxeViolations();
 
     await userEvent.click(page.getByRole("button", { name: /^Language/ }));
+    // The sheet is a dialog named like the setting, its list holds list items only.
+    const sheet = page.getByRole("dialog", { name: "Language" });
+    await expect.element(sheet.getByRole("button", { name: "日本語" })).toBeVisible();
+    const list = sheet.element().querySelector("ul")!;
+    expect([...list.children].map((child) => child.tagName)).toEqual(
+      Array.from({ length: 8 }, () => "LI"),
+    );
+    await expectNoSeriousAxeViolations(sheet.element());
     await userEvent.click(page.getByRole("button", { name: "日本語" }));
     await expect.element(page.getByRole("heading", { name: "一般" })).toBeVisible();
     await expect.element(page.getByText("日本語")).toBeVisible();

@@ -192,4 +192,32 @@ describe("the built app's content security policy", () => {
     expect(errors.filter((e) => !expected.test(e))).toEqual([]);
     await context.close();
   }, 300_000);
+
+  it("draws the location picker's zoom buttons as text under the page's policy", async () => {
+    const user = await registerUser("mapui");
+    await asUser(user, "POST", "/_matrix/client/v3/createRoom", {
+      name: "Places",
+      initial_state: [
+        {
+          type: "m.room.encryption",
+          state_key: "",
+          content: { algorithm: "m.megolm.v1.aes-sha2" },
+        },
+      ],
+    });
+    const { context, page } = await openPage(browser, viewports.phone);
+    await page.goto(app.url);
+    await signInWithNewKey(page, user);
+    await page.getByText("Places", { exact: true }).first().click({ timeout: 90_000 });
+    await page.getByRole("button", { name: "Attachments" }).click();
+    await page.getByText("Send location", { exact: true }).click();
+    // A fresh profile first says where maps come from.
+    await page.getByRole("button", { name: "Show maps" }).click({ timeout: 30_000 });
+    const zoom = page.locator(".leaflet-control-zoom");
+    await zoom.waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("button", { name: "Zoom in" }).innerText()).toBe("+");
+    expect(await page.getByRole("button", { name: "Zoom out" }).innerText()).toBe("−");
+    expect(await zoom.innerText()).not.toContain("<");
+    await context.close();
+  }, 300_000);
 });

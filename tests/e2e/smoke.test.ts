@@ -29,8 +29,11 @@ describe("the built app in Chromium", () => {
       await page.goto(app.url);
       await page.waitForSelector("#root > *");
       expect(await page.title()).toBe("Velmora");
-      // Give the start-up's heavy phase (database, session, crypto) time to run in the page.
-      await page.waitForTimeout(4000);
+      // The splash gives way to the first screen (here the permission screen of a first visit)
+      // once the start-up's heavy phase has run; the engines a first visit loads only after
+      // that screen (database, crypto) have been fetched once the network has gone quiet.
+      await page.getByRole("button", { name: "Set up later" }).waitFor({ timeout: 60_000 });
+      await page.waitForLoadState("networkidle");
       expect(errors).toEqual([]);
       await context.close();
     },

@@ -242,7 +242,7 @@ describe("the operator's diagnostics room", () => {
 });
 
 describe("rooms that receive nothing", () => {
-  it("another user joins by alias; refused with M_FORBIDDEN, no room is searched again", async () => {
+  it("another user who cannot see the room's creator does not join; no room is searched again", async () => {
     await deleteAlias(ALIAS);
     const operator = await registerUser("ops");
     const { session: opsSession } = await signedIn(operator);
@@ -252,8 +252,11 @@ describe("rooms that receive nothing", () => {
 
     const user = await registerUser("user");
     let joins = 0;
+    let lookups = 0;
     const { session } = await signedIn(user, (input, init) => {
-      if (String(input instanceof Request ? input.url : input).includes("/join/")) joins++;
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes("/join/")) joins++;
+      if (url.includes("/directory/room/")) lookups++;
       return fetch(input, init);
     });
     const reporter = reporterFor(session, operator.userId);
@@ -261,25 +264,63 @@ describe("rooms that receive nothing", () => {
     await reporter.onLoggedIn();
     expect(reporter.isDisabled).toBe(true);
     expect(reporter.roomId).toBeNull();
-    expect(joins).toBe(1);
+    expect([joins, lookups]).toEqual([0, 1]);
     await reporter.onLoggedIn();
     reporter.reportError(new Error("again"));
     await reporter._flushPending();
-    expect(joins).toBe(1);
+    expect([joins, lookups]).toEqual([0, 1]);
     expect(reporter.pendingReports).toHaveLength(2);
   });
 
-  it("a room under the alias that the operator did not make gets no report", async () => {
+  it("an invitation shows the operator as the creator: the user joins and reports", async () => {
+    await deleteAlias(ALIAS);
+    const operator = await registerUser("ops");
+    const { client: opsClient, session: opsSession } = await signedIn(operator);
+    const opsReporter = reporterFor(opsSession, operator.userId);
+    await opsReporter.onLoggedIn();
+    const roomId = opsReporter.roomId!;
+    const user = await registerUser("user");
+    const { client, session } = await signedIn(user);
+    await opsClient.invite(roomId, user.userId);
+    await waitForRoom(client, roomId, (room) => room.getMyMembership() === "invite");
+    const reporter = reporterFor(session, operator.userId);
+    reporter.reportError(new Error("from an invited user"));
+    await reporter.onLoggedIn();
+    expect(reporter.roomId).toBe(roomId);
+    const bodies = await waitForMessages(opsClient, roomId, 1);
+    expect(bodies[0]).toContain("异常: Error: from an invited user");
+  });
+
+  it("a room under the alias that the operator did not make never sees the user", async () => {
     await deleteAlias(ALIAS);
     const squatter = await registerUser("squat");
     const { client, session } = await signedIn(squatter);
-    const { room_id: roomId } = await client.createRoom({ room_alias_name: "velmora-crashes" });
+    // Open to anybody, so a join would succeed and show the squatter who reports.
+    const { room_id: roomId } = await client.createRoom({
+      room_alias_name: "velmora-crashes",
+      preset: "public_chat" as never,
+    });
     await waitForRoom(client, roomId, (room) => isDiagnosticsRoom(room));
-    const reporter = reporterFor(session, "@ops-not-here:localhost");
+    const user = await registerUser("user");
+    const { session: userSession } = await signedIn(user);
+    const reporter = reporterFor(userSession, "@ops-not-here:localhost");
     reporter.reportError(new Error("must not go to the squatter"));
     await reporter.onLoggedIn();
     await reporter._flushPending();
     expect(reporter.isDisabled).toBe(true);
+    expect(await reporter.sendUserFeedback("hello")).toBe("unreachable");
+    // Not even a join that was left again: the room has no member event of the user.
+    const state = await client.roomState(roomId);
+    expect(state.filter((e) => e.type === "m.room.member").map((e) => e.state_key)).toEqual([
+      squatter.userId,
+    ]);
+    expect(await messagesOf(client, roomId)).toEqual([]);
+    // The squatter's own reporter does not take its room either.
+    const own = reporterFor(session, "@ops-not-here:localhost");
+    own.reportError(new Error("nor to its maker"));
+    await own.onLoggedIn();
+    await own._flushPending();
+    expect(own.isDisabled).toBe(true);
     expect(await messagesOf(client, roomId)).toEqual([]);
   });
 

@@ -245,6 +245,7 @@ describe("logout, wipes and remote logout", () => {
     await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "sync");
 
     // Another user's device and a message in clear from the own user are ignored.
+    const handled = vi.spyOn(service, "_onToDeviceMessage");
     const stranger = await startCryptoClient(await registerUser("stranger"));
     const other = await startCryptoClient(user);
     others.push(stranger, other);
@@ -260,8 +261,6 @@ describe("logout, wipes and remote logout", () => {
       );
       await sender.queueToDevice(batch);
     }
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    expect(forced).toBe(0);
 
     // The own other device, encrypted: the session ends and the credentials go.
     const crypto = other.getCrypto()!;
@@ -273,6 +272,12 @@ describe("logout, wipes and remote logout", () => {
     );
     await other.queueToDevice(batch);
     await waitFor(() => forced > 0 || undefined, "the forced logout", 30_000);
+    // The device's messages arrive in the order they were sent: the refused ones were handled
+    // before this one (the one in clear at least; the stranger's may not even be decrypted).
+    // Once every handling has ended, only this one has ended the session.
+    await Promise.all(handled.mock.results.map((result) => result.value));
+    const types = handled.mock.calls.map(([message]) => message.message.type);
+    expect(types.filter((type) => type === "com.velmora.force_logout").length).toBeGreaterThan(1);
     expect(forced).toBe(1);
     // The stored credentials are gone, so no silent re-login can bring the device back.
     expect(await node.secureStorage.read(AccountManager.scopedKey("password"))).toBeNull();

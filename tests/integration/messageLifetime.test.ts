@@ -138,6 +138,35 @@ describe("auto-delete messages", () => {
     );
   });
 
+  it("sent before the setting was turned off, and with the room closed, are redacted by the next pass after they expire", async () => {
+    const [alice, bob] = await people(2);
+    const roomId = await roomOf([alice!, bob!], { direct: true });
+    const room = alice!.getRoom(roomId)!;
+    expect(await EphemeralService.instance.setRoomAutoDeleteSeconds(roomId, 2, room)).toBe(true);
+    const { event_id: eventId } = await alice!.sendEvent(
+      roomId,
+      EventType.RoomMessage,
+      EphemeralService.buildAutoDeleteContent(2, {
+        msgtype: "m.text",
+        body: "left behind",
+      }) as never,
+    );
+    expect(await EphemeralService.instance.setRoomAutoDeleteSeconds(roomId, 0, room)).toBe(true);
+    const event = await received(bob!, roomId, "left behind");
+    const own = await waitFor(() => room.findEventById(eventId), "the sender's copy");
+    // The message's own expiry: two seconds after it reached the server.
+    await new Promise((resolve) => setTimeout(resolve, own.getTs() + 2000 - Date.now()));
+
+    await EphemeralService.instance.cleanupExpiredMessages(alice!);
+    const redacted = await waitFor(
+      () => (event.isRedacted() ? event : undefined),
+      "the redaction on the other side",
+    );
+    expect(redacted.getUnsigned().redacted_because?.content).toMatchObject({
+      reason: "com.velmora.auto_delete",
+    });
+  });
+
   it("in a group end for the reader alone once read", async () => {
     const [alice, bob, carol] = await people(3);
     const roomId = await roomOf([alice!, bob!, carol!], { direct: false });

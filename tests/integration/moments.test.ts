@@ -13,7 +13,9 @@ import {
   type MomentPost,
   type MomentsDeps,
 } from "../../src/core/services/momentsService";
+import { MOMENTS_POST_TYPE } from "../../src/core/services/momentsModels";
 import { EncryptionService } from "../../src/core/security/encryptionService";
+import { decryptAttachment, downloadMedia } from "../../src/core/matrix/attachments";
 import { joinPath } from "../../src/platform/files";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { platform, setPlatform } from "../../src/platform/platform";
@@ -311,18 +313,74 @@ describe("moments against the real home server", () => {
     },
   );
 
-  it("uploads pictures and reads them back as authenticated media addresses", SLOW, async () => {
-    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-    const postId = (await alice.service.createPost(
-      [{ bytes, name: "a.jpg" }],
-      "pic",
-      VisibilityMode.public,
-      [],
-    ))!;
-    const post = (await waitFor(() => postOn(bob, postId), "picture post"))!;
-    expect(post.imageMxcUris).toHaveLength(1);
-    expect(post.imageMxcUris[0]).toMatch(/^mxc:\/\//);
-    expect(post.imageUrls[0]).toContain("/_matrix/client/v1/media/download/");
+  it(
+    "uploads pictures encrypted: the server holds ciphertext, friends decrypt them",
+    SLOW,
+    async () => {
+      const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 0xff, 0xd9]);
+      const postId = (await alice.service.createPost(
+        [{ bytes, name: "holiday.jpg" }],
+        "pic",
+        VisibilityMode.public,
+        [],
+      ))!;
+      const post = (await waitFor(() => postOn(bob, postId), "picture post"))!;
+      expect(post.imageMxcUris).toHaveLength(1);
+      expect(post.imageMxcUris[0]).toMatch(/^mxc:\/\//);
+      expect(post.imageUrls[0]).toContain("/_matrix/client/v1/media/download/");
+      const keys = post.imageFiles[0]!;
+      expect(keys.file.url).toBe(post.imageMxcUris[0]);
+      const stored = await downloadMedia(bob.client, keys.file.url);
+      expect(stored).not.toEqual(bytes);
+      expect([...stored.subarray(0, 3)]).not.toEqual([0xff, 0xd8, 0xff]);
+      expect(await decryptAttachment(stored, keys.file)).toEqual(bytes);
+      // The server learnt no file name either.
+      const http = await fetch(post.imageUrls[0]!, {
+        headers: { Authorization: `Bearer ${bob.client.getAccessToken()}` },
+      });
+      expect(http.headers.get("content-disposition") ?? "").not.toContain("holiday");
+    },
+  );
+
+  it("reads an older post whose pictures were uploaded as they are", SLOW, async () => {
+    const upload = await alice.client.uploadContent(new Blob([new Uint8Array([0xff, 0xd8])]), {
+      type: "image/jpeg",
+    });
+    const { event_id: postId } = await alice.client.sendEvent(
+      roomId,
+      "m.moments.post" as never,
+      {
+        msgtype: "m.moments.post",
+        body: "old",
+        images: [{ url: upload.content_uri, name: "a.jpg", size: 2 }],
+        visibility: { mode: "public" },
+      } as never,
+    );
+    const post = (await waitFor(() => postOn(bob, postId), "old picture post"))!;
+    expect(post.imageMxcUris).toEqual([upload.content_uri]);
+    expect(post.imageFiles).toEqual([null]);
+  });
+
+  it("a post of wrong types is skipped alone; the posts after it still show", SLOW, async () => {
+    const bad = [{ images: "x" }, { images: [1] }, { images: [{ url: 5 }] }];
+    const badIds: string[] = [];
+    for (const fields of bad) {
+      const sent = await alice.client.sendEvent(
+        roomId,
+        MOMENTS_POST_TYPE as never,
+        {
+          msgtype: MOMENTS_POST_TYPE,
+          body: "malformed",
+          visibility: { mode: "public" },
+          ...fields,
+        } as never,
+      );
+      badIds.push(sent.event_id);
+    }
+    const after = (await alice.service.createPost(null, "after", VisibilityMode.public, []))!;
+    await waitFor(() => postOn(bob, after), "the later post on bob");
+    const shown = (await bob.service.getTimeline()).map((p) => p.eventId);
+    expect(shown.filter((id) => badIds.includes(id))).toEqual([]);
   });
 
   it(

@@ -1,16 +1,25 @@
 import "fake-indexeddb/auto";
+import { readdirSync } from "node:fs";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { clientStoreName } from "../../src/core/matrix/database/sessionDatabase";
 import { AccountManager } from "../../src/core/services/accountManager";
 import { AppLockService } from "../../src/core/services/appLockService";
 import { DecoyModeService } from "../../src/core/services/decoyModeService";
-import { PanicWipeService } from "../../src/core/services/panicWipeService";
+import {
+  DeadManSwitchService,
+  PENDING_WIPE_KEY,
+  PanicWipeService,
+} from "../../src/core/services/panicWipeService";
+import { SessionServices } from "../../src/core/session/sessionServices";
 import { AuthService } from "../../src/features/auth/services/authService";
+import { AccountActions } from "../../src/features/settings/accountActions";
+import { Sorvel } from "../../src/store";
 import { _LockScreenState } from "../../src/features/lock/lockScreenState";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { setPlatform } from "../../src/platform/platform";
+import { CuttableProxy } from "../support/cuttableProxy";
 import { homeserverUrl } from "../support/homeserver";
 import { registerAdmin } from "../support/homeserverAdmin";
 import {
@@ -37,19 +46,63 @@ afterAll(() => {
   stopped.forEach((stop) => stop());
   temp.remove();
 });
+const signInCredentials = SessionServices.instance.credentials;
 afterEach(async () => {
   await service.dispose();
+  SessionServices.instance.provideCredentials(signInCredentials);
 });
 
-async function signIn(prefix: string) {
+async function signIn(prefix: string, homeserver = homeserverUrl) {
   const user = await registerUser(prefix);
   await auth.login({
-    homeserver: homeserverUrl,
+    homeserver,
     username: user.localpart,
     password: user.password,
   });
   await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "sync");
   return user;
+}
+
+/** The status the home server answers `whoami` with for `token`. */
+async function whoamiStatus(token: string): Promise<number> {
+  const response = await fetch(`${homeserverUrl}/_matrix/client/v3/account/whoami`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return response.status;
+}
+
+/** Signs in with the password directly: the error code of a refusal, or "accepted". */
+async function passwordLogin(localpart: string, password: string): Promise<string> {
+  const response = await fetch(`${homeserverUrl}/_matrix/client/v3/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user: localpart },
+      password,
+    }),
+  });
+  const body = (await response.json()) as { errcode?: string; access_token?: string };
+  if (body.access_token) {
+    await fetch(`${homeserverUrl}/_matrix/client/v3/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${body.access_token}` },
+    });
+    return "accepted";
+  }
+  return body.errcode ?? "unknown";
+}
+
+/** The open steps of the wipe's pending record, or null without one. */
+async function openSteps(): Promise<string[] | null> {
+  const text = await node.secureStorage.read(PENDING_WIPE_KEY);
+  return text === null ? null : (JSON.parse(text) as { steps: string[] }).steps;
+}
+
+/** As after a restart: neither the sign-in code's credential source nor this run's password. */
+function forgetSignInCode(): void {
+  (SessionServices.instance as unknown as { _credentials: unknown })._credentials = null;
+  (auth as unknown as { _sessionPassword: string | null })._sessionPassword = null;
 }
 
 /** Sets up the active account's decoy and panic PINs. */
@@ -95,8 +148,12 @@ describe("the panic PIN against the home server", () => {
     const goneTag = AccountManager.activeTag!;
     await setUpDecoy();
     await decoy.setPanicWipeLevel("fullDeactivate");
+    const token = service.sdk.getAccessToken()!;
+    forgetSignInCode();
 
     expect(await typeOnLockScreen(PANIC)).toBe("logout");
+    expect(await openSteps()).toBeNull();
+    expect(await whoamiStatus(token)).toBe(401);
 
     const login = await fetch(`${homeserverUrl}/_matrix/client/v3/login`, {
       method: "POST",
@@ -133,7 +190,7 @@ describe("the panic PIN against the home server", () => {
   it("routes the real, decoy, panic and other PINs, and the local-only wipe leaves decoy mode for good", async () => {
     await service.dispose();
     await AccountManager.instance.prepareForNewAccount();
-    const me = await signIn("wipe");
+    const me = await signIn("routes");
     const tag = AccountManager.activeTag!;
     const partner = await registerUser("partner");
     const peer = await startCryptoClient(partner);
@@ -170,8 +227,12 @@ describe("the panic PIN against the home server", () => {
     expect(await typeOnLockScreen(REAL)).toBe("unlocked");
     expect(decoy.isActive).toBe(false);
 
+    const oldToken = service.sdk.getAccessToken()!;
+    forgetSignInCode();
     expect(await typeOnLockScreen(PANIC)).toBe("unlocked");
     expect(decoy.isActive && decoy.isPanicWiped).toBe(true);
+    expect(await openSteps()).toBeNull();
+    expect(await whoamiStatus(oldToken)).toBe(401);
     await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "sync after wipe");
     // Signed in without typing anything, as a new device; the old one is gone on the server.
     expect(service.userId).toBe(me.userId);
@@ -200,7 +261,7 @@ describe("the panic PIN against the home server", () => {
     expect(service.filteredRooms.map((room) => room.roomId)).toEqual([shared]);
     const { event_id: fresh } = await peer.sendTextMessage(shared, "still here");
     await waitForRoom(service.sdk, shared, (room) => !!room.findEventById(fresh));
-    expect(await node.secureStorage.read(`acct_${tag}_decoy_shared_rooms`)).toContain(shared);
+    expect(await node.secureStorage.read(`acct_${tag}_room_list`)).toContain(shared);
     expect(await node.secureStorage.read(`acct_${tag}_panic_pin_hash`)).toBeNull();
 
     // A restart: the former real PIN no longer opens anything, the decoy PIN opens decoy mode.
@@ -225,8 +286,7 @@ describe("the panic PIN against the home server", () => {
         .filter((name) => name.startsWith(clientStoreName(tag)));
     expect(await cryptoStores()).not.toEqual([]);
     await auth.clearCredentials();
-    // As after a restart: the password typed in this run is no longer known either.
-    (auth as unknown as { _sessionPassword: string | null })._sessionPassword = null;
+    forgetSignInCode();
 
     await setUpDecoy();
 
@@ -236,5 +296,212 @@ describe("the panic PIN against the home server", () => {
     expect(await cryptoStores()).toEqual([]);
     expect(await node.secureStorage.read(`acct_${tag}_recovery_key`)).toBeNull();
     expect(await PanicWipeService.instance.resumePending()).toBeNull();
+  });
+});
+
+describe("a panic wipe while the home server cannot be reached", () => {
+  const target = new URL(homeserverUrl);
+  const proxy = new CuttableProxy(target.hostname, Number(target.port));
+  afterAll(() => proxy.stop());
+
+  it("local-only: the device is erased at once, the decoy view shows, and the server steps are confirmed when the network returns", async () => {
+    await proxy.start();
+    await service.dispose();
+    await AccountManager.instance.prepareForNewAccount();
+    const me = await signIn("offlocal", proxy.url);
+    const tag = AccountManager.activeTag!;
+    const oldToken = service.sdk.getAccessToken()!;
+    const oldDevice = service.sdk.getDeviceId()!;
+    await setUpDecoy();
+    forgetSignInCode();
+    await proxy.cut("refuse");
+
+    // Looks like any unlock: the decoy view, though no server step could be done.
+    expect(await typeOnLockScreen(PANIC)).toBe("unlocked");
+    expect(decoy.isActive && decoy.isPanicWiped).toBe(true);
+    expect(PanicWipeService.instance.awaitsSignIn).toBe(true);
+    expect(await openSteps()).toEqual(["endDevice", "signIn"]);
+    // Not done yet, and not told done: the old device still answers.
+    expect(await whoamiStatus(oldToken)).toBe(200);
+    const secureNames = Object.keys(await node.secureStorage.readAll());
+    for (const name of ["password", "username", "homeserver", "decoy_pin_hash", "panic_pin_hash"])
+      expect(secureNames).not.toContain(`acct_${tag}_${name}`);
+    expect(
+      secureNames.filter(
+        (name) => name.startsWith(`acct_${tag}_`) && /decoy|panic|wipe/.test(name),
+      ),
+    ).toEqual([]);
+
+    // A restart while the network hangs: the first frame does not wait for the server, the
+    // account opens in decoy mode and the record stays.
+    await proxy.restore();
+    await proxy.cut("hang");
+    decoy.isPanicWiped = false;
+    await decoy.init();
+    expect(decoy.isPanicWiped).toBe(true);
+    expect(await DeadManSwitchService.checkAndWipeIfExpired()).toBeNull();
+    expect(decoy.isActive).toBe(true);
+    expect(await openSteps()).toEqual(["endDevice", "signIn"]);
+
+    await proxy.restore();
+    node.network.goOnline();
+    await waitFor(async () => (await openSteps()) === null || undefined, "the retried steps");
+    expect(await whoamiStatus(oldToken)).toBe(401);
+    expect(service.isLoggedIn && service.userId === me.userId).toBe(true);
+    expect(service.sdk.getDeviceId()).not.toBe(oldDevice);
+    expect(PanicWipeService.instance.awaitsSignIn).toBe(false);
+  });
+
+  it("full deactivation: the account is erased here at once and deactivated at the next start once the server answers", async () => {
+    await service.dispose();
+    await AccountManager.instance.prepareForNewAccount();
+    const gone = await signIn("offgone", proxy.url);
+    const token = service.sdk.getAccessToken()!;
+    await setUpDecoy();
+    await decoy.setPanicWipeLevel("fullDeactivate");
+    forgetSignInCode();
+    await proxy.cut("refuse");
+
+    expect(await typeOnLockScreen(PANIC)).toBe("logout");
+    expect(AccountManager.instance.accounts.map((a) => a.userId)).not.toContain(gone.userId);
+    expect(await openSteps()).toEqual(["deactivate", "confirm", "endToken"]);
+    expect(await passwordLogin(gone.localpart, gone.password)).toBe("accepted");
+
+    await proxy.restore();
+    expect(await DeadManSwitchService.checkAndWipeIfExpired()).toBe("fullDeactivate");
+    expect(await openSteps()).toBeNull();
+    expect(await passwordLogin(gone.localpart, gone.password)).not.toBe("accepted");
+    expect(await whoamiStatus(token)).toBe(401);
+  });
+});
+
+describe("what an account leaves on this device", () => {
+  /** Every stored name on the device that carries the account's tag. */
+  async function tracesOf(tag: string): Promise<string[]> {
+    const files = readdirSync(temp.root, { recursive: true }).map(String);
+    const names = [
+      ...(await indexedDB.databases()).map((database) => `idb:${database.name}`),
+      ...files.map((file) => `file:${file}`),
+      ...(await node.preferences.keys()).map((key) => `pref:${key}`),
+      ...Object.keys(await node.secureStorage.readAll()).map((key) => `secure:${key}`),
+    ];
+    return names.filter((name) => name.includes(tag)).sort();
+  }
+
+  /** Signs a fresh user in and gives the account something in every kind of store. */
+  async function busyAccount(prefix: string) {
+    await service.dispose();
+    await AccountManager.instance.prepareForNewAccount();
+    const user = await signIn(prefix);
+    const tag = AccountManager.activeTag!;
+    await setUpDecoy();
+    await decoy.setSharedRoom("!shared:localhost", true);
+    for (const name of ["decoy_geofences", "app_hider_packages", "message_retention_days"])
+      await node.secureStorage.write(AccountManager.scopedKey(name), "[]");
+    await node.preferences.set(AccountManager.scopedKey("auto_clean_expired_last_run"), 1);
+    for (const box of ["settings", "moments_interactions"]) {
+      const opened = await Sorvel.openBox(AccountManager.scopedName(box));
+      await opened.put("k", "v");
+      await opened.close();
+    }
+    expect(await tracesOf(tag)).not.toEqual([]);
+    return { user, tag };
+  }
+
+  it.each([
+    ["log-out", () => auth.logout()],
+    [
+      "account deletion",
+      async (password: string) => {
+        const outcome = await new AccountActions().deleteAccount(password, lookupS("en"));
+        expect(outcome).toEqual({ deleted: true });
+      },
+    ],
+    [
+      "full deactivation",
+      async () => {
+        await decoy.setPanicWipeLevel("fullDeactivate");
+        expect(await PanicWipeService.instance.execute()).toBe("fullDeactivate");
+      },
+    ],
+  ] as const)("after %s nothing of the account is left", async (_name, run) => {
+    const { user, tag } = await busyAccount("traces");
+    await run(user.password);
+    expect(await tracesOf(tag)).toEqual([]);
+
+    // The same user signing in again finds no decoy or panic PIN of before.
+    if (_name !== "log-out") return;
+    await auth.login({
+      homeserver: homeserverUrl,
+      username: user.localpart,
+      password: user.password,
+    });
+    await decoy.init();
+    expect(await decoy.checkPin(PANIC)).toBe("invalid");
+    expect(await decoy.checkPin(DECOY)).toBe("invalid");
+  });
+
+  it("after the local-only wipe only the new session and the decoy view's rooms are left", async () => {
+    const { tag } = await busyAccount("tracelocal");
+    expect(await PanicWipeService.instance.execute()).toBe("localOnly");
+    const left = await tracesOf(tag);
+    const secure = left.filter((name) => name.startsWith("secure:acct_"));
+    // The new device's id, written by the new session, is the only one besides the view's rooms.
+    expect(secure).toEqual(
+      ["own_device_id", "room_list"].map((name) => `secure:acct_${tag}_${name}`),
+    );
+    expect(await node.secureStorage.read(`acct_${tag}_own_device_id`)).toBe(
+      service.sdk.getDeviceId(),
+    );
+    expect(left.filter((name) => name.startsWith("pref:"))).toEqual([]);
+    // No name of this account or of the device's shared settings tells of a decoy or a wipe.
+    const names = [
+      ...Object.keys(await node.secureStorage.readAll()),
+      ...(await node.preferences.keys()),
+    ].filter((name) => name.startsWith(`acct_${tag}_`) || !name.startsWith("acct_"));
+    expect(names.filter((name) => /decoy|panic|wipe/i.test(name))).toEqual([]);
+    // The new session opens boxes of its own; what the old one held is gone.
+    for (const box of ["settings", "moments_interactions"]) {
+      const opened = await Sorvel.openBox(AccountManager.scopedName(box));
+      expect(opened.get("k") ?? null).toBeNull();
+    }
+  });
+});
+
+describe("the dead-man switch against the home server's clock", () => {
+  const DAY = 86_400_000;
+
+  it("a device clock moved forward wipes nothing while the server's clock disagrees, and a missing stamp is written", async () => {
+    await service.dispose();
+    await AccountManager.instance.prepareForNewAccount();
+    await signIn("deadman");
+    await decoy.init();
+    await decoy.setup({
+      deadManDays: 7,
+      decoyPin: DECOY,
+      panicPin: PANIC,
+      sharedRoomIds: [],
+      toggleTaps: 3,
+    });
+    const stamp = AccountManager.scopedKey("decoy_last_real_activity");
+    await node.secureStorage.delete(stamp);
+    expect(await decoy.shouldAutoWipe()).toBe(false);
+    expect(Number(await node.secureStorage.read(stamp))).toBeGreaterThan(Date.now() - DAY);
+
+    const deviceNow = node.clock.now;
+    node.clock.now = () => Date.now() + 30 * DAY;
+    try {
+      // The device alone would wipe.
+      expect(await decoy.shouldAutoWipe()).toBe(true);
+      expect(await DeadManSwitchService.checkAndWipeIfExpired()).toBeNull();
+      expect(decoy.isPanicWiped).toBe(false);
+      expect(await openSteps()).toBeNull();
+      // Past the period by the server's clock too: the wipe runs.
+      await node.secureStorage.write(stamp, String(Date.now() - 8 * DAY));
+      expect(await DeadManSwitchService.checkAndWipeIfExpired()).toBe("localOnly");
+      expect(decoy.isPanicWiped && decoy.isActive).toBe(true);
+    } finally {
+      node.clock.now = deviceNow;
+    }
   });
 });

@@ -189,7 +189,7 @@ describe("auto-delete", () => {
     await owner.setPowerLevel(roomId, me, 100);
     await waitForRoom(session.sdk, roomId, (room) => room.getMember(me)?.powerLevel === 100);
     await state.options._setAutoDelete(300);
-    expect(navigator.messageBar?.text).toBe(s.chatRoomAutoDeleteSetSuccess("5分钟"));
+    expect(navigator.messageBar?.text).toBe(s.chatRoomAutoDeleteSetSuccess("5 min"));
     const setting = await waitForRoom(owner, roomId, (room) =>
       Boolean(room.currentState.getStateEvents("com.velmora.auto_delete_setting", "")),
     );

@@ -29,9 +29,26 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
 }
 
+/**
+ * Chromium on a profile directory of its own (a user's browser profile, kept on disk between
+ * launches), so that a test can copy the profile away as an attacker would.
+ */
+export function launchPersistentChromium(
+  userDataDir: string,
+  viewport: { width: number; height: number } = viewports.phone,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(),
+    headless: true,
+    viewport,
+  });
+}
+
 export const viewports = {
   phone: { width: 390, height: 844 },
   tablet: { width: 1024, height: 768 },
+  desktop: { width: 1280, height: 800 },
 } as const;
 
 /** Console message types below the warning level. */

@@ -18,6 +18,7 @@ export interface RenderedScreen {
 export async function renderScreen(
   screen: ReactNode,
   navigator = new NavigatorService(),
+  locale = "en",
 ): Promise<RenderedScreen> {
   const host = document.createElement("div");
   document.body.append(host);
@@ -25,7 +26,7 @@ export async function renderScreen(
   await act(async () =>
     root.render(
       <MuiScope>
-        <SProvider locale="en">
+        <SProvider locale={locale}>
           <NavigatorHost navigator={navigator}>{screen}</NavigatorHost>
         </SProvider>
       </MuiScope>,

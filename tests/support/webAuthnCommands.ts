@@ -28,6 +28,8 @@ const addPlatformAuthenticator: BrowserCommand<[verified: boolean]> = async (ctx
       hasUserVerification: true,
       isUserVerified: verified,
       automaticPresenceSimulation: true,
+      // The PRF extension (hmac-secret), which gives the app lock its authenticator slot.
+      hasPrf: true,
     },
   });
   authenticatorId = answer["authenticatorId"] as string;

@@ -897,11 +897,13 @@ export class MatrixService {
 
   /**
    * Signs out: the server forgets the device (best effort when offline), then every local trace
-   * of the account goes: its database folder, boxes and caches, and its saved entry.
+   * of the account goes: its database folder, crypto store, boxes, secure keys, preferences and
+   * caches, and its saved entry. With `endOnServer` false the device's token is left alive, for
+   * a caller that still has to use it (the panic wipe's deactivation, retried later).
    */
-  logout(): Promise<void> {
+  logout(endOnServer = true): Promise<void> {
     this.wasLoggedIn = false;
-    return this._logout.logout();
+    return this._logout.logout(endOnServer);
   }
 
   _deleteSorvelBoxes(): Promise<void> {

@@ -4,8 +4,9 @@ import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { Sorvel } from "../../store";
 import { AccountManager } from "../services/accountManager";
+import { MOMENTS_POST_TYPE } from "../services/momentsModels";
 import { MatrixService } from "./matrixService";
-import { isDiagnosticsRoom, isQrRelayRoom, type RoomKindContext } from "./roomKinds";
+import { isDiagnosticsRoom, isMomentsRoom, isQrRelayRoom, type RoomKindContext } from "./roomKinds";
 
 const temp = makeTempRoot("velmora-kinds-");
 setPlatform(createNodePlatform(temp.root));
@@ -36,6 +37,24 @@ const ctx: RoomKindContext = {
 };
 const created = { "m.room.create|": { content: {}, sender: ME } };
 const code = { "com.velmora.qr_login|": { content: { code: "c" } } };
+
+describe("moments rooms", () => {
+  const topic = { "m.room.topic|": { content: { topic: "moments" } } };
+  const levels = {
+    "m.room.power_levels|": { content: { events: { [MOMENTS_POST_TYPE]: 50 } } },
+  };
+  const inState = (state: Parameters<typeof roomWith>[0], membership: string) =>
+    Object.assign(roomWith(state), { getMyMembership: () => membership, tags: {} });
+  it.each([
+    ["a joined room with the topic and the post level", { ...topic, ...levels }, "join", true],
+    ["a joined room with the topic alone", topic, "join", false],
+    // An invitation shows only the topic of the room's state.
+    ["an invitation with the topic", topic, "invite", true],
+    ["an invitation without it", {}, "invite", false],
+  ])("%s is one: %s", (_what, state, membership, expected) => {
+    expect(isMomentsRoom(ctx, inState(state, membership))).toBe(expected);
+  });
+});
 
 describe("relay rooms of the desktop sign-in", () => {
   it.each([

@@ -35,6 +35,22 @@ export class PlatformSecureStorage {
     return platform().secureStorage.delete(key);
   }
 
+  /**
+   * An entry kept outside the binding of the data at rest: readable before a PIN opened the
+   * store, and not sealed. Only for what the lock itself needs before an unlock.
+   */
+  readUnsealed(key: string): Promise<string | null> {
+    return platform().secureStorage.readUnsealed(key);
+  }
+
+  writeUnsealed(key: string, value: string): Promise<void> {
+    return platform().secureStorage.writeUnsealed(key, value);
+  }
+
+  deleteUnsealed(key: string): Promise<void> {
+    return platform().secureStorage.deleteUnsealed(key);
+  }
+
   /** Removes every key of the app, the database key, saved accounts and credentials included. */
   deleteAll(): Promise<void> {
     return platform().secureStorage.deleteAll();

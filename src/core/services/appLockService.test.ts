@@ -4,7 +4,9 @@ import { BiometricError } from "../../platform/biometrics";
 import { createNodePlatform, makeTempRoot, type NodePlatform } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { EncryptionService } from "../security/encryptionService";
+import { parseSlotRecord } from "../security/pinSlots";
 import { setLogSink } from "../utils/log";
+import { ManualClock } from "../../../tests/support/manualClock";
 import {
   APP_LOCK_PREFS,
   APP_LOCK_SECURE,
@@ -126,24 +128,23 @@ describe("the lock decision", () => {
 });
 
 describe("the PIN", () => {
-  it("is stored only as a versioned scrypt verifier under a fresh salt, never in the clear", async () => {
+  it("binds the store to itself: no verifier and no PIN in the store, only a slot record", async () => {
     expect(await lock.hasPinCode()).toBe(false);
     await lock.setPinCode("482915");
-    const hash = await secure(APP_LOCK_SECURE.pinHash);
-    const salt = await secure(APP_LOCK_SECURE.pinSalt);
-    expect(hash).toMatch(/^\$scrypt\$ln=14,r=8,p=1\$[A-Za-z0-9+/]{43}=$/);
-    expect(salt).toMatch(/^[A-Za-z0-9+/]{22}==$/);
-    const everything = JSON.stringify(await node.secureStorage.readAll());
+    expect(await secure(APP_LOCK_SECURE.pinHash)).toBeNull();
+    expect(await secure(APP_LOCK_SECURE.pinSalt)).toBeNull();
+    const record = parseSlotRecord(await node.secureStorage.readSlotRecord());
+    expect(record?.slots).toHaveLength(4);
+    const everything = JSON.stringify(await node.secureStorage.readAll()) + JSON.stringify(record);
     expect(everything).not.toContain("482915");
     expect(await lock.hasPinCode()).toBe(true);
-    await lock.setPinCode("482915");
-    expect(await secure(APP_LOCK_SECURE.pinSalt)).not.toBe(salt);
-    expect(await secure(APP_LOCK_SECURE.pinHash)).not.toBe(hash);
+    expect(await lock.verifyPinCode("482915")).toBe(true);
+    expect(await lock.verifyPinCode("482916")).toBe(false);
   });
 
   it("with none stored, every check is false and counts nothing", async () => {
     expect(await lock.verifyPinCode("000000")).toBe(false);
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBeNull();
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBeNull();
   });
 
   it("four misses answer at once, the 5th waits 2 s, the 10th 60 s; the count survives a restart; a match clears it", async () => {
@@ -176,7 +177,7 @@ describe("the PIN", () => {
       expect(answered).toBe(false);
       waits.push(waited);
     }
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBe("10");
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("10");
     expect(waits.slice(0, 4).every((ms) => ms <= 1_000)).toBe(true);
     expect(waits[4]).toBeGreaterThanOrEqual(2_000);
     expect(waits[4]).toBeLessThan(4_000);
@@ -185,7 +186,50 @@ describe("the PIN", () => {
     const right = await answerAfter(restarted, "482915");
     expect(right.answered).toBe(true);
     expect(right.waited).toBeLessThan(60_000);
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBeNull();
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBeNull();
+  });
+
+  it("a check cut off during its wait leaves the wait standing for a reloaded page and for another page", async () => {
+    await lock.setPinCode("482915");
+    const clock = new ManualClock();
+    setPlatform({ ...node, clock });
+    await node.secureStorage.writeUnsealed(APP_LOCK_SECURE.failCount, "9");
+    // The 10th miss: the page is reloaded while it waits (the check is never answered).
+    const heard: number[] = [];
+    void lock.verifyPinCode("111111", { onWait: (at) => heard.push(at) });
+    await vi.waitFor(() => expect(heard).toEqual([clock.now() + 60_000]));
+    const reloaded = new AppLockService();
+    const otherPage = new AppLockService();
+    expect(await reloaded.pinRetryAt()).toBe(clock.now() + 60_000);
+    let right: boolean | null = null;
+    let guess: boolean | null = null;
+    void reloaded.verifyPinCode("482915").then((ok) => (right = ok));
+    void otherPage.verifyPinCode("222222").then((ok) => (guess = ok));
+    await vi.waitFor(() =>
+      expect(clock.pendingDelays().filter((ms) => ms === 60_000)).toHaveLength(3),
+    );
+    clock.advance(59_999);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([right, guess]).toEqual([null, null]);
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("10");
+    // At the deadline one of the two runs first; the other then meets the next deadline.
+    clock.advance(1);
+    await vi.waitFor(() => expect(right !== null || guess !== null).toBe(true));
+    clock.advance(60_000);
+    await vi.waitFor(() => expect(right).toBe(true));
+    await vi.waitFor(() => expect(guess).toBe(false));
+  });
+
+  it("a deadline beyond the longest wait (the device clock set back) waits no more than 60 s", async () => {
+    await lock.setPinCode("482915");
+    const clock = new ManualClock();
+    setPlatform({ ...node, clock });
+    await node.secureStorage.writeUnsealed(APP_LOCK_SECURE.failCount, "12");
+    await node.secureStorage.writeUnsealed(
+      "app_lock_pin_not_before",
+      String(clock.now() + 86_400_000),
+    );
+    expect(await lock.pinRetryAt()).toBe(clock.now() + 60_000);
   });
 
   it.each([
@@ -203,10 +247,10 @@ describe("the PIN", () => {
   it("concurrent misses each count", async () => {
     await lock.setPinCode("482915");
     await Promise.all([lock.verifyPinCode("1"), lock.verifyPinCode("2"), lock.verifyPinCode("3")]);
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBe("3");
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("3");
   });
 
-  it("an older iterated-SHA-256 verifier still opens, and is replaced by a scrypt one", async () => {
+  it("an older iterated-SHA-256 verifier still opens, and gives way to the slot record", async () => {
     const salt = EncryptionService.instance.generateSalt();
     const old = EncryptionService.instance.hashPassword("135792", salt);
     await node.secureStorage.write(APP_LOCK_SECURE.pinHash, old);
@@ -214,7 +258,8 @@ describe("the PIN", () => {
     expect(await lock.verifyPinCode("135790")).toBe(false);
     expect(await secure(APP_LOCK_SECURE.pinHash)).toBe(old);
     expect(await lock.verifyPinCode("135792")).toBe(true);
-    expect(await secure(APP_LOCK_SECURE.pinHash)).toMatch(/^\$scrypt\$/);
+    expect(await secure(APP_LOCK_SECURE.pinHash)).toBeNull();
+    expect(await node.secureStorage.readSlotRecord()).not.toBeNull();
     expect(await lock.verifyPinCode("135792")).toBe(true);
   });
 
@@ -235,7 +280,7 @@ describe("the PIN", () => {
     await node.secureStorage.write(APP_LOCK_SECURE.legacyPin, "975310");
     await lock.init();
     expect(await secure(APP_LOCK_SECURE.legacyPin)).toBeNull();
-    expect(await secure(APP_LOCK_SECURE.pinHash)).toMatch(/^\$scrypt\$/);
+    expect(await node.secureStorage.readSlotRecord()).not.toBeNull();
     expect(JSON.stringify(await node.secureStorage.readAll())).not.toContain("975310");
     expect(await lock.verifyPinCode("975310")).toBe(true);
   });
@@ -252,10 +297,10 @@ describe("the PIN", () => {
     failing.mockImplementation(write);
     expect(await secure(APP_LOCK_SECURE.legacyPin)).toBe("975310");
     expect(await lock.verifyPinCode("000000")).toBe(false);
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBe("1");
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("1");
     expect(await lock.verifyPinCode("975310")).toBe(true);
     expect(await secure(APP_LOCK_SECURE.legacyPin)).toBeNull();
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBeNull();
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBeNull();
   });
 
   it("a failing secure store reaches the caller of a check", async () => {
@@ -272,7 +317,7 @@ describe("the PIN", () => {
     await lock.resetAll();
     expect(await node.preferences.keys()).toEqual([]);
     expect(await lock.hasPinCode()).toBe(false);
-    expect(await secure(APP_LOCK_SECURE.failCount)).toBe("1");
+    expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("1");
     expect(lock.isUnlocked).toBe(true);
   });
 });

@@ -379,14 +379,15 @@ export class CrashReportService {
           if (errcodeOf(error) !== "M_ROOM_IN_USE") throw error;
         }
       }
-      // The room exists (or only the operator may create it): join it by its alias, and
-      // keep it only when the operator made it.
-      const joined = await sdk.joinRoom(alias);
-      const creator = await this._creatorFromServer(sdk, joined.roomId);
-      if (creator !== operator) {
-        await sdk.leave(joined.roomId).catch(() => undefined);
+      // The room exists (or only the operator may create it): join it only once its creator
+      // is known to be the operator, so that a room another user put under the alias never
+      // sees this user arrive.
+      const roomId = await this._operatorRoomBeforeJoin(sdk, alias, operator);
+      if (!roomId) {
+        this._disabled = true;
+        return;
       }
-      this._takeRoom(joined.roomId, creator);
+      this._roomId = (await sdk.joinRoom(roomId, { viaServers: [serverOfAlias(alias)] })).roomId;
     } catch (error) {
       if (errcodeOf(error) === "M_FORBIDDEN") {
         this._disabled = true;
@@ -418,19 +419,22 @@ export class CrashReportService {
         .getRooms()
         .find((room) => room.getMyMembership() === "join" && canonicalAlias(room) === alias)
         ?.roomId ?? null;
+    if (roomId && (await this._creatorFromServer(sdk, roomId)) !== operator) {
+      await sdk.leave(roomId).catch(() => undefined);
+      return "unreachable";
+    }
     if (!roomId) {
       try {
-        roomId = (await sdk.joinRoom(alias)).roomId;
+        const checked = await this._operatorRoomBeforeJoin(sdk, alias, operator);
+        if (checked) {
+          roomId = (await sdk.joinRoom(checked, { viaServers: [serverOfAlias(alias)] })).roomId;
+        }
       } catch (error) {
         log("反馈房间加入失败: " + describeError(error));
         roomId = null;
       }
     }
     if (!roomId) return "unreachable";
-    if ((await this._creatorFromServer(sdk, roomId)) !== operator) {
-      await sdk.leave(roomId).catch(() => undefined);
-      return "unreachable";
-    }
     if (!sdk.getRoom(roomId)) return "unavailable";
     await sdk.sendTextMessage(roomId, await this.buildUserFeedback(feedback));
     return "sent";
@@ -444,6 +448,29 @@ export class CrashReportService {
     }
     this._disabled = true;
     log("崩溃报告房间不是运营者创建的，本次运行不再上报");
+  }
+
+  /**
+   * The id of the room under the alias when the operator created it, learnt without joining:
+   * the alias's directory answer gives the room, and its creator comes from the client's own
+   * copy (an invitation carries the room's create event) or, for a world-readable room, from
+   * the server's state. Null when another user made it or its creator cannot be learnt
+   * before joining; a missing alias fails as the server answers.
+   */
+  private async _operatorRoomBeforeJoin(
+    sdk: MatrixClient,
+    alias: string,
+    operator: string,
+  ): Promise<string | null> {
+    const { room_id: roomId } = await sdk.getRoomIdForAlias(alias);
+    const creator = await this._creatorFromServer(sdk, roomId).catch(() => null);
+    if (creator === operator) return roomId;
+    log(
+      creator
+        ? "崩溃报告房间不是运营者创建的，本次运行不再上报"
+        : "崩溃报告房间的创建者无法在加入前确认，本次运行不再上报",
+    );
+    return null;
   }
 
   private async _creatorFromServer(sdk: MatrixClient, roomId: string): Promise<string | null> {
@@ -515,6 +542,11 @@ export class CrashReportService {
       sdk.on(CLIENT_SYNC, onSync);
     });
   }
+}
+
+/** The server name of an alias: everything behind its first ":". */
+function serverOfAlias(alias: string): string {
+  return alias.slice(alias.indexOf(":") + 1);
 }
 
 function creatorOf(room: Room): string | null {

@@ -86,6 +86,25 @@ describe("the decoy profile", () => {
     await expect.poll(() => DecoyModeService.isRuntimeDecoyActive()).toBe(false);
   });
 
+  it("a decoy view left shown is shown again at every start until the real view is entered", async () => {
+    await decoy.updatePreferences(0, ["!a:x"], 3);
+    await decoy.enterDecoyMode();
+    // A restart, also after the preferences (the app lock's switch among them) were cleared.
+    await decoy.init();
+    expect(decoy.isActive).toBe(true);
+    for (const name of await node.preferences.keys()) await node.preferences.remove(name);
+    await decoy.init();
+    expect(decoy.isActive).toBe(true);
+    await decoy.enterRealMode();
+    await expect.poll(async () => (await decoy.init(), decoy.isActive)).toBe(false);
+    // Switching decoy mode off forgets the view too.
+    await decoy.enterDecoyMode();
+    await decoy.disable();
+    await decoy.updatePreferences(0, [], 3);
+    await decoy.init();
+    expect(decoy.isActive).toBe(false);
+  });
+
   it("reads only the exact word as full deactivation", async () => {
     for (const [text, level] of [
       [null, "localOnly"],
@@ -144,7 +163,6 @@ describe("the local-only panic wipe and the dead-man switch", () => {
     expect(decoy.isPanicWiped).toBe(true);
     expect(decoy.sharedRoomIds).toEqual(["!a:x", "!b:x"]);
     expect(await decoy.checkPin("999999")).toBe("invalid");
-    expect(await node.secureStorage.read(k("decoy_geofences"))).toBe("[]");
     expect(await node.secureStorage.read(PENDING_WIPE_KEY)).toBeNull();
     await decoy.enterRealMode();
     expect(decoy.isActive || decoy.isPanicWiped).toBe(true);

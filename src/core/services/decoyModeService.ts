@@ -1,7 +1,14 @@
 import { platform } from "../../platform/platform";
 import { EncryptionService } from "../security/encryptionService";
 import { PlatformSecureStorage } from "../security/platformSecureStorage";
-import { constantTimeEquals, hashPinLike, newPinVerifier } from "../security/pinVerifier";
+import { AtRestLock } from "../security/atRestLock";
+import {
+  constantTimeEquals,
+  hashPinLike,
+  isLegacyPinHash,
+  newPinVerifier,
+} from "../security/pinVerifier";
+import { describeError, log } from "../utils/log";
 import { ValueNotifier } from "../utils/notifier";
 import { singleton } from "../utils/singleton";
 import { AccountManager } from "./accountManager";
@@ -9,7 +16,7 @@ import { AppHiderService, parseStringList } from "./appHiderService";
 import { GeoFenceTriggerService } from "./geoFenceTriggerService";
 import { PanicWipeService } from "./panicWipeService";
 // The shared preference that mirrors whether decoy mode may be shown, read by the push handler.
-import { DECOY_RUNTIME_FLAG } from "./pushMessages";
+import { DECOY_RUNTIME_FLAG, LEGACY_DECOY_RUNTIME_FLAG } from "./pushMessages";
 
 /** The result of a special-PIN check. */
 export type PinMode = "invalid" | "decoy" | "panic";
@@ -30,7 +37,16 @@ export const DECOY_PROFILE_KEYS = {
   deadManDays: "decoy_dead_man_days",
   lastRealActivity: "decoy_last_real_activity",
   wipeLevel: "panic_wipe_level",
+  /** "true" while the decoy view is shown: it is shown again at the next start until the real PIN. */
+  viewShown: "decoy_view_shown",
 } as const;
+
+/**
+ * After a local-only wipe the account's view is kept under this neutral per-account key: the
+ * rooms its list still shows (a JSON array). Its presence means wiped; the decoy profile's own
+ * names are gone then, so nothing stored tells that a decoy profile or a wipe existed.
+ */
+export const WIPED_VIEW_KEY = "room_list";
 
 /** The dead-man periods the settings offer, in days (0 is off). */
 export const DEAD_MAN_DAYS = [0, 3, 7, 14, 30, 60, 90] as const;
@@ -82,25 +98,29 @@ export class DecoyModeService {
   }
 
   /**
-   * Reads the profile of the active account. The real view is shown first; the push
-   * handler's flag says decoy until the real view is entered, whenever a profile exists.
-   * A wipe that did not finish counts as done here, so its account opens in decoy mode.
+   * Reads the profile of the active account. The view last shown is shown again: the decoy
+   * view, when it was left shown, stays until the real PIN (or biometrics) opens the real one,
+   * whatever happened to the app lock meanwhile; otherwise the real view. The push handler's
+   * flag says decoy until the real view is entered, whenever a profile exists. A wipe that did
+   * not finish counts as done here, so its account opens in decoy mode.
    */
   async init(): Promise<void> {
-    const [wiped, enabled, taps, rooms, pending] = await Promise.all([
+    const [wiped, wipedView, enabled, taps, rooms, pending, shown] = await Promise.all([
       this._secure.read(key(DECOY_PROFILE_KEYS.panicWiped)),
+      this._secure.read(key(WIPED_VIEW_KEY)),
       this._secure.read(key(DECOY_PROFILE_KEYS.enabled)),
       this._secure.read(key(DECOY_PROFILE_KEYS.toggleTaps)),
       this._secure.read(key(DECOY_PROFILE_KEYS.sharedRooms)),
       PanicWipeService.instance.hasPendingLocalWipe(),
+      this._secure.read(key(DECOY_PROFILE_KEYS.viewShown)),
       AppHiderService.instance.init(),
     ]);
-    this.isPanicWiped = wiped === "true" || pending;
+    this.isPanicWiped = wiped === "true" || wipedView !== null || pending;
     this.isEnabled = enabled === "true" && !this.isPanicWiped;
     const parsedTaps = taps === null ? NaN : Number.parseInt(taps, 10);
     this.toggleTaps = Number.isFinite(parsedTaps) ? parsedTaps : 3;
-    this._sharedRooms = parseStringList(rooms);
-    this.isActive = false;
+    this._sharedRooms = parseStringList(wipedView ?? rooms);
+    this.isActive = this.isEnabled && shown === "true";
     await DecoyModeService._persistRuntimeActive(this.isEnabled || this.isPanicWiped);
   }
 
@@ -114,9 +134,9 @@ export class DecoyModeService {
   }
 
   private static async _persistRuntimeActive(value: boolean): Promise<void> {
-    await platform()
-      .preferences.set(DECOY_RUNTIME_FLAG, value)
-      .catch(() => undefined);
+    const prefs = platform().preferences;
+    await prefs.set(DECOY_RUNTIME_FLAG, value).catch(() => undefined);
+    await prefs.remove(LEGACY_DECOY_RUNTIME_FLAG).catch(() => undefined);
   }
 
   /** Shows the decoy view (when a profile exists or a wipe happened) and hides the chosen apps. */
@@ -125,12 +145,17 @@ export class DecoyModeService {
     this.isActive = true;
     void DecoyModeService._persistRuntimeActive(true);
     void AppHiderService.instance.onEnterDecoyMode();
+    // Awaited: the view must still be the decoy one after a reload right behind the unlock. A
+    // wiped account shows it always, and keeps no name that tells of it.
+    if (this.isPanicWiped) return;
+    await this._secure.write(key(DECOY_PROFILE_KEYS.viewShown), "true").catch(() => undefined);
   }
 
   /** Shows the real view again; never after a panic wipe. */
   async enterRealMode(): Promise<void> {
     if (this.isPanicWiped) return;
     this.isActive = false;
+    void this._secure.delete(key(DECOY_PROFILE_KEYS.viewShown)).catch(() => undefined);
     void DecoyModeService._persistRuntimeActive(false);
     void this.updateRealActivity().catch(() => undefined);
     void AppHiderService.instance.onExitDecoyMode();
@@ -143,6 +168,16 @@ export class DecoyModeService {
       key(DECOY_PROFILE_KEYS.lastRealActivity),
       String(platform().clock.now()),
     );
+  }
+
+  /** Decoy mode is shown: the decoy view, or for good after a local-only panic wipe. */
+  get isShown(): boolean {
+    return this.isActive || this.isPanicWiped;
+  }
+
+  /** Whether the view shown now shows the room: every room, or in decoy mode the shared ones. */
+  showsRoom(roomId: string): boolean {
+    return !this.isShown || this.isSharedRoom(roomId);
   }
 
   /** Whether the room is visible in decoy mode. */
@@ -190,9 +225,26 @@ export class DecoyModeService {
     const computed = await hashPinLike(pin, records);
     for (const [index, record] of records.entries()) {
       const hash = computed[index];
-      if (hash != null && constantTimeEquals(hash, record.hash)) return record.mode;
+      if (hash != null && constantTimeEquals(hash, record.hash)) {
+        await this._afterMatch(record.mode, pin, isLegacyPinHash(record.hash));
+        return record.mode;
+      }
     }
     return "invalid";
+  }
+
+  /**
+   * A special PIN that matched its verifier: an older, cheaper verifier is replaced, and a PIN
+   * set before the data at rest was bound gets its slot (so that it works at a cold start).
+   * Failures are logged; the answer stands.
+   */
+  async _afterMatch(mode: "decoy" | "panic", pin: string, legacy: boolean): Promise<void> {
+    try {
+      if (legacy) await (mode === "panic" ? this.setPanicPin(pin) : this.setDecoyPin(pin));
+      else await AtRestLock.instance.ensureSpecialPin(mode, pin);
+    } catch (error) {
+      log("特殊 PIN 迁移失败: " + describeError(error));
+    }
   }
 
   async hasPanicPin(): Promise<boolean> {
@@ -216,12 +268,16 @@ export class DecoyModeService {
     await this.updatePreferences(options.deadManDays, options.sharedRoomIds, options.toggleTaps);
   }
 
-  setDecoyPin(pin: string): Promise<void> {
-    return this._storePin(pin, DECOY_PROFILE_KEYS.decoyPinHash, DECOY_PROFILE_KEYS.decoyPinSalt);
+  /** Stores the decoy PIN's verifier and writes its slot of the data at rest. */
+  async setDecoyPin(pin: string): Promise<void> {
+    await this._storePin(pin, DECOY_PROFILE_KEYS.decoyPinHash, DECOY_PROFILE_KEYS.decoyPinSalt);
+    await AtRestLock.instance.setSpecialPin("decoy", pin);
   }
 
-  setPanicPin(pin: string): Promise<void> {
-    return this._storePin(pin, DECOY_PROFILE_KEYS.panicPinHash, DECOY_PROFILE_KEYS.panicPinSalt);
+  /** Stores the panic PIN's verifier and writes its slot of the data at rest. */
+  async setPanicPin(pin: string): Promise<void> {
+    await this._storePin(pin, DECOY_PROFILE_KEYS.panicPinHash, DECOY_PROFILE_KEYS.panicPinSalt);
+    await AtRestLock.instance.setSpecialPin("panic", pin);
   }
 
   private async _storePin(pin: string, hashKey: string, saltKey: string): Promise<void> {
@@ -236,6 +292,7 @@ export class DecoyModeService {
   async removePanicPin(): Promise<void> {
     await this._secure.delete(key(DECOY_PROFILE_KEYS.panicPinHash));
     await this._secure.delete(key(DECOY_PROFILE_KEYS.panicPinSalt));
+    await AtRestLock.instance.clearSpecialPin("panic");
   }
 
   /** Stores the settings and switches the profile on; saving counts as real activity. */
@@ -280,18 +337,23 @@ export class DecoyModeService {
       if (name === DECOY_PROFILE_KEYS.panicWiped) continue;
       await this._secure.delete(key(name));
     }
+    await AtRestLock.instance.clearSpecialPin("decoy");
+    await AtRestLock.instance.clearSpecialPin("panic");
     this._sharedRooms = [];
     void DecoyModeService._persistRuntimeActive(false);
   }
 
-  /** After a local-only wipe: decoy mode for good, with the decoy PIN and shared rooms kept. */
+  /** After a local-only wipe: decoy mode for good, showing the shared rooms only. */
   async markPanicWiped(): Promise<void> {
     this.isPanicWiped = true;
     this.isActive = true;
     this.isEnabled = false;
     await AppHiderService.instance.clearAll();
-    await this._secure.write(key(DECOY_PROFILE_KEYS.panicWiped), "true");
+    // The wiped mark and the shared rooms, under the one neutral name the wiped view reads.
+    await this._secure.write(key(WIPED_VIEW_KEY), JSON.stringify(this._sharedRooms));
     for (const name of [
+      DECOY_PROFILE_KEYS.panicWiped,
+      DECOY_PROFILE_KEYS.sharedRooms,
       DECOY_PROFILE_KEYS.enabled,
       DECOY_PROFILE_KEYS.panicPinHash,
       DECOY_PROFILE_KEYS.panicPinSalt,
@@ -301,6 +363,7 @@ export class DecoyModeService {
     ]) {
       await this._secure.delete(key(name));
     }
+    await AtRestLock.instance.clearSpecialPin("panic");
     void DecoyModeService._persistRuntimeActive(true);
   }
 
@@ -311,7 +374,14 @@ export class DecoyModeService {
     if (days <= 0) return false;
     const text = await this._secure.read(key(DECOY_PROFILE_KEYS.lastRealActivity));
     const stamp = text === null ? NaN : Number(text);
-    if (!Number.isFinite(stamp)) return false;
+    if (!Number.isFinite(stamp)) {
+      // A timer without a stamp would never fire: it counts from now.
+      await this._secure.write(
+        key(DECOY_PROFILE_KEYS.lastRealActivity),
+        String(platform().clock.now()),
+      );
+      return false;
+    }
     return platform().clock.now() - stamp > days * DAY_MS;
   }
 

@@ -37,6 +37,11 @@ describe("DeviceInfoService", () => {
     ]);
   });
 
+  it("names a browser session by its browser and system", async () => {
+    node.deviceInfo.browser = "Chrome on Linux";
+    expect(await new DeviceInfoService().getDisplayName()).toBe("Chrome on Linux");
+  });
+
   it("keeps the texts once computed, fallbacks included", async () => {
     const service = new DeviceInfoService();
     node.deviceInfo.setFailure(new Error("query failed"));

@@ -16,15 +16,21 @@ export class DeviceInfoService {
   private _displayName: string | null = null;
   private _detailedInfo: string | null = null;
 
-  /** "<brand> <model>", or "Velmora android" when the platform tells neither. */
+  /**
+   * "<brand> <model>"; in a browser that is no Android device, the browser and its system
+   * ("Chrome on Linux"), so that two sessions can be told apart in the device list; "Velmora
+   * android" when the platform tells none of these.
+   */
   async getDisplayName(): Promise<string> {
     if (this._displayName !== null) return this._displayName;
+    const { deviceInfo } = platform();
     let name = "";
     try {
-      const info = await platform().deviceInfo.androidInfo();
+      const info = await deviceInfo.androidInfo();
       name = [info.brand, info.model].filter((part) => part.trim() !== "").join(" ");
     } catch (error) {
       log(`DeviceInfoService.getDisplayName 失败: ${describeError(error)}`);
+      name = deviceInfo.browserName().trim();
     }
     this._displayName = name === "" ? "Velmora android" : name;
     return this._displayName;

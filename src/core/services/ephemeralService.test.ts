@@ -5,6 +5,10 @@ import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { platform, setPlatform } from "../../platform/platform";
 import { SorvelAesCipher, SorvelImpl, type StorableValue } from "../../store";
 import { EphemeralService, LIFETIME_BOXES, type EphemeralDeps } from "./ephemeralService";
+import { lookupS } from "../../l10n/app_localizations";
+import { loadTexts } from "../../../tests/support/texts";
+
+await loadTexts("zh", "zh-Hant");
 
 const temp = makeTempRoot("velmora-lifetime-");
 setPlatform(createNodePlatform(temp.root));
@@ -147,19 +151,55 @@ describe("content helpers", () => {
     expect(EphemeralService.getBurnAfterSeconds(event)).toBe(seconds);
   });
 
+  // A peer writes the number; it is held to what the composer offers.
   it.each([
-    [0, "关闭", "0秒"],
-    [5, "5秒", "5秒"],
-    [59, "59秒", "59秒"],
-    [60, "1分钟", "1分钟"],
-    [3599, "59分钟", "59分钟"],
-    [3600, "1小时", "60分钟"],
-    [86_399, "23小时", "1439分钟"],
-    [86_400, "1天", "1440分钟"],
-    [604_800, "7天", "10080分钟"],
-  ])("labels %i s as %s (auto-delete) and %s (burn)", (seconds, auto, burnText) => {
-    expect(EphemeralService.getAutoDeleteText(seconds)).toBe(auto);
-    expect(EphemeralService.getBurnOptionText(seconds)).toBe(burnText);
+    [1e308, 60, 604_800],
+    [-1, 1, 1],
+    [0, 1, 1],
+    [7.9, 7, 7],
+    [3600, 60, 3600],
+    [1e9, 60, 604_800],
+    ["30", null, null],
+  ])(
+    "a lifetime of %s reads as %s s to burn and %s s to delete",
+    (value, burnSeconds, deleteSeconds) => {
+      const event = message({
+        msgtype: "m.text",
+        body: "b",
+        "com.velmora.ephemeral": true,
+        burn_after_seconds: value,
+        "com.velmora.auto_delete": true,
+        delete_after_seconds: value,
+      });
+      expect(EphemeralService.getBurnAfterSeconds(event)).toBe(burnSeconds);
+      expect(EphemeralService.getDeleteAfterSeconds(event)).toBe(deleteSeconds);
+    },
+  );
+
+  // The labels are the interface language's own units; Chinese keeps its unit words.
+  it.each([
+    [0, "Off", "0s", "关闭", "0秒"],
+    [5, "5s", "5s", "5秒", "5秒"],
+    [59, "59s", "59s", "59秒", "59秒"],
+    [60, "1 min", "1 min", "1分钟", "1分钟"],
+    [3599, "59 min", "59 min", "59分钟", "59分钟"],
+    [3600, "1 hours", "60 min", "1小时", "60分钟"],
+    [86_399, "23 hours", "1439 min", "23小时", "1439分钟"],
+    [86_400, "1 days", "1440 min", "1天", "1440分钟"],
+    [604_800, "7 days", "10080 min", "7天", "10080分钟"],
+  ])("labels %i s as %s (auto-delete) and %s (burn)", (seconds, auto, burn, autoZh, burnZh) => {
+    const en = lookupS("en");
+    const zh = lookupS("zh");
+    expect(EphemeralService.getAutoDeleteText(seconds, en)).toBe(auto);
+    expect(EphemeralService.getBurnOptionText(seconds, en)).toBe(burn);
+    expect(EphemeralService.getAutoDeleteText(seconds, zh)).toBe(autoZh);
+    expect(EphemeralService.getBurnOptionText(seconds, zh)).toBe(burnZh);
+  });
+
+  it("writes the minutes in Traditional characters for Traditional Chinese", () => {
+    const hant = lookupS("zh-Hant");
+    expect(EphemeralService.getBurnOptionText(60, hant)).toBe("1分鐘");
+    expect(EphemeralService.getAutoDeleteText(7200, hant)).toBe("2小時");
   });
 });
 
@@ -446,18 +486,20 @@ describe("rooms", () => {
     const running = autoDelete(20, { sender: ME, origin_server_ts: NOW - 10_000 });
     const unread = autoDelete(5, { origin_server_ts: NOW - 10_000 });
     const opened = burn(60);
-    const { client, room } = await fixtureRoom([expired, running, unread, opened]);
+    const { client } = await fixtureRoom([expired, running, unread, opened]);
     const { service } = start();
     await service.init();
     const pass = () => drive(service.cleanupExpiredMessages(client));
+    // The room's auto-delete is off (never set, or turned off since): the messages carry
+    // their own expiry and still end.
+    expect(service.isAutoDeleteEnabled(ROOM)).toBe(false);
     await pass();
-    expect(redactions).toEqual([]);
-    vi.spyOn(client, "sendStateEvent").mockResolvedValue({ event_id: "$x" });
-    await service.setRoomAutoDeleteSeconds(ROOM, 5, room);
+    expect(redactions).toEqual([{ eventId: expired.getId(), reason: "com.velmora.auto_delete" }]);
+    expect(service.isLocallyDeleted(opened.getId()!)).toBe(false);
     await service.markEphemeralRevealed(opened.getId()!, 60);
     await pass();
     // A received burn message in a group stays on the server for the other members.
-    expect(redactions).toEqual([{ eventId: expired.getId(), reason: "com.velmora.auto_delete" }]);
+    expect(redactions).toHaveLength(1);
     expect(service.isLocallyDeleted(opened.getId()!)).toBe(true);
     expect(service.isLocallyDeleted(unread.getId()!)).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);

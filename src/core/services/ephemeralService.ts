@@ -1,3 +1,4 @@
+import type { S } from "../../l10n/app_localizations";
 /**
  * EphemeralService owns the lifetime of messages: burn-after-reading messages (opened once,
  * destroyed a fixed number of seconds later), auto-delete messages (ended a fixed time after
@@ -20,6 +21,7 @@ import type { TimerHandle } from "../../platform/clock";
 import { Sorvel, type Box, type SorvelImpl, type StorableValue } from "../../store";
 import { directPartner } from "../matrix/roomKinds";
 import { EventSource } from "../utils/eventSource";
+import { AUTO_DELETE_SECONDS, BURN_SECONDS, heldSeconds } from "../utils/lifetimeSeconds";
 import { describeError, log } from "../utils/log";
 import { ValueNotifier } from "../utils/notifier";
 import { ServerMediaPurger } from "../utils/serverMediaPurger";
@@ -144,28 +146,30 @@ export class EphemeralService {
 
   static getBurnAfterSeconds(event: MatrixEvent): number | null {
     return EphemeralService.isEphemeral(event)
-      ? integerOf(contentOf(event)["burn_after_seconds"])
+      ? heldSeconds(contentOf(event)["burn_after_seconds"], BURN_SECONDS)
       : null;
   }
 
   static getDeleteAfterSeconds(event: MatrixEvent): number | null {
     return EphemeralService.isAutoDelete(event)
-      ? integerOf(contentOf(event)["delete_after_seconds"])
+      ? heldSeconds(contentOf(event)["delete_after_seconds"], AUTO_DELETE_SECONDS)
       : null;
   }
 
-  /** A burn time's label, in the same Chinese unit words in every language. */
-  static getBurnOptionText(seconds: number): string {
-    return seconds >= 60 ? `${Math.trunc(seconds / 60)}分钟` : `${seconds}秒`;
+  /** A burn time's label in the screen's language: whole minutes from 60 s on, else seconds. */
+  static getBurnOptionText(seconds: number, s: S): string {
+    return seconds >= 60
+      ? s.ephemeralBurnMinutes(Math.trunc(seconds / 60))
+      : s.ephemeralBurnSeconds(seconds);
   }
 
-  /** An auto-delete time's label, in the same Chinese unit words in every language. */
-  static getAutoDeleteText(seconds: number): string {
-    if (seconds === 0) return "关闭";
-    if (seconds < 60) return `${seconds}秒`;
-    if (seconds < 3600) return `${Math.trunc(seconds / 60)}分钟`;
-    if (seconds >= 86_400) return `${Math.trunc(seconds / 86_400)}天`;
-    return `${Math.trunc(seconds / 3600)}小时`;
+  /** An auto-delete time's label in the screen's language: off, seconds, minutes, hours or days. */
+  static getAutoDeleteText(seconds: number, s: S): string {
+    if (seconds === 0) return s.chatRoomAutoDeleteOff;
+    if (seconds < 60) return s.ephemeralBurnSeconds(seconds);
+    if (seconds < 3600) return s.ephemeralBurnMinutes(Math.trunc(seconds / 60));
+    if (seconds >= 86_400) return s.ephemeralAutoDeleteDays(Math.trunc(seconds / 86_400));
+    return s.ephemeralAutoDeleteHours(Math.trunc(seconds / 3600));
   }
 
   /**
@@ -673,20 +677,19 @@ export class EphemeralService {
   }
 
   /**
-   * The all-rooms pass: in every room with auto-delete on (every room while a reveal entry
-   * exists), burns the opened burn-after-reading messages and ends the auto-delete messages
-   * whose time is up, arming background timers for the others.
+   * The all-rooms pass: in every room, burns the opened burn-after-reading messages and ends
+   * the auto-delete messages whose time is up, arming background timers for the others. Every
+   * room, not only those with auto-delete on now: a message carries its own expiry, and one sent
+   * before the setting was turned off must still end (on the server too) when it is due.
    */
   async cleanupExpiredMessages(client: MatrixClient): Promise<void> {
     await this.init();
     await this._initReadTimesBox();
-    const anyRevealed = (this._open("reveals")?.length ?? 0) > 0;
     const ownUserId = client.getUserId();
     const clock = platform().clock;
     let ended = 0;
     try {
       for (const room of client.getRooms()) {
-        if (!anyRevealed && this.getRoomAutoDeleteSeconds(room.roomId, room) < 1) continue;
         try {
           ended += await this._cleanupRoom(room, ownUserId);
         } catch (error) {

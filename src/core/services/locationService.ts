@@ -77,6 +77,15 @@ function readPlace(element: unknown): PlaceResult {
   return { lat: latitude, lon: longitude, displayName: name ?? "" };
 }
 
+/** The host of an address, or the address itself when it is not one. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return address;
+  }
+}
+
 export class LocationService {
   private static _instance: LocationService | null = null;
 
@@ -107,11 +116,12 @@ export class LocationService {
 
   /** The host of the map service, as the notice names it. */
   get mapServiceHost(): string {
-    try {
-      return new URL(this.deps.addresses.tileUrlTemplate.replace(/[{}]/g, "")).host;
-    } catch {
-      return this.deps.addresses.tileUrlTemplate;
-    }
+    return hostOf(this.deps.addresses.tileUrlTemplate.replace(/[{}]/g, ""));
+  }
+
+  /** The host of the place-search service, which the map notice names beside the tiles'. */
+  get placeSearchHost(): string {
+    return hostOf(this.deps.addresses.geocoderUrl);
   }
 
   /** Reads whether the map notice was seen (once). */

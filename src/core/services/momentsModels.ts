@@ -3,6 +3,7 @@
  * of a post, and one unread interaction as the interactions box stores it.
  */
 import type { MatrixEvent } from "matrix-js-sdk";
+import type { EncryptedFileInfo } from "../matrix/attachments";
 
 export const MOMENTS_POST_TYPE = "m.moments.post";
 export const MOMENTS_TOPIC = "moments";
@@ -30,6 +31,37 @@ export interface MomentComment {
   readonly replyToName?: string | null;
 }
 
+/**
+ * The keys of an encrypted picture of a post: the picture and, when the author's device made
+ * one, its thumbnail. Pictures of older posts were uploaded as they are and have none.
+ */
+export interface MomentImageFile {
+  readonly file: EncryptedFileInfo;
+  readonly thumbnail: EncryptedFileInfo | null;
+}
+
+/** A picture entry's encrypted attachment (`url`, `key`, `iv`, `hashes`), or null when it is not one. */
+export function readEncryptedFile(value: unknown): EncryptedFileInfo | null {
+  if (!value || typeof value !== "object") return null;
+  const file = value as Record<string, unknown>;
+  const key = file["key"] as Record<string, unknown> | null | undefined;
+  const hashes = file["hashes"] as Record<string, unknown> | null | undefined;
+  if (
+    typeof file["url"] !== "string" ||
+    !file["url"].startsWith("mxc://") ||
+    typeof file["iv"] !== "string" ||
+    !key ||
+    typeof key !== "object" ||
+    typeof key["k"] !== "string" ||
+    !hashes ||
+    typeof hashes !== "object" ||
+    typeof hashes["sha256"] !== "string"
+  ) {
+    return null;
+  }
+  return value as EncryptedFileInfo;
+}
+
 /** One post as the feed shows it; the post card copies it for its optimistic updates. */
 export class MomentPost {
   constructor(
@@ -46,6 +78,8 @@ export class MomentPost {
     readonly visibility: VisibilityMode,
     readonly visibilityUsers: readonly string[],
     private readonly _myUserId: string | null,
+    /** Parallel to `imageUrls`: the picture's keys when it was uploaded encrypted, else null. */
+    readonly imageFiles: readonly (MomentImageFile | null)[] = [],
   ) {}
 
   get eventId(): string {
@@ -73,6 +107,7 @@ export class MomentPost {
       this.visibility,
       this.visibilityUsers,
       this._myUserId,
+      this.imageFiles,
     );
   }
 

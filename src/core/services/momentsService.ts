@@ -10,6 +10,8 @@ import {
 } from "matrix-js-sdk";
 import { NOT_INITIALIZED } from "../matrix/sessionContext";
 import { describeError, log } from "../utils/log";
+import { uploadEncrypted } from "../matrix/outbox/mediaMessages";
+import { ImageSanitizer } from "../utils/imageSanitizer";
 import { mxcToHttpUri } from "../utils/mediaUrl";
 import { ValueNotifier } from "../utils/notifier";
 import { ServerMediaPurger } from "../utils/serverMediaPurger";
@@ -26,13 +28,16 @@ import {
   MOMENTS_TOPIC,
   MomentPost,
   MomentsInteraction,
+  readEncryptedFile,
   readVisibility,
   relatedEventId,
   VisibilityMode,
   type MomentComment,
+  type MomentImageFile,
   type MomentReaction,
 } from "./momentsModels";
 import { defaultMomentsDeps } from "./momentsDeps";
+import { DecoyModeService } from "./decoyModeService";
 
 export * from "./momentsModels";
 
@@ -42,6 +47,8 @@ export const PRIVATE_MOMENTS_MARK = "com.velmora.moments_private";
 
 /** How long a new room may take to arrive in a sync before the creation gives up on it. */
 const ROOM_ARRIVAL_MS = 10_000;
+/** The longer side of a post picture's thumbnail: the largest tile (200) at two pixels a point. */
+const THUMBNAIL_SIDE = 400;
 /** Rooms whose history is fetched at the same time. */
 const HISTORY_GROUP = 3;
 
@@ -56,6 +63,16 @@ export interface MomentsDeps {
   roomName(localpart: string): string | null;
   /** Each live timeline event once, after its decryption was attempted; null without a client. */
   onTimelineEvent(listener: (event: MatrixEvent) => void): Subscription | null;
+}
+
+/**
+ * The keys of a picture entry that was uploaded encrypted: its `file` must name the entry's own
+ * address; a thumbnail that is not a well-formed encrypted attachment is ignored.
+ */
+function readImageFile(image: Record<string, unknown>, url: string): MomentImageFile | null {
+  const file = readEncryptedFile(image["file"]);
+  if (!file || file.url !== url) return null;
+  return { file, thumbnail: readEncryptedFile(image["thumbnail_file"]) };
 }
 
 /** A picture of a new post: its bytes and its file name. */
@@ -108,6 +125,9 @@ export class MomentsService {
   static isMomentsRoomByState(room: Room): boolean {
     const topic = room.currentState.getStateEvents("m.room.topic", "")?.getContent()?.topic;
     if (topic !== MOMENTS_TOPIC) return false;
+    // An invitation carries only part of the room's state (its topic, not its power levels):
+    // a friend's moments room is known by its topic there, and is no chat or friend request.
+    if (room.getMyMembership?.() === "invite") return true;
     const events = room.currentState.getStateEvents("m.room.power_levels", "")?.getContent()
       ?.events as unknown;
     return !!events && typeof events === "object" && MOMENTS_POST_TYPE in events;
@@ -182,10 +202,20 @@ export class MomentsService {
     return creation;
   }
 
-  /** My `m.direct` partners (the keys of the account data). */
+  /**
+   * My `m.direct` partners (the keys of the account data); in decoy mode only those with a
+   * direct chat it shows, so that the feed holds no post of a person it hides.
+   */
   private _directPartners(): Set<string> {
     const content: unknown = this._sdk.getAccountData(EventType.Direct)?.getContent();
-    return new Set(content && typeof content === "object" ? Object.keys(content) : []);
+    if (!content || typeof content !== "object") return new Set();
+    const decoy = DecoyModeService.instance;
+    const entries = Object.entries(content as Record<string, unknown>);
+    const shown = ([, rooms]: [string, unknown]) =>
+      !decoy.isShown ||
+      (Array.isArray(rooms) &&
+        rooms.some((roomId) => typeof roomId === "string" && decoy.isSharedRoom(roomId)));
+    return new Set(entries.filter(shown).map(([userId]) => userId));
   }
 
   /** The feed rooms: moments rooms owned by me or by a direct-chat partner. */
@@ -405,15 +435,8 @@ export class MomentsService {
         ? await this._getOrCreatePrivateMomentsRoom()
         : await this.getOrCreateMyMomentsRoom();
       if (!room) return null;
-      const images: Array<{ url: string; name: string; size: number }> = [];
-      for (const file of files ?? []) {
-        const upload = await sdk.uploadContent(new Blob([file.bytes as BlobPart]), {
-          name: file.name,
-          type: "image/jpeg",
-          includeFilename: true,
-        });
-        images.push({ url: upload.content_uri, name: file.name, size: file.bytes.length });
-      }
+      const images: Array<Record<string, unknown>> = [];
+      for (const file of files ?? []) images.push(await this._uploadPicture(file));
       const content: Record<string, unknown> = { msgtype: MOMENTS_POST_TYPE, body: text };
       if (images.length > 0) content["images"] = images;
       content["visibility"] = users.length > 0 ? { mode, users: [...users] } : { mode };
@@ -423,6 +446,35 @@ export class MomentsService {
       log("发布动态失败: " + describeError(error));
       return null;
     }
+  }
+
+  /**
+   * One picture of a new post, encrypted on the device like a chat picture, with a thumbnail
+   * made here and encrypted too: the server keeps only ciphertext, and the keys travel inside
+   * the end-to-end encrypted post. A picture this device cannot decode goes without thumbnail
+   * (readers then show the picture itself).
+   */
+  private async _uploadPicture(picture: MomentFile): Promise<Record<string, unknown>> {
+    const sdk = this._sdk;
+    const file = await uploadEncrypted(sdk, picture.bytes);
+    const entry: Record<string, unknown> = {
+      url: file.url,
+      name: picture.name,
+      size: picture.bytes.length,
+      mimetype: "image/jpeg",
+      file,
+    };
+    const thumbnail = await ImageSanitizer.thumbnail(picture.bytes, THUMBNAIL_SIDE);
+    if (thumbnail) {
+      entry["thumbnail_file"] = await uploadEncrypted(sdk, thumbnail.bytes);
+      entry["thumbnail_info"] = {
+        mimetype: "image/jpeg",
+        size: thumbnail.bytes.length,
+        w: thumbnail.width,
+        h: thumbnail.height,
+      };
+    }
+    return entry;
   }
 
   async likePost(post: MomentPost): Promise<string | null> {
@@ -579,7 +631,13 @@ export class MomentsService {
         for (const event of events) {
           if (event.getType() !== MOMENTS_POST_TYPE || event.isRedacted()) continue;
           if (this._deps.isBlocked(event.getSender() ?? "")) continue;
-          const post = this._eventToPost(event, room, events, me, index);
+          // A post of wrong JSON types is skipped alone; the room's other posts still show.
+          let post: MomentPost | null = null;
+          try {
+            post = this._eventToPost(event, room, events, me, index);
+          } catch (error) {
+            log(`跳过格式错误的动态 ${event.getId()}: ${describeError(error)}`);
+          }
           if (post) {
             posts.push(post);
             count++;
@@ -607,6 +665,7 @@ export class MomentsService {
     if (!isVisibleTo(mode, users, sender, me)) return null;
     const imageUrls: string[] = [];
     const imageMxcUris: string[] = [];
+    const imageFiles: (MomentImageFile | null)[] = [];
     const images: unknown = content["images"];
     if (images !== undefined && !Array.isArray(images)) throw new Error("images is not a list");
     for (const image of (images as unknown[] | undefined) ?? []) {
@@ -617,6 +676,7 @@ export class MomentsService {
       if (!http || !url.startsWith("mxc://")) continue;
       imageUrls.push(http.href);
       imageMxcUris.push(url);
+      imageFiles.push(readImageFile(image as Record<string, unknown>, url));
     }
     const likes: MomentReaction[] = [];
     const comments: MomentComment[] = [];
@@ -674,6 +734,7 @@ export class MomentsService {
       mode,
       users,
       me,
+      imageFiles,
     );
   }
 

@@ -177,6 +177,22 @@ describe("PermissionService at the moment of use", () => {
     expect(node.permissions.settingsOpened).toBe(0);
   });
 
+  it("in a browser, says where to allow a microphone refused for good and offers no settings", async () => {
+    node.permissions.hasAppSettings = false;
+    node.permissions.setStatus("microphone", "permanentlyDenied");
+    const { context, dialogs } = screen(true);
+    const s = context.s;
+    expect(await new PermissionService().ensureMicrophone(context)).toBe(false);
+    expect(dialogs).toEqual([
+      {
+        title: s.permRequiredDialogTitle(s.permMicrophoneName),
+        content: s.permRequiredBrowserContent(s.permMicrophoneName),
+        confirmText: s.commonClose,
+      },
+    ]);
+    expect(node.permissions.settingsOpened).toBe(0);
+  });
+
   it("shows the settings dialog for a camera refused for good and answers false even after going there", async () => {
     node.permissions.setStatus("camera", "permanentlyDenied");
     const { context, dialogs } = screen(true);

@@ -23,8 +23,8 @@ export interface PermissionItem {
 export interface PermissionSettingsDialog {
   readonly title: string;
   readonly content: string;
-  /** Closes the dialog answering no. */
-  readonly cancelText: string;
+  /** Closes the dialog answering no; without it the dialog has the one button. */
+  readonly cancelText?: string;
   /** The emphasised action; closes the dialog answering yes. */
   readonly confirmText: string;
 }
@@ -163,7 +163,15 @@ export class PermissionService {
       status = (await permissions.request([permission])).get(permission) ?? "denied";
       if (status === "granted") return true;
     }
-    if (status === "permanentlyDenied" && context.mounted) {
+    if (status === "permanentlyDenied" && context.mounted && !permissions.hasAppSettings) {
+      // A browser has no settings page of the app to send the user to: say where to allow it.
+      const s = context.s;
+      await context.showConfirmDialog({
+        title: s.permRequiredDialogTitle(displayName),
+        content: s.permRequiredBrowserContent(displayName),
+        confirmText: s.commonClose,
+      });
+    } else if (status === "permanentlyDenied" && context.mounted) {
       const s = context.s;
       const goToSettings = await context.showConfirmDialog({
         title: s.permRequiredDialogTitle(displayName),

@@ -5,6 +5,7 @@ import { setPlatform } from "../../platform/platform";
 import type { PushMessage } from "../../platform/push";
 import { NotificationService, roomNotificationId } from "./notificationService";
 import {
+  DECOY_RUNTIME_FLAG,
   fcmNotifiedKey,
   firebaseMessagingBackgroundHandler,
   PushMessageHandler,
@@ -146,7 +147,7 @@ describe("the background handler", () => {
   it("notifies in the tray with its own service and sees only the preferences", async () => {
     NotificationService.instance.isInCall = true; // the main context's call does not reach here
     try {
-      await node.preferences.set("decoy_runtime_active", true);
+      await node.preferences.set(DECOY_RUNTIME_FLAG, true);
       await settle(firebaseMessagingBackgroundHandler(fcm({ room_id: "!b:hs", content: "x" })));
     } finally {
       NotificationService.instance.isInCall = false;

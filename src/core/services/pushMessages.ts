@@ -16,7 +16,9 @@ export const FCM_MARK_MS = 8_000;
 /** How long a push without text waits for the sync side to show the real message. */
 export const BARE_WAIT_MS = 2_000;
 /** The preference that says decoy mode is being shown (read by every execution context). */
-export const DECOY_RUNTIME_FLAG = "decoy_runtime_active";
+export const DECOY_RUNTIME_FLAG = "notify_generic";
+/** The flag's earlier name, which told anyone reading the preferences of a decoy profile. */
+export const LEGACY_DECOY_RUNTIME_FLAG = "decoy_runtime_active";
 
 export const fcmNotifiedKey = (roomId: string) => "_fcm_notified_" + roomId;
 

@@ -154,11 +154,12 @@ describe("release check", () => {
           body: { tag_name: "v9.0.0", assets: [{ name: "a.apk", browser_download_url: 5 }] },
         }),
     ],
-  ])("%s offers no update", async (_case, script) => {
+  ])("%s offers no update and is a failed check", async (_case, script) => {
     script();
     const updates = service();
     const info = await updates.checkUpdateFromGitHub();
-    expect(info).toEqual(AppUpdateInfo.noUpdate("1.2.3+45"));
+    expect({ ...info, failure: null }).toEqual({ ...AppUpdateInfo.noUpdate("1.2.3+45") });
+    expect(info.failure).toEqual(expect.any(String));
     expect(updates.lastResult?.hasUpdate ?? false).toBe(false);
   });
 

@@ -22,10 +22,28 @@ export class AppUpdateInfo {
     readonly forceUpdate: boolean,
     /** The SHA-256 (hex) the feed states for the package, when it states one. */
     readonly sha256: string | null = null,
+    /** Why the check failed (no answer, an error status, a malformed answer); null when it did not. */
+    readonly failure: string | null = null,
   ) {}
 
   static noUpdate(currentVersion: string): AppUpdateInfo {
     return new AppUpdateInfo(currentVersion, currentVersion, false, null, null, null, false);
+  }
+
+  /** A check that learnt nothing: no update is offered, and a manual check says it failed. */
+  static failed(currentVersion: string, failure: string): AppUpdateInfo {
+    const none = AppUpdateInfo.noUpdate(currentVersion);
+    return new AppUpdateInfo(
+      none.latestVersion,
+      none.currentVersion,
+      false,
+      null,
+      null,
+      null,
+      false,
+      null,
+      failure,
+    );
   }
 }
 
@@ -216,7 +234,10 @@ export class UpdateService {
     }
   }
 
-  /** One release check; never fails (every failure is a result without update). */
+  /**
+   * One release check; never throws: a failure is a result without update that carries the
+   * failure, so that a manual check can say so instead of "up to date".
+   */
   async checkUpdateFromGitHub(): Promise<AppUpdateInfo> {
     try {
       const current = currentVersionText(await this.getPackageInfo());
@@ -230,14 +251,14 @@ export class UpdateService {
       });
       if (response.status !== 200) {
         log(`版本检查失败: HTTP ${response.status}`);
-        return AppUpdateInfo.noUpdate(current);
+        return AppUpdateInfo.failed(current, `HTTP ${response.status}`);
       }
       const info = this._readRelease(JSON.parse(decodeBody(response)), current);
       this._lastResult = info;
       return info;
     } catch (error) {
       log("版本检查异常: " + describeError(error));
-      return AppUpdateInfo.noUpdate(await this._currentVersion());
+      return AppUpdateInfo.failed(await this._currentVersion(), describeError(error));
     }
   }
 
@@ -248,7 +269,7 @@ export class UpdateService {
     if (typeof tag !== "string") throw new Error("The release has no tag");
     if (!RELEASE_TAG.test(tag)) {
       log("版本检查: 不接受的版本标签");
-      return AppUpdateInfo.noUpdate(current);
+      return AppUpdateInfo.failed(current, "The release tag is not a version");
     }
     const latest = tag.startsWith("v") ? tag.slice(1) : tag;
     const rawAssets = release.assets ?? [];

@@ -1,5 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
+import { setPlatform } from "../../platform/platform";
+import { AccountManager } from "../services/accountManager";
 import { SessionServices } from "./sessionServices";
+import { writeStoredLogin } from "./storedLogin";
+
+const temp = makeTempRoot("velmora-session-services-");
+setPlatform(createNodePlatform(temp.root));
+afterAll(() => temp.remove());
 
 describe("the per-session service list", () => {
   it("walks every step in the declared order, a provided service in its own place", async () => {
@@ -49,14 +57,22 @@ describe("the per-session service list", () => {
     expect(ran).toEqual(["slow", "next"]);
   });
 
-  it("has no stored login until the sign-in facade provides its credential store", async () => {
+  it("reads the stored login from storage before any sign-in code provides a richer source", async () => {
+    AccountManager.activeTag = "_u_host";
     const services = new SessionServices();
-    expect(services.credentials).toBeNull();
+    expect(await services.credentials.getStoredCredentials()).toBeNull();
     const login = { homeserver: "http://127.0.0.1:8008", username: "u", password: "p" };
+    await writeStoredLogin(login);
+    expect(await services.credentials.getStoredCredentials()).toEqual(login);
+    // Another account's login is not this one's.
+    AccountManager.activeTag = "_v_host";
+    expect(await services.credentials.getStoredCredentials()).toBeNull();
+    const provided = { ...login, username: "from the facade" };
     services.provideCredentials({
-      getStoredCredentials: async () => login,
+      getStoredCredentials: async () => provided,
       clearCredentials: async () => undefined,
     });
-    expect(await services.credentials?.getStoredCredentials()).toEqual(login);
+    expect(await services.credentials.getStoredCredentials()).toEqual(provided);
+    await services.credentials.clearCredentials();
   });
 });

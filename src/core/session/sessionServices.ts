@@ -1,5 +1,6 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import { singleton } from "../utils/singleton";
+import { storedLoginCredentials } from "./storedLogin";
 
 /** What the services that live with an account read of the Matrix session. */
 export interface SessionView {
@@ -72,9 +73,12 @@ export class SessionServices {
     this._session = session;
   }
 
-  /** The stored login's source; null while none was provided (no silent re-login then). */
-  get credentials(): CredentialStore | null {
-    return this._credentials;
+  /**
+   * The stored login's source: the one the sign-in code provides, else storage read directly
+   * (so the stored login is there before any sign-in code has loaded, at the lock screen).
+   */
+  get credentials(): CredentialStore {
+    return this._credentials ?? storedLoginCredentials;
   }
 
   provideCredentials(store: CredentialStore): void {

@@ -19,21 +19,40 @@ export function diceMessageContent(
   };
 }
 
+/** The most dice one roll of the game throws. */
+export const MAX_DICE = 5;
+
+/** What a dice message shows: its faces and the number of dice. */
+export interface DiceReading {
+  diceResults: number[];
+  diceCount: number;
+}
+
 /**
  * A dice message's values as a peer may have written them: no `dice_results` is one face 1;
  * each element that is not an integer is read as decimal text, 1 when that fails. Without a
- * `dice_count` the count is the number of faces.
+ * `dice_count` the count is the number of faces. Only a roll the game can throw is a result:
+ * 1 to `MAX_DICE` faces, each 1 to 6, and a count that is their number; anything else (a face
+ * 0 or 7, a billion dice, a count that disagrees with the faces) is null, an unreadable
+ * message rather than a result.
  */
-export function readDiceContent(content: Record<string, unknown>): {
-  diceResults: number[];
-  diceCount: number;
-} {
+export function readDiceContent(content: Record<string, unknown>): DiceReading | null {
   const raw = content["dice_results"];
+  if (raw !== undefined && raw !== null && !Array.isArray(raw)) return null;
   const diceResults = Array.isArray(raw) ? raw.map(readFace) : [1];
   const count = content["dice_count"];
   const diceCount =
-    typeof count === "number" && Number.isFinite(count) ? Math.trunc(count) : diceResults.length;
-  return { diceResults, diceCount };
+    count === undefined || count === null
+      ? diceResults.length
+      : typeof count === "number" && Number.isInteger(count)
+        ? count
+        : Number.NaN;
+  const possible =
+    diceResults.length >= 1 &&
+    diceResults.length <= MAX_DICE &&
+    diceCount === diceResults.length &&
+    diceResults.every((face) => face >= 1 && face <= 6);
+  return possible ? { diceResults, diceCount } : null;
 }
 
 function readFace(value: unknown): number {

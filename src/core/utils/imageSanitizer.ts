@@ -6,22 +6,23 @@ const MAX_SIDE = 1280;
 const JPEG_QUALITY = 75;
 const CONTRAST = 1.03;
 
-/** The output size: the longer side at most 1280 px, the other in proportion, rounded. */
+/** The output size: the longer side at most `maxSide` (1280 px), the other in proportion, rounded. */
 export function sanitizedSize(
   width: number,
   height: number,
+  maxSide = MAX_SIDE,
 ): { width: number; height: number; resized: boolean } {
-  if (width <= MAX_SIDE && height <= MAX_SIDE) return { width, height, resized: false };
+  if (width <= maxSide && height <= maxSide) return { width, height, resized: false };
   if (width > height) {
     return {
-      width: MAX_SIDE,
-      height: Math.max(1, Math.round((height * MAX_SIDE) / width)),
+      width: maxSide,
+      height: Math.max(1, Math.round((height * maxSide) / width)),
       resized: true,
     };
   }
   return {
-    width: Math.max(1, Math.round((width * MAX_SIDE) / height)),
-    height: MAX_SIDE,
+    width: Math.max(1, Math.round((width * maxSide) / height)),
+    height: maxSide,
     resized: true,
   };
 }
@@ -94,19 +95,42 @@ export class ImageSanitizer {
     bytes: Uint8Array,
     images: ImagePort = platform().image,
   ): Promise<Uint8Array | null> {
-    let image = null;
-    try {
-      image = await images.decode(bytes);
-      if (!image) return null;
-      const size = sanitizedSize(image.width, image.height);
-      const pixels = await images.render(image, size.width, size.height);
-      if (size.resized) applyContrast(pixels, CONTRAST);
-      return stripJpegMetadata(await images.encodeJpeg(pixels, JPEG_QUALITY / 100));
-    } catch (error) {
-      log(`图片安全处理失败: ${describeError(error)}`);
-      return null;
-    } finally {
-      if (image) images.release(image);
-    }
+    return (await reencode(bytes, MAX_SIDE, true, images))?.bytes ?? null;
+  }
+
+  /**
+   * A thumbnail made on the device, so that the server needs to see no picture to make one:
+   * JPEG without metadata, its longer side at most `maxSide`; null when the bytes are not a
+   * picture or any step fails.
+   */
+  static async thumbnail(
+    bytes: Uint8Array,
+    maxSide: number,
+    images: ImagePort = platform().image,
+  ): Promise<{ bytes: Uint8Array; width: number; height: number } | null> {
+    return reencode(bytes, maxSide, false, images);
+  }
+}
+
+async function reencode(
+  bytes: Uint8Array,
+  maxSide: number,
+  contrast: boolean,
+  images: ImagePort,
+): Promise<{ bytes: Uint8Array; width: number; height: number } | null> {
+  let image = null;
+  try {
+    image = await images.decode(bytes);
+    if (!image) return null;
+    const size = sanitizedSize(image.width, image.height, maxSide);
+    const pixels = await images.render(image, size.width, size.height);
+    if (contrast && size.resized) applyContrast(pixels, CONTRAST);
+    const jpeg = stripJpegMetadata(await images.encodeJpeg(pixels, JPEG_QUALITY / 100));
+    return { bytes: jpeg, width: size.width, height: size.height };
+  } catch (error) {
+    log(`图片安全处理失败: ${describeError(error)}`);
+    return null;
+  } finally {
+    if (image) images.release(image);
   }
 }

@@ -16,6 +16,15 @@ describe("the media addresses of a content", () => {
       { url: "mxc://a/1", images: ["mxc://a/1", { url: "mxc://a/6" }, 7, { url: 8 }, "x"] },
       ["mxc://a/1", "mxc://a/6"],
     ],
+    [
+      {
+        images: [
+          { url: "mxc://a/10", file: { url: "mxc://a/10" }, thumbnail_file: { url: "mxc://a/11" } },
+          { url: "mxc://a/12", thumbnail_file: "mxc://a/13" },
+        ],
+      },
+      ["mxc://a/10", "mxc://a/11", "mxc://a/12"],
+    ],
     [{ file: "mxc://a/9", info: ["mxc://a/9"], images: "mxc://a/9" }, []],
   ])("%j gives %j", (content, addresses) => {
     expect(ServerMediaPurger.extractMxcUrls(content)).toEqual(addresses);

@@ -162,7 +162,7 @@ export class ServerMediaPurger {
   /**
    * The `mxc://` addresses of a content, first occurrence kept: "url"; the "url" of "file";
    * "thumbnail_url" and the "url" of "thumbnail_file" in "info"; the texts or "url"s of
-   * "images".
+   * "images", and the "url" of each image's "thumbnail_file".
    */
   static extractMxcUrls(content: Content): string[] {
     const found: string[] = [];
@@ -182,7 +182,10 @@ export class ServerMediaPurger {
     }
     const images = content["images"];
     if (Array.isArray(images)) {
-      for (const item of images) add(isMap(item) ? item["url"] : item);
+      for (const item of images) {
+        add(isMap(item) ? item["url"] : item);
+        if (isMap(item) && isMap(item["thumbnail_file"])) add(item["thumbnail_file"]["url"]);
+      }
     }
     return found;
   }

@@ -5,9 +5,11 @@ import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import Close from "@mui/icons-material/Close";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
+import EditIcon from "@mui/icons-material/Edit";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import History from "@mui/icons-material/History";
 import ImageOutlined from "@mui/icons-material/ImageOutlined";
+import LinkIcon from "@mui/icons-material/Link";
 import PhotoLibrary from "@mui/icons-material/PhotoLibrary";
 import Send from "@mui/icons-material/Send";
 import StopCircle from "@mui/icons-material/StopCircle";
@@ -145,7 +147,12 @@ function Actions({ state, s }: { state: AIChatScreenState; s: S }) {
 
 function ChatView({ state, s }: { state: AIChatScreenState; s: S }) {
   const [draft, setDraft] = useState("");
+  const [askingLink, setAskingLink] = useState(false);
   const history = state.provider.history;
+  const edit = () => {
+    const text = state.beginEdit();
+    if (text !== null) setDraft(text);
+  };
   const send = () => {
     const text = draft;
     if (text.trim() === "" || state.isStreaming) return;
@@ -167,10 +174,42 @@ function ChatView({ state, s }: { state: AIChatScreenState; s: S }) {
           </Box>
         ) : (
           history.map((message) => (
-            <MessageBubble key={message.id} message={message} state={state} s={s} />
+            <MessageBubble
+              key={message.id}
+              message={message}
+              state={state}
+              s={s}
+              onEdit={message === state.editablePrompt ? edit : undefined}
+            />
           ))
         )}
       </Box>
+      {state.editing && (
+        <Box
+          data-testid="ai-editing"
+          sx={{ display: "flex", alignItems: "center", px: 2, py: 0.5, bgcolor: tesselColors.card }}
+        >
+          <Typography variant="body2" sx={{ flex: 1, color: tesselColors.grey }}>
+            {s.aiEditingPrompt}
+          </Typography>
+          <Button
+            size="small"
+            onClick={() => {
+              state.cancelEdit();
+              setDraft("");
+            }}
+          >
+            {s.aiCancelEdit}
+          </Button>
+        </Box>
+      )}
+      {askingLink && (
+        <LinkDialog
+          s={s}
+          onClose={() => setAskingLink(false)}
+          onLink={(text) => state.attachLink(text)}
+        />
+      )}
       {state.draftAttachments.length > 0 && (
         <Box
           sx={{
@@ -208,6 +247,11 @@ function ChatView({ state, s }: { state: AIChatScreenState; s: S }) {
         <Tooltip title={s.aiAttachFile}>
           <IconButton aria-label={s.aiAttachFile} onClick={() => void state.pickFile()}>
             <AttachFile />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={s.aiAttachUrl}>
+          <IconButton aria-label={s.aiAttachUrl} onClick={() => setAskingLink(true)}>
+            <LinkIcon />
           </IconButton>
         </Tooltip>
         <TextField
@@ -254,14 +298,67 @@ function bubbleSx(origin: "user" | "assistant") {
   } as const;
 }
 
+/** Asks for a web address to attach; an address that is not http or https is refused. */
+function LinkDialog({
+  s,
+  onClose,
+  onLink,
+}: {
+  s: S;
+  onClose: () => void;
+  onLink: (text: string) => boolean;
+}) {
+  const [text, setText] = useState("");
+  const [invalid, setInvalid] = useState(false);
+  const confirm = () => {
+    if (onLink(text)) onClose();
+    else setInvalid(true);
+  };
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="ai-link-title">
+      <DialogTitle id="ai-link-title">{s.aiAttachUrl}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          value={text}
+          placeholder="https://"
+          error={invalid}
+          helperText={invalid ? s.aiUrlInvalid : " "}
+          onChange={(event) => {
+            setText(event.target.value);
+            setInvalid(false);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") {
+              event.preventDefault();
+              confirm();
+            }
+          }}
+          slotProps={{ htmlInput: { "aria-label": s.aiAttachUrl, inputMode: "url" } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>{s.commonCancel}</Button>
+        <Button onClick={confirm} disabled={text.trim() === ""}>
+          {s.commonConfirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 function MessageBubble({
   message,
   state,
   s,
+  onEdit,
 }: {
   message: AIViewMessage;
   state: AIChatScreenState;
   s: S;
+  /** Given for the last prompt while it may be edited. */
+  onEdit?: () => void;
 }) {
   const failure = state.failedReplies.get(message.id);
   return (
@@ -290,6 +387,15 @@ function MessageBubble({
         <Typography role="alert" variant="body2" sx={{ color: tesselColors.error }}>
           {s.aiReplyFailed(failure)}
         </Typography>
+      )}
+      {onEdit && (
+        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+          <Tooltip title={s.aiEditPrompt}>
+            <IconButton size="small" aria-label={s.aiEditPrompt} onClick={onEdit}>
+              <EditIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        </Box>
       )}
     </Box>
   );

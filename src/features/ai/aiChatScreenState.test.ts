@@ -53,7 +53,11 @@ async function shown(ai: AIChatBackend): Promise<AIChatScreenState> {
   const state = new AIChatScreenState({
     ai,
     appLock: { lockPaused: false },
-    pickers: { pickImage: async () => null, pickFile: async () => null },
+    pickers: {
+      pickImage: async () => null,
+      pickImages: async () => [],
+      pickFile: async () => null,
+    },
     images: {} as never,
     clock: systemClock,
     random,
@@ -116,5 +120,65 @@ describe("the assistant page's state", () => {
     await state.pickSession("s2");
     expect(state.loading).toBe(false);
     expect(state.provider.sessionId).toBe("s1");
+  });
+
+  it("attaches only web links, and sends them with the prompt's text", async () => {
+    const requests: { role: string; content: string }[][] = [];
+    const state = await shown(
+      backend({
+        getSessions: async () => [],
+        chatStream: async function* (messages) {
+          requests.push(messages.map((m) => ({ role: m.role, content: m.content })));
+          yield "ok";
+        },
+      }).ai,
+    );
+    for (const refused of ["javascript:alert(1)", "ftp://example.org/f", "example.org", ""]) {
+      expect(state.attachLink(refused)).toBe(false);
+    }
+    expect(state.draftAttachments).toEqual([]);
+    expect(state.attachLink("  https://example.org/a b ")).toBe(true);
+    await state.send("look at this");
+    expect(requests.at(-1)!.at(-1)).toEqual({
+      role: "user",
+      content: "look at this\n\nhttps://example.org/a%20b",
+    });
+    expect(state.provider.history[0]!.attachments).toEqual([
+      { kind: "link", url: "https://example.org/a%20b" },
+    ]);
+  });
+
+  it("the last prompt is edited in place: sending replaces it, cancelling restores it", async () => {
+    const requests: string[][] = [];
+    const state = await shown(
+      backend({
+        getSessions: async () => [],
+        chatStream: async function* (messages) {
+          requests.push(messages.map((m) => m.content));
+          yield `re ${messages.at(-1)!.content}`;
+        },
+      }).ai,
+    );
+    await state.send("first");
+    state.attachLink("https://example.org/");
+    await state.send("second");
+    const texts = () => state.provider.history.map((m) => m.text);
+    expect(texts()).toEqual(["first", "re first", "second", "re second\n\nhttps://example.org/"]);
+    expect(state.editablePrompt?.text).toBe("second");
+
+    expect(state.beginEdit()).toBe("second");
+    expect(texts()).toEqual(["first", "re first"]);
+    expect(state.draftAttachments).toEqual([{ kind: "link", url: "https://example.org/" }]);
+    expect(state.editablePrompt).toBeNull();
+    state.cancelEdit();
+    expect(texts()).toEqual(["first", "re first", "second", "re second\n\nhttps://example.org/"]);
+    expect(state.draftAttachments).toEqual([]);
+
+    expect(state.beginEdit()).toBe("second");
+    state.removeAttachment(0);
+    await state.send("second, better");
+    expect(texts()).toEqual(["first", "re first", "second, better", "re second, better"]);
+    expect(requests.at(-1)).toEqual(["first", "re first", "second, better"]);
+    expect(state.editing).toBeNull();
   });
 });

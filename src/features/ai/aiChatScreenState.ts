@@ -14,6 +14,7 @@ import type { RandomSource } from "../../platform/random";
 import type { S } from "../../l10n/app_localizations";
 import { ScreenState } from "../../ui/components/screenState";
 import { VelmoraAIProvider, type AIAttachment, type AIViewMessage } from "./velmoraAIProvider";
+import { formatRelativeTime } from "../../l10n/timeFormat";
 
 export type AIChatBackend = Pick<
   AIService,
@@ -77,15 +78,12 @@ export function _truncate(text: string): string {
 
 /** How long ago a session was last used, in whole units rounded down. */
 export function _formatTime(s: S, lastTime: number, now: number): string {
-  const minutes = Math.floor((now - lastTime) / 60_000);
-  if (minutes < 1) return s.walletTimeJustNow;
-  if (minutes < 60) return s.walletTimeMinutesAgo(minutes);
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return s.walletTimeHoursAgo(hours);
-  const days = Math.floor(hours / 24);
-  if (days < 7) return s.walletTimeDaysAgo(days);
-  const date = new Date(lastTime);
-  return `${date.getMonth() + 1}/${date.getDate()}`;
+  return formatRelativeTime(s, lastTime, now, {
+    justNow: s.walletTimeJustNow,
+    minutes: (n) => s.walletTimeMinutesAgo(n),
+    hours: (n) => s.walletTimeHoursAgo(n),
+    days: (n) => s.walletTimeDaysAgo(n),
+  });
 }
 
 export class AIChatScreenState extends ScreenState {
@@ -97,6 +95,8 @@ export class AIChatScreenState extends ScreenState {
   sheetOpen = false;
   /** The attachments of the prompt being written. */
   draftAttachments: AIAttachment[] = [];
+  /** While the last prompt is being edited: the conversation and draft as before the edit. */
+  editing: { history: AIViewMessage[]; attachments: AIAttachment[] } | null = null;
   /** The reply being streamed, and how to stop it. */
   private _streaming: { readonly replyId: string; readonly abort: AbortController } | null = null;
   /** Replies that failed, with the error shown under them. */
@@ -195,6 +195,8 @@ export class AIChatScreenState extends ScreenState {
     const shown = messages.slice(-SHOWN_MESSAGES);
     this._stop();
     this.failedReplies.clear();
+    // Another conversation ends an edit of this one's last prompt.
+    this.editing = null;
     this.provider.loadSession(
       sessionId,
       shown.map((m) => this.provider.message(m.role === "user" ? "user" : "assistant", m.content)),
@@ -227,6 +229,7 @@ export class AIChatScreenState extends ScreenState {
   newSession(): void {
     this._stop();
     this.failedReplies.clear();
+    this.editing = null;
     this.setState(() => (this.sheetOpen = false));
     this.provider.newSession();
   }
@@ -263,6 +266,7 @@ export class AIChatScreenState extends ScreenState {
     if (text === "" || this._streaming) return;
     const attachments = this.draftAttachments;
     this.draftAttachments = [];
+    this.editing = null;
     const abort = new AbortController();
     const stream = this.provider.sendMessageStream(text, attachments, abort.signal);
     const reply = this.provider.history.at(-1);
@@ -351,6 +355,56 @@ export class AIChatScreenState extends ScreenState {
     }
   }
 
+  /**
+   * Adds a link to the prompt being written; only web addresses (http, https) are taken. False
+   * (and nothing added) for any other text.
+   */
+  attachLink(text: string): boolean {
+    const url = webAddress(text);
+    if (!url) return false;
+    this.setState(() => this.draftAttachments.push({ kind: "link", url }));
+    return true;
+  }
+
+  /** The last prompt of the conversation, which may be edited while no reply streams. */
+  get editablePrompt(): AIViewMessage | null {
+    if (this._streaming || this.editing) return null;
+    const history = this.provider.history;
+    for (let i = history.length - 1; i >= 0; i--) {
+      if (history[i]!.origin === "user") return history[i]!;
+    }
+    return null;
+  }
+
+  /**
+   * Takes the last prompt back for editing: it and what followed it leave the conversation,
+   * its attachments return to the draft, and its text is returned for the input field. Sending
+   * replaces it; `cancelEdit` puts the conversation back as it was.
+   */
+  beginEdit(): string | null {
+    const prompt = this.editablePrompt;
+    if (!prompt) return null;
+    const history = this.provider.history;
+    const saved = { history: [...history], attachments: [...this.draftAttachments] };
+    this.setState(() => {
+      this.editing = saved;
+      this.draftAttachments = [...prompt.attachments];
+      this.provider.setHistory(history.slice(0, history.indexOf(prompt)));
+    });
+    return prompt.text ?? "";
+  }
+
+  /** Gives up an edit: the conversation and the draft's attachments are as before it. */
+  cancelEdit(): void {
+    const saved = this.editing;
+    if (!saved) return;
+    this.setState(() => {
+      this.editing = null;
+      this.draftAttachments = saved.attachments;
+      this.provider.setHistory(saved.history);
+    });
+  }
+
   removeAttachment(index: number): void {
     this.setState(() => this.draftAttachments.splice(index, 1));
   }
@@ -360,5 +414,15 @@ export class AIChatScreenState extends ScreenState {
     this.provider.removeListener(this._onProvider);
     this.provider.dispose();
     super.dispose();
+  }
+}
+
+/** A web address (http or https) of the text, trimmed; null for anything else. */
+export function webAddress(text: string): string | null {
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+  } catch {
+    return null;
   }
 }

@@ -7,6 +7,7 @@ import { SecureRandom } from "../../platform/random";
 import { _formatTime, _truncate } from "./aiChatScreenState";
 import {
   prepareImageForUpload,
+  UncleanableImageError,
   VelmoraAIProvider,
   type AIAttachment,
   type AIProviderBackend,
@@ -44,37 +45,29 @@ const random = new SecureRandom((n) => globalThis.crypto.getRandomValues(new Uin
 
 describe("the image of a prompt", () => {
   it.each([
-    ["512,000 bytes", picture("IMG 4000 3000", 512_000), null, "image/png"],
-    [
-      "one byte more, small sides",
-      picture("IMG 800 600", 512_001),
-      { width: 800, height: 600 },
-      "image/jpeg",
-    ],
-    ["4000 × 3000", picture("IMG 4000 3000", 600_000), { width: 1024, height: 768 }, "image/jpeg"],
-    ["3000 × 4000", picture("IMG 3000 4000", 600_000), { width: 768, height: 1024 }, "image/jpeg"],
-    ["2000 × 2000", picture("IMG 2000 2000", 600_000), { width: 1024, height: 1024 }, "image/jpeg"],
-    ["1200 × 1024", picture("IMG 1200 1024", 600_000), { width: 1024, height: 874 }, "image/jpeg"],
-    ["broken bytes", picture("not a picture", 600_000), null, "image/png"],
-  ])("%s", async (_, bytes, rendered, mime) => {
+    ["512,000 bytes", picture("IMG 800 600", 512_000), { width: 800, height: 600 }],
+    ["a tiny picture", picture("IMG 16 16", 200), { width: 16, height: 16 }],
+    ["4000 × 3000", picture("IMG 4000 3000", 600_000), { width: 1024, height: 768 }],
+    ["3000 × 4000", picture("IMG 3000 4000", 600_000), { width: 768, height: 1024 }],
+    ["2000 × 2000", picture("IMG 2000 2000", 600_000), { width: 1024, height: 1024 }],
+    ["1200 × 1024", picture("IMG 1200 1024", 600_000), { width: 1024, height: 874 }],
+  ])("%s is re-encoded as JPEG without metadata", async (_, bytes, rendered) => {
     const images = new ScriptedImages();
-    const prepared = await prepareImageForUpload(bytes, "image/png", images);
-    expect(prepared.mime).toBe(mime);
-    expect(images.rendered).toEqual(rendered ? [rendered] : []);
-    if (!rendered) expect(decodeBase64(prepared.data)).toEqual(bytes);
+    const prepared = await prepareImageForUpload(bytes, images);
+    expect(prepared.mime).toBe("image/jpeg");
+    expect(images.rendered).toEqual([rendered]);
+    expect(decodeBase64(prepared.data)).toEqual(new Uint8Array(ENCODED));
   });
 
-  it("re-encodes a small JPEG that carries EXIF, so neither place nor camera leaves with it", async () => {
-    // SOI, APP1 "Exif", SOS, EOI.
-    const jpeg = new Uint8Array([
-      0xff, 0xd8, 0xff, 0xe1, 0x00, 0x08, 0x45, 0x78, 0x69, 0x66, 0, 0, 0xff, 0xda, 0x00, 0x02,
-      0xff, 0xd9,
-    ]);
+  it.each([
+    ["bytes that are no picture", () => Promise.resolve(null)],
+    ["a picture the platform fails to decode", () => Promise.reject(new Error("HEIC"))],
+  ])("%s is refused, never sent as it is", async (_, decode) => {
     const images = new ScriptedImages();
-    images.decode = () => Promise.resolve({ width: 10, height: 20 });
-    const prepared = await prepareImageForUpload(jpeg, "image/jpeg", images);
-    expect(images.rendered).toEqual([{ width: 10, height: 20 }]);
-    expect(decodeBase64(prepared.data)).toEqual(new Uint8Array(ENCODED));
+    images.decode = decode;
+    await expect(prepareImageForUpload(picture("x", 100), images, "unreadable")).rejects.toThrow(
+      new UncleanableImageError("unreadable"),
+    );
   });
 });
 
@@ -103,7 +96,8 @@ const s = lookupS("en");
 describe("VelmoraAIProvider", () => {
   it("sends the texted history before the prompt, and only the first image attachment", async () => {
     const { chats, backend } = recordingBackend();
-    const provider = new VelmoraAIProvider(() => s, backend, new ScriptedImages(), random);
+    const images = new ScriptedImages();
+    const provider = new VelmoraAIProvider(() => s, backend, images, random);
     let notified = 0;
     provider.addListener(() => notified++);
     for (const prompt of ["one", "two", "three"]) await drain(provider.sendMessageStream(prompt));
@@ -118,7 +112,7 @@ describe("VelmoraAIProvider", () => {
       kind: "file",
       name: `${n}.png`,
       mimeType: "image/png",
-      bytes: new Uint8Array([n]),
+      bytes: picture(`IMG ${n} ${n}`, 64),
     });
     expect(await drain(provider.sendMessageStream("four", [pdf, png(1), png(2)]))).toEqual([
       "an ",
@@ -133,7 +127,11 @@ describe("VelmoraAIProvider", () => {
       ["assistant", "an answer"],
       ["user", "four"],
     ]);
-    expect(last.messages.at(-1)).toMatchObject({ image_mime: "image/png", image_data: "AQ==" });
+    expect(last.messages.at(-1)).toMatchObject({
+      image_mime: "image/jpeg",
+      image_data: btoa(String.fromCharCode(...ENCODED)),
+    });
+    expect(images.rendered).toEqual([{ width: 1, height: 1 }]);
     expect(provider.history.at(-1)!.text).toBe("an answer");
     expect(notified).toBe(4);
     const previous = provider.sessionId;

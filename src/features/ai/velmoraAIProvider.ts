@@ -10,7 +10,6 @@ import { encodeBase64 } from "../../core/utils/base64";
 import { stripJpegMetadata } from "../../core/utils/imageSanitizer";
 import { ChangeNotifier } from "../../core/utils/notifier";
 import type { ImagePort, RgbaImage } from "../../platform/image";
-import { sniffImageFormat } from "../../platform/image";
 import { platform } from "../../platform/platform";
 import type { RandomSource } from "../../platform/random";
 import type { S } from "../../l10n/app_localizations";
@@ -35,8 +34,6 @@ export interface AIViewMessage {
   readonly attachments: readonly AIAttachment[];
 }
 
-/** Images up to this size are sent as they are (when they carry no metadata). */
-export const UPLOAD_LIMIT_BYTES = 512_000;
 /** The longer side of a reduced image. */
 export const UPLOAD_MAX_SIDE = 1024;
 const UPLOAD_JPEG_QUALITY = 0.75;
@@ -56,40 +53,36 @@ export function uploadSize(width: number, height: number): { width: number; heig
   };
 }
 
+/** A picture that cannot be decoded here, so that its metadata cannot be removed: not sent. */
+export class UncleanableImageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UncleanableImageError";
+  }
+}
+
 /**
- * The bytes of an image attachment as they go to the backend. A small picture without metadata
- * goes as it is; any other is decoded upright (its orientation applied), reduced from that
- * upright size, and encoded as JPEG without metadata. Bytes that do not decode go unchanged.
+ * The bytes of an image attachment as they go to the backend. Every picture, whatever its
+ * size and format (JPEG, PNG, WebP, HEIC…), is decoded upright (its orientation applied),
+ * reduced from that upright size to at most 1024 px, and encoded as JPEG without metadata, so
+ * that no EXIF position, text chunk or camera data leaves with it. A picture that does not
+ * decode cannot be cleaned and is refused with `UncleanableImageError` (carrying `message`).
  */
 export async function prepareImageForUpload(
   bytes: Uint8Array,
-  mimeType: string,
   images: ImagePort = platform().image,
+  message = "The picture cannot be read, so it was not sent.",
 ): Promise<{ data: string; mime: string }> {
-  const unchanged = { data: encodeBase64(bytes), mime: mimeType };
-  if (bytes.length <= UPLOAD_LIMIT_BYTES && !carriesMetadata(bytes)) return unchanged;
   let image = null;
   try {
-    image = await images.decode(bytes);
-    if (!image) return unchanged;
+    image = await images.decode(bytes).catch(() => null);
+    if (!image) throw new UncleanableImageError(message);
     const size = uploadSize(image.width, image.height);
     const pixels: RgbaImage = await images.render(image, size.width, size.height);
     const jpeg = stripJpegMetadata(await images.encodeJpeg(pixels, UPLOAD_JPEG_QUALITY));
     return { data: encodeBase64(jpeg), mime: "image/jpeg" };
-  } catch {
-    return unchanged;
   } finally {
     if (image) images.release(image);
-  }
-}
-
-/** A JPEG that holds EXIF, XMP, comments or similar segments (which may name a place). */
-function carriesMetadata(bytes: Uint8Array): boolean {
-  if (sniffImageFormat(bytes) !== "jpeg") return false;
-  try {
-    return stripJpegMetadata(bytes).length !== bytes.length;
-  } catch {
-    return true;
   }
 }
 
@@ -222,12 +215,21 @@ export class VelmoraAIProvider extends ChangeNotifier {
         });
       }
     }
-    const last: AIChatMessage = { role: "user", content: prompt };
+    // The links of the prompt go with its text, one a line, so that the assistant sees them.
+    const links = attachments.flatMap((attachment) =>
+      attachment.kind === "link" ? [attachment.url] : [],
+    );
+    const content = links.length > 0 ? `${prompt}\n\n${links.join("\n")}` : prompt;
+    const last: AIChatMessage = { role: "user", content };
     const image = attachments.find(
       (attachment) => attachment.kind === "file" && attachment.mimeType.startsWith("image/"),
     );
     if (image?.kind === "file") {
-      const prepared = await prepareImageForUpload(image.bytes, image.mimeType, this.images);
+      const prepared = await prepareImageForUpload(
+        image.bytes,
+        this.images,
+        this.texts()?.aiImageUncleanable,
+      );
       last.image_data = prepared.data;
       last.image_mime = prepared.mime;
     }

@@ -59,7 +59,7 @@ function IncomingCallOverlay({
   const hidden = (decoy.isActive || decoy.isPanicWiped) && !decoy.isSharedRoom(call.roomId);
   const video = call.callType === "video";
   const title = hidden ? (video ? s.notifVideoCall : s.notifVoiceCall) : call.peerDisplayName;
-  const subtitle = video ? s.incomingCallVideoLabel : s.incomingCallVoiceLabel;
+  const subtitle = video ? s.callIncomingVideo : s.callIncomingVoice;
   const notifications = NotificationService.instance;
 
   const answer = () => {

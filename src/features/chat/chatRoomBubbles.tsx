@@ -290,7 +290,15 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
         </Typography>
       )}
       <Typography data-text sx={plainText}>
-        {record.text}
+        {Array.isArray(meta["spoilers"]) ? (
+          <TextWithSpoilers
+            s={ctx.s}
+            text={record.text}
+            ranges={meta["spoilers"] as [number, number][]}
+          />
+        ) : (
+          record.text
+        )}
       </Typography>
       <TranslationLine ctx={ctx} record={record} />
       {meta["edited"] === true && (
@@ -304,12 +312,67 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
           <Typography sx={{ fontSize: 11, color: grey[800] }}>
             {EphemeralService.getAutoDeleteText(
               typeof meta["deleteAfterSeconds"] === "number" ? meta["deleteAfterSeconds"] : 0,
+              ctx.s,
             )}
           </Typography>
         </Box>
       )}
     </Box>
   );
+}
+
+/**
+ * A text whose spoiler ranges stay covered until tapped; a covered range is not in the page at
+ * all, only its label.
+ */
+function TextWithSpoilers({
+  s,
+  text,
+  ranges,
+}: {
+  s: S;
+  text: string;
+  ranges: readonly [number, number][];
+}) {
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set());
+  const parts: React.ReactNode[] = [];
+  let at = 0;
+  ranges.forEach(([start, end], i) => {
+    if (start < at || end <= start) return;
+    if (start > at) parts.push(text.slice(at, start));
+    const hidden = text.slice(start, end);
+    parts.push(
+      shown.has(i) ? (
+        <span key={i} data-spoiler-shown>
+          {hidden}
+        </span>
+      ) : (
+        <ButtonBase
+          key={i}
+          component="span"
+          data-spoiler
+          onClick={(event) => {
+            event.stopPropagation();
+            setShown((before) => new Set(before).add(i));
+          }}
+          sx={{
+            font: "inherit",
+            verticalAlign: "baseline",
+            px: 0.75,
+            borderRadius: 1,
+            bgcolor: grey[800],
+            color: "#fff",
+            fontSize: 13,
+          }}
+        >
+          {s.chatRoomSpoiler}
+        </ButtonBase>
+      ),
+    );
+    at = end;
+  });
+  if (at < text.length) parts.push(text.slice(at));
+  return <>{parts}</>;
 }
 
 /** The translation under a text, or the note that it is being translated. */
@@ -441,14 +504,28 @@ function AudioContent({
   record: AudioRecord;
   own: boolean;
 }) {
-  const { seconds, width } = voiceBar(record.duration);
+  const actions = ctx.state.actions;
+  // An event that states no length: the decoded audio's, once it is read ("…" meanwhile, no
+  // number at all when it cannot be read).
+  const duration =
+    record.duration > 0 ? record.duration : actions._measuredDurations.get(record.id);
+  useEffect(() => {
+    if (record.duration <= 0) void actions._measureAudio(record);
+  }, [actions, record]);
+  const { seconds, width } = voiceBar(duration ?? 0);
   const playing = ctx.state._playingAudioId === record.id;
   const unplayed = !own && !ctx.state._playedAudioIds.has(record.id);
-  const label = <Typography sx={{ fontSize: 16, color: "#1D1D1D" }}>{`${seconds}"`}</Typography>;
+  const label = (
+    <Typography data-voice-seconds sx={{ fontSize: 16, color: "#1D1D1D" }}>
+      {duration === undefined ? "…" : duration === null ? "" : `${seconds}"`}
+    </Typography>
+  );
   return (
     <Box sx={{ position: "relative" }}>
       <ButtonBase
         data-voice
+        // Without a length to show, the button still says what it plays.
+        aria-label={duration === null ? ctx.s.commonVoiceLabel : undefined}
         onClick={() => void ctx.state._playAudio(record)}
         sx={{ width, justifyContent: own ? "flex-end" : "flex-start", gap: 1 }}
       >

@@ -80,6 +80,8 @@ describe("sizes", () => {
 
   it.each([
     [400, 1, 82.33],
+    [2_900, 3, 87],
+    [3_400, 3, 87],
     [90_000, 60, 220],
     [30_000, 30, 150],
   ])("a voice message of %i ms shows %i seconds on a bar of %f px", (ms, seconds, width) => {
@@ -112,6 +114,7 @@ describe("reply quotes", () => {
     expect(quoted({ metadata: { ephemeral: true, burnAfterSeconds: 10 } })).toBe(
       en.commonMessageLabel,
     );
+    expect(quoted({ metadata: { spoilers: [[5, 7]] } })).toBe("burn [Spoiler]");
   });
 });
 

@@ -2,7 +2,11 @@
  * The pure rules of the chat room's rows: time headers and their texts, image and voice sizes,
  * read counts, file extensions, reply previews and the HTML of mentions.
  */
-import { SJa, SKo, STh, SVi, SZh, SZhHant, type S } from "../../l10n/app_localizations";
+import type { S } from "../../l10n/app_localizations";
+import { coverSpoilers } from "../../core/utils/spoilers";
+import { formatDateTime, formatTimeOfDay } from "../../l10n/timeFormat";
+
+export { languageTag } from "../../l10n/timeFormat";
 import type { MessageRecord } from "./messageRecords";
 import { escapeHtml } from "../../core/utils/html";
 
@@ -18,54 +22,16 @@ export function showsTimeHeader(records: readonly MessageRecord[], index: number
 
 const localMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 
-/** The language tag of a catalogue, for the platform's date and time rules. */
-export function languageTag(s: S): string {
-  if (s instanceof SZhHant) return "zh-Hant";
-  if (s instanceof SZh) return "zh";
-  if (s instanceof SJa) return "ja";
-  if (s instanceof SKo) return "ko";
-  if (s instanceof STh) return "th";
-  if (s instanceof SVi) return "vi";
-  return "en";
-}
-
-/**
- * The time of day of `t`. Chinese reads the period word before a 12-hour dial ("下午4:06");
- * every other language follows its own locale's rules ("4:06 PM", "16:06", "오후 4:06").
- */
-function clockText(s: S, t: Date): string {
-  if (!(s instanceof SZh)) {
-    return t.toLocaleTimeString(languageTag(s), { hour: "numeric", minute: "2-digit" });
-  }
-  const hour = t.getHours();
-  const period =
-    hour < 6
-      ? s.chatRoomPeriodDawn
-      : hour < 12
-        ? s.chatRoomPeriodMorning
-        : hour < 18
-          ? s.chatRoomPeriodAfternoon
-          : s.chatRoomPeriodEvening;
-  const dial = hour > 12 ? hour - 12 : hour === 0 ? 12 : hour;
-  return `${period}${dial}:${String(t.getMinutes()).padStart(2, "0")}`;
-}
-
 /** The text of a time header for `timeMs`, seen at `nowMs` (local time). */
 export function _formatChineseDateTime(s: S, timeMs: number, nowMs: number): string {
   const t = new Date(timeMs);
   const now = new Date(nowMs);
   // Whole days between the two local midnights (rounded: a day with a clock change is not 24 h).
   const days = Math.round((localMidnight(now) - localMidnight(t)) / DAY_MS);
-  const clock = clockText(s, t);
+  const clock = formatTimeOfDay(s, t);
   if (days === 0) return clock;
   if (days === 1) return s.chatRoomDateYesterday(clock);
-  if (days >= 7) {
-    const month = String(t.getMonth() + 1);
-    const day = String(t.getDate());
-    return t.getFullYear() === now.getFullYear()
-      ? s.chatRoomDateThisYear(month, day, clock)
-      : s.chatRoomDateOtherYear(String(t.getFullYear()), month, day, clock);
-  }
+  if (days >= 7) return formatDateTime(s, t, nowMs);
   const weekdays = [
     s.chatRoomWeekdaySun,
     s.chatRoomWeekdayMon,
@@ -95,7 +61,8 @@ export function imageBoxSize(
 
 /** The whole seconds of a voice message (1..60) and the width of its bar. */
 export function voiceBar(durationMs: number): { seconds: number; width: number } {
-  const seconds = Math.min(60, Math.max(1, Math.trunc(durationMs / 1000)));
+  // To the nearest second: a clip of 2.9 s reads 3", not 2".
+  const seconds = Math.min(60, Math.max(1, Math.round(durationMs / 1000)));
   return { seconds, width: Math.min(220, Math.max(80, (seconds / 60) * 140 + 80)) };
 }
 
@@ -156,7 +123,8 @@ export function replyPreview(s: S, record: MessageRecord): string {
   if (record.metadata?.["ephemeral"] === true) return s.commonMessageLabel;
   switch (record.kind) {
     case "text":
-      return record.text;
+      // A quote never reveals a spoiler.
+      return coverSpoilers(record.text, record.metadata?.["spoilers"], s.chatListPreviewSpoiler);
     case "image":
       return s.commonImageLabel;
     case "audio":
@@ -240,8 +208,18 @@ export function mentionHtml(text: string, mentions: ReadonlyMap<string, string>)
   return html + textHtml(text.slice(from));
 }
 
-/** The line of a call summary. */
+/** The line of a call summary; one the room's call events do not bear out is its writer's claim. */
 export function callSummaryText(
+  s: S,
+  metadata: Readonly<Record<string, unknown>>,
+  ownUserId: string,
+  authorId: string,
+): string {
+  const line = callLine(s, metadata, ownUserId, authorId);
+  return metadata["claimed"] === true ? s.walletTransferClaimed(line) : line;
+}
+
+function callLine(
   s: S,
   metadata: Readonly<Record<string, unknown>>,
   ownUserId: string,

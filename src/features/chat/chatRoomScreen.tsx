@@ -181,6 +181,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
                 <span>
                   <IconButton
                     aria-label={s.chatRoomVoiceCallTooltip}
+                    disabled={!state._canCall}
                     onClick={() => void state._startCall("voice")}
                   >
                     <Call />
@@ -191,6 +192,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
                 <span>
                   <IconButton
                     aria-label={s.chatRoomVideoCallTooltip}
+                    disabled={!state._canCall}
                     onClick={() => void state._startCall("video")}
                   >
                     <Videocam />
@@ -256,7 +258,7 @@ function _InviteActionBar({ state }: { state: _ChatRoomScreenState }) {
   return (
     <Box data-invitation-bar sx={{ p: 1.5, bgcolor: "#FFF3E0" }}>
       <Typography sx={{ fontSize: 14, textAlign: "center", mb: 1 }}>
-        {s.chatInviteNotFriend}
+        {state.membership._isGroupInvitation ? s.chatInviteGroup : s.chatInviteNotFriend}
       </Typography>
       <Box sx={{ display: "flex", gap: 1.5 }}>
         <Button
@@ -482,7 +484,7 @@ function ConfirmDialog({ title, content, cancelText, confirmText }: PermissionSe
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>{content}</DialogContent>
       <DialogActions>
-        <Button onClick={() => navigator.pop(false)}>{cancelText}</Button>
+        {cancelText && <Button onClick={() => navigator.pop(false)}>{cancelText}</Button>}
         <Button onClick={() => navigator.pop(true)}>{confirmText}</Button>
       </DialogActions>
     </>

@@ -144,6 +144,16 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     return this._partnerOf(this._liveRoom);
   }
 
+  /**
+   * Whether a call can be placed: both sides are in the direct chat (not while either one's
+   * invitation waits to be accepted).
+   */
+  get _canCall(): boolean {
+    const partner = this._directPartner;
+    if (!partner || this._isInvited) return false;
+    return this._liveRoom.getMember(partner)?.membership === "join";
+  }
+
   /** The direct-chat partner of any room of the session, or null for a group. */
   _partnerOf(room: Room): string | null {
     if (this.deps.directPartner) return this.deps.directPartner(room);

@@ -1,11 +1,12 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { diceRows } from "../../core/utils/diceMessage";
+import { useS } from "../../l10n/app_localizations";
 import { DiceFace } from "../../ui/components/diceFace";
 
 /**
  * A dice message in the conversation: the faces as small dice, their sum and the stated number
- * of dice. The caption's words are the same in every language.
+ * of dice, captioned in the interface language.
  */
 export function DiceMessageBubble({
   diceResults,
@@ -14,6 +15,7 @@ export function DiceMessageBubble({
   diceResults: readonly number[];
   diceCount: number;
 }) {
+  const s = useS();
   const sum = diceResults.reduce((a, b) => a + b, 0);
   return (
     <Box
@@ -38,7 +40,7 @@ export function DiceMessageBubble({
         {sum}
       </Typography>
       <Typography data-dice-caption sx={{ color: "rgba(255,255,255,0.6)", fontSize: 12 }}>
-        {`🎲 ${diceCount}${diceCount < 2 ? " die" : " dice"}`}
+        {diceCount < 2 ? s.diceMessageCaptionOne(diceCount) : s.diceMessageCaptionMany(diceCount)}
       </Typography>
     </Box>
   );

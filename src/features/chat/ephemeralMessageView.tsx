@@ -32,6 +32,15 @@ export interface EphemeralMessageViewProps {
 }
 
 const PICTURE_BOX = { width: 200, height: 150, borderRadius: "8px" } as const;
+const CLOSED_CARD = {
+  flexDirection: "column",
+  gap: 0.5,
+  px: 3,
+  py: 2,
+  borderRadius: "12px",
+  color: "#fff",
+  background: `linear-gradient(135deg, ${deepOrange[800]}, ${deepOrange[900]})`,
+} as const;
 
 export function EphemeralMessageView({
   message,
@@ -63,25 +72,26 @@ export function EphemeralMessageView({
   // An open picture bubble starts loading its picture once it is shown.
   useEffect(() => state.ensurePictureLoad());
 
+  if (state.isUnsupported) {
+    return (
+      <Box
+        data-ephemeral-unsupported
+        sx={{ ...CLOSED_CARD, display: "flex", alignItems: "center", textAlign: "center" }}
+      >
+        <LocalFireDepartment sx={{ fontSize: 32 }} aria-hidden />
+        <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{s.ephemeralTitle}</Typography>
+        <Typography sx={{ fontSize: 12, maxWidth: 200 }}>{s.ephemeralUnsupportedKind}</Typography>
+      </Box>
+    );
+  }
+
   if (!state.revealed) {
     return (
-      <ButtonBase
-        data-ephemeral-closed
-        onClick={() => void state._open()}
-        sx={{
-          flexDirection: "column",
-          gap: 0.5,
-          px: 3,
-          py: 2,
-          borderRadius: "12px",
-          color: "#fff",
-          background: `linear-gradient(135deg, ${deepOrange[800]}, ${deepOrange[900]})`,
-        }}
-      >
+      <ButtonBase data-ephemeral-closed onClick={() => void state._open()} sx={CLOSED_CARD}>
         <LocalFireDepartment sx={{ fontSize: 32 }} />
         <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{s.ephemeralTitle}</Typography>
         <Typography sx={{ fontSize: 12 }}>
-          {s.ephemeralTapToView(EphemeralService.getBurnOptionText(state.burnSeconds))}
+          {s.ephemeralTapToView(EphemeralService.getBurnOptionText(state.burnSeconds, s))}
         </Typography>
       </ButtonBase>
     );

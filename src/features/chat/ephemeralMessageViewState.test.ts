@@ -58,6 +58,13 @@ const TEXT = { ephemeral: true, burnAfterSeconds: 5 };
 const PICTURE = { ...TEXT, msgtype: "m.image", url: "mxc://test/p" };
 
 describe("a burn-after-reading bubble", () => {
+  it("never opens an attachment kind it has no viewer for", async () => {
+    const { state, deps, calls } = bubble({ ...TEXT, msgtype: "m.video", unsupported: true });
+    await state._open();
+    expect([state.revealed, calls]).toEqual([false, []]);
+    expect(deps.service.markEphemeralRevealed).not.toHaveBeenCalled();
+  });
+
   it("opens a received text once, with the service's countdown and capture blocked until it goes", async () => {
     const { state, deps, calls, countdown } = bubble(TEXT);
     expect(state.revealed).toBe(false);

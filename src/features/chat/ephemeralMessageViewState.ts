@@ -72,6 +72,11 @@ export class EphemeralMessageViewState extends ScreenState {
     return typeof seconds === "number" ? seconds : DEFAULT_BURN_SECONDS;
   }
 
+  /** An attachment kind this app has no burn-after-reading viewer for: it is never opened. */
+  get isUnsupported(): boolean {
+    return this.message.metadata?.["unsupported"] === true;
+  }
+
   get isPicture(): boolean {
     return this.message.metadata?.["msgtype"] === "m.image";
   }
@@ -85,7 +90,7 @@ export class EphemeralMessageViewState extends ScreenState {
 
   /** The tap on the closed card. */
   async _open(): Promise<void> {
-    if (this.revealed || this.isMe) return;
+    if (this.revealed || this.isMe || this.isUnsupported) return;
     if (this.isPicture) {
       await this._openPicture();
       return;

@@ -140,6 +140,11 @@ describe("conversion of each message kind", () => {
       { msgtype: "com.quorvik.dice", body: "dice" },
       { kind: "custom", metadata: { type: "dice", dice_count: 1, dice_results: [1] } },
     ],
+    [
+      "dice no game throws",
+      { msgtype: "com.quorvik.dice", body: "dice", dice_results: [0, 7, -1, 99999] },
+      { kind: "custom", metadata: { type: "dice", unreadable: true } },
+    ],
   ])("%s", async (_name, content, expected) => {
     const record = await convert(message(content));
     expect(record).toMatchObject(expected);
@@ -159,7 +164,8 @@ describe("conversion of each message kind", () => {
       }),
     );
     expect(record?.metadata?.["duration"]).toBe(held);
-    expect(callSummaryText(S, record!.metadata!, ME, PEER)).toBe(line);
+    // No call events name it: the line is the writer's claim.
+    expect(callSummaryText(S, record!.metadata!, ME, PEER)).toBe(S.walletTransferClaimed(line));
   });
 
   it("a call summary takes its keys with their defaults", async () => {
@@ -172,6 +178,7 @@ describe("conversion of each message kind", () => {
       end_reason: "normal",
       call_id: undefined,
       caller_id: undefined,
+      claimed: true,
     });
   });
 
@@ -189,6 +196,83 @@ describe("conversion of each message kind", () => {
   });
 });
 
+describe("a call summary against the call's own events", () => {
+  const T0 = 1_800_000_000_000;
+  const call = (type: string, sender: string, at: number, callId = "c1") =>
+    makeEvent({ type, sender, origin_server_ts: T0 + at * 1000, content: { call_id: callId } });
+  /** The peer called, the own user answered, and hung up after 60 s. */
+  const answeredCall = () => [
+    call("m.call.invite", PEER, 0),
+    call("m.call.answer", ME, 5),
+    call("m.call.hangup", ME, 60),
+  ];
+  const summary = (sender: string, content: Record<string, unknown>) =>
+    makeEvent({
+      type: "com.quorvik.call_summary",
+      sender,
+      origin_server_ts: T0 + 61_000,
+      content: { call_id: "c1", caller_id: PEER, was_connected: true, duration: 55, ...content },
+    });
+
+  it.each<[string, MatrixEvent[], MatrixEvent, string]>([
+    ["the callee's own summary", answeredCall(), summary(ME, {}), "Call duration 00:55"],
+    ["an own summary of a call never signalled", [], summary(ME, {}), "Call duration 00:55"],
+    ["the peer's summary of it", [], summary(PEER, {}), "!Call duration 00:55"],
+    [
+      "the caller's summary",
+      answeredCall(),
+      summary(PEER, { duration: 61 }),
+      "Call duration 01:01",
+    ],
+    [
+      "a call of a day",
+      answeredCall(),
+      summary(PEER, { duration: 86_400 }),
+      "!Call duration 1440:00",
+    ],
+    ["a third member's summary", answeredCall(), summary(THIRD, {}), "!Call duration 00:55"],
+    [
+      "a third member as caller",
+      answeredCall(),
+      summary(PEER, { caller_id: THIRD }),
+      "!Call duration 00:55",
+    ],
+    ["another call id", answeredCall(), summary(PEER, { call_id: "c2" }), "!Call duration 00:55"],
+    [
+      "a call without an end",
+      answeredCall().slice(0, 2),
+      summary(PEER, {}),
+      "!Call duration 00:55",
+    ],
+    [
+      "a decline the events show",
+      [call("m.call.invite", PEER, 0), call("m.call.reject", ME, 3)],
+      summary(PEER, { was_connected: false, duration: 0, end_reason: "rejected" }),
+      "Declined by the other party",
+    ],
+    [
+      "a decline without any call",
+      [],
+      summary(PEER, { was_connected: false, duration: 0, end_reason: "rejected" }),
+      "!Declined by the other party",
+    ],
+  ])("%s", async (_name, events, event, line) => {
+    const list = await listOver([...events, event]);
+    const record = list._messages.find((r) => r.id === event.getId())!;
+    const claim = line.startsWith("!");
+    expect(callSummaryText(S, record.metadata!, PEER, event.getSender()!)).toBe(
+      claim ? S.walletTransferClaimed(line.slice(1)) : line,
+    );
+  });
+
+  it("keeps the summary the call bears out over a longer claim of the same call", async () => {
+    const real = summary(ME, {});
+    const list = await listOver([...answeredCall(), real, summary(THIRD, { duration: 3000 })]);
+    const summaries = list._messages.filter((r) => r.metadata?.["type"] === "call_summary");
+    expect(summaries.map((r) => r.id)).toEqual([real.getId()]);
+  });
+});
+
 describe("texts from peers stay plain text", () => {
   it("takes the body as it was typed and never the formatted body", async () => {
     const record = await convert(
@@ -201,6 +285,19 @@ describe("texts from peers stay plain text", () => {
     );
     expect(record).toMatchObject({ kind: "text", text: "<img src=x onerror=alert(1)>" });
     expect(JSON.stringify(record)).not.toContain("script");
+  });
+
+  it("marks where the body holds the formatted body's spoilers, also past a reply's fallback", async () => {
+    const record = await convert(
+      message({
+        msgtype: "m.text",
+        body: "> <@a:b> quoted\n\nSnape kills him",
+        format: "org.matrix.custom.html",
+        formatted_body: "<mx-reply>quoted</mx-reply><span data-mx-spoiler>Snape</span> kills him",
+        "m.relates_to": { "m.in_reply_to": { event_id: "$q" } },
+      }),
+    );
+    expect(record).toMatchObject({ text: "Snape kills him", metadata: { spoilers: [[0, 5]] } });
   });
 
   it.each(["https://evil.example/a.png", "mxc://test.local/../admin", "file:///etc/passwd"])(
@@ -464,6 +561,29 @@ describe("display rules", () => {
       { autoDelete: true, deleteAfterSeconds: 60 },
     ]);
   });
+
+  it.each(["m.video", "m.audio", "m.file"])(
+    "a burning %s is a burn card that cannot be opened, never a file to keep",
+    async (msgtype) => {
+      const record = await convert(
+        message({
+          msgtype,
+          body: "t04.mp4",
+          url: MXC,
+          info: { size: 0 },
+          "com.velmora.ephemeral": true,
+          burn_after_seconds: 10,
+        }),
+      );
+      expect(record).toMatchObject({ kind: "text", text: "t04.mp4" });
+      expect(record!.metadata).toEqual({
+        ephemeral: true,
+        burnAfterSeconds: 10,
+        msgtype,
+        unsupported: true,
+      });
+    },
+  );
 
   it("arms the sender's countdown for an own auto-delete message with time left", async () => {
     const scheduleAutoDelete = vi.fn();

@@ -14,6 +14,8 @@
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { mxcToHttpUrl, parseMxc, type MediaUrlClient } from "../../core/utils/mediaUrl";
 import { readDiceContent } from "../../core/utils/diceMessage";
+import { spoilerRanges } from "../../core/utils/spoilers";
+import { AUTO_DELETE_SECONDS, BURN_SECONDS, heldSeconds } from "../../core/utils/lifetimeSeconds";
 import {
   messageStatusList,
   type MessageMetadata,
@@ -48,8 +50,6 @@ export interface MessageLifetimeRules {
 }
 
 const contentOf = (event: MatrixEvent): Content => event.getOriginalContent<Content>();
-const positiveSeconds = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
 
 /**
  * Lifetime rules with nothing stored: the content markers are read as sent, but no clear point,
@@ -63,13 +63,13 @@ export const contentOnlyLifetimeRules: MessageLifetimeRules = {
   wasEphemeralRevealed: () => false,
   getBurnAfterSeconds: (event) =>
     contentOf(event)["com.velmora.ephemeral"] === true
-      ? positiveSeconds(contentOf(event)["burn_after_seconds"])
+      ? heldSeconds(contentOf(event)["burn_after_seconds"], BURN_SECONDS)
       : null,
   isAutoDelete: (event) => contentOf(event)["com.velmora.auto_delete"] === true,
   isExpired: () => false,
   getDeleteAfterSeconds: (event) =>
     contentOf(event)["com.velmora.auto_delete"] === true
-      ? positiveSeconds(contentOf(event)["delete_after_seconds"])
+      ? heldSeconds(contentOf(event)["delete_after_seconds"], AUTO_DELETE_SECONDS)
       : null,
   getRemainingTime: () => 0,
   scheduleAutoDelete: () => {},
@@ -173,6 +173,70 @@ export function transactionIdOf(event: MatrixEvent): string | undefined {
   return event.getTxnId() ?? event.getUnsigned().transaction_id ?? undefined;
 }
 
+const CALL_SUMMARY_TYPE = "com.quorvik.call_summary";
+/** Seconds a summary's duration may exceed the signalled call by (rounding of both times). */
+const CALL_SECONDS_SLACK = 2;
+
+/** What the room's `m.call.*` events of one call id show. */
+export interface CallSignals {
+  /** The first invite: its sender is the caller, its time the call's start. */
+  invite?: { sender: string; ts: number; invitee?: string };
+  /** Everyone who answered, rejected or hung up the call. */
+  readonly responders: Set<string>;
+  /** The time of the first hang-up or reject, when there is one. */
+  endTs?: number;
+}
+
+/** The signals of every call id among the events. */
+export function collectCallSignals(events: readonly MatrixEvent[]): Map<string, CallSignals> {
+  const calls = new Map<string, CallSignals>();
+  for (const event of events) {
+    const type = event.getType();
+    if (!type.startsWith("m.call.") || event.isRedacted()) continue;
+    const callId = event.getContent()["call_id"];
+    const sender = event.getSender();
+    if (typeof callId !== "string" || !sender) continue;
+    let call = calls.get(callId);
+    if (!call) calls.set(callId, (call = { responders: new Set() }));
+    const ts = event.getTs();
+    if (type === "m.call.invite") {
+      if (!call.invite || ts < call.invite.ts) {
+        const invitee = event.getContent()["invitee"];
+        call.invite = { sender, ts, invitee: typeof invitee === "string" ? invitee : undefined };
+      }
+    } else if (type === "m.call.answer" || type === "m.call.hangup" || type === "m.call.reject") {
+      call.responders.add(sender);
+      if (type !== "m.call.answer" && (call.endTs === undefined || ts < call.endTs)) {
+        call.endTs = ts;
+      }
+    }
+  }
+  return calls;
+}
+
+/**
+ * Whether a call summary tells of a call the room's signalling shows: an invite and an end
+ * (hang-up or reject) of its call id, written by a party of that call (the caller, the invitee,
+ * or one who answered, rejected or hung up), naming the inviter as the caller (the writer when
+ * it names none), and claiming no longer a call than the time from the invite to the end.
+ */
+export function isSignalledCall(
+  sender: string,
+  content: Content,
+  calls: ReadonlyMap<string, CallSignals>,
+): boolean {
+  const callId = content["call_id"];
+  const call = typeof callId === "string" ? calls.get(callId) : undefined;
+  const invite = call?.invite;
+  if (!call || !invite || call.endTs === undefined || call.endTs < invite.ts) return false;
+  const party =
+    sender === invite.sender || sender === invite.invitee || call.responders.has(sender);
+  const callerId = typeof content["caller_id"] === "string" ? content["caller_id"] : sender;
+  if (!party || callerId !== invite.sender) return false;
+  if (content["was_connected"] !== true) return true;
+  return callSeconds(content["duration"]) <= (call.endTs - invite.ts) / 1000 + CALL_SECONDS_SLACK;
+}
+
 interface RecordBase {
   id: string;
   authorId: string;
@@ -211,6 +275,8 @@ export class MessageConverter {
   private readonly decryptFailures: DecryptFailureSink;
   /** Original event id → the newest valid replacement (set by the rebuild). */
   private _replacements = new Map<string, MatrixEvent>();
+  /** Call id → what the timeline's call signalling shows (set by the rebuild). */
+  private _calls = new Map<string, CallSignals>();
 
   constructor(options: ConversionOptions) {
     this.o = options;
@@ -254,9 +320,11 @@ export class MessageConverter {
 
   /**
    * Collects the edits of the timeline: for every original, its newest replacement by the same
-   * sender. Replacements of someone else's message are ignored.
+   * sender. Replacements of someone else's message are ignored. The calls the timeline signals
+   * are collected with them, for the call summaries.
    */
   setReplacements(events: readonly MatrixEvent[], eventsById: ReadonlyMap<string, MatrixEvent>) {
+    this._calls = collectCallSignals(events);
     const found = new Map<string, MatrixEvent>();
     for (const event of events) {
       if (event.getType() !== "m.room.message" || event.isRedacted()) continue;
@@ -347,6 +415,8 @@ export class MessageConverter {
     if (
       event.isRedacted() ||
       isUndecrypted(event) ||
+      // A summary's verdict follows the call events, which may arrive after it.
+      event.getType() === CALL_SUMMARY_TYPE ||
       this.lifetime.isEphemeral(event) ||
       this.lifetime.isAutoDelete(event)
     ) {
@@ -433,8 +503,11 @@ export class MessageConverter {
       return { ...base, kind: "custom", metadata: { type: "encrypted_failed" } };
     }
     const status = sendState;
-    if (event.getType() === "com.quorvik.call_summary") {
+    if (event.getType() === CALL_SUMMARY_TYPE) {
       const c = contentOf(event);
+      // Another member's summary that the call's own signalling does not bear out is only its
+      // writer's word; the own user's devices wrote the own summaries.
+      const claimed = own || isSignalledCall(sender, c, this._calls) ? NO_KEYS : { claimed: true };
       return {
         ...base,
         kind: "custom",
@@ -447,6 +520,7 @@ export class MessageConverter {
           end_reason: text(c["end_reason"], "normal"),
           call_id: typeof c["call_id"] === "string" ? c["call_id"] : undefined,
           caller_id: typeof c["caller_id"] === "string" ? c["caller_id"] : undefined,
+          ...claimed,
         },
       };
     }
@@ -530,12 +604,15 @@ export class MessageConverter {
           },
         };
       case "com.quorvik.dice": {
-        const { diceResults: results, diceCount: count } = readDiceContent(content);
+        const dice = readDiceContent(content);
+        const values = dice
+          ? { dice_count: dice.diceCount, dice_results: dice.diceResults }
+          : { unreadable: true };
         return {
           ...base,
           ...withStatus,
           kind: "custom",
-          metadata: { type: "dice", dice_count: count, dice_results: results, ...autoKeys },
+          metadata: { type: "dice", ...values, ...autoKeys },
         };
       }
       case "m.text": {
@@ -554,6 +631,8 @@ export class MessageConverter {
           };
         }
         if (replacement) metadata = { ...metadata, ...edited };
+        const spoilers = spoilerRanges(shown, content);
+        if (spoilers) metadata = { ...metadata, spoilers };
         const r: Record<string, unknown> = { kind: "text", text: shown };
         if (replyTo) r["replyToMessageId"] = replyTo;
         if (metadata) r["metadata"] = metadata;
@@ -561,6 +640,17 @@ export class MessageConverter {
       }
     }
 
+    if (burn && msgtype !== "m.image" && MEDIA_TYPES.has(msgtype)) {
+      // Only pictures have a burn-after-reading viewer: any other burning attachment is a burn
+      // card that cannot be opened, never a file to download and keep.
+      return {
+        ...base,
+        ...withStatus,
+        kind: "text",
+        text: body,
+        metadata: { ...burnKeys, msgtype, unsupported: true },
+      };
+    }
     const failed = own && status === "error";
     const url = this._getAttachmentUri(content);
     const info = mapOf(content["info"]);
@@ -647,7 +737,13 @@ export class MessageConverter {
       default: {
         const r: Record<string, unknown> = { kind: "text", text: body };
         if (replyTo) r["replyToMessageId"] = replyTo;
-        if (replacement) r["metadata"] = { edited: true };
+        const spoilers = spoilerRanges(body, content);
+        if (replacement || spoilers) {
+          r["metadata"] = {
+            ...(replacement ? EDITED : NO_KEYS),
+            ...(spoilers ? { spoilers } : NO_KEYS),
+          };
+        }
         return stampRecord<TextRecord>(r, base, sendState);
       }
     }

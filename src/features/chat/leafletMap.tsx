@@ -5,17 +5,31 @@
 import "leaflet/dist/leaflet.css";
 import * as L from "leaflet";
 import { useEffect, useRef } from "react";
-import { MAP_APPLICATION_ID } from "../../core/config/mapConfig";
+import { useS } from "../../l10n/app_localizations";
 import { LocationService } from "../../core/services/locationService";
+import type { S } from "../../l10n/app_localizations";
 
 /** The raster tile layer of every map, from the configured tile address. */
 export function mapTileLayer(): L.TileLayer {
   return L.tileLayer(LocationService.instance.addresses.tileUrlTemplate, {
     maxZoom: 19,
-    // Tiles are plain images: the browser sends its own User-Agent; the layer names the app
-    // in its attribution instead.
-    attribution: `© OpenStreetMap · ${MAP_APPLICATION_ID}`,
+    attribution: "© OpenStreetMap",
   });
+}
+
+/**
+ * The zoom buttons of an interactive map, labelled with plain text: the library's own labels
+ * are markup, which the page's policy shows as text.
+ */
+export function addZoomControl(map: L.Map, s: S): void {
+  L.control
+    .zoom({
+      zoomInText: "+",
+      zoomOutText: "−",
+      zoomInTitle: s.mapZoomIn,
+      zoomOutTitle: s.mapZoomOut,
+    })
+    .addTo(map);
 }
 
 // The pin is an image of its own (a data: URL): the page's policy turns markup handed to the map
@@ -44,6 +58,7 @@ export default function LeafletMap({
   height,
 }: LeafletMapProps) {
   const holder = useRef<HTMLDivElement>(null);
+  const s = useS();
   useEffect(() => {
     const element = holder.current;
     if (!element) return;
@@ -60,8 +75,7 @@ export default function LeafletMap({
       attributionControl: true,
     });
     map.attributionControl.setPrefix(false);
-    // Plain-text button labels: the library's default labels are markup.
-    if (interactive) L.control.zoom({ zoomInText: "+", zoomOutText: "−" }).addTo(map);
+    if (interactive) addZoomControl(map, s);
     mapTileLayer().addTo(map);
     L.marker([lat, lng], {
       interactive: false,
@@ -76,7 +90,7 @@ export default function LeafletMap({
     return () => {
       map.remove();
     };
-  }, [lat, lng, zoom, interactive]);
+  }, [lat, lng, zoom, interactive, s]);
   return (
     <div
       ref={holder}

@@ -10,6 +10,7 @@ import { Suspense } from "react";
 import { pageRoute, type Route } from "../../core/services/navigatorService";
 import { LocationService } from "../../core/services/locationService";
 import { useS } from "../../l10n/app_localizations";
+import { useCloseOnEscape } from "../../ui/components/closeOnEscape";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { LazyLeafletMap, MapNoticeGate } from "./mapNotice";
 
@@ -35,8 +36,13 @@ export interface SharedLocation {
 export function LocationViewScreen({ lat, lng, address }: SharedLocation) {
   const s = useS();
   const navigator = useNavigator();
+  const keys = useCloseOnEscape<HTMLDivElement>(() => navigator.pop());
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100vh" }}>
+    <Box
+      data-location-view
+      {...keys}
+      sx={{ display: "flex", flexDirection: "column", height: "100vh", outline: "none" }}
+    >
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label={s.commonBack} onClick={() => navigator.pop()}>

@@ -45,7 +45,9 @@ export function MapNoticeGate({ children, compact }: { children: ReactNode; comp
             sx={{ fontSize: compact ? 11 : 14, color: "rgba(0,0,0,0.87)", lineHeight: 1.3 }}
           >
             <Map sx={{ fontSize: 14, verticalAlign: "middle", mr: 0.5 }} aria-hidden />
-            {s.mapServiceNotice(service.mapServiceHost)}
+            {service.placeSearchHost === service.mapServiceHost
+              ? s.mapServiceNotice(service.mapServiceHost)
+              : s.mapServiceNoticeTwoHosts(service.mapServiceHost, service.placeSearchHost)}
           </Typography>
           <Button
             size="small"

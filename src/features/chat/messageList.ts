@@ -338,7 +338,9 @@ export class ChatMessageList {
       const duration = r.metadata?.["duration"];
       return (
         (typeof duration === "number" ? duration : 0) +
-        (r.metadata?.["was_connected"] === true ? 1_000_000 : 0)
+        (r.metadata?.["was_connected"] === true ? 1_000_000 : 0) +
+        // A summary the call's events bear out beats any mere claim of the same call id.
+        (r.metadata?.["claimed"] === true ? 0 : 2_000_000)
       );
     };
     // Newest first, so that on equal weight the newest stays.

@@ -5,7 +5,8 @@
 import "leaflet/dist/leaflet.css";
 import * as L from "leaflet";
 import { useEffect, useRef } from "react";
-import { mapTileLayer } from "./leafletMap";
+import { useS } from "../../l10n/app_localizations";
+import { addZoomControl, mapTileLayer } from "./leafletMap";
 import type { MapMove } from "./locationPickerState";
 
 export interface PickerMapProps {
@@ -20,13 +21,20 @@ export default function PickerMap({ lat, lng, zoom, move, onMoved }: PickerMapPr
   const holder = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const programmatic = useRef(false);
+  const s = useS();
   const moved = useRef(onMoved);
   moved.current = onMoved;
   useEffect(() => {
     const element = holder.current;
     if (!element) return;
-    const m = L.map(element, { center: [lat, lng], zoom, attributionControl: true });
+    const m = L.map(element, {
+      center: [lat, lng],
+      zoom,
+      zoomControl: false,
+      attributionControl: true,
+    });
     m.attributionControl.setPrefix(false);
+    addZoomControl(m, s);
     mapTileLayer().addTo(m);
     m.on("moveend", () => {
       const centre = m.getCenter();

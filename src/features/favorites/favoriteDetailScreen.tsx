@@ -24,11 +24,14 @@ import { describeError, log } from "../../core/utils/log";
 import { useS } from "../../l10n/app_localizations";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
+import { PAN_ZOOM_AREA, usePanZoom } from "../../ui/components/panZoom";
 import { useCloseDialog } from "../../ui/components/dialogParts";
+import { RoomPageBar } from "../chat/room/roomPageBar";
 import { RED } from "../contacts/screens/contactActions";
 import { FavoriteImage } from "./favoriteImage";
 import { MediaRow } from "./favoritesScreen";
-import { formatDateTime } from "./favoritesState";
+import { formatDateTime } from "../../l10n/timeFormat";
+import { platform } from "../../platform/platform";
 
 /** One saved message in full: its content, where it came from, and the user's note. */
 export function FavoriteDetailScreen({
@@ -142,10 +145,13 @@ export function FavoriteDetailScreen({
           </Typography>
           <InfoRow label={s.favoritesSourceSender} value={item.senderName} />
           <InfoRow label={s.favoritesSourceFrom} value={item.roomName} />
-          <InfoRow label={s.favoritesSourceMessageTime} value={formatDateTime(item.messageTime)} />
+          <InfoRow
+            label={s.favoritesSourceMessageTime}
+            value={formatDateTime(s, item.messageTime, platform().clock.now())}
+          />
           <InfoRow
             label={s.favoritesSourceFavoriteTime}
-            value={formatDateTime(item.favoriteTime)}
+            value={formatDateTime(s, item.favoriteTime, platform().clock.now())}
           />
         </Box>
         <Box data-note-block sx={block}>
@@ -223,16 +229,26 @@ function NoteDialogContent({
   );
 }
 
-/** The saved picture alone on black, fitted whole; the browser's own zoom pans and zooms it. */
+/**
+ * The saved picture alone on a black page under a black bar with a white back arrow: fitted
+ * whole and centred, panned by dragging and zoomed by the wheel or a pinch.
+ */
 function FullImagePage({ item }: { item: FavoriteItem }) {
-  const s = useS();
+  const panZoom = usePanZoom();
   return (
-    <Box data-full-image sx={{ bgcolor: "#000", color: "#fff", minHeight: "100vh" }}>
-      <PageScaffold title={s.favoritesDetailTitle}>
-        <Box sx={{ bgcolor: "#000", height: "100%", display: "flex", alignItems: "center" }}>
-          <FavoriteImage item={item} height="80vh" fit="contain" />
+    <Box
+      data-full-image
+      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#000" }}
+    >
+      <RoomPageBar sx={{ bgcolor: "#000", color: "#fff" }}>
+        <Box sx={{ flex: 1 }} />
+      </RoomPageBar>
+      <Box data-pan-zoom {...panZoom.handlers} sx={PAN_ZOOM_AREA}>
+        {/* An inline transform: it changes on every move of a drag or a pinch. */}
+        <Box sx={{ width: "100%", height: "100%" }} style={{ transform: panZoom.transform }}>
+          <FavoriteImage item={item} height="100%" fit="contain" backdrop="transparent" />
         </Box>
-      </PageScaffold>
+      </Box>
     </Box>
   );
 }

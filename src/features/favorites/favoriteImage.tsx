@@ -40,11 +40,14 @@ export function FavoriteImage({
   height,
   fit,
   loader = favoriteImagePath,
+  backdrop = grey[200],
 }: {
   item: FavoriteItem;
   height: number | string;
   fit: "cover" | "contain";
   loader?: (item: FavoriteItem) => Promise<string>;
+  /** The colour behind the spinner and the broken-picture icon. */
+  backdrop?: string;
 }) {
   const [path, setPath] = useState<string | "failed" | null>(null);
   useEffect(() => {
@@ -65,7 +68,7 @@ export function FavoriteImage({
     width: "100%",
     borderRadius: 1,
     overflow: "hidden",
-    bgcolor: grey[200],
+    bgcolor: backdrop,
     display: "flex",
     alignItems: "center",
     justifyContent: "center",

@@ -243,7 +243,7 @@ function FavoriteItemCard({
             {`${item.senderName} · ${item.roomName}`}
           </Typography>
           <Typography data-time variant="caption" sx={{ color: grey[700] }}>
-            {formatFavoriteTime(item.favoriteTime, nowMs, (d) => s.favoritesDaysAgo(d))}
+            {formatFavoriteTime(s, item.favoriteTime, nowMs, (d) => s.favoritesDaysAgo(d))}
           </Typography>
         </Box>
         {item.type === FavoriteType.text ? (

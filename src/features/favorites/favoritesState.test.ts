@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { lookupS } from "../../l10n/app_localizations";
 import { FavoriteItem, FavoriteType } from "../../core/services/favoriteItem";
-import {
-  applyFavoritesFilter,
-  formatDateTime,
-  formatFavoriteTime,
-  formatFileSize,
-} from "./favoritesState";
+import { applyFavoritesFilter, formatFavoriteTime, formatFileSize } from "./favoritesState";
 
 const at = new Date(2024, 2, 15, 12, 0);
 function item(id: string, type: FavoriteType, extra: Partial<FavoriteItem> = {}): FavoriteItem {
@@ -53,15 +49,17 @@ describe("the favorites filter", () => {
 });
 
 describe("the favorites formats", () => {
+  const en = lookupS("en");
   const now = new Date(2024, 2, 15, 12, 0).getTime();
   const daysAgo = (d: number) => `${d} days ago`;
   it.each([
-    [new Date(now - 30 * 60_000), "11:30"],
+    [new Date(now - 30 * 60_000), "11:30 AM"],
     [new Date(now - 3 * 86_400_000), "3 days ago"],
     [new Date(2024, 2, 5, 9, 0), "3/5"],
-    [new Date(now - 86_400_000 + 1), "12:00"],
+    [new Date(2023, 11, 30, 9, 0), "2023/12/30"],
+    [new Date(now - 86_400_000 + 1), "12:00 PM"],
   ])("a card saved at %s shows %j", (time, expected) => {
-    expect(formatFavoriteTime(time, now, daysAgo)).toBe(expected);
+    expect(formatFavoriteTime(en, time, now, daysAgo).replace(/\s/g, " ")).toBe(expected);
   });
 
   it.each([
@@ -73,9 +71,5 @@ describe("the favorites formats", () => {
     [1048576, "1.0 MB"],
   ])("%d bytes are %j", (bytes, expected) => {
     expect(formatFileSize(bytes)).toBe(expected);
-  });
-
-  it("writes a full time without leading zeros on month and day", () => {
-    expect(formatDateTime(new Date(2024, 2, 5, 9, 7))).toBe("2024/3/5 09:07");
   });
 });

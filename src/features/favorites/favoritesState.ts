@@ -1,7 +1,10 @@
+import { DecoyModeService } from "../../core/services/decoyModeService";
 import { FavoritesService } from "../../core/services/favoritesService";
 import { FavoriteType, type FavoriteItem } from "../../core/services/favoriteItem";
 import { platform } from "../../platform/platform";
 import { ScreenState } from "../../ui/components/screenState";
+import type { S } from "../../l10n/app_localizations";
+import { formatDate, formatTimeOfDay } from "../../l10n/timeFormat";
 
 /** The tab filter: all kinds, or text, image, or the file group (file, audio and video). */
 export type FavoriteFilter = "all" | "text" | "image" | "file";
@@ -43,18 +46,17 @@ export function applyFavoritesFilter(
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** A card's time: "HH:mm" today, "{d} days ago" within a week, else "M/D". */
+/** A card's time: the time of day today, "{d} days ago" within a week, else the date. */
 export function formatFavoriteTime(
+  s: S,
   time: Date,
   nowMs: number,
   daysAgo: (days: number) => string,
 ): string {
   const days = Math.trunc((nowMs - time.getTime()) / DAY_MS);
-  if (days === 0) return `${two(time.getHours())}:${two(time.getMinutes())}`;
+  if (days === 0) return formatTimeOfDay(s, time);
   if (days < 7) return daysAgo(days);
-  return `${time.getMonth() + 1}/${time.getDate()}`;
+  return formatDate(s, time, nowMs);
 }
 
 /** A size in bytes as " B", one-decimal " KB" or one-decimal " MB". */
@@ -62,14 +64,6 @@ export function formatFileSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / 1048576).toFixed(1)} MB`;
-}
-
-/** "Y/M/D HH:mm", month and day without leading zeros. */
-export function formatDateTime(time: Date): string {
-  return (
-    `${time.getFullYear()}/${time.getMonth() + 1}/${time.getDate()} ` +
-    `${two(time.getHours())}:${two(time.getMinutes())}`
-  );
 }
 
 /** The favorites list: loading, the tab filter and the search over the stored items. */
@@ -113,7 +107,11 @@ export class _FavoritesScreenState extends ScreenState {
     const generation = ++this._loadGeneration;
     this.setState(() => (this.loading = true));
     await this.store.init();
-    const items = await this.store.getAllFavorites();
+    // In decoy mode only what was kept from the chats it shows.
+    const decoy = DecoyModeService.instance;
+    const items = (await this.store.getAllFavorites()).filter((item) =>
+      decoy.showsRoom(item.roomId),
+    );
     // A load that finishes after the screen closed, or after a newer load began, is dropped.
     if (!this.mounted || generation !== this._loadGeneration) return;
     this.setState(() => {

@@ -9,7 +9,7 @@ import { log } from "../../core/utils/log";
 import type { S } from "../../l10n/app_localizations";
 import type { Clock, TimerHandle } from "../../platform/clock";
 import { ScreenState } from "../../ui/components/screenState";
-import { diceMessageContent } from "../../core/utils/diceMessage";
+import { diceMessageContent, MAX_DICE } from "../../core/utils/diceMessage";
 import { _generateResults, type DiceRandom } from "./diceRolls";
 
 export enum _Phase {
@@ -122,7 +122,7 @@ export class _DiceGameScreenState extends ScreenState {
 
   /** The count buttons take taps only before the first roll. */
   setDiceCount(count: number): void {
-    if (this.phase !== _Phase.idle || count < 1 || count > 5) return;
+    if (this.phase !== _Phase.idle || count < 1 || count > MAX_DICE) return;
     this.setState(() => (this.diceCount = count));
   }
 

@@ -166,7 +166,8 @@ export function GroupAnnouncementScreen({ room }: { room: Room }) {
             )}
             {state._publishedAt && (
               <Typography variant="body2">
-                {s.announcementPublishTime}: {formatPublishTime(state._publishedAt)}
+                {s.announcementPublishTime}:{" "}
+                {formatPublishTime(s, state._publishedAt, platform().clock.now())}
               </Typography>
             )}
           </Card>

@@ -8,6 +8,10 @@ import {
   GroupAnnouncementScreenState,
 } from "./announcementState";
 
+import { loadTexts } from "../../../tests/support/texts";
+
+await loadTexts("zh");
+
 const s = lookupS("en");
 
 describe("the announcement", () => {
@@ -41,10 +45,17 @@ describe("the announcement", () => {
     expect(_formatReadTime(s, new Date(now - ago), now)).toBe(text);
   });
 
-  it("writes dates without leading zeros for month and day", () => {
-    const at = new Date(2025, 2, 7, 9, 5);
-    expect(_formatReadTime(s, at, at.getTime() + 2 * 86_400_000)).toBe("3/7 09:05");
-    expect(formatPublishTime(at)).toBe("2025/3/7 09:05");
+  it("writes older reads and the publication time as the language writes dates and times", () => {
+    const at = new Date(2025, 2, 7, 21, 5);
+    const later = at.getTime() + 2 * 86_400_000;
+    const shown = (text: string) => text.replace(/\s/g, " ");
+    expect(shown(_formatReadTime(s, at, later))).toBe("3/7 9:05 PM");
+    expect(shown(formatPublishTime(s, at, later))).toBe("3/7 9:05 PM");
+    expect(shown(formatPublishTime(s, at, new Date(2026, 0, 2).getTime()))).toBe(
+      "2025/3/7 9:05 PM",
+    );
+    const zh = lookupS("zh");
+    expect(formatPublishTime(zh, at, later)).toBe("3月7日 晚上9:05");
     expect(_formatUserId("@alice:example.org")).toBe("alice");
     expect(_formatUserId("alice")).toBe("alice");
   });

@@ -6,6 +6,7 @@ import { platform } from "../../platform/platform";
 import type { S } from "../../l10n/app_localizations";
 import { ScreenState } from "../../ui/components/screenState";
 import { type GroupScreenDeps, showError } from "./groupScreenDeps";
+import { formatDateTime, formatRelativeTime } from "../../l10n/timeFormat";
 
 /** Room event (not state) a member sends on opening a non-empty announcement. */
 export const ANNOUNCEMENT_READ_EVENT = "com.velmora.announcement.read";
@@ -37,20 +38,18 @@ export function _formatUserId(userId: string): string {
   return userId.startsWith("@") && colon > 0 ? userId.slice(1, colon) : userId;
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** How long ago a reader opened the announcement, in the reader sheet. */
+/** How long ago a reader opened the announcement, in the reader sheet; a day on, the date and time. */
 export function _formatReadTime(s: S, readAt: Date, nowMs: number): string {
-  const minutes = Math.floor((nowMs - readAt.getTime()) / 60_000);
-  if (minutes < 1) return s.announcementReadJustNow;
-  if (minutes < 60) return s.announcementReadMinutesAgo(minutes);
-  if (minutes < 24 * 60) return s.announcementReadHoursAgo(Math.floor(minutes / 60));
-  return `${readAt.getMonth() + 1}/${readAt.getDate()} ${two(readAt.getHours())}:${two(readAt.getMinutes())}`;
+  return formatRelativeTime(s, readAt, nowMs, {
+    justNow: s.announcementReadJustNow,
+    minutes: (n) => s.announcementReadMinutesAgo(n),
+    hours: (n) => s.announcementReadHoursAgo(n),
+  });
 }
 
-/** The publication time as year/month/day hour:minute in local time. */
-export function formatPublishTime(at: Date): string {
-  return `${at.getFullYear()}/${at.getMonth() + 1}/${at.getDate()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+/** The publication time: its date and time of day in local time. */
+export function formatPublishTime(s: S, at: Date, nowMs: number): string {
+  return formatDateTime(s, at, nowMs);
 }
 
 /** The announcement of a group (its topic), its editing, and who has read it. */

@@ -1,5 +1,6 @@
 import type { MatrixClient, Room, RoomMember } from "matrix-js-sdk";
 import { MatrixService } from "../../core/matrix/matrixService";
+import { DecoyModeService } from "../../core/services/decoyModeService";
 import { NavigatorService } from "../../core/services/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import type { S } from "../../l10n/app_localizations";
@@ -47,11 +48,16 @@ export function showError(deps: GroupScreenDeps, error: unknown): void {
   deps.navigator.showMessageBar(ErrorSanitizer.sanitize(error, deps.s));
 }
 
-/** The partners of the account's direct chats in the client's order, named as in each chat. */
+/**
+ * The partners of the account's direct chats in the client's order, named as in each chat; in
+ * decoy mode only those of the chats it shows.
+ */
 export function sessionDirectPartners(): { userId: string; displayName: string }[] {
   const matrix = MatrixService.instance;
+  const decoy = DecoyModeService.instance;
   const partners: { userId: string; displayName: string }[] = [];
   for (const room of matrix.sdk.getRooms()) {
+    if (!decoy.showsRoom(room.roomId)) continue;
     const partner = matrix.directPartnerOf(room);
     if (partner)
       partners.push({ userId: partner, displayName: matrix.getDisplayName(partner, { room }) });

@@ -67,6 +67,7 @@ export function LockScreen(props: LockScreenProps) {
 function LockContent({ state }: { state: _LockScreenState }) {
   const s = useS();
   const name = state.biometricName;
+  const waitSeconds = state.waitSeconds;
   return (
     <>
       <Box sx={{ bgcolor: tesselColors.accentText, borderRadius: 3, p: 1.5, display: "flex" }}>
@@ -86,9 +87,14 @@ function LockContent({ state }: { state: _LockScreenState }) {
           {state.errorText}
         </Typography>
       )}
+      {state.showKeypad && waitSeconds > 0 && (
+        <Typography role="status" sx={{ color: tesselColors.error, mb: 1 }}>
+          {s.lockScreenWaitSeconds(waitSeconds)}
+        </Typography>
+      )}
       {state.showKeypad && (
         <PinKeypad
-          disabled={state.busy}
+          disabled={state.busy || waitSeconds > 0}
           onDigit={(digit) => state._onDigit(digit)}
           onDelete={() => state._onDelete()}
         />

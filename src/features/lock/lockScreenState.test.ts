@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { newPinVerifier, type StoredPin } from "../../core/security/pinVerifier";
+import type { AtRestOutcome } from "../../core/security/atRestLock";
 import type { LockType } from "../../core/services/appLockService";
 import type { PanicWipeLevel, PinMode } from "../../core/services/decoyModeService";
 import { lookupS } from "../../l10n/app_localizations";
@@ -21,6 +22,10 @@ interface Scenario {
   decoyPin?: StoredPin | null;
   biometricAnswers?: boolean[];
   wipeLevel?: PanicWipeLevel;
+  /** A cold start: the data at rest waits for one of these PINs' slots. */
+  coldSlots?: Record<string, AtRestOutcome>;
+  /** The running app's slots answer for the special PINs. */
+  warmSlots?: Record<string, "decoy" | "panic">;
 }
 
 /** A lock screen over recording services. */
@@ -33,6 +38,7 @@ function lockScreen(scenario: Scenario = {}) {
     decoy_pin_hash: scenario.decoyPin?.hash,
     decoy_pin_salt: scenario.decoyPin?.salt,
   };
+  let sealed = scenario.coldSlots !== undefined;
   const deps: LockScreenDeps = {
     appLock: {
       getLockType: async () => scenario.lockType ?? "pin",
@@ -49,7 +55,20 @@ function lockScreen(scenario: Scenario = {}) {
         calls.push(`verify ${pin}`);
         return pin === (scenario.realPin ?? "482915");
       },
+      pinRetryAt: async () => 0,
       setUnlocked: (on) => calls.push(`unlocked ${on}`),
+      isSealedAtRest: async () => sealed,
+      specialPinBySlot: async (pin, kinds) => {
+        if (!scenario.warmSlots) return null;
+        calls.push(`slots ${pin} ${kinds.join(",")}`);
+        return scenario.warmSlots[pin] ?? "invalid";
+      },
+      openAtRest: async (pin) => {
+        calls.push(`open ${pin}`);
+        const outcome = scenario.coldSlots?.[pin] ?? "invalid";
+        if (outcome !== "invalid") sealed = false;
+        return outcome;
+      },
     },
     decoy: {
       checkPin: async (): Promise<PinMode> => {
@@ -139,6 +158,44 @@ describe("the lock screen", () => {
     const both = lockScreen({ panic, decoyPin: panic });
     await both.type("505050");
     expect(both.calls).toContain("wipe");
+  });
+
+  it("at a cold start the PIN's slot decides, before any verifier is read", async () => {
+    const coldSlots: Record<string, AtRestOutcome> = {
+      "482915": "real",
+      "606060": "decoy",
+      "505050": "panic",
+    };
+    const cases: [string, string[], number][] = [
+      ["482915", ["open 482915", "verify 482915"], 1],
+      ["606060", ["open 606060", "decoy mode"], 1],
+      ["505050", ["open 505050", "wipe", "decoy mode"], 1],
+      ["111111", ["open 111111", "verify 111111"], 0],
+    ];
+    for (const [pin, expected, unlocked] of cases) {
+      const screen = lockScreen({ coldSlots });
+      await screen.type(pin);
+      const routed = screen.calls.filter((c) => /^(open|verify|decoy mode|wipe|checkPin)/.test(c));
+      expect(routed).toEqual(expected);
+      expect(screen.unlocked()).toBe(unlocked);
+    }
+  });
+
+  it("a running app asks the slots once for both special PINs before their verifiers", async () => {
+    const panic = await newPinVerifier("505050");
+    const decoyPin = await newPinVerifier("606060");
+    const warmSlots = { "505050": "panic", "606060": "decoy" } as const;
+    const cases: [string, string[]][] = [
+      ["606060", ["slots 606060 panic,decoy", "decoy mode"]],
+      ["505050", ["slots 505050 panic,decoy", "wipe", "decoy mode"]],
+      ["482915", ["slots 482915 panic,decoy", "verify 482915"]],
+    ];
+    for (const [pin, expected] of cases) {
+      const screen = lockScreen({ panic, decoyPin, warmSlots });
+      await screen.type(pin);
+      const routed = screen.calls.filter((c) => /^(slots|verify|decoy mode|wipe|checkPin)/.test(c));
+      expect(routed).toEqual(expected);
+    }
   });
 
   it("the real PIN with a decoy profile returns to the real view", async () => {

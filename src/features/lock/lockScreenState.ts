@@ -8,13 +8,14 @@ import {
   type PanicWipeLevel,
   type PinMode,
 } from "../../core/services/decoyModeService";
-import { WipeIncompleteError } from "../../core/services/panicWipeService";
+import { PanicWipeService, WipeIncompleteError } from "../../core/services/panicWipeService";
 import { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
 import { loadedSessionCode } from "../../core/session/sessionCode";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { within } from "../../core/utils/within";
 import type { S } from "../../l10n/app_localizations";
 import type { BiometricKind } from "../../platform/biometrics";
+import type { TimerHandle } from "../../platform/clock";
 import { platform } from "../../platform/platform";
 import { ScreenState } from "../../ui/components/screenState";
 import { HAPTIC_HEAVY, HAPTIC_LIGHT, PIN_LENGTH } from "./pinKeypad";
@@ -31,7 +32,11 @@ export interface LockScreenDeps {
     | "suppressLockBriefly"
     | "authenticateWithBiometrics"
     | "verifyPinCode"
+    | "pinRetryAt"
     | "setUnlocked"
+    | "isSealedAtRest"
+    | "openAtRest"
+    | "specialPinBySlot"
   >;
   decoy: Pick<
     DecoyModeService,
@@ -56,8 +61,11 @@ export const lockScreenDeps = (): LockScreenDeps => ({
   decoy: DecoyModeService.instance,
   guard: ScreenshotGuardService.instance,
   readAccountSecret: (key) => PlatformSecureStorage.instance.read(AccountManager.scopedKey(key)),
-  // Before the session's code has loaded no session exists.
-  isSignedIn: () => loadedSessionCode()?.MatrixService.instance.isLoggedIn ?? false,
+  // Before the session's code has loaded no session exists. A local-only wipe that waits for
+  // the network to sign in again counts as signed in: its decoy view shows meanwhile.
+  isSignedIn: () =>
+    (loadedSessionCode()?.MatrixService.instance.isLoggedIn ?? false) ||
+    PanicWipeService.instance.awaitsSignIn,
   vibrate: (pattern) =>
     void platform()
       .deviceInfo.vibrate(pattern)
@@ -93,9 +101,12 @@ export class _LockScreenState extends ScreenState {
   biometricFailures = 0;
   /** The lock set-up has been read. */
   ready = false;
+  /** Before this time (epoch ms) no PIN is taken, after earlier wrong ones; 0 when none. */
+  retryAt = 0;
 
   private _prefetch: Promise<void> | null = null;
   private _prefetchOk = false;
+  private _retryTick: TimerHandle | null = null;
   private _panic: StoredPin | null = null;
   private _decoy: StoredPin | null = null;
 
@@ -114,6 +125,39 @@ export class _LockScreenState extends ScreenState {
     this._setProtection(true);
     this._prefetch = this._prefetchSpecialPins();
     void this._setUpLock();
+    void this.deps.appLock
+      .pinRetryAt()
+      .then((at) => this._waitUntil(at))
+      .catch(() => undefined);
+  }
+
+  override dispose(): void {
+    platform().clock.clearTimeout(this._retryTick);
+    super.dispose();
+  }
+
+  /** Whole seconds left before a PIN is taken again; 0 when one may be typed now. */
+  get waitSeconds(): number {
+    const left = this.retryAt - platform().clock.now();
+    return left > 0 ? Math.ceil(left / 1000) : 0;
+  }
+
+  /** Shows the wait until `at` (epoch ms), counting down every second, keys disabled meanwhile. */
+  private _waitUntil(at: number): void {
+    if (!this.mounted) return;
+    const clock = platform().clock;
+    clock.clearTimeout(this._retryTick);
+    this._retryTick = null;
+    const left = at - clock.now();
+    if (left <= 0) {
+      if (this.retryAt !== 0) this.setState(() => (this.retryAt = 0));
+      return;
+    }
+    this.setState(() => {
+      this.retryAt = at;
+      this.pin = "";
+    });
+    this._retryTick = clock.setTimeout(() => this._waitUntil(at), left % 1000 || 1000);
   }
 
   private _setProtection(enabled: boolean): void {
@@ -186,7 +230,7 @@ export class _LockScreenState extends ScreenState {
   }
 
   _onDigit(digit: string): void {
-    if (this.busy || this.pin.length >= PIN_LENGTH) return;
+    if (this.busy || this.waitSeconds > 0 || this.pin.length >= PIN_LENGTH) return;
     this.setState(() => {
       this.pin += digit;
       this.errorText = null;
@@ -196,7 +240,7 @@ export class _LockScreenState extends ScreenState {
   }
 
   _onDelete(): void {
-    if (this.busy || this.pin.length === 0) return;
+    if (this.busy || this.waitSeconds > 0 || this.pin.length === 0) return;
     this.setState(() => {
       this.pin = this.pin.slice(0, -1);
       this.errorText = null;
@@ -204,12 +248,23 @@ export class _LockScreenState extends ScreenState {
     this.deps.vibrate(HAPTIC_LIGHT);
   }
 
-  /** Which special PIN this is; falls back to the decoy service's own check on any doubt. */
+  /**
+   * Which special PIN this is; falls back to the decoy service's own check on any doubt. At a
+   * cold start, while the data at rest waits for a slot, the slot that the PIN opens answers
+   * (the real PIN's slot answers `invalid` here, and its check that follows passes at once).
+   */
   async _checkSpecialPin(pin: string): Promise<PinMode> {
+    if (await this.deps.appLock.isSealedAtRest().catch(() => false)) {
+      const outcome = await this.deps.appLock.openAtRest(pin);
+      return outcome === "decoy" || outcome === "panic" ? outcome : "invalid";
+    }
     if (this._prefetch) await within(this._prefetch, LOCK_SCREEN_WAITS.prefetch, undefined);
     const panic = this._panic;
     const decoy = this._decoy;
     if (!this._prefetchOk || (!panic && !decoy)) return this.deps.decoy.checkPin(pin);
+    const kinds = [panic && ("panic" as const), decoy && ("decoy" as const)].filter((k) => !!k);
+    const bySlot = await this.deps.appLock.specialPinBySlot(pin, kinds).catch(() => null);
+    if (bySlot) return bySlot;
     try {
       const stored = [panic, decoy].filter((entry) => entry !== null);
       const hashes = await _hashPinWithSalts(pin, stored);
@@ -254,7 +309,9 @@ export class _LockScreenState extends ScreenState {
         } else if (this.mounted) {
           this.onLogout();
         }
-      } else if (await this.deps.appLock.verifyPinCode(pin)) {
+      } else if (
+        await this.deps.appLock.verifyPinCode(pin, { onWait: (at) => this._waitUntil(at) })
+      ) {
         if (decoy.isEnabled && !decoy.isPanicWiped) {
           await decoy.enterRealMode();
           await decoy.updateRealActivity();

@@ -42,9 +42,9 @@ function setPinPage(options: { type?: LockType; decoyPins?: Record<string, PinMo
 }
 
 describe("the PIN page", () => {
-  it("a weak PIN starts over; a mismatch keeps the first entry; backspace never reopens it", async () => {
+  it("a weak PIN starts over at its first entry; a mismatch keeps the first entry; backspace never reopens it", async () => {
     const page = setPinPage();
-    await page.type6("987654");
+    // Refused as soon as it is typed: it is never asked for a second time.
     await page.type6("987654");
     expect([page.state.errorText, page.state.confirming, page.state.first]).toEqual([
       s.setPinWeak,

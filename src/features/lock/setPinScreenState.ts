@@ -58,6 +58,8 @@ export class _SetPinScreenState extends ScreenState {
     });
     this.deps.vibrate(HAPTIC_LIGHT);
     if (!this.confirming && this.first.length === PIN_LENGTH) {
+      // A weak PIN is refused as soon as it is typed, not after it was typed twice.
+      if (_isWeakPin(this.first)) return this._refuse(this.s.setPinWeak, true);
       this.setState(() => (this.confirming = true));
     } else if (this.confirming && this.confirmation.length === PIN_LENGTH) {
       void this._verifyAndSave();

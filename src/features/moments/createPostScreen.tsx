@@ -31,6 +31,7 @@ import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import type { PickedFile } from "../../platform/pickers";
 import { useNavigator } from "../../ui/components/navigatorHost";
+import { useSelectionOf } from "../../ui/components/textEditingController";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { useLatest, useScreenState, withDefaults } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
@@ -93,7 +94,10 @@ export function CreatePostScreen({ deps: given = {} }: { deps?: Partial<CreatePo
           directPartnerOf: (room) => directPartner(MatrixService.instance.roomKindContext, room),
           isBlocked: (userId) => BlockListService.instance.isBlocked(userId),
           suppressLockBriefly: () => AppLockService.instance.suppressLockBriefly(),
-          pickImage: (source) => platform().pickers.pickImage(source, PICK),
+          pickImages: async (source, limit) =>
+            source === "gallery"
+              ? platform().pickers.pickImages({ ...PICK, limit })
+              : [await platform().pickers.pickImage(source, PICK)].filter((f) => f !== null),
           sanitize: (bytes) => ImageSanitizer.sanitize(bytes),
           showMessageBar: (text) => navigator.showMessageBar(text),
           errorText: (error) => ErrorSanitizer.sanitize(error, s),
@@ -103,6 +107,7 @@ export function CreatePostScreen({ deps: given = {} }: { deps?: Partial<CreatePo
       ),
   );
   useLatest(state, {}, { s });
+  const textSelection = useSelectionOf(state.textController);
   const canPost = state._canPost;
   const options = [
     [
@@ -159,7 +164,12 @@ export function CreatePostScreen({ deps: given = {} }: { deps?: Partial<CreatePo
             maxRows={6}
             fullWidth
             placeholder={s.createPostHint}
-            inputProps={{ "aria-label": s.createPostHint }}
+            inputRef={textSelection.inputRef}
+            inputProps={{
+              "aria-label": s.createPostHint,
+              onSelect: textSelection.onSelect,
+              onBlur: textSelection.onBlur,
+            }}
             value={state.textController.text}
             onChange={(event) => (state.textController.text = event.target.value)}
             onClick={() => state.emojiPanelShown && state.toggleEmoji()}

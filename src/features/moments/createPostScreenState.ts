@@ -1,4 +1,5 @@
 import type { MatrixClient } from "matrix-js-sdk";
+import { DecoyModeService } from "../../core/services/decoyModeService";
 import {
   VisibilityMode,
   type MomentFile,
@@ -31,7 +32,11 @@ export interface CreatePostDeps {
   directPartnerOf(room: import("matrix-js-sdk").Room): string | null;
   isBlocked(userId: string): boolean;
   suppressLockBriefly(): void;
-  pickImage(source: ImageSource): Promise<PickedFile | null>;
+  /**
+   * Pictures the user picks: from the gallery several at once (the picker may stop at
+   * `limit`), from the camera one; empty when nothing was picked.
+   */
+  pickImages(source: ImageSource, limit: number): Promise<readonly PickedFile[]>;
   /** The picture as it leaves the device (upright, at most 1280 px, no metadata), or null. */
   sanitize(bytes: Uint8Array): Promise<Uint8Array | null>;
   showMessageBar(text: string): void;
@@ -88,7 +93,10 @@ export class _CreatePostScreenState extends ScreenState {
     if (!client) return null;
     const me = client.getUserId();
     const friends: _FriendInfo[] = [];
+    // In decoy mode the people of the chats it hides are not offered.
+    const decoy = DecoyModeService.instance;
     for (const room of client.getRooms()) {
+      if (!decoy.showsRoom(room.roomId)) continue;
       const partner = this.deps.directPartnerOf(room);
       if (!partner || partner === me || this.deps.isBlocked(partner)) continue;
       const name: unknown = room.currentState
@@ -134,8 +142,10 @@ export class _CreatePostScreenState extends ScreenState {
     try {
       // Leaving the app for the system picker must not lock it on the way back.
       this.deps.suppressLockBriefly();
-      const picked = await this.deps.pickImage(source);
-      if (picked && this.mounted) this.addPicked([picked]);
+      const room = MAX_IMAGES - this.selectedImages.length;
+      if (room <= 0) return;
+      const picked = await this.deps.pickImages(source, room);
+      if (picked.length > 0 && this.mounted) this.addPicked(picked);
     } catch (error) {
       if (this.mounted) this.deps.showMessageBar(this.deps.errorText(error));
     }
@@ -145,8 +155,9 @@ export class _CreatePostScreenState extends ScreenState {
     this.setState(() => (this.emojiPanelShown = !this.emojiPanelShown));
   }
 
+  /** An emoji of the panel replaces the text's selection (at the cursor, else at the end). */
   insertEmoji(emoji: string): void {
-    this.textController.text = this.textController.text + emoji;
+    this.textController.replaceSelection(emoji);
   }
 
   backspace(): void {

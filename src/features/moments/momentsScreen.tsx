@@ -3,7 +3,6 @@ import CameraAlt from "@mui/icons-material/CameraAlt";
 import Create from "@mui/icons-material/Create";
 import Favorite from "@mui/icons-material/Favorite";
 import Image from "@mui/icons-material/Image";
-import Refresh from "@mui/icons-material/Refresh";
 import {
   Avatar,
   Box,
@@ -31,6 +30,7 @@ import { platform } from "../../platform/platform";
 import { CachedAvatar } from "../../ui/components/cachedAvatar";
 import { askToConfirm } from "../../ui/components/confirmDialog";
 import { useNavigator } from "../../ui/components/navigatorHost";
+import { PullIndicator, usePullToRefresh } from "../../ui/components/pullToRefresh";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { useScreenState, withDefaults } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
@@ -115,6 +115,7 @@ export function MomentsScreen(props: MomentsScreenProps = {}) {
     const list = await state.takeInteractions();
     if (state.mounted && list.length > 0) setSheet(list);
   };
+  const pullToRefresh = usePullToRefresh(() => state._onRefresh(), state.refreshing);
   const myName = MatrixService.instance.hasClient ? (MatrixService.instance.displayName ?? "") : "";
   const unread = service.unreadInteractionCount;
   const newest = unread > 0 ? service.getUnreadInteractions()[0] : undefined;
@@ -123,12 +124,6 @@ export function MomentsScreen(props: MomentsScreenProps = {}) {
       title={s.momentsTitle}
       actions={
         <>
-          <IconButton
-            aria-label={s.devicesRefresh}
-            onClick={() => void state._onRefresh().catch(() => undefined)}
-          >
-            {state.refreshing ? <CircularProgress size={20} /> : <Refresh />}
-          </IconButton>
           <IconButton aria-label={s.createPostTitle} onClick={() => void openCreate()}>
             <CameraAlt />
           </IconButton>
@@ -138,9 +133,15 @@ export function MomentsScreen(props: MomentsScreenProps = {}) {
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <Box
           data-testid="moments-list"
-          sx={{ flex: 1, overflowY: "scroll" }}
+          sx={{ flex: 1, overflowY: "scroll", overscrollBehaviorY: "contain" }}
           onScroll={(event) => state._onScroll(event.currentTarget)}
+          {...pullToRefresh.handlers}
         >
+          <PullIndicator
+            pull={pullToRefresh.pull}
+            refreshing={state.refreshing}
+            label={s.devicesRefresh}
+          />
           <Box sx={{ height: 260, bgcolor: "#4A5A6A", position: "relative" }}>
             <Box
               sx={{
@@ -197,7 +198,7 @@ export function MomentsScreen(props: MomentsScreenProps = {}) {
               sx={{ display: "flex", flexDirection: "column", alignItems: "center", p: 4, gap: 1 }}
             >
               <Image sx={{ fontSize: 48, color: "#9E9E9E" }} />
-              <Typography sx={{ color: tesselColors.hint }}>{s.momentsEmpty}</Typography>
+              <Typography sx={{ color: tesselColors.grey }}>{s.momentsEmpty}</Typography>
               <Button
                 startIcon={<Add />}
                 onClick={() => void openCreate()}

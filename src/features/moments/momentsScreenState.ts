@@ -187,10 +187,10 @@ export class _MomentsScreenState extends ScreenState {
     if (this.emojiTarget) this.setState(() => (this.emojiTarget = null));
   }
 
-  /** The emoji panel's pick: appended to the comment field's text. */
+  /** The emoji panel's pick: in place of the comment field's selection (else at its end). */
   insertEmoji(emoji: string): void {
     const target = this.emojiTarget;
-    if (target) target.text = target.text + emoji;
+    if (target) target.replaceSelection(emoji);
   }
 
   /** The emoji panel's backspace: the last code point of the comment field's text. */

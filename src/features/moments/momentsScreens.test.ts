@@ -49,12 +49,9 @@ describe("relative times and tiles", () => {
     expect(_formatRelativeTime(s, new Date(now - ago), now)).toBe(text);
   });
 
-  it("seven days ago reads as the local month and day", () => {
+  it("seven days ago reads as the local date", () => {
     const then = new Date(now - 7 * 24 * 3_600_000);
-    const mm = String(then.getMonth() + 1).padStart(2, "0");
-    expect(_formatRelativeTime(s, then, now)).toBe(
-      `${mm}-${String(then.getDate()).padStart(2, "0")}`,
-    );
+    expect(_formatRelativeTime(s, then, now)).toBe(`${then.getMonth() + 1}/${then.getDate()}`);
   });
 
   it.each([
@@ -270,7 +267,7 @@ function createDeps(overrides: Partial<CreatePostDeps> = {}): CreatePostDeps & {
     directPartnerOf: () => null,
     isBlocked: () => false,
     suppressLockBriefly: vi.fn(),
-    pickImage: vi.fn(async () => pickedBytes("x.jpg", new Uint8Array([1]))),
+    pickImages: vi.fn(async () => [pickedBytes("x.jpg", new Uint8Array([1]))]),
     sanitize: async (bytes) => new Uint8Array([...bytes, 0]),
     showMessageBar: (text) => bars.push(text),
     errorText: (error) => String(error),
@@ -297,12 +294,49 @@ describe("the create-post screen", () => {
     const order: string[] = [];
     const deps = createDeps({
       suppressLockBriefly: () => order.push("suppress"),
-      pickImage: async () => (order.push("pick"), null),
+      pickImages: async () => (order.push("pick"), []),
     });
     const state = new _CreatePostScreenState(deps, s);
     state.attach();
     await state._pickImages("gallery");
     expect(order).toEqual(["suppress", "pick"]);
+  });
+
+  it("one gallery pick of 5 with 7 selected adds the first 2, asking for at most 2", async () => {
+    const files = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => pickedBytes(`${prefix}${i}.jpg`, new Uint8Array([i])));
+    const pickImages = vi.fn(async (_source: string, limit: number) =>
+      limit === 9 ? files("a", 7) : files("b", 5),
+    );
+    const state = new _CreatePostScreenState(createDeps({ pickImages }), s);
+    state.attach();
+    await state._pickImages("gallery");
+    await state._pickImages("gallery");
+    expect(pickImages.mock.calls).toEqual([
+      ["gallery", 9],
+      ["gallery", 2],
+    ]);
+    expect(state.selectedImages.map((f) => f.name)).toEqual([
+      ...files("a", 7).map((f) => f.name),
+      "b0.jpg",
+      "b1.jpg",
+    ]);
+    await state._pickImages("gallery");
+    expect(pickImages).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["the cursor in the middle", "Hello world", { start: 5, end: 5 }, "Hello😀 world", 7],
+    ["a selected word", "Hello world", { start: 6, end: 11 }, "Hello 😀", 8],
+    ["no selection yet", "Hello", null, "Hello😀", 7],
+    ["a selection past the end", "Hi", { start: 9, end: 9 }, "Hi😀", 4],
+  ])("an emoji with %s goes in its place", (_what, text, selection, result, cursor) => {
+    const state = new _CreatePostScreenState(createDeps(), s);
+    state.textController.text = text;
+    state.textController.selection = selection;
+    state.insertEmoji("😀");
+    expect(state.textController.text).toBe(result);
+    expect(state.textController.selection).toEqual({ start: cursor, end: cursor });
   });
 
   it.each([

@@ -23,13 +23,22 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { MatrixClient } from "matrix-js-sdk";
-import type { MomentPost } from "../../core/services/momentsService";
+import {
+  decryptAttachment,
+  downloadMedia,
+  type EncryptedFileInfo,
+} from "../../core/matrix/attachments";
+import type { MomentImageFile, MomentPost } from "../../core/services/momentsService";
 import { mxcToThumbnailUrl } from "../../core/utils/mediaUrl";
 import { useS } from "../../l10n/app_localizations";
+import { sniffImageFormat } from "../../platform/image";
 import { platform } from "../../platform/platform";
 import { useListenable } from "../../ui/notifierHooks";
 import { useLatest, useScreenState } from "../../ui/components/screenState";
-import type { TextEditingController } from "../../ui/components/textEditingController";
+import {
+  useSelectionOf,
+  type TextEditingController,
+} from "../../ui/components/textEditingController";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { _formatRelativeTime, _PostCardState, tileSide, type PostCardDeps } from "./postCardState";
 
@@ -48,16 +57,47 @@ export function _authHeaders(client: MatrixClient, url: string): Record<string, 
   return { Authorization: `Bearer ${token}` };
 }
 
-/** A picture of the home server loaded with the access token, shown from memory. */
+/**
+ * The picture's bytes and type: an encrypted picture is downloaded from the home server,
+ * checked against its hash and decrypted, and shown only when its bytes are a raster format
+ * the app recognises; an older plain picture is loaded as the server serves it.
+ */
+async function loadPicture(
+  client: MatrixClient,
+  url: string,
+  file: EncryptedFileInfo | null,
+): Promise<{ bytes: Uint8Array; type: string }> {
+  if (file) {
+    const bytes = await decryptAttachment(await downloadMedia(client, file.url), file);
+    const format = sniffImageFormat(bytes);
+    if (!format) throw new Error("The decrypted picture is not an image");
+    return { bytes, type: `image/${format}` };
+  }
+  const response = await platform().http.request({
+    url,
+    headers: _authHeaders(client, url),
+    timeoutMs: 60_000,
+  });
+  if (response.status !== 200) throw new Error(`status ${response.status}`);
+  return { bytes: response.body, type: response.headers["content-type"] ?? "image/jpeg" };
+}
+
+/**
+ * A picture of the home server loaded with the access token (decrypted on the device when it
+ * was uploaded encrypted), shown from memory.
+ */
 export function AuthImage({
   client,
   url,
+  file = null,
   alt,
   size,
   contain,
 }: {
   client: MatrixClient;
   url: string;
+  /** The picture's encrypted attachment; without it `url` is loaded as it is. */
+  file?: EncryptedFileInfo | null;
   alt: string;
   size?: number;
   contain?: boolean;
@@ -67,15 +107,10 @@ export function AuthImage({
     let live = true;
     let made: string | null = null;
     setShown(null);
-    void platform()
-      .http.request({ url, headers: _authHeaders(client, url), timeoutMs: 60_000 })
-      .then((response) => {
+    void loadPicture(client, url, file)
+      .then(({ bytes, type }) => {
         if (!live) return;
-        if (response.status !== 200) throw new Error(`status ${response.status}`);
-        made = platform().objectUrls.create(
-          response.body,
-          response.headers["content-type"] ?? "image/jpeg",
-        );
+        made = platform().objectUrls.create(bytes, type);
         setShown({ url: made });
       })
       .catch(() => live && setShown("failed"));
@@ -83,7 +118,7 @@ export function AuthImage({
       live = false;
       if (made) platform().objectUrls.revoke(made);
     };
-  }, [client, url]);
+  }, [client, url, file]);
   const box = size ? { width: size, height: size } : { width: "100%", height: "100%" };
   if (shown === null || shown === "failed") {
     return (
@@ -125,11 +160,14 @@ export function AuthImage({
 export function ImagePreviewScreen({
   client,
   imageUrls,
+  imageFiles = [],
   initialIndex,
   onClose,
 }: {
   client: MatrixClient;
   imageUrls: readonly string[];
+  /** Parallel to `imageUrls`: the keys of each picture uploaded encrypted. */
+  imageFiles?: readonly (MomentImageFile | null)[];
   initialIndex: number;
   onClose: () => void;
 }) {
@@ -151,7 +189,13 @@ export function ImagePreviewScreen({
         tabIndex={0}
         sx={{ width: "100vw", height: "100vh", position: "relative" }}
       >
-        <AuthImage client={client} url={url} alt={`${index + 1} / ${imageUrls.length}`} contain />
+        <AuthImage
+          client={client}
+          url={url}
+          file={imageFiles[index]?.file ?? null}
+          alt={`${index + 1} / ${imageUrls.length}`}
+          contain
+        />
         <Typography
           data-testid="preview-page"
           sx={{
@@ -211,6 +255,7 @@ export function PostCard(props: PostCardProps) {
   const state = useScreenState(() => new _PostCardState(post, callbacks, s, props.deps));
   useLatest(state, { callbacks, s }, { post });
   useListenable(state.commentController);
+  const commentSelection = useSelectionOf(state.commentController);
   const [menuOpen, setMenuOpen] = useState(false);
   const [preview, setPreview] = useState<number | null>(null);
   const me = state.myUserId;
@@ -241,7 +286,10 @@ export function PostCard(props: PostCardProps) {
           >
             {post.imageUrls.slice(0, 9).map((url, i) => {
               const mxc = post.imageMxcUris[i];
-              const thumb = mxc ? mxcToThumbnailUrl(client, mxc, pixels, pixels) : "";
+              const encrypted = post.imageFiles[i] ?? null;
+              // An encrypted picture has the thumbnail its author's device made (or none); the
+              // server can make thumbnails only of the older plain pictures.
+              const thumb = mxc && !encrypted ? mxcToThumbnailUrl(client, mxc, pixels, pixels) : "";
               return (
                 <Box
                   key={`${url}-${i}`}
@@ -261,7 +309,13 @@ export function PostCard(props: PostCardProps) {
                     cursor: "pointer",
                   }}
                 >
-                  <AuthImage client={client} url={thumb || url} alt="" size={side} />
+                  <AuthImage
+                    client={client}
+                    url={thumb || url}
+                    file={encrypted ? (encrypted.thumbnail ?? encrypted.file) : null}
+                    alt=""
+                    size={side}
+                  />
                 </Box>
               );
             })}
@@ -338,8 +392,7 @@ export function PostCard(props: PostCardProps) {
                     </Box>
                   </>
                 )}
-                {"："}
-                {comment.body}
+                {s.momentsCommentText(comment.body)}
               </Typography>
             ))}
           </Box>
@@ -364,10 +417,13 @@ export function PostCard(props: PostCardProps) {
                   ? s.momentsReplyHint(state.replyTargetName)
                   : s.momentsCommentHint
               }
+              inputRef={commentSelection.inputRef}
               inputProps={{
                 "aria-label": state.replyTargetName
                   ? s.momentsReplyHint(state.replyTargetName)
                   : s.momentsCommentHint,
+                onSelect: commentSelection.onSelect,
+                onBlur: commentSelection.onBlur,
               }}
               onClick={() => props.onInputTap()}
               onChange={(event) => (state.commentController.text = event.target.value)}
@@ -443,6 +499,7 @@ export function PostCard(props: PostCardProps) {
         <ImagePreviewScreen
           client={client}
           imageUrls={post.imageUrls}
+          imageFiles={post.imageFiles}
           initialIndex={preview}
           onClose={() => setPreview(null)}
         />

@@ -3,19 +3,16 @@ import type { MomentComment, MomentPost, MomentsService } from "../../core/servi
 import type { S } from "../../l10n/app_localizations";
 import { ScreenState } from "../../ui/components/screenState";
 import { TextEditingController } from "../../ui/components/textEditingController";
-
-const MINUTE = 60_000;
+import { formatRelativeTime } from "../../l10n/timeFormat";
 
 /** The relative time of a post or an interaction: whole units, truncated toward zero. */
 export function _formatRelativeTime(s: S, time: Date, now: number): string {
-  const diff = now - time.getTime();
-  if (diff < MINUTE) return s.momentsTimeJustNow;
-  if (diff < 60 * MINUTE) return s.momentsTimeMinutesAgo(Math.trunc(diff / MINUTE));
-  if (diff < 24 * 60 * MINUTE) return s.momentsTimeHoursAgo(Math.trunc(diff / (60 * MINUTE)));
-  if (diff < 7 * 24 * 60 * MINUTE)
-    return s.momentsTimeDaysAgo(Math.trunc(diff / (24 * 60 * MINUTE)));
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+  return formatRelativeTime(s, time, now, {
+    justNow: s.momentsTimeJustNow,
+    minutes: (n) => s.momentsTimeMinutesAgo(n),
+    hours: (n) => s.momentsTimeHoursAgo(n),
+    days: (n) => s.momentsTimeDaysAgo(n),
+  });
 }
 
 /** Tile side in logical pixels by the number of pictures of the post. */

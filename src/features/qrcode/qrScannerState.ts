@@ -93,7 +93,8 @@ export async function handleAddFriend(
   if (userId === own) {
     return result(s.qrScannerCannotAddSelf, true, s.qrScannerHintLabel);
   }
-  const existing = liveChatWith(service.rooms, userId);
+  // Only a chat the view shows is opened: in decoy mode a hidden one counts as none.
+  const existing = liveChatWith(service.filteredRooms, userId);
   if (existing) return { kind: "openRoom", room: existing };
   const name = service.getDisplayName(userId);
   const localpart = MatrixService.extractUsername(userId);

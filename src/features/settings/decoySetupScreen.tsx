@@ -43,6 +43,7 @@ import {
 import { useEffect, useState, type ReactNode } from "react";
 import { AppHiderService } from "../../core/services/appHiderService";
 import type { InstalledAppInfo } from "../../platform/appHider";
+import { _AppIcon } from "./appIcon";
 import { AppLockService } from "../../core/services/appLockService";
 import { DecoyModeService } from "../../core/services/decoyModeService";
 import {
@@ -715,6 +716,9 @@ function AppPickerDialog({ initial }: { initial: ReadonlySet<string> }) {
                   })
                 }
               >
+                <ListItemIcon sx={{ minWidth: 52 }}>
+                  <_AppIcon icon={app.icon} />
+                </ListItemIcon>
                 <ListItemText
                   primary={app.label}
                   secondary={app.packageName}

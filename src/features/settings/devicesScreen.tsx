@@ -44,6 +44,7 @@ import {
   _DevicesScreenState,
   _formatLastSeen,
   _getDeviceIcon,
+  deviceCountText,
   deviceLabel,
   type DeviceIconKind,
   type OwnDevice,
@@ -128,7 +129,7 @@ export function DevicesScreen({ state: given }: { state?: _DevicesScreenState } 
               <Typography variant="body2">{s.devicesHeaderInfo}</Typography>
             </Box>
             <Typography variant="body2" sx={{ color: tesselColors.grey, mt: 0.5 }}>
-              {s.devicesDeviceCount(state._devices.length)}
+              {deviceCountText(s, state._devices.length)}
             </Typography>
           </Box>
           {state._devices.map((device) => {

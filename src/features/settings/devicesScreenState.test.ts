@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { lookupS } from "../../l10n/app_localizations";
-import { _formatLastSeen, _getDeviceIcon, sortDevices } from "./devicesScreenState";
+import {
+  _formatLastSeen,
+  _getDeviceIcon,
+  deviceCountText,
+  sortDevices,
+} from "./devicesScreenState";
 import { shortDeviceId, sortDeviceInfos, type _DeviceInfo } from "./keyVerificationScreenState";
 
 const s = lookupS("en");
@@ -10,11 +15,19 @@ describe("device rows", () => {
     ["My Android", "phone"],
     ["IPAD of Ann", "tablet"],
     ["Velmora Web on Mac", "computer"],
+    ["Chrome on Linux", "computer"],
     ["Chrome browser", "web"],
     ["Kitchen", "devices"],
     [null, "devices"],
   ] as const)("gives %s the %s icon", (name, icon) => {
     expect(_getDeviceIcon(name)).toBe(icon);
+  });
+
+  it.each([
+    [1, "1 device"],
+    [2, "2 devices"],
+  ])("counts %i as %s", (count, text) => {
+    expect(deviceCountText(s, count)).toBe(text);
   });
 
   const now = new Date(2026, 11, 26, 12, 0, 0).getTime();
@@ -24,8 +37,10 @@ describe("device rows", () => {
     [now - 5 * minute + 1000, "Just active"],
     [now + 10 * minute, "Just active"],
     [now - 5 * minute, "5 min ago"],
-    [now - 60 * minute, "1 hours ago"],
-    [now - 24 * 60 * minute, "1 days ago"],
+    [now - 60 * minute, "1 hour ago"],
+    [now - 2 * 60 * minute, "2 hours ago"],
+    [now - 24 * 60 * minute, "1 day ago"],
+    [now - 2 * 24 * 60 * minute, "2 days ago"],
     [now - 7 * 24 * 60 * minute, "12/19 active"],
   ])("words a last seen of %s as %s", (seen, text) => {
     expect(_formatLastSeen(s, seen, now)).toBe(text);

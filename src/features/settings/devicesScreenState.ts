@@ -32,14 +32,21 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
+/** How many devices the list holds, in words. */
+export function deviceCountText(s: S, count: number): string {
+  return count === 1 ? s.devicesOneDevice : s.devicesDeviceCount(count);
+}
+
 /** When a device was last seen, in words. */
 export function _formatLastSeen(s: S, lastSeenTs: number | null, now: number): string {
   if (lastSeenTs === null) return s.devicesNeverActive;
   const d = now - lastSeenTs;
   if (Math.trunc(d / MINUTE) < 5) return s.devicesJustActive;
   if (Math.trunc(d / HOUR) < 1) return s.devicesMinutesAgo(Math.trunc(d / MINUTE));
-  if (Math.trunc(d / DAY) < 1) return s.devicesHoursAgo(Math.trunc(d / HOUR));
-  if (Math.trunc(d / DAY) < 7) return s.devicesDaysAgo(Math.trunc(d / DAY));
+  const hours = Math.trunc(d / HOUR);
+  const days = Math.trunc(d / DAY);
+  if (days < 1) return hours === 1 ? s.devicesOneHourAgo : s.devicesHoursAgo(hours);
+  if (days < 7) return days === 1 ? s.devicesOneDayAgo : s.devicesDaysAgo(days);
   const date = new Date(lastSeenTs);
   return s.devicesDateActive(String(date.getMonth() + 1), String(date.getDate()));
 }

@@ -12,6 +12,7 @@ import {
   DialogTitle,
   Drawer,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -173,23 +174,29 @@ export function GeneralSettingsScreen() {
           {s.generalAvatarCacheDescription}
         </Typography>
       </Box>
-      <Drawer anchor="bottom" open={languagesOpen} onClose={() => setLanguagesOpen(false)}>
+      <Drawer
+        anchor="bottom"
+        open={languagesOpen}
+        onClose={() => setLanguagesOpen(false)}
+        slotProps={{ paper: { "aria-label": s.generalLanguage } }}
+      >
         <List aria-label={s.generalLanguage}>
           {LANGUAGE_OPTIONS.map((option, index) => {
             const chosen = _localeEquals(current, option.locale);
             return (
-              <ListItemButton
-                key={index}
-                data-language-option={index}
-                aria-current={chosen ? "true" : undefined}
-                onClick={() => {
-                  setLanguagesOpen(false);
-                  state._chooseLanguage(option.locale);
-                }}
-              >
-                <ListItemText primary={option.label ?? s.generalLanguageAuto} />
-                {chosen && <Check sx={{ color: tesselColors.accentText }} />}
-              </ListItemButton>
+              <ListItem key={index} disablePadding>
+                <ListItemButton
+                  data-language-option={index}
+                  aria-current={chosen ? "true" : undefined}
+                  onClick={() => {
+                    setLanguagesOpen(false);
+                    state._chooseLanguage(option.locale);
+                  }}
+                >
+                  <ListItemText primary={option.label ?? s.generalLanguageAuto} />
+                  {chosen && <Check sx={{ color: tesselColors.accentText }} />}
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>

@@ -68,7 +68,8 @@ export function HelpFeedbackScreen() {
           <Button
             variant="contained"
             fullWidth
-            disabled={state._isSending}
+            disabled={state._isSending || !state.canSendFeedback}
+            aria-describedby={state.canSendFeedback ? undefined : "feedback-unavailable"}
             onClick={() => void state._sendFeedback()}
             sx={{ mt: 1.5, height: 44, borderRadius: 2 }}
           >
@@ -78,6 +79,15 @@ export function HelpFeedbackScreen() {
               s.helpSubmitFeedback
             )}
           </Button>
+          {!state.canSendFeedback && (
+            <Typography
+              id="feedback-unavailable"
+              data-feedback-unavailable
+              sx={{ mt: 1, fontSize: 13, color: tesselColors.grey }}
+            >
+              {s.helpFeedbackNotAvailable}
+            </Typography>
+          )}
         </Box>
         {/* The contact section shows only where the build names a support address. */}
         {state.supportEmail && (

@@ -1,4 +1,5 @@
 import { AppConfig } from "../../core/config/appConfig";
+import { defaultDiagnosticsSettings } from "../../core/config/diagnosticsConfig";
 import { supportEmail } from "../../core/config/diagnosticsConfig";
 import { CrashReportService } from "../../core/services/crashReportService";
 import { NavigatorService } from "../../core/services/navigatorService";
@@ -30,6 +31,8 @@ export interface HelpFeedbackDeps {
   navigator?: NavigatorService;
   reports?: Pick<CrashReportService, "sendUserFeedback">;
   supportEmail?: string;
+  /** The Matrix id of the feedback room's operator; none: feedback cannot be sent. */
+  feedbackOperator?: string;
 }
 
 /** The help page: the FAQ, the feedback field and its sending, the support address. */
@@ -38,6 +41,8 @@ export class _HelpFeedbackScreenState extends ScreenState {
   readonly _feedbackController = new TextEditingController();
   _isSending = false;
   readonly supportEmail: string;
+  /** Whether the build names an operator to send feedback to. */
+  readonly canSendFeedback: boolean;
 
   private readonly _navigator: NavigatorService;
   private readonly _reports: Pick<CrashReportService, "sendUserFeedback">;
@@ -48,6 +53,8 @@ export class _HelpFeedbackScreenState extends ScreenState {
     this._navigator = deps.navigator ?? NavigatorService.instance;
     this._reports = deps.reports ?? CrashReportService.instance;
     this.supportEmail = deps.supportEmail ?? supportEmail;
+    this.canSendFeedback =
+      (deps.feedbackOperator ?? defaultDiagnosticsSettings.operatorId).trim() !== "";
   }
 
   get versionLine(): string {
@@ -57,7 +64,7 @@ export class _HelpFeedbackScreenState extends ScreenState {
   /** Sends the trimmed text into the diagnostics room; blank text does nothing. */
   async _sendFeedback(): Promise<void> {
     const text = this._feedbackController.text.trim();
-    if (text === "" || this._isSending) return;
+    if (text === "" || this._isSending || !this.canSendFeedback) return;
     this.setState(() => (this._isSending = true));
     let message: string;
     try {

@@ -155,8 +155,8 @@ export function NotificationSettingsScreen() {
             icon={<Refresh />}
             color="#0097A7"
             title={s.notifReRegisterTitle}
-            subtitle={s.notifReRegisterSub}
-            onTap={() => void state._reRegisterPush()}
+            subtitle={state._reRegistering ? s.notifReRegistering : s.notifReRegisterSub}
+            onTap={state._reRegistering ? undefined : () => void state._reRegisterPush()}
           />
         </Section>
         <Typography

@@ -72,6 +72,8 @@ export class _NotificationSettingsScreenState extends ScreenState {
   _pushRegistered = false;
   _pushConnected = false;
   _ntfyServer = "";
+  /** A re-registration runs; its row shows so and takes no second tap. */
+  _reRegistering = false;
 
   readonly _navigator: NavigatorService;
   readonly _background: BackgroundServiceControl;
@@ -154,12 +156,26 @@ export class _NotificationSettingsScreenState extends ScreenState {
 
   /** Registers push afresh (FCM first, else the ntfy relay); the status rows show the outcome. */
   async _reRegisterPush(): Promise<void> {
-    this._push.stopNtfySubscription();
-    await this._push.unregister();
-    await this._push.init();
-    await this._push.registerPush();
-    await platform().clock.sleep(this._deps.settleMs?.reRegister ?? 2000);
-    await this._loadPushState();
+    if (this._reRegistering) return;
+    this.setState(() => (this._reRegistering = true));
+    let failed = false;
+    try {
+      this._push.stopNtfySubscription();
+      await this._push.unregister();
+      await this._push.init();
+      await this._push.registerPush();
+      await platform().clock.sleep(this._deps.settleMs?.reRegister ?? 2000);
+      await this._loadPushState();
+    } catch {
+      failed = true;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._reRegistering = false));
+    // The outcome in words: the status rows alone changed too quietly to notice.
+    const registered = !failed && this._push.isRegistered;
+    this._navigator.showMessageBar(
+      registered ? this.s.notifReRegisterDone : this.s.notifReRegisterFailed,
+    );
   }
 
   override dispose(): void {

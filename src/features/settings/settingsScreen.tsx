@@ -27,6 +27,7 @@ import { ScreenshotGuardService } from "../../core/services/screenshotGuardServi
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import type { NavigatorService } from "../../core/services/navigatorService";
 import { useS } from "../../l10n/app_localizations";
+import { platform } from "../../platform/platform";
 import { routes } from "../../routes/routes";
 import { CachedAvatar } from "../../ui/components/cachedAvatar";
 import { useNavigator, useRoute } from "../../ui/components/navigatorHost";
@@ -56,14 +57,17 @@ function SettingsPage({ state }: { state: _SettingsScreenState }) {
   const [securityOpen, setSecurityOpen] = useState(false);
   const hideReceipts = state._isGlobalHideReadReceipt();
   const screenshotOn = ScreenshotGuardService.instance.isGloballyEnabled;
+  // A browser cannot keep screenshots out; the switch says what it does there instead.
+  const blocksCapture = platform().screenProtection.blocksCapture;
   const [, redraw] = useState(0);
   /** The global screenshot switch: stored, applied, and confirmed in a message bar. */
   const setScreenshotGuard = async (on: boolean) => {
     try {
       await ScreenshotGuardService.instance.setEnabled(on);
-      state.navigator.showMessageBar(
-        on ? s.settingsScreenshotGuardEnabled : s.settingsScreenshotGuardDisabled,
-      );
+      const enabled = blocksCapture
+        ? s.settingsScreenshotGuardEnabled
+        : s.settingsScreenshotGuardBrowserEnabled;
+      state.navigator.showMessageBar(on ? enabled : s.settingsScreenshotGuardDisabled);
     } catch (error) {
       state.navigator.showMessageBar(ErrorSanitizer.sanitize(error, s));
     } finally {
@@ -110,7 +114,9 @@ function SettingsPage({ state }: { state: _SettingsScreenState }) {
             icon={<ScreenLockPortrait />}
             color={screenshotOn ? tesselColors.accent : tesselColors.grey}
             title={s.settingsPreventScreenshot}
-            subtitle={s.settingsPreventScreenshotSub}
+            subtitle={
+              blocksCapture ? s.settingsPreventScreenshotSub : s.settingsPreventScreenshotBrowserSub
+            }
             checked={screenshotOn}
             onChange={(on) => void setScreenshotGuard(on)}
           />
@@ -129,6 +135,7 @@ function SettingsPage({ state }: { state: _SettingsScreenState }) {
             icon={<SystemUpdate />}
             color="#F57C00"
             title={s.settingsCheckUpdate}
+            subtitle={state.updates.isConfigured ? undefined : s.settingsCheckUpdateUnavailable}
             disabled={!state.updates.isConfigured}
             onTap={() => {
               if (!state._isCheckingUpdate) void state._checkForUpdate(s);

@@ -172,7 +172,8 @@ export class _SettingsScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this._isCheckingUpdate = false;
-        this._hasUpdate = result.hasUpdate;
+        // A failed check learnt nothing: an update found earlier stays marked.
+        if (result.failure === null) this._hasUpdate = result.hasUpdate;
       });
       await showUpdateDialog(this.navigator, result, { showNoUpdateToast: true, texts });
     } catch (error) {

@@ -68,6 +68,24 @@ describe("the settings' update check", () => {
     await checking;
   });
 
+  it.each([
+    ["an error status", { status: 503, body: { message: "Unavailable" } }],
+    ["a malformed answer", { status: 200, body: "<html>not a release</html>" }],
+  ])("a feed that gives %s is a failed check, not up to date; NEW stays", async (_what, answer) => {
+    feed.release = { status: 200, body: { tag_name: "v1.3.0", assets: [] } };
+    const updates = updater();
+    await updates.autoCheckIfNeeded();
+    const { state, navigator } = settingsWith(updates);
+    feed.release = answer;
+    await state._checkForUpdate(s);
+    expect(state._isCheckingUpdate).toBe(false);
+    expect(navigator.messageBar?.text).toMatch(
+      new RegExp("^" + s.settingsCheckUpdateFailed("").replace(/[.*+?^${}()|[\]\\]/g, "\\$&")),
+    );
+    expect(navigator.messageBar?.text).not.toBe(s.updateAlreadyLatest);
+    expect(state._hasUpdate).toBe(true);
+  });
+
   it("a check that throws ends the checking state and says why in the user's words", async () => {
     const updates = updater();
     updates.checkUpdateFromGitHub = () => Promise.reject(new TypeError("fetch failed"));

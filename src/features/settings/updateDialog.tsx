@@ -13,6 +13,7 @@ import {
   Typography,
 } from "@mui/material";
 import type { NavigatorService } from "../../core/services/navigatorService";
+import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import {
   formatFileSize,
   UpdateService,
@@ -43,7 +44,13 @@ export async function showUpdateDialog(
     });
     return;
   }
-  if (options.showNoUpdateToast) navigator.showMessageBar(options.texts.updateAlreadyLatest);
+  if (!options.showNoUpdateToast) return;
+  const { texts } = options;
+  navigator.showMessageBar(
+    info.failure === null
+      ? texts.updateAlreadyLatest
+      : texts.settingsCheckUpdateFailed(ErrorSanitizer.sanitize(new Error(info.failure), texts)),
+  );
 }
 
 /** The update dialog (`_UpdateDialog`): the release, its notes, the download and the install. */

@@ -67,4 +67,9 @@ export class SimulatedAudioPlayerPort implements AudioPlayerPort {
     this.players.push(player);
     return player;
   }
+
+  /** Node decodes no audio: no length is known, as for bytes a browser cannot decode. */
+  measureDuration(): Promise<number | null> {
+    return Promise.resolve(null);
+  }
 }

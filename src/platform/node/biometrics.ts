@@ -1,9 +1,11 @@
+import { createHmac, randomBytes } from "node:crypto";
 import {
   BiometricError,
   type BiometricErrorCode,
   type BiometricKind,
   type BiometricPromptOptions,
   type BiometricsPort,
+  type UnlockSecret,
 } from "../biometrics";
 
 /**
@@ -32,6 +34,24 @@ export class ScriptedBiometrics implements BiometricsPort {
 
   async getAvailableBiometrics(): Promise<BiometricKind[]> {
     return [...this.kinds];
+  }
+
+  /** Whether the device's authenticator gives secrets (WebAuthn's PRF extension). */
+  givesSecrets = true;
+  /** The device's own secret, from which its answers for each salt are made. */
+  private readonly deviceSecret = randomBytes(32);
+
+  async unlockSecret(reason: string, salt: Uint8Array): Promise<UnlockSecret> {
+    const options = {
+      useErrorDialogs: false,
+      stickyAuth: true,
+      requireConfirmation: true,
+      allowDeviceCredential: false,
+    };
+    const verified = await this.authenticate(reason, options);
+    if (!verified || !this.givesSecrets) return { verified, secret: null };
+    const secret = new Uint8Array(createHmac("sha256", this.deviceSecret).update(salt).digest());
+    return { verified, secret };
   }
 
   async authenticate(reason: string, options: BiometricPromptOptions): Promise<boolean> {

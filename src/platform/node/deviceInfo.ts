@@ -14,6 +14,8 @@ export class NodeDeviceInfo implements DeviceInfoPort {
   private failure: Error | null = null;
   /** Whether `isDesktop` answers yes (a test that plays a desktop sets it). */
   desktop = false;
+  /** What `browserName` answers: Node is no browser, unless a test plays one. */
+  browser = "";
 
   /** Makes `androidInfo` answer as an Android device with this information (null: not Android). */
   setAndroidInfo(info: AndroidDeviceInfo | null): void {
@@ -37,6 +39,10 @@ export class NodeDeviceInfo implements DeviceInfoPort {
 
   isDesktop(): boolean {
     return this.desktop;
+  }
+
+  browserName(): string {
+    return this.browser;
   }
 
   /** A computer has no vibrator. */

@@ -7,7 +7,8 @@ import type { AppPermission, PermissionStatus, PermissionsPort } from "../permis
  * Permissions already decided are not asked again, as on the phone.
  */
 export class ScriptedPermissions implements PermissionsPort {
-  readonly hasAppSettings = true;
+  /** Whether the platform has a settings page of the app (a test that plays a browser clears it). */
+  hasAppSettings = true;
   private readonly statuses = new Map<AppPermission, PermissionStatus>();
   private readonly answers = new Map<AppPermission, PermissionStatus>();
   private readonly failing = new Set<AppPermission>();

@@ -10,12 +10,24 @@ export type ScriptedPick = PickedFile | null | Error;
 export class ScriptedPickers implements PickersPort {
   readonly images: ScriptedPick[] = [];
   readonly files: ScriptedPick[] = [];
-  readonly asked: Array<{ kind: "image"; source: ImageSource } | { kind: "file"; title: string }> =
-    [];
+  /** Answers of the gallery's several-pictures pick: the pictures, or a failure. */
+  readonly imageLists: Array<PickedFile[] | Error> = [];
+  readonly asked: Array<
+    | { kind: "image"; source: ImageSource }
+    | { kind: "images"; limit: number }
+    | { kind: "file"; title: string }
+  > = [];
 
   pickImage(source: ImageSource): Promise<PickedFile | null> {
     this.asked.push({ kind: "image", source });
     return ScriptedPickers.answer(this.images.shift());
+  }
+
+  pickImages(options: { readonly limit: number }): Promise<PickedFile[]> {
+    this.asked.push({ kind: "images", limit: options.limit });
+    const next = this.imageLists.shift();
+    if (next instanceof Error) return Promise.reject(next);
+    return Promise.resolve(next ?? []);
   }
 
   pickFile(options: { readonly title: string }): Promise<PickedFile | null> {

@@ -18,6 +18,7 @@ import { SimulatedAudioRecorderPort } from "./recorder";
 import { preferencesContract, secureStorageContract } from "../contracts/storage.contract";
 import { HttpError } from "../http";
 import { JsonFilePreferenceStorage } from "./preferences";
+import { MemorySecureStorage } from "./secureStorage";
 import { createNodePlatform, makeTempRoot } from "./platform";
 import { StoredPreferences } from "../preferences";
 
@@ -34,7 +35,11 @@ preferencesContract("node memory", async () => node.preferences);
 preferencesContract("node JSON file", async () => {
   return new StoredPreferences(new JsonFilePreferenceStorage(nodePath.join(temp.root, "p.json")));
 });
-secureStorageContract("node memory", async () => node.secureStorage);
+secureStorageContract(
+  "node memory",
+  async () => new MemorySecureStorage(),
+  (store) => (store as MemorySecureStorage).restarted(),
+);
 cryptoContract("node", node.crypto);
 randomContract("node", node.random);
 clockContract("node", node.clock);

@@ -31,6 +31,7 @@ import { createRecordingCallDevice, type RecordingCallDevice } from "./callDevic
 import { ScriptedPickers } from "./pickers";
 import { SimulatedAudioRecorderPort } from "./recorder";
 import { InProcessPinHashing } from "../pinHashing";
+import { InProcessPageLocks } from "../pageLocks";
 import { RecordingScreenProtection } from "../screenProtection";
 import { ScriptedPackageInstaller } from "./packageInstaller";
 import { SimulatedAudioPlayerPort } from "./audioPlayer";
@@ -110,6 +111,7 @@ export function createNodePlatform(
     pickers: new ScriptedPickers(),
     audioRecorder: new SimulatedAudioRecorderPort(systemClock),
     pinHashing: new InProcessPinHashing(),
+    pageLocks: new InProcessPageLocks(),
     screenProtection: new RecordingScreenProtection(),
     packageInstaller: new ScriptedPackageInstaller(files),
     audioPlayer: new SimulatedAudioPlayerPort(),

@@ -69,4 +69,23 @@ export class WebAudioPlayerPort implements AudioPlayerPort {
   create(): AudioPlayer {
     return new WebAudioPlayer();
   }
+
+  measureDuration(bytes: Uint8Array, mimeType: string): Promise<number | null> {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+    const audio = new Audio();
+    audio.preload = "metadata";
+    return new Promise<number | null>((resolve) => {
+      audio.onloadedmetadata = () => {
+        const seconds = audio.duration;
+        resolve(Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null);
+      };
+      audio.onerror = () => resolve(null);
+      audio.src = url;
+    }).finally(() => {
+      audio.onloadedmetadata = null;
+      audio.onerror = null;
+      audio.removeAttribute("src");
+      URL.revokeObjectURL(url);
+    });
+  }
 }

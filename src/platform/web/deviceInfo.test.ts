@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { DeviceInfoUnavailableError } from "../deviceInfo";
-import { parseAndroidUserAgent, userAgentSystem, WebDeviceInfo } from "./deviceInfo";
+import {
+  parseAndroidUserAgent,
+  userAgentBrowserName,
+  userAgentSystem,
+  WebDeviceInfo,
+} from "./deviceInfo";
 import { fromBrowserState, fromNotificationPermission } from "./permissions";
 
 const pixel =
@@ -17,6 +22,26 @@ describe("user-agent parsing", () => {
     [desktop, null],
   ])("reads Android's version and model from %s", (ua, expected) => {
     expect(parseAndroidUserAgent(ua)).toEqual(expected);
+  });
+
+  it.each([
+    [desktop, "Chrome on Linux"],
+    [pixel, "Chrome on Android"],
+    [
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:128.0) Gecko/20100101 Firefox/128.0",
+      "Firefox on Windows",
+    ],
+    [
+      "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15",
+      "Safari on macOS",
+    ],
+    [
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/125.0 Safari/537.36 Edg/125.0",
+      "Edge on Windows",
+    ],
+    ["curl/8", ""],
+  ])("names the browser of %s as %j", (ua, expected) => {
+    expect(userAgentBrowserName(ua)).toBe(expected);
   });
 
   it("takes the system part from the first parentheses", () => {

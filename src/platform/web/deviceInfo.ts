@@ -28,6 +28,36 @@ export function userAgentSystem(userAgent: string): string {
   return /\(([^)]*)\)/.exec(userAgent)?.[1]?.trim() ?? "";
 }
 
+const BROWSERS: readonly [RegExp, string][] = [
+  [/\bEdg(?:e|A|iOS)?\//, "Edge"],
+  [/\b(?:OPR|Opera)\//, "Opera"],
+  [/\b(?:Firefox|FxiOS)\//, "Firefox"],
+  [/\bSamsungBrowser\//, "Samsung Internet"],
+  [/\b(?:Chrome|HeadlessChrome|CriOS)\//, "Chrome"],
+  [/\bChromium\//, "Chromium"],
+  [/\bVersion\/[\d.]+.*\bSafari\//, "Safari"],
+];
+const SYSTEMS: readonly [RegExp, string][] = [
+  [/Android/, "Android"],
+  [/iPhone|iPad|iPod/, "iOS"],
+  [/CrOS/, "ChromeOS"],
+  [/Windows/, "Windows"],
+  [/Mac OS X|Macintosh/, "macOS"],
+  [/Linux|X11/, "Linux"],
+];
+
+/** "<browser> on <system>" from a user-agent text, either part left out when unknown. */
+export function userAgentBrowserName(userAgent: string): string {
+  const browser = BROWSERS.find(([pattern]) => pattern.test(userAgent))?.[1] ?? "";
+  const system = SYSTEMS.find(([pattern]) => pattern.test(userSystemPart(userAgent)))?.[1] ?? "";
+  if (browser && system) return `${browser} on ${system}`;
+  return browser || system;
+}
+
+function userSystemPart(userAgent: string): string {
+  return userAgentSystem(userAgent) || userAgent;
+}
+
 /**
  * Device information in the browser, from the user-agent text and, where the browser offers
  * them, its user-agent client hints (the model and the exact Android version). Only a page on
@@ -56,6 +86,10 @@ export class WebDeviceInfo implements DeviceInfoPort {
 
   operatingSystemVersion(): string {
     return userAgentSystem(this.userAgent());
+  }
+
+  browserName(): string {
+    return userAgentBrowserName(this.userAgent());
   }
 
   isDesktop(): boolean {

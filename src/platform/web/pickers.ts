@@ -13,19 +13,25 @@ function fromFile(file: File): PickedFile {
  * file, or null when the user closes the chooser without one.
  */
 function choose(accept: string, capture: boolean): Promise<PickedFile | null> {
+  return chooseFiles(accept, capture, false).then((files) => files[0] ?? null);
+}
+
+/** The same chooser for one or several files; resolves with none when the user closes it. */
+function chooseFiles(accept: string, capture: boolean, multiple: boolean): Promise<PickedFile[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     if (accept) input.accept = accept;
     if (capture) input.setAttribute("capture", "environment");
+    input.multiple = multiple;
     let settled = false;
-    const finish = (file: File | null) => {
+    const finish = (files: readonly File[]) => {
       if (settled) return;
       settled = true;
-      resolve(file ? fromFile(file) : null);
+      resolve(files.map(fromFile));
     };
-    input.addEventListener("change", () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => finish(null), { once: true });
+    input.addEventListener("change", () => finish([...(input.files ?? [])]), { once: true });
+    input.addEventListener("cancel", () => finish([]), { once: true });
     input.click();
   });
 }
@@ -38,6 +44,10 @@ function choose(accept: string, capture: boolean): Promise<PickedFile | null> {
 export class WebPickers implements PickersPort {
   pickImage(source: ImageSource): Promise<PickedFile | null> {
     return choose("image/*", source === "camera");
+  }
+  /** The browser's chooser cannot stop at a count: the caller keeps the first it can take. */
+  pickImages(): Promise<PickedFile[]> {
+    return chooseFiles("image/*", false, true);
   }
   pickFile(): Promise<PickedFile | null> {
     return choose("", false);

@@ -27,6 +27,7 @@ import { webPages } from "./pages";
 import { WebPickers } from "./pickers";
 import { WebAudioRecorderPort } from "./recorder";
 import { WorkerPinHashing } from "./pinHashing";
+import { webPageLocks } from "./pageLocks";
 import { WebScreenProtection } from "./screenProtection";
 import { WebPackageInstaller } from "./packageInstaller";
 import { WebAudioPlayerPort } from "./audioPlayer";
@@ -67,6 +68,7 @@ export function createWebPlatform(): Platform {
     pickers: new WebPickers(),
     audioRecorder: new WebAudioRecorderPort(),
     pinHashing: new WorkerPinHashing(),
+    pageLocks: webPageLocks,
     screenProtection: new WebScreenProtection(),
     packageInstaller: new WebPackageInstaller(),
     audioPlayer: new WebAudioPlayerPort(),

@@ -10,6 +10,7 @@ const COVER_ID = "velmora-screen-cover";
  * when protection is switched off while the page is visible.
  */
 export class WebScreenProtection implements ScreenProtectionPort {
+  readonly blocksCapture = false;
   private enabled = false;
   private watching = false;
 

@@ -5,7 +5,8 @@ import { useNavigator, useRoute } from "./navigatorHost";
 export interface ConfirmDialogTexts {
   title: string;
   content: string;
-  cancel: string;
+  /** Without it the dialog has the one button. */
+  cancel?: string;
   confirm: string;
   /** The confirming button is red: what it does cannot be undone. */
   destructive?: boolean;
@@ -22,7 +23,7 @@ function ConfirmDialog({ title, content, cancel, confirm, destructive }: Confirm
         <Typography sx={{ whiteSpace: "pre-line" }}>{content}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => answer(false)}>{cancel}</Button>
+        {cancel && <Button onClick={() => answer(false)}>{cancel}</Button>}
         <Button color={destructive ? "error" : "primary"} onClick={() => answer(true)}>
           {confirm}
         </Button>

@@ -68,9 +68,15 @@ function OnDemandLayer({ children }: { children: (layer: Layer) => ReactNode }) 
  */
 export function NavigatorHost({
   navigator = NavigatorService.instance,
+  suspended = false,
   children,
 }: {
   navigator?: NavigatorService;
+  /**
+   * Nothing of the stack is drawn (the app is locked): its pages, dialogs and message bar are
+   * unmounted, and the stack itself stays in the navigator to be drawn again afterwards.
+   */
+  suspended?: boolean;
   children?: ReactNode;
 }) {
   useListenable(navigator);
@@ -82,6 +88,7 @@ export function NavigatorHost({
   if (!layerShown && (bar !== null || routes.some((route) => route.kind !== "page"))) {
     setLayerShown(true);
   }
+  if (suspended) return <NavigatorContext value={navigator}>{children}</NavigatorContext>;
   return (
     <NavigatorContext value={navigator}>
       <div className={topPage ? "navigator-root navigator-covered" : "navigator-root"}>

@@ -8,6 +8,7 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { platform } from "../../../platform/platform";
+import { DecoyModeService } from "../../services/decoyModeService";
 import { describeError, log } from "../../utils/log";
 import {
   directPartner,
@@ -152,11 +153,24 @@ export class DirectChats {
     }
     const pending = this.pendingDirectChats.get(userId);
     if (pending) return pending;
-    const future = this.steps._createDirectChatInner(userId).finally(() => {
-      if (this.pendingDirectChats.get(userId) === future) this.pendingDirectChats.delete(userId);
-    });
+    const future = this.steps
+      ._createDirectChatInner(userId)
+      .then((roomId) => this._keepShown(roomId))
+      .finally(() => {
+        if (this.pendingDirectChats.get(userId) === future) this.pendingDirectChats.delete(userId);
+      });
     this.pendingDirectChats.set(userId, future);
     return future;
+  }
+
+  /**
+   * A chat started or taken up while decoy mode is shown is shared into it: the view that
+   * started it shows it.
+   */
+  private async _keepShown(roomId: string): Promise<string> {
+    const decoy = DecoyModeService.instance;
+    if (decoy.isShown && !decoy.isSharedRoom(roomId)) await decoy.setSharedRoom(roomId, true);
+    return roomId;
   }
 
   /** Lists the room under the user in `m.direct` unless it is already listed there. */
@@ -191,12 +205,25 @@ export class DirectChats {
     return this.steps._isMomentsRoom(room) || this.steps._isQrRelayRoom(room);
   }
 
+  /**
+   * The rooms the view shows. In decoy mode a chat it hides is never found, opened, repaired
+   * or forgotten from here: its person counts as someone without a chat.
+   */
+  private _shownRooms(): Room[] {
+    const decoy = DecoyModeService.instance;
+    return this.session
+      .requireSdk()
+      .getRooms()
+      .filter((room) => decoy.showsRoom(room.roomId));
+  }
+
   /** The work behind `createDirectChat`: live, deleted, adopted, or new, in that order. */
   async createDirectChatInner(userId: string): Promise<string> {
     const sdk = this.session.requireSdk();
     const ctx = this.steps.roomKindContext;
+    const decoyShown = DecoyModeService.instance.isShown;
     // A live direct chat.
-    for (const room of sdk.getRooms()) {
+    for (const room of this._shownRooms()) {
       if (room.getMyMembership() !== "join") continue;
       if (directPartner(ctx, room) !== userId) continue;
       if (this._isMomentsOrRelay(room) || hasLiveDeleteState(room)) continue;
@@ -215,15 +242,16 @@ export class DirectChats {
       return room.roomId;
     }
     // A chat deleted earlier that still exists.
-    for (const room of sdk.getRooms()) {
+    for (const room of this._shownRooms()) {
       if (room.getMyMembership() !== "join" || !hasLiveDeleteState(room)) continue;
       if (participants(room).length > 2 || this.steps._peerOf(room) !== userId) continue;
       await this.steps._reactivateTombstonedRoom(room);
       return room.roomId;
     }
-    await this.steps._forgetStaleDirectChatRooms(userId);
+    // The clean-ups of the user's older rooms would reach hidden ones: not in decoy mode.
+    if (!decoyShown) await this.steps._forgetStaleDirectChatRooms(userId);
     // An existing room that is a direct chat in all but name.
-    for (const room of [...sdk.getRooms()]) {
+    for (const room of this._shownRooms()) {
       if (this._isMomentsOrRelay(room)) continue;
       const membership = room.getMyMembership();
       if (
@@ -246,7 +274,7 @@ export class DirectChats {
         return room.roomId;
       }
     }
-    await this.steps._cleanStaleMDirect(userId);
+    if (!decoyShown) await this.steps._cleanStaleMDirect(userId);
     const roomId = await this._startDirectChat(userId);
     void this.steps._inviteToMomentsRoom(userId);
     return roomId;
@@ -267,7 +295,7 @@ export class DirectChats {
     if (Array.isArray(listed)) {
       for (const roomId of listed) {
         const room = typeof roomId === "string" ? sdk.getRoom(roomId) : null;
-        if (!room) continue;
+        if (!room || !DecoyModeService.instance.showsRoom(room.roomId)) continue;
         if (room.getMyMembership() === "join") return room.roomId;
         if (room.getMyMembership() === "invite") {
           await sdk.joinRoom(room.roomId);

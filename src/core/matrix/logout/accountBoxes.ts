@@ -1,4 +1,15 @@
-/** Boxes of one account, deleted at logout and by the local-cache wipe. */
+import { platform } from "../../../platform/platform";
+import { Sorvel } from "../../../store";
+import { AccountManager } from "../../services/accountManager";
+
+/**
+ * Everything one account keeps on this device, in one place: logout, account deletion and both
+ * panic wipes remove what this list names (the local-only wipe keeps only what its decoy view
+ * needs). Box names are scoped by the account's tag at use; secure keys and preferences of the
+ * account are every name under its prefix `acct_<tag>_` (credentials, recovery key, the decoy
+ * and panic verifiers, shared rooms, geo-fences, app-hider lists, retention days, own device
+ * id, …). The account's Matrix database folder and its crypto store go with the session.
+ */
 export const ACCOUNT_BOXES = [
   "friend_remarks",
   "favorites",
@@ -25,4 +36,56 @@ export const ACCOUNT_BOXES = [
   "custom_data",
   "outbox",
   "played_audio",
+  "settings",
+  "moments_interactions",
 ] as const;
+
+/** The prefix of an account's secure keys and preferences (`AccountManager.scopedKey`). */
+export function accountKeyPrefix(tag: string): string {
+  return `acct_${tag}_`;
+}
+
+function scopedBox(name: string, tag: string | null): string {
+  return tag === null ? name : `${name}__${tag}`;
+}
+
+/** Deletes every box of the list for the account `tag`, open or closed; each failure skipped. */
+export async function deleteAccountBoxes(tag: string | null): Promise<void> {
+  if (!Sorvel.homePath) Sorvel.init(await platform().files.documentsDirectory());
+  for (const name of ACCOUNT_BOXES) {
+    const scoped = scopedBox(name, tag);
+    try {
+      if (Sorvel.isBoxOpen(scoped)) await Sorvel.box(scoped).deleteFromDisk();
+      else await Sorvel.deleteBoxFromDisk(scoped);
+    } catch {
+      // The next box is taken.
+    }
+  }
+}
+
+/**
+ * Deletes the account's secure keys and preferences (every name under its prefix), except the
+ * scoped names in `keep`. Without a tag nothing is scoped, so nothing is deleted.
+ */
+export async function deleteAccountKeys(
+  tag: string | null,
+  keep: readonly string[] = [],
+): Promise<void> {
+  if (tag === null) return;
+  const prefix = accountKeyPrefix(tag);
+  const kept = new Set(keep.map((name) => prefix + name));
+  // Another saved account's prefix may extend this one ("_a_host" and "_a_host_8008"): its
+  // names are not this account's.
+  const others = AccountManager.instance.accounts
+    .map((account) => accountKeyPrefix(account.tag))
+    .filter((other) => other !== prefix && other.startsWith(prefix));
+  const owned = (name: string) =>
+    name.startsWith(prefix) && !kept.has(name) && !others.some((other) => name.startsWith(other));
+  const { secureStorage, preferences } = platform();
+  for (const name of Object.keys(await secureStorage.readAll())) {
+    if (owned(name)) await secureStorage.delete(name);
+  }
+  for (const name of await preferences.keys()) {
+    if (owned(name)) await preferences.remove(name);
+  }
+}

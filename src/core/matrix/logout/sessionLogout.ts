@@ -1,11 +1,10 @@
 import { joinPath } from "../../../platform/files";
 import { platform } from "../../../platform/platform";
-import { Sorvel } from "../../../store";
 import { AccountManager, accountTag } from "../../services/accountManager";
 import { AvatarCacheService } from "../../services/avatarCacheService";
 import { describeError, log } from "../../utils/log";
 import { deleteCryptoStore } from "../clientAdapter";
-import { ACCOUNT_BOXES } from "./accountBoxes";
+import { ACCOUNT_BOXES, deleteAccountBoxes, deleteAccountKeys } from "./accountBoxes";
 import { clientStoreName, type SessionDatabase } from "../database/sessionDatabase";
 import type { SessionContext } from "../sessionContext";
 
@@ -46,15 +45,17 @@ export class SessionLogout {
   ) {}
 
   /**
-   * Signs out: the server forgets the device (best effort when offline), then every local trace
-   * of the account goes: its database folder, boxes and caches, and its saved entry.
+   * Signs out: the server forgets the device (best effort when offline; skipped when
+   * `endOnServer` is false, for a caller that still needs the token), then every local trace of
+   * the account goes: its database folder, crypto store, boxes, secure keys, preferences and
+   * caches, and its saved entry.
    */
-  async logout(): Promise<void> {
+  async logout(endOnServer = true): Promise<void> {
     const client = this.session.adapter;
     const userId = client?.userId ?? AccountManager.instance.activeUserId;
     const tag = AccountManager.activeTag;
     const sdk = client?.sdk;
-    if (sdk) {
+    if (sdk && endOnServer) {
       await sdk
         .logout(true)
         .catch((error: unknown) => log("服务器登出异常（继续本地清理）: " + describeError(error)));
@@ -67,6 +68,9 @@ export class SessionLogout {
     await AvatarCacheService.instance.clearAllCache().catch(() => undefined);
     await this.deleteSorvelBoxes();
     await this._deleteCacheFolders();
+    await deleteAccountKeys(userId ? accountTag(userId) : tag).catch((error: unknown) =>
+      log("账号密钥删除失败: " + describeError(error)),
+    );
     if (userId) await AccountManager.instance.removeAccount(userId);
   }
 
@@ -81,11 +85,8 @@ export class SessionLogout {
   }
 
   /** Deletes the account's boxes (at logout and by the local-cache wipe of the panic path). */
-  async deleteSorvelBoxes(): Promise<void> {
-    if (!Sorvel.homePath) Sorvel.init(await platform().files.documentsDirectory());
-    for (const name of ACCOUNT_BOXES) {
-      await deleteBox(AccountManager.scopedName(name));
-    }
+  deleteSorvelBoxes(): Promise<void> {
+    return deleteAccountBoxes(AccountManager.activeTag);
   }
 
   /** Panic path: empties the app's own stores and caches, keeping the session. */
@@ -157,14 +158,5 @@ export class SessionLogout {
     // A removed device must not come back by a silent re-login.
     await this.hooks.clearCredentials().catch(() => undefined);
     this.hooks.forceLogout();
-  }
-}
-
-async function deleteBox(name: string): Promise<void> {
-  try {
-    if (Sorvel.isBoxOpen(name)) await Sorvel.box(name).deleteFromDisk();
-    else await Sorvel.deleteBoxFromDisk(name);
-  } catch {
-    // The next box is taken.
   }
 }

@@ -191,6 +191,16 @@ describe("new-message notifications", () => {
       "my answer",
       "my answer",
     ],
+    [
+      {
+        msgtype: "m.text",
+        body: "Snape kills him",
+        format: "org.matrix.custom.html",
+        formatted_body: "<span data-mx-spoiler>Snape</span> kills him",
+      },
+      "[剧透] kills him",
+      "[Spoiler] kills him",
+    ],
   ])("the body of %j is %s without the app's texts, %s in English", (content, fixed, english) => {
     const event = fakeEvent({ roomId: "!direct", content });
     expect(messageBodyForEvent(event)).toBe(fixed);

@@ -6,6 +6,7 @@ import { NotificationService } from "../../services/notificationService";
 import { PushService } from "../../services/pushService";
 import { cleanDisplayName } from "../../utils/displayName";
 import { describeError, log } from "../../utils/log";
+import { coverSpoilers, spoilerRanges } from "../../utils/spoilers";
 import { directPartner, type RoomKindContext } from "../roomKinds";
 import type { SessionContext } from "../sessionContext";
 
@@ -55,9 +56,16 @@ export function messageBodyForEvent(event: MatrixEvent, s: S | null = null): str
       if (typeof content.body !== "string") return "";
       // A reply's quoted fallback may repeat what it answers (a burn-after-reading text too).
       const reply = mapOf(mapOf(content["m.relates_to"])["m.in_reply_to"]);
-      return typeof reply["event_id"] === "string"
-        ? content.body.replace(REPLY_FALLBACK, "")
-        : content.body;
+      const text =
+        typeof reply["event_id"] === "string"
+          ? content.body.replace(REPLY_FALLBACK, "")
+          : content.body;
+      // A spoiler of another client's formatted text is never shown in the notification.
+      return coverSpoilers(
+        text,
+        spoilerRanges(text, content),
+        s?.chatListPreviewSpoiler ?? "[剧透]",
+      );
     }
     case "m.image":
       return s?.chatListPreviewImage ?? "[图片]";

@@ -93,7 +93,7 @@ describe("checking the encryption state", () => {
       "a brand-new account, whose identity the bootstrap has just made",
       { connected: true, initialized: true },
       true,
-      "No encryption backup found",
+      "Your encryption keys were created and are being backed up",
     ],
   ])("%s: a message bar, then onDone", async (_name, answer, created, text) => {
     const session = new ScriptedSession();

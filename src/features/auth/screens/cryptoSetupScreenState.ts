@@ -140,8 +140,11 @@ export class _CryptoSetupScreenState extends ScreenState {
     if (!this.mounted) return;
     if (state.initialized && state.connected) {
       // A brand-new account's identity was made just now: nothing was restored.
+      // A brand-new identity has no backup to restore: its keys are being backed up now.
       this._navigator.showMessageBar(
-        this.session.createdNewIdentity ? this.s.cryptoNoBackupFound : this.s.cryptoAlreadyRestored,
+        this.session.createdNewIdentity
+          ? this.s.cryptoNewKeysBackingUp
+          : this.s.cryptoAlreadyRestored,
       );
       this.widget.onDone();
     } else if (!state.initialized) {

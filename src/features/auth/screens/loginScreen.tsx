@@ -1,3 +1,4 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
 import Face from "@mui/icons-material/Face";
 import Fingerprint from "@mui/icons-material/Fingerprint";
 import Lock from "@mui/icons-material/Lock";
@@ -9,6 +10,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
@@ -114,10 +116,12 @@ function LoginForm({ state }: { state: _LoginScreenState }) {
     face: { icon: <Face />, label: s.loginFaceId },
     generic: { icon: <Security />, label: s.loginBiometric },
   };
+  const back = state.widget.onBack;
   return (
     <Box
       component="main"
       sx={{
+        position: "relative",
         minHeight: "100vh",
         bgcolor: "background.default",
         display: "flex",
@@ -128,6 +132,16 @@ function LoginForm({ state }: { state: _LoginScreenState }) {
         boxSizing: "border-box",
       }}
     >
+      {back && (
+        <IconButton
+          data-login-back
+          aria-label={s.commonBack}
+          onClick={back}
+          sx={{ position: "absolute", top: 8, left: 8 }}
+        >
+          <ArrowBack />
+        </IconButton>
+      )}
       <Stack
         component="form"
         noValidate

@@ -55,6 +55,8 @@ export interface LoginScreenProps {
   onLoginSuccess: () => void;
   /** The home server to sign in at; the build's default address when not given. */
   homeserver?: string;
+  /** Given while an account is being added: goes back to the account that was open. */
+  onBack?: () => void;
 }
 
 /** What the login screen uses of `AuthService`. */

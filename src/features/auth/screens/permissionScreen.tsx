@@ -56,6 +56,7 @@ export function PermissionScreen(props: PermissionScreenProps & { service?: Perm
               tile={state._buildPermissionTile(item)}
               requiredLabel={s.permissionRequired}
               settingsLabel={s.commonGoSettings}
+              blockedLabel={state.hasAppSettings ? null : s.permissionBlockedInBrowser}
               onOpenSettings={() => void state._openSettings()}
             />
           ))}
@@ -86,11 +87,14 @@ function PermissionRow({
   tile,
   requiredLabel,
   settingsLabel,
+  blockedLabel,
   onOpenSettings,
 }: {
   tile: PermissionTile;
   requiredLabel: string;
   settingsLabel: string;
+  /** Where the platform has no settings page of the app: what the user does instead. */
+  blockedLabel: string | null;
   onOpenSettings: () => void;
 }) {
   const { item, look } = tile;
@@ -110,6 +114,10 @@ function PermissionRow({
       </div>
       {look === "granted" ? (
         <PlainIcon d={PATHS.checkCircle} className="permission-granted-mark" />
+      ) : look === "permanentlyDenied" && blockedLabel ? (
+        <span className="plain-body1 permission-blocked" data-blocked>
+          {blockedLabel}
+        </span>
       ) : look === "permanentlyDenied" ? (
         <button type="button" className="permission-settings-chip" onClick={onOpenSettings}>
           {settingsLabel}

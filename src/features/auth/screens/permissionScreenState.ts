@@ -118,6 +118,11 @@ export class _PermissionScreenState extends ScreenState {
   }
 
   /** "Go to Settings" of a permanently denied row. */
+  /** Whether the platform has a settings page of the app the refused permissions can open. */
+  get hasAppSettings(): boolean {
+    return platform().permissions.hasAppSettings;
+  }
+
   async _openSettings(): Promise<void> {
     try {
       await platform().permissions.openAppSettings();

@@ -1,21 +1,25 @@
 import { MatrixService } from "../../../core/matrix/matrixService";
-import { readEncryptedSecret, writeEncryptedSecret } from "../../../core/security/encryptedSecrets";
 import { EncryptionService } from "../../../core/security/encryptionService";
 import { PlatformSecureStorage } from "../../../core/security/platformSecureStorage";
 import { AccountManager } from "../../../core/services/accountManager";
 import { AppLockService } from "../../../core/services/appLockService";
 import { NotificationService } from "../../../core/services/notificationService";
 import { SessionServices, type StoredLogin } from "../../../core/session/sessionServices";
+import {
+  CRED_PREF_HOMESERVER,
+  CRED_PREF_PASSWORD,
+  CRED_PREF_USERNAME,
+  clearStoredLogin,
+  readStoredLogin,
+  writeStoredLogin,
+} from "../../../core/session/storedLogin";
 import { platform } from "../../../platform/platform";
 import type { PreferencesPort } from "../../../platform/preferences";
 import { singleton } from "../../../core/utils/singleton";
 
 export type StoredCredentials = StoredLogin;
 
-/** The unscoped preference copy of the credentials written after a password change. */
-export const CRED_PREF_HOMESERVER = "_cred_homeserver";
-export const CRED_PREF_USERNAME = "_cred_username";
-export const CRED_PREF_PASSWORD = "_cred_password";
+export { CRED_PREF_HOMESERVER, CRED_PREF_PASSWORD, CRED_PREF_USERNAME };
 
 /** Secure keys of the decoy mode that a logout removes, in this order. */
 export const DECOY_KEYS = [
@@ -83,18 +87,8 @@ export class AuthService {
     return EncryptionService.instance.getDatabaseKeyBytes();
   }
 
-  private async _secureRead(key: string): Promise<string | null> {
-    return readEncryptedSecret(key, await this._getEncKey(), this._storage);
-  }
-
-  private async _secureWrite(key: string, value: string): Promise<void> {
-    await writeEncryptedSecret(key, value, await this._getEncKey(), this._storage);
-  }
-
   private async _saveLoginCredentials(homeserver: string, username: string, password: string) {
-    await this._storage.write(AccountManager.scopedKey("homeserver"), homeserver);
-    await this._storage.write(AccountManager.scopedKey("username"), username);
-    await this._secureWrite(AccountManager.scopedKey("password"), password);
+    await writeStoredLogin({ homeserver, username, password });
   }
 
   /**
@@ -102,31 +96,8 @@ export class AuthService {
    * else this run's login; null when none yields all three. Never fails.
    */
   async getStoredCredentials(): Promise<StoredCredentials | null> {
-    try {
-      const homeserver = await this._storage.read(AccountManager.scopedKey("homeserver"));
-      const username = await this._storage.read(AccountManager.scopedKey("username"));
-      const password = await this._secureRead(AccountManager.scopedKey("password"));
-      if (homeserver !== null && username !== null && password !== null) {
-        return { homeserver, username, password };
-      }
-    } catch {
-      // Try the next source.
-    }
-    try {
-      const homeserver = await this.prefs.getString(CRED_PREF_HOMESERVER);
-      const username = await this.prefs.getString(CRED_PREF_USERNAME);
-      const sealed = await this.prefs.getString(CRED_PREF_PASSWORD);
-      if (homeserver !== null && username !== null && sealed !== null) {
-        const password = EncryptionService.instance.decryptText(sealed, await this._getEncKey());
-        // The copy belongs to the account it was written for: taken only when its user name
-        // is that of the account being restored (or when no account is active yet).
-        if (password !== null && this._belongsToActiveAccount(username)) {
-          return { homeserver, username, password };
-        }
-      }
-    } catch {
-      // Try the next source.
-    }
+    const stored = await readStoredLogin();
+    if (stored) return stored;
     try {
       const client = MatrixService.instance.client;
       const userId = client.userId;
@@ -144,13 +115,6 @@ export class AuthService {
     return null;
   }
 
-  private _belongsToActiveAccount(username: string): boolean {
-    const active = AccountManager.instance.activeUserId;
-    if (!active) return true;
-    const localpart = MatrixService.extractUsername(username.trim());
-    return localpart.toLowerCase() === MatrixService.extractUsername(active).toLowerCase();
-  }
-
   async saveCredentials({ homeserver, username, password }: StoredCredentials): Promise<void> {
     const sealed = EncryptionService.instance.encryptText(password, await this._getEncKey());
     await this.prefs.set(CRED_PREF_HOMESERVER, homeserver);
@@ -163,13 +127,8 @@ export class AuthService {
     }
   }
 
-  async clearCredentials(): Promise<void> {
-    await this.prefs.remove(CRED_PREF_HOMESERVER);
-    await this.prefs.remove(CRED_PREF_USERNAME);
-    await this.prefs.remove(CRED_PREF_PASSWORD);
-    for (const key of ["homeserver", "username", "password"]) {
-      await this._storage.delete(AccountManager.scopedKey(key)).catch(() => undefined);
-    }
+  clearCredentials(): Promise<void> {
+    return clearStoredLogin();
   }
 
   isBiometricEnabled(): Promise<boolean> {
@@ -206,8 +165,8 @@ export class AuthService {
   }
 }
 
-// The session signs in again silently with the stored login (cold start, soft logout) and
-// forgets it when another device removed this one.
+// Once the sign-in code has loaded, the session's silent re-login also knows the password typed
+// during this run; before, it reads the stored login directly.
 SessionServices.instance.provideCredentials({
   getStoredCredentials: () => AuthService.instance.getStoredCredentials(),
   clearCredentials: () => AuthService.instance.clearCredentials(),

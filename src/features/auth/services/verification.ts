@@ -221,12 +221,44 @@ export function onVerificationRequest(
 /** The cancel code with which a verification start without a request is answered. */
 export const START_WITHOUT_REQUEST_CANCEL_CODE = "m.unexpected_message";
 
+/** What this module uses of the library's crypto machine (not part of its public API). */
+interface FlowMachine {
+  getVerification(
+    userId: InstanceType<typeof import("@matrix-org/matrix-sdk-crypto-wasm").UserId>,
+    flowId: string,
+  ): { cancelWithCode(code: string): unknown } | undefined;
+}
+
+/**
+ * Ends a refused flow inside the library's crypto machine too. The machine keeps the emoji
+ * verification such a start made, although the app never sees it; while it stays open, the
+ * machine takes the next verification with the same user for a second one at once and cancels
+ * both. The cancel the machine would send is dropped: the refusal below is sent instead.
+ */
+async function endFlowInMachine(sdk: MatrixClient, userId: string, flowId: string) {
+  const machine = (sdk.getCrypto() as unknown as { olmMachine?: FlowMachine } | undefined)
+    ?.olmMachine;
+  if (!machine) {
+    log("无法在加密库中结束被拒绝的验证: " + flowId);
+    return;
+  }
+  const wasm = await import("@matrix-org/matrix-sdk-crypto-wasm");
+  const user = new wasm.UserId(userId);
+  try {
+    machine.getVerification(user, flowId)?.cancelWithCode(START_WITHOUT_REQUEST_CANCEL_CODE);
+  } finally {
+    user.free();
+  }
+}
+
 /**
  * Answers every verification start that reaches `sdk`'s device without a request before it
  * (the older flow) with a cancel at once. The library carries only verifications that began with
  * a request and never shows such a start to the app, so it could neither be compared nor
  * accepted here; without the answer the other device would wait until it gives up by itself.
- * A start that belongs to a request this device knows is the library's and is left alone.
+ * The flow is ended in the library's crypto machine as well, so that it leaves nothing behind
+ * for the next verification. A start that belongs to a request this device knows is the
+ * library's and is left alone.
  */
 export function refuseStartsWithoutRequest(sdk: MatrixClient): Subscription {
   const listener = ({ message }: ReceivedToDeviceMessage) => {
@@ -240,6 +272,9 @@ export function refuseStartsWithoutRequest(sdk: MatrixClient): Subscription {
     const requests = crypto.getVerificationRequestsToDeviceInProgress(sender);
     if (requests.some((request) => request.transactionId === transactionId)) return;
     log("拒绝没有请求的密钥验证: " + sender + " " + fromDevice);
+    endFlowInMachine(sdk, sender, transactionId).catch((error: unknown) =>
+      log("结束被拒绝的验证失败: " + describeError(error)),
+    );
     const cancel = {
       transaction_id: transactionId,
       code: START_WITHOUT_REQUEST_CANCEL_CODE,

@@ -285,7 +285,10 @@ export async function searchAndAddUser(text: string, ctx: ListContext): Promise<
   if (!ctx.isMounted()) return;
   const room = service.sdk.getRoom(roomId);
   if (!room) return;
-  navigator.showMessageBar(s.chatListFriendAdded);
+  // The other side still has to accept: until then this is a request, not a friend.
+  navigator.showMessageBar(
+    room.getMember(id)?.membership === "join" ? s.chatListFriendAdded : s.chatListFriendRequestSent,
+  );
   ctx.open(room);
 }
 

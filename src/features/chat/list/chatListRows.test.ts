@@ -478,6 +478,19 @@ describe("a row's preview", () => {
       "the answer",
     ],
     ["a single quoted line stays whole", msg({ msgtype: "m.text", body: "> only" }, ME), "> only"],
+    [
+      "a spoiler stays covered",
+      msg(
+        {
+          msgtype: "m.text",
+          body: "Snape kills him",
+          format: "org.matrix.custom.html",
+          formatted_body: "<span data-mx-spoiler>Snape</span> kills him",
+        },
+        ME,
+      ),
+      "[Spoiler] kills him",
+    ],
     ["image", msg({ msgtype: "m.image" }, ME), "[Image]"],
     ["audio", msg({ msgtype: "m.audio" }, ME), "[Voice]"],
     ["video", msg({ msgtype: "m.video" }, ME), "[Video]"],
@@ -508,9 +521,14 @@ describe("a row's preview", () => {
     ["an undecrypted event", { last: { type: "m.room.encrypted", content: {} } }, ""],
     ["a reaction", { last: { type: "m.reaction", content: {} } }, ""],
     ["no event", {}, ""],
-    ["an invitation", { membership: "invite" }, "Friend request"],
+    ["an invitation to a group", { membership: "invite" }, "Group invitation"],
   ] as [string, Spec, string][])("%s", (_name, spec, expected) => {
     expect(lastMessagePreview(room("!p", spec), reader(), S)).toBe(expected);
+  });
+
+  it("an invitation to a direct chat is a friend request", () => {
+    const invite = room("!p", { membership: "invite" });
+    expect(lastMessagePreview(invite, reader({ partnerOf: () => BOB }), S)).toBe("Friend request");
   });
 
   it.each([
@@ -563,7 +581,7 @@ describe("time labels, badges and muting", () => {
       "23:00 seen at 08:00 the next day",
       new Date(2026, 2, 6, 23, 0),
       new Date(2026, 2, 7, 8, 0),
-      "23:00",
+      "11:00 PM",
     ],
     ["25 hours earlier", new Date(2026, 2, 6, 7, 0), new Date(2026, 2, 7, 8, 0), "Yesterday"],
     [
@@ -573,9 +591,10 @@ describe("time labels, badges and muting", () => {
       "Thu",
     ],
     ["a week earlier", new Date(2026, 2, 7, 8, 0), new Date(2026, 2, 14, 8, 0), "3/7"],
+    ["in an earlier year", new Date(2025, 11, 20, 8, 0), new Date(2026, 0, 3, 8, 0), "2025/12/20"],
     ["more than a day ahead", new Date(2026, 2, 9, 9, 0), new Date(2026, 2, 7, 8, 0), "Mon"],
   ])("%s", (_name, time, now, label) => {
-    expect(formatTime(time.getTime(), now.getTime(), S)).toBe(label);
+    expect(formatTime(time.getTime(), now.getTime(), S).replace(/\s/g, " ")).toBe(label);
   });
 
   it("an invitation without events shows the current time and a badge of 1", () => {

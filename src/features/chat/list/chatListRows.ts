@@ -8,6 +8,8 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import type { S } from "../../../l10n/app_localizations";
+import { coverSpoilers, spoilerRanges } from "../../../core/utils/spoilers";
+import { formatDate, formatTimeOfDay } from "../../../l10n/timeFormat";
 
 /** The room tag of a pinned chat. */
 export const FAVOURITE_TAG = "m.favourite";
@@ -438,7 +440,8 @@ function messageText(content: Record<string, unknown>, s: S): string {
   switch (content.msgtype) {
     case "m.text": {
       const body = typeof content.body === "string" ? content.body : "";
-      return body.startsWith(">") ? body.replace(QUOTE_RUN, "") : body;
+      const shown = body.startsWith(">") ? body.replace(QUOTE_RUN, "") : body;
+      return coverSpoilers(shown, spoilerRanges(shown, content), s.chatListPreviewSpoiler);
     }
     case "m.image":
       return s.commonImageLabel;
@@ -468,7 +471,11 @@ export function lastMessagePreview(
   s: S,
   last = lastEventOf(room),
 ): string {
-  if (room.getMyMembership() === "invite") return s.chatListPreviewFriendRequest;
+  if (room.getMyMembership() === "invite") {
+    return reader.partnerOf(room)
+      ? s.chatListPreviewFriendRequest
+      : s.chatListPreviewGroupInvitation;
+  }
   if (!last) return "";
   const id = last.getId() ?? "";
   const sender = last.getSender() ?? "";
@@ -503,15 +510,13 @@ export function rowTime(room: Room, now: number, last = lastEventOf(room)): numb
   return room.getMyMembership() === "invite" ? now : null;
 }
 
-const pad = (n: number) => String(n).padStart(2, "0");
-
 /** The row's time label: time of day, yesterday, weekday, or month/day after a week. */
 export function formatTime(time: number, now: number, s: S): string {
   const date = new Date(time);
   const periods = Math.trunc((now - time) / DAY_MS);
-  if (periods === 0) return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  if (periods === 0) return formatTimeOfDay(s, date);
   if (periods === 1) return s.chatListDemoTimeYesterday;
-  if (periods >= 7) return `${date.getMonth() + 1}/${date.getDate()}`;
+  if (periods >= 7) return formatDate(s, date, now);
   return s[WEEKDAYS[date.getDay()]!];
 }
 

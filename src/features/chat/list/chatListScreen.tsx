@@ -188,7 +188,7 @@ function ChatListBody({
     <WindowedList
       items={rooms}
       itemKey={(room) => room.roomId}
-      header={<AIAssistantTile s={s} />}
+      header={defaultAiBackendBase !== null ? <AIAssistantTile s={s} /> : undefined}
       renderItem={(room) => (
         <ChatListTile
           room={room}
@@ -391,16 +391,14 @@ function UnreadBadge({ count, muted }: { count: number; muted: boolean }) {
   );
 }
 
-/** The assistant's row; disabled, saying why, when the build names no AI backend. */
+/** The assistant's row, listed where the build names an AI backend. */
 function AIAssistantTile({ s }: { s: S }) {
   const navigator = useNavigator();
-  const configured = defaultAiBackendBase !== null;
   return (
     <button
       type="button"
       data-ai-row
       className="chat-row chat-list-button"
-      disabled={!configured}
       onClick={() => void navigator.push(routes.aiChat())}
     >
       <span className="chat-list-avatar" style={{ backgroundColor: PURPLE, color: "#fff" }}>
@@ -408,9 +406,7 @@ function AIAssistantTile({ s }: { s: S }) {
       </span>
       <span className="chat-list-assistant-text">
         <span className="plain-body1 chat-list-text chat-list-strong">{s.aiAssistantTitle}</span>
-        <span className="chat-list-secondary">
-          {configured ? s.aiAssistantSubtitle : s.aiBackendMissing}
-        </span>
+        <span className="chat-list-secondary">{s.aiAssistantSubtitle}</span>
       </span>
     </button>
   );

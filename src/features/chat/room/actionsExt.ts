@@ -492,6 +492,33 @@ export class ChatRoomActionsExt {
     }
   }
 
+  /**
+   * Voice message id → its length in ms taken from the decoded audio (for events naming none);
+   * null when the audio could not be read for it.
+   */
+  readonly _measuredDurations = new Map<string, number | null>();
+  private readonly _measuring = new Set<string>();
+
+  /**
+   * Takes a received voice message's length from its audio when the event states none, once
+   * per message; the bubble shows it when it is known.
+   */
+  async _measureAudio(record: MessageRecord): Promise<void> {
+    const ctx = this.ctx;
+    if (record.kind !== "audio" || record.duration > 0 || this._measuring.has(record.id)) return;
+    if (!ctx._eventById(record.id)) return;
+    this._measuring.add(record.id);
+    try {
+      const bytes = await this._audioBytes(record);
+      const mime = this.collab.builders._mimeTypeOf(record.id) ?? "audio/mp4";
+      const ms = await platform().audioPlayer.measureDuration(bytes, mime);
+      if (ctx.mounted) ctx.setState(() => this._measuredDurations.set(record.id, ms));
+    } catch (error) {
+      log(`读取语音时长失败: ${describeError(error)}`);
+      if (ctx.mounted) ctx.setState(() => this._measuredDurations.set(record.id, null));
+    }
+  }
+
   /** Stops playback for good (the screen is gone). */
   dispose(): void {
     this._player?.dispose();

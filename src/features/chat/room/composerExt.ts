@@ -5,21 +5,17 @@
  * press that does both sends once. Emoji from the panel replace the selection.
  */
 import { platform } from "../../../platform/platform";
+import {
+  insertAtSelection,
+  type TextEdit,
+  type TextSelection,
+} from "../../../ui/components/textEditingController";
 import type { ChatRoomContext } from "./chatRoomContext";
 
 /** The smallest gap between a line-break send and a submit that sends again. */
 export const SUBMIT_GUARD_MS = 800;
 
-export interface TextSelection {
-  readonly start: number;
-  readonly end: number;
-}
-
-/** What the composer changes in the text field: the new text and where the cursor goes. */
-export interface TextEdit {
-  readonly text: string;
-  readonly cursor: number;
-}
+export type { TextEdit, TextSelection } from "../../../ui/components/textEditingController";
 
 /** What the bar hands its text to (the text send and the typing/mention handling). */
 export interface ComposerTextTarget {
@@ -28,18 +24,8 @@ export interface ComposerTextTarget {
   _handleSendPressed(text: string): Promise<void>;
 }
 
-/**
- * The text with `emoji` in place of the selection (an offset outside the text counts as its
- * end, an end offset outside it as the start) and the cursor right after the emoji.
- */
-export function insertEmoji(text: string, selection: TextSelection, emoji: string): TextEdit {
-  const length = text.length;
-  const base = selection.start < 0 || selection.start > length ? length : selection.start;
-  const extent = selection.end < 0 || selection.end > length ? base : selection.end;
-  const from = Math.min(base, extent);
-  const to = Math.max(base, extent);
-  return { text: text.slice(0, from) + emoji + text.slice(to), cursor: from + emoji.length };
-}
+/** The text with `emoji` in place of the selection and the cursor right after the emoji. */
+export const insertEmoji = insertAtSelection;
 
 /**
  * The emoji panel's backspace: when the text is not empty and the cursor is after its start,

@@ -80,7 +80,7 @@ export class ChatRoomEphemeralExt {
       return;
     }
     if (!ctx.mounted || sent === 0) return;
-    const label = EphemeralService.getBurnOptionText(seconds);
+    const label = EphemeralService.getBurnOptionText(seconds, ctx.s);
     ctx.navigator.showMessageBar(
       refused === 0
         ? ctx.s.chatRoomEphemeralSent(label)

@@ -50,6 +50,19 @@ export class ChatRoomMembershipExt {
     );
   }
 
+  /**
+   * Whether the invitation is to a group: not marked as a direct chat (the session's direct
+   * invitation test, else the own member event's `is_direct` flag).
+   */
+  get _isGroupInvitation(): boolean {
+    const room = this.ctx._liveRoom;
+    const invitations = this.ctx.deps.invitations;
+    if (invitations) return !invitations.isDirectInvite(room);
+    const own = this.ctx.client.getUserId();
+    const member = own ? room.currentState.getStateEvents("m.room.member", own) : null;
+    return member?.getContent()?.["is_direct"] !== true;
+  }
+
   /** Participants the server lists (joined or invited), else those the client knows. */
   private async _participantCount(): Promise<number> {
     try {

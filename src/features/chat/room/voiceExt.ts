@@ -148,7 +148,8 @@ export class ChatRoomVoiceExt {
   /** Sends a recording of `seconds` whole seconds as a voice message. */
   async _sendVoice(recorded: RecordedAudio, seconds: number): Promise<boolean> {
     if (!this.media._assertRoomEncrypted()) return false;
-    const durationMs = seconds * 1000;
+    // The recorder's own length: the page's one-second ticks lag behind the recording.
+    const durationMs = recorded.durationMs > 0 ? Math.round(recorded.durationMs) : seconds * 1000;
     const bytes = recorded.bytes;
     const id = uuidV4();
     // The recording's file and the message's name each take the time they are made at.

@@ -1,6 +1,7 @@
 import type { Room } from "matrix-js-sdk";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import { hasLiveDeleteState, inviterOf, isMomentsRoom } from "../../../core/matrix/roomKinds";
+import { DecoyModeService } from "../../../core/services/decoyModeService";
 import { compareCodeUnits, _compareLetter, type LetterCache } from "./contactLetters";
 
 /**
@@ -162,14 +163,19 @@ export function _history(rooms: readonly Room[] = visibleRooms()): _HistoryItem[
     });
 }
 
-/** Whether another live, joined direct chat has the inviter as partner. */
+/**
+ * Whether another live, joined direct chat has the inviter as partner (in decoy mode, one that
+ * it shows).
+ */
 export function _isAlreadyFriend(inviterId: string, roomId: string): boolean {
   const service = MatrixService.instance;
+  const decoy = DecoyModeService.instance;
   return service.sdk
     .getRooms()
     .some(
       (room) =>
         room.roomId !== roomId &&
+        decoy.showsRoom(room.roomId) &&
         partnerOf(room) === inviterId &&
         room.getMyMembership() === "join" &&
         !hasLiveDeleteState(room),

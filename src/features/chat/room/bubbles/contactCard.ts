@@ -3,6 +3,7 @@
  * friend, else through an encrypted direct chat with them.
  */
 import type { Room } from "matrix-js-sdk";
+import { DecoyModeService } from "../../../../core/services/decoyModeService";
 import { ErrorSanitizer } from "../../../../core/utils/errorSanitizer";
 import type { ChatRoomContext } from "../chatRoomContext";
 
@@ -19,13 +20,15 @@ export type ContactCardContext = Pick<
 
 /**
  * A friend: a joined direct chat with the user that was not deleted and that the user has not
- * left.
+ * left, among the chats the view shows (in decoy mode a hidden chat counts as none).
  */
 export function isFriend(ctx: ContactCardContext, userId: string): boolean {
+  const decoy = DecoyModeService.instance;
   return ctx.client
     .getRooms()
     .some(
       (room) =>
+        decoy.showsRoom(room.roomId) &&
         room.getMyMembership() === "join" &&
         ctx._partnerOf(room) === userId &&
         room.currentState.getStateEvents(DELETE_CHAT_EVENT).length === 0 &&

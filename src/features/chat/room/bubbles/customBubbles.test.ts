@@ -13,9 +13,17 @@ describe("the values of custom bubbles", () => {
   it.each([
     [{}, [1], 1],
     [{ dice_results: [3, "x", 5] }, [3, 1, 5], 3],
-    [{ dice_results: [2, 2.5], dice_count: 4 }, [2, 1], 4],
+    [{ dice_results: [2, 2.5], dice_count: 2 }, [2, 1], 2],
   ])("dice of %j", (meta, results, count) => {
     expect(diceOf(meta)).toEqual({ results, count });
+  });
+
+  it.each([
+    { unreadable: true },
+    { dice_results: [2, 2.5], dice_count: 4 },
+    { dice_results: [0, 7, -1, 99999] },
+  ])("dice of %j are unreadable", (meta) => {
+    expect(diceOf(meta)).toBeNull();
   });
 
   it.each([

@@ -17,12 +17,14 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import { alpha } from "@mui/material/styles";
+import { useEffect, useState } from "react";
 import { CallService } from "../../../../core/services/callService";
 import { EphemeralService } from "../../../../core/services/ephemeralService";
-import type { S } from "../../../../l10n/app_localizations";
+import { readDiceContent } from "../../../../core/utils/diceMessage";
+import { useS, type S } from "../../../../l10n/app_localizations";
 import { CachedAvatar } from "../../../../ui/components/cachedAvatar";
 import { tesselColors } from "../../../../ui/theme/tesselTheme";
-import { callSummaryText, localpart } from "../../chatRoomFormat";
+import { callSummaryText } from "../../chatRoomFormat";
 import type { _ChatRoomScreenState } from "../../chatRoomScreenState";
 import { DiceMessageBubble } from "../../diceMessageBubble";
 import { LocationMessageBubble } from "../../locationMessageBubble";
@@ -30,17 +32,11 @@ import type { MessageMetadata, MessageRecord } from "../../messageRecords";
 import { PollMessage } from "../../pollMessage";
 import { _addContactFromCard } from "./contactCard";
 
-/** The dice of a record: non-integers count as 1, no results as one die showing 1. */
-export function diceOf(meta: MessageMetadata): { results: number[]; count: number } {
-  const raw = meta["dice_results"];
-  const results = Array.isArray(raw)
-    ? raw.map((v) => (typeof v === "number" && Number.isInteger(v) ? v : 1))
-    : [1];
-  const count = meta["dice_count"];
-  return {
-    results,
-    count: typeof count === "number" && Number.isInteger(count) ? count : results.length,
-  };
+/** The dice of a record, read like the message they came from; null when unreadable. */
+export function diceOf(meta: MessageMetadata): { results: number[]; count: number } | null {
+  if (meta["unreadable"] === true) return null;
+  const dice = readDiceContent(meta);
+  return dice && { results: dice.diceResults, count: dice.diceCount };
 }
 
 /** The status line of a transfer: the sender's word, shown as the sender's claim. */
@@ -91,12 +87,47 @@ export function TransferMessageBubble({
   );
 }
 
+/** A user's own profile name and avatar as the home server gives them; null until fetched. */
+function useProfile(
+  client: _ChatRoomScreenState["client"],
+  userId: string,
+): { name: string | null; avatar: string | null } | null {
+  const [profile, setProfile] = useState<{ name: string | null; avatar: string | null } | null>(
+    null,
+  );
+  useEffect(() => {
+    if (userId === "") return;
+    let live = true;
+    client.getProfileInfo(userId).then(
+      (info) => {
+        if (!live) return;
+        const name = typeof info.displayname === "string" ? info.displayname.trim() : "";
+        const avatar = typeof info.avatar_url === "string" ? info.avatar_url : "";
+        setProfile({ name: name || null, avatar: avatar.startsWith("mxc://") ? avatar : null });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [client, userId]);
+  return profile;
+}
+
+/**
+ * A recommended contact: the user id the card names comes first; the name beside it is that
+ * user's own profile name once fetched, else the name the sender wrote, shown as the sender's
+ * word (anyone can write "Support (official)" over someone else's id).
+ */
 function ContactCard({ state, meta }: { state: _ChatRoomScreenState; meta: MessageMetadata }) {
   const s = state.s;
   const text = (key: string) => (typeof meta[key] === "string" ? (meta[key] as string) : "");
   const userId = text("user_id");
-  const name = text("display_name");
-  const avatar = text("avatar_url");
+  const claimedName = text("display_name");
+  const profile = useProfile(state.client, userId);
+  const ownName = profile?.name ?? null;
+  const name = ownName ?? userId;
+  const avatar = profile ? (profile.avatar ?? "") : text("avatar_url");
   return (
     <Box
       data-contact-card
@@ -114,17 +145,19 @@ function ContactCard({ state, meta }: { state: _ChatRoomScreenState; meta: Messa
           avatarUrl={avatar.startsWith("mxc://") ? avatar : null}
           client={state.client}
           radius={20}
-          displayName={name || userId}
+          displayName={name}
           backgroundColor={alpha(tesselColors.accent, 0.1)}
           textColor={tesselColors.accentText}
         />
         <Box sx={{ minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
-            {name}
+          <Typography data-contact-card-user noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
+            {userId}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: grey[700] }}>
-            {localpart(userId)}
-          </Typography>
+          {(ownName !== null || claimedName !== "") && (
+            <Typography data-contact-card-name noWrap sx={{ fontSize: 12, color: grey[700] }}>
+              {ownName ?? s.walletTransferClaimed(claimedName)}
+            </Typography>
+          )}
         </Box>
       </Box>
       <Divider />
@@ -141,12 +174,13 @@ function ContactCard({ state, meta }: { state: _ChatRoomScreenState; meta: Messa
 }
 
 function AutoDeleteLine({ meta }: { meta: MessageMetadata }) {
+  const s = useS();
   const seconds = typeof meta["deleteAfterSeconds"] === "number" ? meta["deleteAfterSeconds"] : 0;
   return (
     <Box data-auto-delete sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: "4px" }}>
       <Timer sx={{ fontSize: 12, color: grey[700] }} aria-hidden />
       <Typography sx={{ fontSize: 11, color: grey[700] }}>
-        {EphemeralService.getAutoDeleteText(seconds)}
+        {EphemeralService.getAutoDeleteText(seconds, s)}
       </Typography>
     </Box>
   );
@@ -231,6 +265,13 @@ export function CustomContent({
       return <ContactCard state={state} meta={meta} />;
     case "dice": {
       const dice = diceOf(meta);
+      if (!dice) {
+        return (
+          <Typography data-dice-unreadable sx={{ fontSize: 14, color: grey[700] }}>
+            {s.chatRoomDiceUnreadable}
+          </Typography>
+        );
+      }
       return <DiceMessageBubble diceResults={dice.results} diceCount={dice.count} />;
     }
     case "poll":

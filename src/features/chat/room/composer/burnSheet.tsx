@@ -16,7 +16,7 @@ import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { deepOrange, grey } from "@mui/material/colors";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useId, useState, type ReactNode } from "react";
 import { AppLockService } from "../../../../core/services/appLockService";
 import { EphemeralService } from "../../../../core/services/ephemeralService";
 import { PermissionService } from "../../../../core/services/permissionService";
@@ -112,6 +112,7 @@ export function BurnSheet({
   onClose: () => void;
 }) {
   const s = state.s;
+  const titleId = useId();
   const [seconds, setSeconds] = useState<number>(BURN_OPTIONS[0]);
   const [text, setText] = useState("");
   const [images, setImages] = useState<PickedImage[]>([]);
@@ -156,14 +157,17 @@ export function BurnSheet({
       images.map((i) => i.file),
     );
   };
-  const label = EphemeralService.getBurnOptionText(seconds);
+  const label = EphemeralService.getBurnOptionText(seconds, s);
   return (
     <Drawer
       anchor="bottom"
       open
       onClose={onClose}
       slotProps={{
-        paper: { sx: { height: "75vh", borderTopLeftRadius: 12, borderTopRightRadius: 12 } },
+        paper: {
+          "aria-labelledby": titleId,
+          sx: { height: "75vh", borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+        },
       }}
     >
       <Box data-burn-sheet sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -173,7 +177,7 @@ export function BurnSheet({
           </Button>
           <Box sx={{ flex: 1, display: "flex", justifyContent: "center", gap: 0.5 }}>
             <LocalFireDepartment sx={{ color: BURN }} />
-            <Typography component="h2" sx={{ fontWeight: 600 }}>
+            <Typography id={titleId} component="h2" sx={{ fontWeight: 600 }}>
               {s.chatRoomBurnAfterReading}
             </Typography>
           </Box>
@@ -243,7 +247,7 @@ export function BurnSheet({
                 key={option}
                 role="radio"
                 aria-checked={option === seconds}
-                label={EphemeralService.getBurnOptionText(option)}
+                label={EphemeralService.getBurnOptionText(option, s)}
                 onClick={() => setSeconds(option)}
                 sx={
                   option === seconds

@@ -111,6 +111,8 @@ export function ComposerArea({ state, onMentionKey, mentionAria }: ComposerAreaP
   );
   return (
     <>
+      {/* The message being answered sits above the input it is answered in. */}
+      {state._replyToMessage && <ReplyPreview state={state} />}
       <ComposerBar
         state={state}
         field={field}
@@ -119,7 +121,6 @@ export function ComposerArea({ state, onMentionKey, mentionAria }: ComposerAreaP
         mentionAria={mentionAria}
         openSheet={setSheet}
       />
-      {state._replyToMessage && <ReplyPreview state={state} />}
       {composer._showEmojiPicker && (
         <EmojiPanel
           s={state.s}
@@ -457,7 +458,12 @@ function AttachmentMenu({
   );
   const group = state._directPartner === null;
   return (
-    <Drawer anchor="bottom" open={open} onClose={() => openSheet(null)}>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => openSheet(null)}
+      slotProps={{ paper: { "aria-label": s.chatRoomAttachmentMenu } }}
+    >
       <List
         component="div"
         data-attachment-menu

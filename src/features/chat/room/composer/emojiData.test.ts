@@ -18,6 +18,8 @@ describe("the emoji panel's data", () => {
   it("groups the emoji in Unicode's order without the components, and searches names and tags", async () => {
     const groups = await loadEmojiGroups("en");
     expect(groups[0]!.emoji[0]!.unicode).toBe("😀");
+    // Category names are headings, capitalized as such.
+    expect(groups[0]!.name).toBe("Smileys & emotion");
     expect(groups.some((g) => g.emoji.some((e) => e.unicode === "🏻"))).toBe(false);
     expect(searchEmoji(groups, "  WAVING hand ").map((e) => e.unicode)).toContain("👋");
     expect(searchEmoji(groups, "   ")).toEqual([]);

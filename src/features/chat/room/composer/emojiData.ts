@@ -43,6 +43,11 @@ export function emojiDataLocale(s: S): DataLocale {
 /** The component group (skin tones, hair styles) holds no emoji of its own to insert. */
 const COMPONENT_GROUP = 2;
 
+/** A category name as a heading: the data writes them all in lower case ("smileys & emotion"). */
+function headingCase(name: string): string {
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
 /** The groups in Unicode's order, each with its emoji in order. */
 export function groupEmoji(data: readonly CompactEmoji[], messages: Messages): EmojiGroup[] {
   const byGroup = new Map<number, CompactEmoji[]>();
@@ -56,7 +61,7 @@ export function groupEmoji(data: readonly CompactEmoji[], messages: Messages): E
     .sort((a, b) => a - b)
     .map((key) => ({
       key,
-      name: messages.groups.find((g) => g.order === key)?.message ?? String(key),
+      name: headingCase(messages.groups.find((g) => g.order === key)?.message ?? String(key)),
       emoji: byGroup
         .get(key)!
         .sort((a, b) => (a.order ?? 0) - (b.order ?? 0))

@@ -293,7 +293,7 @@ export class ChatRoomOptionsExt {
       this._bar(
         seconds < 1
           ? s.chatRoomAutoDeleteDisabled
-          : s.chatRoomAutoDeleteSetSuccess(EphemeralService.getAutoDeleteText(seconds)),
+          : s.chatRoomAutoDeleteSetSuccess(EphemeralService.getAutoDeleteText(seconds, s)),
       );
     } catch (error) {
       // The room's own state stays what the members follow.

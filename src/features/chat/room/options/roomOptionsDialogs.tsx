@@ -94,7 +94,7 @@ function AutoDeleteDialog({ initial }: { initial: number }) {
               key={seconds}
               value={String(seconds)}
               control={<Radio size="small" />}
-              label={EphemeralService.getAutoDeleteText(seconds)}
+              label={EphemeralService.getAutoDeleteText(seconds, s)}
               slotProps={{
                 typography: {
                   sx:
@@ -122,7 +122,7 @@ function AutoDeleteDialog({ initial }: { initial: number }) {
           <Typography sx={{ fontSize: 12, color: ORANGE_TEXT }}>
             {selected < 1
               ? s.chatRoomAutoDeleteWontDelete
-              : s.chatRoomAutoDeleteWillDelete(EphemeralService.getAutoDeleteText(selected))}
+              : s.chatRoomAutoDeleteWillDelete(EphemeralService.getAutoDeleteText(selected, s))}
           </Typography>
         </Box>
       </DialogContent>

@@ -35,6 +35,7 @@ import Switch from "@mui/material/Switch";
 import { useLayoutEffect, type ReactNode } from "react";
 import { EphemeralService } from "../../../../core/services/ephemeralService";
 import type { Route } from "../../../../core/services/navigatorService";
+import { platform } from "../../../../platform/platform";
 import { routes } from "../../../../routes/routes";
 import { useNavigator } from "../../../../ui/components/navigatorHost";
 import { tesselColors } from "../../../../ui/theme/tesselTheme";
@@ -194,7 +195,13 @@ function SheetEntries({ state }: { state: _ChatRoomScreenState }) {
           )
         }
         title={encrypted ? s.chatRoomEncryptionEnabled : s.chatRoomEncryptionDisabled}
-        subtitle={encrypted ? s.chatRoomEncryptionEnabledSub : s.chatRoomEncryptionDisabledSub}
+        subtitle={
+          !encrypted
+            ? s.chatRoomEncryptionDisabledSub
+            : direct
+              ? s.chatRoomEncryptionEnabledSub
+              : s.chatRoomEncryptionEnabledGroupSub
+        }
         onTap={encrypted ? undefined : () => void options._enableEncryption()}
       />
       {direct && (
@@ -242,7 +249,7 @@ function SheetEntries({ state }: { state: _ChatRoomScreenState }) {
         subtitle={
           autoDelete < 1
             ? s.chatRoomAutoDeleteOff
-            : s.chatRoomAutoDeleteAfter(EphemeralService.getAutoDeleteText(autoDelete))
+            : s.chatRoomAutoDeleteAfter(EphemeralService.getAutoDeleteText(autoDelete, s))
         }
         chevron
         onTap={() => void options._showAutoDeleteSettings()}
@@ -279,7 +286,13 @@ function SheetEntries({ state }: { state: _ChatRoomScreenState }) {
         icon={<Screenshot sx={highlight(screenshot)} />}
         title={s.chatRoomScreenshotProtection}
         subtitle={
-          screenshot ? s.chatRoomScreenshotProtectedSub : s.chatRoomScreenshotUnprotectedSub
+          platform().screenProtection.blocksCapture
+            ? screenshot
+              ? s.chatRoomScreenshotProtectedSub
+              : s.chatRoomScreenshotUnprotectedSub
+            : screenshot
+              ? s.chatRoomScreenshotBrowserProtectedSub
+              : s.chatRoomScreenshotBrowserUnprotectedSub
         }
         onTap={() => void options._setScreenshotProtection(!screenshot)}
         toggle={{

@@ -10,13 +10,15 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, type PointerEvent, type WheelEvent } from "react";
+import { useEffect, useRef, useState } from "react";
 import { pageRoute, type Route } from "../../../../core/services/navigatorService";
 import { describeError, log } from "../../../../core/utils/log";
 import { useS } from "../../../../l10n/app_localizations";
 import { sniffImageFormat } from "../../../../platform/image";
 import { platform } from "../../../../platform/platform";
+import { useCloseOnEscape } from "../../../../ui/components/closeOnEscape";
 import { useNavigator } from "../../../../ui/components/navigatorHost";
+import { PAN_ZOOM_AREA, usePanZoom } from "../../../../ui/components/panZoom";
 import { RoomPageBar } from "../roomPageBar";
 
 export interface ImagePreviewScreenProps {
@@ -34,11 +36,6 @@ export function imagePreviewRoute(props: ImagePreviewScreenProps): Route<void> {
   });
 }
 
-const MIN_SCALE = 0.5;
-const MAX_SCALE = 4;
-/** A pointer that moves less than this between down and up is a tap. */
-const TAP_SLOP_PX = 6;
-
 /** The save error as shown: at most its first 50 characters. */
 export function saveErrorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -50,10 +47,8 @@ export function ImagePreviewScreen(props: ImagePreviewScreenProps) {
   const navigator = useNavigator();
   const [image, setImage] = useState<{ url: string; bytes: Uint8Array } | "failed" | null>(null);
   const [saving, setSaving] = useState(false);
-  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const downAt = useRef<{ x: number; y: number } | null>(null);
-  const pinch = useRef<number | null>(null);
+  const panZoom = usePanZoom(() => navigator.pop());
+  const keys = useCloseOnEscape<HTMLDivElement>(() => navigator.pop());
   // The bytes are loaded once, however often the page is drawn again.
   const loadBytes = useRef(props.loadBytes).current;
 
@@ -95,46 +90,22 @@ export function ImagePreviewScreen(props: ImagePreviewScreenProps) {
     }
   };
 
-  const zoomBy = (factor: number) =>
-    setView((v) => ({
-      ...v,
-      scale: Math.min(MAX_SCALE, Math.max(MIN_SCALE, v.scale * factor)),
-    }));
-  const onWheel = (e: WheelEvent) => zoomBy(e.deltaY < 0 ? 1.1 : 1 / 1.1);
-  const onPointerDown = (e: PointerEvent) => {
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size === 1) downAt.current = { x: e.clientX, y: e.clientY };
-    else downAt.current = null;
-  };
-  const onPointerMove = (e: PointerEvent) => {
-    const last = pointers.current.get(e.pointerId);
-    if (!last) return;
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    const all = [...pointers.current.values()];
-    if (all.length === 2) {
-      const distance = Math.hypot(all[0]!.x - all[1]!.x, all[0]!.y - all[1]!.y);
-      if (pinch.current) zoomBy(distance / pinch.current);
-      pinch.current = distance;
-      return;
-    }
-    setView((v) => ({ ...v, x: v.x + e.clientX - last.x, y: v.y + e.clientY - last.y }));
-  };
-  const onPointerUp = (e: PointerEvent) => {
-    pointers.current.delete(e.pointerId);
-    if (pointers.current.size < 2) pinch.current = null;
-    const from = downAt.current;
-    downAt.current = null;
-    if (from && Math.hypot(e.clientX - from.x, e.clientY - from.y) < TAP_SLOP_PX) {
-      navigator.pop();
-    }
-  };
-
   return (
     <Box
       data-image-preview
-      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#000" }}
+      {...keys}
+      sx={{
+        outline: "none",
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        bgcolor: "#000",
+      }}
     >
-      <RoomPageBar sx={{ bgcolor: "#000", color: "#fff" }}>
+      {/* White icons on the black page: the theme's bar gives icon buttons its dark title colour. */}
+      <RoomPageBar
+        sx={{ bgcolor: "#000", color: "#fff", "& .MuiIconButton-root": { color: "#fff" } }}
+      >
         <Box sx={{ flex: 1 }} />
         {saving ? (
           <CircularProgress size={20} sx={{ color: "#fff" }} aria-label={s.commonSave} />
@@ -144,22 +115,7 @@ export function ImagePreviewScreen(props: ImagePreviewScreenProps) {
           </IconButton>
         )}
       </RoomPageBar>
-      <Box
-        onWheel={onWheel}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflow: "hidden",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          touchAction: "none",
-        }}
-      >
+      <Box {...panZoom.handlers} sx={PAN_ZOOM_AREA}>
         {image === null ? (
           <CircularProgress sx={{ color: "#fff" }} />
         ) : image === "failed" ? (
@@ -176,7 +132,7 @@ export function ImagePreviewScreen(props: ImagePreviewScreenProps) {
               maxWidth: "100%",
               maxHeight: "100%",
               objectFit: "contain",
-              transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+              transform: panZoom.transform,
             }}
           />
         )}

@@ -54,13 +54,13 @@ describe("the snippet of a result", () => {
 describe("the time of a result", () => {
   const now = new Date(2026, 2, 13, 15, 30).getTime();
   it.each([
-    ["today", new Date(2026, 2, 13, 8, 4), "08:04"],
-    ["yesterday", new Date(2026, 2, 12, 9, 5), s.chatRoomDateYesterday("09:05")],
+    ["today", new Date(2026, 2, 13, 8, 4), "8:04 AM"],
+    ["yesterday", new Date(2026, 2, 12, 9, 5), s.chatRoomDateYesterday("9:05 AM")],
     ["two days back", new Date(2026, 2, 11, 23, 0), s.chatListWeekWed],
     ["six days back", new Date(2026, 2, 7, 12, 0), s.chatListWeekSat],
     ["ten days back", new Date(2026, 2, 3, 12, 0), "3/3"],
   ])("%s", (_name, at, shown) => {
-    expect(_formatTime(s, at.getTime(), now)).toBe(shown);
+    expect(_formatTime(s, at.getTime(), now).replace(/\s/g, " ")).toBe(shown);
   });
 
   it("names the sender by the localpart of the id", () => {

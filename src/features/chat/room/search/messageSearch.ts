@@ -6,6 +6,7 @@ import type { S } from "../../../../l10n/app_localizations";
 import { localpart } from "../../chatRoomFormat";
 import type { MessageRecord } from "../../messageRecords";
 import { _getMessagePreview } from "../actions/messageActionRules";
+import { formatDate, formatTimeOfDay } from "../../../../l10n/timeFormat";
 
 /**
  * Text records whose text, and file records whose file name, hold the key (both lower-cased;
@@ -50,8 +51,6 @@ export function _highlightText(text: string, query: string): Snippet | null {
   };
 }
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
 /** The time label of a result, in local time: today hh:mm, yesterday, a weekday, else M/D. */
 export function _formatTime(s: S, timeMs: number, nowMs: number): string {
   const at = new Date(timeMs);
@@ -59,10 +58,10 @@ export function _formatTime(s: S, timeMs: number, nowMs: number): string {
   const dayOf = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   // Local midnights may be 23 or 25 hours apart; rounding keeps the day count whole.
   const days = Math.floor(Math.round((dayOf(now) - dayOf(at)) / 3_600_000) / 24);
-  const hm = `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+  const hm = formatTimeOfDay(s, at);
   if (days < 1) return hm;
   if (days === 1) return s.chatRoomDateYesterday(hm);
-  if (days > 6) return `${at.getMonth() + 1}/${at.getDate()}`;
+  if (days > 6) return formatDate(s, at, nowMs);
   const weekdays = [
     s.chatListWeekSun,
     s.chatListWeekMon,
