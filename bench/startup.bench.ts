@@ -1,14 +1,9 @@
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
-import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
-import { homeserverAnswers } from "../scripts/probe.mjs";
-import { serveStatic } from "../scripts/staticServer.mjs";
-import { homeserverUrl } from "../tests/support/homeserver";
+import type { Page } from "playwright-core";
 import { registerUser, type TestUser } from "../tests/support/matrix";
+import { api, pageNow, pool, seenAt, servePages, watchTexts, type Pages } from "./browserPages";
 import { benchmarks, type Benchmark } from "./harness";
 
 // Start-up of the built app in Chromium against the test home server, beside a bare page that
@@ -25,7 +20,6 @@ const SIZES = [50, 300] as const;
 /** Texts per room: the larger account has fewer, to keep its seeding short. */
 const MESSAGES_PER_ROOM: Record<Size, number> = { 50: 20, 300: 5 };
 const SETTLE_MS = 3000;
-const WAIT_MS = 120_000;
 const PASSWORD = "Bench-start-1";
 
 type Side = "app" | "bare";
@@ -46,46 +40,12 @@ interface Seeded {
   app: TestUser[];
 }
 
-interface Env {
-  browser: Browser;
-  appUrl: string;
-  bareUrl: string;
-  close: () => Promise<void>;
-}
-
 const temp = mkdtempSync(nodePath.join(tmpdir(), "velmora-bench-startup-"));
-let env: Promise<Env> | null = null;
+let env: Promise<Pages> | null = null;
 const seeded = new Map<Size, Promise<Seeded>>();
 const flows = new Map<string, Array<Promise<Figures>>>();
 const calls = new Map<string, number>();
 let finished = false;
-
-/** Runs `work` over `items` with at most `width` at a time. */
-async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>) {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, items.length) }, async () => {
-      while (next < items.length) await work(items[next++]!);
-    }),
-  );
-}
-
-async function api(user: TestUser, method: string, path: string, body?: unknown) {
-  for (let attempt = 0; ; attempt++) {
-    const response = await fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${user.accessToken}`, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const answer = (await response.json()) as Record<string, unknown>;
-    if (response.ok) return answer;
-    if (response.status === 429 && attempt < 10) {
-      await new Promise((r) => setTimeout(r, Number(answer["retry_after_ms"] ?? 500)));
-      continue;
-    }
-    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
-  }
-}
 
 /**
  * A seeder's `size` public rooms with their texts, joined by the bare page's
@@ -127,51 +87,6 @@ async function seed(size: Size): Promise<Seeded> {
   return { topRoom: names[size - 1]!, bare: bare!, app };
 }
 
-async function buildBoth(): Promise<{ appDir: string; bareDir: string }> {
-  const appDir = nodePath.join(temp, "app");
-  const bareDir = nodePath.join(temp, "bare");
-  const run = spawnSync(
-    "vite",
-    ["build", "--logLevel", "error", "--emptyOutDir", "--outDir", appDir],
-    {
-      stdio: "inherit",
-      env: { ...process.env, VITE_DEFAULT_HOMESERVER: homeserverUrl },
-    },
-  );
-  if (run.status !== 0) throw new Error("The app's build failed");
-  await build({
-    configFile: false,
-    root: nodePath.resolve("bench/startupBaseline"),
-    logLevel: "error",
-    define: { __BASELINE_HOMESERVER__: JSON.stringify(homeserverUrl) },
-    worker: { format: "es" },
-    build: { outDir: bareDir, emptyOutDir: true, target: "es2023" },
-  });
-  return { appDir, bareDir };
-}
-
-async function prepare(): Promise<Env> {
-  if (!(await homeserverAnswers(homeserverUrl))) {
-    throw new Error(`The test home server at ${homeserverUrl} does not answer`);
-  }
-  const { appDir, bareDir } = await buildBoth();
-  const [app, bare] = await Promise.all([serveStatic(appDir), serveStatic(bareDir)]);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs(),
-    headless: true,
-  });
-  return {
-    browser,
-    appUrl: app.url,
-    bareUrl: bare.url,
-    close: async () => {
-      await browser.close();
-      await Promise.all([app.close(), bare.close()]);
-    },
-  };
-}
-
 async function teardown(): Promise<void> {
   if (finished) return;
   finished = true;
@@ -180,44 +95,6 @@ async function teardown(): Promise<void> {
   if (started) await (await started).close();
   rmSync(temp, { recursive: true, force: true });
 }
-
-/**
- * A script for every document of a page: records, on the page's own clock (milliseconds since
- * its navigation began), the moment each watched text first appears as a whole text node, in
- * `__seen`. The page records it the moment it happens, so polling from here adds nothing to the
- * figures. It is plain text: a compiled function would carry the compiler's helpers along.
- */
-function watchTexts(texts: Record<string, string>): string {
-  return `(() => {
-    const texts = ${JSON.stringify(texts)};
-    const seen = (globalThis.__seen = {});
-    const check = () => {
-      for (const [key, text] of Object.entries(texts)) {
-        if (seen[key] !== undefined) continue;
-        const found = document.evaluate(
-          "//text()[normalize-space(.)=" + JSON.stringify(text) + "]",
-          document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null,
-        ).singleNodeValue;
-        if (found) seen[key] = performance.now();
-      }
-    };
-    new MutationObserver(check).observe(document, {
-      childList: true, subtree: true, characterData: true,
-    });
-  })();`;
-}
-
-/** The page-clock moment at which the watched text `key` appeared, once it has. */
-async function seenAt(page: Page, key: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    (k) => (globalThis as unknown as { __seen?: Record<string, number> }).__seen?.[k],
-    key,
-    { timeout: WAIT_MS, polling: 100 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
 async function heapMiB(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -229,7 +106,7 @@ async function heapMiB(page: Page): Promise<number> {
 
 /** One run through of one side, in a fresh browser profile. */
 async function flow(side: Side, size: Size, round: number): Promise<Figures> {
-  const { browser, appUrl, bareUrl } = await (env ??= prepare());
+  const { browser, appUrl, bareUrl } = await (env ??= servePages(temp));
   const data = await (seeded.get(size) ?? seeded.set(size, seed(size)).get(size)!);
   const user = side === "app" ? data.app[round]! : data.bare;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -1,7 +1,21 @@
-// The start-up benchmark's baseline: a bare page over matrix-js-sdk with its IndexedDB store and
+// The browser benchmarks' baseline: a bare page over matrix-js-sdk with its IndexedDB store and
 // Rust crypto. It offers a login form, keeps the session in localStorage and draws the joined
-// rooms' names as a plain list, most recent first, once the client is prepared.
-import { ClientEvent, createClient, IndexedDBStore, SyncState, type Room } from "matrix-js-sdk";
+// rooms' names as a plain list, most recent first, once the client is prepared. A click on a
+// name opens the room: the texts of its last 20 messages as a plain list (older ones fetched
+// while it holds fewer) and a text field whose
+// Enter sends a text, drawn again at each change of the timeline (the library's local echo
+// included).
+import {
+  ClientEvent,
+  createClient,
+  IndexedDBStore,
+  MatrixEventEvent,
+  RoomEvent,
+  SyncState,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
 
 declare const __BASELINE_HOMESERVER__: string;
 
@@ -48,15 +62,73 @@ function latest(room: Room): number {
   return room.getLastLiveEvent()?.getTs() ?? 0;
 }
 
-function drawRooms(rooms: Room[]): void {
+let openRoom: Room | null = null;
+
+function drawRooms(client: MatrixClient, rooms: Room[]): void {
   const list = document.createElement("ul");
   list.id = "rooms";
   for (const room of [...rooms].sort((a, b) => latest(b) - latest(a))) {
     const item = document.createElement("li");
     item.textContent = room.name;
+    item.addEventListener("click", () => open(client, room));
     list.append(item);
   }
   app.replaceChildren(list);
+}
+
+const SHOWN = 20;
+
+function messagesOf(room: Room): MatrixEvent[] {
+  return room
+    .getLiveTimeline()
+    .getEvents()
+    .filter((event) => event.getType() === "m.room.message");
+}
+
+/** Fetches older events while the room holds fewer than `SHOWN` messages and has older ones. */
+async function fillUp(client: MatrixClient, room: Room): Promise<void> {
+  while (messagesOf(room).length < SHOWN) {
+    const more = await client.paginateEventTimeline(room.getLiveTimeline(), {
+      backwards: true,
+      limit: SHOWN,
+    });
+    if (!more) return;
+  }
+}
+
+function drawMessages(room: Room, list: HTMLElement): void {
+  const texts = messagesOf(room)
+    .slice(-SHOWN)
+    .map((event) => {
+      const item = document.createElement("li");
+      item.textContent = String(event.getContent()["body"] ?? "");
+      return item;
+    });
+  list.replaceChildren(...texts);
+}
+
+function open(client: MatrixClient, room: Room): void {
+  openRoom = room;
+  const title = document.createElement("h1");
+  title.textContent = room.name;
+  const list = document.createElement("ul");
+  list.id = "messages";
+  const field = document.createElement("input");
+  field.setAttribute("aria-label", "Message");
+  field.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || field.value === "") return;
+    void client.sendTextMessage(room.roomId, field.value);
+    field.value = "";
+  });
+  const redraw = (event?: MatrixEvent) => {
+    if (!event || event.getRoomId() === room.roomId) drawMessages(room, list);
+  };
+  room.on(RoomEvent.Timeline, (event) => redraw(event));
+  room.on(RoomEvent.LocalEchoUpdated, (event) => redraw(event));
+  client.on(MatrixEventEvent.Decrypted, (event) => redraw(event));
+  drawMessages(room, list);
+  app.replaceChildren(title, list, field);
+  void fillUp(client, room).then(() => drawMessages(room, list));
 }
 
 async function start(session: Session): Promise<void> {
@@ -72,9 +144,19 @@ async function start(session: Session): Promise<void> {
   });
   await store.startup();
   await client.initRustCrypto();
+  // With ?save=each the page saves its sync after every answer (the library's store saves at
+  // most every 5 minutes), so that a reload starts from all it has seen, as the app's does.
+  if (new URLSearchParams(location.search).get("save") === "each") {
+    client.on(ClientEvent.Sync, (state: SyncState) => {
+      if (state === SyncState.Syncing) void store.save(true);
+    });
+  }
   client.on(ClientEvent.Sync, (state: SyncState) => {
-    if (state === SyncState.Prepared || state === SyncState.Syncing) {
-      drawRooms(client.getRooms().filter((room) => room.getMyMembership() === "join"));
+    if (openRoom === null && (state === SyncState.Prepared || state === SyncState.Syncing)) {
+      drawRooms(
+        client,
+        client.getRooms().filter((room) => room.getMyMembership() === "join"),
+      );
     }
   });
   await client.startClient({ initialSyncLimit: 30, lazyLoadMembers: true });

@@ -908,6 +908,9 @@ export abstract class S {
   /** In English: "Recovery failed, please check the key" */
   declare readonly cryptoRecoveryFailedCheck: string;
 
+  /** In English: "This is not a valid recovery key. Check that you copied all of it." */
+  declare readonly cryptoRecoveryKeyInvalid: string;
+
   /** In English: "Encryption identity restored!" */
   declare readonly cryptoIdentityRestored: string;
 
@@ -1025,6 +1028,21 @@ export abstract class S {
 
   /** In English: "Devices now trust each other; encrypted messages will decrypt normally" */
   declare readonly keyVerifyTrusted: string;
+
+  /**
+   * In English: "{1} wants to verify your device (their device {2}). Accept only if you are verifying with them now."
+   * @param p1 the user id of the other user who asks to verify
+   * @param p2 that user's device id
+   */
+  keyVerifyIncomingRequest(p1: string, p2: string): string {
+    return fill(this.texts.keyVerifyIncomingRequest, [p1, p2]);
+  }
+
+  /** In English: "Accept" */
+  declare readonly keyVerifyAccept: string;
+
+  /** In English: "Decline" */
+  declare readonly keyVerifyDecline: string;
 
   /** In English: "Waiting for the other device to confirm..." */
   declare readonly sasWaitingPeer: string;
@@ -2414,6 +2432,8 @@ export abstract class S {
 
   /** In English: "[Contact]" */
   declare readonly chatListPreviewContactCard: string;
+  /** In English: "[Poll]" */
+  declare readonly chatListPreviewPoll: string;
 
   /** In English: "[Transfer]" */
   declare readonly chatListPreviewTransfer: string;
@@ -5480,6 +5500,9 @@ export abstract class S {
   /** In English: "My location" */
   declare readonly locationPickerMyLocation: string;
 
+  /** In English: "Place search failed. Check your connection and try again." */
+  declare readonly locationPickerSearchFailed: string;
+
   /** In English: "Attachments" */
   declare readonly chatRoomAttachmentMenu: string;
 
@@ -5491,6 +5514,7 @@ export abstract class S {
 
   /** In English: "No recent emoji yet" */
   declare readonly emojiNoRecents: string;
+
   /** In English: "Friend remarks" */
   declare readonly storeDataFriendRemarks: string;
 

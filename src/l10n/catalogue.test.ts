@@ -72,9 +72,9 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,361 keys, 164 of them templates", () => {
-    expect(KEYS).toHaveLength(1361);
-    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(164);
+  it("has the catalogue's 1,367 keys, 165 of them templates", () => {
+    expect(KEYS).toHaveLength(1367);
+    expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(165);
   });
 
   it("gives every key an English text, and English has no other key", () => {

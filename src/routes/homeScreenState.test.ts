@@ -1,4 +1,10 @@
-import type { Room } from "matrix-js-sdk";
+import {
+  createClient,
+  MatrixEvent,
+  NotificationCountType,
+  Room as SdkRoom,
+  type Room,
+} from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { AppLockService } from "../core/services/appLockService";
 import { DecoyModeService } from "../core/services/decoyModeService";
@@ -13,6 +19,7 @@ import {
   _HomeScreenState,
   badgeText,
   countBadges,
+  countedRoom,
   HiddenTapCounter,
   isWideLayout,
   TAB_CHATS,
@@ -539,5 +546,33 @@ describe("home screen recovery signals", () => {
     navigator.pop();
     await succeeding;
     state.dispose();
+  });
+});
+
+describe("the messages a badge counts", () => {
+  it("leaves out the messages of blocked users since the own last one", () => {
+    const me = "@me:x";
+    const client = createClient({ baseUrl: "http://127.0.0.1:9", userId: me });
+    const chat = new SdkRoom("!c:x", client, me);
+    chat.updateMyMembership("join");
+    ["@me:x", "@spam:x", "@ann:x", "@spam:x"].forEach((sender, i) =>
+      chat.addLiveEvents(
+        [
+          new MatrixEvent({
+            event_id: `$c${i}`,
+            room_id: "!c:x",
+            type: "m.room.message",
+            sender,
+            origin_server_ts: 1_000 + i,
+            content: { msgtype: "m.text", body: "hi" },
+          }),
+        ],
+        { addToState: false },
+      ),
+    );
+    chat.setUnreadNotificationCount(NotificationCountType.Total, 3);
+    const blocked = { ownUserId: me, isBlocked: (id: string) => id === "@spam:x" };
+    expect(countedRoom(chat, () => true, blocked).notificationCount).toBe(1);
+    expect(countedRoom(chat, () => true).notificationCount).toBe(3);
   });
 });

@@ -5,6 +5,8 @@ import { directPartner, isMomentsRoom } from "../core/matrix/roomKinds";
 import { MomentsService } from "../core/services/momentsService";
 import { markRead } from "../core/matrix/sync/syncProcessing";
 import { AvatarCacheService } from "../core/services/avatarCacheService";
+import { BlockListService } from "../core/services/blockListService";
+import { unreadCountWithoutBlocked } from "../core/matrix/unreadCount";
 import {
   isBackgroundServiceRunning,
   startBackgroundService,
@@ -135,6 +137,8 @@ export interface HomeScreenDeps {
   decoyVisibleRoomIds(): ReadonlySet<string> | null;
   isMomentsRoom(room: Room): boolean;
   hasDirectPartner(room: Room): boolean;
+  /** The own user and the block list, whose users' messages the badges leave out. */
+  blockedSenders?(): { ownUserId: string | null; isBlocked(userId: string): boolean };
   unreadInteractionCount(): number;
   /** Subscribes to finished syncs; `roomsChanged` says whether rooms were joined or left. */
   onSync(listener: (roomsChanged: boolean) => void): Subscription | null;
@@ -144,10 +148,16 @@ export interface HomeScreenDeps {
   now(): number;
 }
 
-export function countedRoom(room: Room, hasPartner: (room: Room) => boolean): CountedRoom {
+export function countedRoom(
+  room: Room,
+  hasPartner: (room: Room) => boolean,
+  blocked: { ownUserId: string | null; isBlocked(userId: string): boolean } | null = null,
+): CountedRoom {
   return {
     roomId: room.roomId,
-    notificationCount: room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0,
+    notificationCount: blocked
+      ? unreadCountWithoutBlocked(room, blocked.ownUserId, (id) => blocked.isBlocked(id))
+      : (room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0),
     lastEventType: room.getLastLiveEvent()?.getType() ?? null,
     membership: room.getMyMembership(),
     hasDirectPartner: hasPartner(room),
@@ -166,6 +176,10 @@ export const homeScreenDeps: HomeScreenDeps = {
   },
   isMomentsRoom: (room) => isMomentsRoom(MatrixService.instance.roomKindContext, room),
   hasDirectPartner: (room) => directPartner(MatrixService.instance.roomKindContext, room) !== null,
+  blockedSenders: () => ({
+    ownUserId: MatrixService.instance.userId,
+    isBlocked: (userId) => BlockListService.instance.isBlocked(userId),
+  }),
   unreadInteractionCount: () => MomentsService.instance.unreadInteractionCount,
   onSync: (listener) => {
     const service = MatrixService.instance;
@@ -296,8 +310,9 @@ export class _HomeScreenState extends ScreenState {
     // In decoy mode the badges count only the rooms that decoy mode shows.
     const visible = this.deps.decoyVisibleRoomIds();
     const rooms = visible ? all.filter((room) => visible.has(room.roomId)) : all;
+    const blocked = this.deps.blockedSenders?.() ?? null;
     const counts = countBadges(
-      rooms.map((room) => countedRoom(room, this.deps.hasDirectPartner)),
+      rooms.map((room) => countedRoom(room, this.deps.hasDirectPartner, blocked)),
       this._momentsRoomIds,
       this.deps.unreadInteractionCount(),
     );

@@ -1,12 +1,13 @@
 import { MatrixEvent } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { commands, userEvent } from "vitest/browser";
+import { commands, page, userEvent } from "vitest/browser";
 import { LocationService } from "../../src/core/services/locationService";
 import type { PollSummary } from "../../src/core/services/pollService";
 import { readDiceContent } from "../../src/core/utils/diceMessage";
 import { DiceMessageBubble } from "../../src/features/chat/diceMessageBubble";
 import { LocationMessageBubble } from "../../src/features/chat/locationMessageBubble";
+import { LocationPickerScreen } from "../../src/features/chat/locationPickerScreen";
 import { locationViewRoute } from "../../src/features/chat/locationViewScreen";
 import { PollView, showCreatePollDialog } from "../../src/features/chat/pollView";
 import { setPlatform } from "../../src/platform/platform";
@@ -96,6 +97,15 @@ describe("the location bubble", () => {
     await screen.unmount();
   });
 
+  it("shows the coordinates of a location sent without an address", async () => {
+    const screen = await renderScreen(
+      <LocationMessageBubble lat={31.2304} lng={121.4737} address="" />,
+    );
+    expect(screen.host.querySelector("[data-address]")?.textContent).toBe("31.23040, 121.47370");
+    await expectNoSeriousAxeViolations(screen.host);
+    await screen.unmount();
+  });
+
   it("opens the location page with the focus on it and closes it with Escape", async () => {
     const screen = await renderScreen(<div />);
     void screen.navigator.push(locationViewRoute(48.8584, 2.2945, "Champ de Mars, Paris"));
@@ -118,20 +128,26 @@ describe("the location bubble", () => {
   });
 });
 
+/** The page's location service asking the geocoder at `url`, its map notice seen. */
+async function geocodingService(url: string): Promise<LocationService> {
+  const service = new LocationService({
+    http: web.http,
+    geolocation: web.geolocation,
+    mapApps: web.mapApps,
+    preferences: web.preferences,
+    addresses: { geocoderUrl: url, tileUrlTemplate: "", webMapSearchUrl: "" },
+  });
+  await service.acknowledgeMapNotice();
+  return service;
+}
+
 describe("place search from the page", () => {
   it("reaches the configured geocoder with the query percent-encoded", async () => {
     const url = await commands.startGeocoder({
       body: [{ lat: "39.9087", lon: "116.3975", display_name: "天安门" }],
     });
     try {
-      const service = new LocationService({
-        http: web.http,
-        geolocation: web.geolocation,
-        mapApps: web.mapApps,
-        preferences: web.preferences,
-        addresses: { geocoderUrl: url, tileUrlTemplate: "", webMapSearchUrl: "" },
-      });
-      await service.acknowledgeMapNotice();
+      const service = await geocodingService(url);
       expect(await service.searchPlace("北京 天安门")).toEqual([
         { lat: 39.9087, lon: 116.3975, displayName: "天安门" },
       ]);
@@ -140,6 +156,28 @@ describe("place search from the page", () => {
         `/search?q=${encodeURIComponent("北京 天安门")}&format=json&limit=10&accept-language=zh`,
       ]);
     } finally {
+      await web.preferences.remove("map_service_notice_seen");
+      await commands.stopGeocoder(url);
+    }
+  });
+});
+
+describe("place search in the picker", () => {
+  it("a search the geocoder fails says so until the field is cleared", async () => {
+    const url = await commands.startGeocoder({ status: 500, body: "down" });
+    const service = await geocodingService(url);
+    const screen = await renderScreen(<LocationPickerScreen service={service} />);
+    try {
+      const field = page.getByRole("textbox", { name: "Search places" });
+      await userEvent.fill(field, "Bund");
+      await expect
+        .element(page.getByRole("alert"))
+        .toHaveTextContent("Place search failed. Check your connection and try again.");
+      await expectNoSeriousAxeViolations(screen.host);
+      await userEvent.fill(field, "");
+      await expect.poll(() => screen.host.querySelector("[data-search-failed]")).toBeNull();
+    } finally {
+      await screen.unmount();
       await web.preferences.remove("map_service_notice_seen");
       await commands.stopGeocoder(url);
     }

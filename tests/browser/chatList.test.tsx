@@ -3,10 +3,11 @@
  * real client: rows follow new messages, pinning tags the room on the server, a friend is added
  * by id, a chat is deleted for both sides, a group is created.
  */
-import { Direction, type MatrixClient, type Room } from "matrix-js-sdk";
+import { Direction, NotificationCountType, type MatrixClient, type Room } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
+import { BlockListService } from "../../src/core/services/blockListService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { ChatListScreen } from "../../src/features/chat/list/chatListScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
@@ -120,6 +121,81 @@ describe("the chats tab against the home server", () => {
     }, "the favourite tag on the server");
     await waitFor(() => rowIds(host)[0] === first || undefined, "the pinned room on top");
   }, 120_000);
+
+  it("previews a recalled message as recalled, a poll by its question, and the message before one deleted for both", async () => {
+    const roomId = groups[0]!;
+    const preview = () => row(host, roomId)?.querySelector("[data-preview]")?.textContent;
+    const shows = (text: string) => waitFor(() => preview() === text, `the preview "${text}"`);
+    const sent = await bob.sendTextMessage(roomId, "take it back");
+    await shows("Bob: take it back");
+    await bob.redactEvent(roomId, sent.event_id, undefined, { reason: "com.velmora.recall" });
+    await shows("A message was recalled");
+
+    await bob.sendEvent(
+      roomId,
+      "org.matrix.msc3381.poll.start" as never,
+      {
+        "org.matrix.msc1767.text": "Lunch?\n0. Noodles\n1. Rice",
+        "org.matrix.msc3381.poll.start": {
+          kind: "org.matrix.msc3381.poll.disclosed",
+          max_selections: 1,
+          question: { "org.matrix.msc1767.text": "Lunch?", msgtype: "m.text", body: "Lunch?" },
+          answers: [
+            { id: "a", "org.matrix.msc1767.text": "Noodles" },
+            { id: "b", "org.matrix.msc1767.text": "Rice" },
+          ],
+        },
+      } as never,
+    );
+    await shows("Bob: [Poll] Lunch?");
+
+    const gone = await bob.sendTextMessage(roomId, "delete for both");
+    await shows("Bob: delete for both");
+    await bob.redactEvent(roomId, gone.event_id);
+    await shows("Bob: [Poll] Lunch?");
+  }, 60_000);
+
+  it("a blocked user's messages raise no badge", async () => {
+    const roomId = groups[1]!;
+    const carol = await contactClient("carol");
+    try {
+      await carol.setDisplayName("Carol");
+      await bob.invite(roomId, carol.getUserId()!);
+      await carol.joinRoom(roomId);
+      const room = service.sdk.getRoom(roomId)!;
+      await waitFor(
+        () => room.getMember(carol.getUserId()!)?.membership === "join" || undefined,
+        "Carol in the room",
+      );
+      await service.sdk.sendReadReceipt(room.getLastLiveEvent()!);
+      await waitFor(
+        () =>
+          (row(host, roomId) && !row(host, roomId)!.querySelector("[data-unread]")) || undefined,
+        "the room read",
+      );
+      await BlockListService.instance.block(bobId);
+      await bob.sendTextMessage(roomId, "from a blocked user");
+      await bob.sendTextMessage(roomId, "again from a blocked user");
+      await carol.sendTextMessage(roomId, "from Carol");
+      await waitFor(
+        () =>
+          row(host, roomId)?.querySelector("[data-preview]")?.textContent === "Carol: from Carol",
+        "Carol's message in the list",
+      );
+      // The server counts all three; the list shows one.
+      await waitFor(
+        () => room.getUnreadNotificationCount(NotificationCountType.Total) === 3 || undefined,
+        "the server's count",
+      );
+      await waitFor(
+        () => row(host, roomId)?.querySelector("[data-unread]")?.textContent === "1" || undefined,
+        "a badge of 1",
+      );
+    } finally {
+      await BlockListService.instance.unblock(bobId);
+      carol.stopClient();
+    }
+  }, 90_000);
 
   it("adds a friend by id: an unknown id does not exist, a known one becomes an encrypted invitation", async () => {
     const server = service.userId!.slice(service.userId!.indexOf(":") + 1);

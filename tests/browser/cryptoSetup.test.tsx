@@ -9,6 +9,8 @@ import { VERIFY_WAIT_MS } from "../../src/features/auth/screens/cryptoSetupScree
 import { AuthService } from "../../src/features/auth/services/authService";
 import { KeySyncService } from "../../src/features/auth/services/keySyncService";
 import {
+  onVerificationRequest,
+  requestVerificationAfresh,
   SdkVerification,
   VerificationState,
   type Verification,
@@ -83,6 +85,19 @@ async function appDeviceKnownTo(crypto: CryptoApi): Promise<void> {
   );
 }
 
+/**
+ * Resolves once the app's request to the user's other devices has reached `client`: a user who
+ * starts the verification on that device instead does so only after it has shown the request.
+ */
+function requestReaches(client: MatrixClient): Promise<void> {
+  return new Promise((resolve) => {
+    const subscription = onVerificationRequest(client, () => {
+      subscription.cancel();
+      resolve();
+    });
+  });
+}
+
 describe("the encryption setup screen against the test home server", () => {
   it("refuses a wrong recovery key with its cause, then restores with the key typed loosely", async () => {
     const username = freshName();
@@ -97,14 +112,12 @@ describe("the encryption setup screen against the test home server", () => {
     await expectNoSeriousAxeViolations();
     const field = page.getByRole("textbox", { name: "Paste recovery key..." });
 
-    // Text that is not a recovery key at all gets its own cause.
+    // Text that is not a recovery key at all gets the app's own words, not the decoder's.
     await userEvent.fill(field, "EsTz 1234 abcd");
     await userEvent.click(page.getByRole("button", { name: "Restore", exact: true }));
     await expect
       .element(page.getByRole("alert"), SLOW)
-      .toHaveTextContent(
-        "Recovery failed, please check the key (Not a valid recovery key: Incorrect parity)",
-      );
+      .toHaveTextContent("This is not a valid recovery key. Check that you copied all of it.");
 
     // A well-formed recovery key of another identity.
     const wrong = encodeRecoveryKey(globalThis.crypto.getRandomValues(new Uint8Array(32)))!;
@@ -150,18 +163,21 @@ describe("the encryption setup screen against the test home server", () => {
     const done = callbackPromise();
     screen = await renderScreen(<CryptoSetupScreen onDone={done.callback} />);
 
+    const broadcast = requestReaches(first.client);
     await userEvent.click(page.getByRole("button", { name: /Use verified device/ }), SLOW);
     await expect
       .element(page.getByRole("heading", { name: "Waiting for verified device" }))
       .toBeVisible();
     expect(KeySyncService.instance.cryptoSetupActive).toBe(true);
 
-    // The other device asks; its side starts the emoji method once this side is ready.
+    // The other device asks, as its devices page does (which first ends the request this device
+    // sent to it); its side starts the emoji method once this side is ready.
     const session = MatrixService.instance;
     const crypto = first.client.getCrypto()!;
     await appDeviceKnownTo(crypto);
+    await broadcast;
     const asking: Verification = new SdkVerification(
-      await crypto.requestDeviceVerification(session.userId!, session.client.deviceId!),
+      await requestVerificationAfresh(crypto, session.userId!, session.client.deviceId!),
     );
     await waitFor(() => asking.state === VerificationState.compareEmojis, "the other's emojis");
 
@@ -184,6 +200,43 @@ describe("the encryption setup screen against the test home server", () => {
     expect(done.calls()).toBe(1);
   });
 
+  it("Use verified device asks the user's other device, and the two verify by emoji", async () => {
+    const username = freshName();
+    const first = await firstDeviceWithIdentity(username);
+    other = first.client;
+    await signInApp(username);
+    const session = MatrixService.instance;
+    await appDeviceKnownTo(first.client.getCrypto()!);
+    // The other device answers the request it receives, as its watcher does.
+    const theirs = new Promise<Verification>((resolve) => {
+      onVerificationRequest(first.client, (verification) => {
+        void verification.acceptVerification();
+        resolve(verification);
+      });
+    });
+    const done = callbackPromise();
+    screen = await renderScreen(<CryptoSetupScreen onDone={done.callback} />);
+
+    await userEvent.click(page.getByRole("button", { name: /Use verified device/ }), SLOW);
+    const asked = await theirs;
+    expect(asked.deviceId).toBe(session.client.deviceId);
+    await expect
+      .element(page.getByText("Confirm the emojis match the other device:"), SLOW)
+      .toBeVisible();
+    await waitFor(() => asked.state === VerificationState.compareEmojis, "the other's emojis");
+    const shown = page
+      .getByRole("listitem")
+      .elements()
+      .map((item) => item.getAttribute("data-emoji"));
+    expect(shown).toEqual(asked.sasEmojis.map((item) => item.emoji));
+
+    await userEvent.click(page.getByRole("button", { name: "Match", exact: true }));
+    void asked.acceptSas();
+    await expect.element(page.getByText("Encryption identity restored!"), SLOW).toBeVisible();
+    await done.called;
+    await waitFor(async () => (await session.getCryptoState()).connected, "the identity here");
+  });
+
   it("a mismatch fails with Retry and reaches the other device; a wait without a request ends; skipping needs a confirmation", async () => {
     const username = freshName();
     const first = await firstDeviceWithIdentity(username);
@@ -200,12 +253,14 @@ describe("the encryption setup screen against the test home server", () => {
     await expect.element(page.getByRole("button", { name: /Use verified device/ })).toBeVisible();
     expect(screen.navigator.routes).toEqual([]);
 
+    const broadcast = requestReaches(first.client);
     await userEvent.click(page.getByRole("button", { name: /Use verified device/ }));
     const session = MatrixService.instance;
     const crypto = first.client.getCrypto()!;
     await appDeviceKnownTo(crypto);
+    await broadcast;
     const asking = new SdkVerification(
-      await crypto.requestDeviceVerification(session.userId!, session.client.deviceId!),
+      await requestVerificationAfresh(crypto, session.userId!, session.client.deviceId!),
     );
     await expect.element(page.getByRole("button", { name: "Mismatch" }), SLOW).toBeVisible();
     await userEvent.click(page.getByRole("button", { name: "Mismatch" }));

@@ -4,10 +4,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { KeySyncService } from "../../src/features/auth/services/keySyncService";
 import type { ChatListDeps } from "../../src/features/chat/list/chatListScreenState";
+import { ManualPageLifecycle } from "../../src/platform/pageLifecycle";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { ResetCryptoConfirm } from "../../src/routes/homeDialogs";
 import { HomeScreen } from "../../src/routes/homeScreen";
+import { screens } from "../../src/routes/routes";
 import {
   TAB_CHATS,
   TAB_CONTACTS,
@@ -265,6 +267,26 @@ describe("home screen tabs", () => {
     await act(async () => host.querySelector<HTMLElement>('[data-nav="0"]')!.click());
     await expect.poll(() => tab(3).childElementCount, LOADING).toBeGreaterThan(0);
     expect([1, 2].map((index) => tab(index).childElementCount)).toEqual([0, 0]);
+  });
+
+  it("fetches a chat's code when the page is idle once the list has rows, not before", async () => {
+    const idle = new ManualPageLifecycle();
+    setPlatform({ ...createWebPlatform(), pageLifecycle: idle });
+    const preload = vi.spyOn(screens.chatRoom, "preload").mockImplementation(() => {});
+    try {
+      await renderHome(599, []);
+      idle.runIdle();
+      expect(preload).not.toHaveBeenCalled();
+      await screen!.unmount();
+      screen = null;
+      await renderHome(599, [{ roomId: "!a", name: "Alpha", count: 0 }]);
+      expect(preload).not.toHaveBeenCalled();
+      idle.runIdle();
+      expect(preload).toHaveBeenCalledTimes(1);
+    } finally {
+      preload.mockRestore();
+      setPlatform(createWebPlatform());
+    }
   });
 
   it("a chat tapped in the phone layout opens as a page", async () => {

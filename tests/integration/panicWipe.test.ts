@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import { openAccountBox } from "../../src/core/services/personalData";
 import { readdirSync } from "node:fs";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
@@ -460,11 +461,12 @@ describe("what an account leaves on this device", () => {
       ...(await node.preferences.keys()),
     ].filter((name) => name.startsWith(`acct_${tag}_`) || !name.startsWith("acct_"));
     expect(names.filter((name) => /decoy|panic|wipe/i.test(name))).toEqual([]);
-    // The new session opens boxes of its own; what the old one held is gone.
-    for (const box of ["settings", "moments_interactions"]) {
-      const opened = await Sorvel.openBox(AccountManager.scopedName(box));
-      expect(opened.get("k") ?? null).toBeNull();
-    }
+    // The new session opens boxes of its own (the interactions encrypted, as the app opens
+    // them); what the old one held is gone.
+    const settingsBox = await Sorvel.openBox(AccountManager.scopedName("settings"));
+    expect(settingsBox.get("k") ?? null).toBeNull();
+    const interactions = await openAccountBox(AccountManager.scopedName("moments_interactions"));
+    expect(interactions.get("k") ?? null).toBeNull();
   });
 });
 

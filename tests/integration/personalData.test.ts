@@ -256,6 +256,15 @@ describe("the avatar cache", () => {
   });
 });
 
+/** Signs the app's session in as `owner`. */
+function signIn(owner: TestUser) {
+  return AuthService.instance.login({
+    homeserver: homeserverUrl,
+    username: owner.localpart,
+    password: owner.password,
+  });
+}
+
 describe("the post-login pull", () => {
   it("brings every personal list of the account onto a device that signs in", SLOW, async () => {
     Sorvel.init(await node.files.documentsDirectory());
@@ -287,11 +296,7 @@ describe("the post-login pull", () => {
 
     const session = MatrixService.instance;
     try {
-      await AuthService.instance.login({
-        homeserver: homeserverUrl,
-        username: owner.localpart,
-        password: owner.password,
-      });
+      await signIn(owner);
       // The sync processing merges three of the lists too; only the login pull takes favorites.
       await waitFor(
         () =>
@@ -307,4 +312,72 @@ describe("the post-login pull", () => {
       await session.dispose();
     }
   });
+});
+
+describe("favorites of redacted messages", () => {
+  it(
+    "a message its sender recalls or deletes leaves the favorites; another's redaction does not",
+    SLOW,
+    async () => {
+      Sorvel.init(await node.files.documentsDirectory());
+      const owner = await registerUser("favs");
+      const friendUser = await registerUser("favfriend");
+      const friend = await startPlainClient(friendUser);
+      const session = MatrixService.instance;
+      try {
+        await signIn(owner);
+        const { room_id: roomId } = await friend.createRoom({ invite: [owner.userId] });
+        await waitFor(() => session.sdk.getRoom(roomId)?.getMyMembership() === "invite", "invite");
+        await session.sdk.joinRoom(roomId);
+        const recalled = await friend.sendTextMessage(roomId, "recall me");
+        const deleted = await friend.sendTextMessage(roomId, "delete me for both");
+        const kept = await friend.sendTextMessage(roomId, "keep me");
+        const mine = await session.sdk.sendTextMessage(roomId, "mine, removed by the room's admin");
+        const favorites = FavoritesService.instance;
+        let n = 0;
+        const save = (eventId: string, senderId: string) =>
+          favorites.addFavorite(
+            new FavoriteItem({
+              id: `fav_${Date.now()}${n++}`,
+              type: FavoriteType.text,
+              content: "saved",
+              senderId,
+              senderName: "x",
+              roomId,
+              roomName: "Room",
+              originalEventId: eventId,
+              messageTime: new Date(),
+              favoriteTime: new Date(),
+            }),
+          );
+        await save(recalled.event_id, friendUser.userId);
+        await save(deleted.event_id, friendUser.userId);
+        await save(kept.event_id, friendUser.userId);
+        await save(mine.event_id, owner.userId);
+
+        await friend.redactEvent(roomId, recalled.event_id, undefined, {
+          reason: "com.velmora.recall",
+        });
+        await friend.redactEvent(roomId, deleted.event_id);
+        await friend.redactEvent(roomId, mine.event_id);
+        const room = session.sdk.getRoom(roomId)!;
+        await waitFor(
+          () => room.findEventById(mine.event_id)?.isRedacted() || undefined,
+          "the admin's redaction at the app",
+        );
+        await waitFor(
+          () =>
+            (!favorites.isFavorited(recalled.event_id) &&
+              !favorites.isFavorited(deleted.event_id)) ||
+            undefined,
+          "the recalled and deleted favorites removed",
+        );
+        expect(favorites.isFavorited(kept.event_id)).toBe(true);
+        expect(favorites.isFavorited(mine.event_id)).toBe(true);
+      } finally {
+        stopClient(friend);
+        await session.dispose();
+      }
+    },
+  );
 });

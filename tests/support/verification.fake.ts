@@ -22,6 +22,7 @@ export class FakeVerification implements Verification {
   sasEmojis: readonly SasEmoji[] = [];
   readonly calls: string[] = [];
   acceptError: Error | null = null;
+  takenElsewhere = false;
 
   constructor(
     readonly userId = "@me:localhost",

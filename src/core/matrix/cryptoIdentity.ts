@@ -153,12 +153,16 @@ export async function createIdentity(
  * it is a well-formed key of another identity (no cause).
  */
 export class WrongRecoveryKeyError extends Error {
+  /** The text is not a recovery key at all (mistyped, cut short), rather than another's key. */
+  readonly malformed: boolean;
+
   constructor(cause?: Error) {
     super(
       "The recovery key does not match this account's secret storage",
       cause ? { cause } : undefined,
     );
     this.name = "WrongRecoveryKeyError";
+    this.malformed = cause !== undefined;
   }
 }
 

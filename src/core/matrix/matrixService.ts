@@ -946,7 +946,17 @@ const SESSION_SERVICES: readonly SessionServiceEntry[] = [
     open: () => FriendRemarkService.instance.init(),
     stop: () => FriendRemarkService.instance.dispose(),
   },
-  { name: "favorites", stop: () => FavoritesService.instance.dispose() },
+  {
+    name: "favorites",
+    start: () => {
+      const sdk = MatrixService.instance.hasClient ? MatrixService.instance.client.sdk : null;
+      if (sdk) FavoritesService.instance.watchRedactions(sdk);
+    },
+    stop: () => {
+      FavoritesService.instance.stopWatchingRedactions();
+      return FavoritesService.instance.dispose();
+    },
+  },
   {
     name: "blockList",
     open: () => BlockListService.instance.init(),

@@ -25,8 +25,11 @@ export type AtRestOutcome = "real" | "decoy" | "panic" | "invalid";
 export const AT_REST_SECURE = {
   /** JSON: the slot of each kind and which kinds are set. */
   positions: "app_lock_slot_positions",
-  /** Base64 of the key of the decoy values (the decoy and panic slots hold it). */
-  decoyKey: "app_lock_decoy_store_key",
+  /**
+   * Base64 of the key of the decoy values (the decoy and panic slots hold it); stored under a
+   * neutral name, so that nothing on the device names a decoy profile.
+   */
+  decoyKey: "app_lock_spare_store_key",
   /** JSON: record and real key of a binding undone while the lock is off (comes back on). */
   parked: "app_lock_parked_binding",
 } as const;

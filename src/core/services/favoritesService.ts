@@ -1,4 +1,4 @@
-import type { MatrixClient } from "matrix-js-sdk";
+import { RoomEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { Box, StorableValue } from "../../store";
 import { EncryptionService } from "../security/encryptionService";
@@ -68,6 +68,8 @@ export class FavoritesService {
 
   private readonly _box: AccountBox;
   private _initialized = false;
+  /** Ends the watch of the client's redactions; null while none runs. */
+  private _stopRedactionWatch: (() => void) | null = null;
   private _uploads: Promise<void> = Promise.resolve();
 
   constructor(private readonly _deps: PersonalDataDeps = defaultPersonalDataDeps) {
@@ -160,6 +162,44 @@ export class FavoritesService {
     }
     await this._syncToAccountData();
     return true;
+  }
+
+  /**
+   * Removes the favorites of the message `eventId` when `redactedBy` is the user who sent it:
+   * a message its sender recalled or deleted for both sides is not kept here either. Another
+   * user's redaction (a moderator's) leaves the copy. Answers how many were removed.
+   */
+  async removeRedactedBySender(eventId: string, redactedBy: string): Promise<number> {
+    let box: Box<StorableValue>;
+    try {
+      box = await this._ready();
+    } catch (error) {
+      log("撤回消息的收藏清理失败: " + describeError(error));
+      return 0;
+    }
+    const gone = this._itemsOf(box).filter(
+      (item) => item.originalEventId === eventId && item.senderId === redactedBy,
+    );
+    let removed = 0;
+    for (const item of gone) if (await this.removeFavorite(item.id)) removed++;
+    return removed;
+  }
+
+  /** Follows the client's redactions for as long as the session runs (`removeRedactedBySender`). */
+  watchRedactions(client: MatrixClient): void {
+    this.stopWatchingRedactions();
+    const listener = (event: MatrixEvent) => {
+      const target = event.getAssociatedId();
+      const sender = event.getSender();
+      if (target && sender) void this.removeRedactedBySender(target, sender);
+    };
+    client.on(RoomEvent.Redaction, listener);
+    this._stopRedactionWatch = () => client.off(RoomEvent.Redaction, listener);
+  }
+
+  stopWatchingRedactions(): void {
+    this._stopRedactionWatch?.();
+    this._stopRedactionWatch = null;
   }
 
   async updateNote(id: string, note: string | null): Promise<boolean> {

@@ -164,9 +164,22 @@ export class LocationService {
    * was told that searches go to the map service.
    */
   async searchPlace(query: string): Promise<PlaceResult[]> {
+    try {
+      return await this.searchPlaceOrFail(query);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The place search, whose failure (refused before the map notice was seen, no answer, an
+   * answer that is not a list of places) is thrown, so that the picker can tell the user
+   * instead of showing a failed search as one without hits. Failures are logged.
+   */
+  async searchPlaceOrFail(query: string): Promise<PlaceResult[]> {
     if (!(await this.loadMapNotice())) {
       log("Place search refused: the map notice was not seen");
-      return [];
+      throw new Error("the map notice was not seen");
     }
     const url =
       `${this.deps.addresses.geocoderUrl}/search?q=${encodeURIComponent(query)}` +
@@ -179,7 +192,7 @@ export class LocationService {
       return body.map(readPlace);
     } catch (error) {
       log(`Place search failed: ${String(error)}`);
-      return [];
+      throw error;
     }
   }
 

@@ -40,6 +40,19 @@ describe("the per-session service list", () => {
     ]);
   });
 
+  it("starts a service whose steps arrive while the session runs, and only then", async () => {
+    const ran: string[] = [];
+    const services = new SessionServices();
+    services.declare([{ name: "watcher" }, { name: "late" }]);
+    services.provide("late", { start: () => void ran.push("start early") });
+    services.startAll();
+    services.provide("watcher", { start: () => void ran.push("start watcher") });
+    services.provide("unlisted", { start: () => void ran.push("start unlisted") });
+    await services.stopAll();
+    services.provide("late", { start: () => void ran.push("start after stop") });
+    expect(ran).toEqual(["start early", "start watcher"]);
+  });
+
   it("waits for each stop before the next one", async () => {
     const ran: string[] = [];
     const services = new SessionServices();

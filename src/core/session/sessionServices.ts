@@ -62,6 +62,8 @@ export class SessionServices {
   private _order: readonly string[] = [];
   private readonly _steps = new Map<string, SessionServiceSteps>();
   private _session: SessionView | null = null;
+  /** Between `startAll` and `stopAll`: a signed-in session runs its services. */
+  private _running = false;
   private _credentials: CredentialStore | null = null;
 
   /** The session the services read; null until the session object exists. */
@@ -93,9 +95,14 @@ export class SessionServices {
     }
   }
 
-  /** Gives the steps of a listed service that the session cannot name itself. */
+  /**
+   * Gives the steps of a listed service that the session cannot name itself. Its code may load
+   * after the session has started its services (a screen's code fetched on demand): a listed
+   * service provided then is started at once, as it would have been with the others.
+   */
   provide(name: string, steps: SessionServiceSteps): void {
     this._steps.set(name, steps);
+    if (this._running && this._order.includes(name)) void steps.start?.();
   }
 
   get names(): readonly string[] {
@@ -116,11 +123,13 @@ export class SessionServices {
 
   /** Runs every `start` in order, without waiting for the asynchronous ones. */
   startAll(): void {
+    this._running = true;
     for (const steps of this._each()) void steps.start?.();
   }
 
   /** Runs every `stop` in order, each awaited. */
   async stopAll(): Promise<void> {
+    this._running = false;
     for (const steps of this._each()) await steps.stop?.();
   }
 

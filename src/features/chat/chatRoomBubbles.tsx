@@ -3,8 +3,6 @@
  * content, and the own messages' status marks. Every text a record carries is rendered as
  * plain text; nothing a peer sends becomes markup.
  */
-import Done from "@mui/icons-material/Done";
-import DoneAll from "@mui/icons-material/DoneAll";
 import Error from "@mui/icons-material/Error";
 import Info from "@mui/icons-material/InfoOutlined";
 import BrokenImage from "@mui/icons-material/BrokenImage";
@@ -18,6 +16,7 @@ import { grey } from "@mui/material/colors";
 import { useEffect, useState } from "react";
 import { EphemeralService } from "../../core/services/ephemeralService";
 import type { S } from "../../l10n/app_localizations";
+import { PlainIcon } from "../../ui/components/plainIcon";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import {
   _formatChineseDateTime,
@@ -46,8 +45,9 @@ import type {
 import { VoiceWaveIcon } from "./parts/voiceWaveIcon";
 import { useMessagePress } from "./room/actions/messageActionList";
 import { CustomContent } from "./room/bubbles/customBubbles";
+import "../../ui/components/plainText.css";
+import "./messageRow.css";
 
-const OWN_BUBBLE = "#95EC69";
 const NO_FRAME_TYPES = new Set(["transfer", "contact_card", "location", "poll", "dice"]);
 
 export interface RowContext {
@@ -71,27 +71,27 @@ export function MessageRow({ ctx, record }: { ctx: RowContext; record: MessageRe
   const header = showsTimeHeader(ctx.records, index);
   const top = index === 0 ? 0 : continuesRun(ctx.records, index) ? 9 : 36;
   useEffect(() => ctx.state.lifetime._ensureAutoDeleteStarted(record), [ctx.state, record]);
+  // The row's frame is plain elements with fixed class rules: the component library's styles
+  // would be worked out again for every row drawn.
   return (
-    <Box
+    <div
+      className="message-row"
       data-message-id={record.id}
       data-kind={record.kind}
       data-status={record.status ?? ""}
-      sx={{ px: "12px", pt: `${top}px`, pb: index === ctx.records.length - 1 ? "12px" : 0 }}
+      style={{ paddingTop: top, paddingBottom: index === ctx.records.length - 1 ? 12 : 0 }}
     >
       {header && (
-        <Box sx={{ display: "flex", justifyContent: "center", mb: "6px" }}>
-          <Typography
-            data-time-header
-            sx={{ fontSize: 11, color: grey[800], bgcolor: "#CECECE", borderRadius: 1, px: 1 }}
-          >
+        <div className="message-time-header">
+          <p data-time-header className="plain-body1">
             {_formatChineseDateTime(ctx.s, record.createdAt, ctx.nowMs)}
-          </Typography>
-        </Box>
+          </p>
+        </div>
       )}
-      <Box sx={{ display: "flex", justifyContent: own ? "flex-end" : "flex-start" }}>
+      <div className={own ? "message-line message-line-own" : "message-line"}>
         {_buildMessageBubble(ctx, record, own, hidesStatus(ctx.records, index))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -121,42 +121,24 @@ function MessageBubble({
     record.kind === "image" ||
     (record.kind === "custom" && typeof type === "string" && NO_FRAME_TYPES.has(type)) ||
     record.metadata?.["ephemeral"] === true;
+  const frame =
+    record.kind === "image"
+      ? "message-bubble message-bubble-image"
+      : bare
+        ? "message-bubble"
+        : own
+          ? "message-bubble message-bubble-framed message-bubble-own"
+          : "message-bubble message-bubble-framed";
   return (
-    <Box
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: own ? "flex-end" : "flex-start",
-        maxWidth: "75%",
-      }}
-    >
+    <div className={own ? "message-column message-column-own" : "message-column"}>
       {ctx.isGroup && (
-        <Typography
-          data-sender
-          sx={{ fontSize: 12, color: tesselColors.grey, px: "4px", mb: "2px" }}
-        >
+        <p data-sender className="plain-body1 message-sender">
           {ctx.state._senderName(record.authorId)}
-        </Typography>
+        </p>
       )}
-      <Box
-        data-bubble
-        {...press}
-        sx={
-          record.kind === "image"
-            ? { borderRadius: "6px", overflow: "hidden" }
-            : bare
-              ? {}
-              : {
-                  borderRadius: "6px",
-                  bgcolor: own ? OWN_BUBBLE : "#fff",
-                  px: 1.25,
-                  py: 1,
-                  minWidth: 0,
-                }
-        }
-      >
+      <div data-bubble {...press} className={frame}>
         <MessageContent ctx={ctx} record={record} own={own} />
-      </Box>
+      </div>
       {record.metadata?.["unencrypted"] === true && (
         <Box
           data-unencrypted
@@ -169,17 +151,24 @@ function MessageBubble({
         </Box>
       )}
       {own && !hideStatus && <StatusMarks ctx={ctx} record={record} />}
-    </Box>
+    </div>
   );
 }
 
+/** The status ticks, as the icon set's modules draw them. */
+const TICKS = {
+  done: "M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z",
+  doneAll:
+    "m18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z",
+} as const;
+
 function StatusMarks({ ctx, record }: { ctx: RowContext; record: MessageRecord }) {
   const { s, state } = ctx;
-  const greyTick = { fontSize: 14, color: grey[400] };
-  const blue = { fontSize: 14, color: "#2196F3" };
+  const tick = <PlainIcon d={TICKS.done} size={14} color={grey[400]} />;
+  const ticks = <PlainIcon d={TICKS.doneAll} size={14} color={grey[400]} />;
   const readMark = (label: string) => (
     <>
-      <DoneAll sx={blue} />
+      <PlainIcon d={TICKS.doneAll} size={14} color="#2196F3" />
       <Typography component="span" sx={{ fontSize: 11, color: tesselColors.grey, ml: 0.5 }}>
         {label}
       </Typography>
@@ -196,20 +185,20 @@ function StatusMarks({ ctx, record }: { ctx: RowContext; record: MessageRecord }
       </ButtonBase>
     );
   } else if (ctx.isDirect) {
-    if (record.status === "sent") marks = <Done sx={greyTick} />;
-    else if (record.status === "delivered") marks = <DoneAll sx={greyTick} />;
+    if (record.status === "sent") marks = tick;
+    else if (record.status === "delivered") marks = ticks;
     else if (record.status === "seen") marks = readMark(s.chatRoomReadStatusRead);
   } else {
     const count = record.status && record.status !== "sending" ? ctx.readCount(record) : 0;
     if (count > 0) marks = readMark(s.chatRoomReadStatusCount(count));
-    else if (record.status === "sent") marks = <Done sx={greyTick} />;
-    else if (record.status === "delivered") marks = <DoneAll sx={greyTick} />;
+    else if (record.status === "sent") marks = tick;
+    else if (record.status === "delivered") marks = ticks;
   }
   if (!marks) return null;
   return (
-    <Box data-marks sx={{ display: "flex", alignItems: "center", mt: "2px" }}>
+    <div data-marks className="message-marks">
       {marks}
-    </Box>
+    </div>
   );
 }
 
@@ -268,7 +257,7 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
     ? ctx.state._messageIndex.get(record.replyToMessageId)
     : undefined;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column" }}>
+    <div className="message-text-column">
       {replied && (
         <Typography
           data-reply-quote
@@ -289,7 +278,7 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
           {`${localpart(replied.authorId)}: ${replyPreview(ctx.s, replied)}`}
         </Typography>
       )}
-      <Typography data-text sx={plainText}>
+      <p data-text className="plain-body1 message-text">
         {Array.isArray(meta["spoilers"]) ? (
           <TextWithSpoilers
             s={ctx.s}
@@ -299,7 +288,7 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
         ) : (
           record.text
         )}
-      </Typography>
+      </p>
       <TranslationLine ctx={ctx} record={record} />
       {meta["edited"] === true && (
         <Typography component="span" sx={{ fontSize: 11, color: grey[500] }}>
@@ -317,7 +306,7 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
           </Typography>
         </Box>
       )}
-    </Box>
+    </div>
   );
 }
 

@@ -3,25 +3,16 @@
  * undecryptable banner, the typing line, the composer with mention suggestions and the reply
  * preview. Its state and rules live in `_ChatRoomScreenState`.
  */
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import Call from "@mui/icons-material/Call";
 import Close from "@mui/icons-material/Close";
 import Lock from "@mui/icons-material/Lock";
-import MoreHoriz from "@mui/icons-material/MoreHoriz";
-import Search from "@mui/icons-material/Search";
-import Videocam from "@mui/icons-material/VideocamOutlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
-import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
@@ -33,6 +24,9 @@ import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { PageScaffold } from "../../ui/components/pageScaffold";
+import { PlainIcon } from "../../ui/components/plainIcon";
+import { PlainSpinner } from "../../ui/components/plainSpinner";
+import "./chatRoomBar.css";
 import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { MessageRow, type RowContext } from "./chatRoomBubbles";
@@ -153,88 +147,25 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
   const scrollTo = useCallback((id: string) => scrollTarget.current(id), []);
   useActionPrompts(state, navigator, scrollTo);
 
-  if (state._closed) return <Box data-room-id={room.roomId} data-room-closed />;
+  if (state._closed) return <div data-room-id={room.roomId} data-room-closed />;
   const mentions = mentionKeys(state);
-  const encrypted = state.isEncrypted;
-  const direct = state._directPartner !== null;
   return (
-    <Box
-      data-room-id={room.roomId}
-      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#EDEDED" }}
-    >
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar variant="dense">
-          {canGoBack && (
-            <IconButton edge="start" aria-label={s.commonBack} onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          {encrypted && (
-            <Lock data-encrypted sx={{ fontSize: 16, color: tesselColors.accent, mr: 0.5 }} />
-          )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontSize: 17 }}>
-            {state._getRoomDisplayName()}
-          </Typography>
-          {direct && (
-            <>
-              <Tooltip title={s.chatRoomVoiceCallTooltip}>
-                <span>
-                  <IconButton
-                    aria-label={s.chatRoomVoiceCallTooltip}
-                    disabled={!state._canCall}
-                    onClick={() => void state._startCall("voice")}
-                  >
-                    <Call />
-                  </IconButton>
-                </span>
-              </Tooltip>
-              <Tooltip title={s.chatRoomVideoCallTooltip}>
-                <span>
-                  <IconButton
-                    aria-label={s.chatRoomVideoCallTooltip}
-                    disabled={!state._canCall}
-                    onClick={() => void state._startCall("video")}
-                  >
-                    <Videocam />
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </>
-          )}
-          <IconButton
-            aria-label={s.chatRoomSearchChatHistory}
-            onClick={() => void state.actions._showMessageSearch()}
-          >
-            <Search />
-          </IconButton>
-          {/* An invitation's room has no options until it is accepted. */}
-          <IconButton
-            aria-label={s.chatRoomMoreOptions}
-            disabled={state._isInvited}
-            onClick={() => state._showRoomOptions()}
-          >
-            <MoreHoriz />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+    <div data-room-id={room.roomId} className="chat-room">
+      <RoomBar state={state} canGoBack={canGoBack} onBack={() => navigator.pop()} />
       {state.deps.outbox && <ConnectingLine outbox={state.deps.outbox} />}
       {state._isLoading ? (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress />
-        </Box>
+        <div className="chat-room-loading">
+          <PlainSpinner size={40} className="chat-room-spinner" />
+        </div>
       ) : (
         <>
           {state._hasUndecryptable && !state._decryptBannerDismissed && (
             <_UndecryptableBanner state={state} />
           )}
           {/* One live region for the whole visit, so that the first message is announced too. */}
-          <Box
-            role="log"
-            aria-live="polite"
-            sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
-          >
+          <div role="log" aria-live="polite" className="chat-room-log">
             <MessageList state={state} scrollTarget={scrollTarget} />
-          </Box>
+          </div>
           {state._typingUserIds.length > 0 && <_TypingLine state={state} />}
           {/* The suggestions open above the composer, where the typed text is. */}
           {state._showMentionList && <MentionList state={state} />}
@@ -248,7 +179,98 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
       <RoomOptionsSheet state={state} />
       <MessageActionList actions={state.actions} />
       <a ref={saver} hidden />
-    </Box>
+    </div>
+  );
+}
+
+/** The icons of the room's bar, as the icon set's modules draw them. */
+const BAR_ICONS = {
+  back: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z",
+  lock: "M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2m-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1s3.1 1.39 3.1 3.1z",
+  call: "M20.01 15.38c-1.23 0-2.42-.2-3.53-.56-.35-.12-.74-.03-1.01.24l-1.57 1.97c-2.83-1.35-5.48-3.9-6.89-6.83l1.95-1.66c.27-.28.35-.67.24-1.02-.37-1.11-.56-2.3-.56-3.53 0-.54-.45-.99-.99-.99H4.19C3.65 3 3 3.24 3 3.99 3 13.28 10.73 21 20.01 21c.71 0 .99-.63.99-1.18v-3.45c0-.54-.45-.99-.99-.99",
+  video:
+    "M15 8v8H5V8zm1-2H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4V7c0-.55-.45-1-1-1",
+  search:
+    "M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14",
+  more: "M6 10c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m12 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m-6 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2",
+} as const;
+
+/**
+ * The room's bar: back, the lock of an encrypted room, the name, the calls of a direct chat,
+ * search and the options. Plain elements, drawn with the list on every change of the screen.
+ */
+function RoomBar({
+  state,
+  canGoBack,
+  onBack,
+}: {
+  state: _ChatRoomScreenState;
+  canGoBack: boolean;
+  onBack: () => void;
+}) {
+  const s = state.s;
+  const button = (label: string, icon: string, onClick: () => void, disabled = false) => (
+    <button
+      type="button"
+      className="plain-icon-button"
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <PlainIcon d={icon} />
+    </button>
+  );
+  return (
+    <header className="chat-room-bar">
+      {canGoBack && (
+        <button
+          type="button"
+          className="plain-icon-button chat-room-back"
+          aria-label={s.commonBack}
+          onClick={onBack}
+        >
+          <PlainIcon d={BAR_ICONS.back} />
+        </button>
+      )}
+      {state.isEncrypted && (
+        <PlainIcon
+          data-encrypted
+          d={BAR_ICONS.lock}
+          size={16}
+          color={tesselColors.accent}
+          className="chat-room-lock"
+        />
+      )}
+      <h1 className="chat-room-title">{state._getRoomDisplayName()}</h1>
+      {state._directPartner !== null && (
+        <>
+          {/* A call needs both sides in the chat. */}
+          {button(
+            s.chatRoomVoiceCallTooltip,
+            BAR_ICONS.call,
+            () => void state._startCall("voice"),
+            !state._canCall,
+          )}
+          {button(
+            s.chatRoomVideoCallTooltip,
+            BAR_ICONS.video,
+            () => void state._startCall("video"),
+            !state._canCall,
+          )}
+        </>
+      )}
+      {button(s.chatRoomSearchChatHistory, BAR_ICONS.search, () => {
+        void state.actions._showMessageSearch();
+      })}
+      {/* An invitation's room has no options until it is accepted. */}
+      {button(
+        s.chatRoomMoreOptions,
+        BAR_ICONS.more,
+        () => state._showRoomOptions(),
+        state._isInvited,
+      )}
+    </header>
   );
 }
 
@@ -366,7 +388,7 @@ function MessageList({
     );
   }
   return (
-    <Box data-message-list data-count={records.length} sx={{ flex: 1, minHeight: 0 }}>
+    <div data-message-list data-count={records.length} className="chat-room-messages">
       <Virtuoso<MessageRecord, RowContext>
         style={{ height: "100%" }}
         ref={virtuoso}
@@ -381,7 +403,7 @@ function MessageList({
         context={ctx}
         itemContent={(_index, record, rowCtx) => <MessageRow ctx={rowCtx} record={record} />}
       />
-    </Box>
+    </div>
   );
 }
 

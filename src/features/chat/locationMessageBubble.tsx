@@ -5,15 +5,17 @@ import { grey } from "@mui/material/colors";
 import { Suspense } from "react";
 import { useS } from "../../l10n/app_localizations";
 import { useNavigator } from "../../ui/components/navigatorHost";
-import { locationViewRoute, type SharedLocation } from "./locationViewScreen";
+import { locationLabel, locationViewRoute, type SharedLocation } from "./locationViewScreen";
 import { LazyLeafletMap, MapNoticeGate } from "./mapNotice";
 
 /**
  * A shared location in the conversation: a small map on the point (no gestures) above the
- * address. A tap on the address strip or the map opens the location view.
+ * address, or the coordinates when it came without one. A tap on the address strip or the map
+ * opens the location view.
  */
 export function LocationMessageBubble({ lat, lng, address }: SharedLocation) {
   const s = useS();
+  const label = locationLabel({ lat, lng, address });
   const navigator = useNavigator();
   const open = () => void navigator.push(locationViewRoute(lat, lng, address));
   return (
@@ -30,7 +32,7 @@ export function LocationMessageBubble({ lat, lng, address }: SharedLocation) {
       <ButtonBase
         onClick={open}
         aria-label={
-          address === "" ? s.locationViewOpenInMap : `${address} · ${s.locationViewOpenInMap}`
+          label === "" ? s.locationViewOpenInMap : `${label} · ${s.locationViewOpenInMap}`
         }
         sx={{
           display: "block",
@@ -53,7 +55,7 @@ export function LocationMessageBubble({ lat, lng, address }: SharedLocation) {
             overflow: "hidden",
           }}
         >
-          {address}
+          {label}
         </Typography>
       </ButtonBase>
     </Box>

@@ -109,6 +109,11 @@ export function LocationPickerScreen({ title, confirmLabel, service }: LocationP
                 sx={{ flex: 1, ml: 1, py: 0.75 }}
               />
             </Paper>
+            {state._searchFailed && (
+              <Paper role="alert" data-search-failed sx={{ mt: 0.5, px: 1.5, py: 1 }}>
+                <Typography sx={{ fontSize: 14 }}>{s.locationPickerSearchFailed}</Typography>
+              </Paper>
+            )}
             {state._showResults && (
               <Paper sx={{ mt: 0.5, maxHeight: 250, overflowY: "auto" }}>
                 <List dense data-place-results>

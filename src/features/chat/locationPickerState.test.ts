@@ -17,9 +17,9 @@ function picker(position: { latitude: number; longitude: number } | null = null)
       geocoded.push(`${lat},${lng}`);
       return Promise.resolve(`addr ${lat}`);
     },
-    searchPlace: (q) => {
+    searchPlaceOrFail: (q) => {
       searched.push(q);
-      return Promise.resolve(places);
+      return q === "fails" ? Promise.reject(new Error("no answer")) : Promise.resolve(places);
     },
   });
   let result: LocationResult | null = null;
@@ -72,5 +72,19 @@ describe("the location picker", () => {
     expect([p.state._showResults, p.state._searchText, p.geocoded]).toEqual([false, "", []]);
     p.state._send();
     expect(p.result()).toEqual({ lat: 31.2, lng: 121.5, address: "外滩" });
+  });
+
+  it("a failed search says so until the next search; a late answer of an older one is dropped", async () => {
+    const p = picker();
+    await vi.runAllTimersAsync();
+    await p.state._onSearch("fails");
+    expect([p.state._searchFailed, p.state._showResults]).toEqual([true, false]);
+    await p.state._onSearch("外滩");
+    expect([p.state._searchFailed, p.state._showResults]).toEqual([false, true]);
+
+    const older = p.state._onSearch("fails");
+    await p.state._onSearch("外滩");
+    await older;
+    expect([p.state._searchFailed, p.state._showResults]).toEqual([false, true]);
   });
 });

@@ -22,7 +22,7 @@ export interface MapMove {
 
 export type LocationPickerService = Pick<
   LocationService,
-  "getCurrentPosition" | "reverseGeocode" | "searchPlace"
+  "getCurrentPosition" | "reverseGeocode" | "searchPlaceOrFail"
 >;
 
 export class _LocationPickerScreenState extends ScreenState {
@@ -34,6 +34,10 @@ export class _LocationPickerScreenState extends ScreenState {
   _searchText = "";
   _searchResults: PlaceResult[] = [];
   _showResults = false;
+  /** The latest search failed (not: found nothing); the view says so under the field. */
+  _searchFailed = false;
+  /** Counts the searches: only the latest one's answer is shown. */
+  private _searchSerial = 0;
   _mapMove: MapMove | null = null;
   /** Closes the screen with a result (the view pops its page). */
   close: (result: LocationResult) => void = () => {};
@@ -89,7 +93,11 @@ export class _LocationPickerScreenState extends ScreenState {
   }
 
   async _onSearch(text: string): Promise<void> {
-    this.setState(() => (this._searchText = text));
+    const serial = ++this._searchSerial;
+    this.setState(() => {
+      this._searchText = text;
+      this._searchFailed = false;
+    });
     if (text.trim() === "") {
       this.setState(() => {
         this._searchResults = [];
@@ -97,8 +105,19 @@ export class _LocationPickerScreenState extends ScreenState {
       });
       return;
     }
-    const results = await this.service.searchPlace(text);
-    if (!this.mounted) return;
+    let results: PlaceResult[];
+    try {
+      results = await this.service.searchPlaceOrFail(text);
+    } catch {
+      if (!this.mounted || serial !== this._searchSerial) return;
+      this.setState(() => {
+        this._searchResults = [];
+        this._showResults = false;
+        this._searchFailed = true;
+      });
+      return;
+    }
+    if (!this.mounted || serial !== this._searchSerial) return;
     this.setState(() => {
       this._searchResults = results;
       this._showResults = results.length > 0;
@@ -110,6 +129,7 @@ export class _LocationPickerScreenState extends ScreenState {
       this._center = { lat: place.lat, lng: place.lon };
       this._address = place.displayName;
       this._showResults = false;
+      this._searchFailed = false;
       this._searchText = "";
       this._moveMap(place.lat, place.lon);
     });

@@ -32,9 +32,20 @@ export interface SharedLocation {
   readonly address: string;
 }
 
+/**
+ * What names a shared location: its address, or, for a location sent without one (the sender's
+ * address look-up found none), its coordinates in degrees to 5 decimals (about a metre).
+ */
+export function locationLabel({ lat, lng, address }: SharedLocation): string {
+  if (address.trim() !== "") return address;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return "";
+  return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
+}
+
 /** One shared location on a full map, with a button that opens it in an external map. */
 export function LocationViewScreen({ lat, lng, address }: SharedLocation) {
   const s = useS();
+  const label = locationLabel({ lat, lng, address });
   const navigator = useNavigator();
   const keys = useCloseOnEscape<HTMLDivElement>(() => navigator.pop());
   return (
@@ -49,12 +60,12 @@ export function LocationViewScreen({ lat, lng, address }: SharedLocation) {
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
-            {address}
+            {label}
           </Typography>
           <Tooltip title={s.locationViewOpenInMap}>
             <IconButton
               aria-label={s.locationViewOpenInMap}
-              onClick={() => void LocationService.instance.openInExternalMap(address, lat, lng)}
+              onClick={() => void LocationService.instance.openInExternalMap(label, lat, lng)}
             >
               <OpenInNew />
             </IconButton>

@@ -6,7 +6,11 @@ import { log } from "../../core/utils/log";
 import type { S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { ScreenState } from "../../ui/components/screenState";
-import { SdkVerification, type Verification } from "../auth/services/verification";
+import {
+  requestVerificationAfresh,
+  SdkVerification,
+  type Verification,
+} from "../auth/services/verification";
 
 /** One device of the own account, as the server's device list gives it. */
 export interface OwnDevice {
@@ -238,7 +242,7 @@ export class _DevicesScreenState extends ScreenState {
         this._message(this.s.devicesAlreadyVerified);
         return;
       }
-      const request = await crypto.requestDeviceVerification(userId, device.deviceId);
+      const request = await requestVerificationAfresh(crypto, userId, device.deviceId);
       if (!this.mounted) return;
       this.dialogs?.showSas(new SdkVerification(request), deviceLabel(device), () => {
         void this._loadDevices();

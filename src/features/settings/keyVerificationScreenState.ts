@@ -5,7 +5,11 @@ import { NavigatorService } from "../../core/services/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import type { S } from "../../l10n/app_localizations";
 import { ScreenState } from "../../ui/components/screenState";
-import { SdkVerification, type Verification } from "../auth/services/verification";
+import {
+  requestVerificationAfresh,
+  SdkVerification,
+  type Verification,
+} from "../auth/services/verification";
 
 /** One listed device key. */
 export interface _DeviceInfo {
@@ -137,7 +141,7 @@ export class _KeyVerificationScreenState extends ScreenState {
         this._showMessage(this.s.keyVerificationDeviceKeyNotFound);
         return;
       }
-      const request = await crypto.requestDeviceVerification(info.userId, info.deviceId);
+      const request = await requestVerificationAfresh(crypto, info.userId, info.deviceId);
       if (!this.mounted) return;
       await this.showVerification?.(new SdkVerification(request));
       await this._loadUnverifiedDevices();

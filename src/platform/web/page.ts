@@ -34,6 +34,10 @@ export const webPageLifecycle: PageLifecyclePort = {
     window.addEventListener("pagehide", onLeave);
     return () => window.removeEventListener("pagehide", onLeave);
   },
+  onIdle(onIdle, timeoutMs) {
+    const id = window.requestIdleCallback(() => onIdle(), { timeout: timeoutMs });
+    return () => window.cancelIdleCallback(id);
+  },
 };
 
 /** Object URLs over blobs of the bytes. */

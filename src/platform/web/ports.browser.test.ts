@@ -85,6 +85,16 @@ describe("web page ports in Chromium", () => {
     expect(seen).toEqual(["leaving", `${document.visibilityState === "visible"}`]);
   });
 
+  it("calls back once when the page is idle, and never after a stop", async () => {
+    const seen: string[] = [];
+    webPageLifecycle.onIdle(() => seen.push("kept"), 1000);
+    const stop = webPageLifecycle.onIdle(() => seen.push("stopped"), 1000);
+    stop();
+    await expect.poll(() => seen, { timeout: 3000 }).toEqual(["kept"]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual(["kept"]);
+  });
+
   it("reports an element's new size until told to stop", async () => {
     const element = document.createElement("div");
     element.style.width = "120px";

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WrongRecoveryKeyError as RealWrongRecoveryKeyError } from "../../../core/matrix/cryptoIdentity";
 import { NavigatorService } from "../../../core/services/navigatorService";
 import type { Subscription } from "../../../core/utils/eventSource";
 import { lookupS } from "../../../l10n/app_localizations";
@@ -34,6 +35,9 @@ class ScriptedSession implements CryptoSetupSession {
   handler: ((verification: Verification) => void) | null = null;
   subscriptions = 0;
   cancelled = 0;
+  /** Whether this device's own requests are sent (else there is no client to send them). */
+  sendsOwnRequests = false;
+  readonly ownRequests: FakeVerification[] = [];
 
   getCryptoState() {
     return this.cryptoState();
@@ -51,6 +55,13 @@ class ScriptedSession implements CryptoSetupSession {
         if (this.handler === handler) this.handler = null;
       },
     };
+  }
+  async requestOwnVerification(): Promise<Verification | null> {
+    if (!this.sendsOwnRequests) return null;
+    const request = new FakeVerification("@me:localhost", undefined);
+    request.state = VerificationState.waitingForAccept;
+    this.ownRequests.push(request);
+    return request;
   }
 }
 
@@ -173,6 +184,19 @@ describe("restoring with the recovery key", () => {
     expect(state.busy).toBe(false);
   });
 
+  it("a text that is no recovery key gets the app's own words, not the decoder's", async () => {
+    const session = new ScriptedSession();
+    session.restore = async () => {
+      throw new RealWrongRecoveryKeyError(new Error("Not a valid recovery key: Incorrect parity"));
+    };
+    const { state } = await atKeyStep(session);
+    state.keyController.text = "EsTz 1234";
+    await state._restoreWithKey();
+    expect(state.errorText).toBe(
+      "This is not a valid recovery key. Check that you copied all of it.",
+    );
+  });
+
   it("a wrong key keeps the step and the field, with the cause in the banner; a retry works", async () => {
     const session = new ScriptedSession();
     session.restore = async () => {
@@ -245,6 +269,59 @@ describe("verifying with another own device", () => {
     state.dispose();
     expect(keySync.cryptoSetupActive).toBe(false);
     expect(session.handler).toBeNull();
+  });
+
+  it("asks the own other devices and follows the request the first of them accepts", async () => {
+    const session = new ScriptedSession();
+    session.sendsOwnRequests = true;
+    const { state, onDone } = await waiting(session);
+    await settle();
+    const [asked] = session.ownRequests;
+    expect(state.verification).toBe(asked);
+    asked!.set(VerificationState.methodChoice);
+    expect(state.statusText).toBe("Processing...");
+    asked!.set(VerificationState.compareEmojis);
+    expect(state.emojis).toEqual(SEVEN_EMOJIS);
+    state._emojiMatch();
+    asked!.set(VerificationState.done);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(asked!.calls).toEqual(["acceptSas"]);
+  });
+
+  it.each([
+    [
+      "a request started on the other device replaces it",
+      (state: _CryptoSetupScreenState, session: ScriptedSession) =>
+        session.handler!(new FakeVerification()),
+    ],
+    ["the back arrow", (state: _CryptoSetupScreenState) => state._back()],
+    ["Retry", (state: _CryptoSetupScreenState) => state._startCrossVerification()],
+    ["leaving the screen", (state: _CryptoSetupScreenState) => state.dispose()],
+  ])("this device's own request is cancelled when %s", async (_name, act) => {
+    const session = new ScriptedSession();
+    session.sendsOwnRequests = true;
+    const { state } = await waiting(session);
+    await settle();
+    act(state, session);
+    await settle();
+    expect(session.ownRequests[0]!.calls).toEqual(["cancel"]);
+  });
+
+  it("goes on waiting when no device took its own request before it ended", async () => {
+    const session = new ScriptedSession();
+    session.sendsOwnRequests = true;
+    const { state } = await waiting(session);
+    await settle();
+    session.ownRequests[0]!.set(VerificationState.error);
+    expect(state.finished).toBe(false);
+    expect(state.verification).toBeNull();
+    expect(state.statusText).toBe("Waiting for verification request...");
+    const request = new FakeVerification();
+    session.handler!(request);
+    await settle();
+    expect(state.verification).toBe(request);
+    expect(session.ownRequests[0]!.calls).toEqual([]);
   });
 
   it("ignores a request of another user", async () => {

@@ -11,6 +11,7 @@ import { TextEditingController } from "../../../ui/components/textEditingControl
 import { KeySyncService } from "../services/keySyncService";
 import {
   onVerificationRequest,
+  SdkVerification,
   VerificationState,
   type SasEmoji,
   type Verification,
@@ -42,6 +43,11 @@ export interface CryptoSetupSession {
   restoreCryptoWithKey(key: string): Promise<boolean>;
   /** Subscribes to incoming verification requests; null while there is no Matrix client. */
   listenForRequests(handler: (verification: Verification) => void): Subscription | null;
+  /**
+   * Sends a verification request to every other signed-in device of the user; the first that
+   * accepts it verifies with this one. Null while there is no Matrix client.
+   */
+  requestOwnVerification(): Promise<Verification | null>;
 }
 
 export interface CryptoSetupDeps {
@@ -66,6 +72,11 @@ function defaultSession(): CryptoSetupSession {
     listenForRequests(handler) {
       const sdk = session.hasClient ? session.client.sdk : null;
       return sdk ? onVerificationRequest(sdk, handler) : null;
+    },
+    async requestOwnVerification() {
+      const crypto = session.hasClient ? session.client.sdk?.getCrypto() : undefined;
+      if (!crypto) return null;
+      return new SdkVerification(await crypto.requestOwnUserVerification());
     },
   };
 }
@@ -105,6 +116,8 @@ export class _CryptoSetupScreenState extends ScreenState {
   private readonly _timers = new Set<TimerHandle>();
   private _waitTimer: TimerHandle | null = null;
   private _lastVerificationState: VerificationState | null = null;
+  /** The request this device sent to the user's other devices, while one is followed. */
+  private _ownRequest: Verification | null = null;
 
   constructor(widget: CryptoSetupScreenProps, deps: CryptoSetupDeps) {
     super();
@@ -191,10 +204,12 @@ export class _CryptoSetupScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this.busy = false;
-        this.errorText =
-          error instanceof Error && error.name === "WrongRecoveryKeyError"
-            ? `${this.s.cryptoRecoveryFailedCheck} (${causeText(error)})`
-            : ErrorSanitizer.sanitize(error, this.s);
+        // A text that is no recovery key gets the app's own words, not the decoder's.
+        this.errorText = !(error instanceof Error && error.name === "WrongRecoveryKeyError")
+          ? ErrorSanitizer.sanitize(error, this.s)
+          : (error as { malformed?: unknown }).malformed === true
+            ? this.s.cryptoRecoveryKeyInvalid
+            : `${this.s.cryptoRecoveryFailedCheck} (${causeText(error)})`;
       });
       return;
     }
@@ -206,7 +221,13 @@ export class _CryptoSetupScreenState extends ScreenState {
     this._later(() => this.widget.onDone());
   }
 
+  /**
+   * Waits for the verification with another own device: this device asks all of them at once
+   * (they show the request wherever their user is in the app), and a request that the user
+   * starts on another device instead is taken too.
+   */
   _startCrossVerification(): void {
+    this._cancelUnfinished();
     this.setState(() => {
       this.step = _Step.crossVerify;
       this.statusText = this.s.cryptoWaitingVerification;
@@ -221,6 +242,27 @@ export class _CryptoSetupScreenState extends ScreenState {
       void this._handleVerificationRequest(verification);
     });
     this._armWaitTimer();
+    void this._askOwnDevices();
+  }
+
+  private async _askOwnDevices(): Promise<void> {
+    const asked = this.requestSubscription;
+    let verification: Verification | null;
+    try {
+      verification = await this.session.requestOwnVerification();
+    } catch (error) {
+      // The screen goes on waiting for a request started on the other device.
+      log("向本用户其他设备发送验证请求失败: " + describeError(error));
+      return;
+    }
+    if (!verification) return;
+    // Left or restarted meanwhile, or a request of the other device was taken first.
+    if (!this.mounted || this.requestSubscription !== asked || this.verification) {
+      void verification.cancel().catch(() => undefined);
+      return;
+    }
+    this._ownRequest = verification;
+    this._follow(verification);
   }
 
   /** Starts (again) the wait for progress of the verification step. */
@@ -260,11 +302,14 @@ export class _CryptoSetupScreenState extends ScreenState {
   async _handleVerificationRequest(verification: Verification): Promise<void> {
     if (!this.mounted) return;
     if (verification.userId !== this.session.userId) return;
-    this.verification = verification;
-    this.finished = false;
-    this._lastVerificationState = verification.state;
-    this._armWaitTimer();
-    verification.onUpdate = () => this._onVerificationUpdate(verification);
+    const asked = this._ownRequest;
+    this._ownRequest = null;
+    this._follow(verification);
+    // The user started on the other device instead: this device's own request is not needed.
+    if (asked) {
+      asked.onUpdate = null;
+      void asked.cancel().catch(() => undefined);
+    }
     try {
       await verification.acceptVerification();
     } catch (error) {
@@ -272,11 +317,33 @@ export class _CryptoSetupScreenState extends ScreenState {
     }
   }
 
+  /** Makes `verification` the one the step shows. */
+  private _follow(verification: Verification): void {
+    this.verification = verification;
+    this.finished = false;
+    this._lastVerificationState = verification.state;
+    this._armWaitTimer();
+    verification.onUpdate = () => this._onVerificationUpdate(verification);
+  }
+
   _onVerificationUpdate(verification: Verification): void {
     if (!this.mounted || verification !== this.verification) return;
     const s = this.s;
-    const changed = verification.state !== this._lastVerificationState;
+    const previous = this._lastVerificationState;
+    const changed = verification.state !== previous;
     this._lastVerificationState = verification.state;
+    if (
+      verification === this._ownRequest &&
+      verification.state === VerificationState.error &&
+      previous === VerificationState.waitingForAccept
+    ) {
+      // No device took this device's request before it ended: one of them may be asking
+      // itself now (its request ends this one), so the step goes on waiting for a request.
+      this._ownRequest = null;
+      this.verification = null;
+      this.setState(() => (this.statusText = s.cryptoWaitingVerification));
+      return;
+    }
     if (verification.state === VerificationState.compareEmojis) this._clearWaitTimer();
     else if (changed && !this.finished) this._armWaitTimer();
     switch (verification.state) {
@@ -363,6 +430,7 @@ export class _CryptoSetupScreenState extends ScreenState {
       void verification.cancel().catch(() => undefined);
     }
     this.verification = null;
+    this._ownRequest = null;
   }
 
   private _later(action: () => void): void {

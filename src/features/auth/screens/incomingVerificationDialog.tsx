@@ -18,15 +18,26 @@ import { _IncomingVerificationDialogState } from "./incomingVerificationDialogSt
 const SUCCESS_GREEN = "#2E7D32";
 const ERROR_RED = tesselColors.error;
 
-/** The dialog in which the user compares the emojis of a request from an own device. */
-function IncomingVerificationDialogView({ verification }: { verification: Verification }) {
+/**
+ * The dialog in which the user compares the emojis of an incoming request; with `ask` (a request
+ * of another user) it first asks whether to take part.
+ */
+function IncomingVerificationDialogView({
+  verification,
+  ask = false,
+}: {
+  verification: Verification;
+  ask?: boolean;
+}) {
   const s = useS();
   const navigator = useNavigator();
   const route = useRoute();
   const close = () => {
     if (route) navigator.removeRoute(route);
   };
-  const state = useScreenState(() => new _IncomingVerificationDialogState(verification, close));
+  const state = useScreenState(
+    () => new _IncomingVerificationDialogState(verification, close, ask),
+  );
   const emojis = state._emojis;
   return (
     <>
@@ -41,7 +52,11 @@ function IncomingVerificationDialogView({ verification }: { verification: Verifi
         {s.keyVerifyTitle}
       </DialogTitle>
       <DialogContent>
-        {emojis ? (
+        {state._asking ? (
+          <Typography role="status">
+            {s.keyVerifyIncomingRequest(verification.userId, verification.deviceId ?? "")}
+          </Typography>
+        ) : emojis ? (
           <>
             <Typography>{s.keyVerifyPrompt}</Typography>
             <SasEmojiGrid emojis={emojis} nameSize={10} />
@@ -58,7 +73,21 @@ function IncomingVerificationDialogView({ verification }: { verification: Verifi
         )}
       </DialogContent>
       <DialogActions>
-        {!state._finished && !emojis && (
+        {state._asking && (
+          <>
+            <Button sx={{ color: ERROR_RED }} onClick={() => state._decline()}>
+              {s.keyVerifyDecline}
+            </Button>
+            <Button
+              variant="contained"
+              sx={{ bgcolor: tesselColors.accent }}
+              onClick={() => void state._accept()}
+            >
+              {s.keyVerifyAccept}
+            </Button>
+          </>
+        )}
+        {!state._asking && !state._finished && !emojis && (
           <Button onClick={() => state._cancel()}>{s.commonCancel}</Button>
         )}
         {emojis && (

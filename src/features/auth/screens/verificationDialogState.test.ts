@@ -136,6 +136,61 @@ describe("the incoming verification dialog", () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  describe("asking first, for another user's request", () => {
+    function asking() {
+      const verification = new FakeVerification("@stranger:localhost", "THEIRS");
+      const close = vi.fn();
+      const state = new _IncomingVerificationDialogState(verification, close, true);
+      state.attach();
+      return { state, verification, close };
+    }
+
+    it("answers nothing until Accept, then follows the verification", async () => {
+      const { state, verification } = asking();
+      expect(state._asking).toBe(true);
+      expect(verification.calls).toEqual([]);
+      await state._accept();
+      expect(state._asking).toBe(false);
+      expect(verification.calls).toEqual(["accept"]);
+      verification.set(VerificationState.compareEmojis);
+      expect(state._emojis).toEqual(SEVEN_EMOJIS);
+    });
+
+    it("Decline cancels the request and closes", async () => {
+      const { state, verification, close } = asking();
+      state._decline();
+      await settle();
+      expect(verification.calls).toEqual(["cancel"]);
+      expect(close).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      [
+        "the request is cancelled by its sender",
+        (v: FakeVerification) => v.set(VerificationState.error),
+      ],
+      [
+        "accepting it fails",
+        (v: FakeVerification) => (v.acceptError = new Error("the request has gone")),
+      ],
+    ])("ends in the failure view when %s", async (_n, fault) => {
+      const { state, verification } = asking();
+      fault(verification);
+      await state._accept();
+      expect(state._asking).toBe(false);
+      expect(state._finished && !state._succeeded).toBe(true);
+      expect(state._statusText(en)).toBe("Verification failed");
+    });
+  });
+
+  it("closes without a failure when another device of the user took the request", () => {
+    const { state, verification, close } = incomingDialog();
+    verification.takenElsewhere = true;
+    verification.set(VerificationState.error);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(state._finished).toBe(false);
+  });
+
   it("does nothing at disposal; later updates are ignored", () => {
     const { state, verification } = incomingDialog();
     state.dispose();

@@ -75,10 +75,24 @@ describe("incoming requests", () => {
     expect(watcher.pendingRequestDeviceId.value).toBeNull();
   });
 
+  it("asks the user about another user's request before anything is answered", async () => {
+    const { watcher, session, navigator } = service();
+    watcher.init();
+    const request = new FakeVerification("@stranger:localhost", "THEIRS");
+    session.handlers[0]!(request);
+    await settle();
+    expect(request.calls).toEqual([]);
+    expect(watcher.pendingRequestDeviceId.value).toBeNull();
+    const [dialog] = navigator.routes;
+    expect(dialog?.name).toBe("incomingVerification");
+    expect(dialog?.arguments).toEqual({ userId: "@stranger:localhost", deviceId: "THEIRS" });
+    expect(dialog?.barrierDismissible).toBe(false);
+  });
+
   it.each([
-    ["another user's request", "@stranger:localhost", false],
-    ["a request while the setup screen verifies", "@me:localhost", true],
-  ])("leaves %s alone", async (_n, userId, setupActive) => {
+    ["another user's request", "@stranger:localhost", true],
+    ["an own device's request", "@me:localhost", true],
+  ])("leaves %s alone while the setup screen verifies", async (_n, userId, setupActive) => {
     const { watcher, session, navigator } = service();
     watcher.init();
     watcher.cryptoSetupActive = setupActive;

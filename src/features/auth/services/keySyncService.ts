@@ -45,10 +45,12 @@ function defaultSession(): KeySyncSession {
 }
 
 /**
- * Watches, while an account is logged in, the verification requests of the user's own other
- * devices: each is accepted at once and continued in a dialog in which the user compares the
- * emojis. Requests of other users are left alone, and so are all requests while the encryption
- * setup screen handles them itself (`cryptoSetupActive`).
+ * Watches, while an account is logged in, the verification requests that reach this device. One
+ * of the user's own other devices is accepted at once and continued in a dialog in which the user
+ * compares the emojis. One of another user (who verifies this device from their device list)
+ * opens the same dialog, which first asks the user whether to take part: nothing is answered
+ * until the user accepts, and declining cancels the request. All requests are left alone while
+ * the encryption setup screen handles them itself (`cryptoSetupActive`).
  */
 export class KeySyncService {
   private static readonly _instance = singleton(() => KeySyncService._internal());
@@ -103,7 +105,12 @@ export class KeySyncService {
   async _handleVerificationRequest(verification: Verification): Promise<void> {
     const userId = this.session.userId;
     if (!userId) return;
-    if (verification.userId !== userId || this.cryptoSetupActive) return;
+    if (this.cryptoSetupActive) return;
+    if (verification.userId !== userId) {
+      log("收到其他用户的密钥验证请求: " + verification.userId + " " + verification.deviceId);
+      await this._showVerificationDialog(verification, { ask: true });
+      return;
+    }
     const deviceId = verification.deviceId ?? null;
     log("收到来自本用户其他设备的密钥验证请求: " + deviceId);
     this.pendingRequestDeviceId.value = deviceId;
@@ -115,19 +122,27 @@ export class KeySyncService {
     }
     log("已接受密钥验证请求: " + deviceId);
     await this._showVerificationDialog(verification);
+    this.pendingRequestDeviceId.value = null;
   }
 
-  async _showVerificationDialog(verification: Verification): Promise<void> {
+  /**
+   * Shows the incoming verification's dialog and resolves once it is closed; with `ask`, the
+   * dialog asks the user before it accepts the request.
+   */
+  async _showVerificationDialog(
+    verification: Verification,
+    { ask = false }: { ask?: boolean } = {},
+  ): Promise<void> {
     const Dialog = incomingVerificationDialog();
     await this.navigator.showDialog(
-      () => createElement(Suspense, { fallback: null }, createElement(Dialog, { verification })),
+      () =>
+        createElement(Suspense, { fallback: null }, createElement(Dialog, { verification, ask })),
       {
         name: "incomingVerification",
         barrierDismissible: false,
-        arguments: { deviceId: verification.deviceId },
+        arguments: { userId: verification.userId, deviceId: verification.deviceId },
       },
     );
-    this.pendingRequestDeviceId.value = null;
   }
 }
 
@@ -137,7 +152,7 @@ export class KeySyncService {
  * cannot be fetched, the dialog closes again, as if dismissed.
  */
 function incomingVerificationDialog() {
-  return lazy<ComponentType<{ verification: Verification }>>(() =>
+  return lazy<ComponentType<{ verification: Verification; ask: boolean }>>(() =>
     import("../screens/incomingVerificationDialog").then(
       (m) => ({ default: m._IncomingVerificationDialog }),
       (error: unknown) => {

@@ -6,6 +6,7 @@ import {
 } from "matrix-js-sdk";
 import {
   CryptoEvent,
+  type CryptoApi,
   VerificationPhase,
   VerificationRequestEvent,
   VerifierEvent,
@@ -44,6 +45,11 @@ export interface Verification {
   onUpdate: (() => void) | null;
   /** The seven emojis once they can be compared; empty before and without the emoji method. */
   readonly sasEmojis: readonly SasEmoji[];
+  /**
+   * The request was cancelled because another device of this user took it (the Matrix cancel
+   * code "m.accepted"): it did not fail, it ended here.
+   */
+  readonly takenElsewhere: boolean;
   /** The requesting (or requested) user and device. */
   readonly userId: string;
   readonly deviceId: string | undefined;
@@ -86,6 +92,10 @@ export class SdkVerification implements Verification {
 
   get userId(): string {
     return this.request.otherUserId;
+  }
+
+  get takenElsewhere(): boolean {
+    return this.request.cancellationCode === "m.accepted";
   }
 
   get deviceId(): string | undefined {
@@ -206,6 +216,30 @@ export class SdkVerification implements Verification {
         return VerificationState.done;
     }
   }
+}
+
+/**
+ * Asks one device of `userId` for a verification. The client library lets only one request with
+ * a user run at a time: a new one, sent or received, cancels itself and every other unfinished
+ * request with that user. A request still open with that user (such as one a newly signed-in own
+ * device sent to all of the user's devices) is therefore cancelled first, so that this one lives.
+ */
+export async function requestVerificationAfresh(
+  crypto: CryptoApi,
+  userId: string,
+  deviceId: string,
+): Promise<VerificationRequest> {
+  const open = crypto
+    .getVerificationRequestsToDeviceInProgress(userId)
+    .filter((request) => request.phase !== VerificationPhase.Done);
+  await Promise.all(
+    open.map((request) =>
+      request
+        .cancel()
+        .catch((error: unknown) => log("取消旧的验证请求失败: " + describeError(error))),
+    ),
+  );
+  return crypto.requestDeviceVerification(userId, deviceId);
 }
 
 /** Listens to the verification requests that other devices send to `sdk`'s device. */

@@ -32,6 +32,7 @@ import { plainReader } from "../../../../tests/support/chatListReader";
 const S = lookupS("en");
 const ME = "@me:x.test";
 const BOB = "@bob:x.test";
+const CAROL = "@carol:x.test";
 const client = createClient({
   baseUrl: "http://127.0.0.1:9",
   userId: ME,
@@ -543,6 +544,120 @@ describe("a row's preview", () => {
   });
 });
 
+describe("a row's preview past what the chat does not show", () => {
+  /** A room whose live timeline holds `events`, oldest first, each filled in. */
+  function roomWith(events: Partial<IEvent>[]): Room {
+    const r = new Room("!h", client, ME);
+    r.updateMyMembership("join");
+    for (const fields of events) {
+      const event = new MatrixEvent({
+        event_id: `$h${seq++}`,
+        room_id: "!h",
+        type: "m.room.message",
+        sender: ME,
+        origin_server_ts: T0,
+        content: { msgtype: "m.text", body: "hi" },
+        ...fields,
+      });
+      r.addLiveEvents([event], { addToState: false });
+    }
+    return r;
+  }
+  const text = (body: string, sender = ME, event_id?: string): Partial<IEvent> => ({
+    sender,
+    content: { msgtype: "m.text", body },
+    ...(event_id ? { event_id } : {}),
+  });
+  const redaction = (sender: string, reason?: string): Partial<IEvent> => ({
+    type: "m.room.redaction",
+    sender,
+    redacts: "$target",
+    content: { redacts: "$target", ...(reason ? { reason } : {}) },
+  });
+  const poll = (sender = BOB): Partial<IEvent> => ({
+    type: "org.matrix.msc3381.poll.start",
+    event_id: "$poll",
+    sender,
+    content: {
+      "org.matrix.msc3381.poll.start": {
+        kind: "org.matrix.msc3381.poll.disclosed",
+        question: { "org.matrix.msc1767.text": "Lunch?", body: "Lunch?" },
+        answers: [],
+      },
+    },
+  });
+  const RECALL = "com.velmora.recall";
+
+  it.each([
+    [
+      "a message its sender recalled",
+      [text("before"), text("x", BOB, "$target"), redaction(BOB, RECALL)],
+      "A message was recalled",
+    ],
+    [
+      "an own recalled message",
+      [text("before"), text("x", ME, "$target"), redaction(ME, RECALL)],
+      "You recalled a message",
+    ],
+    [
+      "a message recalled by someone else than its sender",
+      [text("before"), text("x", BOB, "$target"), redaction(ME, RECALL)],
+      "A message was removed",
+    ],
+    [
+      "a message deleted for both sides gives way to the one before",
+      [text("before"), text("x", BOB, "$target"), redaction(BOB)],
+      "before",
+    ],
+    ["a poll", [text("before"), poll()], `${BOB}: [Poll] Lunch?`],
+    [
+      "a poll with a vote after it",
+      [
+        poll(ME),
+        {
+          type: "org.matrix.msc3381.poll.response",
+          sender: BOB,
+          content: { "m.relates_to": { rel_type: "m.reference", event_id: "$poll" } },
+        },
+      ],
+      "[Poll] Lunch?",
+    ],
+    [
+      "an announcement followed by its read receipt and the topic",
+      [
+        text("📢 me posted a new group announcement:\n\nBring cake", ME),
+        { type: "m.room.topic", state_key: "", content: { topic: "Bring cake" } },
+        { type: "com.velmora.announcement_read", sender: BOB, content: { announcement_hash: "h" } },
+      ],
+      "📢 me posted a new group announcement:\n\nBring cake",
+    ],
+    ["an undecrypted event after a message", [text("before"), { type: "m.room.encrypted" }], ""],
+    ["nothing shown at all", [{ type: "m.reaction", content: {} }, redaction(BOB)], ""],
+  ] as [string, Partial<IEvent>[], string][])("%s", (_name, events, expected) => {
+    expect(lastMessagePreview(roomWith(events), reader(), S)).toBe(expected);
+  });
+
+  it.each([
+    ["a blocked user's newer message", { isBlocked: (id: string) => id === BOB }, "before"],
+    [
+      "a newer message deleted on this device",
+      { isLocallyDeleted: (id: string) => id === "$new" },
+      "before",
+    ],
+    [
+      "a blocked user's newer message past the clear point",
+      {
+        isBlocked: (id: string) => id === BOB,
+        isBeforeClearPoint: (_room: string, ts: number) => ts <= T0,
+      },
+      "",
+    ],
+  ] as [string, Partial<ChatListReader>, string][])("%s", (_name, extra, expected) => {
+    const r = roomWith([text("before"), { ...text("new", BOB, "$new"), origin_server_ts: T0 + 1 }]);
+    expect(lastMessagePreview(r, reader(extra), S)).toBe(expected);
+  });
+});
+
 describe("a row's name", () => {
   it("note to self, the partner's name through the reader, the group's own name", () => {
     const dm = room("!dm");
@@ -595,6 +710,34 @@ describe("time labels, badges and muting", () => {
     ["more than a day ahead", new Date(2026, 2, 9, 9, 0), new Date(2026, 2, 7, 8, 0), "Mon"],
   ])("%s", (_name, time, now, label) => {
     expect(formatTime(time.getTime(), now.getTime(), S).replace(/\s/g, " ")).toBe(label);
+  });
+
+  it.each([
+    ["only blocked messages since the own last one", [ME, BOB, BOB], 2, 0],
+    ["a blocked user's messages among others", [ME, BOB, CAROL, BOB], 3, 1],
+    ["blocked messages before the own last one count nothing", [BOB, ME, CAROL], 1, 1],
+  ])("%s: the badge leaves them out", (_name, senders, serverCount, badge) => {
+    const r = new Room("!b", client, ME);
+    r.updateMyMembership("join");
+    for (const sender of senders) {
+      r.addLiveEvents(
+        [
+          new MatrixEvent({
+            event_id: `$b${seq++}`,
+            room_id: "!b",
+            type: "m.room.message",
+            sender,
+            origin_server_ts: T0,
+            content: { msgtype: "m.text", body: "hi" },
+          }),
+        ],
+        { addToState: false },
+      );
+    }
+    r.setUnreadNotificationCount(NotificationCountType.Total, serverCount);
+    const blocking = reader({ isBlocked: (id) => id === BOB });
+    expect(chatRowOf(r, blocking, S, T0).count).toBe(badge);
+    expect(chatRowOf(r, reader(), S, T0).count).toBe(serverCount);
   });
 
   it("an invitation without events shows the current time and a badge of 1", () => {

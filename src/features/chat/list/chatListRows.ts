@@ -7,6 +7,7 @@ import {
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
+import { unreadCountWithoutBlocked } from "../../../core/matrix/unreadCount";
 import type { S } from "../../../l10n/app_localizations";
 import { coverSpoilers, spoilerRanges } from "../../../core/utils/spoilers";
 import { formatDate, formatTimeOfDay } from "../../../l10n/timeFormat";
@@ -464,7 +465,75 @@ function messageText(content: Record<string, unknown>, s: S): string {
   }
 }
 
-/** The one-line preview of the room's last event (`last`, read once by the caller). */
+/** The redaction reason of a recall (the author takes the message back). */
+const RECALL_REASON = "com.velmora.recall";
+const POLL_START = "org.matrix.msc3381.poll.start";
+const POLL_START_STABLE = "m.poll.start";
+/** How far back from the last event the preview looks for an event it can show. */
+const PREVIEW_LOOKBACK = 50;
+
+/**
+ * The preview of one event: its text, "" for an event that ends the search with an empty
+ * preview, or null for one the chat room does not show as a message (a redaction, a state
+ * change, a reaction, a vote, a receipt, a message deleted for both sides or on this device, one
+ * of a blocked user), past which the preview looks at the event before.
+ */
+function eventPreview(event: MatrixEvent, room: Room, reader: ChatListReader, s: S): string | null {
+  // Everything at or before the clear point is gone from the chat, older events too.
+  if (reader.isBeforeClearPoint(room.roomId, event.getTs())) return "";
+  const sender = event.getSender() ?? "";
+  if (
+    reader.isLocallyDeleted(event.getId() ?? "") ||
+    reader.isExpired(event, reader.ownUserId) ||
+    reader.isBlocked(sender)
+  ) {
+    return null;
+  }
+  const own = sender === reader.ownUserId;
+  if (event.isRedacted()) {
+    const because = event.getUnsigned().redacted_because;
+    if (because?.content?.["reason"] !== RECALL_REASON) return null;
+    // A recall is the author's own; anyone else's is a removal.
+    if (because.sender !== sender) return s.chatRoomMessageRemoved;
+    return own ? s.chatRoomYouRecalledMessage : s.chatRoomOtherRecalledMessage;
+  }
+  const prefix = own ? "" : `${room.getMember(sender)?.name ?? sender}: `;
+  const content = event.getContent<Record<string, unknown>>();
+  switch (event.getType()) {
+    case ENCRYPTED:
+      return "";
+    case CALL_SUMMARY:
+      return (
+        prefix +
+        (content.call_type === "video" ? s.chatListPreviewVideoCall : s.chatListPreviewVoiceCall)
+      );
+    case MESSAGE:
+      return prefix + messageText(content, s);
+    case POLL_START:
+    case POLL_START_STABLE: {
+      const question = pollQuestion(content[event.getType()]);
+      return prefix + (question ? `${s.chatListPreviewPoll} ${question}` : s.chatListPreviewPoll);
+    }
+    default:
+      return null;
+  }
+}
+
+function pollQuestion(poll: unknown): string {
+  if (typeof poll !== "object" || poll === null) return "";
+  const question = (poll as Record<string, unknown>)["question"];
+  if (typeof question !== "object" || question === null) return "";
+  const q = question as Record<string, unknown>;
+  const text = q["org.matrix.msc1767.text"] ?? q["m.text"] ?? q["body"];
+  return typeof text === "string" ? text : "";
+}
+
+/**
+ * The one-line preview of the room's newest message: from the last event (`last`, read once by
+ * the caller) back to the newest event the chat room shows as a message, so that a redaction, a
+ * vote, a receipt or a topic change after it leaves the message's preview in place, a recalled
+ * message previews as recalled, and a message deleted for both sides gives way to the one before.
+ */
 export function lastMessagePreview(
   room: Room,
   reader: ChatListReader,
@@ -477,30 +546,16 @@ export function lastMessagePreview(
       : s.chatListPreviewGroupInvitation;
   }
   if (!last) return "";
-  const id = last.getId() ?? "";
-  const sender = last.getSender() ?? "";
-  if (
-    last.isRedacted() ||
-    reader.isLocallyDeleted(id) ||
-    reader.isExpired(last, reader.ownUserId) ||
-    reader.isBeforeClearPoint(room.roomId, last.getTs()) ||
-    reader.isBlocked(sender)
-  ) {
-    return "";
+  const first = eventPreview(last, room, reader, s);
+  if (first !== null) return first;
+  const events = room.getLiveTimeline().getEvents();
+  let at = events.lastIndexOf(last);
+  if (at < 0) at = events.length;
+  for (let i = at - 1; i >= 0 && i >= at - PREVIEW_LOOKBACK; i--) {
+    const preview = eventPreview(events[i]!, room, reader, s);
+    if (preview !== null) return preview;
   }
-  const prefix = sender === reader.ownUserId ? "" : `${room.getMember(sender)?.name ?? sender}: `;
-  const content = last.getContent<Record<string, unknown>>();
-  switch (last.getType()) {
-    case CALL_SUMMARY:
-      return (
-        prefix +
-        (content.call_type === "video" ? s.chatListPreviewVideoCall : s.chatListPreviewVoiceCall)
-      );
-    case MESSAGE:
-      return prefix + messageText(content, s);
-    default:
-      return "";
-  }
+  return "";
 }
 
 /** The time the row's label is made from, or null for no label. */
@@ -531,11 +586,19 @@ const WEEKDAYS = [
   "chatListWeekSat",
 ] as const satisfies readonly (keyof S)[];
 
-/** The badge count: 1 for an invitation, the unread count when the last event is a message. */
-export function unreadCount(room: Room, last = lastEventOf(room)): number {
+/**
+ * The badge count: 1 for an invitation, the unread count when the last event is a message,
+ * without the messages of blocked users (the chat does not show them).
+ */
+export function unreadCount(
+  room: Room,
+  last = lastEventOf(room),
+  reader?: Pick<ChatListReader, "ownUserId" | "isBlocked">,
+): number {
   if (room.getMyMembership() === "invite") return 1;
   if (last?.getType() !== MESSAGE) return 0;
-  return room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
+  if (!reader) return room.getUnreadNotificationCount(NotificationCountType.Total) ?? 0;
+  return unreadCountWithoutBlocked(room, reader.ownUserId, (id) => reader.isBlocked(id));
 }
 
 /** What one row of the list shows of its room. */
@@ -561,7 +624,7 @@ export function chatRowOf(room: Room, reader: ChatListReader, s: S, now: number)
     name: roomDisplayName(room, reader, s),
     preview: lastMessagePreview(room, reader, s, last),
     time: time === null ? "" : formatTime(time, now, s),
-    count: unreadCount(room, last),
+    count: unreadCount(room, last, reader),
     muted: reader.isMuted(room.roomId),
     group: !reader.partnerOf(room),
     noteToSelf: reader.isNoteToSelf(room),

@@ -1,5 +1,5 @@
 import type { Room } from "matrix-js-sdk";
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { defaultAiBackendBase } from "../../../core/config/aiConfig";
 import { loadOnce } from "../../../core/utils/loadOnce";
 import { describeError, log } from "../../../core/utils/log";
@@ -9,7 +9,7 @@ import type { NavigatorService } from "../../../core/services/navigatorService";
 import { useS, type S } from "../../../l10n/app_localizations";
 import type { TimerHandle } from "../../../platform/clock";
 import { platform } from "../../../platform/platform";
-import { routes } from "../../../routes/routes";
+import { routes, screens } from "../../../routes/routes";
 import { badgeText } from "../../../ui/components/badgeText";
 import { CachedAvatar } from "../../../ui/components/cachedAvatar";
 import { PlainIcon } from "../../../ui/components/plainIcon";
@@ -44,6 +44,24 @@ const listDialogs = loadOnce<ListDialogs>(() => import("./chatListDialogs"));
 
 function preloadListDialogs(): void {
   if (!listDialogs.loaded) listDialogs.load().catch(() => undefined);
+}
+
+/** How long the fetch of a chat's code waits for the page to be idle at most. */
+const IDLE_PRELOAD_TIMEOUT_MS = 3000;
+
+/**
+ * Once the list shows rows, the code of a chat (with the component library it draws with) and
+ * of the list's dialogs is fetched when the page is next idle, so that the first tap on a row
+ * waits for neither. Nothing is fetched before the rows are drawn: it would hold them back.
+ */
+function usePreloadWhenDrawn(drawn: boolean): void {
+  useEffect(() => {
+    if (!drawn) return;
+    return platform().pageLifecycle.onIdle(() => {
+      screens.chatRoom.preload();
+      preloadListDialogs();
+    }, IDLE_PRELOAD_TIMEOUT_MS);
+  }, [drawn]);
 }
 
 /** Runs `open` with the dialogs' code: at once when it is here, else once it has come. */
@@ -163,8 +181,9 @@ function ChatListBody({
   s: S;
   context: ListContext;
 }) {
-  if (state.isDemo) return <DemoList s={s} navigator={context.navigator} />;
   const rooms = state.rooms;
+  usePreloadWhenDrawn(!state.isDemo && rooms.length > 0);
+  if (state.isDemo) return <DemoList s={s} navigator={context.navigator} />;
   if (rooms.length === 0) {
     return (
       <div data-empty={state.firstSyncPending ? "syncing" : "empty"} className="chat-list-empty">

@@ -62,14 +62,14 @@ describe("burn-after-reading messages", () => {
     expect(r.texts()).toEqual([
       { body: "burn me", msgtype: "m.text", "com.velmora.ephemeral": true, burn_after_seconds: 30 },
     ]);
-    expect(r.bars).toEqual(["Burn-after-reading message sent (30秒)"]);
+    expect(r.bars).toEqual(["Burn-after-reading message sent (30s)"]);
   });
 
   it("the sent bar counts a refused picture; the next items are still sent", async () => {
     const r = burnRoom(true);
     await r.ext._sendEphemeralMessage("text", 60, [image("bad.heic"), image("ok.png")]);
     expect(r.sentImages).toEqual(["ok.png"]);
-    expect(r.bars.at(-1)).toBe("Burn-after-reading (1分钟): 2 sent, 1 refused");
+    expect(r.bars.at(-1)).toBe("Burn-after-reading (1 min): 2 sent, 1 refused");
   });
 
   it("in a room without encryption nothing is sent and nothing reports success", async () => {

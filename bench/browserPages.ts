@@ -1,0 +1,188 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import * as nodePath from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
+import { homeserverAnswers } from "../scripts/probe.mjs";
+import { serveStatic } from "../scripts/staticServer.mjs";
+import { homeserverUrl } from "../tests/support/homeserver";
+import type { TestUser } from "../tests/support/matrix";
+
+// What the browser benchmarks share: the built app and the bare matrix-js-sdk page served side by
+// side, the server calls that seed their accounts, and the page-clock watch of drawn texts.
+
+export const WAIT_MS = Number(process.env.VELMORA_BENCH_WAIT_MS ?? 120_000);
+
+/** Runs `work` over `items` with at most `width` at a time. */
+export async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
+}
+
+/** One client-server API call as `user`, retried while the server limits the rate. */
+export async function api(user: TestUser, method: string, path: string, body?: unknown) {
+  for (let attempt = 0; ; attempt++) {
+    const response = await fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${user.accessToken}`, "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = (await response.json()) as Record<string, unknown>;
+    if (response.ok) return answer;
+    if (response.status === 429 && attempt < 10) {
+      await new Promise((r) => setTimeout(r, Number(answer["retry_after_ms"] ?? 500)));
+      continue;
+    }
+    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
+  }
+}
+
+export interface Pages {
+  browser: Browser;
+  appUrl: string;
+  bareUrl: string;
+  close: () => Promise<void>;
+}
+
+async function buildBoth(dir: string): Promise<{ appDir: string; bareDir: string }> {
+  const appDir = nodePath.join(dir, "app");
+  const bareDir = nodePath.join(dir, "bare");
+  const run = spawnSync(
+    "vite",
+    ["build", "--logLevel", "error", "--emptyOutDir", "--outDir", appDir],
+    {
+      stdio: "inherit",
+      env: { ...process.env, VITE_DEFAULT_HOMESERVER: homeserverUrl },
+    },
+  );
+  if (run.status !== 0) throw new Error("The app's build failed");
+  await build({
+    configFile: false,
+    root: nodePath.resolve("bench/startupBaseline"),
+    logLevel: "error",
+    define: { __BASELINE_HOMESERVER__: JSON.stringify(homeserverUrl) },
+    worker: { format: "es" },
+    build: { outDir: bareDir, emptyOutDir: true, target: "es2023" },
+  });
+  return { appDir, bareDir };
+}
+
+/** Both pages built fresh into `dir`, served by the same server, and one headless Chromium. */
+export async function servePages(dir: string): Promise<Pages> {
+  if (!(await homeserverAnswers(homeserverUrl))) {
+    throw new Error(`The test home server at ${homeserverUrl} does not answer`);
+  }
+  const { appDir, bareDir } = await buildBoth(dir);
+  const [app, bare] = await Promise.all([serveStatic(appDir), serveStatic(bareDir)]);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs(),
+    headless: true,
+  });
+  return {
+    browser,
+    appUrl: app.url,
+    bareUrl: bare.url,
+    close: async () => {
+      await browser.close();
+      await Promise.all([app.close(), bare.close()]);
+    },
+  };
+}
+
+/**
+ * A script for every document of a page: records, on the page's own clock (milliseconds since
+ * its navigation began), the moment each watched text first appears as a whole text node (not a text field's own text), in
+ * `__seen`, and the moment of the latest pointer press and Enter key, in `__input`. The page
+ * records them the moment they happen, so polling from here adds nothing to the figures. It is
+ * plain text: a compiled function would carry the compiler's helpers along.
+ */
+export function watchTexts(texts: Record<string, string>): string {
+  return `(() => {
+    const texts = ${JSON.stringify(texts)};
+    const seen = (globalThis.__seen = {});
+    const input = (globalThis.__input = {});
+    globalThis.__watch = (more) => Object.assign(texts, more);
+    const check = () => {
+      for (const [key, text] of Object.entries(texts)) {
+        if (seen[key] !== undefined) continue;
+        const found = document.evaluate(
+          "//text()[normalize-space(.)=" + JSON.stringify(text) + "][not(ancestor::textarea)]",
+          document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null,
+        ).singleNodeValue;
+        if (found) seen[key] = performance.now();
+      }
+    };
+    new MutationObserver(check).observe(document, {
+      childList: true, subtree: true, characterData: true,
+    });
+    addEventListener("pointerdown", () => (input.pointer = performance.now()), true);
+    addEventListener("keydown", (e) => {
+      if (e.key === "Enter") input.enter = performance.now();
+    }, true);
+  })();`;
+}
+
+/** Adds texts to the page's watch (see `watchTexts`). */
+export async function watchMore(page: Page, texts: Record<string, string>): Promise<void> {
+  await page.evaluate((more) => {
+    (globalThis as unknown as { __watch: (m: Record<string, string>) => void }).__watch(more);
+  }, texts);
+}
+
+/** The page-clock moment at which the watched text `key` appeared, once it has. */
+export async function seenAt(page: Page, key: string): Promise<number> {
+  try {
+    const handle = await page.waitForFunction(
+      (k) => (globalThis as unknown as { __seen?: Record<string, number> }).__seen?.[k],
+      key,
+      { timeout: WAIT_MS, polling: 100 },
+    );
+    return (await handle.jsonValue()) as number;
+  } catch (error) {
+    // What the page showed instead tells why the wait ended.
+    const shown = await page.evaluate(() => document.body.innerText).catch(() => "");
+    throw new Error(`"${key}" was not drawn; the page showed:\n${shown.slice(0, 1500)}`, {
+      cause: error,
+    });
+  }
+}
+
+/** The page-clock moment of the latest pointer press or Enter key. */
+export async function inputAt(page: Page, kind: "pointer" | "enter"): Promise<number> {
+  const at = await page.evaluate(
+    (k) => (globalThis as unknown as { __input: Record<string, number> }).__input[k],
+    kind,
+  );
+  if (at === undefined) throw new Error(`No ${kind} input was recorded`);
+  return at;
+}
+
+export const pageNow = (page: Page) => page.evaluate(() => performance.now());
+
+/**
+ * With VELMORA_BENCH_PROFILE set to a folder, `during` runs under the page's CPU profiler and
+ * the profile is written there as `<name>.cpuprofile` (for Chromium's performance panel), to see
+ * where a figure's time goes; without it, `during` just runs.
+ */
+export async function profiled<T>(page: Page, name: string, during: () => Promise<T>): Promise<T> {
+  const dir = process.env.VELMORA_BENCH_PROFILE;
+  if (!dir) return during();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  try {
+    return await during();
+  } finally {
+    const { profile } = await cdp.send("Profiler.stop");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(nodePath.join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  }
+}

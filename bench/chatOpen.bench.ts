@@ -1,0 +1,285 @@
+import "fake-indexeddb/auto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as nodePath from "node:path";
+import { MsgType, type MatrixClient } from "matrix-js-sdk";
+import type { BrowserContext, Page } from "playwright-core";
+import { installSdkLogHook } from "../src/core/matrix/sdkLog";
+import {
+  registerUser,
+  startCryptoClient,
+  stopClient,
+  waitForRoomEncryption,
+  type TestUser,
+} from "../tests/support/matrix";
+import {
+  api,
+  inputAt,
+  pool,
+  profiled,
+  seenAt,
+  servePages,
+  WAIT_MS,
+  watchMore,
+  watchTexts,
+  type Pages,
+} from "./browserPages";
+import { benchmarks, type Benchmark } from "./harness";
+
+// What a signed-in user waits for in the built app in Chromium, beside the bare matrix-js-sdk
+// page doing the same work (its IndexedDB store, Rust crypto, plain lists): a click on a chat's
+// row until the chat's 20 decrypted messages are drawn, and Enter in the composer until the own
+// text is shown. Each side signs in once, from a fresh browser profile, to an account of 50
+// chats; every round reloads the page, lets it come to rest once the list shows (the app fetches
+// the chat's code then), opens a chat it has not opened before and sends one text there. Both
+// sides save what they synced after every answer, so each reload starts from all the messages.
+// The 20 messages of each chat are sent by another user's client, encrypted, after the side's
+// device exists, so the side decrypts them with the keys it was sent.
+installSdkLogHook();
+
+const ROUNDS = 7;
+const CHATS = 50;
+const MESSAGES = 20;
+/** The quiet time after the list shows, before the click: a user looks at the list first. */
+const REST_MS = 3000;
+const PASSWORD = "Bench-open-1";
+/** A window tall enough for all 20 messages, so that the app's windowed list draws them all. */
+const VIEWPORT = { width: 390, height: 1600 };
+
+type Side = "app" | "bare";
+
+interface Figures {
+  open: number;
+  send: number;
+}
+
+interface SideSetup {
+  context: BrowserContext;
+  page: Page;
+  /** The chat each round opens; the latest of them is the list's top row. */
+  chats: string[];
+}
+
+interface Setup {
+  pages: Pages;
+  sides: Record<Side, SideSetup>;
+}
+
+const temp = mkdtempSync(nodePath.join(tmpdir(), "velmora-bench-open-"));
+const senders: MatrixClient[] = [];
+let setup: Promise<Setup> | null = null;
+const rounds = new Map<Side, Array<Promise<Figures>>>();
+const calls = new Map<string, number>();
+let finished = false;
+
+const chatName = (side: Side, round: number) => `Open ${side} chat ${round + 1}`;
+const messageText = (round: number, n: number) => `chat ${round + 1} message ${n}`;
+
+/** The side's user signs in through its own page and answers what the page asks first. */
+async function signIn(side: Side, page: Page, user: TestUser, url: string): Promise<void> {
+  await page.addInitScript(watchTexts({}));
+  await page.goto(url);
+  if (side === "app") {
+    await page.getByRole("button", { name: "Set up later" }).click();
+    await page.getByRole("textbox", { name: "Username" }).fill(user.localpart);
+    await page.getByRole("textbox", { name: "Password", exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: "Login", exact: true }).click();
+    // The must-save dialog of the new recovery key.
+    const saved = page.getByRole("checkbox", { name: "I have safely saved the recovery key" });
+    await saved.check({ timeout: WAIT_MS });
+    await page.getByRole("button", { name: "OK", exact: true }).click();
+  } else {
+    await page.getByLabel("Username").fill(user.localpart);
+    await page.getByLabel("Password").fill(PASSWORD);
+    await page.getByRole("button", { name: "Sign in" }).click();
+  }
+}
+
+/** Resolves once the user has a device with uploaded keys: the page's own device. */
+async function deviceKeysOf(user: TestUser): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (Date.now() < deadline) {
+    const answer = await api(user, "POST", "/keys/query", { device_keys: { [user.userId]: [] } });
+    const devices = (answer["device_keys"] as Record<string, Record<string, unknown>>)[user.userId];
+    if (devices && Object.keys(devices).length > 0) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${user.userId} has no device keys`);
+}
+
+async function prepare(): Promise<Setup> {
+  const pages = await servePages(temp);
+  const [seeder, appUser, bareUser] = await Promise.all(
+    Array.from({ length: 3 }, () => registerUser("benchopen", PASSWORD)),
+  );
+  const users: Record<Side, TestUser> = { app: appUser!, bare: bareUser! };
+  // The chats the rounds do not open: public rooms with a few texts each.
+  const fillers = await Promise.all(
+    Array.from({ length: CHATS - ROUNDS }, async (_, i) => {
+      const answer = await api(seeder!, "POST", "/createRoom", {
+        preset: "public_chat",
+        name: `Filler chat ${String(i + 1).padStart(2, "0")}`,
+      });
+      return String(answer["room_id"]);
+    }),
+  );
+  let txn = 0;
+  await pool(
+    fillers.flatMap((room) => [1, 2, 3].map((n) => ({ room, n }))),
+    16,
+    async ({ room, n }) => {
+      await api(
+        seeder!,
+        "PUT",
+        `/rooms/${encodeURIComponent(room)}/send/m.room.message/f${++txn}`,
+        {
+          msgtype: "m.text",
+          body: `filler ${n}`,
+        },
+      );
+    },
+  );
+  await pool(
+    (["app", "bare"] as const).flatMap((side) => fillers.map((room) => ({ side, room }))),
+    16,
+    async ({ side, room }) => {
+      await api(users[side], "POST", `/join/${encodeURIComponent(room)}`, {});
+    },
+  );
+  const sides = {} as Record<Side, SideSetup>;
+  for (const side of ["app", "bare"] as const) {
+    const context = await pages.browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    await signIn(
+      side,
+      page,
+      users[side],
+      side === "app" ? pages.appUrl : `${pages.bareUrl}?save=each`,
+    );
+    await deviceKeysOf(users[side]);
+    sides[side] = { context, page, chats: [] };
+  }
+  // The opened chats: encrypted, created by the seeder's client once both devices exist.
+  const sender = await startCryptoClient(seeder!);
+  senders.push(sender);
+  await Promise.all(
+    (["app", "bare"] as const).flatMap((side) =>
+      Array.from({ length: ROUNDS }, async (_, round) => {
+        const name = chatName(side, round);
+        const { room_id: roomId } = await sender.createRoom({
+          name,
+          invite: [users[side].userId],
+          initial_state: [
+            {
+              type: "m.room.encryption",
+              state_key: "",
+              content: { algorithm: "m.megolm.v1.aes-sha2" },
+            },
+          ],
+        });
+        await api(users[side], "POST", `/join/${encodeURIComponent(roomId)}`, {});
+        await waitForRoomEncryption(sender, roomId);
+        for (let n = 1; n <= MESSAGES; n++) {
+          await sender.sendMessage(roomId, { msgtype: MsgType.Text, body: messageText(round, n) });
+        }
+        sides[side].chats[round] = name;
+      }),
+    ),
+  );
+  // Both pages take the texts and their keys in before the first round.
+  for (const side of ["app", "bare"] as const) {
+    const { page } = sides[side];
+    await watchMore(page, { seeded: messageText(ROUNDS - 1, MESSAGES) });
+    await page.reload();
+    await page.getByText(chatName(side, ROUNDS - 1), { exact: true }).waitFor({ timeout: WAIT_MS });
+  }
+  return { pages, sides };
+}
+
+async function teardown(): Promise<void> {
+  if (finished) return;
+  finished = true;
+  const started = setup;
+  setup = null;
+  for (const client of senders) stopClient(client);
+  if (started) {
+    const { pages, sides } = await started;
+    for (const side of Object.values(sides)) await side.context.close();
+    await pages.close();
+  }
+  rmSync(temp, { recursive: true, force: true });
+}
+
+/** One round of one side: reload, rest, open the round's chat, send a text in it. */
+async function round(side: Side, n: number): Promise<Figures> {
+  const { sides } = await (setup ??= prepare());
+  const { page, chats } = sides[side];
+  const chat = chats[n]!;
+  await page.reload({ waitUntil: "commit" });
+  const row = page.getByText(chat, { exact: true });
+  await row.waitFor({ timeout: WAIT_MS });
+  await page.waitForTimeout(REST_MS);
+  await watchMore(page, {
+    oldest: messageText(n, 1),
+    newest: messageText(n, MESSAGES),
+    sent: `sent in round ${n + 1}`,
+  });
+  const open = await profiled(page, `open-${side}-${n + 1}`, async () => {
+    await row.click();
+    const pressed = await inputAt(page, "pointer");
+    return Math.max(await seenAt(page, "oldest"), await seenAt(page, "newest")) - pressed;
+  });
+  const field =
+    side === "app"
+      ? page.getByRole("textbox", { name: "Type a message..." })
+      : page.getByLabel("Message");
+  await field.fill(`sent in round ${n + 1}`);
+  const send = await profiled(page, `send-${side}-${n + 1}`, async () => {
+    await field.press("Enter");
+    return (await seenAt(page, "sent")) - (await inputAt(page, "enter"));
+  });
+  if (process.env.VELMORA_BENCH_VERBOSE)
+    console.log(`  ${side} round ${n + 1}: open ${open.toFixed(0)} ms, send ${send.toFixed(1)} ms`);
+  return { open, send };
+}
+
+/** The figure of one round of one side; each side's round runs once for both its figures. */
+function figure(side: Side, pick: keyof Figures, last: boolean) {
+  return async (): Promise<number> => {
+    if (finished) throw new Error("The chat run ended after an earlier failure");
+    const key = `${side}/${pick}`;
+    const n = calls.get(key) ?? 0;
+    calls.set(key, n + 1);
+    const runs = rounds.get(side) ?? [];
+    rounds.set(side, runs);
+    try {
+      runs[n] ??= round(side, n);
+      const value = (await runs[n])[pick];
+      if (last && side === "app" && n === ROUNDS - 1) await teardown();
+      return value;
+    } catch (error) {
+      await teardown();
+      throw error;
+    }
+  };
+}
+
+const list: Array<{ name: string; pick: keyof Figures; target: number }> = [
+  {
+    name: `open a chat → its ${MESSAGES} decrypted messages drawn, ${CHATS} chats`,
+    pick: "open",
+    target: 1,
+  },
+  { name: "send (Enter) → own message shown", pick: "send", target: 1 },
+];
+
+export default benchmarks(
+  list.map(({ name, pick, target }, i): Benchmark => ({
+    name,
+    target,
+    rounds: ROUNDS,
+    baselineName: "bare matrix-js-sdk page",
+    project: figure("app", pick, i === list.length - 1),
+    baseline: figure("bare", pick, false),
+  })),
+);
