@@ -18,6 +18,8 @@ import { PlainSpinner } from "../ui/components/plainSpinner";
 import { useScreenState } from "../ui/components/screenState";
 import { _InAppBannerHost } from "./inAppBanner";
 import { _VelmoraAppState } from "./velmoraAppState";
+import { OpenElsewhereScreen } from "./openElsewhere";
+import { PageClaim } from "../core/session/pageClaim";
 import "../ui/components/plainText.css";
 import "./splashScreen.css";
 
@@ -159,6 +161,8 @@ export function VelmoraApp({
 
 function RootPage({ state }: { state: _VelmoraAppState }) {
   switch (state.page) {
+    case "openElsewhere":
+      return <OpenElsewhereScreen kind={state._openElsewhere ?? "moved"} deps={takeOverDeps} />;
     case "splash":
       return <_SplashScreen />;
     case "permissions":
@@ -197,6 +201,12 @@ function RootPage({ state }: { state: _VelmoraAppState }) {
       );
   }
 }
+
+/** Taking the app over from the tab that runs it, then starting it anew in this one. */
+export const takeOverDeps = {
+  takeOver: () => PageClaim.instance.takeOver(),
+  restart: () => platform().pages.reload(),
+};
 
 /** The page shown while the app starts, switches accounts or waits for the first sync. */
 export function _SplashScreen() {

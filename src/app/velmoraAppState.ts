@@ -34,9 +34,13 @@ import { platform } from "../platform/platform";
 import { routes } from "../routes/routes";
 import { _heavyInitCompleter } from "../startup";
 import { ScreenState } from "../ui/components/screenState";
+import { PageClaim } from "../core/session/pageClaim";
+import { Sorvel } from "../store";
+import type { OpenElsewhereKind } from "./openElsewhereState";
 
 /** The page the root shows. */
-export type RootPage = "splash" | "permissions" | "login" | "cryptoSetup" | "home";
+export type RootPage =
+  "splash" | "permissions" | "login" | "cryptoSetup" | "home" | "openElsewhere";
 
 /** What the root waits for at most, in milliseconds. */
 export const ROOT_LIMITS = {
@@ -69,6 +73,8 @@ export class _VelmoraAppState extends ScreenState {
   _sessionKey = 0;
   /** The ringing call the incoming-call overlay shows. */
   _incomingCall: CallInfo | null = null;
+  /** This page closes (or closed) its session for another tab, which runs the app now. */
+  _openElsewhere: OpenElsewhereKind | null = null;
   private _initialSyncSubscription: Subscription | null = null;
   private _callStateSubscription: Subscription | null = null;
   private _initialSyncTimer: TimerHandle | null = null;
@@ -130,6 +136,7 @@ export class _VelmoraAppState extends ScreenState {
     // Boxes of the account set aside as unreadable are told once the user is in and unlocked.
     setAsideBoxes.addListener(this._tellSetAsideBoxes);
     this.addListener(this._tellSetAsideBoxes);
+    PageClaim.instance.onTakeoverRequest = () => this._onTakeoverRequest();
     void this._checkLoginStatus();
   }
 
@@ -266,6 +273,8 @@ export class _VelmoraAppState extends ScreenState {
 
   /** The app came back to the foreground. */
   _onResumed(): void {
+    // A page whose session moved to another tab has nothing to resume.
+    if (this._openElsewhere) return;
     this.notifications.isAppInForeground = true;
     this._setScreenProtection(this._isLocked || this._roomProtection());
     void this._checkLockStatus();
@@ -282,6 +291,7 @@ export class _VelmoraAppState extends ScreenState {
 
   /** The page of the moment, first match wins. */
   get page(): RootPage {
+    if (this._openElsewhere) return "openElsewhere";
     if (this._isLoading || this._isSwitchingAccount || PanicWipeService.instance.endingClient) {
       return "splash";
     }
@@ -355,9 +365,11 @@ export class _VelmoraAppState extends ScreenState {
     } catch (error) {
       log("登录状态检查异常: " + describeError(error));
     }
-    if (!this.mounted) return;
+    // A page whose session moved to another tab while this decision ran starts nothing of it.
+    if (!this.mounted || this._openElsewhere) return;
     locked = locked && !this.appLock.isUnlocked;
     const waiting = loggedIn && !locked && !(await this._hasSyncToken());
+    if (this._openElsewhere) return;
     const decided = {
       _isLoggedIn: loggedIn,
       _isLocked: loggedIn && locked,
@@ -558,8 +570,40 @@ export class _VelmoraAppState extends ScreenState {
     }
   }
 
+  /**
+   * Another tab takes the app over: this page closes its session as an account switch does
+   * (sync stopped, database and boxes closed, everything kept stored) and then says that the
+   * account is open in the other tab. Nothing of the session is shown meanwhile.
+   */
+  async _onTakeoverRequest(): Promise<void> {
+    this.setState(() => {
+      this._openElsewhere = "closing";
+      this._incomingCall = null;
+    });
+    this.navigator.popUntil(() => false);
+    // A session still starting is let finish first, so that nothing of it opens afterwards.
+    await within(this.heavyInit, ROOT_LIMITS.heavyInit, undefined);
+    if (this._code || this._isLoggedIn) {
+      try {
+        await this._accountTeardown();
+      } catch (error) {
+        log("交出会话时关闭会话失败: " + describeError(error));
+      }
+    }
+    // The boxes of the app itself (settings, lock, language) go too: the other tab opens them.
+    await Sorvel.close().catch((error: unknown) => log("关闭存储失败: " + describeError(error)));
+    this.setState(() => {
+      this._openElsewhere = "moved";
+      this._isLoggedIn = false;
+      this._isLocked = false;
+      this._waitingForInitialSync = false;
+    });
+  }
+
   /** The app went to the background: working copies of media go, the keep-alive service starts. */
   async _onPaused(): Promise<void> {
+    // The working copies and the keep-alive service now belong to the tab that runs the app.
+    if (this._openElsewhere) return;
     this.notifications.isAppInForeground = false;
     this._setScreenProtection(true);
     this.appLock.markScreenOff();
@@ -590,6 +634,8 @@ export class _VelmoraAppState extends ScreenState {
     this.notifications.onNotificationTap = null;
     this.notifications.onCallNotificationTap = null;
     this.notifications.isAppLocked = () => false;
+    const claim = PageClaim.instance;
+    if (claim.onTakeoverRequest) claim.onTakeoverRequest = null;
     this._callStateSubscription?.cancel();
     this._callStateSubscription = null;
     PanicWipeService.instance.sessionChanged.removeListener(this._onWipeSessionChanged);

@@ -453,6 +453,30 @@ export abstract class S {
   /** In English: "This device has been logged out from another device. Please re-login." */
   declare readonly sessionRevokedMessage: string;
 
+  /** In English: "Your account is open in another tab" */
+  declare readonly openElsewhereTitle: string;
+
+  /** In English: "Velmora runs in one tab at a time. Use it here, and the other tab closes your session; nothing is lost." */
+  declare readonly openElsewhereBody: string;
+
+  /** In English: "Your account is now open in another tab" */
+  declare readonly openElsewhereMovedTitle: string;
+
+  /** In English: "This tab has closed your session; everything stays stored. Use it here again, and the other tab closes it." */
+  declare readonly openElsewhereMovedBody: string;
+
+  /** In English: "Use here" */
+  declare readonly openElsewhereUseHere: string;
+
+  /** In English: "Waiting for the other tab to close your session…" */
+  declare readonly openElsewhereWaiting: string;
+
+  /** In English: "The other tab did not close your session. Close that tab, then try again." */
+  declare readonly openElsewhereFailed: string;
+
+  /** In English: "Closing your session in this tab…" */
+  declare readonly openElsewhereClosing: string;
+
   /** In English: "Message service running" */
   declare readonly notifBgServiceActive: string;
 

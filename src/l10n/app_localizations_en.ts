@@ -14,6 +14,16 @@ export const en: SStrings = {
   callEncryptionNotReady:
     "Call not possible: encryption in this chat isn't ready yet. Try again in a moment.",
   sessionRevokedMessage: "This device has been logged out from another device. Please re-login.",
+  openElsewhereTitle: "Your account is open in another tab",
+  openElsewhereBody:
+    "Velmora runs in one tab at a time. Use it here, and the other tab closes your session; nothing is lost.",
+  openElsewhereMovedTitle: "Your account is now open in another tab",
+  openElsewhereMovedBody:
+    "This tab has closed your session; everything stays stored. Use it here again, and the other tab closes it.",
+  openElsewhereUseHere: "Use here",
+  openElsewhereWaiting: "Waiting for the other tab to close your session…",
+  openElsewhereFailed: "The other tab did not close your session. Close that tab, then try again.",
+  openElsewhereClosing: "Closing your session in this tab…",
   notifBgServiceActive: "Message service running",
   notifBgServiceInterrupted: "Message service interrupted, tap to open the app to restore",
 

@@ -19,6 +19,17 @@ export const ja: STranslation = {
     "通話できません。このチャットの暗号化がまだ準備できていません。しばらくしてからもう一度お試しください。", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage:
     "このデバイスは別のデバイスからログアウトされました。再度ログインしてください。", // "This device has been logged out from another device. Please re-login."
+  openElsewhereTitle: "アカウントは別のタブで開いています", // "Your account is open in another tab"
+  openElsewhereBody:
+    "Velmora は一度に1つのタブでのみ動作します。ここで使うと、別のタブがセッションを閉じます。データは失われません。", // "Velmora runs in one tab at a time. Use it here, and the other tab closes your session; nothing is lost."
+  openElsewhereMovedTitle: "アカウントは別のタブで開かれました", // "Your account is now open in another tab"
+  openElsewhereMovedBody:
+    "このタブはセッションを閉じました。データはすべて保存されています。ここで再び使うと、別のタブがセッションを閉じます。", // "This tab has closed your session; everything stays stored. Use it here again, and the other tab closes it."
+  openElsewhereUseHere: "ここで使う", // "Use here"
+  openElsewhereWaiting: "別のタブがセッションを閉じるのを待っています…", // "Waiting for the other tab to close your session…"
+  openElsewhereFailed:
+    "別のタブがセッションを閉じませんでした。そのタブを閉じてから、もう一度お試しください。", // "The other tab did not close your session. Close that tab, then try again."
+  openElsewhereClosing: "このタブでセッションを閉じています…", // "Closing your session in this tab…"
   notifBgServiceActive: "メッセージサービス実行中", // "Message service running"
   notifBgServiceInterrupted:
     "メッセージサービスが中断されました。タップしてアプリを開くと復旧します", // "Message service interrupted, tap to open the app to restore"

@@ -18,6 +18,16 @@ export const ko: STranslation = {
   callEncryptionNotReady:
     "통화할 수 없어요. 이 채팅의 암호화가 아직 준비되지 않았어요. 잠시 후 다시 시도하세요.", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage: "다른 기기에서 이 기기를 로그아웃했어요. 다시 로그인하세요.", // "This device has been logged out from another device. Please re-login."
+  openElsewhereTitle: "계정이 다른 탭에서 열려 있어요", // "Your account is open in another tab"
+  openElsewhereBody:
+    "Velmora는 한 번에 하나의 탭에서만 실행돼요. 여기서 사용하면 다른 탭이 세션을 닫아요. 데이터는 사라지지 않아요.", // "Velmora runs in one tab at a time. Use it here, and the other tab closes your session; nothing is lost."
+  openElsewhereMovedTitle: "계정이 이제 다른 탭에서 열려 있어요", // "Your account is now open in another tab"
+  openElsewhereMovedBody:
+    "이 탭은 세션을 닫았어요. 모든 데이터는 저장되어 있어요. 여기서 다시 사용하면 다른 탭이 세션을 닫아요.", // "This tab has closed your session; everything stays stored. Use it here again, and the other tab closes it."
+  openElsewhereUseHere: "여기서 사용", // "Use here"
+  openElsewhereWaiting: "다른 탭이 세션을 닫기를 기다리는 중…", // "Waiting for the other tab to close your session…"
+  openElsewhereFailed: "다른 탭이 세션을 닫지 않았어요. 그 탭을 닫은 후 다시 시도하세요.", // "The other tab did not close your session. Close that tab, then try again."
+  openElsewhereClosing: "이 탭에서 세션을 닫는 중…", // "Closing your session in this tab…"
   notifBgServiceActive: "메시지 서비스 실행 중", // "Message service running"
   notifBgServiceInterrupted: "메시지 서비스가 중단되었어요. 탭하여 앱을 열고 복구하세요", // "Message service interrupted, tap to open the app to restore"
 

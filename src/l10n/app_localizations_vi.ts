@@ -19,6 +19,16 @@ export const vi: STranslation = {
     "Không thể thực hiện cuộc gọi: mã hóa của cuộc trò chuyện này chưa sẵn sàng. Hãy thử lại sau giây lát.", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage:
     "Thiết bị này đã bị đăng xuất từ một thiết bị khác. Vui lòng đăng nhập lại.", // "This device has been logged out from another device. Please re-login."
+  openElsewhereTitle: "Tài khoản của bạn đang mở ở một thẻ khác", // "Your account is open in another tab"
+  openElsewhereBody:
+    "Velmora chỉ chạy trong một thẻ mỗi lúc. Dùng ở đây thì thẻ kia sẽ đóng phiên của bạn; không mất dữ liệu nào.", // "Velmora runs in one tab at a time. Use it here, and the other tab closes your session; nothing is lost."
+  openElsewhereMovedTitle: "Tài khoản của bạn giờ đang mở ở một thẻ khác", // "Your account is now open in another tab"
+  openElsewhereMovedBody:
+    "Thẻ này đã đóng phiên của bạn; mọi dữ liệu vẫn được lưu. Dùng lại ở đây thì thẻ kia sẽ đóng phiên.", // "This tab has closed your session; everything stays stored. Use it here again, and the other tab closes it."
+  openElsewhereUseHere: "Dùng ở đây", // "Use here"
+  openElsewhereWaiting: "Đang chờ thẻ kia đóng phiên của bạn…", // "Waiting for the other tab to close your session…"
+  openElsewhereFailed: "Thẻ kia chưa đóng phiên của bạn. Hãy đóng thẻ đó rồi thử lại.", // "The other tab did not close your session. Close that tab, then try again."
+  openElsewhereClosing: "Đang đóng phiên của bạn trong thẻ này…", // "Closing your session in this tab…"
   notifBgServiceActive: "Dịch vụ tin nhắn đang chạy", // "Message service running"
   notifBgServiceInterrupted: "Dịch vụ tin nhắn bị gián đoạn, nhấn để mở ứng dụng và khôi phục", // "Message service interrupted, tap to open the app to restore"
 

@@ -17,6 +17,16 @@ export const zh: STranslation = {
   callAnswerConnectionError: "无法接听来电：无法建立连接。", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady: "无法通话：此聊天的加密尚未就绪，请稍后再试。", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage: "此设备已被其他设备退出登录，请重新登录。", // "This device has been logged out from another device. Please re-login."
+  openElsewhereTitle: "你的账号已在另一个标签页中打开", // "Your account is open in another tab"
+  openElsewhereBody:
+    "Velmora 同一时间只能在一个标签页中运行。在这里使用后，另一个标签页会关闭你的会话，数据不会丢失。", // "Velmora runs in one tab at a time. Use it here, and the other tab closes your session; nothing is lost."
+  openElsewhereMovedTitle: "你的账号现已在另一个标签页中打开", // "Your account is now open in another tab"
+  openElsewhereMovedBody:
+    "此标签页已关闭你的会话，所有数据仍然保存。再次在这里使用时，另一个标签页会关闭会话。", // "This tab has closed your session; everything stays stored. Use it here again, and the other tab closes it."
+  openElsewhereUseHere: "在这里使用", // "Use here"
+  openElsewhereWaiting: "正在等待另一个标签页关闭你的会话…", // "Waiting for the other tab to close your session…"
+  openElsewhereFailed: "另一个标签页没有关闭你的会话。请关闭该标签页后重试。", // "The other tab did not close your session. Close that tab, then try again."
+  openElsewhereClosing: "正在关闭此标签页中的会话…", // "Closing your session in this tab…"
   notifBgServiceActive: "消息服务运行中", // "Message service running"
   notifBgServiceInterrupted: "消息服务已中断，点击打开应用以恢复", // "Message service interrupted, tap to open the app to restore"
 
@@ -1598,6 +1608,16 @@ export const zhHant: SZhHantTranslation = {
   callAnswerConnectionError: "無法接聽來電：無法建立連線。", // "Couldn't answer the call. The connection could not be set up."
   callEncryptionNotReady: "無法通話：此聊天的加密尚未就緒，請稍後再試。", // "Call not possible: encryption in this chat isn't ready yet. Try again in a moment."
   sessionRevokedMessage: "此裝置已被其他裝置登出，請重新登入。", // "This device has been logged out from another device. Please re-login."
+  openElsewhereTitle: "你的帳號已在另一個分頁中開啟", // "Your account is open in another tab"
+  openElsewhereBody:
+    "Velmora 同一時間只能在一個分頁中執行。在這裡使用後，另一個分頁會關閉你的工作階段，資料不會遺失。", // "Velmora runs in one tab at a time. Use it here, and the other tab closes your session; nothing is lost."
+  openElsewhereMovedTitle: "你的帳號現已在另一個分頁中開啟", // "Your account is now open in another tab"
+  openElsewhereMovedBody:
+    "此分頁已關閉你的工作階段，所有資料仍然保存。再次在這裡使用時，另一個分頁會關閉工作階段。", // "This tab has closed your session; everything stays stored. Use it here again, and the other tab closes it."
+  openElsewhereUseHere: "在這裡使用", // "Use here"
+  openElsewhereWaiting: "正在等待另一個分頁關閉你的工作階段…", // "Waiting for the other tab to close your session…"
+  openElsewhereFailed: "另一個分頁沒有關閉你的工作階段。請關閉該分頁後重試。", // "The other tab did not close your session. Close that tab, then try again."
+  openElsewhereClosing: "正在關閉此分頁中的工作階段…", // "Closing your session in this tab…"
   notifBgServiceActive: "訊息服務執行中", // "Message service running"
   notifBgServiceInterrupted: "訊息服務已中斷，輕觸開啟 App 以恢復", // "Message service interrupted, tap to open the app to restore"
 

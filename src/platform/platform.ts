@@ -20,6 +20,7 @@ import type { SqlDatabasePort } from "./sqlite";
 import type { ObjectUrlPort } from "./objectUrls";
 import type { PackageInstallerPort } from "./packageInstaller";
 import type { PageLifecyclePort } from "./pageLifecycle";
+import type { PagesPort } from "./pages";
 import type { ResizePort } from "./resize";
 import type { CallDevicePorts } from "./callDevice";
 import type { PickersPort } from "./pickers";
@@ -57,6 +58,8 @@ export interface Platform {
   readonly sound: SoundPort;
   readonly network: NetworkPort;
   readonly pageLifecycle: PageLifecyclePort;
+  /** The app's other pages of the same origin, and this page's reload. */
+  readonly pages: PagesPort;
   readonly objectUrls: ObjectUrlPort;
   readonly resize: ResizePort;
   /** Wake lock, ringing, vibration, platform channels and WebRTC of calls. */

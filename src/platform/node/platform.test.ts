@@ -11,6 +11,8 @@ import {
   randomContract,
 } from "../contracts/services.contract";
 import { filesContract } from "../contracts/files.contract";
+import { pagesContract } from "../contracts/pages.contract";
+import { MemoryPageHub, MemoryPages } from "../pages";
 import { audioRecorderContract } from "../contracts/recorder.contract";
 import { SimulatedAudioRecorderPort } from "./recorder";
 import { preferencesContract, secureStorageContract } from "../contracts/storage.contract";
@@ -24,6 +26,10 @@ const temp = makeTempRoot();
 afterAll(() => temp.remove());
 const node = createNodePlatform(temp.root);
 
+pagesContract("node memory hub", async () => {
+  const hub = new MemoryPageHub();
+  return [new MemoryPages(hub), new MemoryPages(hub)];
+});
 filesContract("node", async () => ({ files: node.files, cleanup: async () => undefined }));
 preferencesContract("node memory", async () => node.preferences);
 preferencesContract("node JSON file", async () => {

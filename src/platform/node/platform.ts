@@ -25,6 +25,7 @@ import { MemorySecureStorage } from "./secureStorage";
 import { NodeSqlite } from "./sqlite";
 import { MemoryObjectUrls } from "../objectUrls";
 import { ManualPageLifecycle } from "../pageLifecycle";
+import { MemoryPages } from "../pages";
 import { noResize } from "../resize";
 import { createRecordingCallDevice, type RecordingCallDevice } from "./callDevice";
 import { ScriptedPickers } from "./pickers";
@@ -55,6 +56,7 @@ export interface NodePlatform extends Platform {
   readonly sound: RecordingSound;
   readonly network: ManualNetwork;
   readonly pageLifecycle: ManualPageLifecycle;
+  readonly pages: MemoryPages;
   readonly objectUrls: MemoryObjectUrls;
   readonly calls: RecordingCallDevice;
   readonly pickers: ScriptedPickers;
@@ -102,6 +104,7 @@ export function createNodePlatform(
     sound: new RecordingSound(),
     network: new ManualNetwork(),
     pageLifecycle: new ManualPageLifecycle(),
+    pages: new MemoryPages(),
     objectUrls: new MemoryObjectUrls(),
     resize: noResize,
     calls: createRecordingCallDevice(),

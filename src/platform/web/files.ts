@@ -8,6 +8,7 @@ import {
   type RandomAccessFile,
 } from "../files";
 import type { FilesRequest, FilesResponse } from "./filesProtocol";
+import { tryWebLock } from "./webLocks";
 
 /**
  * The files port in the browser: files in the origin private file system, reached through a
@@ -147,32 +148,10 @@ export class WebFiles implements FilesPort {
     return this.call({ op: "list", path: joinPath(path) });
   }
 
-  tryLock(path: string): Promise<FileLock | null> {
+  async tryLock(path: string): Promise<FileLock | null> {
     const normalized = joinPath(path);
-    return new Promise<FileLock | null>((resolve, reject) => {
-      let release!: () => void;
-      const held = new Promise<void>((done) => (release = done));
-      const finished = navigator.locks.request(
-        "velmora-file:" + normalized,
-        { mode: "exclusive", ifAvailable: true },
-        async (lock) => {
-          if (!lock) {
-            resolve(null);
-            return;
-          }
-          resolve({
-            path: normalized,
-            // Resolves once the browser has really let the lock go.
-            release: async () => {
-              release();
-              await finished;
-            },
-          });
-          await held;
-        },
-      );
-      finished.catch(reject);
-    });
+    const release = await tryWebLock("velmora-file:" + normalized);
+    return release && { path: normalized, release };
   }
 }
 

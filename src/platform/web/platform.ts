@@ -23,6 +23,7 @@ import { WebGeolocation, WebMapApps } from "./location";
 import { WebSound } from "./sound";
 import { createWebCallDevice } from "./callDevice";
 import { webObjectUrls, webPageLifecycle, webResize } from "./page";
+import { webPages } from "./pages";
 import { WebPickers } from "./pickers";
 import { WebAudioRecorderPort } from "./recorder";
 import { WorkerPinHashing } from "./pinHashing";
@@ -60,6 +61,7 @@ export function createWebPlatform(): Platform {
     sound: new WebSound(),
     network: new WebNetwork(),
     pageLifecycle: webPageLifecycle,
+    pages: webPages,
     objectUrls: webObjectUrls,
     resize: webResize,
     calls: createWebCallDevice(),

@@ -3,7 +3,11 @@ import { DeviceInfoUnavailableError } from "../deviceInfo";
 import { WebClipboard } from "./clipboard";
 import { userAgentSystem, WebDeviceInfo } from "./deviceInfo";
 import { webObjectUrls, webPageLifecycle, webResize } from "./page";
+import { webPages } from "./pages";
+import { pagesContract } from "../contracts/pages.contract";
 import { fromNotificationPermission, WebPermissions } from "./permissions";
+
+pagesContract("web", async () => [webPages, webPages]);
 
 const statuses = ["denied", "granted", "restricted", "limited", "permanentlyDenied", "provisional"];
 

@@ -9,6 +9,7 @@ import {
   type SqlKey,
 } from "../sqlite";
 import type { SqliteWorkerRequest, SqliteWorkerResponse } from "./sqliteProtocol";
+import { tryWebLock } from "./webLocks";
 
 /**
  * The SQL database port in the browser: the engine runs in a dedicated worker (started on
@@ -116,24 +117,5 @@ async function whileClosed(paths: string[], fn: () => Promise<unknown>): Promise
 
 /** Takes the lock of a database path without waiting: its release, or null when held. */
 function tryLock(path: string): Promise<(() => Promise<void>) | null> {
-  return new Promise((resolve, reject) => {
-    let release!: () => void;
-    const held = new Promise<void>((done) => (release = done));
-    const finished = navigator.locks.request(
-      "velmora-sqlite:" + path,
-      { mode: "exclusive", ifAvailable: true },
-      async (lock) => {
-        if (!lock) {
-          resolve(null);
-          return;
-        }
-        resolve(async () => {
-          release();
-          await finished;
-        });
-        await held;
-      },
-    );
-    finished.catch(reject);
-  });
+  return tryWebLock("velmora-sqlite:" + path);
 }

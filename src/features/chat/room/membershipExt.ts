@@ -21,7 +21,9 @@ export class ChatRoomMembershipExt {
   private readonly _onMyMembership = (room: Room, membership: string) => {
     if (room.roomId !== this.ctx.roomId || !this.ctx.mounted) return;
     if (membership === "join") {
-      if (this._isInvited) this._onJoined();
+      // Also after an accept here: the server's answer to the join can come before the sync
+      // that brings the joined room, and only that sync lets the list follow the timeline.
+      this._onJoined();
     } else if (membership === "leave" || membership === "ban") {
       this._closeRoom();
     }
