@@ -36,7 +36,10 @@ async function show(node: React.ReactNode): Promise<HTMLElement> {
   await screen?.unmount();
   screen = await renderScreen(<div style={{ width: 420, height: 700 }}>{node}</div>);
   const host = screen.host;
-  await waitFor(() => !host.querySelector(".MuiCircularProgress-root") || undefined, "loaded");
+  await waitFor(
+    () => !host.querySelector(".chat-room-loading, .MuiCircularProgress-root") || undefined,
+    "loaded",
+  );
   return host;
 }
 

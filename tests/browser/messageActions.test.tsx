@@ -64,7 +64,10 @@ async function open(client: MatrixClient, roomId: string, width = 420): Promise<
     </div>,
   );
   const host = screen.host;
-  await waitFor(() => !host.querySelector(".MuiCircularProgress-root") || undefined, "the list");
+  await waitFor(
+    () => !host.querySelector(".chat-room-loading, .MuiCircularProgress-root") || undefined,
+    "the list",
+  );
   return host;
 }
 

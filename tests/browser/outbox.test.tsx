@@ -103,7 +103,10 @@ class App {
       </div>,
     );
     const host = this.screen.host;
-    await waitFor(() => !host.querySelector(".MuiCircularProgress-root"), "the list");
+    await waitFor(
+      () => !host.querySelector(".chat-room-loading, .MuiCircularProgress-root"),
+      "the list",
+    );
     return host;
   }
 
@@ -270,7 +273,10 @@ describe("the outbox between the page and the home server", () => {
           <ChatRoomScreen room={service.sdk.getRoom(roomId)!} />
         </div>,
       );
-      await waitFor(() => !shown.host.querySelector(".MuiCircularProgress-root"), "the list");
+      await waitFor(
+        () => !shown.host.querySelector(".chat-room-loading, .MuiCircularProgress-root"),
+        "the list",
+      );
       return shown;
     };
     let shown = await render();

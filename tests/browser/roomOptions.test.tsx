@@ -26,7 +26,10 @@ async function open(client: MatrixClient, roomId: string): Promise<HTMLElement> 
     </div>,
   );
   const host = screen.host;
-  await waitFor(() => !host.querySelector(".MuiCircularProgress-root") || undefined, "the list");
+  await waitFor(
+    () => !host.querySelector(".chat-room-loading, .MuiCircularProgress-root") || undefined,
+    "the list",
+  );
   return host;
 }
 

@@ -30,7 +30,7 @@ export function chatRoomOpener(): ChatRoomOpener {
       );
       const host = screen.host;
       await waitFor(
-        () => !host.querySelector(".MuiCircularProgress-root") || undefined,
+        () => !host.querySelector(".chat-room-loading, .MuiCircularProgress-root") || undefined,
         "the list",
       );
       return host;
