@@ -86,7 +86,7 @@ async function audioFlowsToPeer(call: MatrixCall) {
 }
 
 describe("calls with a standard Matrix client", () => {
-  it("a call the peer places 300 ms after a hang-up rings and connects; the closing screen leaves it alone", async () => {
+  it("a call the peer places right after a hang-up, while the ended call's screen is still up, rings and connects; the closing screen leaves it alone", async () => {
     const { app, peer, roomId } = await meeting();
     const navigator = new NavigatorService();
     const screen = await renderScreen(<div />, navigator);
@@ -100,8 +100,12 @@ describe("calls with a standard Matrix client", () => {
     await app.engine.answer();
     await connected(app, first);
     first.hangup("user_hangup" as never, false);
-    await waitFor(() => app.engine.state === "ended", "the end of the first call");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The next call comes while the ended call's screen is still shown (it closes a second
+    // after the end): the moment the closing screen used to hang up whatever rang.
+    await waitFor(
+      () => (app.engine.state === "ended" && navigator.routes.length === 1) || undefined,
+      "the first call ended, its screen still up",
+    );
     const second = await peer.call(roomId, "voice");
     const placed = performance.now();
     await waitFor(

@@ -209,7 +209,8 @@ describe("the PIN", () => {
       expect(clock.pendingDelays().filter((ms) => ms === 60_000)).toHaveLength(3),
     );
     clock.advance(59_999);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // All three waits are still a millisecond short of their deadline, so no check went on.
+    expect(clock.pendingDelays().filter((ms) => ms === 1)).toHaveLength(3);
     expect([right, guess]).toEqual([null, null]);
     expect(await node.secureStorage.readUnsealed(APP_LOCK_SECURE.failCount)).toBe("10");
     // At the deadline one of the two runs first; the other then meets the next deadline.

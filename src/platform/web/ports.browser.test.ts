@@ -90,9 +90,9 @@ describe("web page ports in Chromium", () => {
     webPageLifecycle.onIdle(() => seen.push("kept"), 1000);
     const stop = webPageLifecycle.onIdle(() => seen.push("stopped"), 1000);
     stop();
-    await expect.poll(() => seen, { timeout: 3000 }).toEqual(["kept"]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(seen).toEqual(["kept"]);
+    // Asked for after the stopped one: once it has come, the stopped one's turn has passed.
+    webPageLifecycle.onIdle(() => seen.push("later"), 1000);
+    await expect.poll(() => seen, { timeout: 3000 }).toEqual(["kept", "later"]);
   });
 
   it("reports an element's new size until told to stop", async () => {
