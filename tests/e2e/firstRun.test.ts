@@ -1,34 +1,15 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { homeserverUrl } from "../support/homeserver";
 import { freshName, registerUser } from "../support/matrix";
-import {
-  launchChromium,
-  openPage,
-  serveBuiltApp,
-  signInWithNewKey,
-  viewports,
-  type ServedApp,
-} from "../support/browser";
+import { builtAppInChromium, openPage, signInWithNewKey, viewports } from "../support/browser";
 
 describe("a first run of the built app in Chromium", () => {
-  let app: ServedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await serveBuiltApp();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const files = builtAppInChromium();
 
   it("goes from the permission screen through registration and encryption set-up to home, and a reload keeps the session", async () => {
-    const { context, page, errors, chatter } = await openPage(browser, viewports.phone);
-    await page.goto(app.url);
+    const { context, page, errors, chatter } = await openPage(files.browser, viewports.phone);
+    await page.goto(files.app.url);
     // A fresh profile has undecided permissions and nobody signed in.
     await page.getByRole("button", { name: "Set up later" }).click({ timeout: 60_000 });
     await page.getByRole("button", { name: "No account? Register now" }).click();
@@ -70,10 +51,10 @@ describe("a first run of the built app in Chromium", () => {
       }).then((r) => r.json() as Promise<{ room_id?: string }>);
     const { room_id: roomId } = await api("POST", "/createRoom", { name: "History" });
 
-    const { context, page, chatter } = await openPage(browser, viewports.phone);
-    await page.goto(app.url);
+    const { context, page, chatter } = await openPage(files.browser, viewports.phone);
+    await page.goto(files.app.url);
     await signInWithNewKey(page, user);
-    // Messages written from another device reach the running app.
+    // Messages written from another device reach the running files.app.
     for (let i = 1; i <= 60; i++) {
       await api("PUT", `/rooms/${encodeURIComponent(roomId!)}/send/m.room.message/t${i}`, {
         msgtype: "m.text",

@@ -1,6 +1,6 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { EventType, Preset, type MatrixClient } from "matrix-js-sdk";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, describe, it } from "vitest";
 import {
   registerUser,
   startCryptoClient,
@@ -8,14 +8,7 @@ import {
   waitForRoom,
   type TestUser,
 } from "../support/matrix";
-import {
-  launchChromium,
-  openPage,
-  serveBuiltApp,
-  signInWithNewKey,
-  viewports,
-  type ServedApp,
-} from "../support/browser";
+import { builtAppInChromium, openPage, signInWithNewKey, viewports } from "../support/browser";
 
 /** A contact that asks `user` for friendship: an encrypted direct chat with the invitation. */
 async function friendRequestFrom(name: string, user: TestUser) {
@@ -43,25 +36,17 @@ async function expectArrival(page: Page, contact: MatrixClient, roomId: string, 
 }
 
 describe("a friend request accepted on the app's own roads", () => {
-  let app: ServedApp;
-  let browser: Browser;
+  const files = builtAppInChromium();
   const contacts: MatrixClient[] = [];
 
-  beforeAll(async () => {
-    app = await serveBuiltApp();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
+  afterAll(() => {
     for (const contact of contacts) stopClient(contact);
-    await browser?.close();
-    await app?.close();
   });
 
   it("shows what the contact writes after the acceptance: accepted in the chat opened from the list, and accepted among the new friends and opened after", async () => {
     const user = await registerUser("frqu");
-    const { context, page } = await openPage(browser, viewports.phone);
-    await page.goto(app.url);
+    const { context, page } = await openPage(files.browser, viewports.phone);
+    await page.goto(files.app.url);
     await signInWithNewKey(page, user);
 
     // The chat list's friend request, opened from the list and accepted in its bar.

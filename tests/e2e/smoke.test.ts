@@ -1,32 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchChromium,
-  openPage,
-  serveBuiltApp,
-  viewports,
-  type ServedApp,
-} from "../support/browser";
+import { describe, expect, it } from "vitest";
+import { builtAppInChromium, openPage, viewports } from "../support/browser";
 
 describe("the built app in Chromium", () => {
-  let app: ServedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await serveBuiltApp();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const files = builtAppInChromium();
 
   it.each(Object.entries(viewports))(
     "loads without page errors at the %s size",
     async (_, size) => {
-      const { context, page, errors } = await openPage(browser, size);
-      await page.goto(app.url);
+      const { context, page, errors } = await openPage(files.browser, size);
+      await page.goto(files.app.url);
       await page.waitForSelector("#root > *");
       expect(await page.title()).toBe("Velmora");
       // The splash gives way to the first screen (here the permission screen of a first visit)

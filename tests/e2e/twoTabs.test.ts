@@ -1,5 +1,5 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { homeserverUrl } from "../support/homeserver";
 import {
@@ -9,14 +9,7 @@ import {
   waitFor,
   waitForRoom,
 } from "../support/matrix";
-import {
-  launchChromium,
-  openPage,
-  serveBuiltApp,
-  signInWithNewKey,
-  viewports,
-  type ServedApp,
-} from "../support/browser";
+import { builtAppInChromium, openPage, signInWithNewKey, viewports } from "../support/browser";
 
 const OPEN_ELSEWHERE = "Your account is open in another tab";
 const MOVED = "Your account is now open in another tab";
@@ -37,18 +30,7 @@ async function expectMessages(page: Page, texts: string[]): Promise<void> {
 }
 
 describe("two tabs of the built app on one account", () => {
-  let app: ServedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await serveBuiltApp();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const files = builtAppInChromium();
 
   it("tells a second tab that the account is open, hands the session over and back, and a reload still opens it", async () => {
     const user = await registerUser("tabs");
@@ -73,8 +55,8 @@ describe("two tabs of the built app on one account", () => {
     const { room_id: roomId } = (await created.json()) as { room_id: string };
     await waitForRoom(contact, roomId, (r) => r.getMyMembership() === "invite");
     await contact.joinRoom(roomId);
-    const { context, page: first, errors } = await openPage(browser, viewports.phone);
-    await first.goto(app.url);
+    const { context, page: first, errors } = await openPage(files.browser, viewports.phone);
+    await first.goto(files.app.url);
     await signInWithNewKey(first, user);
     await expectHome(first);
     // The contact knows the app's device (the registration's has no keys) before writing.
@@ -90,7 +72,7 @@ describe("two tabs of the built app on one account", () => {
     const secondErrors: string[] = [];
     second.on("pageerror", (error) => secondErrors.push(`pageerror: ${error.message}`));
     second.on("console", (m) => m.type() === "error" && secondErrors.push(m.text()));
-    await second.goto(app.url);
+    await second.goto(files.app.url);
     await second.getByRole("heading", { name: OPEN_ELSEWHERE }).waitFor({ timeout: 30_000 });
     expect(await second.getByRole("textbox", { name: "Username" }).count()).toBe(0);
     await expectNoSeriousAxeViolations(second);

@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 import * as nodePath from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { chromiumArgs, chromiumPath } from "../../scripts/chromium.ts";
 import { serveStatic } from "../../scripts/staticServer.mjs";
 
@@ -29,6 +30,22 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
 }
 
+/**
+ * For a test file: the built app served and one Chromium launched before its tests, both
+ * closed after them. Read `app` and `browser` inside the tests.
+ */
+export function builtAppInChromium(): { readonly app: ServedApp; readonly browser: Browser } {
+  const held = {} as { app: ServedApp; browser: Browser };
+  beforeAll(async () => {
+    held.app = await serveBuiltApp();
+    held.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.app?.close();
+  });
+  return held;
+}
 /**
  * Chromium on a profile directory of its own (a user's browser profile, kept on disk between
  * launches), so that a test can copy the profile away as an attacker would.
