@@ -29,16 +29,8 @@ export default defineConfig({
       // A client stopped while one of its events was being encrypted: the crypto library's
       // outgoing-request loop rejects the send it no longer carries.
       if (error.message === "OutgoingRequestsManager was stopped") return false;
-      // The call tests' standard peer (the library's own calls) is stopped with a call still
-      // ending: its call's clean-up then finds its client gone, and its crypto refuses new
-      // sessions while it shuts down. Both belong to a peer that is gone.
+      // A client stopped while its crypto was still setting up sessions for a send.
       if (error.message === "Cannot ensure Olm sessions: shutting down") return false;
-      if (
-        error.message === "Cannot read properties of undefined (reading 'calls')" &&
-        /webrtc\/call\.js/.test(error.stack ?? "")
-      ) {
-        return false;
-      }
     },
     projects: [
       {

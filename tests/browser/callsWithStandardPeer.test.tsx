@@ -38,7 +38,7 @@ afterEach(async () => {
     side.engine.dispose();
     side.client.stopClient();
   }
-  for (const peer of peers.splice(0)) peer.stop();
+  for (const peer of peers.splice(0)) await peer.stop();
   if (relay) await commands.turnStop(relay.port);
   relay = null;
 });

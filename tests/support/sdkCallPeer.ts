@@ -12,7 +12,7 @@ import {
   type MatrixClient,
 } from "matrix-js-sdk";
 import { guardKeyDownloads } from "../../src/core/matrix/keyDownloadGuard";
-import { freshUserName, ownHost, registerAtServer, startAndSync } from "./ownDevices";
+import { freshUserName, ownHost, registerAtServer, startAndSync, waitFor } from "./ownDevices";
 
 /** TURN credentials in the form a peer connection takes them. */
 export interface RelayServer {
@@ -27,7 +27,8 @@ export interface SdkCallPeer {
   readonly incoming: MatrixCall[];
   /** Places a call into the room. */
   call(roomId: string, type: "voice" | "video"): Promise<MatrixCall>;
-  stop(): void;
+  /** Ends every call of the peer (its timers with it), then stops its client. */
+  stop(): Promise<void>;
 }
 
 /** The call events the event handler of the library emits; named here as the library does. */
@@ -52,6 +53,7 @@ export async function startSdkCallPeer(prefix: string, relay: RelayServer): Prom
   await client.initRustCrypto({ useIndexedDB: false });
   guardKeyDownloads(client);
   const incoming: MatrixCall[] = [];
+  const placed: MatrixCall[] = [];
   client.on(INCOMING as never, ((call: MatrixCall) => incoming.push(call)) as never);
   await startAndSync(client, 20);
   return {
@@ -60,14 +62,22 @@ export async function startSdkCallPeer(prefix: string, relay: RelayServer): Prom
     async call(roomId, type) {
       const call = createNewMatrixCall(client, roomId);
       if (!call) throw new Error("This browser cannot place calls");
+      placed.push(call);
       if (type === "video") await call.placeVideoCall();
       else await call.placeVoiceCall();
       return call;
     },
-    stop() {
-      for (const call of incoming) {
+    async stop() {
+      // A call left running keeps its own timers, and an ended call finishes its clean-up a
+      // moment later (it gathers its statistics first): both would meet a stopped client.
+      const calls = [...incoming, ...placed];
+      for (const call of calls)
         if (call.state !== "ended") call.hangup("user_hangup" as never, true);
-      }
+      const handler = client.callEventHandler;
+      await waitFor(
+        () => calls.every((call) => handler?.calls.get(call.callId) !== call) || undefined,
+        "the calls' clean-up finished",
+      );
       client.stopClient();
     },
   };
