@@ -77,6 +77,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}", "tests/browser/**/*.test.{ts,tsx}"],
+          setupFiles: ["tests/support/cleanOrigin.setup.ts"],
           testTimeout: 60_000,
           retry: 1,
           browser: {

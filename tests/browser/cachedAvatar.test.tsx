@@ -7,7 +7,7 @@ import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { avatarInitial, CachedAvatar } from "../../src/ui/components/cachedAvatar";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { freshUserName, homeserver, registerAtServer, waitFor } from "../support/ownDevices";
+import { freshUserName, homeserver, registerAtServer, SLOW, waitFor } from "../support/ownDevices";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
@@ -42,36 +42,31 @@ describe("the cached avatar", () => {
     expect(avatarInitial(name, id)).toBe(letter);
   });
 
-  // A registration, an upload and a download on a server the whole run shares.
-  it(
-    "shows the cached picture, and the letter without an address",
-    { timeout: 120_000 },
-    async () => {
-      const user = await registerAtServer(freshUserName("avatar"));
-      const client = { getHomeserverUrl: () => homeserver, getAccessToken: () => user.accessToken };
-      const mxc = await uploadPicture(user.accessToken);
-      screen = await renderScreen(
-        <div>
-          <CachedAvatar
-            cacheId={user.userId}
-            avatarUrl={mxc}
-            client={client}
-            radius={20}
-            displayName="Ann"
-          />
-          <CachedAvatar cacheId="@bob:localhost" client={client} radius={22.5} displayName="@bob" />
-        </div>,
-      );
-      const picture = await waitFor(
-        () => screen!.host.querySelector<HTMLImageElement>("img[src^='blob:']") ?? undefined,
-        "the avatar picture",
-      );
-      await waitFor(() => (picture.complete && picture.naturalWidth > 0) || undefined, "decoded");
-      const discs = screen.host.querySelectorAll<HTMLElement>("[role='img']");
-      expect(discs[0]!.textContent).toBe("");
-      expect(discs[1]!.textContent).toBe("B");
-      expect(discs[1]!.getBoundingClientRect().width).toBe(45);
-      await expectNoSeriousAxeViolations(screen.host);
-    },
-  );
+  it("shows the cached picture, and the letter without an address", SLOW, async () => {
+    const user = await registerAtServer(freshUserName("avatar"));
+    const client = { getHomeserverUrl: () => homeserver, getAccessToken: () => user.accessToken };
+    const mxc = await uploadPicture(user.accessToken);
+    screen = await renderScreen(
+      <div>
+        <CachedAvatar
+          cacheId={user.userId}
+          avatarUrl={mxc}
+          client={client}
+          radius={20}
+          displayName="Ann"
+        />
+        <CachedAvatar cacheId="@bob:localhost" client={client} radius={22.5} displayName="@bob" />
+      </div>,
+    );
+    const picture = await waitFor(
+      () => screen!.host.querySelector<HTMLImageElement>("img[src^='blob:']") ?? undefined,
+      "the avatar picture",
+    );
+    await waitFor(() => (picture.complete && picture.naturalWidth > 0) || undefined, "decoded");
+    const discs = screen.host.querySelectorAll<HTMLElement>("[role='img']");
+    expect(discs[0]!.textContent).toBe("");
+    expect(discs[1]!.textContent).toBe("B");
+    expect(discs[1]!.getBoundingClientRect().width).toBe(45);
+    await expectNoSeriousAxeViolations(screen.host);
+  });
 });

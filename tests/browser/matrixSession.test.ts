@@ -29,8 +29,7 @@ describe("the Matrix session in the browser", () => {
     expect(service.isLoggedIn).toBe(true);
     expect(service.client.deviceId).toBe(deviceId);
     await service.dispose();
-    // Registration, the crypto's first start and a restore, on a server the other files share.
-  }, 120_000);
+  });
 
   it("leaves none of the account's end-to-end key store behind at logout", async () => {
     await registerInPage("out");
@@ -47,5 +46,5 @@ describe("the Matrix session in the browser", () => {
     await AuthService.instance.logout();
     expect(service.hasClient).toBe(false);
     expect(await cryptoStores()).toEqual([]);
-  }, 120_000);
+  });
 });
