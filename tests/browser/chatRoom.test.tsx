@@ -13,6 +13,7 @@ import {
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CallService } from "../../src/core/services/callService";
+import { DecoyModeService } from "../../src/core/services/decoyModeService";
 import { encryptAttachment } from "../../src/core/matrix/attachments";
 import { MediaCache } from "../../src/features/chat/mediaCache";
 import { chatRoomOpener } from "../support/chatRoomScreen";
@@ -182,6 +183,26 @@ describe("the chat room between two real clients", () => {
       await expectNoSeriousAxeViolations(host);
     },
   );
+
+  it("a chat the decoy view hides shows nothing of itself, whatever road opened it", async () => {
+    const secret = "kept from the decoy view";
+    await bob.client.sendTextMessage(roomId, secret);
+    await nextEvent(alice.client, roomId, (e) => e.getContent().body === secret);
+    const decoy = DecoyModeService.instance;
+    decoy.isEnabled = true;
+    decoy.isActive = true;
+    try {
+      const host = await open(alice.client, roomId);
+      expect(host.innerText.trim()).toBe("");
+      expect(host.innerHTML).not.toContain(roomId);
+      expect(host.querySelector('[role="log"], textarea')).toBeNull();
+    } finally {
+      decoy.isActive = false;
+      decoy.isEnabled = false;
+    }
+    const host = await open(alice.client, roomId);
+    await waitFor(() => rowTexts(host).includes(secret) || undefined, "the real view");
+  });
 
   it(
     "an own message goes from sending to delivered, and to read after the peer's receipt",

@@ -20,6 +20,7 @@ import { useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } fr
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
 import { AccountSettingsService } from "../../core/services/accountSettingsService";
+import { DecoyModeService } from "../../core/services/decoyModeService";
 import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../../ui/components/navigatorHost";
@@ -76,6 +77,15 @@ function sessionDeps(): Omit<ChatRoomDeps, "saveFile"> {
 const FIRST_INDEX = 1_000_000;
 
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
+  // Whatever road led here (a menu entry, a search, a link), the decoy view never shows a chat
+  // it hides: not its messages, its name or its id.
+  if (!DecoyModeService.instance.showsRoom(props.room.roomId)) {
+    return (
+      <div style={{ height: "100%" }}>
+        <PageScaffold title="" canGoBack={props.canGoBack ?? true} />
+      </div>
+    );
+  }
   if (!props.deps && !MatrixService.instance.hasClient) {
     // No session (signed out meanwhile): only the room's name.
     return (

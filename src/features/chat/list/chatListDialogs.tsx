@@ -109,7 +109,7 @@ export async function showNewChatOptions(ctx: ListContext): Promise<void> {
     { key: "group", icon: <GroupAdd />, title: s.chatListCreateGroup },
     { key: "self", icon: <Bookmark />, title: s.noteToSelf, subtitle: s.noteToSelfSubtitle },
     { key: "scan", icon: <QrCodeScanner />, title: s.chatListScanQR },
-  ];
+  ].filter((entry) => entry.key !== "self" || noteToSelfShown(ctx));
   const choice = await navigator.showDialog<string>(
     () => <SheetContent title={s.chatListStartChat} entries={entries} />,
     { name: "new-chat-options" },
@@ -135,6 +135,16 @@ async function showCreateGroup(ctx: ListContext): Promise<void> {
   }
   const room = await ctx.navigator.push(routes.createGroup());
   if (room && ctx.isMounted()) ctx.open(room);
+}
+
+/**
+ * The note to self is offered unless decoy mode is shown and does not show it: there, opening
+ * or creating it would lead to a chat of the real view.
+ */
+function noteToSelfShown(ctx: ListContext): boolean {
+  if (ctx.isDemo || !DecoyModeService.instance.isShown) return true;
+  const service = MatrixService.instance;
+  return service.filteredRooms.some((room) => service.isNoteToSelf(room));
 }
 
 async function openNoteToSelf(ctx: ListContext): Promise<void> {
