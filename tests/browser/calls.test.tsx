@@ -235,7 +235,7 @@ describe("calls in the browser", () => {
     await waitFor(() => navigator.routes.length === 0, "the call screen closed after the end");
   });
 
-  it("while decoy mode is shown the overlay names no caller; the caller's hangup puts it away", async () => {
+  it("while decoy mode is shown the overlay and the call screen name no caller; the caller's hangup puts the overlay away", async () => {
     const engine = new CallService({ ...defaultCallServiceDeps, stunServers: () => [] });
     const call: CallInfo = {
       callId: "c1",
@@ -259,6 +259,13 @@ describe("calls in the browser", () => {
       expect(overlay.querySelector(".incoming-call-subtitle")!.textContent).toBe(
         lookupS("en").callIncomingVideo,
       );
+      // Answered, the call's own screen keeps the caller unnamed as well.
+      const callScreen = await renderScreen(<CallScreen callInfo={call} calls={engine} />);
+      rendered.push(callScreen);
+      const section = callScreen.host.querySelector("[data-call-screen]")!;
+      expect(section.getAttribute("aria-label")).toBe("Video call");
+      expect(callScreen.host.textContent).not.toContain("Mallory");
+      expect(callScreen.host.querySelector("[data-peer-letter]")?.textContent).toBe("?");
       await act(async () => engine.stateStream.emit("ended"));
       expect(dismissed).toBe(1);
     } finally {

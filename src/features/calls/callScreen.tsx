@@ -25,7 +25,7 @@ import {
 import { useS, type S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { useNavigator, useRoute } from "../../ui/components/navigatorHost";
-import { CALL_GREEN, peerLetter } from "./callLook";
+import { CALL_GREEN, shownPeer } from "./callLook";
 
 const RED = "#C62828";
 
@@ -256,6 +256,7 @@ export function CallScreen({
   const ownCall = engine.currentCall?.callId === callInfo.callId;
   const state: CallState = ownCall || engine.state === "idle" ? engine.state : "ended";
   const video = callInfo.callType === "video";
+  const peer = shownPeer(callInfo, s);
   const live = state !== "ended" && state !== "idle";
   // Back during a live call is refused and hangs up; the state listener then closes the page.
   const onKeyDown = (event: React.KeyboardEvent) => {
@@ -281,7 +282,7 @@ export function CallScreen({
   return (
     <Box
       component="section"
-      aria-label={callInfo.peerDisplayName || "?"}
+      aria-label={peer.name || "?"}
       data-call-screen
       data-call-state={state}
       tabIndex={-1}
@@ -359,11 +360,11 @@ export function CallScreen({
               fontWeight: 700,
             }}
           >
-            {peerLetter(callInfo.peerDisplayName)}
+            {peer.letter}
           </Box>
         )}
         <Typography component="h1" sx={{ fontSize: 24 }}>
-          {callInfo.peerDisplayName}
+          {peer.name}
         </Typography>
         <Box sx={{ display: "flex", alignItems: "center" }}>
           <Typography

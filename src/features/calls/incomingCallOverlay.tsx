@@ -1,11 +1,10 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { CallService, type CallInfo } from "../../core/services/callService";
-import { DecoyModeService } from "../../core/services/decoyModeService";
 import { NavigatorService } from "../../core/services/navigatorService";
 import { NotificationService } from "../../core/services/notificationService";
 import { useS } from "../../l10n/app_localizations";
 import { routes } from "../../routes/routes";
-import { CALL_GREEN, peerLetter } from "./callLook";
+import { CALL_GREEN, shownPeer } from "./callLook";
 import "../../ui/components/plainText.css";
 import "./incomingCallOverlay.css";
 
@@ -55,10 +54,8 @@ function IncomingCallOverlay({
     };
   }, [calls]);
 
-  const decoy = DecoyModeService.instance;
-  const hidden = (decoy.isActive || decoy.isPanicWiped) && !decoy.isSharedRoom(call.roomId);
   const video = call.callType === "video";
-  const title = hidden ? (video ? s.notifVideoCall : s.notifVoiceCall) : call.peerDisplayName;
+  const peer = shownPeer(call, s);
   const subtitle = video ? s.callIncomingVideo : s.callIncomingVoice;
   const notifications = NotificationService.instance;
 
@@ -87,10 +84,10 @@ function IncomingCallOverlay({
     >
       <div className="incoming-call-card" style={{ backgroundColor: CALL_GREEN }}>
         <div data-peer-letter className="incoming-call-letter">
-          {hidden ? "?" : peerLetter(call.peerDisplayName)}
+          {peer.letter}
         </div>
         <h2 data-incoming-title className="incoming-call-title">
-          {title}
+          {peer.name}
         </h2>
         <p className="incoming-call-subtitle">{subtitle}</p>
         <div className="incoming-call-actions">
