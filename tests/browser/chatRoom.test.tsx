@@ -204,6 +204,22 @@ describe("the chat room between two real clients", () => {
     await waitFor(() => rowTexts(host).includes(secret) || undefined, "the real view");
   });
 
+  it("an unsent text is there again when the chat is opened after its screen went away", async () => {
+    const composer = (host: HTMLElement) =>
+      host.querySelector<HTMLTextAreaElement>("[data-composer] textarea")!;
+    let host = await open(alice.client, roomId);
+    await typeInto(composer(host), "half a thought");
+    // The app lock takes every screen of the session away, as closing the chat does.
+    await rooms.close();
+    host = await open(alice.client, roomId);
+    expect(composer(host).value).toBe("half a thought");
+    await typeAndSend(host, composer(host).value);
+    await waitFor(() => rowTexts(host).includes("half a thought") || undefined, "the sent text");
+    await rooms.close();
+    host = await open(alice.client, roomId);
+    expect(composer(host).value).toBe("");
+  });
+
   it(
     "an own message goes from sending to delivered, and to read after the peer's receipt",
     SLOW,

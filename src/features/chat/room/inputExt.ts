@@ -41,13 +41,23 @@ export interface SendCollaborators {
   };
 }
 
+/** Unsent composer texts by room, for each session's client; they go with the client. */
+const unsentTexts = new WeakMap<object, Map<string, string>>();
+
+function draftsOf(client: object | undefined): Map<string, string> | null {
+  if (typeof client !== "object" || client === null) return null;
+  let drafts = unsentTexts.get(client);
+  if (!drafts) unsentTexts.set(client, (drafts = new Map()));
+  return drafts;
+}
+
 export class ChatRoomInputExt {
   _typingUserIds: string[] = [];
   _typingStopTimer: TimerHandle | null = null;
   _isTypingSent = false;
   _lastTypingSentMs = 0;
 
-  _text = "";
+  private _shownText: string | null = null;
   _replyToMessage: MessageRecord | null = null;
   _showMentionList = false;
   _mentionCandidates: RoomMember[] = [];
@@ -66,6 +76,23 @@ export class ChatRoomInputExt {
     private readonly ctx: ChatRoomContext,
     private readonly collab: SendCollaborators,
   ) {}
+
+  /**
+   * The composer's text. It outlives the screen while the session lasts: a chat closed by the
+   * app lock (which takes every screen of the session away) or left for another one shows what
+   * was typed when it opens again. Kept in memory only, with the session's client.
+   */
+  get _text(): string {
+    this._shownText ??= draftsOf(this.ctx.client)?.get(this.ctx.roomId) ?? "";
+    return this._shownText;
+  }
+
+  set _text(text: string) {
+    this._shownText = text;
+    const drafts = draftsOf(this.ctx.client);
+    if (text) drafts?.set(this.ctx.roomId, text);
+    else drafts?.delete(this.ctx.roomId);
+  }
 
   /** Follows the other members' typing (and a member's new name, which redraws the rows). */
   _watchMembers(): void {
