@@ -42,6 +42,8 @@ type Size = (typeof ALL_SIZES)[number];
 interface Figures {
   firstScreen: number;
   login: number;
+  /** Until the list is drawn with the new recovery key to be saved shown over it. */
+  usable: number;
   reload: number;
   heapMiB: number;
 }
@@ -127,8 +129,11 @@ async function flow(side: Side, size: Size, round: number): Promise<Figures> {
   try {
     const page = await context.newPage();
     const firstText = side === "app" ? "Set up later" : "Sign in";
-    await page.addInitScript(watchTexts({ first: firstText, top: data.topRoom }));
-    await page.goto(side === "app" ? appUrl : bareUrl, { waitUntil: "commit" });
+    await page.addInitScript(
+      watchTexts({ first: firstText, top: data.topRoom, key: "Save Recovery Key" }),
+    );
+    // The bare page makes the identity and shows its recovery key, as the app's sign-in does.
+    await page.goto(side === "app" ? appUrl : `${bareUrl}?identity=make`, { waitUntil: "commit" });
     const firstScreen = await seenAt(page, "first");
     let submit;
     if (side === "app") {
@@ -144,13 +149,14 @@ async function flow(side: Side, size: Size, round: number): Promise<Figures> {
     const clicked = await pageNow(page);
     await submit.click();
     const login = (await seenAt(page, "top")) - clicked;
+    const usable = Math.max(login + clicked, await seenAt(page, "key")) - clicked;
     // Both sides save their first sync after it arrives; the reload starts from what is saved.
     await page.waitForTimeout(SETTLE_MS);
     const reload = await profiled(page, `reload-${side}-${size}-${round}`, async () => {
       await page.reload({ waitUntil: "commit" });
       return seenAt(page, "top");
     });
-    return { firstScreen, login, reload, heapMiB: await heapMiB(page) };
+    return { firstScreen, login, usable, reload, heapMiB: await heapMiB(page) };
   } finally {
     await context.close();
   }
@@ -184,6 +190,11 @@ function sizeBenchmarks(size: Size, lastSize: boolean): Benchmark[] {
       ? [{ name: "cold load → first screen", pick: "firstScreen" as const, target: 1.2 }]
       : []),
     { name: `login → chat list, ${size} rooms`, pick: "login", target: 1.5 },
+    {
+      name: `login → chat list usable (the new recovery key shown over it), ${size} rooms`,
+      pick: "usable",
+      target: 1.5,
+    },
     { name: `reload → chat list, ${size} rooms`, pick: "reload", target: 1.5 },
     {
       name: `main-thread heap after the reloaded list shows, ${size} rooms`,
