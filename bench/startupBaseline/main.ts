@@ -58,6 +58,9 @@ async function login(user: string, password: string): Promise<void> {
   await start(session, password);
 }
 
+/** The new secret-storage key, handed to the library while it stores the identity's secrets. */
+let heldKey: Uint8Array | null = null;
+
 /** With ?identity=make a sign-in makes the identity (the start-up benchmark's sign-ins). */
 const makesIdentity = new URLSearchParams(location.search).get("identity") === "make";
 
@@ -69,6 +72,7 @@ const makesIdentity = new URLSearchParams(location.search).get("identity") === "
 async function makeIdentity(client: MatrixClient, password: string): Promise<void> {
   const crypto = client.getCrypto()!;
   const generated = await crypto.createRecoveryKeyFromPassphrase();
+  heldKey = generated.privateKey;
   await crypto.bootstrapCrossSigning({
     setupNewCrossSigning: true,
     authUploadDeviceSigningKeys: async (request) => {
@@ -178,6 +182,12 @@ async function start(session: Session, password?: string): Promise<void> {
     baseUrl: __BASELINE_HOMESERVER__,
     ...session,
     store,
+    cryptoCallbacks: {
+      getSecretStorageKey: async ({ keys }) => {
+        const keyId = Object.keys(keys)[0];
+        return heldKey && keyId ? [keyId, heldKey as Uint8Array<ArrayBuffer>] : null;
+      },
+    },
   });
   await store.startup();
   await client.initRustCrypto();
