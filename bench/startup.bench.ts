@@ -3,7 +3,16 @@ import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import type { Page } from "playwright-core";
 import { registerUser, type TestUser } from "../tests/support/matrix";
-import { api, pageNow, pool, seenAt, servePages, watchTexts, type Pages } from "./browserPages";
+import {
+  api,
+  pageNow,
+  pool,
+  profiled,
+  seenAt,
+  servePages,
+  watchTexts,
+  type Pages,
+} from "./browserPages";
 import { benchmarks, type Benchmark } from "./harness";
 
 // Start-up of the built app in Chromium against the test home server, beside a bare page that
@@ -15,19 +24,26 @@ import { benchmarks, type Benchmark } from "./harness";
 // Five rounds: a single round of either side moves by up to a fifth with the machine's and the
 // test server's load (a 300-room reload of the bare page took 600 to 850 ms in one afternoon),
 // and the median of three still let the ratio swing across its target on unchanged code.
-const ROUNDS = 5;
-const SIZES = [50, 300] as const;
+// VELMORA_BENCH_ROUNDS and VELMORA_BENCH_SIZES (e.g. "300") narrow a run while working on one
+// figure; the figures to report come from the full run.
+const ROUNDS = Number(process.env.VELMORA_BENCH_ROUNDS ?? 5);
+const ALL_SIZES = [50, 300] as const;
+const SIZES = ALL_SIZES.filter((size) =>
+  (process.env.VELMORA_BENCH_SIZES ?? "50,300").split(",").includes(String(size)),
+);
 /** Texts per room: the larger account has fewer, to keep its seeding short. */
 const MESSAGES_PER_ROOM: Record<Size, number> = { 50: 20, 300: 5 };
 const SETTLE_MS = 3000;
 const PASSWORD = "Bench-start-1";
 
 type Side = "app" | "bare";
-type Size = (typeof SIZES)[number];
+type Size = (typeof ALL_SIZES)[number];
 
 interface Figures {
   firstScreen: number;
   login: number;
+  /** Until the list is drawn with the new recovery key to be saved shown over it. */
+  usable: number;
   reload: number;
   heapMiB: number;
 }
@@ -113,8 +129,11 @@ async function flow(side: Side, size: Size, round: number): Promise<Figures> {
   try {
     const page = await context.newPage();
     const firstText = side === "app" ? "Set up later" : "Sign in";
-    await page.addInitScript(watchTexts({ first: firstText, top: data.topRoom }));
-    await page.goto(side === "app" ? appUrl : bareUrl, { waitUntil: "commit" });
+    await page.addInitScript(
+      watchTexts({ first: firstText, top: data.topRoom, key: "Save Recovery Key" }),
+    );
+    // The bare page makes the identity and shows its recovery key, as the app's sign-in does.
+    await page.goto(side === "app" ? appUrl : `${bareUrl}?identity=make`, { waitUntil: "commit" });
     const firstScreen = await seenAt(page, "first");
     let submit;
     if (side === "app") {
@@ -130,11 +149,14 @@ async function flow(side: Side, size: Size, round: number): Promise<Figures> {
     const clicked = await pageNow(page);
     await submit.click();
     const login = (await seenAt(page, "top")) - clicked;
+    const usable = Math.max(login + clicked, await seenAt(page, "key")) - clicked;
     // Both sides save their first sync after it arrives; the reload starts from what is saved.
     await page.waitForTimeout(SETTLE_MS);
-    await page.reload({ waitUntil: "commit" });
-    const reload = await seenAt(page, "top");
-    return { firstScreen, login, reload, heapMiB: await heapMiB(page) };
+    const reload = await profiled(page, `reload-${side}-${size}-${round}`, async () => {
+      await page.reload({ waitUntil: "commit" });
+      return seenAt(page, "top");
+    });
+    return { firstScreen, login, usable, reload, heapMiB: await heapMiB(page) };
   } finally {
     await context.close();
   }
@@ -168,6 +190,11 @@ function sizeBenchmarks(size: Size, lastSize: boolean): Benchmark[] {
       ? [{ name: "cold load → first screen", pick: "firstScreen" as const, target: 1.2 }]
       : []),
     { name: `login → chat list, ${size} rooms`, pick: "login", target: 1.5 },
+    {
+      name: `login → chat list usable (the new recovery key shown over it), ${size} rooms`,
+      pick: "usable",
+      target: 1.5,
+    },
     { name: `reload → chat list, ${size} rooms`, pick: "reload", target: 1.5 },
     {
       name: `main-thread heap after the reloaded list shows, ${size} rooms`,

@@ -1,10 +1,10 @@
 // The browser benchmarks' baseline: a bare page over matrix-js-sdk with its IndexedDB store and
 // Rust crypto. It offers a login form, keeps the session in localStorage and draws the joined
-// rooms' names as a plain list, most recent first, once the client is prepared. A click on a
-// name opens the room: the texts of its last 20 messages as a plain list (older ones fetched
-// while it holds fewer) and a text field whose
-// Enter sends a text, drawn again at each change of the timeline (the library's local echo
-// included).
+// rooms' names as a plain list, most recent first, once the client is prepared; with
+// ?identity=make a sign-in then makes the account's encryption identity and shows its recovery
+// key above the list. A click on a name opens the room: the texts of its last 20 messages as a
+// plain list (older ones fetched while it holds fewer) and a text field whose Enter sends a
+// text, drawn again at each change of the timeline (the library's local echo included).
 import {
   ClientEvent,
   createClient,
@@ -55,7 +55,47 @@ async function login(user: string, password: string): Promise<void> {
     accessToken: answer.access_token,
   };
   localStorage.setItem(SESSION_KEY, JSON.stringify(session));
-  await start(session);
+  await start(session, password);
+}
+
+/** The new secret-storage key, handed to the library while it stores the identity's secrets. */
+let heldKey: Uint8Array | null = null;
+
+/** With ?identity=make a sign-in makes the identity (the start-up benchmark's sign-ins). */
+const makesIdentity = new URLSearchParams(location.search).get("identity") === "make";
+
+/**
+ * What a first sign-in of a new account does once its list is drawn: makes the encryption
+ * identity (cross-signing, secret storage and key backup under a new recovery key) and shows
+ * the recovery key to be saved, above the list.
+ */
+async function makeIdentity(client: MatrixClient, password: string): Promise<void> {
+  const crypto = client.getCrypto()!;
+  const generated = await crypto.createRecoveryKeyFromPassphrase();
+  heldKey = generated.privateKey;
+  await crypto.bootstrapCrossSigning({
+    setupNewCrossSigning: true,
+    authUploadDeviceSigningKeys: async (request) => {
+      await request({
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user: client.getUserId()! },
+        password,
+      } as never);
+    },
+  });
+  await crypto.bootstrapSecretStorage({
+    createSecretStorageKey: async () => generated,
+    setupNewSecretStorage: true,
+    setupNewKeyBackup: true,
+  });
+  const dialog = document.createElement("div");
+  dialog.setAttribute("role", "dialog");
+  const title = document.createElement("h2");
+  title.textContent = "Save Recovery Key";
+  const key = document.createElement("p");
+  key.textContent = generated.encodedPrivateKey ?? "";
+  dialog.append(title, key);
+  document.body.append(dialog);
 }
 
 function latest(room: Room): number {
@@ -131,7 +171,8 @@ function open(client: MatrixClient, room: Room): void {
   void fillUp(client, room).then(() => drawMessages(room, list));
 }
 
-async function start(session: Session): Promise<void> {
+/** Starts the session; `password` is given at a first sign-in, which makes the identity. */
+async function start(session: Session, password?: string): Promise<void> {
   const store = new IndexedDBStore({
     indexedDB: window.indexedDB,
     localStorage: window.localStorage,
@@ -141,6 +182,12 @@ async function start(session: Session): Promise<void> {
     baseUrl: __BASELINE_HOMESERVER__,
     ...session,
     store,
+    cryptoCallbacks: {
+      getSecretStorageKey: async ({ keys }) => {
+        const keyId = Object.keys(keys)[0];
+        return heldKey && keyId ? [keyId, heldKey as Uint8Array<ArrayBuffer>] : null;
+      },
+    },
   });
   await store.startup();
   await client.initRustCrypto();
@@ -152,6 +199,9 @@ async function start(session: Session): Promise<void> {
     });
   }
   client.on(ClientEvent.Sync, (state: SyncState) => {
+    if (password !== undefined && makesIdentity && state === SyncState.Prepared) {
+      void makeIdentity(client, password);
+    }
     if (openRoom === null && (state === SyncState.Prepared || state === SyncState.Syncing)) {
       drawRooms(
         client,

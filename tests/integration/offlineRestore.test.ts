@@ -16,10 +16,12 @@ import {
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { setPlatform } from "../../src/platform/platform";
 import type { SqlDatabase } from "../../src/platform/sqlite";
+import { FIRST_SCREEN_ROOMS } from "../../src/core/matrix/sqlClientStore";
 import { CuttableProxy, type CutMode } from "../support/cuttableProxy";
 import { homeserverUrl } from "../support/homeserver";
 import {
   registerUser,
+  type TestUser,
   startCryptoClient,
   stopClient,
   waitFor,
@@ -224,4 +226,81 @@ describe("starting a stored session without a connection", () => {
     expect(adapter.isLogged()).toBe(false);
     expect(await sessionOf(adapter)).toBeNull();
   }, 120_000);
+});
+
+/** A client-server call of `user` straight to the server. */
+async function call(user: TestUser, method: string, path: string, body: unknown) {
+  const response = await fetch(`${homeserverUrl}/_matrix/client/v3${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${user.accessToken}`, "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+  return (await response.json()) as { room_id?: string };
+}
+
+describe("a restore with more stored chats than the first screen lists", () => {
+  it.each<["offline" | "online"]>([["offline"], ["online"]])(
+    "takes in every stored chat whole, %s",
+    async (network) => {
+      const file = `device${++databases}`;
+      const user = await registerUser("manyrooms");
+      const count = FIRST_SCREEN_ROOMS + 4;
+      const rooms: string[] = [];
+      // One at a time, so the last made is the one with the latest message.
+      for (let i = 0; i < count; i++) {
+        const { room_id: roomId } = await call(user, "POST", "/createRoom", { name: `Room ${i}` });
+        await call(user, "PUT", `/rooms/${roomId}/send/m.room.message/t${i}`, {
+          msgtype: "m.text",
+          body: `stored ${i}`,
+        });
+        rooms.push(roomId!);
+      }
+      const first = await device(file);
+      await writeSession(opened.at(-1)!.db, {
+        homeserverUrl: proxy.url,
+        userId: user.userId,
+        deviceId: user.deviceId,
+        accessToken: user.accessToken,
+        refreshToken: null,
+      });
+      await first.init();
+      await first.waitForFirstSync(30_000);
+      for (const roomId of rooms) await waitForRoom(first.sdk!, roomId, () => true);
+      await quit(first);
+      // News for the oldest chat while the app is closed: the stored order holds it back, and
+      // the server's answer carrying the news must not come before its stored state and history.
+      if (network === "online") {
+        await call(user, "PUT", `/rooms/${rooms[0]}/send/m.room.message/news`, {
+          msgtype: "m.text",
+          body: "news",
+        });
+      } else {
+        await proxy.cut("refuse");
+      }
+
+      const adapter = await device(file);
+      await adapter.init();
+      const sdk = adapter.sdk!;
+      expect(sdk.getRoom(rooms.at(-1)!)?.name).toBe(`Room ${count - 1}`);
+      const bodies = (roomId: string) =>
+        sdk
+          .getRoom(roomId)
+          ?.getLiveTimeline()
+          .getEvents()
+          .filter((event) => event.getType() === "m.room.message")
+          .map((event) => event.getContent().body as string);
+      for (const [i, roomId] of rooms.entries()) {
+        const room = await waitForRoom(sdk, roomId, () => true);
+        expect(room.name).toBe(`Room ${i}`);
+        expect(room.getMyMembership()).toBe("join");
+        await waitFor(() => bodies(roomId)?.includes(`stored ${i}`) || undefined, `room ${i}`);
+      }
+      if (network === "online") {
+        await waitFor(() => bodies(rooms[0]!)?.includes("news") || undefined, "the news");
+        expect(bodies(rooms[0]!)).toEqual(["stored 0", "news"]);
+      }
+    },
+    180_000,
+  );
 });

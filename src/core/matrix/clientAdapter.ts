@@ -14,6 +14,7 @@ import {
   type MatrixEvent,
   type Room,
   type RoomState,
+  type ISyncResponse,
   type LoginResponse,
   type MatrixClient,
   type ReceivedToDeviceMessage,
@@ -83,6 +84,22 @@ const START_OPTIONS = {
   lazyLoadMembers: true,
   pendingEventOrdering: PendingEventOrdering.Detached,
 };
+
+/**
+ * How long the stored rooms past the first screen wait for the page to be idle at most after
+ * the first screen's have been taken in.
+ */
+const REST_OF_STORED_ROOMS_MS = 500;
+
+/** The step of the library's sync loop that takes in one sync response (saved or the server's). */
+interface LibrarySyncLoop {
+  processSyncResponse(data: LibrarySyncData, response: ISyncResponse): Promise<void>;
+}
+interface LibrarySyncData {
+  nextSyncToken?: string;
+  catchingUp?: boolean;
+  fromCache?: boolean;
+}
 
 /** How long a restore waits for the server's verdict on the stored token before going on. */
 const TOKEN_CHECK_MS = 8_000;
@@ -189,6 +206,8 @@ export class ClientAdapter {
   /** Settles when the library reported its first sync state after a start. */
   private _firstSyncState: Promise<unknown> = Promise.resolve();
   private _subscriptions: Array<() => void> = [];
+  /** Reports what the stored rooms taken in after the first screen's changed. */
+  private _reportStoredRooms: (() => void) | null = null;
   private _disposed = false;
 
   constructor(private readonly options: ClientAdapterOptions) {}
@@ -522,6 +541,7 @@ export class ClientAdapter {
     this._attach(sdk);
     if (awaitedBundles.length) this._acceptKeyBundlesOnline(sdk, awaitedBundles);
     this._firstSyncState = new Promise((resolve) => sdk.once(ClientEvent.Sync, resolve));
+    if (restoring) store.onSavedSyncRead = () => this._deferStoredRooms(sdk, store);
     if (reachable) {
       await sdk.startClient(START_OPTIONS);
     } else {
@@ -540,6 +560,58 @@ export class ClientAdapter {
     // The library loads the stored chats right after its start, without waiting for the server.
     if (restoring) await within(this._firstSyncState, STORED_CHATS_MS, undefined);
     this.onLoginStateChanged.emit("loggedIn");
+  }
+
+  /**
+   * Lets the saved sync hand the library the rooms of the first screen first (asked by the
+   * store as the library reads it, its sync loop then made): the rest of the stored rooms are
+   * taken in once the page is next idle, after the list has been drawn, and in any case before
+   * the library takes in an answer of the server, which may carry their news. Answers false
+   * when the library's sync loop does not offer the step this needs: the saved sync then
+   * comes whole.
+   */
+  private _deferStoredRooms(sdk: MatrixClient, store: SqlClientStore): boolean {
+    const loop = (sdk as unknown as { syncApi?: Partial<LibrarySyncLoop> }).syncApi;
+    const processResponse = loop?.processSyncResponse;
+    if (!loop || typeof processResponse !== "function") return false;
+    const takeIn = (data: LibrarySyncData, response: ISyncResponse) =>
+      processResponse.call(loop, data, response);
+    let taking: Promise<void> | null = null;
+    const takeRest = () =>
+      (taking ??= (async () => {
+        const rooms = store.takeDeferredRooms();
+        const token = store.getSyncToken();
+        if (!rooms || !token || sdk !== this._sdk) return;
+        try {
+          await takeIn({ nextSyncToken: token, catchingUp: false, fromCache: true }, {
+            next_batch: token,
+            rooms,
+            account_data: { events: [] },
+          } as unknown as ISyncResponse);
+        } catch (error) {
+          log("载入其余已存聊天失败: " + describeError(error));
+        }
+        if (sdk === this._sdk) this._reportStoredRooms?.();
+      })());
+    loop.processSyncResponse = async (data, response) => {
+      if (!data.fromCache) await takeRest();
+      return takeIn(data, response);
+    };
+    const onSync = (state: SyncState) => {
+      if (state !== SyncState.Prepared) return;
+      sdk.off(ClientEvent.Sync, onSync);
+      const { clock, pageLifecycle } = platform();
+      const run = () => {
+        stopIdle();
+        clock.clearTimeout(timer);
+        void takeRest();
+      };
+      const stopIdle = pageLifecycle.onIdle(run, REST_OF_STORED_ROOMS_MS);
+      const timer = clock.setTimeout(run, REST_OF_STORED_ROOMS_MS);
+    };
+    sdk.on(ClientEvent.Sync, onSync);
+    this._subscriptions.push(() => sdk.off(ClientEvent.Sync, onSync));
+    return true;
   }
 
   /**
@@ -669,14 +741,19 @@ export class ClientAdapter {
           if (sdk === this._sdk) this.onTimelineEvent.emit(event);
         });
     };
+    const finished = () => {
+      const update = gathered;
+      gathered = emptySyncUpdate();
+      this.onSyncStatus.emit({ status: "finished", update });
+    };
+    // The stored rooms taken in after the first screen's are reported as a sync of their own.
+    this._reportStoredRooms = finished;
+    this._subscriptions.push(() => (this._reportStoredRooms = null));
     const onSync = (state: SyncState, _prev: SyncState | null, data?: { error?: unknown }) => {
       if (state === SyncState.Error)
         this.onSyncStatus.emit({ status: "error", error: data?.error });
-      else if (state === SyncState.Syncing || state === SyncState.Prepared) {
-        const update = gathered;
-        gathered = emptySyncUpdate();
-        this.onSyncStatus.emit({ status: "finished", update });
-      } else if (state === SyncState.Catchup || state === SyncState.Reconnecting) {
+      else if (state === SyncState.Syncing || state === SyncState.Prepared) finished();
+      else if (state === SyncState.Catchup || state === SyncState.Reconnecting) {
         this.onSyncStatus.emit({ status: "waitingForResponse" });
       }
     };

@@ -31,6 +31,30 @@ const CATEGORIES: Category[] = [Category.Join, Category.Invite, Category.Leave, 
 /** How often the accumulated sync is written at most, unless a save is forced. */
 const WRITE_DELAY_MS = 60_000;
 
+/**
+ * How many joined rooms the saved sync hands over first when it holds more: the first screen
+ * of the chat list shows about ten on a tall phone, and the pinned ones come on top of these.
+ */
+export const FIRST_SCREEN_ROOMS = 20;
+
+/** The pinned rooms and the `FIRST_SCREEN_ROOMS` with the latest stored events. */
+function firstScreenRooms(join: RoomsData[Category.Join]): string[] {
+  const pinned: string[] = [];
+  const latest: Array<{ roomId: string; ts: number }> = [];
+  for (const [roomId, room] of Object.entries(join)) {
+    const tags = room.account_data?.events?.find((event) => event.type === "m.tag");
+    const tagged = (tags?.content as { tags?: Record<string, unknown> } | undefined)?.tags;
+    if (tagged && typeof tagged === "object" && "m.favourite" in tagged) {
+      pinned.push(roomId);
+      continue;
+    }
+    const events = room.timeline?.events ?? [];
+    latest.push({ roomId, ts: events[events.length - 1]?.origin_server_ts ?? 0 });
+  }
+  latest.sort((a, b) => b.ts - a.ts);
+  return [...pinned, ...latest.slice(0, FIRST_SCREEN_ROOMS).map(({ roomId }) => roomId)];
+}
+
 /** Separates the room id from the member's user id in member keys (a control character: no id holds it, and unlike NUL it survives SQL text binding). */
 const SEP = "\u001f";
 
@@ -83,6 +107,17 @@ export class SqlClientStore extends MemoryStore {
   /** Set once the session released the database: late writes of the stopped client are dropped. */
   private released = false;
   private readonly now: () => number;
+
+  /**
+   * Asked once, when the library reads the saved sync: answering true makes the saved sync hold
+   * the joined rooms the first screen lists (the most recent and the pinned ones) and keeps the
+   * rest back for `takeDeferredRooms`, so that the list is drawn before they are all taken in.
+   * The one who answers true takes them in before anything from the server (which may carry
+   * their news, needing what is stored of them first).
+   */
+  onSavedSyncRead: (() => boolean) | null = null;
+  /** The joined rooms the saved sync held back, until taken. */
+  private deferredRooms: string[] | null = null;
 
   /** What the session read for this store when the database opened, until the start-up. */
   private stored: Promise<StoredSyncRows> | null;
@@ -152,7 +187,30 @@ export class SqlClientStore extends MemoryStore {
   override async getSavedSync(): Promise<ISavedSync | null> {
     const data = this.accumulator.getJSON();
     if (!data.nextBatch) return null;
-    return structuredClone(data);
+    const joined = Object.keys(data.roomsData.join ?? {});
+    if (!this.onSavedSyncRead || joined.length <= FIRST_SCREEN_ROOMS || !this.onSavedSyncRead()) {
+      return structuredClone(data);
+    }
+    // The rooms the first screen lists come first; the rest are taken by `takeDeferredRooms`.
+    const first = new Set(firstScreenRooms(data.roomsData.join));
+    this.deferredRooms = joined.filter((roomId) => !first.has(roomId));
+    const join: RoomsData[Category.Join] = {};
+    for (const roomId of first) join[roomId] = data.roomsData.join[roomId]!;
+    return structuredClone({ ...data, roomsData: { ...data.roomsData, join } });
+  }
+
+  /**
+   * The joined rooms the saved sync held back (see `onSavedSyncRead`), as they are stored now;
+   * null when none are held back. Each is handed out once.
+   */
+  takeDeferredRooms(): RoomsData | null {
+    const held = this.deferredRooms;
+    this.deferredRooms = null;
+    if (!held) return null;
+    const stored = this.accumulator.getJSON().roomsData.join;
+    const join: RoomsData[Category.Join] = {};
+    for (const roomId of held) if (stored[roomId]) join[roomId] = stored[roomId];
+    return structuredClone({ join, invite: {}, leave: {}, knock: {} } as RoomsData);
   }
 
   override async getSavedSyncToken(): Promise<string | null> {
