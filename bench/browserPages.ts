@@ -49,9 +49,8 @@ export interface Pages {
   close: () => Promise<void>;
 }
 
-async function buildBoth(dir: string): Promise<{ appDir: string; bareDir: string }> {
+async function buildApp(dir: string): Promise<string> {
   const appDir = nodePath.join(dir, "app");
-  const bareDir = nodePath.join(dir, "bare");
   const run = spawnSync(
     "vite",
     ["build", "--logLevel", "error", "--emptyOutDir", "--outDir", appDir],
@@ -61,6 +60,11 @@ async function buildBoth(dir: string): Promise<{ appDir: string; bareDir: string
     },
   );
   if (run.status !== 0) throw new Error("The app's build failed");
+  return appDir;
+}
+
+async function buildBare(dir: string): Promise<string> {
+  const bareDir = nodePath.join(dir, "bare");
   await build({
     configFile: false,
     root: nodePath.resolve("bench/startupBaseline"),
@@ -69,16 +73,23 @@ async function buildBoth(dir: string): Promise<{ appDir: string; bareDir: string
     worker: { format: "es" },
     build: { outDir: bareDir, emptyOutDir: true, target: "es2023" },
   });
-  return { appDir, bareDir };
+  return bareDir;
 }
 
-/** Both pages built fresh into `dir`, served by the same server, and one headless Chromium. */
-export async function servePages(dir: string): Promise<Pages> {
+/**
+ * Both pages built fresh into `dir` (the app alone with `bare: false`, whose `bareUrl` is then
+ * empty), served by the same server, and one headless Chromium.
+ */
+export async function servePages(dir: string, { bare: withBare = true } = {}): Promise<Pages> {
   if (!(await homeserverAnswers(homeserverUrl))) {
     throw new Error(`The test home server at ${homeserverUrl} does not answer`);
   }
-  const { appDir, bareDir } = await buildBoth(dir);
-  const [app, bare] = await Promise.all([serveStatic(appDir), serveStatic(bareDir)]);
+  const appDir = await buildApp(dir);
+  const bareDir = withBare ? await buildBare(dir) : null;
+  const [app, bare] = await Promise.all([
+    serveStatic(appDir),
+    bareDir === null ? null : serveStatic(bareDir),
+  ]);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: chromiumArgs(),
@@ -87,10 +98,10 @@ export async function servePages(dir: string): Promise<Pages> {
   return {
     browser,
     appUrl: app.url,
-    bareUrl: bare.url,
+    bareUrl: bare?.url ?? "",
     close: async () => {
       await browser.close();
-      await Promise.all([app.close(), bare.close()]);
+      await Promise.all([app.close(), bare?.close()]);
     },
   };
 }
@@ -98,7 +109,8 @@ export async function servePages(dir: string): Promise<Pages> {
 /**
  * A script for every document of a page: records, on the page's own clock (milliseconds since
  * its navigation began), the moment each watched text first appears as a whole text node (not a text field's own text), in
- * `__seen`, and the moment of the latest pointer press and Enter key, in `__input`. The page
+ * `__seen`, the moment each watched selector (see `watchGone`) first matches nothing, in
+ * `__gone`, and the moment of the latest pointer press and Enter key, in `__input`. The page
  * records them the moment they happen, so polling from here adds nothing to the figures. It is
  * plain text: a compiled function would carry the compiler's helpers along.
  */
@@ -107,8 +119,20 @@ export function watchTexts(texts: Record<string, string>): string {
     const texts = ${JSON.stringify(texts)};
     const seen = (globalThis.__seen = {});
     const input = (globalThis.__input = {});
+    const selectors = {};
+    const gone = (globalThis.__gone = {});
     globalThis.__watch = (more) => Object.assign(texts, more);
+    globalThis.__watchGone = (key, selector) => {
+      delete gone[key];
+      selectors[key] = selector;
+      check();
+    };
     const check = () => {
+      for (const [key, selector] of Object.entries(selectors)) {
+        if (gone[key] !== undefined || document.querySelector(selector)) continue;
+        gone[key] = performance.now();
+        delete selectors[key];
+      }
       for (const [key, text] of Object.entries(texts)) {
         if (seen[key] !== undefined) continue;
         const found = document.evaluate(
@@ -135,22 +159,50 @@ export async function watchMore(page: Page, texts: Record<string, string>): Prom
   }, texts);
 }
 
-/** The page-clock moment at which the watched text `key` appeared, once it has. */
-export async function seenAt(page: Page, key: string): Promise<number> {
+/**
+ * Watches, as `key`, for the moment that `selector` matches nothing any more (at once if it
+ * matches nothing now); `goneAt` reads it.
+ */
+export async function watchGone(page: Page, key: string, selector: string): Promise<void> {
+  await page.evaluate(
+    ([k, sel]) => {
+      (globalThis as unknown as { __watchGone: (k: string, s: string) => void }).__watchGone(
+        k!,
+        sel!,
+      );
+    },
+    [key, selector],
+  );
+}
+
+/** The page-clock moment recorded as `key` in `record` ("__seen" or "__gone"), once it is. */
+async function recordedAt(page: Page, record: "__seen" | "__gone", key: string): Promise<number> {
   try {
     const handle = await page.waitForFunction(
-      (k) => (globalThis as unknown as { __seen?: Record<string, number> }).__seen?.[k],
-      key,
+      ([r, k]) =>
+        (globalThis as unknown as Record<string, Record<string, number> | undefined>)[r!]?.[k!],
+      [record, key],
       { timeout: WAIT_MS, polling: 100 },
     );
     return (await handle.jsonValue()) as number;
   } catch (error) {
     // What the page showed instead tells why the wait ended.
     const shown = await page.evaluate(() => document.body.innerText).catch(() => "");
-    throw new Error(`"${key}" was not drawn; the page showed:\n${shown.slice(0, 1500)}`, {
+    const what = record === "__seen" ? "was not drawn" : "did not go";
+    throw new Error(`"${key}" ${what}; the page showed:\n${shown.slice(0, 1500)}`, {
       cause: error,
     });
   }
+}
+
+/** The page-clock moment at which the watched text `key` appeared, once it has. */
+export function seenAt(page: Page, key: string): Promise<number> {
+  return recordedAt(page, "__seen", key);
+}
+
+/** The page-clock moment at which the selector watched as `key` stopped matching, once it has. */
+export function goneAt(page: Page, key: string): Promise<number> {
+  return recordedAt(page, "__gone", key);
 }
 
 /** The page-clock moment of the latest pointer press or Enter key. */

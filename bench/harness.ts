@@ -2,7 +2,8 @@
  * Benchmarks compare a figure of the project with a baseline's figure measured in the same
  * run, on the same machine, and report their ratio. Lower figures are better (time, bytes).
  *
- * A benchmark without a baseline reports the project's figure alone (a size to keep in view).
+ * A benchmark without a baseline reports the project's figure alone (a size to keep in view),
+ * or measures it against a fixed limit.
  *
  * A benchmark file `bench/<name>.bench.ts` default-exports a list made with `benchmarks(...)`.
  */
@@ -19,6 +20,11 @@ export interface Benchmark {
   baseline?: () => Promise<number>;
   /** The largest ratio project / baseline that meets the target, if there is one. */
   target?: number;
+  /**
+   * Without a baseline: the largest figure that meets the target, where the target is a bound
+   * a user notices (a wait under a second) rather than a comparison.
+   */
+  limit?: number;
   /** Rounds to run (the median counts); 3 unless said. */
   rounds?: number;
 }
@@ -43,6 +49,7 @@ export interface BenchResult {
   baseline?: number;
   ratio?: number;
   target?: number;
+  limit?: number;
   met?: boolean;
 }
 
@@ -62,7 +69,14 @@ export async function runBenchmark(file: string, bench: Benchmark): Promise<Benc
   }
   const p = median(project);
   if (!bench.baseline) {
-    return { file, name: bench.name, unit: bench.unit ?? "ms", project: p };
+    const { limit } = bench;
+    return {
+      file,
+      name: bench.name,
+      unit: bench.unit ?? "ms",
+      project: p,
+      ...(limit === undefined ? {} : { limit, met: p <= limit }),
+    };
   }
   const b = median(baseline);
   const ratio = b === 0 ? Number.POSITIVE_INFINITY : p / b;
@@ -82,7 +96,11 @@ export async function runBenchmark(file: string, bench: Benchmark): Promise<Benc
 export function formatResult(r: BenchResult): string {
   const fig = (n: number) => (n >= 100 ? n.toFixed(0) : n.toPrecision(3));
   if (r.baseline === undefined || r.ratio === undefined) {
-    return `${r.name}\n  velmora ${fig(r.project)} ${r.unit}`;
+    const limit =
+      r.limit === undefined
+        ? ""
+        : `  limit ≤ ${fig(r.limit)} ${r.unit} ${r.met ? "met" : "NOT MET"}`;
+    return `${r.name}\n  velmora ${fig(r.project)} ${r.unit}${limit}`;
   }
   const target =
     r.target === undefined ? "" : `  target ≤ ${r.target}× ${r.met ? "met" : "NOT MET"}`;

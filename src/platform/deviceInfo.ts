@@ -25,6 +25,8 @@ export interface DeviceInfoPort {
   vibrate(pattern: readonly number[]): Promise<boolean>;
   /** Whether this is a desktop browser or program: no touch-first mobile system, a wide screen. */
   isDesktop(): boolean;
+  /** Device pixels per logical pixel of the screen the app is shown on (1 when unknown). */
+  pixelRatio(): number;
 }
 
 export class DeviceInfoUnavailableError extends Error {

@@ -73,6 +73,27 @@ describe("the dice game", () => {
       .poll(() => document.querySelector("[data-dice-total]")?.textContent)
       .toBe(`Total: ${faces[0]}`);
     await expect.poll(() => button("Tap to cover")).toBeDefined();
+    await Promise.all(
+      document
+        .querySelector("[data-dice-grid]")!
+        .getAnimations({ subtree: true })
+        .map((animation) => animation.finished),
+    );
+    // The hint stands clear of the dice and of the base they stand on, and nothing covers a die.
+    const rect = (el: Element) => el.getBoundingClientRect();
+    const overlap = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const hint = rect(document.querySelector("[data-cup-hint]")!);
+    const dice = [...document.querySelectorAll("[data-dice-grid] [data-die]")];
+    const base = document.querySelector("[data-cup-base]")!;
+    expect([...dice, base].filter((el) => overlap(hint, rect(el)))).toEqual([]);
+    for (const die of dice) {
+      const { left, right, top, bottom } = rect(die);
+      const x = (left + right) / 2;
+      for (const y of [top + 2, bottom - 2]) {
+        expect(die.contains(document.elementFromPoint(x, y))).toBe(true);
+      }
+    }
     await expectNoSeriousAxeViolations(document);
     await act(async () => button("Send to Friend")!.click());
     await expect.poll(() => sent.length).toBe(1);

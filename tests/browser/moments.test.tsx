@@ -6,7 +6,7 @@
  */
 import { RoomEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { act } from "react";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { decryptAttachment, downloadMedia } from "../../src/core/matrix/attachments";
 import {
@@ -19,7 +19,7 @@ import { AuthService } from "../../src/features/auth/services/authService";
 import { MomentsScreen } from "../../src/features/moments/momentsScreen";
 import { CreatePostScreen } from "../../src/features/moments/createPostScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
-import { setPlatform } from "../../src/platform/platform";
+import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { tesselColors } from "../../src/ui/theme/tesselTheme";
 import { expectNoSeriousAxeViolations } from "../support/axe";
@@ -288,24 +288,36 @@ describe("the moments screens against the home server", () => {
         await downloadMedia(bob, keys.thumbnail!.url),
         keys.thumbnail!,
       );
+      // It covers the post's one tile (200 points) at two pixels a point: 400 on its shorter side.
       const thumbBitmap = await createImageBitmap(new Blob([thumbnail as BlobPart]));
-      expect([thumbBitmap.width, thumbBitmap.height]).toEqual([400, 267]);
+      expect([thumbBitmap.width, thumbBitmap.height]).toEqual([600, 400]);
 
-      await screen.unmount();
-      screen = await renderScreen(
-        <div style={{ width: 420, height: 700, display: "flex", flexDirection: "column" }}>
-          <MomentsScreen />
-        </div>,
-      );
+      // The tile shows no picture enlarged on the screen's pixels: the thumbnail on a screen of
+      // two pixels a point, the picture itself on one of three, which the thumbnail cannot fill.
+      const ratio = vi.spyOn(platform().deviceInfo, "pixelRatio");
+      const shownOnTile = async (pixelRatio: number) => {
+        ratio.mockReturnValue(pixelRatio);
+        await screen.unmount();
+        screen = await renderScreen(
+          <div style={{ width: 420, height: 700, display: "flex", flexDirection: "column" }}>
+            <MomentsScreen />
+          </div>,
+        );
+        const tile = await waitFor(
+          () =>
+            screen.host.querySelector<HTMLImageElement>(
+              "[data-testid=post-tile] img[src^='blob:']",
+            ) ?? undefined,
+          "the decrypted tile",
+        );
+        await tile.decode();
+        return [tile.naturalWidth, tile.naturalHeight];
+      };
+      expect(await shownOnTile(3)).toEqual([900, 600]);
+      expect(await shownOnTile(2)).toEqual([600, 400]);
+      ratio.mockRestore();
       const host = screen.host;
-      const tile = await waitFor(
-        () =>
-          host.querySelector<HTMLImageElement>("[data-testid=post-tile] img[src^='blob:']") ??
-          undefined,
-        "the decrypted thumbnail",
-      );
-      await tile.decode();
-      expect(tile.naturalWidth).toBe(400);
+      await expectNoSeriousAxeViolations(host);
       await click(host.querySelector<HTMLElement>("[data-testid=post-tile]")!);
       const full = await waitFor(
         () =>

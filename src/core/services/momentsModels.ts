@@ -38,6 +38,33 @@ export interface MomentComment {
 export interface MomentImageFile {
   readonly file: EncryptedFileInfo;
   readonly thumbnail: EncryptedFileInfo | null;
+  /** The thumbnail's size as the post states it (`thumbnail_info`), or null when it states none. */
+  readonly thumbnailSize?: PictureSize | null;
+}
+
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The `w` and `h` of a picture's info, when both are positive whole numbers. */
+export function readPictureSize(info: unknown): PictureSize | null {
+  if (!info || typeof info !== "object") return null;
+  const { w, h } = info as Record<string, unknown>;
+  const whole = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
+  return whole(w) && whole(h) ? { width: w, height: h } : null;
+}
+
+/**
+ * What a square tile of `pixels` device pixels shows of an encrypted picture: its thumbnail
+ * when that covers the tile unstretched (or when its size is not stated), else the picture
+ * itself, so that a screen of many pixels per point shows no enlarged thumbnail.
+ */
+export function tileFile(image: MomentImageFile, pixels: number): EncryptedFileInfo {
+  const { thumbnail, thumbnailSize: size } = image;
+  if (!thumbnail) return image.file;
+  if (size && Math.min(size.width, size.height) < pixels) return image.file;
+  return thumbnail;
 }
 
 /** A picture entry's encrypted attachment (`url`, `key`, `iv`, `hashes`), or null when it is not one. */

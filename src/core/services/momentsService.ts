@@ -29,6 +29,7 @@ import {
   MomentPost,
   MomentsInteraction,
   readEncryptedFile,
+  readPictureSize,
   readVisibility,
   relatedEventId,
   VisibilityMode,
@@ -47,7 +48,10 @@ export const PRIVATE_MOMENTS_MARK = "com.velmora.moments_private";
 
 /** How long a new room may take to arrive in a sync before the creation gives up on it. */
 const ROOM_ARRIVAL_MS = 10_000;
-/** The longer side of a post picture's thumbnail: the largest tile (200) at two pixels a point. */
+/**
+ * The square a post picture's thumbnail covers: the largest tile (200) at two pixels a point. A
+ * screen of more pixels per point shows the picture itself in a tile the thumbnail cannot fill.
+ */
 const THUMBNAIL_SIDE = 400;
 /** Rooms whose history is fetched at the same time. */
 const HISTORY_GROUP = 3;
@@ -72,7 +76,8 @@ export interface MomentsDeps {
 function readImageFile(image: Record<string, unknown>, url: string): MomentImageFile | null {
   const file = readEncryptedFile(image["file"]);
   if (!file || file.url !== url) return null;
-  return { file, thumbnail: readEncryptedFile(image["thumbnail_file"]) };
+  const thumbnail = readEncryptedFile(image["thumbnail_file"]);
+  return { file, thumbnail, thumbnailSize: thumbnail && readPictureSize(image["thumbnail_info"]) };
 }
 
 /** A picture of a new post: its bytes and its file name. */

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
-import { applyContrast, ImageSanitizer, sanitizedSize, stripJpegMetadata } from "./imageSanitizer";
+import {
+  applyContrast,
+  coverSize,
+  ImageSanitizer,
+  sanitizedSize,
+  stripJpegMetadata,
+} from "./imageSanitizer";
 import { setLogSink } from "./log";
 
 function segment(marker: number, payload: Uint8Array | string): Uint8Array {
@@ -37,6 +43,20 @@ describe("sanitised size", () => {
     [640, 480, 640, 480, false],
   ])("%i × %i becomes %i × %i", (w, h, width, height, resized) => {
     expect(sanitizedSize(w, h)).toEqual({ width, height, resized });
+  });
+});
+
+describe("thumbnail size covering a square of 400", () => {
+  it.each([
+    [900, 600, 600, 400, true],
+    [600, 900, 400, 600, true],
+    [2000, 2000, 400, 400, true],
+    // A long panorama keeps to the picture bound on its longer side.
+    [5000, 500, 1280, 128, true],
+    [400, 300, 400, 300, false],
+    [300, 1000, 300, 1000, false],
+  ])("%i × %i becomes %i × %i", (w, h, width, height, resized) => {
+    expect(coverSize(w, h, 400)).toEqual({ width, height, resized });
   });
 });
 

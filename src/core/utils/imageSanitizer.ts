@@ -27,6 +27,26 @@ export function sanitizedSize(
   };
 }
 
+/**
+ * The size of a thumbnail that fills a square of `coverSide` when scaled to cover it: the
+ * shorter side at most `coverSide`, the longer side at most `maxSide` (1280 px), the other in
+ * proportion, rounded; never larger than the picture.
+ */
+export function coverSize(
+  width: number,
+  height: number,
+  coverSide: number,
+  maxSide = MAX_SIDE,
+): { width: number; height: number; resized: boolean } {
+  const scale = Math.min(1, coverSide / Math.min(width, height), maxSide / Math.max(width, height));
+  if (scale >= 1) return { width, height, resized: false };
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+    resized: true,
+  };
+}
+
 /** Raises the contrast around mid-grey: each colour channel v (0–1) becomes (v − 0.5) × f + 0.5. */
 export function applyContrast(pixels: RgbaImage, factor: number): void {
   const table = new Uint8ClampedArray(256);
@@ -95,26 +115,27 @@ export class ImageSanitizer {
     bytes: Uint8Array,
     images: ImagePort = platform().image,
   ): Promise<Uint8Array | null> {
-    return (await reencode(bytes, MAX_SIDE, true, images))?.bytes ?? null;
+    return (await reencode(bytes, (w, h) => sanitizedSize(w, h), true, images))?.bytes ?? null;
   }
 
   /**
    * A thumbnail made on the device, so that the server needs to see no picture to make one:
-   * JPEG without metadata, its longer side at most `maxSide`; null when the bytes are not a
-   * picture or any step fails.
+   * JPEG without metadata, sized to cover a square tile of `coverSide` pixels (`coverSize`), so
+   * that a tile of that many pixels shows it unstretched whatever the picture's shape; null
+   * when the bytes are not a picture or any step fails.
    */
   static async thumbnail(
     bytes: Uint8Array,
-    maxSide: number,
+    coverSide: number,
     images: ImagePort = platform().image,
   ): Promise<{ bytes: Uint8Array; width: number; height: number } | null> {
-    return reencode(bytes, maxSide, false, images);
+    return reencode(bytes, (w, h) => coverSize(w, h, coverSide), false, images);
   }
 }
 
 async function reencode(
   bytes: Uint8Array,
-  maxSide: number,
+  sizeOf: (width: number, height: number) => { width: number; height: number; resized: boolean },
   contrast: boolean,
   images: ImagePort,
 ): Promise<{ bytes: Uint8Array; width: number; height: number } | null> {
@@ -122,7 +143,7 @@ async function reencode(
   try {
     image = await images.decode(bytes);
     if (!image) return null;
-    const size = sanitizedSize(image.width, image.height, maxSide);
+    const size = sizeOf(image.width, image.height);
     const pixels = await images.render(image, size.width, size.height);
     if (contrast && size.resized) applyContrast(pixels, CONTRAST);
     const jpeg = stripJpegMetadata(await images.encodeJpeg(pixels, JPEG_QUALITY / 100));

@@ -37,6 +37,11 @@ import {
 
 const AMBER = "#FFC107";
 const CUP = "#3E2723";
+/**
+ * The row under the cup's base that holds the opened cup's hint, so that the hint stands clear
+ * of the base and of the dice on it; everything of the cup stands this much higher.
+ */
+const HINT_ROW = 28;
 
 export interface DiceGameScreenProps {
   /** The room the result goes to; without one the user picks a direct chat. */
@@ -87,8 +92,8 @@ const shake = keyframes(
   ),
 );
 const lidRise = keyframes({
-  from: { bottom: "20px", opacity: 1 },
-  to: { bottom: "320px", opacity: 0 },
+  from: { bottom: `${HINT_ROW + 20}px`, opacity: 1 },
+  to: { bottom: `${HINT_ROW + 320}px`, opacity: 0 },
 });
 const diceAppear = keyframes({
   from: { transform: "scale(0.6)", opacity: 0 },
@@ -222,6 +227,20 @@ function Cup({ state }: { state: _DiceGameScreenState }) {
         animation: phase === _Phase.shaking ? `${shake} ${SHAKE_MS}ms linear` : "none",
       }}
     >
+      {/* The base first: the dice stand on it, drawn over it. */}
+      <Box
+        data-cup-base
+        sx={{
+          position: "absolute",
+          bottom: HINT_ROW,
+          left: "50%",
+          ml: "-140px",
+          width: 280,
+          height: 40,
+          borderRadius: "20px",
+          bgcolor: "#4E342E",
+        }}
+      />
       {revealed && state.diceResults.length > 0 && (
         <Typography
           data-dice-total
@@ -244,7 +263,7 @@ function Cup({ state }: { state: _DiceGameScreenState }) {
           data-dice-grid
           sx={{
             position: "absolute",
-            bottom: 30,
+            bottom: HINT_ROW + 30,
             left: 0,
             right: 0,
             animation: `${diceAppear} ${REVEAL_MS}ms ease-out`,
@@ -260,22 +279,10 @@ function Cup({ state }: { state: _DiceGameScreenState }) {
         </Box>
       )}
       <Box
-        sx={{
-          position: "absolute",
-          bottom: 0,
-          left: "50%",
-          ml: "-140px",
-          width: 280,
-          height: 40,
-          borderRadius: "20px",
-          bgcolor: "#4E342E",
-        }}
-      />
-      <Box
         aria-hidden="true"
         sx={{
           position: "absolute",
-          bottom: revealed ? 320 : 25,
+          bottom: HINT_ROW + (revealed ? 320 : 25),
           opacity: revealed ? 0 : 1,
           left: "50%",
           ml: "-112.5px",
@@ -304,11 +311,12 @@ function Cup({ state }: { state: _DiceGameScreenState }) {
       </Box>
       {tapHint && (phase !== _Phase.revealed || state.revealDone) && (
         <Typography
+          data-cup-hint
           sx={{
             position: "absolute",
             left: 0,
             right: 0,
-            bottom: revealed ? 4 : 130,
+            bottom: revealed ? 0 : HINT_ROW + 130,
             color: AMBER,
             fontSize: 15,
           }}

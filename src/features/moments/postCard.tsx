@@ -28,6 +28,7 @@ import {
   downloadMedia,
   type EncryptedFileInfo,
 } from "../../core/matrix/attachments";
+import { tileFile } from "../../core/services/momentsModels";
 import type { MomentImageFile, MomentPost } from "../../core/services/momentsService";
 import { mxcToThumbnailUrl } from "../../core/utils/mediaUrl";
 import { useS } from "../../l10n/app_localizations";
@@ -43,9 +44,6 @@ import { tesselColors } from "../../ui/theme/tesselTheme";
 import { _formatRelativeTime, _PostCardState, tileSide, type PostCardDeps } from "./postCardState";
 
 const NAME_COLOR = "#3E5A78";
-/** Thumbnails are asked for a screen of two device pixels per logical pixel. */
-const THUMBNAIL_PIXEL_RATIO = 2;
-
 /**
  * The authorization headers of picture requests: the client's access token, sent only to the
  * client's own home server.
@@ -261,7 +259,8 @@ export function PostCard(props: PostCardProps) {
   const me = state.myUserId;
   const n = post.imageUrls.length;
   const side = tileSide(n);
-  const pixels = Math.round(side * THUMBNAIL_PIXEL_RATIO);
+  // A tile's picture is asked for in the screen's own pixels, so that it shows sharp there.
+  const pixels = Math.round(side * platform().deviceInfo.pixelRatio());
   const initial = post.senderName ? post.senderName[0]!.toUpperCase() : "?";
   return (
     <Box
@@ -312,7 +311,7 @@ export function PostCard(props: PostCardProps) {
                   <AuthImage
                     client={client}
                     url={thumb || url}
-                    file={encrypted ? (encrypted.thumbnail ?? encrypted.file) : null}
+                    file={encrypted ? tileFile(encrypted, pixels) : null}
                     alt=""
                     size={side}
                   />

@@ -16,6 +16,8 @@ export class NodeDeviceInfo implements DeviceInfoPort {
   desktop = false;
   /** What `browserName` answers: Node is no browser, unless a test plays one. */
   browser = "";
+  /** What `pixelRatio` answers (a test that plays a high-density screen sets it). */
+  ratio = 1;
 
   /** Makes `androidInfo` answer as an Android device with this information (null: not Android). */
   setAndroidInfo(info: AndroidDeviceInfo | null): void {
@@ -43,6 +45,10 @@ export class NodeDeviceInfo implements DeviceInfoPort {
 
   browserName(): string {
     return this.browser;
+  }
+
+  pixelRatio(): number {
+    return this.ratio;
   }
 
   /** A computer has no vibrator. */

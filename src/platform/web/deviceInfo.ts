@@ -100,6 +100,11 @@ export class WebDeviceInfo implements DeviceInfoPort {
     return wide && finePointer;
   }
 
+  pixelRatio(): number {
+    const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio;
+    return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+  }
+
   async vibrate(pattern: readonly number[]): Promise<boolean> {
     if (typeof navigator.vibrate !== "function") return false;
     // The browser's pattern starts with a vibration: a leading pause becomes a delay.

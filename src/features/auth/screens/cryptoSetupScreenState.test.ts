@@ -165,15 +165,15 @@ describe("restoring with the recovery key", () => {
     ],
     ["one line", "EsTj 3yST y93F", "EsTj 3yST y93F"],
   ])("sends the key with single blanks (%s)", async (_name, typed, sent) => {
-    const { state, session, onDone } = await atKeyStep();
+    const { state, session, navigator, onDone } = await atKeyStep();
     state.keyController.text = typed;
     await state._restoreWithKey();
     expect(session.restoredWith).toEqual([sent]);
     expect(state.restored).toBe(true);
     expect(state.busy).toBe(false);
-    expect(onDone).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(2000);
+    // It goes on at once; the message bar over what comes next tells the success.
     expect(onDone).toHaveBeenCalledTimes(1);
+    expect(navigator.messageBar?.text).toBe("Encryption identity restored!");
   });
 
   it("a field of white space only does nothing", async () => {
@@ -215,7 +215,6 @@ describe("restoring with the recovery key", () => {
     await state._restoreWithKey();
     expect(state.errorText).toBeNull();
     expect(state.restored).toBe(true);
-    await vi.advanceTimersByTimeAsync(2000);
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 
@@ -231,13 +230,18 @@ describe("restoring with the recovery key", () => {
     expect(state.errorText).not.toContain("Recovery failed");
   });
 
-  it("leaving the screen during the 2 s keeps onDone from running", async () => {
-    const { state, onDone } = await atKeyStep();
+  it("leaving the screen while the restore runs keeps onDone from running", async () => {
+    const session = new ScriptedSession();
+    let answer!: () => void;
+    session.restore = () => new Promise<boolean>((resolve) => (answer = () => resolve(true)));
+    const { state, navigator, onDone } = await atKeyStep(session);
     state.keyController.text = "EsTj";
-    await state._restoreWithKey();
+    const restoring = state._restoreWithKey();
     state.dispose();
-    await vi.advanceTimersByTimeAsync(5000);
+    answer();
+    await restoring;
     expect(onDone).not.toHaveBeenCalled();
+    expect(navigator.messageBar).toBeNull();
   });
 
   it("the back arrow returns to the methods and a new choice empties the field", async () => {
@@ -284,7 +288,6 @@ describe("verifying with another own device", () => {
     expect(state.emojis).toEqual(SEVEN_EMOJIS);
     state._emojiMatch();
     asked!.set(VerificationState.done);
-    await vi.advanceTimersByTimeAsync(2000);
     expect(onDone).toHaveBeenCalledTimes(1);
     expect(asked!.calls).toEqual(["acceptSas"]);
   });
@@ -333,8 +336,8 @@ describe("verifying with another own device", () => {
     expect(state.verification).toBeNull();
   });
 
-  it("follows an own request through the emojis to success, then onDone after 2 s", async () => {
-    const { state, session, onDone } = await waiting();
+  it("follows an own request through the emojis to success, then goes on at once", async () => {
+    const { state, session, navigator, onDone } = await waiting();
     const request = new FakeVerification();
     session.handler!(request);
     await settle();
@@ -353,8 +356,8 @@ describe("verifying with another own device", () => {
     request.set(VerificationState.done);
     expect(state.finished && state.succeeded).toBe(true);
     expect(state.statusText).toBe("Verification successful!");
-    await vi.advanceTimersByTimeAsync(2000);
     expect(onDone).toHaveBeenCalledTimes(1);
+    expect(navigator.messageBar?.text).toBe("Encryption identity restored!");
     state.dispose();
     expect(request.calls).not.toContain("cancel");
   });

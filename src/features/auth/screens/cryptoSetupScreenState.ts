@@ -81,9 +81,6 @@ function defaultSession(): CryptoSetupSession {
   };
 }
 
-/** How long the success view stays before `onDone`. */
-const DONE_DELAY_MS = 2000;
-
 /**
  * How long the verification step may wait without progress (no request, or a request that stays
  * in one state) before it gives up and offers the recovery key. While the emojis are shown the
@@ -113,7 +110,6 @@ export class _CryptoSetupScreenState extends ScreenState {
   private readonly _keySync: Pick<KeySyncService, "cryptoSetupActive">;
   private readonly _navigator: NavigatorService;
   private readonly _clock: Clock;
-  private readonly _timers = new Set<TimerHandle>();
   private _waitTimer: TimerHandle | null = null;
   private _lastVerificationState: VerificationState | null = null;
   /** The request this device sent to the user's other devices, while one is followed. */
@@ -218,7 +214,7 @@ export class _CryptoSetupScreenState extends ScreenState {
       this.restored = true;
       this.busy = false;
     });
-    this._later(() => this.widget.onDone());
+    this._onRestored();
   }
 
   /**
@@ -367,7 +363,7 @@ export class _CryptoSetupScreenState extends ScreenState {
           this.succeeded = true;
           this.statusText = s.cryptoVerificationSuccess;
         });
-        this._later(() => this.widget.onDone());
+        this._onRestored();
         break;
       case VerificationState.error:
         this._clearWaitTimer();
@@ -433,12 +429,13 @@ export class _CryptoSetupScreenState extends ScreenState {
     this._ownRequest = null;
   }
 
-  private _later(action: () => void): void {
-    const timer = this._clock.setTimeout(() => {
-      this._timers.delete(timer);
-      if (this.mounted) action();
-    }, DONE_DELAY_MS);
-    this._timers.add(timer);
+  /**
+   * The identity is here: the screen goes on at once, and the success is told by a message bar
+   * over what comes next (a success view held before going on only kept the user waiting).
+   */
+  private _onRestored(): void {
+    this._navigator.showMessageBar(this.s.cryptoIdentityRestored);
+    this.widget.onDone();
   }
 
   override dispose(): void {
@@ -448,8 +445,6 @@ export class _CryptoSetupScreenState extends ScreenState {
     this._keySync.cryptoSetupActive = false;
     this._cancelUnfinished();
     this._clearWaitTimer();
-    for (const timer of this._timers) this._clock.clearTimeout(timer);
-    this._timers.clear();
     super.dispose();
   }
 }

@@ -33,7 +33,7 @@ const looks = (state: _PermissionScreenState) =>
   state.items.map((item) => state._buildPermissionTile(item).look);
 
 describe("permission screen", () => {
-  it("lists the four core permissions and asks for all of them in one request, then goes on", async () => {
+  it("lists the four core permissions and asks for all of them in one request, going on while it is open", async () => {
     node.permissions.answerNextRequest("notifications", "granted");
     node.permissions.answerNextRequest("microphone", "permanentlyDenied");
     const { state, onComplete } = await openScreen();
@@ -41,13 +41,24 @@ describe("permission screen", () => {
     expect(looks(state)).toEqual(["undecided", "undecided", "undecided", "undecided"]);
     expect(state.mainButton).toBe("allow");
 
-    const request = state._requestAll();
+    // The system takes its time to answer (a browser that shows no prompt answers after a while).
+    const request = node.permissions.request.bind(node.permissions);
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => (answer = resolve));
+    const held = vi.spyOn(node.permissions, "request").mockImplementation(async (permissions) => {
+      await asked;
+      return request(permissions);
+    });
+    const requesting = state._requestAll();
     expect(state.mainButton).toBe("busy");
-    await request;
+    expect(onComplete).toHaveBeenCalledTimes(1);
+    answer();
+    await requesting;
     expect(node.permissions.requests).toEqual([ALL]);
     expect(looks(state)).toEqual(["granted", "permanentlyDenied", "undecided", "undecided"]);
     expect(state.busy).toBe(false);
     expect(onComplete).toHaveBeenCalledTimes(1);
+    held.mockRestore();
   });
 
   it("shows the rows as the last check found them before its own check answers", async () => {
@@ -123,7 +134,8 @@ describe("permission screen", () => {
     const requesting = state._requestAll();
     detach();
     await requesting;
-    expect(onComplete).not.toHaveBeenCalled();
+    expect(onComplete).toHaveBeenCalledTimes(1);
     expect(state.statuses.get("camera")).toBe("denied");
+    expect(state.busy).toBe(true);
   });
 });

@@ -77,20 +77,23 @@ export class _PermissionScreenState extends ScreenState {
     this.setState(() => (this.statuses = answer));
   }
 
-  /** Asks the system for every core permission, then goes on whatever the answers were. */
+  /**
+   * Asks the system for every core permission and goes on at once, whatever the answers will
+   * be: the system's prompts stay up over the next screen (a browser answers its own prompt only
+   * after a while when it shows none), and each feature asks again where it needs a permission
+   * that was refused.
+   */
   async _requestAll(): Promise<void> {
     if (this.busy) return;
     this.setState(() => (this.busy = true));
-    try {
-      await this.service.requestAllPermissions();
-    } catch (error) {
-      // The app goes on without the answers; each feature asks again where it needs one.
+    const request = this.service.requestAllPermissions().catch((error: unknown) => {
       log("权限请求失败: " + describeError(error));
-    }
+    });
+    this._complete();
+    await request;
     await this._checkStatuses();
     if (!this.mounted) return;
     this.setState(() => (this.busy = false));
-    this._complete();
   }
 
   /** The main button. */

@@ -58,6 +58,7 @@ import { localpart, replyPreview } from "../../chatRoomFormat";
 import type { _ChatRoomScreenState } from "../../chatRoomScreenState";
 import type { TextEdit } from "../composerExt";
 import { BurnSheet } from "./burnSheet";
+import { EMOJI_IDLE_PRELOAD_TIMEOUT_MS, emojiDataLocale, loadEmojiGroups } from "./emojiData";
 import { EmojiPanel } from "./emojiPanel";
 
 /** Which sheet of the composer is open. */
@@ -108,6 +109,16 @@ export function ComposerArea({ state, onMentionKey, mentionAria }: ComposerAreaP
       void state.voice._cancelRecording();
     },
     [state],
+  );
+  // The emoji panel's data is read once the page is idle, so the first panel opens at once.
+  const dataLocale = emojiDataLocale(state.s);
+  useEffect(
+    () =>
+      platform().pageLifecycle.onIdle(
+        () => void loadEmojiGroups(dataLocale).catch(() => undefined),
+        EMOJI_IDLE_PRELOAD_TIMEOUT_MS,
+      ),
+    [dataLocale],
   );
   return (
     <>

@@ -96,7 +96,13 @@ export function searchEmoji(groups: readonly EmojiGroup[], query: string): Panel
 
 const loaded = new Map<DataLocale, Promise<EmojiGroup[]>>();
 
-/** Loads (once) the groups of a language; the data is fetched only when the panel opens. */
+/**
+ * How long the data of a shown composer waits for the page to be idle at most: a first panel
+ * then draws from memory instead of fetching and reading the whole data set after the tap.
+ */
+export const EMOJI_IDLE_PRELOAD_TIMEOUT_MS = 5000;
+
+/** Loads (once) the groups of a language: when the page is idle, or when the panel opens. */
 export function loadEmojiGroups(locale: DataLocale): Promise<EmojiGroup[]> {
   let groups = loaded.get(locale);
   if (!groups) {
