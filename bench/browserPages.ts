@@ -215,6 +215,44 @@ export async function inputAt(page: Page, kind: "pointer" | "enter"): Promise<nu
   return at;
 }
 
+/** The side's user signs in through its own page and answers what the page asks first. */
+export async function signIn(
+  side: "app" | "bare",
+  page: Page,
+  user: TestUser,
+  password: string,
+  url: string,
+): Promise<void> {
+  await page.addInitScript(watchTexts({}));
+  await page.goto(url);
+  if (side === "app") {
+    await page.getByRole("button", { name: "Set up later" }).click();
+    await page.getByRole("textbox", { name: "Username" }).fill(user.localpart);
+    await page.getByRole("textbox", { name: "Password", exact: true }).fill(password);
+    await page.getByRole("button", { name: "Login", exact: true }).click();
+    // The must-save dialog of the new recovery key.
+    const saved = page.getByRole("checkbox", { name: "I have safely saved the recovery key" });
+    await saved.check({ timeout: WAIT_MS });
+    await page.getByRole("button", { name: "OK", exact: true }).click();
+  } else {
+    await page.getByLabel("Username").fill(user.localpart);
+    await page.getByLabel("Password").fill(password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+  }
+}
+
+/** Resolves once the user has a device with uploaded keys: the page's own device. */
+export async function deviceKeysOf(user: TestUser): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (Date.now() < deadline) {
+    const answer = await api(user, "POST", "/keys/query", { device_keys: { [user.userId]: [] } });
+    const devices = (answer["device_keys"] as Record<string, Record<string, unknown>>)[user.userId];
+    if (devices && Object.keys(devices).length > 0) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${user.userId} has no device keys`);
+}
+
 export const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
 /**

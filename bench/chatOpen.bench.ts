@@ -14,14 +14,15 @@ import {
 } from "../tests/support/matrix";
 import {
   api,
+  deviceKeysOf,
   inputAt,
   pool,
   profiled,
   seenAt,
   servePages,
+  signIn,
   WAIT_MS,
   watchMore,
-  watchTexts,
   type Pages,
 } from "./browserPages";
 import { benchmarks, type Benchmark } from "./harness";
@@ -75,38 +76,6 @@ let finished = false;
 const chatName = (side: Side, round: number) => `Open ${side} chat ${round + 1}`;
 const messageText = (round: number, n: number) => `chat ${round + 1} message ${n}`;
 
-/** The side's user signs in through its own page and answers what the page asks first. */
-async function signIn(side: Side, page: Page, user: TestUser, url: string): Promise<void> {
-  await page.addInitScript(watchTexts({}));
-  await page.goto(url);
-  if (side === "app") {
-    await page.getByRole("button", { name: "Set up later" }).click();
-    await page.getByRole("textbox", { name: "Username" }).fill(user.localpart);
-    await page.getByRole("textbox", { name: "Password", exact: true }).fill(PASSWORD);
-    await page.getByRole("button", { name: "Login", exact: true }).click();
-    // The must-save dialog of the new recovery key.
-    const saved = page.getByRole("checkbox", { name: "I have safely saved the recovery key" });
-    await saved.check({ timeout: WAIT_MS });
-    await page.getByRole("button", { name: "OK", exact: true }).click();
-  } else {
-    await page.getByLabel("Username").fill(user.localpart);
-    await page.getByLabel("Password").fill(PASSWORD);
-    await page.getByRole("button", { name: "Sign in" }).click();
-  }
-}
-
-/** Resolves once the user has a device with uploaded keys: the page's own device. */
-async function deviceKeysOf(user: TestUser): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (Date.now() < deadline) {
-    const answer = await api(user, "POST", "/keys/query", { device_keys: { [user.userId]: [] } });
-    const devices = (answer["device_keys"] as Record<string, Record<string, unknown>>)[user.userId];
-    if (devices && Object.keys(devices).length > 0) return;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`${user.userId} has no device keys`);
-}
-
 async function prepare(): Promise<Setup> {
   const pages = await servePages(temp);
   const [seeder, appUser, bareUser] = await Promise.all(
@@ -154,6 +123,7 @@ async function prepare(): Promise<Setup> {
       side,
       page,
       users[side],
+      PASSWORD,
       side === "app" ? pages.appUrl : `${pages.bareUrl}?save=each`,
     );
     await deviceKeysOf(users[side]);

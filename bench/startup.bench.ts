@@ -39,7 +39,19 @@ const PASSWORD = "Bench-start-1";
 type Side = "app" | "bare";
 type Size = (typeof ALL_SIZES)[number];
 
+/** What a fetched file is: the crypto WASM, the SQL engine's WASM, JavaScript, or anything else. */
+const KINDS = ["crypto WASM", "SQL engine WASM", "JavaScript", "other files"] as const;
+type Kind = (typeof KINDS)[number];
+
+interface Bytes {
+  /** The bodies as the server sends them (compressed). */
+  encoded: number;
+  decoded: number;
+}
+
 interface Figures {
+  /** The page's own files the reloaded list needed, by kind, in kB. */
+  bytes: Record<Kind, Bytes>;
   firstScreen: number;
   login: number;
   /** Until the list is drawn with the new recovery key to be saved shown over it. */
@@ -112,6 +124,63 @@ async function teardown(): Promise<void> {
   rmSync(temp, { recursive: true, force: true });
 }
 
+function kindOf(url: string): Kind {
+  const path = new URL(url).pathname;
+  if (path.endsWith(".wasm")) return /crypto/i.test(path) ? "crypto WASM" : "SQL engine WASM";
+  if (/\.m?js$/.test(path)) return "JavaScript";
+  return "other files";
+}
+
+interface Fetched {
+  name: string;
+  /** On the wall clock, in milliseconds. */
+  start: number;
+  encoded: number;
+  decoded: number;
+}
+
+/** The Resource Timing entries of one global scope (the page's or a worker's), on the wall clock. */
+function entriesHere(): Fetched[] {
+  const origin = performance.timeOrigin;
+  return [
+    ...performance.getEntriesByType("navigation"),
+    ...performance.getEntriesByType("resource"),
+  ].map((entry) => {
+    const timing = entry as PerformanceResourceTiming;
+    return {
+      name: timing.name,
+      start: origin + timing.startTime,
+      encoded: timing.encodedBodySize,
+      decoded: timing.decodedBodySize,
+    };
+  });
+}
+
+/**
+ * The bytes of the page's own files (its origin's: the home server's answers are not counted)
+ * that the page and its workers asked for before the page-clock moment `until`, by kind. Files
+ * served from the cache count as well: the reloaded list needs them all the same.
+ */
+async function bytesUntil(page: Page, until: number): Promise<Record<Kind, Bytes>> {
+  const origin = new URL(page.url()).origin;
+  const end = (await page.evaluate(() => performance.timeOrigin)) + until;
+  const lists = await Promise.all([
+    page.evaluate(entriesHere),
+    ...page.workers().map((worker) => worker.evaluate(entriesHere)),
+  ]);
+  const bytes = Object.fromEntries(KINDS.map((kind) => [kind, { encoded: 0, decoded: 0 }]));
+  for (const entry of lists.flat()) {
+    if (entry.start > end || new URL(entry.name).origin !== origin) continue;
+    const sum = bytes[kindOf(entry.name)]!;
+    sum.encoded += entry.encoded / 1000;
+    sum.decoded += entry.decoded / 1000;
+    if (process.env.VELMORA_BENCH_VERBOSE) {
+      console.log(`    ${new URL(entry.name).pathname} ${entry.encoded} / ${entry.decoded} B`);
+    }
+  }
+  return bytes as Record<Kind, Bytes>;
+}
+
 async function heapMiB(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
@@ -132,6 +201,8 @@ async function flow(side: Side, size: Size, round: number): Promise<Figures> {
     await page.addInitScript(
       watchTexts({ first: firstText, top: data.topRoom, key: "Save Recovery Key" }),
     );
+    // Room for every file the page fetches (the browser keeps 250 entries by default).
+    await page.addInitScript(() => performance.setResourceTimingBufferSize(100_000));
     // The bare page makes the identity and shows its recovery key, as the app's sign-in does.
     await page.goto(side === "app" ? appUrl : `${bareUrl}?identity=make`, { waitUntil: "commit" });
     const firstScreen = await seenAt(page, "first");
@@ -156,25 +227,28 @@ async function flow(side: Side, size: Size, round: number): Promise<Figures> {
       await page.reload({ waitUntil: "commit" });
       return seenAt(page, "top");
     });
-    return { firstScreen, login, usable, reload, heapMiB: await heapMiB(page) };
+    const bytes = await bytesUntil(page, reload);
+    return { firstScreen, login, usable, reload, bytes, heapMiB: await heapMiB(page) };
   } finally {
     await context.close();
   }
 }
 
 /** The figure of one round of one side; each side's round runs once for all its figures. */
-function figure(side: Side, size: Size, pick: keyof Figures, last: boolean) {
+type Pick = (figures: Figures) => number;
+
+function figure(side: Side, size: Size, name: string, pick: Pick, last: boolean) {
   return async (): Promise<number> => {
     // After a failure the run has ended: the rest fail at once instead of starting over.
     if (finished) throw new Error("The start-up run ended after an earlier failure");
-    const key = `${side}/${size}/${pick}`;
+    const key = `${side}/${size}/${name}`;
     const round = calls.get(key) ?? 0;
     calls.set(key, round + 1);
     const runs = flows.get(`${side}/${size}`) ?? [];
     flows.set(`${side}/${size}`, runs);
     try {
       runs[round] ??= flow(side, size, round);
-      const value = (await runs[round])[pick];
+      const value = pick(await runs[round]);
       if (last && side === "app" && round === ROUNDS - 1) await teardown();
       return value;
     } catch (error) {
@@ -185,23 +259,39 @@ function figure(side: Side, size: Size, pick: keyof Figures, last: boolean) {
 }
 
 function sizeBenchmarks(size: Size, lastSize: boolean): Benchmark[] {
-  const list: Array<{ name: string; pick: keyof Figures; target: number; unit?: string }> = [
+  const list: Array<{ name: string; pick: Pick; target?: number; unit?: string }> = [
     ...(size === SIZES[0]
-      ? [{ name: "cold load → first screen", pick: "firstScreen" as const, target: 1.2 }]
+      ? [{ name: "cold load → first screen", pick: (f: Figures) => f.firstScreen, target: 1.2 }]
       : []),
-    { name: `login → chat list, ${size} rooms`, pick: "login", target: 1.5 },
+    { name: `login → chat list, ${size} rooms`, pick: (f) => f.login, target: 1.5 },
     {
       name: `login → chat list usable (the new recovery key shown over it), ${size} rooms`,
-      pick: "usable",
+      pick: (f) => f.usable,
       target: 1.5,
     },
-    { name: `reload → chat list, ${size} rooms`, pick: "reload", target: 1.5 },
+    { name: `reload → chat list, ${size} rooms`, pick: (f) => f.reload, target: 1.5 },
     {
       name: `main-thread heap after the reloaded list shows, ${size} rooms`,
-      pick: "heapMiB",
+      pick: (f) => f.heapMiB,
       target: 1.3,
       unit: "MiB",
     },
+    // What the reloaded list needed of the page's own files, the same at every size: shown for
+    // the first size only. Compressed as the server sends them, and decoded.
+    ...(size === SIZES[0]
+      ? (["encoded", "decoded"] as const).flatMap((form) => [
+          ...KINDS.map((kind) => ({
+            name: `reload → chat list: ${kind} fetched, ${form === "encoded" ? "compressed" : "decoded"}`,
+            pick: (f: Figures) => f.bytes[kind][form],
+            unit: "kB",
+          })),
+          {
+            name: `reload → chat list: all files fetched, ${form === "encoded" ? "compressed" : "decoded"}`,
+            pick: (f: Figures) => KINDS.reduce((sum, kind) => sum + f.bytes[kind][form], 0),
+            unit: "kB",
+          },
+        ])
+      : []),
   ];
   return list.map(({ name, pick, target, unit }, i) => ({
     name,
@@ -209,8 +299,8 @@ function sizeBenchmarks(size: Size, lastSize: boolean): Benchmark[] {
     target,
     rounds: ROUNDS,
     baselineName: "bare matrix-js-sdk page",
-    project: figure("app", size, pick, lastSize && i === list.length - 1),
-    baseline: figure("bare", size, pick, false),
+    project: figure("app", size, name, pick, lastSize && i === list.length - 1),
+    baseline: figure("bare", size, name, pick, false),
   }));
 }
 

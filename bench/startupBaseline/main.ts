@@ -4,7 +4,10 @@
 // ?identity=make a sign-in then makes the account's encryption identity and shows its recovery
 // key above the list. A click on a name opens the room: the texts of its last 20 messages as a
 // plain list (older ones fetched while it holds fewer) and a text field whose Enter sends a
-// text, drawn again at each change of the timeline (the library's local echo included).
+// text, drawn again at each change of the timeline (the library's local echo included). With
+// ?history=all the open room shows every message it holds instead, in a scrolled list that
+// fetches 50 older ones whenever its top comes within 400 pixels (the scroll-back benchmark's
+// baseline).
 import {
   ClientEvent,
   createClient,
@@ -147,8 +150,79 @@ function drawMessages(room: Room, list: HTMLElement): void {
   list.replaceChildren(...texts);
 }
 
+const wholeHistory = new URLSearchParams(location.search).get("history") === "all";
+
+/**
+ * The room's messages as one scrolled list, newest at the bottom; older ones are fetched as its
+ * top comes near and put in front, the rows on screen keeping their places.
+ */
+function openWholeHistory(client: MatrixClient, room: Room): void {
+  const list = document.createElement("ul");
+  list.id = "messages";
+  list.style.cssText = "height: 90vh; overflow-y: auto; margin: 0";
+  // A row per message, encrypted ones too: its text is put in once the event is decrypted.
+  const items = new Map<string, HTMLElement>();
+  const row = (event: MatrixEvent) => {
+    const item = document.createElement("li");
+    item.textContent = String(event.getContent()["body"] ?? "");
+    items.set(event.getId() ?? "", item);
+    return item;
+  };
+  const held = () =>
+    room
+      .getLiveTimeline()
+      .getEvents()
+      .filter((event) => ["m.room.message", "m.room.encrypted"].includes(event.getType()));
+  const draw = () => {
+    const rows: HTMLElement[] = [];
+    for (const event of held()) {
+      if (items.has(event.getId() ?? "")) break;
+      rows.push(row(event));
+    }
+    // Rows before the first shown one are older: put in front, keeping the scroll place.
+    const fromBottom = list.scrollHeight - list.scrollTop;
+    list.prepend(...rows);
+    list.scrollTop = list.scrollHeight - fromBottom;
+  };
+  const drawNewer = () => {
+    const events = held();
+    const newer: HTMLElement[] = [];
+    for (let i = events.length - 1; i >= 0 && !items.has(events[i]!.getId() ?? ""); i--) {
+      newer.unshift(row(events[i]!));
+    }
+    list.append(...newer);
+  };
+  client.on(MatrixEventEvent.Decrypted, (event) => {
+    const item = items.get(event.getId() ?? "");
+    if (item) item.textContent = String(event.getContent()["body"] ?? "");
+  });
+  let fetching = false;
+  const fetchOlder = async () => {
+    if (fetching || list.scrollTop > 400) return;
+    fetching = true;
+    const more = await client.paginateEventTimeline(room.getLiveTimeline(), {
+      backwards: true,
+      limit: 50,
+    });
+    draw();
+    fetching = false;
+    if (more) void fetchOlder();
+  };
+  list.addEventListener("scroll", () => void fetchOlder(), { passive: true });
+  room.on(RoomEvent.Timeline, (_event, _room, toStartOfTimeline) => {
+    if (!toStartOfTimeline) drawNewer();
+  });
+  app.replaceChildren(list);
+  draw();
+  list.scrollTop = list.scrollHeight;
+}
+
 function open(client: MatrixClient, room: Room): void {
   openRoom = room;
+  if (wholeHistory) {
+    openWholeHistory(client, room);
+    return;
+  }
   const title = document.createElement("h1");
   title.textContent = room.name;
   const list = document.createElement("ul");

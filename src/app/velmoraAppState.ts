@@ -10,7 +10,7 @@ import { CrashReportService } from "../core/services/crashReportService";
 import { NotificationService } from "../core/services/notificationService";
 import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
 import { TempFileCleanupService } from "../core/services/tempFileCleanupService";
-import { UpdateService, type AppUpdateInfo } from "../core/services/updateService";
+import type { AppUpdateInfo } from "../core/services/updateService";
 import { LanguageService } from "../core/services/languageService";
 import { NavigatorService } from "../core/services/navigatorService";
 import { PermissionService } from "../core/services/permissionService";
@@ -259,6 +259,8 @@ export class _VelmoraAppState extends ScreenState {
   async _autoCheckUpdate(): Promise<void> {
     await platform().clock.sleep(3_000);
     try {
+      // The check's code is fetched then: the first screens do not need it.
+      const { UpdateService } = await import("../core/services/updateService");
       const result = await UpdateService.instance.autoCheckIfNeeded();
       if (result.hasUpdate && this.mounted) this._showUpdateDialog(result);
     } catch {
