@@ -276,3 +276,40 @@ export async function profiled<T>(page: Page, name: string, during: () => Promis
     await cdp.detach();
   }
 }
+
+/**
+ * The figures of a bench whose every round yields several figures at once: each side's round
+ * runs once, for the first of its figures asked, and the last figure of the app's last round
+ * tears the run down (as does any failure, after which every figure fails).
+ */
+export function roundFigures<Side extends string, F extends { [K in keyof F]: number }>(options: {
+  /** What the run is, for the error after a failure ("chat", "scroll"). */
+  what: string;
+  rounds: number;
+  round(side: Side, n: number): Promise<F>;
+  teardown(): Promise<void>;
+  /** The side whose last round ends the run. */
+  lastSide: Side;
+}): (side: Side, pick: keyof F, last: boolean) => () => Promise<number> {
+  const rounds = new Map<Side, Array<Promise<F>>>();
+  const calls = new Map<string, number>();
+  let failed = false;
+  return (side, pick, last) => async () => {
+    if (failed) throw new Error(`The ${options.what} run ended after an earlier failure`);
+    const key = `${side}/${String(pick)}`;
+    const n = calls.get(key) ?? 0;
+    calls.set(key, n + 1);
+    const runs = rounds.get(side) ?? [];
+    rounds.set(side, runs);
+    try {
+      runs[n] ??= options.round(side, n);
+      const value = (await runs[n])[pick]!;
+      if (last && side === options.lastSide && n === options.rounds - 1) await options.teardown();
+      return value;
+    } catch (error) {
+      failed = true;
+      await options.teardown();
+      throw error;
+    }
+  };
+}

@@ -14,6 +14,7 @@ import {
 } from "../tests/support/matrix";
 import {
   api,
+  roundFigures,
   deviceKeysOf,
   inputAt,
   pool,
@@ -69,8 +70,6 @@ interface Setup {
 const temp = mkdtempSync(nodePath.join(tmpdir(), "velmora-bench-open-"));
 const senders: MatrixClient[] = [];
 let setup: Promise<Setup> | null = null;
-const rounds = new Map<Side, Array<Promise<Figures>>>();
-const calls = new Map<string, number>();
 let finished = false;
 
 const chatName = (side: Side, round: number) => `Open ${side} chat ${round + 1}`;
@@ -213,26 +212,13 @@ async function round(side: Side, n: number): Promise<Figures> {
   return { open, send };
 }
 
-/** The figure of one round of one side; each side's round runs once for both its figures. */
-function figure(side: Side, pick: keyof Figures, last: boolean) {
-  return async (): Promise<number> => {
-    if (finished) throw new Error("The chat run ended after an earlier failure");
-    const key = `${side}/${pick}`;
-    const n = calls.get(key) ?? 0;
-    calls.set(key, n + 1);
-    const runs = rounds.get(side) ?? [];
-    rounds.set(side, runs);
-    try {
-      runs[n] ??= round(side, n);
-      const value = (await runs[n])[pick];
-      if (last && side === "app" && n === ROUNDS - 1) await teardown();
-      return value;
-    } catch (error) {
-      await teardown();
-      throw error;
-    }
-  };
-}
+const figure = roundFigures<Side, Figures>({
+  what: "chat",
+  rounds: ROUNDS,
+  round,
+  teardown,
+  lastSide: "app",
+});
 
 const list: Array<{ name: string; pick: keyof Figures; target: number }> = [
   {

@@ -15,6 +15,7 @@ import {
 } from "../tests/support/matrix";
 import {
   api,
+  deviceKeysOf,
   goneAt,
   inputAt,
   profiled,
@@ -75,18 +76,6 @@ async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.getByRole("textbox", { name: "Username" }).fill(user.localpart);
   await page.getByRole("textbox", { name: "Password", exact: true }).fill(PASSWORD);
   await page.getByRole("button", { name: "Login", exact: true }).click();
-}
-
-/** Resolves once the user has a device with uploaded keys: the page's own device. */
-async function deviceKeysOf(user: TestUser): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (Date.now() < deadline) {
-    const answer = await api(user, "POST", "/keys/query", { device_keys: { [user.userId]: [] } });
-    const devices = (answer["device_keys"] as Record<string, Record<string, unknown>>)[user.userId];
-    if (devices && Object.keys(devices).length > 0) return;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`${user.userId} has no device keys`);
 }
 
 async function prepare(): Promise<Setup> {
