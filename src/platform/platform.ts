@@ -8,6 +8,7 @@ import type { CryptoPort } from "./crypto";
 import type { DeviceInfoPort } from "./deviceInfo";
 import type { FilesPort } from "./files";
 import type { HttpPort } from "./http";
+import type { IndexedDatabasesPort } from "./indexedDatabases";
 import type { ImagePort } from "./image";
 import type { GeolocationPort, MapAppsPort } from "./location";
 import type { PermissionsPort } from "./permissions";
@@ -41,6 +42,8 @@ export interface Platform {
   readonly preferences: PreferencesPort;
   readonly secureStorage: SecureStoragePort;
   readonly sqlite: SqlDatabasePort;
+  /** The origin's IndexedDB databases as wholes (the end-to-end crypto store lives there). */
+  readonly indexedDatabases: IndexedDatabasesPort;
   readonly crypto: CryptoPort;
   readonly http: HttpPort;
   readonly clock: Clock;

@@ -5,6 +5,7 @@ import {
   randomContract,
 } from "../../src/platform/contracts/services.contract";
 import { filesContract } from "../../src/platform/contracts/files.contract";
+import { indexedDatabasesContract } from "../../src/platform/contracts/indexedDatabases.contract";
 import { audioRecorderContract } from "../../src/platform/contracts/recorder.contract";
 import {
   preferencesContract,
@@ -24,6 +25,7 @@ filesContract("web (OPFS in a worker)", async () => ({
   files: web.files,
   cleanup: async () => undefined,
 }));
+indexedDatabasesContract("web (IndexedDB)", () => ({ port: web.indexedDatabases, idb: indexedDB }));
 preferencesContract("web (localStorage)", async () => web.preferences);
 let secureStores = 0;
 secureStorageContract(

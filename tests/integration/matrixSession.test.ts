@@ -9,7 +9,7 @@ import { ClientAdapter } from "../../src/core/matrix/clientAdapter";
 import { writeSession } from "../../src/core/matrix/matrixDatabase";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { EncryptionService } from "../../src/core/security/encryptionService";
-import { AccountManager } from "../../src/core/services/accountManager";
+import { AccountManager, accountTag } from "../../src/core/services/accountManager";
 import { SettingsSyncService } from "../../src/core/services/settingsSyncService";
 import { setLogSink } from "../../src/core/utils/log";
 import { AuthService } from "../../src/features/auth/services/authService";
@@ -74,7 +74,9 @@ describe("the Matrix session on its encrypted database", () => {
     const deviceId = service.client.deviceId!;
     const token = service.client.accessToken!;
     expect(userId).toBe(`@${username}:localhost`);
-    expect(AccountManager.activeTag).toBe(userId.replace(/[^a-zA-Z0-9]/g, "_"));
+    // The account's names carry an opaque tag, nothing of its user id.
+    expect(AccountManager.activeTag).toBe(accountTag(userId));
+    expect(AccountManager.activeTag).toMatch(/^[0-9a-f]{32}$/);
     // The first sync completes and its position is written out on release.
     await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "first sync");
     await service.dispose();
@@ -285,7 +287,7 @@ describe("login through the session", () => {
       password: user.password,
     });
     expect(service.isLoggedIn).toBe(true);
-    expect(AccountManager.activeTag).toBe(user.userId.replace(/[^a-zA-Z0-9]/g, "_"));
+    expect(AccountManager.activeTag).toBe(accountTag(user.userId));
     expect(starts).toHaveBeenCalledOnce();
     // The database is opened once, in the account's folder: nothing is opened before the
     // login answer names the account, so nothing is moved after it.
@@ -322,7 +324,7 @@ describe("login through the session", () => {
         await setUp;
         expect(service.userId).toBe(user.userId);
         const tag = AccountManager.activeTag!;
-        expect(tag).toBe(user.userId.replace(/[^a-zA-Z0-9]/g, "_"));
+        expect(tag).toBe(accountTag(user.userId));
         expect(starts).toHaveBeenCalledOnce();
         // Besides the set-up's own open, the database is opened once, in the account's folder,
         // and nothing is moved there: the folder of no account is gone with its empty database.

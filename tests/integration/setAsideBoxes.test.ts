@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import type { MatrixClient } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accountTag } from "../../src/core/services/accountManager";
+import { AccountManager, accountTag } from "../../src/core/services/accountManager";
 import { BLOCK_LIST_EVENT, BlockListService } from "../../src/core/services/blockListService";
 import { openAccountBox, type PersonalDataDeps } from "../../src/core/services/personalData";
 import { setAsideBoxes, takeSetAsideBoxes } from "../../src/core/services/setAsideBoxes";
@@ -22,6 +22,7 @@ beforeAll(async () => {
   user = await registerUser("aside");
   client = await startPlainClient(user);
   Sorvel.init(await node.files.documentsDirectory());
+  await AccountManager.instance.init();
 });
 afterAll(async () => {
   stopClient(client);

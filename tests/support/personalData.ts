@@ -6,6 +6,7 @@
  */
 import { ClientEvent, createClient, SyncState, type MatrixClient } from "matrix-js-sdk";
 import { EncryptionService } from "../../src/core/security/encryptionService";
+import { AccountManager } from "../../src/core/services/accountManager";
 import type { PersonalDataDeps } from "../../src/core/services/personalData";
 import { joinPath } from "../../src/platform/files";
 import { platform } from "../../src/platform/platform";
@@ -24,6 +25,8 @@ export async function deviceDeps(options: {
   devices++;
   sorvel.init(joinPath(await platform().files.documentsDirectory(), `device${devices}`));
   await platform().files.createDirectory(sorvel.homePath!);
+  // The account tags the services compare with their client's user id.
+  await AccountManager.instance.init();
   const encryption = EncryptionService.instance;
   await encryption.init();
   const key = await encryption.getDatabaseKeyBytes();

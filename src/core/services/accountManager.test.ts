@@ -4,9 +4,12 @@ import { setPlatform } from "../../platform/platform";
 import { SecureStorageUnavailableError } from "../../platform/secureStorage";
 import { setLogSink } from "../utils/log";
 import {
+  ACCOUNT_TAG_KEY,
   ACCOUNTS_STORAGE_KEY,
   ACTIVE_ID_STORAGE_KEY,
   AccountManager,
+  accountTag,
+  legacyAccountTag,
   SavedAccount,
 } from "./accountManager";
 
@@ -43,18 +46,54 @@ async function storedList(): Promise<unknown> {
   return JSON.parse((await node.secureStorage.read(ACCOUNTS_STORAGE_KEY))!);
 }
 
-describe("SavedAccount", () => {
-  it.each([
-    [anna, "_anna_b_host_1"],
-    ["@a_b:x.y", "_a_b_x_y"],
-    ["@Zoë:srv", "_Zo__srv"],
-    ["@user😀:h", "_user___h"],
-  ])("the tag of %s is %s, as long as the id", (userId, tag) => {
-    const account = new SavedAccount(userId, "https://h");
-    expect(account.tag).toBe(tag);
-    expect(account.tag).toHaveLength(userId.length);
+describe("account tags", () => {
+  const users = [anna, bob, "@a_b:x.y", "@Zoë:srv", "@user😀:h", "@x:[::1]:8448"];
+
+  it("are 32 hex digits that carry nothing of the user id, one per user", async () => {
+    await new AccountManager().init();
+    const tags = users.map(accountTag);
+    for (const [i, tag] of tags.entries()) {
+      expect(tag).toMatch(/^[0-9a-f]{32}$/);
+      const [localpart, server] = users[i]!.slice(1).split(":");
+      for (const part of [localpart!, server!, legacyAccountTag(users[i]!)]) {
+        expect(tag).not.toContain(part.toLowerCase());
+      }
+      expect(new SavedAccount(users[i]!, "https://h").tag).toBe(tag);
+    }
+    expect(new Set(tags).size).toBe(users.length);
   });
 
+  it("come from the device's secret in its secure store: the same after a restart, others on another device", async () => {
+    await new AccountManager().init();
+    const first = users.map(accountTag);
+    const secret = await node.secureStorage.read(ACCOUNT_TAG_KEY);
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+
+    setPlatform(createNodePlatform(temp.root));
+    await new AccountManager().init();
+    const other = users.map(accountTag);
+    other.forEach((tag, i) => expect(tag).not.toBe(first[i]));
+
+    // The first device again, as a new start reads it.
+    setPlatform({ ...node, secureStorage: node.secureStorage.restarted() });
+    await new AccountManager().init();
+    expect(users.map(accountTag)).toEqual(first);
+    expect(await node.secureStorage.read(ACCOUNT_TAG_KEY)).toBe(secret);
+  });
+
+  it("the tags of earlier versions, still moved at a start: every character outside A–Z, a–z and 0–9 as one _", () => {
+    expect(users.map(legacyAccountTag)).toEqual([
+      "_anna_b_host_1",
+      "_bob_example_org",
+      "_a_b_x_y",
+      "_Zo__srv",
+      "_user___h",
+      "_x____1__8448",
+    ]);
+  });
+});
+
+describe("SavedAccount", () => {
   it("writes its JSON keys in order with null for absent values", () => {
     expect(JSON.stringify(new SavedAccount(bob, "https://example.org").toJson())).toBe(
       '{"userId":"@bob:example.org","homeserver":"https://example.org","displayName":null,"avatarMxc":null}',
@@ -84,22 +123,13 @@ describe("AccountManager scoping", () => {
     expect(AccountManager.scopedName("favorites")).toBe("favorites");
   });
 
-  it.each([
-    [anna, "acct__anna_b_host_1_recovery_key", "favorites___anna_b_host_1"],
-    [bob, "acct__bob_example_org_recovery_key", "favorites___bob_example_org"],
-    ["@x:[::1]:8448", "acct__x____1__8448_recovery_key", "favorites___x____1__8448"],
-  ])("scopes by the tag of %s", async (userId, key, box) => {
+  it.each([anna, bob, "@x:[::1]:8448"])("scopes by the tag of %s", async (userId) => {
     await new AccountManager().setActiveAccount({ homeserver: "https://h", userId });
-    expect(AccountManager.scopedKey("recovery_key")).toBe(key);
-    expect(AccountManager.scopedName("favorites")).toBe(box);
-  });
-
-  it("works as a function value too", async () => {
-    await new AccountManager().setActiveAccount({ homeserver: "https://h", userId: anna });
-    expect(["a", "b"].map(AccountManager.scopedKey)).toEqual([
-      "acct__anna_b_host_1_a",
-      "acct__anna_b_host_1_b",
-    ]);
+    const tag = accountTag(userId);
+    expect(AccountManager.activeTag).toBe(tag);
+    expect(AccountManager.scopedKey("recovery_key")).toBe(`acct_${tag}_recovery_key`);
+    expect(AccountManager.scopedName("favorites")).toBe(`favorites__${tag}`);
+    expect(["a", "b"].map(AccountManager.scopedKey)).toEqual([`acct_${tag}_a`, `acct_${tag}_b`]);
   });
 
   it("scopes by _new_<epoch ms> while an account is being added", async () => {
@@ -134,7 +164,7 @@ describe("AccountManager start-up read", () => {
     await manager.init();
     expect(manager.accounts.map((a) => a.userId)).toEqual([anna, bob]);
     expect(manager.activeAccount?.homeserver).toBe("https://h2");
-    expect(AccountManager.activeTag).toBe("_bob_example_org");
+    expect(AccountManager.activeTag).toBe(accountTag(bob));
     expect(logLines).toEqual(["AccountManager 初始化完成，共 2 个账号"]);
   });
 
@@ -195,7 +225,8 @@ describe("AccountManager start-up read", () => {
     await vi.advanceTimersByTimeAsync(wait);
     await init;
     expect(manager.activeAccount?.userId).toBe(anna);
-    expect(read).toHaveBeenCalledTimes(unavailable ? 2 : 0);
+    const listReads = read.mock.calls.filter(([key]) => key === ACCOUNTS_STORAGE_KEY);
+    expect(listReads).toHaveLength(unavailable ? 1 : 0);
     expect(await manager.activeAccountStored()).toBe(true);
   });
 
@@ -208,7 +239,7 @@ describe("AccountManager start-up read", () => {
     await vi.advanceTimersByTimeAsync(300);
     await init;
     expect(manager.activeAccount?.userId).toBe(anna);
-    expect(AccountManager.activeTag).toBe("_anna_b_host_1");
+    expect(AccountManager.activeTag).toBe(accountTag(anna));
   });
 
   it("does not drop saved accounts when start-up could not read the store", async () => {
@@ -244,7 +275,7 @@ describe("AccountManager changes", () => {
       { userId: bob, homeserver: "https://h2", displayName: null, avatarMxc: null },
     ]);
     expect(await node.secureStorage.read(ACTIVE_ID_STORAGE_KEY)).toBe(bob);
-    expect(AccountManager.activeTag).toBe("_bob_example_org");
+    expect(AccountManager.activeTag).toBe(accountTag(bob));
   });
 
   it("setActiveAccount keeps an existing account's place and clears its profile", async () => {
@@ -264,11 +295,11 @@ describe("AccountManager changes", () => {
     await storeAccounts([new SavedAccount(anna, "h1"), new SavedAccount(bob, "h2")], anna);
     const manager = new AccountManager();
     await manager.switchTo(bob);
-    expect(AccountManager.activeTag).toBe("_bob_example_org");
+    expect(AccountManager.activeTag).toBe(accountTag(bob));
     expect(await node.secureStorage.read(ACTIVE_ID_STORAGE_KEY)).toBe(bob);
     await expect(manager.switchTo("@nobody:h")).rejects.toThrow("账号不存在: @nobody:h");
     expect(manager.activeAccount?.userId).toBe(bob);
-    expect(AccountManager.activeTag).toBe("_bob_example_org");
+    expect(AccountManager.activeTag).toBe(accountTag(bob));
   });
 
   it("removing the active account makes the first remaining one active", async () => {
@@ -281,7 +312,7 @@ describe("AccountManager changes", () => {
     await manager.init();
     await manager.removeAccount(bob);
     expect(manager.activeAccount?.userId).toBe(anna);
-    expect(AccountManager.activeTag).toBe("_anna_b_host_1");
+    expect(AccountManager.activeTag).toBe(accountTag(anna));
     expect(await node.secureStorage.read(ACTIVE_ID_STORAGE_KEY)).toBe(anna);
     await manager.removeAccount(carol);
     expect(manager.activeAccount?.userId).toBe(anna);
@@ -333,6 +364,6 @@ describe("AccountManager changes", () => {
       manager.setActiveAccount({ homeserver: "h1", userId: anna }),
     ).rejects.toBeInstanceOf(SecureStorageUnavailableError);
     expect(manager.activeAccount?.userId).toBe(anna);
-    expect(AccountManager.activeTag).toBe("_anna_b_host_1");
+    expect(AccountManager.activeTag).toBe(accountTag(anna));
   });
 });

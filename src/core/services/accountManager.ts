@@ -1,11 +1,24 @@
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { platform } from "../../platform/platform";
 import { PlatformSecureStorage } from "../security/platformSecureStorage";
 import { describeError, log } from "../utils/log";
 import { singleton } from "../utils/singleton";
+import { accountKeyPrefix, scopedBoxName } from "./accountNames";
+import { NAME_MOVES_KEY, parseNameMoves, runNameMoves, type NameMove } from "./accountTagMigration";
 
 /** Secure keys of the saved accounts, shared by all accounts (never scoped). */
 export const ACCOUNTS_STORAGE_KEY = "account_manager_accounts";
 export const ACTIVE_ID_STORAGE_KEY = "account_manager_active_id";
+/**
+ * Secure key (shared, never scoped) of the device's random secret that account tags are made
+ * with: kept with the other secrets, so that it is bound to the app-lock PIN when they are.
+ */
+export const ACCOUNT_TAG_KEY = "account_tag_key";
+
+const TAG_KEY_BYTES = 32;
+/** Hex digits of a tag: the first 128 bits of the keyed hash. */
+const TAG_LENGTH = 32;
 
 const INIT_ATTEMPTS = 3;
 const INIT_RETRY_STEP_MS = 300;
@@ -18,9 +31,51 @@ export interface SavedAccountJson {
   avatarMxc: string | null;
 }
 
-/** The account's storage tag: every character outside A–Z, a–z and 0–9 becomes one "_". */
+/**
+ * The account's storage tag, which every per-account name on the device carries (secure keys,
+ * preferences, boxes, the database folder, the crypto store): 32 hex digits of HMAC-SHA-256 of
+ * the user id under the device's tag secret. It says nothing of the user id, and without the
+ * secret not even whether a guessed user id is the one. Known once the saved accounts are read
+ * (`AccountManager.init`); asked before, it throws.
+ */
 export function accountTag(userId: string): string {
+  return AccountManager.tagOf(userId);
+}
+
+/**
+ * The tag of earlier versions: the user id with every character outside A–Z, a–z and 0–9 as
+ * one "_". Names still carry it until the start-up has moved them to the account's tag.
+ */
+export function legacyAccountTag(userId: string): string {
   return userId.replace(/[^A-Za-z0-9]/g, "_");
+}
+
+const hex = (bytes: Uint8Array) =>
+  Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+
+/** The tag of `userId` under the tag secret `key`. */
+function keyedTag(key: Uint8Array, userId: string): string {
+  return hex(hmac(sha256, key, new TextEncoder().encode(userId))).slice(0, TAG_LENGTH);
+}
+
+/**
+ * The saved accounts whose data moves to their new tag. Accounts whose earlier tags were the
+ * same kept their data under one set of names; it moves to one of them, the active one when it
+ * is among them (the database holds the session of the last one signed in), and the others
+ * start with none.
+ */
+function accountsToMove(accounts: readonly SavedAccount[], activeId: string | null): string[] {
+  const owner = new Map<string, string>();
+  for (const { userId } of accounts) {
+    const tag = legacyAccountTag(userId);
+    if (!owner.has(tag) || userId === activeId) owner.set(tag, userId);
+  }
+  return [...owner.values()];
+}
+
+function parseTagKey(text: string): Uint8Array | null {
+  if (!/^[0-9a-f]{64}$/.test(text)) return null;
+  return Uint8Array.from(text.match(/../g)!, (pair) => Number.parseInt(pair, 16));
 }
 
 /** One saved login. Immutable: a change makes a new object. */
@@ -83,6 +138,13 @@ function optionalText(value: unknown, name: string): string | null {
   return value;
 }
 
+type StoredReads = [
+  PromiseSettledResult<string | null>,
+  PromiseSettledResult<string | null>,
+  PromiseSettledResult<string | null>,
+  PromiseSettledResult<string | null>,
+];
+
 /** The stored list could be read but not understood. */
 class StoredAccountsFormatError extends Error {
   override name = "FormatException";
@@ -120,16 +182,36 @@ export class AccountManager {
    */
   static activeTag: string | null = null;
 
+  /** The device's tag secret, once read (or made). */
+  private static _tagKey: Uint8Array | null = null;
+  /**
+   * Saved accounts whose names keep their earlier tag in this run: their move to the new tag
+   * could not be done yet (the next start takes it up).
+   */
+  private static _legacyHeld = new Set<string>();
+
+  /** The tag of `userId` (see `accountTag`). */
+  static tagOf(userId: string): string {
+    if (AccountManager._legacyHeld.has(userId)) return legacyAccountTag(userId);
+    const key = AccountManager._tagKey;
+    if (!key) throw new Error("Account tags are not known before the saved accounts are read");
+    return keyedTag(key, userId);
+  }
+
+  /** Whether tags can be made now: the tag secret has been read. */
+  static get tagsKnown(): boolean {
+    return AccountManager._tagKey !== null;
+  }
+
   /** "acct_<tag>_<key>" while a tag is set, else the key unchanged. */
   static scopedKey(key: string): string {
     const tag = AccountManager.activeTag;
-    return tag === null ? key : `acct_${tag}_${key}`;
+    return tag === null ? key : accountKeyPrefix(tag) + key;
   }
 
   /** "<box>__<tag>" while a tag is set, else the name unchanged. */
   static scopedName(boxName: string): string {
-    const tag = AccountManager.activeTag;
-    return tag === null ? boxName : `${boxName}__${tag}`;
+    return scopedBoxName(boxName, AccountManager.activeTag);
   }
 
   private readonly _secureStorage = PlatformSecureStorage.instance;
@@ -140,6 +222,9 @@ export class AccountManager {
   private _loaded = false;
   /** The read `readAhead` started, until `init` takes it. */
   private _readAhead: ReturnType<AccountManager["_readStored"]> | null = null;
+  /** The running `init`, and the running load of the stored values. */
+  private _starting: Promise<void> | null = null;
+  private _loading: Promise<void> | null = null;
 
   get isInitialized(): boolean {
     return this._initialized;
@@ -161,11 +246,18 @@ export class AccountManager {
   }
 
   /**
-   * Loads the list and the active account: up to 3 attempts, each failure followed by a wait of
+   * Loads the list, the active account and the tag secret, and moves the names of accounts
+   * that still carry an earlier tag: up to 3 attempts, each failure followed by a wait of
    * 300 ms × the attempt number; after the third the manager goes on with what it has. Never fails.
    */
-  async init(): Promise<void> {
-    if (this._initialized) return;
+  init(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    // Callers at the same time share one start: two would each make a tag secret.
+    this._starting ??= this._init().finally(() => (this._starting = null));
+    return this._starting;
+  }
+
+  private async _init(): Promise<void> {
     let lastError: unknown = null;
     for (let attempt = 1; attempt <= INIT_ATTEMPTS; attempt++) {
       try {
@@ -202,27 +294,93 @@ export class AccountManager {
     return active.status === "fulfilled" && active.value !== null;
   }
 
-  /** The stored list and active id, both read side by side. */
-  private _readStored(): Promise<
-    [PromiseSettledResult<string | null>, PromiseSettledResult<string | null>]
-  > {
+  /** The stored list, active id, tag secret and open name moves, read side by side. */
+  private _readStored(): Promise<StoredReads> {
+    const read = (key: string) => this._secureStorage.read(key);
     return Promise.allSettled([
-      this._secureStorage.read(ACCOUNTS_STORAGE_KEY),
-      this._secureStorage.read(ACTIVE_ID_STORAGE_KEY),
+      read(ACCOUNTS_STORAGE_KEY),
+      read(ACTIVE_ID_STORAGE_KEY),
+      read(ACCOUNT_TAG_KEY),
+      read(NAME_MOVES_KEY),
     ]);
   }
 
-  /** One read of the stored list and active id; the active tag follows them. */
-  private async _load(): Promise<void> {
+  /**
+   * One read of the stored list, active id and tag secret; the names of saved accounts that
+   * still carry an earlier tag are moved to the new one, and the active tag follows.
+   */
+  private _load(): Promise<void> {
+    // Loads at the same time share one: two would each make a tag secret.
+    this._loading ??= this._loadOnce().finally(() => (this._loading = null));
+    return this._loading;
+  }
+
+  private async _loadOnce(): Promise<void> {
     const early = this._readAhead;
     this._readAhead = null;
-    const [stored, active] = await (early ?? this._readStored());
+    const [stored, active, tagKey, moves] = await (early ?? this._readStored());
     if (stored.status === "rejected") throw stored.reason;
-    if (stored.value !== null) this._accounts = parseAccounts(stored.value);
+    if (tagKey.status === "rejected") throw tagKey.reason;
+    if (moves.status === "rejected") throw moves.reason;
+    let accounts: SavedAccount[] | null = null;
+    let unreadable: unknown = null;
+    try {
+      accounts = stored.value === null ? [] : parseAccounts(stored.value);
+    } catch (error) {
+      unreadable = error;
+    }
+    const activeId = active.status === "fulfilled" ? active.value : null;
+    const open = await this._takeTagKey(
+      tagKey.value,
+      parseNameMoves(moves.value),
+      accounts && accountsToMove(accounts, activeId),
+    );
+    if (accounts === null) throw unreadable;
+    this._accounts = accounts;
     this._loaded = true;
+    await this._moveNames(open);
     if (active.status === "rejected") throw active.reason;
     this._activeUserId = active.value;
     AccountManager.activeTag = this.activeAccount?.tag ?? null;
+  }
+
+  /**
+   * Takes the stored tag secret, or makes one. A device without one has only names of the
+   * earlier tags: every saved account (when the list could be read) gets a move to its new tag,
+   * recorded before the secret is stored, so that a start cut off between the two finds the
+   * moves and makes a secret again. Answers the open moves.
+   */
+  private async _takeTagKey(
+    stored: string | null,
+    moves: NameMove[],
+    userIds: string[] | null,
+  ): Promise<NameMove[]> {
+    const kept = stored === null ? null : parseTagKey(stored);
+    if (kept) {
+      AccountManager._tagKey = kept;
+      return moves;
+    }
+    if (stored !== null) throw new Error("The account tag secret is damaged");
+    const key = platform().crypto.randomBytes(TAG_KEY_BYTES);
+    const known = new Set(moves.map((move) => move.userId));
+    const added: NameMove[] = (userIds ?? [])
+      .filter((userId) => !known.has(userId))
+      .map((userId) => ({ userId, stage: "copy" }));
+    const open = [...moves, ...added];
+    if (added.length > 0) await this._secureStorage.write(NAME_MOVES_KEY, JSON.stringify(open));
+    await this._secureStorage.write(ACCOUNT_TAG_KEY, hex(key));
+    AccountManager._tagKey = key;
+    return open;
+  }
+
+  /** Runs the open name moves; the accounts they could not move yet keep their earlier tag. */
+  private async _moveNames(moves: NameMove[]): Promise<void> {
+    const key = AccountManager._tagKey!;
+    AccountManager._legacyHeld = await runNameMoves(moves, {
+      saved: new Set(this._accounts.map((account) => account.userId)),
+      from: legacyAccountTag,
+      to: (userId) => keyedTag(key, userId),
+    });
   }
 
   /**

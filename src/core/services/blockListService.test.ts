@@ -5,6 +5,7 @@ import type { StorableValue } from "../../store";
 import { AccountDataStandIn, deviceDeps } from "../../../tests/support/personalData";
 import { BLOCK_LIST_EVENT, BlockListService } from "./blockListService";
 import { PENDING_UPLOAD_KEY } from "./personalData";
+import { accountTag } from "./accountManager";
 
 const temp = makeTempRoot("velmora-blocklist-");
 setPlatform(createNodePlatform(temp.root));
@@ -23,7 +24,9 @@ let service: BlockListService;
 
 beforeEach(async () => {
   client = new AccountDataStandIn("@me:hs");
-  service = new BlockListService(await deviceDeps({ client: () => client, tag: () => "_me_hs" }));
+  service = new BlockListService(
+    await deviceDeps({ client: () => client, tag: () => accountTag("@me:hs") }),
+  );
   vi.useFakeTimers({ now: NOW, toFake: ["Date", "setTimeout", "clearTimeout"] });
 });
 afterEach(async () => {

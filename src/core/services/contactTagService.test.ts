@@ -3,6 +3,7 @@ import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { AccountDataStandIn, deviceDeps } from "../../../tests/support/personalData";
 import { CONTACT_TAGS_EVENT, ContactTagService } from "./contactTagService";
+import { accountTag } from "./accountManager";
 
 const temp = makeTempRoot("velmora-tags-");
 setPlatform(createNodePlatform(temp.root));
@@ -16,7 +17,9 @@ let service: ContactTagService;
 
 beforeEach(async () => {
   client = new AccountDataStandIn("@me:hs");
-  service = new ContactTagService(await deviceDeps({ client: () => client, tag: () => "_me_hs" }));
+  service = new ContactTagService(
+    await deviceDeps({ client: () => client, tag: () => accountTag("@me:hs") }),
+  );
   vi.useFakeTimers({ now: NOW, toFake: ["Date", "setTimeout", "clearTimeout"] });
 });
 afterEach(async () => {

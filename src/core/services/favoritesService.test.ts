@@ -12,6 +12,7 @@ import {
   FAVORITES_META_EVENT,
   FavoritesService,
 } from "./favoritesService";
+import { accountTag } from "./accountManager";
 
 const temp = makeTempRoot("velmora-favorites-");
 setPlatform(createNodePlatform(temp.root));
@@ -52,7 +53,11 @@ let service: FavoritesService;
 
 async function device(): Promise<FavoritesService> {
   return new FavoritesService(
-    await deviceDeps({ client: () => client, tag: () => "_me_hs", recoveryKey: () => recoveryKey }),
+    await deviceDeps({
+      client: () => client,
+      tag: () => accountTag("@me:hs"),
+      recoveryKey: () => recoveryKey,
+    }),
   );
 }
 

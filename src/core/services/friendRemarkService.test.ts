@@ -4,6 +4,7 @@ import { setPlatform } from "../../platform/platform";
 import type { StorableValue } from "../../store";
 import { AccountDataStandIn, deviceDeps } from "../../../tests/support/personalData";
 import { FRIEND_REMARKS_EVENT, FriendRemarkService } from "./friendRemarkService";
+import { accountTag } from "./accountManager";
 
 const temp = makeTempRoot("velmora-remarks-");
 setPlatform(createNodePlatform(temp.root));
@@ -19,7 +20,7 @@ let service: FriendRemarkService;
 beforeEach(async () => {
   client = new AccountDataStandIn("@me:hs");
   service = new FriendRemarkService(
-    await deviceDeps({ client: () => client, tag: () => "_me_hs" }),
+    await deviceDeps({ client: () => client, tag: () => accountTag("@me:hs") }),
   );
   vi.useFakeTimers({ now: NOW, toFake: ["Date", "setTimeout", "clearTimeout"] });
 });

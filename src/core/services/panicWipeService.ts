@@ -15,7 +15,7 @@ import { describeError, log } from "../utils/log";
 import { ValueNotifier } from "../utils/notifier";
 import { singleton } from "../utils/singleton";
 import { within } from "../utils/within";
-import { AccountManager } from "./accountManager";
+import { AccountManager, accountTag } from "./accountManager";
 import { AppHiderService } from "./appHiderService";
 import { APP_LOCK_SECURE, AppLockService } from "./appLockService";
 import {
@@ -158,7 +158,10 @@ export class PanicWipeService {
     if (!text) return null;
     try {
       const value = JSON.parse(text) as PendingWipe;
-      return Array.isArray(value.steps) ? value : null;
+      if (!Array.isArray(value.steps)) return null;
+      // The account's names may have moved to another tag since the record was made.
+      if (value.userId) value.tag = accountTag(value.userId);
+      return value;
     } catch {
       return null;
     }

@@ -6,6 +6,7 @@ import { BLOCK_LIST_EVENT, BlockListService } from "./blockListService";
 import { CONTACT_TAGS_EVENT, ContactTagService } from "./contactTagService";
 import { FRIEND_REMARKS_EVENT, FriendRemarkService } from "./friendRemarkService";
 import { AccountBox, PENDING_UPLOAD_KEY, type PersonalDataDeps } from "./personalData";
+import { accountTag } from "./accountManager";
 
 const temp = makeTempRoot("velmora-mirrors-");
 setPlatform(createNodePlatform(temp.root));
@@ -55,7 +56,9 @@ function boxOf(service: Mirror) {
 describe.each(mirrors)("the $name upload", ({ event, make, change }) => {
   it("retries a failed upload after 2, 4, 8, 16 and 32 s, then keeps the pending mark", async () => {
     const client = new AccountDataStandIn("@me:hs");
-    const service = make(await deviceDeps({ client: () => client, tag: () => "_me_hs" }));
+    const service = make(
+      await deviceDeps({ client: () => client, tag: () => accountTag("@me:hs") }),
+    );
     await service.init();
     vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
     client.failing = true;
@@ -90,11 +93,13 @@ describe.each(mirrors)("the $name upload", ({ event, make, change }) => {
   });
 
   it("binds an upload to the box and account it started with", async () => {
-    let tag = "_a_hs";
+    let account = "@a:hs";
     const clientA = new AccountDataStandIn("@a:hs");
     const clientB = new AccountDataStandIn("@b:hs");
     let client = clientA;
-    const service = make(await deviceDeps({ client: () => client, tag: () => tag }));
+    const service = make(
+      await deviceDeps({ client: () => client, tag: () => accountTag(account) }),
+    );
     await service.init();
     vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
     let fail!: (error: Error) => void;
@@ -104,7 +109,7 @@ describe.each(mirrors)("the $name upload", ({ event, make, change }) => {
 
     // The account switch: the service lets go of A's box, the session moves to B.
     await service.dispose();
-    tag = "_b_hs";
+    account = "@b:hs";
     client = clientB;
     await service.init();
     fail(new Error("ConnectionError"));
@@ -116,7 +121,7 @@ describe.each(mirrors)("the $name upload", ({ event, make, change }) => {
 
     // A box of A's account held while the session is B's is not uploaded with B's client.
     await service.dispose();
-    tag = "_a_hs";
+    account = "@a:hs";
     await service.init();
     await change(service, 2);
     expect(clientB.attempts).toBe(0);

@@ -1,3 +1,4 @@
+import "fake-indexeddb/auto";
 import { spawn } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,6 +12,7 @@ import {
   randomContract,
 } from "../contracts/services.contract";
 import { filesContract } from "../contracts/files.contract";
+import { indexedDatabasesContract } from "../contracts/indexedDatabases.contract";
 import { pagesContract } from "../contracts/pages.contract";
 import { MemoryPageHub, MemoryPages } from "../pages";
 import { audioRecorderContract } from "../contracts/recorder.contract";
@@ -31,6 +33,10 @@ pagesContract("node memory hub", async () => {
   return [new MemoryPages(hub), new MemoryPages(hub)];
 });
 filesContract("node", async () => ({ files: node.files, cleanup: async () => undefined }));
+indexedDatabasesContract("node (the stand-in tests install)", () => ({
+  port: node.indexedDatabases,
+  idb: indexedDB,
+}));
 preferencesContract("node memory", async () => node.preferences);
 preferencesContract("node JSON file", async () => {
   return new StoredPreferences(new JsonFilePreferenceStorage(nodePath.join(temp.root, "p.json")));

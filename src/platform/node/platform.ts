@@ -5,6 +5,7 @@ import * as nodePath from "node:path";
 import { systemClock } from "../clock";
 import { WebCryptoPort } from "../crypto";
 import { FetchHttp } from "../http";
+import { indexedDatabasesOn } from "../indexedDatabases";
 import type { Platform } from "../platform";
 import { MemoryPreferenceStorage, StoredPreferences } from "../preferences";
 import { SecureRandom } from "../random";
@@ -87,6 +88,11 @@ export function createNodePlatform(
     ),
     secureStorage: new MemorySecureStorage(),
     sqlite: new NodeSqlite(files),
+    // The stand-in a test installs for the crypto library (fake-indexeddb), when it does.
+    indexedDatabases: indexedDatabasesOn(
+      () => (globalThis as { indexedDB?: IDBFactory }).indexedDB,
+      () => (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange,
+    ),
     crypto: cryptoPort,
     http: new FetchHttp((input, init) => fetch(input, init)),
     clock: systemClock,

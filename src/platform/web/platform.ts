@@ -1,6 +1,7 @@
 import { systemClock } from "../clock";
 import { WebCryptoPort } from "../crypto";
 import { FetchHttp } from "../http";
+import { indexedDatabasesOn } from "../indexedDatabases";
 import type { Platform } from "../platform";
 import { StoredPreferences } from "../preferences";
 import { SecureRandom } from "../random";
@@ -44,6 +45,10 @@ export function createWebPlatform(): Platform {
     preferences: new StoredPreferences(new LocalStoragePreferenceStorage()),
     secureStorage: new WebSecureStorage(),
     sqlite: new WebSqlite(),
+    indexedDatabases: indexedDatabasesOn(
+      () => indexedDB,
+      () => IDBKeyRange,
+    ),
     crypto: cryptoPort,
     http: new FetchHttp((input, init) => fetch(input, init)),
     clock: systemClock,

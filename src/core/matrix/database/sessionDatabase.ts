@@ -8,28 +8,12 @@ import {
 } from "../../../platform/sqlite";
 import { describeError, log } from "../../utils/log";
 import { createMatrixSchema } from "../matrixDatabase";
+import { clientStoreName, databaseFolderName, rawKeyName } from "../../services/accountNames";
 
-/** The folder of an account's Matrix database below the documents directory. */
-export function databaseFolderName(tag: string | null): string {
-  return tag ? `matrix_database_${tag}` : "matrix_database";
-}
-
-/** The name of the account's client store. */
-export function clientStoreName(tag: string | null): string {
-  return tag ? `velmora_matrix_${tag}` : "velmora_matrix";
-}
+export { clientStoreName, databaseFolderName, rawKeyName };
 
 /** The key derivation of the database format (SQLCipher 4): PBKDF2-HMAC-SHA-512, 32 bytes. */
 const KDF_ITERATIONS = 256_000;
-
-/**
- * The secure-storage name under which the raw key of the database at `path` is kept: the key
- * the pass phrase derives for that file, so that the next open skips the derivation (most of
- * an open's time). It is as secret as the pass phrase and kept in the same store.
- */
-export function rawKeyName(path: string): string {
-  return "matrix_db_raw_key_" + path.replace(/[^A-Za-z0-9]/g, "_");
-}
 
 /** The raw key kept for the database file at `path`; null when none is, or it cannot be read. */
 function keptKeyOf(path: string): Promise<string | null> {

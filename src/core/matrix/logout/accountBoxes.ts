@@ -1,6 +1,7 @@
 import { platform } from "../../../platform/platform";
 import { Sorvel } from "../../../store";
 import { AccountManager } from "../../services/accountManager";
+import { accountKeyPrefix, scopedBoxName } from "../../services/accountNames";
 
 /**
  * Everything one account keeps on this device, in one place: logout, account deletion and both
@@ -40,20 +41,13 @@ export const ACCOUNT_BOXES = [
   "moments_interactions",
 ] as const;
 
-/** The prefix of an account's secure keys and preferences (`AccountManager.scopedKey`). */
-export function accountKeyPrefix(tag: string): string {
-  return `acct_${tag}_`;
-}
-
-function scopedBox(name: string, tag: string | null): string {
-  return tag === null ? name : `${name}__${tag}`;
-}
+export { accountKeyPrefix };
 
 /** Deletes every box of the list for the account `tag`, open or closed; each failure skipped. */
 export async function deleteAccountBoxes(tag: string | null): Promise<void> {
   if (!Sorvel.homePath) Sorvel.init(await platform().files.documentsDirectory());
   for (const name of ACCOUNT_BOXES) {
-    const scoped = scopedBox(name, tag);
+    const scoped = scopedBoxName(name, tag);
     try {
       if (Sorvel.isBoxOpen(scoped)) await Sorvel.box(scoped).deleteFromDisk();
       else await Sorvel.deleteBoxFromDisk(scoped);
@@ -74,8 +68,9 @@ export async function deleteAccountKeys(
   if (tag === null) return;
   const prefix = accountKeyPrefix(tag);
   const kept = new Set(keep.map((name) => prefix + name));
-  // Another saved account's prefix may extend this one ("_a_host" and "_a_host_8008"): its
-  // names are not this account's.
+  // Another saved account's prefix may extend this one (tags of earlier versions, "_a_host" and
+  // "_a_host_8008", which an account keeps while its names cannot be moved): its names are not
+  // this account's.
   const others = AccountManager.instance.accounts
     .map((account) => accountKeyPrefix(account.tag))
     .filter((other) => other !== prefix && other.startsWith(prefix));

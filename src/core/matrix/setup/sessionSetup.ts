@@ -194,7 +194,9 @@ export class SessionSetup {
    */
   async prepareNewDeviceCrypto(device: { userId: string; deviceId: string }): Promise<boolean> {
     const storageKey = await this.encryption.getDatabaseKeyBytes().catch(() => null);
-    if (!storageKey) return false;
+    // Without the tag secret (the saved accounts could not be read yet) the store's name is
+    // not known: the sign-in makes the store itself once the account is saved.
+    if (!storageKey || !AccountManager.tagsKnown) return false;
     const cryptoDatabasePrefix = clientStoreName(accountTag(device.userId));
     return ClientAdapter.prepareNewDeviceCrypto(device, { storageKey, cryptoDatabasePrefix });
   }

@@ -5,6 +5,7 @@ import { createNodePlatform, makeTempRoot } from "../../../platform/node/platfor
 import { setPlatform } from "../../../platform/platform";
 import { AccountDataStandIn, deviceDeps } from "../../../../tests/support/personalData";
 import { memberPreview, _TagManagementScreenState } from "./tagManagementState";
+import { accountTag } from "../../../core/services/accountManager";
 
 const temp = makeTempRoot("velmora-tag-screen-");
 setPlatform(createNodePlatform(temp.root));
@@ -18,7 +19,9 @@ let state: _TagManagementScreenState;
 
 beforeEach(async () => {
   const client = new AccountDataStandIn("@me:hs");
-  tags = new ContactTagService(await deviceDeps({ client: () => client, tag: () => "_me_hs" }));
+  tags = new ContactTagService(
+    await deviceDeps({ client: () => client, tag: () => accountTag("@me:hs") }),
+  );
   state = new _TagManagementScreenState({
     tags,
     displayName: (id) => names[id] ?? id,
