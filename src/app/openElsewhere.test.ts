@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { MatrixService } from "../core/matrix/matrixService";
 import { AccountManager, SavedAccount } from "../core/services/accountManager";
 import { AppLockService } from "../core/services/appLockService";
-import { CallService } from "../core/services/callService";
+import { CallService } from "../core/calls/callService";
 import { NavigatorService, pageRoute } from "../core/services/navigatorService";
 import { PermissionService } from "../core/services/permissionService";
 import { PushService } from "../core/services/pushService";

@@ -7,7 +7,7 @@ import { setPlatform } from "../platform/platform";
 import type { Room } from "matrix-js-sdk";
 import { AccountManager, SavedAccount } from "../core/services/accountManager";
 import { AppLockService } from "../core/services/appLockService";
-import { CallService, type CallInfo, type CallState } from "../core/services/callService";
+import { CallService, type CallInfo, type CallState } from "../core/calls/callService";
 import { DecoyModeService } from "../core/services/decoyModeService";
 import { PanicWipeService } from "../core/services/panicWipeService";
 import { NotificationService } from "../core/services/notificationService";

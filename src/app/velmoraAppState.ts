@@ -5,7 +5,7 @@ import {
   isBackgroundServiceRunning,
   startBackgroundService,
 } from "../core/services/backgroundService";
-import type { CallErrorCode, CallInfo, CallService } from "../core/services/callService";
+import type { CallErrorCode, CallInfo, CallService } from "../core/calls/callService";
 import { CrashReportService } from "../core/services/crashReportService";
 import { NotificationService } from "../core/services/notificationService";
 import { ScreenshotGuardService } from "../core/services/screenshotGuardService";

@@ -10,7 +10,7 @@ import {
   CallService,
   defaultCallServiceDeps,
   type CallInfo,
-} from "../../src/core/services/callService";
+} from "../../src/core/calls/callService";
 import { DecoyModeService } from "../../src/core/services/decoyModeService";
 import { NavigatorService } from "../../src/core/services/navigatorService";
 import { CallScreen } from "../../src/features/calls/callScreen";

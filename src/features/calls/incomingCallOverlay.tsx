@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from "react";
-import { CallService, type CallInfo } from "../../core/services/callService";
+import { CallService, type CallInfo } from "../../core/calls/callService";
 import { DecoyModeService } from "../../core/services/decoyModeService";
 import { NavigatorService } from "../../core/services/navigatorService";
 import { NotificationService } from "../../core/services/notificationService";

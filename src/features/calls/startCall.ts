@@ -1,5 +1,5 @@
 import type { Room } from "matrix-js-sdk";
-import { CallService, type CallType } from "../../core/services/callService";
+import { CallService, type CallType } from "../../core/calls/callService";
 import type { NavigatorService } from "../../core/services/navigatorService";
 import {
   PermissionService,

@@ -12,7 +12,7 @@ import { DecryptFailureReporter } from "../../core/services/decryptFailureReport
 import { DecoyModeService } from "../../core/services/decoyModeService";
 import { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
 import { EphemeralService } from "../../core/services/ephemeralService";
-import type { CallType } from "../../core/services/callService";
+import type { CallType } from "../../core/calls/callService";
 import { startCallFromScreen } from "../calls/startCall";
 import type { NavigatorService } from "../../core/services/navigatorService";
 import { NotificationService } from "../../core/services/notificationService";

@@ -8,7 +8,7 @@ import { alpha } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import type { ReactNode } from "react";
 import { MatrixService } from "../../../core/matrix/matrixService";
-import type { CallType } from "../../../core/services/callService";
+import type { CallType } from "../../../core/calls/callService";
 import { BlockListService } from "../../../core/services/blockListService";
 import { ContactTagService } from "../../../core/services/contactTagService";
 import { FriendRemarkService } from "../../../core/services/friendRemarkService";

@@ -18,7 +18,7 @@ import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import { alpha } from "@mui/material/styles";
 import { useEffect, useState } from "react";
-import { CallService } from "../../../../core/services/callService";
+import { CallService } from "../../../../core/calls/callService";
 import { EphemeralService } from "../../../../core/services/ephemeralService";
 import { readDiceContent } from "../../../../core/utils/diceMessage";
 import { useS, type S } from "../../../../l10n/app_localizations";

@@ -26,7 +26,7 @@ import {
   EndedCallIds,
   candidateOf,
   type WireCandidate,
-} from "../calls/callDelivery";
+} from "./callDelivery";
 import {
   CallRenderer,
   DEFAULT_ENCODING,
@@ -38,10 +38,10 @@ import {
   videoEncoding,
   type TurnAnswer,
   type VideoProfile,
-} from "../calls/callMedia";
-import { QUALITY_LIMITS, evaluateStats, restingCounters } from "../calls/callQuality";
-import { buildCallSummary } from "../calls/callSummary";
-import { optimizeSdp } from "../calls/sdp";
+} from "./callMedia";
+import { QUALITY_LIMITS, evaluateStats, restingCounters } from "./callQuality";
+import { buildCallSummary } from "./callSummary";
+import { optimizeSdp } from "./sdp";
 import {
   CALL_ANSWER,
   CALL_CANDIDATES,
@@ -66,16 +66,16 @@ import {
   type CallType,
   type ConnectionQuality,
   type NetworkStatus,
-} from "../calls/callTypes";
+} from "./callTypes";
 import { directPartner } from "../matrix/roomKinds";
 import { MatrixService } from "../matrix/matrixService";
 import { EventSource, type Subscription } from "../utils/eventSource";
 import { describeError, log } from "../utils/log";
 import { singleton } from "../utils/singleton";
-import { BlockListService } from "./blockListService";
-import { CallForegroundService } from "./callForegroundService";
-import { LanguageService } from "./languageService";
-import { NotificationService } from "./notificationService";
+import { BlockListService } from "../services/blockListService";
+import { CallForegroundService } from "../services/callForegroundService";
+import { LanguageService } from "../services/languageService";
+import { NotificationService } from "../services/notificationService";
 
 export type {
   CallEndReason,
