@@ -1,0 +1,76 @@
+import type { MatrixClient, Room } from "matrix-js-sdk";
+import { lookupS, type S } from "../../l10n/app_localizations";
+import type { CallDevicePorts } from "../../platform/callDevice";
+import type { Clock } from "../../platform/clock";
+import { platform } from "../../platform/platform";
+import { directPartner } from "../matrix/roomKinds";
+import { MatrixService } from "../matrix/matrixService";
+import { BlockListService } from "../services/blockListService";
+import { CallForegroundService } from "../services/callForegroundService";
+import { LanguageService } from "../services/languageService";
+import { NotificationService } from "../services/notificationService";
+import type { TurnAnswer } from "./callMedia";
+
+/** What the engine tells the notifications about a call's room. */
+export interface CallNotificationHooks {
+  setInCall(inCall: boolean): void;
+  /** Keeps the room's message notifications quiet for `ms` (15 s when left out). */
+  suppressRoom(roomId: string, ms?: number): void;
+  unsuppressRoom(roomId: string): void;
+}
+
+/** What the call engine uses of the device, the session and the app; the app's are the defaults. */
+export interface CallServiceDeps {
+  clock(): Clock;
+  device(): CallDevicePorts;
+  randomBytes(length: number): Uint8Array;
+  notifications: CallNotificationHooks;
+  isBlocked(userId: string): boolean;
+  displayName(userId: string, room: Room): string;
+  /** The direct-chat partner of the room, or null for any other room. */
+  directPartner(client: MatrixClient, room: Room): string | null;
+  /** The texts of the user's language (the call summary's text). */
+  texts(): S;
+  foreground: Pick<CallForegroundService, "start" | "stop">;
+  /** The STUN servers every call offers (a setting; an empty list offers none). */
+  stunServers?(): readonly string[];
+  /** "relay" lets a call use TURN relays only. */
+  iceTransportPolicy?(): "all" | "relay";
+  /** The home server's TURN answer; the client's request when left out. */
+  turnServer?(client: MatrixClient): Promise<TurnAnswer>;
+}
+
+const defaultNotifications: CallNotificationHooks = {
+  setInCall: (inCall) => void (NotificationService.instance.isInCall = inCall),
+  suppressRoom: (roomId, ms) => NotificationService.instance.suppressRoom(roomId, ms),
+  unsuppressRoom: (roomId) => NotificationService.instance.unsuppressRoom(roomId),
+};
+
+export const defaultCallServiceDeps: CallServiceDeps = {
+  clock: () => platform().clock,
+  device: () => platform().calls,
+  randomBytes: (length) => platform().random.bytes(length),
+  notifications: defaultNotifications,
+  isBlocked: (userId) => BlockListService.instance.isBlocked(userId),
+  displayName: (userId, room) => MatrixService.instance.getDisplayName(userId, { room }),
+  directPartner: (client, room) => {
+    const session = MatrixService.instance;
+    const ctx =
+      session.hasClient && session.client.sdk === client
+        ? session.roomKindContext
+        : {
+            sdk: client,
+            ownUserId: client.getUserId(),
+            knownMomentsRooms: new Set<string>(),
+            localDirectContent: null,
+          };
+    return directPartner(ctx, room);
+  },
+  texts: () =>
+    NotificationService.instance.navigatorKey.currentTexts ??
+    lookupS(LanguageService.instance.resolveLocale(platform().deviceLocales()[0])),
+  foreground: {
+    start: (isVideo) => CallForegroundService.instance.start(isVideo),
+    stop: () => CallForegroundService.instance.stop(),
+  },
+};
