@@ -4,11 +4,11 @@ import type { CallDevicePorts } from "../../platform/callDevice";
 import type { Clock } from "../../platform/clock";
 import { platform } from "../../platform/platform";
 import { directPartner } from "../matrix/roomKinds";
-import { MatrixService } from "../matrix/matrixService";
 import { BlockListService } from "../services/blockListService";
 import { CallForegroundService } from "../services/callForegroundService";
 import { LanguageService } from "../services/languageService";
 import { NotificationService } from "../services/notificationService";
+import { SessionServices, type ServiceSession } from "../session/sessionServices";
 import type { TurnAnswer } from "./callMedia";
 
 /** What the engine tells the notifications about a call's room. */
@@ -46,24 +46,33 @@ const defaultNotifications: CallNotificationHooks = {
   unsuppressRoom: (roomId) => NotificationService.instance.unsuppressRoom(roomId),
 };
 
+/** What the engine's defaults read of the session: its names and its direct chats. */
+type CallSession = Pick<
+  ServiceSession,
+  "hasClient" | "currentAdapter" | "directPartnerOf" | "getDisplayName"
+>;
+const session = (): CallSession | null => SessionServices.instance.session;
+
 export const defaultCallServiceDeps: CallServiceDeps = {
   clock: () => platform().clock,
   device: () => platform().calls,
   randomBytes: (length) => platform().random.bytes(length),
   notifications: defaultNotifications,
   isBlocked: (userId) => BlockListService.instance.isBlocked(userId),
-  displayName: (userId, room) => MatrixService.instance.getDisplayName(userId, { room }),
+  // The session's names and direct chats; without a session (never while a call runs) the
+  // user id, and the partner the synced m.direct names.
+  displayName: (userId, room) => session()?.getDisplayName(userId, { room }) ?? userId,
   directPartner: (client, room) => {
-    const session = MatrixService.instance;
-    const ctx =
-      session.hasClient && session.client.sdk === client
-        ? session.roomKindContext
-        : {
-            sdk: client,
-            ownUserId: client.getUserId(),
-            knownMomentsRooms: new Set<string>(),
-            localDirectContent: null,
-          };
+    const current = session();
+    if (current?.hasClient && current.currentAdapter?.sdk === client) {
+      return current.directPartnerOf(room);
+    }
+    const ctx = {
+      sdk: client,
+      ownUserId: client.getUserId(),
+      knownMomentsRooms: new Set<string>(),
+      localDirectContent: null,
+    };
     return directPartner(ctx, room);
   },
   texts: () =>

@@ -1,7 +1,8 @@
 import { lookupS } from "../../l10n/app_localizations";
-import { MatrixService } from "../matrix/matrixService";
 import { EncryptionService } from "../security/encryptionService";
 import { platform } from "../../platform/platform";
+import { requireSession } from "../matrix/sessionContext";
+import { SessionServices, type ServiceSession } from "../session/sessionServices";
 import { Sorvel, SorvelAesCipher, type Box } from "../../store";
 import { AccountManager } from "./accountManager";
 import { BlockListService } from "./blockListService";
@@ -20,9 +21,13 @@ async function openInteractionBox(): Promise<Box<unknown>> {
   return Sorvel.openBox(name, { encryptionCipher: new SorvelAesCipher(key) });
 }
 
+/** What the moments read of the Matrix session: its client and its timeline events. */
+type MomentsSession = Pick<ServiceSession, "hasClient" | "currentAdapter">;
+const session = (): MomentsSession | null => SessionServices.instance.session;
+
 /** The session's moments dependencies: the active client, the block list, the account's box. */
 export const defaultMomentsDeps: MomentsDeps = {
-  sdk: () => MatrixService.instance.sdk,
+  sdk: () => requireSession(SessionServices.instance.session).sdk,
   isBlocked: (userId) => BlockListService.instance.isBlocked(userId),
   openInteractionBox,
   roomName: (localpart) => {
@@ -32,7 +37,8 @@ export const defaultMomentsDeps: MomentsDeps = {
     return texts.momentsRoomName(localpart);
   },
   onTimelineEvent: (listener) => {
-    const service = MatrixService.instance;
-    return service.hasClient ? service.client.onTimelineEvent.listen(listener) : null;
+    const current = session();
+    const adapter = current?.hasClient ? current.currentAdapter : null;
+    return adapter ? adapter.onTimelineEvent.listen(listener) : null;
   },
 };

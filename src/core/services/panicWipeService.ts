@@ -6,10 +6,9 @@ import {
   deleteAccountBoxes,
   deleteAccountKeys,
 } from "../matrix/logout/accountBoxes";
-import type { MatrixService } from "../matrix/matrixService";
 import { PlatformSecureStorage } from "../security/platformSecureStorage";
 import { loadSessionCode } from "../session/sessionCode";
-import { SessionServices } from "../session/sessionServices";
+import { SessionServices, type ServiceSession } from "../session/sessionServices";
 import { clearStoredLogin } from "../session/storedLogin";
 import { describeError, log } from "../utils/log";
 import { ValueNotifier } from "../utils/notifier";
@@ -97,9 +96,24 @@ function localpartOf(userId: string): string {
   return userId.startsWith("@") && colon > 0 ? userId.slice(1, colon) : userId;
 }
 
+/** What a wipe uses of the Matrix session. */
+type WipeSession = Pick<
+  ServiceSession,
+  | "hasClient"
+  | "isLoggedIn"
+  | "sdk"
+  | "init"
+  | "dispose"
+  | "login"
+  | "logout"
+  | "whileWiping"
+  | "wipeLocalCachesKeepSession"
+  | "deleteDatabaseFolder"
+>;
+
 /** The Matrix session, whose code loads with the session's (a wipe's steps need it). */
-async function matrixSession(): Promise<MatrixService> {
-  return (await loadSessionCode()).MatrixService.instance;
+async function matrixSession(): Promise<WipeSession> {
+  return (await loadSessionCode()).session();
 }
 
 /**
@@ -331,7 +345,7 @@ export class PanicWipeService {
    */
   private async _endLocalCrypto(tag: string | null): Promise<void> {
     const code = await loadSessionCode();
-    const matrix = code.MatrixService.instance;
+    const matrix: WipeSession = code.session();
     // Pages drawn on the client are taken down before it goes, and drawn anew without it.
     this._endingClient = true;
     this.sessionChanged.value += 1;

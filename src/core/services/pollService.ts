@@ -5,7 +5,8 @@
  * responses sent after the end.
  */
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { MatrixService } from "../matrix/matrixService";
+import { requireSession } from "../matrix/sessionContext";
+import { SessionServices } from "../session/sessionServices";
 import { log } from "../utils/log";
 import { singleton } from "../utils/singleton";
 
@@ -134,7 +135,7 @@ const refersTo = (event: MatrixEvent, pollId: string): boolean => {
 
 export class PollService {
   private static readonly _instance = singleton(
-    () => new PollService(() => MatrixService.instance.sdk),
+    () => new PollService(() => requireSession(SessionServices.instance.session).sdk),
   );
 
   /** The process-wide service over the signed-in session's client. */

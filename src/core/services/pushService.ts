@@ -7,8 +7,7 @@ import type { PushFacility, PushMessage } from "../../platform/push";
 import type { RandomSource } from "../../platform/random";
 import { defaultPushAddresses, type PushAddresses } from "../config/pushConfig";
 import type { SyncStatusUpdate } from "../matrix/clientAdapter";
-import { MatrixService } from "../matrix/matrixService";
-import { directPartner } from "../matrix/roomKinds";
+import { SessionServices, type ServiceSession } from "../session/sessionServices";
 import type { EventSource, Subscription } from "../utils/eventSource";
 import { describeError, log } from "../utils/log";
 import { ValueNotifier } from "../utils/notifier";
@@ -29,34 +28,52 @@ export interface PushSession {
   isMomentsRoom(roomId: string): boolean;
 }
 
-/** The session of `MatrixService`, read afresh at every use. */
-export function matrixPushSession(matrix: MatrixService = MatrixService.instance): PushSession {
-  const sdk = () => (matrix.hasClient ? matrix.client.sdk : null);
+/** What push registration reads of the Matrix session. */
+export type PushSessionSource = Pick<
+  ServiceSession,
+  "hasClient" | "isLoggedIn" | "userId" | "currentAdapter" | "directPartnerOf" | "_isMomentsRoom"
+>;
+
+/**
+ * The push view of the session `source` gives (the session the Matrix session hands its
+ * services), read afresh at every use; before the session exists it is signed out.
+ */
+export function matrixPushSession(
+  source: () => PushSessionSource | null = () => SessionServices.instance.session,
+): PushSession {
+  const adapter = () => {
+    const session = source();
+    return session?.hasClient ? session.currentAdapter : null;
+  };
+  const sdk = () => adapter()?.sdk ?? null;
   return {
     get isLoggedIn() {
-      return matrix.hasClient && matrix.isLoggedIn;
+      const session = source();
+      return !!session?.hasClient && session.isLoggedIn;
     },
     get userId() {
-      return matrix.userId;
+      return source()?.userId ?? null;
     },
     get deviceId() {
-      return matrix.hasClient ? matrix.client.deviceId : null;
+      return adapter()?.deviceId ?? null;
     },
     get sdk() {
       return sdk();
     },
     get syncStatus() {
-      return matrix.hasClient ? matrix.client.onSyncStatus : null;
+      return adapter()?.onSyncStatus ?? null;
     },
     isBlockedRoom(roomId) {
       const room = sdk()?.getRoom(roomId);
-      if (!room) return false;
-      const partner = directPartner(matrix.roomKindContext, room);
+      const session = source();
+      if (!room || !session) return false;
+      const partner = session.directPartnerOf(room);
       return partner !== null && BlockListService.instance.isBlocked(partner);
     },
     isMomentsRoom(roomId) {
       const room = sdk()?.getRoom(roomId);
-      return room ? matrix._isMomentsRoom(room) : false;
+      const session = source();
+      return room && session ? session._isMomentsRoom(room) : false;
     },
   };
 }
