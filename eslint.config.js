@@ -66,8 +66,20 @@ const runtimePortImports = [
   },
 ];
 const appImports = { ...nodeModules, patterns: [...nodeModules.patterns, ...runtimePortImports] };
-/** The imports src/core may not make; `withNode` adds the Node modules (outside its tests). */
-function coreImports(withNode) {
+/**
+ * The session's façade: within src/core only the session's own composition imports it; a service
+ * takes the session context the session hands it (`SessionServices.session`, or a Pick of it).
+ */
+const sessionFacade = {
+  group: ["**/matrixService", "**/matrixService.ts"],
+  message:
+    "Only the session's composition imports matrixService.ts; use the session context (SessionServices.instance.session) or a Pick of it.",
+};
+/**
+ * The imports src/core may not make; `withNode` adds the Node modules (outside its tests),
+ * `withFacade` lets the session's composition import its façade.
+ */
+function coreImports(withNode, withFacade = false) {
   const react = "src/core does not use React.";
   return {
     paths: [...(withNode ? nodeModules.paths : []), ...restricted(["react", "react-dom"], react)],
@@ -79,6 +91,7 @@ function coreImports(withNode) {
         group: ["**/features/**", "**/routes/**", "**/app/**", "**/ui/**"],
         message: "src/core does not import the layers above it.",
       },
+      ...(withFacade ? [] : [sessionFacade]),
     ],
   };
 }
@@ -169,5 +182,16 @@ export default tseslint.config(
     files: ["src/core/**/*.{ts,tsx}"],
     ignores: ["src/core/**/*.test.{ts,tsx}"],
     rules: { "no-restricted-imports": ["error", coreImports(true)] },
+  },
+  // The session's façade is imported within src/core by the session's composition only: the
+  // façade itself (its parts take narrow contexts), the session code's module, and the
+  // session's own tests.
+  {
+    files: ["src/core/matrix/**/*.test.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", coreImports(false, true)] },
+  },
+  {
+    files: ["src/core/matrix/matrixService.ts", "src/core/session/sessionCodeModule.ts"],
+    rules: { "no-restricted-imports": ["error", coreImports(true, true)] },
   },
 );

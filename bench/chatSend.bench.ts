@@ -10,7 +10,7 @@ import {
 import { MatrixService } from "../src/core/matrix/matrixService";
 import { installSdkLogHook } from "../src/core/matrix/sdkLog";
 import { AuthService } from "../src/features/auth/services/authService";
-import { NavigatorService } from "../src/core/services/navigatorService";
+import { NavigatorService } from "../src/core/navigation/navigatorService";
 import { _ChatRoomScreenState } from "../src/features/chat/chatRoomScreenState";
 import { lookupS } from "../src/l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../src/platform/node/platform";

@@ -45,6 +45,33 @@ describe("the layer rule of src/core", () => {
   });
 });
 
+describe("the session façade within src/core", () => {
+  const facade = (line: string) => `${line}\nexport { MatrixService };\n`;
+  const refused = (findings: string[]) =>
+    findings.some((f) => f.startsWith("no-restricted-imports") && f.includes("matrixService.ts"));
+
+  it.each([
+    ["a service", "src/core/calls/breach.ts", "../matrix/matrixService"],
+    ["a service's test", "src/core/calls/breach.test.ts", "../matrix/matrixService"],
+    ["a part of the session", "src/core/matrix/sync/breach.ts", "../matrixService"],
+    ["the session's registry", "src/core/session/breach.ts", "../matrix/matrixService"],
+  ])("refuses it in %s, also for its type alone", async (_what, filePath, from) => {
+    for (const line of [
+      `import { MatrixService } from "${from}";`,
+      `import type { MatrixService } from "${from}";`,
+    ]) {
+      expect(refused(await lintFindings(filePath, facade(line)))).toBe(true);
+    }
+  });
+
+  it("lets the session's composition and the session's own tests import it", async () => {
+    const line = `import { MatrixService } from "../matrix/matrixService";`;
+    expect(await lintFindings("src/core/session/sessionCodeModule.ts", facade(line))).toEqual([]);
+    const test = `import { MatrixService } from "../matrixService";`;
+    expect(await lintFindings("src/core/matrix/sync/fine.test.ts", facade(test))).toEqual([]);
+  });
+});
+
 describe("the runtime boundary", () => {
   const ruleOf = (findings: string[]) => findings.map((finding) => finding.split(":")[0]);
 

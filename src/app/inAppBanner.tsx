@@ -1,5 +1,8 @@
 import { useEffect, useState } from "react";
-import { NotificationService, type InAppBannerEntry } from "../core/services/notificationService";
+import {
+  NotificationService,
+  type InAppBannerEntry,
+} from "../core/notifications/notificationService";
 import { onDemand } from "../routes/onDemand";
 import type { BannerProps } from "./inAppBannerView";
 

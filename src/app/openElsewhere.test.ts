@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MatrixService } from "../core/matrix/matrixService";
-import { AccountManager, SavedAccount } from "../core/services/accountManager";
-import { AppLockService } from "../core/services/appLockService";
-import { CallService } from "../core/services/callService";
-import { NavigatorService, pageRoute } from "../core/services/navigatorService";
-import { PermissionService } from "../core/services/permissionService";
-import { PushService } from "../core/services/pushService";
+import { AccountManager, SavedAccount } from "../core/account/accountManager";
+import { AppLockService } from "../core/lock/appLockService";
+import { CallService } from "../core/calls/callService";
+import { NavigatorService, pageRoute } from "../core/navigation/navigatorService";
+import { PermissionService } from "../core/device/permissionService";
+import { PushService } from "../core/notifications/pushService";
 import { PageClaim } from "../core/session/pageClaim";
 import { loadSessionCode } from "../core/session/sessionCode";
 import { Completer } from "../core/utils/completer";
@@ -13,7 +13,7 @@ import { createNodePlatform, makeTempRoot } from "../platform/node/platform";
 import { setPlatform } from "../platform/platform";
 import { Sorvel } from "../store";
 import { MediaCache } from "../features/chat/mediaCache";
-import { TempFileCleanupService } from "../core/services/tempFileCleanupService";
+import { TempFileCleanupService } from "../core/privacy/tempFileCleanupService";
 import { OpenElsewhereState } from "./openElsewhereState";
 import { _VelmoraAppState } from "./velmoraAppState";
 

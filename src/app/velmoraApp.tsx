@@ -1,8 +1,8 @@
 import { useEffect } from "react";
-import { AccountManager } from "../core/services/accountManager";
-import { LanguageService } from "../core/services/languageService";
-import { NavigatorService } from "../core/services/navigatorService";
-import { NotificationService } from "../core/services/notificationService";
+import { AccountManager } from "../core/account/accountManager";
+import { LanguageService } from "../core/settings/languageService";
+import { NavigatorService } from "../core/navigation/navigatorService";
+import { NotificationService } from "../core/notifications/notificationService";
 import { useListenable } from "../ui/notifierHooks";
 import type { LoginScreenProps } from "../features/auth/screens/loginScreenState";
 import type { PermissionScreenProps } from "../features/auth/screens/permissionScreenState";

@@ -1,28 +1,28 @@
 import type { MatrixService } from "../core/matrix/matrixService";
-import { AccountManager } from "../core/services/accountManager";
-import { AppLockService } from "../core/services/appLockService";
+import { AccountManager } from "../core/account/accountManager";
+import { AppLockService } from "../core/lock/appLockService";
 import {
   isBackgroundServiceRunning,
   startBackgroundService,
-} from "../core/services/backgroundService";
-import type { CallErrorCode, CallInfo, CallService } from "../core/services/callService";
-import { CrashReportService } from "../core/services/crashReportService";
-import { NotificationService } from "../core/services/notificationService";
-import { ScreenshotGuardService } from "../core/services/screenshotGuardService";
-import { TempFileCleanupService } from "../core/services/tempFileCleanupService";
-import type { AppUpdateInfo } from "../core/services/updateService";
-import { LanguageService } from "../core/services/languageService";
-import { NavigatorService } from "../core/services/navigatorService";
-import { PermissionService } from "../core/services/permissionService";
-import { DecoyModeService } from "../core/services/decoyModeService";
-import { PanicWipeService } from "../core/services/panicWipeService";
+} from "../core/notifications/backgroundService";
+import type { CallErrorCode, CallInfo, CallService } from "../core/calls/callService";
+import { CrashReportService } from "../core/diagnostics/crashReportService";
+import { NotificationService } from "../core/notifications/notificationService";
+import { ScreenshotGuardService } from "../core/privacy/screenshotGuardService";
+import { TempFileCleanupService } from "../core/privacy/tempFileCleanupService";
+import type { AppUpdateInfo } from "../core/update/updateService";
+import { LanguageService } from "../core/settings/languageService";
+import { NavigatorService } from "../core/navigation/navigatorService";
+import { PermissionService } from "../core/device/permissionService";
+import { DecoyModeService } from "../core/duress/decoyModeService";
+import { PanicWipeService } from "../core/duress/panicWipeService";
 import {
   loadedSessionCode,
   loadSessionCode,
   whenSessionCodeLoads,
   type SessionCode,
 } from "../core/session/sessionCode";
-import { setAsideBoxes, setAsideText, takeSetAsideBoxes } from "../core/services/setAsideBoxes";
+import { setAsideBoxes, setAsideText, takeSetAsideBoxes } from "../core/personal/setAsideBoxes";
 import { describeError, log } from "../core/utils/log";
 import { within } from "../core/utils/within";
 import type { Subscription } from "../core/utils/eventSource";
@@ -260,7 +260,7 @@ export class _VelmoraAppState extends ScreenState {
     await platform().clock.sleep(3_000);
     try {
       // The check's code is fetched then: the first screens do not need it.
-      const { UpdateService } = await import("../core/services/updateService");
+      const { UpdateService } = await import("../core/update/updateService");
       const result = await UpdateService.instance.autoCheckIfNeeded();
       if (result.hasUpdate && this.mounted) this._showUpdateDialog(result);
     } catch {

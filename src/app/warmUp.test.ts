@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AccountManager } from "../core/services/accountManager";
+import { AccountManager } from "../core/account/accountManager";
 import { createNodePlatform, makeTempRoot } from "../platform/node/platform";
 import { platform, setPlatform } from "../platform/platform";
 import { loadedSessionCode } from "../core/session/sessionCode";

@@ -1,5 +1,5 @@
-import { AccountManager } from "../core/services/accountManager";
-import { PermissionService } from "../core/services/permissionService";
+import { AccountManager } from "../core/account/accountManager";
+import { PermissionService } from "../core/device/permissionService";
 import { loadSessionCode, type SessionCode } from "../core/session/sessionCode";
 import { Completer } from "../core/utils/completer";
 import { platform } from "../platform/platform";

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
-import { AppLockService } from "../core/services/appLockService";
-import { DecoyModeService } from "../core/services/decoyModeService";
-import { GeoFenceTriggerService } from "../core/services/geoFenceTriggerService";
-import type { NavigatorService } from "../core/services/navigatorService";
+import { AppLockService } from "../core/lock/appLockService";
+import { DecoyModeService } from "../core/duress/decoyModeService";
+import { GeoFenceTriggerService } from "../core/duress/geoFenceTriggerService";
+import type { NavigatorService } from "../core/navigation/navigatorService";
 import { platform } from "../platform/platform";
 import "./homeScreen.css";
 import { PlainIcon } from "../ui/components/plainIcon";

@@ -1,4 +1,4 @@
-import type { NavigatorService } from "../core/services/navigatorService";
+import type { NavigatorService } from "../core/navigation/navigatorService";
 import { onDemand } from "./onDemand";
 
 /** The answers of the recovery prompt. */

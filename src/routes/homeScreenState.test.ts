@@ -6,13 +6,10 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
-import { AppLockService } from "../core/services/appLockService";
-import { DecoyModeService } from "../core/services/decoyModeService";
-import {
-  GeoFenceTriggerService,
-  type GeoFenceResult,
-} from "../core/services/geoFenceTriggerService";
-import { NavigatorService } from "../core/services/navigatorService";
+import { AppLockService } from "../core/lock/appLockService";
+import { DecoyModeService } from "../core/duress/decoyModeService";
+import { GeoFenceTriggerService, type GeoFenceResult } from "../core/duress/geoFenceTriggerService";
+import { NavigatorService } from "../core/navigation/navigatorService";
 import { ValueNotifier } from "../core/utils/notifier";
 import { lookupS } from "../l10n/app_localizations";
 import {

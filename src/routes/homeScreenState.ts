@@ -2,20 +2,20 @@ import { EventType, NotificationCountType, type Room } from "matrix-js-sdk";
 import { badgeText } from "../ui/components/badgeText";
 import { MatrixService } from "../core/matrix/matrixService";
 import { directPartner, isMomentsRoom } from "../core/matrix/roomKinds";
-import { MomentsService } from "../core/services/momentsService";
+import { MomentsService } from "../core/moments/momentsService";
 import { markRead } from "../core/matrix/sync/syncProcessing";
-import { AvatarCacheService } from "../core/services/avatarCacheService";
-import { BlockListService } from "../core/services/blockListService";
+import { AvatarCacheService } from "../core/avatars/avatarCacheService";
+import { BlockListService } from "../core/contacts/blockListService";
 import { unreadCountWithoutBlocked } from "../core/matrix/unreadCount";
 import {
   isBackgroundServiceRunning,
   startBackgroundService,
-} from "../core/services/backgroundService";
-import { DecoyModeService } from "../core/services/decoyModeService";
-import { LanguageService } from "../core/services/languageService";
-import type { GeoFenceResult } from "../core/services/geoFenceTriggerService";
-import { NavigatorService } from "../core/services/navigatorService";
-import { PushService } from "../core/services/pushService";
+} from "../core/notifications/backgroundService";
+import { DecoyModeService } from "../core/duress/decoyModeService";
+import { LanguageService } from "../core/settings/languageService";
+import type { GeoFenceResult } from "../core/duress/geoFenceTriggerService";
+import { NavigatorService } from "../core/navigation/navigatorService";
+import { PushService } from "../core/notifications/pushService";
 import { ErrorSanitizer } from "../core/utils/errorSanitizer";
 import type { Subscription } from "../core/utils/eventSource";
 import { log } from "../core/utils/log";

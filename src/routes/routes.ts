@@ -1,9 +1,9 @@
 import type { Room } from "matrix-js-sdk";
 import { createElement } from "react";
-import { pageRoute, type Route } from "../core/services/navigatorService";
+import { pageRoute, type Route } from "../core/navigation/navigatorService";
 import type { CryptoSetupScreenProps } from "../features/auth/screens/cryptoSetupScreenState";
 import type { RegisterScreenProps } from "../features/auth/screens/registerScreenState";
-import type { CallInfo, CallService } from "../core/services/callService";
+import type { CallInfo, CallService } from "../core/calls/callService";
 import type { ChatRoomScreenProps } from "../features/chat/chatRoomScreen";
 import type { ContactProfileScreenProps } from "../features/contacts/screens/contactProfileScreen";
 import type { RecommendFriendPickerProps } from "../features/contacts/screens/recommendFriendPicker";

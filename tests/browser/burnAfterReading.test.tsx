@@ -5,7 +5,7 @@
 import { createClient, EventType, Preset, type MatrixClient } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { EphemeralService } from "../../src/core/services/ephemeralService";
+import { EphemeralService } from "../../src/core/lifetime/ephemeralService";
 import { ValueNotifier } from "../../src/core/utils/notifier";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { setPlatform } from "../../src/platform/platform";

@@ -10,9 +10,9 @@ import {
   CallService,
   defaultCallServiceDeps,
   type CallInfo,
-} from "../../src/core/services/callService";
-import { DecoyModeService } from "../../src/core/services/decoyModeService";
-import { NavigatorService } from "../../src/core/services/navigatorService";
+} from "../../src/core/calls/callService";
+import { DecoyModeService } from "../../src/core/duress/decoyModeService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 import { CallScreen } from "../../src/features/calls/callScreen";
 import { _IncomingCallOverlay } from "../../src/features/calls/incomingCallOverlay";
 import { lookupS, SProvider } from "../../src/l10n/app_localizations";

@@ -7,7 +7,7 @@ import { Direction, NotificationCountType, type MatrixClient, type Room } from "
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { BlockListService } from "../../src/core/services/blockListService";
+import { BlockListService } from "../../src/core/contacts/blockListService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { ChatListScreen } from "../../src/features/chat/list/chatListScreen";
 import { lookupS } from "../../src/l10n/app_localizations";

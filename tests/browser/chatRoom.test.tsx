@@ -12,8 +12,8 @@ import {
 } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CallService } from "../../src/core/services/callService";
-import { DecoyModeService } from "../../src/core/services/decoyModeService";
+import { CallService } from "../../src/core/calls/callService";
+import { DecoyModeService } from "../../src/core/duress/decoyModeService";
 import { encryptAttachment } from "../../src/core/matrix/attachments";
 import { MediaCache } from "../../src/features/chat/mediaCache";
 import { chatRoomOpener } from "../support/chatRoomScreen";

@@ -6,7 +6,7 @@ import { createClient, type MatrixClient } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
-import { PollService } from "../../src/core/services/pollService";
+import { PollService } from "../../src/core/chat/pollService";
 import { chatRoomDepsOf } from "../support/chatRoomDeps";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { setPlatform } from "../../src/platform/platform";

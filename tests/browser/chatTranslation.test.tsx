@@ -12,7 +12,7 @@ import {
   TranslationService,
   type TranslationDeps,
 } from "../../src/core/ai/translationService";
-import { openAccountBox } from "../../src/core/services/personalData";
+import { openAccountBox } from "../../src/core/personal/personalData";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import type { TranslationExtDeps } from "../../src/features/chat/room/translation/messagesExt";
 import { Locale } from "../../src/l10n/locale";

@@ -5,7 +5,7 @@
 import { EventType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { NavigatorService } from "../../src/core/services/navigatorService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 import {
   decryptAttachment,
   downloadMedia,
@@ -14,7 +14,7 @@ import {
 import { jpegSize } from "../../src/features/chat/room/mediaExt";
 import { ScriptedGeolocation } from "../../src/platform/node/location";
 import { ScriptedPickers } from "../../src/platform/node/pickers";
-import { AppLockService } from "../../src/core/services/appLockService";
+import { AppLockService } from "../../src/core/lock/appLockService";
 import { pickedBytes } from "../../src/platform/pickers";
 import { setPlatform, type Platform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";

@@ -8,7 +8,7 @@ import type { MatrixClient } from "matrix-js-sdk";
 import { act } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { CallService } from "../../src/core/services/callService";
+import { CallService } from "../../src/core/calls/callService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { ContactsScreen } from "../../src/features/contacts/screens/contactsScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
@@ -17,7 +17,7 @@ import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { contactClient, freshUserName, homeserver, PASSWORD, waitFor } from "../support/ownDevices";
 import { click, dialogButton, inDialog, longPress, typeInto } from "../support/dom";
-import { ContactTagService } from "../../src/core/services/contactTagService";
+import { ContactTagService } from "../../src/core/contacts/contactTagService";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());

@@ -5,10 +5,10 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { AccountManager } from "../../src/core/services/accountManager";
-import { AppLockService } from "../../src/core/services/appLockService";
-import { DecoyModeService } from "../../src/core/services/decoyModeService";
-import { NavigatorService } from "../../src/core/services/navigatorService";
+import { AccountManager } from "../../src/core/account/accountManager";
+import { AppLockService } from "../../src/core/lock/appLockService";
+import { DecoyModeService } from "../../src/core/duress/decoyModeService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 import { decoySetupDeps, DecoyModeSetupScreen } from "../../src/features/settings/decoySetupScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";

@@ -6,7 +6,7 @@ import type { MatrixClient } from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { NavigatorService } from "../../src/core/services/navigatorService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 import { KeySyncService } from "../../src/features/auth/services/keySyncService";
 import {
   onVerificationRequest,

@@ -1,7 +1,7 @@
 import type { Room } from "matrix-js-sdk";
 import { act } from "react";
 import { describe, expect, it } from "vitest";
-import { pageRoute } from "../../src/core/services/navigatorService";
+import { pageRoute } from "../../src/core/navigation/navigatorService";
 import { DiceGameScreen, type DiceGameScreenDeps } from "../../src/features/games/diceGameScreen";
 import { SeededRandom } from "../../src/features/games/diceRolls";
 import { setPlatform } from "../../src/platform/platform";

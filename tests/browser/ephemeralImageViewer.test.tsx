@@ -4,8 +4,8 @@
  */
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NavigatorService } from "../../src/core/services/navigatorService";
-import { ScreenshotGuardService } from "../../src/core/services/screenshotGuardService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
+import { ScreenshotGuardService } from "../../src/core/privacy/screenshotGuardService";
 import { ephemeralImageViewerRoute } from "../../src/features/chat/ephemeralImageViewer";
 import { joinPath } from "../../src/platform/files";
 import { platform, setPlatform } from "../../src/platform/platform";

@@ -6,7 +6,7 @@ import { act } from "react";
  * clipboard is empty 30 s later. Checked with axe.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { FavoriteItem, FavoriteType } from "../../src/core/services/favoriteItem";
+import { FavoriteItem, FavoriteType } from "../../src/core/favorites/favoriteItem";
 import { ValueNotifier } from "../../src/core/utils/notifier";
 import type { FavoritesStore } from "../../src/features/favorites/favoritesState";
 import { FavoritesScreen } from "../../src/features/favorites/favoritesScreen";

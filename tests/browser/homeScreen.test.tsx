@@ -18,16 +18,16 @@ import {
   type DecoyToggleSettings,
   type HomeScreenDeps,
 } from "../../src/routes/homeScreenState";
-import { AppLockService } from "../../src/core/services/appLockService";
-import { DecoyModeService } from "../../src/core/services/decoyModeService";
-import { AccountManager } from "../../src/core/services/accountManager";
+import { AppLockService } from "../../src/core/lock/appLockService";
+import { DecoyModeService } from "../../src/core/duress/decoyModeService";
+import { AccountManager } from "../../src/core/account/accountManager";
 import { commands } from "vitest/browser";
 import {
   GeoFenceTriggerService,
   type GeoFenceResult,
-} from "../../src/core/services/geoFenceTriggerService";
+} from "../../src/core/duress/geoFenceTriggerService";
 import type { DecoyDeps } from "../../src/routes/homeDecoy";
-import { NavigatorService } from "../../src/core/services/navigatorService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 import { expectNoSeriousAxeViolations } from "../support/axe";
 import { plainReader } from "../support/chatListReader";
 import { expectVisibleKeyboardFocus } from "../support/keyboardFocus";

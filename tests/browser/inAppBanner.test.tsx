@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { _InAppBannerHost } from "../../src/app/inAppBanner";
-import { NotificationService } from "../../src/core/services/notificationService";
+import { NotificationService } from "../../src/core/notifications/notificationService";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { expectNoSeriousAxeViolations } from "../support/axe";

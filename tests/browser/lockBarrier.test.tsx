@@ -9,11 +9,11 @@ import { act } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { AppLockService } from "../../src/core/services/appLockService";
-import { DecoyModeService } from "../../src/core/services/decoyModeService";
-import { FavoriteItem, FavoriteType } from "../../src/core/services/favoriteItem";
-import { FavoritesService } from "../../src/core/services/favoritesService";
-import { MomentsService } from "../../src/core/services/momentsService";
+import { AppLockService } from "../../src/core/lock/appLockService";
+import { DecoyModeService } from "../../src/core/duress/decoyModeService";
+import { FavoriteItem, FavoriteType } from "../../src/core/favorites/favoriteItem";
+import { FavoritesService } from "../../src/core/favorites/favoritesService";
+import { MomentsService } from "../../src/core/moments/momentsService";
 import {
   isFriend,
   type ContactCardContext,

@@ -5,8 +5,8 @@ import {
   AccountManager,
   accountTag,
   legacyAccountTag,
-} from "../../src/core/services/accountManager";
-import { databaseFolderName, rawKeyName } from "../../src/core/services/accountNames";
+} from "../../src/core/account/accountManager";
+import { databaseFolderName, rawKeyName } from "../../src/core/account/accountNames";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";

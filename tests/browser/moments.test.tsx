@@ -13,7 +13,7 @@ import {
   MomentsService,
   VisibilityMode,
   type MomentsDeps,
-} from "../../src/core/services/momentsService";
+} from "../../src/core/moments/momentsService";
 import { sniffImageFormat } from "../../src/platform/image";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { MomentsScreen } from "../../src/features/moments/momentsScreen";

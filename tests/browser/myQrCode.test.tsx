@@ -6,7 +6,7 @@
  */
 import jsQR from "jsqr";
 import { afterEach, describe, expect, it } from "vitest";
-import { NavigatorService, pageRoute } from "../../src/core/services/navigatorService";
+import { NavigatorService, pageRoute } from "../../src/core/navigation/navigatorService";
 import { MY_QRCODE_FILE, MyQRCodeScreen } from "../../src/features/qrcode/myQrCodeScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { joinPath } from "../../src/platform/files";

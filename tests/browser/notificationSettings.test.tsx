@@ -4,7 +4,7 @@
  * disabled row, and the page passes axe.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { NotificationService } from "../../src/core/services/notificationService";
+import { NotificationService } from "../../src/core/notifications/notificationService";
 import { NotificationSettingsScreen } from "../../src/features/settings/notificationSettingsScreen";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { platform, setPlatform } from "../../src/platform/platform";

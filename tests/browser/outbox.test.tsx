@@ -20,7 +20,7 @@ import {
   type OutboxSession,
 } from "../../src/core/matrix/outbox/outboxSession";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { AccountManager } from "../../src/core/services/accountManager";
+import { AccountManager } from "../../src/core/account/accountManager";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { ValueNotifier } from "../../src/core/utils/notifier";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";

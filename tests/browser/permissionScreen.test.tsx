@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { PermissionService } from "../../src/core/services/permissionService";
+import { PermissionService } from "../../src/core/device/permissionService";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { PermissionScreen } from "../../src/features/auth/screens/permissionScreen";
 import { ScriptedPermissions } from "../../src/platform/node/permissions";

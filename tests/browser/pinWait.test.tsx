@@ -6,7 +6,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { EncryptionService } from "../../src/core/security/encryptionService";
-import { APP_LOCK_SECURE, AppLockService } from "../../src/core/services/appLockService";
+import { APP_LOCK_SECURE, AppLockService } from "../../src/core/lock/appLockService";
 import { LockScreen } from "../../src/features/lock/lockScreen";
 import { lockScreenDeps } from "../../src/features/lock/lockScreenState";
 import { setPlatform } from "../../src/platform/platform";

@@ -9,7 +9,7 @@ import type { MatrixClient } from "matrix-js-sdk";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { NavigatorService, pageRoute } from "../../src/core/services/navigatorService";
+import { NavigatorService, pageRoute } from "../../src/core/navigation/navigatorService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { QRScannerScreen } from "../../src/features/qrcode/qrScannerScreen";
 import { lookupS } from "../../src/l10n/app_localizations";

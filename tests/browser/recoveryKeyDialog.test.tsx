@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { AccountManager } from "../../src/core/services/accountManager";
+import { AccountManager } from "../../src/core/account/accountManager";
 import { EncryptionService } from "../../src/core/security/encryptionService";
 import {
   RecoveryKeyDialog,

@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { AppUpdateInfo } from "../../src/core/services/updateService";
+import { AppUpdateInfo } from "../../src/core/update/updateService";
 import { EventSource } from "../../src/core/utils/eventSource";
 import { showUpdateDialog } from "../../src/features/settings/updateDialog";
 import type { UpdateDialogService } from "../../src/features/settings/updateDialogState";

@@ -9,7 +9,7 @@ import { act } from "react";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { NavigatorService } from "../../src/core/services/navigatorService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { KeySyncService } from "../../src/features/auth/services/keySyncService";
 import { onVerificationRequest } from "../../src/features/auth/services/verification";

@@ -32,7 +32,7 @@ function sourcesOf(file: string): string[] {
  * an account's boxes, which the wipes read.
  */
 const SESSION_CODE =
-  /node_modules\/(matrix-js-sdk|matrix-events-sdk|@matrix-org|sdp-transform)\/|src\/core\/calls\/|src\/core\/matrix\/(?!sdkLog(First)?\.ts$|logout\/accountBoxes\.ts$)|src\/core\/services\/(callService|pushService|ephemeralService|momentsService|blockListService)\.ts$/;
+  /node_modules\/(matrix-js-sdk|matrix-events-sdk|@matrix-org|sdp-transform)\/|src\/core\/calls\/|src\/core\/matrix\/(?!sdkLog(First)?\.ts$|logout\/accountBoxes\.ts$)|src\/core\/(notifications\/pushService|lifetime\/ephemeralService|moments\/momentsService|contacts\/blockListService)\.ts$/;
 
 describe("the built app's first screen", () => {
   it("is built without the session's code, which is a chunk of its own that the page preloads", () => {
@@ -52,7 +52,7 @@ describe("the built app's first screen", () => {
     for (const part of [
       "node_modules/matrix-js-sdk/lib/client.js",
       "src/core/matrix/matrixService.ts",
-      "src/core/services/callService.ts",
+      "src/core/calls/callService.ts",
     ]) {
       expect(session.some((source) => source.endsWith(part))).toBe(true);
     }

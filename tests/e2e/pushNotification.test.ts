@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { roomNotificationId } from "../../src/core/services/notificationService";
+import { roomNotificationId } from "../../src/core/notifications/notificationService";
 import { homeserverUrl } from "../support/homeserver";
 import {
   launchChromium,

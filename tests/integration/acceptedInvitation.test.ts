@@ -5,7 +5,7 @@
 import "fake-indexeddb/auto";
 import type { MatrixClient } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
-import { NavigatorService } from "../../src/core/services/navigatorService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 import { ValueNotifier } from "../../src/core/utils/notifier";
 import { _ChatRoomScreenState } from "../../src/features/chat/chatRoomScreenState";
 import { lookupS } from "../../src/l10n/app_localizations";

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AIService, type AIServiceDeps } from "../../src/core/ai/aiService";
 import { TranslationService, type TranslationDeps } from "../../src/core/ai/translationService";
-import { openAccountBox } from "../../src/core/services/personalData";
+import { openAccountBox } from "../../src/core/personal/personalData";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { setPlatform } from "../../src/platform/platform";
 import { Sorvel, type Box, type StorableValue } from "../../src/store";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ConnectionQuality, NetworkStatus } from "../../src/core/services/callService";
+import type { ConnectionQuality, NetworkStatus } from "../../src/core/calls/callService";
 import type { ScriptedPeerConnection } from "../../src/platform/node/rtc";
 import {
   callPeersOfTest,

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NavigatorService } from "../../src/core/services/navigatorService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 import { ValueNotifier } from "../../src/core/utils/notifier";
 import { _ChatRoomScreenState } from "../../src/features/chat/chatRoomScreenState";
 import { lookupS } from "../../src/l10n/app_localizations";

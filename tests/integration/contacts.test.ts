@@ -7,10 +7,10 @@ import "fake-indexeddb/auto";
 import { EventType, Preset, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { BlockListService } from "../../src/core/services/blockListService";
-import { CONTACT_TAGS_EVENT, ContactTagService } from "../../src/core/services/contactTagService";
-import { DecoyModeService } from "../../src/core/services/decoyModeService";
-import { FriendRemarkService } from "../../src/core/services/friendRemarkService";
+import { BlockListService } from "../../src/core/contacts/blockListService";
+import { CONTACT_TAGS_EVENT, ContactTagService } from "../../src/core/contacts/contactTagService";
+import { DecoyModeService } from "../../src/core/duress/decoyModeService";
+import { FriendRemarkService } from "../../src/core/contacts/friendRemarkService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { recommendToRooms } from "../../src/features/contacts/services/contactCard";
 import {

@@ -3,7 +3,7 @@ import type { MatrixClient } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryOutboxStore, Outbox } from "../../src/core/matrix/outbox/outbox";
 import { libraryTransport } from "../../src/core/matrix/outbox/outboxSession";
-import { EphemeralService } from "../../src/core/services/ephemeralService";
+import { EphemeralService } from "../../src/core/lifetime/ephemeralService";
 import { diceMessageContent } from "../../src/core/utils/diceMessage";
 import { outboxSender } from "../../src/features/games/diceGameScreenState";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";

@@ -7,7 +7,7 @@ import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encryptAttachment } from "../../src/core/matrix/attachments";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { FavoriteItem, FavoriteType } from "../../src/core/services/favoriteItem";
+import { FavoriteItem, FavoriteType } from "../../src/core/favorites/favoriteItem";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { favoriteImagePath } from "../../src/features/favorites/favoriteImage";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";

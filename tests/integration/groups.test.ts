@@ -5,7 +5,7 @@
 import "fake-indexeddb/auto";
 import { EventType, Preset, type MatrixClient, type Room } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NavigatorService, pageRoute } from "../../src/core/services/navigatorService";
+import { NavigatorService, pageRoute } from "../../src/core/navigation/navigatorService";
 import type { ScreenState } from "../../src/ui/components/screenState";
 import {
   AdminManagementScreenState,

@@ -5,7 +5,7 @@ import { Preset, type MatrixClient } from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { createIdentity, SecretStorageKeyHolder } from "../../src/core/matrix/cryptoIdentity";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { AccountManager } from "../../src/core/services/accountManager";
+import { AccountManager } from "../../src/core/account/accountManager";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { setPlatform } from "../../src/platform/platform";

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterAll, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { NavigatorService } from "../../src/core/services/navigatorService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { _doResetCrypto } from "../../src/features/settings/keyManagementScreen";
 import { lookupS } from "../../src/l10n/app_localizations";

@@ -2,14 +2,14 @@ import "fake-indexeddb/auto";
 import { EventType, Preset, type MatrixClient, type Room } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { AccountManager } from "../../src/core/services/accountManager";
-import { BlockListService } from "../../src/core/services/blockListService";
-import { DecoyModeService } from "../../src/core/services/decoyModeService";
-import { EphemeralService } from "../../src/core/services/ephemeralService";
+import { AccountManager } from "../../src/core/account/accountManager";
+import { BlockListService } from "../../src/core/contacts/blockListService";
+import { DecoyModeService } from "../../src/core/duress/decoyModeService";
+import { EphemeralService } from "../../src/core/lifetime/ephemeralService";
 import {
   NotificationService,
   type MessageNotification,
-} from "../../src/core/services/notificationService";
+} from "../../src/core/notifications/notificationService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { platform, setPlatform } from "../../src/platform/platform";

@@ -6,8 +6,8 @@
 import "fake-indexeddb/auto";
 import { EventType, Preset, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
-import { EphemeralService } from "../../src/core/services/ephemeralService";
-import { NavigatorService } from "../../src/core/services/navigatorService";
+import { EphemeralService } from "../../src/core/lifetime/ephemeralService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 import { ValueNotifier } from "../../src/core/utils/notifier";
 import { _ChatRoomScreenState } from "../../src/features/chat/chatRoomScreenState";
 import { lookupS } from "../../src/l10n/app_localizations";

@@ -12,8 +12,8 @@ import {
   VisibilityMode,
   type MomentPost,
   type MomentsDeps,
-} from "../../src/core/services/momentsService";
-import { MOMENTS_POST_TYPE } from "../../src/core/services/momentsModels";
+} from "../../src/core/moments/momentsService";
+import { MOMENTS_POST_TYPE } from "../../src/core/moments/momentsModels";
 import { EncryptionService } from "../../src/core/security/encryptionService";
 import { decryptAttachment, downloadMedia } from "../../src/core/matrix/attachments";
 import { joinPath } from "../../src/platform/files";

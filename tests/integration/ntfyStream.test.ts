@@ -8,8 +8,8 @@ import type { SyncStatusUpdate } from "../../src/core/matrix/clientAdapter";
 import {
   NotificationService,
   roomNotificationId,
-} from "../../src/core/services/notificationService";
-import { PushService, type PushSession } from "../../src/core/services/pushService";
+} from "../../src/core/notifications/notificationService";
+import { PushService, type PushSession } from "../../src/core/notifications/pushService";
 import { EventSource } from "../../src/core/utils/eventSource";
 import {
   createNodePlatform,

@@ -3,7 +3,7 @@ import { ClientEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk"
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { FORCE_LOGOUT_EVENT } from "../../src/core/matrix/logout/sessionLogout";
-import { NavigatorService } from "../../src/core/services/navigatorService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { _DevicesScreenState } from "../../src/features/settings/devicesScreenState";
 import { lookupS } from "../../src/l10n/app_localizations";

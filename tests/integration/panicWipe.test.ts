@@ -1,17 +1,17 @@
 import "fake-indexeddb/auto";
-import { openAccountBox } from "../../src/core/services/personalData";
+import { openAccountBox } from "../../src/core/personal/personalData";
 import { readdirSync } from "node:fs";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { clientStoreName } from "../../src/core/matrix/database/sessionDatabase";
-import { AccountManager } from "../../src/core/services/accountManager";
-import { AppLockService } from "../../src/core/services/appLockService";
-import { DecoyModeService } from "../../src/core/services/decoyModeService";
+import { AccountManager } from "../../src/core/account/accountManager";
+import { AppLockService } from "../../src/core/lock/appLockService";
+import { DecoyModeService } from "../../src/core/duress/decoyModeService";
 import {
   DeadManSwitchService,
   PENDING_WIPE_KEY,
   PanicWipeService,
-} from "../../src/core/services/panicWipeService";
+} from "../../src/core/duress/panicWipeService";
 import { SessionServices } from "../../src/core/session/sessionServices";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { AccountActions } from "../../src/features/settings/accountActions";

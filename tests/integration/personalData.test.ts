@@ -3,22 +3,22 @@ import { crc32, deflateSync } from "node:zlib";
 import type { MatrixClient } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { sniffImageFormat } from "../../src/platform/image";
-import { AvatarCacheService } from "../../src/core/services/avatarCacheService";
-import { accountTag } from "../../src/core/services/accountManager";
-import { BLOCK_LIST_EVENT, BlockListService } from "../../src/core/services/blockListService";
-import { CONTACT_TAGS_EVENT, ContactTagService } from "../../src/core/services/contactTagService";
-import { FavoriteItem, FavoriteType } from "../../src/core/services/favoriteItem";
+import { AvatarCacheService } from "../../src/core/avatars/avatarCacheService";
+import { accountTag } from "../../src/core/account/accountManager";
+import { BLOCK_LIST_EVENT, BlockListService } from "../../src/core/contacts/blockListService";
+import { CONTACT_TAGS_EVENT, ContactTagService } from "../../src/core/contacts/contactTagService";
+import { FavoriteItem, FavoriteType } from "../../src/core/favorites/favoriteItem";
 import {
   _chunkKey,
   type ChunkSlot,
   FAVORITES_EVENT,
   FAVORITES_META_EVENT,
   FavoritesService,
-} from "../../src/core/services/favoritesService";
+} from "../../src/core/favorites/favoritesService";
 import {
   FRIEND_REMARKS_EVENT,
   FriendRemarkService,
-} from "../../src/core/services/friendRemarkService";
+} from "../../src/core/contacts/friendRemarkService";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { setPlatform } from "../../src/platform/platform";
 import { MatrixService } from "../../src/core/matrix/matrixService";

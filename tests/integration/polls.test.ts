@@ -6,7 +6,7 @@ import {
   PollService,
   roomPollTimeline,
   type PollSummary,
-} from "../../src/core/services/pollService";
+} from "../../src/core/chat/pollService";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { setPlatform } from "../../src/platform/platform";
 import {

@@ -13,13 +13,13 @@ import type { PushAddresses } from "../../src/core/config/pushConfig";
 import {
   NotificationService,
   roomNotificationId,
-} from "../../src/core/services/notificationService";
+} from "../../src/core/notifications/notificationService";
 import {
   FCM_APP_ID,
   NTFY_APP_ID,
   PushService,
   type PushSession,
-} from "../../src/core/services/pushService";
+} from "../../src/core/notifications/pushService";
 import { EventSource } from "../../src/core/utils/eventSource";
 import {
   createNodePlatform,

@@ -15,9 +15,9 @@ import {
 } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { AccountSettingsService } from "../../src/core/services/accountSettingsService";
-import { defaultEphemeralDeps, EphemeralService } from "../../src/core/services/ephemeralService";
-import { NavigatorService, pageRoute } from "../../src/core/services/navigatorService";
+import { AccountSettingsService } from "../../src/core/settings/accountSettingsService";
+import { defaultEphemeralDeps, EphemeralService } from "../../src/core/lifetime/ephemeralService";
+import { NavigatorService, pageRoute } from "../../src/core/navigation/navigatorService";
 import { ValueNotifier } from "../../src/core/utils/notifier";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { _ChatRoomScreenState } from "../../src/features/chat/chatRoomScreenState";

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   SCREENSHOT_PROTECTION_EVENT,
   ScreenshotGuardService,
-} from "../../src/core/services/screenshotGuardService";
+} from "../../src/core/privacy/screenshotGuardService";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { setPlatform } from "../../src/platform/platform";
 import {

@@ -1,10 +1,10 @@
 import "fake-indexeddb/auto";
 import type { MatrixClient } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AccountManager, accountTag } from "../../src/core/services/accountManager";
-import { BLOCK_LIST_EVENT, BlockListService } from "../../src/core/services/blockListService";
-import { openAccountBox, type PersonalDataDeps } from "../../src/core/services/personalData";
-import { setAsideBoxes, takeSetAsideBoxes } from "../../src/core/services/setAsideBoxes";
+import { AccountManager, accountTag } from "../../src/core/account/accountManager";
+import { BLOCK_LIST_EVENT, BlockListService } from "../../src/core/contacts/blockListService";
+import { openAccountBox, type PersonalDataDeps } from "../../src/core/personal/personalData";
+import { setAsideBoxes, takeSetAsideBoxes } from "../../src/core/personal/setAsideBoxes";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { platform, setPlatform } from "../../src/platform/platform";
 import { Sorvel } from "../../src/store";

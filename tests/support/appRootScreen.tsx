@@ -5,7 +5,7 @@ import { page, userEvent } from "vitest/browser";
 import { VelmoraApp } from "../../src/app/velmoraApp";
 import { _VelmoraAppState } from "../../src/app/velmoraAppState";
 import { MatrixService } from "../../src/core/matrix/matrixService";
-import { NavigatorService } from "../../src/core/services/navigatorService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { freshUserName, homeserver, PASSWORD, waitFor } from "./ownDevices";
 

@@ -9,7 +9,7 @@ import {
   defaultCallServiceDeps,
   type CallErrorCode,
   type CallInfo,
-} from "../../src/core/services/callService";
+} from "../../src/core/calls/callService";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { contactClient, waitFor } from "./ownDevices";
 import type { RelayServer } from "./sdkCallPeer";

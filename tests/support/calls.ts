@@ -4,7 +4,7 @@
  */
 import { webcrypto } from "node:crypto";
 import { EventType, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
-import { CallService, type CallInfo, type CallState } from "../../src/core/services/callService";
+import { CallService, type CallInfo, type CallState } from "../../src/core/calls/callService";
 import { directPartner } from "../../src/core/matrix/roomKinds";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { systemClock, type Clock } from "../../src/platform/clock";

@@ -2,7 +2,7 @@
  * What tests of the diagnostics reporters share: a clock that stands still until a test moves
  * it (running the timers it passes), and the surroundings of a crash reporter.
  */
-import type { CrashReportDeps } from "../../src/core/services/crashReportService";
+import type { CrashReportDeps } from "../../src/core/diagnostics/crashReportService";
 import type { SessionView } from "../../src/core/session/sessionServices";
 import type { Clock, TimerHandle } from "../../src/platform/clock";
 

@@ -4,7 +4,7 @@
  * port, and takes it away again with the map notice it may have stored.
  */
 import { commands } from "vitest/browser";
-import { LocationService } from "../../src/core/services/locationService";
+import { LocationService } from "../../src/core/chat/locationService";
 import type { Platform } from "../../src/platform/platform";
 
 export const CLOSED_PORT_URL = "http://127.0.0.1:9";

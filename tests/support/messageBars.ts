@@ -1,4 +1,4 @@
-import { NavigatorService } from "../../src/core/services/navigatorService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 
 /** A navigator that also keeps the text of every message bar it shows, in order. */
 export function recordingNavigator(): { navigator: NavigatorService; bars: string[] } {

@@ -6,8 +6,8 @@
  */
 import { ClientEvent, createClient, SyncState, type MatrixClient } from "matrix-js-sdk";
 import { EncryptionService } from "../../src/core/security/encryptionService";
-import { AccountManager } from "../../src/core/services/accountManager";
-import type { PersonalDataDeps } from "../../src/core/services/personalData";
+import { AccountManager } from "../../src/core/account/accountManager";
+import type { PersonalDataDeps } from "../../src/core/personal/personalData";
 import { joinPath } from "../../src/platform/files";
 import { platform } from "../../src/platform/platform";
 import { SorvelAesCipher, SorvelImpl } from "../../src/store";

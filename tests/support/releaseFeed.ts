@@ -8,7 +8,7 @@
  * is logged with its Range header.
  */
 import * as https from "node:https";
-import { UpdateService, type UpdateServiceDeps } from "../../src/core/services/updateService";
+import { UpdateService, type UpdateServiceDeps } from "../../src/core/update/updateService";
 import type { NodePlatform } from "../../src/platform/node/platform";
 import { loopbackCertificate } from "./standInServer";
 

@@ -1,7 +1,7 @@
 /** Mounts a screen in the test page the way the app root will: theme, texts and navigator. */
 import { act, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { NavigatorService } from "../../src/core/services/navigatorService";
+import { NavigatorService } from "../../src/core/navigation/navigatorService";
 import { SProvider } from "../../src/l10n/app_localizations";
 import { NavigatorHost } from "../../src/ui/components/navigatorHost";
 // The host's dialogs, message bar and page theme, which the app fetches when first shown, are

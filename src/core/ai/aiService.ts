@@ -9,9 +9,9 @@ import { platform } from "../../platform/platform";
 import type { Box, StorableValue } from "../../store";
 import { AppConfig } from "../config/appConfig";
 import { defaultAiBackendBase } from "../config/aiConfig";
-import { AccountManager } from "../services/accountManager";
-import { DecoyModeService } from "../services/decoyModeService";
-import { openAccountBox } from "../services/personalData";
+import { AccountManager } from "../account/accountManager";
+import { DecoyModeService } from "../duress/decoyModeService";
+import { openAccountBox } from "../personal/personalData";
 import { SessionServices } from "../session/sessionServices";
 import { singleton } from "../utils/singleton";
 import {

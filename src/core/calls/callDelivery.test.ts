@@ -8,7 +8,7 @@ import {
   EndedCallIds,
   candidateOf,
 } from "./callDelivery";
-import { inviteCallType, inviteLifetime, uuidV4 } from "../services/callService";
+import { inviteCallType, inviteLifetime, uuidV4 } from "./callService";
 
 const candidate = (n: number) => ({ candidate: `c${n}`, sdpMid: "0", sdpMLineIndex: 0 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
-import { AccountManager } from "../services/accountManager";
+import { AccountManager } from "../account/accountManager";
 import { MatrixService, withScheme } from "./matrixService";
 
 const temp = makeTempRoot("velmora-ms-");

@@ -1,5 +1,5 @@
 import { Sorvel } from "../../store";
-import { AccountManager } from "../services/accountManager";
+import { AccountManager } from "../account/accountManager";
 
 /**
  * Whether read receipts in the room may be public: the per-room choice, else the global one,

@@ -3,8 +3,8 @@ import type { Room } from "matrix-js-sdk";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { Sorvel } from "../../store";
-import { AccountManager } from "../services/accountManager";
-import { MOMENTS_POST_TYPE } from "../services/momentsModels";
+import { AccountManager } from "../account/accountManager";
+import { MOMENTS_POST_TYPE } from "../moments/momentsModels";
 import { MatrixService } from "./matrixService";
 import { isDiagnosticsRoom, isMomentsRoom, isQrRelayRoom, type RoomKindContext } from "./roomKinds";
 

@@ -1,5 +1,5 @@
 import { EventType, type MatrixClient, type Room } from "matrix-js-sdk";
-import { MomentsService } from "../services/momentsService";
+import { MomentsService } from "../moments/momentsService";
 
 /** The room tag of moments rooms. */
 export const MOMENTS_TAG = "m.moments";

@@ -3,6 +3,12 @@ import type { ClientAdapter } from "./clientAdapter";
 
 export const NOT_INITIALIZED = "MatrixService 未初始化，请先调用 init()";
 
+/** The session, or the not-initialised error while there is none. */
+export function requireSession<T>(session: T | null): T {
+  if (!session) throw new Error(NOT_INITIALIZED);
+  return session;
+}
+
 /** What a part of the session reads of it: the client of the active account and its user. */
 export interface SessionContext {
   /** The client adapter of the session, or null before the set-up and after a release. */

@@ -1,7 +1,15 @@
 /** What the code outside the session reaches of it through `loadSessionCode()`. */
-export { MatrixService } from "../matrix/matrixService";
-export { CallService } from "../services/callService";
-export { EphemeralService } from "../services/ephemeralService";
-export { PushService } from "../services/pushService";
+import { MatrixService } from "../matrix/matrixService";
+import type { ServiceSession } from "./sessionServices";
+
+export { MatrixService };
+export { CallService } from "../calls/callService";
+export { EphemeralService } from "../lifetime/ephemeralService";
+export { PushService } from "../notifications/pushService";
 export { deleteCryptoStore } from "../matrix/clientAdapter";
 export { clientStoreName, databaseFolderName } from "../matrix/database/sessionDatabase";
+
+/** The session as the services that live with it see it (created on first use). */
+export function session(): ServiceSession {
+  return MatrixService.instance;
+}

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
-import { AccountManager } from "../services/accountManager";
+import { AccountManager } from "../account/accountManager";
 import { SessionServices } from "./sessionServices";
 import { writeStoredLogin } from "./storedLogin";
 

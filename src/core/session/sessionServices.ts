@@ -1,6 +1,17 @@
-import type { MatrixClient } from "matrix-js-sdk";
+import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import type { SyncStatusUpdate } from "../matrix/clientAdapter";
+import type { EventSource } from "../utils/eventSource";
 import { singleton } from "../utils/singleton";
 import { storedLoginCredentials } from "./storedLogin";
+
+/** What the services read of the session's client while it exists. */
+export interface SessionClient {
+  /** The library's client; null until it started. */
+  readonly sdk: MatrixClient | null;
+  readonly deviceId: string | null;
+  readonly onSyncStatus: EventSource<SyncStatusUpdate>;
+  readonly onTimelineEvent: EventSource<MatrixEvent>;
+}
 
 /** What the services that live with an account read of the Matrix session. */
 export interface SessionView {
@@ -13,6 +24,28 @@ export interface SessionView {
   readonly currentAdapter: { readonly sdk: MatrixClient | null } | null;
   /** The recovery key known for the active account, or null. */
   getSavedRecoveryKey(): Promise<string | null>;
+}
+
+/**
+ * The session context the Matrix session hands its services (`SessionServices.session`): the
+ * view, and what calls, push, moments, polls and the wipes ask of it. A service takes the narrow
+ * `Pick` of it that it uses; only the session's own composition knows the session's class.
+ */
+export interface ServiceSession extends SessionView {
+  readonly currentAdapter: SessionClient | null;
+  /** The room's direct-chat partner as the session knows it (its own `m.direct` writes count). */
+  directPartnerOf(room: Room): string | null;
+  _isMomentsRoom(room: Room): boolean;
+  /** A person's name: remark, member name (in `room` first), else the localpart. */
+  getDisplayName(userId: string, options?: { room?: Room }): string;
+  init(): Promise<void>;
+  dispose(): Promise<void>;
+  login(homeserver: string, password: string, username: string): Promise<void>;
+  /** Signs out; with `endOnServer` false the device's token is left alive. */
+  logout(endOnServer?: boolean): Promise<void>;
+  whileWiping<T>(run: () => Promise<T>): Promise<T>;
+  wipeLocalCachesKeepSession(): Promise<void>;
+  deleteDatabaseFolder(tag: string | null): Promise<void>;
 }
 
 /** The login the app keeps for silent re-logins, as its credential store gives it. */
@@ -61,17 +94,17 @@ export class SessionServices {
 
   private _order: readonly string[] = [];
   private readonly _steps = new Map<string, SessionServiceSteps>();
-  private _session: SessionView | null = null;
+  private _session: ServiceSession | null = null;
   /** Between `startAll` and `stopAll`: a signed-in session runs its services. */
   private _running = false;
   private _credentials: CredentialStore | null = null;
 
   /** The session the services read; null until the session object exists. */
-  get session(): SessionView | null {
+  get session(): ServiceSession | null {
     return this._session;
   }
 
-  attachSession(session: SessionView): void {
+  attachSession(session: ServiceSession): void {
     this._session = session;
   }
 

@@ -2,7 +2,7 @@ import { platform } from "../../platform/platform";
 import { readEncryptedSecret, writeEncryptedSecret } from "../security/encryptedSecrets";
 import { EncryptionService } from "../security/encryptionService";
 import { PlatformSecureStorage } from "../security/platformSecureStorage";
-import { AccountManager } from "../services/accountManager";
+import { AccountManager } from "../account/accountManager";
 import type { CredentialStore, StoredLogin } from "./sessionServices";
 
 /** The unscoped preference copy of the credentials written after a password change. */

@@ -5,7 +5,7 @@
  */
 import { AIService } from "../../core/ai/aiService";
 import type { AIHistoryMessage, AIModelsInfo, AISession } from "../../core/ai/aiRecords";
-import { AppLockService } from "../../core/services/appLockService";
+import { AppLockService } from "../../core/lock/appLockService";
 import type { Clock } from "../../platform/clock";
 import { sniffImageFormat, type ImagePort } from "../../platform/image";
 import type { ImageSource, PickedFile, PickersPort } from "../../platform/pickers";

@@ -3,7 +3,7 @@
  * session and the call screen only when a call is taken, so what both need lives here.
  */
 import type { CallInfo } from "../../core/calls/callTypes";
-import { DecoyModeService } from "../../core/services/decoyModeService";
+import { DecoyModeService } from "../../core/duress/decoyModeService";
 import type { S } from "../../l10n/app_localizations";
 
 /** The background of a voice call and the answer buttons: the accent, dark enough for white text. */

@@ -21,7 +21,7 @@ import {
   type CallState,
   type ConnectionQuality,
   type NetworkStatus,
-} from "../../core/services/callService";
+} from "../../core/calls/callService";
 import { useS, type S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { useNavigator, useRoute } from "../../ui/components/navigatorHost";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from "react";
-import { CallService, type CallInfo } from "../../core/services/callService";
-import { NavigatorService } from "../../core/services/navigatorService";
-import { NotificationService } from "../../core/services/notificationService";
+import { CallService, type CallInfo } from "../../core/calls/callService";
+import { NavigatorService } from "../../core/navigation/navigatorService";
+import { NotificationService } from "../../core/notifications/notificationService";
 import { useS } from "../../l10n/app_localizations";
 import { routes } from "../../routes/routes";
 import { CALL_GREEN, shownPeer } from "./callLook";

@@ -1,10 +1,10 @@
 import type { Room } from "matrix-js-sdk";
-import { CallService, type CallType } from "../../core/services/callService";
-import type { NavigatorService } from "../../core/services/navigatorService";
+import { CallService, type CallType } from "../../core/calls/callService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
 import {
   PermissionService,
   type PermissionScreenContext,
-} from "../../core/services/permissionService";
+} from "../../core/device/permissionService";
 import { routes } from "../../routes/routes";
 
 /**

@@ -14,7 +14,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import { useEffect, useState } from "react";
-import { EphemeralService } from "../../core/services/ephemeralService";
+import { EphemeralService } from "../../core/lifetime/ephemeralService";
 import type { S } from "../../l10n/app_localizations";
 import { PlainIcon } from "../../ui/components/plainIcon";
 import { tesselColors } from "../../ui/theme/tesselTheme";

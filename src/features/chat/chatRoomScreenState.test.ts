@@ -1,8 +1,8 @@
 import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DecryptFailureReporter } from "../../core/services/decryptFailureReporter";
-import { EphemeralService } from "../../core/services/ephemeralService";
-import { NavigatorService } from "../../core/services/navigatorService";
+import { DecryptFailureReporter } from "../../core/diagnostics/decryptFailureReporter";
+import { EphemeralService } from "../../core/lifetime/ephemeralService";
+import { NavigatorService } from "../../core/navigation/navigatorService";
 import { EncryptionService } from "../../core/security/encryptionService";
 import { ValueNotifier } from "../../core/utils/notifier";
 import { lookupS } from "../../l10n/app_localizations";

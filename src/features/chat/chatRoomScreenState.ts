@@ -7,15 +7,15 @@
  */
 import type { MatrixClient, MatrixEvent, Room, RoomMember } from "matrix-js-sdk";
 import { directPartner } from "../../core/matrix/roomKinds";
-import { BlockListService } from "../../core/services/blockListService";
-import { DecryptFailureReporter } from "../../core/services/decryptFailureReporter";
-import { DecoyModeService } from "../../core/services/decoyModeService";
-import { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
-import { EphemeralService } from "../../core/services/ephemeralService";
-import type { CallType } from "../../core/services/callService";
+import { BlockListService } from "../../core/contacts/blockListService";
+import { DecryptFailureReporter } from "../../core/diagnostics/decryptFailureReporter";
+import { DecoyModeService } from "../../core/duress/decoyModeService";
+import { ScreenshotGuardService } from "../../core/privacy/screenshotGuardService";
+import { EphemeralService } from "../../core/lifetime/ephemeralService";
+import type { CallType } from "../../core/calls/callService";
 import { startCallFromScreen } from "../calls/startCall";
-import type { NavigatorService } from "../../core/services/navigatorService";
-import { NotificationService } from "../../core/services/notificationService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
+import { NotificationService } from "../../core/notifications/notificationService";
 import { cleanDisplayName } from "../../core/utils/displayName";
 import type { S } from "../../l10n/app_localizations";
 import type { TimerHandle } from "../../platform/clock";

@@ -11,8 +11,8 @@ import {
   downloadMedia,
   type EncryptedFileInfo,
 } from "../../core/matrix/attachments";
-import type { EphemeralService } from "../../core/services/ephemeralService";
-import type { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
+import type { EphemeralService } from "../../core/lifetime/ephemeralService";
+import type { ScreenshotGuardService } from "../../core/privacy/screenshotGuardService";
 import type { Subscription } from "../../core/utils/eventSource";
 import { describeError, log } from "../../core/utils/log";
 import { ScreenState } from "../../ui/components/screenState";

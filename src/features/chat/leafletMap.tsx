@@ -6,7 +6,7 @@ import "leaflet/dist/leaflet.css";
 import * as L from "leaflet";
 import { useEffect, useRef } from "react";
 import { useS } from "../../l10n/app_localizations";
-import { LocationService } from "../../core/services/locationService";
+import { LocationService } from "../../core/chat/locationService";
 import type { S } from "../../l10n/app_localizations";
 
 /** The raster tile layer of every map, from the configured tile address. */

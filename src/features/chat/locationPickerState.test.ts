@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PlaceResult } from "../../core/services/locationService";
+import type { PlaceResult } from "../../core/chat/locationService";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";
 import { _LocationPickerScreenState, STILLNESS_MS } from "./locationPickerState";

@@ -3,7 +3,7 @@
  * pin. The device's position is asked at once; the address of the centre is looked up once the
  * map has been still for 500 ms; a place search moves the map to the chosen hit.
  */
-import type { LocationService, PlaceResult } from "../../core/services/locationService";
+import type { LocationService, PlaceResult } from "../../core/chat/locationService";
 import type { TimerHandle } from "../../platform/clock";
 import { platform } from "../../platform/platform";
 import { ScreenState } from "../../ui/components/screenState";

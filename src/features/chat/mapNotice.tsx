@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { lazy, useEffect, type ReactNode } from "react";
-import { LocationService } from "../../core/services/locationService";
+import { LocationService } from "../../core/chat/locationService";
 import { useValueNotifier } from "../../ui/notifierHooks";
 import { useS } from "../../l10n/app_localizations";
 

@@ -1,4 +1,4 @@
-import type { PollOption } from "../../core/services/pollService";
+import type { PollOption } from "../../core/chat/pollService";
 
 export const MIN_POLL_ROWS = 2;
 export const MAX_POLL_ROWS = 10;

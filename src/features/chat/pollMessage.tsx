@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import { MatrixEventEvent, RoomEvent, type MatrixEvent } from "matrix-js-sdk";
 import { useEffect, useMemo, useState } from "react";
-import { PollService, roomPollTimeline } from "../../core/services/pollService";
+import { PollService, roomPollTimeline } from "../../core/chat/pollService";
 import { useS } from "../../l10n/app_localizations";
 import type { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { PollView } from "./pollView";

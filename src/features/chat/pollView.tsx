@@ -20,13 +20,13 @@ import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { MatrixEvent } from "matrix-js-sdk";
 import { useRef, useState } from "react";
-import type { NavigatorService } from "../../core/services/navigatorService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
 import {
   PollService,
   pollPercentage,
   type PollOption,
   type PollSummary,
-} from "../../core/services/pollService";
+} from "../../core/chat/pollService";
 import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../../ui/components/navigatorHost";

@@ -18,8 +18,8 @@ import {
 import { grey } from "@mui/material/colors";
 import { useState, type ReactNode } from "react";
 import { ClipboardGuard } from "../../core/security/clipboardGuard";
-import { FavoriteType, type FavoriteItem } from "../../core/services/favoriteItem";
-import { pageRoute } from "../../core/services/navigatorService";
+import { FavoriteType, type FavoriteItem } from "../../core/favorites/favoriteItem";
+import { pageRoute } from "../../core/navigation/navigatorService";
 import { describeError, log } from "../../core/utils/log";
 import { useS } from "../../l10n/app_localizations";
 import { useNavigator } from "../../ui/components/navigatorHost";

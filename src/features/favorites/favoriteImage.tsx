@@ -4,7 +4,7 @@ import { grey } from "@mui/material/colors";
 import { useEffect, useState } from "react";
 import { decryptAttachment, downloadMedia } from "../../core/matrix/attachments";
 import { MatrixService } from "../../core/matrix/matrixService";
-import type { FavoriteItem } from "../../core/services/favoriteItem";
+import type { FavoriteItem } from "../../core/favorites/favoriteItem";
 import { describeError, log } from "../../core/utils/log";
 import { ImageFile } from "../chat/encryptedImageWidget";
 import { MediaCache } from "../chat/mediaCache";

@@ -24,8 +24,8 @@ import {
 } from "@mui/material";
 import { grey } from "@mui/material/colors";
 import { useState, type ReactNode } from "react";
-import { FavoriteType, type FavoriteItem } from "../../core/services/favoriteItem";
-import { pageRoute, type NavigatorService } from "../../core/services/navigatorService";
+import { FavoriteType, type FavoriteItem } from "../../core/favorites/favoriteItem";
+import { pageRoute, type NavigatorService } from "../../core/navigation/navigatorService";
 import { useS, type S } from "../../l10n/app_localizations";
 import { routes } from "../../routes/routes";
 import { useNavigator } from "../../ui/components/navigatorHost";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { lookupS } from "../../l10n/app_localizations";
-import { FavoriteItem, FavoriteType } from "../../core/services/favoriteItem";
+import { FavoriteItem, FavoriteType } from "../../core/favorites/favoriteItem";
 import { applyFavoritesFilter, formatFavoriteTime, formatFileSize } from "./favoritesState";
 
 const at = new Date(2024, 2, 15, 12, 0);

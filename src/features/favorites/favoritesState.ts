@@ -1,6 +1,6 @@
-import { DecoyModeService } from "../../core/services/decoyModeService";
-import { FavoritesService } from "../../core/services/favoritesService";
-import { FavoriteType, type FavoriteItem } from "../../core/services/favoriteItem";
+import { DecoyModeService } from "../../core/duress/decoyModeService";
+import { FavoritesService } from "../../core/favorites/favoritesService";
+import { FavoriteType, type FavoriteItem } from "../../core/favorites/favoriteItem";
 import { platform } from "../../platform/platform";
 import { ScreenState } from "../../ui/components/screenState";
 import type { S } from "../../l10n/app_localizations";

@@ -1,6 +1,6 @@
 import type { Room } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigatorService, pageRoute } from "../../core/services/navigatorService";
+import { NavigatorService, pageRoute } from "../../core/navigation/navigatorService";
 import { lookupS } from "../../l10n/app_localizations";
 import { systemClock } from "../../platform/clock";
 import { _generateResults, _weightedDie, SeededRandom, type DiceRandom } from "./diceRolls";

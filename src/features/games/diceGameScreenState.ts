@@ -4,7 +4,7 @@
  */
 import type { Room } from "matrix-js-sdk";
 import type { Outbox } from "../../core/matrix/outbox/outbox";
-import type { NavigatorService, Route } from "../../core/services/navigatorService";
+import type { NavigatorService, Route } from "../../core/navigation/navigatorService";
 import { log } from "../../core/utils/log";
 import type { S } from "../../l10n/app_localizations";
 import type { Clock, TimerHandle } from "../../platform/clock";

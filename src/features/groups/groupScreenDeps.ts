@@ -1,7 +1,7 @@
 import type { MatrixClient, Room, RoomMember } from "matrix-js-sdk";
 import { MatrixService } from "../../core/matrix/matrixService";
-import { DecoyModeService } from "../../core/services/decoyModeService";
-import { NavigatorService } from "../../core/services/navigatorService";
+import { DecoyModeService } from "../../core/duress/decoyModeService";
+import { NavigatorService } from "../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import type { S } from "../../l10n/app_localizations";
 import type { ConfirmDialogTexts } from "../../ui/components/confirmDialog";

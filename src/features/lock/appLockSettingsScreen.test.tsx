@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NavigatorService, pageRoute } from "../../core/services/navigatorService";
+import { NavigatorService, pageRoute } from "../../core/navigation/navigatorService";
 import { lookupS } from "../../l10n/app_localizations";
 import { _AppLockSettingsScreenState, type AppLockSettingsDeps } from "./appLockSettingsScreen";
 

@@ -16,8 +16,8 @@ import {
   Typography,
 } from "@mui/material";
 import { useState, type ReactNode } from "react";
-import { AppLockService } from "../../core/services/appLockService";
-import type { NavigatorService, Route } from "../../core/services/navigatorService";
+import { AppLockService } from "../../core/lock/appLockService";
+import type { NavigatorService, Route } from "../../core/navigation/navigatorService";
 import { useS, type S } from "../../l10n/app_localizations";
 import { routes } from "../../routes/routes";
 import { useNavigator, useRoute } from "../../ui/components/navigatorHost";

@@ -1,8 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { newPinVerifier, type StoredPin } from "../../core/security/pinVerifier";
 import type { AtRestOutcome } from "../../core/security/atRestLock";
-import type { LockType } from "../../core/services/appLockService";
-import type { PanicWipeLevel, PinMode } from "../../core/services/decoyModeService";
+import type { LockType } from "../../core/lock/appLockService";
+import type { PanicWipeLevel, PinMode } from "../../core/duress/decoyModeService";
 import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";

@@ -1,15 +1,15 @@
 import { PlatformSecureStorage } from "../../core/security/platformSecureStorage";
 import { EncryptionService } from "../../core/security/encryptionService";
 import { constantTimeEquals, hashPinLike, type StoredPin } from "../../core/security/pinVerifier";
-import { AccountManager } from "../../core/services/accountManager";
-import { AppLockService, type LockType } from "../../core/services/appLockService";
+import { AccountManager } from "../../core/account/accountManager";
+import { AppLockService, type LockType } from "../../core/lock/appLockService";
 import {
   DecoyModeService,
   type PanicWipeLevel,
   type PinMode,
-} from "../../core/services/decoyModeService";
-import { PanicWipeService, WipeIncompleteError } from "../../core/services/panicWipeService";
-import { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
+} from "../../core/duress/decoyModeService";
+import { PanicWipeService, WipeIncompleteError } from "../../core/duress/panicWipeService";
+import { ScreenshotGuardService } from "../../core/privacy/screenshotGuardService";
 import { loadedSessionCode } from "../../core/session/sessionCode";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { within } from "../../core/utils/within";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { LockType } from "../../core/services/appLockService";
-import type { PinMode } from "../../core/services/decoyModeService";
-import { NavigatorService, pageRoute } from "../../core/services/navigatorService";
+import type { LockType } from "../../core/lock/appLockService";
+import type { PinMode } from "../../core/duress/decoyModeService";
+import { NavigatorService, pageRoute } from "../../core/navigation/navigatorService";
 import { lookupS } from "../../l10n/app_localizations";
 import { _SetPinScreenState, type SetPinDeps } from "./setPinScreenState";
 

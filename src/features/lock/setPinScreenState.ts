@@ -1,6 +1,6 @@
-import { AppLockService } from "../../core/services/appLockService";
-import { DecoyModeService } from "../../core/services/decoyModeService";
-import type { NavigatorService } from "../../core/services/navigatorService";
+import { AppLockService } from "../../core/lock/appLockService";
+import { DecoyModeService } from "../../core/duress/decoyModeService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import type { S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";

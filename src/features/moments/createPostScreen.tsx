@@ -22,9 +22,9 @@ import {
 import { useEffect, useState } from "react";
 import { directPartner } from "../../core/matrix/roomKinds";
 import { MatrixService } from "../../core/matrix/matrixService";
-import { AppLockService } from "../../core/services/appLockService";
-import { BlockListService } from "../../core/services/blockListService";
-import { MomentsService } from "../../core/services/momentsService";
+import { AppLockService } from "../../core/lock/appLockService";
+import { BlockListService } from "../../core/contacts/blockListService";
+import { MomentsService } from "../../core/moments/momentsService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { ImageSanitizer } from "../../core/utils/imageSanitizer";
 import { useS } from "../../l10n/app_localizations";

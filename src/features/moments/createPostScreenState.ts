@@ -1,10 +1,10 @@
 import type { MatrixClient } from "matrix-js-sdk";
-import { DecoyModeService } from "../../core/services/decoyModeService";
+import { DecoyModeService } from "../../core/duress/decoyModeService";
 import {
   VisibilityMode,
   type MomentFile,
   type MomentsService,
-} from "../../core/services/momentsService";
+} from "../../core/moments/momentsService";
 import type { S } from "../../l10n/app_localizations";
 import type { ImageSource, PickedFile } from "../../platform/pickers";
 import { ScreenState } from "../../ui/components/screenState";

@@ -22,9 +22,13 @@ import { createElement, Fragment, useState } from "react";
 import { CreatePostScreen } from "./createPostScreen";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { MatrixService } from "../../core/matrix/matrixService";
-import { BlockListService } from "../../core/services/blockListService";
-import { MomentsService, type MomentsInteraction } from "../../core/services/momentsService";
-import { pageRoute, type NavigatorService, type Route } from "../../core/services/navigatorService";
+import { BlockListService } from "../../core/contacts/blockListService";
+import { MomentsService, type MomentsInteraction } from "../../core/moments/momentsService";
+import {
+  pageRoute,
+  type NavigatorService,
+  type Route,
+} from "../../core/navigation/navigatorService";
 import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { CachedAvatar } from "../../ui/components/cachedAvatar";

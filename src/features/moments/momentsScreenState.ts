@@ -2,7 +2,7 @@ import type {
   MomentPost,
   MomentsInteraction,
   MomentsService,
-} from "../../core/services/momentsService";
+} from "../../core/moments/momentsService";
 import type { Subscription } from "../../core/utils/eventSource";
 import type { Listenable } from "../../core/utils/notifier";
 import type { Clock, TimerHandle } from "../../platform/clock";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { MatrixEvent } from "matrix-js-sdk";
-import { MomentPost, VisibilityMode, type MomentComment } from "../../core/services/momentsService";
+import { MomentPost, VisibilityMode, type MomentComment } from "../../core/moments/momentsService";
 import { ValueNotifier } from "../../core/utils/notifier";
 import { lookupS } from "../../l10n/app_localizations";
 import { pickedBytes } from "../../platform/pickers";

@@ -28,8 +28,8 @@ import {
   downloadMedia,
   type EncryptedFileInfo,
 } from "../../core/matrix/attachments";
-import { tileFile } from "../../core/services/momentsModels";
-import type { MomentImageFile, MomentPost } from "../../core/services/momentsService";
+import { tileFile } from "../../core/moments/momentsModels";
+import type { MomentImageFile, MomentPost } from "../../core/moments/momentsService";
 import { mxcToThumbnailUrl } from "../../core/utils/mediaUrl";
 import { useS } from "../../l10n/app_localizations";
 import { sniffImageFormat } from "../../platform/image";

@@ -1,5 +1,5 @@
 import type { Room } from "matrix-js-sdk";
-import type { MomentComment, MomentPost, MomentsService } from "../../core/services/momentsService";
+import type { MomentComment, MomentPost, MomentsService } from "../../core/moments/momentsService";
 import type { S } from "../../l10n/app_localizations";
 import { ScreenState } from "../../ui/components/screenState";
 import { TextEditingController } from "../../ui/components/textEditingController";

@@ -24,7 +24,7 @@ import {
 } from "@mui/material";
 import jsQR from "jsqr";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { NavigatorService } from "../../core/services/navigatorService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
 import type { TimerHandle } from "../../platform/clock";
 import { platform } from "../../platform/platform";
 import type { CameraFacing, QrCameraStream } from "../../platform/qrCamera";

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { DecoyModeService } from "../../core/services/decoyModeService";
+import { DecoyModeService } from "../../core/duress/decoyModeService";
 import { lookupS } from "../../l10n/app_localizations";
 import { LoopbackLoginServer } from "../../../tests/support/loopbackLoginServer";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";

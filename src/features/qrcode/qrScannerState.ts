@@ -1,7 +1,7 @@
 import type { Room } from "matrix-js-sdk";
 import { MatrixService } from "../../core/matrix/matrixService";
 import { deleteChatState, directPartner, memberMembership } from "../../core/matrix/roomKinds";
-import { DecoyModeService } from "../../core/services/decoyModeService";
+import { DecoyModeService } from "../../core/duress/decoyModeService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { describeError, log } from "../../core/utils/log";
 import type { S } from "../../l10n/app_localizations";

@@ -1,7 +1,7 @@
 import { MatrixError } from "matrix-js-sdk";
 import { MatrixService } from "../../core/matrix/matrixService";
-import { AccountManager, type SavedAccount } from "../../core/services/accountManager";
-import { AppLockService } from "../../core/services/appLockService";
+import { AccountManager, type SavedAccount } from "../../core/account/accountManager";
+import { AppLockService } from "../../core/lock/appLockService";
 import { describeError, log } from "../../core/utils/log";
 import type { S } from "../../l10n/app_localizations";
 import { AuthService } from "../auth/services/authService";

@@ -17,7 +17,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { MatrixService } from "../../core/matrix/matrixService";
-import type { SavedAccount } from "../../core/services/accountManager";
+import type { SavedAccount } from "../../core/account/accountManager";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { useS, type S } from "../../l10n/app_localizations";
 import { useNavigator, useRoute } from "../../ui/components/navigatorHost";

@@ -1,7 +1,7 @@
 import { MatrixService } from "../../core/matrix/matrixService";
-import type { AvatarClient } from "../../core/services/avatarCacheService";
-import { BlockListService } from "../../core/services/blockListService";
-import { NavigatorService } from "../../core/services/navigatorService";
+import type { AvatarClient } from "../../core/avatars/avatarCacheService";
+import { BlockListService } from "../../core/contacts/blockListService";
+import { NavigatorService } from "../../core/navigation/navigatorService";
 import type { S } from "../../l10n/app_localizations";
 import { ScreenState } from "../../ui/components/screenState";
 

@@ -1,6 +1,6 @@
 import { MatrixError } from "matrix-js-sdk";
 import { MatrixService } from "../../core/matrix/matrixService";
-import { NavigatorService, type Route } from "../../core/services/navigatorService";
+import { NavigatorService, type Route } from "../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import type { S } from "../../l10n/app_localizations";
 import { FormKey } from "../../ui/components/formKey";

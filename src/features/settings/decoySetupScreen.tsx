@@ -41,18 +41,18 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
-import { AppHiderService } from "../../core/services/appHiderService";
+import { AppHiderService } from "../../core/duress/appHiderService";
 import type { InstalledAppInfo } from "../../platform/appHider";
 import { _AppIcon } from "./appIcon";
-import { AppLockService } from "../../core/services/appLockService";
-import { DecoyModeService } from "../../core/services/decoyModeService";
+import { AppLockService } from "../../core/lock/appLockService";
+import { DecoyModeService } from "../../core/duress/decoyModeService";
 import {
   GeoFenceTriggerService,
   type GeoFence,
   type GeoFenceTrigger,
-} from "../../core/services/geoFenceTriggerService";
+} from "../../core/duress/geoFenceTriggerService";
 import { MatrixService } from "../../core/matrix/matrixService";
-import type { NavigatorService } from "../../core/services/navigatorService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
 import { useS, type S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { routes } from "../../routes/routes";

@@ -1,8 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { AccountManager } from "../../core/services/accountManager";
-import { AppHiderService } from "../../core/services/appHiderService";
-import { DecoyModeService } from "../../core/services/decoyModeService";
-import { GeoFenceTriggerService } from "../../core/services/geoFenceTriggerService";
+import { AccountManager } from "../../core/account/accountManager";
+import { AppHiderService } from "../../core/duress/appHiderService";
+import { DecoyModeService } from "../../core/duress/decoyModeService";
+import { GeoFenceTriggerService } from "../../core/duress/geoFenceTriggerService";
 import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";

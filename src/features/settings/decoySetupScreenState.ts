@@ -1,11 +1,11 @@
-import type { AppHiderService } from "../../core/services/appHiderService";
-import type { AppLockService } from "../../core/services/appLockService";
+import type { AppHiderService } from "../../core/duress/appHiderService";
+import type { AppLockService } from "../../core/lock/appLockService";
 import {
   DEAD_MAN_DAYS,
   type DecoyModeService,
   type PanicWipeLevel,
-} from "../../core/services/decoyModeService";
-import type { GeoFence, GeoFenceTriggerService } from "../../core/services/geoFenceTriggerService";
+} from "../../core/duress/decoyModeService";
+import type { GeoFence, GeoFenceTriggerService } from "../../core/duress/geoFenceTriggerService";
 import { constantTimeEquals } from "../../core/security/pinVerifier";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import type { S } from "../../l10n/app_localizations";

@@ -31,7 +31,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState, type ReactElement } from "react";
-import type { NavigatorService } from "../../core/services/navigatorService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
 import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { showProgress, useCloseDialog } from "../../ui/components/dialogParts";

@@ -1,6 +1,6 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import { MatrixService } from "../../core/matrix/matrixService";
-import { NavigatorService } from "../../core/services/navigatorService";
+import { NavigatorService } from "../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { log } from "../../core/utils/log";
 import type { S } from "../../l10n/app_localizations";

@@ -18,9 +18,9 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { AvatarCacheService } from "../../core/services/avatarCacheService";
-import { LanguageService } from "../../core/services/languageService";
-import type { NavigatorService } from "../../core/services/navigatorService";
+import { AvatarCacheService } from "../../core/avatars/avatarCacheService";
+import { LanguageService } from "../../core/settings/languageService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { useListenable } from "../../ui/notifierHooks";
 import { useS, type S } from "../../l10n/app_localizations";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { NavigatorService } from "../../core/services/navigatorService";
+import { NavigatorService } from "../../core/navigation/navigatorService";
 import { lookupS } from "../../l10n/app_localizations";
 import { _HelpFeedbackScreenState } from "./helpFeedbackScreenState";
 

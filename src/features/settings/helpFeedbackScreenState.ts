@@ -1,8 +1,8 @@
 import { AppConfig } from "../../core/config/appConfig";
 import { defaultDiagnosticsSettings } from "../../core/config/diagnosticsConfig";
 import { supportEmail } from "../../core/config/diagnosticsConfig";
-import { CrashReportService } from "../../core/services/crashReportService";
-import { NavigatorService } from "../../core/services/navigatorService";
+import { CrashReportService } from "../../core/diagnostics/crashReportService";
+import { NavigatorService } from "../../core/navigation/navigatorService";
 import type { S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { ScreenState } from "../../ui/components/screenState";

@@ -16,7 +16,7 @@ import {
 } from "@mui/material";
 import { Fragment, type ReactElement } from "react";
 import { MatrixService } from "../../core/matrix/matrixService";
-import { NavigatorService, Route } from "../../core/services/navigatorService";
+import { NavigatorService, Route } from "../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { log } from "../../core/utils/log";
 import { useS, type S } from "../../l10n/app_localizations";

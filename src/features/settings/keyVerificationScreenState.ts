@@ -1,7 +1,7 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import { DeviceVerification } from "matrix-js-sdk";
 import { MatrixService } from "../../core/matrix/matrixService";
-import { NavigatorService } from "../../core/services/navigatorService";
+import { NavigatorService } from "../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import type { S } from "../../l10n/app_localizations";
 import { ScreenState } from "../../ui/components/screenState";

@@ -4,7 +4,7 @@ import {
   writeRetentionDays,
 } from "../../core/matrix/maintenance/messageRetention";
 import { MatrixService } from "../../core/matrix/matrixService";
-import { NavigatorService } from "../../core/services/navigatorService";
+import { NavigatorService } from "../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import type { S } from "../../l10n/app_localizations";
 import { ScreenState } from "../../ui/components/screenState";

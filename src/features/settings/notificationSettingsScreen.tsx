@@ -18,7 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState, type ReactNode } from "react";
-import type { NavigatorService } from "../../core/services/navigatorService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
 import { useS, type S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { useNavigator, useRoute } from "../../ui/components/navigatorHost";

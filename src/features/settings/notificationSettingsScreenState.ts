@@ -2,10 +2,10 @@ import {
   isBackgroundServiceRunning,
   startBackgroundService,
   stopBackgroundService,
-} from "../../core/services/backgroundService";
-import { NavigatorService } from "../../core/services/navigatorService";
-import { NotificationService } from "../../core/services/notificationService";
-import { PushService } from "../../core/services/pushService";
+} from "../../core/notifications/backgroundService";
+import { NavigatorService } from "../../core/navigation/navigatorService";
+import { NotificationService } from "../../core/notifications/notificationService";
+import { PushService } from "../../core/notifications/pushService";
 import type { S } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { ScreenState } from "../../ui/components/screenState";

@@ -27,7 +27,7 @@ import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
 import { _ProfileEditorScreenState, type ProfileEditorArgs } from "./profileEditorState";
 import { _SettingsSection, _SettingsTile } from "./settingsTiles";
-import { AppLockService } from "../../core/services/appLockService";
+import { AppLockService } from "../../core/lock/appLockService";
 
 /** The own profile: avatar, nickname and user name. */
 export function ProfileEditorScreen(props: ProfileEditorArgs) {

@@ -1,6 +1,6 @@
 import { MatrixService } from "../../core/matrix/matrixService";
-import { AvatarCacheService, type AvatarClient } from "../../core/services/avatarCacheService";
-import type { NavigatorService } from "../../core/services/navigatorService";
+import { AvatarCacheService, type AvatarClient } from "../../core/avatars/avatarCacheService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { ImageSanitizer } from "../../core/utils/imageSanitizer";
 import { describeError, log } from "../../core/utils/log";

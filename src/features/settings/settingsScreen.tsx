@@ -23,9 +23,9 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { AppConfig } from "../../core/config/appConfig";
-import { ScreenshotGuardService } from "../../core/services/screenshotGuardService";
+import { ScreenshotGuardService } from "../../core/privacy/screenshotGuardService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
-import type { NavigatorService } from "../../core/services/navigatorService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
 import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { routes } from "../../routes/routes";

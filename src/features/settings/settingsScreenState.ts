@@ -1,8 +1,8 @@
 import { MatrixService } from "../../core/matrix/matrixService";
-import { AccountManager } from "../../core/services/accountManager";
-import { AvatarCacheService, type AvatarClient } from "../../core/services/avatarCacheService";
-import type { NavigatorService } from "../../core/services/navigatorService";
-import { UpdateService } from "../../core/services/updateService";
+import { AccountManager } from "../../core/account/accountManager";
+import { AvatarCacheService, type AvatarClient } from "../../core/avatars/avatarCacheService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
+import { UpdateService } from "../../core/update/updateService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
 import { describeError, log } from "../../core/utils/log";
 import type { S } from "../../l10n/app_localizations";

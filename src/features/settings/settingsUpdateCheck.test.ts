@@ -4,8 +4,8 @@ import {
   updaterFor,
   type ReleaseFeedStandIn,
 } from "../../../tests/support/releaseFeed";
-import { NavigatorService } from "../../core/services/navigatorService";
-import { UpdateService } from "../../core/services/updateService";
+import { NavigatorService } from "../../core/navigation/navigatorService";
+import { UpdateService } from "../../core/update/updateService";
 import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot, type NodePlatform } from "../../platform/node/platform";
 import { setPlatform } from "../../platform/platform";

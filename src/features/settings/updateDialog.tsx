@@ -12,13 +12,9 @@ import {
   LinearProgress,
   Typography,
 } from "@mui/material";
-import type { NavigatorService } from "../../core/services/navigatorService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../core/utils/errorSanitizer";
-import {
-  formatFileSize,
-  UpdateService,
-  type AppUpdateInfo,
-} from "../../core/services/updateService";
+import { formatFileSize, UpdateService, type AppUpdateInfo } from "../../core/update/updateService";
 import { useS, type S } from "../../l10n/app_localizations";
 import { useNavigator, useRoute } from "../../ui/components/navigatorHost";
 import { useScreenState } from "../../ui/components/screenState";

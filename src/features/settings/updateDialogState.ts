@@ -1,4 +1,4 @@
-import type { AppUpdateInfo, UpdateService } from "../../core/services/updateService";
+import type { AppUpdateInfo, UpdateService } from "../../core/update/updateService";
 import type { Subscription } from "../../core/utils/eventSource";
 import { ScreenState } from "../../ui/components/screenState";
 

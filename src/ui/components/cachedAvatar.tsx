@@ -1,5 +1,5 @@
 import { useLayoutEffect } from "react";
-import { AvatarCacheService, type AvatarClient } from "../../core/services/avatarCacheService";
+import { AvatarCacheService, type AvatarClient } from "../../core/avatars/avatarCacheService";
 import { ScreenState, useScreenState } from "./screenState";
 
 /** The app's green accent. */

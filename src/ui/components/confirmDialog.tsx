@@ -1,5 +1,5 @@
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
-import type { NavigatorService } from "../../core/services/navigatorService";
+import type { NavigatorService } from "../../core/navigation/navigatorService";
 import { useNavigator, useRoute } from "./navigatorHost";
 
 export interface ConfirmDialogTexts {

@@ -3,7 +3,7 @@ import Search from "@mui/icons-material/Search";
 import { CircularProgress, DialogContent, InputAdornment, TextField } from "@mui/material";
 import type { TextFieldProps } from "@mui/material/TextField";
 import type { ReactNode } from "react";
-import { Route, type NavigatorService } from "../../core/services/navigatorService";
+import { Route, type NavigatorService } from "../../core/navigation/navigatorService";
 import { useS } from "../../l10n/app_localizations";
 import { useNavigator, useRoute } from "./navigatorHost";
 

@@ -4,7 +4,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { NavigatorService, pageRoute } from "../../core/services/navigatorService";
+import { NavigatorService, pageRoute } from "../../core/navigation/navigatorService";
 import { NavigatorHost, useNavigator } from "./navigatorHost";
 
 function Answer({ value }: { value: string }) {

@@ -1,5 +1,5 @@
 import { createContext, Suspense, use, useState, type ReactNode } from "react";
-import { NavigatorService, type Route } from "../../core/services/navigatorService";
+import { NavigatorService, type Route } from "../../core/navigation/navigatorService";
 import { loadOnce } from "../../core/utils/loadOnce";
 import { useListenable } from "../notifierHooks";
 import { LoadFailureBoundary } from "./loadFailure";

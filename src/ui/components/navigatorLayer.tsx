@@ -2,7 +2,7 @@ import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Snackbar from "@mui/material/Snackbar";
 import type { ReactNode } from "react";
-import type { MessageBar, NavigatorService, Route } from "../../core/services/navigatorService";
+import type { MessageBar, NavigatorService, Route } from "../../core/navigation/navigatorService";
 import { MuiScope } from "../theme/muiScope";
 import { _layerLoaded, _RouteContext } from "./navigatorHost";
 

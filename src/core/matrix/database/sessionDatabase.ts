@@ -8,7 +8,7 @@ import {
 } from "../../../platform/sqlite";
 import { describeError, log } from "../../utils/log";
 import { createMatrixSchema } from "../matrixDatabase";
-import { clientStoreName, databaseFolderName, rawKeyName } from "../../services/accountNames";
+import { clientStoreName, databaseFolderName, rawKeyName } from "../../account/accountNames";
 
 export { clientStoreName, databaseFolderName, rawKeyName };
 

@@ -8,7 +8,7 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { platform } from "../../../platform/platform";
-import { DecoyModeService } from "../../services/decoyModeService";
+import { DecoyModeService } from "../../duress/decoyModeService";
 import { describeError, log } from "../../utils/log";
 import {
   directPartner,

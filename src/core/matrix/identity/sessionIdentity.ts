@@ -1,7 +1,7 @@
 import { MatrixError } from "matrix-js-sdk";
 import { platform } from "../../../platform/platform";
 import type { EncryptionService } from "../../security/encryptionService";
-import { AccountManager } from "../../services/accountManager";
+import { AccountManager } from "../../account/accountManager";
 import { describeError, log } from "../../utils/log";
 import { Completer } from "../../utils/completer";
 import { ValueNotifier } from "../../utils/notifier";

@@ -1,7 +1,7 @@
 import { platform } from "../../../platform/platform";
 import { Sorvel } from "../../../store";
-import { AccountManager } from "../../services/accountManager";
-import { accountKeyPrefix, scopedBoxName } from "../../services/accountNames";
+import { AccountManager } from "../../account/accountManager";
+import { accountKeyPrefix, scopedBoxName } from "../../account/accountNames";
 
 /**
  * Everything one account keeps on this device, in one place: logout, account deletion and both

@@ -1,7 +1,7 @@
 import { joinPath } from "../../../platform/files";
 import { platform } from "../../../platform/platform";
-import { AccountManager, accountTag } from "../../services/accountManager";
-import { AvatarCacheService } from "../../services/avatarCacheService";
+import { AccountManager, accountTag } from "../../account/accountManager";
+import { AvatarCacheService } from "../../avatars/avatarCacheService";
 import { describeError, log } from "../../utils/log";
 import { deleteCryptoStore } from "../clientAdapter";
 import { ACCOUNT_BOXES, deleteAccountBoxes, deleteAccountKeys } from "./accountBoxes";

@@ -1,8 +1,8 @@
 import type { Room } from "matrix-js-sdk";
 import { platform } from "../../../platform/platform";
-import { AccountManager } from "../../services/accountManager";
-import { BlockListService } from "../../services/blockListService";
-import { MomentsService } from "../../services/momentsService";
+import { AccountManager } from "../../account/accountManager";
+import { BlockListService } from "../../contacts/blockListService";
+import { MomentsService } from "../../moments/momentsService";
 import { describeError, log } from "../../utils/log";
 import { directPartner, participants, type RoomKindContext } from "../roomKinds";
 import type { SessionContext } from "../sessionContext";

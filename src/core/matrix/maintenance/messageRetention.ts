@@ -1,6 +1,6 @@
 import { Direction, type MatrixClient, type Room } from "matrix-js-sdk";
 import { platform } from "../../../platform/platform";
-import { AccountManager } from "../../services/accountManager";
+import { AccountManager } from "../../account/accountManager";
 import type { SqlClientStore } from "../sqlClientStore";
 
 export const DAY_MS = 86_400_000;

@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { lookupS } from "../../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../../platform/node/platform";
 import { setPlatform } from "../../../platform/platform";
-import { BlockListService } from "../../services/blockListService";
-import { NotificationService, type MessageNotification } from "../../services/notificationService";
-import { PushService } from "../../services/pushService";
+import { BlockListService } from "../../contacts/blockListService";
+import {
+  NotificationService,
+  type MessageNotification,
+} from "../../notifications/notificationService";
+import { PushService } from "../../notifications/pushService";
 import { MatrixService } from "../matrixService";
 import { messageBodyForEvent } from "./newMessageNotifications";
 

@@ -1,9 +1,9 @@
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import type { S } from "../../../l10n/app_localizations";
 import { platform } from "../../../platform/platform";
-import { BlockListService } from "../../services/blockListService";
-import { NotificationService } from "../../services/notificationService";
-import { PushService } from "../../services/pushService";
+import { BlockListService } from "../../contacts/blockListService";
+import { NotificationService } from "../../notifications/notificationService";
+import { PushService } from "../../notifications/pushService";
 import { cleanDisplayName } from "../../utils/displayName";
 import { describeError, log } from "../../utils/log";
 import { coverSpoilers, spoilerRanges } from "../../utils/spoilers";

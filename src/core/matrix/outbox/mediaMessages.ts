@@ -5,7 +5,7 @@
  * the message that names it then travels through the outbox like every other event.
  */
 import type { MatrixClient } from "matrix-js-sdk";
-import { coordinateText } from "../../services/locationService";
+import { coordinateText } from "../../chat/locationService";
 import { encryptAttachment, type EncryptedFileInfo } from "../attachments";
 
 export type MediaMsgType = "m.image" | "m.video" | "m.audio" | "m.file";

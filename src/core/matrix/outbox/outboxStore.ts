@@ -5,7 +5,7 @@
 import { Sorvel, SorvelAesCipher, type Box } from "../../../store";
 import { platform } from "../../../platform/platform";
 import { EncryptionService } from "../../security/encryptionService";
-import { AccountManager } from "../../services/accountManager";
+import { AccountManager } from "../../account/accountManager";
 import type { OutboxEntry, OutboxStore } from "./outbox";
 
 export const OUTBOX_BOX = "outbox";

@@ -1,7 +1,7 @@
 import type { Room } from "matrix-js-sdk";
-import { DecoyModeService } from "../../services/decoyModeService";
-import { FriendRemarkService } from "../../services/friendRemarkService";
-import { MomentsService } from "../../services/momentsService";
+import { DecoyModeService } from "../../duress/decoyModeService";
+import { FriendRemarkService } from "../../contacts/friendRemarkService";
+import { MomentsService } from "../../moments/momentsService";
 import {
   directPartner,
   hasMomentsTag,

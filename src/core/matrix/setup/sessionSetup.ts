@@ -1,7 +1,7 @@
 import { joinPath } from "../../../platform/files";
 import { platform } from "../../../platform/platform";
 import type { EncryptionService } from "../../security/encryptionService";
-import { AccountManager, accountTag } from "../../services/accountManager";
+import { AccountManager, accountTag } from "../../account/accountManager";
 import type { SessionServices } from "../../session/sessionServices";
 import type { Subscription } from "../../utils/eventSource";
 import { describeError, log } from "../../utils/log";

@@ -1,7 +1,7 @@
 import { MatrixError, type LoginResponse, type RegisterResponse } from "matrix-js-sdk";
 import { platform } from "../../../platform/platform";
-import { AccountManager } from "../../services/accountManager";
-import { DeviceInfoService } from "../../services/deviceInfoService";
+import { AccountManager } from "../../account/accountManager";
+import { DeviceInfoService } from "../../device/deviceInfoService";
 import type { CredentialStore } from "../../session/sessionServices";
 import { Completer } from "../../utils/completer";
 import { describeError, log } from "../../utils/log";

@@ -1,7 +1,7 @@
 import type { Room } from "matrix-js-sdk";
 import { platform } from "../../../platform/platform";
-import { DecoyModeService } from "../../services/decoyModeService";
-import { EphemeralService } from "../../services/ephemeralService";
+import { DecoyModeService } from "../../duress/decoyModeService";
+import { EphemeralService } from "../../lifetime/ephemeralService";
 import { describeError, log } from "../../utils/log";
 import {
   deleteChatState,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform, makeTempRoot } from "../../../platform/node/platform";
 import { setPlatform } from "../../../platform/platform";
-import { BlockListService } from "../../services/blockListService";
-import { DecoyModeService } from "../../services/decoyModeService";
+import { BlockListService } from "../../contacts/blockListService";
+import { DecoyModeService } from "../../duress/decoyModeService";
 import type { SyncUpdate } from "../clientAdapter";
 import { MatrixService } from "../matrixService";
 import { settleLocalDirectContent } from "./syncProcessing";

@@ -1,12 +1,12 @@
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { EventType, NotificationCountType } from "matrix-js-sdk";
 import { platform } from "../../../platform/platform";
-import { BlockListService } from "../../services/blockListService";
-import { ContactTagService } from "../../services/contactTagService";
-import { DecoyModeService } from "../../services/decoyModeService";
-import { FriendRemarkService } from "../../services/friendRemarkService";
-import { MomentsService } from "../../services/momentsService";
-import { NotificationService } from "../../services/notificationService";
+import { BlockListService } from "../../contacts/blockListService";
+import { ContactTagService } from "../../contacts/contactTagService";
+import { DecoyModeService } from "../../duress/decoyModeService";
+import { FriendRemarkService } from "../../contacts/friendRemarkService";
+import { MomentsService } from "../../moments/momentsService";
+import { NotificationService } from "../../notifications/notificationService";
 import { describeError, log } from "../../utils/log";
 import type { SyncUpdate } from "../clientAdapter";
 import { shouldSendPublicReceipt } from "../receipts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WrongRecoveryKeyError as RealWrongRecoveryKeyError } from "../../../core/matrix/cryptoIdentity";
-import { NavigatorService } from "../../../core/services/navigatorService";
+import { NavigatorService } from "../../../core/navigation/navigatorService";
 import type { Subscription } from "../../../core/utils/eventSource";
 import { lookupS } from "../../../l10n/app_localizations";
 import { systemClock } from "../../../platform/clock";

@@ -1,5 +1,5 @@
 import { MatrixService } from "../../../core/matrix/matrixService";
-import { NavigatorService } from "../../../core/services/navigatorService";
+import { NavigatorService } from "../../../core/navigation/navigatorService";
 import type { Subscription } from "../../../core/utils/eventSource";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { describeError, log } from "../../../core/utils/log";

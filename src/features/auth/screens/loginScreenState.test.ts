@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { NavigatorService } from "../../../core/services/navigatorService";
-import { SavedAccount } from "../../../core/services/accountManager";
+import { NavigatorService } from "../../../core/navigation/navigatorService";
+import { SavedAccount } from "../../../core/account/accountManager";
 import { lookupS } from "../../../l10n/app_localizations";
 import type { StoredCredentials } from "../services/authService";
 import {

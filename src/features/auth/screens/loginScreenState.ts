@@ -1,8 +1,8 @@
 import { defaultHomeserverUrl } from "../../../core/config/serverDefaults";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { MatrixService } from "../../../core/matrix/matrixService";
-import { AccountManager, type SavedAccount } from "../../../core/services/accountManager";
-import { NavigatorService, type Route } from "../../../core/services/navigatorService";
+import { AccountManager, type SavedAccount } from "../../../core/account/accountManager";
+import { NavigatorService, type Route } from "../../../core/navigation/navigatorService";
 import type { S } from "../../../l10n/app_localizations";
 import { FormKey } from "../../../ui/components/formKey";
 import { ScreenState } from "../../../ui/components/screenState";

@@ -7,7 +7,7 @@ import {
   type PermissionScreenProps,
   type PermissionTile,
 } from "./permissionScreenState";
-import type { PermissionIcon, PermissionService } from "../../../core/services/permissionService";
+import type { PermissionIcon, PermissionService } from "../../../core/device/permissionService";
 import "../../../ui/components/plainText.css";
 import "./permissionScreen.css";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { PermissionService, type AppPermission } from "../../../core/services/permissionService";
+import { PermissionService, type AppPermission } from "../../../core/device/permissionService";
 import {
   createNodePlatform,
   makeTempRoot,

@@ -3,7 +3,7 @@ import {
   type AppPermission,
   type PermissionItem,
   type PermissionStatus,
-} from "../../../core/services/permissionService";
+} from "../../../core/device/permissionService";
 import { describeError, log } from "../../../core/utils/log";
 import type { S } from "../../../l10n/app_localizations";
 import { platform } from "../../../platform/platform";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { AccountManager } from "../../../core/services/accountManager";
-import { NavigatorService } from "../../../core/services/navigatorService";
+import { AccountManager } from "../../../core/account/accountManager";
+import { NavigatorService } from "../../../core/navigation/navigatorService";
 import { PasswordCheckError } from "../../../core/matrix/matrixService";
 import { lookupS } from "../../../l10n/app_localizations";
 import { HttpError } from "../../../platform/http";

@@ -9,7 +9,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { NavigatorService } from "../../../core/services/navigatorService";
+import { NavigatorService } from "../../../core/navigation/navigatorService";
 import { useS, type S } from "../../../l10n/app_localizations";
 import { useNavigator, useRoute } from "../../../ui/components/navigatorHost";
 import { PasswordDialog } from "./passwordDialog";

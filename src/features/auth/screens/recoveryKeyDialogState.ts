@@ -1,6 +1,6 @@
 import { MatrixService } from "../../../core/matrix/matrixService";
-import { AccountManager } from "../../../core/services/accountManager";
-import type { NavigatorService } from "../../../core/services/navigatorService";
+import { AccountManager } from "../../../core/account/accountManager";
+import type { NavigatorService } from "../../../core/navigation/navigatorService";
 import { ClipboardGuard } from "../../../core/security/clipboardGuard";
 import { EncryptionService } from "../../../core/security/encryptionService";
 import { describeError, log } from "../../../core/utils/log";

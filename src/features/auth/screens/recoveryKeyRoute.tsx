@@ -1,4 +1,4 @@
-import type { NavigatorService } from "../../../core/services/navigatorService";
+import type { NavigatorService } from "../../../core/navigation/navigatorService";
 import { onDemand } from "../../../routes/onDemand";
 import {
   recoveryKeyDeps,

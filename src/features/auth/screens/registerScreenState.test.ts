@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { NavigatorService, pageRoute } from "../../../core/services/navigatorService";
+import { NavigatorService, pageRoute } from "../../../core/navigation/navigatorService";
 import { lookupS } from "../../../l10n/app_localizations";
 import type { StoredCredentials } from "../services/authService";
 import {

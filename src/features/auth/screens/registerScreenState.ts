@@ -1,4 +1,4 @@
-import { NavigatorService, type Route } from "../../../core/services/navigatorService";
+import { NavigatorService, type Route } from "../../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import type { S } from "../../../l10n/app_localizations";
 import { FormKey } from "../../../ui/components/formKey";

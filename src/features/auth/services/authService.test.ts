@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EncryptionService } from "../../../core/security/encryptionService";
-import { AccountManager } from "../../../core/services/accountManager";
-import { NotificationService } from "../../../core/services/notificationService";
+import { AccountManager } from "../../../core/account/accountManager";
+import { NotificationService } from "../../../core/notifications/notificationService";
 import { lookupS } from "../../../l10n/app_localizations";
 import {
   createNodePlatform,

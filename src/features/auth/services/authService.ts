@@ -1,9 +1,9 @@
 import { MatrixService } from "../../../core/matrix/matrixService";
 import { EncryptionService } from "../../../core/security/encryptionService";
 import { PlatformSecureStorage } from "../../../core/security/platformSecureStorage";
-import { AccountManager } from "../../../core/services/accountManager";
-import { AppLockService } from "../../../core/services/appLockService";
-import { NotificationService } from "../../../core/services/notificationService";
+import { AccountManager } from "../../../core/account/accountManager";
+import { AppLockService } from "../../../core/lock/appLockService";
+import { NotificationService } from "../../../core/notifications/notificationService";
 import { SessionServices, type StoredLogin } from "../../../core/session/sessionServices";
 import {
   CRED_PREF_HOMESERVER,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NavigatorService } from "../../../core/services/navigatorService";
+import { NavigatorService } from "../../../core/navigation/navigatorService";
 import type { Subscription } from "../../../core/utils/eventSource";
 import { KeySyncService, type KeySyncSession } from "./keySyncService";
 import type { Verification } from "./verification";

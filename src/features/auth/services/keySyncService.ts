@@ -1,6 +1,6 @@
 import { createElement, lazy, Suspense, useEffect, type ComponentType } from "react";
 import { MatrixService } from "../../../core/matrix/matrixService";
-import { NavigatorService } from "../../../core/services/navigatorService";
+import { NavigatorService } from "../../../core/navigation/navigatorService";
 import { SessionServices } from "../../../core/session/sessionServices";
 import type { Subscription } from "../../../core/utils/eventSource";
 import { describeError, log } from "../../../core/utils/log";

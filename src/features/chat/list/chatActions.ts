@@ -7,12 +7,12 @@ import {
 } from "matrix-js-sdk";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import { directPartner } from "../../../core/matrix/roomKinds";
-import { ContactTagService } from "../../../core/services/contactTagService";
-import { DecoyModeService } from "../../../core/services/decoyModeService";
-import { EphemeralService } from "../../../core/services/ephemeralService";
-import { FriendRemarkService } from "../../../core/services/friendRemarkService";
-import { MomentsService } from "../../../core/services/momentsService";
-import type { NavigatorService } from "../../../core/services/navigatorService";
+import { ContactTagService } from "../../../core/contacts/contactTagService";
+import { DecoyModeService } from "../../../core/duress/decoyModeService";
+import { EphemeralService } from "../../../core/lifetime/ephemeralService";
+import { FriendRemarkService } from "../../../core/contacts/friendRemarkService";
+import { MomentsService } from "../../../core/moments/momentsService";
+import type { NavigatorService } from "../../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { describeError, log } from "../../../core/utils/log";
 import { ServerMediaPurger } from "../../../core/utils/serverMediaPurger";

@@ -29,7 +29,7 @@ import type { Room } from "matrix-js-sdk";
 import { useState, type ReactNode } from "react";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import { directPartner } from "../../../core/matrix/roomKinds";
-import { DecoyModeService } from "../../../core/services/decoyModeService";
+import { DecoyModeService } from "../../../core/duress/decoyModeService";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { describeError, log } from "../../../core/utils/log";
 import { useS } from "../../../l10n/app_localizations";

@@ -1,5 +1,5 @@
 import type { Room } from "matrix-js-sdk";
-import type { AvatarClient } from "../../../core/services/avatarCacheService";
+import type { AvatarClient } from "../../../core/avatars/avatarCacheService";
 import type { Subscription } from "../../../core/utils/eventSource";
 import { describeError, log } from "../../../core/utils/log";
 import type { Listenable } from "../../../core/utils/notifier";

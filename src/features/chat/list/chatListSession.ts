@@ -1,10 +1,10 @@
 import { EventType, type Room } from "matrix-js-sdk";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import { directPartner } from "../../../core/matrix/roomKinds";
-import { BlockListService } from "../../../core/services/blockListService";
-import { DecoyModeService } from "../../../core/services/decoyModeService";
-import { EphemeralService } from "../../../core/services/ephemeralService";
-import { FriendRemarkService } from "../../../core/services/friendRemarkService";
+import { BlockListService } from "../../../core/contacts/blockListService";
+import { DecoyModeService } from "../../../core/duress/decoyModeService";
+import { EphemeralService } from "../../../core/lifetime/ephemeralService";
+import { FriendRemarkService } from "../../../core/contacts/friendRemarkService";
 import { platform } from "../../../platform/platform";
 import { isRoomMuted, type ChatListReader } from "./chatListRows";
 import type { ChatListDeps } from "./chatListScreenState";

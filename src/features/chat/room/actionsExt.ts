@@ -5,9 +5,9 @@
  * messages; and message search.
  */
 import { EventStatus } from "matrix-js-sdk";
-import { EphemeralService } from "../../../core/services/ephemeralService";
-import { FavoriteItem, FavoriteType } from "../../../core/services/favoriteItem";
-import { FavoritesService } from "../../../core/services/favoritesService";
+import { EphemeralService } from "../../../core/lifetime/ephemeralService";
+import { FavoriteItem, FavoriteType } from "../../../core/favorites/favoriteItem";
+import { FavoritesService } from "../../../core/favorites/favoritesService";
 import { ClipboardGuard } from "../../../core/security/clipboardGuard";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { describeError, log } from "../../../core/utils/log";

@@ -6,7 +6,7 @@
  */
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import type { OutboxSession } from "../../../core/matrix/outbox/outboxSession";
-import type { NavigatorService } from "../../../core/services/navigatorService";
+import type { NavigatorService } from "../../../core/navigation/navigatorService";
 import type { ValueNotifier } from "../../../core/utils/notifier";
 import type { S } from "../../../l10n/app_localizations";
 import type { ChatMessageList } from "../messageList";

@@ -6,13 +6,13 @@
  */
 import { EventType } from "matrix-js-sdk";
 import { safeImageName } from "../../../core/matrix/outbox/mediaMessages";
-import { EphemeralService } from "../../../core/services/ephemeralService";
+import { EphemeralService } from "../../../core/lifetime/ephemeralService";
 import {
   MAX_POLL_ANSWERS,
   POLL_START,
   pollStartContent,
   type PollOption,
-} from "../../../core/services/pollService";
+} from "../../../core/chat/pollService";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { log } from "../../../core/utils/log";
 import type { PickedFile } from "../../../platform/pickers";

@@ -11,7 +11,7 @@ import {
   type MatrixEvent,
   type RoomMember,
 } from "matrix-js-sdk";
-import { DecoyModeService } from "../../../core/services/decoyModeService";
+import { DecoyModeService } from "../../../core/duress/decoyModeService";
 import { log } from "../../../core/utils/log";
 import type { TimerHandle } from "../../../platform/clock";
 import { platform } from "../../../platform/platform";

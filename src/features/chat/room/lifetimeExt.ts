@@ -5,7 +5,7 @@
  * and the room's timers, which stop when the room closes.
  */
 import type { MatrixEvent } from "matrix-js-sdk";
-import { EphemeralService } from "../../../core/services/ephemeralService";
+import { EphemeralService } from "../../../core/lifetime/ephemeralService";
 import { log } from "../../../core/utils/log";
 import type { MessageLifetimeRules } from "../eventToMessage";
 import { MediaCache } from "../mediaCache";

@@ -19,9 +19,9 @@ import {
 import {
   PermissionService,
   type PermissionSettingsDialog,
-} from "../../../core/services/permissionService";
-import { AppLockService } from "../../../core/services/appLockService";
-import { TempFileCleanupService } from "../../../core/services/tempFileCleanupService";
+} from "../../../core/device/permissionService";
+import { AppLockService } from "../../../core/lock/appLockService";
+import { TempFileCleanupService } from "../../../core/privacy/tempFileCleanupService";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { ImageSanitizer } from "../../../core/utils/imageSanitizer";
 import { log } from "../../../core/utils/log";

@@ -5,7 +5,7 @@
  * through the upload road of the attachments.
  */
 import { voiceContent } from "../../../core/matrix/outbox/mediaMessages";
-import { PermissionService } from "../../../core/services/permissionService";
+import { PermissionService } from "../../../core/device/permissionService";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { log } from "../../../core/utils/log";
 import type { TimerHandle } from "../../../platform/clock";

@@ -13,9 +13,9 @@ import {
 } from "@mui/material";
 import type { Room } from "matrix-js-sdk";
 import { useState } from "react";
-import { BlockListService } from "../../../core/services/blockListService";
-import { FriendRemarkService } from "../../../core/services/friendRemarkService";
-import type { NavigatorService } from "../../../core/services/navigatorService";
+import { BlockListService } from "../../../core/contacts/blockListService";
+import { FriendRemarkService } from "../../../core/contacts/friendRemarkService";
+import type { NavigatorService } from "../../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { useS, type S } from "../../../l10n/app_localizations";
 import { ConfirmContent, type SheetEntry } from "../../chat/list/chatListDialogs";

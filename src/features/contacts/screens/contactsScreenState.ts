@@ -1,9 +1,9 @@
 import { EventType, type Room } from "matrix-js-sdk";
 import type { SyncUpdate } from "../../../core/matrix/clientAdapter";
 import { MatrixService } from "../../../core/matrix/matrixService";
-import { BlockListService } from "../../../core/services/blockListService";
-import { DecoyModeService } from "../../../core/services/decoyModeService";
-import { FriendRemarkService } from "../../../core/services/friendRemarkService";
+import { BlockListService } from "../../../core/contacts/blockListService";
+import { DecoyModeService } from "../../../core/duress/decoyModeService";
+import { FriendRemarkService } from "../../../core/contacts/friendRemarkService";
 import type { Subscription } from "../../../core/utils/eventSource";
 import { describeError, log } from "../../../core/utils/log";
 import { ValueNotifier, type Listenable } from "../../../core/utils/notifier";

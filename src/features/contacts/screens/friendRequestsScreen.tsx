@@ -4,7 +4,7 @@ import { Box, Button, Typography } from "@mui/material";
 import type { Room } from "matrix-js-sdk";
 import type { ReactNode } from "react";
 import { MatrixService } from "../../../core/matrix/matrixService";
-import type { NavigatorService } from "../../../core/services/navigatorService";
+import type { NavigatorService } from "../../../core/navigation/navigatorService";
 import type { Subscription } from "../../../core/utils/eventSource";
 import { ErrorSanitizer } from "../../../core/utils/errorSanitizer";
 import { useS, type S } from "../../../l10n/app_localizations";

@@ -21,7 +21,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { MatrixService } from "../../../core/matrix/matrixService";
-import type { NavigatorService } from "../../../core/services/navigatorService";
+import type { NavigatorService } from "../../../core/navigation/navigatorService";
 import { useS, type S } from "../../../l10n/app_localizations";
 import { useNavigator } from "../../../ui/components/navigatorHost";
 import { PageScaffold } from "../../../ui/components/pageScaffold";

@@ -1,11 +1,11 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { ContactTagService } from "../../../core/services/contactTagService";
+import { ContactTagService } from "../../../core/contacts/contactTagService";
 import { lookupS } from "../../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../../platform/node/platform";
 import { setPlatform } from "../../../platform/platform";
 import { AccountDataStandIn, deviceDeps } from "../../../../tests/support/personalData";
 import { memberPreview, _TagManagementScreenState } from "./tagManagementState";
-import { accountTag } from "../../../core/services/accountManager";
+import { accountTag } from "../../../core/account/accountManager";
 
 const temp = makeTempRoot("velmora-tag-screen-");
 setPlatform(createNodePlatform(temp.root));

@@ -1,6 +1,6 @@
 import type { Room } from "matrix-js-sdk";
 import { MatrixService } from "../../../core/matrix/matrixService";
-import { ContactTagService } from "../../../core/services/contactTagService";
+import { ContactTagService } from "../../../core/contacts/contactTagService";
 import type { S } from "../../../l10n/app_localizations";
 import { ScreenState } from "../../../ui/components/screenState";
 import { compareCodeUnits } from "../services/contactLetters";

@@ -1,7 +1,7 @@
 import type { Room } from "matrix-js-sdk";
 import { MatrixService } from "../../../core/matrix/matrixService";
 import { hasLiveDeleteState, inviterOf, isMomentsRoom } from "../../../core/matrix/roomKinds";
-import { DecoyModeService } from "../../../core/services/decoyModeService";
+import { DecoyModeService } from "../../../core/duress/decoyModeService";
 import { compareCodeUnits, _compareLetter, type LetterCache } from "./contactLetters";
 
 /**

@@ -1,7 +1,7 @@
 import type { Room } from "matrix-js-sdk";
 import { MatrixService } from "../../../core/matrix/matrixService";
-import { BlockListService } from "../../../core/services/blockListService";
-import { EphemeralService } from "../../../core/services/ephemeralService";
+import { BlockListService } from "../../../core/contacts/blockListService";
+import { EphemeralService } from "../../../core/lifetime/ephemeralService";
 import { describeError, log } from "../../../core/utils/log";
 import { platform } from "../../../platform/platform";
 import { DELETE_CHAT_EVENT, forgetFriend } from "../../chat/list/chatActions";

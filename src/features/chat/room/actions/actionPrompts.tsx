@@ -5,7 +5,7 @@
 import type { Room } from "matrix-js-sdk";
 import { useEffect } from "react";
 import { MatrixService } from "../../../../core/matrix/matrixService";
-import type { NavigatorService } from "../../../../core/services/navigatorService";
+import type { NavigatorService } from "../../../../core/navigation/navigatorService";
 import { platform } from "../../../../platform/platform";
 import type { _ChatRoomScreenState } from "../../chatRoomScreenState";
 import { encryptedImageTables } from "../../mediaCache";

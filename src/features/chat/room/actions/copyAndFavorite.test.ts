@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { FavoriteType, type FavoriteItem } from "../../../../core/services/favoriteItem";
-import { FavoritesService } from "../../../../core/services/favoritesService";
-import { NavigatorService } from "../../../../core/services/navigatorService";
+import { FavoriteType, type FavoriteItem } from "../../../../core/favorites/favoriteItem";
+import { FavoritesService } from "../../../../core/favorites/favoritesService";
+import { NavigatorService } from "../../../../core/navigation/navigatorService";
 import { EncryptionService } from "../../../../core/security/encryptionService";
 import { ValueNotifier } from "../../../../core/utils/notifier";
 import { lookupS } from "../../../../l10n/app_localizations";

@@ -1,7 +1,7 @@
 import { EventStatus } from "matrix-js-sdk";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { EphemeralService } from "../../../../core/services/ephemeralService";
-import { NavigatorService } from "../../../../core/services/navigatorService";
+import { EphemeralService } from "../../../../core/lifetime/ephemeralService";
+import { NavigatorService } from "../../../../core/navigation/navigatorService";
 import { EncryptionService } from "../../../../core/security/encryptionService";
 import { ServerMediaPurger } from "../../../../core/utils/serverMediaPurger";
 import { ValueNotifier } from "../../../../core/utils/notifier";

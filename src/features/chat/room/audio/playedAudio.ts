@@ -3,7 +3,7 @@
  * entry per room (room id → the ids of the voice messages played there). The box is one of the
  * account's boxes, so it goes with the account's data.
  */
-import { AccountManager } from "../../../../core/services/accountManager";
+import { AccountManager } from "../../../../core/account/accountManager";
 import { EncryptionService } from "../../../../core/security/encryptionService";
 import { describeError, log } from "../../../../core/utils/log";
 import { platform } from "../../../../platform/platform";

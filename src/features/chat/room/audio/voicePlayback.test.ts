@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { NavigatorService } from "../../../../core/services/navigatorService";
+import { NavigatorService } from "../../../../core/navigation/navigatorService";
 import { EncryptionService } from "../../../../core/security/encryptionService";
 import { ValueNotifier } from "../../../../core/utils/notifier";
 import { lookupS } from "../../../../l10n/app_localizations";

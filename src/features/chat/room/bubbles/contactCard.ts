@@ -3,7 +3,7 @@
  * friend, else through an encrypted direct chat with them.
  */
 import type { Room } from "matrix-js-sdk";
-import { DecoyModeService } from "../../../../core/services/decoyModeService";
+import { DecoyModeService } from "../../../../core/duress/decoyModeService";
 import { ErrorSanitizer } from "../../../../core/utils/errorSanitizer";
 import type { ChatRoomContext } from "../chatRoomContext";
 

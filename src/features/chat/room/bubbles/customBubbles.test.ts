@@ -1,6 +1,6 @@
 import { Room } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
-import { NavigatorService } from "../../../../core/services/navigatorService";
+import { NavigatorService } from "../../../../core/navigation/navigatorService";
 import { ValueNotifier } from "../../../../core/utils/notifier";
 import { lookupS } from "../../../../l10n/app_localizations";
 import { fixtureRoom, makeEvent, ME, PEER } from "../../../../../tests/support/timelineFixtures";

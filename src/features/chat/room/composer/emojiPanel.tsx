@@ -14,7 +14,7 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState } from "react";
-import { AccountManager } from "../../../../core/services/accountManager";
+import { AccountManager } from "../../../../core/account/accountManager";
 import type { S } from "../../../../l10n/app_localizations";
 import { platform } from "../../../../platform/platform";
 import { Locale } from "../../../../l10n/locale";

@@ -15,7 +15,7 @@ import {
   encryptAttachment,
   type EncryptedFileInfo,
 } from "../../../../core/matrix/attachments";
-import { EphemeralService } from "../../../../core/services/ephemeralService";
+import { EphemeralService } from "../../../../core/lifetime/ephemeralService";
 import { describeError, log } from "../../../../core/utils/log";
 import type { MessageRecord } from "../../messageRecords";
 

@@ -18,7 +18,7 @@ import { grey } from "@mui/material/colors";
 import { alpha } from "@mui/material/styles";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { useEffect, useRef, useState } from "react";
-import { pageRoute, type Route } from "../../../../core/services/navigatorService";
+import { pageRoute, type Route } from "../../../../core/navigation/navigatorService";
 import { ErrorSanitizer } from "../../../../core/utils/errorSanitizer";
 import { cleanDisplayName } from "../../../../core/utils/displayName";
 import { useS } from "../../../../l10n/app_localizations";

@@ -1,7 +1,7 @@
 import { EventStatus, MatrixEvent, type IEvent } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
-import { EphemeralService } from "../../../../core/services/ephemeralService";
-import { NavigatorService } from "../../../../core/services/navigatorService";
+import { EphemeralService } from "../../../../core/lifetime/ephemeralService";
+import { NavigatorService } from "../../../../core/navigation/navigatorService";
 import { ValueNotifier } from "../../../../core/utils/notifier";
 import { lookupS } from "../../../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../../../platform/node/platform";

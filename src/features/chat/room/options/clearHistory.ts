@@ -6,7 +6,7 @@
  */
 import { Direction, EventType, type MatrixEvent } from "matrix-js-sdk";
 import { TranslationService } from "../../../../core/ai/translationService";
-import { EphemeralService } from "../../../../core/services/ephemeralService";
+import { EphemeralService } from "../../../../core/lifetime/ephemeralService";
 import { ErrorSanitizer } from "../../../../core/utils/errorSanitizer";
 import { ServerMediaPurger } from "../../../../core/utils/serverMediaPurger";
 import { describeError, log } from "../../../../core/utils/log";

@@ -17,11 +17,11 @@ import { MatrixService } from "../../../../core/matrix/matrixService";
 import {
   AccountSettingsService,
   hideReadReceiptKey,
-} from "../../../../core/services/accountSettingsService";
-import { BlockListService } from "../../../../core/services/blockListService";
-import { AUTO_DELETE_SETTING, EphemeralService } from "../../../../core/services/ephemeralService";
-import { FriendRemarkService } from "../../../../core/services/friendRemarkService";
-import { ScreenshotGuardService } from "../../../../core/services/screenshotGuardService";
+} from "../../../../core/settings/accountSettingsService";
+import { BlockListService } from "../../../../core/contacts/blockListService";
+import { AUTO_DELETE_SETTING, EphemeralService } from "../../../../core/lifetime/ephemeralService";
+import { FriendRemarkService } from "../../../../core/contacts/friendRemarkService";
+import { ScreenshotGuardService } from "../../../../core/privacy/screenshotGuardService";
 import { ErrorSanitizer } from "../../../../core/utils/errorSanitizer";
 import { describeError, log } from "../../../../core/utils/log";
 import { isRoomMuted } from "../../list/chatListRows";

@@ -11,7 +11,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
-import { pageRoute, type Route } from "../../../../core/services/navigatorService";
+import { pageRoute, type Route } from "../../../../core/navigation/navigatorService";
 import { describeError, log } from "../../../../core/utils/log";
 import { useS } from "../../../../l10n/app_localizations";
 import { sniffImageFormat } from "../../../../platform/image";

@@ -17,7 +17,7 @@ import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
 import { Fragment, useEffect, useRef, useState } from "react";
-import { pageRoute, type Route } from "../../../../core/services/navigatorService";
+import { pageRoute, type Route } from "../../../../core/navigation/navigatorService";
 import { useS } from "../../../../l10n/app_localizations";
 import { platform } from "../../../../platform/platform";
 import { useNavigator } from "../../../../ui/components/navigatorHost";

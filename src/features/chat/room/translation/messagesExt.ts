@@ -5,7 +5,7 @@
  * sent to the translation service before the user has been told that message texts go there.
  */
 import { AutoTranslateService, TranslationService } from "../../../../core/ai/translationService";
-import { LanguageService } from "../../../../core/services/languageService";
+import { LanguageService } from "../../../../core/settings/languageService";
 import { describeError, log } from "../../../../core/utils/log";
 import { Locale } from "../../../../l10n/locale";
 import type { PreferencesPort } from "../../../../platform/preferences";
