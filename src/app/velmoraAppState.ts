@@ -15,7 +15,7 @@ import { LanguageService } from "../core/settings/languageService";
 import { NavigatorService } from "../core/navigation/navigatorService";
 import { PermissionService } from "../core/device/permissionService";
 import { DecoyModeService } from "../core/duress/decoyModeService";
-import { PanicWipeService } from "../core/duress/panicWipeService";
+import { DeadManSwitchService, PanicWipeService } from "../core/duress/panicWipeService";
 import {
   loadedSessionCode,
   loadSessionCode,
@@ -192,6 +192,9 @@ export class _VelmoraAppState extends ScreenState {
   /** The signed-in services nobody waits for: calls, push, the update check. */
   private _startSessionServices(): void {
     this._initCallService();
+    // The dead-man switch's check that start-up could not finish without the session.
+    const matrix = this.matrix;
+    if (matrix?.hasClient) void DeadManSwitchService.checkWithSession(matrix.sdk);
     void this._autoCheckUpdate();
     const push = this._code?.PushService.instance;
     void push

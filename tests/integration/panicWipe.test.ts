@@ -506,4 +506,47 @@ describe("the dead-man switch against the home server's clock", () => {
       node.clock.now = deviceNow;
     }
   });
+
+  it("where the server's answer shows no date (as in a browser), the session reads its clock before a wipe", async () => {
+    await service.dispose();
+    await AccountManager.instance.prepareForNewAccount();
+    await signIn("deadweb");
+    await decoy.init();
+    await decoy.setup({
+      deadManDays: 7,
+      decoyPin: DECOY,
+      panicPin: PANIC,
+      sharedRoomIds: [],
+      toggleTaps: 3,
+    });
+    const stamp = AccountManager.scopedKey("decoy_last_real_activity");
+    await node.secureStorage.write(stamp, String(Date.now() - DAY));
+    // A page of another origin sees none of the server's headers but a few; `Date` is not one.
+    const request = node.http.request.bind(node.http);
+    node.http.request = async (options) => {
+      const response = await request(options);
+      const headers = { ...response.headers };
+      delete headers["date"];
+      return { ...response, headers };
+    };
+    const deviceNow = node.clock.now;
+    node.clock.now = () => Date.now() + 30 * DAY;
+    try {
+      // Start-up leaves it to the session, which finds the server's clock a day past the stamp.
+      expect(await DeadManSwitchService.checkAndWipeIfExpired()).toBeNull();
+      expect(await DeadManSwitchService.checkWithSession(service.sdk)).toBeNull();
+      expect(decoy.isPanicWiped).toBe(false);
+      expect(await openSteps()).toBeNull();
+      // Asked only once per start.
+      expect(await DeadManSwitchService.checkWithSession(service.sdk)).toBeNull();
+      // Past the period by the server's clock too: the session's check wipes.
+      await node.secureStorage.write(stamp, String(Date.now() - 8 * DAY));
+      expect(await DeadManSwitchService.checkAndWipeIfExpired()).toBeNull();
+      expect(await DeadManSwitchService.checkWithSession(service.sdk)).toBe("localOnly");
+      expect(decoy.isPanicWiped && decoy.isActive).toBe(true);
+    } finally {
+      node.clock.now = deviceNow;
+      node.http.request = request;
+    }
+  });
 });

@@ -1,3 +1,4 @@
+import type { MatrixClient } from "matrix-js-sdk";
 import { platform } from "../../platform/platform";
 import { joinPath } from "../../platform/files";
 import { Sorvel } from "../../store";
@@ -470,10 +471,10 @@ const RESUME_WAIT_MS = 3_000;
 
 /**
  * The home server's clock, from the `Date` of its answer to a request that nothing caches;
- * null when the server cannot be asked or its answer carries no readable date (a browser shows
- * that header to the page only from its own origin).
+ * "unreadable" when it answered without a date the app may read (a browser shows that header
+ * to the page only from the server's own origin), null when it cannot be asked.
  */
-async function serverNow(homeserver: string | undefined): Promise<number | null> {
+async function serverNow(homeserver: string | undefined): Promise<number | "unreadable" | null> {
   if (!homeserver) return null;
   try {
     const response = await platform().http.request({
@@ -482,7 +483,25 @@ async function serverNow(homeserver: string | undefined): Promise<number | null>
     });
     const date = response.headers["date"];
     const ms = date ? Date.parse(date) : NaN;
-    return Number.isFinite(ms) ? ms : null;
+    return Number.isFinite(ms) ? ms : "unreadable";
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The home server's clock as the signed-in session reads it: the server stamps this device's
+ * `last_seen_ts` when the device asks it anything, this very request included. Null when the
+ * server does not say.
+ */
+async function sessionServerNow(
+  sdk: Pick<MatrixClient, "getDeviceId" | "getDevice">,
+): Promise<number | null> {
+  const deviceId = sdk.getDeviceId();
+  if (!deviceId) return null;
+  try {
+    const device = await sdk.getDevice(deviceId);
+    return typeof device.last_seen_ts === "number" ? device.last_seen_ts : null;
   } catch {
     return null;
   }
@@ -516,10 +535,14 @@ export class DeadManSwitchService {
         return resumed;
       }
       if (!(await decoy.shouldAutoWipe())) return null;
-      if (!(await DeadManSwitchService._serverAgrees())) return null;
-      const level = await PanicWipeService.instance.execute();
-      if (level === "localOnly") await decoy.enterDecoyMode();
-      return level;
+      const server = await serverNow(AccountManager.instance.activeAccount?.homeserver);
+      if (server === "unreadable") {
+        // The server answers but its clock is read only once the session asks it.
+        DeadManSwitchService._askSession = true;
+        return null;
+      }
+      if (server !== null && !(await DeadManSwitchService._periodPassed(server))) return null;
+      return await DeadManSwitchService._wipe();
     } catch (error) {
       log("DeadManSwitch 清除失败: " + describeError(error));
       if (decoy.isPanicWiped) await decoy.enterDecoyMode().catch(() => undefined);
@@ -527,10 +550,39 @@ export class DeadManSwitchService {
     }
   }
 
-  /** False when the server's clock says the period has not run out yet; true otherwise. */
-  private static async _serverAgrees(): Promise<boolean> {
-    const server = await serverNow(AccountManager.instance.activeAccount?.homeserver);
-    if (server === null) return true;
+  /** Set when start-up left the decision to the signed-in session's reading of the server. */
+  private static _askSession = false;
+
+  /**
+   * The start-up check's second half, once the session is signed in, where start-up found the
+   * period over by the device's clock but could not read the server's: the wipe runs when the
+   * server's clock agrees (or cannot be read from the session either). The real view opened
+   * meanwhile (its PIN stamps the activity) wipes nothing. Answers the level that ran, or null.
+   */
+  static async checkWithSession(
+    sdk: Pick<MatrixClient, "getDeviceId" | "getDevice">,
+  ): Promise<PanicWipeLevel | null> {
+    if (!DeadManSwitchService._askSession) return null;
+    DeadManSwitchService._askSession = false;
+    try {
+      if (!(await DecoyModeService.instance.shouldAutoWipe())) return null;
+      const server = await sessionServerNow(sdk);
+      if (server !== null && !(await DeadManSwitchService._periodPassed(server))) return null;
+      return await DeadManSwitchService._wipe();
+    } catch (error) {
+      log("DeadManSwitch 清除失败: " + describeError(error));
+      return null;
+    }
+  }
+
+  private static async _wipe(): Promise<PanicWipeLevel> {
+    const level = await PanicWipeService.instance.execute();
+    if (level === "localOnly") await DecoyModeService.instance.enterDecoyMode();
+    return level;
+  }
+
+  /** Whether the period has run out by the server's clock `server` too. */
+  private static async _periodPassed(server: number): Promise<boolean> {
     const days = await DecoyModeService.instance.getDeadManDays();
     const text = await PlatformSecureStorage.instance.read(
       AccountManager.scopedKey(DECOY_PROFILE_KEYS.lastRealActivity),
