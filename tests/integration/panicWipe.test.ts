@@ -473,10 +473,11 @@ describe("what an account leaves on this device", () => {
 describe("the dead-man switch against the home server's clock", () => {
   const DAY = 86_400_000;
 
-  it("a device clock moved forward wipes nothing while the server's clock disagrees, and a missing stamp is written", async () => {
+  /** A new account with a decoy profile whose dead-man timer is 7 days. */
+  async function signInWithDeadMan(prefix: string): Promise<void> {
     await service.dispose();
     await AccountManager.instance.prepareForNewAccount();
-    await signIn("deadman");
+    await signIn(prefix);
     await decoy.init();
     await decoy.setup({
       deadManDays: 7,
@@ -485,6 +486,10 @@ describe("the dead-man switch against the home server's clock", () => {
       sharedRoomIds: [],
       toggleTaps: 3,
     });
+  }
+
+  it("a device clock moved forward wipes nothing while the server's clock disagrees, and a missing stamp is written", async () => {
+    await signInWithDeadMan("deadman");
     const stamp = AccountManager.scopedKey("decoy_last_real_activity");
     await node.secureStorage.delete(stamp);
     expect(await decoy.shouldAutoWipe()).toBe(false);
@@ -508,17 +513,7 @@ describe("the dead-man switch against the home server's clock", () => {
   });
 
   it("where the server's answer shows no date (as in a browser), the session reads its clock before a wipe", async () => {
-    await service.dispose();
-    await AccountManager.instance.prepareForNewAccount();
-    await signIn("deadweb");
-    await decoy.init();
-    await decoy.setup({
-      deadManDays: 7,
-      decoyPin: DECOY,
-      panicPin: PANIC,
-      sharedRoomIds: [],
-      toggleTaps: 3,
-    });
+    await signInWithDeadMan("deadweb");
     const stamp = AccountManager.scopedKey("decoy_last_real_activity");
     await node.secureStorage.write(stamp, String(Date.now() - DAY));
     // A page of another origin sees none of the server's headers but a few; `Date` is not one.
