@@ -69,15 +69,22 @@ export async function startSdkCallPeer(prefix: string, relay: RelayServer): Prom
     },
     async stop() {
       // A call left running keeps its own timers, and an ended call finishes its clean-up a
-      // moment later (it gathers its statistics first): both would meet a stopped client.
+      // moment later: it gathers its statistics first, then closes its peer connection and
+      // leaves the client's list of calls, which a stopped client no longer has.
       const calls = [...incoming, ...placed];
       for (const call of calls)
         if (call.state !== "ended") call.hangup("user_hangup" as never, true);
       const handler = client.callEventHandler;
-      await waitFor(
-        () => calls.every((call) => handler?.calls.get(call.callId) !== call) || undefined,
-        "the calls' clean-up finished",
-      );
+      const cleanedUp = (call: MatrixCall) => {
+        const connection = (call as unknown as { peerConn?: RTCPeerConnection }).peerConn;
+        return (
+          (!connection || connection.signalingState === "closed") &&
+          handler?.calls.get(call.callId) !== call
+        );
+      };
+      // A call without a connection finishes a few promise turns after it ended.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await waitFor(() => calls.every(cleanedUp) || undefined, "the calls' clean-up finished");
       client.stopClient();
     },
   };
