@@ -1,13 +1,14 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import * as nodePath from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { MatrixClient } from "matrix-js-sdk";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 import { homeserverAnswers } from "../scripts/probe.mjs";
 import { serveStatic } from "../scripts/staticServer.mjs";
 import { homeserverUrl } from "../tests/support/homeserver";
-import type { TestUser } from "../tests/support/matrix";
+import { stopClient, type TestUser } from "../tests/support/matrix";
 
 // What the browser benchmarks share: the built app and the bare matrix-js-sdk page served side by
 // side, the server calls that seed their accounts, and the page-clock watch of drawn texts.
@@ -312,4 +313,22 @@ export function roundFigures<Side extends string, F extends { [K in keyof F]: nu
       throw error;
     }
   };
+}
+
+/**
+ * Ends a run of pages: the seeding clients stopped, each side's browser context and the pages'
+ * server closed (once the set-up, if it started, has finished), the run's folder removed.
+ */
+export async function endRun(
+  started: Promise<{ pages: Pages; sides: Record<string, { context: BrowserContext }> }> | null,
+  senders: MatrixClient[],
+  temp: string,
+): Promise<void> {
+  for (const client of senders) stopClient(client);
+  if (started) {
+    const { pages, sides } = await started;
+    for (const side of Object.values(sides)) await side.context.close();
+    await pages.close();
+  }
+  rmSync(temp, { recursive: true, force: true });
 }

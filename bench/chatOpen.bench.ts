@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { MsgType, type MatrixClient } from "matrix-js-sdk";
@@ -8,12 +8,12 @@ import { installSdkLogHook } from "../src/core/matrix/sdkLog";
 import {
   registerUser,
   startCryptoClient,
-  stopClient,
   waitForRoomEncryption,
   type TestUser,
 } from "../tests/support/matrix";
 import {
   api,
+  endRun,
   roundFigures,
   deviceKeysOf,
   inputAt,
@@ -170,13 +170,7 @@ async function teardown(): Promise<void> {
   finished = true;
   const started = setup;
   setup = null;
-  for (const client of senders) stopClient(client);
-  if (started) {
-    const { pages, sides } = await started;
-    for (const side of Object.values(sides)) await side.context.close();
-    await pages.close();
-  }
-  rmSync(temp, { recursive: true, force: true });
+  await endRun(started, senders, temp);
 }
 
 /** One round of one side: reload, rest, open the round's chat, send a text in it. */

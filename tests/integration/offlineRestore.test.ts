@@ -73,6 +73,23 @@ async function device(file: string, fetchFn?: typeof fetch): Promise<ClientAdapt
   return adapter;
 }
 
+/** A device whose stored session is the user's, reached through the proxy, started. */
+async function signedInDevice(
+  file: string,
+  user: { userId: string; deviceId: string; accessToken: string },
+): Promise<ClientAdapter> {
+  const adapter = await device(file);
+  await writeSession(opened.at(-1)!.db, {
+    homeserverUrl: proxy.url,
+    userId: user.userId,
+    deviceId: user.deviceId,
+    accessToken: user.accessToken,
+    refreshToken: null,
+  });
+  await adapter.init();
+  return adapter;
+}
+
 /** Ends a device's run of the app: its client released, its database closed. */
 async function quit(adapter: ClientAdapter): Promise<void> {
   const entry = opened.find((o) => o.adapter === adapter)!;
@@ -89,15 +106,7 @@ async function deviceThatAcceptedAnInvitation() {
   const file = `device${++databases}`;
   const user = await registerUser("offline");
   const inviter = await registerUser("inviter");
-  const first = await device(file);
-  await writeSession(opened.at(-1)!.db, {
-    homeserverUrl: proxy.url,
-    userId: user.userId,
-    deviceId: user.deviceId,
-    accessToken: user.accessToken,
-    refreshToken: null,
-  });
-  await first.init();
+  const first = await signedInDevice(file, user);
   const peer = await startCryptoClient(inviter);
   others.push(peer);
   const { room_id: roomId } = await peer.createRoom({
@@ -256,15 +265,7 @@ describe("a restore with more stored chats than the first screen lists", () => {
         });
         rooms.push(roomId!);
       }
-      const first = await device(file);
-      await writeSession(opened.at(-1)!.db, {
-        homeserverUrl: proxy.url,
-        userId: user.userId,
-        deviceId: user.deviceId,
-        accessToken: user.accessToken,
-        refreshToken: null,
-      });
-      await first.init();
+      const first = await signedInDevice(file, user);
       await first.waitForFirstSync(30_000);
       for (const roomId of rooms) await waitForRoom(first.sdk!, roomId, () => true);
       await quit(first);
