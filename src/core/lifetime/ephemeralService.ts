@@ -111,6 +111,8 @@ export class EphemeralService {
   readonly deletionTick = new ValueNotifier<number>(0);
 
   private readonly _boxes = new Map<BoxKind, Box<StorableValue>>();
+  /** The boxes whose older boxes were merged in after they were opened. */
+  private readonly _merged = new WeakSet<Box<StorableValue>>();
   /** One listing of the folder while `init` looks for older boxes to merge; null otherwise. */
   private _oldBoxListing: Promise<{ has(name: string): boolean }> | null = null;
   private readonly _timers = new Map<string, TimerHandle>();
@@ -246,6 +248,21 @@ export class EphemeralService {
     return this._ensureBox("reveals");
   }
 
+  /**
+   * Whether every box of the active account is open and merged, so that the rules can be read
+   * at once: a screen that finds them ready applies them without waiting for `init`.
+   */
+  get isReady(): boolean {
+    return (Object.keys(LIFETIME_BOXES) as BoxKind[]).every((kind) => {
+      const box = this._open(kind);
+      return (
+        box !== null &&
+        this._merged.has(box) &&
+        box.name === this._deps.scopedName(LIFETIME_BOXES[kind]).toLowerCase()
+      );
+    });
+  }
+
   /** The open box of that kind for the active account; null while it is not open. */
   private _open(kind: BoxKind): Box<StorableValue> | null {
     const box = this._boxes.get(kind);
@@ -268,6 +285,7 @@ export class EphemeralService {
     const box = await this._deps.openBox(name);
     this._boxes.set(kind, box);
     if (merge) await merge(box);
+    this._merged.add(box);
     return box;
   }
 

@@ -198,22 +198,44 @@ describe("mentions", () => {
 });
 
 describe("the clear point", () => {
-  it("hides the messages at or before it and keeps the later ones", async () => {
-    const texts = ["before", "at the point", "after"].map((body) =>
-      message({ msgtype: "m.text", body }),
+  const service = EphemeralService.instance;
+  // Every list the screen is asked to draw, from its first notification on.
+  function drawnLists(state: _ChatRoomScreenState): string[][] {
+    const drawn: string[][] = [];
+    state.addListener(() =>
+      drawn.push(state._messages.map((r) => (r.kind === "text" ? r.text : ""))),
     );
-    const point = texts[1]!.getTs();
-    await EphemeralService.instance.setRoomClearTimestampMs(ROOM_ID, point);
-    try {
-      const { state } = await stateOver(texts);
-      state.attach();
-      await vi.waitFor(() => expect(state._isLoading).toBe(false));
-      expect(state._messages.map((r) => r.kind === "text" && r.text)).toEqual(["after"]);
-      state.dispose();
-    } finally {
-      await EphemeralService.instance.purgeRoomLocalData(ROOM_ID);
-    }
-  });
+    return drawn;
+  }
+
+  it.each([
+    ["open at the session's start", false],
+    ["not open yet", true],
+  ])(
+    "hides the messages at or before it from the first drawing on (lifetime boxes %s)",
+    async (_, closed) => {
+      const texts = ["before", "at the point", "after"].map((body) =>
+        message({ msgtype: "m.text", body }),
+      );
+      await service.init();
+      await service.setRoomClearTimestampMs(ROOM_ID, texts[1]!.getTs());
+      if (closed) await service.dispose();
+      try {
+        const { state } = await stateOver(texts);
+        const drawn = drawnLists(state);
+        state.attach();
+        // With the boxes open the list is built in the task that showed the screen.
+        expect(state._isLoading).toBe(closed);
+        await vi.waitFor(() => expect(state._isLoading).toBe(false));
+        expect(state._messages.map((r) => r.kind === "text" && r.text)).toEqual(["after"]);
+        expect(drawn.length).toBeGreaterThan(0);
+        expect(drawn.filter((list) => list.some((t) => t !== "after"))).toEqual([]);
+        state.dispose();
+      } finally {
+        await service.purgeRoomLocalData(ROOM_ID);
+      }
+    },
+  );
 });
 
 describe("names in the room", () => {

@@ -19,6 +19,7 @@ import { NotificationService } from "../../core/notifications/notificationServic
 import { cleanDisplayName } from "../../core/utils/displayName";
 import type { S } from "../../l10n/app_localizations";
 import type { TimerHandle } from "../../platform/clock";
+import { platform } from "../../platform/platform";
 import { ScreenState } from "../../ui/components/screenState";
 import { encryptedImageTables } from "./mediaCache";
 import { ChatMessageList, DisplayedMessages } from "./messageList";
@@ -277,13 +278,21 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     NotificationService.instance.activeRoomId = this.roomId;
     EphemeralService.instance.deletionTick.addListener(this._onFilterChanged);
     this.membership.start();
-    void this.actions._loadPlayedAudio();
     BlockListService.instance.changeCounter.addListener(this._onFilterChanged);
     void ScreenshotGuardService.instance.enterRoom(this.room);
     void this._initChat();
   }
 
-  async _initChat(): Promise<void> {
+  /** Work the first draw of the messages does not need, run in a task after it. */
+  private _afterFirstDraw: TimerHandle | null = null;
+
+  /**
+   * Sets up the list and draws the messages. When the session's start has already opened the
+   * lifetime rules (the usual case), the messages are built from the live timeline in this
+   * task, so they are in the screen's first drawing after the tap; otherwise the rules are
+   * opened first, so that nothing they hide is ever shown.
+   */
+  _initChat(): Promise<void> {
     this._currentUserId = this.client.getUserId() ?? "unknown";
     const list = new ChatMessageList({
       client: this.client,
@@ -313,15 +322,29 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     this._list = list;
     if (!this.mounted) {
       list.dispose();
-      return;
+      return Promise.resolve();
     }
-    await this.lifetime.start();
-    await list._loadMessages();
+    const opening = this.lifetime.start();
+    if (!opening) {
+      this._showFirstMessages(list);
+      return Promise.resolve();
+    }
+    return opening.then(() => this._showFirstMessages(list));
+  }
+
+  private _showFirstMessages(list: ChatMessageList): void {
+    list._rebuild();
     if (!this.mounted) return;
     this.lifetime.refreshSetting();
-    void this._markAsRead();
     this.input._watchMembers();
+    // The outbox's messages still on their way are drawn with the first messages.
     this.outbox._watchOutbox();
+    this._afterFirstDraw = platform().clock.setTimeout(() => {
+      this._afterFirstDraw = null;
+      if (!this.mounted) return;
+      void this._markAsRead();
+      void this.actions._loadPlayedAudio();
+    }, 0);
   }
 
   /** The app came back to the foreground: rebuild, move the read marker, redraw. */
@@ -348,6 +371,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     EphemeralService.instance.deletionTick.removeListener(this._onFilterChanged);
     const guard = ScreenshotGuardService.instance;
     if (guard.currentRoomId === this.roomId) void guard.leaveRoom();
+    platform().clock.clearTimeout(this._afterFirstDraw);
     this.membership.dispose();
     BlockListService.instance.changeCounter.removeListener(this._onFilterChanged);
     this.input.dispose();

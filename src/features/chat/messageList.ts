@@ -32,13 +32,16 @@ import {
 } from "./messageRecords";
 import { MessageStatusTracker, type DecoyState, type ReceiptSettings } from "./messageStatus";
 
-/** The chat view's in-memory message controller, as the list drives it. */
+/**
+ * The chat view's in-memory message controller, as the list drives it. Its changes are
+ * synchronous, so that a rebuild or an echo is drawn in the task that made it.
+ */
 export interface MessageController {
   readonly messages: readonly MessageRecord[];
-  setMessages(list: readonly MessageRecord[]): void | Promise<void>;
-  updateMessage(oldRecord: MessageRecord, newRecord: MessageRecord): void | Promise<void>;
-  insertAllMessages(list: readonly MessageRecord[], index: number): void | Promise<void>;
-  removeMessage(record: MessageRecord): void | Promise<void>;
+  setMessages(list: readonly MessageRecord[]): void;
+  updateMessage(oldRecord: MessageRecord, newRecord: MessageRecord): void;
+  insertAllMessages(list: readonly MessageRecord[], index: number): void;
+  removeMessage(record: MessageRecord): void;
 }
 
 /** A plain controller holding the list; the chat view renders from one like it. */
@@ -288,17 +291,17 @@ export class ChatMessageList {
     const clock = platform().clock;
     clock.clearTimeout(this._syncDebounce);
     this._syncDebounce = null;
-    const rebuild = async () => {
-      await this._loadMessages();
+    const rebuild = () => {
+      this._rebuild();
       if (this.mounted) this.hooks.afterSyncRebuild?.();
     };
     if (changed) {
-      void rebuild();
+      rebuild();
       return;
     }
     this._syncDebounce = clock.setTimeout(() => {
       this._syncDebounce = null;
-      if (this.mounted) void rebuild();
+      if (this.mounted) rebuild();
     }, SYNC_DEBOUNCE_MS);
   }
 
@@ -308,7 +311,7 @@ export class ChatMessageList {
     clock.clearTimeout(this._timelineDebounce);
     this._timelineDebounce = clock.setTimeout(() => {
       this._timelineDebounce = null;
-      if (this.mounted) void this._loadMessages();
+      if (this.mounted) this._rebuild();
     }, TIMELINE_DEBOUNCE_MS);
   }
 
@@ -321,7 +324,7 @@ export class ChatMessageList {
     clock.clearTimeout(this._filterDebounce);
     this._filterDebounce = clock.setTimeout(() => {
       this._filterDebounce = null;
-      if (this.mounted) void this._loadMessages();
+      if (this.mounted) this._rebuild();
     }, 100);
   }
 
@@ -396,8 +399,17 @@ export class ChatMessageList {
     return { fingerprint, ownStatus, member };
   }
 
-  /** The rebuild. Callers do not wait for it, except the first load. */
-  async _loadMessages(): Promise<void> {
+  /**
+   * The rebuild. It runs to its end before it returns (the redraw it asks for included); the
+   * promise is only for callers that chain on it.
+   */
+  _loadMessages(): Promise<void> {
+    this._rebuild();
+    return Promise.resolve();
+  }
+
+  /** The rebuild, in the calling task. */
+  _rebuild(): void {
     const room = this._liveRoom;
     if (room.getMyMembership() === "invite") {
       if (this._isLoading && this.mounted) {
@@ -504,11 +516,11 @@ export class ChatMessageList {
         const orderChanged =
           merged.length !== old.length || merged.some((r, i) => r.id !== old[i]!.id);
         if (orderChanged) {
-          await this._chatController.setMessages(merged.map((r) => oldIndex.get(r.id) ?? r));
+          this._chatController.setMessages(merged.map((r) => oldIndex.get(r.id) ?? r));
         }
         for (const r of merged) {
           const before = oldIndex.get(r.id);
-          if (before && before !== r) await this._chatController.updateMessage(before, r);
+          if (before && before !== r) this._chatController.updateMessage(before, r);
         }
         this.hooks.onListChanged?.(firstLoad);
         this._isLoading = false;
@@ -564,32 +576,39 @@ export class ChatMessageList {
     return [...kept, ...converted].sort(byCreation);
   }
 
-  /** Inserts the composer's local echo (metadata {"localSending": true, "sending": true}). */
-  async insertLocalEcho(record: MessageRecord): Promise<void> {
+  /**
+   * Inserts the composer's local echo (metadata {"localSending": true, "sending": true}) and
+   * asks for the redraw before it returns, so the echo is drawn in the task of the key press.
+   * The echo is added to the index as it is; the list is not rebuilt for it.
+   */
+  insertLocalEcho(record: MessageRecord): Promise<void> {
     this._messages = [...this._messages, record];
-    this._rebuildMessageIndex();
-    await this._chatController.insertAllMessages([record], this._chatController.messages.length);
+    this._messageIndex = new Map(this._messageIndex).set(record.id, record);
+    this._chatController.insertAllMessages([record], this._chatController.messages.length);
     this.hooks.redraw?.();
+    return Promise.resolve();
   }
 
   /** Puts a changed local echo (same id) in place of the shown one. */
-  async replaceLocalEcho(record: MessageRecord): Promise<void> {
+  replaceLocalEcho(record: MessageRecord): Promise<void> {
     const before = this._messageIndex.get(record.id);
-    if (!before) return;
+    if (!before) return Promise.resolve();
     this._messages = this._messages.map((r) => (r === before ? record : r));
     this._rebuildMessageIndex();
-    await this._chatController.updateMessage(before, record);
+    this._chatController.updateMessage(before, record);
     this.hooks.redraw?.();
+    return Promise.resolve();
   }
 
   /** Removes a local echo (a failed send the composer gives up on). */
-  async removeLocalEcho(id: string): Promise<void> {
+  removeLocalEcho(id: string): Promise<void> {
     const record = this._messageIndex.get(id);
-    if (!record) return;
+    if (!record) return Promise.resolve();
     this._messages = this._messages.filter((r) => r.id !== id);
     this._rebuildMessageIndex();
-    await this._chatController.removeMessage(record);
+    this._chatController.removeMessage(record);
     this.hooks.redraw?.();
+    return Promise.resolve();
   }
 
   /** Sender names of group bubbles, by user id, for the shown list. */
@@ -633,7 +652,7 @@ export class ChatMessageList {
         collected.sort(byCreation);
         this._messages = [...collected, ...this._messages];
         this._rebuildMessageIndex();
-        await this._chatController.insertAllMessages(collected, 0);
+        this._chatController.insertAllMessages(collected, 0);
       }
       if (undecryptable) {
         this._undecryptableShown = true;
@@ -653,7 +672,7 @@ export class ChatMessageList {
   clearShown(): void {
     this._messages = [];
     this._messageIndex = new Map();
-    void this._chatController.setMessages([]);
+    this._chatController.setMessages([]);
     this.hooks.redraw?.();
   }
 
@@ -663,7 +682,7 @@ export class ChatMessageList {
     const record = this._messageIndex.get(eventId);
     this._messageIndex.delete(eventId);
     this._messages = this._messages.filter((r) => r.id !== eventId);
-    if (record) void this._chatController.removeMessage(record);
+    if (record) this._chatController.removeMessage(record);
     this.hooks.redraw?.();
   }
 

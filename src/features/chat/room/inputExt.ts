@@ -291,7 +291,6 @@ export class ChatRoomInputExt {
     this._text = "";
     this._replyToMessage = null;
     this._showMentionList = false;
-    this._stopTyping();
     return draft;
   }
 
@@ -319,7 +318,9 @@ export class ChatRoomInputExt {
       ...(outbox ? { transactionId: outbox.newTxnId() } : {}),
       ...(replyTo ? { replyToMessageId: replyTo.id } : {}),
     };
-    await list.insertLocalEcho(echo);
+    // The echo's redraw is queued first, so the typing notice's request goes out after it.
+    void list.insertLocalEcho(echo);
+    queueMicrotask(() => this._stopTyping());
     const queued = this._sendChain.then(async () => {
       try {
         if (!outbox) throw new Error("The outbox is not open");

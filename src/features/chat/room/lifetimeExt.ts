@@ -50,9 +50,12 @@ export class ChatRoomLifetimeExt {
     };
   }
 
-  /** Opens the service's boxes before the first rebuild, so nothing ended shows even once. */
-  start(): Promise<void> {
-    return this.service.init();
+  /**
+   * Opens the service's boxes before the first rebuild, so nothing ended shows even once; null
+   * when the session's start has opened them already and the rules can be applied at once.
+   */
+  start(): Promise<void> | null {
+    return this.service.isReady ? null : this.service.init();
   }
 
   /** The room's auto-delete setting read again from its state (after loads and syncs). */
