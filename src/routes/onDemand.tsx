@@ -1,4 +1,4 @@
-import { Suspense, use, type ComponentType, type ReactNode } from "react";
+import { Suspense, useEffect, useReducer, type ComponentType, type ReactNode } from "react";
 import { LoadFailureBoundary } from "../ui/components/loadFailure";
 import { preloadNavigatorLayer } from "../ui/components/navigatorHost";
 import { loadedScope } from "../ui/theme/loadedScope";
@@ -27,8 +27,24 @@ export class OnDemandScreen<P extends object> {
 
   constructor(load: () => Promise<ComponentType<P>>, options: OnDemandOptions = {}) {
     this._load = options.plain ? load : () => withScope(load);
-    const Screen = ({ screenProps }: { screenProps: P }) => {
-      const loaded = this._settled ?? use(this._fetch());
+    const Screen = ({ screenProps, fallback }: { screenProps: P; fallback: ReactNode }) => {
+      // While the code is on its way the fallback shows, and the screen is drawn as soon as the
+      // code is here. It does not suspend for it: the library would hold the revealed screen
+      // back for a moment after the fallback.
+      const [, arrived] = useReducer((n: number) => n + 1, 0);
+      const loaded = this._settled;
+      const loading = loaded ? null : this._fetch();
+      useEffect(() => {
+        if (!loading) return;
+        let shown = true;
+        void loading.then(() => {
+          if (shown) arrived();
+        });
+        return () => {
+          shown = false;
+        };
+      }, [loading]);
+      if (!loaded) return fallback;
       // The boundary around catches the failure and offers the retry.
       if (!loaded.ok) throw loaded.error;
       return <loaded.Screen {...screenProps} />;
@@ -36,7 +52,7 @@ export class OnDemandScreen<P extends object> {
     this.Component = ({ fallback = null, ...props }) => (
       <LoadFailureBoundary onRetry={() => this._forgetFailure()}>
         <Suspense fallback={fallback}>
-          <Screen screenProps={props as unknown as P} />
+          <Screen screenProps={props as unknown as P} fallback={fallback} />
         </Suspense>
       </LoadFailureBoundary>
     );

@@ -32,7 +32,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
-import { useLayoutEffect, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { EphemeralService } from "../../../../core/lifetime/ephemeralService";
 import type { Route } from "../../../../core/navigation/navigatorService";
 import { platform } from "../../../../platform/platform";
@@ -144,11 +144,20 @@ export function RoomOptionsSheet({ state }: { state: _ChatRoomScreenState }) {
     options.friendPicker = (partnerId) => navigator.push(routes.recommendFriendPicker(partnerId));
   }, [options, navigator]);
   const direct = state._directPartner !== null;
+  // A closed drawer of this kind stays mounted as a hidden modal, which the chat's first drawing
+  // would build for nothing: it is mounted when it is first opened, closed for one render, so
+  // that it slides in as it does afterwards.
+  const [stage, setStage] = useState<"none" | "closed" | "ready">("none");
+  useEffect(() => {
+    if (stage === "closed") setStage("ready");
+    else if (stage === "none" && options._sheetOpen) setStage("closed");
+  }, [stage, options._sheetOpen]);
+  if (stage === "none") return null;
   return (
     // Dragged down, tapped beside or left with Escape, the sheet closes.
     <SwipeableDrawer
       anchor="bottom"
-      open={options._sheetOpen}
+      open={stage === "ready" && options._sheetOpen}
       onOpen={() => options._showRoomOptions()}
       onClose={() => options._closeRoomOptions()}
       disableSwipeToOpen
