@@ -4,14 +4,12 @@
  * menu, the voice recorder sheet with the hold-to-talk overlay, and the burn-after-reading
  * sheet. The rules live in the screen state's composer, media, voice and ephemeral parts.
  */
-import AddCircleOutline from "@mui/icons-material/AddCircleOutlineOutlined";
 import CameraAlt from "@mui/icons-material/CameraAlt";
 import Casino from "@mui/icons-material/Casino";
 import Close from "@mui/icons-material/Close";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import EmojiEmotions from "@mui/icons-material/EmojiEmotionsOutlined";
 import InsertDriveFile from "@mui/icons-material/InsertDriveFile";
-import Keyboard from "@mui/icons-material/KeyboardOutlined";
 import LocalFireDepartment from "@mui/icons-material/LocalFireDepartment";
 import LocationOn from "@mui/icons-material/LocationOn";
 import Mic from "@mui/icons-material/MicNone";
@@ -25,7 +23,6 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
-import InputBase from "@mui/material/InputBase";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -54,12 +51,15 @@ import type { TimerHandle } from "../../../../platform/clock";
 import { platform } from "../../../../platform/platform";
 import { routes } from "../../../../routes/routes";
 import { tesselColors } from "../../../../ui/theme/tesselTheme";
+import { PlainIcon } from "../../../../ui/components/plainIcon";
+import { useSheetOnFirstOpen } from "../../../../ui/components/sheetOnFirstOpen";
 import { localpart, replyPreview } from "../../chatRoomFormat";
 import type { _ChatRoomScreenState } from "../../chatRoomScreenState";
 import type { TextEdit } from "../composerExt";
 import { BurnSheet } from "./burnSheet";
 import { EMOJI_IDLE_PRELOAD_TIMEOUT_MS, emojiDataLocale, loadEmojiGroups } from "./emojiData";
 import { EmojiPanel } from "./emojiPanel";
+import "./composerBar.css";
 
 /** Which sheet of the composer is open. */
 export type ComposerSheet = "attachments" | "voice" | "burn" | null;
@@ -187,55 +187,56 @@ function ComposerBar({
     applyEdit(composer._onInputChanged(text));
   };
   const trimmed = state._text.trim();
+  useFieldHeight(field, state._text);
+  // Plain elements: the component library's styles would be worked out on the first drawing of
+  // every chat, in front of its messages.
   return (
-    <Box
-      data-composer
-      data-key="chat_room_custom_input"
-      sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, p: 1, bgcolor: "#F7F7F7" }}
-    >
-      <IconButton
+    <div data-composer data-key="chat_room_custom_input" className="chat-composer">
+      <button
+        type="button"
+        className="plain-icon-button"
         aria-label={composer._isVoiceMode ? s.chatRoomKeyboardInput : s.chatRoomSendVoice}
         aria-pressed={composer._isVoiceMode}
         onClick={() => composer._toggleVoiceMode()}
       >
-        {composer._isVoiceMode ? <Keyboard /> : <Mic />}
-      </IconButton>
+        <PlainIcon d={composer._isVoiceMode ? BAR_ICONS.keyboard : BAR_ICONS.mic} />
+      </button>
       {composer._isVoiceMode ? (
         <HoldToTalkButton state={state} />
       ) : (
-        <InputBase
-          multiline
-          maxRows={5}
+        <textarea
+          className="chat-composer-field"
+          rows={1}
           placeholder={s.chatRoomInputHint}
+          aria-label={s.chatRoomInputHint}
+          enterKeyHint="send"
           value={state._text}
-          inputRef={field}
+          ref={field}
           onChange={(e) => onChange(e.target.value)}
           onKeyDown={onKeyDown}
           onFocus={() => composer._onInputFocused()}
           onClick={() => composer._onInputFocused()}
-          inputProps={{ "aria-label": s.chatRoomInputHint, enterKeyHint: "send", ...mentionAria }}
-          sx={{
-            flex: 1,
-            minHeight: 40,
-            bgcolor: "#fff",
-            borderRadius: 1,
-            px: 1,
-            py: 0.75,
-            fontSize: 15,
-          }}
+          {...mentionAria}
         />
       )}
-      <IconButton
+      <button
+        type="button"
+        className="plain-icon-button"
         aria-label={composer._showEmojiPicker ? s.chatRoomKeyboardInput : s.chatRoomEmoji}
         aria-pressed={composer._showEmojiPicker}
         onClick={() => composer._toggleEmojiPicker()}
       >
-        {composer._showEmojiPicker ? <Keyboard /> : <EmojiEmotions />}
-      </IconButton>
+        <PlainIcon d={composer._showEmojiPicker ? BAR_ICONS.keyboard : BAR_ICONS.emoji} />
+      </button>
       {trimmed === "" ? (
-        <IconButton aria-label={s.chatRoomAttachmentMenu} onClick={() => openSheet("attachments")}>
-          <AddCircleOutline />
-        </IconButton>
+        <button
+          type="button"
+          className="plain-icon-button"
+          aria-label={s.chatRoomAttachmentMenu}
+          onClick={() => openSheet("attachments")}
+        >
+          <PlainIcon d={BAR_ICONS.attach} />
+        </button>
       ) : (
         <Button
           variant="contained"
@@ -246,8 +247,36 @@ function ComposerBar({
           {s.chatRoomEphemeralSend}
         </Button>
       )}
-    </Box>
+    </div>
   );
+}
+
+/** The icons of the composer's bar, as the icon set's modules draw them. */
+const BAR_ICONS = {
+  mic: "M12 14c1.66 0 2.99-1.34 2.99-3L15 5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3m-1.2-9.1c0-.66.54-1.2 1.2-1.2s1.2.54 1.2 1.2l-.01 6.2c0 .66-.53 1.2-1.19 1.2s-1.2-.54-1.2-1.2zm6.5 6.1c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72z",
+  keyboard:
+    "M20 7v10H4V7zm0-2H4c-1.1 0-1.99.9-1.99 2L2 17c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m-9 3h2v2h-2zm0 3h2v2h-2zM8 8h2v2H8zm0 3h2v2H8zm-3 0h2v2H5zm0-3h2v2H5zm3 6h8v2H8zm6-3h2v2h-2zm0-3h2v2h-2zm3 3h2v2h-2zm0-3h2v2h-2z",
+  // The face's two eyes, its smile and its ring.
+  emoji:
+    "M14 9.5a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0-3 0M7 9.5a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0-3 0M12 18c2.28 0 4.22-1.66 5-4H7c.78 2.34 2.72 4 5 4M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8",
+  attach:
+    "M13 7h-2v4H7v2h4v4h2v-4h4v-2h-4zm-1-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8",
+} as const;
+
+/** Whether the browser sizes a text field to its content (composerBar.css asks it to). */
+const FIELD_FITS_CONTENT = typeof CSS !== "undefined" && CSS.supports("field-sizing", "content");
+
+/**
+ * Where the browser does not size the field to its lines, its height follows its text here,
+ * up to the five lines that composerBar.css allows.
+ */
+function useFieldHeight(field: React.RefObject<HTMLTextAreaElement | null>, text: string): void {
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (FIELD_FITS_CONTENT || !el) return;
+    el.style.height = "auto";
+    el.style.height = `${el.scrollHeight}px`;
+  }, [field, text]);
 }
 
 /** The platform's long-press delay before a hold starts recording. */
@@ -384,8 +413,10 @@ function VoiceRecorderSheet({
     await voice._stopRecording();
     onClose();
   };
+  const sheet = useSheetOnFirstOpen(open);
+  if (!sheet.mounted) return null;
   return (
-    <Drawer anchor="bottom" open={open} onClose={() => undefined}>
+    <Drawer anchor="bottom" open={sheet.open} onClose={() => undefined}>
       <Box data-voice-sheet sx={{ p: 3, textAlign: "center" }}>
         <Typography sx={{ fontSize: 17, fontWeight: 600 }}>
           {recording ? s.chatRoomRecording : s.chatRoomTapToRecord}
@@ -468,10 +499,12 @@ function AttachmentMenu({
     </ListItemButton>
   );
   const group = state._directPartner === null;
+  const sheet = useSheetOnFirstOpen(open);
+  if (!sheet.mounted) return null;
   return (
     <Drawer
       anchor="bottom"
-      open={open}
+      open={sheet.open}
       onClose={() => openSheet(null)}
       slotProps={{ paper: { "aria-label": s.chatRoomAttachmentMenu } }}
     >

@@ -32,12 +32,13 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
-import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
+import { useLayoutEffect, type ReactNode } from "react";
 import { EphemeralService } from "../../../../core/lifetime/ephemeralService";
 import type { Route } from "../../../../core/navigation/navigatorService";
 import { platform } from "../../../../platform/platform";
 import { routes } from "../../../../routes/routes";
 import { useNavigator } from "../../../../ui/components/navigatorHost";
+import { useSheetOnFirstOpen } from "../../../../ui/components/sheetOnFirstOpen";
 import { tesselColors } from "../../../../ui/theme/tesselTheme";
 import type { _ChatRoomScreenState } from "../../chatRoomScreenState";
 import { optionsDialogsOf } from "./roomOptionsDialogs";
@@ -145,19 +146,14 @@ export function RoomOptionsSheet({ state }: { state: _ChatRoomScreenState }) {
   }, [options, navigator]);
   const direct = state._directPartner !== null;
   // A closed drawer of this kind stays mounted as a hidden modal, which the chat's first drawing
-  // would build for nothing: it is mounted when it is first opened, closed for one render, so
-  // that it slides in as it does afterwards.
-  const [stage, setStage] = useState<"none" | "closed" | "ready">("none");
-  useEffect(() => {
-    if (stage === "closed") setStage("ready");
-    else if (stage === "none" && options._sheetOpen) setStage("closed");
-  }, [stage, options._sheetOpen]);
-  if (stage === "none") return null;
+  // would build for nothing.
+  const sheet = useSheetOnFirstOpen(options._sheetOpen);
+  if (!sheet.mounted) return null;
   return (
     // Dragged down, tapped beside or left with Escape, the sheet closes.
     <SwipeableDrawer
       anchor="bottom"
-      open={stage === "ready" && options._sheetOpen}
+      open={sheet.open}
       onOpen={() => options._showRoomOptions()}
       onClose={() => options._closeRoomOptions()}
       disableSwipeToOpen
