@@ -19,6 +19,21 @@ export function languageTag(s: S): string {
 const asDate = (at: Date | number) => (typeof at === "number" ? new Date(at) : at);
 
 /**
+ * One time-of-day formatter per language, made once: `toLocaleTimeString` with options builds
+ * a new one on every call, and a chat's rows and list ask for dozens at a time.
+ */
+const timeOfDayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function timeOfDayFormat(tag: string): Intl.DateTimeFormat {
+  let format = timeOfDayFormats.get(tag);
+  if (!format) {
+    format = new Intl.DateTimeFormat(tag, { hour: "numeric", minute: "2-digit" });
+    timeOfDayFormats.set(tag, format);
+  }
+  return format;
+}
+
+/**
  * The time of day (local time). Chinese reads the period word before a 12-hour dial
  * ("下午4:06"); every other language follows its own locale's rules ("4:06 PM", "16:06",
  * "오후 4:06").
@@ -26,7 +41,7 @@ const asDate = (at: Date | number) => (typeof at === "number" ? new Date(at) : a
 export function formatTimeOfDay(s: S, at: Date | number): string {
   const t = asDate(at);
   if (!(s instanceof SZh)) {
-    return t.toLocaleTimeString(languageTag(s), { hour: "numeric", minute: "2-digit" });
+    return timeOfDayFormat(languageTag(s)).format(t);
   }
   const hour = t.getHours();
   const period =

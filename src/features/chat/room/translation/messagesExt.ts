@@ -303,6 +303,9 @@ export class ChatRoomMessagesExt implements MessageTranslator {
   shownTranslation(record: MessageRecord): string | null {
     const fetched = this._translations.get(record.id);
     if (fetched !== undefined) return fetched;
+    // The target language is worked out only for a text that carries a translation: every row
+    // asks on every drawing.
+    if (record.metadata?.["embeddedTranslation"] === undefined) return null;
     if (_hasUsableEmbeddedTranslation(record, this._getTargetLanguage())) {
       return String(record.metadata?.["embeddedTranslation"]);
     }
