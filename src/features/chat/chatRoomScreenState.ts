@@ -333,8 +333,9 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   }
 
   private _showFirstMessages(list: ChatMessageList): void {
-    list._rebuild();
+    // A screen closed while the rules were being opened starts nothing.
     if (!this.mounted) return;
+    list._rebuild();
     this.lifetime.refreshSetting();
     this.input._watchMembers();
     // The outbox's messages still on their way are drawn with the first messages.
