@@ -16,7 +16,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
-import { useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent, type RefObject } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
 import { AccountSettingsService } from "../../core/settings/accountSettingsService";
@@ -30,7 +30,7 @@ import { PlainSpinner } from "../../ui/components/plainSpinner";
 import "./chatRoomBar.css";
 import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
-import { MessageRow, type RowContext } from "./chatRoomBubbles";
+import { MessageRow, rowView, type RowContext } from "./chatRoomBubbles";
 import { localpart } from "./chatRoomFormat";
 import { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { ConnectingLine } from "./connectingLine";
@@ -358,7 +358,6 @@ function MessageList({
   }
   firstId.current = records[0]?.id ?? null;
 
-  const readCounter = state._readCounter();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const hasRows = records.length > 0;
@@ -380,15 +379,19 @@ function MessageList({
     const viewport = scroller.current;
     if (viewport && height <= viewport.clientHeight) void state._loadEarlierMessages();
   };
+  const positions = useMemo(() => new Map(records.map((r, i) => [r.id, i])), [records]);
+  // The read counts place every receipt in the timeline: worked out only when an own message
+  // of a group chat is drawn.
+  let readCounter: ((record: MessageRecord) => number) | null = null;
   const ctx: RowContext = {
     state,
     s,
     records,
-    positions: new Map(records.map((r, i) => [r.id, i])),
+    positions,
     nowMs: platform().clock.now(),
     isGroup: state._isGroupChat,
     isDirect: state._directPartner !== null,
-    readCount: readCounter,
+    readCount: (record) => (readCounter ??= state._readCounter())(record),
   };
   if (records.length === 0) {
     return (
@@ -411,7 +414,7 @@ function MessageList({
         followOutput={(atBottom) => (atBottom ? "auto" : false)}
         increaseViewportBy={{ top: 400, bottom: 400 }}
         context={ctx}
-        itemContent={(_index, record, rowCtx) => <MessageRow ctx={rowCtx} record={record} />}
+        itemContent={(_index, record, rowCtx) => <MessageRow {...rowView(rowCtx, record)} />}
       />
     </div>
   );
