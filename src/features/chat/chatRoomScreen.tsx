@@ -75,6 +75,11 @@ function sessionDeps(): Omit<ChatRoomDeps, "saveFile"> {
 
 /** The list's index of its first item: it falls as older pages are put in front. */
 const FIRST_INDEX = 1_000_000;
+/**
+ * Rows left above the drawn ones when older history is fetched: about a page, so that a quick
+ * scroll up finds the next page in place instead of stopping at the top while it loads.
+ */
+const PREFETCH_ROWS = 50;
 
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   // Whatever road led here (a menu entry, a search, a link), the decoy view never shows a chat
@@ -411,6 +416,9 @@ function MessageList({
         firstItemIndex={firstIndex.current}
         computeItemKey={(_i, r) => r.id}
         startReached={() => void state._loadEarlierMessages()}
+        rangeChanged={({ startIndex }) => {
+          if (startIndex - firstIndex.current < PREFETCH_ROWS) void state._loadEarlierMessages();
+        }}
         followOutput={(atBottom) => (atBottom ? "auto" : false)}
         increaseViewportBy={{ top: 400, bottom: 400 }}
         context={ctx}
