@@ -13,7 +13,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
-import { useEffect, useState } from "react";
+import type { MatrixEvent } from "matrix-js-sdk";
+import { memo, useEffect, useState } from "react";
 import { EphemeralService } from "../../core/lifetime/ephemeralService";
 import type { S } from "../../l10n/app_localizations";
 import { PlainIcon } from "../../ui/components/plainIcon";
@@ -50,6 +51,7 @@ import "./messageRow.css";
 
 const NO_FRAME_TYPES = new Set(["transfer", "contact_card", "location", "poll", "dice"]);
 
+/** What the list knows on each of its renders, from which every row's view is worked out. */
 export interface RowContext {
   readonly state: _ChatRoomScreenState;
   readonly s: S;
@@ -62,15 +64,140 @@ export interface RowContext {
   readonly readCount: (record: MessageRecord) => number;
 }
 
-/** One row of the list: time header, then the framed bubble aligned by its author. */
-export function MessageRow({ ctx, record }: { ctx: RowContext; record: MessageRecord }) {
+/**
+ * Everything one row shows, as plain values: the row is drawn again only when one of them
+ * changed, so a change elsewhere on the screen (another row, the composer, a scroll) leaves it
+ * as it is. `state` is the same object for the screen's whole life; the row calls its actions
+ * and reads from it only what never changes for a record once it is shown.
+ */
+export interface RowView {
+  readonly record: MessageRecord;
+  readonly state: _ChatRoomScreenState;
+  readonly s: S;
+  readonly own: boolean;
+  /** The time header's text, or null when the row has none. */
+  readonly timeHeader: string | null;
+  /** The space above the row (a run of one author's messages sits closer). */
+  readonly top: number;
+  /** The newest row, which keeps a margin below it. */
+  readonly last: boolean;
+  readonly hideStatus: boolean;
+  /** The author's name above a group chat's bubble, else null. */
+  readonly sender: string | null;
+  readonly isDirect: boolean;
+  /** How many others have read an own message of a group chat (0 otherwise). */
+  readonly readCount: number;
+  /** A text's quote of the message it replies to, once that message is in the list. */
+  readonly replyQuote: string | null;
+  readonly translation: string | null;
+  readonly translating: boolean;
+  /** A voice message's length: stated, measured, undefined while measured, null if unreadable. */
+  readonly duration: number | null | undefined;
+  readonly playing: boolean;
+  readonly unplayed: boolean;
+  /** How far the playing voice message is, 0 to 100. */
+  readonly audioPercent: number;
+  readonly downloading: boolean;
+  readonly mimeType: string | undefined;
+  /** An image message's event when it carries an encrypted attachment. */
+  readonly imageEvent: MatrixEvent | undefined;
+  /** A local file that an image message was sent from. */
+  readonly rememberedImage: string | undefined;
+}
+
+/** The view of `record`'s row: only what its kind of row shows is looked up. */
+export function rowView(ctx: RowContext, record: MessageRecord): RowView {
+  const { state, records } = ctx;
   // The row's place in the current list (the list view may still hold a record for one
   // frame after it left the list; such a row is drawn as a first row).
   const index = ctx.positions.get(record.id) ?? 0;
-  const own = record.authorId === ctx.state._currentUserId;
-  const header = showsTimeHeader(ctx.records, index);
-  const top = index === 0 ? 0 : continuesRun(ctx.records, index) ? 9 : 36;
-  useEffect(() => ctx.state.lifetime._ensureAutoDeleteStarted(record), [ctx.state, record]);
+  const own = record.authorId === state._currentUserId;
+  const hideStatus = hidesStatus(records, index);
+  const counted =
+    own &&
+    !hideStatus &&
+    !ctx.isDirect &&
+    record.status !== undefined &&
+    record.status !== "sending" &&
+    record.status !== "error";
+  const view: RowView = {
+    record,
+    state,
+    s: ctx.s,
+    own,
+    timeHeader: showsTimeHeader(records, index)
+      ? _formatChineseDateTime(ctx.s, record.createdAt, ctx.nowMs)
+      : null,
+    top: index === 0 ? 0 : continuesRun(records, index) ? 9 : 36,
+    last: index === records.length - 1,
+    hideStatus,
+    sender: ctx.isGroup ? state._senderName(record.authorId) : null,
+    isDirect: ctx.isDirect,
+    readCount: counted ? ctx.readCount(record) : 0,
+    replyQuote: null,
+    translation: null,
+    translating: false,
+    duration: undefined,
+    playing: false,
+    unplayed: false,
+    audioPercent: 0,
+    downloading: false,
+    mimeType: undefined,
+    imageEvent: undefined,
+    rememberedImage: undefined,
+  };
+  switch (record.kind) {
+    case "text": {
+      const replied = record.replyToMessageId
+        ? state._messageIndex.get(record.replyToMessageId)
+        : undefined;
+      const translation = state.translation.shownTranslation(record);
+      return {
+        ...view,
+        replyQuote: replied
+          ? `${localpart(replied.authorId)}: ${replyPreview(ctx.s, replied)}`
+          : null,
+        translation,
+        translating: translation === null && state.actions._translatingMessageId === record.id,
+      };
+    }
+    case "audio": {
+      const actions = state.actions;
+      const playing = state._playingAudioId === record.id;
+      return {
+        ...view,
+        duration: record.duration > 0 ? record.duration : actions._measuredDurations.get(record.id),
+        playing,
+        unplayed: !own && !state._playedAudioIds.has(record.id),
+        audioPercent: playing ? Math.round(actions._audioProgress * 100) : 0,
+      };
+    }
+    case "file":
+      return {
+        ...view,
+        downloading: state._downloadingFileId === record.id,
+        mimeType: state._mimeTypeOf(record.id),
+      };
+    case "image": {
+      const event = state._eventById(record.id);
+      return {
+        ...view,
+        imageEvent: event && hasEncryptedAttachment(event) ? event : undefined,
+        rememberedImage: EncryptedImageWidget.pathCache.get(record.id),
+      };
+    }
+    default:
+      return view;
+  }
+}
+
+/**
+ * One row of the list: time header, then the framed bubble aligned by its author. Drawn again
+ * only when its view changed (the props are compared one by one).
+ */
+export const MessageRow = memo(function MessageRow(view: RowView) {
+  const { record, state } = view;
+  useEffect(() => state.lifetime._ensureAutoDeleteStarted(record), [state, record]);
   // The row's frame is plain elements with fixed class rules: the component library's styles
   // would be worked out again for every row drawn.
   return (
@@ -79,43 +206,25 @@ export function MessageRow({ ctx, record }: { ctx: RowContext; record: MessageRe
       data-message-id={record.id}
       data-kind={record.kind}
       data-status={record.status ?? ""}
-      style={{ paddingTop: top, paddingBottom: index === ctx.records.length - 1 ? 12 : 0 }}
+      style={{ paddingTop: view.top, paddingBottom: view.last ? 12 : 0 }}
     >
-      {header && (
+      {view.timeHeader !== null && (
         <div className="message-time-header">
           <p data-time-header className="plain-body1">
-            {_formatChineseDateTime(ctx.s, record.createdAt, ctx.nowMs)}
+            {view.timeHeader}
           </p>
         </div>
       )}
-      <div className={own ? "message-line message-line-own" : "message-line"}>
-        {_buildMessageBubble(ctx, record, own, hidesStatus(ctx.records, index))}
+      <div className={view.own ? "message-line message-line-own" : "message-line"}>
+        <MessageBubble view={view} />
       </div>
     </div>
   );
-}
+});
 
-function _buildMessageBubble(
-  ctx: RowContext,
-  record: MessageRecord,
-  own: boolean,
-  hideStatus: boolean,
-) {
-  return <MessageBubble ctx={ctx} record={record} own={own} hideStatus={hideStatus} />;
-}
-
-function MessageBubble({
-  ctx,
-  record,
-  own,
-  hideStatus,
-}: {
-  ctx: RowContext;
-  record: MessageRecord;
-  own: boolean;
-  hideStatus: boolean;
-}) {
-  const press = useMessagePress(ctx.state.actions, record);
+function MessageBubble({ view }: { view: RowView }) {
+  const { record, own, state } = view;
+  const press = useMessagePress(state.actions, record);
   const type = record.metadata?.["type"];
   const bare =
     record.kind === "image" ||
@@ -131,13 +240,13 @@ function MessageBubble({
           : "message-bubble message-bubble-framed";
   return (
     <div className={own ? "message-column message-column-own" : "message-column"}>
-      {ctx.isGroup && (
+      {view.sender !== null && (
         <p data-sender className="plain-body1 message-sender">
-          {ctx.state._senderName(record.authorId)}
+          {view.sender}
         </p>
       )}
       <div data-bubble {...press} className={frame}>
-        <MessageContent ctx={ctx} record={record} own={own} />
+        <MessageContent view={view} />
       </div>
       {record.metadata?.["unencrypted"] === true && (
         <Box
@@ -146,11 +255,11 @@ function MessageBubble({
         >
           <LockOpen sx={{ fontSize: 12 }} />
           <Typography component="span" sx={{ fontSize: 11 }}>
-            {ctx.s.chatRoomNotEncryptedMark}
+            {view.s.chatRoomNotEncryptedMark}
           </Typography>
         </Box>
       )}
-      {own && !hideStatus && <StatusMarks ctx={ctx} record={record} />}
+      {own && !view.hideStatus && <StatusMarks view={view} />}
     </div>
   );
 }
@@ -162,8 +271,8 @@ const TICKS = {
     "m18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z",
 } as const;
 
-function StatusMarks({ ctx, record }: { ctx: RowContext; record: MessageRecord }) {
-  const { s, state } = ctx;
+function StatusMarks({ view }: { view: RowView }) {
+  const { s, state, record } = view;
   const tick = <PlainIcon d={TICKS.done} size={14} color={grey[400]} />;
   const ticks = <PlainIcon d={TICKS.doneAll} size={14} color={grey[400]} />;
   const readMark = (label: string) => (
@@ -184,12 +293,12 @@ function StatusMarks({ ctx, record }: { ctx: RowContext; record: MessageRecord }
         <Error sx={{ fontSize: 14, color: "#F44336" }} />
       </ButtonBase>
     );
-  } else if (ctx.isDirect) {
+  } else if (view.isDirect) {
     if (record.status === "sent") marks = tick;
     else if (record.status === "delivered") marks = ticks;
     else if (record.status === "seen") marks = readMark(s.chatRoomReadStatusRead);
   } else {
-    const count = record.status && record.status !== "sending" ? ctx.readCount(record) : 0;
+    const count = view.readCount;
     if (count > 0) marks = readMark(s.chatRoomReadStatusCount(count));
     else if (record.status === "sent") marks = tick;
     else if (record.status === "delivered") marks = ticks;
@@ -202,24 +311,19 @@ function StatusMarks({ ctx, record }: { ctx: RowContext; record: MessageRecord }
   );
 }
 
-interface ContentProps {
-  ctx: RowContext;
-  record: MessageRecord;
-  own: boolean;
-}
-
-function MessageContent({ ctx, record, own }: ContentProps) {
+function MessageContent({ view }: { view: RowView }) {
+  const record = view.record;
   switch (record.kind) {
     case "text":
-      return <TextContent ctx={ctx} record={record} />;
+      return <TextContent view={view} record={record} />;
     case "image":
-      return <ImageContent state={ctx.state} record={record} />;
+      return <ImageContent view={view} record={record} />;
     case "audio":
-      return <AudioContent ctx={ctx} record={record} own={own} />;
+      return <AudioContent view={view} record={record} />;
     case "file":
-      return <FileContent ctx={ctx} record={record} own={own} />;
+      return <FileContent view={view} record={record} />;
     default:
-      return <CustomContent state={ctx.state} record={record} own={own} />;
+      return <CustomContent state={view.state} record={record} own={view.own} />;
   }
 }
 
@@ -230,7 +334,8 @@ const plainText = {
   overflowWrap: "anywhere",
 } as const;
 
-function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
+function TextContent({ view, record }: { view: RowView; record: TextRecord }) {
+  const { s, state } = view;
   const meta = record.metadata ?? {};
   if (meta["redacted"] === true) {
     return (
@@ -247,23 +352,21 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
       <EphemeralMessageView
         key={`eph_${record.id}`}
         message={record}
-        room={ctx.state._liveRoom}
-        isMe={record.authorId === ctx.state._currentUserId}
-        event={ctx.state._eventById(record.id) ?? null}
+        room={state._liveRoom}
+        isMe={view.own}
+        event={state._eventById(record.id) ?? null}
       />
     );
   }
-  const replied = record.replyToMessageId
-    ? ctx.state._messageIndex.get(record.replyToMessageId)
-    : undefined;
   return (
     <div className="message-text-column">
-      {replied && (
+      {view.replyQuote !== null && (
         <Typography
           data-reply-quote
           sx={{
             fontSize: 12,
-            color: grey[700],
+            // Dark enough on the own bubble's green too.
+            color: grey[800],
             bgcolor: "rgba(0,0,0,0.05)",
             borderRadius: 1,
             px: 0.75,
@@ -275,13 +378,13 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
             overflow: "hidden",
           }}
         >
-          {`${localpart(replied.authorId)}: ${replyPreview(ctx.s, replied)}`}
+          {view.replyQuote}
         </Typography>
       )}
       <p data-text className="plain-body1 message-text">
         {Array.isArray(meta["spoilers"]) ? (
           <TextWithSpoilers
-            s={ctx.s}
+            s={s}
             text={record.text}
             ranges={meta["spoilers"] as [number, number][]}
           />
@@ -289,7 +392,7 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
           record.text
         )}
       </p>
-      <TranslationLine ctx={ctx} record={record} />
+      <TranslationLine view={view} />
       {meta["edited"] === true && (
         <Typography component="span" sx={{ fontSize: 11, color: grey[500] }}>
           ✎
@@ -301,7 +404,7 @@ function TextContent({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
           <Typography sx={{ fontSize: 11, color: grey[800] }}>
             {EphemeralService.getAutoDeleteText(
               typeof meta["deleteAfterSeconds"] === "number" ? meta["deleteAfterSeconds"] : 0,
-              ctx.s,
+              s,
             )}
           </Typography>
         </Box>
@@ -365,14 +468,13 @@ function TextWithSpoilers({
 }
 
 /** The translation under a text, or the note that it is being translated. */
-function TranslationLine({ ctx, record }: { ctx: RowContext; record: TextRecord }) {
-  const state = ctx.state;
-  const shown = state.translation.shownTranslation(record);
+function TranslationLine({ view }: { view: RowView }) {
+  const shown = view.translation;
   if (shown === null) {
-    if (state.actions._translatingMessageId !== record.id) return null;
+    if (!view.translating) return null;
     return (
       <Typography data-translating sx={{ fontSize: 12, color: grey[700], mt: 0.5 }}>
-        {ctx.s.chatRoomTranslating}
+        {view.s.chatRoomTranslating}
       </Typography>
     );
   }
@@ -398,10 +500,11 @@ function TranslationLine({ ctx, record }: { ctx: RowContext; record: TextRecord 
  * kept in the media cache), a remembered local file, else the image fetched from the home
  * server as raster bytes only.
  */
-function ImageContent({ state, record }: { state: _ChatRoomScreenState; record: ImageRecord }) {
+function ImageContent({ view, record }: { view: RowView; record: ImageRecord }) {
+  const state = view.state;
   const box = imageBoxSize(record.width, record.height);
-  const event = state._eventById(record.id);
-  const remembered = EncryptedImageWidget.pathCache.get(record.id);
+  const event = view.imageEvent;
+  const remembered = view.rememberedImage;
   const sending = record.metadata?.["localSending"] === true;
   return (
     <Box
@@ -426,7 +529,7 @@ function ImageContent({ state, record }: { state: _ChatRoomScreenState; record: 
         justifyContent: "center",
       }}
     >
-      {event && hasEncryptedAttachment(event) ? (
+      {event ? (
         <EncryptedImageWidget
           event={event}
           messageId={record.id}
@@ -450,7 +553,7 @@ function ImageContent({ state, record }: { state: _ChatRoomScreenState; record: 
           }}
         >
           {uploadPercent(record) !== null ? (
-            <UploadProgress s={state.s} percent={uploadPercent(record)!} light />
+            <UploadProgress s={view.s} percent={uploadPercent(record)!} light />
           ) : (
             <CircularProgress size={32} sx={{ color: "#fff" }} />
           )}
@@ -484,26 +587,16 @@ function FetchedImage({ state, record }: { state: _ChatRoomScreenState; record: 
   );
 }
 
-function AudioContent({
-  ctx,
-  record,
-  own,
-}: {
-  ctx: RowContext;
-  record: AudioRecord;
-  own: boolean;
-}) {
-  const actions = ctx.state.actions;
+function AudioContent({ view, record }: { view: RowView; record: AudioRecord }) {
+  const { s, state, own, playing } = view;
+  const actions = state.actions;
   // An event that states no length: the decoded audio's, once it is read ("…" meanwhile, no
   // number at all when it cannot be read).
-  const duration =
-    record.duration > 0 ? record.duration : actions._measuredDurations.get(record.id);
+  const duration = view.duration;
   useEffect(() => {
     if (record.duration <= 0) void actions._measureAudio(record);
   }, [actions, record]);
   const { seconds, width } = voiceBar(duration ?? 0);
-  const playing = ctx.state._playingAudioId === record.id;
-  const unplayed = !own && !ctx.state._playedAudioIds.has(record.id);
   const label = (
     <Typography data-voice-seconds sx={{ fontSize: 16, color: "#1D1D1D" }}>
       {duration === undefined ? "…" : duration === null ? "" : `${seconds}"`}
@@ -514,38 +607,36 @@ function AudioContent({
       <ButtonBase
         data-voice
         // Without a length to show, the button still says what it plays.
-        aria-label={duration === null ? ctx.s.commonVoiceLabel : undefined}
-        onClick={() => void ctx.state._playAudio(record)}
+        aria-label={duration === null ? s.commonVoiceLabel : undefined}
+        onClick={() => void state._playAudio(record)}
         sx={{ width, justifyContent: own ? "flex-end" : "flex-start", gap: 1 }}
       >
         {own && label}
         <VoiceWaveIcon isPlaying={playing} isMe={own} />
         {!own && label}
       </ButtonBase>
-      {uploadPercent(record) !== null && (
-        <UploadProgress s={ctx.s} percent={uploadPercent(record)!} />
-      )}
+      {uploadPercent(record) !== null && <UploadProgress s={s} percent={uploadPercent(record)!} />}
       {playing && (
         <Box
           data-voice-progress
           role="progressbar"
-          aria-label={ctx.s.commonVoiceLabel}
+          aria-label={s.commonVoiceLabel}
           aria-valuemin={0}
           aria-valuemax={100}
-          aria-valuenow={Math.round(ctx.state.actions._audioProgress * 100)}
+          aria-valuenow={view.audioPercent}
           sx={{ height: 2, mt: 0.5, bgcolor: "rgba(0,0,0,0.1)", borderRadius: 1 }}
         >
           <Box
             sx={{
               height: "100%",
-              width: `${Math.round(ctx.state.actions._audioProgress * 100)}%`,
+              width: `${view.audioPercent}%`,
               bgcolor: tesselColors.accent,
               borderRadius: 1,
             }}
           />
         </Box>
       )}
-      {unplayed && (
+      {view.unplayed && (
         <Box
           data-unplayed
           sx={{
@@ -564,14 +655,14 @@ function AudioContent({
   );
 }
 
-function FileContent({ ctx, record, own }: { ctx: RowContext; record: FileRecord; own: boolean }) {
-  const downloading = ctx.state._downloadingFileId === record.id;
-  const mime = ctx.state._mimeTypeOf(record.id) ?? "application/octet-stream";
+function FileContent({ view, record }: { view: RowView; record: FileRecord }) {
+  const { s, state, own, downloading } = view;
+  const mime = view.mimeType ?? "application/octet-stream";
   return (
     <ButtonBase
       data-file
       onClick={() => {
-        if (!downloading) void ctx.state._openFile(record);
+        if (!downloading) void state._openFile(record);
       }}
       sx={{ width: 220, justifyContent: "flex-start", gap: 1.25, textAlign: "left" }}
     >
@@ -611,10 +702,10 @@ function FileContent({ ctx, record, own }: { ctx: RowContext; record: FileRecord
           data-file-size
           sx={{ fontSize: 12, color: downloading ? tesselColors.accent : grey[600] }}
         >
-          {downloading ? ctx.s.chatRoomDownloading : FileConfig.formatFileSize(record.size ?? 0)}
+          {downloading ? s.chatRoomDownloading : FileConfig.formatFileSize(record.size ?? 0)}
         </Typography>
         {uploadPercent(record) !== null && (
-          <UploadProgress s={ctx.s} percent={uploadPercent(record)!} />
+          <UploadProgress s={s} percent={uploadPercent(record)!} />
         )}
       </Box>
     </ButtonBase>

@@ -16,7 +16,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
-import { useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent, type RefObject } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
 import { AccountSettingsService } from "../../core/settings/accountSettingsService";
@@ -30,7 +30,7 @@ import { PlainSpinner } from "../../ui/components/plainSpinner";
 import "./chatRoomBar.css";
 import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
-import { MessageRow, type RowContext } from "./chatRoomBubbles";
+import { MessageRow, rowView, type RowContext } from "./chatRoomBubbles";
 import { localpart } from "./chatRoomFormat";
 import { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { ConnectingLine } from "./connectingLine";
@@ -75,6 +75,11 @@ function sessionDeps(): Omit<ChatRoomDeps, "saveFile"> {
 
 /** The list's index of its first item: it falls as older pages are put in front. */
 const FIRST_INDEX = 1_000_000;
+/**
+ * Rows left above the drawn ones when older history is fetched: about a page, so that a quick
+ * scroll up finds the next page in place instead of stopping at the top while it loads.
+ */
+const PREFETCH_ROWS = 50;
 
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   // Whatever road led here (a menu entry, a search, a link), the decoy view never shows a chat
@@ -358,7 +363,6 @@ function MessageList({
   }
   firstId.current = records[0]?.id ?? null;
 
-  const readCounter = state._readCounter();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const hasRows = records.length > 0;
@@ -380,15 +384,19 @@ function MessageList({
     const viewport = scroller.current;
     if (viewport && height <= viewport.clientHeight) void state._loadEarlierMessages();
   };
+  const positions = useMemo(() => new Map(records.map((r, i) => [r.id, i])), [records]);
+  // The read counts place every receipt in the timeline: worked out only when an own message
+  // of a group chat is drawn.
+  let readCounter: ((record: MessageRecord) => number) | null = null;
   const ctx: RowContext = {
     state,
     s,
     records,
-    positions: new Map(records.map((r, i) => [r.id, i])),
+    positions,
     nowMs: platform().clock.now(),
     isGroup: state._isGroupChat,
     isDirect: state._directPartner !== null,
-    readCount: readCounter,
+    readCount: (record) => (readCounter ??= state._readCounter())(record),
   };
   if (records.length === 0) {
     return (
@@ -408,10 +416,13 @@ function MessageList({
         firstItemIndex={firstIndex.current}
         computeItemKey={(_i, r) => r.id}
         startReached={() => void state._loadEarlierMessages()}
+        rangeChanged={({ startIndex }) => {
+          if (startIndex - firstIndex.current < PREFETCH_ROWS) void state._loadEarlierMessages();
+        }}
         followOutput={(atBottom) => (atBottom ? "auto" : false)}
         increaseViewportBy={{ top: 400, bottom: 400 }}
         context={ctx}
-        itemContent={(_index, record, rowCtx) => <MessageRow ctx={rowCtx} record={record} />}
+        itemContent={(_index, record, rowCtx) => <MessageRow {...rowView(rowCtx, record)} />}
       />
     </div>
   );

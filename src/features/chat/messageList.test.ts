@@ -303,6 +303,43 @@ describe("history", () => {
     expect(list._messageIndex.has(older.getId()!)).toBe(true);
     list.dispose();
   });
+
+  it("puts an older encrypted message in front once it is decrypted, never as undecryptable", async () => {
+    const onUndecryptable = vi.fn();
+    const { client, room, list, controller } = await setUp([own("new")], {
+      hooks: { onUndecryptable },
+    });
+    const older = makeEvent({
+      type: "m.room.encrypted",
+      content: { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "x", session_id: "s" },
+      origin_server_ts: 1,
+    });
+    let decrypt: (() => void) | null = null;
+    const crypto = {
+      decryptEvent: () =>
+        new Promise((resolve) => {
+          decrypt = () =>
+            resolve({
+              clearEvent: { type: "m.room.message", content: { msgtype: "m.text", body: "old" } },
+            });
+        }),
+    } as unknown as Parameters<MatrixEvent["attemptDecryption"]>[0];
+    list._timeline!.setPaginationToken("token", Direction.Backward);
+    vi.spyOn(client, "paginateEventTimeline").mockImplementation(async () => {
+      room.getLiveTimeline().addEvent(older, { toStartOfTimeline: true, addToState: false });
+      // The library starts decrypting the page's events as they arrive.
+      void older.attemptDecryption(crypto);
+      return true;
+    });
+    const loading = list._loadEarlierMessages();
+    await vi.waitFor(() => expect(decrypt).not.toBe(null));
+    expect(texts(controller.messages)).toEqual(["new"]);
+    decrypt!();
+    await loading;
+    expect(texts(controller.messages)).toEqual(["old", "new"]);
+    expect(onUndecryptable).not.toHaveBeenCalled();
+    list.dispose();
+  });
 });
 
 describe("auto-delete", () => {

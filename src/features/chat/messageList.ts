@@ -630,8 +630,16 @@ export class ChatMessageList {
     try {
       await this.client.paginateEventTimeline(timeline, { backwards: true, limit: HISTORY_PAGE });
       if (!this.mounted) return;
-      this._receiptRoom = this._liveRoom;
+      // The page's messages are put in front once decrypted: each row is drawn once with its
+      // text (not first as undecryptable), and no key is asked for what decrypts by itself.
       const events = timeline.getEvents();
+      await Promise.allSettled(
+        events
+          .filter((e) => !this._messageIndex.has(e.getId() ?? ""))
+          .map((e) => this.client.decryptEventIfNeeded(e)),
+      );
+      if (!this.mounted) return;
+      this._receiptRoom = this._liveRoom;
       for (const e of events) {
         const id = e.getId();
         if (id) this._eventsById.set(id, e);
