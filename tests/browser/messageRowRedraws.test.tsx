@@ -139,11 +139,17 @@ describe("message rows drawn again only when what they show changed", () => {
     async () => {
       await expectNoSeriousAxeViolations(host);
       // The first row is the one whose neighbours change when the list fetches older rows ahead.
+      // A retry starts from the state an earlier attempt left.
+      await change((st) => (st.actions._translatingMessageId = null));
       const before = rows();
       const first = state()._messages[0]!.id;
       await change((st) => (st.actions._translatingMessageId = ids.text));
       await waitFor(() => rowOf(ids.text)?.querySelector("[data-translating]"), "translating");
-      expect(redrawn(before, rows()).filter((id) => id !== first)).toEqual([ids.text]);
+      // Rows that entered the window meanwhile (the list may still be fetching ahead) are new,
+      // not drawn again.
+      expect(redrawn(before, rows()).filter((id) => before.has(id) && id !== first)).toEqual([
+        ids.text,
+      ]);
       await change((st) => (st.actions._translatingMessageId = null));
 
       const shown = rows();
