@@ -510,6 +510,10 @@ export class ClientAdapter {
       refreshToken: session.refreshToken ?? undefined,
       store,
     });
+    // The library asks the server for its versions before it reads the stored sync. Asked
+    // now, the answer comes beside the token check and the crypto's start instead of after
+    // them (a failure is the library's to retry: it asks again on its start).
+    sdk.getVersions().catch(() => undefined);
     // Only a refused token ends the restore. A soft logout goes on to its recovery with the
     // first sync; no answer (no connection, a time-out, a server error) goes on offline.
     // The store loads what it saved meanwhile: the crypto does not use it. Both have ended
