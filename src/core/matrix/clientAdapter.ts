@@ -77,7 +77,11 @@ const REQUEST_TIMEOUT_MS = 60_000;
 
 /**
  * How the sync runs. The library keeps the sender's unsent events apart from the timeline: the
- * sender's own copies on screen are the outbox's, which outlive a reload.
+ * sender's own copies on screen are the outbox's, which outlive a reload. The first sync brings
+ * 30 events a room: a chat's first screen shows 20 messages, and the window has room for them
+ * and for the state and membership events among them, so that the first open of a chat after
+ * sign-in seldom has to ask the server for history first (a window of 20 or 8 did not make
+ * sign-in measurably shorter: the state events past the window come in the answer's state).
  */
 const START_OPTIONS = {
   initialSyncLimit: 30,
