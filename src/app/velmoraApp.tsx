@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { AccountManager } from "../core/account/accountManager";
+import { whenCallEngineLoads } from "../core/session/callEngineCode";
 import { LanguageService } from "../core/settings/languageService";
 import { NavigatorService } from "../core/navigation/navigatorService";
 import { NotificationService } from "../core/notifications/notificationService";
@@ -52,7 +53,7 @@ const loginScreen = onDemand<LoginScreenProps>(() =>
   import("../features/auth/screens/loginScreen").then((m) => m.LoginScreen),
 );
 
-/** The ringing call's overlay comes with the session's code: its code is fetched at sign-in. */
+/** The ringing call's overlay: its code is fetched once the call engine's has loaded. */
 const incomingCallOverlay = onDemand<Parameters<typeof _IncomingCallOverlay>[0]>(
   () => import("../features/calls/incomingCallOverlay").then((m) => m._IncomingCallOverlay),
   // Drawn with plain elements: it comes without the theme scope.
@@ -115,11 +116,12 @@ export function VelmoraApp({
   }, [state]);
   // A signed-in session goes home next: its code is fetched while the splash or lock screen shows,
   // from the first frame on when an account is saved (while its session is still starting).
+  // The ringing call's overlay follows the call engine, which loads after the list is drawn.
   const loggedIn = state._isLoggedIn;
   useEffect(() => {
     if (!loggedIn && !AccountManager.instance.activeAccount) return;
     screens.home.preload();
-    incomingCallOverlay.preload();
+    void whenCallEngineLoads().then(() => incomingCallOverlay.preload());
   }, [loggedIn]);
   // The login screen's pages (registration, then the encryption set-up) come next.
   const page = state.page;

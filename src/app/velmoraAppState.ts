@@ -6,6 +6,11 @@ import {
   startBackgroundService,
 } from "../core/notifications/backgroundService";
 import type { CallErrorCode, CallInfo, CallService } from "../core/calls/callService";
+import {
+  loadCallEngine,
+  loadedCallEngine,
+  whenCallEngineLoads,
+} from "../core/session/callEngineCode";
 import { CrashReportService } from "../core/diagnostics/crashReportService";
 import { NotificationService } from "../core/notifications/notificationService";
 import { ScreenshotGuardService } from "../core/privacy/screenshotGuardService";
@@ -56,6 +61,13 @@ export const ROOT_LIMITS = {
 const SET_ASIDE_NOTICE_MS = 15_000;
 
 /**
+ * How long after the signed-in root is decided the call engine's code is loaded at the latest:
+ * the chat list loads it once its rows are drawn and the page is idle, and this covers a root
+ * that draws no list rows (locked, no chats yet).
+ */
+const CALL_ENGINE_LATEST_MS = 3_000;
+
+/**
  * The app root's state: which full page is shown, and the one place where logins, logouts,
  * forced logouts, account switches and additions become page changes and service restarts.
  */
@@ -97,8 +109,9 @@ export class _VelmoraAppState extends ScreenState {
     return this._code?.MatrixService.instance ?? null;
   }
 
+  /** The call engine once its code has loaded (after the list is drawn), else null. */
   get calls(): CallService | null {
-    return this._code?.CallService.instance ?? null;
+    return loadedCallEngine()?.CallService.instance ?? null;
   }
 
   constructor(
@@ -189,9 +202,32 @@ export class _VelmoraAppState extends ScreenState {
     });
   }
 
+  /**
+   * Starts the calls once the engine's code is here. The code is not fetched for the list's
+   * first drawing: the list loads it when its rows are drawn and the page is idle, or it is
+   * loaded `CALL_ENGINE_LATEST_MS` after this at the latest. A call that rang in the meantime
+   * is not lost: the engine's start looks through the chats' synced events for ringing invites.
+   */
+  _startCallEngine(): void {
+    if (loadedCallEngine()) {
+      this._initCallService();
+      return;
+    }
+    const clock = platform().clock;
+    const latest = clock.setTimeout(() => {
+      loadCallEngine().catch((error: unknown) =>
+        log("Call engine not loaded: " + describeError(error)),
+      );
+    }, CALL_ENGINE_LATEST_MS);
+    void whenCallEngineLoads().then(() => {
+      clock.clearTimeout(latest);
+      if (this.mounted) this._initCallService();
+    });
+  }
+
   /** The signed-in services nobody waits for: calls, push, the update check. */
   private _startSessionServices(): void {
-    this._initCallService();
+    this._startCallEngine();
     // The dead-man switch's check that start-up could not finish without the session.
     const matrix = this.matrix;
     if (matrix?.hasClient) void DeadManSwitchService.checkWithSession(matrix.sdk);
@@ -506,7 +542,7 @@ export class _VelmoraAppState extends ScreenState {
   private async _accountTeardown(): Promise<MatrixService> {
     const code = await loadSessionCode();
     const matrix = code.MatrixService.instance;
-    code.CallService.instance.dispose();
+    loadedCallEngine()?.CallService.instance.dispose();
     matrix.cancelAllSubscriptions();
     await code.PushService.instance.unregister().catch(() => undefined);
     await matrix.softLogout();

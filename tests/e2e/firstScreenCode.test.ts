@@ -52,10 +52,11 @@ describe("the built app's first screen", () => {
     for (const part of [
       "node_modules/matrix-js-sdk/lib/client.js",
       "src/core/matrix/matrixService.ts",
-      "src/core/calls/callService.ts",
     ]) {
       expect(session.some((source) => source.endsWith(part))).toBe(true);
     }
+    // The call engine is fetched once the chat list is drawn: the page does not preload it.
+    expect(session.filter((source) => source.includes("src/core/calls/"))).toEqual([]);
     // A first visit's first screen is drawn with plain elements: none of the component library.
     expect(session.some((source) => source.endsWith("permissionScreen.tsx"))).toBe(true);
     expect(session.filter((source) => /node_modules\/@(mui|emotion)\//.test(source))).toEqual([]);
@@ -94,6 +95,7 @@ describe("the built app's home screen", () => {
     const sources = [...withStaticImports(chunkOf(screen))].flatMap(sourcesOf);
     expect(sources.some((source) => source.endsWith(part))).toBe(true);
     const opened = [
+      ...(screen.endsWith("homeScreen.tsx") ? ["src/core/calls/callService.ts"] : []),
       "src/features/chat/chatRoomScreen.tsx",
       "src/features/contacts/screens/contactsScreen.tsx",
       "src/features/settings/settingsScreen.tsx",

@@ -323,6 +323,23 @@ describe("calls between two real sessions", () => {
     expect(b.incoming).toHaveLength(3);
   });
 
+  it("an invite the client took in before the engine started rings at the engine's start, with no sync after it", async () => {
+    const a = await peer("latecaller");
+    const b = await peer("latecallee", { init: false });
+    const roomId = await directChatOf(a, b);
+    const invites = recordCallEvents(b.client, "m.call.invite");
+    await a.engine.startCall(a.client.getRoom(roomId)!, "voice");
+    await waitFor(() => invites.length === 1, "the invite on the callee's client");
+    // No sync comes after the engine's start: only its look at what was synced can ring.
+    b.client.stopClient();
+    expect(b.engine.state).toBe("idle");
+    await b.engine.init(b.client);
+    await waitForState(b, "ringing");
+    expect(b.incoming).toEqual([
+      expect.objectContaining({ callId: a.engine.currentCall!.callId, isOutgoing: false }),
+    ]);
+  });
+
   it("a start in a room without a direct-chat partner goes back to idle and sends nothing", async () => {
     const a = await peer("groupa");
     const b = await peer("groupb");

@@ -37,9 +37,15 @@ export interface CallPeer {
   readonly suppressed: Map<string, number | undefined>;
 }
 
+/** Options of a peer: its clock, and `init: false` for an engine not bound to its client yet. */
+export interface CallPeerOptions {
+  clock?: Clock;
+  init?: boolean;
+}
+
 export async function startCallPeer(
   user: TestUser,
-  options: { clock?: Clock } = {},
+  options: CallPeerOptions = {},
 ): Promise<CallPeer> {
   const client = await startCryptoClient(user);
   const device = createRecordingCallDevice();
@@ -82,7 +88,7 @@ export async function startCallPeer(
   engine.onIncomingCall = (call) => peer.incoming.push(call);
   engine.onCallError = (code) => peer.errors.push(code);
   engine.stateStream.listen((state) => peer.states.push(state));
-  await engine.init(client);
+  if (options.init !== false) await engine.init(client);
   return peer;
 }
 
@@ -163,7 +169,7 @@ export async function summaries(
  */
 export function callPeersOfTest(): {
   peers: CallPeer[];
-  peer: (prefix: string, options?: { clock?: Clock }) => Promise<CallPeer>;
+  peer: (prefix: string, options?: CallPeerOptions) => Promise<CallPeer>;
 } {
   const peers: CallPeer[] = [];
   afterEach(() => {

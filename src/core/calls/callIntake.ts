@@ -26,8 +26,9 @@ import {
 
 /**
  * How call events reach the engine: the live events of the bound client's timelines, and after
- * each sync a scan of the newest events of the direct chats (of the current call's room while a
- * call runs), for events a sync delivered without a live timeline event. Each event is routed
+ * each sync and at the engine's start a scan of the newest events
+ * of the direct chats (of the current call's room while a call runs), for events a sync
+ * delivered without a live timeline event or before the engine listened. Each event is routed
  * once, decrypted first; call events in clear in an encrypted room, the own device's echoes and
  * another own device's offers are dropped.
  */
@@ -65,6 +66,10 @@ export class CallIntake {
     client.on(ClientEvent.Sync, onSync);
     this._eventSubscription = { cancel: () => client.off(RoomEvent.Timeline, onTimeline) };
     this._syncSubscription = { cancel: () => client.off(ClientEvent.Sync, onSync) };
+    // The client may have taken in events before the engine listened (a saved sync, a first
+    // sync that came before the engine's code): their invites ring now, as the scan after that
+    // sync would have rung them, instead of after the next sync.
+    onSync(SyncState.Syncing);
   }
 
   _cancelSubscriptions(): void {

@@ -12,6 +12,7 @@ import {
   type CallServiceDeps,
 } from "./callDeps";
 import { CallEncryptionError, EndedCallIds, type WireCandidate } from "./callDelivery";
+import { callEngineArrived } from "../session/callEngineCode";
 import { CallIntake } from "./callIntake";
 import type { CallRenderer } from "./callMedia";
 import { CallMediaSession } from "./callMediaSession";
@@ -622,3 +623,7 @@ export class CallService {
     requireCurrent(this.currentCall, call);
   }
 }
+
+// The engine counts as loaded once its module is evaluated, whoever imported it (the loader, or
+// a chat's code that places calls): the app binds its callbacks to it then.
+callEngineArrived({ CallService });

@@ -77,7 +77,11 @@ const REQUEST_TIMEOUT_MS = 60_000;
 
 /**
  * How the sync runs. The library keeps the sender's unsent events apart from the timeline: the
- * sender's own copies on screen are the outbox's, which outlive a reload.
+ * sender's own copies on screen are the outbox's, which outlive a reload. The first sync brings
+ * 30 events a room: a chat's first screen shows 20 messages, and the window has room for them
+ * and for the state and membership events among them, so that the first open of a chat after
+ * sign-in seldom has to ask the server for history first (a window of 20 or 8 did not make
+ * sign-in measurably shorter: the state events past the window come in the answer's state).
  */
 const START_OPTIONS = {
   initialSyncLimit: 30,
@@ -510,6 +514,10 @@ export class ClientAdapter {
       refreshToken: session.refreshToken ?? undefined,
       store,
     });
+    // The library asks the server for its versions before it reads the stored sync. Asked
+    // now, the answer comes beside the token check and the crypto's start instead of after
+    // them (a failure is the library's to retry: it asks again on its start).
+    sdk.getVersions().catch(() => undefined);
     // Only a refused token ends the restore. A soft logout goes on to its recovery with the
     // first sync; no answer (no connection, a time-out, a server error) goes on offline.
     // The store loads what it saved meanwhile: the crypto does not use it. Both have ended

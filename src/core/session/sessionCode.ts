@@ -2,7 +2,7 @@ import { Completer } from "../utils/completer";
 import { loadOnce } from "../utils/loadOnce";
 import type * as SessionCodeModule from "./sessionCodeModule";
 
-/** The session's code: the Matrix library, the session, calls, push and the session services. */
+/** The session's code: the Matrix library, the session, push and the session services. */
 export type SessionCode = typeof SessionCodeModule;
 
 const arrival = new Completer<SessionCode>();

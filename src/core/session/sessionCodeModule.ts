@@ -3,7 +3,6 @@ import { MatrixService } from "../matrix/matrixService";
 import type { ServiceSession } from "./sessionServices";
 
 export { MatrixService };
-export { CallService } from "../calls/callService";
 export { EphemeralService } from "../lifetime/ephemeralService";
 export { PushService } from "../notifications/pushService";
 export { deleteCryptoStore } from "../matrix/clientAdapter";

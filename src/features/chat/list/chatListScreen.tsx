@@ -1,6 +1,7 @@
 import type { Room } from "matrix-js-sdk";
 import { useEffect, useRef } from "react";
 import { defaultAiBackendBase } from "../../../core/config/aiConfig";
+import { loadCallEngine } from "../../../core/session/callEngineCode";
 import { loadOnce } from "../../../core/utils/loadOnce";
 import { describeError, log } from "../../../core/utils/log";
 import { MatrixService } from "../../../core/matrix/matrixService";
@@ -50,9 +51,10 @@ function preloadListDialogs(): void {
 const IDLE_PRELOAD_TIMEOUT_MS = 3000;
 
 /**
- * Once the list shows rows, the code of a chat (with the component library it draws with) and
- * of the list's dialogs is fetched when the page is next idle, so that the first tap on a row
- * waits for neither. Nothing is fetched before the rows are drawn: it would hold them back.
+ * Once the list shows rows, the code of a chat (with the component library it draws with), of
+ * the list's dialogs and of the call engine is fetched when the page is next idle, so that the
+ * first tap on a row waits for none of it. Nothing is fetched before the rows are drawn: it
+ * would hold them back.
  */
 function usePreloadWhenDrawn(drawn: boolean): void {
   useEffect(() => {
@@ -60,6 +62,7 @@ function usePreloadWhenDrawn(drawn: boolean): void {
     return platform().pageLifecycle.onIdle(() => {
       screens.chatRoom.preload();
       preloadListDialogs();
+      loadCallEngine().catch(() => undefined);
     }, IDLE_PRELOAD_TIMEOUT_MS);
   }, [drawn]);
 }
