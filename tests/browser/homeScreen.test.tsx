@@ -193,6 +193,29 @@ describe("home screen resizing", () => {
     // The chat room's code is fetched on first use.
     await expect.poll(() => right.querySelector('[data-room-id="!a"]'), LOADING).not.toBeNull();
   });
+
+  it("keeps its layout and the chosen chat while a page covers it", async () => {
+    const { host } = await renderHome(800, [{ roomId: "!a", name: "Alpha", count: 3 }]);
+    const left = host.querySelector<HTMLElement>('[data-panel="left"]')!;
+    await act(async () => left.querySelector<HTMLElement>('[data-room-id="!a"]')!.click());
+    const shownChat = () => host.querySelector('[data-panel="right"] [data-room-id="!a"]');
+    await expect.poll(shownChat, LOADING).not.toBeNull();
+    const chat = shownChat();
+    const frame = () =>
+      act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    // A page pushed over home hides it as the navigator does: nothing of it is displayed.
+    const box = host.querySelector<HTMLElement>("[data-frame]")!;
+    box.style.display = "none";
+    await frame();
+    await frame();
+    expect(layout(host)).toBe("wide");
+    box.style.display = "";
+    await frame();
+    await frame();
+    expect(layout(host)).toBe("wide");
+    // The chat in the right pane is the same one, not drawn afresh.
+    expect(shownChat()).toBe(chat);
+  });
 });
 
 describe("home screen badges", () => {

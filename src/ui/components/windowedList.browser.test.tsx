@@ -83,6 +83,22 @@ describe("a windowed list", () => {
     expect(drawn()).toEqual(ITEMS.slice(0, 5));
   });
 
+  it("keeps its rows and place while it is hidden", async () => {
+    const { scroller, drawn } = await show(ITEMS);
+    await scrollTo(scroller, 30 + 100 * ROW);
+    const shown = drawn();
+    const frames = () =>
+      act(async () => {
+        for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+      });
+    host!.style.display = "none";
+    await frames();
+    expect(drawn()).toEqual(shown);
+    host!.style.display = "";
+    await frames();
+    expect(drawn()).toEqual(shown);
+  });
+
   it("draws the rows that come into view when the box grows", async () => {
     const { drawn } = await show(ITEMS, 200);
     expect(drawn()).toEqual(ITEMS.slice(0, 8));
