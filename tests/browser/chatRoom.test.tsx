@@ -609,55 +609,6 @@ describe("mentions in a group", () => {
   );
 });
 
-describe("opening a chat", () => {
-  it("the first frame drawn with rows shows the newest message at the bottom", async () => {
-    const [a, b] = await Promise.all([register("crfa"), register("crfb")]);
-    const [alice, bob] = await Promise.all([
-      start(a, { crypto: false }),
-      start(b, { crypto: false }),
-    ]);
-    try {
-      const roomId = await sharedRoom(alice, bob, false);
-      // More rows than the window holds, the last of them sent last.
-      await Promise.all(
-        Array.from({ length: 29 }, (_, i) => bob.client.sendTextMessage(roomId, `f${i + 1}`)),
-      );
-      await bob.client.sendTextMessage(roomId, "f30");
-      await waitFor(() => {
-        const events = alice.client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [];
-        return events.some((e) => e.getContent().body === "f30") || undefined;
-      }, "the last message");
-      // Each frame, before it is drawn: the first one with rows is the one looked at.
-      let first: { texts: string[]; newest: DOMRect | null; view: DOMRect } | null = null;
-      let watching = true;
-      const watch = () => {
-        const shown = [...document.querySelectorAll<HTMLElement>("[data-message-id]")];
-        const scroller = document.querySelector<HTMLElement>("[data-virtuoso-scroller]");
-        if (shown.length > 0 && scroller) {
-          const texts = shown.map((r) => r.querySelector("[data-text]")?.textContent ?? "");
-          const newest = shown[texts.indexOf("f30")]?.getBoundingClientRect() ?? null;
-          first = { texts, newest, view: scroller.getBoundingClientRect() };
-          return;
-        }
-        if (watching) requestAnimationFrame(watch);
-      };
-      requestAnimationFrame(watch);
-      await open(alice.client, roomId);
-      await waitFor(() => first ?? undefined, "a frame with rows");
-      watching = false;
-      const { texts, newest, view } = first!;
-      expect(texts).toContain("f30");
-      expect(newest).not.toBeNull();
-      // The newest row ends at the bottom of the list's view, wholly inside it.
-      expect(Math.abs(newest!.bottom - view.bottom)).toBeLessThanOrEqual(2);
-      expect(newest!.top).toBeGreaterThanOrEqual(view.top);
-    } finally {
-      alice.client.stopClient();
-      bob.client.stopClient();
-    }
-  });
-});
-
 describe("earlier history", () => {
   // The history is made by 120 sends one after another; on the shared test server under a full
   // test run each takes up to a second.

@@ -80,23 +80,6 @@ const FIRST_INDEX = 1_000_000;
  * scroll up finds the next page in place instead of stopping at the top while it loads.
  */
 const PREFETCH_ROWS = 50;
-/** Where the list starts: its newest message, at the bottom of the view. */
-const OPEN_AT_NEWEST = { index: "LAST", align: "end" } as const;
-/** The height of a one-line text row, the estimate of a row not yet measured. */
-const ESTIMATED_ROW_HEIGHT = 60;
-/** No row is less tall than this. */
-const MIN_ROW_HEIGHT = 40;
-
-/**
- * Whether the rows are sure to fill more than the window: then the list is laid out from its
- * newest row up, so that the first frame already shows the newest at the bottom. Fewer rows are
- * laid out from the top, all of them in the first pass (the list starts from its newest row only
- * as far as the view reaches), and the jump to the newest follows.
- */
-function fillsTheWindow(rows: number): boolean {
-  const height = typeof innerHeight === "number" ? innerHeight : 0;
-  return rows * MIN_ROW_HEIGHT > height;
-}
 
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   // Whatever road led here (a menu entry, a search, a link), the decoy view never shows a chat
@@ -380,11 +363,6 @@ function MessageList({
   }
   firstId.current = records[0]?.id ?? null;
 
-  // Settled with the first rows: the list reads where it starts only when it is first drawn.
-  const openAtNewest = useRef<boolean | null>(null);
-  if (openAtNewest.current === null && records.length > 0) {
-    openAtNewest.current = fillsTheWindow(records.length);
-  }
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const hasRows = records.length > 0;
@@ -442,10 +420,6 @@ function MessageList({
           if (startIndex - firstIndex.current < PREFETCH_ROWS) void state._loadEarlierMessages();
         }}
         followOutput={(atBottom) => (atBottom ? "auto" : false)}
-        initialTopMostItemIndex={openAtNewest.current ? OPEN_AT_NEWEST : undefined}
-        // The first rows are laid out at an estimated height, not after a probe row has been
-        // drawn and measured on its own.
-        defaultItemHeight={ESTIMATED_ROW_HEIGHT}
         increaseViewportBy={{ top: 400, bottom: 400 }}
         context={ctx}
         itemContent={(_index, record, rowCtx) => <MessageRow {...rowView(rowCtx, record)} />}
