@@ -22,7 +22,6 @@ import {
   waitFor,
 } from "../support/ownDevices";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { newIdentitySetUp } from "../support/newIdentity";
 
 setPlatform(createWebPlatform());
 // The start-up sequence is not run here: its heavy phase counts as done.
@@ -60,7 +59,7 @@ afterAll(async () => {
 async function registerInApp(prefix: string): Promise<string> {
   const username = freshUserName(prefix);
   await AuthService.instance.register({ homeserver, username, password: PASSWORD });
-  await newIdentitySetUp(MatrixService.instance);
+  await waitFor(() => MatrixService.instance.newRecoveryKey.value ?? undefined, "the identity");
   MatrixService.instance.newRecoveryKey.value = null;
   return MatrixService.instance.userId!;
 }

@@ -35,7 +35,6 @@ import {
   waitFor,
 } from "../support/ownDevices";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
-import { newIdentitySetUp } from "../support/newIdentity";
 
 setPlatform(createWebPlatform());
 _heavyInitCompleter.complete();
@@ -65,7 +64,7 @@ afterAll(async () => {
 async function registerInApp(prefix: string): Promise<string> {
   const username = freshUserName(prefix);
   await AuthService.instance.register({ homeserver, username, password: PASSWORD });
-  await newIdentitySetUp(MatrixService.instance);
+  await waitFor(() => MatrixService.instance.newRecoveryKey.value ?? undefined, "the identity");
   MatrixService.instance.newRecoveryKey.value = null;
   return username;
 }

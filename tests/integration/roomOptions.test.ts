@@ -41,7 +41,6 @@ import {
   waitForRoom,
   waitForRoomEncryption,
 } from "../support/matrix";
-import { newIdentitySetUp } from "../support/newIdentity";
 
 const temp = makeTempRoot("velmora-room-options-");
 setPlatform(createNodePlatform(temp.root));
@@ -151,7 +150,7 @@ beforeAll(async () => {
   });
   me = session.userId!;
   await waitFor(() => session.sdk.getSyncState() === "SYNCING" || undefined, "first sync");
-  await newIdentitySetUp(session);
+  await waitFor(() => session.newRecoveryKey.value ?? undefined, "the new identity");
 }, 90_000);
 
 afterAll(async () => {
