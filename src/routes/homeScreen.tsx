@@ -127,9 +127,9 @@ function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
 }
 
 /**
- * The width the screen is given, read on every resize. A page pushed over home hides it, which
- * reports a width of nothing: the width it had is kept, so home is not drawn again under a
- * chat being opened, nor once more when it shows again.
+ * The width the screen is given, read on every resize. A page pushed over home hides it, and a
+ * hidden element's size is not reported: the width it had is kept, so home is not drawn again
+ * under a chat being opened, nor once more when it shows again.
  */
 function useOfferedWidth() {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -138,9 +138,7 @@ function useOfferedWidth() {
     const element = ref.current;
     if (!element) return;
     setWidth(element.getBoundingClientRect().width);
-    return platform().resize.observe(element, (offered) => {
-      if (element.getClientRects().length > 0) setWidth(offered);
-    });
+    return platform().resize.observe(element, (offered) => setWidth(offered));
   }, []);
   return { ref, width };
 }

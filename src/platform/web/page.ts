@@ -51,7 +51,8 @@ export const webResize: ResizePort = {
   observe(element, onResize) {
     const observer = new ResizeObserver((entries) => {
       const entry = entries.at(-1);
-      if (entry) onResize(entry.contentRect.width, entry.contentRect.height);
+      if (entry && element.getClientRects().length > 0)
+        onResize(entry.contentRect.width, entry.contentRect.height);
     });
     observer.observe(element);
     return () => observer.disconnect();

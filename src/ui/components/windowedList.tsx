@@ -30,7 +30,8 @@ export function WindowedList<T>({ items, itemKey, renderItem, header }: Windowed
   useLayoutEffect(() => {
     const element = scroller.current!;
     const measure = () => {
-      // A hidden list (a page pushed over it) has no view to measure: it keeps the rows it drew.
+      // Hiding the list (a page pushed over it) also sets its scroll offset to 0 with a scroll
+      // event: a hidden list has no view to measure and keeps the rows it drew.
       if (element.getClientRects().length === 0) return;
       const next = {
         top: element.scrollTop,
