@@ -209,7 +209,14 @@ export interface HomeScreenServices {
   navigator: NavigatorService;
   /** The texts of the language shown. */
   texts(): S;
-  session: Pick<MatrixService, "newRecoveryKey" | "needsManualRecovery" | "resetCryptoIdentity">;
+  session: Pick<
+    MatrixService,
+    | "newRecoveryKey"
+    | "needsManualRecovery"
+    | "resetCryptoIdentity"
+    | "identitySetUp"
+    | "retryIdentitySetUp"
+  >;
   decoy: DecoyDeps;
   /** Whether pushes come through the platform's push service (then no keep-alive service). */
   usesFcm(): boolean;
@@ -223,6 +230,9 @@ export interface HomeScreenServices {
   /** False keeps the delayed keep-alive start and the avatar preload off (screen tests). */
   startBackgroundWork: boolean;
 }
+
+/** How long the failed set-up of a new identity stays said, with its retry. */
+export const SET_UP_FAILED_BAR_MS = 30_000;
 
 /** How long after the home screen first shows the keep-alive service is started. */
 export const BACKGROUND_SERVICE_DELAY_MS = 30_000;
@@ -298,6 +308,10 @@ export class _HomeScreenState extends ScreenState {
     }
     this.services.session.newRecoveryKey.addListener(this._onNewRecoveryKey);
     this.services.session.needsManualRecovery.addListener(this._onNeedsManualRecovery);
+    this.services.session.identitySetUp.addListener(this._onIdentitySetUp);
+    // A key handed out, or a set-up failed, while the screen was still coming up: said now.
+    this._onNewRecoveryKey();
+    this._onIdentitySetUp();
     void this._checkGeoFence();
   }
 
@@ -482,6 +496,37 @@ export class _HomeScreenState extends ScreenState {
     });
   };
 
+  /** A failed set-up of the new identity was told: its completion is told too. */
+  private _setUpFailureShown = false;
+
+  /**
+   * The new identity's set-up on the server failed: said with a retry, which sets it up with the
+   * same key (as does the next start). Once a retry has done it, that is said too.
+   */
+  readonly _onIdentitySetUp = (): void => {
+    if (!this.mounted) return;
+    const session = this.services.session;
+    const setUp = session.identitySetUp.value;
+    const navigator = this.services.navigator;
+    if (setUp.status === "failed") {
+      const texts = this.services.texts();
+      this._setUpFailureShown = true;
+      navigator.showMessageBar(
+        `${texts.cryptoSetUpFailed} (${ErrorSanitizer.sanitize(setUp.error, texts)})`,
+        {
+          durationMs: SET_UP_FAILED_BAR_MS,
+          action: {
+            label: texts.commonRetry,
+            onPressed: () => void session.retryIdentitySetUp(),
+          },
+        },
+      );
+    } else if (setUp.status === "done" && this._setUpFailureShown) {
+      this._setUpFailureShown = false;
+      navigator.showMessageBar(this.services.texts().cryptoNewKeysBackingUp);
+    }
+  };
+
   /** The session needs a manual recovery: the recovery prompt, once the screen is shown. */
   readonly _onNeedsManualRecovery = (): void => {
     if (!this.services.session.needsManualRecovery.value || !this.mounted) return;
@@ -531,6 +576,7 @@ export class _HomeScreenState extends ScreenState {
     this._viewSubscription = null;
     this.services.session.newRecoveryKey.removeListener(this._onNewRecoveryKey);
     this.services.session.needsManualRecovery.removeListener(this._onNeedsManualRecovery);
+    this.services.session.identitySetUp.removeListener(this._onIdentitySetUp);
     super.dispose();
   }
 }
