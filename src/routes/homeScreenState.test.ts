@@ -559,6 +559,39 @@ describe("home screen recovery signals", () => {
     again.dispose();
   });
 
+  it("the decoy view and the view after a panic wipe never show a new key; the real view shows it once back", async () => {
+    for (const shown of ["decoy view", "panic-wiped view"] as const) {
+      const fake = fakeServices({ startBackgroundWork: false });
+      const session = fake.services.session!;
+      const navigator = fake.services.navigator!;
+      const decoy = fake.services.decoy!.decoy;
+      if (shown === "decoy view") decoy.isActive = true;
+      else decoy.isPanicWiped = true;
+      const deps = fakeDeps([], {
+        onViewChange: (listener) => {
+          decoy.activeNotifier.addListener(listener);
+          return { cancel: () => decoy.activeNotifier.removeListener(listener) };
+        },
+      }).deps;
+      // Handed out before the screen came up, and while it is up.
+      session.newRecoveryKey.value = "EsTc before";
+      const state = new _HomeScreenState(deps, fake.services);
+      state.attach();
+      await settled();
+      session.newRecoveryKey.value = "EsTc during";
+      await settled();
+      expect(navigator.routes, shown).toEqual([]);
+      expect(session.newRecoveryKey.value, shown).toBe("EsTc during");
+      if (shown === "decoy view") {
+        decoy.isActive = false;
+        await settled();
+        expect(navigator.routes.map((r) => r.arguments)).toEqual([{ mustSave: true }]);
+        expect(session.newRecoveryKey.value).toBeNull();
+      }
+      state.dispose();
+    }
+  });
+
   it("a failed reset says so with the cleaned error; a reset with a key shows it must-save", async () => {
     let reset: () => Promise<string> = async () => {
       throw new Error("Invalid password");

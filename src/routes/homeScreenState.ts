@@ -301,7 +301,12 @@ export class _HomeScreenState extends ScreenState {
       this._updateUnreadCount();
     });
     // The badges count what the view shows from the moment it switches, whoever switched it.
-    this._viewSubscription = this.deps.onViewChange?.(() => this._updateUnreadCount()) ?? null;
+    // A key held back while the decoy view was shown is offered once the real view is back.
+    this._viewSubscription =
+      this.deps.onViewChange?.(() => {
+        this._updateUnreadCount();
+        this._onNewRecoveryKey();
+      }) ?? null;
     if (this.services.startBackgroundWork) {
       void this._startBackgroundServiceDelayed();
       void this._preloadMyAvatar();
@@ -485,11 +490,17 @@ export class _HomeScreenState extends ScreenState {
     }
   }
 
-  /** A new recovery key: consumed and shown in must-save mode, once the screen is shown. */
+  /**
+   * A new recovery key: consumed and shown in must-save mode, once the screen is shown in the
+   * real view. The decoy view (shown to someone who may be forcing the user) never shows it:
+   * the key waits there until the real view is back.
+   */
   readonly _onNewRecoveryKey = (): void => {
     const session = this.services.session;
     const key = session.newRecoveryKey.value;
     if (!key || !this.mounted) return;
+    const { decoy } = this.services.decoy;
+    if (decoy.isActive || decoy.isPanicWiped) return;
     session.newRecoveryKey.value = null;
     queueMicrotask(() => {
       if (this.mounted) void showRecoveryKey(this.services.navigator, key, true);

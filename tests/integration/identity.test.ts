@@ -240,9 +240,10 @@ describe("the encryption identity", () => {
           });
         });
         expect(await crypto().getCrossSigningKeyId()).not.toBeNull();
-        // The app is closed before anyone retried, and the network is back at the next start.
-        service.newRecoveryKey.value = null;
+        // The app is closed before anyone retried (the key handed out goes with the released
+        // session), and the network is back at the next start.
         await service.dispose();
+        expect(service.newRecoveryKey.value).toBeNull();
         await proxy.restore();
         await service.init();
         expect(service.isLoggedIn).toBe(true);

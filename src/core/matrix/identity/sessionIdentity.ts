@@ -84,6 +84,10 @@ export class SessionIdentity {
   /** Forgets what the released session knew. */
   reset(): void {
     this.currentRecoveryKey = null;
+    // A key handed out and not yet shown belongs to the released session: the next screen (a
+    // wipe's decoy view, another account's home) must not show it. It stays in the account's
+    // secure store, marked not saved, while the account keeps it.
+    this.newRecoveryKey.value = null;
     // A set-up of the released session ends on its own; the next session does not wait for it.
     this._setUpRun++;
     this._setUpJob = Promise.resolve();
