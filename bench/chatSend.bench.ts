@@ -25,6 +25,7 @@ import {
   waitForRoom,
 } from "../tests/support/matrix";
 import { benchmarks } from "./harness";
+import { newIdentitySetUp } from "../tests/support/newIdentity";
 
 // The time from a send until the other side's client has the decrypted message, for the app's
 // session sending into an encrypted direct chat, against two bare library clients doing the same
@@ -165,7 +166,7 @@ async function appExchange(): Promise<Exchange> {
     password: "Bench-send-pass-1",
   });
   // Measure once the login's identity set-up (cross-signing, key backup) has settled.
-  await service.getCryptoState();
+  await newIdentitySetUp(service);
   await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "the app's sync");
   const peer = await startCryptoClient(await registerUser("benchpeer"));
   bareClients.push(peer);

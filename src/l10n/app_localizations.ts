@@ -856,6 +856,8 @@ export abstract class S {
   declare readonly cryptoNoBackupFound: string;
   /** In English: "Your encryption keys were created and are being backed up" */
   declare readonly cryptoNewKeysBackingUp: string;
+  /** In English: "Encryption could not be set up on the server. Your recovery key stays the same: tap Retry, or it is tried again at the next start" */
+  declare readonly cryptoSetUpFailed: string;
 
   /** In English: "Restore encrypted messages" */
   declare readonly cryptoRestoreTitle: string;

@@ -162,6 +162,8 @@ export const en: SStrings = {
   cryptoAlreadyRestored: "Encrypted messages already restored",
   cryptoNoBackupFound: "No encryption backup found",
   cryptoNewKeysBackingUp: "Your encryption keys were created and are being backed up",
+  cryptoSetUpFailed:
+    "Encryption could not be set up on the server. Your recovery key stays the same: tap Retry, or it is tried again at the next start",
   cryptoRestoreTitle: "Restore encrypted messages",
   cryptoAppBarRestore: "Restore encrypted messages",
   cryptoAppBarRecoveryKey: "Enter recovery key",

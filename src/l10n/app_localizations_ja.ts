@@ -170,6 +170,8 @@ export const ja: STranslation = {
   cryptoAlreadyRestored: "暗号化メッセージは復元済みです", // "Encrypted messages already restored"
   cryptoNoBackupFound: "暗号化のバックアップが見つかりません", // "No encryption backup found"
   cryptoNewKeysBackingUp: "暗号化キーを作成し、バックアップしています", // "Your encryption keys were created and are being backed up"
+  cryptoSetUpFailed:
+    "サーバーで暗号化を設定できませんでした。復元キーは変わりません。再試行をタップするか、次回の起動時にもう一度試します", // "Encryption could not be set up on the server. Your recovery key stays the same: tap Retry, or it is tried again at the next start"
   cryptoRestoreTitle: "暗号化メッセージを復元", // "Restore encrypted messages"
   cryptoAppBarRestore: "暗号化メッセージを復元", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "復元キーを入力", // "Enter recovery key"

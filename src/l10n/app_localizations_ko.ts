@@ -166,6 +166,8 @@ export const ko: STranslation = {
   cryptoAlreadyRestored: "암호화된 메시지가 이미 복원되었어요", // "Encrypted messages already restored"
   cryptoNoBackupFound: "암호화 백업을 찾을 수 없어요", // "No encryption backup found"
   cryptoNewKeysBackingUp: "암호화 키를 만들었고 백업하는 중이에요", // "Your encryption keys were created and are being backed up"
+  cryptoSetUpFailed:
+    "서버에서 암호화를 설정하지 못했어요. 복구 키는 그대로예요. 다시 시도를 누르거나 다음에 시작할 때 다시 시도해요", // "Encryption could not be set up on the server. Your recovery key stays the same: tap Retry, or it is tried again at the next start"
   cryptoRestoreTitle: "암호화된 메시지 복원", // "Restore encrypted messages"
   cryptoAppBarRestore: "암호화된 메시지 복원", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "복구 키 입력", // "Enter recovery key"

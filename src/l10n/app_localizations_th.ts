@@ -162,6 +162,8 @@ export const th: STranslation = {
   cryptoAlreadyRestored: "กู้คืนข้อความที่เข้ารหัสแล้ว", // "Encrypted messages already restored"
   cryptoNoBackupFound: "ไม่พบข้อมูลสำรองการเข้ารหัส", // "No encryption backup found"
   cryptoNewKeysBackingUp: "สร้างกุญแจเข้ารหัสแล้ว และกำลังสำรองข้อมูล", // "Your encryption keys were created and are being backed up"
+  cryptoSetUpFailed:
+    "ตั้งค่าการเข้ารหัสบนเซิร์ฟเวอร์ไม่สำเร็จ คีย์กู้คืนยังเหมือนเดิม แตะลองอีกครั้ง หรือระบบจะลองใหม่เมื่อเปิดแอปครั้งถัดไป", // "Encryption could not be set up on the server. Your recovery key stays the same: tap Retry, or it is tried again at the next start"
   cryptoRestoreTitle: "กู้คืนข้อความที่เข้ารหัส", // "Restore encrypted messages"
   cryptoAppBarRestore: "กู้คืนข้อความที่เข้ารหัส", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "ใส่คีย์กู้คืน", // "Enter recovery key"

@@ -168,6 +168,8 @@ export const vi: STranslation = {
   cryptoAlreadyRestored: "Tin nhắn mã hóa đã được khôi phục", // "Encrypted messages already restored"
   cryptoNoBackupFound: "Không tìm thấy bản sao lưu mã hóa", // "No encryption backup found"
   cryptoNewKeysBackingUp: "Đã tạo khóa mã hóa của bạn và đang sao lưu", // "Your encryption keys were created and are being backed up"
+  cryptoSetUpFailed:
+    "Không thể thiết lập mã hóa trên máy chủ. Khóa khôi phục của bạn vẫn giữ nguyên: nhấn Thử lại, hoặc ứng dụng sẽ thử lại ở lần khởi động sau", // "Encryption could not be set up on the server. Your recovery key stays the same: tap Retry, or it is tried again at the next start"
   cryptoRestoreTitle: "Khôi phục tin nhắn mã hóa", // "Restore encrypted messages"
   cryptoAppBarRestore: "Khôi phục tin nhắn mã hóa", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "Nhập khóa khôi phục", // "Enter recovery key"

@@ -163,6 +163,8 @@ export const zh: STranslation = {
   cryptoAlreadyRestored: "加密消息已恢复", // "Encrypted messages already restored"
   cryptoNoBackupFound: "未找到加密备份", // "No encryption backup found"
   cryptoNewKeysBackingUp: "你的加密密钥已创建，正在备份", // "Your encryption keys were created and are being backed up"
+  cryptoSetUpFailed:
+    "无法在服务器上完成加密设置。你的恢复密钥保持不变：点按重试，或在下次启动时再试", // "Encryption could not be set up on the server. Your recovery key stays the same: tap Retry, or it is tried again at the next start"
   cryptoRestoreTitle: "恢复加密消息", // "Restore encrypted messages"
   cryptoAppBarRestore: "恢复加密消息", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "输入恢复密钥", // "Enter recovery key"
@@ -1746,6 +1748,8 @@ export const zhHant: SZhHantTranslation = {
   cryptoAlreadyRestored: "加密訊息已復原", // "Encrypted messages already restored"
   cryptoNoBackupFound: "找不到加密備份", // "No encryption backup found"
   cryptoNewKeysBackingUp: "你的加密金鑰已建立，正在備份", // "Your encryption keys were created and are being backed up"
+  cryptoSetUpFailed:
+    "無法在伺服器上完成加密設定。你的復原金鑰保持不變：點按重試，或在下次啟動時再試", // "Encryption could not be set up on the server. Your recovery key stays the same: tap Retry, or it is tried again at the next start"
   cryptoRestoreTitle: "復原加密訊息", // "Restore encrypted messages"
   cryptoAppBarRestore: "復原加密訊息", // "Restore encrypted messages"
   cryptoAppBarRecoveryKey: "輸入復原金鑰", // "Enter recovery key"

@@ -72,8 +72,8 @@ function shownText(s: S, key: SKey): string {
 }
 
 describe("keys", () => {
-  it("has the catalogue's 1,367 keys, 165 of them templates", () => {
-    expect(KEYS).toHaveLength(1367);
+  it("has the catalogue's 1,368 keys, 165 of them templates", () => {
+    expect(KEYS).toHaveLength(1368);
     expect([...MEMBERS.values()].filter((arity) => arity > 0)).toHaveLength(165);
   });
 

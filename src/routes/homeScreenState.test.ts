@@ -12,6 +12,7 @@ import { GeoFenceTriggerService, type GeoFenceResult } from "../core/duress/geoF
 import { NavigatorService } from "../core/navigation/navigatorService";
 import { ValueNotifier } from "../core/utils/notifier";
 import { lookupS } from "../l10n/app_localizations";
+import type { IdentitySetUp } from "../core/matrix/identity/sessionIdentity";
 import {
   _HomeScreenState,
   badgeText,
@@ -373,6 +374,8 @@ function fakeServices(over: Partial<HomeScreenServices> = {}) {
       newRecoveryKey: new ValueNotifier<string | null>(null),
       needsManualRecovery: new ValueNotifier(false),
       resetCryptoIdentity: async () => null,
+      identitySetUp: new ValueNotifier<IdentitySetUp>({ status: "none" }),
+      retryIdentitySetUp: async () => undefined,
     } as unknown as HomeScreenServices["session"],
     decoy: {
       decoy: new DecoyModeService(),
@@ -515,6 +518,78 @@ describe("home screen recovery signals", () => {
     await settled();
     expect(session.newRecoveryKey.value).toBe("EsTc later");
     expect(navigator.routes).toEqual([]);
+  });
+
+  it("shows a key handed out before it came up; a failed set-up is said with a retry, and its completion too", async () => {
+    const fake = fakeServices({ startBackgroundWork: false });
+    const session = fake.services.session!;
+    const navigator = fake.services.navigator!;
+    let retries = 0;
+    session.retryIdentitySetUp = async () => void retries++;
+    session.newRecoveryKey.value = "EsTc early";
+    const state = new _HomeScreenState(fakeDeps([]).deps, fake.services);
+    state.attach();
+    await settled();
+    expect(navigator.routes.map((r) => r.arguments)).toEqual([{ mustSave: true }]);
+
+    // The dialog stays while the set-up's outcome is said beside it.
+    session.identitySetUp.value = { status: "running" };
+    expect(navigator.messageBar).toBeNull();
+    session.identitySetUp.value = { status: "failed", error: new TypeError("Failed to fetch") };
+    const bar = navigator.messageBar!;
+    expect(bar.text).toMatch(/^Encryption could not be set up on the server\..* \(.+\)$/);
+    expect(bar.text).not.toContain("EsTc");
+    expect(bar.action?.label).toBe("Retry");
+    bar.action!.onPressed();
+    expect(retries).toBe(1);
+    session.identitySetUp.value = { status: "done" };
+    expect(navigator.messageBar?.text).toBe(
+      "Your encryption keys were created and are being backed up",
+    );
+    expect(navigator.routes.map((r) => r.name)).toEqual(["recoveryKey"]);
+    state.dispose();
+
+    // A set-up that failed before the screen came up is said when it does.
+    const again = new _HomeScreenState(fakeDeps([]).deps, fake.services);
+    session.identitySetUp.value = { status: "failed", error: new Error("M_UNKNOWN") };
+    navigator.hideMessageBar();
+    expect(navigator.messageBar).toBeNull();
+    again.attach();
+    expect(navigator.messageBar?.action?.label).toBe("Retry");
+    again.dispose();
+  });
+
+  it("the decoy view and the view after a panic wipe never show a new key; the real view shows it once back", async () => {
+    for (const shown of ["decoy view", "panic-wiped view"] as const) {
+      const fake = fakeServices({ startBackgroundWork: false });
+      const session = fake.services.session!;
+      const navigator = fake.services.navigator!;
+      const decoy = fake.services.decoy!.decoy;
+      if (shown === "decoy view") decoy.isActive = true;
+      else decoy.isPanicWiped = true;
+      const deps = fakeDeps([], {
+        onViewChange: (listener) => {
+          decoy.activeNotifier.addListener(listener);
+          return { cancel: () => decoy.activeNotifier.removeListener(listener) };
+        },
+      }).deps;
+      // Handed out before the screen came up, and while it is up.
+      session.newRecoveryKey.value = "EsTc before";
+      const state = new _HomeScreenState(deps, fake.services);
+      state.attach();
+      await settled();
+      session.newRecoveryKey.value = "EsTc during";
+      await settled();
+      expect(navigator.routes, shown).toEqual([]);
+      expect(session.newRecoveryKey.value, shown).toBe("EsTc during");
+      if (shown === "decoy view") {
+        decoy.isActive = false;
+        await settled();
+        expect(navigator.routes.map((r) => r.arguments)).toEqual([{ mustSave: true }]);
+        expect(session.newRecoveryKey.value).toBeNull();
+      }
+      state.dispose();
+    }
   });
 
   it("a failed reset says so with the cleaned error; a reset with a key shows it must-save", async () => {

@@ -209,7 +209,14 @@ export interface HomeScreenServices {
   navigator: NavigatorService;
   /** The texts of the language shown. */
   texts(): S;
-  session: Pick<MatrixService, "newRecoveryKey" | "needsManualRecovery" | "resetCryptoIdentity">;
+  session: Pick<
+    MatrixService,
+    | "newRecoveryKey"
+    | "needsManualRecovery"
+    | "resetCryptoIdentity"
+    | "identitySetUp"
+    | "retryIdentitySetUp"
+  >;
   decoy: DecoyDeps;
   /** Whether pushes come through the platform's push service (then no keep-alive service). */
   usesFcm(): boolean;
@@ -223,6 +230,9 @@ export interface HomeScreenServices {
   /** False keeps the delayed keep-alive start and the avatar preload off (screen tests). */
   startBackgroundWork: boolean;
 }
+
+/** How long the failed set-up of a new identity stays said, with its retry. */
+export const SET_UP_FAILED_BAR_MS = 30_000;
 
 /** How long after the home screen first shows the keep-alive service is started. */
 export const BACKGROUND_SERVICE_DELAY_MS = 30_000;
@@ -291,13 +301,22 @@ export class _HomeScreenState extends ScreenState {
       this._updateUnreadCount();
     });
     // The badges count what the view shows from the moment it switches, whoever switched it.
-    this._viewSubscription = this.deps.onViewChange?.(() => this._updateUnreadCount()) ?? null;
+    // A key held back while the decoy view was shown is offered once the real view is back.
+    this._viewSubscription =
+      this.deps.onViewChange?.(() => {
+        this._updateUnreadCount();
+        this._onNewRecoveryKey();
+      }) ?? null;
     if (this.services.startBackgroundWork) {
       void this._startBackgroundServiceDelayed();
       void this._preloadMyAvatar();
     }
     this.services.session.newRecoveryKey.addListener(this._onNewRecoveryKey);
     this.services.session.needsManualRecovery.addListener(this._onNeedsManualRecovery);
+    this.services.session.identitySetUp.addListener(this._onIdentitySetUp);
+    // A key handed out, or a set-up failed, while the screen was still coming up: said now.
+    this._onNewRecoveryKey();
+    this._onIdentitySetUp();
     void this._checkGeoFence();
   }
 
@@ -471,15 +490,52 @@ export class _HomeScreenState extends ScreenState {
     }
   }
 
-  /** A new recovery key: consumed and shown in must-save mode, once the screen is shown. */
+  /**
+   * A new recovery key: consumed and shown in must-save mode, once the screen is shown in the
+   * real view. The decoy view (shown to someone who may be forcing the user) never shows it:
+   * the key waits there until the real view is back.
+   */
   readonly _onNewRecoveryKey = (): void => {
     const session = this.services.session;
     const key = session.newRecoveryKey.value;
     if (!key || !this.mounted) return;
+    const { decoy } = this.services.decoy;
+    if (decoy.isActive || decoy.isPanicWiped) return;
     session.newRecoveryKey.value = null;
     queueMicrotask(() => {
       if (this.mounted) void showRecoveryKey(this.services.navigator, key, true);
     });
+  };
+
+  /** A failed set-up of the new identity was told: its completion is told too. */
+  private _setUpFailureShown = false;
+
+  /**
+   * The new identity's set-up on the server failed: said with a retry, which sets it up with the
+   * same key (as does the next start). Once a retry has done it, that is said too.
+   */
+  readonly _onIdentitySetUp = (): void => {
+    if (!this.mounted) return;
+    const session = this.services.session;
+    const setUp = session.identitySetUp.value;
+    const navigator = this.services.navigator;
+    if (setUp.status === "failed") {
+      const texts = this.services.texts();
+      this._setUpFailureShown = true;
+      navigator.showMessageBar(
+        `${texts.cryptoSetUpFailed} (${ErrorSanitizer.sanitize(setUp.error, texts)})`,
+        {
+          durationMs: SET_UP_FAILED_BAR_MS,
+          action: {
+            label: texts.commonRetry,
+            onPressed: () => void session.retryIdentitySetUp(),
+          },
+        },
+      );
+    } else if (setUp.status === "done" && this._setUpFailureShown) {
+      this._setUpFailureShown = false;
+      navigator.showMessageBar(this.services.texts().cryptoNewKeysBackingUp);
+    }
   };
 
   /** The session needs a manual recovery: the recovery prompt, once the screen is shown. */
@@ -531,6 +587,7 @@ export class _HomeScreenState extends ScreenState {
     this._viewSubscription = null;
     this.services.session.newRecoveryKey.removeListener(this._onNewRecoveryKey);
     this.services.session.needsManualRecovery.removeListener(this._onNeedsManualRecovery);
+    this.services.session.identitySetUp.removeListener(this._onIdentitySetUp);
     super.dispose();
   }
 }

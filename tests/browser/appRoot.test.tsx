@@ -22,6 +22,7 @@ import {
   waitFor,
 } from "../support/ownDevices";
 import { expectNoSeriousAxeViolations } from "../support/axe";
+import { newIdentitySetUp } from "../support/newIdentity";
 
 setPlatform(createWebPlatform());
 // The start-up sequence is not run here: its heavy phase counts as done.
@@ -59,7 +60,7 @@ afterAll(async () => {
 async function registerInApp(prefix: string): Promise<string> {
   const username = freshUserName(prefix);
   await AuthService.instance.register({ homeserver, username, password: PASSWORD });
-  await waitFor(() => MatrixService.instance.newRecoveryKey.value ?? undefined, "the identity");
+  await newIdentitySetUp(MatrixService.instance);
   MatrixService.instance.newRecoveryKey.value = null;
   return MatrixService.instance.userId!;
 }

@@ -35,6 +35,7 @@ import {
   waitFor,
 } from "../support/ownDevices";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
+import { newIdentitySetUp } from "../support/newIdentity";
 
 setPlatform(createWebPlatform());
 _heavyInitCompleter.complete();
@@ -64,7 +65,7 @@ afterAll(async () => {
 async function registerInApp(prefix: string): Promise<string> {
   const username = freshUserName(prefix);
   await AuthService.instance.register({ homeserver, username, password: PASSWORD });
-  await waitFor(() => MatrixService.instance.newRecoveryKey.value ?? undefined, "the identity");
+  await newIdentitySetUp(MatrixService.instance);
   MatrixService.instance.newRecoveryKey.value = null;
   return username;
 }

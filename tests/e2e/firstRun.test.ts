@@ -18,10 +18,13 @@ describe("a first run of the built app in Chromium", () => {
     await page.getByRole("textbox", { name: "Password", exact: true }).fill("First-run-1");
     await page.getByRole("textbox", { name: "Confirm password", exact: true }).fill("First-run-1");
     await page.getByRole("button", { name: "Register", exact: true }).click();
-    // The new account's identity is created by the session; the set-up screen finishes once it
-    // is made, the home screen shows, and the new recovery key is offered until it is saved.
+    // The new account's identity is created by the session: the new recovery key is offered
+    // until it is saved, over the home screen already drawn beneath it.
     const saved = page.getByRole("checkbox", { name: "I have safely saved the recovery key" });
-    await saved.click({ timeout: 90_000 });
+    await saved.waitFor({ timeout: 90_000 });
+    const home = page.getByRole("heading", { name: "Messages", includeHidden: true });
+    expect(await home.count()).toBe(1);
+    await saved.click();
     await expectNoSeriousAxeViolations(page);
     await page.getByRole("button", { name: "OK", exact: true }).click();
     await page.getByRole("heading", { name: "Messages" }).waitFor({ timeout: 30_000 });

@@ -43,6 +43,7 @@ import {
   waitForRoomEncryption,
 } from "../support/matrix";
 import { loginDevice, startPlainClient } from "../support/personalData";
+import { newIdentitySetUp } from "../support/newIdentity";
 
 const temp = makeTempRoot("velmora-contacts-");
 setPlatform(createNodePlatform(temp.root));
@@ -98,7 +99,7 @@ beforeAll(async () => {
   await AuthService.instance.register({ homeserver: homeserverUrl, username: localpart, password });
   me = service.userId!;
   await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "first sync");
-  await waitFor(() => service.newRecoveryKey.value ?? undefined, "the new identity");
+  await newIdentitySetUp(service);
   await waitFor(() => BlockListService.instance.isReady || undefined, "the block list");
 });
 

@@ -2,17 +2,24 @@ import "fake-indexeddb/auto";
 import { existsSync } from "node:fs";
 import * as nodePath from "node:path";
 import { Preset, type MatrixClient } from "matrix-js-sdk";
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { createIdentity, SecretStorageKeyHolder } from "../../src/core/matrix/cryptoIdentity";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  createIdentity,
+  restoreIdentity,
+  SecretStorageKeyHolder,
+} from "../../src/core/matrix/cryptoIdentity";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AccountManager } from "../../src/core/account/accountManager";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platform";
 import { setPlatform } from "../../src/platform/platform";
+import { CuttableProxy } from "../support/cuttableProxy";
+import { newIdentitySetUp, setUpEnded, until } from "../support/newIdentity";
 import { homeserverUrl } from "../support/homeserver";
 import { startStandInServer } from "../support/standInServer";
 import {
   freshName,
+  registeredUser,
   registerUser,
   startCryptoClient,
   stopClient,
@@ -46,16 +53,40 @@ async function devicesOf(accessToken: string): Promise<string[]> {
     .sort();
 }
 
-/** Registers a user through the app and waits until its new identity exists. */
+/** Registers a user through the app and waits until its new identity exists on the server. */
 async function registerWithIdentity(password = "Identity-pw-1") {
   const username = freshName("id");
   await auth.register({ homeserver: homeserverUrl, username, password });
-  const key = await waitFor(
-    () => service.newRecoveryKey.value ?? undefined,
-    "a new identity",
-    60_000,
-  );
+  const key = await newIdentitySetUp(service);
   return { username, password, key, userId: service.userId! };
+}
+
+/**
+ * Another device of the user, signed in afresh, opens the account's secret storage with `key`:
+ * it takes the cross-signing keys and the key backup from there.
+ */
+async function secondDeviceOpensWith(username: string, password: string, key: string) {
+  const answer = await fetch(`${homeserverUrl}/_matrix/client/v3/login`, {
+    method: "POST",
+    body: JSON.stringify({
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user: username },
+      password,
+    }),
+  });
+  const holder = new SecretStorageKeyHolder();
+  const other = await startCryptoClient(
+    await registeredUser(answer, username, password),
+    holder.callbacks,
+  );
+  others.push(other);
+  const crypto = other.getCrypto()!;
+  // The cross-signing keys from secret storage are taken once the public ones are known.
+  expect(await crypto.userHasCrossSigningKeys(other.getUserId()!, true)).toBe(true);
+  await restoreIdentity(other, holder, key, true);
+  expect(await crypto.isCrossSigningReady()).toBe(true);
+  expect(await crypto.getSessionBackupPrivateKey()).not.toBeNull();
+  expect(await crypto.getActiveSessionBackupVersion()).not.toBeNull();
 }
 
 describe("the encryption identity", () => {
@@ -145,8 +176,85 @@ describe("the encryption identity", () => {
     expect(state).toEqual({ connected: false, initialized: false });
     // The setup screen goes on while the identity is made; the key comes once it is.
     expect(keyWhenAnswered).toBeNull();
-    await waitFor(() => service.newRecoveryKey.value ?? undefined, "a new identity", 60_000);
+    await newIdentitySetUp(service);
     expect(await service.getCryptoState()).toEqual({ connected: true, initialized: true });
+  });
+
+  describe("set up behind the key it hands out", () => {
+    const server = new URL(homeserverUrl);
+    const proxy = new CuttableProxy(server.hostname, Number(server.port || 80));
+    beforeAll(() => proxy.start());
+    afterEach(() => proxy.restore());
+    afterAll(() => proxy.stop());
+
+    /** Registers through the proxy, which `cut` cuts at some moment of the set-up. */
+    async function registerAndCut(cut: () => void) {
+      const username = freshName("cut");
+      const password = "Identity-pw-1";
+      service.newRecoveryKey.addListener(cut);
+      try {
+        await auth.register({ homeserver: proxy.url, username, password });
+        const key = await until(service.newRecoveryKey, (k) => k ?? undefined, "the new key");
+        const failed = await setUpEnded(service, "failed");
+        return { username, password, key, failed };
+      } finally {
+        service.newRecoveryKey.removeListener(cut);
+      }
+    }
+
+    const storedKey = () => node.secureStorage.read(AccountManager.scopedKey("recovery_key"));
+
+    it(
+      "cut off before anything is uploaded, says so and completes with the same key at a retry",
+      { timeout: 180_000 },
+      async () => {
+        // The key is handed out before anything of the identity is sent: cut right then.
+        const { username, password, key, failed } = await registerAndCut(
+          () => void proxy.cut("refuse"),
+        );
+        expect(failed).toMatchObject({ error: expect.any(Error) });
+        expect(await storedKey()).toBe(key);
+        await service.retryIdentitySetUp();
+        await setUpEnded(service, "failed");
+
+        await proxy.restore();
+        await service.retryIdentitySetUp();
+        await setUpEnded(service, "done");
+        expect(await service.getSavedRecoveryKey()).toBe(key);
+        expect(await service.getCryptoState()).toEqual({ connected: true, initialized: true });
+        await secondDeviceOpensWith(username, password, key);
+      },
+    );
+
+    it(
+      "cut off after the cross-signing keys went up, completes with the same key at the next start",
+      { timeout: 180_000 },
+      async () => {
+        // The cross-signing keys are on the server; the secret storage does not get there.
+        const crypto = () => service.sdk.getCrypto()!;
+        const { username, password, key } = await registerAndCut(() => {
+          const real = crypto().bootstrapSecretStorage.bind(crypto());
+          vi.spyOn(crypto(), "bootstrapSecretStorage").mockImplementationOnce(async (opts) => {
+            await proxy.cut("refuse");
+            return real(opts);
+          });
+        });
+        expect(await crypto().getCrossSigningKeyId()).not.toBeNull();
+        // The app is closed before anyone retried (the key handed out goes with the released
+        // session), and the network is back at the next start.
+        await service.dispose();
+        expect(service.newRecoveryKey.value).toBeNull();
+        await proxy.restore();
+        await service.init();
+        expect(service.isLoggedIn).toBe(true);
+        await setUpEnded(service, "done");
+        // Not confirmed saved: the same key is shown again.
+        expect(service.newRecoveryKey.value).toBe(key);
+        expect(await storedKey()).toBe(key);
+        expect(await service.getCryptoState()).toEqual({ connected: true, initialized: true });
+        await secondDeviceOpensWith(username, password, key);
+      },
+    );
   });
 
   it("asks for manual recovery on a new device without the key, and refuses a wrong typed key", async () => {

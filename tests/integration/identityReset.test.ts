@@ -9,6 +9,7 @@ import { createNodePlatform, makeTempRoot } from "../../src/platform/node/platfo
 import { setPlatform } from "../../src/platform/platform";
 import { homeserverUrl } from "../support/homeserver";
 import { freshName, waitFor } from "../support/matrix";
+import { newIdentitySetUp } from "../support/newIdentity";
 
 const temp = makeTempRoot("velmora-reset-");
 setPlatform(createNodePlatform(temp.root));
@@ -26,11 +27,7 @@ describe("resetting the encryption identity from key management", () => {
       username: freshName("rs"),
       password,
     });
-    const oldKey = await waitFor(
-      () => service.newRecoveryKey.value ?? undefined,
-      "the identity",
-      60_000,
-    );
+    const oldKey = await newIdentitySetUp(service);
     const navigator = new NavigatorService();
     const deps = { session: service, navigator, isShown: () => true, s: lookupS("en") };
 

@@ -23,6 +23,7 @@ import {
   waitForRoom,
   waitForRoomEncryption,
 } from "../support/matrix";
+import { newIdentitySetUp } from "../support/newIdentity";
 
 const temp = makeTempRoot("velmora-living-");
 setPlatform(createNodePlatform(temp.root));
@@ -90,9 +91,9 @@ beforeAll(async () => {
   });
   me = service.userId!;
   await waitFor(() => service.sdk.getSyncState() === "SYNCING" || undefined, "first sync");
-  // The sign-in's identity set-up runs on after the sign-in returns; the app shows its chats
-  // only once it is done (the encryption set-up screen waits for it), and so do these tests.
-  await waitFor(() => service.newRecoveryKey.value ?? undefined, "the new identity");
+  // The sign-in's identity set-up runs on after the sign-in returns: these tests start once it
+  // is done.
+  await newIdentitySetUp(service);
   NotificationService.instance.onShown.listen((n) => notifications.push(n));
 });
 

@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { openAccountBox } from "../../src/core/personal/personalData";
+import { openSessionBox } from "../../src/core/personal/setAsideBoxes";
 import { readdirSync } from "node:fs";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { MatrixService } from "../../src/core/matrix/matrixService";
@@ -400,11 +401,14 @@ describe("what an account leaves on this device", () => {
     for (const name of ["decoy_geofences", "app_hider_packages", "message_retention_days"])
       await node.secureStorage.write(AccountManager.scopedKey(name), "[]");
     await node.preferences.set(AccountManager.scopedKey("auto_clean_expired_last_run"), 1);
-    for (const box of ["settings", "moments_interactions"]) {
-      const opened = await Sorvel.openBox(AccountManager.scopedName(box));
+    // Written as the app opens them (the settings plain, the interactions encrypted) and left
+    // open, as the session's services hold them: whichever opens a box first, the session's
+    // service and this test share it.
+    for (const opened of [
+      await openSessionBox(AccountManager.scopedName("settings")),
+      await openAccountBox(AccountManager.scopedName("moments_interactions")),
+    ])
       await opened.put("k", "v");
-      await opened.close();
-    }
     expect(await tracesOf(tag)).not.toEqual([]);
     return { user, tag };
   }

@@ -41,6 +41,7 @@ import {
   waitForRoom,
   waitForRoomEncryption,
 } from "../support/matrix";
+import { newIdentitySetUp } from "../support/newIdentity";
 
 const temp = makeTempRoot("velmora-room-options-");
 setPlatform(createNodePlatform(temp.root));
@@ -150,7 +151,7 @@ beforeAll(async () => {
   });
   me = session.userId!;
   await waitFor(() => session.sdk.getSyncState() === "SYNCING" || undefined, "first sync");
-  await waitFor(() => session.newRecoveryKey.value ?? undefined, "the new identity");
+  await newIdentitySetUp(session);
 }, 90_000);
 
 afterAll(async () => {

@@ -1,6 +1,10 @@
 import { ClientPrefix, MatrixError, Method, type MatrixClient } from "matrix-js-sdk";
-import { decodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api/index.js";
-import type { CryptoCallbacks } from "matrix-js-sdk/lib/crypto-api/index.js";
+import { CrossSigningKey, decodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api/index.js";
+import type {
+  CryptoApi,
+  CryptoCallbacks,
+  GeneratedSecretStorageKey,
+} from "matrix-js-sdk/lib/crypto-api/index.js";
 import { log, describeError } from "../utils/log";
 
 /** The identity state: whether the account has one, and whether this device holds it. */
@@ -114,6 +118,35 @@ export function passwordAuth(sdk: MatrixClient, password: string | null) {
   };
 }
 
+/** The client's crypto: without end-to-end encryption no identity can be made or restored. */
+function cryptoOf(sdk: MatrixClient): CryptoApi {
+  const crypto = sdk.getCrypto();
+  if (!crypto) throw new Error("End-to-end encryption is not available");
+  return crypto;
+}
+
+/** A new recovery key, made on this device: nothing of it has gone to the server yet. */
+export async function makeRecoveryKey(sdk: MatrixClient): Promise<GeneratedSecretStorageKey> {
+  const generated = await cryptoOf(sdk).createRecoveryKeyFromPassphrase();
+  if (!generated.encodedPrivateKey) throw new Error("No recovery key was generated");
+  return generated;
+}
+
+/** A recovery key, as the user is shown it, in the form the library sets secret storage up with. */
+export function recoveryKeyOf(text: string): GeneratedSecretStorageKey {
+  const encoded = normalizeRecoveryKey(text);
+  return { privateKey: decodeRecoveryKey(encoded), encodedPrivateKey: encoded };
+}
+
+/** Secret storage under `key` (the cross-signing keys of this device put in it) and a new key backup. */
+function storeSecretsUnder(crypto: CryptoApi, key: GeneratedSecretStorageKey): Promise<void> {
+  return crypto.bootstrapSecretStorage({
+    createSecretStorageKey: async () => key,
+    setupNewSecretStorage: true,
+    setupNewKeyBackup: true,
+  });
+}
+
 /**
  * Creates a new identity, replacing whatever the account had: a recovery key, secret storage
  * under it, new cross-signing keys and a new key backup. Returns the recovery key.
@@ -127,24 +160,87 @@ export async function createIdentity(
   password: string | null,
   keep: (recoveryKey: string) => Promise<void> = async () => undefined,
 ): Promise<string> {
-  const crypto = sdk.getCrypto();
-  if (!crypto) throw new Error("End-to-end encryption is not available");
-  const generated = await crypto.createRecoveryKeyFromPassphrase();
-  const recoveryKey = generated.encodedPrivateKey;
-  if (!recoveryKey) throw new Error("No recovery key was generated");
+  const crypto = cryptoOf(sdk);
+  const generated = await makeRecoveryKey(sdk);
+  const recoveryKey = generated.encodedPrivateKey!;
   await holder.with(generated.privateKey, async () => {
     await crypto.bootstrapCrossSigning({
       setupNewCrossSigning: true,
       authUploadDeviceSigningKeys: passwordAuth(sdk, password),
     });
     await keep(recoveryKey);
-    await crypto.bootstrapSecretStorage({
-      createSecretStorageKey: async () => generated,
-      setupNewSecretStorage: true,
-      setupNewKeyBackup: true,
-    });
+    await storeSecretsUnder(crypto, generated);
   });
   return recoveryKey;
+}
+
+/**
+ * Found while setting up an identity: the account's identity on the server is not the one this
+ * device was setting up (another device made one meanwhile), and it was left alone.
+ */
+export class IdentityTakenError extends Error {
+  constructor(what: string) {
+    super(`The account already has ${what} of another identity`);
+    this.name = "IdentityTakenError";
+  }
+}
+
+/** The public master cross-signing key the server holds for the signed-in user, or null. */
+async function serverMasterKey(sdk: MatrixClient): Promise<string | null> {
+  const userId = sdk.getUserId()!;
+  const answer = await sdk.http.authedRequest<{
+    master_keys?: Record<string, { keys?: Record<string, string> }>;
+  }>(
+    Method.Post,
+    "/keys/query",
+    undefined,
+    { device_keys: { [userId]: [] } },
+    { prefix: ClientPrefix.V3 },
+  );
+  const keys = answer.master_keys?.[userId]?.keys;
+  return (keys && Object.values(keys)[0]) ?? null;
+}
+
+/**
+ * Sets up a new account's identity under `key`, taking up whatever an earlier attempt (cut off,
+ * or the app closed) left on the server: cross-signing keys are made when the server has none,
+ * and otherwise must be this device's own, with which it signs itself again; then the secret
+ * storage under `key`, holding the cross-signing keys, and a new key backup. Anything of the
+ * identity on the server that is not this device's own is left alone (`IdentityTakenError`):
+ * secret storage is never put over another device's.
+ */
+export async function setUpIdentity(
+  sdk: MatrixClient,
+  holder: SecretStorageKeyHolder,
+  key: GeneratedSecretStorageKey,
+): Promise<void> {
+  const crypto = cryptoOf(sdk);
+  await holder.with(key.privateKey, async () => {
+    const master = await serverMasterKey(sdk);
+    if (master === null) {
+      // A new account's first cross-signing keys need no password.
+      await crypto.bootstrapCrossSigning({
+        setupNewCrossSigning: true,
+        authUploadDeviceSigningKeys: passwordAuth(sdk, null),
+      });
+    } else {
+      // The library's view of the own keys, brought up to date, must be what the server has.
+      await crypto.userHasCrossSigningKeys(sdk.getUserId()!, true);
+      if ((await crypto.getCrossSigningKeyId(CrossSigningKey.Master)) !== master) {
+        throw new IdentityTakenError("cross-signing keys");
+      }
+      // The earlier attempt may have ended before this device's own signature was uploaded.
+      await crypto.crossSignDevice(sdk.getDeviceId()!);
+    }
+    const current = await sdk.secretStorage.getKey();
+    if (
+      current &&
+      !(await sdk.secretStorage.checkKey(key.privateKey as Uint8Array<ArrayBuffer>, current[1]))
+    ) {
+      throw new IdentityTakenError("secret storage");
+    }
+    await storeSecretsUnder(crypto, key);
+  });
 }
 
 /**
@@ -177,8 +273,7 @@ export async function restoreIdentity(
   recoveryKey: string,
   selfSign: boolean,
 ): Promise<void> {
-  const crypto = sdk.getCrypto();
-  if (!crypto) throw new Error("End-to-end encryption is not available");
+  const crypto = cryptoOf(sdk);
   let privateKey: Uint8Array;
   try {
     privateKey = decodeRecoveryKey(normalizeRecoveryKey(recoveryKey));

@@ -22,7 +22,7 @@ import type { CryptoState } from "./cryptoIdentity";
 import type { OutboxSession } from "./outbox/outboxSession";
 import { SessionDatabase } from "./database/sessionDatabase";
 import { DirectChats, type DirectQueue } from "./directChats/directChats";
-import { jsonEncode, SessionIdentity } from "./identity/sessionIdentity";
+import { jsonEncode, SessionIdentity, type IdentitySetUp } from "./identity/sessionIdentity";
 import { SessionLogout, type ToDeviceMessage } from "./logout/sessionLogout";
 import { DeferredMaintenance } from "./maintenance/deferredMaintenance";
 import {
@@ -248,6 +248,11 @@ export class MatrixService {
 
   get newRecoveryKey(): ValueNotifier<string | null> {
     return this._identity.newRecoveryKey;
+  }
+
+  /** The set-up on the server of a new identity whose recovery key was handed out. */
+  get identitySetUp(): ValueNotifier<IdentitySetUp> {
+    return this._identity.setUp;
   }
 
   get needsManualRecovery(): ValueNotifier<boolean> {
@@ -806,7 +811,15 @@ export class MatrixService {
     return this._identity.restoreWithKey(recoveryKey);
   }
 
-  /** Completes once the latest login's identity bootstrap has settled (at most `ms`). */
+  /** Sets up again, with the same recovery key, the identity whose set-up failed. */
+  retryIdentitySetUp(): Promise<void> {
+    return this._identity.retrySetUp();
+  }
+
+  /**
+   * Completes once the latest login's identity bootstrap has settled (at most `ms`): the
+   * identity is known, or a new one's recovery key was handed out.
+   */
   identitySettled(ms: number): Promise<void> {
     return this._identity.settled(ms);
   }

@@ -181,6 +181,12 @@ export class EncryptionService {
     await this._secureStorage.write(key, value);
   }
 
+  /** Removes a secure value. */
+  async secureDelete(key: string): Promise<void> {
+    if (!this._initialized) await this.init();
+    await this._secureStorage.delete(key);
+  }
+
   /** Base64 of IV ‖ ciphertext ‖ tag under the first 32 bytes of `key`; a new IV every time. */
   encryptText(plaintext: string, key: Uint8Array): string {
     return encodeBase64(gcmSeal(utf8.encode(plaintext), key));

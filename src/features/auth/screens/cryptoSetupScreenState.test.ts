@@ -106,6 +106,12 @@ describe("checking the encryption state", () => {
       true,
       "Your encryption keys were created and are being backed up",
     ],
+    [
+      "a brand-new account whose key is out and whose identity is still going to the server",
+      { connected: false, initialized: false },
+      true,
+      "Your encryption keys were created and are being backed up",
+    ],
   ])("%s: a message bar, then onDone", async (_name, answer, created, text) => {
     const session = new ScriptedSession();
     session.cryptoState = async () => answer;

@@ -9,6 +9,7 @@ import { platform } from "../../../platform/platform";
 import { ScreenState } from "../../../ui/components/screenState";
 import { TextEditingController } from "../../../ui/components/textEditingController";
 import { KeySyncService } from "../services/keySyncService";
+import { preloadRecoveryKeyDialog } from "./recoveryKeyRoute";
 import {
   onVerificationRequest,
   SdkVerification,
@@ -56,6 +57,8 @@ export interface CryptoSetupDeps {
   keySync?: Pick<KeySyncService, "cryptoSetupActive">;
   navigator?: NavigatorService;
   clock?: Clock;
+  /** Fetches the code of the must-save dialog of a new recovery key. */
+  preloadRecoveryKeyDialog?: () => void;
 }
 
 function defaultSession(): CryptoSetupSession {
@@ -66,7 +69,8 @@ function defaultSession(): CryptoSetupSession {
     },
     getCryptoState: () => session.getCryptoState(),
     get createdNewIdentity() {
-      return session.newRecoveryKey.value !== null;
+      // Set up, or being set up, by this session: a session released since then is not asked.
+      return session.identitySetUp.value.status !== "none";
     },
     restoreCryptoWithKey: (key) => session.restoreCryptoWithKey(key),
     listenForRequests(handler) {
@@ -110,6 +114,7 @@ export class _CryptoSetupScreenState extends ScreenState {
   private readonly _keySync: Pick<KeySyncService, "cryptoSetupActive">;
   private readonly _navigator: NavigatorService;
   private readonly _clock: Clock;
+  private readonly _preloadRecoveryKeyDialog: () => void;
   private _waitTimer: TimerHandle | null = null;
   private _lastVerificationState: VerificationState | null = null;
   /** The request this device sent to the user's other devices, while one is followed. */
@@ -123,6 +128,7 @@ export class _CryptoSetupScreenState extends ScreenState {
     this._keySync = deps.keySync ?? KeySyncService.instance;
     this._navigator = deps.navigator ?? NavigatorService.instance;
     this._clock = deps.clock ?? platform().clock;
+    this._preloadRecoveryKeyDialog = deps.preloadRecoveryKeyDialog ?? preloadRecoveryKeyDialog;
   }
 
   protected override initState(): void {
@@ -147,16 +153,17 @@ export class _CryptoSetupScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    if (state.initialized && state.connected) {
-      // A brand-new account's identity was made just now: nothing was restored.
-      // A brand-new identity has no backup to restore: its keys are being backed up now.
-      this._navigator.showMessageBar(
-        this.session.createdNewIdentity
-          ? this.s.cryptoNewKeysBackingUp
-          : this.s.cryptoAlreadyRestored,
-      );
+    if (this.session.createdNewIdentity) {
+      // A brand-new account's identity was made just now (its set-up on the server may still
+      // be going on): it has no backup to restore, and its keys are being backed up.
+      this._navigator.showMessageBar(this.s.cryptoNewKeysBackingUp);
+      this.widget.onDone();
+    } else if (state.initialized && state.connected) {
+      this._navigator.showMessageBar(this.s.cryptoAlreadyRestored);
       this.widget.onDone();
     } else if (!state.initialized) {
+      // The account has no identity: its new recovery key is shown in a moment.
+      this._preloadRecoveryKeyDialog();
       this._navigator.showMessageBar(this.s.cryptoNoBackupFound);
       this.widget.onDone();
     } else {

@@ -15,6 +15,11 @@ const recoveryKeyDialog = onDemand<RecoveryKeyDialogProps & { deps?: RecoveryKey
   import("./recoveryKeyDialog").then((m) => m.RecoveryKeyDialog),
 );
 
+/** Fetches the dialog's code ahead, where a new key is about to be shown. */
+export function preloadRecoveryKeyDialog(): void {
+  recoveryKeyDialog.preload();
+}
+
 /**
  * The must-save dialog on screen. A new key is offered by the home screen as the identity is
  * made and by the app root once the set-up is done; both may come at once, and two dialogs of
