@@ -24,6 +24,7 @@ import { DecoyModeService } from "../../core/duress/decoyModeService";
 import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../../ui/components/navigatorHost";
+import { useListenable } from "../../ui/notifierHooks";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { PlainIcon } from "../../ui/components/plainIcon";
 import { PlainSpinner } from "../../ui/components/plainSpinner";
@@ -163,7 +164,6 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
   useActionPrompts(state, navigator, scrollTo);
 
   if (state._closed) return <div data-room-id={room.roomId} data-room-closed />;
-  const mentions = mentionKeys(state);
   return (
     <div data-room-id={room.roomId} className="chat-room">
       <RoomBar state={state} canGoBack={canGoBack} onBack={() => navigator.pop()} />
@@ -187,7 +187,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
           {state._isInvited ? (
             <_InviteActionBar state={state} />
           ) : (
-            <ComposerArea state={state} onMentionKey={mentions.onKey} mentionAria={mentions.aria} />
+            <ComposerArea state={state} mentionKeys={mentionKeys} />
           )}
         </>
       )}
@@ -350,6 +350,8 @@ function MessageList({
   state: _ChatRoomScreenState;
   scrollTarget: RefObject<(id: string) => void>;
 }) {
+  // A local echo is drawn by the list alone; every other change draws the whole screen.
+  useListenable(state.listChanges);
   const s = state.s;
   const records = state._messages;
   const firstIndex = useRef(FIRST_INDEX);
