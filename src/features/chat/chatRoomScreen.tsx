@@ -425,6 +425,7 @@ function MessageList({
         increaseViewportBy={OVERSCAN}
         context={ctx}
         itemContent={drawRow}
+        components={LIST_PARTS}
       />
     </div>
   );
@@ -439,6 +440,8 @@ const followOutput = (atBottom: boolean) => (atBottom ? ("auto" as const) : fals
 const drawRow = (_index: number, record: MessageRecord, ctx: RowContext) => (
   <MessageRow {...rowView(ctx, record)} />
 );
+/** The margin below the newest row: after the rows, so that a new row leaves the one before as it is. */
+const LIST_PARTS = { Footer: () => <div className="message-list-end" /> };
 
 /**
  * Older history is fetched while the rows do not fill the viewport, which leaves nothing to
