@@ -322,13 +322,16 @@ export class ChatRoomInputExt {
       ...(outbox ? { transactionId: outbox.newTxnId() } : {}),
       ...(replyTo ? { replyToMessageId: replyTo.id } : {}),
     };
-    // The echo's redraw is queued first, so the typing notice's request goes out after it. The
-    // list draws the echo and the composer its emptied field, in one drawing; the rest of the
-    // screen stays as it is unless the suggestions above the composer are to go.
+    // The list draws the echo and the composer its emptied field, in one drawing; the rest of
+    // the screen stays as it is unless the suggestions above the composer are to go. The typing
+    // notice waits for the next task, out of the way of that drawing; a text typed anew by then
+    // keeps its own typing state.
     void list.insertLocalEcho(echo);
     if (suggesting) this.ctx.setState();
     else redrawComposer(this.ctx);
-    queueMicrotask(() => this._stopTyping());
+    platform().clock.setTimeout(() => {
+      if (this._text === "") this._stopTyping();
+    }, 0);
     const queued = this._sendChain.then(async () => {
       try {
         if (!outbox) throw new Error("The outbox is not open");
