@@ -602,6 +602,17 @@ describe("mentions in a group", () => {
           formatted_body: `hi ${link(carol!, "Carol Group")} and ${link(bobby!, "Bobby")} ${link(bob!, "Bob")} !`,
           "m.mentions": { user_ids: [carol!.userId, bobby!.userId, bob!.userId] },
         });
+
+        // Send tapped while the suggestions show: they go with the sent text.
+        await typeInto(input, "ask @car");
+        await waitFor(() => options().length > 0 || undefined, "suggestions for @car");
+        const send = [...host.querySelectorAll<HTMLButtonElement>("[data-composer] button")].find(
+          (b) => b.textContent === "Send",
+        )!;
+        await act(async () => send.click());
+        expect(input.value).toBe("");
+        expect(host.querySelector("[data-mentions]")).toBeNull();
+        await waitFor(() => rowTexts(host).includes("ask @car") || undefined, "the echo");
       } finally {
         alice.client.stopClient();
       }

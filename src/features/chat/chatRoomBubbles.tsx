@@ -79,8 +79,6 @@ export interface RowView {
   readonly timeHeader: string | null;
   /** The space above the row (a run of one author's messages sits closer). */
   readonly top: number;
-  /** The newest row, which keeps a margin below it. */
-  readonly last: boolean;
   readonly hideStatus: boolean;
   /** The author's name above a group chat's bubble, else null. */
   readonly sender: string | null;
@@ -129,7 +127,6 @@ export function rowView(ctx: RowContext, record: MessageRecord): RowView {
       ? _formatChineseDateTime(ctx.s, record.createdAt, ctx.nowMs)
       : null,
     top: index === 0 ? 0 : continuesRun(records, index) ? 9 : 36,
-    last: index === records.length - 1,
     hideStatus,
     sender: ctx.isGroup ? state._senderName(record.authorId) : null,
     isDirect: ctx.isDirect,
@@ -206,7 +203,7 @@ export const MessageRow = memo(function MessageRow(view: RowView) {
       data-message-id={record.id}
       data-kind={record.kind}
       data-status={record.status ?? ""}
-      style={{ paddingTop: view.top, paddingBottom: view.last ? 12 : 0 }}
+      style={{ paddingTop: view.top }}
     >
       {view.timeHeader !== null && (
         <div className="message-time-header">

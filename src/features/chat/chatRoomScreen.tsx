@@ -17,13 +17,14 @@ import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
 import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent, type RefObject } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { Virtuoso, type ListRange, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
 import { AccountSettingsService } from "../../core/settings/accountSettingsService";
 import { DecoyModeService } from "../../core/duress/decoyModeService";
 import { useS } from "../../l10n/app_localizations";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../../ui/components/navigatorHost";
+import { useListenable } from "../../ui/notifierHooks";
 import { PageScaffold } from "../../ui/components/pageScaffold";
 import { PlainIcon } from "../../ui/components/plainIcon";
 import { PlainSpinner } from "../../ui/components/plainSpinner";
@@ -163,7 +164,6 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
   useActionPrompts(state, navigator, scrollTo);
 
   if (state._closed) return <div data-room-id={room.roomId} data-room-closed />;
-  const mentions = mentionKeys(state);
   return (
     <div data-room-id={room.roomId} className="chat-room">
       <RoomBar state={state} canGoBack={canGoBack} onBack={() => navigator.pop()} />
@@ -187,7 +187,7 @@ function OpenChatRoom({ room, canGoBack = true, deps }: ChatRoomScreenProps) {
           {state._isInvited ? (
             <_InviteActionBar state={state} />
           ) : (
-            <ComposerArea state={state} onMentionKey={mentions.onKey} mentionAria={mentions.aria} />
+            <ComposerArea state={state} mentionKeys={mentionKeys} />
           )}
         </>
       )}
@@ -350,6 +350,8 @@ function MessageList({
   state: _ChatRoomScreenState;
   scrollTarget: RefObject<(id: string) => void>;
 }) {
+  // A local echo is drawn by the list alone; every other change draws the whole screen.
+  useListenable(state.listChanges);
   const s = state.s;
   const records = state._messages;
   const firstIndex = useRef(FIRST_INDEX);
@@ -364,7 +366,7 @@ function MessageList({
   firstId.current = records[0]?.id ?? null;
 
   const virtuoso = useRef<VirtuosoHandle>(null);
-  const scroller = useRef<HTMLElement | null>(null);
+  const fillUp = useFillUp(state);
   const hasRows = records.length > 0;
   // The first rows shown: jump to the newest, after the frame and once more when images and
   // late rows have taken their sizes.
@@ -379,12 +381,14 @@ function MessageList({
     const index = state._messages.findIndex((r) => r.id === id);
     if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: "center" });
   };
-  // Rows that do not fill the viewport leave nothing to scroll: older history is fetched.
-  const fillUp = (height: number) => {
-    const viewport = scroller.current;
-    if (viewport && height <= viewport.clientHeight) void state._loadEarlierMessages();
-  };
   const positions = useMemo(() => new Map(records.map((r, i) => [r.id, i])), [records]);
+  const loadEarlier = useCallback(() => void state._loadEarlierMessages(), [state]);
+  const rangeChanged = useCallback(
+    ({ startIndex }: ListRange) => {
+      if (startIndex - firstIndex.current < PREFETCH_ROWS) void state._loadEarlierMessages();
+    },
+    [state],
+  );
   // The read counts place every receipt in the timeline: worked out only when an own message
   // of a group chat is drawn.
   let readCounter: ((record: MessageRecord) => number) | null = null;
@@ -408,24 +412,69 @@ function MessageList({
   return (
     <div data-message-list data-count={records.length} className="chat-room-messages">
       <Virtuoso<MessageRecord, RowContext>
-        style={{ height: "100%" }}
+        style={LIST_STYLE}
         ref={virtuoso}
-        scrollerRef={(el) => (scroller.current = el instanceof HTMLElement ? el : null)}
-        totalListHeightChanged={fillUp}
+        scrollerRef={fillUp.scrollerRef}
+        totalListHeightChanged={fillUp.totalListHeightChanged}
         data={records as MessageRecord[]}
         firstItemIndex={firstIndex.current}
-        computeItemKey={(_i, r) => r.id}
-        startReached={() => void state._loadEarlierMessages()}
-        rangeChanged={({ startIndex }) => {
-          if (startIndex - firstIndex.current < PREFETCH_ROWS) void state._loadEarlierMessages();
-        }}
-        followOutput={(atBottom) => (atBottom ? "auto" : false)}
-        increaseViewportBy={{ top: 400, bottom: 400 }}
+        computeItemKey={itemKey}
+        startReached={loadEarlier}
+        rangeChanged={rangeChanged}
+        followOutput={followOutput}
+        increaseViewportBy={OVERSCAN}
         context={ctx}
-        itemContent={(_index, record, rowCtx) => <MessageRow {...rowView(rowCtx, record)} />}
+        itemContent={drawRow}
+        components={LIST_PARTS}
       />
     </div>
   );
+}
+
+// The list's props keep their identity from one drawing to the next: the list passes a changed
+// one on to its parts, which then work out again what they show.
+const LIST_STYLE = { height: "100%" } as const;
+const OVERSCAN = { top: 400, bottom: 400 } as const;
+const itemKey = (_index: number, record: MessageRecord) => record.id;
+const followOutput = (atBottom: boolean) => (atBottom ? ("auto" as const) : false);
+const drawRow = (_index: number, record: MessageRecord, ctx: RowContext) => (
+  <MessageRow {...rowView(ctx, record)} />
+);
+/** The margin below the newest row: after the rows, so that a new row leaves the one before as it is. */
+const LIST_PARTS = { Footer: () => <div className="message-list-end" /> };
+
+/**
+ * Older history is fetched while the rows do not fill the viewport, which leaves nothing to
+ * scroll. The viewport's height comes from a size watch on the scroller, so that no drawing of
+ * the list has to lay the page out to read it.
+ */
+function useFillUp(state: _ChatRoomScreenState) {
+  return useMemo(() => {
+    let listHeight: number | null = null;
+    let viewportHeight: number | null = null;
+    let stopWatch: (() => void) | null = null;
+    const check = () => {
+      if (listHeight !== null && viewportHeight !== null && listHeight <= viewportHeight) {
+        void state._loadEarlierMessages();
+      }
+    };
+    return {
+      scrollerRef: (el: HTMLElement | Window | null) => {
+        stopWatch?.();
+        stopWatch = null;
+        viewportHeight = null;
+        if (!(el instanceof HTMLElement)) return;
+        stopWatch = platform().resize.observe(el, (_width, height) => {
+          viewportHeight = height;
+          check();
+        });
+      },
+      totalListHeightChanged: (height: number) => {
+        listHeight = height;
+        check();
+      },
+    };
+  }, [state]);
 }
 
 function _TypingLine({ state }: { state: _ChatRoomScreenState }) {

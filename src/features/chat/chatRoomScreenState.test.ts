@@ -82,6 +82,28 @@ describe("own typing state", () => {
     state._handleTextChanged("");
     expect(typed()).toEqual([true, true, false, true, false]);
   });
+
+  it("stops after a send, unless a new text is typed before the stop goes out", async () => {
+    const { state, sendTyping } = await stateOver([]);
+    const typed = () => sendTyping.mock.calls.map((call) => call[1]);
+    vi.spyOn(state, "isEncrypted", "get").mockReturnValue(true);
+    state.attach();
+    await vi.waitFor(() => expect(state._list).not.toBeNull());
+    state._handleTextChanged("hi");
+    void state._handleSendPressed("hi");
+    expect(state._text).toBe("");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(typed()).toEqual([true, false]);
+
+    state._handleTextChanged("again");
+    void state._handleSendPressed("again");
+    state._handleTextChanged("more");
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(typed()).toEqual([true, false, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(typed()).toEqual([true, false, true, false]);
+    state.dispose();
+  });
 });
 
 describe("key requests", () => {

@@ -17,6 +17,7 @@ import { startCallFromScreen } from "../calls/startCall";
 import type { NavigatorService } from "../../core/navigation/navigatorService";
 import { NotificationService } from "../../core/notifications/notificationService";
 import { cleanDisplayName } from "../../core/utils/displayName";
+import { ChangeNotifier } from "../../core/utils/notifier";
 import type { S } from "../../l10n/app_localizations";
 import type { TimerHandle } from "../../platform/clock";
 import { platform } from "../../platform/platform";
@@ -60,6 +61,10 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   };
 
   readonly _chatController = new DisplayedMessages();
+  /** Notified for a change only the message list shows (a local echo): the list alone draws. */
+  readonly listChanges = new ChangeNotifier();
+  /** Notified for a change only the composer shows (its text): the composer alone draws. */
+  readonly composerChanges = new ChangeNotifier();
   _currentUserId = "unknown";
   _list: ChatMessageList | null = null;
 
@@ -308,6 +313,9 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
       bannerShownRooms: _ChatRoomScreenState._decryptBannerShownRooms,
       hooks: {
         redraw: () => this.setState(),
+        redrawList: () => {
+          if (this.mounted) this.listChanges.notifyListeners();
+        },
         onListChanged: () => this.translation._onListChanged(),
         onUndecryptable: () => {
           void this._requestKeysForFailedEvents();
@@ -348,6 +356,10 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     }, 0);
   }
 
+  redrawComposer(): void {
+    if (this.mounted) this.composerChanges.notifyListeners();
+  }
+
   /** The app came back to the foreground: rebuild, move the read marker, redraw. */
   _onResumed(): void {
     if (this.mounted) void ScreenshotGuardService.instance.enterRoom(this.room);
@@ -384,6 +396,8 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     this._list?.dispose();
     this.builders.dispose();
     this.actions.dispose();
+    this.listChanges.dispose();
+    this.composerChanges.dispose();
     // A failed image is tried again when a chat room opens next.
     encryptedImageTables.failedIds.clear();
     super.dispose();

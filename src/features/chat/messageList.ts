@@ -108,6 +108,8 @@ export class LocalEchoIds {
 export interface MessageListHooks {
   /** The list or the loading state changed: redraw. */
   redraw?: () => void;
+  /** Only the rows changed (a local echo came or went): redraw the list alone; else `redraw`. */
+  redrawList?: () => void;
   /** After a rebuild that changed the list (translations run here). */
   onListChanged?: (firstLoad: boolean) => void;
   /** The conversion met undecryptable events (key requests run here). */
@@ -585,7 +587,7 @@ export class ChatMessageList {
     this._messages = [...this._messages, record];
     this._messageIndex = new Map(this._messageIndex).set(record.id, record);
     this._chatController.insertAllMessages([record], this._chatController.messages.length);
-    this.hooks.redraw?.();
+    (this.hooks.redrawList ?? this.hooks.redraw)?.();
     return Promise.resolve();
   }
 

@@ -84,4 +84,15 @@ export interface ChatRoomContext {
   readonly isEncrypted: boolean;
   /** Applies `change` and redraws the screen. */
   setState(change?: () => void): void;
+  /**
+   * Redraws the composer alone, for a change nothing else on the screen shows (its text, the
+   * answered message); the whole screen where it is not offered.
+   */
+  redrawComposer?(): void;
+}
+
+/** Redraws what shows the composer's own state: the composer alone where the screen offers it. */
+export function redrawComposer(ctx: ChatRoomContext): void {
+  if (ctx.redrawComposer) ctx.redrawComposer();
+  else ctx.setState();
 }

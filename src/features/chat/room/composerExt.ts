@@ -10,7 +10,7 @@ import {
   type TextEdit,
   type TextSelection,
 } from "../../../ui/components/textEditingController";
-import type { ChatRoomContext } from "./chatRoomContext";
+import { redrawComposer, type ChatRoomContext } from "./chatRoomContext";
 
 /** The smallest gap between a line-break send and a submit that sends again. */
 export const SUBMIT_GUARD_MS = 800;
@@ -73,7 +73,7 @@ export class ChatRoomComposerExt {
       // Only blanks: the field is emptied, nothing is sent.
       this.target._handleTextChanged("");
     }
-    this.ctx.setState();
+    redrawComposer(this.ctx);
     return edit;
   }
 

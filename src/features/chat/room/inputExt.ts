@@ -18,7 +18,7 @@ import { platform } from "../../../platform/platform";
 import { findMentions, localpart, mentionHtml } from "../chatRoomFormat";
 import { _setEquals, LocalEchoIds, typingUserIds } from "../messageList";
 import type { MessageRecord, TextRecord } from "../messageRecords";
-import type { ChatRoomContext } from "./chatRoomContext";
+import { redrawComposer, type ChatRoomContext } from "./chatRoomContext";
 import type { ChatRoomLifetimeExt } from "./lifetimeExt";
 import type { ChatRoomOutboxExt } from "./outboxExt";
 
@@ -146,8 +146,11 @@ export class ChatRoomInputExt {
       this._isTypingSent = false;
       void this._sendTypingNotification(false);
     }
+    // The suggestions sit above the composer in the screen: the screen draws when they come or go.
+    const suggesting = this._showMentionList;
     if (!this.ctx._directPartner) this._checkMention(text);
-    this.ctx.setState();
+    if (this._showMentionList !== suggesting) this.ctx.setState();
+    else redrawComposer(this.ctx);
   }
 
   async _sendTypingNotification(typing: boolean): Promise<void> {
@@ -304,6 +307,7 @@ export class ChatRoomInputExt {
     }
     const list = this.ctx._list;
     if (!list) return;
+    const suggesting = this._showMentionList;
     const { replyTo, chosenMentions: chosen } = this._takeDraft();
 
     const outbox = this.collab.outbox._outbox;
@@ -318,9 +322,16 @@ export class ChatRoomInputExt {
       ...(outbox ? { transactionId: outbox.newTxnId() } : {}),
       ...(replyTo ? { replyToMessageId: replyTo.id } : {}),
     };
-    // The echo's redraw is queued first, so the typing notice's request goes out after it.
+    // The list draws the echo and the composer its emptied field, in one drawing; the rest of
+    // the screen stays as it is unless the suggestions above the composer are to go. The typing
+    // notice waits for the next task, out of the way of that drawing; a text typed anew by then
+    // keeps its own typing state.
     void list.insertLocalEcho(echo);
-    queueMicrotask(() => this._stopTyping());
+    if (suggesting) this.ctx.setState();
+    else redrawComposer(this.ctx);
+    platform().clock.setTimeout(() => {
+      if (this._text === "") this._stopTyping();
+    }, 0);
     const queued = this._sendChain.then(async () => {
       try {
         if (!outbox) throw new Error("The outbox is not open");

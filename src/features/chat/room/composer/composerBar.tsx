@@ -53,6 +53,7 @@ import { routes } from "../../../../routes/routes";
 import { tesselColors } from "../../../../ui/theme/tesselTheme";
 import { PlainIcon } from "../../../../ui/components/plainIcon";
 import { useSheetOnFirstOpen } from "../../../../ui/components/sheetOnFirstOpen";
+import { useListenable } from "../../../../ui/notifierHooks";
 import { localpart, replyPreview } from "../../chatRoomFormat";
 import type { _ChatRoomScreenState } from "../../chatRoomScreenState";
 import type { TextEdit } from "../composerExt";
@@ -71,15 +72,25 @@ export function formatRecordTime(seconds: number): string {
   return `${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")}`;
 }
 
-export interface ComposerAreaProps {
-  readonly state: _ChatRoomScreenState;
-  /** The mention list and the keys that work it (the screen keeps them). */
-  readonly onMentionKey: (e: KeyboardEvent) => boolean;
-  readonly mentionAria: Record<string, string | undefined>;
+/** The keys that work the mention suggestions (true when a key was theirs), and their ARIA. */
+export interface MentionKeys {
+  readonly onKey: (e: KeyboardEvent) => boolean;
+  readonly aria: Record<string, string | undefined>;
 }
 
-/** The bar and everything the composer opens below and above it. */
-export function ComposerArea({ state, onMentionKey, mentionAria }: ComposerAreaProps) {
+export interface ComposerAreaProps {
+  readonly state: _ChatRoomScreenState;
+  /** The mention list's keys for the current state (the screen keeps the list). */
+  readonly mentionKeys: (state: _ChatRoomScreenState) => MentionKeys;
+}
+
+/**
+ * The bar and everything the composer opens below and above it. It draws with the screen, and
+ * alone for a change only the composer shows (the text typed, a send emptying it).
+ */
+export function ComposerArea({ state, mentionKeys }: ComposerAreaProps) {
+  useListenable(state.composerChanges);
+  const { onKey: onMentionKey, aria: mentionAria } = mentionKeys(state);
   const [sheet, setSheet] = useState<ComposerSheet>(null);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const pendingCursor = useRef<number | null>(null);
@@ -238,14 +249,13 @@ function ComposerBar({
           <PlainIcon d={BAR_ICONS.attach} />
         </button>
       ) : (
-        <Button
-          variant="contained"
-          size="small"
+        <button
+          type="button"
+          className="chat-composer-send"
           onClick={() => void state._handleSendPressed(trimmed)}
-          sx={{ bgcolor: tesselColors.accent, minWidth: 56, mb: 0.5 }}
         >
           {s.chatRoomEphemeralSend}
-        </Button>
+        </button>
       )}
     </div>
   );
