@@ -206,15 +206,21 @@ describe("the chat room between two real clients", () => {
     await waitFor(() => rowTexts(host).includes(secret) || undefined, "the real view");
   });
 
-  it("a chat that fits the window is drawn whole in the task that shows it", async () => {
-    const { room_id: fits } = await bob.client.createRoom({ invite: [alice.userId] });
-    await waitFor(() => alice.client.getRoom(fits)?.getMyMembership() === "invite", "the invite");
-    await alice.client.joinRoom(fits);
-    const texts = Array.from({ length: 12 }, (_, i) => `fits ${i + 1}`);
-    for (const text of texts) await bob.client.sendTextMessage(fits, text);
+  /** A new chat of the two in which Bob has sent `count` texts; resolves with the newest. */
+  async function chatOfTexts(prefix: string, count: number) {
+    const { room_id: id } = await bob.client.createRoom({ invite: [alice.userId] });
+    await waitFor(() => alice.client.getRoom(id)?.getMyMembership() === "invite", "the invite");
+    await alice.client.joinRoom(id);
+    const texts = Array.from({ length: count }, (_, i) => `${prefix} ${i + 1}`);
+    for (const text of texts) await bob.client.sendTextMessage(id, text);
     const newest = texts.at(-1)!;
-    const events = () => alice.client.getRoom(fits)?.getLiveTimeline().getEvents() ?? [];
+    const events = () => alice.client.getRoom(id)?.getLiveTimeline().getEvents() ?? [];
     await waitFor(() => events().some((e) => e.getContent().body === newest), "the texts");
+    return { id, newest };
+  }
+
+  it("a chat that fits the window is drawn whole in the task that shows it", async () => {
+    const { id: fits, newest } = await chatOfTexts("fits", 12);
     // Opened once before, as the app's start does, so that the rules of what it hides are read.
     await open(alice.client, fits);
     await rooms.close();
@@ -241,6 +247,22 @@ describe("the chat room between two real clients", () => {
     } finally {
       await screen.unmount();
     }
+  });
+
+  it("a chat longer than the window shows its newest message at the bottom", SLOW, async () => {
+    const { id: long, newest } = await chatOfTexts("long", 40);
+    const host = await open(alice.client, long);
+    const scroller = host.querySelector<HTMLElement>("[data-virtuoso-scroller]")!;
+    const newestRow = () => rowsWithText(host, newest)[0];
+    await waitFor(() => {
+      const row = newestRow()?.getBoundingClientRect();
+      const view = scroller.getBoundingClientRect();
+      return (row && row.bottom <= view.bottom + 1 && row.top >= view.top) || undefined;
+    }, "the newest message in view");
+    // The list is longer than its window: its first rows are above, out of view.
+    expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
+    expect(scroller.scrollTop).toBeGreaterThan(0);
+    await rooms.close();
   });
 
   it("an unsent text is there again when the chat is opened after its screen went away", async () => {
