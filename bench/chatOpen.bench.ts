@@ -5,6 +5,7 @@ import * as nodePath from "node:path";
 import { MsgType, type MatrixClient } from "matrix-js-sdk";
 import type { BrowserContext, Page } from "playwright-core";
 import { installSdkLogHook } from "../src/core/matrix/sdkLog";
+import { WRITE_DELAY_MS } from "../src/core/matrix/sqlClientStore";
 import {
   registerUser,
   startCryptoClient,
@@ -33,15 +34,23 @@ import { benchmarks, type Benchmark } from "./harness";
 // row until the chat's 20 decrypted messages are drawn, and Enter in the composer until the own
 // text is shown. Each side signs in once, from a fresh browser profile, to an account of 50
 // chats; every round reloads the page, lets it come to rest once the list shows (the app fetches
-// the chat's code then), opens a chat it has not opened before and sends one text there. Both
-// sides save what they synced after every answer, so each reload starts from all the messages.
+// the chat's code then), opens a chat it has not opened before and sends one text there.
 // The 20 messages of each chat are sent by another user's client, encrypted, after the side's
-// device exists, so the side decrypts them with the keys it was sent.
+// device exists, so the side decrypts them with the keys it was sent. They are sent a few at a
+// time, each handful once the side's sync has brought the last one, so that no sync answer holds
+// more of a chat than the server's window (which would leave a gap before them); the bare page
+// saves its sync after every answer and the app writes its own once a minute, so the set-up lets
+// the app write once more after the last text: every reload starts from all 20 on both sides.
 installSdkLogHook();
 
 const ROUNDS = 7;
 const CHATS = 50;
 const MESSAGES = 20;
+/**
+ * The texts sent to a chat before waiting for the side's sync to bring them: fewer than the
+ * server's default window of 10 events a room in one sync answer, past which it leaves a gap.
+ */
+const SEED_BATCH = 5;
 /** The quiet time after the list shows, before the click: a user looks at the list first. */
 const REST_MS = 3000;
 const PASSWORD = "Bench-open-1";
@@ -55,9 +64,63 @@ interface Figures {
   send: number;
 }
 
+/**
+ * Watches the sync answers `page` receives. The function returned resolves once the page has
+ * asked for its next sync after the answer that brought the timeline event `eventId`: the library
+ * asks only when it has taken that answer in and, when a write is due, written it to its store.
+ */
+function syncedEvents(page: Page): (eventId: string) => Promise<void> {
+  const isSync = (url: string) => new URL(url).pathname.endsWith("/sync");
+  // Requests and answers in the order they happened.
+  let order = 0;
+  let lastRequest = 0;
+  const broughtAt = new Map<string, number>();
+  const waiting = new Map<string, () => void>();
+  const settle = () => {
+    for (const [id, resolve] of waiting) {
+      if ((broughtAt.get(id) ?? Infinity) < lastRequest) resolve();
+    }
+  };
+  page.on("request", (request) => {
+    if (!isSync(request.url())) return;
+    lastRequest = ++order;
+    settle();
+  });
+  page.on("response", (response) => {
+    if (!isSync(response.url())) return;
+    const at = ++order;
+    response.json().then(
+      (body: SyncAnswer) => {
+        for (const room of Object.values(body.rooms?.join ?? {})) {
+          for (const { event_id: id } of room.timeline?.events ?? []) broughtAt.set(id, at);
+        }
+        settle();
+      },
+      // A long poll cut short by a reload has no body.
+      () => undefined,
+    );
+  });
+  return (eventId) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No sync brought ${eventId}`)), WAIT_MS);
+      waiting.set(eventId, () => {
+        clearTimeout(timer);
+        waiting.delete(eventId);
+        resolve();
+      });
+      settle();
+    });
+}
+
+interface SyncAnswer {
+  rooms?: { join?: Record<string, { timeline?: { events?: Array<{ event_id: string }> } }> };
+}
+
 interface SideSetup {
   context: BrowserContext;
   page: Page;
+  /** Resolves once the page's sync has brought the event. */
+  synced: (eventId: string) => Promise<void>;
   /** The chat each round opens; the latest of them is the list's top row. */
   chats: string[];
 }
@@ -118,6 +181,7 @@ async function prepare(): Promise<Setup> {
   for (const side of ["app", "bare"] as const) {
     const context = await pages.browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
+    const synced = syncedEvents(page);
     await signIn(
       side,
       page,
@@ -126,7 +190,7 @@ async function prepare(): Promise<Setup> {
       side === "app" ? pages.appUrl : `${pages.bareUrl}?save=each`,
     );
     await deviceKeysOf(users[side]);
-    sides[side] = { context, page, chats: [] };
+    sides[side] = { context, page, synced, chats: [] };
   }
   // The opened chats: encrypted, created by the seeder's client once both devices exist.
   const sender = await startCryptoClient(seeder!);
@@ -149,16 +213,36 @@ async function prepare(): Promise<Setup> {
         await api(users[side], "POST", `/join/${encodeURIComponent(roomId)}`, {});
         await waitForRoomEncryption(sender, roomId);
         for (let n = 1; n <= MESSAGES; n++) {
-          await sender.sendMessage(roomId, { msgtype: MsgType.Text, body: messageText(round, n) });
+          const body = messageText(round, n);
+          const { event_id: id } = await sender.sendMessage(roomId, {
+            msgtype: MsgType.Text,
+            body,
+          });
+          if (n % SEED_BATCH === 0) await sides[side].synced(id);
         }
         sides[side].chats[round] = name;
       }),
     ),
   );
+  // The app writes what it synced at most every WRITE_DELAY_MS, and not as the page goes: once
+  // that long has passed, the answer that brings one more text (in a chat the rounds do not
+  // open) is written with all the seeded ones before the reload.
+  await new Promise((resolve) => setTimeout(resolve, WRITE_DELAY_MS + 1000));
+  const nudge = await api(
+    seeder!,
+    "PUT",
+    `/rooms/${encodeURIComponent(fillers[0]!)}/send/m.room.message/nudge`,
+    {
+      msgtype: "m.text",
+      body: "filler 4",
+    },
+  );
+  await Promise.all(
+    (["app", "bare"] as const).map((side) => sides[side].synced(String(nudge["event_id"]))),
+  );
   // Both pages take the texts and their keys in before the first round.
   for (const side of ["app", "bare"] as const) {
     const { page } = sides[side];
-    await watchMore(page, { seeded: messageText(ROUNDS - 1, MESSAGES) });
     await page.reload();
     await page.getByText(chatName(side, ROUNDS - 1), { exact: true }).waitFor({ timeout: WAIT_MS });
   }

@@ -10,12 +10,14 @@ import {
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
-import { act } from "react";
+import { act, useState } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CallService } from "../../src/core/calls/callService";
 import { DecoyModeService } from "../../src/core/duress/decoyModeService";
 import { encryptAttachment } from "../../src/core/matrix/attachments";
+import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import { MediaCache } from "../../src/features/chat/mediaCache";
+import { chatRoomDepsOf } from "../support/chatRoomDeps";
 import { chatRoomOpener } from "../support/chatRoomScreen";
 import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
@@ -30,7 +32,7 @@ import {
   type RegisteredUser,
 } from "../support/ownDevices";
 import { expectNoSeriousAxeViolations } from "../support/axe";
-import { press, typeAndSend, typeInto } from "../support/renderScreen";
+import { press, renderScreen, typeAndSend, typeInto } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
 
@@ -202,6 +204,65 @@ describe("the chat room between two real clients", () => {
     }
     const host = await open(alice.client, roomId);
     await waitFor(() => rowTexts(host).includes(secret) || undefined, "the real view");
+  });
+
+  /** A new chat of the two in which Bob has sent `count` texts; resolves with the newest. */
+  async function chatOfTexts(prefix: string, count: number) {
+    const { room_id: id } = await bob.client.createRoom({ invite: [alice.userId] });
+    await waitFor(() => alice.client.getRoom(id)?.getMyMembership() === "invite", "the invite");
+    await alice.client.joinRoom(id);
+    const texts = Array.from({ length: count }, (_, i) => `${prefix} ${i + 1}`);
+    for (const text of texts) await bob.client.sendTextMessage(id, text);
+    const newest = texts.at(-1)!;
+    const events = () => alice.client.getRoom(id)?.getLiveTimeline().getEvents() ?? [];
+    await waitFor(() => events().some((e) => e.getContent().body === newest), "the texts");
+    return { id, newest };
+  }
+
+  it("a chat that fits the window is drawn whole in the task that shows it", async () => {
+    const { id: fits, newest } = await chatOfTexts("fits", 12);
+    // Opened once before, as the app's start does, so that the rules of what it hides are read.
+    await open(alice.client, fits);
+    await rooms.close();
+    let show = () => {};
+    function Tapped() {
+      const [shown, setShown] = useState(false);
+      show = () => setShown(true);
+      return shown ? (
+        <ChatRoomScreen room={alice.client.getRoom(fits)!} deps={chatRoomDepsOf(alice.client)} />
+      ) : null;
+    }
+    const screen = await renderScreen(
+      <div style={{ width: 420, height: 640 }}>
+        <Tapped />
+      </div>,
+    );
+    try {
+      // As a tap shows the chat: no frame is drawn, and no size measured, before the check.
+      act(() => show());
+      const list = screen.host.querySelector<HTMLElement>("[data-message-list]")!;
+      expect(Number(list.dataset.count)).toBeGreaterThan(0);
+      expect(rows(screen.host)).toHaveLength(Number(list.dataset.count));
+      expect(rowTexts(screen.host).at(-1)).toBe(newest);
+    } finally {
+      await screen.unmount();
+    }
+  });
+
+  it("a chat longer than the window shows its newest message at the bottom", SLOW, async () => {
+    const { id: long, newest } = await chatOfTexts("long", 40);
+    const host = await open(alice.client, long);
+    const scroller = host.querySelector<HTMLElement>("[data-virtuoso-scroller]")!;
+    const newestRow = () => rowsWithText(host, newest)[0];
+    await waitFor(() => {
+      const row = newestRow()?.getBoundingClientRect();
+      const view = scroller.getBoundingClientRect();
+      return (row && row.bottom <= view.bottom + 1 && row.top >= view.top) || undefined;
+    }, "the newest message in view");
+    // The list is longer than its window: its first rows are above, out of view.
+    expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
+    expect(scroller.scrollTop).toBeGreaterThan(0);
+    await rooms.close();
   });
 
   it("an unsent text is there again when the chat is opened after its screen went away", async () => {

@@ -29,7 +29,7 @@ type RoomsData = ISavedSync["roomsData"];
 const CATEGORIES: Category[] = [Category.Join, Category.Invite, Category.Leave, Category.Knock];
 
 /** How often the accumulated sync is written at most, unless a save is forced. */
-const WRITE_DELAY_MS = 60_000;
+export const WRITE_DELAY_MS = 60_000;
 
 /**
  * How many joined rooms the saved sync hands over first when it holds more: the first screen

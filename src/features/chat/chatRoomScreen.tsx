@@ -81,6 +81,14 @@ const FIRST_INDEX = 1_000_000;
  * scroll up finds the next page in place instead of stopping at the top while it loads.
  */
 const PREFETCH_ROWS = 50;
+/**
+ * The rows the list draws before it has measured its window: a chat of no more messages than
+ * this is drawn whole in the task of the tap that opened it, instead of a frame later (the list
+ * keeps only the rows in reach of its window once it has measured).
+ */
+const FIRST_PASS_ROWS = 30;
+/** The height of a one-line text row: the estimate of a row not measured yet. */
+const ESTIMATED_ROW_HEIGHT = 60;
 
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   // Whatever road led here (a menu entry, a search, a link), the decoy view never shows a chat
@@ -365,6 +373,11 @@ function MessageList({
   }
   firstId.current = records[0]?.id ?? null;
 
+  // Settled when the list is first drawn, the only time the list reads it.
+  const firstPass = useRef<number | null>(null);
+  if (firstPass.current === null && records.length > 0) {
+    firstPass.current = records.length <= FIRST_PASS_ROWS ? records.length : 0;
+  }
   const virtuoso = useRef<VirtuosoHandle>(null);
   const fillUp = useFillUp(state);
   const hasRows = records.length > 0;
@@ -417,6 +430,10 @@ function MessageList({
         scrollerRef={fillUp.scrollerRef}
         totalListHeightChanged={fillUp.totalListHeightChanged}
         data={records as MessageRecord[]}
+        initialItemCount={firstPass.current ?? 0}
+        // Rows not measured yet are laid out at an estimated height, instead of after a first
+        // row drawn and measured on its own.
+        defaultItemHeight={ESTIMATED_ROW_HEIGHT}
         firstItemIndex={firstIndex.current}
         computeItemKey={itemKey}
         startReached={loadEarlier}
