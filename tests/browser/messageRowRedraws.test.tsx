@@ -114,6 +114,13 @@ describe("message rows drawn again only when what they show changed", () => {
         info: { size: 1200, mimetype: "text/plain" },
       })
     ).event_id;
+    // An own file, so that the check of the shown rows reads its size on the own bubble's green.
+    await alice.sendMessage(roomId, {
+      msgtype: MsgType.File,
+      body: "mine.pdf",
+      url: "mxc://localhost/mine",
+      info: { size: 2048, mimetype: "application/pdf" },
+    });
     ids.own = (await alice.sendTextMessage(roomId, "mine")).event_id;
     // The screen's user starts after the chat was written: its first sync holds the newest few.
     await alice.initRustCrypto({ useIndexedDB: false });

@@ -697,7 +697,12 @@ function FileContent({ view, record }: { view: RowView; record: FileRecord }) {
         </Typography>
         <Typography
           data-file-size
-          sx={{ fontSize: 12, color: downloading ? tesselColors.accent : grey[600] }}
+          // The size, or the download's progress, in a text colour readable on both bubbles:
+          // the own bubble's green takes the darker grey.
+          sx={{
+            fontSize: 12,
+            color: own ? grey[800] : downloading ? tesselColors.accentText : grey[600],
+          }}
         >
           {downloading ? s.chatRoomDownloading : FileConfig.formatFileSize(record.size ?? 0)}
         </Typography>
