@@ -172,22 +172,24 @@ describe("home screen layout", () => {
 });
 
 describe("home screen resizing", () => {
+  /** Two frames: the resize watch reports, and the screen draws what it reported. */
+  const twoFrames = async () => {
+    for (let i = 0; i < 2; i++) {
+      await act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    }
+  };
   it("switches layouts when the offered width changes and keeps tab and chat", async () => {
     const { host } = await renderHome(800, [{ roomId: "!a", name: "Alpha", count: 3 }]);
     const left = host.querySelector<HTMLElement>('[data-panel="left"]')!;
     await act(async () => left.querySelector<HTMLElement>('[data-room-id="!a"]')!.click());
-    const frame = () =>
-      act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     const box = host.querySelector<HTMLElement>("[data-frame]")!;
     box.style.width = "599px";
-    await frame();
-    await frame();
+    await twoFrames();
     expect(layout(host)).toBe("phone");
     // A chat chosen in the wide layout is not opened as a page.
     expect(screen!.navigator.routes).toEqual([]);
     box.style.width = "600px";
-    await frame();
-    await frame();
+    await twoFrames();
     expect(layout(host)).toBe("wide");
     const right = host.querySelector<HTMLElement>('[data-panel="right"]')!;
     // The chat room's code is fetched on first use.
@@ -201,17 +203,13 @@ describe("home screen resizing", () => {
     const shownChat = () => host.querySelector('[data-panel="right"] [data-room-id="!a"]');
     await expect.poll(shownChat, LOADING).not.toBeNull();
     const chat = shownChat();
-    const frame = () =>
-      act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     // A page pushed over home hides it as the navigator does: nothing of it is displayed.
     const box = host.querySelector<HTMLElement>("[data-frame]")!;
     box.style.display = "none";
-    await frame();
-    await frame();
+    await twoFrames();
     expect(layout(host)).toBe("wide");
     box.style.display = "";
-    await frame();
-    await frame();
+    await twoFrames();
     expect(layout(host)).toBe("wide");
     // The chat in the right pane is the same one, not drawn afresh.
     expect(shownChat()).toBe(chat);

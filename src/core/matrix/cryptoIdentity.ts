@@ -185,6 +185,20 @@ export class IdentityTakenError extends Error {
   }
 }
 
+/**
+ * Whether the account's secret storage is under `privateKey`: "none" when it has no default
+ * key, else "same" or "other".
+ */
+export async function secretStorageKeyIs(
+  sdk: MatrixClient,
+  privateKey: Uint8Array,
+): Promise<"none" | "same" | "other"> {
+  const current = await sdk.secretStorage.getKey();
+  if (!current) return "none";
+  const same = await sdk.secretStorage.checkKey(privateKey as Uint8Array<ArrayBuffer>, current[1]);
+  return same ? "same" : "other";
+}
+
 /** The public master cross-signing key the server holds for the signed-in user, or null. */
 async function serverMasterKey(sdk: MatrixClient): Promise<string | null> {
   const userId = sdk.getUserId()!;
@@ -232,11 +246,7 @@ export async function setUpIdentity(
       // The earlier attempt may have ended before this device's own signature was uploaded.
       await crypto.crossSignDevice(sdk.getDeviceId()!);
     }
-    const current = await sdk.secretStorage.getKey();
-    if (
-      current &&
-      !(await sdk.secretStorage.checkKey(key.privateKey as Uint8Array<ArrayBuffer>, current[1]))
-    ) {
+    if ((await secretStorageKeyIs(sdk, key.privateKey)) === "other") {
       throw new IdentityTakenError("secret storage");
     }
     await storeSecretsUnder(crypto, key);

@@ -15,6 +15,7 @@ import {
   plainlyAbsentIdentity,
   recoveryKeyOf,
   restoreIdentity,
+  secretStorageKeyIs,
   SecretStorageKeyHolder,
   serverIdentityAbsent,
   setUpIdentity,
@@ -213,15 +214,10 @@ export class SessionIdentity {
   private async _resumeSetUp(sdk: MatrixClient, stored: string): Promise<boolean> {
     this.currentRecoveryKey = stored;
     const state = await identityState(sdk);
-    const current = await sdk.secretStorage.getKey();
     if (
       state.initialized &&
       state.connected &&
-      current &&
-      (await sdk.secretStorage.checkKey(
-        recoveryKeyOf(stored).privateKey as Uint8Array<ArrayBuffer>,
-        current[1],
-      ))
+      (await secretStorageKeyIs(sdk, recoveryKeyOf(stored).privateKey)) === "same"
     ) {
       await this.encryption.secureWrite(AccountManager.scopedKey(SET_UP_PENDING), "false");
       return false;
