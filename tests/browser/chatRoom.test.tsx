@@ -54,13 +54,14 @@ function register(prefix: string): Promise<RegisteredUser> {
 
 async function start(
   who: RegisteredUser,
-  { crypto = true, initialSyncLimit = 20 } = {},
+  { crypto = true, initialSyncLimit = 20, timelineSupport = false } = {},
 ): Promise<Person> {
   const client = createClient({
     baseUrl: ownHost(),
     userId: who.userId,
     accessToken: who.accessToken,
     deviceId: who.deviceId,
+    timelineSupport,
   });
   if (crypto) await client.initRustCrypto({ useIndexedDB: false });
   await startAndSync(client, initialSyncLimit);
@@ -682,9 +683,8 @@ describe("mentions in a group", () => {
 });
 
 describe("earlier history", () => {
-  // The history is made by 120 sends one after another; on the shared test server under a full
-  // test run each takes up to a second.
-  it("120 earlier messages page in by at most 50", { timeout: 300_000 }, async () => {
+  /** An unencrypted room of two whose first member's client has stopped again. */
+  async function plainRoomWithAliceAway() {
     const [a, b] = await Promise.all([register("crpa"), register("crpb")]);
     const [aliceFirst, bob] = await Promise.all([
       start(a, { crypto: false }),
@@ -692,6 +692,13 @@ describe("earlier history", () => {
     ]);
     const roomId = await sharedRoom(aliceFirst, bob, false);
     aliceFirst.client.stopClient();
+    return { a, bob, roomId };
+  }
+
+  // The history is made by 120 sends one after another; on the shared test server under a full
+  // test run each takes up to a second.
+  it("120 earlier messages page in by at most 50", { timeout: 300_000 }, async () => {
+    const { a, bob, roomId } = await plainRoomWithAliceAway();
     for (let i = 1; i <= 120; i++) await bob.client.sendTextMessage(roomId, `m${i}`);
     const alice = await start(a, { crypto: false, initialSyncLimit: 10 });
     try {
@@ -722,4 +729,54 @@ describe("earlier history", () => {
       bob.client.stopClient();
     }
   });
+
+  it(
+    "a catch-up sync that skipped messages leaves no stop in the history: the rows before the gap and older ones page in",
+    { timeout: 300_000 },
+    async () => {
+      const { a, bob, roomId } = await plainRoomWithAliceAway();
+      const send = async (from: number, to: number) => {
+        for (let i = from; i <= to; i++) await bob.client.sendTextMessage(roomId, `g${i}`);
+      };
+      await send(1, 15);
+      // The device holds the five newest; the older ones are on the server only.
+      const alice = await start(a, { crypto: false, initialSyncLimit: 5, timelineSupport: true });
+      try {
+        const room = () => alice.client.getRoom(roomId);
+        const liveTexts = () =>
+          room()
+            ?.getLiveTimeline()
+            .getEvents()
+            .map((e) => e.getContent()["body"]) ?? [];
+        await waitFor(() => liveTexts().includes("g15"), "the first sync");
+        // Away for longer than the next sync brings (the server's ten events a room).
+        alice.client.stopClient();
+        await send(16, 30);
+        await startAndSync(alice.client, 5);
+        await waitFor(() => liveTexts().includes("g30"), "the catch-up sync");
+        // The catch-up started a new live timeline with a gap before it; the one before remains.
+        expect(liveTexts()).not.toContain("g15");
+        expect(room()!.getUnfilteredTimelineSet().getTimelines().length).toBeGreaterThan(1);
+
+        const host = await open(alice.client, roomId);
+        const list = host.querySelector<HTMLElement>("[data-message-list]")!;
+        const count = () => Number(list.dataset.count);
+        const scroller = () => list.querySelector<HTMLElement>("[data-virtuoso-scroller]")!;
+        // The user keeps the list at its top until the oldest message is in.
+        await waitFor(() => {
+          scroller().scrollTop = 0;
+          return rowTexts(host).includes("g1");
+        }, "the oldest message");
+        expect(count()).toBe(30);
+        scroller().scrollTop = 0;
+        await waitFor(() => rowTexts(host).length > 0, "the rows at the top");
+        const shown = rowTexts(host);
+        const expected = Array.from({ length: shown.length }, (_, i) => `g${i + 1}`);
+        expect(shown).toEqual(expected);
+      } finally {
+        alice.client.stopClient();
+        bob.client.stopClient();
+      }
+    },
+  );
 });

@@ -284,9 +284,41 @@ describe("history", () => {
     await list._loadEarlierMessages();
     expect(paginate).toHaveBeenCalledTimes(1);
     expect(paginate).toHaveBeenCalledWith(list._timeline, { backwards: true, limit: 50 });
+    // The library's last page: nothing before it.
+    list._timeline!.setPaginationToken(null, Direction.Backward);
     release(false);
     await first;
+    expect(paginate).toHaveBeenCalledTimes(1);
     expect(list._isLoadingEarlier).toBe(false);
+    list.dispose();
+  });
+
+  it("fetches on while pages bring nothing to show, and stops at the start of the room", async () => {
+    const { client, room, list, controller, redraw } = await setUp([own("new")]);
+    const reaction = (n: number) =>
+      makeEvent({
+        type: "m.reaction",
+        content: { "m.relates_to": { rel_type: "m.annotation", event_id: "$x", key: `${n}` } },
+        origin_server_ts: 10 + n,
+      });
+    const older = message({ msgtype: "m.text", body: "old" }, { origin_server_ts: 1 });
+    const pages = [[reaction(1), reaction(2)], [reaction(3)], [older]];
+    list._timeline!.setPaginationToken("token", Direction.Backward);
+    const paginate = vi.spyOn(client, "paginateEventTimeline").mockImplementation(async () => {
+      const timeline = room.getLiveTimeline();
+      for (const e of pages.shift() ?? []) {
+        timeline.addEvent(e, { toStartOfTimeline: true, addToState: false });
+      }
+      if (pages.length === 0) timeline.setPaginationToken(null, Direction.Backward);
+      return pages.length > 0;
+    });
+    redraw.mockClear();
+    await list._loadEarlierMessages();
+    expect(paginate).toHaveBeenCalledTimes(3);
+    expect(texts(controller.messages)).toEqual(["old", "new"]);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    await list._loadEarlierMessages();
+    expect(paginate).toHaveBeenCalledTimes(3);
     list.dispose();
   });
 

@@ -139,6 +139,8 @@ const TIMELINE_DEBOUNCE_MS = 120;
 const SYNC_DEBOUNCE_MS = 200;
 const BANNER_MS = 20_000;
 const HISTORY_PAGE = 50;
+/** Pages fetched in one go while they bring nothing to show (reactions, state, hidden senders). */
+const EMPTY_PAGES_IN_A_ROW = 10;
 
 function sameEchoContent(echo: MessageRecord, r: MessageRecord): boolean {
   if (echo.kind !== r.kind) return false;
@@ -250,7 +252,33 @@ export class ChatMessageList {
   _eventById(id: string): MatrixEvent | undefined {
     const known = this._eventsById.get(id);
     if (known) return known;
-    return this._timeline?.getEvents().find((e) => e.getId() === id);
+    return this._shownEvents().find((e) => e.getId() === id);
+  }
+
+  /**
+   * The live timeline and the older ones the history fetch has joined in front of it, oldest
+   * first. A catch-up sync that skipped events starts a new live timeline; the one before stays
+   * as it was, and fetching back from the new one links the two once the gap is filled, so the
+   * history before the gap is in the older timeline, not the live one.
+   */
+  private _timelineChain(): EventTimeline[] {
+    const chain: EventTimeline[] = [];
+    for (
+      let t = this._timeline;
+      t && !chain.includes(t);
+      t = t.getNeighbouringTimeline(Direction.Backward)
+    ) {
+      chain.unshift(t);
+    }
+    return chain;
+  }
+
+  /** The events the list is made of: those of the whole chain, oldest first. */
+  private _shownEvents(): MatrixEvent[] {
+    const live = this._timeline;
+    if (!live) return [];
+    if (!live.getNeighbouringTimeline(Direction.Backward)) return live.getEvents();
+    return this._timelineChain().flatMap((t) => t.getEvents());
   }
 
   /** Listens to the room's timeline and to late decryptions; each asks for a rebuild. */
@@ -425,7 +453,7 @@ export class ChatMessageList {
       if (!this._unsubscribe) this._subscribe();
       this._timeline = room.getLiveTimeline();
       if (!this.mounted) return;
-      const events = this._timeline.getEvents();
+      const events = this._shownEvents();
 
       this._receiptRoom = room;
       const { fingerprint: raw, ownStatus, member } = this._passHashes(events);
@@ -623,59 +651,75 @@ export class ChatMessageList {
     for (const [id, name] of names) this._senderNames.set(id, name);
   }
 
-  /** Fetches and prepends one older page of history. */
+  /**
+   * Fetches older history and prepends what it brings. A page with nothing to show (only
+   * reactions, edits or state, say) is followed by the next one at once, so that the list never
+   * stands at its top with older messages still on the server and nothing on its way.
+   */
   async _loadEarlierMessages(): Promise<void> {
-    const timeline = this._timeline;
-    if (this._isLoadingEarlier || !timeline) return;
-    if (timeline.getPaginationToken(Direction.Backward) === null) return;
+    if (this._isLoadingEarlier || !this._timeline) return;
     this._isLoadingEarlier = true;
     try {
-      await this.client.paginateEventTimeline(timeline, { backwards: true, limit: HISTORY_PAGE });
-      if (!this.mounted) return;
-      // The page's messages are put in front once decrypted: each row is drawn once with its
-      // text (not first as undecryptable), and no key is asked for what decrypts by itself.
-      const events = timeline.getEvents();
-      await Promise.allSettled(
-        events
-          .filter((e) => !this._messageIndex.has(e.getId() ?? ""))
-          .map((e) => this.client.decryptEventIfNeeded(e)),
-      );
-      if (!this.mounted) return;
-      this._receiptRoom = this._liveRoom;
-      for (const e of events) {
-        const id = e.getId();
-        if (id) this._eventsById.set(id, e);
+      for (let page = 0; page < EMPTY_PAGES_IN_A_ROW; page++) {
+        const oldest = this._timelineChain()[0];
+        if (!oldest || oldest.getPaginationToken(Direction.Backward) === null) return;
+        await this.client.paginateEventTimeline(oldest, {
+          backwards: true,
+          limit: HISTORY_PAGE,
+        });
+        if (!this.mounted) return;
+        if (await this._prependFetched()) return;
+        if (!this.mounted) return;
       }
-      this.status.setTimelineEvents(events);
-      this.converter.setReplacements(events, this._eventsById);
-      const collected: MessageRecord[] = [];
-      let undecryptable = false;
-      for (const e of events) {
-        const id = e.getId();
-        if (!id || this._messageIndex.has(id)) continue;
-        const record = this.converter._eventToMessageCached(e);
-        if (!record) continue;
-        if (isUndecrypted(e)) undecryptable = true;
-        collected.push(record);
-      }
-      if (collected.length > 0) {
-        collected.sort(byCreation);
-        this._messages = [...collected, ...this._messages];
-        this._rebuildMessageIndex();
-        this._chatController.insertAllMessages(collected, 0);
-      }
-      if (undecryptable) {
-        this._undecryptableShown = true;
-        this.hooks.onUndecryptable?.();
-      }
-      // The rebuild that the page's timeline update causes finds these records already shown
-      // and does not redraw, so the page is drawn here.
-      if (collected.length > 0 || undecryptable) this.hooks.redraw?.();
     } catch (error) {
       log(`加载历史消息失败: ${String(error)}`);
     } finally {
       this._isLoadingEarlier = false;
     }
+  }
+
+  /** Puts in front what a history page brought; false when it brought nothing to show. */
+  private async _prependFetched(): Promise<boolean> {
+    // The page's messages are put in front once decrypted: each row is drawn once with its
+    // text (not first as undecryptable), and no key is asked for what decrypts by itself.
+    const events = this._shownEvents();
+    await Promise.allSettled(
+      events
+        .filter((e) => !this._messageIndex.has(e.getId() ?? ""))
+        .map((e) => this.client.decryptEventIfNeeded(e)),
+    );
+    if (!this.mounted) return true;
+    this._receiptRoom = this._liveRoom;
+    for (const e of events) {
+      const id = e.getId();
+      if (id) this._eventsById.set(id, e);
+    }
+    this.status.setTimelineEvents(events);
+    this.converter.setReplacements(events, this._eventsById);
+    const collected: MessageRecord[] = [];
+    let undecryptable = false;
+    for (const e of events) {
+      const id = e.getId();
+      if (!id || this._messageIndex.has(id)) continue;
+      const record = this.converter._eventToMessageCached(e);
+      if (!record) continue;
+      if (isUndecrypted(e)) undecryptable = true;
+      collected.push(record);
+    }
+    if (collected.length > 0) {
+      collected.sort(byCreation);
+      this._messages = [...collected, ...this._messages];
+      this._rebuildMessageIndex();
+      this._chatController.insertAllMessages(collected, 0);
+    }
+    if (undecryptable) {
+      this._undecryptableShown = true;
+      this.hooks.onUndecryptable?.();
+    }
+    // The rebuild that the page's timeline update causes finds these records already shown
+    // and does not redraw, so the page is drawn here.
+    if (collected.length > 0 || undecryptable) this.hooks.redraw?.();
+    return collected.length > 0 || undecryptable;
   }
 
   /** The history was cleared: nothing is shown until the next rebuild brings newer messages. */
