@@ -11,7 +11,6 @@
  */
 import {
   ClientEvent,
-  Direction,
   MatrixEventEvent,
   RoomEvent,
   type EventTimeline,
@@ -19,6 +18,7 @@ import {
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
+import { joinedEvents, fetchOlderPage } from "../../core/matrix/timelineChain";
 import { log } from "../../core/utils/log";
 import { platform } from "../../platform/platform";
 import type { TimerHandle } from "../../platform/clock";
@@ -255,30 +255,9 @@ export class ChatMessageList {
     return this._shownEvents().find((e) => e.getId() === id);
   }
 
-  /**
-   * The live timeline and the older ones the history fetch has joined in front of it, oldest
-   * first. A catch-up sync that skipped events starts a new live timeline; the one before stays
-   * as it was, and fetching back from the new one links the two once the gap is filled, so the
-   * history before the gap is in the older timeline, not the live one.
-   */
-  private _timelineChain(): EventTimeline[] {
-    const chain: EventTimeline[] = [];
-    for (
-      let t = this._timeline;
-      t && !chain.includes(t);
-      t = t.getNeighbouringTimeline(Direction.Backward)
-    ) {
-      chain.unshift(t);
-    }
-    return chain;
-  }
-
-  /** The events the list is made of: those of the whole chain, oldest first. */
+  /** The events the list is made of: the live timeline's and those of the older ones joined to it. */
   private _shownEvents(): MatrixEvent[] {
-    const live = this._timeline;
-    if (!live) return [];
-    if (!live.getNeighbouringTimeline(Direction.Backward)) return live.getEvents();
-    return this._timelineChain().flatMap((t) => t.getEvents());
+    return this._timeline ? joinedEvents(this._timeline) : [];
   }
 
   /** Listens to the room's timeline and to late decryptions; each asks for a rebuild. */
@@ -661,12 +640,8 @@ export class ChatMessageList {
     this._isLoadingEarlier = true;
     try {
       for (let page = 0; page < EMPTY_PAGES_IN_A_ROW; page++) {
-        const oldest = this._timelineChain()[0];
-        if (!oldest || oldest.getPaginationToken(Direction.Backward) === null) return;
-        await this.client.paginateEventTimeline(oldest, {
-          backwards: true,
-          limit: HISTORY_PAGE,
-        });
+        const live = this._timeline;
+        if (!live || !(await fetchOlderPage(this.client, live, HISTORY_PAGE))) return;
         if (!this.mounted) return;
         if (await this._prependFetched()) return;
         if (!this.mounted) return;

@@ -1,7 +1,8 @@
-import { Direction, type MatrixClient, type Room } from "matrix-js-sdk";
+import type { MatrixClient, Room } from "matrix-js-sdk";
 import { platform } from "../../../platform/platform";
 import { AccountManager } from "../../account/accountManager";
 import type { SqlClientStore } from "../sqlClientStore";
+import { fetchOlderPage, joinedEvents } from "../timelineChain";
 
 export const DAY_MS = 86_400_000;
 /** The secure-storage key (scoped to the account) of the retention period in days. */
@@ -39,7 +40,7 @@ export function expiredMessageIds(
   store: SqlClientStore | null,
   into = new Set<string>(),
 ): Set<string> {
-  for (const event of room.getLiveTimeline().getEvents()) {
+  for (const event of joinedEvents(room.getLiveTimeline())) {
     const id = event.getId();
     if (id && event.getTs() < cutoff && event.getType() === "m.room.message") into.add(id);
   }
@@ -72,7 +73,7 @@ export async function removeLocally(
 /**
  * The on-demand clean-up: for every room, one after the other, the expired messages among what
  * the timeline holds are collected before each of at most `CLEANUP_MAX_PAGES` history requests
- * (a failing request ends the room's paging), then removed from this device. A room that fails
+ * and after the last (a failing request ends the room's paging), then removed from this device. A room that fails
  * is skipped. Resolves with the number of messages removed over all rooms.
  */
 export async function cleanExpiredMessages(
@@ -88,15 +89,10 @@ export async function cleanExpiredMessages(
       const expired = new Set<string>();
       for (let page = 0; page < CLEANUP_MAX_PAGES; page++) {
         expiredMessageIds(room, cutoff, store, expired);
-        if (timeline.getPaginationToken(Direction.Backward) === null) break;
-        const more = await sdk
-          .paginateEventTimeline(timeline, { backwards: true, limit: HISTORY_PAGE })
-          .catch(() => false);
-        if (!more) {
-          expiredMessageIds(room, cutoff, store, expired);
-          break;
-        }
+        const fetched = await fetchOlderPage(sdk, timeline, HISTORY_PAGE).catch(() => false);
+        if (!fetched) break;
       }
+      expiredMessageIds(room, cutoff, store, expired);
       count += await removeLocally(room, expired, store);
     } catch {
       // This room keeps its messages; the others are still cleaned.

@@ -1,11 +1,6 @@
-import {
-  Direction,
-  type EventTimeline,
-  type MatrixClient,
-  type MatrixEvent,
-  type Room,
-} from "matrix-js-sdk";
+import { type EventTimeline, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { MatrixService } from "../../../core/matrix/matrixService";
+import { fetchOlderPage, joinedEvents } from "../../../core/matrix/timelineChain";
 import { directPartner } from "../../../core/matrix/roomKinds";
 import { ContactTagService } from "../../../core/contacts/contactTagService";
 import { DecoyModeService } from "../../../core/duress/decoyModeService";
@@ -77,7 +72,7 @@ export async function deleteLocally(room: Room, name: string, ctx: ChatActionCon
   const forgotten: string[] = [];
   try {
     const timeline = room.getLiveTimeline();
-    for (const event of timeline.getEvents()) {
+    for (const event of joinedEvents(timeline)) {
       const id = event.getId();
       if (!id) continue;
       forgotten.push(id);
@@ -129,20 +124,15 @@ export const redactAndPurge: Redactor = async (room, event) => {
   }
 };
 
-/** Requests older history until none is left; a failed request ends the paging. */
+/**
+ * Requests older history until none is left, also past a gap that a catch-up sync left; a
+ * failed request ends the paging.
+ */
 async function loadWholeHistory(client: MatrixClient, timeline: EventTimeline): Promise<void> {
-  for (;;) {
-    if (!timeline.getPaginationToken(Direction.Backward)) return;
-    try {
-      const more = await client.paginateEventTimeline(timeline, {
-        backwards: true,
-        limit: DELETE_HISTORY_PAGE,
-      });
-      if (!more) return;
-    } catch (error) {
-      log("History request failed while deleting: " + describeError(error));
-      return;
-    }
+  try {
+    while (await fetchOlderPage(client, timeline, DELETE_HISTORY_PAGE));
+  } catch (error) {
+    log("History request failed while deleting: " + describeError(error));
   }
 }
 
@@ -170,7 +160,7 @@ export async function deleteForBoth(
     return null;
   }
   await loadWholeHistory(client, timeline);
-  const snapshot = [...timeline.getEvents()].reverse().filter((event) => {
+  const snapshot = [...joinedEvents(timeline)].reverse().filter((event) => {
     const type = event.getType();
     return (
       (type === "m.room.message" || type === "m.room.encrypted") &&
