@@ -4,11 +4,9 @@
  * real client's HTTP layer, since the test server's limits are raised).
  */
 import {
-  ClientEvent,
   createClient,
   MatrixError,
   MatrixScheduler,
-  SyncState,
   type MatrixClient,
   type Room,
 } from "matrix-js-sdk";
@@ -21,6 +19,7 @@ import { setPlatform } from "../../src/platform/platform";
 import { homeserverUrl } from "../support/homeserver";
 import { registerAdmin } from "../support/homeserverAdmin";
 import { registerUser, waitFor, waitForRoom, type TestUser } from "../support/matrix";
+import { startAndSync } from "../support/startAndSync";
 
 const temp = makeTempRoot("velmora-purger-");
 const node = createNodePlatform(temp.root);
@@ -61,16 +60,7 @@ async function start(user: TestUser, fetchFn?: typeof fetch): Promise<MatrixClie
     ...(fetchFn ? { fetchFn } : {}),
   });
   clients.push(client);
-  const ready = new Promise<void>((resolve) => {
-    const onSync = (state: SyncState) => {
-      if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
-      client.off(ClientEvent.Sync, onSync);
-      resolve();
-    };
-    client.on(ClientEvent.Sync, onSync);
-  });
-  await client.startClient({ initialSyncLimit: 10 });
-  await ready;
+  await startAndSync(client, 10);
   return client;
 }
 

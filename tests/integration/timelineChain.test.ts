@@ -1,4 +1,4 @@
-import { ClientEvent, createClient, SyncState, type MatrixClient } from "matrix-js-sdk";
+import { createClient, type MatrixClient } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import {
   fetchOlderPage,
@@ -7,6 +7,7 @@ import {
 } from "../../src/core/matrix/timelineChain";
 import { homeserverUrl } from "../support/homeserver";
 import { registerUser, waitFor, type TestUser } from "../support/matrix";
+import { startAndSync } from "../support/startAndSync";
 
 function clientOf(user: TestUser): MatrixClient {
   return createClient({
@@ -17,19 +18,6 @@ function clientOf(user: TestUser): MatrixClient {
     // As the app's client: older timelines are kept when a sync leaves a gap.
     timelineSupport: true,
   });
-}
-
-async function startSyncing(client: MatrixClient): Promise<void> {
-  const prepared = new Promise<void>((resolve) => {
-    const onSync = (state: SyncState) => {
-      if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
-      client.off(ClientEvent.Sync, onSync);
-      resolve();
-    };
-    client.on(ClientEvent.Sync, onSync);
-  });
-  await client.startClient({ initialSyncLimit: 5 });
-  await prepared;
 }
 
 describe("a room's history across a gap that a catch-up sync left", () => {
@@ -47,12 +35,12 @@ describe("a room's history across a gap that a catch-up sync left", () => {
     const live = () => alice.getRoom(roomId)?.getLiveTimeline();
     try {
       await send(1, 15);
-      await startSyncing(alice);
+      await startAndSync(alice, 5);
       await waitFor(() => texts(live()?.getEvents() ?? []).includes("g15"), "the first sync");
       // Away for longer than the next sync brings (the server's ten events a room).
       alice.stopClient();
       await send(16, 30);
-      await startSyncing(alice);
+      await startAndSync(alice, 5);
       await waitFor(() => texts(live()?.getEvents() ?? []).includes("g30"), "the catch-up");
       expect(texts(live()!.getEvents())).not.toContain("g15");
 

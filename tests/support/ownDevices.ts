@@ -1,17 +1,12 @@
 /** Helpers for browser tests in which the app's session meets another device of its user. */
-import {
-  ClientEvent,
-  createClient,
-  SyncState,
-  type ICreateClientOpts,
-  type MatrixClient,
-} from "matrix-js-sdk";
+import { createClient, type ICreateClientOpts, type MatrixClient } from "matrix-js-sdk";
 import { createIdentity, SecretStorageKeyHolder } from "../../src/core/matrix/cryptoIdentity";
 import { MatrixService } from "../../src/core/matrix/matrixService";
 import { AuthService } from "../../src/features/auth/services/authService";
 import { KeySyncService } from "../../src/features/auth/services/keySyncService";
 import { guardKeyDownloads } from "../../src/core/matrix/keyDownloadGuard";
 
+import { startAndSync } from "./startAndSync";
 import { ownHost } from "./testHost";
 
 declare const __VELMORA_TEST_HOMESERVER__: string;
@@ -101,19 +96,7 @@ export async function firstDeviceWithIdentity(username: string): Promise<OtherDe
   return { client, recoveryKey };
 }
 
-/** Starts a client and resolves once its first sync is prepared. */
-export async function startAndSync(client: MatrixClient, initialSyncLimit: number): Promise<void> {
-  const prepared = new Promise<void>((resolve) => {
-    const onSync = (state: SyncState) => {
-      if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
-      client.off(ClientEvent.Sync, onSync);
-      resolve();
-    };
-    client.on(ClientEvent.Sync, onSync);
-  });
-  await client.startClient({ initialSyncLimit });
-  await prepared;
-}
+export { startAndSync };
 
 /**
  * Signs the app's session in as a second device of the user and waits for its bootstrap and for

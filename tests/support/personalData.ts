@@ -4,7 +4,8 @@
  * one process) and a client, either a real matrix-js-sdk client or the account-data stand-in
  * below for the cases the home server cannot be made to show (failing uploads, exact contents).
  */
-import { ClientEvent, createClient, SyncState, type MatrixClient } from "matrix-js-sdk";
+import { createClient, type MatrixClient } from "matrix-js-sdk";
+import { startAndSync } from "./startAndSync";
 import { EncryptionService } from "../../src/core/security/encryptionService";
 import { AccountManager } from "../../src/core/account/accountManager";
 import type { PersonalDataDeps } from "../../src/core/personal/personalData";
@@ -122,15 +123,6 @@ export async function startPlainClient(device: {
   deviceId: string;
 }): Promise<MatrixClient> {
   const client = createClient({ baseUrl: homeserverUrl, ...device });
-  const prepared = new Promise<void>((resolve) => {
-    const onSync = (state: SyncState) => {
-      if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
-      client.off(ClientEvent.Sync, onSync);
-      resolve();
-    };
-    client.on(ClientEvent.Sync, onSync);
-  });
-  await client.startClient({ initialSyncLimit: 1 });
-  await prepared;
+  await startAndSync(client, 1);
   return client;
 }
