@@ -493,6 +493,9 @@ export class ClientAdapter {
     session: StoredSession,
     opts: { checkToken: boolean; stored?: Promise<StoredSyncRows> },
   ): Promise<void> {
+    // Only the flag is read by the closures below: the stored rows' texts (a copy of the whole
+    // stored sync) are freed once the store has taken them in, not kept for the session's life.
+    const { checkToken } = opts;
     const store = new SqlClientStore(this.options.db, {
       now: clockNow,
       stored: opts.stored,
@@ -523,7 +526,7 @@ export class ClientAdapter {
     // The store loads what it saved meanwhile: the crypto does not use it. Both have ended
     // before a failure is passed on (a refused token clears the store next).
     const crypto = (async () => {
-      const reachable = opts.checkToken ? await this._tokenCheck(sdk) : true;
+      const reachable = checkToken ? await this._tokenCheck(sdk) : true;
       return {
         reachable,
         awaitedBundles: await this._startCrypto(sdk, session, { offline: !reachable }),
