@@ -188,6 +188,69 @@ export function rowView(ctx: RowContext, record: MessageRecord): RowView {
   }
 }
 
+/** A row's view and the neighbours it was worked out with. */
+interface KeptView {
+  readonly view: RowView;
+  readonly before: MessageRecord | undefined;
+  readonly after: MessageRecord | undefined;
+}
+
+/**
+ * The rows' views from one drawing of the screen to the next. Whatever the rows show of the
+ * screen's state changes only with a drawing of the screen, which makes a new set; in between
+ * the list draws alone (a local echo comes, the list scrolls), and a row whose record and
+ * neighbours are the ones its view was worked out with keeps that view. The neighbours decide
+ * its time header, its spacing and its status marks; the rest comes from the record and the
+ * screen's state.
+ */
+export class RowViews {
+  private readonly base: Omit<RowContext, "records" | "positions">;
+  private ctx: RowContext | null = null;
+  private readonly kept = new WeakMap<MessageRecord, KeptView>();
+
+  constructor(
+    readonly state: _ChatRoomScreenState,
+    s: S,
+    nowMs: number,
+  ) {
+    // The read counts place every receipt in the timeline: worked out only when an own message
+    // of a group chat is drawn.
+    let readCounter: ((record: MessageRecord) => number) | null = null;
+    this.base = {
+      state,
+      s,
+      nowMs,
+      isGroup: state._isGroupChat,
+      isDirect: state._directPartner !== null,
+      readCount: (record) => (readCounter ??= state._readCounter())(record),
+    };
+  }
+
+  /** The view of `record`'s row in the list as it is now. */
+  view(record: MessageRecord): RowView {
+    const records = this.state._messages;
+    let ctx = this.ctx;
+    if (ctx?.records !== records) {
+      ctx = this.ctx = {
+        ...this.base,
+        records,
+        positions: new Map(records.map((r, i) => [r.id, i])),
+      };
+    }
+    const index = ctx.positions.get(record.id);
+    // A record that already left the list (the list view may hold it for one more frame) is
+    // drawn from the list's first rows, which may have changed since.
+    if (index === undefined || records[index] !== record) return rowView(ctx, record);
+    const before = records[index - 1];
+    const after = records[index + 1];
+    const kept = this.kept.get(record);
+    if (kept && kept.before === before && kept.after === after) return kept.view;
+    const view = rowView(ctx, record);
+    this.kept.set(record, { view, before, after });
+    return view;
+  }
+}
+
 /**
  * One row of the list: time header, then the framed bubble aligned by its author. Drawn again
  * only when its view changed (the props are compared one by one).

@@ -31,7 +31,7 @@ import { PlainSpinner } from "../../ui/components/plainSpinner";
 import "./chatRoomBar.css";
 import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
-import { MessageRow, rowView, type RowContext } from "./chatRoomBubbles";
+import { MessageRow, RowViews } from "./chatRoomBubbles";
 import { localpart } from "./chatRoomFormat";
 import { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { ConnectingLine } from "./connectingLine";
@@ -394,7 +394,6 @@ function MessageList({
     const index = state._messages.findIndex((r) => r.id === id);
     if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: "center" });
   };
-  const positions = useMemo(() => new Map(records.map((r, i) => [r.id, i])), [records]);
   const loadEarlier = useCallback(() => void state._loadEarlierMessages(), [state]);
   const rangeChanged = useCallback(
     ({ startIndex }: ListRange) => {
@@ -402,19 +401,17 @@ function MessageList({
     },
     [state],
   );
-  // The read counts place every receipt in the timeline: worked out only when an own message
-  // of a group chat is drawn.
-  let readCounter: ((record: MessageRecord) => number) | null = null;
-  const ctx: RowContext = {
-    state,
-    s,
-    records,
-    positions,
-    nowMs: platform().clock.now(),
-    isGroup: state._isGroupChat,
-    isDirect: state._directPartner !== null,
-    readCount: (record) => (readCounter ??= state._readCounter())(record),
-  };
+  // The rows' views are worked out anew at each drawing of the screen (its state changed) and
+  // on a new day (the time headers say "yesterday"); a drawing of the list alone keeps them, and
+  // the list's own parts, given the same context, are left as they are.
+  const screenDrawing = state.version;
+  const now = platform().clock.now();
+  const today = new Date(now).setHours(0, 0, 0, 0);
+  const views = useMemo(
+    () => new RowViews(state, s, now),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `now` counts by its day alone
+    [state, s, screenDrawing, today],
+  );
   if (records.length === 0) {
     return (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -424,7 +421,7 @@ function MessageList({
   }
   return (
     <div data-message-list data-count={records.length} className="chat-room-messages">
-      <Virtuoso<MessageRecord, RowContext>
+      <Virtuoso<MessageRecord, RowViews>
         style={LIST_STYLE}
         ref={virtuoso}
         scrollerRef={fillUp.scrollerRef}
@@ -440,7 +437,7 @@ function MessageList({
         rangeChanged={rangeChanged}
         followOutput={followOutput}
         increaseViewportBy={OVERSCAN}
-        context={ctx}
+        context={views}
         itemContent={drawRow}
         components={LIST_PARTS}
       />
@@ -454,8 +451,8 @@ const LIST_STYLE = { height: "100%" } as const;
 const OVERSCAN = { top: 400, bottom: 400 } as const;
 const itemKey = (_index: number, record: MessageRecord) => record.id;
 const followOutput = (atBottom: boolean) => (atBottom ? ("auto" as const) : false);
-const drawRow = (_index: number, record: MessageRecord, ctx: RowContext) => (
-  <MessageRow {...rowView(ctx, record)} />
+const drawRow = (_index: number, record: MessageRecord, views: RowViews) => (
+  <MessageRow {...views.view(record)} />
 );
 /** The margin below the newest row: after the rows, so that a new row leaves the one before as it is. */
 const LIST_PARTS = { Footer: () => <div className="message-list-end" /> };
