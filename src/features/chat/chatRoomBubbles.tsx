@@ -14,7 +14,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { MatrixEvent } from "matrix-js-sdk";
-import { memo, useEffect, useState } from "react";
+import { memo, useEffect, useState, type ReactElement } from "react";
 import { EphemeralService } from "../../core/lifetime/ephemeralService";
 import type { S } from "../../l10n/app_localizations";
 import { PlainIcon } from "../../ui/components/plainIcon";
@@ -188,9 +188,9 @@ export function rowView(ctx: RowContext, record: MessageRecord): RowView {
   }
 }
 
-/** A row's view and the neighbours it was worked out with. */
-interface KeptView {
-  readonly view: RowView;
+/** A row as drawn, and the neighbours its view was worked out with. */
+interface KeptRow {
+  readonly row: ReactElement;
   readonly before: MessageRecord | undefined;
   readonly after: MessageRecord | undefined;
 }
@@ -206,7 +206,7 @@ interface KeptView {
 export class RowViews {
   private readonly base: Omit<RowContext, "records" | "positions">;
   private ctx: RowContext | null = null;
-  private readonly kept = new WeakMap<MessageRecord, KeptView>();
+  private readonly kept = new WeakMap<MessageRecord, KeptRow>();
 
   constructor(
     readonly state: _ChatRoomScreenState,
@@ -226,8 +226,11 @@ export class RowViews {
     };
   }
 
-  /** The view of `record`'s row in the list as it is now. */
-  view(record: MessageRecord): RowView {
+  /**
+   * `record`'s row in the list as it is now: the element it was last drawn from while its view is
+   * the same, which React leaves as it is without comparing the view's values one by one.
+   */
+  row(record: MessageRecord): ReactElement {
     const records = this.state._messages;
     let ctx = this.ctx;
     if (ctx?.records !== records) {
@@ -240,14 +243,16 @@ export class RowViews {
     const index = ctx.positions.get(record.id);
     // A record that already left the list (the list view may hold it for one more frame) is
     // drawn from the list's first rows, which may have changed since.
-    if (index === undefined || records[index] !== record) return rowView(ctx, record);
+    if (index === undefined || records[index] !== record) {
+      return <MessageRow {...rowView(ctx, record)} />;
+    }
     const before = records[index - 1];
     const after = records[index + 1];
     const kept = this.kept.get(record);
-    if (kept && kept.before === before && kept.after === after) return kept.view;
-    const view = rowView(ctx, record);
-    this.kept.set(record, { view, before, after });
-    return view;
+    if (kept && kept.before === before && kept.after === after) return kept.row;
+    const row = <MessageRow {...rowView(ctx, record)} />;
+    this.kept.set(record, { row, before, after });
+    return row;
   }
 }
 

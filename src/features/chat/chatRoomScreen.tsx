@@ -31,7 +31,7 @@ import { PlainSpinner } from "../../ui/components/plainSpinner";
 import "./chatRoomBar.css";
 import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
-import { MessageRow, RowViews } from "./chatRoomBubbles";
+import { RowViews } from "./chatRoomBubbles";
 import { localpart } from "./chatRoomFormat";
 import { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { ConnectingLine } from "./connectingLine";
@@ -451,9 +451,7 @@ const LIST_STYLE = { height: "100%" } as const;
 const OVERSCAN = { top: 400, bottom: 400 } as const;
 const itemKey = (_index: number, record: MessageRecord) => record.id;
 const followOutput = (atBottom: boolean) => (atBottom ? ("auto" as const) : false);
-const drawRow = (_index: number, record: MessageRecord, views: RowViews) => (
-  <MessageRow {...views.view(record)} />
-);
+const drawRow = (_index: number, record: MessageRecord, views: RowViews) => views.row(record);
 /** The margin below the newest row: after the rows, so that a new row leaves the one before as it is. */
 const LIST_PARTS = { Footer: () => <div className="message-list-end" /> };
 
