@@ -16,7 +16,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
-import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, type RefObject } from "react";
 import { Virtuoso, type ListRange, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
 import { AccountSettingsService } from "../../core/settings/accountSettingsService";
@@ -39,7 +39,7 @@ import { useActionPrompts } from "./room/actions/actionPrompts";
 import { MessageActionList } from "./room/actions/messageActionList";
 import { locationPickerRoute } from "./locationPickerScreen";
 import { showCreatePollDialog } from "./pollView";
-import { ComposerArea } from "./room/composer/composerBar";
+import { ComposerArea, type MentionKeyEvent } from "./room/composer/composerBar";
 import type { PermissionSettingsDialog } from "../../core/device/permissionService";
 import type { ChatRoomDeps, FailedMessageAction } from "./room/chatRoomContext";
 import { RoomOptionsSheet } from "./room/options/roomOptionsSheet";
@@ -505,7 +505,7 @@ function _TypingLine({ state }: { state: _ChatRoomScreenState }) {
 /** The keys that work the mention suggestions while they show; true when the key was theirs. */
 function mentionKeys(state: _ChatRoomScreenState) {
   const suggesting = state._showMentionList && state._mentionCandidates.length > 0;
-  const onKey = (e: KeyboardEvent): boolean => {
+  const onKey = (e: MentionKeyEvent): boolean => {
     if (!suggesting) return false;
     // While suggestions show, the arrows move through them, Enter takes one, Escape hides them.
     const step = e.key === "ArrowDown" ? 1 : e.key === "ArrowUp" ? -1 : 0;
