@@ -16,8 +16,8 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
-import { useCallback, useEffect, useMemo, useRef, type RefObject } from "react";
-import { Virtuoso, type ListRange, type VirtuosoHandle } from "react-virtuoso";
+import { memo, useCallback, useEffect, useMemo, useRef, type RefObject } from "react";
+import { Virtuoso, type ItemProps, type ListRange, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
 import { AccountSettingsService } from "../../core/settings/accountSettingsService";
 import { DecoyModeService } from "../../core/duress/decoyModeService";
@@ -452,8 +452,20 @@ const OVERSCAN = { top: 400, bottom: 400 } as const;
 const itemKey = (_index: number, record: MessageRecord) => record.id;
 const followOutput = (atBottom: boolean) => (atBottom ? ("auto" as const) : false);
 const drawRow = (_index: number, record: MessageRecord, views: RowViews) => views.row(record);
-/** The margin below the newest row: after the rows, so that a new row leaves the one before as it is. */
-const LIST_PARTS = { Footer: () => <div className="message-list-end" /> };
+const LIST_PARTS = {
+  // The margin below the newest row: after the rows, so that a new row leaves the one before as
+  // it is.
+  Footer: () => <div className="message-list-end" />,
+  // A row's box is drawn again only when the list hands it another row, place or size: a new
+  // message leaves the boxes of the rows before it as they are.
+  Item: memo(function ListItem({
+    context: _views,
+    item: _record,
+    ...box
+  }: ItemProps<MessageRecord> & { context: RowViews }) {
+    return <div {...box} />;
+  }),
+};
 
 /**
  * Older history is fetched while the rows do not fill the viewport, which leaves nothing to

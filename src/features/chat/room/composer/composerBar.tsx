@@ -520,9 +520,9 @@ function AttachmentMenu({
       <ListItemText primary={text} secondary={secondary} />
     </ListItemButton>
   );
-  const group = state._directPartner === null;
   const sheet = useSheetOnFirstOpen(open);
   if (!sheet.mounted) return null;
+  const group = state._directPartner === null;
   return (
     <Drawer
       anchor="bottom"
