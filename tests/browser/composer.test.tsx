@@ -170,8 +170,15 @@ describe("the composer between two real clients", () => {
     // A typed line break at the end sends, like the keyboard's send key...
     await typeInto(input, "once\n");
     expect(input.value).toBe("");
+    // An empty field offers the attachments, a text Send: one of the two shows at a time.
+    const shown = () =>
+      [...host.querySelectorAll<HTMLButtonElement>("[data-composer] button")]
+        .filter((b) => b.checkVisibility())
+        .map((b) => b.getAttribute("aria-label") ?? b.textContent);
+    expect(shown()).toEqual(["Send voice", "Emoji", "Attachments"]);
     // ...and the send key of the same press, coming right after, sends nothing more.
     await typeInto(input, "again");
+    expect(shown()).toEqual(["Send voice", "Emoji", "Send"]);
     await press(input, "Enter");
     expect(input.value).toBe("again");
     const [first] = await messagesFrom(bob, roomId, aliceId, 1);

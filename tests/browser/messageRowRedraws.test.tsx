@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MessageRow, type RowView } from "../../src/features/chat/chatRoomBubbles";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import type { _ChatRoomScreenState } from "../../src/features/chat/chatRoomScreenState";
+import type { TextRecord } from "../../src/features/chat/messageRecords";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
@@ -171,6 +172,40 @@ describe("message rows drawn again only when what they show changed", () => {
       expect(stayed.length).toBeGreaterThan(3);
       // Only the former first row may change: it now has a row above it.
       expect(redrawn(shown, after).filter((id) => shown.has(id) && id !== oldFirst)).toEqual([]);
+    },
+  );
+
+  it(
+    "a local echo draws its own row and the one it continues, and leaves the other rows alone",
+    SLOW,
+    async () => {
+      const screenState = state();
+      const mine = screenState._messageIndex.get(ids.own)!;
+      const marks = () => rowOf(ids.own)?.querySelector("[data-marks]") ?? null;
+      expect(marks()).not.toBeNull();
+      const before = rows();
+      // Written a second after the own text before it: the two are one run, so the marks
+      // move from that text to the echo.
+      const echo: TextRecord = {
+        kind: "text",
+        id: "local-echo-row",
+        authorId: mine.authorId,
+        createdAt: mine.createdAt + 1000,
+        status: "sending",
+        text: "one more",
+        metadata: { localSending: true, sending: true },
+      };
+      await act(() => screenState._list!.insertLocalEcho(echo));
+      await waitFor(() => rowOf(echo.id), "the echo's row");
+      expect(marks()).toBeNull();
+      expect(rowOf(echo.id)!.textContent).toContain("one more");
+      expect(redrawn(before, rows()).filter((id) => before.has(id))).toEqual([ids.own]);
+      // The screen's next drawing still reaches the rows the echo's drawing kept.
+      await change((st) => (st.actions._translatingMessageId = ids.text));
+      await waitFor(() => rowOf(ids.text)?.querySelector("[data-translating]"), "translating");
+      await change((st) => (st.actions._translatingMessageId = null));
+      await act(() => screenState._list!.removeLocalEcho(echo.id));
+      await waitFor(() => !rowOf(echo.id) && marks(), "the own text's marks again");
     },
   );
 

@@ -14,7 +14,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { MatrixEvent } from "matrix-js-sdk";
-import { memo, useEffect, useState } from "react";
+import { memo, useEffect, useState, type ReactElement } from "react";
 import { EphemeralService } from "../../core/lifetime/ephemeralService";
 import type { S } from "../../l10n/app_localizations";
 import { PlainIcon } from "../../ui/components/plainIcon";
@@ -185,6 +185,74 @@ export function rowView(ctx: RowContext, record: MessageRecord): RowView {
     }
     default:
       return view;
+  }
+}
+
+/** A row as drawn, and the neighbours its view was worked out with. */
+interface KeptRow {
+  readonly row: ReactElement;
+  readonly before: MessageRecord | undefined;
+  readonly after: MessageRecord | undefined;
+}
+
+/**
+ * The rows' views from one drawing of the screen to the next. Whatever the rows show of the
+ * screen's state changes only with a drawing of the screen, which makes a new set; in between
+ * the list draws alone (a local echo comes, the list scrolls), and a row whose record and
+ * neighbours are the ones its view was worked out with keeps that view. The neighbours decide
+ * its time header, its spacing and its status marks; the rest comes from the record and the
+ * screen's state.
+ */
+export class RowViews {
+  private readonly base: Omit<RowContext, "records" | "positions">;
+  private ctx: RowContext | null = null;
+  private readonly kept = new WeakMap<MessageRecord, KeptRow>();
+
+  constructor(
+    readonly state: _ChatRoomScreenState,
+    s: S,
+    nowMs: number,
+  ) {
+    // The read counts place every receipt in the timeline: worked out only when an own message
+    // of a group chat is drawn.
+    let readCounter: ((record: MessageRecord) => number) | null = null;
+    this.base = {
+      state,
+      s,
+      nowMs,
+      isGroup: state._isGroupChat,
+      isDirect: state._directPartner !== null,
+      readCount: (record) => (readCounter ??= state._readCounter())(record),
+    };
+  }
+
+  /**
+   * `record`'s row in the list as it is now: the element it was last drawn from while its view is
+   * the same, which React leaves as it is without comparing the view's values one by one.
+   */
+  row(record: MessageRecord): ReactElement {
+    const records = this.state._messages;
+    let ctx = this.ctx;
+    if (ctx?.records !== records) {
+      ctx = this.ctx = {
+        ...this.base,
+        records,
+        positions: new Map(records.map((r, i) => [r.id, i])),
+      };
+    }
+    const index = ctx.positions.get(record.id);
+    // A record that already left the list (the list view may hold it for one more frame) is
+    // drawn from the list's first rows, which may have changed since.
+    if (index === undefined || records[index] !== record) {
+      return <MessageRow {...rowView(ctx, record)} />;
+    }
+    const before = records[index - 1];
+    const after = records[index + 1];
+    const kept = this.kept.get(record);
+    if (kept && kept.before === before && kept.after === after) return kept.row;
+    const row = <MessageRow {...rowView(ctx, record)} />;
+    this.kept.set(record, { row, before, after });
+    return row;
   }
 }
 

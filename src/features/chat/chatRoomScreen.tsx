@@ -16,8 +16,8 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
-import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent, type RefObject } from "react";
-import { Virtuoso, type ListRange, type VirtuosoHandle } from "react-virtuoso";
+import { memo, useCallback, useEffect, useMemo, useRef, type RefObject } from "react";
+import { Virtuoso, type ItemProps, type ListRange, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
 import { AccountSettingsService } from "../../core/settings/accountSettingsService";
 import { DecoyModeService } from "../../core/duress/decoyModeService";
@@ -31,7 +31,7 @@ import { PlainSpinner } from "../../ui/components/plainSpinner";
 import "./chatRoomBar.css";
 import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
-import { MessageRow, rowView, type RowContext } from "./chatRoomBubbles";
+import { RowViews } from "./chatRoomBubbles";
 import { localpart } from "./chatRoomFormat";
 import { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { ConnectingLine } from "./connectingLine";
@@ -39,7 +39,7 @@ import { useActionPrompts } from "./room/actions/actionPrompts";
 import { MessageActionList } from "./room/actions/messageActionList";
 import { locationPickerRoute } from "./locationPickerScreen";
 import { showCreatePollDialog } from "./pollView";
-import { ComposerArea } from "./room/composer/composerBar";
+import { ComposerArea, type MentionKeyEvent } from "./room/composer/composerBar";
 import type { PermissionSettingsDialog } from "../../core/device/permissionService";
 import type { ChatRoomDeps, FailedMessageAction } from "./room/chatRoomContext";
 import { RoomOptionsSheet } from "./room/options/roomOptionsSheet";
@@ -394,7 +394,6 @@ function MessageList({
     const index = state._messages.findIndex((r) => r.id === id);
     if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: "center" });
   };
-  const positions = useMemo(() => new Map(records.map((r, i) => [r.id, i])), [records]);
   const loadEarlier = useCallback(() => void state._loadEarlierMessages(), [state]);
   const rangeChanged = useCallback(
     ({ startIndex }: ListRange) => {
@@ -402,19 +401,17 @@ function MessageList({
     },
     [state],
   );
-  // The read counts place every receipt in the timeline: worked out only when an own message
-  // of a group chat is drawn.
-  let readCounter: ((record: MessageRecord) => number) | null = null;
-  const ctx: RowContext = {
-    state,
-    s,
-    records,
-    positions,
-    nowMs: platform().clock.now(),
-    isGroup: state._isGroupChat,
-    isDirect: state._directPartner !== null,
-    readCount: (record) => (readCounter ??= state._readCounter())(record),
-  };
+  // The rows' views are worked out anew at each drawing of the screen (its state changed) and
+  // on a new day (the time headers say "yesterday"); a drawing of the list alone keeps them, and
+  // the list's own parts, given the same context, are left as they are.
+  const screenDrawing = state.version;
+  const now = platform().clock.now();
+  const today = new Date(now).setHours(0, 0, 0, 0);
+  const views = useMemo(
+    () => new RowViews(state, s, now),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `now` counts by its day alone
+    [state, s, screenDrawing, today],
+  );
   if (records.length === 0) {
     return (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -424,7 +421,7 @@ function MessageList({
   }
   return (
     <div data-message-list data-count={records.length} className="chat-room-messages">
-      <Virtuoso<MessageRecord, RowContext>
+      <Virtuoso<MessageRecord, RowViews>
         style={LIST_STYLE}
         ref={virtuoso}
         scrollerRef={fillUp.scrollerRef}
@@ -440,7 +437,7 @@ function MessageList({
         rangeChanged={rangeChanged}
         followOutput={followOutput}
         increaseViewportBy={OVERSCAN}
-        context={ctx}
+        context={views}
         itemContent={drawRow}
         components={LIST_PARTS}
       />
@@ -454,11 +451,21 @@ const LIST_STYLE = { height: "100%" } as const;
 const OVERSCAN = { top: 400, bottom: 400 } as const;
 const itemKey = (_index: number, record: MessageRecord) => record.id;
 const followOutput = (atBottom: boolean) => (atBottom ? ("auto" as const) : false);
-const drawRow = (_index: number, record: MessageRecord, ctx: RowContext) => (
-  <MessageRow {...rowView(ctx, record)} />
-);
-/** The margin below the newest row: after the rows, so that a new row leaves the one before as it is. */
-const LIST_PARTS = { Footer: () => <div className="message-list-end" /> };
+const drawRow = (_index: number, record: MessageRecord, views: RowViews) => views.row(record);
+const LIST_PARTS = {
+  // The margin below the newest row: after the rows, so that a new row leaves the one before as
+  // it is.
+  Footer: () => <div className="message-list-end" />,
+  // A row's box is drawn again only when the list hands it another row, place or size: a new
+  // message leaves the boxes of the rows before it as they are.
+  Item: memo(function ListItem({
+    context: _views,
+    item: _record,
+    ...box
+  }: ItemProps<MessageRecord> & { context: RowViews }) {
+    return <div {...box} />;
+  }),
+};
 
 /**
  * Older history is fetched while the rows do not fill the viewport, which leaves nothing to
@@ -510,7 +517,7 @@ function _TypingLine({ state }: { state: _ChatRoomScreenState }) {
 /** The keys that work the mention suggestions while they show; true when the key was theirs. */
 function mentionKeys(state: _ChatRoomScreenState) {
   const suggesting = state._showMentionList && state._mentionCandidates.length > 0;
-  const onKey = (e: KeyboardEvent): boolean => {
+  const onKey = (e: MentionKeyEvent): boolean => {
     if (!suggesting) return false;
     // While suggestions show, the arrows move through them, Enter takes one, Escape hides them.
     const step = e.key === "ArrowDown" ? 1 : e.key === "ArrowUp" ? -1 : 0;

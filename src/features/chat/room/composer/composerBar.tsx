@@ -72,9 +72,12 @@ export function formatRecordTime(seconds: number): string {
   return `${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")}`;
 }
 
+/** What the mention keys read of a key press and do to it. */
+export type MentionKeyEvent = Pick<globalThis.KeyboardEvent, "key" | "shiftKey" | "preventDefault">;
+
 /** The keys that work the mention suggestions (true when a key was theirs), and their ARIA. */
 export interface MentionKeys {
-  readonly onKey: (e: KeyboardEvent) => boolean;
+  readonly onKey: (e: MentionKeyEvent) => boolean;
   readonly aria: Record<string, string | undefined>;
 }
 
@@ -90,7 +93,7 @@ export interface ComposerAreaProps {
  */
 export function ComposerArea({ state, mentionKeys }: ComposerAreaProps) {
   useListenable(state.composerChanges);
-  const { onKey: onMentionKey, aria: mentionAria } = mentionKeys(state);
+  const { aria: mentionAria } = mentionKeys(state);
   const [sheet, setSheet] = useState<ComposerSheet>(null);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const pendingCursor = useRef<number | null>(null);
@@ -139,7 +142,7 @@ export function ComposerArea({ state, mentionKeys }: ComposerAreaProps) {
         state={state}
         field={field}
         applyEdit={applyEdit}
-        onMentionKey={onMentionKey}
+        mentionKeys={mentionKeys}
         mentionAria={mentionAria}
         openSheet={setSheet}
       />
@@ -162,33 +165,42 @@ function ComposerBar({
   state,
   field,
   applyEdit,
-  onMentionKey,
+  mentionKeys,
   mentionAria,
   openSheet,
 }: {
   state: _ChatRoomScreenState;
   field: React.RefObject<HTMLTextAreaElement | null>;
   applyEdit: (edit: TextEdit | null) => void;
-  onMentionKey: (e: KeyboardEvent) => boolean;
+  mentionKeys: (state: _ChatRoomScreenState) => MentionKeys;
   mentionAria: Record<string, string | undefined>;
   openSheet: (sheet: ComposerSheet) => void;
 }) {
   const s = state.s;
   const composer = state.composer;
   const lineBreak = useRef(false);
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.nativeEvent.isComposing) return;
-    if (onMentionKey(e)) return;
-    if (e.key === "Enter" && e.shiftKey) {
-      // Shift+Enter writes a line break, also at the end of the text.
-      lineBreak.current = true;
-      return;
-    }
-    if (e.key === "Enter") {
-      e.preventDefault();
-      composer._onInputSubmitted(state._text);
-    }
-  };
+  const voiceMode = composer._isVoiceMode;
+  // The field's keys are taken by its own listener, as the state is when the key comes: an
+  // Enter sends without the page's event system first building its own copy of the key event.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (voiceMode || !el) return;
+    const onKeyDown = (e: globalThis.KeyboardEvent) => {
+      if (e.isComposing) return;
+      if (mentionKeys(state).onKey(e)) return;
+      if (e.key === "Enter" && e.shiftKey) {
+        // Shift+Enter writes a line break, also at the end of the text.
+        lineBreak.current = true;
+        return;
+      }
+      if (e.key === "Enter") {
+        e.preventDefault();
+        state.composer._onInputSubmitted(state._text);
+      }
+    };
+    el.addEventListener("keydown", onKeyDown);
+    return () => el.removeEventListener("keydown", onKeyDown);
+  }, [field, mentionKeys, state, voiceMode]);
   const onChange = (text: string) => {
     if (lineBreak.current) {
       lineBreak.current = false;
@@ -224,7 +236,6 @@ function ComposerBar({
           value={state._text}
           ref={field}
           onChange={(e) => onChange(e.target.value)}
-          onKeyDown={onKeyDown}
           onFocus={() => composer._onInputFocused()}
           onClick={() => composer._onInputFocused()}
           {...mentionAria}
@@ -239,24 +250,25 @@ function ComposerBar({
       >
         <PlainIcon d={composer._showEmojiPicker ? BAR_ICONS.keyboard : BAR_ICONS.emoji} />
       </button>
-      {trimmed === "" ? (
-        <button
-          type="button"
-          className="plain-icon-button"
-          aria-label={s.chatRoomAttachmentMenu}
-          onClick={() => openSheet("attachments")}
-        >
-          <PlainIcon d={BAR_ICONS.attach} />
-        </button>
-      ) : (
-        <button
-          type="button"
-          className="chat-composer-send"
-          onClick={() => void state._handleSendPressed(trimmed)}
-        >
-          {s.chatRoomEphemeralSend}
-        </button>
-      )}
+      {/* Both stay in the page and the text decides which one shows: the first letter typed
+          and a send only switch them, instead of building one and taking the other away. */}
+      <button
+        type="button"
+        className="plain-icon-button"
+        aria-label={s.chatRoomAttachmentMenu}
+        hidden={trimmed !== ""}
+        onClick={() => openSheet("attachments")}
+      >
+        <PlainIcon d={BAR_ICONS.attach} />
+      </button>
+      <button
+        type="button"
+        className="chat-composer-send"
+        hidden={trimmed === ""}
+        onClick={() => void state._handleSendPressed(trimmed)}
+      >
+        {s.chatRoomEphemeralSend}
+      </button>
     </div>
   );
 }
@@ -508,9 +520,9 @@ function AttachmentMenu({
       <ListItemText primary={text} secondary={secondary} />
     </ListItemButton>
   );
-  const group = state._directPartner === null;
   const sheet = useSheetOnFirstOpen(open);
   if (!sheet.mounted) return null;
+  const group = state._directPartner === null;
   return (
     <Drawer
       anchor="bottom"
