@@ -220,7 +220,7 @@ describe("the chat room between two real clients", () => {
     return { id, newest };
   }
 
-  it("a chat that fits the window is drawn whole in the task that shows it", async () => {
+  it("a chat that fits the window is drawn whole in the task that shows it, no spinner first", async () => {
     const { id: fits, newest } = await chatOfTexts("fits", 12);
     // Opened once before, as the app's start does, so that the rules of what it hides are read.
     await open(alice.client, fits);
@@ -238,14 +238,28 @@ describe("the chat room between two real clients", () => {
         <Tapped />
       </div>,
     );
+    // Every element the screen puts in the page or takes away, from its first drawing on.
+    const changes = new MutationObserver(() => {});
+    changes.observe(screen.host, { childList: true, subtree: true });
     try {
       // As a tap shows the chat: no frame is drawn, and no size measured, before the check.
       act(() => show());
+      const drawn = changes
+        .takeRecords()
+        .flatMap((record) => [...record.addedNodes, ...record.removedNodes])
+        .filter((node): node is HTMLElement => node instanceof HTMLElement);
+      expect(drawn.length).toBeGreaterThan(0);
+      // The first drawing is the list: no spinner that the list then takes the place of.
+      const spinners = drawn.filter((node) =>
+        node.matches(".chat-room-loading, :has(.chat-room-loading)"),
+      );
+      expect(spinners).toEqual([]);
       const list = screen.host.querySelector<HTMLElement>("[data-message-list]")!;
       expect(Number(list.dataset.count)).toBeGreaterThan(0);
       expect(rows(screen.host)).toHaveLength(Number(list.dataset.count));
       expect(rowTexts(screen.host).at(-1)).toBe(newest);
     } finally {
+      changes.disconnect();
       await screen.unmount();
     }
   });

@@ -264,29 +264,37 @@ export const MessageRow = memo(function MessageRow(view: RowView) {
   const { record, state } = view;
   useEffect(() => state.lifetime._ensureAutoDeleteStarted(record), [state, record]);
   // The row's frame is plain elements with fixed class rules: the component library's styles
-  // would be worked out again for every row drawn.
+  // would be worked out again for every row drawn. The row lines up its parts itself (by their
+  // author's side), with no wrapper elements around them: every element counts in the style and
+  // layout work of a chat's first drawing.
   return (
     <div
-      className="message-row"
+      className={view.own ? "message-row message-row-own" : "message-row"}
       data-message-id={record.id}
       data-kind={record.kind}
       data-status={record.status ?? ""}
       style={{ paddingTop: view.top }}
     >
       {view.timeHeader !== null && (
-        <div className="message-time-header">
-          <p data-time-header className="plain-body1">
-            {view.timeHeader}
-          </p>
-        </div>
+        <p data-time-header className="plain-body1 message-time-header">
+          {view.timeHeader}
+        </p>
       )}
-      <div className={view.own ? "message-line message-line-own" : "message-line"}>
-        <MessageBubble view={view} />
-      </div>
+      <MessageBubble view={view} />
     </div>
   );
 });
 
+/** Whether a text record's parts (quote, text, translation, marks) stack in its bubble itself. */
+function stacksInBubble(record: MessageRecord): boolean {
+  return (
+    record.kind === "text" &&
+    record.metadata?.["redacted"] !== true &&
+    record.metadata?.["ephemeral"] !== true
+  );
+}
+
+/** The sender's name, the bubble and what goes under it: each a part of the row. */
 function MessageBubble({ view }: { view: RowView }) {
   const { record, own, state } = view;
   const press = useMessagePress(state.actions, record);
@@ -304,13 +312,17 @@ function MessageBubble({ view }: { view: RowView }) {
           ? "message-bubble message-bubble-framed message-bubble-own"
           : "message-bubble message-bubble-framed";
   return (
-    <div className={own ? "message-column message-column-own" : "message-column"}>
+    <>
       {view.sender !== null && (
         <p data-sender className="plain-body1 message-sender">
           {view.sender}
         </p>
       )}
-      <div data-bubble {...press} className={frame}>
+      <div
+        data-bubble
+        {...press}
+        className={stacksInBubble(record) ? `${frame} message-text-column` : frame}
+      >
         <MessageContent view={view} />
       </div>
       {record.metadata?.["unencrypted"] === true && (
@@ -325,7 +337,7 @@ function MessageBubble({ view }: { view: RowView }) {
         </Box>
       )}
       {own && !view.hideStatus && <StatusMarks view={view} />}
-    </div>
+    </>
   );
 }
 
@@ -423,8 +435,9 @@ function TextContent({ view, record }: { view: RowView; record: TextRecord }) {
       />
     );
   }
+  // The bubble stacks these parts itself (see stacksInBubble).
   return (
-    <div className="message-text-column">
+    <>
       {view.replyQuote !== null && (
         <Typography
           data-reply-quote
@@ -474,7 +487,7 @@ function TextContent({ view, record }: { view: RowView; record: TextRecord }) {
           </Typography>
         </Box>
       )}
-    </div>
+    </>
   );
 }
 

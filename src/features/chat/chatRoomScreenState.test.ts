@@ -1,3 +1,4 @@
+import { RoomEvent } from "matrix-js-sdk";
 import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DecryptFailureReporter } from "../../core/diagnostics/decryptFailureReporter";
@@ -162,9 +163,9 @@ describe("key requests", () => {
       makeEvent({ type: "m.room.encrypted", content: {} }),
       makeEvent({ type: "m.room.encrypted", content: {} }),
     ];
-    const { state } = await stateOver(events);
     const reporter = DecryptFailureReporter.instance;
     const before = reporter._failureCount;
+    const { state } = await stateOver(events);
     state.attach();
     await vi.waitFor(() =>
       expect(events.every((event) => reporter._seenEventIds.has(event.getId()!))).toBe(true),
@@ -221,12 +222,12 @@ describe("mentions", () => {
 
 describe("the clear point", () => {
   const service = EphemeralService.instance;
-  // Every list the screen is asked to draw, from its first notification on.
+  // Every list the screen draws: the one its first drawing finds ready, then one a notification.
   function drawnLists(state: _ChatRoomScreenState): string[][] {
     const drawn: string[][] = [];
-    state.addListener(() =>
-      drawn.push(state._messages.map((r) => (r.kind === "text" ? r.text : ""))),
-    );
+    const draw = () => drawn.push(state._messages.map((r) => (r.kind === "text" ? r.text : "")));
+    if (!state._isLoading) draw();
+    state.addListener(draw);
     return drawn;
   }
 
@@ -246,7 +247,7 @@ describe("the clear point", () => {
         const { state } = await stateOver(texts);
         const drawn = drawnLists(state);
         state.attach();
-        // With the boxes open the list is built in the task that showed the screen.
+        // With the boxes open the list is built before the screen is shown.
         expect(state._isLoading).toBe(closed);
         await vi.waitFor(() => expect(state._isLoading).toBe(false));
         expect(state._messages.map((r) => r.kind === "text" && r.text)).toEqual(["after"]);
@@ -258,6 +259,66 @@ describe("the clear point", () => {
       }
     },
   );
+});
+
+describe("the first drawing", () => {
+  it.each([
+    ["a joined room", "join", false],
+    ["an invitation", "invite", true],
+  ] as const)(
+    "of %s, with the lifetime boxes open: messages ready before the screen shows (spinner: %s)",
+    async (_, membership, spinner) => {
+      await EphemeralService.instance.init();
+      const { state } = await stateOver([message({ msgtype: "m.text", body: "ready" })]);
+      vi.spyOn(state.room, "getMyMembership").mockReturnValue(membership);
+      // A state made again over the room as it is now: what the screen's first drawing makes.
+      const fresh = new _ChatRoomScreenState(state.room, state.deps, state.s, state.navigator);
+      const listening = () => state.room.listenerCount(RoomEvent.Timeline);
+      const before = listening();
+      expect(fresh._isLoading).toBe(spinner);
+      expect(fresh._messages.map((r) => r.kind === "text" && r.text)).toEqual(
+        spinner ? [] : ["ready"],
+      );
+      // Nothing listens until the screen is shown.
+      expect(listening()).toBe(before);
+      let redraws = 0;
+      fresh.addListener(() => redraws++);
+      fresh.attach();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(fresh._isLoading).toBe(false);
+      expect(fresh._isInvited).toBe(membership === "invite");
+      // A prepared list is already drawn: showing the screen draws it once more only for news.
+      expect(redraws).toBe(spinner ? 1 : 0);
+      if (!spinner) {
+        expect(listening()).toBe(before + 1);
+        await state.room.addLiveEvents([message({ msgtype: "m.text", body: "news" })], {
+          addToState: false,
+        });
+        await vi.advanceTimersByTimeAsync(200);
+        expect(redraws).toBe(1);
+        expect(fresh._messages.map((r) => r.kind === "text" && r.text)).toEqual(["ready", "news"]);
+      }
+      fresh.dispose();
+      expect(listening()).toBe(before);
+    },
+  );
+  it("starts the countdown of a received auto-delete message its rows showed before it was set up", async () => {
+    const service = EphemeralService.instance;
+    await service.init();
+    const timed = message(
+      service.buildAutoDeleteContent(120, { msgtype: "m.text", body: "timed" }),
+    );
+    const { state } = await stateOver([timed]);
+    const [record] = state._messages;
+    expect(record?.metadata?.["autoDelete"]).toBe(true);
+    // The row's effect runs before the screen's own set-up.
+    state.lifetime._ensureAutoDeleteStarted(record!);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(service.getReadTime(timed.getId()!)).toBeNull();
+    state.attach();
+    await vi.waitFor(() => expect(service.getReadTime(timed.getId()!)).not.toBeNull());
+    state.dispose();
+  });
 });
 
 describe("names in the room", () => {

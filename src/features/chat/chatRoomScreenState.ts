@@ -110,6 +110,7 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
     this.deps = deps;
     this.s = s;
     this.navigator = navigator;
+    this._prepareFirstDrawing();
   }
 
   get client(): MatrixClient {
@@ -292,14 +293,43 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
   private _afterFirstDraw: TimerHandle | null = null;
 
   /**
+   * The room's messages are built from its live timeline before the screen is first drawn,
+   * when the session's start has already opened the lifetime rules (the usual case): the first
+   * drawing after the tap is then the list, not a spinner the list replaces. The list listens,
+   * asks and times nothing until the screen is shown (`_initChat`). An invitation waits for the
+   * screen's set-up, which tells it from a joined room.
+   */
+  private _prepareFirstDrawing(): void {
+    if (!this.lifetime.isOpen || this._liveRoom.getMyMembership() === "invite") return;
+    const list = this._newList();
+    list.prepareFirstDrawing();
+    this._list = list;
+  }
+
+  /**
    * Sets up the list and draws the messages. When the session's start has already opened the
    * lifetime rules (the usual case), the messages are built from the live timeline in this
    * task, so they are in the screen's first drawing after the tap; otherwise the rules are
    * opened first, so that nothing they hide is ever shown.
    */
   _initChat(): Promise<void> {
+    const list = this._list ?? this._newList();
+    this._list = list;
+    if (!this.mounted) {
+      list.dispose();
+      return Promise.resolve();
+    }
+    const opening = this.lifetime.start();
+    if (!opening) {
+      this._showFirstMessages(list);
+      return Promise.resolve();
+    }
+    return opening.then(() => this._showFirstMessages(list));
+  }
+
+  private _newList(): ChatMessageList {
     this._currentUserId = this.client.getUserId() ?? "unknown";
-    const list = new ChatMessageList({
+    return new ChatMessageList({
       client: this.client,
       room: this.room,
       controller: this._chatController,
@@ -327,23 +357,13 @@ export class _ChatRoomScreenState extends ScreenState implements ChatRoomContext
         },
       },
     });
-    this._list = list;
-    if (!this.mounted) {
-      list.dispose();
-      return Promise.resolve();
-    }
-    const opening = this.lifetime.start();
-    if (!opening) {
-      this._showFirstMessages(list);
-      return Promise.resolve();
-    }
-    return opening.then(() => this._showFirstMessages(list));
   }
 
   private _showFirstMessages(list: ChatMessageList): void {
     // A screen closed while the rules were being opened starts nothing.
     if (!this.mounted) return;
     list._rebuild();
+    this.lifetime.startShownCountdowns();
     this.lifetime.refreshSetting();
     this.input._watchMembers();
     // The outbox's messages still on their way are drawn with the first messages.

@@ -1,4 +1,10 @@
-import { Direction, EventStatus, MatrixEventEvent, type MatrixEvent } from "matrix-js-sdk";
+import {
+  Direction,
+  EventStatus,
+  MatrixEventEvent,
+  RoomEvent,
+  type MatrixEvent,
+} from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { lookupS } from "../../l10n/app_localizations";
 import { createNodePlatform, makeTempRoot } from "../../platform/node/platform";
@@ -433,4 +439,58 @@ describe("undecryptable banner", () => {
     expect(again.list._hasUndecryptable).toBe(false);
     again.list.dispose();
   });
+});
+
+describe("the prepared first drawing", () => {
+  const encrypted = () =>
+    makeEvent({ type: "m.room.encrypted", content: { algorithm: "m.megolm.v1.aes-sha2" } });
+
+  it.each([
+    ["the same timeline", false],
+    ["a message that came in between", true],
+  ])(
+    "is built without listening or asking; the first rebuild after it does both, and redraws for %s",
+    async (_, more) => {
+      const { client, room } = await fixtureRoom([encrypted(), own("shown first")]);
+      const hooks = {
+        redraw: vi.fn(),
+        onListChanged: vi.fn(),
+        onUndecryptable: vi.fn(),
+      };
+      const bannerShownRooms = new Set<string>();
+      const listening = () => room.listenerCount(RoomEvent.Timeline);
+      const before = listening();
+      const list = new ChatMessageList({
+        client,
+        room,
+        currentUserId: ME,
+        texts: S,
+        hooks,
+        bannerShownRooms,
+      });
+      list.prepareFirstDrawing();
+      expect(list._isLoading).toBe(false);
+      expect(texts(list._messages)).toEqual(["custom", "shown first"]);
+      // The banner shows in the first drawing; the room's one turn of it is not taken yet.
+      expect(list._hasUndecryptable && !list._decryptBannerDismissed).toBe(true);
+      expect(bannerShownRooms.size).toBe(0);
+      expect(listening()).toBe(before);
+      for (const hook of Object.values(hooks)) expect(hook).not.toHaveBeenCalled();
+
+      if (more) await room.addLiveEvents([own("in between")], { addToState: false });
+      list._rebuild();
+      expect(listening()).toBe(before + 1);
+      expect(hooks.onUndecryptable).toHaveBeenCalledTimes(1);
+      expect(hooks.onListChanged.mock.calls).toEqual([[true]]);
+      expect(bannerShownRooms.has(room.roomId)).toBe(true);
+      expect(hooks.redraw).toHaveBeenCalledTimes(more ? 1 : 0);
+      expect(texts(list._messages).at(-1)).toBe(more ? "in between" : "shown first");
+      // Later rebuilds are the usual ones: nothing changed, nothing happens.
+      list._rebuild();
+      expect(hooks.onListChanged).toHaveBeenCalledTimes(1);
+      expect(hooks.redraw).toHaveBeenCalledTimes(more ? 1 : 0);
+      list.dispose();
+      expect(listening()).toBe(before);
+    },
+  );
 });

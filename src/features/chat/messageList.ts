@@ -181,6 +181,10 @@ export class ChatMessageList {
   _receiptRoom: Room;
   _isLoading = true;
   _isLoadingEarlier = false;
+  /** The rebuild in progress is `prepareFirstDrawing`'s. */
+  private _quiet = false;
+  /** The shown records come from `prepareFirstDrawing`; the first rebuild has not run since. */
+  private _prepared = false;
   private _bannerDismissed = false;
   private _undecryptableShown = false;
   private readonly _senderNames = new Map<string, string>();
@@ -417,19 +421,40 @@ export class ChatMessageList {
     return Promise.resolve();
   }
 
+  /**
+   * Builds the records from the live timeline for the screen's first drawing, before the screen
+   * is shown: nothing is listened to, timed, asked for or redrawn, so a drawing that is thrown
+   * away leaves nothing behind. The first rebuild after it does all that, and redraws only when
+   * the timeline changed in between.
+   */
+  prepareFirstDrawing(): void {
+    if (!this._isLoading) return;
+    this._quiet = true;
+    try {
+      this._rebuild();
+    } finally {
+      this._quiet = false;
+    }
+    this._prepared = !this._isLoading;
+  }
+
   /** The rebuild, in the calling task. */
   _rebuild(): void {
     const room = this._liveRoom;
+    const quiet = this._quiet;
     if (room.getMyMembership() === "invite") {
       if (this._isLoading && this.mounted) {
         this._isLoading = false;
-        this.hooks.redraw?.();
+        if (!quiet) this.hooks.redraw?.();
       }
       return;
     }
-    const firstLoad = this._isLoading;
+    // The first load's work (its hooks, the banner's bookkeeping) is done by the first rebuild
+    // that is not the prepared one, whether or not the records were drawn before it.
+    const firstLoad = this._isLoading || this._prepared;
+    if (!quiet) this._prepared = false;
     try {
-      if (!this._unsubscribe) this._subscribe();
+      if (!this._unsubscribe && !quiet) this._subscribe();
       this._timeline = room.getLiveTimeline();
       if (!this.mounted) return;
       const events = this._shownEvents();
@@ -449,9 +474,14 @@ export class ChatMessageList {
         fingerprint === this._lastFingerprint &&
         !receiptsChanged &&
         !membersChanged &&
-        !firstLoad
+        !this._isLoading
       ) {
-        // The same events in the same states: the id map and the memo are still right.
+        // The same events in the same states: the id map and the memo are still right, and so
+        // is what the prepared first drawing showed.
+        if (firstLoad) {
+          this._noteUndecryptable(this.converter._hasUndecryptable);
+          if (this.mounted) this.hooks.onListChanged?.(true);
+        }
         return;
       }
 
@@ -477,7 +507,8 @@ export class ChatMessageList {
       const next = this._keepLocalEchoes(converted);
 
       const old = this._messages;
-      let changed = firstLoad || receiptsChanged || membersChanged || next.length !== old.length;
+      let changed =
+        this._isLoading || receiptsChanged || membersChanged || next.length !== old.length;
       if (!changed) {
         for (let i = 0; i < next.length; i++) {
           const a = next[i]!;
@@ -489,25 +520,7 @@ export class ChatMessageList {
         }
       }
 
-      const metUndecryptable = this.converter._hasUndecryptable;
-      this._undecryptableShown = metUndecryptable;
-      if (metUndecryptable && !this._bannerDismissed) {
-        if (this._bannerShownRooms.has(this.roomId)) {
-          this._bannerDismissed = true;
-          this._undecryptableShown = false;
-        } else {
-          this._bannerShownRooms.add(this.roomId);
-          const clock = platform().clock;
-          clock.clearTimeout(this._bannerTimer);
-          this._bannerTimer = clock.setTimeout(() => {
-            this._bannerTimer = null;
-            if (!this.mounted) return;
-            this._bannerDismissed = true;
-            this.hooks.redraw?.();
-          }, BANNER_MS);
-        }
-      }
-      if (metUndecryptable) this.hooks.onUndecryptable?.();
+      this._noteUndecryptable(this.converter._hasUndecryptable);
 
       if (!this.mounted) return;
 
@@ -531,11 +544,14 @@ export class ChatMessageList {
           const before = oldIndex.get(r.id);
           if (before && before !== r) this._chatController.updateMessage(before, r);
         }
-        this.hooks.onListChanged?.(firstLoad);
         this._isLoading = false;
-        this.hooks.redraw?.();
+        if (!quiet) {
+          this.hooks.onListChanged?.(firstLoad);
+          this.hooks.redraw?.();
+        }
       } else {
         this._isLoading = false;
+        if (firstLoad && !quiet) this.hooks.onListChanged?.(true);
       }
 
       this._lastFingerprint = fingerprint;
@@ -545,9 +561,35 @@ export class ChatMessageList {
       log(`加载消息失败: ${String(error)}`);
       if (this.mounted) {
         this._isLoading = false;
-        this.hooks.redraw?.();
+        if (!quiet) this.hooks.redraw?.();
       }
     }
+  }
+
+  /**
+   * The banner of undecryptable messages: shown once per room and run, for BANNER_MS at most;
+   * key requests start whenever a rebuild meets one. The prepared first drawing only works out
+   * whether the banner shows; the rebuild after it takes the room's turn and starts the rest.
+   */
+  private _noteUndecryptable(met: boolean): void {
+    this._undecryptableShown = met;
+    if (met && !this._bannerDismissed) {
+      if (this._bannerShownRooms.has(this.roomId)) {
+        this._bannerDismissed = true;
+        this._undecryptableShown = false;
+      } else if (!this._quiet) {
+        this._bannerShownRooms.add(this.roomId);
+        const clock = platform().clock;
+        clock.clearTimeout(this._bannerTimer);
+        this._bannerTimer = clock.setTimeout(() => {
+          this._bannerTimer = null;
+          if (!this.mounted) return;
+          this._bannerDismissed = true;
+          this.hooks.redraw?.();
+        }, BANNER_MS);
+      }
+    }
+    if (met && !this._quiet) this.hooks.onUndecryptable?.();
   }
 
   /**

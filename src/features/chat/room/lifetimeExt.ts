@@ -50,6 +50,11 @@ export class ChatRoomLifetimeExt {
     };
   }
 
+  /** Whether the session's start has opened the service's boxes, so the rules apply at once. */
+  get isOpen(): boolean {
+    return this.service.isReady;
+  }
+
   /**
    * Opens the service's boxes before the first rebuild, so nothing ended shows even once; null
    * when the session's start has opened them already and the rules can be applied at once.
@@ -69,8 +74,25 @@ export class ChatRoomLifetimeExt {
     return seconds > 0 ? this.service.buildAutoDeleteContent(seconds, content) : content;
   }
 
+  /**
+   * The rows of the screen's first drawing, when it came before the screen's set-up (the list
+   * was prepared): their countdowns start once the screen is shown. Null from then on.
+   */
+  private _drawnBeforeShown: MessageRecord[] | null = [];
+
+  /** The screen is shown and its list set up: the rows drawn before start their countdowns. */
+  startShownCountdowns(): void {
+    const drawn = this._drawnBeforeShown ?? [];
+    this._drawnBeforeShown = null;
+    for (const record of drawn) this._ensureAutoDeleteStarted(record);
+  }
+
   /** A shown received auto-delete message starts counting from its first reading. */
   _ensureAutoDeleteStarted(record: MessageRecord): void {
+    if (this._drawnBeforeShown) {
+      this._drawnBeforeShown.push(record);
+      return;
+    }
     const list = this.ctx._list;
     list?.converter._ensureAutoDeleteStarted(
       record,
