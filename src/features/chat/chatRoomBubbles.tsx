@@ -305,6 +305,25 @@ function stacksInBubble(record: MessageRecord): boolean {
   );
 }
 
+/**
+ * Whether a text's bubble holds its plain text alone (no quote, spoilers, translation, edit or
+ * auto-delete mark): the bubble then takes the text's own rules and holds the text itself, one
+ * element fewer than a paragraph in it, laid out the same. A text with spoilers keeps its
+ * paragraph, so that the ones tapped open stay open when a translation comes under it.
+ */
+function textAlone(view: RowView): boolean {
+  const { record } = view;
+  return (
+    stacksInBubble(record) &&
+    !Array.isArray(record.metadata?.["spoilers"]) &&
+    view.replyQuote === null &&
+    view.translation === null &&
+    !view.translating &&
+    record.metadata?.["edited"] !== true &&
+    record.metadata?.["autoDelete"] !== true
+  );
+}
+
 /** The sender's name, the bubble and what goes under it: each a part of the row. */
 function MessageBubble({ view }: { view: RowView }) {
   const { record, own, state } = view;
@@ -329,13 +348,19 @@ function MessageBubble({ view }: { view: RowView }) {
           {view.sender}
         </p>
       )}
-      <div
-        data-bubble
-        {...press}
-        className={stacksInBubble(record) ? `${frame} message-text-column` : frame}
-      >
-        <MessageContent view={view} />
-      </div>
+      {record.kind === "text" && textAlone(view) ? (
+        <div data-bubble data-text {...press} className={`${frame} plain-body1 message-text`}>
+          {record.text}
+        </div>
+      ) : (
+        <div
+          data-bubble
+          {...press}
+          className={stacksInBubble(record) ? `${frame} message-text-column` : frame}
+        >
+          <MessageContent view={view} />
+        </div>
+      )}
       {record.metadata?.["unencrypted"] === true && (
         <Box
           data-unencrypted
