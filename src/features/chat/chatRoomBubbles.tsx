@@ -257,31 +257,42 @@ export class RowViews {
 }
 
 /**
- * One row of the list: time header, then the framed bubble aligned by its author. Drawn again
- * only when its view changed (the props are compared one by one).
+ * What the frame of a row shows of its view: the author's side, the record it draws (for the
+ * actions and the tests that find it) and the space above it. The frame is the list's own
+ * element of the row (see `MessageList`), which the list measures; the row's parts are its
+ * children, with no element of their own around them.
+ */
+export function rowFrame(view: RowView) {
+  const record = view.record;
+  return {
+    className: view.own ? "message-row message-row-own" : "message-row",
+    "data-message-id": record.id,
+    "data-kind": record.kind,
+    "data-status": record.status ?? "",
+  };
+}
+
+/**
+ * One row of the list: time header, then the framed bubble aligned by its author, inside the
+ * frame that `rowFrame` describes. Drawn again only when its view changed (the props are
+ * compared one by one).
  */
 export const MessageRow = memo(function MessageRow(view: RowView) {
   const { record, state } = view;
   useEffect(() => state.lifetime._ensureAutoDeleteStarted(record), [state, record]);
-  // The row's frame is plain elements with fixed class rules: the component library's styles
-  // would be worked out again for every row drawn. The row lines up its parts itself (by their
-  // author's side), with no wrapper elements around them: every element counts in the style and
-  // layout work of a chat's first drawing.
+  // The row's parts are plain elements with fixed class rules: the component library's styles
+  // would be worked out again for every row drawn. The frame lines them up (by their author's
+  // side), with no wrapper elements around them: every element counts in the style and layout
+  // work of a chat's first drawing.
   return (
-    <div
-      className={view.own ? "message-row message-row-own" : "message-row"}
-      data-message-id={record.id}
-      data-kind={record.kind}
-      data-status={record.status ?? ""}
-      style={{ paddingTop: view.top }}
-    >
+    <>
       {view.timeHeader !== null && (
         <p data-time-header className="plain-body1 message-time-header">
           {view.timeHeader}
         </p>
       )}
       <MessageBubble view={view} />
-    </div>
+    </>
   );
 });
 
@@ -291,6 +302,25 @@ function stacksInBubble(record: MessageRecord): boolean {
     record.kind === "text" &&
     record.metadata?.["redacted"] !== true &&
     record.metadata?.["ephemeral"] !== true
+  );
+}
+
+/**
+ * Whether a text's bubble holds its plain text alone (no quote, spoilers, translation, edit or
+ * auto-delete mark): the bubble then takes the text's own rules and holds the text itself, one
+ * element fewer than a paragraph in it, laid out the same. A text with spoilers keeps its
+ * paragraph, so that the ones tapped open stay open when a translation comes under it.
+ */
+function textAlone(view: RowView): boolean {
+  const { record } = view;
+  return (
+    stacksInBubble(record) &&
+    !Array.isArray(record.metadata?.["spoilers"]) &&
+    view.replyQuote === null &&
+    view.translation === null &&
+    !view.translating &&
+    record.metadata?.["edited"] !== true &&
+    record.metadata?.["autoDelete"] !== true
   );
 }
 
@@ -318,13 +348,19 @@ function MessageBubble({ view }: { view: RowView }) {
           {view.sender}
         </p>
       )}
-      <div
-        data-bubble
-        {...press}
-        className={stacksInBubble(record) ? `${frame} message-text-column` : frame}
-      >
-        <MessageContent view={view} />
-      </div>
+      {record.kind === "text" && textAlone(view) ? (
+        <div data-bubble data-text {...press} className={`${frame} plain-body1 message-text`}>
+          {record.text}
+        </div>
+      ) : (
+        <div
+          data-bubble
+          {...press}
+          className={stacksInBubble(record) ? `${frame} message-text-column` : frame}
+        >
+          <MessageContent view={view} />
+        </div>
+      )}
       {record.metadata?.["unencrypted"] === true && (
         <Box
           data-unencrypted

@@ -16,7 +16,15 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
-import { memo, useCallback, useEffect, useMemo, useRef, type RefObject } from "react";
+import {
+  isValidElement,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  type RefObject,
+} from "react";
 import { Virtuoso, type ItemProps, type ListRange, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
 import { AccountSettingsService } from "../../core/settings/accountSettingsService";
@@ -31,7 +39,7 @@ import { PlainSpinner } from "../../ui/components/plainSpinner";
 import "./chatRoomBar.css";
 import { useLatest, useScreenState } from "../../ui/components/screenState";
 import { tesselColors } from "../../ui/theme/tesselTheme";
-import { RowViews } from "./chatRoomBubbles";
+import { rowFrame, RowViews, type RowView } from "./chatRoomBubbles";
 import { localpart } from "./chatRoomFormat";
 import { _ChatRoomScreenState } from "./chatRoomScreenState";
 import { ConnectingLine } from "./connectingLine";
@@ -456,14 +464,31 @@ const LIST_PARTS = {
   // The margin below the newest row: after the rows, so that a new row leaves the one before as
   // it is.
   Footer: () => <div className="message-list-end" />,
-  // A row's box is drawn again only when the list hands it another row, place or size: a new
-  // message leaves the boxes of the rows before it as they are.
+  // The list's element of a row is the row's frame: it carries the list's place and measured
+  // size, which the list reads back when it measures the row, and the frame's class and
+  // attributes from the row's view, so that a row costs one element fewer than a frame inside
+  // the list's element. It is drawn again only when the list hands it another row, place, size
+  // or view of its row: a new message leaves the frames of the rows before it as they are.
   Item: memo(function ListItem({
     context: _views,
     item: _record,
-    ...box
+    children,
+    style,
+    ...place
   }: ItemProps<MessageRecord> & { context: RowViews }) {
-    return <div {...box} />;
+    // The list draws every row with `drawRow`: its element's props are the row's view.
+    if (!isValidElement<RowView>(children))
+      return (
+        <div {...place} style={style}>
+          {children}
+        </div>
+      );
+    const view = children.props;
+    return (
+      <div {...place} {...rowFrame(view)} style={{ ...style, paddingTop: view.top }}>
+        {children}
+      </div>
+    );
   }),
 };
 
