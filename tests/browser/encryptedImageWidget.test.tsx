@@ -11,6 +11,7 @@ import { EncryptedImageWidget } from "../../src/features/chat/encryptedImageWidg
 import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { freshUserName, homeserver, registerAtServer, SLOW, waitFor } from "../support/ownDevices";
+import { expectNoSeriousAxeViolations } from "../support/axe";
 import { renderScreen, type RenderedScreen } from "../support/renderScreen";
 
 setPlatform(createWebPlatform());
@@ -53,6 +54,36 @@ describe("the encrypted image view", () => {
       await act(async () => (await retryIn(again)).click());
       await waitFor(() => downloads().length === 2 || undefined, "the second download");
       await retryIn(again);
+    } finally {
+      requests.mockRestore();
+    }
+  });
+
+  it("names its spinner while the image is on its way", async () => {
+    const { info } = await encryptAttachment(new Uint8Array([1, 2, 3]));
+    const event = new MatrixEvent({
+      event_id: `$${freshUserName("img")}`,
+      type: "m.room.message",
+      content: {
+        msgtype: "m.image",
+        body: "slow.png",
+        file: { ...info, url: `mxc://localhost/${freshUserName("slow")}` },
+      },
+    });
+    const session = { getHomeserverUrl: () => homeserver, getAccessToken: () => "token" };
+    // A download that never answers.
+    const requests = vi.spyOn(platform().http, "request").mockReturnValue(new Promise(() => {}));
+    try {
+      await screen?.unmount();
+      screen = await renderScreen(
+        <EncryptedImageWidget event={event} messageId={event.getId()!} session={session} />,
+      );
+      const host = screen.host;
+      await waitFor(() => host.querySelector("[data-image-loading]"), "the spinner");
+      expect(host.querySelector("[role=progressbar]")?.getAttribute("aria-label")).toBe(
+        "Downloading...",
+      );
+      await expectNoSeriousAxeViolations(host);
     } finally {
       requests.mockRestore();
     }

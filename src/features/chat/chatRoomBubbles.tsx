@@ -690,7 +690,7 @@ function FetchedImage({ state, record }: { state: _ChatRoomScreenState; record: 
       live = false;
     };
   }, [state, record.id, url]);
-  if (url === null) return <CircularProgress size={24} />;
+  if (url === null) return <CircularProgress size={24} aria-label={state.s.chatRoomDownloading} />;
   if (url === "failed") return <BrokenImage data-broken sx={{ fontSize: 48, color: grey[500] }} />;
   return (
     <img
@@ -794,7 +794,7 @@ function FileContent({ view, record }: { view: RowView; record: FileRecord }) {
         }}
       >
         {downloading ? (
-          <CircularProgress size={24} />
+          <CircularProgress size={24} aria-label={s.chatRoomDownloading} />
         ) : (
           <FileIcon kind={FileConfig.getFileIcon(mime)} />
         )}

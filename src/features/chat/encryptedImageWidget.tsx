@@ -133,7 +133,7 @@ function EncryptedImageView({ event, messageId, session, alt }: EncryptedImageWi
       data-image-loading
       sx={{ ...PLACEHOLDER, display: "flex", alignItems: "center", justifyContent: "center" }}
     >
-      <CircularProgress size={24} />
+      <CircularProgress size={24} aria-label={s.chatRoomDownloading} />
     </Box>
   );
 }
