@@ -685,8 +685,8 @@ export class ChatMessageList {
         const live = this._timeline;
         if (!live || !(await fetchOlderPage(this.client, live, HISTORY_PAGE))) return;
         if (!this.mounted) return;
+        // True also when the screen went away meanwhile: nothing more is fetched then.
         if (await this._prependFetched()) return;
-        if (!this.mounted) return;
       }
     } catch (error) {
       log(`加载历史消息失败: ${String(error)}`);
