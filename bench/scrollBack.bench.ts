@@ -186,7 +186,7 @@ async function round(side: Side, n: number): Promise<Figures> {
   const figures = await profiled(page, `scroll-${side}-${n + 1}`, () =>
     page.evaluate(
       `(${SCROLL_BACK})(${JSON.stringify({
-        scroller: side === "app" ? "[data-message-list] [data-virtuoso-scroller]" : "#messages",
+        scroller: side === "app" ? "[data-message-list] [data-message-scroller]" : "#messages",
         target: messageText(MESSAGES - BACK),
         newest: messageText(MESSAGES),
         previous: messageText(MESSAGES - 1),

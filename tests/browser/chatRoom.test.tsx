@@ -97,6 +97,10 @@ const rowTexts = (host: HTMLElement) =>
   rows(host).map((r) => r.querySelector("[data-text]")?.textContent ?? "");
 const rowsWithText = (host: HTMLElement, text: string) =>
   rows(host).filter((r) => r.querySelector("[data-text]")?.textContent === text);
+/** Scrolls the message list to its oldest row (its offset falls below 0 as it goes up). */
+const toTop = (scroller: HTMLElement) => {
+  scroller.scrollTop = -scroller.scrollHeight;
+};
 
 const pngBytes = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 /** A 1 × 1 PNG. */
@@ -267,7 +271,7 @@ describe("the chat room between two real clients", () => {
   it("a chat longer than the window shows its newest message at the bottom", SLOW, async () => {
     const { id: long, newest } = await chatOfTexts("long", 40);
     const host = await open(alice.client, long);
-    const scroller = host.querySelector<HTMLElement>("[data-virtuoso-scroller]")!;
+    const scroller = host.querySelector<HTMLElement>("[data-message-scroller]")!;
     const newestRow = () => rowsWithText(host, newest)[0];
     await waitFor(() => {
       const row = newestRow()?.getBoundingClientRect();
@@ -276,7 +280,9 @@ describe("the chat room between two real clients", () => {
     }, "the newest message in view");
     // The list is longer than its window: its first rows are above, out of view.
     expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
-    expect(scroller.scrollTop).toBeGreaterThan(0);
+    expect(rows(host)[0]!.getBoundingClientRect().bottom).toBeLessThan(
+      scroller.getBoundingClientRect().top,
+    );
     await rooms.close();
   });
 
@@ -720,13 +726,13 @@ describe("earlier history", () => {
       const host = await open(alice.client, roomId);
       const list = host.querySelector<HTMLElement>("[data-message-list]")!;
       const count = () => Number(list.dataset.count);
-      const scroller = () => list.querySelector<HTMLElement>("[data-virtuoso-scroller]")!;
+      const scroller = () => list.querySelector<HTMLElement>("[data-message-scroller]")!;
       const counts = [count()];
       expect(counts[0]).toBeLessThanOrEqual(20);
       while (!rowTexts(host).includes("m1")) {
         // The user keeps the list at its top until the next page is in.
         await waitFor(() => {
-          scroller().scrollTop = 0;
+          toTop(scroller());
           return count() > counts.at(-1)! || rowTexts(host).includes("m1");
         }, "a page");
         if (count() !== counts.at(-1)) counts.push(count());
@@ -736,8 +742,8 @@ describe("earlier history", () => {
         expect(counts[i]! - counts[i - 1]!).toBeLessThanOrEqual(50);
       }
       expect(count()).toBeGreaterThanOrEqual(120);
-      // Only the rows near the viewport exist in the page.
-      expect(rows(host).length).toBeLessThan(count());
+      // Every loaded row is in the page, whether or not it is in view.
+      expect(rows(host)).toHaveLength(count());
     } finally {
       alice.client.stopClient();
       bob.client.stopClient();
@@ -775,14 +781,14 @@ describe("earlier history", () => {
         const host = await open(alice.client, roomId);
         const list = host.querySelector<HTMLElement>("[data-message-list]")!;
         const count = () => Number(list.dataset.count);
-        const scroller = () => list.querySelector<HTMLElement>("[data-virtuoso-scroller]")!;
+        const scroller = () => list.querySelector<HTMLElement>("[data-message-scroller]")!;
         // The user keeps the list at its top until the oldest message is in.
         await waitFor(() => {
-          scroller().scrollTop = 0;
+          toTop(scroller());
           return rowTexts(host).includes("g1");
         }, "the oldest message");
         expect(count()).toBe(30);
-        scroller().scrollTop = 0;
+        toTop(scroller());
         await waitFor(() => rowTexts(host).length > 0, "the rows at the top");
         const shown = rowTexts(host);
         const expected = Array.from({ length: shown.length }, (_, i) => `g${i + 1}`);

@@ -75,8 +75,8 @@ describe("a first run of the built app in Chromium", () => {
       .poll(
         () =>
           page.evaluate(() => {
-            const scroller = document.querySelector("[data-message-list] [data-virtuoso-scroller]");
-            if (scroller) scroller.scrollTop = 0;
+            const scroller = document.querySelector("[data-message-list] [data-message-scroller]");
+            if (scroller) scroller.scrollTop = -scroller.scrollHeight;
             return document.body.innerText.split("\n").includes("m1");
           }),
         { timeout: 90_000, interval: 500 },

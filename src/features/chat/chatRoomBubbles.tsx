@@ -190,7 +190,7 @@ export function rowView(ctx: RowContext, record: MessageRecord): RowView {
 
 /** A row as drawn, and the neighbours its view was worked out with. */
 interface KeptRow {
-  readonly row: ReactElement;
+  readonly row: ReactElement<RowView>;
   readonly before: MessageRecord | undefined;
   readonly after: MessageRecord | undefined;
 }
@@ -230,7 +230,7 @@ export class RowViews {
    * `record`'s row in the list as it is now: the element it was last drawn from while its view is
    * the same, which React leaves as it is without comparing the view's values one by one.
    */
-  row(record: MessageRecord): ReactElement {
+  row(record: MessageRecord): ReactElement<RowView> {
     const records = this.state._messages;
     let ctx = this.ctx;
     if (ctx?.records !== records) {
@@ -241,8 +241,7 @@ export class RowViews {
       };
     }
     const index = ctx.positions.get(record.id);
-    // A record that already left the list (the list view may hold it for one more frame) is
-    // drawn from the list's first rows, which may have changed since.
+    // A record that is not in the current list is drawn as a first row, and not kept.
     if (index === undefined || records[index] !== record) {
       return <MessageRow {...rowView(ctx, record)} />;
     }

@@ -1,5 +1,5 @@
 /**
- * The screen of one open conversation: title bar, the virtualized message list, the
+ * The screen of one open conversation: title bar, the message list, the
  * undecryptable banner, the typing line, the composer with mention suggestions and the reply
  * preview. Its state and rules live in `_ChatRoomScreenState`.
  */
@@ -17,15 +17,14 @@ import Typography from "@mui/material/Typography";
 import { grey } from "@mui/material/colors";
 import type { Room } from "matrix-js-sdk";
 import {
-  isValidElement,
   memo,
   useCallback,
   useEffect,
   useMemo,
   useRef,
+  type ReactElement,
   type RefObject,
 } from "react";
-import { Virtuoso, type ItemProps, type ListRange, type VirtuosoHandle } from "react-virtuoso";
 import { MatrixService } from "../../core/matrix/matrixService";
 import { AccountSettingsService } from "../../core/settings/accountSettingsService";
 import { DecoyModeService } from "../../core/duress/decoyModeService";
@@ -51,7 +50,6 @@ import { ComposerArea, type MentionKeyEvent } from "./room/composer/composerBar"
 import type { PermissionSettingsDialog } from "../../core/device/permissionService";
 import type { ChatRoomDeps, FailedMessageAction } from "./room/chatRoomContext";
 import { RoomOptionsSheet } from "./room/options/roomOptionsSheet";
-import type { MessageRecord } from "./messageRecords";
 
 export interface ChatRoomScreenProps {
   room: Room;
@@ -82,21 +80,12 @@ function sessionDeps(): Omit<ChatRoomDeps, "saveFile"> {
   };
 }
 
-/** The list's index of its first item: it falls as older pages are put in front. */
-const FIRST_INDEX = 1_000_000;
 /**
- * Rows left above the drawn ones when older history is fetched: about a page, so that a quick
- * scroll up finds the next page in place instead of stopping at the top while it loads.
+ * How near the viewport the top of the loaded rows may come before older history is fetched:
+ * about 50 one-line rows, so that a quick scroll up finds the next page in place instead of
+ * stopping at the top while it loads.
  */
-const PREFETCH_ROWS = 50;
-/**
- * The rows the list draws before it has measured its window: a chat of no more messages than
- * this is drawn whole in the task of the tap that opened it, instead of a frame later (the list
- * keeps only the rows in reach of its window once it has measured).
- */
-const FIRST_PASS_ROWS = 30;
-/** The height of a one-line text row: the estimate of a row not measured yet. */
-const ESTIMATED_ROW_HEIGHT = 60;
+const EARLIER_IN_REACH_PX = 3000;
 
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   // Whatever road led here (a menu entry, a search, a link), the decoy view never shows a chat
@@ -370,48 +359,11 @@ function MessageList({
   useListenable(state.listChanges);
   const s = state.s;
   const records = state._messages;
-  const firstIndex = useRef(FIRST_INDEX);
-  const firstId = useRef<string | null>(null);
-  // Older records put in front move the first index down by their number, so the rows on
-  // screen keep their places.
-  const oldFirst = firstId.current;
-  if (oldFirst && records[0] && records[0].id !== oldFirst) {
-    const at = records.findIndex((r) => r.id === oldFirst);
-    if (at > 0) firstIndex.current -= at;
-  }
-  firstId.current = records[0]?.id ?? null;
-
-  // Settled when the list is first drawn, the only time the list reads it.
-  const firstPass = useRef<number | null>(null);
-  if (firstPass.current === null && records.length > 0) {
-    firstPass.current = records.length <= FIRST_PASS_ROWS ? records.length : 0;
-  }
-  const virtuoso = useRef<VirtuosoHandle>(null);
-  const fillUp = useFillUp(state);
-  const hasRows = records.length > 0;
-  // The first rows shown: jump to the newest, after the frame and once more when images and
-  // late rows have taken their sizes.
-  useEffect(() => {
-    if (!hasRows) return;
-    const jump = () => virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" });
-    jump();
-    const timer = platform().clock.setTimeout(jump, 300);
-    return () => platform().clock.clearTimeout(timer);
-  }, [hasRows]);
-  scrollTarget.current = (id) => {
-    const index = state._messages.findIndex((r) => r.id === id);
-    if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: "center" });
-  };
-  const loadEarlier = useCallback(() => void state._loadEarlierMessages(), [state]);
-  const rangeChanged = useCallback(
-    ({ startIndex }: ListRange) => {
-      if (startIndex - firstIndex.current < PREFETCH_ROWS) void state._loadEarlierMessages();
-    },
-    [state],
-  );
+  const reach = useEarlierInReach(state);
+  scrollTarget.current = reach.scrollToRow;
   // The rows' views are worked out anew at each drawing of the screen (its state changed) and
   // on a new day (the time headers say "yesterday"); a drawing of the list alone keeps them, and
-  // the list's own parts, given the same context, are left as they are.
+  // the rows it did not change are left as they are.
   const screenDrawing = state.version;
   const now = platform().clock.now();
   const today = new Date(now).setHours(0, 0, 0, 0);
@@ -427,100 +379,79 @@ function MessageList({
       </Box>
     );
   }
+  // The scroller stacks from its bottom: it opens on the newest row without reading the layout,
+  // stays on it as rows come in below or grow (images, late rows), and keeps the rows in view
+  // where they are when older ones are put in front. Every loaded row is in the page, so a row
+  // costs the same whether or not it was on screen first.
   return (
     <div data-message-list data-count={records.length} className="chat-room-messages">
-      <Virtuoso<MessageRecord, RowViews>
-        style={LIST_STYLE}
-        ref={virtuoso}
-        scrollerRef={fillUp.scrollerRef}
-        totalListHeightChanged={fillUp.totalListHeightChanged}
-        data={records as MessageRecord[]}
-        initialItemCount={firstPass.current ?? 0}
-        // Rows not measured yet are laid out at an estimated height, instead of after a first
-        // row drawn and measured on its own.
-        defaultItemHeight={ESTIMATED_ROW_HEIGHT}
-        firstItemIndex={firstIndex.current}
-        computeItemKey={itemKey}
-        startReached={loadEarlier}
-        rangeChanged={rangeChanged}
-        followOutput={followOutput}
-        increaseViewportBy={OVERSCAN}
-        context={views}
-        itemContent={drawRow}
-        components={LIST_PARTS}
-      />
+      <div
+        ref={reach.scrollerRef}
+        className="message-scroller"
+        data-message-scroller
+        tabIndex={0}
+        onScroll={reach.onScroll}
+      >
+        <div ref={reach.rowsRef} className="message-rows">
+          {records.map((record) => (
+            <ListRow key={record.id} row={views.row(record)} />
+          ))}
+          <div className="message-list-end" />
+        </div>
+      </div>
     </div>
   );
 }
 
-// The list's props keep their identity from one drawing to the next: the list passes a changed
-// one on to its parts, which then work out again what they show.
-const LIST_STYLE = { height: "100%" } as const;
-const OVERSCAN = { top: 400, bottom: 400 } as const;
-const itemKey = (_index: number, record: MessageRecord) => record.id;
-const followOutput = (atBottom: boolean) => (atBottom ? ("auto" as const) : false);
-const drawRow = (_index: number, record: MessageRecord, views: RowViews) => views.row(record);
-const LIST_PARTS = {
-  // The margin below the newest row: after the rows, so that a new row leaves the one before as
-  // it is.
-  Footer: () => <div className="message-list-end" />,
-  // The list's element of a row is the row's frame: it carries the list's place and measured
-  // size, which the list reads back when it measures the row, and the frame's class and
-  // attributes from the row's view, so that a row costs one element fewer than a frame inside
-  // the list's element. It is drawn again only when the list hands it another row, place, size
-  // or view of its row: a new message leaves the frames of the rows before it as they are.
-  Item: memo(function ListItem({
-    context: _views,
-    item: _record,
-    children,
-    style,
-    ...place
-  }: ItemProps<MessageRecord> & { context: RowViews }) {
-    // The list draws every row with `drawRow`: its element's props are the row's view.
-    if (!isValidElement<RowView>(children))
-      return (
-        <div {...place} style={style}>
-          {children}
-        </div>
-      );
-    const view = children.props;
-    return (
-      <div {...place} {...rowFrame(view)} style={{ ...style, paddingTop: view.top }}>
-        {children}
-      </div>
-    );
-  }),
-};
+/**
+ * A row's frame: the row's class, `data-message-id`/`data-kind`/`data-status` and its top
+ * padding, from the row's view, around the row's parts. Drawn again only when its row's element
+ * is another: a new message leaves the rows before it as they are.
+ */
+const ListRow = memo(function ListRow({ row }: { row: ReactElement<RowView> }) {
+  const view = row.props;
+  return (
+    <div {...rowFrame(view)} style={{ paddingTop: view.top }}>
+      {row}
+    </div>
+  );
+});
 
 /**
- * Older history is fetched while the rows do not fill the viewport, which leaves nothing to
- * scroll. The viewport's height comes from a size watch on the scroller, so that no drawing of
- * the list has to lay the page out to read it.
+ * Older history is fetched while the top of the rows is within `EARLIER_IN_REACH_PX` of the
+ * viewport: as the user scrolls up, when rows change their height (a page came in, or the rows
+ * do not fill the viewport), and when the viewport changes its size. The sizes come from size
+ * watches, so that no drawing of the list has to lay the page out to read them. It also scrolls
+ * to a row found by search.
  */
-function useFillUp(state: _ChatRoomScreenState) {
+function useEarlierInReach(state: _ChatRoomScreenState) {
   return useMemo(() => {
-    let listHeight: number | null = null;
-    let viewportHeight: number | null = null;
-    let stopWatch: (() => void) | null = null;
+    let scroller: HTMLElement | null = null;
+    const stops: Array<() => void> = [];
     const check = () => {
-      if (listHeight !== null && viewportHeight !== null && listHeight <= viewportHeight) {
-        void state._loadEarlierMessages();
-      }
+      if (!scroller) return;
+      // The scroller stacks from its bottom: its offset is 0 on the newest row and falls (below
+      // 0) as the user scrolls up.
+      const above = scroller.scrollHeight - scroller.clientHeight + scroller.scrollTop;
+      if (above < EARLIER_IN_REACH_PX) void state._loadEarlierMessages();
     };
+    const watch = (el: HTMLElement) => stops.push(platform().resize.observe(el, check));
     return {
-      scrollerRef: (el: HTMLElement | Window | null) => {
-        stopWatch?.();
-        stopWatch = null;
-        viewportHeight = null;
-        if (!(el instanceof HTMLElement)) return;
-        stopWatch = platform().resize.observe(el, (_width, height) => {
-          viewportHeight = height;
-          check();
-        });
+      onScroll: check,
+      scrollToRow: (id: string) => {
+        const row = scroller?.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+        row?.scrollIntoView({ block: "center" });
       },
-      totalListHeightChanged: (height: number) => {
-        listHeight = height;
-        check();
+      scrollerRef: (el: HTMLElement | null) => {
+        scroller = el;
+        if (el) watch(el);
+        return () => {
+          for (const stop of stops.splice(0)) stop();
+          scroller = null;
+        };
+      },
+      rowsRef: (el: HTMLElement | null) => {
+        if (el) watch(el);
       },
     };
   }, [state]);
