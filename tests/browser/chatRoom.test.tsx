@@ -727,17 +727,42 @@ describe("earlier history", () => {
       const list = host.querySelector<HTMLElement>("[data-message-list]")!;
       const count = () => Number(list.dataset.count);
       const scroller = () => list.querySelector<HTMLElement>("[data-message-scroller]")!;
+      // Every count the list shows: one more page each time.
       const counts = [count()];
-      expect(counts[0]).toBeLessThanOrEqual(20);
-      while (!rowTexts(host).includes("m1")) {
-        // The user keeps the list at its top until the next page is in.
-        await waitFor(() => {
-          toTop(scroller());
-          return count() > counts.at(-1)! || rowTexts(host).includes("m1");
-        }, "a page");
+      const counted = new MutationObserver(() => {
         if (count() !== counts.at(-1)) counts.push(count());
+      });
+      counted.observe(list, { attributes: true, attributeFilter: ["data-count"] });
+      // The sync's ten, and at most the first page, which the list asks for as soon as it shows.
+      expect(counts[0]).toBeLessThanOrEqual(60);
+      let stayed = 0;
+      while (!rowTexts(host).includes("m1")) {
+        // The user keeps the list at its top until the next page is in. Once the rows fill more
+        // than the window, the rows in view stay where they are as a page comes in above them
+        // (the top row may lose its time header).
+        const before = count();
+        const held: { at: { row: HTMLElement; bottom: number } | null } = { at: null };
+        await waitFor(() => {
+          if (count() > before || rowTexts(host).includes("m1")) return true;
+          const list = scroller();
+          toTop(list);
+          const row = rows(host)[0]!;
+          held.at =
+            list.scrollHeight > list.clientHeight
+              ? { row, bottom: row.getBoundingClientRect().bottom }
+              : null;
+          return false;
+        }, "a page");
+        if (held.at) {
+          const { row, bottom } = held.at;
+          expect(row.isConnected).toBe(true);
+          expect(Math.abs(row.getBoundingClientRect().bottom - bottom)).toBeLessThan(1);
+          stayed++;
+        }
         expect(counts.length).toBeLessThan(10);
       }
+      counted.disconnect();
+      expect(stayed).toBeGreaterThan(0);
       for (let i = 1; i < counts.length; i++) {
         expect(counts[i]! - counts[i - 1]!).toBeLessThanOrEqual(50);
       }
