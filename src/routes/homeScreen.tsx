@@ -45,8 +45,9 @@ export interface HomeScreenTestProps {
 }
 
 /**
- * The contacts, discover and "Me" tabs: chunks of their own, fetched when home is first used
- * (see `preloadOnUse`) or when the tab is first shown; the reloaded home shows the chats alone.
+ * The contacts, discover and "Me" tabs: chunks of their own, fetched after a chat's code (see
+ * `usePreloadTabsAfterChat`), at a pointer or the focus on the tab's button, or when the tab is
+ * first shown; the reloaded home shows the chats alone.
  */
 const contactsTab = onDemand<ContactsScreenProps>(() =>
   import("../features/contacts/screens/contactsScreen").then((m) => m.ContactsScreen),
@@ -61,16 +62,59 @@ const ContactsScreen = contactsTab.Component;
 const DiscoverScreen = discoverTab.Component;
 const SettingsScreen = settingsTab.Component;
 
+/** The code of the tabs other than the chats, in the bar's order. */
+export const _tabCode: ReadonlyArray<{
+  index: number;
+  code: { preload(): void; fetched(): Promise<void> };
+}> = [
+  { index: TAB_CONTACTS, code: contactsTab },
+  { index: TAB_DISCOVER, code: discoverTab },
+  { index: TAB_SETTINGS, code: settingsTab },
+];
+
+/** Starts fetching the code of the tab `index` (nothing for the chats, which are here). */
+function preloadTab(index: number): void {
+  _tabCode.find((tab) => tab.index === index)?.code.preload();
+}
+
 /**
- * Starts fetching the code of what home opens (a chat, the other tabs) at the first sign of use:
- * a pointer over or on the screen, or the keyboard's focus in it. It is fetched once; a chat or
- * tab opened before it is there waits for it.
+ * Starts fetching a chat's code at the first sign of use of home: a pointer over or on the
+ * screen, or the keyboard's focus in it. It is fetched once; a chat opened before it is there
+ * waits for it. The other tabs' code follows it (see `usePreloadTabsAfterChat`).
  */
 function preloadOnUse(): void {
   screens.chatRoom.preload();
-  contactsTab.preload();
-  discoverTab.preload();
-  settingsTab.preload();
+}
+
+/** How long each tab's fetch waits for the page to be idle at most. */
+const TAB_PRELOAD_TIMEOUT_MS = 3000;
+
+/**
+ * Once a chat's code has come (the list fetches it when its rows are drawn and the page is idle,
+ * or the first use of home does), the other tabs' code is fetched one tab at a time, each when
+ * the page is next idle after the one before has come. Their fetch and evaluation thus land
+ * neither between a press on a row and its tap nor in the chat that opens, and a tab tapped
+ * later finds its code here.
+ */
+function usePreloadTabsAfterChat(): void {
+  useEffect(() => {
+    let gone = false;
+    let stop: (() => void) | null = null;
+    const inTurn = (index: number) => {
+      const tab = _tabCode[index];
+      if (gone || !tab) return;
+      stop = platform().pageLifecycle.onIdle(() => {
+        stop = null;
+        tab.code.preload();
+        void tab.code.fetched().then(() => inTurn(index + 1));
+      }, TAB_PRELOAD_TIMEOUT_MS);
+    };
+    void screens.chatRoom.fetched().then(() => inTurn(0));
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, []);
 }
 
 /** The signed-in home: four tabs with their badges, in the phone or the wide layout. */
@@ -89,6 +133,7 @@ function HomeBody(props: HomeScreenProps & HomeScreenTestProps) {
       }),
   );
   const { ref, width } = useOfferedWidth();
+  usePreloadTabsAfterChat();
 
   useEffect(
     () =>
@@ -196,6 +241,8 @@ function PhoneLayout({ state, props, onOpenMoments }: LayoutProps) {
               className={selected ? "home-nav-item home-selected" : "home-nav-item"}
               data-nav={item.index}
               aria-current={selected ? "page" : undefined}
+              onPointerOver={() => preloadTab(item.index)}
+              onFocus={() => preloadTab(item.index)}
               onClick={() => state._onBottomNavTap(item.index)}
             >
               {badged(item, selected)}
@@ -381,6 +428,8 @@ function SidebarItem({
       className={selected ? "home-side-item home-selected" : "home-side-item"}
       data-side={item.index}
       aria-current={selected ? "page" : undefined}
+      onPointerOver={() => preloadTab(item.index)}
+      onFocus={() => preloadTab(item.index)}
       onClick={onTap}
     >
       {badged(item, selected)}

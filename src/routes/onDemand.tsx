@@ -20,6 +20,9 @@ export class OnDemandScreen<P extends object> {
   private _settled: Loaded<P> | null = null;
   /** The kept fetch has failed. */
   private _failed = false;
+  /** Settles once the first fetch has ended, whoever started it. */
+  private readonly _firstFetch: Promise<void>;
+  private _firstFetchEnded: () => void = () => {};
   /** The component that renders the screen once its code is there. */
   readonly Component: (props: P & { fallback?: ReactNode }) => ReactNode;
 
@@ -27,6 +30,7 @@ export class OnDemandScreen<P extends object> {
 
   constructor(load: () => Promise<ComponentType<P>>, options: OnDemandOptions = {}) {
     this._load = options.plain ? load : () => withScope(load);
+    this._firstFetch = new Promise((resolve) => (this._firstFetchEnded = resolve));
     const Screen = ({ screenProps, fallback }: { screenProps: P; fallback: ReactNode }) => {
       // While the code is on its way the fallback shows, and the screen is drawn as soon as the
       // code is here. It does not suspend for it: the library would hold the revealed screen
@@ -63,11 +67,23 @@ export class OnDemandScreen<P extends object> {
     void this._fetch();
   }
 
+  /**
+   * Resolves once the code has come, or its fetch has failed, however that fetch was started;
+   * it starts none itself.
+   */
+  fetched(): Promise<void> {
+    return this._firstFetch;
+  }
+
   /** The outcome of fetching the code, fetched once and kept (a failure until a retry). */
   private _fetch(): Promise<Loaded<P>> {
     this._loading ??= this._load().then(
-      (Screen): Loaded<P> => (this._settled = { ok: true, Screen }),
+      (Screen): Loaded<P> => {
+        this._firstFetchEnded();
+        return (this._settled = { ok: true, Screen });
+      },
       (error: unknown): Loaded<P> => {
+        this._firstFetchEnded();
         this._failed = true;
         return (this._settled = { ok: false, error });
       },

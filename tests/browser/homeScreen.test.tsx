@@ -8,7 +8,7 @@ import { ManualPageLifecycle } from "../../src/platform/pageLifecycle";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
 import { ResetCryptoConfirm } from "../../src/routes/homeDialogs";
-import { HomeScreen } from "../../src/routes/homeScreen";
+import { _tabCode, HomeScreen } from "../../src/routes/homeScreen";
 import { screens } from "../../src/routes/routes";
 import {
   TAB_CHATS,
@@ -307,6 +307,92 @@ describe("home screen tabs", () => {
     } finally {
       preload.mockRestore();
       setPlatform(createWebPlatform());
+    }
+  });
+
+  it("fetches the other tabs' code after the chat's, one tab per idle moment", async () => {
+    const idle = new ManualPageLifecycle();
+    setPlatform({ ...createWebPlatform(), pageLifecycle: idle });
+    const fetchedOrder: string[] = [];
+    const mocks: Array<{ mockRestore(): void }> = [];
+    const arrival = (name: string) => {
+      let arrive = () => {};
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      return { name, arrived, arrive };
+    };
+    const chat = arrival("chat");
+    const tabs = _tabCode.map(({ index }) => arrival(String(index)));
+    for (const [target, { name, arrived }] of [
+      [screens.chatRoom, chat],
+      ..._tabCode.map(({ code }, i) => [code, tabs[i]!] as const),
+    ] as const) {
+      mocks.push(
+        vi.spyOn(target, "preload").mockImplementation(() => void fetchedOrder.push(name)),
+        vi.spyOn(target, "fetched").mockReturnValue(arrived),
+      );
+    }
+    const settle = () => act(async () => {});
+    try {
+      const { host } = await renderHome(599, [{ roomId: "!a", name: "Alpha", count: 0 }]);
+      // A first pointer on a row fetches the chat's code, and nothing of the other tabs.
+      await act(async () => {
+        host
+          .querySelector('[data-room-id="!a"]')!
+          .dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
+      });
+      expect(fetchedOrder).toEqual(["chat"]);
+      idle.runIdle();
+      expect(fetchedOrder.filter((name) => name !== "chat")).toEqual([]);
+      // Once the chat's code is here, each tab's is fetched when the page is next idle after
+      // the one before it has come.
+      chat.arrive();
+      await settle();
+      fetchedOrder.length = 0;
+      idle.runIdle();
+      expect(fetchedOrder).toEqual(["1"]);
+      idle.runIdle();
+      expect(fetchedOrder).toEqual(["1"]);
+      tabs[0]!.arrive();
+      await settle();
+      idle.runIdle();
+      tabs[1]!.arrive();
+      await settle();
+      idle.runIdle();
+      expect(fetchedOrder).toEqual(["1", "2", "3"]);
+      // Gone before the page was idle, home fetches nothing more.
+      await screen!.unmount();
+      screen = null;
+      fetchedOrder.length = 0;
+      await renderHome(599, []);
+      await screen!.unmount();
+      screen = null;
+      idle.runIdle();
+      expect(fetchedOrder).toEqual([]);
+    } finally {
+      for (const mock of mocks) mock.mockRestore();
+      setPlatform(createWebPlatform());
+    }
+  });
+
+  it("a pointer or the focus on a tab's button fetches that tab's code", async () => {
+    const preloads = _tabCode.map(({ code }) =>
+      vi.spyOn(code, "preload").mockImplementation(() => {}),
+    );
+    try {
+      const { host } = await renderHome(599, [{ roomId: "!a", name: "Alpha", count: 0 }]);
+      const calls = () => preloads.map((preload) => preload.mock.calls.length);
+      await act(async () => {
+        host
+          .querySelector(`[data-nav="${TAB_SETTINGS}"]`)!
+          .dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
+      });
+      expect(calls()).toEqual([0, 0, 1]);
+      await act(async () =>
+        host.querySelector<HTMLElement>(`[data-nav="${TAB_CONTACTS}"]`)!.focus(),
+      );
+      expect(calls()).toEqual([1, 0, 1]);
+    } finally {
+      for (const preload of preloads) preload.mockRestore();
     }
   });
 

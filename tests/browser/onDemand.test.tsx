@@ -24,6 +24,11 @@ describe("a screen loaded on demand", () => {
       if (loads === 1) throw new TypeError("Failed to fetch dynamically imported module");
       return ({ name }) => <p>Hello {name}</p>;
     });
+    // Waiting for the code starts no fetch; the failed one ends the wait.
+    let fetched = false;
+    void greeting.fetched().then(() => (fetched = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([loads, fetched]).toEqual([0, false]);
     screen = await renderScreen(
       <>
         <h1>Around it</h1>
@@ -33,6 +38,7 @@ describe("a screen loaded on demand", () => {
     const retry = page.getByRole("button", { name: "Retry" });
     await expect.element(retry).toBeVisible();
     await expect.element(page.getByRole("heading", { name: "Around it" })).toBeVisible();
+    expect(fetched).toBe(true);
 
     await userEvent.click(retry);
     await expect.element(page.getByText("Hello Ada")).toBeVisible();
