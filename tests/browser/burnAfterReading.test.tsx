@@ -204,4 +204,30 @@ describe("a received auto-delete text", () => {
     await waitFor(() => EphemeralService.instance.getReadTime(id), "the first reading");
     await expectNoSeriousAxeViolations(host);
   });
+
+  it("loaded above the view, counts only once it is scrolled into view", SLOW, async () => {
+    const sendAutoDelete = async (body: string) =>
+      (
+        await sender.sendEvent(
+          roomId,
+          EventType.RoomMessage,
+          EphemeralService.buildAutoDeleteContent(120, { msgtype: "m.text", body }) as never,
+        )
+      ).event_id;
+    const earlier = await sendAutoDelete("earlier, out of view");
+    for (let i = 1; i <= 30; i++) await sender.sendTextMessage(roomId, `filler ${i}`);
+    const latest = await sendAutoDelete("latest, in view");
+    await waitFor(
+      () => reader.getRoom(roomId)?.findEventById(latest)?.getClearContent(),
+      "the latest message",
+    );
+    const host = await openRoom();
+    // Both rows are in the page; only the newest is in view, and it starts counting.
+    expect(row(host, earlier)).not.toBeNull();
+    await waitFor(() => EphemeralService.instance.getReadTime(latest), "the latest's reading");
+    expect(EphemeralService.instance.getReadTime(earlier)).toBeNull();
+    const scroller = host.querySelector<HTMLElement>("[data-message-scroller]")!;
+    scroller.scrollTop = -scroller.scrollHeight;
+    await waitFor(() => EphemeralService.instance.getReadTime(earlier), "the earlier's reading");
+  });
 });

@@ -277,8 +277,6 @@ export function rowFrame(view: RowView) {
  * compared one by one).
  */
 export const MessageRow = memo(function MessageRow(view: RowView) {
-  const { record, state } = view;
-  useEffect(() => state.lifetime._ensureAutoDeleteStarted(record), [state, record]);
   // The row's parts are plain elements with fixed class rules: the component library's styles
   // would be worked out again for every row drawn. The frame lines them up (by their author's
   // side), with no wrapper elements around them: every element counts in the style and layout

@@ -50,6 +50,7 @@ import { ComposerArea, type MentionKeyEvent } from "./room/composer/composerBar"
 import type { PermissionSettingsDialog } from "../../core/device/permissionService";
 import type { ChatRoomDeps, FailedMessageAction } from "./room/chatRoomContext";
 import { RoomOptionsSheet } from "./room/options/roomOptionsSheet";
+import type { MessageRecord } from "./messageRecords";
 
 export interface ChatRoomScreenProps {
   room: Room;
@@ -394,7 +395,7 @@ function MessageList({
       >
         <div ref={reach.rowsRef} className="message-rows">
           {records.map((record) => (
-            <ListRow key={record.id} row={views.row(record)} />
+            <ListRow key={record.id} row={views.row(record)} shown={reach.shown} />
           ))}
           <div className="message-list-end" />
         </div>
@@ -406,16 +407,33 @@ function MessageList({
 /**
  * A row's frame: the row's class, `data-message-id`/`data-kind`/`data-status` and its top
  * padding, from the row's view, around the row's parts. Drawn again only when its row's element
- * is another: a new message leaves the rows before it as they are.
+ * is another: a new message leaves the rows before it as they are. The frame of an auto-delete
+ * message is watched until it comes into view, where a received one starts its countdown.
  */
-const ListRow = memo(function ListRow({ row }: { row: ReactElement<RowView> }) {
+const ListRow = memo(function ListRow({
+  row,
+  shown,
+}: {
+  row: ReactElement<RowView>;
+  shown: RowsShown;
+}) {
   const view = row.props;
+  const record = view.record;
   return (
-    <div {...rowFrame(view)} style={{ paddingTop: view.top }}>
+    <div
+      {...rowFrame(view)}
+      ref={record.metadata?.["autoDelete"] === true ? shown.watch(record) : undefined}
+      style={{ paddingTop: view.top }}
+    >
       {row}
     </div>
   );
 });
+
+/** Tells the screen when a watched row first comes into the scroller's view. */
+interface RowsShown {
+  watch(record: MessageRecord): (el: HTMLElement | null) => (() => void) | undefined;
+}
 
 /**
  * Older history is fetched while the top of the rows is within `EARLIER_IN_REACH_PX` of the
@@ -428,6 +446,41 @@ function useEarlierInReach(state: _ChatRoomScreenState) {
   return useMemo(() => {
     let scroller: HTMLElement | null = null;
     const stops: Array<() => void> = [];
+    // Every loaded row is in the page, in view or not: a received auto-delete message starts
+    // counting only once its row is in the scroller's view. The rows' frames are attached
+    // before the scroller, so the watch starts with the scroller and takes the rows waiting.
+    const watched = new Map<Element, MessageRecord>();
+    let inView: IntersectionObserver | null = null;
+    const shown: RowsShown = {
+      watch: (record) => (el) => {
+        if (!el) return undefined;
+        watched.set(el, record);
+        inView?.observe(el);
+        return () => {
+          watched.delete(el);
+          inView?.unobserve(el);
+        };
+      },
+    };
+    const startWatch = (root: HTMLElement) => {
+      const observer = new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) {
+            const record = watched.get(entry.target);
+            if (!entry.isIntersecting || !record) continue;
+            observer.unobserve(entry.target);
+            state.lifetime._ensureAutoDeleteStarted(record);
+          }
+        },
+        { root },
+      );
+      for (const el of watched.keys()) observer.observe(el);
+      inView = observer;
+      stops.push(() => {
+        observer.disconnect();
+        inView = null;
+      });
+    };
     const check = () => {
       if (!scroller) return;
       // The scroller stacks from its bottom: its offset is 0 on the newest row and falls (below
@@ -442,9 +495,13 @@ function useEarlierInReach(state: _ChatRoomScreenState) {
         const row = scroller?.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
         row?.scrollIntoView({ block: "center" });
       },
+      shown,
       scrollerRef: (el: HTMLElement | null) => {
         scroller = el;
-        if (el) watch(el);
+        if (el) {
+          watch(el);
+          startWatch(el);
+        }
         return () => {
           for (const stop of stops.splice(0)) stop();
           scroller = null;
