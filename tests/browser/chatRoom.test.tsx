@@ -538,6 +538,61 @@ describe("the chat room between two real clients", () => {
       }
     },
   );
+
+  it(
+    "an image loaded far above the view is fetched only once it is scrolled near",
+    { timeout: 120_000 },
+    async () => {
+      const { room_id: id } = await bob.client.createRoom({ invite: [alice.userId] });
+      await waitFor(() => alice.client.getRoom(id)?.getMyMembership() === "invite", "the invite");
+      await alice.client.joinRoom(id);
+      const sendImage = async (name: string) => {
+        const file = await uploadEncrypted(bob.client, DOT_PNG);
+        const { event_id: eventId } = await bob.client.sendEvent(id, EventType.RoomMessage, {
+          msgtype: MsgType.Image,
+          body: name,
+          info: { w: 1, h: 1, size: DOT_PNG.length, mimetype: "image/png" },
+          file,
+        } as never);
+        return { eventId, mediaId: file.url.split("/").pop()! };
+      };
+      const events = () => alice.client.getRoom(id)?.getLiveTimeline().getEvents() ?? [];
+      // A few at a time, each handful once Alice's sync has brought it: a sync answer with more
+      // than the server's window would leave a gap before them.
+      const synced = (eventId: string) =>
+        waitFor(() => events().some((e) => e.getId() === eventId), "the sync");
+      const earlier = await sendImage("earlier.png");
+      await synced(earlier.eventId);
+      for (let i = 1; i <= 30; i++) {
+        const { event_id: eventId } = await bob.client.sendTextMessage(id, `between ${i}`);
+        if (i % 5 === 0) await synced(eventId);
+      }
+      const latest = await sendImage("latest.png");
+      await synced(latest.eventId);
+      const fetched: string[] = [];
+      const http = platform().http;
+      const request = http.request.bind(http);
+      const spy = vi.spyOn(http, "request").mockImplementation((req) => {
+        fetched.push(req.url);
+        return request(req);
+      });
+      const image = (eventId: string) =>
+        host.querySelector(`[data-message-id="${CSS.escape(eventId)}"] img`) ?? undefined;
+      let host: HTMLElement = document.body;
+      try {
+        host = await open(alice.client, id);
+        // Both rows are in the page; the newest image, in view, is fetched and shown.
+        expect(rows(host).some((r) => r.dataset.messageId === earlier.eventId)).toBe(true);
+        await waitFor(() => image(latest.eventId), "the latest image");
+        expect(fetched.filter((u) => u.includes(earlier.mediaId))).toEqual([]);
+        toTop(host.querySelector<HTMLElement>("[data-message-scroller]")!);
+        await waitFor(() => image(earlier.eventId), "the earlier image");
+      } finally {
+        spy.mockRestore();
+        await rooms.close();
+      }
+    },
+  );
 });
 
 describe("a group room", () => {

@@ -31,6 +31,7 @@ import {
 } from "./chatRoomFormat";
 import { UploadProgress, uploadPercent } from "./room/composer/uploadProgress";
 import type { _ChatRoomScreenState } from "./chatRoomScreenState";
+import { useNearView } from "./rowNearView";
 import { EncryptedImageWidget, hasEncryptedAttachment, ImageFile } from "./encryptedImageWidget";
 import { EphemeralMessageView } from "./ephemeralMessageView";
 import { FileConfig } from "./fileConfig";
@@ -677,8 +678,9 @@ function ImageContent({ view, record }: { view: RowView; record: ImageRecord }) 
 /** An image that is not encrypted, downloaded from the home server. */
 function FetchedImage({ state, record }: { state: _ChatRoomScreenState; record: ImageRecord }) {
   const [url, setUrl] = useState<string | null | "failed">(() => state._imageUrl(record.id));
+  const near = useNearView();
   useEffect(() => {
-    if (url !== null) return;
+    if (url !== null || !near) return;
     let live = true;
     void state._loadImage(record.id).then((result) => {
       if (live) setUrl(result ?? "failed");
@@ -686,8 +688,11 @@ function FetchedImage({ state, record }: { state: _ChatRoomScreenState; record: 
     return () => {
       live = false;
     };
-  }, [state, record.id, url]);
-  if (url === null) return <CircularProgress size={24} aria-label={state.s.chatRoomDownloading} />;
+  }, [state, record.id, url, near]);
+  if (url === null) {
+    // Not asked for while the row is not near the view: the image's empty place, no spinner.
+    return near ? <CircularProgress size={24} aria-label={state.s.chatRoomDownloading} /> : null;
+  }
   if (url === "failed") return <BrokenImage data-broken sx={{ fontSize: 48, color: grey[500] }} />;
   return (
     <img
@@ -704,9 +709,10 @@ function AudioContent({ view, record }: { view: RowView; record: AudioRecord }) 
   // An event that states no length: the decoded audio's, once it is read ("…" meanwhile, no
   // number at all when it cannot be read).
   const duration = view.duration;
+  const near = useNearView();
   useEffect(() => {
-    if (record.duration <= 0) void actions._measureAudio(record);
-  }, [actions, record]);
+    if (near && record.duration <= 0) void actions._measureAudio(record);
+  }, [actions, record, near]);
   const { seconds, width } = voiceBar(duration ?? 0);
   const label = (
     <Typography data-voice-seconds sx={{ fontSize: 16, color: "#1D1D1D" }}>

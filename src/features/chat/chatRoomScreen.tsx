@@ -22,6 +22,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   type ReactElement,
   type RefObject,
 } from "react";
@@ -51,6 +52,7 @@ import type { PermissionSettingsDialog } from "../../core/device/permissionServi
 import type { ChatRoomDeps, FailedMessageAction } from "./room/chatRoomContext";
 import { RoomOptionsSheet } from "./room/options/roomOptionsSheet";
 import type { MessageRecord } from "./messageRecords";
+import { RowNearView } from "./rowNearView";
 
 export interface ChatRoomScreenProps {
   room: Room;
@@ -395,7 +397,7 @@ function MessageList({
       >
         <div ref={reach.rowsRef} className="message-rows">
           {records.map((record) => (
-            <ListRow key={record.id} row={views.row(record)} shown={reach.shown} />
+            <ListRow key={record.id} row={views.row(record)} watch={reach.watch} />
           ))}
           <div className="message-list-end" />
         </div>
@@ -407,32 +409,100 @@ function MessageList({
 /**
  * A row's frame: the row's class, `data-message-id`/`data-kind`/`data-status` and its top
  * padding, from the row's view, around the row's parts. Drawn again only when its row's element
- * is another: a new message leaves the rows before it as they are. The frame of an auto-delete
- * message is watched until it comes into view, where a received one starts its countdown.
+ * is another, or when a row with media comes near the view: a new message leaves the rows
+ * before it as they are. Every loaded row is in the page, in view or not, so a received
+ * auto-delete message starts counting only once its row is in view, and a row's media is
+ * fetched only once the row is near it.
  */
 const ListRow = memo(function ListRow({
   row,
-  shown,
+  watch,
 }: {
   row: ReactElement<RowView>;
-  shown: RowsShown;
+  watch: RowWatch;
 }) {
   const view = row.props;
-  const record = view.record;
+  const { record, state } = view;
+  const countsDown = record.metadata?.["autoDelete"] === true;
+  const [near, setNear] = useState(!ROWS_WITH_MEDIA.has(record.kind));
+  const frame = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el || (!countsDown && near)) return undefined;
+      const stops: Array<() => void> = [];
+      if (countsDown) {
+        stops.push(watch.inView(el, () => state.lifetime._ensureAutoDeleteStarted(record)));
+      }
+      if (!near) stops.push(watch.nearView(el, () => setNear(true)));
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+    [watch, state, record, countsDown, near],
+  );
   return (
-    <div
-      {...rowFrame(view)}
-      ref={record.metadata?.["autoDelete"] === true ? shown.watch(record) : undefined}
-      style={{ paddingTop: view.top }}
-    >
-      {row}
+    <div {...rowFrame(view)} ref={frame} style={{ paddingTop: view.top }}>
+      {near ? row : <RowNearView.Provider value={false}>{row}</RowNearView.Provider>}
     </div>
   );
 });
 
-/** Tells the screen when a watched row first comes into the scroller's view. */
-interface RowsShown {
-  watch(record: MessageRecord): (el: HTMLElement | null) => (() => void) | undefined;
+/** The kinds of row whose parts fetch media (images, audio, maps, profiles) when drawn. */
+const ROWS_WITH_MEDIA: ReadonlySet<MessageRecord["kind"]> = new Set(["image", "audio", "custom"]);
+
+/** How near the view a row's media is fetched: as far as the rows drawn ahead of a scroll. */
+const NEAR_VIEW_PX = 400;
+
+/**
+ * Calls back once an element is in the scroller's view (`inView`) or within `NEAR_VIEW_PX` of it
+ * (`nearView`); each returns the function that stops the watch. The rows' frames are attached
+ * before the scroller: their watches wait until the scroller's starts them.
+ */
+class RowWatch {
+  // Declared first: the watches below put their starts in it as they are made.
+  private readonly _starts: Array<(root: HTMLElement) => () => void> = [];
+  readonly inView = this._watch("0px");
+  readonly nearView = this._watch(`${NEAR_VIEW_PX}px 0px`);
+
+  /** Starts the watches in `root`; the function returned ends them. */
+  start(root: HTMLElement): () => void {
+    const ends = this._starts.map((start) => start(root));
+    return () => {
+      for (const end of ends) end();
+    };
+  }
+
+  private _watch(rootMargin: string) {
+    const waiting = new Map<Element, () => void>();
+    let observer: IntersectionObserver | null = null;
+    this._starts.push((root) => {
+      const watching = new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) {
+            const then = waiting.get(entry.target);
+            if (!entry.isIntersecting || !then) continue;
+            watching.unobserve(entry.target);
+            waiting.delete(entry.target);
+            then();
+          }
+        },
+        { root, rootMargin },
+      );
+      for (const el of waiting.keys()) watching.observe(el);
+      observer = watching;
+      return () => {
+        watching.disconnect();
+        if (observer === watching) observer = null;
+      };
+    });
+    return (el: Element, then: () => void): (() => void) => {
+      waiting.set(el, then);
+      observer?.observe(el);
+      return () => {
+        waiting.delete(el);
+        observer?.unobserve(el);
+      };
+    };
+  }
 }
 
 /**
@@ -440,47 +510,13 @@ interface RowsShown {
  * viewport: as the user scrolls up, when rows change their height (a page came in, or the rows
  * do not fill the viewport), and when the viewport changes its size. The sizes come from size
  * watches, so that no drawing of the list has to lay the page out to read them. It also scrolls
- * to a row found by search.
+ * to a row found by search, and holds the watch of rows coming into view (`RowWatch`).
  */
 function useEarlierInReach(state: _ChatRoomScreenState) {
   return useMemo(() => {
     let scroller: HTMLElement | null = null;
     const stops: Array<() => void> = [];
-    // Every loaded row is in the page, in view or not: a received auto-delete message starts
-    // counting only once its row is in the scroller's view. The rows' frames are attached
-    // before the scroller, so the watch starts with the scroller and takes the rows waiting.
-    const watched = new Map<Element, MessageRecord>();
-    let inView: IntersectionObserver | null = null;
-    const shown: RowsShown = {
-      watch: (record) => (el) => {
-        if (!el) return undefined;
-        watched.set(el, record);
-        inView?.observe(el);
-        return () => {
-          watched.delete(el);
-          inView?.unobserve(el);
-        };
-      },
-    };
-    const startWatch = (root: HTMLElement) => {
-      const observer = new IntersectionObserver(
-        (entries) => {
-          for (const entry of entries) {
-            const record = watched.get(entry.target);
-            if (!entry.isIntersecting || !record) continue;
-            observer.unobserve(entry.target);
-            state.lifetime._ensureAutoDeleteStarted(record);
-          }
-        },
-        { root },
-      );
-      for (const el of watched.keys()) observer.observe(el);
-      inView = observer;
-      stops.push(() => {
-        observer.disconnect();
-        inView = null;
-      });
-    };
+    const watch = new RowWatch();
     const check = () => {
       if (!scroller) return;
       // The scroller stacks from its bottom: its offset is 0 on the newest row and falls (below
@@ -488,19 +524,19 @@ function useEarlierInReach(state: _ChatRoomScreenState) {
       const above = scroller.scrollHeight - scroller.clientHeight + scroller.scrollTop;
       if (above < EARLIER_IN_REACH_PX) void state._loadEarlierMessages();
     };
-    const watch = (el: HTMLElement) => stops.push(platform().resize.observe(el, check));
+    const sizeWatch = (el: HTMLElement) => stops.push(platform().resize.observe(el, check));
     return {
       onScroll: check,
       scrollToRow: (id: string) => {
         const row = scroller?.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
         row?.scrollIntoView({ block: "center" });
       },
-      shown,
+      watch,
       scrollerRef: (el: HTMLElement | null) => {
         scroller = el;
         if (el) {
-          watch(el);
-          startWatch(el);
+          sizeWatch(el);
+          stops.push(watch.start(el));
         }
         return () => {
           for (const stop of stops.splice(0)) stop();
@@ -508,7 +544,7 @@ function useEarlierInReach(state: _ChatRoomScreenState) {
         };
       },
       rowsRef: (el: HTMLElement | null) => {
-        if (el) watch(el);
+        if (el) sizeWatch(el);
       },
     };
   }, [state]);

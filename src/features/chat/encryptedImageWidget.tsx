@@ -20,6 +20,7 @@ import {
   type MediaSession,
 } from "../../core/matrix/attachments";
 import { describeError, log } from "../../core/utils/log";
+import { useNearView } from "./rowNearView";
 import { useS } from "../../l10n/app_localizations";
 import { sniffImageFormat } from "../../platform/image";
 import { platform } from "../../platform/platform";
@@ -101,13 +102,14 @@ function EncryptedImageView({ event, messageId, session, alt }: EncryptedImageWi
     if (shown.current) redraw();
   }, [event, messageId, session, pathCache, failedIds]);
 
+  const near = useNearView();
   useEffect(() => {
     shown.current = true;
-    if (!pathCache.has(messageId) && !failedIds.has(messageId)) void _loadImage();
+    if (near && !pathCache.has(messageId) && !failedIds.has(messageId)) void _loadImage();
     return () => {
       shown.current = false;
     };
-  }, [messageId, _loadImage, pathCache, failedIds]);
+  }, [near, messageId, _loadImage, pathCache, failedIds]);
 
   const path = pathCache.get(messageId);
   if (path) return <ImageFile path={path} alt={alt} />;
@@ -128,6 +130,9 @@ function EncryptedImageView({ event, messageId, session, alt }: EncryptedImageWi
       </ButtonBase>
     );
   }
+  // Not fetched yet because the row is not near the view: its place, with no spinner that would
+  // say a download is on its way.
+  if (!near) return <Box sx={PLACEHOLDER} />;
   return (
     <Box
       data-image-loading

@@ -7,6 +7,7 @@ import { useS } from "../../l10n/app_localizations";
 import { useNavigator } from "../../ui/components/navigatorHost";
 import { locationLabel, locationViewRoute, type SharedLocation } from "./locationViewScreen";
 import { LazyLeafletMap, MapNoticeGate } from "./mapNotice";
+import { useNearView } from "./rowNearView";
 
 /**
  * A shared location in the conversation: a small map on the point (no gestures) above the
@@ -63,8 +64,11 @@ export function LocationMessageBubble({ lat, lng, address }: SharedLocation) {
 }
 
 function LeafletMapSlot({ lat, lng }: { lat: number; lng: number }) {
+  // The map's tiles are fetched once the row is near the view; until then, its grey place.
+  const place = <Box sx={{ width: 220, height: 130, bgcolor: grey[200] }} />;
+  if (!useNearView()) return place;
   return (
-    <Suspense fallback={<Box sx={{ width: 220, height: 130, bgcolor: grey[200] }} />}>
+    <Suspense fallback={place}>
       <LazyLeafletMap lat={lat} lng={lng} zoom={15} interactive={false} width={220} height={130} />
     </Suspense>
   );

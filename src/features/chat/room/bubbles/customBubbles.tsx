@@ -28,6 +28,7 @@ import { callSummaryText } from "../../chatRoomFormat";
 import type { _ChatRoomScreenState } from "../../chatRoomScreenState";
 import { DiceMessageBubble } from "../../diceMessageBubble";
 import { LocationMessageBubble } from "../../locationMessageBubble";
+import { useNearView } from "../../rowNearView";
 import type { MessageMetadata, MessageRecord } from "../../messageRecords";
 import { PollMessage } from "../../pollMessage";
 import { _addContactFromCard } from "./contactCard";
@@ -95,8 +96,9 @@ function useProfile(
   const [profile, setProfile] = useState<{ name: string | null; avatar: string | null } | null>(
     null,
   );
+  const near = useNearView();
   useEffect(() => {
-    if (userId === "") return;
+    if (userId === "" || !near) return;
     let live = true;
     client.getProfileInfo(userId).then(
       (info) => {
@@ -110,7 +112,7 @@ function useProfile(
     return () => {
       live = false;
     };
-  }, [client, userId]);
+  }, [client, userId, near]);
   return profile;
 }
 
