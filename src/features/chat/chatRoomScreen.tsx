@@ -452,16 +452,23 @@ const ROWS_WITH_MEDIA: ReadonlySet<MessageRecord["kind"]> = new Set(["image", "a
 /** How near the view a row's media is fetched: as far as the rows drawn ahead of a scroll. */
 const NEAR_VIEW_PX = 400;
 
+/** Watches `el` until it comes into reach, then calls `then`; the function returned stops. */
+type RowWatchOf = (el: Element, then: () => void) => () => void;
+
 /**
  * Calls back once an element is in the scroller's view (`inView`) or within `NEAR_VIEW_PX` of it
  * (`nearView`); each returns the function that stops the watch. The rows' frames are attached
  * before the scroller: their watches wait until the scroller's starts them.
  */
 class RowWatch {
-  // Declared first: the watches below put their starts in it as they are made.
+  readonly inView: RowWatchOf;
+  readonly nearView: RowWatchOf;
   private readonly _starts: Array<(root: HTMLElement) => () => void> = [];
-  readonly inView = this._watch("0px");
-  readonly nearView = this._watch(`${NEAR_VIEW_PX}px 0px`);
+
+  constructor() {
+    this.inView = this._watch("0px");
+    this.nearView = this._watch(`${NEAR_VIEW_PX}px 0px`);
+  }
 
   /** Starts the watches in `root`; the function returned ends them. */
   start(root: HTMLElement): () => void {
@@ -471,7 +478,7 @@ class RowWatch {
     };
   }
 
-  private _watch(rootMargin: string) {
+  private _watch(rootMargin: string): RowWatchOf {
     const waiting = new Map<Element, () => void>();
     let observer: IntersectionObserver | null = null;
     this._starts.push((root) => {
@@ -494,7 +501,7 @@ class RowWatch {
         if (observer === watching) observer = null;
       };
     });
-    return (el: Element, then: () => void): (() => void) => {
+    return (el, then) => {
       waiting.set(el, then);
       observer?.observe(el);
       return () => {
