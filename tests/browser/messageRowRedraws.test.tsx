@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MessageRow, type RowView } from "../../src/features/chat/chatRoomBubbles";
 import { ChatRoomScreen } from "../../src/features/chat/chatRoomScreen";
 import type { _ChatRoomScreenState } from "../../src/features/chat/chatRoomScreenState";
-import type { TextRecord } from "../../src/features/chat/messageRecords";
+import type { ImageRecord, TextRecord } from "../../src/features/chat/messageRecords";
 import { lookupS } from "../../src/l10n/app_localizations";
 import { setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/web/platform";
@@ -208,6 +208,31 @@ describe("message rows drawn again only when what they show changed", () => {
       await waitFor(() => !rowOf(echo.id) && marks(), "the own text's marks again");
     },
   );
+
+  it("an image being sent names its ring before the upload reports a share", SLOW, async () => {
+    const screenState = state();
+    const mine = screenState._messageIndex.get(ids.own)!;
+    const echo: ImageRecord = {
+      kind: "image",
+      id: "local-image-echo",
+      authorId: mine.authorId,
+      createdAt: mine.createdAt + 60_000,
+      status: "sending",
+      source: "",
+      text: "photo.jpg",
+      width: 400,
+      height: 300,
+      metadata: { localSending: true, sending: true },
+    };
+    await act(() => screenState._list!.insertLocalEcho(echo));
+    const ring = await waitFor(
+      () => rowOf(echo.id)?.querySelector('[role="progressbar"]') ?? undefined,
+      "the echo's ring",
+    );
+    expect(ring.getAttribute("aria-label")).toBe(s.chatRoomUploadProgress(0));
+    await expectNoSeriousAxeViolations(rowOf(echo.id)!);
+    await act(() => screenState._list!.removeLocalEcho(echo.id));
+  });
 
   const cases: Array<{ name: string; make: () => Promise<unknown>; shows: () => boolean }> = [
     {

@@ -667,7 +667,12 @@ function ImageContent({ view, record }: { view: RowView; record: ImageRecord }) 
           {uploadPercent(record) !== null ? (
             <UploadProgress s={view.s} percent={uploadPercent(record)!} light />
           ) : (
-            <CircularProgress size={32} sx={{ color: "#fff" }} />
+            // Before the upload reports its first share, the ring still says what it waits for.
+            <CircularProgress
+              size={32}
+              sx={{ color: "#fff" }}
+              aria-label={view.s.chatRoomUploadProgress(0)}
+            />
           )}
         </Box>
       )}
